@@ -48,6 +48,8 @@ export interface HttpRequestInit {
   /** Time allowed between sending the request and the whole response arriving. */
   receiveTimeoutMs?: number;
   signal?: AbortSignal;
+  /** PEM certificates trusted for this request in place of the system's roots (a peer's own CA). */
+  trustedCertificates?: string;
 }
 
 export interface HttpResponse {
@@ -94,7 +96,7 @@ export interface UdpSocket {
 
 export interface UdpFacility {
   /** Binds a datagram socket (port 0 picks a free one). */
-  bind(options?: { port?: number; address?: string }): Promise<UdpSocket>;
+  bind(options?: { port?: number; address?: string; reuseAddress?: boolean; ttl?: number }): Promise<UdpSocket>;
 }
 
 export interface SerialPortInfo {
@@ -159,6 +161,19 @@ export interface NativeChannel {
   onEvent(channel: string, listener: (event: unknown) => void): Unsubscribe;
 }
 
+export interface NetworkInterfaceAddress {
+  /** The interface's name, for example "eth0". */
+  name: string;
+  address: string;
+  family: 'IPv4' | 'IPv6';
+  internal: boolean;
+}
+
+export interface NetworkFacility {
+  /** The device's interface addresses, in the order the system lists them. */
+  interfaces(): Promise<NetworkInterfaceAddress[]>;
+}
+
 export interface Platform {
   settings: KeyValueStore;
   secure: KeyValueStore;
@@ -173,4 +188,6 @@ export interface Platform {
   /** Opens an http or https address outside the kiosk; other schemes are refused. */
   openUrl(url: string): Promise<void>;
   native: NativeChannel;
+  /** The device's network interfaces (optional so that hand-made test platforms need not give it). */
+  network?: NetworkFacility;
 }

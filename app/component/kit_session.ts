@@ -1,0 +1,148 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import Decimal from 'decimal.js';
+
+// What the shared views read of the order session. The session (PageService and the cart,
+// promotion and buffet services) binds its values and operations here at start-up, so the kit
+// depends on no screen or service module and a test can mount any view with fixture values.
+
+export type ScreenOrientation = 'landscape' | 'portrait';
+
+/** One flattened order line as the cart views read it (fields of the back office's order line). */
+export interface KitOrderLine {
+  condition?: number;
+  levelNo?: number;
+  selQty?: number;
+  cultureDescription?: string;
+  subDescription?: string;
+  price?: number;
+  seatNumber?: string;
+  discount?: number;
+  specialOrder?: string;
+  voidFlag?: boolean;
+}
+
+export interface KitPriceItem {
+  cultureSubDescription?: string;
+}
+
+/** The root of a configured menu item as the cart views read it. */
+export interface KitCartItem {
+  itemCode?: string;
+  cultureDescription?: string;
+  priceList?: KitPriceItem[];
+  selPriceIndex?: number;
+  selQty?: number;
+  qty?: number;
+  idNo?: number;
+  scalable?: boolean;
+  autoAddToCart?: boolean;
+  finished?: boolean;
+  pictureUrl?: string;
+  levelNo?: number;
+  specialOrder?: string;
+  inputNote?: string;
+}
+
+export interface KitCoupon {
+  couponType?: number;
+  couponValue?: number;
+}
+
+/** The totals of an order, already computed by the order-total routine. */
+export interface KitOrderTotals {
+  itemSubtotal?: number;
+  packageCharge?: number;
+  serviceCharge?: number;
+  otherCharge?: number;
+  totalDiscount?: number;
+  redeemPoints?: number;
+  gst?: number;
+  saleTotalAmount?: number;
+  coupon?: KitCoupon;
+}
+
+export interface KitPromotionResult {
+  pricingMode: string;
+  orderSubtotalMinor: number;
+  orderTotalMinor: number;
+  addedFreeItems: { productId: string; qty: number }[];
+}
+
+export interface KitLoginUser {
+  userName?: string;
+}
+
+export class UiKitSession {
+  mainColor = 0xffff3701;
+  auxiliaryColor = 0xff141414;
+  currencySymbol = '$';
+  moneyPrecision = 2;
+  weightUnit = 'kg';
+  orientation: ScreenOrientation = 'landscape';
+  /** Address of the store logo; empty while the store has none. */
+  storeLogoUrl = '';
+  removeInstructionIcons = false;
+  loginUsers: KitLoginUser[] = [];
+  currentOrder: KitOrderTotals | undefined = undefined;
+  promotionResult: KitPromotionResult | undefined = undefined;
+  appliedPromotionName = '';
+
+  /** Restarts the session's idle timer (a touch is a sign of life). */
+  restartIdleTimer: () => void = () => {};
+  /** Hands the keyboard focus back to the barcode scanner's listener. */
+  requestScanFocus: () => void = () => {};
+  /** Goes back one route. */
+  goBack: () => void = () => {};
+  getImageUrl: (path: string) => string = (path) => path;
+  treeToBalanceItemList: (item: KitCartItem) => KitOrderLine[] = () => [];
+  calculateItemPrice: (item: KitCartItem) => number = () => 0;
+  calculateItemPackageFee: (item: KitCartItem) => number = () => 0;
+  lockedPortionQty: (itemCode: string) => number | undefined = () => undefined;
+
+  constructor() {
+    makeObservable(this, {
+      mainColor: observable,
+      auxiliaryColor: observable,
+      currencySymbol: observable,
+      moneyPrecision: observable,
+      weightUnit: observable,
+      orientation: observable,
+      storeLogoUrl: observable,
+      removeInstructionIcons: observable,
+      loginUsers: observableRef,
+      currentOrder: observableRef,
+      promotionResult: observableRef,
+      appliedPromotionName: observable,
+      bind: action,
+    });
+  }
+
+  /** Sets any of the values and operations above in one step. */
+  bind(values: Partial<Omit<UiKitSession, 'bind' | 'toMoneyStr' | 'getWeightQtyStr'>>): void {
+    Object.assign(this, values);
+  }
+
+  /** Money text at the store's precision, digits grouped by three, the symbol directly in front. */
+  toMoneyStr(amount: number, leadingSymbol = '', decimals = this.moneyPrecision): string {
+    const value = Number.isFinite(amount) ? amount : 0;
+    const fixed = new Decimal(value).toDecimalPlaces(decimals, Decimal.ROUND_HALF_UP).toFixed(decimals);
+    const negative = fixed.startsWith('-');
+    const [whole, fraction] = (negative ? fixed.slice(1) : fixed).split('.');
+    const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+    return `${negative ? '-' : ''}${leadingSymbol}${grouped}${fraction !== undefined ? `.${fraction}` : ''}`;
+  }
+
+  /** A weighed quantity with 3 decimals (and the weight unit when asked), else a plain quantity. */
+  getWeightQtyStr(scalable: boolean, qty: number, withUnit = false): string {
+    if (scalable) return `${new Decimal(qty || 0).toFixed(3)}${withUnit ? this.weightUnit : ''}`;
+    return intNumberText(qty || 0);
+  }
+}
+
+/** "2" for 2.0, "1.5" for 1.5. */
+export function intNumberText(value: number): string {
+  if (!Number.isFinite(value)) return '0';
+  return Number.isInteger(value) ? String(value) : new Decimal(value).toString();
+}
+
+export const uiKitSession = new UiKitSession();

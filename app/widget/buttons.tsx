@@ -1,0 +1,354 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { cssColor } from '../config/theme/vesk_color_theme';
+import { uiKitSession } from '../component/kit_session';
+import { useKitText } from '../component/kit_text';
+import { CloseIcon } from './icons';
+import { plainButton } from './kit_style';
+
+export interface Insets {
+  left?: number;
+  top?: number;
+  right?: number;
+  bottom?: number;
+}
+
+function insetsCss(insets: Insets | undefined, fallback: string): string {
+  if (!insets) return fallback;
+  return `${insets.top ?? 0}px ${insets.right ?? 0}px ${insets.bottom ?? 0}px ${insets.left ?? 0}px`;
+}
+
+export interface DoneButtonProps {
+  onPress?: () => void;
+  title: string;
+  /** ARGB fill; the session's main brand colour when not given. */
+  bgColor?: number;
+  borderRadius?: number;
+  padding?: Insets;
+  /** Placement by the caller (width, margins); the look stays the button's own. */
+  style?: CSSProperties;
+  testId?: string;
+}
+
+/** Filled button. Without an action it is inert but looks the same as an active one. */
+export const DoneButton = observer(function DoneButton(props: DoneButtonProps) {
+  const tr = useKitText();
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      onClick={() => props.onPress?.()}
+      style={{
+        ...plainButton,
+        background: cssColor(props.bgColor ?? uiKitSession.mainColor),
+        color: '#FFFFFF',
+        fontSize: 20,
+        fontWeight: 600,
+        textAlign: 'center',
+        borderRadius: props.borderRadius ?? 8,
+        padding: insetsCss(props.padding, '14px 20px'),
+        ...props.style,
+      }}
+    >
+      {tr(props.title)}
+    </button>
+  );
+});
+
+export const CancelButton = observer(function CancelButton(props: { onPress?: () => void; title: string; style?: CSSProperties; testId?: string }) {
+  const tr = useKitText();
+  const main = cssColor(uiKitSession.mainColor);
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      onClick={() => props.onPress?.()}
+      style={{
+        ...plainButton,
+        background: 'transparent',
+        border: `1px solid ${main}`,
+        color: main,
+        fontSize: 20,
+        fontWeight: 600,
+        textAlign: 'center',
+        borderRadius: 8,
+        padding: '14px 20px',
+        ...props.style,
+      }}
+    >
+      {tr(props.title)}
+    </button>
+  );
+});
+
+export interface RoundAngleButtonProps {
+  fillColor: number;
+  onPress?: () => void;
+  padding?: Insets;
+  title: string;
+  colorReverse?: boolean;
+  disable?: boolean;
+  style?: CSSProperties;
+  testId?: string;
+}
+
+export const RoundAngleButton = observer(function RoundAngleButton(props: RoundAngleButtonProps) {
+  const tr = useKitText();
+  const main = cssColor(uiKitSession.mainColor);
+  const disabledGrey = cssColor(0xffc2c7cc);
+  const reverse = props.colorReverse ?? false;
+  const disabled = props.disable ?? false;
+  const fill = disabled ? cssColor(0xfff3f5f6) : reverse ? 'transparent' : cssColor(props.fillColor);
+  const text = disabled ? disabledGrey : reverse ? main : '#FFFFFF';
+  const border = reverse ? `1px solid ${disabled ? disabledGrey : main}` : 'none';
+  const title = tr(props.title);
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      aria-disabled={disabled}
+      onClick={() => {
+        if (!disabled) props.onPress?.();
+      }}
+      style={{
+        ...plainButton,
+        minWidth: 80,
+        borderRadius: 4,
+        background: fill,
+        color: text,
+        border,
+        padding: insetsCss(props.padding, '8px 16px'),
+        fontWeight: 500,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        // One line, shrunk towards 12 for long titles.
+        fontSize: Math.max(12, Math.min(18, 18 - Math.max(0, title.length - 10) * 0.5)),
+        ...props.style,
+      }}
+    >
+      {title}
+    </button>
+  );
+});
+
+export interface ImageTitleHorizontalBtnProps {
+  color: number;
+  /** An icon view; none (or an empty image address) shows only the title. */
+  icon?: ReactNode | string;
+  onPress?: () => void;
+  title: string;
+  testId?: string;
+}
+
+export const ImageTitleHorizontalBtn = observer(function ImageTitleHorizontalBtn(props: ImageTitleHorizontalBtnProps) {
+  const tr = useKitText();
+  const color = cssColor(props.color);
+  const icon = props.icon;
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      onClick={() => props.onPress?.()}
+      style={{ ...plainButton, display: 'flex', alignItems: 'center', paddingLeft: 5, color }}
+    >
+      {typeof icon === 'string' ? (
+        icon !== '' && <img src={icon} alt="" style={{ width: 44, height: 44 }} />
+      ) : icon !== undefined ? (
+        <span style={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</span>
+      ) : null}
+      <span style={{ fontSize: 18, fontWeight: 600 }}>{tr(props.title)}</span>
+    </button>
+  );
+});
+
+/** The kit's standard buttons; every title is a translation key (or a ready text). */
+export const Buttons = {
+  doneButton(
+    onPress: (() => void) | undefined,
+    title: string,
+    options: { bgColor?: number; borderRadius?: number; padding?: Insets; style?: CSSProperties; testId?: string } = {},
+  ): ReactNode {
+    return <DoneButton onPress={onPress} title={title} {...options} />;
+  },
+  cancelButton(onPress: (() => void) | undefined, title: string, options: { style?: CSSProperties; testId?: string } = {}): ReactNode {
+    return <CancelButton onPress={onPress} title={title} {...options} />;
+  },
+  imageTitleHorizontalBtn(color: number, icon: ReactNode | string | undefined, onPress: () => void, title: string): ReactNode {
+    return <ImageTitleHorizontalBtn color={color} icon={icon} onPress={onPress} title={title} />;
+  },
+  roundAngleButton(
+    fillColor: number,
+    onPress: (() => void) | undefined,
+    padding: Insets | undefined,
+    title: string,
+    options: { colorReverse?: boolean; disable?: boolean; style?: CSSProperties; testId?: string } = {},
+  ): ReactNode {
+    return <RoundAngleButton fillColor={fillColor} onPress={onPress} padding={padding} title={title} {...options} />;
+  },
+};
+
+export function CloseIconButton({ onPress, testId, size = 25, color = 0xff2d2c32 }: { onPress: () => void; testId?: string; size?: number; color?: number }) {
+  return (
+    <button
+      type="button"
+      aria-label="close"
+      data-testid={testId ?? 'close-button'}
+      onClick={onPress}
+      style={{ ...plainButton, marginTop: 5, marginRight: 5, padding: 8 }}
+    >
+      <CloseIcon size={size} color={cssColor(color)} />
+    </button>
+  );
+}
+
+export const CloseButton = {
+  closeBtn(onPress: () => void): ReactNode {
+    return <CloseIconButton onPress={onPress} />;
+  },
+};
+
+/**
+ * A white box that runs its action at most once a second: a tap locks it for 1 s and the fixed
+ * orange border marks the locked second.
+ */
+export function BorderButtonWidget({ children, onPress, style, testId }: { children: ReactNode; onPress: () => void; style?: CSSProperties; testId?: string }) {
+  const [locked, setLocked] = useState(false);
+  const lockedRef = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return (
+    <div
+      role="button"
+      data-testid={testId}
+      data-locked={locked}
+      onClick={() => {
+        if (lockedRef.current) return;
+        lockedRef.current = true;
+        setLocked(true);
+        timer.current = setTimeout(() => {
+          lockedRef.current = false;
+          setLocked(false);
+        }, 1000);
+        onPress();
+      }}
+      style={{
+        background: '#FFFFFF',
+        borderRadius: 8,
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxSizing: 'border-box',
+        border: `2px solid ${locked ? cssColor(0xffff3701) : 'transparent'}`,
+        cursor: 'pointer',
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface VeskMaskButtonProps {
+  width?: number;
+  children: ReactNode;
+  margin?: Insets;
+  /** Fill, border and corner radii of the button. */
+  decoration?: Pick<CSSProperties, 'background' | 'border' | 'borderRadius' | 'boxShadow'>;
+  maskColor?: number;
+  mask?: boolean;
+  onTap: () => void;
+  onLongPress?: () => void;
+  testId?: string;
+}
+
+/**
+ * Shows a short pressed mask over its content and runs the action 50 ms after the tap; taps
+ * during the 100 ms mask are ignored, so a double tap runs the action once.
+ */
+export function VeskMaskButton(props: VeskMaskButtonProps) {
+  const [masked, setMasked] = useState(props.mask ?? false);
+  const enabled = useRef(true);
+  const mounted = useRef(true);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [maskHeight, setMaskHeight] = useState(0);
+  const longPressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    const element = contentRef.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setMaskHeight(element.offsetHeight));
+    observer.observe(element);
+    setMaskHeight(element.offsetHeight);
+    return () => {
+      mounted.current = false;
+      observer.disconnect();
+      clearTimeout(longPressTimer.current);
+    };
+  }, []);
+
+  const tap = () => {
+    if (!enabled.current) return;
+    enabled.current = false;
+    setMasked(true);
+    // The action belongs to the masked period: it runs even when the button is gone by then.
+    setTimeout(() => props.onTap(), 50);
+    setTimeout(() => {
+      enabled.current = true;
+      if (mounted.current) setMasked(false);
+    }, 100);
+  };
+
+  return (
+    <div
+      role="button"
+      data-testid={props.testId}
+      onPointerDown={() => {
+        longPressed.current = false;
+        if (!props.onLongPress) return;
+        longPressTimer.current = setTimeout(() => {
+          if (!enabled.current) return;
+          longPressed.current = true;
+          props.onLongPress?.();
+        }, 500);
+      }}
+      onPointerUp={() => clearTimeout(longPressTimer.current)}
+      onPointerLeave={() => clearTimeout(longPressTimer.current)}
+      onClick={() => {
+        if (longPressed.current) return;
+        tap();
+      }}
+      style={{
+        position: 'relative',
+        width: props.width,
+        margin: insetsCss(props.margin, '0'),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        ...props.decoration,
+      }}
+    >
+      <div ref={contentRef} style={{ width: '100%' }}>
+        {props.children}
+      </div>
+      {masked && (
+        <div
+          data-testid={props.testId ? `${props.testId}-mask` : undefined}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width: '100%',
+            height: maskHeight,
+            background: cssColor(props.maskColor ?? 0x42000000),
+            borderRadius: props.decoration?.borderRadius ?? 0,
+            pointerEvents: 'none',
+          }}
+        />
+      )}
+    </div>
+  );
+}

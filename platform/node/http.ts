@@ -1,0 +1,170 @@
+import { Agent, fetch as undiciFetch } from 'undici';
+import { CookieJar } from 'tough-cookie';
+import type { HttpFailureKind, HttpFetch, HttpRequestInit, HttpResponse } from '../contract';
+import { HttpFailureError } from '../common/errors';
+
+const MAX_REDIRECTS = 10;
+
+/** Marks why our own controller aborted, so that a time-out is not reported as a cancellation. */
+class ReceiveTimeout extends Error {}
+
+/**
+ * Outgoing HTTP with per-request connect and receive time-outs. The whole body is read before
+ * the promise resolves, so the receive time-out covers the complete response. Cookies live in
+ * one in-memory jar for the life of this object (one run), and redirects are followed here so
+ * that cookies set on the way are kept.
+ */
+export class NodeHttpClient {
+  private readonly jar = new CookieJar();
+  private readonly agents = new Map<string, Agent>();
+
+  readonly fetch: HttpFetch = (url, init) => this.send(url, init ?? {});
+
+  async close(): Promise<void> {
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((agent) => agent.close().catch(() => agent.destroy())));
+  }
+
+  private agentFor(init: HttpRequestInit): Agent {
+    const key = `${init.connectTimeoutMs ?? ''}|${init.trustedCertificates ?? ''}`;
+    let agent = this.agents.get(key);
+    if (!agent) {
+      agent = new Agent({
+        connect: {
+          // undici's own default is 10 s; "none" here means the system's limit, as with other clients.
+          timeout: init.connectTimeoutMs ?? 0,
+          ...(init.trustedCertificates ? { ca: init.trustedCertificates } : {}),
+        },
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
+      this.agents.set(key, agent);
+    }
+    return agent;
+  }
+
+  private async send(url: string, init: HttpRequestInit): Promise<HttpResponse> {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw new HttpFailureError('unknown', `The address "${url}" is not a valid URL.`);
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      throw new HttpFailureError('unknown', `Only http and https addresses can be fetched, not "${target.protocol}".`);
+    }
+    if (init.signal?.aborted) throw new HttpFailureError('cancelled', 'The request was cancelled.');
+
+    const controller = new AbortController();
+    const onCallerAbort = () => controller.abort(init.signal?.reason);
+    init.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    const timer =
+      init.receiveTimeoutMs !== undefined && init.receiveTimeoutMs > 0
+        ? setTimeout(() => controller.abort(new ReceiveTimeout()), init.receiveTimeoutMs)
+        : undefined;
+    const dispatcher = this.agentFor(init);
+    try {
+      let method = (init.method ?? 'GET').toUpperCase();
+      let body: string | Uint8Array | undefined = init.body;
+      for (let hop = 0; ; hop++) {
+        const headers: Record<string, string> = { ...(init.headers ?? {}) };
+        const cookie = await this.jar.getCookieString(target.href);
+        if (cookie) headers.cookie = headers.cookie ? `${headers.cookie}; ${cookie}` : cookie;
+        const response = await undiciFetch(target, {
+          method,
+          headers,
+          body: method === 'GET' || method === 'HEAD' ? undefined : body,
+          redirect: 'manual',
+          signal: controller.signal,
+          dispatcher,
+        });
+        for (const setCookie of response.headers.getSetCookie()) {
+          await this.jar.setCookie(setCookie, target.href, { ignoreError: true });
+        }
+        const location = response.headers.get('location');
+        if ([301, 302, 303, 307, 308].includes(response.status) && location && hop < MAX_REDIRECTS) {
+          await response.body?.cancel().catch(() => {});
+          target = new URL(location, target);
+          if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+            method = 'GET';
+            body = undefined;
+          }
+          continue;
+        }
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        const responseHeaders: Record<string, string> = {};
+        response.headers.forEach((value, name) => (responseHeaders[name] = value));
+        return bufferedResponse(response.status, response.statusText, responseHeaders, bytes);
+      }
+    } catch (error) {
+      if (controller.signal.aborted) {
+        if (controller.signal.reason instanceof ReceiveTimeout) {
+          throw new HttpFailureError('receiveTimeout', `No complete response within ${init.receiveTimeoutMs} ms.`);
+        }
+        throw new HttpFailureError('cancelled', 'The request was cancelled.');
+      }
+      throw toHttpFailure(error);
+    } finally {
+      if (timer) clearTimeout(timer);
+      init.signal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+}
+
+export function bufferedResponse(status: number, statusText: string, headers: Record<string, string>, bytes: Uint8Array): HttpResponse {
+  return {
+    status,
+    statusText,
+    headers,
+    text: async () => new TextDecoder().decode(bytes),
+    bytes: async () => bytes,
+  };
+}
+
+const CERTIFICATE_CODES = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REVOKED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'ECONNABORTED',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+]);
+
+function toHttpFailure(error: unknown): HttpFailureError {
+  // undici wraps the real cause in a TypeError("fetch failed"); walk down to the first coded one.
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current; depth++) {
+    const code = (current as { code?: unknown }).code;
+    const message = (current as Error).message ?? String(current);
+    if (typeof code === 'string') {
+      const kind: HttpFailureKind =
+        code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT'
+          ? 'connectTimeout'
+          : CERTIFICATE_CODES.has(code)
+            ? 'badCertificate'
+            : CONNECTION_CODES.has(code)
+              ? 'connection'
+              : 'unknown';
+      return new HttpFailureError(kind, kind === 'connectTimeout' ? 'The connection could not be opened in time.' : message);
+    }
+    current = (current as { cause?: unknown }).cause;
+  }
+  return new HttpFailureError('unknown', error instanceof Error ? error.message : String(error));
+}

@@ -1,0 +1,153 @@
+import Database from 'better-sqlite3';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { KeyValueStore } from '../contract';
+
+/**
+ * Opens the data folder's database. WAL with full sync: each statement is one transaction that
+ * is on disk when it returns, so a process killed mid-write leaves the old value or the new one.
+ */
+export function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+export class SqliteSettingsStore implements KeyValueStore {
+  private readonly getStatement;
+  private readonly setStatement;
+  private readonly removeStatement;
+  private readonly keysStatement;
+
+  constructor(db: Database.Database) {
+    db.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
+    this.getStatement = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?');
+    this.setStatement = db.prepare<[string, string]>(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    );
+    this.removeStatement = db.prepare<[string]>('DELETE FROM settings WHERE key = ?');
+    this.keysStatement = db.prepare<[], { key: string }>('SELECT key FROM settings ORDER BY key');
+  }
+
+  async get(key: string): Promise<string | null> {
+    return this.getStatement.get(checkKey(key))?.value ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.setStatement.run(checkKey(key), checkValue(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.removeStatement.run(checkKey(key));
+  }
+
+  async keys(): Promise<string[]> {
+    return this.keysStatement.all().map((row) => row.key);
+  }
+}
+
+/**
+ * Values (and their key names) are sealed with AES-256-GCM; a row is found by an HMAC of its
+ * name, so nothing in the database reveals what is stored. The key lives in its own file,
+ * readable by the kiosk's user only.
+ */
+export class EncryptedStore implements KeyValueStore {
+  private readonly getStatement;
+  private readonly setStatement;
+  private readonly removeStatement;
+  private readonly allStatement;
+
+  constructor(
+    db: Database.Database,
+    private readonly key: Buffer,
+  ) {
+    db.exec('CREATE TABLE IF NOT EXISTS secure (id TEXT PRIMARY KEY NOT NULL, sealed BLOB NOT NULL)');
+    this.getStatement = db.prepare<[string], { sealed: Buffer }>('SELECT sealed FROM secure WHERE id = ?');
+    this.setStatement = db.prepare<[string, Buffer]>(
+      'INSERT INTO secure (id, sealed) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET sealed = excluded.sealed',
+    );
+    this.removeStatement = db.prepare<[string]>('DELETE FROM secure WHERE id = ?');
+    this.allStatement = db.prepare<[], { id: string; sealed: Buffer }>('SELECT id, sealed FROM secure');
+  }
+
+  async get(key: string): Promise<string | null> {
+    const id = this.idOf(checkKey(key));
+    const row = this.getStatement.get(id);
+    return row ? this.open(id, row.sealed)[1] : null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    const id = this.idOf(checkKey(key));
+    this.setStatement.run(id, this.seal(id, JSON.stringify([key, checkValue(value)])));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.removeStatement.run(this.idOf(checkKey(key)));
+  }
+
+  async keys(): Promise<string[]> {
+    return this.allStatement
+      .all()
+      .map((row) => this.open(row.id, row.sealed)[0])
+      .sort();
+  }
+
+  private idOf(name: string): string {
+    return createHmac('sha256', this.key).update(name, 'utf8').digest('hex');
+  }
+
+  private seal(id: string, plain: string): Buffer {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    cipher.setAAD(Buffer.from(id, 'utf8'));
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+
+  private open(id: string, sealed: Buffer): [string, string] {
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this.key, sealed.subarray(0, 12));
+      decipher.setAAD(Buffer.from(id, 'utf8'));
+      decipher.setAuthTag(sealed.subarray(12, 28));
+      const plain = Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
+      return JSON.parse(plain) as [string, string];
+    } catch {
+      throw new Error('A value of the encrypted store cannot be read: the key file does not match the stored data.');
+    }
+  }
+}
+
+/** Reads the key file, creating it (mode 0600, written atomically) on first use. */
+export function loadOrCreateKey(file: string): Buffer {
+  if (existsSync(file)) {
+    const mode = statSync(file).mode & 0o777;
+    if (mode !== 0o600) chmodSync(file, 0o600);
+    const key = readFileSync(file);
+    if (key.length !== 32) throw new Error(`The encrypted store's key file ${file} is damaged (expected 32 bytes).`);
+    return key;
+  }
+  const key = randomBytes(32);
+  const temp = join(dirname(file), `.${Date.now()}-${process.pid}.key.tmp`);
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    writeSync(fd, key);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, file);
+  return key;
+}
+
+function checkKey(key: string): string {
+  if (typeof key !== 'string' || key.length === 0) throw new TypeError('A store key must be a non-empty text.');
+  return key;
+}
+
+function checkValue(value: string): string {
+  if (typeof value !== 'string') throw new TypeError('A store value must be a text.');
+  return value;
+}

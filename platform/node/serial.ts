@@ -1,0 +1,112 @@
+import { SerialPort } from 'serialport';
+import type { ByteStream, SerialFacility, SerialOpenOptions, SerialPortInfo, Unsubscribe } from '../contract';
+import { CloseSignal, Listeners } from '../common/listeners';
+
+class NodeSerialStream implements ByteStream {
+  private readonly data = new Listeners<[Uint8Array]>();
+  private readonly closed = new CloseSignal();
+  private held: Uint8Array[] = [];
+
+  constructor(private readonly port: SerialPort) {
+    port.on('data', (chunk: Buffer) => {
+      const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      if (this.data.size === 0) this.held.push(bytes);
+      else this.data.emit(bytes);
+    });
+    port.on('error', (error) => this.closed.fire(error.message));
+    port.on('close', (error?: Error | null) => this.closed.fire(error?.message));
+  }
+
+  onData(listener: (bytes: Uint8Array) => void): Unsubscribe {
+    const off = this.data.add(listener);
+    const held = this.held;
+    this.held = [];
+    for (const bytes of held) listener(bytes);
+    return off;
+  }
+
+  onClose(listener: (error?: string) => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (!this.port.isOpen) {
+        reject(new Error(`The serial port ${this.port.path} is closed.`));
+        return;
+      }
+      this.port.write(Buffer.from(bytes), (error) => {
+        if (error) reject(error);
+        else this.port.drain((drainError) => (drainError ? reject(drainError) : resolve()));
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.closed.closed || !this.port.isOpen) {
+      this.closed.fire();
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      this.port.close(() => {
+        this.closed.fire();
+        resolve();
+      });
+    });
+  }
+}
+
+export class NodeSerialFacility implements SerialFacility {
+  private readonly open = new Set<ByteStream>();
+
+  async list(): Promise<SerialPortInfo[]> {
+    try {
+      const ports = await SerialPort.list();
+      return ports.map((port) => ({
+        path: port.path,
+        ...(port.manufacturer ? { manufacturer: port.manufacturer } : {}),
+        ...(port.serialNumber ? { serialNumber: port.serialNumber } : {}),
+        ...(port.vendorId ? { vendorId: port.vendorId } : {}),
+        ...(port.productId ? { productId: port.productId } : {}),
+      }));
+    } catch {
+      // Listing needs udev; a machine without it simply shows no ports (a path can still be opened).
+      return [];
+    }
+  }
+
+  open(options: SerialOpenOptions): Promise<ByteStream> {
+    const flow = options.flowControl ?? 'none';
+    const port = new SerialPort({
+      path: options.path,
+      baudRate: options.baudRate,
+      dataBits: options.dataBits ?? 8,
+      parity: options.parity ?? 'none',
+      stopBits: options.stopBits ?? 1,
+      rtscts: flow === 'hardware',
+      xon: flow === 'software',
+      xoff: flow === 'software',
+      // Pseudo-terminals and some adapters cannot drive DTR/RTS; the drivers treat those lines as optional.
+      hupcl: false,
+      autoOpen: false,
+    });
+    return new Promise((resolve, reject) => {
+      port.open((error) => {
+        if (error) {
+          reject(new Error(`Could not open the serial port ${options.path}: ${error.message}`));
+          return;
+        }
+        const stream = new NodeSerialStream(port);
+        this.open.add(stream);
+        stream.onClose(() => this.open.delete(stream));
+        resolve(stream);
+      });
+    });
+  }
+
+  async closeAll(): Promise<void> {
+    const items = [...this.open];
+    this.open.clear();
+    await Promise.all(items.map((item) => item.close().catch(() => {})));
+  }
+}

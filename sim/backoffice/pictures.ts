@@ -1,0 +1,91 @@
+import { deflateSync } from 'node:zlib';
+
+// Pictures are drawn here rather than shipped, so the demo has no binary assets.
+
+const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A square item picture: a coloured tile with the item's name. */
+export function itemSvg(title: string, hue: number): string {
+  const bg = `hsl(${hue % 360},62%,52%)`;
+  const fg = `hsl(${hue % 360},70%,92%)`;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">` +
+    `<rect width="400" height="400" rx="36" fill="${bg}"/>` +
+    `<circle cx="200" cy="170" r="110" fill="${fg}" opacity="0.55"/>` +
+    `<text x="200" y="350" font-family="sans-serif" font-size="34" font-weight="700" text-anchor="middle" fill="#fff">${escapeXml(title)}</text>` +
+    `</svg>`
+  );
+}
+
+/** A wide banner for the start page. */
+export function bannerSvg(title: string, subtitle: string, hue: number): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920" viewBox="0 0 1080 1920">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,45%)"/>` +
+    `<stop offset="1" stop-color="hsl(${(hue + 40) % 360},70%,25%)"/></linearGradient></defs>` +
+    `<rect width="1080" height="1920" fill="url(#g)"/>` +
+    `<text x="540" y="860" font-family="sans-serif" font-size="110" font-weight="700" text-anchor="middle" fill="#fff">${escapeXml(title)}</text>` +
+    `<text x="540" y="1010" font-family="sans-serif" font-size="60" text-anchor="middle" fill="#fff">${escapeXml(subtitle)}</text>` +
+    `</svg>`
+  );
+}
+
+const crcTable = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A black-on-white PNG (8-bit grey) drawn by `ink(x, y)`; used where a raster is needed (receipt logo). */
+export function greyPng(width: number, height: number, ink: (x: number, y: number) => boolean): Buffer {
+  const rows = Buffer.alloc((width + 1) * height);
+  for (let y = 0; y < height; y++) {
+    rows[y * (width + 1)] = 0;
+    for (let x = 0; x < width; x++) rows[y * (width + 1) + 1 + x] = ink(x, y) ? 0 : 255;
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The store logo as a raster: a ring with a bowl, readable on a thermal printer. */
+export function logoPng(): Buffer {
+  const w = 240;
+  const h = 120;
+  return greyPng(w, h, (x, y) => {
+    const dx = x - 60;
+    const dy = y - 60;
+    const r = Math.sqrt(dx * dx + dy * dy);
+    const ring = r > 44 && r < 54;
+    const bowl = dy > 0 && r < 34;
+    const bar = x > 130 && x < 225 && ((y > 40 && y < 52) || (y > 68 && y < 80));
+    return ring || bowl || bar;
+  });
+}
