@@ -39,8 +39,6 @@ export interface KitCartItem {
   finished?: boolean;
   pictureUrl?: string;
   levelNo?: number;
-  specialOrder?: string;
-  inputNote?: string;
 }
 
 export interface KitCoupon {

@@ -6,28 +6,10 @@ import { getNetErrorString } from '../utils/net_error';
 import { OrderControlService } from './order_control_service';
 import { PageService } from './page_service';
 import { ShoppingCartService } from './shopping_cart_service';
+import { mathRandomIndex, pickRandom, type RandomIndex } from './recommend_pick';
 
 /** At most this many recommendations are offered before the confirm page. */
 export const MAX_RECOMMENDATIONS = 4;
-
-/** A random index in [0, size). */
-export type RandomIndex = (size: number) => number;
-
-const mathRandomIndex: RandomIndex = (size) => Math.floor(Math.random() * size);
-
-/**
- * Picks up to `limit` distinct candidates in random order. Draws repeat until the result is full;
- * each draw is bounded by the number of candidates left, so a biased source cannot spin forever.
- */
-export function pickRandom<T>(candidates: T[], limit: number, random: RandomIndex = mathRandomIndex): T[] {
-  const pool = [...candidates];
-  const picked: T[] = [];
-  while (picked.length < limit && pool.length > 0) {
-    const index = Math.min(Math.max(Math.floor(random(pool.length)), 0), pool.length - 1);
-    picked.push(pool.splice(index, 1)[0] as T);
-  }
-  return picked;
-}
 
 /** Recommended items offered before the confirm page, and the ones the customer configured. */
 export class RecommendService {

@@ -39,7 +39,11 @@ export class ShoppingCartService {
 
   // ---- node identity and quantities ----
 
-  genNode(node: ProductMenuItemEntity, parentSerialNo: string | null | undefined, parentItemCode: string | null | undefined): void {
+  genNode(
+    node: ProductMenuItemEntity,
+    parentSerialNo: string | null | undefined,
+    parentItemCode: string | null | undefined,
+  ): void {
     tree.genNode(node, parentSerialNo, parentItemCode, () => this.getSerialNo());
   }
 

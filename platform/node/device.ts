@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { hostname, release } from 'node:os';
 import type { DeviceInfo } from '../contract';
-import defaults from '../../config/defaults.json';
+import { kioskDefaults } from './defaults';
 
 function readFirst(files: string[]): string | undefined {
   for (const file of files) {
@@ -16,6 +16,7 @@ function readFirst(files: string[]): string | undefined {
 
 /** Facts about this machine. The id derives from the machine id, so it survives a reinstall of the kiosk. */
 export function readDeviceInfo(): DeviceInfo {
+  const defaults = kioskDefaults();
   const machineId = readFirst(['/etc/machine-id', '/var/lib/dbus/machine-id']) ?? hostname();
   return {
     deviceId: createHash('sha256').update(`vesk-kiosk:${machineId}`).digest('hex').slice(0, 32),

@@ -57,7 +57,7 @@ class NodeSerialStream implements ByteStream {
 }
 
 export class NodeSerialFacility implements SerialFacility {
-  private readonly open = new Set<ByteStream>();
+  private readonly openStreams = new Set<ByteStream>();
 
   async list(): Promise<SerialPortInfo[]> {
     try {
@@ -97,16 +97,16 @@ export class NodeSerialFacility implements SerialFacility {
           return;
         }
         const stream = new NodeSerialStream(port);
-        this.open.add(stream);
-        stream.onClose(() => this.open.delete(stream));
+        this.openStreams.add(stream);
+        stream.onClose(() => this.openStreams.delete(stream));
         resolve(stream);
       });
     });
   }
 
   async closeAll(): Promise<void> {
-    const items = [...this.open];
-    this.open.clear();
+    const items = [...this.openStreams];
+    this.openStreams.clear();
     await Promise.all(items.map((item) => item.close().catch(() => {})));
   }
 }

@@ -2,7 +2,12 @@ import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entit
 import type { ProductCategoryEntity } from '../../entity/product_category_entity';
 import type { BalanceItem } from '../../entity/balance_item';
 import { BuffetConditionService } from '../../buffet/buffet_condition_service';
-import { BuffetSessionEngine, BuffetViolation, BuffetLine, buffetNow } from '../../buffet/buffet_session_engine';
+import {
+  BuffetSessionEngine,
+  BuffetViolation,
+  BuffetLine,
+  buffetNow,
+} from '../../buffet/buffet_session_engine';
 import { SystemAlertService } from '../../component/system_alert_service';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { intNumberText, tr } from './texts';
@@ -47,7 +52,10 @@ export function checkCategoryItemMaximumQty(
 }
 
 /** Categories whose minimum is not met; the first one is named in an alert. */
-export function checkAllCategoryItemMinCount(lines: BalanceItem[], categories: ProductCategoryEntity[]): ProductCategoryEntity[] {
+export function checkAllCategoryItemMinCount(
+  lines: BalanceItem[],
+  categories: ProductCategoryEntity[],
+): ProductCategoryEntity[] {
   const unmet = categories.filter((category) => {
     const min = category.minimumChoiceQty ?? 0;
     return min > 0 && sumQty(mainLinesOf(lines, category)) < min;
@@ -78,7 +86,8 @@ export function checkItemStockQty(lines: BalanceItem[], item: ProductMenuItemEnt
 
 export function showMaxQtyAlert(item: ProductMenuItemEntity | null | undefined): void {
   const message =
-    `${item?.cultureDescription ?? ''} ` + tr('category_item_maximum_qty', { max: intNumberText(item?.maximumQty ?? 0) });
+    `${item?.cultureDescription ?? ''} ` +
+    tr('category_item_maximum_qty', { max: intNumberText(item?.maximumQty ?? 0) });
   SystemAlertService.instance.showSystemAlert({ message, btnDoneTitle: 'ok' });
 }
 

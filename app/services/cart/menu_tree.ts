@@ -2,7 +2,7 @@ import { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
 import { BalanceItem } from '../../entity/balance_item';
 import { MenuLinkLevelKey } from '../../entity/menu_link_level_key';
 import { BuffetConditionService } from '../../buffet/buffet_condition_service';
-import { encodeJson, type JsonObject } from '../../utils/json_codec';
+import { encodeJson, jsonNumber, type JsonObject, type JsonValue } from '../../utils/json_codec';
 
 // Pure walks over a configured item tree: identity, quantities, flattening to order lines and
 // rebuilding trees from lines. Only the chosen lists (SelInstructionList, SelSubMenuList) become
@@ -11,7 +11,7 @@ import { encodeJson, type JsonObject } from '../../utils/json_codec';
 const EMPTY_GUID = '00000000-0000-0000-0000-000000000000';
 
 export function newSerialNo(): string {
-  const text = globalThis.crypto?.randomUUID?.() ?? '';
+  const text: string = globalThis.crypto?.randomUUID?.() ?? '';
   return text === '' ? EMPTY_GUID : text;
 }
 
@@ -27,8 +27,14 @@ export function genNode(
   node.parentItemCode = parentItemCode ?? null;
   const children = node.productMenuItemList ?? [];
   children.forEach((child, index) => {
-    const key = MenuLinkLevelKey.fromJson({ Code: node.itemCode ?? null, CrossIndex: node.bookCrossIndex ?? 0 });
-    child.levelKeyList = [...(node.levelKeyList ?? []).map((k) => MenuLinkLevelKey.fromJson(k.toJson())), key];
+    const key = MenuLinkLevelKey.fromJson({
+      Code: node.itemCode ?? null,
+      CrossIndex: node.bookCrossIndex ?? 0,
+    });
+    child.levelKeyList = [
+      ...(node.levelKeyList ?? []).map((k) => MenuLinkLevelKey.fromJson(k.toJson())),
+      key,
+    ];
     child.bookCrossIndex = index;
     child.parentSerialNo = node.serialNo;
     child.serialNo = serial();
@@ -53,7 +59,8 @@ export function setAllMenItemQty(node: ProductMenuItemEntity, isRoot = false): v
   const q = (isRoot ? node.selQty : (node.qty ?? node.selQty)) ?? 1.0;
   node.qty = q;
   const scalable = node.scalable === true;
-  for (const instruction of node.selInstructionList ?? []) instruction.qty = optionQty(instruction, q, scalable);
+  for (const instruction of node.selInstructionList ?? [])
+    instruction.qty = optionQty(instruction, q, scalable);
   for (const sub of node.selSubMenuList ?? []) {
     sub.qty = optionQty(sub, q, scalable);
     setAllMenItemQty(sub);
@@ -62,38 +69,51 @@ export function setAllMenItemQty(node: ProductMenuItemEntity, isRoot = false): v
 
 /** One node to one order line, through the shared JSON keys. */
 export function productItemToBalanceItem(node: ProductMenuItemEntity): BalanceItem {
-  const line = BalanceItem.fromJson(node.toJson());
-  line.price = node.selPrice ?? node.price ?? null;
-  line.priceSelect = node.selPriceIndex === null || node.selPriceIndex === undefined ? null : Math.trunc(node.selPriceIndex);
-  line.packagePrice = node.packagePrice ?? 0;
-  line.qty = node.qty ?? 0;
-  line.levelNo = node.levelNo ?? null;
+  // The overrides are made on the JSON map, so a price or quantity that came as a real ("12.0")
+  // is still written as one when the order goes to the back office.
+  const json = node.toJson() as JsonObject;
+  const map: JsonObject = { ...json };
+  map.Price = present(json.SelPrice) ? json.SelPrice! : (json.Price ?? null);
+  const index = jsonNumber(json.SelPriceIndex);
+  map.PriceSelect = index === undefined ? null : Math.trunc(index);
+  map.PackagePrice = present(json.PackagePrice) ? json.PackagePrice! : 0;
+  map.Qty = present(json.Qty) ? json.Qty! : 0;
+  map.LevelNo = json.LevelNo ?? null;
+  map.CourseCode = null;
+  map.SpecialOrder = '';
+  map.AutoAddToCart = node.autoAddToCart === true;
+  const line = BalanceItem.fromJson(map);
+  // Set after reading: the original course flag stays as the node had it (none).
   line.courseSendFlag = true;
-  line.courseCode = null;
-  line.specialOrder = '';
-  line.autoAddToCart = node.autoAddToCart === true;
 
   const buffet = BuffetConditionService.instance;
   if (buffet.isTriggerItem(line.itemCode)) {
     line.isBuffetItem = true;
     const plan = line.itemCode ? buffet.conditions.get(line.itemCode) : undefined;
-    if ((line.buffetConditionSnapshot ?? '') === '' && plan) line.buffetConditionSnapshot = encodeJson(plan.toJson());
+    if ((line.buffetConditionSnapshot ?? '') === '' && plan)
+      line.buffetConditionSnapshot = encodeJson(plan.toJson());
   } else if (buffet.isExtensionItem(line.itemCode)) {
     line.isBuffetItem = true;
   }
 
   const notes = node.selMenuNoteList ?? [];
+  let special = '';
   if (notes.length > 0) {
-    line.specialOrder = notes
+    special = notes
       .map((note) => note.cultureNotes ?? '')
       .join(', ')
       .replace(/[[\]]/g, '');
   }
   const typed = node.inputNote ?? '';
-  if (typed !== '') line.specialOrder = line.specialOrder === '' ? typed : `${line.specialOrder},${typed}`;
+  if (typed !== '') special = special === '' ? typed : `${special},${typed}`;
+  line.specialOrder = special;
 
   if (hasValue(node.kind) && hasValue(node.code)) line.itemCode = line.code;
   return line;
+}
+
+function present(value: JsonValue | undefined): boolean {
+  return value !== null && value !== undefined;
 }
 
 function hasValue(value: unknown): boolean {
@@ -188,7 +208,10 @@ function samePath(a: ProductMenuItemEntity, b: ProductMenuItemEntity): boolean {
 }
 
 /** The book node at the target's position; an exact match (path and BookCrossIndex) wins over a deeper path match. */
-export function findBookMenu(node: ProductMenuItemEntity, target: ProductMenuItemEntity): ProductMenuItemEntity | null {
+export function findBookMenu(
+  node: ProductMenuItemEntity,
+  target: ProductMenuItemEntity,
+): ProductMenuItemEntity | null {
   if (samePath(node, target)) return node;
   const children = node.productMenuItemList;
   if (!children) return null;
@@ -201,12 +224,17 @@ export function findBookMenu(node: ProductMenuItemEntity, target: ProductMenuIte
 }
 
 /** The chosen node reached along the target's path, staying put where a step has no match. */
-export function findSelMenuNew(root: ProductMenuItemEntity, target: ProductMenuItemEntity): ProductMenuItemEntity {
+export function findSelMenuNew(
+  root: ProductMenuItemEntity,
+  target: ProductMenuItemEntity,
+): ProductMenuItemEntity {
   let cur = root;
   for (const key of target.levelKeyList ?? []) {
     const curIndex = cur.crossIndex ?? cur.bookCrossIndex ?? 0;
     if (cur.itemCode === key.code && key.crossIndex === curIndex) continue;
-    const next = (cur.selSubMenuList ?? []).find((s) => s.itemCode === key.code && (s.crossIndex ?? 0) === key.crossIndex);
+    const next = (cur.selSubMenuList ?? []).find(
+      (s) => s.itemCode === key.code && (s.crossIndex ?? 0) === key.crossIndex,
+    );
     if (next) cur = next;
   }
   return cur;

@@ -15,7 +15,11 @@ export interface PaymentPageController {
   };
   /** Loads the store's payment methods for this terminal kind. */
   getData(): Promise<void>;
-  onPaymentClicked(index: number, method: CheckoutPaymentMethod, options: { needBalanceFirst?: boolean }): unknown;
+  onPaymentClicked(
+    index: number,
+    method: CheckoutPaymentMethod,
+    options: { needBalanceFirst?: boolean },
+  ): unknown;
   /** Redraws amount and methods after the remaining amount changed. */
   refresh?(): void;
 }
@@ -28,6 +32,7 @@ export interface NameInputRequest {
   okText: string;
   cancelText: string;
   onOk: (text: string) => void;
+  onCancel: () => void;
 }
 
 export interface SwitchOrderTypeRequest {
@@ -76,6 +81,7 @@ export function installCheckoutDialogs(dialogs: CheckoutDialogs): void {
 }
 
 export function checkoutDialogs(): CheckoutDialogs {
-  if (!installed) throw new Error('The checkout screens are not installed yet; the payment step cannot open.');
+  if (!installed)
+    throw new Error('The checkout screens are not installed yet; the payment step cannot open.');
   return installed;
 }

@@ -44,7 +44,8 @@ export function pointsRedeemEnable(
   order: PanelOrdersResEntity,
   toMoney: (value: number) => number,
 ): boolean {
-  const rule = member.redeemRule;
+  // The record's field table types nested records loosely; the member's rule is a RedeemRule.
+  const rule = member.redeemRule as RedeemRule | null;
   if (!rule) return false;
   const points = member.pointBlance ?? 0;
   const minUse = rule.minUsePoint ?? 0;

@@ -1,0 +1,42 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { DoneButton } from '../widget/buttons';
+import { CountdownAlertLogic } from './countdown_alert_logic';
+import { useKitText } from './kit_text';
+
+export interface CountdownAlertViewProps {
+  titleKey: string;
+  messageKey: string;
+  unitKey: string;
+  buttonKey: string;
+  onContinue?: () => void;
+  onTimeout: () => void;
+}
+
+/** The body of the idle-session dialog; the caller puts it in its box. */
+export const CountdownAlertView = observer(function CountdownAlertView(props: CountdownAlertViewProps) {
+  const tr = useKitText();
+  // The actions are taken once, when the view starts, like the count itself.
+  const [logic] = useState(() => new CountdownAlertLogic(props.onTimeout));
+  const [onContinue] = useState(() => props.onContinue);
+  useEffect(() => {
+    logic.onReady();
+    return () => logic.onClose();
+  }, [logic]);
+
+  return (
+    <div
+      data-testid="countdown-alert"
+      style={{ padding: '30px 0', height: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
+      <div style={{ fontSize: 23, fontWeight: 500, color: '#000000' }}>{tr(props.titleKey)}</div>
+      <div
+        data-testid="countdown-message"
+        style={{ flex: 1, display: 'flex', alignItems: 'center', textAlign: 'center', padding: '0 30px', fontSize: 20, fontWeight: 400, color: '#2D2C32' }}
+      >
+        {`${tr(props.messageKey)} ${logic.count} ${tr(props.unitKey)}`}
+      </div>
+      <DoneButton title={props.buttonKey} onPress={() => onContinue?.()} style={{ width: 250 }} testId="countdown-continue" />
+    </div>
+  );
+});

@@ -1,0 +1,29 @@
+import Decimal from 'decimal.js';
+
+// The money operations the totals need, with the precision passed in rather than read from the
+// session, so that the computation can run on any order without touching the session.
+
+export interface MoneyOps {
+  /** Round half away from zero to `digits` decimals, free of binary noise. */
+  toPrecision(x: number, digits: number): number;
+  /** GST of an amount at a percentage rate: taken out of it when inclusive, else on top. Unrounded. */
+  calcGST(amount: number, rate: number, inclusive: boolean): number;
+  /** (whole part, remainder) of a total; the remainder rounded to `digits`. */
+  dropFraction(x: number, type: 'floor' | 'round', digits: number): [number, number];
+}
+
+function toPrecision(x: number, digits: number): number {
+  if (x === 0) return 0;
+  return new Decimal(String(x)).toDecimalPlaces(digits, Decimal.ROUND_HALF_UP).toNumber();
+}
+
+export const money: MoneyOps = {
+  toPrecision,
+  calcGST(amount, rate, inclusive) {
+    return inclusive ? amount * (1 - 1 / (1 + rate / 100)) : (amount * rate) / 100;
+  },
+  dropFraction(x, type, digits) {
+    const whole = type === 'floor' ? Math.floor(x) : toPrecision(x, 0);
+    return [whole, toPrecision(x - whole, digits)];
+  },
+};

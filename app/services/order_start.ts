@@ -1,0 +1,116 @@
+// Starting an order: fresh order copies, the remembered member, the device binding that gives
+// this kiosk its token and operator, and the first ordering route.
+
+import { UserAPI } from '../api/user';
+import { LoadingOverlay } from '../component/loading';
+import { VeskTopSnackBar } from '../component/top_snack_bar';
+import type { MemberDetailEntity } from '../entity/member_detail_entity';
+import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
+import { LogUtil } from '../utils/log_util';
+import { getNetErrorString } from '../utils/net_error';
+import { ShoppingCartService } from './shopping_cart_service';
+
+/** The session values order start reads and replaces. */
+export interface OrderStartSession {
+  orderInProgress: boolean;
+  orderInfo: PanelOrdersResEntity;
+  serverOrderInfo: PanelOrdersResEntity;
+  memberInfo: MemberDetailEntity | null | undefined;
+  rememberedMember: MemberDetailEntity | null | undefined;
+  machineId: string | null | undefined;
+  clientUniqueID: string | null | undefined;
+  isTableOrdering: boolean;
+  isQrScanOrder: boolean;
+  selTables: readonly unknown[];
+  tableFastChange: boolean;
+  token: string | null | undefined;
+  opName: string | null | undefined;
+  loyaltyEnable: boolean;
+  cancelAbandonedOrder(): void;
+}
+
+/**
+ * How order start leaves the current page. The app installs the real navigator and table choice
+ * when its routes are set up; each call resolves when the opened page is closed again.
+ */
+export interface OrderStartNavigation {
+  openRoute(route: '/ChooseTablePage' | '/DishMenuPage'): Promise<unknown>;
+  /** Chooses the only served table directly (reloads both copies for it and opens the next page). */
+  selectOnlyTable(): Promise<unknown>;
+}
+
+let navigation: OrderStartNavigation = {
+  async openRoute(route) {
+    LogUtil.d(`onSelOrderType: no navigator installed to open ${route}`);
+  },
+  async selectOnlyTable() {
+    LogUtil.d('onSelOrderType: no table choice installed');
+  },
+};
+
+export function setOrderStartNavigation(next: OrderStartNavigation): void {
+  navigation = next;
+}
+
+const ORDER_TYPE_DESC: Record<number, string> = {
+  1: 'dine_in',
+  2: 'take_away',
+  3: 'delivery',
+  4: 'pick_up',
+  5: 'quick_sale',
+};
+
+function attachMember(order: PanelOrdersResEntity, member: MemberDetailEntity): void {
+  order.memberId = member.memberCode ?? null;
+  order.customerName = member.customerName ?? null;
+}
+
+export async function onSelOrderType(session: OrderStartSession, orderType: number): Promise<void> {
+  session.orderInProgress = true;
+  session.serverOrderInfo = new PanelOrdersResEntity([]);
+  session.orderInfo = session.serverOrderInfo.copy();
+  session.orderInfo.orderType = orderType;
+  session.orderInfo.orderTypeDesc = ORDER_TYPE_DESC[orderType] ?? '';
+
+  session.memberInfo = null;
+  const remembered = session.rememberedMember;
+  if (remembered) {
+    session.memberInfo = remembered;
+    attachMember(session.orderInfo, remembered);
+    attachMember(session.serverOrderInfo, remembered);
+  }
+  ShoppingCartService.instance.menuList = [];
+
+  LoadingOverlay.show();
+  try {
+    const bound = await UserAPI.authBind({
+      MachineID: session.machineId ?? null,
+      ClientUniqueID: session.clientUniqueID ?? null,
+      MachineType: session.isTableOrdering ? '3' : '2',
+    });
+    session.token = bound.token ?? null;
+    session.opName = bound.userName ?? null;
+    session.orderInfo.opName = bound.userName ?? null;
+    session.loyaltyEnable = bound.loyaltyEnable;
+    LoadingOverlay.hide();
+  } catch (error) {
+    // The customer stays on the page that started the order.
+    VeskTopSnackBar.showToast(getNetErrorString(error));
+    return;
+  }
+
+  if (session.isQrScanOrder) return;
+  let opened: Promise<unknown>;
+  if (session.isTableOrdering) {
+    opened =
+      session.selTables.length !== 1 || session.tableFastChange
+        ? navigation.openRoute('/ChooseTablePage')
+        : navigation.selectOnlyTable();
+  } else {
+    opened = navigation.openRoute('/DishMenuPage');
+  }
+  void opened.then(
+    () => session.cancelAbandonedOrder(),
+    () => session.cancelAbandonedOrder(),
+  );
+}

@@ -1,0 +1,146 @@
+import { observer } from 'mobx-react-lite';
+import Decimal from 'decimal.js';
+import type { ReactNode } from 'react';
+import { cssColor } from '../config/theme/vesk_color_theme';
+import { intNumberText, uiKitSession, type KitOrderTotals, type KitPromotionResult } from '../component/kit_session';
+import { useKitText } from '../component/kit_text';
+import { ArrowIcon } from './icons';
+
+export interface TitleAndValueCellProps {
+  title: string;
+  value: string;
+  showRightImage?: boolean;
+  titleColor?: number;
+  titleFontSize?: number;
+  titleFontWeight?: number;
+  valueColor?: number;
+  valueFontSize?: number;
+  valueFontWeight?: number;
+  valueOnTap?: () => void;
+  visible?: boolean;
+  testId?: string;
+}
+
+/** One title/value row; both texts go through the translation lookup. */
+export const TitleAndValueCell = observer(function TitleAndValueCell(props: TitleAndValueCellProps) {
+  const tr = useKitText();
+  if (props.visible === false) return null;
+  return (
+    <div data-testid={props.testId ?? 'title-value-row'} style={{ display: 'flex', padding: '10px 20px' }}>
+      <div
+        data-testid="row-title"
+        style={{
+          flex: 1,
+          minWidth: 0,
+          paddingRight: 20,
+          color: cssColor(props.titleColor ?? 0xff807f85),
+          fontSize: props.titleFontSize ?? 16,
+          fontWeight: props.titleFontWeight ?? 500,
+        }}
+      >
+        {tr(props.title)}
+      </div>
+      <div
+        onClick={props.valueOnTap}
+        style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', cursor: props.valueOnTap ? 'pointer' : undefined }}
+      >
+        <div
+          data-testid="row-value"
+          style={{
+            textAlign: 'right',
+            color: cssColor(props.valueColor ?? 0xff2d2c32),
+            fontSize: props.valueFontSize ?? 16,
+            fontWeight: props.valueFontWeight ?? 500,
+            display: '-webkit-box',
+            WebkitLineClamp: 10,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {tr(props.value)}
+        </div>
+        {props.showRightImage && <ArrowIcon direction="right" size={20} color={cssColor(0xff141414)} />}
+      </div>
+    </div>
+  );
+});
+
+export function titleAndValueCell(title: string, value: string, options: Omit<TitleAndValueCellProps, 'title' | 'value'> = {}): ReactNode {
+  return <TitleAndValueCell title={title} value={value} {...options} />;
+}
+
+const promotionRed = 0xffff3701;
+
+/** The promotion's discount in minor units, when a promotion priced the order and took at least 1 off. */
+export function promotionDiscountMinor(result: KitPromotionResult | undefined): number | undefined {
+  if (!result || result.pricingMode !== 'PROMOTION') return undefined;
+  const discount = result.orderSubtotalMinor - result.orderTotalMinor;
+  return discount >= 1 ? discount : undefined;
+}
+
+/** "(15%)" for a percentage coupon; nothing for other coupons or none. */
+export function couponSuffix(totals: KitOrderTotals): string {
+  const coupon = totals.coupon;
+  if (!coupon || coupon.couponType !== 0) return '';
+  // Through decimals: 0.15 × 100 in binary floating point is 15.000000000000002.
+  return `(${intNumberText(new Decimal(coupon.couponValue ?? 0).times(100).toNumber())}%)`;
+}
+
+/** The block of money rows under a cart. It shows what the order-total routine put on the order. */
+export const OrderInfoView = observer(function OrderInfoView({ orderInfo }: { orderInfo?: KitOrderTotals }) {
+  const tr = useKitText();
+  const session = uiKitSession;
+  const order = orderInfo ?? session.currentOrder ?? {};
+  const money = (amount: number | undefined) => session.toMoneyStr(amount ?? 0, session.currencySymbol);
+  const promotion = session.promotionResult;
+  const discountMinor = promotionDiscountMinor(promotion);
+  const memberDiscount = `${tr('member')} ${tr('discount')}`;
+  const positive = (value: number | undefined) => (value ?? 0) > 0;
+
+  return (
+    <div data-testid="order-info-view" style={{ padding: '10px 0' }}>
+      <TitleAndValueCell title="amount" value={money(order.itemSubtotal)} />
+      <TitleAndValueCell title="package_fee" value={money(order.packageCharge)} visible={positive(order.packageCharge)} />
+      <TitleAndValueCell title="service_charge" value={money(order.serviceCharge)} visible={positive(order.serviceCharge)} />
+      <TitleAndValueCell title="other_charge" value={money(order.otherCharge)} visible={positive(order.otherCharge)} />
+      {positive(order.totalDiscount) &&
+        (order.coupon ? (
+          <TitleAndValueCell title={`${tr('coupon')}${couponSuffix(order)}`} value={money(order.totalDiscount)} />
+        ) : (
+          <TitleAndValueCell title={memberDiscount} value={money(order.totalDiscount)} />
+        ))}
+      <TitleAndValueCell title="points_redeem" value={money(order.redeemPoints)} visible={positive(order.redeemPoints)} />
+      <TitleAndValueCell title="gst" value={money(order.gst)} visible={positive(order.gst)} />
+      {discountMinor !== undefined && (
+        <TitleAndValueCell
+          title={session.appliedPromotionName !== '' ? session.appliedPromotionName : memberDiscount}
+          value={`-${session.toMoneyStr(new Decimal(discountMinor).dividedBy(100).toNumber(), session.currencySymbol, 2)}`}
+          valueColor={promotionRed}
+        />
+      )}
+      {buildGiftLines(promotion, tr)}
+      <TitleAndValueCell
+        title="total"
+        value={money(order.saleTotalAmount)}
+        titleColor={0xff2d2c32}
+        titleFontSize={23}
+        titleFontWeight={700}
+        valueColor={0xff2d2c32}
+        valueFontSize={23}
+        valueFontWeight={700}
+      />
+      <div style={{ height: 1, background: cssColor(0xffe6e6e6), margin: '0 20px 10px' }} />
+    </div>
+  );
+});
+
+function buildGiftLines(result: KitPromotionResult | undefined, tr: (text: string) => string): ReactNode[] {
+  if (!result || result.addedFreeItems.length === 0) return [];
+  return result.addedFreeItems.map((gift, index) => (
+    <TitleAndValueCell key={`gift-${index}`} title={`${tr('gift')}: ${gift.productId} x${gift.qty}`} value={tr('free')} valueColor={promotionRed} />
+  ));
+}
+
+export function renderOrderInfoView(options: { orderInfo?: KitOrderTotals } = {}): ReactNode {
+  return <OrderInfoView orderInfo={options.orderInfo} />;
+}

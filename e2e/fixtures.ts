@@ -1,0 +1,35 @@
+import { test as base, expect } from '@playwright/test';
+import { startBackOffice, type BackOffice } from '../sim/backoffice/index';
+import { startKiosk, type KioskOptions, type RunningKiosk } from './support/kiosk';
+
+export interface KioskFixtures {
+  /** A fresh demo back office on a free port, closed after the test. */
+  backOffice: BackOffice;
+  /** The kiosk host, linked to `backOffice` (server address stored as staff would store it). */
+  kiosk: RunningKiosk;
+  /** Settings and options for `kiosk`; override per file with test.use({ kioskOptions: {...} }). */
+  kioskOptions: KioskOptions;
+}
+
+export const SERVER_ADDRESS_KEY = 'server_ip_vesk_kiosk_app';
+
+export const test = base.extend<KioskFixtures>({
+  kioskOptions: [{}, { option: true }],
+  backOffice: async ({}, use) => {
+    const backOffice = await startBackOffice({ port: 0 });
+    await use(backOffice);
+    await backOffice.close();
+  },
+  kiosk: async ({ backOffice, kioskOptions }, use) => {
+    const address = backOffice.url.replace(/\/+$/, '');
+    const kiosk = await startKiosk({
+      ...kioskOptions,
+      backOfficeUrl: kioskOptions.backOfficeUrl ?? address,
+      settings: { [SERVER_ADDRESS_KEY]: address, ...(kioskOptions.settings ?? {}) },
+    });
+    await use(kiosk);
+    await kiosk.stop();
+  },
+});
+
+export { expect };

@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type RunningHost } from '../../host/index';
+import { createNodePlatform } from '../../platform/node';
+import { DIST_DIR } from '../../scripts/build_state';
+
+export interface KioskOptions {
+  /** Written into the settings store before the host starts. */
+  settings?: Record<string, string>;
+  /** Written into the encrypted store before the host starts. */
+  secure?: Record<string, string>;
+  /** The boot object's default back-office address. */
+  backOfficeUrl?: string;
+  /** Reuse a data folder (it is then not removed by stop()). */
+  dataDir?: string;
+}
+
+export interface RunningKiosk {
+  /** The page to open, e.g. http://127.0.0.1:PORT/ */
+  url: string;
+  dataDir: string;
+  /** The running host (its platform reads what the page stored). */
+  host(): RunningHost;
+  stop(): Promise<void>;
+  /** Stops the host and starts it again on the same port and data folder (a reboot). */
+  restart(): Promise<void>;
+}
+
+/** Starts the kiosk host on a free port against the built dist/, with a seeded data folder. */
+export async function startKiosk(options: KioskOptions = {}): Promise<RunningKiosk> {
+  const ownFolder = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kiosk-e2e-'));
+  if (options.settings || options.secure) {
+    const seed = await createNodePlatform({ dataDir });
+    try {
+      for (const [key, value] of Object.entries(options.settings ?? {})) await seed.settings.set(key, value);
+      for (const [key, value] of Object.entries(options.secure ?? {})) await seed.secure.set(key, value);
+    } finally {
+      await seed.close();
+    }
+  }
+  const start = (port: number) => startHost({ port, dataDir, distDir: DIST_DIR, backOfficeUrl: options.backOfficeUrl });
+  let host = await start(0);
+  let stopped = false;
+  return {
+    url: host.url,
+    dataDir,
+    host: () => host,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await host.close();
+      if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      const port = host.port;
+      await host.close();
+      host = await start(port);
+    },
+  };
+}

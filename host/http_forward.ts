@@ -1,0 +1,74 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { HttpFetch } from '../platform/contract';
+import { HttpFailureError, isHttpFailure } from '../platform/common/errors';
+import { decodeForwardBody, OUTCOME_HEADER, RESPONSE_HEADER, type HttpForwardResponse } from '../platform/common/bridge_protocol';
+
+/** Largest request body the page may forward; the kiosk sends JSON and small uploads only. */
+const MAX_BODY = 32 * 1024 * 1024;
+
+/**
+ * The page's outgoing HTTP. The page posts a description of the request and its body; the answer
+ * is the upstream response (status and headers in one header, the body as it came) or, when
+ * there was no response, the failure's kind. A page that gives up closes its request, and the
+ * upstream exchange is cancelled with it.
+ */
+export async function forwardHttp(request: IncomingMessage, response: ServerResponse, fetch: HttpFetch): Promise<void> {
+  const controller = new AbortController();
+  response.on('close', () => {
+    if (!response.writableFinished) controller.abort();
+  });
+  let described;
+  try {
+    described = decodeForwardBody(await readBody(request));
+  } catch (error) {
+    fail(response, new HttpFailureError('unknown', (error as Error).message));
+    return;
+  }
+  const { request: forward, body } = described;
+  try {
+    const upstream = await fetch(forward.url, {
+      method: forward.method,
+      headers: forward.headers,
+      body: body.length > 0 ? body : undefined,
+      connectTimeoutMs: forward.connectTimeoutMs,
+      receiveTimeoutMs: forward.receiveTimeoutMs,
+      trustedCertificates: forward.trustedCertificates,
+      signal: controller.signal,
+    });
+    const bytes = await upstream.bytes();
+    const head: HttpForwardResponse = { status: upstream.status, statusText: upstream.statusText, headers: upstream.headers };
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'cache-control': 'no-store',
+      [OUTCOME_HEADER]: 'response',
+      [RESPONSE_HEADER]: encodeURIComponent(JSON.stringify(head)),
+    });
+    response.end(bytes);
+  } catch (error) {
+    fail(response, isHttpFailure(error) ? error : new HttpFailureError('unknown', error instanceof Error ? error.message : String(error)));
+  }
+}
+
+function fail(response: ServerResponse, error: { kind: string; message: string }): void {
+  if (response.destroyed || response.headersSent) return;
+  response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store', [OUTCOME_HEADER]: 'failure' });
+  response.end(JSON.stringify({ kind: error.kind, message: error.message }));
+}
+
+function readBody(request: IncomingMessage): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new Error('The forwarded request is too large.'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    request.on('error', reject);
+  });
+}

@@ -1,0 +1,140 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { DeviceInfo } from '../platform/contract';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { kioskDefaults } from '../platform/node/defaults';
+import { BRIDGE_HTTP_PATH, BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
+import { BridgeGuard, tokenFromProtocols } from './guard';
+import { BridgeSession } from './bridge_session';
+import { forwardHttp } from './http_forward';
+import { StaticFiles } from './static_files';
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  distDir: string;
+  /** The back office a new install talks to; defaults to the demo back office of the configuration. */
+  backOfficeUrl?: string;
+  /** A platform to serve instead of one opened on dataDir (the host then does not close it). */
+  platform?: NodePlatform;
+}
+
+export interface KioskBoot {
+  bridgeToken: string;
+  defaultBackOfficeUrl: string;
+  device: DeviceInfo;
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  /** This launch's bridge token (tests and the benchmark use it to act as the page). */
+  token: string;
+  platform: NodePlatform;
+  close(): Promise<void>;
+}
+
+export function defaultBackOfficeUrl(): string {
+  const defaults = kioskDefaults();
+  return process.env.KIOSK_BACKOFFICE_URL || `http://${defaults.backOfficeHost}:${defaults.backOfficePort}`;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const platform = options.platform ?? (await createNodePlatform({ dataDir: options.dataDir }));
+  const token = randomBytes(32).toString('base64url');
+  let port = options.port;
+  const guard = new BridgeGuard(token, () => port);
+  const boot: KioskBoot = { bridgeToken: token, defaultBackOfficeUrl: options.backOfficeUrl ?? defaultBackOfficeUrl(), device: platform.device };
+  // JSON inside a script element: '<' is escaped so no value can close the element.
+  const files = new StaticFiles(options.distDir, () => `window.__KIOSK_BOOT__=${JSON.stringify(boot).replace(/</g, '\\u003c')};`);
+
+  const sessions = new Set<BridgeSession>();
+  const sockets = new Set<Socket>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+
+  const server = createServer((request, response) => {
+    void route(request, response).catch((error) => {
+      console.error('The kiosk host failed to answer a request:', error);
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    });
+  });
+
+  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const pathname = new URL(request.url ?? '/', 'http://host.invalid').pathname;
+    if (pathname === BRIDGE_PATH || pathname.startsWith(`${BRIDGE_PATH}/`)) {
+      const header = request.headers[TOKEN_HEADER];
+      const refusal = guard.refusal(request, typeof header === 'string' ? header : undefined);
+      if (refusal) {
+        response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(`Refused: ${refusal}.`);
+        request.resume();
+        return;
+      }
+      if (pathname === BRIDGE_HTTP_PATH && request.method === 'POST') await forwardHttp(request, response, platform.fetch);
+      else response.writeHead(404).end();
+      return;
+    }
+    if (!guard.hostAllowed(request)) {
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Refused: foreign Host.');
+      return;
+    }
+    await files.serve(request, response, pathname);
+  }
+
+  server.on('upgrade', (request, socket: Socket, head) => {
+    const pathname = new URL(request.url ?? '/', 'http://host.invalid').pathname;
+    const refusal =
+      pathname !== BRIDGE_PATH
+        ? 'unknown path'
+        : guard.refusal(request, tokenFromProtocols(request.headers['sec-websocket-protocol'], TOKEN_PROTOCOL_PREFIX));
+    if (refusal) {
+      socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nRefused: ${refusal}.`);
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const session = new BridgeSession(ws, platform);
+      sessions.add(session);
+      ws.on('close', () => sessions.delete(session));
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      if (address && typeof address === 'object') port = address.port;
+      resolve();
+    });
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    token,
+    platform,
+    close: () =>
+      (closing ??= (async () => {
+        for (const client of wss.clients) client.terminate();
+        await Promise.all([...sessions].map((session) => session.dispose()));
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          for (const socket of sockets) socket.destroy();
+        });
+        wss.close();
+        if (!options.platform) await platform.close();
+      })()),
+  };
+}

@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { KeepAwake, NetworkFacility, NetworkInterfaceAddress, Platform } from '../contract';
+import { NodeDocumentsFiles } from './documents';
+import { readDeviceInfo } from './device';
+import { NodeHttpClient } from './http';
+import { EncryptedStore, SqliteSettingsStore, loadOrCreateKey, openDatabase } from './kv_store';
+import { NodeNativeChannel } from './native';
+import { NodePrinterFacility } from './printers';
+import { NodeSerialFacility } from './serial';
+import { NodeTcpFacility, NodeUdpFacility } from './sockets';
+
+export interface NodePlatformOptions {
+  /** The data folder: kiosk.db, the encrypted store's key file and documents/ live here. */
+  dataDir: string;
+  /** Where the usblp device files are (tests point this at a folder of plain files). */
+  printerDeviceDir?: string;
+  printerSysfsDir?: string;
+  /** Opens an address outside the kiosk; by default xdg-open when present, else only logged. */
+  openUrl?: (url: string) => Promise<void>;
+}
+
+export interface NodePlatform extends Platform {
+  readonly dataDir: string;
+  readonly native: NodeNativeChannel;
+  readonly network: NetworkFacility;
+  /** Closes the database, open sockets, servers, serial ports and HTTP connections. */
+  close(): Promise<void>;
+}
+
+export const SETTINGS_DB_FILE = 'kiosk.db';
+export const SECURE_KEY_FILE = 'secure-store.key';
+export const DOCUMENTS_DIR = 'documents';
+
+export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(join(dataDir, SETTINGS_DB_FILE));
+  const secureKey = loadOrCreateKey(join(dataDir, SECURE_KEY_FILE));
+  const http = new NodeHttpClient();
+  const tcp = new NodeTcpFacility();
+  const udp = new NodeUdpFacility();
+  const serial = new NodeSerialFacility();
+  const native = new NodeNativeChannel();
+  // A Linux kiosk keeps its screen on through the session's power settings; nothing to hold here.
+  const keepAwake: KeepAwake = { enable: async () => {}, disable: async () => {} };
+  let closed = false;
+
+  return {
+    dataDir,
+    settings: new SqliteSettingsStore(db),
+    secure: new EncryptedStore(db, secureKey),
+    documents: new NodeDocumentsFiles(join(dataDir, DOCUMENTS_DIR)),
+    fetch: http.fetch,
+    tcp,
+    udp,
+    serial,
+    printers: new NodePrinterFacility(options.printerDeviceDir, options.printerSysfsDir),
+    device: readDeviceInfo(),
+    keepAwake,
+    openUrl: async (url) => {
+      const parsed = checkOpenableUrl(url);
+      await (options.openUrl ?? openWithDesktop)(parsed.href);
+    },
+    native,
+    network: { interfaces: async () => listInterfaces() },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.all([tcp.closeAll(), udp.closeAll(), serial.closeAll(), http.close()]);
+      db.close();
+    },
+  };
+}
+
+export function checkOpenableUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`"${url}" is not an address that can be opened.`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`Only http and https addresses can be opened, not "${parsed.protocol}".`);
+  }
+  return parsed;
+}
+
+function openWithDesktop(url: string): Promise<void> {
+  return new Promise((done) => {
+    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+    child.once('error', () => {
+      console.log(`Open this address on another device: ${url}`);
+      done();
+    });
+    child.once('spawn', () => {
+      child.unref();
+      done();
+    });
+  });
+}
+
+function listInterfaces(): NetworkInterfaceAddress[] {
+  const result: NetworkInterfaceAddress[] = [];
+  for (const [name, addresses] of Object.entries(networkInterfaces())) {
+    for (const entry of addresses ?? []) {
+      result.push({ name, address: entry.address, family: entry.family === 'IPv4' ? 'IPv4' : 'IPv6', internal: entry.internal });
+    }
+  }
+  return result;
+}

@@ -1,0 +1,108 @@
+import { createServer, type Server } from 'node:http';
+import { type AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { readSharedConfig } from './config';
+import { type LoggedRequest, type Route, serve, type Switch } from './server';
+import { type Db, openDb, seed } from './store';
+import { dataRoutes } from './routes_data';
+import { menuRoutes } from './routes_menu';
+import { orderRoutes } from './routes_order';
+import { memberRoutes } from './routes_member';
+import { printRoutes } from './routes_print';
+import { pageRoutes } from './pages';
+
+export type { Switch, LoggedRequest };
+
+export interface BackOfficeOptions {
+  /** 0 picks a free port; default 18082. */
+  port?: number;
+  /** SQLite file; default in memory. */
+  dbPath?: string;
+  /** "large": 5,000 items in 100 categories, for the menu benchmark. */
+  seed?: 'demo' | 'large';
+  signingKey?: string;
+}
+
+export interface BackOffice {
+  url: string;
+  port: number;
+  switches: { set(path: string, s: Switch): void; clear(): void };
+  requests: LoggedRequest[];
+  db: Db;
+  close(): Promise<void>;
+}
+
+function buildInfo(): { appVersion: string; buildNumber: string } {
+  const raw = JSON.parse(readFileSync(new URL('../../config/defaults.json', import.meta.url), 'utf8')) as Record<string, unknown>;
+  return { appVersion: String(raw.appVersion ?? '1.0.0'), buildNumber: String(raw.buildNumber ?? '0') };
+}
+
+export async function startBackOffice(opts: BackOfficeOptions = {}): Promise<BackOffice> {
+  const shared = readSharedConfig();
+  const signingKey = opts.signingKey ?? shared.requestSigningKey;
+  const db = openDb(opts.dbPath);
+  seed(db, opts.seed ?? 'demo');
+
+  const switches = new Map<string, Switch>();
+  const requests: LoggedRequest[] = [];
+  let base = '';
+  const routes: Route[] = [...dataRoutes(buildInfo()), ...menuRoutes(), ...orderRoutes(), ...memberRoutes(), ...printRoutes(), ...pageRoutes()];
+  const tokenStmt = db.prepare('SELECT 1 FROM tokens WHERE token = ?');
+
+  const takeSwitch = (lpath: string): Switch | undefined => {
+    const key = switches.has(lpath) ? lpath : switches.has('*') ? '*' : undefined;
+    if (key === undefined) return undefined;
+    const s = switches.get(key)!;
+    if (s.times !== undefined) {
+      if (s.times <= 1) switches.delete(key);
+      else switches.set(key, { ...s, times: s.times - 1 });
+    }
+    return s;
+  };
+
+  const server: Server = createServer((req, res) => {
+    serve(
+      {
+        db,
+        routes,
+        signingKey,
+        requests,
+        base: () => base,
+        takeSwitch,
+        isKnownToken: (t) => t !== '' && (t === shared.defaultToken || tokenStmt.get(t) !== undefined),
+      },
+      req,
+      res,
+    ).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+  server.keepAliveTimeout = 2000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? shared.backOfficePort, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  base = `http://127.0.0.1:${port}`;
+
+  return {
+    url: base,
+    port,
+    switches: {
+      // Paths match without regard to case and without the query; "*" matches every path.
+      set: (path, s) => switches.set(path === '*' ? '*' : path.split('?')[0].toLowerCase(), { ...s }),
+      clear: () => switches.clear(),
+    },
+    requests,
+    db,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
