@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 // Layers only point down: app/ and the plug-ins sit on platform/contract; host/ sits on
 // platform/node; sim/ stands apart so that a fault in the kiosk cannot be mirrored by its peers.
 const nodeBuiltins = ['node:*', 'fs', 'fs/*', 'net', 'dgram', 'child_process', 'os', 'path', 'http', 'https', 'crypto'];
-const restrict = (patterns) => ['error', { patterns: patterns.map((group) => ({ group, message: 'This import crosses a layer boundary.' })) }];
+const restrict = (patterns) => ['error', { patterns: patterns.map((group) => ({ group: [group], message: 'This import crosses a layer boundary.' })) }];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'artifacts/**', '.data/**'] },

@@ -20,6 +20,8 @@ export default defineConfig({
     browserName: 'chromium',
     headless: true,
     viewport: { width: 1336, height: 768 },
+    // The same zone as the unit tests, whatever the machine's own.
+    timezoneId: 'Australia/Sydney',
     screenshot: 'only-on-failure',
     trace: 'off',
     launchOptions: {

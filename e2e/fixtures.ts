@@ -15,6 +15,8 @@ export const SERVER_ADDRESS_KEY = 'server_ip_vesk_kiosk_app';
 
 export const test = base.extend<KioskFixtures>({
   kioskOptions: [{}, { option: true }],
+  // Playwright reads the fixtures a fixture needs from its first parameter; this one needs none.
+  // eslint-disable-next-line no-empty-pattern
   backOffice: async ({}, use) => {
     const backOffice = await startBackOffice({ port: 0 });
     await use(backOffice);

@@ -110,6 +110,7 @@ export class BridgeSession {
         if (ok) pending?.resolve(value);
         else pending?.reject(new Error(String(value)));
       },
+      'app.exit': ([code]) => p.exit(Number(code)),
       'ping': () => null,
     };
     socket.on('message', (data, isBinary) => {

@@ -81,8 +81,11 @@ export class StaticFiles {
       return;
     }
     const script = `<script>${this.bootScript()}</script>`;
-    const at = html.search(/<script\b/i);
-    const page = at >= 0 ? html.slice(0, at) + script + html.slice(at) : html.replace(/<\/head>/i, `${script}</head>`);
+    // Before the app's first script, so that the boot object exists when the app starts.
+    let at = html.search(/<script\b/i);
+    if (at < 0) at = html.search(/<\/head>/i);
+    if (at < 0) at = /^<!doctype[^>]*>/i.exec(html)?.[0].length ?? 0;
+    const page = html.slice(0, at) + script + html.slice(at);
     const body = Buffer.from(page, 'utf8');
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',

@@ -190,4 +190,6 @@ export interface Platform {
   native: NativeChannel;
   /** The device's network interfaces (optional so that hand-made test platforms need not give it). */
   network?: NetworkFacility;
+  /** Ends the kiosk (the launcher stops the browser, the host and the demo back office) with an exit code. */
+  exit?(code: number): Promise<void>;
 }

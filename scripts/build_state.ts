@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-export const DIST_DIR = join(ROOT, 'dist');
+/** The built app; KIOSK_DIST_DIR points the launcher and the end-to-end tests at another build. */
+export const DIST_DIR = process.env.KIOSK_DIST_DIR ? resolve(process.env.KIOSK_DIST_DIR) : join(ROOT, 'dist');
 
 /** What the production build is made from: a change in any of these makes dist/ stale. */
 const SOURCES = ['app', 'plugin_payment', 'plugin_scale', 'platform/browser', 'platform/common', 'platform/contract.ts', 'platform/index.ts', 'config', 'index.html', 'vite.config.ts', 'package-lock.json'];
@@ -28,7 +29,7 @@ function newestChange(path: string, depth = 0): number {
 }
 
 export function distIsStale(): boolean {
-  const index = join(DIST_DIR, 'index.html');
+  const index = join(ROOT, 'dist', 'index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
   return SOURCES.some((source) => newestChange(join(ROOT, source)) > built);
@@ -39,7 +40,7 @@ export function distIsStale(): boolean {
  * that start together from building over each other.
  */
 export function ensureBuilt(log: (line: string) => void = console.log): void {
-  if (!distIsStale()) return;
+  if (process.env.KIOSK_DIST_DIR || !distIsStale()) return;
   const lock = join(ROOT, '.data', 'build.lock');
   mkdirSync(join(ROOT, '.data'), { recursive: true });
   const deadline = Date.now() + 180_000;

@@ -1,4 +1,4 @@
-import { JupHttpUtil } from '../utils/jup_http';
+import { DataAPI } from '../api/data';
 import { LoadingOverlay } from './loading';
 import { VeskTopSnackBar } from './top_snack_bar';
 
@@ -25,16 +25,16 @@ export class PermissionService {
   }
 
   /** Fresh instance for tests; the app uses `instance`. */
-  static create(post?: (path: string, body: Record<string, unknown>) => Promise<unknown>): PermissionService {
-    return new PermissionService(post);
+  static create(userValid?: (body: { Permission: string; UserName: string; Password: string }) => Promise<unknown>): PermissionService {
+    return new PermissionService(userValid);
   }
 
   /** Rights granted on this kiosk itself; nothing adds to it yet, so every local check refuses. */
   readonly localPermissions: PermissionEntity[] = [];
-  private readonly post: (path: string, body: Record<string, unknown>) => Promise<unknown>;
+  private readonly userValid: (body: { Permission: string; UserName: string; Password: string }) => Promise<unknown>;
 
-  private constructor(post?: (path: string, body: Record<string, unknown>) => Promise<unknown>) {
-    this.post = post ?? ((path, body) => JupHttpUtil.instance.post(path, body));
+  private constructor(userValid?: (body: { Permission: string; UserName: string; Password: string }) => Promise<unknown>) {
+    this.userValid = userValid ?? ((body) => DataAPI.userValid(body));
   }
 
   /**
@@ -46,7 +46,7 @@ export class PermissionService {
     if (password === '') return this.permissionLocalCheck(permission);
     LoadingOverlay.show();
     try {
-      await this.post('/api/Data/user-valid', { Permission: permission, UserName: userName, Password: password });
+      await this.userValid({ Permission: permission, UserName: userName, Password: password });
       LoadingOverlay.hide();
       return true;
     } catch (error) {

@@ -32,6 +32,8 @@ export const SystemAlertView = observer(function SystemAlertView(props: SystemAl
   const button: CSSProperties = {
     ...plainButton,
     flex: 1,
+    minWidth: 0,
+    boxSizing: 'border-box',
     height: 40,
     margin: '50px 0 70px',
     padding: '0 20px',
@@ -45,7 +47,7 @@ export const SystemAlertView = observer(function SystemAlertView(props: SystemAl
       <div
         data-testid="system-alert"
         role="alertdialog"
-        style={{ width: 500, background: cssColor(theme.dialogBackgroundColor), display: 'flex', flexDirection: 'column' }}
+        style={{ width: 500, borderRadius: 8, overflow: 'hidden', background: cssColor(theme.dialogBackgroundColor), display: 'flex', flexDirection: 'column' }}
       >
         {showClose && (
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import { LoadingOverlay } from './loading';
 
 export const toastErrorBackground = 0xffffebe5;

@@ -147,22 +147,23 @@ export const INTEGER_TEXT = kind<number>(
   (v) => v,
 );
 
-/** Anything a record class offers: the `fromJson` factory and its instances' `toJson`. */
-export interface RecordClass<R extends { toJson(): JsonObject }> {
+/** A record class: built with no arguments, then filled by its field table. */
+export interface RecordClass<R> {
+  new (): R;
   readonly recordName: string;
-  fromJson(map: JsonObject): R;
+  readonly fields: RecordFields<any>;
 }
 
-/** A nested record, read by its class's `fromJson`; the class is looked up lazily (records may nest themselves). */
-export function recordKind<R extends { toJson(): JsonObject }>(cls: () => RecordClass<R>): ValueKind<R> {
+/** A nested record, read by its class's table; the class is looked up lazily (records may nest themselves). */
+export function recordKind<R>(cls: () => RecordClass<R>): ValueKind<R> {
   return kind<R>(
     'an object',
     (v, at) => {
       if (!isJsonObject(v)) return wrongType(at, 'an object', v);
       const target = cls();
-      return nested(at, target.recordName, () => target.fromJson(v));
+      return nested(at, () => target.fields.read(v, new target() as object) as R);
     },
-    (v) => v.toJson(),
+    (v) => (v as EntityInstance).toJson(),
   );
 }
 
@@ -181,10 +182,10 @@ export function listKind<T>(element: ValueKind<T>): ValueKind<T[]> {
   );
 }
 
-export const listOf = <R extends { toJson(): JsonObject }>(cls: () => RecordClass<R>): ValueKind<R[]> =>
+export const listOf = <R,>(cls: () => RecordClass<R>): ValueKind<R[]> =>
   listKind(recordKind(cls));
 
-function nested<T>(at: ReadAt, recordName: string, read: () => T): T {
+function nested<T>(at: ReadAt, read: () => T): T {
   try {
     return read();
   } catch (error) {
@@ -254,8 +255,8 @@ export const any = maker(ANY);
 export const object = maker(OBJECT);
 export const idText = maker(ID_TEXT);
 export const intText = maker(INTEGER_TEXT);
-export const record = <R extends { toJson(): JsonObject }>(cls: () => RecordClass<R>) => maker(recordKind(cls));
-export const list = <R extends { toJson(): JsonObject }>(cls: () => RecordClass<R>) => maker(listOf(cls));
+export const record = <R,>(cls: () => RecordClass<R>) => maker(recordKind(cls));
+export const list = <R,>(cls: () => RecordClass<R>) => maker(listOf(cls));
 export const listOfKind = <T>(element: ValueKind<T>) => maker(listKind(element));
 /** A new empty list for each record (a list default must never be shared). */
 export const emptyList = <T>(): T[] => [];

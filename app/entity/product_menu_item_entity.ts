@@ -1,15 +1,16 @@
 import type { JsonObject } from '../utils/json_codec';
 import { MenuLinkLevelKey } from './menu_link_level_key';
 import { ItemTag, MenuItemMemberPriceEntity, MenuNoteListItem, PriceItemEntity } from './price_item_entity';
-import { decimal, defineFields, emptyList, entity, flag, int, list, num, record, text, type Members, type RecordClass } from './json_fields';
+import { decimal, defineFields, emptyList, entity, flag, int, list, num, record, text, type EntityInstance, type Members, type RecordClass } from './json_fields';
 
 export { ItemTag, MenuItemMemberPriceEntity, MenuNoteListItem, PriceItemEntity } from './price_item_entity';
 
-// Lists the kiosk keeps on its own nodes go out as an empty list when a node built in code has none.
-const listOrEmpty = (items: { toJson(): JsonObject }[] | null) => (items ?? []).map((item) => item.toJson());
+// A node built in code may have had a list set to null; it still goes out as an empty list.
+const listOrEmpty = (items: readonly unknown[] | null): JsonObject[] =>
+  (items ?? []).map((item) => (item as EntityInstance).toJson());
 
 // The node nests itself; an explicit type keeps the table's type from depending on the class.
-const self = (): RecordClass<ProductMenuItemEntity> => ProductMenuItemEntity;
+const self = (): RecordClass<ProductMenuItemEntity> => ProductMenuItemEntity as unknown as RecordClass<ProductMenuItemEntity>;
 
 const fields = defineFields('ProductMenuItemEntity', {
   idNo: num('IDNo'),
@@ -61,18 +62,17 @@ const fields = defineFields('ProductMenuItemEntity', {
   bookCrossIndex: int('BookCrossIndex'),
   minNumberOfChoice: num('MinNumberOfChoice'),
   numberOfChoice: num('NumberOfChoice'),
-  levelKeyList: list(() => MenuLinkLevelKey)('LevelKeyList', emptyList, { built: null, write: listOrEmpty }),
+  levelKeyList: list(() => MenuLinkLevelKey)('LevelKeyList', emptyList, { write: listOrEmpty }),
   finished: flag('Finished'),
   subCategory: flag('SubCategory'),
   // Back offices send the children under several names; they always go out under one.
   productMenuItemList: list(self)('ProductMenuItemList', emptyList, {
-    built: null,
     readFrom: ['SubItemList', 'SubMenuList', 'Items', 'ProductMenuItemList'],
     write: listOrEmpty,
   }),
-  selInstructionList: list(self)('SelInstructionList', emptyList, { built: null, write: listOrEmpty }),
-  selSubMenuList: list(self)('SelSubMenuList', emptyList, { built: null, write: listOrEmpty }),
-  selMenuNoteList: list(() => MenuNoteListItem)('SelMenuNoteList', emptyList, { built: null, write: listOrEmpty }),
+  selInstructionList: list(self)('SelInstructionList', emptyList, { write: listOrEmpty }),
+  selSubMenuList: list(self)('SelSubMenuList', emptyList, { write: listOrEmpty }),
+  selMenuNoteList: list(() => MenuNoteListItem)('SelMenuNoteList', emptyList, { write: listOrEmpty }),
   inputNote: text('InputNote'),
   courseCode: text('CourseCode'),
   ingredients: text('Ingredients'),
@@ -94,7 +94,7 @@ const fields = defineFields('ProductMenuItemEntity', {
   stockQty: num('StockQty', 0),
   /** Scroll position of the item page; a real lexeme only. */
   curOffsetY: decimal('CurOffsetY', 0),
-  itemTagList: list(() => ItemTag)('ItemTagList', emptyList, { built: null, write: listOrEmpty }),
+  itemTagList: list(() => ItemTag)('ItemTagList', emptyList, { write: listOrEmpty }),
   memberPrices: list(() => MenuItemMemberPriceEntity)('MemberPrices', emptyList),
 });
 

@@ -1,3 +1,4 @@
+import Decimal from 'decimal.js';
 import { MemberDetailEntity } from '../entity/member_detail_entity';
 import type { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import type { RedeemRule } from '../entity/member_detail_entity';
@@ -74,7 +75,7 @@ export class CheckoutService {
 
   private async validMember(): Promise<MemberDetailEntity> {
     const member = await getValidPreferential();
-    return member ?? MemberDetailEntity.fromJson({ DefaultDiscount: 0 });
+    return member ?? new MemberDetailEntity({ defaultDiscount: 0 });
   }
 
   toCouponPage(): Promise<void> {
@@ -307,7 +308,8 @@ export class CheckoutService {
         }
       } else {
         order.discountKind = 4;
-        order.discountRate = (member.defaultDiscount ?? 0) * 100;
+        // A fraction to a percentage in decimal: 0.1 × 100 is 10, not 10.000000000000002.
+        order.discountRate = new Decimal(member.defaultDiscount ?? 0).mul(100).toNumber();
         order.presetDiscountCodeName = tr('member') + tr('discount');
         for (const line of order.items ?? []) {
           line.discount = order.discountRate;

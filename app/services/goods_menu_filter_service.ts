@@ -3,7 +3,7 @@ import { ProductAPI } from '../api/product';
 import { platform } from '../../platform';
 import { isJsonObject, type JsonObject } from '../utils/json_codec';
 import { PageService } from './page_service';
-import { StoredJson } from './cart/stored_json';
+import { StoredJson, asObject } from './cart/stored_json';
 
 export const GOODS_FILTER_KEY = 'STORAGE_SECRET_GOODS_FILTERvesk_kiosk_app';
 const ORDER_NO = 'orderNo';
@@ -61,7 +61,7 @@ export class GoodsMenuFilterService {
     const text = await this.stored.readText();
     this.selectOrderNo = '';
     if (text === '') return false;
-    const all = await this.stored.readObject();
+    const all = asObject(text);
     this.selectMap = new Map();
     const table = this.tableNo();
     const entry = table !== '' ? all[table] : undefined;

@@ -1,4 +1,4 @@
-import Decimal from 'decimal.js';
+import { roundMoney } from '../entity/entity_money';
 
 // The money operations the totals need, with the precision passed in rather than read from the
 // session, so that the computation can run on any order without touching the session.
@@ -12,10 +12,7 @@ export interface MoneyOps {
   dropFraction(x: number, type: 'floor' | 'round', digits: number): [number, number];
 }
 
-function toPrecision(x: number, digits: number): number {
-  if (x === 0) return 0;
-  return new Decimal(String(x)).toDecimalPlaces(digits, Decimal.ROUND_HALF_UP).toNumber();
-}
+const toPrecision = roundMoney;
 
 export const money: MoneyOps = {
   toPrecision,

@@ -1,6 +1,7 @@
 // Balancing: handing the order to the back office, which numbers and stores it, and reading its
 // copy back into the session's two independent order copies.
 
+import { sourceKindOf } from '../api/api_session';
 import { OrderAPI } from '../api/order';
 import { PromotionAPI } from '../api/promotion';
 import { LoadingOverlay } from '../component/loading';
@@ -24,9 +25,6 @@ export interface BalanceSession {
   onOrderSummary(args?: { curOrderInfo?: PanelOrdersResEntity }): void;
 }
 
-// Index of SourceKindType: the number the back office receives for each kind of terminal.
-const SOURCE_KIND_ORDERING_TERMINAL = 0;
-const SOURCE_KIND_SELF_SERVICE_TERMINAL = 1;
 const CONDITION_ITEM = 0;
 const CONDITION_COMBO_MEMBER = 9;
 const ORDER_TYPE_DINE_IN = 1;
@@ -68,7 +66,7 @@ export class OrderBalancer {
   private async balanceOnce(): Promise<boolean> {
     const s = this.session;
     const order = s.orderInfo;
-    order.sourceKind = s.isTableOrdering ? SOURCE_KIND_ORDERING_TERMINAL : SOURCE_KIND_SELF_SERVICE_TERMINAL;
+    order.sourceKind = sourceKindOf(s.isTableOrdering);
     order.payAfterDinner = s.isTableOrdering && !s.requirePaymentForTO;
     s.onOrderSummary();
     PromotionService.instance.refresh({ order });

@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { computeOrderSummary, type OrderSummaryContext, type SummaryCoupon, type SummaryLine, type SummaryOrder, type SummaryProfile } from './order_summary';
+import {
+  computeOrderSummary,
+  type OrderSummaryContext,
+  type SummaryCoupon,
+  type SummaryLine,
+  type SummaryOrder,
+  type SummaryProfile,
+} from './order_summary';
 import { findChargeScope, type ChargeScopeLike } from './charge_scope';
 import { KioskDateTime } from '../utils/date_time';
 
 // Expected figures are worked out by hand from the rules of the totals, not read off the code.
 
-const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => KioskDateTime.local(y, mo, d, h, mi, s);
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
+  KioskDateTime.local(y, mo, d, h, mi, s);
 // Monday 21 December 2026, noon, Sydney time.
 const NOON = local(2026, 12, 21, 12);
 
@@ -70,7 +78,8 @@ function context(over: Partial<OrderSummaryContext> = {}): OrderSummaryContext {
     languageId: 1,
     opName: 'kiosk',
     now: () => NOON.toDate(),
-    cashCoupon: (voucherId, amount) => ({ couponId: voucherId, couponType: 1, couponValue: amount }) as SummaryCoupon,
+    cashCoupon: (voucherId, amount) =>
+      ({ couponId: voucherId, couponType: 1, couponValue: amount }) as SummaryCoupon,
     ...over,
   };
 }
@@ -89,7 +98,15 @@ const cases: Case[] = [
   {
     name: 'GST-inclusive prices: GST is taken out, not added',
     order: makeOrder({}, [line(11, 2, { taxRate: 10 }), line(5.5, 1, { taxRate: 10 })]),
-    expect: { subTotalAmount: 27.5, gst: 2.5, amount: 27.5, saleTotalAmount: 27.5, saleReceivableAmount: 27.5, currentGstRate: 10, priceIncludesGst: true },
+    expect: {
+      subTotalAmount: 27.5,
+      gst: 2.5,
+      amount: 27.5,
+      saleTotalAmount: 27.5,
+      saleReceivableAmount: 27.5,
+      currentGstRate: 10,
+      priceIncludesGst: true,
+    },
     lines: [{ amount: 22 }, { amount: 5.5 }],
   },
   {
@@ -100,7 +117,11 @@ const cases: Case[] = [
   },
   {
     name: 'line GST is rounded line by line',
-    order: makeOrder({}, [line(0.05, 1, { taxRate: 10 }), line(0.05, 1, { taxRate: 10 }), line(0.05, 1, { taxRate: 10 })]),
+    order: makeOrder({}, [
+      line(0.05, 1, { taxRate: 10 }),
+      line(0.05, 1, { taxRate: 10 }),
+      line(0.05, 1, { taxRate: 10 }),
+    ]),
     ctx: { profile: profile({ priceIncludesGST: false, defaultGSTRate: 0 }) },
     expect: { gst: 0.03, saleTotalAmount: 0.18 },
   },
@@ -118,10 +139,10 @@ const cases: Case[] = [
   },
   {
     name: 'order discount rate is spread over discountable lines only',
-    order: makeOrder({ discountKind: 0, discountRate: 10, presetDiscountCode: 'P10', presetDiscountCodeName: 'Ten' }, [
-      line(10, 2),
-      line(5, 1, { allowDiscount: false, discount: 50, presetDiscountCode: 'X' }),
-    ]),
+    order: makeOrder(
+      { discountKind: 0, discountRate: 10, presetDiscountCode: 'P10', presetDiscountCodeName: 'Ten' },
+      [line(10, 2), line(5, 1, { allowDiscount: false, discount: 50, presetDiscountCode: 'X' })],
+    ),
     expect: { subTotalAmount: 25, totalDiscount: 2, amount: 23, saleTotalAmount: 23 },
     lines: [
       { discount: 10, presetDiscountCode: 'P10', presetDiscountCodeName: 'Ten', amount: 20 },
@@ -162,7 +183,14 @@ const cases: Case[] = [
   {
     name: 'other charge per item over the marked lines only',
     order: makeOrder({}, [line(50, 1, { otherChargeItem: true }), line(50, 1)]),
-    ctx: { profile: profile({ otherCharge: true, otherChargeRate: 3, calculateOtherChargeKind: 1, defaultGSTRate: 0 }) },
+    ctx: {
+      profile: profile({
+        otherCharge: true,
+        otherChargeRate: 3,
+        calculateOtherChargeKind: 1,
+        defaultGSTRate: 0,
+      }),
+    },
     expect: { otherCharge: 1.5, saleTotalAmount: 101.5 },
   },
   {
@@ -186,12 +214,23 @@ const cases: Case[] = [
   {
     name: 'Hong Kong per-item other charge on gross line amounts',
     order: makeOrder({ discountRate: 10 }, [line(100, 1, { otherChargeItem: true })]),
-    ctx: { profile: profile({ iso2: 'hk', otherCharge: true, otherChargeRate: 10, calculateOtherChargeKind: 1, defaultGSTRate: 0 }) },
+    ctx: {
+      profile: profile({
+        iso2: 'hk',
+        otherCharge: true,
+        otherChargeRate: 10,
+        calculateOtherChargeKind: 1,
+        defaultGSTRate: 0,
+      }),
+    },
     expect: { otherCharge: 10, saleTotalAmount: 100 },
   },
   {
     name: 'take-away package fee once per line, gift lines included, with GST',
-    order: makeOrder({ orderType: 2 }, [line(5, 2, { packagePrice: 0.5, taxRate: 10 }), line(3, 1, { giftFlag: true, packagePrice: 0.2, taxRate: 10 })]),
+    order: makeOrder({ orderType: 2 }, [
+      line(5, 2, { packagePrice: 0.5, taxRate: 10 }),
+      line(3, 1, { giftFlag: true, packagePrice: 0.2, taxRate: 10 }),
+    ]),
     // line GST 10 x (1 - 1/1.1) = 0.91; package 0.7 carries 0.06
     expect: { packageCharge: 0.7, subTotalAmount: 10, gst: 0.97, saleTotalAmount: 10.7 },
     lines: [{ amount: 10 }, { amount: 0 }],
@@ -210,56 +249,109 @@ const cases: Case[] = [
   },
   {
     name: 'amount coupon is capped at the discountable lines',
-    order: makeOrder({ selectedCoupon: { couponType: 1, couponValue: 10 }, dollarDiscount: 3 }, [line(3, 2), line(4, 1, { allowDiscount: false })]),
+    order: makeOrder({ selectedCoupon: { couponType: 1, couponValue: 10 }, dollarDiscount: 3 }, [
+      line(3, 2),
+      line(4, 1, { allowDiscount: false }),
+    ]),
     ctx: { profile: profile({ defaultGSTRate: 0 }) },
-    expect: { discountKind: 3, dollarDiscount: 0, voucherAmount: 6, totalDiscount: 6, voucherDiscount: 0, amount: 4, saleTotalAmount: 4 },
+    expect: {
+      discountKind: 3,
+      dollarDiscount: 0,
+      voucherAmount: 6,
+      totalDiscount: 6,
+      voucherDiscount: 0,
+      amount: 4,
+      saleTotalAmount: 4,
+    },
   },
   {
     name: 'points pushing the amount below 0 shrink the voucher by the excess',
-    order: makeOrder({ selectedCoupon: { couponType: 1, couponValue: 10 }, redeemPoints: 5 }, [line(3, 2), line(4, 1, { allowDiscount: false })]),
+    order: makeOrder({ selectedCoupon: { couponType: 1, couponValue: 10 }, redeemPoints: 5 }, [
+      line(3, 2),
+      line(4, 1, { allowDiscount: false }),
+    ]),
     ctx: { profile: profile({ defaultGSTRate: 0 }) },
     expect: { voucherAmount: 5, totalDiscount: 5, amount: 0, saleTotalAmount: 0 },
   },
   {
     name: 'a voucher never turns negative when points alone exceed the order',
-    order: makeOrder({ selectedCoupon: { couponType: 1, couponValue: 10 }, redeemPoints: 20 }, [line(3, 2), line(4, 1, { allowDiscount: false })]),
+    order: makeOrder({ selectedCoupon: { couponType: 1, couponValue: 10 }, redeemPoints: 20 }, [
+      line(3, 2),
+      line(4, 1, { allowDiscount: false }),
+    ]),
     ctx: { profile: profile({ defaultGSTRate: 0 }) },
     expect: { voucherAmount: 0, totalDiscount: 0, amount: 0, saleTotalAmount: 0, gst: 0 },
   },
   {
     name: 'percentage coupon without targets discounts every discountable line',
-    order: makeOrder({ selectedCoupon: { couponType: 0, couponValue: 0.2 } }, [line(10, 1), line(5, 1, { allowDiscount: false })]),
+    order: makeOrder({ selectedCoupon: { couponType: 0, couponValue: 0.2 } }, [
+      line(10, 1),
+      line(5, 1, { allowDiscount: false }),
+    ]),
     ctx: { profile: profile({ defaultGSTRate: 0 }) },
-    expect: { discountKind: 3, voucherAmount: 0, voucherDiscount: 2, totalDiscount: 2, amount: 13, saleTotalAmount: 13 },
+    expect: {
+      discountKind: 3,
+      voucherAmount: 0,
+      voucherDiscount: 2,
+      totalDiscount: 2,
+      amount: 13,
+      saleTotalAmount: 13,
+    },
     lines: [{ discount: 20 }, { discount: 0 }],
   },
   {
     name: 'percentage coupon on one unit of the cheapest matching line',
-    order: makeOrder({ selectedCoupon: { couponType: 0, couponValue: 0.5, discountApplyMode: 1, targetList: [{ targetType: 'MenuItem', targetCode: 'A' }, { targetType: 'MenuItem', targetCode: 'B' }] } }, [
-      line(5, 2, { itemCode: 'A' }),
-      line(3, 1, { itemCode: 'B' }),
-    ]),
+    order: makeOrder(
+      {
+        selectedCoupon: {
+          couponType: 0,
+          couponValue: 0.5,
+          discountApplyMode: 1,
+          targetList: [
+            { targetType: 'MenuItem', targetCode: 'A' },
+            { targetType: 'MenuItem', targetCode: 'B' },
+          ],
+        },
+      },
+      [line(5, 2, { itemCode: 'A' }), line(3, 1, { itemCode: 'B' })],
+    ),
     ctx: { profile: profile({ defaultGSTRate: 0 }) },
     expect: { voucherDiscount: 1.5, totalDiscount: 1.5, amount: 11.5 },
     lines: [{ discount: 0 }, { discount: 50 }],
   },
   {
     name: 'one-unit coupon on a line of three units gives a third of the percentage',
-    order: makeOrder({ selectedCoupon: { couponType: 0, couponValue: 0.5, discountApplyMode: 1, targetList: [{ targetType: 'MenuCategory', targetCode: 'Drinks' }] } }, [
-      line(3, 3, { category: 'Drinks' }),
-      line(8, 1, { category: 'Food' }),
-    ]),
+    order: makeOrder(
+      {
+        selectedCoupon: {
+          couponType: 0,
+          couponValue: 0.5,
+          discountApplyMode: 1,
+          targetList: [{ targetType: 'MenuCategory', targetCode: 'Drinks' }],
+        },
+      },
+      [line(3, 3, { category: 'Drinks' }), line(8, 1, { category: 'Food' })],
+    ),
     ctx: { profile: profile({ defaultGSTRate: 0 }) },
     expect: { voucherDiscount: 1.5, amount: 15.5 },
     lines: [{ discount: 50 / 3 }, { discount: 0 }],
   },
   {
     name: 'amount coupon with targets counts matching lines not redeemed by points',
-    order: makeOrder({ selectedCoupon: { couponType: 1, couponValue: 10, targetList: [{ targetType: 'MenuGroup', targetCode: 'G1' }] } }, [
-      line(4, 1, { group: 'G1' }),
-      line(2, 1, { group: 'G1', redeemItem: true, pointsRedeemItemQty: 0 }),
-      line(8, 1, { group: 'G2' }),
-    ]),
+    order: makeOrder(
+      {
+        selectedCoupon: {
+          couponType: 1,
+          couponValue: 10,
+          targetList: [{ targetType: 'MenuGroup', targetCode: 'G1' }],
+        },
+      },
+      [
+        line(4, 1, { group: 'G1' }),
+        line(2, 1, { group: 'G1', redeemItem: true, pointsRedeemItemQty: 0 }),
+        line(8, 1, { group: 'G2' }),
+      ],
+    ),
     ctx: { profile: profile({ defaultGSTRate: 0 }) },
     expect: { voucherAmount: 4, totalDiscount: 4, amount: 10, saleTotalAmount: 10 },
   },
@@ -267,16 +359,36 @@ const cases: Case[] = [
     name: 'a back-office voucher becomes a cash coupon',
     order: makeOrder({ voucherId: 'V1', discountKind: 3, voucherAmount: 4 }, [line(10, 1)]),
     ctx: { profile: profile({ defaultGSTRate: 0 }) },
-    expect: { voucherAmount: 4, amount: 6, selectedCoupon: { couponId: 'V1', couponType: 1, couponValue: 4 } },
+    expect: {
+      voucherAmount: 4,
+      amount: 6,
+      selectedCoupon: { couponId: 'V1', couponType: 1, couponValue: 4 },
+    },
   },
   {
     name: 'a PROMOTION result discounts the order and drops coupon percentages from the lines',
-    order: makeOrder({ selectedCoupon: { couponType: 0, couponValue: 0.1 }, presetDiscountCode: 'P' }, [line(20, 1)]),
+    order: makeOrder({ selectedCoupon: { couponType: 0, couponValue: 0.1 }, presetDiscountCode: 'P' }, [
+      line(20, 1),
+    ]),
     ctx: {
       profile: profile({ defaultGSTRate: 0 }),
-      promotion: () => ({ pricingMode: 'PROMOTION', orderSubtotalMinor: 2000, orderTotalMinor: 1500, appliedPromotionId: 'PR1', promotionName: 'Half off' }),
+      promotion: () => ({
+        pricingMode: 'PROMOTION',
+        orderSubtotalMinor: 2000,
+        orderTotalMinor: 1500,
+        appliedPromotionId: 'PR1',
+        promotionName: 'Half off',
+      }),
     },
-    expect: { discountKind: 3, promotionDiscount: 5, promotionName: 'Half off', promotionCode: 'PR1', amount: 15, totalDiscount: 0, saleTotalAmount: 15 },
+    expect: {
+      discountKind: 3,
+      promotionDiscount: 5,
+      promotionName: 'Half off',
+      promotionCode: 'PR1',
+      amount: 15,
+      totalDiscount: 0,
+      saleTotalAmount: 15,
+    },
     lines: [{ discount: 0, presetDiscountCode: '' }],
   },
   {
@@ -284,7 +396,13 @@ const cases: Case[] = [
     order: makeOrder({}, [line(20, 1)]),
     ctx: {
       profile: profile({ defaultGSTRate: 0 }),
-      promotion: () => ({ pricingMode: 'MEMBER', orderSubtotalMinor: 2000, orderTotalMinor: 1500, appliedPromotionId: 'PR1', promotionName: 'x' }),
+      promotion: () => ({
+        pricingMode: 'MEMBER',
+        orderSubtotalMinor: 2000,
+        orderTotalMinor: 1500,
+        appliedPromotionId: 'PR1',
+        promotionName: 'x',
+      }),
     },
     expect: { promotionDiscount: 0, promotionName: '', promotionCode: '', saleTotalAmount: 20 },
   },
@@ -304,7 +422,14 @@ const cases: Case[] = [
     name: 'an order without lines: zero totals, no charge, order discount cleared',
     order: makeOrder({ dollarDiscount: 5 }, []),
     ctx: { manualServiceChargeRate: 10, profile: profile({ otherCharge: true, otherChargeRate: 3 }) },
-    expect: { subTotalAmount: 0, dollarDiscount: 0, serviceCharge: 0, otherCharge: 0, saleTotalAmount: 0, gst: 0 },
+    expect: {
+      subTotalAmount: 0,
+      dollarDiscount: 0,
+      serviceCharge: 0,
+      otherCharge: 0,
+      saleTotalAmount: 0,
+      gst: 0,
+    },
   },
   {
     name: 'paid amount from the back office leaves the rest receivable',
@@ -315,7 +440,15 @@ const cases: Case[] = [
     name: 'no store profile: no GST, no charges',
     order: makeOrder({}, [line(20, 1, { taxRate: 0 })]),
     ctx: { profile: null, manualServiceChargeRate: null },
-    expect: { priceIncludesGst: false, currentGstRate: 0, gst: 0, serviceCharge: 0, saleTotalAmount: 20, convert: 1, opName: 'kiosk' },
+    expect: {
+      priceIncludesGst: false,
+      currentGstRate: 0,
+      gst: 0,
+      serviceCharge: 0,
+      saleTotalAmount: 20,
+      convert: 1,
+      opName: 'kiosk',
+    },
   },
 ];
 
@@ -325,7 +458,8 @@ describe('order totals', () => {
     expect(order).toMatchObject(expected);
     (lines ?? []).forEach((fields, i) => {
       for (const [key, value] of Object.entries(fields)) {
-        if (typeof value === 'number') expect(order.items[i][key as keyof SummaryLine], `line ${i} ${key}`).toBeCloseTo(value, 9);
+        if (typeof value === 'number')
+          expect(order.items[i][key as keyof SummaryLine], `line ${i} ${key}`).toBeCloseTo(value, 9);
         else expect(order.items[i][key as keyof SummaryLine], `line ${i} ${key}`).toEqual(value);
       }
     });
@@ -333,7 +467,14 @@ describe('order totals', () => {
 
   it('is idempotent on an unchanged order', () => {
     const order = makeOrder({ discountRate: 10 }, [line(9.99, 3, { taxRate: 10 }), line(4.5, 1)]);
-    const ctx = context({ profile: profile({ autoSurcharge: true, chargeScopes: [allDay], otherCharge: true, otherChargeRate: 2 }) });
+    const ctx = context({
+      profile: profile({
+        autoSurcharge: true,
+        chargeScopes: [allDay],
+        otherCharge: true,
+        otherChargeRate: 2,
+      }),
+    });
     computeOrderSummary(order, ctx);
     const first = JSON.stringify(order);
     computeOrderSummary(order, ctx);
@@ -342,7 +483,12 @@ describe('order totals', () => {
 });
 
 describe('service-charge scope', () => {
-  const scope = (fields: Partial<ChargeScopeLike>): ChargeScopeLike => ({ chargeRate: 1, applyOnDineIn: true, createdAt: local(2026, 1, 1), ...fields });
+  const scope = (fields: Partial<ChargeScopeLike>): ChargeScopeLike => ({
+    chargeRate: 1,
+    applyOnDineIn: true,
+    createdAt: local(2026, 1, 1),
+    ...fields,
+  });
   const overnight = scope({ model: 0, startTime: local(2026, 3, 1, 22), endTime: local(2026, 3, 1, 2) });
 
   it.each([
@@ -356,9 +502,27 @@ describe('service-charge scope', () => {
   it('tries special dates first, then weekdays, then every day, newest first within a kind', () => {
     const window = { startTime: local(2026, 1, 1, 0, 0, 1), endTime: local(2026, 1, 1, 23, 59) };
     const universal = scope({ model: 0, chargeRate: 1, ...window });
-    const olderWeek = scope({ model: 1, chargeRate: 2, freDayOfWeekList: [1], createdAt: local(2025, 1, 1), ...window });
-    const newerWeek = scope({ model: 1, chargeRate: 3, freDayOfWeekList: [1, 2], createdAt: local(2026, 6, 1), ...window });
-    const special = scope({ model: 2, chargeRate: 4, specialStartDate: local(2026, 12, 20), specialEndDate: local(2026, 12, 21), ...window });
+    const olderWeek = scope({
+      model: 1,
+      chargeRate: 2,
+      freDayOfWeekList: [1],
+      createdAt: local(2025, 1, 1),
+      ...window,
+    });
+    const newerWeek = scope({
+      model: 1,
+      chargeRate: 3,
+      freDayOfWeekList: [1, 2],
+      createdAt: local(2026, 6, 1),
+      ...window,
+    });
+    const special = scope({
+      model: 2,
+      chargeRate: 4,
+      specialStartDate: local(2026, 12, 20),
+      specialEndDate: local(2026, 12, 21),
+      ...window,
+    });
     const undated = scope({ model: 1, chargeRate: 5, freDayOfWeekList: [1], createdAt: null, ...window });
     const all = [universal, olderWeek, undated, newerWeek, special];
     expect(findChargeScope(all, NOON.toDate(), 1)?.chargeRate).toBe(4);
@@ -368,6 +532,8 @@ describe('service-charge scope', () => {
     expect(findChargeScope(all, local(2026, 12, 23, 12).toDate(), 1)?.chargeRate).toBe(1);
     // Order type None never passes; a scope without a window or a kind never applies.
     expect(findChargeScope(all, NOON.toDate(), 0)).toBeUndefined();
-    expect(findChargeScope([scope({ model: 0 }), scope({ model: null, ...window })], NOON.toDate(), 1)).toBeUndefined();
+    expect(
+      findChargeScope([scope({ model: 0 }), scope({ model: null, ...window })], NOON.toDate(), 1),
+    ).toBeUndefined();
   });
 });

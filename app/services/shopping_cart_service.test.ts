@@ -59,10 +59,10 @@ describe('cart entries and order lines', () => {
   });
 
   it('merges the same configuration and keeps a different one apart', () => {
+    // Plain items come from the back office without the SubCategory flag.
     const withNote = (note: string): ProductMenuItemEntity =>
       configured({
         ItemCode: 'A',
-        SubCategory: false,
         SelInstructionList: [{ ItemCode: 'N', Kind: 1, Code: 'N', InputNote: note }],
       });
     expect(cart.addMenuItemToCartList(withNote(''))).toBe(true);
@@ -94,7 +94,7 @@ describe('cart entries and order lines', () => {
     const before = cart.getSkuId(root);
     root.selQty = 4;
     expect(cart.getSkuId(root)).toBe(before);
-    root.selSubMenuList[0]!.selQty = 2;
+    root.selSubMenuList![0]!.selQty = 2;
     expect(cart.getSkuId(root)).not.toBe(before);
   });
 

@@ -175,7 +175,7 @@ export const ShoppingCartMenuDetailCell = observer(function ShoppingCartMenuDeta
               {item.finished && (
                 <span
                   data-testid="cart-line-done"
-                  style={{ fontSize: 16, fontWeight: 500, padding: '2px 8px', borderRadius: 6, border: `1px solid ${cssColor(theme.textColor)}`, color: cssColor(theme.textColor) }}
+                  style={{ fontSize: 16, fontWeight: 500, padding: '2px 8px', marginRight: 6, borderRadius: 6, border: `1px solid ${cssColor(theme.textColor)}`, color: cssColor(theme.textColor) }}
                 >
                   {tr('done')}
                 </span>

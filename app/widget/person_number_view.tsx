@@ -53,7 +53,8 @@ export const VeskPersonNumberCard = observer(function VeskPersonNumberCard({ onO
             boxSizing: 'border-box',
             display: 'grid',
             gridTemplateColumns: 'repeat(5, 1fr)',
-            alignContent: 'center',
+            // Cells share the grid's fixed height; at the design width a 1.8 ratio would not fit in it.
+            gridTemplateRows: 'repeat(2, 1fr)',
           }}
         >
           {Array.from({ length: 10 }, (_, index) => {
@@ -68,7 +69,7 @@ export const VeskPersonNumberCard = observer(function VeskPersonNumberCard({ onO
                 style={{
                   ...plainButton,
                   margin: 10,
-                  aspectRatio: '1.8',
+                  minHeight: 0,
                   borderRadius: 8,
                   border: `1px solid ${selected ? orange : cssColor(0xffc2c7cc)}`,
                   background: selected ? orange : '#FFFFFF',

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import { cssColor } from '../config/theme/vesk_color_theme';
 import { plainButton } from './kit_style';
 

@@ -89,10 +89,11 @@ export class BridgeClient {
     this.handles.delete(handle);
   }
 
-  onEvent(name: string, listener: (message: Record<string, unknown>) => void): void {
+  onEvent(name: string, listener: (message: Record<string, unknown>) => void): () => void {
     let set = this.eventListeners.get(name);
     if (!set) this.eventListeners.set(name, (set = new Set()));
     set.add(listener);
+    return () => set.delete(listener);
   }
 
   whenConnected(action: () => void): () => void {

@@ -82,22 +82,29 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
         return new BridgedStream(bridge, opened.h, opened.remoteAddress, opened.remotePort);
       },
       async listen(port, onConnection, listenOptions) {
-        const accepted = new Map<number, TcpSocket>();
-        let serverHandle: number | undefined;
-        const early: Array<Record<string, unknown>> = [];
+        // Connections can be announced before the listen call has returned the server's handle.
+        const state: { handle?: number; early: Array<Record<string, unknown>> } = { early: [] };
         const accept = (message: Record<string, unknown>) => {
           const socket = new BridgedStream(bridge, Number(message.h), String(message.remoteAddress ?? ''), Number(message.remotePort ?? 0));
-          accepted.set(Number(message.h), socket);
           onConnection(socket);
         };
-        bridge.onEvent('tcp.accept', (message) => {
-          if (serverHandle === undefined) early.push(message);
-          else if (message.server === serverHandle) accept(message);
+        const stopAccepting = bridge.onEvent('tcp.accept', (message) => {
+          if (state.handle === undefined) state.early.push(message);
+          else if (message.server === state.handle) accept(message);
         });
-        const opened = await bridge.call<{ h: number; port: number }>('tcp.listen', port, listenOptions ?? {});
-        serverHandle = opened.h;
-        for (const message of early.splice(0)) if (message.server === serverHandle) accept(message);
-        const server: TcpServer = { port: opened.port, close: () => bridge.call<void>('tcp.closeServer', opened.h) };
+        const opened = await bridge.call<{ h: number; port: number }>('tcp.listen', port, listenOptions ?? {}).catch((error: unknown) => {
+          stopAccepting();
+          throw error;
+        });
+        state.handle = opened.h;
+        for (const message of state.early.splice(0)) if (message.server === state.handle) accept(message);
+        const server: TcpServer = {
+          port: opened.port,
+          close: () => {
+            stopAccepting();
+            return bridge.call<void>('tcp.closeServer', opened.h);
+          },
+        };
         return server;
       },
     },
@@ -130,6 +137,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     },
     native: new BridgedNativeChannel(bridge),
     network: { interfaces: () => bridge.call<NetworkInterfaceAddress[]>('network.interfaces') },
+    exit: (code) => bridge.call<void>('app.exit', code),
     closeBridge: () => bridge.close(),
   };
 }

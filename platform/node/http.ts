@@ -1,4 +1,4 @@
-import { Agent, fetch as undiciFetch } from 'undici';
+import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import type { HttpFailureKind, HttpFetch, HttpRequestInit, HttpResponse } from '../contract';
 import { HttpFailureError } from '../common/errors';
@@ -31,11 +31,7 @@ export class NodeHttpClient {
     let agent = this.agents.get(key);
     if (!agent) {
       agent = new Agent({
-        connect: {
-          // undici's own default is 10 s; "none" here means the system's limit, as with other clients.
-          timeout: init.connectTimeoutMs ?? 0,
-          ...(init.trustedCertificates ? { ca: init.trustedCertificates } : {}),
-        },
+        connect: preciseConnector(init.connectTimeoutMs, init.trustedCertificates),
         headersTimeout: 0,
         bodyTimeout: 0,
       });
@@ -110,6 +106,35 @@ export class NodeHttpClient {
       init.signal?.removeEventListener('abort', onCallerAbort);
     }
   }
+}
+
+/**
+ * undici's own connect time-out runs on a coarse timer (about a second late for short limits);
+ * this one fires when asked. No limit means the system's own, as with other clients.
+ */
+function preciseConnector(timeoutMs: number | undefined, ca: string | undefined): buildConnector.connector {
+  const connect = buildConnector({ timeout: 0, ...(ca ? { ca } : {}) });
+  return (options, callback) => {
+    let settled = false;
+    // undici's connector returns the socket it opens, though its type says otherwise.
+    const socket = connect(options, (error, connected) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (error) callback(error, null);
+      else callback(null, connected!);
+    }) as unknown as { destroy(): void } | undefined;
+    const timer =
+      timeoutMs !== undefined && timeoutMs > 0
+        ? setTimeout(() => {
+            if (settled) return;
+            settled = true;
+            socket?.destroy();
+            callback(Object.assign(new Error('Connect Timeout Error'), { code: 'UND_ERR_CONNECT_TIMEOUT' }), null);
+          }, timeoutMs)
+        : undefined;
+    return socket;
+  };
 }
 
 export function bufferedResponse(status: number, statusText: string, headers: Record<string, string>, bytes: Uint8Array): HttpResponse {

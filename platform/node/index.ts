@@ -20,12 +20,15 @@ export interface NodePlatformOptions {
   printerSysfsDir?: string;
   /** Opens an address outside the kiosk; by default xdg-open when present, else only logged. */
   openUrl?: (url: string) => Promise<void>;
+  /** Ends the kiosk; only the launcher gives one, so a test cannot end its own runner. */
+  onExit?: (code: number) => void;
 }
 
 export interface NodePlatform extends Platform {
   readonly dataDir: string;
   readonly native: NodeNativeChannel;
   readonly network: NetworkFacility;
+  exit(code: number): Promise<void>;
   /** Closes the database, open sockets, servers, serial ports and HTTP connections. */
   close(): Promise<void>;
 }
@@ -66,6 +69,11 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     },
     native,
     network: { interfaces: async () => listInterfaces() },
+    exit: async (code) => {
+      if (!Number.isInteger(code)) throw new TypeError('An exit code must be a whole number.');
+      if (!options.onExit) throw new Error('Ending the kiosk is not available here: it was not started by the launcher.');
+      options.onExit(code);
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -1,5 +1,6 @@
-import { open, readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { constants } from 'node:fs';
+import { open, readdir, readFile, realpath } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { PrinterFacility, UsbPrinterInfo } from '../contract';
 
 /**
@@ -23,10 +24,11 @@ export class NodePrinterFacility implements PrinterFacility {
     for (const name of names.sort()) {
       const match = /^lp(\d+)$/.exec(name);
       if (!match) continue;
-      // The interface's parent is the USB device, which carries the ids and names.
-      const device = join(this.sysfsDir, name, 'device', '..');
+      // lpN/device links to the printer's interface; its parent is the USB device, which carries
+      // the ids and names. The link must be followed first: joining '..' would undo it on paper.
+      const device = await realpath(join(this.sysfsDir, name, 'device')).then(dirname, () => undefined);
       const [vendor, product, productName, manufacturerName] = await Promise.all(
-        ['idVendor', 'idProduct', 'product', 'manufacturer'].map((file) => readTrimmed(join(device, file))),
+        ['idVendor', 'idProduct', 'product', 'manufacturer'].map((file) => (device ? readTrimmed(join(device, file)) : undefined)),
       );
       printers.push({
         deviceId: Number(match[1]),
@@ -44,9 +46,12 @@ export class NodePrinterFacility implements PrinterFacility {
     const file = join(this.deviceDir, `lp${deviceId}`);
     let handle;
     try {
-      handle = await open(file, 'a');
+      // Never create the file: a missing printer must fail, not leave a plain file in /dev/usb.
+      handle = await open(file, constants.O_WRONLY | constants.O_APPEND);
     } catch (error) {
-      throw new Error(`The USB printer ${deviceId} cannot be opened (${(error as Error).message}); check that it is plugged in and switched on.`);
+      throw new Error(`The USB printer ${deviceId} cannot be opened (${(error as Error).message}); check that it is plugged in and switched on.`, {
+        cause: error,
+      });
     }
     try {
       await handle.write(bytes);

@@ -7,6 +7,7 @@ import { type Db, openDb, seed } from './store';
 import { dataRoutes } from './routes_data';
 import { menuRoutes } from './routes_menu';
 import { orderRoutes } from './routes_order';
+import { channelRoutes } from './routes_channel';
 import { memberRoutes } from './routes_member';
 import { printRoutes } from './routes_print';
 import { pageRoutes } from './pages';
@@ -46,7 +47,7 @@ export async function startBackOffice(opts: BackOfficeOptions = {}): Promise<Bac
   const switches = new Map<string, Switch>();
   const requests: LoggedRequest[] = [];
   let base = '';
-  const routes: Route[] = [...dataRoutes(buildInfo()), ...menuRoutes(), ...orderRoutes(), ...memberRoutes(), ...printRoutes(), ...pageRoutes()];
+  const routes: Route[] = [...dataRoutes(buildInfo()), ...menuRoutes(), ...orderRoutes(), ...channelRoutes(), ...memberRoutes(), ...printRoutes(), ...pageRoutes()];
   const tokenStmt = db.prepare('SELECT 1 FROM tokens WHERE token = ?');
 
   const takeSwitch = (lpath: string): Switch | undefined => {

@@ -87,10 +87,12 @@ export function dataRoutes(cfg: { appVersion: string; buildNumber: string }): Ro
       path: '/api/auth/bind',
       access: 'signed',
       handle: ({ db, body }) => {
-        const machine = requireText(body, 'MachineID');
         const client = requireText(body, 'ClientUniqueID');
+        // A kiosk that staff have not bound yet gets its earlier machine or a free one of its kind,
+        // so that a fresh install can take orders at once.
+        const machine = textOf(body.MachineID) || freeMachine(db, client, textOf(body.MachineType) === '3' ? 'TO-' : 'KIOSK-');
         const row = db.prepare('SELECT machine_id FROM machines WHERE machine_id = ?').get(machine);
-        if (!row) throw new Fail('2020', `Machine ${machine} is not set up in the back office.`);
+        if (!row) throw new Fail('2020', machine ? `Machine ${machine} is not set up in the back office.` : 'No free machine is left to bind this device to.');
         const token = newToken();
         db.transaction(() => {
           db.prepare('UPDATE machines SET client_id = NULL WHERE client_id = ?').run(client);
@@ -232,6 +234,20 @@ export function dataRoutes(cfg: { appVersion: string; buildNumber: string }): Ro
     // The buffet clock reads the back office's time from this plain-text status line.
     { method: 'GET', path: '/status/version', access: 'public', handle: () => new Raw('text/plain; charset=utf-8', `Vesk back office 1.0, Server Time: ${localIso(new Date())}, OK`) },
   ];
+}
+
+function freeMachine(db: Db, client: string, prefix: string): string {
+  const mine = db.prepare('SELECT machine_id FROM machines WHERE client_id = ? ORDER BY sort LIMIT 1').get(client) as { machine_id: string } | undefined;
+  if (mine) return mine.machine_id;
+  const free = db.prepare("SELECT machine_id FROM machines WHERE client_id IS NULL AND machine_id LIKE ? || '%' AND machine_id <> 'KIOSK-09' ORDER BY sort LIMIT 1").get(prefix) as { machine_id: string } | undefined;
+  return free?.machine_id ?? '';
+}
+
+/** The machine a request speaks for: the one it names, else the one its session token was issued to. */
+export function machineOf(db: Db, named: string, token: string): string {
+  if (named !== '') return named;
+  const row = db.prepare('SELECT machine_id FROM tokens WHERE token = ?').get(token) as { machine_id: string } | undefined;
+  return row?.machine_id ?? '';
 }
 
 /** Marks a table's open order as locked, so the menu page shows no time left. */

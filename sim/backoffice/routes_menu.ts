@@ -21,17 +21,25 @@ function itemText(db: Db, code: string, lang: 'en' | 'zh'): string | undefined {
   return row?.j;
 }
 
+// The answer for one (language, groups, open categories, menu version): the large menu is
+// several megabytes, and the kiosk reloads it every 30 s.
+const menuCache = new WeakMap<Db, Map<string, string>>();
+
 function menuText(db: Db, lang: 'en' | 'zh', groups: string[], now: number | undefined): string {
   const cats = db.prepare(`SELECT code, menu_group, hours, json_${lang} AS j FROM categories ORDER BY sort`).all() as Array<{ code: string; menu_group: string; hours: string | null; j: string }>;
+  const shown = cats.filter((c) => (groups.length === 0 || groups.includes(c.menu_group)) && openAt(c.hours, now));
+  const version = (db.prepare("SELECT value FROM counters WHERE name = 'menu_version'").get() as { value: number } | undefined)?.value ?? 0;
+  const key = `${lang}|${version}|${shown.map((c) => c.code).join(',')}`;
+  let cache = menuCache.get(db);
+  if (!cache) menuCache.set(db, (cache = new Map()));
+  const hit = cache.get(key);
+  if (hit !== undefined) return hit;
   const items = db.prepare(`SELECT json_${lang} AS j FROM items WHERE category = ? ORDER BY sort`);
-  const parts: string[] = [];
-  for (const c of cats) {
-    if (groups.length > 0 && !groups.includes(c.menu_group)) continue;
-    if (!openAt(c.hours, now)) continue;
-    const list = (items.all(c.code) as Array<{ j: string }>).map((r) => r.j).join(',');
-    parts.push(`${c.j.slice(0, -1)},"MenuItems":[${list}]}`);
-  }
-  return `[${parts.join(',')}]`;
+  const parts = shown.map((c) => `${c.j.slice(0, -1)},"MenuItems":[${(items.all(c.code) as Array<{ j: string }>).map((r) => r.j).join(',')}]}`);
+  const text = `[${parts.join(',')}]`;
+  if (cache.size > 16) cache.clear();
+  cache.set(key, text);
+  return text;
 }
 
 // A list answer whose elements are stored JSON texts: the envelope is written around them.

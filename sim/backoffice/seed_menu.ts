@@ -121,7 +121,12 @@ const notes = [
   { Code: 'NT3', Notes1: 'Allergy: peanuts', Notes2: '花生过敏', Active: true, CultureNotes: 'Allergy: peanuts' },
 ];
 
-let idSeq = 1000;
+/** A fixed back-office number for a node code, so that every answer carries the same IDNo. */
+function stableId(code: string): number {
+  let h = 0;
+  for (const c of code) h = (h * 31 + c.charCodeAt(0)) % 900000;
+  return 100000 + h;
+}
 
 function priceEntry(en: string, zh: string, price: number, kind: number, lang: 'en' | 'zh', ori?: number, weekend?: number, happy?: number): JsonObject {
   const name = lang === 'zh' ? zh : en;
@@ -186,7 +191,7 @@ export function itemJson(s: ItemSeed, catName: string, lang: 'en' | 'zh', id: nu
 
 function instructionNode(code: string, en: string, zh: string, price: number, kind: number, lang: 'en' | 'zh'): JsonObject {
   return {
-    IDNo: ++idSeq,
+    IDNo: stableId(code),
     ItemCode: code,
     Code: code,
     Kind: kind,
@@ -226,7 +231,7 @@ export function relateJson(s: ItemSeed, lang: 'en' | 'zh'): JsonObject {
 
 function memberNode(code: string, en: string, zh: string, extra: number, lang: 'en' | 'zh', isDefault = false): JsonObject {
   return {
-    IDNo: ++idSeq,
+    IDNo: stableId(code),
     ItemCode: code,
     CultureDescription: lang === 'zh' ? zh : en,
     Price: real(extra),
@@ -241,7 +246,7 @@ function memberNode(code: string, en: string, zh: string, extra: number, lang: '
 
 function subCategory(code: string, en: string, zh: string, min: number, max: number, members: JsonObject[], lang: 'en' | 'zh'): JsonObject {
   return {
-    IDNo: ++idSeq,
+    IDNo: stableId(code),
     ItemCode: code,
     SubCategory: true,
     LinkSubCategory: true,

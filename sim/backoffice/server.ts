@@ -138,7 +138,7 @@ export async function serve(o: FrameOptions, req: IncomingMessage, res: ServerRe
   url.searchParams.forEach((v, k) => (query[k] = v));
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
-  let rawBody = '';
+  let rawBody: string;
   try {
     rawBody = await readBody(req);
   } catch (e) {

@@ -45,7 +45,7 @@ export function nextCounter(db: Db, name: string, start: number): number {
   return value;
 }
 
-export const readJsonCol = (text: string): Json => parseJson(text);
+export const parseStored = (text: string): JsonObject => parseJson(text) as JsonObject;
 
 export function getSetting(db: Db, name: string): Json | undefined {
   const row = db.prepare('SELECT json FROM settings WHERE name = ?').get(name) as { json: string } | undefined;

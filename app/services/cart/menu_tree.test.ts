@@ -31,8 +31,8 @@ describe('node identity', () => {
       ],
     });
     genNode(root, null, 'R', counter());
-    const [group, b] = root.productMenuItemList;
-    const x = group!.productMenuItemList[0]!;
+    const [group, b] = root.productMenuItemList ?? [];
+    const x = group!.productMenuItemList![0]!;
     expect(root.serialNo).toBe('S1');
     expect(root.parentSerialNo).toBe('S1');
     // A linked child gets a second serial when its own walk starts.
@@ -49,7 +49,7 @@ describe('node identity', () => {
       'R',
     ]);
     expect(x.levelNo).toBe(1);
-    expect(x.levelKeyList.map((k) => [k.code, k.crossIndex])).toEqual([
+    expect((x.levelKeyList ?? []).map((k) => [k.code, k.crossIndex])).toEqual([
       ['R', 0],
       ['G', 0],
     ]);
@@ -123,7 +123,7 @@ describe('quantities and flattening', () => {
       SelSubMenuList: [{ ItemCode: 'S', Qty: 1, SelQty: 2 }],
     });
     setAllMenItemQty(root, true);
-    expect([root.qty, root.selSubMenuList[0]!.qty]).toEqual([1, 1]);
+    expect([root.qty, root.selSubMenuList![0]!.qty]).toEqual([1, 1]);
   });
 
   it('gives a grouping node no line but lines for its chosen items', () => {
@@ -139,7 +139,7 @@ describe('quantities and flattening', () => {
       ],
     });
     expect(codes(treeToBalanceItemList(root))).toEqual(['R', 'X']);
-    expect(treeToMenuItemList(root).map((n) => n.itemCode)).toEqual([]);
+    expect(treeToMenuItemList(root).map((n) => n.itemCode)).toEqual(['R', 'X']);
   });
 
   it('turns a node into a line with the chosen price, notes and instruction code', () => {
@@ -184,7 +184,7 @@ describe('merging equal entries', () => {
     ['weighed items never merge', [{ Scalable: true }, { Scalable: true }], [1, 1]],
     ['auto-added items never merge', [{ AutoAddToCart: true }, { AutoAddToCart: true }], [1, 1]],
     ['counts add up', [{ SelQty: 2 }, { SelQty: 3 }, { SkuId: 'k2' }, { SelQty: 1 }], [6, 1]],
-  ])('%s', (_name, entries: JsonObject[], expected) => {
+  ] as [string, JsonObject[], number[]][])('%s', (_name, entries: JsonObject[], expected) => {
     expect(mergeMenuList(entries.map(entry)).map((e) => e.selQty)).toEqual(expected);
   });
 });
@@ -202,10 +202,10 @@ describe('trees from order lines', () => {
     ).map((json) => BalanceItem.fromJson(json));
     const [r, r2] = balancedItemsTransToProductItemWithInsList(lines);
     expect([r!.selQty, r!.selPrice, r!.selPriceIndex]).toEqual([2, 5.5, 1]);
-    expect(r!.selInstructionList.map((n) => n.itemCode)).toEqual(['I0']);
-    expect(r!.selSubMenuList.map((n) => [n.itemCode, n.selQty])).toEqual([['M', 2]]);
-    expect(r!.selSubMenuList[0]!.selInstructionList.map((n) => n.itemCode)).toEqual(['MI']);
-    expect(r2!.selSubMenuList).toEqual([]);
+    expect(r!.selInstructionList!.map((n) => n.itemCode)).toEqual(['I0']);
+    expect(r!.selSubMenuList!.map((n) => [n.itemCode, n.selQty])).toEqual([['M', 2]]);
+    expect(r!.selSubMenuList![0]!.selInstructionList!.map((n) => n.itemCode)).toEqual(['MI']);
+    expect(r2!.selSubMenuList ?? []).toEqual([]);
   });
 
   it('drops lines that come before the first root', () => {
@@ -216,6 +216,6 @@ describe('trees from order lines', () => {
     const lines = json.map((j) => BalanceItem.fromJson(j));
     const trees = balancedItemsTransToProductItemWithInsList(lines);
     expect(trees.map((t) => t.itemCode)).toEqual(['R']);
-    expect(trees[0]!.selInstructionList).toEqual([]);
+    expect(trees[0]!.selInstructionList ?? []).toEqual([]);
   });
 });

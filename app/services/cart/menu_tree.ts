@@ -134,11 +134,15 @@ export function treeToBalanceItemList(node: ProductMenuItemEntity): BalanceItem[
   return lines;
 }
 
-/** Nodes that carry their own SKU id: non-grouping nodes of the chosen tree (absent counts as grouping here). */
+/**
+ * Nodes that carry their own SKU id: every orderable node of the chosen tree. A node without the
+ * SubCategory flag counts as orderable, as in flattening; the back office leaves the flag out on
+ * plain items, and without an id two different configurations of one item would merge into one.
+ */
 export function treeToMenuItemList(node: ProductMenuItemEntity): ProductMenuItemEntity[] {
   const nodes: ProductMenuItemEntity[] = [];
   const walk = (n: ProductMenuItemEntity): void => {
-    if (n.subCategory === false) nodes.push(n);
+    if (n.subCategory !== true) nodes.push(n);
     for (const sub of n.selSubMenuList ?? []) walk(sub);
   };
   walk(node);

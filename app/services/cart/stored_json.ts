@@ -12,21 +12,19 @@ import {
  * so writes that callers start without waiting cannot lose each other's changes. A stored text
  * that does not decode counts as empty rather than failing every reader after it.
  */
-export class StoredJson {
-  private queue: Promise<unknown> = Promise.resolve();
+// One queue per settings key, shared by every holder of that key.
+const queues = new Map<string, Promise<unknown>>();
 
+export class StoredJson {
   constructor(
     private readonly store: () => KeyValueStore,
     private readonly key: () => string,
   ) {}
 
   async readText(): Promise<string> {
-    await this.queue.catch(() => undefined);
-    return (await this.store().get(this.key())) ?? '';
-  }
-
-  async readObject(): Promise<JsonObject> {
-    return asObject(await this.readText());
+    const key = this.key();
+    await (queues.get(key) ?? Promise.resolve()).catch(() => undefined);
+    return (await this.store().get(key)) ?? '';
   }
 
   async readList(): Promise<JsonValue[]> {
@@ -52,8 +50,14 @@ export class StoredJson {
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.catch(() => undefined).then(job);
-    this.queue = run;
+    const key = this.key();
+    const run = (queues.get(key) ?? Promise.resolve()).catch(() => undefined).then(job);
+    queues.set(key, run);
+    // Forget a settled tail so the map does not hold on to finished work.
+    void run.then(
+      () => queues.get(key) === run && queues.delete(key),
+      () => queues.get(key) === run && queues.delete(key),
+    );
     return run;
   }
 }

@@ -1,0 +1,208 @@
+import { BuffetConditionService } from '../buffet/buffet_condition_service';
+import { buffetNow } from '../buffet/buffet_clock';
+import { BuffetOrderMapper } from '../buffet/buffet_order_mapper';
+import { LoadingOverlay } from '../component/loading';
+import { VeskTopSnackBar } from '../component/top_snack_bar';
+import type { BalanceItem } from '../entity/balance_item';
+import { BaseRespEntity } from '../entity/base_resp_entity';
+import { ErrorEntity } from '../entity/error_entity';
+import { requireFlag, describeJson } from '../entity/json_fields';
+import { OrderCheckOutQueryEntity, OrderCheckoutResponse } from '../entity/order_checkout_response';
+import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
+import { PrintInfoEntity } from '../entity/print_info_entity';
+import { JsonReal, isJsonReal, type JsonObject, type JsonValue } from '../utils/json_codec';
+import { JupHttpUtil } from '../utils/jup_http';
+import { apiSession, sourceKindOf } from './api_session';
+
+/** The wallet QR mode by the index the channel-mode request returns. */
+export enum QRCodePayModeEnum {
+  QRCODE,
+  SCAN,
+}
+
+/** Raised before anything is sent when a payment item's tip is not a number. */
+export class TipsFormatError extends Error {
+  constructor() {
+    super('The tip amount of a payment is not a number, so the payment was not sent. Please try again.');
+    this.name = 'TipsFormatError';
+  }
+}
+
+const http = () => JupHttpUtil.instance;
+
+function errorText(error: unknown): string {
+  if (error instanceof ErrorEntity) return error.toString();
+  if (typeof error === 'string') return error;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A tip read as a number from its text form ("2.5", 2.5 and 2 alike). */
+function tipsNumber(value: JsonValue): JsonReal {
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' || isJsonReal(value) ? String(value) : '';
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) throw new TipsFormatError();
+  return new JsonReal(Number(text));
+}
+
+function anyPriceChanged(before: BalanceItem[], after: BalanceItem[]): boolean {
+  if (before === after) return false;
+  if (before.length !== after.length) return true;
+  return before.some((line, index) => (line.price ?? 0) !== (after[index]!.price ?? 0));
+}
+
+/** Query text of a map: components percent-encoded, a space as "+", a key without value bare. */
+function queryString(params: Record<string, unknown>): string {
+  const encode = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
+  return Object.entries(params)
+    .map(([key, value]) => (value === null || value === undefined ? encode(key) : `${encode(key)}=${encode(String(value))}`))
+    .join('&');
+}
+
+/** Runs a payment call the customer started: overlay, and the error shown instead of thrown. */
+async function shownPayment(send: () => Promise<JsonValue>): Promise<OrderCheckoutResponse | null> {
+  LoadingOverlay.show();
+  try {
+    const response = OrderCheckoutResponse.parse(await send());
+    LoadingOverlay.hide();
+    return response;
+  } catch (error) {
+    VeskTopSnackBar.showToast(errorText(error));
+    return null;
+  }
+}
+
+export class OrderAPI {
+  static async getOrderDetail(params: JsonObject): Promise<PanelOrdersResEntity> {
+    return PanelOrdersResEntity.parse(await http().get('/api/order/panel-orders', params));
+  }
+
+  static async getOrderDetailByTableNo(params: JsonObject): Promise<PanelOrdersResEntity> {
+    const tableNo = params['tableNo'];
+    if (typeof tableNo !== 'string') throw new TypeError(`The table number must be a text, got ${describeJson(tableNo)}.`);
+    // Only the token is signed: the table number travels in the path.
+    return PanelOrdersResEntity.parse(
+      await http().get(`/api/Order/table-balanced-orders?tableNo=${encodeURIComponent(tableNo)}`),
+    );
+  }
+
+  /**
+   * Posts the order and returns the back office's copy. Buffet lines are first stamped and
+   * re-priced on the order itself; its totals are recomputed when a price changed.
+   */
+  static async orderBalance(order: PanelOrdersResEntity): Promise<PanelOrdersResEntity> {
+    if (order.items.some((line) => line.isBuffetItem)) {
+      const now = buffetNow();
+      const stamped = BuffetOrderMapper.stampSubmissionTime(order.items, now);
+      const persons = Math.trunc(order.persons);
+      const normalised = BuffetOrderMapper.normalizeForBalance(BuffetConditionService.instance.conditions, stamped, now, persons);
+      const changed = anyPriceChanged(order.items, normalised);
+      order.items = normalised;
+      if (changed) apiSession().onOrderSummary(order);
+    }
+    return PanelOrdersResEntity.parse(await http().post('/api/order/balance', order.toJson()));
+  }
+
+  static async checkoutQuery(params: JsonObject): Promise<OrderCheckOutQueryEntity> {
+    return OrderCheckOutQueryEntity.parse(await http().get('/api/order/checkout-query', params));
+  }
+
+  /**
+   * Checks the current order out with the payment items the payment screens built. A failure is
+   * shown in the top snack bar and gives null; nothing is sent when a tip is not a number.
+   */
+  static async orderCheckout(
+    paymentItems: JsonObject[],
+    { changeAmount = 0 }: { changeAmount?: number } = {},
+  ): Promise<OrderCheckoutResponse | null> {
+    const session = apiSession();
+    let tips: JsonValue = 0;
+    try {
+      for (const item of paymentItems) if ('Tips' in item) tips = tipsNumber(item['Tips']!);
+    } catch (error) {
+      VeskTopSnackBar.showToast(errorText(error));
+      return null;
+    }
+    const member = session.memberInfo?.toJson() ?? null;
+    const body: JsonObject = {
+      OrderNo: session.orderInfo.orderNo,
+      OpName: session.opName,
+      MachineID: session.machineId,
+      OrderVersion: session.orderInfo.orderVersion ?? '',
+      PaymentItems: paymentItems,
+      SourceKind: sourceKindOf(session.isTableOrdering),
+      ChangeAmount: changeAmount,
+      MemberInfo: {
+        BalanceAmount: member?.['CardBlance'] ?? null,
+        Points: member?.['PointBlance'] ?? null,
+        RewardRule: session.validPreferential?.rewardRule ?? null,
+      },
+      Tips: tips,
+    };
+    return shownPayment(() => OrderAPI.checkout(body));
+  }
+
+  static async checkout(body: JsonObject): Promise<JsonValue> {
+    body['SourceKind'] = sourceKindOf(apiSession().isTableOrdering);
+    return http().post('/api/Order/checkout', body);
+  }
+
+  /** Starts a wallet or QR channel payment; the amounts come as texts with two decimals. */
+  static async channelPay(
+    amount: string,
+    channel: string,
+    specialCharge: string,
+    surcharge: string,
+    { consumerQrPayload = '' }: { consumerQrPayload?: string } = {},
+  ): Promise<OrderCheckoutResponse | null> {
+    const session = apiSession();
+    const body: JsonObject = {
+      OrderNo: session.orderInfo.orderNo,
+      OpName: session.opName,
+      MachineID: session.machineId,
+      Channel: channel,
+      Amount: amount,
+      Surcharge: surcharge,
+      SpecialCharge: specialCharge,
+      OrderVersion: session.orderInfo.orderVersion ?? '',
+      SourceKind: sourceKindOf(session.isTableOrdering),
+      Tips: '0',
+      ConsumerQrPayload: consumerQrPayload,
+    };
+    return shownPayment(() => OrderAPI._channelPay(body));
+  }
+
+  static async _channelPay(body: JsonObject): Promise<JsonValue> {
+    body['SourceKind'] = sourceKindOf(apiSession().isTableOrdering);
+    return http().post('/api/Order/channel-pay', body);
+  }
+
+  static async channelPayMode(channel: string): Promise<QRCodePayModeEnum> {
+    const mode = await http().get('/api/order/channel-mode', { channel });
+    if (typeof mode !== 'number' || !Number.isInteger(mode)) {
+      throw new TypeError(`The channel mode must be an integer, got ${describeJson(mode)}.`);
+    }
+    if (mode !== QRCodePayModeEnum.QRCODE && mode !== QRCodePayModeEnum.SCAN) {
+      throw new RangeError(`Unknown channel mode ${mode}.`);
+    }
+    return mode;
+  }
+
+  static async cancelOrder(params: JsonObject): Promise<BaseRespEntity> {
+    const orderNo = params['orderNo'];
+    const path = `/api/order/cancel-order?orderNo=${encodeURIComponent(orderNo == null ? '' : String(orderNo))}`;
+    return BaseRespEntity.parse(await http().delete(path, params));
+  }
+
+  /** Cancels a channel payment; the map travels as the query, so only the token is signed. */
+  static async cancelChannelPay(params: JsonObject): Promise<boolean> {
+    const result = await http().delete(`/api/Order/cancel-channel-pay?${queryString(params)}`, {});
+    return requireFlag(result, 'cancel-channel-pay');
+  }
+
+  static async balancePaymentVerify(params: JsonObject): Promise<BaseRespEntity> {
+    return BaseRespEntity.parse(await http().post('/api/crm/balance-payment-verify', params));
+  }
+
+  static async orderCashFloat(params: JsonObject): Promise<PrintInfoEntity> {
+    return PrintInfoEntity.parse(await http().post('/api/order/cashfloat', params));
+  }
+}

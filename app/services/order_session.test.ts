@@ -1,0 +1,269 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBackOffice, type BackOffice } from '../../sim/backoffice/index';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { installPlatform } from '../../platform/index';
+import { VeskTopSnackBar } from '../component/top_snack_bar';
+import { BalanceItem } from '../entity/balance_item';
+import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
+import { Payment } from '../entity/payment';
+import { real } from '../utils/json_codec';
+import { PageService } from './page_service';
+import { StorageUtil } from './storage_util';
+
+// The session against the demo back office on 127.0.0.1: order start and binding, balancing and
+// the read-back into two copies, failures that must leave the session as it was, and the store
+// profile with its fallbacks.
+
+let bo: BackOffice;
+let platform: NodePlatform;
+let dataDir: string;
+let session: PageService;
+let toast: ReturnType<typeof vi.spyOn>;
+
+const balancePath = '/api/order/balance';
+const readPath = '/api/order/panel-orders';
+/** The order's JSON without the time of writing, which differs on every write. */
+const jsonOf = (order: PanelOrdersResEntity) => {
+  const json = order.toJson();
+  delete json.OperateTime;
+  return json;
+};
+const countOf = (method: string, path: string) =>
+  bo.requests.filter((r) => r.method === method && r.path.toLowerCase() === path.toLowerCase()).length;
+
+function addLine(order: PanelOrdersResEntity, fields: Record<string, unknown> = {}): void {
+  order.items.push(
+    BalanceItem.fromJson({
+      ItemCode: 'C101',
+      Description1: 'Flat white',
+      Condition: 0,
+      Qty: 2,
+      Price: real(4.5),
+      TaxRate: 10,
+      AllowDiscount: true,
+      SerialNo: `S-${order.items.length + 1}`,
+      ...(fields as Record<string, never>),
+    }),
+  );
+}
+
+beforeAll(async () => {
+  bo = await startBackOffice({ port: 0 });
+  dataDir = mkdtempSync(join(tmpdir(), 'kiosk-session-'));
+  platform = await createNodePlatform({ dataDir });
+  installPlatform(platform);
+});
+
+afterAll(async () => {
+  await platform?.close();
+  await bo?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  bo.switches.clear();
+  bo.requests.length = 0;
+  session = PageService.instance;
+  session.serverIp = bo.url;
+  session.machineId = 'KIOSK-01';
+  session.clientUniqueID = 'test-device-1';
+  session.isTableOrdering = false;
+  session.isQrScanOrder = false;
+  session.paymentInFlight = false;
+  toast = vi.spyOn(VeskTopSnackBar, 'showToast').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function startTakeAwayOrder(): Promise<void> {
+  await session.onSelOrderType(2);
+  expect(toast).not.toHaveBeenCalled();
+  // item, instruction, combo member, instruction
+  addLine(session.orderInfo);
+  addLine(session.orderInfo, { Condition: 1, ItemCode: 'I-OAT', Price: real(0.5), Qty: 1 });
+  addLine(session.orderInfo, { Condition: 9, ItemCode: 'C201', Price: 0, Qty: 1 });
+  addLine(session.orderInfo, { Condition: 1, ItemCode: 'I-HOT', Price: real(0.3), Qty: 1 });
+}
+
+describe('order start, balance and read-back', () => {
+  it('binds the device, balances the order and reads it back into two independent copies', async () => {
+    await startTakeAwayOrder();
+    expect(session.token).toBeTruthy();
+    expect(session.orderInfo.opName).toBe('op-kiosk-01');
+    expect(session.orderInfo.orderType).toBe(2);
+
+    expect(await session.balanceAndGetOrderInfo()).toBe(true);
+    const posted = bo.requests.find((r) => r.path === balancePath)!.body as Record<string, unknown>;
+    expect(posted.MachineID).toBe('KIOSK-01');
+    const postedLines = posted.Items as Record<string, unknown>[];
+    expect(postedLines.map((l) => l.ParentSerialNo)).toEqual([undefined, 'S-1', undefined, 'S-3']);
+
+    const { orderInfo, serverOrderInfo } = session;
+    expect(orderInfo.orderNo).not.toBe('');
+    expect(serverOrderInfo).not.toBe(orderInfo);
+    expect(jsonOf(serverOrderInfo)).toEqual(jsonOf(orderInfo));
+    expect(orderInfo.items).toHaveLength(4);
+    // 2 x 4.50 + 0.50 + 0 + 0.30
+    expect(orderInfo.subTotalAmount).toBe(9.8);
+
+    orderInfo.items[0].qty = 5;
+    orderInfo.items.push(orderInfo.items[1]);
+    expect(serverOrderInfo.items).toHaveLength(4);
+    expect(serverOrderInfo.items[0].qty).toBe(2);
+    expect(countOf('POST', balancePath)).toBe(1);
+    expect(countOf('GET', readPath)).toBe(1);
+  });
+
+  it('a failed device binding opens nothing and shows the back office message', async () => {
+    session.machineId = 'NO-SUCH-MACHINE';
+    await session.onSelOrderType(2);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(String(toast.mock.calls[0][0])).toContain('NO-SUCH-MACHINE');
+  });
+
+  it.each([
+    [
+      'an error envelope',
+      balancePath,
+      { code: '2001', message: 'The kitchen is closed.' },
+      'The kitchen is closed.',
+    ],
+    ['an unreachable back office', balancePath, { drop: true }, undefined],
+    ['a malformed answer', balancePath, { malformed: true }, undefined],
+    [
+      'a failed read-back',
+      readPath,
+      { code: '2012', message: 'Order was not found.' },
+      'Order was not found.',
+    ],
+  ])('%s leaves both copies as they were and shows the error once', async (_name, path, sw, message) => {
+    await startTakeAwayOrder();
+    expect(await session.balanceAndGetOrderInfo()).toBe(true);
+    const before = {
+      current: session.orderInfo,
+      server: session.serverOrderInfo,
+      serverJson: jsonOf(session.serverOrderInfo),
+    };
+    addLine(session.orderInfo, { ItemCode: 'C102', SerialNo: 'S-NEW' });
+    toast.mockClear();
+
+    bo.switches.set(path, sw);
+    expect(await session.balanceAndGetOrderInfo()).toBe(false);
+
+    expect(session.orderInfo).toBe(before.current);
+    expect(session.serverOrderInfo).toBe(before.server);
+    expect(jsonOf(session.serverOrderInfo)).toEqual(before.serverJson);
+    expect(session.orderInfo.items).toHaveLength(5);
+    expect(toast).toHaveBeenCalledTimes(1);
+    const text = String(toast.mock.calls[0][0]);
+    expect(text).not.toBe('');
+    if (message) expect(text).toBe(message);
+  });
+
+  it('two balances started at once make one back-office order and share its result', async () => {
+    await startTakeAwayOrder();
+    bo.switches.set(balancePath, { delayMs: 150, times: 1 });
+    const [a, b] = await Promise.all([session.balanceAndGetOrderInfo(), session.balanceAndGetOrderInfo()]);
+    expect([a, b]).toEqual([true, true]);
+    expect(countOf('POST', balancePath)).toBe(1);
+    expect(session.orderInfo.orderNo).not.toBe('');
+    // A later balance is a new one again and updates the same order.
+    const orderNo = session.orderInfo.orderNo;
+    expect(await session.balanceAndGetOrderInfo()).toBe(true);
+    expect(countOf('POST', balancePath)).toBe(2);
+    expect(session.orderInfo.orderNo).toBe(orderNo);
+  });
+});
+
+describe('abandoned orders', () => {
+  const cancelCount = () =>
+    bo.requests.filter((r) => r.method === 'DELETE' && r.path.toLowerCase() === '/api/order/cancel-order')
+      .length;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+  it('deletes an unpaid take-away order that was left', async () => {
+    await startTakeAwayOrder();
+    expect(await session.balanceAndGetOrderInfo()).toBe(true);
+    session.cancelAbandonedOrder();
+    await settle();
+    expect(cancelCount()).toBe(1);
+  });
+
+  it.each([
+    ['a payment in flight', () => (session.paymentInFlight = true)],
+    ['a paid amount', () => (session.serverOrderInfo.salePaidAmount = 4)],
+    [
+      'a payment line',
+      () => (session.orderInfo.payments = [Payment.fromJson({ PayBy: 'CARD', PaidAmount: real(1) })]),
+    ],
+  ])('never deletes an order with %s', async (_name, mark) => {
+    await startTakeAwayOrder();
+    expect(await session.balanceAndGetOrderInfo()).toBe(true);
+    mark();
+    session.cancelAbandonedOrder();
+    await settle();
+    expect(cancelCount()).toBe(0);
+  });
+
+  it('keeps dine-in orders and orders without a number', async () => {
+    await session.onSelOrderType(1);
+    session.cancelAbandonedOrder();
+    await settle();
+    expect(cancelCount()).toBe(0);
+  });
+});
+
+describe('store profile and system parameters', () => {
+  it('loads the profile, caches it, and takes the parameters', async () => {
+    session.notPrintCustomerCopy = false;
+    expect(await session.getSystemProfile()).toBe(true);
+    expect(session.clientProfile).toBeTruthy();
+    expect(session.merchantId).toBe(session.clientProfile!.merchantId);
+    expect(await StorageUtil.sp_getClientProfile()).toBeTruthy();
+    expect(countOf('POST', '/api/data/system-parameters')).toBe(1);
+  });
+
+  it('falls back to the cached profile when the back office cannot give one', async () => {
+    expect(await session.getSystemProfile()).toBe(true);
+    const cachedMerchant = session.clientProfile!.merchantId;
+    session.clientProfile = null;
+    bo.switches.set('/api/data/profile', { drop: true });
+    expect(await session.getSystemProfile()).toBe(true);
+    expect(session.clientProfile?.merchantId).toBe(cachedMerchant);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('with no profile at all still runs: parameters load, totals have no GST or charges', async () => {
+    await platform.settings.remove('client_profile_vesk_kiosk_app');
+    session.clientProfile = null;
+    session.weightUnit = 'unset';
+    bo.switches.set('/api/data/profile', { code: '5000', message: 'down' });
+    expect(await session.getSystemProfile()).toBe(true);
+    expect(session.clientProfile ?? null).toBeNull();
+    expect(session.weightUnit).not.toBe('unset');
+    const order = new PanelOrdersResEntity([]);
+    addLine(order);
+    session.onOrderSummary({ curOrderInfo: order });
+    expect(order.gst).toBe(0);
+    expect(order.saleTotalAmount).toBe(9);
+  });
+
+  it('a failed parameter load is shown and changes no parameter field', async () => {
+    session.weightUnit = 'lb';
+    bo.switches.set('/api/data/system-parameters', { code: '5000', message: 'Parameters are unavailable.' });
+    expect(await session.getSystemProfile()).toBe(true);
+    expect(session.weightUnit).toBe('lb');
+    expect(toast).toHaveBeenCalledWith('Parameters are unavailable.');
+  });
+
+  it('without a back-office address nothing is asked', async () => {
+    session.serverIp = null;
+    expect(await session.getSystemProfile()).toBe(false);
+    expect(bo.requests).toHaveLength(0);
+  });
+});

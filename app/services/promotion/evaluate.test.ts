@@ -1,0 +1,96 @@
+import { describe, expect, it, vi } from 'vitest';
+import { decodeJson, type JsonObject } from '../../utils/json_codec';
+import type { Cart, CartLine, EvalContext } from './cart';
+import { MAX_PROMOTION_UNITS, evaluate } from './evaluate';
+import { Promotion } from './models';
+
+const ctx = (isMember = false): EvalContext => ({ channel: 'KIOSK', nowLocal: '2026-12-21T12:30', isMember, firstOrder: false, codes: [] });
+
+const line = (lineId: string, qty: number, unitPriceMinor: number, memberPriceMinor?: number): CartLine => ({
+  lineId,
+  productId: lineId.toUpperCase(),
+  categoryId: 'C',
+  tags: [],
+  qty,
+  unitPriceMinor,
+  ...(memberPriceMinor === undefined ? {} : { memberPriceMinor }),
+});
+
+const def = (id: string, reward: object, over: object = {}): Promotion =>
+  Promotion.fromJson(decodeJson(JSON.stringify({ id, name: `Name ${id}`, channels: ['KIOSK'], reward, ...over })) as JsonObject);
+
+/** A promotion taking `amount` off the single unit of the cart. */
+const off = (id: string, amount: number, over: object = {}) => def(id, { type: 'FixedAmountDiscount', amountMinor: amount, target: { select: 'ALL' } }, over);
+const freeItem = (id: string) => def(id, { type: 'FreeItem', productId: 'GIFT', qty: 1 });
+
+// One unit at 1000 regular; member price 900 when given.
+const cartWith = (member?: number): Cart => ({ lines: [line('a', 1, 1000, member)] });
+
+describe('the chosen world', () => {
+  it.each([
+    ['regular 1000, member 900, promotion 900: the promotion', 900, true, [off('P', 100)], 'PROMOTION', 'P', 900],
+    ['member 900, promotion 950: member', 900, true, [off('P', 50)], 'MEMBER', null, 900],
+    ['no eligible promotion, member 1100: regular', 1100, true, [off('P', 50, { channels: [] })], 'REGULAR', null, 1000],
+    ['member prices without a member attached: regular', 900, false, [off('P', 50, { channels: [] })], 'REGULAR', null, 1000],
+    ['member equal to regular: regular stays', 1000, true, [off('X', 10, { channels: [] })], 'REGULAR', null, 1000],
+    ['an eligible promotion that discounts nothing still beats regular', undefined, false, [off('Z', 0)], 'PROMOTION', 'Z', 1000],
+    ['an eligible free item beats regular at the same total', undefined, false, [freeItem('F')], 'PROMOTION', 'F', 1000],
+    ['a free item beats an equal member world', 1000, true, [freeItem('F')], 'PROMOTION', 'F', 1000],
+    ['equal promotion totals: higher priority', undefined, false, [off('A', 100), off('B', 100, { priority: 3 })], 'PROMOTION', 'B', 900],
+    ['equal priorities: the id first in ordinal order (A10 before A9)', undefined, false, [off('A9', 100), off('A10', 100)], 'PROMOTION', 'A10', 900],
+    ['the cheapest promotion whatever its priority', undefined, false, [off('A', 100, { priority: 9 }), off('B', 200)], 'PROMOTION', 'B', 800],
+  ])('%s', (_, member, isMember, promotions, mode, id, total) => {
+    const result = evaluate(cartWith(member), promotions, ctx(isMember));
+    expect([result.pricingMode, result.appliedPromotionId, result.orderTotalMinor, result.orderSubtotalMinor]).toEqual([mode, id, total, 1000]);
+    expect(result.totalDiscountMinor).toBe(1000 - total);
+  });
+
+  it('keeps the earlier of two definitions with the same id and figures', () => {
+    const first = off('P', 100);
+    const second = def('P', { type: 'PickCheapestFree', target: { select: 'CHEAPEST', count: 1 } });
+    const result = evaluate({ lines: [line('a', 1, 100)] }, [first, second, off('P', 100)], ctx());
+    // 100 off a unit of 100 and the unit free are both 0: the first stays.
+    expect(result.lineAdjustments.map((a) => a.reason)).toEqual(['Name P']);
+    expect(result.orderTotalMinor).toBe(0);
+  });
+
+  it('gives the chosen world its adjustments and JSON form', () => {
+    const result = evaluate({ lines: [line('a', 2, 500)] }, [off('P', 100)], ctx());
+    expect(result.toJson()).toEqual({
+      appliedPromotionId: 'P',
+      pricingMode: 'PROMOTION',
+      lineAdjustments: [
+        { lineId: 'a', unit: 0, discountMinor: 100, promotionId: 'P', reason: 'Name P' },
+        { lineId: 'a', unit: 1, discountMinor: 100, promotionId: 'P', reason: 'Name P' },
+      ],
+      feeAdjustments: [],
+      addedFreeItems: [],
+      orderTotalMinor: 800,
+      totalDiscountMinor: 200,
+    });
+    expect(evaluate({ lines: [line('a', 2, 500)] }, [], ctx()).toJson()).toMatchObject({ appliedPromotionId: null, pricingMode: 'REGULAR', lineAdjustments: [] });
+  });
+});
+
+describe('containment and bounds', () => {
+  it('leaves out a definition that cannot be evaluated and still evaluates the others', () => {
+    const broken = def('BAD', { type: 'PercentageDiscount', target: { select: 'ALL' } }); // no "percent"
+    const badWindow = off('WIN', 500, { validity: { timeWindows: [{ from: 'noon', to: '14:00' }] } });
+    const onPromotionError = vi.fn();
+    const result = evaluate(cartWith(), [broken, badWindow, off('OK', 100)], ctx(), { onPromotionError });
+    expect([result.appliedPromotionId, result.orderTotalMinor]).toEqual(['OK', 900]);
+    expect(onPromotionError.mock.calls.map(([p]) => (p as Promotion).id)).toEqual(['BAD', 'WIN']);
+  });
+
+  it('prices a huge quantity without expanding it, and at regular prices beyond the unit bound', () => {
+    const onCartTooLarge = vi.fn();
+    const huge: Cart = { lines: [line('a', 1_000_000_000, 100)] };
+    const result = evaluate(huge, [def('P', { type: 'PickCheapestFree', target: { select: 'ALL' } })], ctx(), { onCartTooLarge });
+    expect([result.pricingMode, result.orderTotalMinor]).toEqual(['REGULAR', 100_000_000_000]);
+    expect(onCartTooLarge).toHaveBeenCalledWith(1_000_000_000);
+
+    const atBound: Cart = { lines: [line('a', MAX_PROMOTION_UNITS, 100)] };
+    const bundle = def('B', { type: 'BundlePrice', priceMinor: 100, components: [{ scope: null, qty: 2 }] });
+    expect(evaluate(atBound, [bundle], ctx()).orderTotalMinor).toBe((MAX_PROMOTION_UNITS / 2) * 100);
+  });
+});

@@ -1,0 +1,103 @@
+// The payment-terminal providers of the two terminal slots, set up from the store profile's link
+// types, with their delayed connection attempts.
+
+import { LogUtil } from '../utils/log_util';
+import type { BaseProvider } from '../../plugin_payment/index';
+import { EFTPOSUtils, LinkEFTPOSType } from './eftpos_utils';
+import type { ProfileSession } from './system_profile';
+
+/** Link types that get a provider here, and whether it is connected a few seconds later. */
+const PROVIDER_SETUP: Partial<Record<LinkEFTPOSType, { connect: boolean }>> = {
+  [LinkEFTPOSType.Worldline]: { connect: true },
+  [LinkEFTPOSType.Fiserv]: { connect: true },
+  [LinkEFTPOSType.Stripe]: { connect: false },
+  [LinkEFTPOSType.Spi]: { connect: true },
+  [LinkEFTPOSType.SmartPay]: { connect: true },
+  [LinkEFTPOSType.Adyen]: { connect: true },
+  [LinkEFTPOSType.Sci]: { connect: true },
+  [LinkEFTPOSType.Zeller]: { connect: false },
+  [LinkEFTPOSType.Dojo]: { connect: true },
+};
+
+export const PROVIDER_CONNECT_DELAY_MS = 5000;
+
+/** The terminal glue, replaceable so that a store's terminals can be set up in tests. */
+export interface TerminalGlue {
+  getVendor: typeof EFTPOSUtils.getVendor;
+  initEFTPOSProvider: typeof EFTPOSUtils.initEFTPOSProvider;
+  linkEFTPOSProvider: typeof EFTPOSUtils.linkEFTPOSProvider;
+}
+
+/**
+ * Owns the payment-terminal providers of the two slots and their delayed connection attempts.
+ * A slot without a terminal holds none: that is a normal store, not an error.
+ */
+export class TerminalProviders {
+  private readonly connectTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly session: ProfileSession,
+    private readonly glue: TerminalGlue = EFTPOSUtils,
+    private readonly context: () => unknown = () => undefined,
+  ) {}
+
+  async initEFTPOSProvider(): Promise<void> {
+    const profile = this.session.clientProfile;
+    try {
+      if (!profile) throw new Error('no store profile');
+      await this.setUpSlot(1, profile.linkEFTPOSType ?? 0);
+      await this.setUpSlot(2, profile.linkEFTPOSType2 ?? 0);
+    } catch (error) {
+      LogUtil.e(`initEFTPOSProvider: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Stops pending connection attempts and releases both providers. */
+  async dispose(): Promise<void> {
+    for (const timer of this.connectTimers) clearTimeout(timer);
+    this.connectTimers.clear();
+    await this.replace(1, undefined);
+    await this.replace(2, undefined);
+  }
+
+  private async setUpSlot(slot: 1 | 2, type: number): Promise<void> {
+    if (!Number.isInteger(type) || type < 0 || type > LinkEFTPOSType.Dojo) {
+      throw new Error(`unknown card-terminal link type ${type} in slot ${slot}`);
+    }
+    const setup = PROVIDER_SETUP[type as LinkEFTPOSType];
+    if (!setup) return;
+    const vendor = this.glue.getVendor(type as LinkEFTPOSType);
+    const provider = this.glue.initEFTPOSProvider(this.context(), vendor);
+    await this.replace(slot, provider);
+    if (!setup.connect) return;
+    const timer = setTimeout(() => {
+      this.connectTimers.delete(timer);
+      const profile = this.session.clientProfile;
+      // The slot may have been given another provider meanwhile; only connect the one still held.
+      if (!profile || this.providerOf(slot) !== provider) return;
+      this.glue.linkEFTPOSProvider(provider, profile, slot).catch((error: unknown) => {
+        LogUtil.e(`linkEFTPOSProvider slot ${slot}: ${String(error)}`);
+      });
+    }, PROVIDER_CONNECT_DELAY_MS);
+    this.connectTimers.add(timer);
+  }
+
+  private providerOf(slot: 1 | 2): BaseProvider | undefined {
+    return slot === 1 ? this.session.eftposProvider : this.session.eftposProvider2;
+  }
+
+  /** A provider being replaced releases its sockets and polls first. */
+  private async replace(slot: 1 | 2, next: BaseProvider | undefined): Promise<void> {
+    const previous = this.providerOf(slot);
+    if (previous && previous !== next) {
+      try {
+        await previous.dispose?.();
+      } catch (error) {
+        LogUtil.e(`dispose of ${previous.vendor} provider: ${String(error)}`);
+      }
+    }
+    if (slot === 1) this.session.eftposProvider = next;
+    else this.session.eftposProvider2 = next;
+  }
+}
+

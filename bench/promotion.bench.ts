@@ -1,0 +1,93 @@
+import type { JsonObject } from '../app/utils/json_codec';
+import { decodeJson } from '../app/utils/json_codec';
+import type { Cart, CartLine, EvalContext } from '../app/services/promotion/cart';
+import { evaluate } from '../app/services/promotion/evaluate';
+import { Promotion } from '../app/services/promotion/models';
+
+// Cost of one promotion evaluation (every world priced, the best chosen) by cart size and number
+// of definitions. It runs on every cart change, so it must grow no worse than lines x definitions.
+
+const LINES = [10, 100, 1000];
+const DEFINITIONS = [10, 100, 1000];
+const CATEGORIES = 12;
+
+function makeCart(lines: number): Cart {
+  const cartLines: CartLine[] = Array.from({ length: lines }, (_, i) => ({
+    lineId: `s${i}`,
+    productId: `I${i % 80}`,
+    categoryId: `C${i % CATEGORIES}`,
+    tags: [],
+    qty: 1 + (i % 3),
+    unitPriceMinor: 350 + ((i * 37) % 1500),
+    ...(i % 4 === 0 ? { memberPriceMinor: 300 + ((i * 37) % 1400) } : {}),
+  }));
+  return { lines: cartLines };
+}
+
+const category = (n: number) => ({ mode: 'CATEGORIES', categoryIds: [`C${n % CATEGORIES}`, `C${(n + 5) % CATEGORIES}`] });
+
+function definition(n: number): Promotion {
+  const scope = category(n);
+  const rewards = [
+    { type: 'PercentageDiscount', percent: 5 + (n % 20), maxDiscountMinor: 400, target: { scope, select: 'ALL' } },
+    { type: 'PickCheapestFree', target: { scope, select: 'CHEAPEST', count: 1, repeatEveryQty: 3 } },
+    { type: 'FixedAmountDiscount', amountMinor: 150, target: { scope, select: 'MOST_EXPENSIVE', groupBy: 'PER_PRODUCT', count: 1 } },
+    { type: 'FixedPrice', priceMinor: 500, target: { scope, select: 'SPECIFIC', productIds: [`I${n % 80}`, `I${(n + 1) % 80}`], count: 2 } },
+    { type: 'BundlePrice', priceMinor: 1200, components: [{ scope: category(n), qty: 1 }, { scope: category(n + 1), qty: 1 }] },
+    { type: 'FreeItem', productId: 'GIFT', qty: 1 },
+  ];
+  const json = {
+    id: `P${n}`,
+    name: `Promotion ${n}`,
+    priority: n % 7,
+    channels: ['KIOSK'],
+    validity: { startDate: '2024-01-01', endDate: '2030-12-31', daysOfWeek: ['MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'SUN'], timeWindows: [{ from: '00:00', to: '23:59' }] },
+    usageLimits: { perOrder: 5 },
+    conditions: {
+      op: 'AND',
+      children: [
+        { type: 'OrderSubtotal', amountMinor: 1000, operator: '>=' },
+        { op: 'OR', children: [{ type: 'ItemQuantity', scope, qty: 2, operator: '>=' }, { type: 'ItemSubtotal', scope, amountMinor: 2000, operator: '>=' }] },
+      ],
+    },
+    reward: rewards[n % rewards.length],
+  };
+  return Promotion.fromJson(decodeJson(JSON.stringify(json)) as JsonObject);
+}
+
+const ctx: EvalContext = { channel: 'KIOSK', nowLocal: '2026-12-21T12:30', isMember: true, firstOrder: false, codes: [] };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Median milliseconds per evaluation. */
+function timeOne(lines: number, definitions: number): number {
+  const cart = makeCart(lines);
+  const promotions = Array.from({ length: definitions }, (_, n) => definition(n));
+  const rounds = Math.max(3, Math.round(200_000 / (lines * definitions)));
+  for (let i = 0; i < Math.min(rounds, 20); i++) evaluate(cart, promotions, ctx); // warm-up, compiles the definitions
+  const samples: number[] = [];
+  for (let sample = 0; sample < 11; sample++) {
+    const start = performance.now();
+    for (let i = 0; i < rounds; i++) evaluate(cart, promotions, ctx);
+    samples.push((performance.now() - start) / rounds);
+  }
+  return median(samples);
+}
+
+export default async function (): Promise<void> {
+  const target = timeOne(100, 200);
+  console.log(`promotions  100 lines x  200 definitions: median ${target.toFixed(3)} ms per evaluation (target < 2 ms)`);
+  for (const lines of LINES) {
+    for (const definitions of DEFINITIONS) {
+      const ms = timeOne(lines, definitions);
+      const perCell = (ms * 1e6) / (lines * definitions);
+      console.log(
+        `promotions ${String(lines).padStart(4)} lines x ${String(definitions).padStart(4)} definitions: ` +
+          `median ${ms.toFixed(3)} ms, ${perCell.toFixed(1)} ns per line x definition`,
+      );
+    }
+  }
+}

@@ -1,0 +1,66 @@
+import { test, expect } from './fixtures';
+
+// The page the host served can use the bridge; a page of any other origin cannot, even when it
+// knows the token.
+
+async function bridgeCall(page: import('@playwright/test').Page, base: string, token: string, method: string, args: unknown[]) {
+  return page.evaluate(
+    ({ base, token, method, args }) =>
+      new Promise<{ ok: boolean; value?: unknown }>((resolve) => {
+        const socket = new WebSocket(base.replace(/^http/, 'ws') + 'bridge', ['kiosk-bridge', `token.${token}`]);
+        const timer = setTimeout(() => resolve({ ok: false, value: 'timeout' }), 5000);
+        socket.onopen = () => socket.send(JSON.stringify({ t: 'call', id: 1, m: method, a: args }));
+        socket.onmessage = (event) => {
+          clearTimeout(timer);
+          const message = JSON.parse(String(event.data));
+          resolve({ ok: message.t === 'result', value: message.v ?? message.e });
+          socket.close();
+        };
+        socket.onclose = () => {
+          clearTimeout(timer);
+          resolve({ ok: false, value: 'closed' });
+        };
+      }),
+    { base, token, method, args },
+  );
+}
+
+test('the served page reaches the host through the bridge', async ({ page, kiosk, backOffice }) => {
+  await page.goto(kiosk.url);
+  const boot = await page.evaluate(() => (window as unknown as { __KIOSK_BOOT__: { bridgeToken: string; defaultBackOfficeUrl: string } }).__KIOSK_BOOT__);
+  expect(boot.defaultBackOfficeUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+
+  const written = await bridgeCall(page, kiosk.url, boot.bridgeToken, 'settings.set', ['e2e_bridge', 'from chromium']);
+  expect(written.ok).toBe(true);
+  expect(await kiosk.host().platform.settings.get('e2e_bridge')).toBe('from chromium');
+
+  const forwarded = await page.evaluate(async ({ token, url }) => {
+    const head = new TextEncoder().encode(JSON.stringify({ url, method: 'GET', headers: {}, connectTimeoutMs: 2000 }));
+    const body = new Uint8Array(4 + head.length);
+    new DataView(body.buffer).setUint32(0, head.length);
+    body.set(head, 4);
+    const answer = await fetch('/bridge/http', { method: 'POST', headers: { 'x-kiosk-token': token }, body });
+    return { status: answer.status, outcome: answer.headers.get('x-kiosk-outcome') };
+  }, { token: boot.bridgeToken, url: `${backOffice.url}/api/data/terminal` });
+  expect(forwarded).toEqual({ status: 200, outcome: 'response' });
+  expect(backOffice.requests.some((request) => request.path.toLowerCase() === '/api/data/terminal')).toBe(true);
+});
+
+test('a page of another origin is refused, even with the token', async ({ page, kiosk, backOffice }) => {
+  await page.goto(kiosk.url);
+  const token = await page.evaluate(() => (window as unknown as { __KIOSK_BOOT__: { bridgeToken: string } }).__KIOSK_BOOT__.bridgeToken);
+  // The back office is another origin on the same machine.
+  await page.goto(`${backOffice.url}/`);
+  const attempt = await bridgeCall(page, kiosk.url, token, 'settings.set', ['e2e_foreign', 'x']);
+  expect(attempt.ok).toBe(false);
+  const forwarded = await page.evaluate(async ({ base, token }) => {
+    try {
+      const answer = await fetch(`${base}bridge/http`, { method: 'POST', headers: { 'x-kiosk-token': token }, body: 'x' });
+      return answer.status;
+    } catch {
+      return 'blocked';
+    }
+  }, { base: kiosk.url, token });
+  expect(forwarded).toBe('blocked');
+  expect(await kiosk.host().platform.settings.get('e2e_foreign')).toBeNull();
+});

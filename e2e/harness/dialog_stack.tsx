@@ -1,0 +1,64 @@
+import { action, makeObservable, observableShallow } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import type { KitDialogOptions } from '../../app/component/kit_dialogs';
+
+interface OpenDialog {
+  id: number;
+  name: string;
+  transparent: boolean;
+  node: ReactNode;
+  close: (result?: unknown) => void;
+}
+
+/** A stand-in for the navigator's dialogs: a stack on the stage, each settling its promise on close. */
+export class HarnessDialogStack {
+  dialogs: OpenDialog[] = [];
+  private nextId = 1;
+
+  constructor() {
+    makeObservable(this, { dialogs: observableShallow, remove: action, add: action });
+  }
+
+  show = <T,>(render: (close: (result?: T) => void) => ReactNode, options: KitDialogOptions = {}): Promise<T | undefined> =>
+    new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let settled = false;
+      const close = (result?: T) => {
+        if (settled) return;
+        settled = true;
+        this.remove(id);
+        resolve(result);
+      };
+      this.add({ id, name: options.name ?? 'dialog', transparent: options.transparent ?? true, node: render(close), close: close as (r?: unknown) => void });
+    });
+
+  add(dialog: OpenDialog): void {
+    this.dialogs.push(dialog);
+  }
+
+  remove(id: number): void {
+    this.dialogs = this.dialogs.filter((d) => d.id !== id);
+  }
+
+  /** Like a return to the home route: every dialog leaves the screen without a result. */
+  closeAll(): void {
+    for (const dialog of [...this.dialogs].reverse()) dialog.close();
+  }
+}
+
+export const DialogLayer = observer(function DialogLayer({ stack }: { stack: HarnessDialogStack }) {
+  return (
+    <>
+      {stack.dialogs.map((dialog) => (
+        <div
+          key={dialog.id}
+          data-testid={`dialog-${dialog.name}`}
+          style={{ position: 'absolute', inset: 0, zIndex: 500 + dialog.id, background: 'rgba(0, 0, 0, 0.45)' }}
+        >
+          {dialog.node}
+        </div>
+      ))}
+    </>
+  );
+});

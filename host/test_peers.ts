@@ -1,0 +1,85 @@
+// Small real peers on 127.0.0.1 for the host's tests and the benchmark.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+
+export interface Peer {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A TCP peer that sends back every byte it receives. */
+export async function startEchoPeer(): Promise<Peer & { connections: number }> {
+  const sockets = new Set<Socket>();
+  const peer = { port: 0, connections: 0, close: async () => {} };
+  const server: Server = createServer((socket) => {
+    peer.connections++;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    socket.pipe(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  peer.port = (server.address() as { port: number }).port;
+  peer.close = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+  return peer;
+}
+
+/** An HTTP peer: `/slow` never answers, anything else answers "ok"; counts what it received. */
+export async function startHttpPeer(): Promise<Peer & { received: string[] }> {
+  const received: string[] = [];
+  const server: HttpServer = createHttpServer((request, response) => {
+    received.push(`${request.method} ${request.url}`);
+    if (request.url?.startsWith('/slow')) return; // hold the exchange open
+    response.end('ok');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * A listener whose accept queue is full: a child process listens with the smallest backlog and
+ * then blocks its event loop, so the kernel stops completing new handshakes and a connect hangs.
+ */
+export async function startUnacceptingPeer(): Promise<Peer> {
+  const script = `
+    const net = require('node:net');
+    const server = net.createServer();
+    server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+      process.stdout.write(server.address().port + '\\n', () => {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120000);
+      });
+    });`;
+  const child: ChildProcess = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    child.once('exit', () => reject(new Error('The unaccepting peer did not start.')));
+  });
+  // Fill the accept queue; these handshakes complete, later ones do not.
+  const fillers: Socket[] = [];
+  for (let i = 0; i < 3; i++) {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.on('error', () => {});
+    fillers.push(socket);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return {
+    port,
+    close: async () => {
+      for (const socket of fillers) socket.destroy();
+      child.kill('SIGKILL');
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync, symlinkSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeDocumentsFiles } from './documents';
+
+describe('documents folder', () => {
+  let dir: string;
+  let documents: NodeDocumentsFiles;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'docs-'));
+    documents = new NodeDocumentsFiles(join(dir, 'documents'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes, appends, lists and removes files in sub-folders', async () => {
+    await documents.writeText('plugin/state.json', '{"a":1}');
+    await documents.writeText('plugin/state.json', '{"a":2}');
+    await documents.appendText('logs/2026-01-01.log', 'one\n');
+    await documents.appendText('logs/2026-01-01.log', 'two\n');
+    expect(await documents.readText('plugin/state.json')).toBe('{"a":2}');
+    expect(await documents.readText('logs/2026-01-01.log')).toBe('one\ntwo\n');
+    expect(await documents.list('')).toEqual(['logs', 'plugin']);
+    expect(await documents.list('plugin')).toEqual(['state.json']);
+    await documents.remove('plugin/state.json');
+    expect(await documents.readText('plugin/state.json')).toBeNull();
+    expect(await documents.list('absent')).toEqual([]);
+  });
+
+  it.each([
+    ['a parent step', '../outside.txt'],
+    ['a parent step inside the path', 'logs/../../outside.txt'],
+    ['an absolute path', '/etc/passwd'],
+    ['a drive letter', 'C:/outside.txt'],
+    ['backslashes', 'logs\\..\\..\\outside.txt'],
+  ])('refuses %s', async (_name, path) => {
+    await expect(documents.writeText(path, 'x')).rejects.toThrow(/refused/);
+    await expect(documents.readText(path)).rejects.toThrow(/refused/);
+    await expect(documents.appendText(path, 'x')).rejects.toThrow(/refused/);
+  });
+
+  it('refuses a link that leads out of the folder', async () => {
+    const outside = join(dir, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    mkdirSync(join(dir, 'documents'), { recursive: true });
+    symlinkSync(outside, join(dir, 'documents', 'link'));
+    await expect(documents.readText('link/secret.txt')).rejects.toThrow(/outside the documents folder/);
+    await expect(documents.writeText('link/new.txt', 'x')).rejects.toThrow(/outside the documents folder/);
+  });
+});

@@ -1,0 +1,107 @@
+// npm start: the kiosk with its demo back office, in Chromium full screen.
+//   npm start -- --no-browser   starts everything but the browser and prints the address.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startBackOffice } from '../sim/backoffice/index';
+import { dataDirFromEnvironment, portFromEnvironment } from '../host/data_dir';
+import { startHost } from '../host/index';
+import { createNodePlatform } from '../platform/node';
+import { kioskDefaults } from '../platform/node/defaults';
+import { findChromium } from '../e2e/support/chromium';
+import { DIST_DIR, ensureBuilt } from './build_state';
+import { linkDemoBackOffice } from './first_run';
+
+const noBrowser = process.argv.includes('--no-browser');
+const defaults = kioskDefaults();
+const dataDir = dataDirFromEnvironment();
+const port = portFromEnvironment(defaults.kioskPort);
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+ensureBuilt();
+
+const outside = process.env.KIOSK_BACKOFFICE_URL;
+// KIOSK_DEMO_PORT moves the demo back office (0: any free port), e.g. when 18082 is taken.
+const demoPort = process.env.KIOSK_DEMO_PORT ? Number(process.env.KIOSK_DEMO_PORT) : defaults.backOfficePort;
+const backOffice = outside ? undefined : await startDemoBackOffice();
+const backOfficeUrl = outside ?? backOffice!.url;
+
+// The staff settings' exit ends everything with the code it gives.
+const platform = await createNodePlatform({ dataDir, onExit: (code) => void stop(code) });
+if (backOffice) await linkDemoBackOffice(platform.settings, backOffice.url);
+const host = await startHost({ port, dataDir, distDir: DIST_DIR, backOfficeUrl, platform }).catch(async (error: Error) => {
+  console.error(`The kiosk host cannot start on port ${port}: ${error.message}. Set KIOSK_PORT to another port.`);
+  await platform.close();
+  await backOffice?.close();
+  process.exit(1);
+});
+
+if (backOffice) console.log(`Demo back office: ${backOffice.url}/`);
+console.log(`Kiosk: ${host.url}`);
+
+let browser: ChildProcess | undefined;
+let stopping = false;
+
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  if (browser && browser.exitCode === null) {
+    browser.kill('SIGTERM');
+    await new Promise((resolve) => {
+      const timer = setTimeout(resolve, 3000);
+      browser!.once('exit', () => resolve(clearTimeout(timer)));
+    });
+  }
+  await host.close();
+  await platform.close();
+  await backOffice?.close();
+  process.exit(code);
+}
+process.once('SIGINT', () => void stop(0));
+process.once('SIGTERM', () => void stop(0));
+
+if (!noBrowser) {
+  const chromium = findChromium();
+  if (!chromium) {
+    console.error('Chromium was not found: install the "chromium" package or set CHROMIUM_PATH. The kiosk keeps running at the address above.');
+  } else {
+    const [width, height] = screenSize();
+    const args = [
+      '--kiosk',
+      `--app=${host.url}`,
+      '--window-position=0,0',
+      `--window-size=${width},${height}`,
+      `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--noerrdialogs',
+      '--disable-session-crashed-bubble',
+      '--autoplay-policy=no-user-gesture-required',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ];
+    browser = spawn(chromium, args, { stdio: 'ignore' });
+    browser.once('error', (error) => console.error(`Chromium could not be started: ${error.message}`));
+    // Closing the kiosk window ends the kiosk.
+    browser.once('exit', () => void stop(0));
+  }
+}
+
+async function startDemoBackOffice() {
+  try {
+    return await startBackOffice({ port: demoPort, dbPath: join(dataDir, 'backoffice.db') });
+  } catch (error) {
+    console.error(`The demo back office cannot start on port ${demoPort}: ${(error as Error).message}. Set KIOSK_DEMO_PORT to another port, or KIOSK_BACKOFFICE_URL to use an outside back office.`);
+    process.exit(1);
+  }
+}
+
+/** The screen's size from xrandr, else the kiosk's design size. */
+function screenSize(): [number, number] {
+  const fromEnv = /^(\d+)[x,](\d+)$/.exec(process.env.KIOSK_WINDOW_SIZE ?? '');
+  if (fromEnv) return [Number(fromEnv[1]), Number(fromEnv[2])];
+  const xrandr = spawnSync('xrandr', ['--current'], { encoding: 'utf8', timeout: 3000 });
+  const current = /current (\d+) x (\d+)/.exec(xrandr.stdout ?? '');
+  return current ? [Number(current[1]), Number(current[2])] : [1336, 768];
+}
