@@ -24,16 +24,42 @@ function makeCart(lines: number): Cart {
   return { lines: cartLines };
 }
 
-const category = (n: number) => ({ mode: 'CATEGORIES', categoryIds: [`C${n % CATEGORIES}`, `C${(n + 5) % CATEGORIES}`] });
+const category = (n: number) => ({
+  mode: 'CATEGORIES',
+  categoryIds: [`C${n % CATEGORIES}`, `C${(n + 5) % CATEGORIES}`],
+});
 
-function definition(n: number): Promotion {
-  const scope = category(n);
+/** With `distinct`, no two definitions share a scope, so nothing is worked out once for several. */
+function definition(n: number, distinct = false): Promotion {
+  const scope = distinct
+    ? { mode: 'PRODUCTS', productIds: [`I${n % 80}`, `I${(n * 7 + 3) % 80}`, `X${n}`] }
+    : category(n);
   const rewards = [
-    { type: 'PercentageDiscount', percent: 5 + (n % 20), maxDiscountMinor: 400, target: { scope, select: 'ALL' } },
+    {
+      type: 'PercentageDiscount',
+      percent: 5 + (n % 20),
+      maxDiscountMinor: 400,
+      target: { scope, select: 'ALL' },
+    },
     { type: 'PickCheapestFree', target: { scope, select: 'CHEAPEST', count: 1, repeatEveryQty: 3 } },
-    { type: 'FixedAmountDiscount', amountMinor: 150, target: { scope, select: 'MOST_EXPENSIVE', groupBy: 'PER_PRODUCT', count: 1 } },
-    { type: 'FixedPrice', priceMinor: 500, target: { scope, select: 'SPECIFIC', productIds: [`I${n % 80}`, `I${(n + 1) % 80}`], count: 2 } },
-    { type: 'BundlePrice', priceMinor: 1200, components: [{ scope: category(n), qty: 1 }, { scope: category(n + 1), qty: 1 }] },
+    {
+      type: 'FixedAmountDiscount',
+      amountMinor: 150,
+      target: { scope, select: 'MOST_EXPENSIVE', groupBy: 'PER_PRODUCT', count: 1 },
+    },
+    {
+      type: 'FixedPrice',
+      priceMinor: 500,
+      target: { scope, select: 'SPECIFIC', productIds: [`I${n % 80}`, `I${(n + 1) % 80}`], count: 2 },
+    },
+    {
+      type: 'BundlePrice',
+      priceMinor: 1200,
+      components: [
+        { scope: category(n), qty: 1 },
+        { scope: category(n + 1), qty: 1 },
+      ],
+    },
     { type: 'FreeItem', productId: 'GIFT', qty: 1 },
   ];
   const json = {
@@ -41,13 +67,24 @@ function definition(n: number): Promotion {
     name: `Promotion ${n}`,
     priority: n % 7,
     channels: ['KIOSK'],
-    validity: { startDate: '2024-01-01', endDate: '2030-12-31', daysOfWeek: ['MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'SUN'], timeWindows: [{ from: '00:00', to: '23:59' }] },
+    validity: {
+      startDate: '2024-01-01',
+      endDate: '2030-12-31',
+      daysOfWeek: ['MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'SUN'],
+      timeWindows: [{ from: '00:00', to: '23:59' }],
+    },
     usageLimits: { perOrder: 5 },
     conditions: {
       op: 'AND',
       children: [
         { type: 'OrderSubtotal', amountMinor: 1000, operator: '>=' },
-        { op: 'OR', children: [{ type: 'ItemQuantity', scope, qty: 2, operator: '>=' }, { type: 'ItemSubtotal', scope, amountMinor: 2000, operator: '>=' }] },
+        {
+          op: 'OR',
+          children: [
+            { type: 'ItemQuantity', scope, qty: 2, operator: '>=' },
+            { type: 'ItemSubtotal', scope, amountMinor: 2000, operator: '>=' },
+          ],
+        },
       ],
     },
     reward: rewards[n % rewards.length],
@@ -55,7 +92,13 @@ function definition(n: number): Promotion {
   return Promotion.fromJson(decodeJson(JSON.stringify(json)) as JsonObject);
 }
 
-const ctx: EvalContext = { channel: 'KIOSK', nowLocal: '2026-12-21T12:30', isMember: true, firstOrder: false, codes: [] };
+const ctx: EvalContext = {
+  channel: 'KIOSK',
+  nowLocal: '2026-12-21T12:30',
+  isMember: true,
+  firstOrder: false,
+  codes: [],
+};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -63,11 +106,11 @@ function median(values: number[]): number {
 }
 
 /** Median milliseconds per evaluation. */
-function timeOne(lines: number, definitions: number): number {
+function timeOne(lines: number, definitions: number, distinct = false): number {
   const cart = makeCart(lines);
-  const promotions = Array.from({ length: definitions }, (_, n) => definition(n));
-  const rounds = Math.max(3, Math.round(200_000 / (lines * definitions)));
-  for (let i = 0; i < Math.min(rounds, 20); i++) evaluate(cart, promotions, ctx); // warm-up, compiles the definitions
+  const promotions = Array.from({ length: definitions }, (_, n) => definition(n, distinct));
+  const rounds = Math.max(10, Math.round(400_000 / (lines * definitions)));
+  for (let i = 0; i < rounds; i++) evaluate(cart, promotions, ctx); // warm-up; the first run compiles the definitions
   const samples: number[] = [];
   for (let sample = 0; sample < 11; sample++) {
     const start = performance.now();
@@ -79,7 +122,13 @@ function timeOne(lines: number, definitions: number): number {
 
 export default async function (): Promise<void> {
   const target = timeOne(100, 200);
-  console.log(`promotions  100 lines x  200 definitions: median ${target.toFixed(3)} ms per evaluation (target < 2 ms)`);
+  console.log(
+    `promotions  100 lines x  200 definitions: median ${target.toFixed(3)} ms per evaluation (target < 2 ms)`,
+  );
+  const distinct = timeOne(100, 200, true);
+  console.log(
+    `promotions  100 lines x  200 definitions, no shared scopes: median ${distinct.toFixed(3)} ms per evaluation`,
+  );
   for (const lines of LINES) {
     for (const definitions of DEFINITIONS) {
       const ms = timeOne(lines, definitions);

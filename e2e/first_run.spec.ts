@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import { createNodePlatform } from '../platform/node';
-import { ROOT } from '../scripts/build_state';
+import { DIST_DIR, ROOT } from '../scripts/build_state';
 
 const SERVER_ADDRESS = 'server_ip_vesk_kiosk_app';
 const TABLE_MODE = 'SET_TABLE_NUMBER_vesk_kiosk_app';
@@ -19,7 +19,8 @@ interface Launched {
 async function launch(dataDir: string, env: Record<string, string> = {}): Promise<Launched> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts'), '--no-browser'], {
     cwd: ROOT,
-    env: { ...process.env, KIOSK_DATA_DIR: dataDir, KIOSK_PORT: '0', KIOSK_DEMO_PORT: '0', ...env },
+    // The global set-up built dist/; naming it keeps the launcher from building again mid-run.
+    env: { ...process.env, KIOSK_DATA_DIR: dataDir, KIOSK_PORT: '0', KIOSK_DEMO_PORT: '0', KIOSK_DIST_DIR: DIST_DIR, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -70,10 +71,17 @@ test.describe('first run on the demo back office', () => {
       expect(launched.demoUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(await readSetting(dataDir, SERVER_ADDRESS)).toBe(launched.demoUrl);
 
+      // The navigator logs each route change; the launch page is "/".
+      const routes: string[] = [];
+      page.on('console', (message) => {
+        const route = /^routingCallback current is (\S+)/.exec(message.text())?.[1];
+        if (route) routes.push(route);
+      });
       await page.goto(launched.kioskUrl);
       // With only an address stored the launch picks the self-service kind itself, which it
       // records before replacing the launch route with the start page.
       await expect.poll(() => readSetting(dataDir, TABLE_MODE), { timeout: 20_000 }).toBe('false');
+      await expect.poll(() => routes.at(-1), { timeout: 20_000 }).toBe('/StartPage');
     } finally {
       expect(await stop(launched)).toBe(0);
     }

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { startBackOffice, type BackOffice } from '../sim/backoffice/index';
 import { openScene, serveHarness, type HarnessServer } from './harness/serve';
 
@@ -13,6 +14,8 @@ test.afterAll(async () => {
 });
 
 const log = (page: Page) => page.evaluate(() => window.harness.log);
+/** Stops the installed fake clock, so that only runFor moves the page's timers. */
+const pauseClock = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/ui_kit/${name}.png` });
 
 test.describe('calculator and numeric keypads', () => {
@@ -131,6 +134,7 @@ test.describe('top snack bar', () => {
   test('a new toast replaces the old one and gets its own 3 s; it closes the loading overlay', async ({ page }) => {
     await page.clock.install();
     await openScene(page, server, { view: 'blank' });
+    await pauseClock(page);
     const bar = page.getByTestId('top-snack-bar');
     await page.evaluate(() => window.harness.kit.LoadingOverlay.show());
     await expect(page.getByTestId('loading-overlay')).toBeVisible();
@@ -169,6 +173,7 @@ test.describe('top snack bar', () => {
 test('countdown shows 60 down to 0 and times out once, on the tick after 0', async ({ page }) => {
   await page.clock.install();
   await openScene(page, server, { view: 'countdown' });
+  await pauseClock(page);
   const message = page.getByTestId('countdown-message');
   await expect(message).toHaveText('Your order will be cancelled in 60 seconds');
   await shot(page, 'countdown-alert');
@@ -182,6 +187,19 @@ test('countdown shows 60 down to 0 and times out once, on the tick after 0', asy
   await page.clock.runFor(5000);
   await page.getByTestId('countdown-continue').click();
   expect(await log(page)).toEqual(['timeout', 'continue']);
+});
+
+test('the session countdown closes on continue and never times out afterwards', async ({ page }) => {
+  await page.clock.install();
+  await openScene(page, server, { view: 'blank' });
+  await pauseClock(page);
+  await page.evaluate(() => void window.harness.kit.showCountdownDialog(window.harness.record('continue'), window.harness.record('timeout')));
+  await page.clock.runFor(30_000);
+  await expect(page.getByTestId('countdown-message')).toContainText(' 30 ');
+  await page.getByTestId('countdown-continue').click();
+  await expect(page.getByTestId('countdown-alert')).toHaveCount(0);
+  await page.clock.runFor(90_000);
+  expect(await log(page)).toEqual(['continue']);
 });
 
 test.describe('guest count picker', () => {
@@ -285,6 +303,7 @@ test.describe('settings password dialog', () => {
   test('the configured master code opens it; five wrong codes lock it for 30 s', async ({ page }) => {
     await page.clock.install();
     await openScene(page, server, { view: 'blank' });
+    await pauseClock(page);
     await change(page);
     await page.getByTestId('password-new').fill('654321');
     for (let i = 0; i < 5; i++) {
@@ -385,6 +404,8 @@ test.describe('cart line views', () => {
 });
 
 test.describe('order totals view', () => {
+  const en = JSON.parse(readFileSync(new URL('../app/assets/i18n/en.json', import.meta.url), 'utf8')) as Record<string, string>;
+  const memberDiscount = `${en.member} ${en.discount}`;
   const rows = async (page: Page) =>
     page.getByTestId('title-value-row').evaluateAll((els) => els.map((el) => [el.querySelector('[data-testid=row-title]')!.textContent, el.querySelector('[data-testid=row-value]')!.textContent]));
   const cases: Array<[fixture: string, expected: string[][]]> = [
@@ -405,7 +426,7 @@ test.describe('order totals view', () => {
         ['Total', '$1,057.17'],
       ],
     ],
-    ['memberNoName', [['Subtotal', '$50.00'], ['Member  discount', '$5.00'], ['Member  discount', '-$2.00'], ['Total', '$45.00']]],
+    ['memberNoName', [['Subtotal', '$50.00'], [memberDiscount, '$5.00'], [memberDiscount, '-$2.00'], ['Total', '$45.00']]],
     ['otherCouponNoPromotion', [['Subtotal', '$50.00'], ['Coupon', '$5.00'], ['Total', '$45.00']]],
     ['zeroPromotion', [['Subtotal', '$50.00'], ['Total', '$50.00']]],
   ];
@@ -438,6 +459,7 @@ test.describe('scaffold and buttons', () => {
   test('the border button runs once a second; the mask button once per 100 ms, 50 ms after the tap', async ({ page }) => {
     await page.clock.install();
     await openScene(page, server, { view: 'buttons' });
+    await pauseClock(page);
     const border = page.getByTestId('border-button');
     await border.click();
     await expect(border).toHaveAttribute('data-locked', 'true');
@@ -548,6 +570,7 @@ test.describe('pop-up menu and page frame', () => {
   test('menu height follows the entries; a tap outside closes it only after 500 ms', async ({ page }) => {
     await page.clock.install();
     await openScene(page, server, { view: 'layout' });
+    await pauseClock(page);
     await page.evaluate(() => window.harness.showPopMenu(3));
     await expect(page.getByTestId('pop-menu')).toHaveCSS('height', '120px');
     await page.getByTestId('pop-menu-outside').click({ position: { x: 900, y: 600 } });
@@ -593,7 +616,7 @@ test.describe('operator permission dialog against the demo back office', () => {
   test('pick an operator, refused with the wrong password, granted with the right one', async ({ page }) => {
     await openScene(page, server, { view: 'blank', bo: backOffice.url });
     await page.evaluate(() => {
-      window.harness.session.bind({ loginUsers: [{ userName: 'manager' }, { userName: 'staff' }, {}] });
+      window.harness.session.bind({ loginUsers: () => [{ userName: 'manager' }, { userName: 'staff' }, {}] });
       window.harness.askPermission('AuthorizedChangeQty');
     });
     await page.getByTestId('permission-user-list').click();
@@ -608,11 +631,13 @@ test.describe('operator permission dialog against the demo back office', () => {
     await expect(page.getByTestId('top-snack-bar-text')).toHaveText('The operator name or password is wrong.');
     await expect(page.getByTestId('permission-dialog')).toBeVisible();
 
-    // A second press while the check runs is ignored: one request only.
+    // A second press while the check runs is ignored: one request only. (The loading overlay
+    // would catch a real second touch; the event is sent to the button itself to reach its guard.)
     backOffice.switches.set('/api/data/user-valid', { delayMs: 400, times: 1 });
     await page.getByTestId('permission-password').fill('2468');
     await page.getByTestId('permission-ok').click();
-    await page.getByTestId('permission-ok').click();
+    await expect(page.getByTestId('loading-overlay')).toBeVisible();
+    await page.getByTestId('permission-ok').dispatchEvent('click');
     await expect(page.getByTestId('permission-dialog')).toHaveCount(0);
     expect(userValidCalls()).toHaveLength(2);
     expect(userValidCalls()[1].body).toEqual({ Permission: 'AuthorizedChangeQty', UserName: 'staff', Password: '2468' });
@@ -632,4 +657,39 @@ test.describe('operator permission dialog against the demo back office', () => {
     expect(userValidCalls()).toHaveLength(0);
     expect(await log(page)).toEqual([['check', 'manager'], ['granted', false], 'closed']);
   });
+});
+
+test('screenshots of the main views in both themes', async ({ page }) => {
+  const dialogs: Record<string, () => void> = {
+    alert: () =>
+      window.harness.kit.SystemAlertService.instance.showSystemAlert({ title: 'attention', message: 'menuLink_data_error', btnDoneTitle: 'ok', btnCancelTitle: 'cancel', showCloseBtn: true }),
+    guests: () => window.harness.kit.VeskPersonNumberView.showPersonNumberDialog(() => {}),
+    keypad: () => window.harness.kit.showVeskCalculatorKeyboard(() => {}, 0xffff3701, false),
+    permission: () => window.harness.askPermission('AuthorizedChangeQty'),
+    password: () =>
+      window.harness.kit.VeskSettingPasswordView.showAsDialog(() => {}, {
+        titleKey: 'settings_verify_password',
+        currentHintKey: 'settings_pls_enter_password',
+        newHintKey: '',
+        currentLabelKey: 'settings_password',
+        newLabelKey: '',
+      }),
+    toast: () => window.harness.kit.VeskTopSnackBar.showToast('The back office did not answer. Please try again.'),
+  };
+  for (const theme of ['light', 'dark']) {
+    for (const view of ['cart', 'totals', 'calculator', 'countdown', 'buttons', 'layout']) {
+      await openScene(page, server, { view, theme });
+      await shot(page, `gallery-${view}-${theme}`);
+    }
+    for (const [name, open] of Object.entries(dialogs)) {
+      await openScene(page, server, { view: 'blank', theme });
+      await page.evaluate(open);
+      await page.waitForTimeout(250);
+      await shot(page, `gallery-${name}-${theme}`);
+    }
+  }
+  await openScene(page, server, { view: 'blank', lang: 'zh-CN' });
+  await page.evaluate(dialogs.guests);
+  await expect(page.getByTestId('person-number-picker')).toContainText('请选择用餐人数');
+  await shot(page, 'gallery-guests-zh-CN');
 });

@@ -9,6 +9,7 @@ import { BRIDGE_HTTP_PATH, BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_HEADER, TOKEN_PRO
 import { BridgeGuard, tokenFromProtocols } from './guard';
 import { BridgeSession } from './bridge_session';
 import { forwardHttp } from './http_forward';
+import { IMAGE_CACHE_PATH, ImageCache } from './image_cache';
 import { StaticFiles } from './static_files';
 
 export interface HostOptions {
@@ -48,6 +49,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let port = options.port;
   const guard = new BridgeGuard(token, () => port);
   const boot: KioskBoot = { bridgeToken: token, defaultBackOfficeUrl: options.backOfficeUrl ?? defaultBackOfficeUrl(), device: platform.device };
+  const images = new ImageCache({ dataDir: platform.dataDir, fetch: platform.fetch });
   // JSON inside a script element: '<' is escaped so no value can close the element.
   const files = new StaticFiles(options.distDir, () => `window.__KIOSK_BOOT__=${JSON.stringify(boot).replace(/</g, '\\u003c')};`);
 
@@ -81,10 +83,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       else response.writeHead(404).end();
       return;
     }
+    if (pathname === IMAGE_CACHE_PATH) {
+      await images.serve(request, response, port, guard.hostAllowed(request));
+      return;
+    }
     if (!guard.hostAllowed(request)) {
       response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Refused: foreign Host.');
       return;
     }
+    response.setHeader('set-cookie', images.cookie(port));
     await files.serve(request, response, pathname);
   }
 
@@ -134,6 +141,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           for (const socket of sockets) socket.destroy();
         });
         wss.close();
+        images.close();
         if (!options.platform) await platform.close();
       })()),
   };

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,8 +60,20 @@ export function ensureBuilt(log: (line: string) => void = console.log): void {
   try {
     if (!distIsStale()) return;
     log('Building the kiosk app (dist/ is missing or older than its sources)...');
-    const result = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+    // Build beside dist/ and swap it in, so that a kiosk serving the old build never sees a
+    // half-written folder.
+    const next = join(ROOT, '.data', 'dist-next');
+    const old = join(ROOT, '.data', `dist-old-${process.pid}`);
+    const result = spawnSync(
+      process.execPath,
+      [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', next, '--emptyOutDir'],
+      { cwd: ROOT, stdio: 'inherit' },
+    );
     if (result.status !== 0) throw new Error('The production build failed; see the messages above.');
+    const dist = join(ROOT, 'dist');
+    if (existsSync(dist)) renameSync(dist, old);
+    renameSync(next, dist);
+    rmSync(old, { recursive: true, force: true });
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }

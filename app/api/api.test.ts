@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -21,40 +24,28 @@ import { PrintAPI } from './print';
 import { ProductAPI } from './product';
 import { PromotionAPI } from './promotion';
 import { UserAPI } from './user';
-import { call } from '../../sim/backoffice/test_client';
-import { parseJson } from '../../sim/backoffice/json';
-import { ErrorEntity } from '../entity/error_entity';
+import { installPlatform } from '../../platform/index';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { topSnackBarState } from '../component/top_snack_bar';
-import { isJsonObject, type JsonValue } from '../utils/json_codec';
-import { JupHttpUtil } from '../utils/jup_http';
+import { JupHttpUtil, type HttpSession } from '../utils/jup_http';
 
 // Every endpoint wrapper once against the demo back office, through the real client: the verb, the
 // path, the parameters as sent, the signature header, and the record read from the answer.
 
 let bo: BackOffice;
+let platformHandle: NodePlatform;
+let dataDir: string;
+const httpSession: HttpSession = {
+  token: null,
+  clientUniqueID: 'api-test-device',
+  isTableOrdering: false,
+  isQrScanOrder: false,
+  languageCode: () => 'en',
+  merchantId: async () => '',
+  branchId: async () => '',
+  goHome: () => undefined,
+};
 
-// Until the app's client can be pointed at a base address and token, a stand-in does the signed
-// exchange and unwraps the envelope the same way, so the wrappers still meet the real back office.
-async function connectClient(url: string, token: string): Promise<void> {
-  const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? 'null' : typeof v === 'object' ? JSON.stringify(v) : String(v));
-  const unwrap = (answer: string): JsonValue => {
-    const envelope = decodeJson(answer);
-    if (!isJsonObject(envelope) || typeof envelope['Code'] !== 'string') throw new TypeError('The back office answered without an envelope.');
-    if (envelope['Code'] !== '1000') throw new ErrorEntity(Number(envelope['Code']), (envelope['Message'] as string | null) ?? '');
-    const data = envelope['Data'] ?? null;
-    if (data === null) return { ...envelope, Data: [] };
-    return Array.isArray(data) ? envelope : data;
-  };
-  const client = JupHttpUtil.instance as unknown as Record<string, unknown>;
-  client['get'] = async (path: string, params: Record<string, unknown> = {}) => {
-    const query = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, text(v)]));
-    return unwrap((await call(url, path, { method: 'GET', query, token })).text);
-  };
-  // The peer's own JSON form of the body, with the lexemes kept.
-  const peer = (body: JsonObject) => parseJson(encodeJson(body)) as never;
-  client['post'] = async (path: string, body: JsonObject) => unwrap((await call(url, path, { method: 'POST', body: peer(body), token })).text);
-  client['delete'] = async (path: string, body: JsonObject) => unwrap((await call(url, path, { method: 'DELETE', body: peer(body), token })).text);
-}
 const session: ApiSession = {
   orderInfo: PanelOrdersResEntity.fromJson({}),
   opName: null,
@@ -70,14 +61,22 @@ const bodyKeys = () => Object.keys(decodeJson(last().rawBody) as JsonObject);
 
 beforeAll(async () => {
   bo = await startBackOffice({ port: 0 });
+  dataDir = mkdtempSync(join(tmpdir(), 'kiosk-api-'));
+  platformHandle = await createNodePlatform({ dataDir });
+  installPlatform(platformHandle);
+  JupHttpUtil.instance.setBaseUrl(bo.url);
+  JupHttpUtil.instance.useSession(() => httpSession);
   useApiSession(() => session);
-  await connectClient(bo.url, '');
   const bound = await UserAPI.authBind({ MachineID: null, ClientUniqueID: 'api-test-device', MachineType: '2' });
   session.machineId = bound.bindMsg?.replace('Bound to ', '') ?? null;
   session.opName = bound.userName;
-  await connectClient(bo.url, bound.token ?? '');
+  httpSession.token = bound.token;
 });
-afterAll(async () => bo?.close());
+afterAll(async () => {
+  await bo?.close();
+  await platformHandle?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
 
 describe('endpoint wrappers against the demo back office', () => {
   it('binds, and sends every request signed', async () => {
@@ -152,7 +151,7 @@ describe('endpoint wrappers against the demo back office', () => {
       { PayBy: 'CASH', PaidAmount: 2.5, Tips: '2' },
     ]);
     expect(bodyKeys()).toEqual(['OrderNo', 'OpName', 'MachineID', 'OrderVersion', 'PaymentItems', 'SourceKind', 'ChangeAmount', 'MemberInfo', 'Tips']);
-    expect(last().rawBody).toContain('"Tips":2.0}');
+    expect(last().rawBody).toContain('"MemberInfo":{"BalanceAmount":null,"Points":null,"RewardRule":null},"Tips":2.0}');
     expect(response?.orderVersion).toBeTruthy();
 
     const again = await OrderAPI.orderBalance(PanelOrdersResEntity.fromJson({ ...order.toJson(), OrderNo: '' }));
@@ -217,6 +216,21 @@ describe('endpoint wrappers against the demo back office', () => {
     expect((await MemberAPI.getPayments({ sourceKind: 1 })).data.length).toBeGreaterThan(0);
     const pin = bytesToHex(md5(utf8ToBytes('1234')));
     expect(await OrderAPI.balancePaymentVerify({ MemberID: 'VIP0001', PaymentToken: pin, Amount: 1 })).toBeDefined();
+    const menu = await ProductAPI.getCurrentItems(1, []);
+    const item = menu.data[0]!.menuItems[0]!;
+    const line = BalanceItem.fromJson({ ...item.toJson(), Condition: 0, Qty: 1, Price: 5, Amount: 5 });
+    session.orderInfo = await OrderAPI.orderBalance(new PanelOrdersResEntity([line], { orderType: 2, saleTotalAmount: 5, amount: 5 }));
+    session.memberInfo = member;
+    session.validPreferential = offers;
+    await OrderAPI.orderCheckout([{ PayBy: 'CASH', PaidAmount: 5 }]);
+    const sent = decodeJson(last().rawBody) as JsonObject;
+    expect(encodeJson(sent['MemberInfo'])).toBe(
+      encodeJson({ BalanceAmount: member.toJson()['CardBlance']!, Points: member.toJson()['PointBlance']!, RewardRule: offers.rewardRule }),
+    );
+    expect(sent['Tips']).toBe(0);
+    session.memberInfo = null;
+    session.validPreferential = null;
+
     const card = await GiftCardApi.giftCardInfo({ CardCode: '7000100020003000', paymentPassword: '8888' });
     expect(card.cardBalance).toBe(60);
     expect(await GiftCardApi.giftCardVerify({ CardCode: '7000100020003000', paymentPassword: '8888', paymentAmount: '10.00' })).toBeDefined();

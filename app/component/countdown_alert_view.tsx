@@ -1,6 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { DoneButton } from '../widget/buttons';
+import { dialogLayer } from '../widget/kit_style';
+import { showKitDialog } from './kit_dialogs';
 import { CountdownAlertLogic } from './countdown_alert_logic';
 import { useKitText } from './kit_text';
 
@@ -40,3 +42,33 @@ export const CountdownAlertView = observer(function CountdownAlertView(props: Co
     </div>
   );
 });
+
+/**
+ * The session's "are you still there" dialog: a white 400 x 320 box around the countdown. It
+ * closes itself before running either action, so a closed countdown never times out.
+ */
+export function showCountdownDialog(onContinue: () => void, onTimeout: () => void): Promise<void> {
+  return showKitDialog<void>(
+    (close) => (
+      <div style={dialogLayer}>
+        <div style={{ width: 400, height: 320, background: '#FFFFFF', borderRadius: 8, boxSizing: 'border-box' }}>
+          <CountdownAlertView
+            titleKey="attention"
+            messageKey="current_session_will"
+            unitKey="seconds"
+            buttonKey="continue_session"
+            onContinue={() => {
+              close();
+              onContinue();
+            }}
+            onTimeout={() => {
+              close();
+              onTimeout();
+            }}
+          />
+        </div>
+      </div>
+    ),
+    { dismissible: false, name: 'CountdownAlert' },
+  ).then(() => undefined);
+}

@@ -41,7 +41,7 @@ export class InputAlertService {
     this.isBusy = true;
     this.text = request.initialText;
     try {
-      showKitDialog<string>((close) => <InputAlertCard request={request} service={this} close={close} />, { dismissible: false, transparent: true, name: 'InputAlert' })
+      showKitDialog<string>((close) => <InputAlertCard request={request} service={this} close={close} />, { dismissible: false, name: 'InputAlert' })
         .then((text) => {
           this.isBusy = false;
           if (text === undefined) request.onCancel();
@@ -123,7 +123,7 @@ export const InputDialog = {
   showInputDialog(onResult: (ok: boolean, text: string, close: () => void) => void, title: string, label: string): void {
     void showKitDialog<void>(
       (close) => <NumberDialogCard title={title} label={label} onOk={(text) => onResult(true, text, () => close())} onClose={() => close()} />,
-      { dismissible: false, transparent: true, name: 'InputDialog' },
+      { dismissible: false, name: 'InputDialog' },
     ).catch((error: unknown) => console.warn('The number dialog could not be shown:', error));
   },
 };

@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
+import { kioskNavigator } from '../routes/navigator';
 
 export interface KitDialogOptions {
+  /** Whether a tap outside closes the dialog; the kit's dialogs never allow it. */
   dismissible?: boolean;
+  /** True leaves the page below undimmed; the kit's dialogs sit on a dimmed barrier. */
   transparent?: boolean;
   name?: string;
 }
@@ -11,9 +14,9 @@ export type KitDialogPresenter = <T>(
   options?: KitDialogOptions,
 ) => Promise<T | undefined>;
 
-let presenter: KitDialogPresenter | undefined;
+let presenter: KitDialogPresenter = (render, options) => kioskNavigator.showDialog(render, options);
 
-/** The app binds its navigator's dialog method here; the test harness binds its own stack. */
+/** Replaces the navigator as the dialogs' host (the view harness binds its own stack). */
 export function bindKitDialogPresenter(next: KitDialogPresenter): void {
   presenter = next;
 }
@@ -26,6 +29,9 @@ export function showKitDialog<T>(
   render: (close: (result?: T) => void) => ReactNode,
   options: KitDialogOptions = {},
 ): Promise<T | undefined> {
-  if (!presenter) return Promise.reject(new Error('No dialog presenter is bound: the app binds the navigator at start.'));
-  return presenter(render, { dismissible: false, transparent: true, ...options });
+  try {
+    return presenter(render, { dismissible: false, transparent: false, ...options });
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }

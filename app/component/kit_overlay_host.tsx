@@ -10,6 +10,8 @@ import { topSnackBarState } from './top_snack_bar';
 export const KitOverlayHost = observer(function KitOverlayHost() {
   return (
     <>
+      {/* Touch feedback of the round keypad keys; fields in the page's font. */}
+      <style>{'.vesk-touch:active { opacity: 0.55; transform: scale(0.96); } input, textarea { font-family: inherit; }'}</style>
       <LoadingOverlayView />
       <TopSnackBarView />
     </>

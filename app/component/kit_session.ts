@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import Decimal from 'decimal.js';
 
 // What the shared views read of the order session. The session (PageService and the cart,
@@ -9,54 +9,54 @@ export type ScreenOrientation = 'landscape' | 'portrait';
 
 /** One flattened order line as the cart views read it (fields of the back office's order line). */
 export interface KitOrderLine {
-  condition?: number;
-  levelNo?: number;
-  selQty?: number;
-  cultureDescription?: string;
-  subDescription?: string;
-  price?: number;
-  seatNumber?: string;
-  discount?: number;
-  specialOrder?: string;
-  voidFlag?: boolean;
+  condition?: number | null;
+  levelNo?: number | null;
+  selQty?: number | null;
+  cultureDescription?: string | null;
+  subDescription?: string | null;
+  price?: number | null;
+  seatNumber?: string | null;
+  discount?: number | null;
+  specialOrder?: string | null;
+  voidFlag?: boolean | null;
 }
 
 export interface KitPriceItem {
-  cultureSubDescription?: string;
+  cultureSubDescription?: string | null;
 }
 
 /** The root of a configured menu item as the cart views read it. */
 export interface KitCartItem {
-  itemCode?: string;
-  cultureDescription?: string;
-  priceList?: KitPriceItem[];
-  selPriceIndex?: number;
-  selQty?: number;
-  qty?: number;
-  idNo?: number;
-  scalable?: boolean;
-  autoAddToCart?: boolean;
-  finished?: boolean;
-  pictureUrl?: string;
-  levelNo?: number;
+  itemCode?: string | null;
+  cultureDescription?: string | null;
+  priceList?: KitPriceItem[] | null;
+  selPriceIndex?: number | null;
+  selQty?: number | null;
+  qty?: number | null;
+  idNo?: number | null;
+  scalable?: boolean | null;
+  autoAddToCart?: boolean | null;
+  finished?: boolean | null;
+  pictureUrl?: string | null;
+  levelNo?: number | null;
 }
 
 export interface KitCoupon {
-  couponType?: number;
-  couponValue?: number;
+  couponType?: number | null;
+  couponValue?: number | null;
 }
 
 /** The totals of an order, already computed by the order-total routine. */
 export interface KitOrderTotals {
-  itemSubtotal?: number;
-  packageCharge?: number;
-  serviceCharge?: number;
-  otherCharge?: number;
-  totalDiscount?: number;
-  redeemPoints?: number;
-  gst?: number;
-  saleTotalAmount?: number;
-  coupon?: KitCoupon;
+  subTotalAmount?: number | null;
+  packageCharge?: number | null;
+  serviceCharge?: number | null;
+  otherCharge?: number | null;
+  totalDiscount?: number | null;
+  redeemPoints?: number | null;
+  gst?: number | null;
+  saleTotalAmount?: number | null;
+  selectedCoupon?: KitCoupon | null;
 }
 
 export interface KitPromotionResult {
@@ -67,7 +67,7 @@ export interface KitPromotionResult {
 }
 
 export interface KitLoginUser {
-  userName?: string;
+  userName?: string | null;
 }
 
 export class UiKitSession {
@@ -80,10 +80,16 @@ export class UiKitSession {
   /** Address of the store logo; empty while the store has none. */
   storeLogoUrl = '';
   removeInstructionIcons = false;
-  loginUsers: KitLoginUser[] = [];
-  currentOrder: KitOrderTotals | undefined = undefined;
-  promotionResult: KitPromotionResult | undefined = undefined;
-  appliedPromotionName = '';
+
+  // Read at render time by observer views, so a binding that reads observable state keeps them current.
+  /** The session's login users (loaded from the back office by the session). */
+  loginUsers: () => KitLoginUser[] = () => [];
+  /** The session's current order. */
+  currentOrder: () => KitOrderTotals | undefined = () => undefined;
+  /** The promotion engine's current result. */
+  promotionResult: () => KitPromotionResult | undefined = () => undefined;
+  /** Display name of the applied promotion; empty when none. */
+  appliedPromotionName: () => string = () => '';
 
   /** Restarts the session's idle timer (a touch is a sign of life). */
   restartIdleTimer: () => void = () => {};
@@ -107,10 +113,6 @@ export class UiKitSession {
       orientation: observable,
       storeLogoUrl: observable,
       removeInstructionIcons: observable,
-      loginUsers: observableRef,
-      currentOrder: observableRef,
-      promotionResult: observableRef,
-      appliedPromotionName: observable,
       bind: action,
     });
   }

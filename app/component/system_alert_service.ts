@@ -47,7 +47,7 @@ export class SystemAlertService {
           onClose: () => close(),
         });
       },
-      { dismissible: false, transparent: true, name: 'SystemAlert' },
+      { dismissible: false, name: 'SystemAlert' },
     );
     // The flag clears however the alert left the screen (its buttons, a caller, a return home),
     // and before the action runs, so an action may open the next alert.

@@ -22,9 +22,31 @@ export class EntityReadError extends TypeError {
   }
 }
 
-/** Where a value is being read, for error messages. */
+/** Where a value is being read, for error messages; the path text is only built on a failure. */
 export interface ReadAt {
   readonly path: string;
+}
+
+class FieldAt implements ReadAt {
+  constructor(
+    private readonly record: string,
+    private readonly key: string,
+  ) {}
+
+  get path(): string {
+    return `${this.record}."${this.key}"`;
+  }
+}
+
+class ItemAt implements ReadAt {
+  constructor(
+    private readonly parent: ReadAt,
+    private readonly index: number,
+  ) {}
+
+  get path(): string {
+    return `${this.parent.path}[${this.index}]`;
+  }
 }
 
 function fail(at: ReadAt, kind: ReadErrorKind, detail: string): never {
@@ -147,6 +169,10 @@ export const INTEGER_TEXT = kind<number>(
   (v) => v,
 );
 
+// Set while `fromJson` builds the empty record it is about to fill, so that the constructor does
+// not first give every member a default that the read replaces anyway.
+let buildingForRead = false;
+
 /** A record class: built with no arguments, then filled by its field table. */
 export interface RecordClass<R> {
   new (): R;
@@ -161,7 +187,10 @@ export function recordKind<R>(cls: () => RecordClass<R>): ValueKind<R> {
     (v, at) => {
       if (!isJsonObject(v)) return wrongType(at, 'an object', v);
       const target = cls();
-      return nested(at, () => target.fields.read(v, new target() as object) as R);
+      return nested(at, () => {
+        buildingForRead = true;
+        return target.fields.read(v, new target() as object) as R;
+      });
     },
     (v) => (v as EntityInstance).toJson(),
   );
@@ -174,7 +203,7 @@ export function listKind<T>(element: ValueKind<T>): ValueKind<T[]> {
     (v, at) => {
       if (!Array.isArray(v)) return wrongType(at, 'a list', v);
       return v.map((item, index) => {
-        const itemAt = { path: `${at.path}[${index}]` };
+        const itemAt = new ItemAt(at, index);
         return item === null ? wrongType(itemAt, element.expected, item) : element.read(item, itemAt);
       });
     },
@@ -189,8 +218,9 @@ function nested<T>(at: ReadAt, read: () => T): T {
   try {
     return read();
   } catch (error) {
-    if (error instanceof EntityReadError && !error.path.startsWith(at.path)) {
-      throw new EntityReadError(error.kind, `${at.path} > ${error.path}`, error.detail);
+    if (error instanceof EntityReadError) {
+      const path = at.path;
+      if (!error.path.startsWith(path)) throw new EntityReadError(error.kind, `${path} > ${error.path}`, error.detail);
     }
     throw error;
   }
@@ -277,18 +307,36 @@ export function isRealMember(record: object, member: string): boolean {
   return (record as WithRealMembers)[REAL_MEMBERS]?.has(member) ?? false;
 }
 
+interface Entry {
+  readonly member: string;
+  readonly field: Field<any>;
+  readonly readKeys: readonly string[];
+  readonly writeKeys: readonly string[];
+  readonly pseudo: boolean;
+}
+
 /** The ordered field table of one record, with its reader and writer. */
 export class RecordFields<S extends FieldTable> {
+  private readonly entries: readonly Entry[];
+
   constructor(
     readonly recordName: string,
     readonly fields: S,
-  ) {}
+  ) {
+    this.entries = Object.entries(fields).map(([member, field]) => ({
+      member,
+      field,
+      readKeys: field.options.readFrom ?? [field.key],
+      writeKeys: field.options.writeKeys ?? [field.key],
+      pseudo: member.startsWith('$'),
+    }));
+  }
 
-  /** Sets every member to its built default, then the given values. */
-  init(target: object, given?: Partial<MembersOf<S>>): void {
+  /** Sets every member to its built default, then the given values; only the unread ones before a read. */
+  init(target: object, given?: Partial<MembersOf<S>>, beforeRead = false): void {
     const out = target as Record<string, unknown>;
-    for (const [member, field] of Object.entries(this.fields)) {
-      if (member.startsWith('$')) continue;
+    for (const { member, field, pseudo } of this.entries) {
+      if (pseudo || (beforeRead && !field.options.notRead)) continue;
       const built = 'built' in field.options ? field.options.built : field.absent;
       out[member] = built === undefined ? null : valueOf(built as Value<unknown>);
     }
@@ -299,13 +347,13 @@ export class RecordFields<S extends FieldTable> {
   read<R extends object>(map: JsonObject, target: R): R {
     if (!isJsonObject(map)) return wrongType({ path: this.recordName }, 'an object', map);
     const out = target as Record<string, unknown>;
-    const reals = new Set<string>();
-    for (const [member, field] of Object.entries(this.fields)) {
+    let reals: Set<string> | undefined;
+    for (const { member, field, readKeys, pseudo } of this.entries) {
       const { options } = field;
       if (options.notRead) continue;
       let raw: JsonValue = null;
       let key = field.key;
-      for (const candidate of options.readFrom ?? [field.key]) {
+      for (const candidate of readKeys) {
         const value = map[candidate];
         if (value !== undefined && value !== null) {
           raw = value;
@@ -313,29 +361,30 @@ export class RecordFields<S extends FieldTable> {
           break;
         }
       }
-      const at = { path: `${this.recordName}."${key}"` };
       if (raw === null) {
-        if (options.required) fail(at, 'required', 'a value is required');
-        if (!options.drop) out[member] = valueOf(field.absent);
+        if (options.required) fail(new FieldAt(this.recordName, key), 'required', 'a value is required');
+        if (!pseudo) out[member] = valueOf(field.absent);
         continue;
       }
-      const value = field.kind.read(raw, at);
-      if (options.drop) continue;
+      const value = field.kind.read(raw, new FieldAt(this.recordName, key));
+      if (pseudo) continue;
       out[member] = value;
-      if (isJsonReal(raw) && field.kind === NUMBER) reals.add(member);
+      if (field.kind === NUMBER && isJsonReal(raw)) (reals ??= new Set()).add(member);
     }
-    Object.defineProperty(out, REAL_MEMBERS, { value: reals, enumerable: false, configurable: true, writable: true });
+    if (reals) Object.defineProperty(out, REAL_MEMBERS, { value: reals, enumerable: false, configurable: true, writable: true });
+    else if (REAL_MEMBERS in out) delete (out as WithRealMembers)[REAL_MEMBERS];
     return target;
   }
 
   /** Writes the fields in table order; absent members are written as null. */
   write(source: object): JsonObject {
     const from = source as Record<string, unknown>;
+    const reals = (source as WithRealMembers)[REAL_MEMBERS];
     const out: JsonObject = {};
-    for (const [member, field] of Object.entries(this.fields)) {
+    for (const { member, field, writeKeys, pseudo } of this.entries) {
       const { options } = field;
       if (options.write === false) continue;
-      const value = member.startsWith('$') ? undefined : from[member];
+      const value = pseudo ? undefined : from[member];
       let json: JsonValue;
       if (typeof options.write === 'function') {
         json = options.write(value, source);
@@ -345,9 +394,9 @@ export class RecordFields<S extends FieldTable> {
         json = EntityMoney.write(value as number);
       } else {
         json = field.kind.write(value);
-        if (typeof json === 'number' && Number.isInteger(json) && isRealMember(source, member)) json = new JsonReal(json);
+        if (reals && typeof json === 'number' && Number.isInteger(json) && reals.has(member)) json = new JsonReal(json);
       }
-      for (const key of options.writeKeys ?? [field.key]) out[key] = json;
+      for (const key of writeKeys) out[key] = json;
     }
     return out;
   }
@@ -380,15 +429,19 @@ export function entity<S extends FieldTable>(fields: RecordFields<S>) {
     static readonly fields = fields;
 
     constructor(given?: Partial<MembersOf<S>>) {
-      fields.init(this, given);
+      const beforeRead = buildingForRead;
+      buildingForRead = false;
+      fields.init(this, beforeRead ? undefined : given, beforeRead);
     }
 
     static fromJson<T>(this: new () => T, map: JsonObject): T {
+      buildingForRead = true;
       return fields.read(map, new this() as object) as T;
     }
 
     static parse<T>(this: new () => T, value: JsonValue): T {
       if (!isJsonObject(value)) return wrongType({ path: fields.recordName }, 'an object', value);
+      buildingForRead = true;
       return fields.read(value, new this() as object) as T;
     }
 

@@ -9,6 +9,8 @@ import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { MemberDetailEntity } from '../entity/member_detail_entity';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import type { JsonObject } from '../utils/json_codec';
+import { JupHttpUtil } from '../utils/jup_http';
+import { AppConfig } from '../config/app_config';
 import { PageService } from './page_service';
 import { CheckoutService } from './checkout_service';
 import type {
@@ -68,14 +70,19 @@ class ScriptedDialogs implements CheckoutDialogs {
     return this.screen;
   }
   createPaymentController(): PaymentPageController {
-    const dialogs = this;
+    const state = {
+      paymentList: [] as CheckoutPaymentMethod[],
+      remainingAmount: 0,
+      depositPayment: null,
+      giftCardPayment: null,
+    };
     this.controller = {
-      state: { paymentList: [], remainingAmount: 0, depositPayment: null, giftCardPayment: null },
-      async getData() {
-        this.state.paymentList = dialogs.methods;
+      state,
+      getData: async () => {
+        state.paymentList = this.methods;
       },
-      onPaymentClicked(index, method, options) {
-        dialogs.calls.push(['pay', { index, code: method.code, ...options }]);
+      onPaymentClicked: (index, method, options) => {
+        this.calls.push(['pay', { index, code: method.code, ...options }]);
       },
     };
     return this.controller;
@@ -146,6 +153,8 @@ function newOrder(items: JsonObject[], fields: JsonObject = {}): void {
   s.isTakeFromCounterWithNumber = false;
   s.isDeliverToTable = false;
   s.takeawayNumber = '';
+  // The sequence starts after a balance, so the order's totals are there.
+  s.onOrderSummary();
 }
 
 function memberAnswer(member: JsonObject): void {
@@ -156,8 +165,8 @@ const paths = (): string[] => bo.requests.map((r) => `${r.method} ${r.path.toLow
 const calls = (): string[] => dialogs.calls.map(([name]) => name);
 
 beforeEach(() => {
-  const s = session();
-  s.serverIp = bo.url;
+  JupHttpUtil.instance.setBaseUrl(bo.url);
+  session().token = AppConfig.defaultToken;
   dialogs = new ScriptedDialogs();
   checkout = new CheckoutService(dialogs);
   toasts = [];
@@ -400,7 +409,7 @@ describe('clean-up', () => {
     ['without a member', null, 2, 0, ''],
     ['with a member', { DefaultDiscount: 0.1 }, 4, 10, 'memberdiscount'],
   ])('removes member offers %s', (_name, member, kind, rate, name) => {
-    newOrder([{ ...line(10), Discount: 15, RedeemItem: true }], {
+    newOrder([{ ...line(10), AllowDiscount: true, Discount: 15, RedeemItem: true }], {
       VoucherID: 'V1',
       RedeemPoints: 3,
       TotalRedeemPoints: 300,

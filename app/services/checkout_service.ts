@@ -9,7 +9,8 @@ import { NumberRounding } from '../utils/number_rounding';
 import { getNetErrorString } from '../utils/net_error';
 import { real, type JsonObject } from '../utils/json_codec';
 import { PageService, getValidPreferential } from './page_service';
-import { checkoutDialogs, type CheckoutDialogs } from './checkout/checkout_dialogs';
+import { installedCheckoutDialogs, type CheckoutDialogs } from './checkout/checkout_dialogs';
+import { NavigatorCheckoutDialogs } from './checkout/navigator_checkout_dialogs';
 import * as points from './checkout/points';
 import { withTakeawayNumber, withoutTakeawayNumber } from './checkout/takeaway_notes';
 import { tr } from './cart/texts';
@@ -34,8 +35,14 @@ export class CheckoutService {
 
   constructor(private readonly injectedDialogs?: CheckoutDialogs) {}
 
+  private fallbackDialogs: CheckoutDialogs | undefined;
+
   private get dialogs(): CheckoutDialogs {
-    return this.injectedDialogs ?? checkoutDialogs();
+    return (
+      this.injectedDialogs ??
+      installedCheckoutDialogs() ??
+      (this.fallbackDialogs ??= new NavigatorCheckoutDialogs(() => PageService.instance.isTableOrdering))
+    );
   }
 
   private get session(): PageService {

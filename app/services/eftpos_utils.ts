@@ -1,28 +1,10 @@
+import { LinkEFTPOSType } from '../entity/client_profile_entity';
 import { PluginPayment, Vendor, type BaseProvider } from '../../plugin_payment/index';
+
+export { LinkEFTPOSType };
 
 // Glue between the store profile's terminal link types and the payment plug-in's providers. The
 // terminal screens extend it with each vendor's own set-up (pairing, profiles, environments).
-
-/** The store profile's card-terminal link types, by index. */
-export enum LinkEFTPOSType {
-  Disabled,
-  Tyro,
-  Westpac,
-  Linkly,
-  LinklyTCPIP,
-  Windcave,
-  Worldline,
-  Fiserv,
-  Stripe,
-  Spi,
-  SmartPay,
-  Adyen,
-  TyroTTP,
-  Sci,
-  Zeller,
-  LinklyCloud,
-  Dojo,
-}
 
 const VENDOR_OF: Partial<Record<LinkEFTPOSType, Vendor>> = {
   [LinkEFTPOSType.Worldline]: Vendor.worldline,

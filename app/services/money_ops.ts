@@ -1,4 +1,4 @@
-import { roundMoney } from '../entity/entity_money';
+import { NumberRounding, calcGST } from '../utils/number_rounding';
 
 // The money operations the totals need, with the precision passed in rather than read from the
 // session, so that the computation can run on any order without touching the session.
@@ -12,15 +12,11 @@ export interface MoneyOps {
   dropFraction(x: number, type: 'floor' | 'round', digits: number): [number, number];
 }
 
-const toPrecision = roundMoney;
-
 export const money: MoneyOps = {
-  toPrecision,
-  calcGST(amount, rate, inclusive) {
-    return inclusive ? amount * (1 - 1 / (1 + rate / 100)) : (amount * rate) / 100;
-  },
+  toPrecision: (x, digits) => NumberRounding.veskToPrecision(x, digits),
+  calcGST,
   dropFraction(x, type, digits) {
-    const whole = type === 'floor' ? Math.floor(x) : toPrecision(x, 0);
-    return [whole, toPrecision(x - whole, digits)];
+    const whole = type === 'floor' ? Math.floor(x) : NumberRounding.veskToPrecision(x, 0);
+    return [whole, NumberRounding.veskToPrecision(x - whole, digits)];
   },
 };

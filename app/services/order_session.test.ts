@@ -10,6 +10,7 @@ import { BalanceItem } from '../entity/balance_item';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { Payment } from '../entity/payment';
 import { real } from '../utils/json_codec';
+import { JupHttpUtil } from '../utils/jup_http';
 import { PageService } from './page_service';
 import { StorageUtil } from './storage_util';
 
@@ -22,6 +23,8 @@ let platform: NodePlatform;
 let dataDir: string;
 let session: PageService;
 let toast: ReturnType<typeof vi.spyOn>;
+// Read through a function so that the compiler does not narrow it after an assignment.
+const profileNow = () => session.clientProfile;
 
 const balancePath = '/api/order/balance';
 const readPath = '/api/order/panel-orders';
@@ -66,8 +69,9 @@ afterAll(async () => {
 beforeEach(async () => {
   bo.switches.clear();
   bo.requests.length = 0;
-  session = PageService.instance;
+  session = PageService.resetForTest();
   session.serverIp = bo.url;
+  JupHttpUtil.instance.setBaseUrl(bo.url);
   session.machineId = 'KIOSK-01';
   session.clientUniqueID = 'test-device-1';
   session.isTableOrdering = false;
@@ -234,7 +238,7 @@ describe('store profile and system parameters', () => {
     session.clientProfile = null;
     bo.switches.set('/api/data/profile', { drop: true });
     expect(await session.getSystemProfile()).toBe(true);
-    expect(session.clientProfile?.merchantId).toBe(cachedMerchant);
+    expect(profileNow()?.merchantId).toBe(cachedMerchant);
     expect(toast).not.toHaveBeenCalled();
   });
 
@@ -244,12 +248,16 @@ describe('store profile and system parameters', () => {
     session.weightUnit = 'unset';
     bo.switches.set('/api/data/profile', { code: '5000', message: 'down' });
     expect(await session.getSystemProfile()).toBe(true);
-    expect(session.clientProfile ?? null).toBeNull();
+    expect(profileNow()).toBeNull();
     expect(session.weightUnit).not.toBe('unset');
-    const order = new PanelOrdersResEntity([]);
-    addLine(order);
+    // An order read without a GST rate takes the store's default, which is now none.
+    const order = PanelOrdersResEntity.fromJson({ OrderType: 2 });
+    addLine(order, { TaxRate: 0 });
     session.onOrderSummary({ curOrderInfo: order });
+    expect(order.currentGstRate).toBe(0);
+    expect(order.priceIncludesGst).toBe(false);
     expect(order.gst).toBe(0);
+    expect(order.serviceCharge + (order.otherCharge ?? 0)).toBe(0);
     expect(order.saleTotalAmount).toBe(9);
   });
 

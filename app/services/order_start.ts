@@ -6,6 +6,7 @@ import { LoadingOverlay } from '../component/loading';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import type { MemberDetailEntity } from '../entity/member_detail_entity';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
+import { getOrderTypeDesc } from '../utils/enums';
 import { LogUtil } from '../utils/log_util';
 import { getNetErrorString } from '../utils/net_error';
 import { ShoppingCartService } from './shopping_cart_service';
@@ -52,14 +53,6 @@ export function setOrderStartNavigation(next: OrderStartNavigation): void {
   navigation = next;
 }
 
-const ORDER_TYPE_DESC: Record<number, string> = {
-  1: 'dine_in',
-  2: 'take_away',
-  3: 'delivery',
-  4: 'pick_up',
-  5: 'quick_sale',
-};
-
 function attachMember(order: PanelOrdersResEntity, member: MemberDetailEntity): void {
   order.memberId = member.memberCode ?? null;
   order.customerName = member.customerName ?? null;
@@ -70,7 +63,7 @@ export async function onSelOrderType(session: OrderStartSession, orderType: numb
   session.serverOrderInfo = new PanelOrdersResEntity([]);
   session.orderInfo = session.serverOrderInfo.copy();
   session.orderInfo.orderType = orderType;
-  session.orderInfo.orderTypeDesc = ORDER_TYPE_DESC[orderType] ?? '';
+  session.orderInfo.orderTypeDesc = getOrderTypeDesc(orderType);
 
   session.memberInfo = null;
   const remembered = session.rememberedMember;

@@ -8,6 +8,8 @@ import { installPlatform } from '../../platform';
 import { ProductMenuItemEntity } from '../entity/product_menu_item_entity';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
+import { JupHttpUtil } from '../utils/jup_http';
+import { AppConfig } from '../config/app_config';
 import { PageService } from './page_service';
 import { RecommendService } from './recommend_service';
 import { ShoppingCartService } from './shopping_cart_service';
@@ -48,7 +50,8 @@ const entry = (itemCode: string, sub: string[] = []): ProductMenuItemEntity =>
   });
 
 beforeEach(() => {
-  PageService.instance.serverIp = bo.url;
+  JupHttpUtil.instance.setBaseUrl(bo.url);
+  PageService.instance.token = AppConfig.defaultToken;
   PageService.instance.orderInfo = PanelOrdersResEntity.fromJson({});
   PageService.instance.serverOrderInfo = PanelOrdersResEntity.fromJson({});
   cart().menuList = [];

@@ -5,6 +5,7 @@
 import { DataAPI } from '../api/data';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import type { ClientProfileEntity } from '../entity/client_profile_entity';
+import { EntityMoney } from '../entity/entity_money';
 import { LogUtil } from '../utils/log_util';
 import { getNetErrorString } from '../utils/net_error';
 import type { BaseProvider } from '../../plugin_payment/index';
@@ -54,7 +55,7 @@ export async function getSystemProfile(session: ProfileSession, providers: Termi
     void StorageUtil.sp_setClientProfile(profile).catch(() => undefined);
   } else {
     try {
-      session.clientProfile = await StorageUtil.sp_getClientProfile();
+      session.clientProfile = (await StorageUtil.sp_getClientProfile()) ?? session.clientProfile;
     } catch {
       // Nothing cached, or a copy that no longer reads: keep whatever the session had.
     }
@@ -69,6 +70,8 @@ export async function getSystemProfile(session: ProfileSession, providers: Termi
     await providers.initEFTPOSProvider();
     session.giftCardEnable = current.giftCardEnabled ?? false;
     session.roundingPrecision = current.roundingPrecision ?? 2;
+    // Records write their money members at the store's precision too.
+    EntityMoney.precision = session.roundingPrecision;
   }
 
   try {

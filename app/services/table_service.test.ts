@@ -6,6 +6,8 @@ import { startBackOffice, type BackOffice } from '../../sim/backoffice/index';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { installPlatform } from '../../platform';
 import { decodeJson } from '../utils/json_codec';
+import { JupHttpUtil } from '../utils/jup_http';
+import { AppConfig } from '../config/app_config';
 import { PageService } from './page_service';
 import { TableService } from './table_service';
 
@@ -32,7 +34,8 @@ const OFFERED = 'LOCAL_MENU_CATEGORY_KEY_vesk_kiosk_app';
 
 beforeEach(async () => {
   for (const key of await node.settings.keys()) await node.settings.remove(key);
-  PageService.instance.serverIp = bo.url;
+  JupHttpUtil.instance.setBaseUrl(bo.url);
+  PageService.instance.token = AppConfig.defaultToken;
   PageService.instance.isTableOrdering = false;
 });
 

@@ -134,7 +134,7 @@ export function showVeskCalculatorKeyboard(
         </div>
       </div>
     ),
-    { dismissible: false, transparent: true, name: 'VeskCalculatorKeyboard' },
+    { dismissible: false, name: 'VeskCalculatorKeyboard' },
   ).catch((error: unknown) => console.warn('The keypad could not be shown:', error));
 }
 

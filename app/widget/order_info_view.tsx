@@ -80,7 +80,7 @@ export function promotionDiscountMinor(result: KitPromotionResult | undefined): 
 
 /** "(15%)" for a percentage coupon; nothing for other coupons or none. */
 export function couponSuffix(totals: KitOrderTotals): string {
-  const coupon = totals.coupon;
+  const coupon = totals.selectedCoupon;
   if (!coupon || coupon.couponType !== 0) return '';
   // Through decimals: 0.15 × 100 in binary floating point is 15.000000000000002.
   return `(${intNumberText(new Decimal(coupon.couponValue ?? 0).times(100).toNumber())}%)`;
@@ -90,21 +90,21 @@ export function couponSuffix(totals: KitOrderTotals): string {
 export const OrderInfoView = observer(function OrderInfoView({ orderInfo }: { orderInfo?: KitOrderTotals }) {
   const tr = useKitText();
   const session = uiKitSession;
-  const order = orderInfo ?? session.currentOrder ?? {};
-  const money = (amount: number | undefined) => session.toMoneyStr(amount ?? 0, session.currencySymbol);
-  const promotion = session.promotionResult;
+  const order = orderInfo ?? session.currentOrder() ?? {};
+  const money = (amount: number | null | undefined) => session.toMoneyStr(amount ?? 0, session.currencySymbol);
+  const promotion = session.promotionResult();
   const discountMinor = promotionDiscountMinor(promotion);
   const memberDiscount = `${tr('member')} ${tr('discount')}`;
-  const positive = (value: number | undefined) => (value ?? 0) > 0;
+  const positive = (value: number | null | undefined) => (value ?? 0) > 0;
 
   return (
     <div data-testid="order-info-view" style={{ padding: '10px 0' }}>
-      <TitleAndValueCell title="amount" value={money(order.itemSubtotal)} />
+      <TitleAndValueCell title="amount" value={money(order.subTotalAmount)} />
       <TitleAndValueCell title="package_fee" value={money(order.packageCharge)} visible={positive(order.packageCharge)} />
       <TitleAndValueCell title="service_charge" value={money(order.serviceCharge)} visible={positive(order.serviceCharge)} />
       <TitleAndValueCell title="other_charge" value={money(order.otherCharge)} visible={positive(order.otherCharge)} />
       {positive(order.totalDiscount) &&
-        (order.coupon ? (
+        (order.selectedCoupon ? (
           <TitleAndValueCell title={`${tr('coupon')}${couponSuffix(order)}`} value={money(order.totalDiscount)} />
         ) : (
           <TitleAndValueCell title={memberDiscount} value={money(order.totalDiscount)} />
@@ -113,7 +113,7 @@ export const OrderInfoView = observer(function OrderInfoView({ orderInfo }: { or
       <TitleAndValueCell title="gst" value={money(order.gst)} visible={positive(order.gst)} />
       {discountMinor !== undefined && (
         <TitleAndValueCell
-          title={session.appliedPromotionName !== '' ? session.appliedPromotionName : memberDiscount}
+          title={session.appliedPromotionName() || memberDiscount}
           value={`-${session.toMoneyStr(new Decimal(discountMinor).dividedBy(100).toNumber(), session.currencySymbol, 2)}`}
           valueColor={promotionRed}
         />

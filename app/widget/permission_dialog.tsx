@@ -37,7 +37,7 @@ const dark = cssColor(0xff2d2c32);
 
 export const PermissionCard = observer(function PermissionCard(props: PermissionCardProps) {
   const tr = useKitText();
-  const [userNames] = useState(() => uiKitSession.loginUsers.map((user) => user.userName || '--'));
+  const [userNames] = useState(() => uiKitSession.loginUsers().map((user) => user.userName || '--'));
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
   const [listOpen, setListOpen] = useState(false);
@@ -181,7 +181,7 @@ export const PermissionDialog = {
   showPermissionDialog(callback: PermissionDialogCallback, options: { dialogTitle?: string; dialogMsg?: string } = {}): Promise<void> {
     return showKitDialog<void>(
       (close) => <PermissionCard dialogTitle={options.dialogTitle ?? ''} dialogMsg={options.dialogMsg ?? ''} callback={callback} close={() => close()} />,
-      { dismissible: false, transparent: true, name: 'PermissionDialog' },
+      { dismissible: false, name: 'PermissionDialog' },
     )
       .catch((error: unknown) => console.warn('The permission dialog could not be shown:', error))
       .then(() => uiKitSession.requestScanFocus());

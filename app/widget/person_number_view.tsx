@@ -143,7 +143,7 @@ export const VeskPersonNumberView = {
           }}
         />
       ),
-      { dismissible: false, transparent: true, name: 'VeskPersonNumberView' },
+      { dismissible: false, name: 'VeskPersonNumberView' },
     ).catch((error: unknown) => console.warn('The guest count picker could not be shown:', error));
   },
 };

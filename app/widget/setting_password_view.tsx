@@ -132,7 +132,7 @@ export const VeskSettingPasswordView = {
       (close) => (
         <VeskSettingPasswordCard {...texts} orgPassword={options.orgPassword ?? ''} onSuccess={(value) => close(value)} onClose={() => close()} />
       ),
-      { dismissible: false, transparent: true, name: 'VeskSettingPasswordView' },
+      { dismissible: false, name: 'VeskSettingPasswordView' },
     )
       .then((value) => {
         if (value !== undefined) callback(value);

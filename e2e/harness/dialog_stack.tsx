@@ -30,7 +30,7 @@ export class HarnessDialogStack {
         this.remove(id);
         resolve(result);
       };
-      this.add({ id, name: options.name ?? 'dialog', transparent: options.transparent ?? true, node: render(close), close: close as (r?: unknown) => void });
+      this.add({ id, name: options.name ?? 'dialog', transparent: options.transparent ?? false, node: render(close), close: close as (r?: unknown) => void });
     });
 
   add(dialog: OpenDialog): void {
@@ -54,7 +54,7 @@ export const DialogLayer = observer(function DialogLayer({ stack }: { stack: Har
         <div
           key={dialog.id}
           data-testid={`dialog-${dialog.name}`}
-          style={{ position: 'absolute', inset: 0, zIndex: 500 + dialog.id, background: 'rgba(0, 0, 0, 0.45)' }}
+          style={{ position: 'absolute', inset: 0, zIndex: 500 + dialog.id, background: dialog.transparent ? 'transparent' : 'rgba(0, 0, 0, 0.45)' }}
         >
           {dialog.node}
         </div>

@@ -74,10 +74,10 @@ export interface TotalsFixture {
 }
 
 export const totalsFixtures: Record<string, TotalsFixture> = {
-  itemsOnly: { order: { itemSubtotal: 23.5, saleTotalAmount: 23.5, otherCharge: undefined } },
+  itemsOnly: { order: { subTotalAmount: 23.5, saleTotalAmount: 23.5, otherCharge: undefined } },
   full: {
     order: {
-      itemSubtotal: 1234.5,
+      subTotalAmount: 1234.5,
       packageCharge: 1,
       serviceCharge: 12.35,
       otherCharge: 2,
@@ -85,21 +85,21 @@ export const totalsFixtures: Record<string, TotalsFixture> = {
       redeemPoints: 5,
       gst: 95.42,
       saleTotalAmount: 1057.17,
-      coupon: { couponType: 0, couponValue: 0.15 },
+      selectedCoupon: { couponType: 0, couponValue: 0.15 },
     },
     promotion: { pricingMode: 'PROMOTION', orderSubtotalMinor: 123450, orderTotalMinor: 123200, addedFreeItems: [{ productId: 'D001', qty: 1 }, { productId: 'D002', qty: 2 }] },
     promotionName: 'Lunch Special',
   },
   memberNoName: {
-    order: { itemSubtotal: 50, totalDiscount: 5, saleTotalAmount: 45 },
+    order: { subTotalAmount: 50, totalDiscount: 5, saleTotalAmount: 45 },
     promotion: { pricingMode: 'PROMOTION', orderSubtotalMinor: 5000, orderTotalMinor: 4800, addedFreeItems: [] },
   },
   otherCouponNoPromotion: {
-    order: { itemSubtotal: 50, totalDiscount: 5, saleTotalAmount: 45, coupon: { couponType: 1, couponValue: 5 } },
+    order: { subTotalAmount: 50, totalDiscount: 5, saleTotalAmount: 45, selectedCoupon: { couponType: 1, couponValue: 5 } },
     promotion: { pricingMode: 'NORMAL', orderSubtotalMinor: 5000, orderTotalMinor: 4000, addedFreeItems: [] },
   },
   zeroPromotion: {
-    order: { itemSubtotal: 50, saleTotalAmount: 50 },
+    order: { subTotalAmount: 50, saleTotalAmount: 50 },
     promotion: { pricingMode: 'PROMOTION', orderSubtotalMinor: 5000, orderTotalMinor: 5000, addedFreeItems: [] },
   },
 };

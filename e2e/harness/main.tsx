@@ -10,6 +10,7 @@ import { uiKitSession } from '../../app/component/kit_session';
 import { VeskThemeService } from '../../app/config/theme/vesk_theme_service';
 import { PopMenuLayer } from '../../app/widget/pop_menu';
 import { DialogLayer, HarnessDialogStack } from './dialog_stack';
+import { linkBackOffice } from './back_office';
 import { memoryPlatform } from './memory_platform';
 import { harnessApi, sceneFor } from './scenes';
 
@@ -40,6 +41,9 @@ uiKitSession.bind({
   mainColor: hexColor('main') ?? uiKitSession.mainColor,
   auxiliaryColor: hexColor('aux') ?? uiKitSession.auxiliaryColor,
 });
+
+const backOffice = params.get('bo');
+if (backOffice) linkBackOffice(backOffice.replace(/\/+$/, ''));
 
 const dialogs = new HarnessDialogStack();
 bindKitDialogPresenter(dialogs.show);

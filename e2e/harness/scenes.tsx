@@ -6,7 +6,7 @@ import { PermissionService } from '../../app/component/permission_service';
 import { SystemAlertService } from '../../app/component/system_alert_service';
 import { VeskTopSnackBar } from '../../app/component/top_snack_bar';
 import { uiKitSession, type KitCartItem } from '../../app/component/kit_session';
-import { CountdownAlertView } from '../../app/component/countdown_alert_view';
+import { CountdownAlertView, showCountdownDialog } from '../../app/component/countdown_alert_view';
 import { cssColor } from '../../app/config/theme/vesk_color_theme';
 import { VeskThemeService } from '../../app/config/theme/vesk_theme_service';
 import { BorderButtonWidget, Buttons, VeskMaskButton } from '../../app/widget/buttons';
@@ -47,6 +47,7 @@ export interface HarnessApi {
     showVeskCalculatorKeyboard: typeof showVeskCalculatorKeyboard;
     InputAlertService: typeof InputAlertService;
     InputDialog: typeof InputDialog;
+    showCountdownDialog: typeof showCountdownDialog;
   };
   /** Opens the notes dialog over a caller-held text, as the confirm page does. */
   openNotes: () => void;
@@ -90,6 +91,7 @@ export function harnessApi(dialogs: HarnessDialogStack, platform: { settings: Me
       showVeskCalculatorKeyboard,
       InputAlertService,
       InputDialog,
+      showCountdownDialog,
     },
     notes,
     openNotes: () => {
@@ -127,7 +129,7 @@ const Backdrop = observer(function Backdrop() {
   const theme = VeskThemeService.instance.theme;
   return (
     <VeskScaffold backgroundColor={dark ? 0xff23262b : 0xfff8f8f8} onTap={() => window.harness.record('scaffold-touch')()}>
-      <div style={{ padding: 40, display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 24 }}>
+      <div style={{ padding: 40, display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(280px, 1fr))', gap: 24 }}>
         {['Burgers', 'Noodles', 'Dumplings', 'Drinks', 'Desserts', 'Sides', 'Salads', 'Specials'].map((name) => (
           <div key={name} style={{ height: 180, borderRadius: 8, background: cssColor(theme.surfaceColor === 0xffffffff ? 0xffffffff : 0xff2c2f35), display: 'flex', alignItems: 'flex-end', padding: 16, fontSize: 20, fontWeight: 600, color: cssColor(theme.textColor) }}>
             {name}
@@ -228,7 +230,7 @@ const CartScene = observer(function CartScene() {
 
 const TotalsScene = observer(function TotalsScene() {
   const fixture = totalsFixtures[params().get('fixture') ?? 'full'] ?? totalsFixtures.full;
-  uiKitSession.bind({ promotionResult: fixture.promotion, appliedPromotionName: fixture.promotionName ?? '', currentOrder: fixture.order });
+  uiKitSession.bind({ promotionResult: () => fixture.promotion, appliedPromotionName: () => fixture.promotionName ?? '', currentOrder: () => fixture.order });
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#F8F8F8', display: 'flex', justifyContent: 'center', paddingTop: 30 }}>
       <div style={{ width: 520, alignSelf: 'flex-start', background: '#FFFFFF', borderRadius: 8 }}>

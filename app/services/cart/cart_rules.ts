@@ -10,7 +10,8 @@ import {
 } from '../../buffet/buffet_session_engine';
 import { SystemAlertService } from '../../component/system_alert_service';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
-import { intNumberText, tr } from './texts';
+import { VeskNum } from '../../utils/number_rounding';
+import { tr } from './texts';
 
 // Limits that screens check before they change a quantity. They read the current order's lines,
 // which mirror the cart, and never change quantities themselves.
@@ -87,14 +88,14 @@ export function checkItemStockQty(lines: BalanceItem[], item: ProductMenuItemEnt
 export function showMaxQtyAlert(item: ProductMenuItemEntity | null | undefined): void {
   const message =
     `${item?.cultureDescription ?? ''} ` +
-    tr('category_item_maximum_qty', { max: intNumberText(item?.maximumQty ?? 0) });
+    tr('category_item_maximum_qty', { max: VeskNum.intNumber(item?.maximumQty ?? 0) });
   SystemAlertService.instance.showSystemAlert({ message, btnDoneTitle: 'ok' });
 }
 
 export function showMaxQtyInCategoryAlert(category: ProductCategoryEntity): void {
   const message =
     `${category.cultureCategory ?? ''} ` +
-    tr('category_item_maximum_qty', { max: intNumberText(category.maximumChoiceQty ?? 0) });
+    tr('category_item_maximum_qty', { max: VeskNum.intNumber(category.maximumChoiceQty ?? 0) });
   SystemAlertService.instance.showSystemAlert({ message, btnDoneTitle: 'ok' });
 }
 

@@ -2,17 +2,16 @@ import { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
 import { BalanceItem } from '../../entity/balance_item';
 import { MenuLinkLevelKey } from '../../entity/menu_link_level_key';
 import { BuffetConditionService } from '../../buffet/buffet_condition_service';
+import { Guid } from '../../utils/guid';
 import { encodeJson, jsonNumber, type JsonObject, type JsonValue } from '../../utils/json_codec';
 
 // Pure walks over a configured item tree: identity, quantities, flattening to order lines and
 // rebuilding trees from lines. Only the chosen lists (SelInstructionList, SelSubMenuList) become
 // lines; the offered children (ProductMenuItemList) are the menu's book tree.
 
-const EMPTY_GUID = '00000000-0000-0000-0000-000000000000';
-
+/** A new serial number: a random GUID text (the all-zero GUID when the generator gives none). */
 export function newSerialNo(): string {
-  const text: string = globalThis.crypto?.randomUUID?.() ?? '';
-  return text === '' ? EMPTY_GUID : text;
+  return Guid.newGuid().toString();
 }
 
 /** Gives a node and its book tree serial numbers, parent links, level keys and level numbers. */

@@ -80,8 +80,7 @@ export function installCheckoutDialogs(dialogs: CheckoutDialogs): void {
   installed = dialogs;
 }
 
-export function checkoutDialogs(): CheckoutDialogs {
-  if (!installed)
-    throw new Error('The checkout screens are not installed yet; the payment step cannot open.');
+/** The installed screens, or null while the app runs with the route-name defaults. */
+export function installedCheckoutDialogs(): CheckoutDialogs | null {
   return installed;
 }

@@ -5,7 +5,9 @@ import { Promotion } from './models';
 import { LineAdjustment, PromotionResult } from './result';
 
 const promotion = Promotion.fromJson(
-  decodeJson('{"id":"P1","name":"Two for one","channels":["KIOSK"],"reward":{"type":"PickCheapestFree"}}') as JsonObject,
+  decodeJson(
+    '{"id":"P1","name":"Two for one","channels":["KIOSK"],"reward":{"type":"PickCheapestFree"}}',
+  ) as JsonObject,
 );
 
 const inputs = (over: Partial<RecordInputs> = {}): RecordInputs => ({
@@ -13,11 +15,26 @@ const inputs = (over: Partial<RecordInputs> = {}): RecordInputs => ({
   // Sydney is at +11:00 in December.
   now: new Date(2026, 11, 21, 9, 5, 7),
   findPromotion: (id) => (id === promotion.id ? promotion : undefined),
-  lineIdToProductId: () => new Map([['s1', 'OLD'], ['s2', 'B']]),
+  lineIdToProductId: () =>
+    new Map([
+      ['s1', 'OLD'],
+      ['s2', 'B'],
+    ]),
   ...over,
 });
 
-const promoResult = new PromotionResult('P1', 'PROMOTION', 1500, [new LineAdjustment('s2', 0, 300, 'P1', 'Two for one'), new LineAdjustment('gone', 1, 200, 'P1', 'Two for one')], [], [], 1000);
+const promoResult = new PromotionResult(
+  'P1',
+  'PROMOTION',
+  1500,
+  [
+    new LineAdjustment('s2', 0, 300, 'P1', 'Two for one'),
+    new LineAdjustment('gone', 1, 200, 'P1', 'Two for one'),
+  ],
+  [],
+  [],
+  1000,
+);
 
 describe('the application record', () => {
   it('records the applied promotion with its line attributions, keys in order', () => {
@@ -54,19 +71,32 @@ describe('the application record', () => {
   });
 
   it('names nothing for a definition no longer loaded', () => {
-    const record = buildApplicationRecord(promoResult, inputs({ findPromotion: () => undefined, rulesetEtag: null }));
+    const record = buildApplicationRecord(
+      promoResult,
+      inputs({ findPromotion: () => undefined, rulesetEtag: null }),
+    );
     expect(record?.['rulesetEtag']).toBeNull();
-    expect((record?.['appliedPromotions'] as JsonObject[])[0]).toMatchObject({ name: null, rewardType: null });
+    expect((record?.['appliedPromotions'] as JsonObject[])[0]).toMatchObject({
+      name: null,
+      rewardType: null,
+    });
   });
 
-  it.each([
-    ['member pricing: no applied promotion', new PromotionResult(null, 'MEMBER', 1000, [], [], [], 900), { appliedPromotionId: null, appliedPromotions: [], totalDiscountMinor: 100 }],
-  ])('%s', (_, result, expected) => {
-    expect(buildApplicationRecord(result, inputs())).toMatchObject(expected);
+  it('records member pricing without an applied promotion', () => {
+    expect(
+      buildApplicationRecord(new PromotionResult(null, 'MEMBER', 1000, [], [], [], 900), inputs()),
+    ).toMatchObject({
+      pricingMode: 'MEMBER',
+      appliedPromotionId: null,
+      appliedPromotions: [],
+      totalDiscountMinor: 100,
+    });
   });
 
   it('gives no record for regular prices or no result', () => {
-    expect(buildApplicationRecord(new PromotionResult(null, 'REGULAR', 1000, [], [], [], 1000), inputs())).toBeNull();
+    expect(
+      buildApplicationRecord(new PromotionResult(null, 'REGULAR', 1000, [], [], [], 1000), inputs()),
+    ).toBeNull();
     expect(buildApplicationRecord(null, inputs())).toBeNull();
   });
 

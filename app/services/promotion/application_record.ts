@@ -28,7 +28,10 @@ export interface RecordInputs {
 }
 
 /** The record for a result, or null for a result at regular prices. */
-export function buildApplicationRecord(result: PromotionResult | null | undefined, inputs: RecordInputs): JsonObject | null {
+export function buildApplicationRecord(
+  result: PromotionResult | null | undefined,
+  inputs: RecordInputs,
+): JsonObject | null {
   if (!result || result.pricingMode === 'REGULAR') return null;
   const appliedId = result.pricingMode === 'PROMOTION' ? result.appliedPromotionId : null;
   const totalDiscountMinor = result.totalDiscountMinor;
@@ -49,7 +52,10 @@ export function buildApplicationRecord(result: PromotionResult | null | undefine
         productId: products.get(a.lineId) ?? null,
         discountMinor: a.discountMinor,
       })),
-      feeAttributions: result.feeAdjustments.map((a) => ({ feeType: a.feeType, discountMinor: a.discountMinor })),
+      feeAttributions: result.feeAdjustments.map((a) => ({
+        feeType: a.feeType,
+        discountMinor: a.discountMinor,
+      })),
     });
   }
   return {

@@ -5,7 +5,13 @@ import type { Cart, CartLine } from './cart';
 import { compilePromotion } from './compile';
 import { Promotion } from './models';
 
-const line = (lineId: string, productId: string, qty: number, unitPriceMinor: number, categoryId = 'C'): CartLine => ({
+const line = (
+  lineId: string,
+  productId: string,
+  qty: number,
+  unitPriceMinor: number,
+  categoryId = 'C',
+): CartLine => ({
   lineId,
   productId,
   categoryId,
@@ -15,29 +21,75 @@ const line = (lineId: string, productId: string, qty: number, unitPriceMinor: nu
 });
 
 function world(reward: object, cart: Cart, perOrder?: number) {
-  const definition = { id: 'P', name: 'Promo', channels: ['KIOSK'], reward, usageLimits: perOrder === undefined ? null : { perOrder } };
-  return applyPromotion(cart, compilePromotion(Promotion.fromJson(decodeJson(JSON.stringify(definition)) as JsonObject)));
+  const definition = {
+    id: 'P',
+    name: 'Promo',
+    channels: ['KIOSK'],
+    reward,
+    usageLimits: perOrder === undefined ? null : { perOrder },
+  };
+  return applyPromotion(
+    cart,
+    compilePromotion(Promotion.fromJson(decodeJson(JSON.stringify(definition)) as JsonObject)),
+  );
 }
 
 /** The adjustments as "line#unit:discount". */
-const adjustments = (w: ReturnType<typeof world>) => w.lineAdjustments.map((a) => `${a.lineId}#${a.unit}:${a.discountMinor}`);
+const adjustments = (w: ReturnType<typeof world>) =>
+  w.lineAdjustments.map((a) => `${a.lineId}#${a.unit}:${a.discountMinor}`);
 
 const all = { scope: null, select: 'ALL' };
 
 describe('per-unit rewards', () => {
   it.each([
-    ['10 percent of 995', { type: 'PercentageDiscount', percent: 10, target: all }, [line('l', 'A', 1, 995)], ['l#0:99']],
-    ['12.5 percent acts as 12', { type: 'PercentageDiscount', percent: 12.5, target: all }, [line('l', 'A', 1, 1000)], ['l#0:120']],
+    [
+      '10 percent of 995',
+      { type: 'PercentageDiscount', percent: 10, target: all },
+      [line('l', 'A', 1, 995)],
+      ['l#0:99'],
+    ],
+    [
+      '12.5 percent acts as 12',
+      { type: 'PercentageDiscount', percent: 12.5, target: all },
+      [line('l', 'A', 1, 1000)],
+      ['l#0:120'],
+    ],
     [
       'a cap of 50 on each unit',
       { type: 'PercentageDiscount', percent: 10, maxDiscountMinor: 50, target: all },
       [line('a', 'A', 1, 1000), line('b', 'B', 1, 2000)],
       ['a#0:50', 'b#0:50'],
     ],
-    ['150 percent makes a unit free, never negative', { type: 'PercentageDiscount', percent: 150, target: all }, [line('l', 'A', 1, 400)], ['l#0:400']],
-    ['fixed amount above the price', { type: 'FixedAmountDiscount', amountMinor: 300, target: all }, [line('l', 'A', 1, 200)], ['l#0:200']],
-    ['fixed price above the price gives nothing', { type: 'FixedPrice', priceMinor: 500, target: all }, [line('l', 'A', 1, 450)], []],
-    ['fixed price below the price', { type: 'FixedPrice', priceMinor: 500, target: all }, [line('l', 'A', 2, 800)], ['l#0:300', 'l#1:300']],
+    [
+      '150 percent makes a unit free, never negative',
+      { type: 'PercentageDiscount', percent: 150, target: all },
+      [line('l', 'A', 1, 400)],
+      ['l#0:400'],
+    ],
+    [
+      'fixed amount above the price',
+      { type: 'FixedAmountDiscount', amountMinor: 300, target: all },
+      [line('l', 'A', 1, 200)],
+      ['l#0:200'],
+    ],
+    [
+      'fixed price above the price gives nothing',
+      { type: 'FixedPrice', priceMinor: 500, target: all },
+      [line('l', 'A', 1, 450)],
+      [],
+    ],
+    [
+      'fixed price below the price',
+      { type: 'FixedPrice', priceMinor: 500, target: all },
+      [line('l', 'A', 2, 800)],
+      ['l#0:300', 'l#1:300'],
+    ],
+    [
+      'a negative fixed price makes a unit free, never negative',
+      { type: 'FixedPrice', priceMinor: -100, target: all },
+      [line('l', 'A', 1, 800)],
+      ['l#0:800'],
+    ],
     [
       'buy three, cheapest free: 7 units give 2',
       { type: 'PickCheapestFree', target: { select: 'CHEAPEST', count: 1, repeatEveryQty: 3 } },
@@ -62,7 +114,12 @@ describe('per-unit rewards', () => {
       [line('a', 'A', 1, 300), line('b', 'B', 1, 900)],
       ['b#0:100'],
     ],
-    ['"SPECIFIC" with no product ids picks nothing', { type: 'PickCheapestFree', target: { select: 'SPECIFIC', count: 5 } }, [line('a', 'A', 2, 100)], []],
+    [
+      '"SPECIFIC" with no product ids picks nothing',
+      { type: 'PickCheapestFree', target: { select: 'SPECIFIC', count: 5 } },
+      [line('a', 'A', 2, 100)],
+      [],
+    ],
     [
       '"SPECIFIC" keeps the listed products',
       { type: 'PickCheapestFree', target: { select: 'SPECIFIC', productIds: ['B'], count: 5 } },
@@ -77,7 +134,11 @@ describe('per-unit rewards', () => {
     ],
     [
       'the scope limits the units',
-      { type: 'PercentageDiscount', percent: 50, target: { scope: { mode: 'CATEGORIES', categoryIds: ['DRINK'] } } },
+      {
+        type: 'PercentageDiscount',
+        percent: 50,
+        target: { scope: { mode: 'CATEGORIES', categoryIds: ['DRINK'] } },
+      },
       [line('a', 'A', 1, 1000), line('d', 'D', 1, 300, 'DRINK')],
       ['d#0:150'],
     ],
@@ -96,21 +157,33 @@ describe('per-unit rewards', () => {
   });
 
   it('per product, count 2, perOrder 3: two units of A, one of B, none of C', () => {
-    const reward = { type: 'FixedAmountDiscount', amountMinor: 10, target: { select: 'CHEAPEST', groupBy: 'PER_PRODUCT', count: 2 } };
+    const reward = {
+      type: 'FixedAmountDiscount',
+      amountMinor: 10,
+      target: { select: 'CHEAPEST', groupBy: 'PER_PRODUCT', count: 2 },
+    };
     const lines = [line('c', 'C', 5, 100), line('b', 'B', 5, 100), line('a', 'A', 5, 100)];
     expect(adjustments(world(reward, { lines }, 3))).toEqual(['a#0:10', 'a#1:10', 'b#0:10']);
   });
 
   it('perOrder caps a counted selection but not "ALL"', () => {
     const lines = [line('a', 'A', 4, 100)];
-    expect(adjustments(world({ type: 'PickCheapestFree', target: { select: 'CHEAPEST', count: 3 } }, { lines }, 2))).toHaveLength(2);
-    expect(adjustments(world({ type: 'PickCheapestFree', target: { select: 'ALL' } }, { lines }, 2))).toHaveLength(4);
+    expect(
+      adjustments(
+        world({ type: 'PickCheapestFree', target: { select: 'CHEAPEST', count: 3 } }, { lines }, 2),
+      ),
+    ).toHaveLength(2);
+    expect(
+      adjustments(world({ type: 'PickCheapestFree', target: { select: 'ALL' } }, { lines }, 2)),
+    ).toHaveLength(4);
   });
 
   it('needs "percent" only when a unit is picked', () => {
     const noUnit = { type: 'PercentageDiscount', target: { scope: { mode: 'PRODUCTS', productIds: ['Z'] } } };
     expect(world(noUnit, { lines: [line('a', 'A', 1, 100)] }).total).toBe(100);
-    expect(() => world({ type: 'PercentageDiscount', target: all }, { lines: [line('a', 'A', 1, 100)] })).toThrow(/percent/);
+    expect(() =>
+      world({ type: 'PercentageDiscount', target: all }, { lines: [line('a', 'A', 1, 100)] }),
+    ).toThrow(/percent/);
   });
 });
 
@@ -118,10 +191,23 @@ describe('bundle price', () => {
   const x = { mode: 'CATEGORIES', categoryIds: ['X'] };
   const y = { mode: 'CATEGORIES', categoryIds: ['Y'] };
   const xy = [line('x1', 'X1', 1, 700, 'X'), line('x2', 'X2', 1, 600, 'X'), line('y1', 'Y1', 1, 500, 'Y')];
-  const bundle = (priceMinor: number) => ({ type: 'BundlePrice', priceMinor, components: [{ scope: x, qty: 1 }, { scope: y, qty: 1 }] });
+  const bundle = (priceMinor: number) => ({
+    type: 'BundlePrice',
+    priceMinor,
+    components: [
+      { scope: x, qty: 1 },
+      { scope: y, qty: 1 },
+    ],
+  });
 
   it.each([
-    ['fills with the cheapest units and puts the saving on the dearest', bundle(1000), xy, undefined, ['x2#0:100']],
+    [
+      'fills with the cheapest units and puts the saving on the dearest',
+      bundle(1000),
+      xy,
+      undefined,
+      ['x2#0:100'],
+    ],
     ['a bundle price above the units gives nothing', bundle(1200), xy, undefined, []],
     ['no components gives nothing', { type: 'BundlePrice', priceMinor: 100 }, xy, undefined, []],
     [
@@ -150,21 +236,31 @@ describe('bundle price', () => {
   });
 
   it('cannot evaluate a component of quantity 0', () => {
-    expect(() => world({ type: 'BundlePrice', priceMinor: 1, components: [{ scope: null, qty: 0 }] }, { lines: xy })).toThrow();
+    expect(() =>
+      world({ type: 'BundlePrice', priceMinor: 1, components: [{ scope: null, qty: 0 }] }, { lines: xy }),
+    ).toThrow();
   });
 });
 
 describe('rewards without line discounts', () => {
   it('a free item adds a gift at the regular total', () => {
-    const w = world({ type: 'FreeItem', productId: 'COOKIE', qty: 2 }, { lines: [line('a', 'A', 1, 500)] }, 1);
+    const w = world(
+      { type: 'FreeItem', productId: 'COOKIE', qty: 2 },
+      { lines: [line('a', 'A', 1, 500)] },
+      1,
+    );
     expect(w.total).toBe(500);
     expect(w.lineAdjustments).toEqual([]);
-    expect(w.addedFreeItems.map((f) => f.toJson())).toEqual([{ productId: 'COOKIE', qty: 2, promotionId: 'P' }]);
+    expect(w.addedFreeItems.map((f) => f.toJson())).toEqual([
+      { productId: 'COOKIE', qty: 2, promotionId: 'P' },
+    ]);
   });
 
   it('a waived fee records nothing', () => {
     const w = world({ type: 'WaiveFee', feeType: 'DELIVERY' }, { lines: [line('a', 'A', 1, 500)] });
-    expect([w.total, w.lineAdjustments.length, w.feeAdjustments.length, w.addedFreeItems.length]).toEqual([500, 0, 0, 0]);
+    expect([w.total, w.lineAdjustments.length, w.feeAdjustments.length, w.addedFreeItems.length]).toEqual([
+      500, 0, 0, 0,
+    ]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { regularOrderTotal, type Cart, type CartLine } from './cart';
 import type { BundleComponent, CompiledPromotion } from './compile';
 import { AddedFreeItem, LineAdjustment, type WorldResult } from './result';
-import { expandRuns, resolveTargetSelection, type Run } from './selection';
+import { resolveTargetSelection, runsByPrice, type Run } from './selection';
 
 // Prices a cart as if one promotion alone applied. Worlds that are only compared need just their
 // totals; the per-unit adjustments are written out for the chosen world only.
@@ -20,7 +20,9 @@ class Discounts {
     this.total += each * count;
     if (!this.detailed) return;
     for (let i = 0; i < count; i++) {
-      this.adjustments.push(new LineAdjustment(line.lineId, first + i, each, this.promotion.id, this.promotion.name));
+      this.adjustments.push(
+        new LineAdjustment(line.lineId, first + i, each, this.promotion.id, this.promotion.name),
+      );
     }
   }
 }
@@ -30,7 +32,7 @@ class UnitQueue {
   private index = 0;
   private used = 0;
 
-  constructor(private readonly runs: Run[]) {}
+  constructor(private readonly runs: readonly Run[]) {}
 
   take(n: number, into: Run[]): void {
     let left = n;
@@ -48,10 +50,15 @@ class UnitQueue {
   }
 }
 
-function applyBundlePrice(out: Discounts, cart: Cart, perOrder: number | null, priceMinor: number, components: BundleComponent[]): void {
+function applyBundlePrice(
+  out: Discounts,
+  cart: Cart,
+  perOrder: number | null,
+  priceMinor: number,
+  components: BundleComponent[],
+): void {
   if (components.length === 0) return;
-  // Stable sort by price only: units of equal price keep the cart's order.
-  const lists = components.map((c) => expandRuns(cart, c.scope).sort((a, b) => a.line.unitPriceMinor - b.line.unitPriceMinor));
+  const lists = components.map((c) => runsByPrice(cart, c.scope));
   let bundles = Infinity;
   components.forEach((c, i) => {
     let units = 0;

@@ -5,7 +5,8 @@ import { decodeJson, type JsonObject } from '../../utils/json_codec';
 import { buildCart, gradeIdOf, type MemberPriceTable } from './cart_builder';
 
 /** Order lines from their JSON keys, written as JSON text so that 3.50 is a real. */
-const lines = (text: string): BalanceItem[] => (decodeJson(text) as JsonObject[]).map((item) => BalanceItem.fromJson(item));
+const lines = (text: string): BalanceItem[] =>
+  (decodeJson(text) as JsonObject[]).map((item) => BalanceItem.fromJson(item));
 
 const noMembers: MemberPriceTable = new Map();
 
@@ -39,13 +40,19 @@ describe('the cart built from an order', () => {
   });
 
   it('rounds a child share per unit: 1.00 under a root of three adds 33', () => {
-    const cart = buildCart(lines(`[{"ItemCode":"R","Qty":3,"Price":2.00},{"Condition":1,"Qty":1,"Price":1.00}]`), noMembers, null);
+    const cart = buildCart(
+      lines(`[{"ItemCode":"R","Qty":3,"Price":2.00},{"Condition":1,"Qty":1,"Price":1.00}]`),
+      noMembers,
+      null,
+    );
     expect(cart.lines[0].unitPriceMinor).toBe(233);
   });
 
   it('leaves out gift lines, lines below quantity 1 and child lines', () => {
     const cart = buildCart(
-      lines(`[{"ItemCode":"G","Qty":1,"Price":5,"GiftFlag":true},{"ItemCode":"Z","Qty":0.5,"Price":5},{"ItemCode":"C","Condition":9,"Qty":1,"Price":5},{"ItemCode":"T","Qty":2.7,"Price":1}]`),
+      lines(
+        `[{"ItemCode":"G","Qty":1,"Price":5,"GiftFlag":true},{"ItemCode":"Z","Qty":0.5,"Price":5},{"ItemCode":"C","Condition":9,"Qty":1,"Price":5},{"ItemCode":"T","Qty":2.7,"Price":1}]`,
+      ),
       noMembers,
       null,
     );
@@ -56,10 +63,22 @@ describe('the cart built from an order', () => {
     const table: MemberPriceTable = new Map([
       [
         'A',
-        new Map([[2, MenuItemMemberPriceEntity.fromJson(decodeJson('{"MemberGradeId":2,"MemberPrice":4.00,"MemberPrice1":3.20,"MemberPrice2":0}') as JsonObject)]]),
+        new Map([
+          [
+            2,
+            MenuItemMemberPriceEntity.fromJson(
+              decodeJson(
+                '{"MemberGradeId":2,"MemberPrice":4.00,"MemberPrice1":3.20,"MemberPrice2":0}',
+              ) as JsonObject,
+            ),
+          ],
+        ]),
       ],
     ]);
-    const withSelect = (priceSelect: number) => lines(`[{"ItemCode":"A","Qty":1,"Price":5.00,"PriceSelect":${priceSelect}},{"Condition":1,"Qty":1,"Price":0.50}]`);
+    const withSelect = (priceSelect: number) =>
+      lines(
+        `[{"ItemCode":"A","Qty":1,"Price":5.00,"PriceSelect":${priceSelect}},{"Condition":1,"Qty":1,"Price":0.50}]`,
+      );
 
     it.each([
       ['price selection 0 uses MemberPrice', 0, gradeIdOf('2'), 450],
@@ -69,7 +88,9 @@ describe('the cart built from an order', () => {
       ['another grade has none', 0, gradeIdOf('3'), undefined],
       ['no grade id, no member price', 0, gradeIdOf('gold'), undefined],
     ])('%s', (_, priceSelect, gradeId, memberPriceMinor) => {
-      expect(buildCart(withSelect(priceSelect), table, gradeId).lines[0].memberPriceMinor).toBe(memberPriceMinor);
+      expect(buildCart(withSelect(priceSelect), table, gradeId).lines[0].memberPriceMinor).toBe(
+        memberPriceMinor,
+      );
     });
   });
 });

@@ -22,7 +22,11 @@ function roundHalfAway(x: number): number {
 const isRoot = (line: BalanceItem): boolean => (line.condition ?? 0) === 0;
 
 /** The per-unit share of the root line's children, in minor units. */
-export function childrenUnitPriceMinor(lines: readonly BalanceItem[], rootIndex: number, rootQty: number): number {
+export function childrenUnitPriceMinor(
+  lines: readonly BalanceItem[],
+  rootIndex: number,
+  rootQty: number,
+): number {
   if (rootQty < 1) return 0;
   let sum = 0;
   for (let i = rootIndex + 1; i < lines.length && !isRoot(lines[i]); i++) {
@@ -45,7 +49,13 @@ export function memberUnitPrice(
   const entry = table.get(itemCode)?.get(gradeId);
   if (!entry) return undefined;
   const price =
-    priceSelect === 1 ? entry.memberPrice1 : priceSelect === 2 ? entry.memberPrice2 : priceSelect === 3 ? entry.memberPrice3 : entry.memberPrice;
+    priceSelect === 1
+      ? entry.memberPrice1
+      : priceSelect === 2
+        ? entry.memberPrice2
+        : priceSelect === 3
+          ? entry.memberPrice3
+          : entry.memberPrice;
   return price != null && price > 0 ? price : undefined;
 }
 
@@ -56,7 +66,11 @@ export function gradeIdOf(gradeCode: string | null | undefined): number | null {
   return Number(text);
 }
 
-export function buildCart(lines: readonly BalanceItem[], memberPrices: MemberPriceTable, gradeId: number | null): Cart {
+export function buildCart(
+  lines: readonly BalanceItem[],
+  memberPrices: MemberPriceTable,
+  gradeId: number | null,
+): Cart {
   const cartLines: CartLine[] = [];
   lines.forEach((line, i) => {
     if (!isRoot(line) || line.giftFlag === true) return;

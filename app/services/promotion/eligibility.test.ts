@@ -7,7 +7,13 @@ import { Promotion, Validity } from './models';
 
 const json = (value: unknown): JsonValue => decodeJson(JSON.stringify(value));
 
-const line = (lineId: string, productId: string, qty: number, unitPriceMinor: number, categoryId = 'FOOD'): CartLine => ({
+const line = (
+  lineId: string,
+  productId: string,
+  qty: number,
+  unitPriceMinor: number,
+  categoryId = 'FOOD',
+): CartLine => ({
   lineId,
   productId,
   categoryId,
@@ -30,7 +36,15 @@ const ctx = (over: Partial<EvalContext> = {}): EvalContext => ({
 });
 
 const promo = (over: Record<string, unknown> = {}): Promotion =>
-  Promotion.fromJson(json({ id: 'P', name: 'Promo', channels: ['KIOSK'], reward: { type: 'WaiveFee', feeType: 'SERVICE' }, ...over }) as JsonObject);
+  Promotion.fromJson(
+    json({
+      id: 'P',
+      name: 'Promo',
+      channels: ['KIOSK'],
+      reward: { type: 'WaiveFee', feeType: 'SERVICE' },
+      ...over,
+    }) as JsonObject,
+  );
 
 describe('eligibility of a definition', () => {
   it.each([
@@ -49,28 +63,66 @@ describe('eligibility of a definition', () => {
   });
 
   it('applies a code promotion once its code is among the entered codes', () => {
-    expect(isEligible(promo({ activation: { type: 'CODE', code: 'VESK5' } }), cart, ctx({ codes: ['VESK5'] }))).toBe(true);
+    expect(
+      isEligible(promo({ activation: { type: 'CODE', code: 'VESK5' } }), cart, ctx({ codes: ['VESK5'] })),
+    ).toBe(true);
   });
 });
 
 describe('validity', () => {
-  const at = (y: number, mo: number, d: number, h: number, mi: number) => KioskDateTime.local(y, mo, d, h, mi);
+  const at = (y: number, mo: number, d: number, h: number, mi: number) =>
+    KioskDateTime.local(y, mo, d, h, mi);
   const monday1230 = at(2026, 12, 21, 12, 30);
   it.each([
     ['no bounds', {}, monday1230, true],
     ['end date today, late evening', { endDate: '2026-12-21' }, at(2026, 12, 21, 23, 59), true],
     ['end date yesterday', { endDate: '2026-12-20' }, monday1230, false],
     ['start date tomorrow', { startDate: '2026-12-22' }, monday1230, false],
-    ['start date today with a later time of day still counts from midnight', { startDate: '2026-12-21T18:00:00' }, at(2026, 12, 21, 0, 5), true],
+    [
+      'start date today with a later time of day still counts from midnight',
+      { startDate: '2026-12-21T18:00:00' },
+      at(2026, 12, 21, 0, 5),
+      true,
+    ],
     ['empty date texts are no bounds', { startDate: '', endDate: '' }, monday1230, true],
     ['day list holding today', { daysOfWeek: ['SAT', 'MON'] }, monday1230, true],
     ['day list without today', { daysOfWeek: ['TUE'] }, monday1230, false],
     ['day codes in lower case never match', { daysOfWeek: ['mon'] }, monday1230, false],
-    ['window 11:00-14:00 at 11:00', { timeWindows: [{ from: '11:00', to: '14:00' }] }, at(2026, 12, 21, 11, 0), true],
-    ['window 11:00-14:00 at 13:59', { timeWindows: [{ from: '11:00', to: '14:00' }] }, at(2026, 12, 21, 13, 59), true],
-    ['window 11:00-14:00 at 14:00', { timeWindows: [{ from: '11:00', to: '14:00' }] }, at(2026, 12, 21, 14, 0), false],
-    ['window 22:00-02:00 is never valid', { timeWindows: [{ from: '22:00', to: '02:00' }] }, at(2026, 12, 21, 23, 0), false],
-    ['second window matches, single-digit hour', { timeWindows: [{ from: '7:00', to: '9:05' }, { from: '12:00', to: '13:00' }] }, monday1230, true],
+    [
+      'window 11:00-14:00 at 11:00',
+      { timeWindows: [{ from: '11:00', to: '14:00' }] },
+      at(2026, 12, 21, 11, 0),
+      true,
+    ],
+    [
+      'window 11:00-14:00 at 13:59',
+      { timeWindows: [{ from: '11:00', to: '14:00' }] },
+      at(2026, 12, 21, 13, 59),
+      true,
+    ],
+    [
+      'window 11:00-14:00 at 14:00',
+      { timeWindows: [{ from: '11:00', to: '14:00' }] },
+      at(2026, 12, 21, 14, 0),
+      false,
+    ],
+    [
+      'window 22:00-02:00 is never valid',
+      { timeWindows: [{ from: '22:00', to: '02:00' }] },
+      at(2026, 12, 21, 23, 0),
+      false,
+    ],
+    [
+      'second window matches, single-digit hour',
+      {
+        timeWindows: [
+          { from: '7:00', to: '9:05' },
+          { from: '12:00', to: '13:00' },
+        ],
+      },
+      monday1230,
+      true,
+    ],
   ])('%s', (_, validity, now, expected) => {
     expect(isWithinValidity(Validity.fromJson(json(validity) as JsonObject), now)).toBe(expected);
   });
@@ -96,21 +148,63 @@ describe('condition trees', () => {
     ['an empty object', {}, true],
     ['AND without children', { op: 'AND' }, true],
     ['OR with an empty list', { op: 'OR', children: [] }, false],
-    ['AND of a true and a false leaf', { op: 'AND', children: [leafQty({ qty: 1 }), leafQty({ qty: 9 })] }, false],
-    ['OR of a false and a true leaf', { op: 'OR', children: [leafQty({ qty: 9 }), leafQty({ qty: 1 })] }, true],
-    ['nested trees', { op: 'AND', children: [{ op: 'OR', children: [{ type: 'FirstOrder' }, leafQty({ qty: 3 })] }] }, true],
-    ['items in scope >= 2 (2 of A)', leafQty({ qty: 2, scope: { mode: 'PRODUCTS', productIds: ['A'] } }), true],
+    [
+      'AND of a true and a false leaf',
+      { op: 'AND', children: [leafQty({ qty: 1 }), leafQty({ qty: 9 })] },
+      false,
+    ],
+    [
+      'OR of a false and a true leaf',
+      { op: 'OR', children: [leafQty({ qty: 9 }), leafQty({ qty: 1 })] },
+      true,
+    ],
+    [
+      'nested trees',
+      { op: 'AND', children: [{ op: 'OR', children: [{ type: 'FirstOrder' }, leafQty({ qty: 3 })] }] },
+      true,
+    ],
+    [
+      'items in scope >= 2 (2 of A)',
+      leafQty({ qty: 2, scope: { mode: 'PRODUCTS', productIds: ['A'] } }),
+      true,
+    ],
     ['items in scope >= 4.5 (only 3)', leafQty({ qty: 4.5 }), false],
     ['items "=" 3.0', leafQty({ qty: 3.0, operator: '=' }), true],
-    ['items "between" 1 and 3 (qty still required)', leafQty({ qty: 0, operator: 'between', min: 1, max: 3 }), true],
+    [
+      'items "between" 1 and 3 (qty still required)',
+      leafQty({ qty: 0, operator: 'between', min: 1, max: 3 }),
+      true,
+    ],
     ['items with an unknown operator', leafQty({ qty: 0, operator: '!=' }), false],
     ['per product: A has 2', leafQty({ qty: 2, groupBy: 'PER_PRODUCT' }), true],
     ['per product: no product has 3 although 3 in scope', leafQty({ qty: 3, groupBy: 'PER_PRODUCT' }), false],
-    ['per product with no matching line (qty not needed)', leafQty({ groupBy: 'PER_PRODUCT', scope: { mode: 'PRODUCTS', productIds: ['Z'] } }), false],
+    [
+      'per product with no matching line (qty not needed)',
+      leafQty({ groupBy: 'PER_PRODUCT', scope: { mode: 'PRODUCTS', productIds: ['Z'] } }),
+      false,
+    ],
     ['order subtotal >= 1300', { type: 'OrderSubtotal', amountMinor: 1300, operator: '>=' }, true],
     ['order subtotal > 1300', { type: 'OrderSubtotal', amountMinor: 1300, operator: '>' }, false],
-    ['item subtotal of drinks < 301', { type: 'ItemSubtotal', amountMinor: 301, operator: '<', scope: { mode: 'CATEGORIES', categoryIds: ['DRINK'] } }, true],
-    ['item subtotal of drinks <= 299', { type: 'ItemSubtotal', amountMinor: 299, operator: '<=', scope: { mode: 'CATEGORIES', categoryIds: ['DRINK'] } }, false],
+    [
+      'item subtotal of drinks < 301',
+      {
+        type: 'ItemSubtotal',
+        amountMinor: 301,
+        operator: '<',
+        scope: { mode: 'CATEGORIES', categoryIds: ['DRINK'] },
+      },
+      true,
+    ],
+    [
+      'item subtotal of drinks <= 299',
+      {
+        type: 'ItemSubtotal',
+        amountMinor: 299,
+        operator: '<=',
+        scope: { mode: 'CATEGORIES', categoryIds: ['DRINK'] },
+      },
+      false,
+    ],
     ['customer leaf without member requirement', { type: 'Customer', isMember: false }, true],
     ['customer leaf requiring a member, none attached', { type: 'Customer', isMember: true }, false],
     ['first order never holds', { type: 'FirstOrder' }, false],
@@ -121,12 +215,16 @@ describe('condition trees', () => {
 
   it('"PER_PRODUCT" needs the quantity on one product, across scope it is the sum', () => {
     const twoProducts: Cart = { lines: [line('l1', 'A', 1, 100), line('l2', 'B', 1, 100)] };
-    expect(evaluateConditions(json(leafQty({ qty: 2, groupBy: 'PER_PRODUCT' })), twoProducts, ctx())).toBe(false);
+    expect(evaluateConditions(json(leafQty({ qty: 2, groupBy: 'PER_PRODUCT' })), twoProducts, ctx())).toBe(
+      false,
+    );
     expect(evaluateConditions(json(leafQty({ qty: 2 })), twoProducts, ctx())).toBe(true);
   });
 
   it('a member leaf holds with a member attached', () => {
-    expect(evaluateConditions(json({ type: 'Customer', isMember: true }), cart, ctx({ isMember: true }))).toBe(true);
+    expect(
+      evaluateConditions(json({ type: 'Customer', isMember: true }), cart, ctx({ isMember: true })),
+    ).toBe(true);
   });
 
   it.each([
@@ -141,7 +239,15 @@ describe('condition trees', () => {
   });
 
   it('does not read a child after the one that decides', () => {
-    expect(evaluateConditions(json({ op: 'OR', children: [{ type: 'Customer' }, { broken: true }] }), cart, ctx())).toBe(true);
-    expect(evaluateConditions(json({ op: 'AND', children: [{ type: 'FirstOrder' }, { broken: true }] }), cart, ctx())).toBe(false);
+    expect(
+      evaluateConditions(json({ op: 'OR', children: [{ type: 'Customer' }, { broken: true }] }), cart, ctx()),
+    ).toBe(true);
+    expect(
+      evaluateConditions(
+        json({ op: 'AND', children: [{ type: 'FirstOrder' }, { broken: true }] }),
+        cart,
+        ctx(),
+      ),
+    ).toBe(false);
   });
 });

@@ -20,13 +20,19 @@ export function localNowOfContext(ctx: EvalContext): LocalNow {
 }
 
 /** Whether a compiled promotion may apply to the cart; raises when a required key it reaches is bad. */
-export function isEligibleCompiled(compiled: CompiledPromotion, cart: Cart, ctx: EvalContext, now: LocalNow): boolean {
+export function isEligibleCompiled(
+  compiled: CompiledPromotion,
+  cart: Cart,
+  ctx: EvalContext,
+  now: LocalNow,
+): boolean {
   const type = compiled.rewardType();
   if (type === null || !REWARD_TYPES.has(type)) return false;
   if (!compiled.promotion.channels.includes(ctx.channel)) return false;
   if (!compiled.validity(now)) return false;
   const activation = compiled.promotion.activation;
-  if (activation.type === 'CODE' && (activation.code == null || !ctx.codes.includes(activation.code))) return false;
+  if (activation.type === 'CODE' && (activation.code == null || !ctx.codes.includes(activation.code)))
+    return false;
   if (!compiled.conditions()(cart, ctx)) return false;
   const perOrder = compiled.promotion.usageLimits.perOrder;
   return perOrder === null || perOrder > 0;

@@ -4,7 +4,13 @@ import type { Cart, CartLine, EvalContext } from './cart';
 import { MAX_PROMOTION_UNITS, evaluate } from './evaluate';
 import { Promotion } from './models';
 
-const ctx = (isMember = false): EvalContext => ({ channel: 'KIOSK', nowLocal: '2026-12-21T12:30', isMember, firstOrder: false, codes: [] });
+const ctx = (isMember = false): EvalContext => ({
+  channel: 'KIOSK',
+  nowLocal: '2026-12-21T12:30',
+  isMember,
+  firstOrder: false,
+  codes: [],
+});
 
 const line = (lineId: string, qty: number, unitPriceMinor: number, memberPriceMinor?: number): CartLine => ({
   lineId,
@@ -17,10 +23,15 @@ const line = (lineId: string, qty: number, unitPriceMinor: number, memberPriceMi
 });
 
 const def = (id: string, reward: object, over: object = {}): Promotion =>
-  Promotion.fromJson(decodeJson(JSON.stringify({ id, name: `Name ${id}`, channels: ['KIOSK'], reward, ...over })) as JsonObject);
+  Promotion.fromJson(
+    decodeJson(
+      JSON.stringify({ id, name: `Name ${id}`, channels: ['KIOSK'], reward, ...over }),
+    ) as JsonObject,
+  );
 
 /** A promotion taking `amount` off the single unit of the cart. */
-const off = (id: string, amount: number, over: object = {}) => def(id, { type: 'FixedAmountDiscount', amountMinor: amount, target: { select: 'ALL' } }, over);
+const off = (id: string, amount: number, over: object = {}) =>
+  def(id, { type: 'FixedAmountDiscount', amountMinor: amount, target: { select: 'ALL' } }, over);
 const freeItem = (id: string) => def(id, { type: 'FreeItem', productId: 'GIFT', qty: 1 });
 
 // One unit at 1000 regular; member price 900 when given.
@@ -28,20 +39,97 @@ const cartWith = (member?: number): Cart => ({ lines: [line('a', 1, 1000, member
 
 describe('the chosen world', () => {
   it.each([
-    ['regular 1000, member 900, promotion 900: the promotion', 900, true, [off('P', 100)], 'PROMOTION', 'P', 900],
+    [
+      'regular 1000, member 900, promotion 900: the promotion',
+      900,
+      true,
+      [off('P', 100)],
+      'PROMOTION',
+      'P',
+      900,
+    ],
     ['member 900, promotion 950: member', 900, true, [off('P', 50)], 'MEMBER', null, 900],
-    ['no eligible promotion, member 1100: regular', 1100, true, [off('P', 50, { channels: [] })], 'REGULAR', null, 1000],
-    ['member prices without a member attached: regular', 900, false, [off('P', 50, { channels: [] })], 'REGULAR', null, 1000],
-    ['member equal to regular: regular stays', 1000, true, [off('X', 10, { channels: [] })], 'REGULAR', null, 1000],
-    ['an eligible promotion that discounts nothing still beats regular', undefined, false, [off('Z', 0)], 'PROMOTION', 'Z', 1000],
-    ['an eligible free item beats regular at the same total', undefined, false, [freeItem('F')], 'PROMOTION', 'F', 1000],
+    [
+      'no eligible promotion, member 1100: regular',
+      1100,
+      true,
+      [off('P', 50, { channels: [] })],
+      'REGULAR',
+      null,
+      1000,
+    ],
+    [
+      'member prices without a member attached: regular',
+      900,
+      false,
+      [off('P', 50, { channels: [] })],
+      'REGULAR',
+      null,
+      1000,
+    ],
+    [
+      'member equal to regular: regular stays',
+      1000,
+      true,
+      [off('X', 10, { channels: [] })],
+      'REGULAR',
+      null,
+      1000,
+    ],
+    [
+      'an eligible promotion that discounts nothing still beats regular',
+      undefined,
+      false,
+      [off('Z', 0)],
+      'PROMOTION',
+      'Z',
+      1000,
+    ],
+    [
+      'an eligible free item beats regular at the same total',
+      undefined,
+      false,
+      [freeItem('F')],
+      'PROMOTION',
+      'F',
+      1000,
+    ],
     ['a free item beats an equal member world', 1000, true, [freeItem('F')], 'PROMOTION', 'F', 1000],
-    ['equal promotion totals: higher priority', undefined, false, [off('A', 100), off('B', 100, { priority: 3 })], 'PROMOTION', 'B', 900],
-    ['equal priorities: the id first in ordinal order (A10 before A9)', undefined, false, [off('A9', 100), off('A10', 100)], 'PROMOTION', 'A10', 900],
-    ['the cheapest promotion whatever its priority', undefined, false, [off('A', 100, { priority: 9 }), off('B', 200)], 'PROMOTION', 'B', 800],
+    [
+      'equal promotion totals: higher priority',
+      undefined,
+      false,
+      [off('A', 100), off('B', 100, { priority: 3 })],
+      'PROMOTION',
+      'B',
+      900,
+    ],
+    [
+      'equal priorities: the id first in ordinal order (A10 before A9)',
+      undefined,
+      false,
+      [off('A9', 100), off('A10', 100)],
+      'PROMOTION',
+      'A10',
+      900,
+    ],
+    [
+      'the cheapest promotion whatever its priority',
+      undefined,
+      false,
+      [off('A', 100, { priority: 9 }), off('B', 200)],
+      'PROMOTION',
+      'B',
+      800,
+    ],
   ])('%s', (_, member, isMember, promotions, mode, id, total) => {
     const result = evaluate(cartWith(member), promotions, ctx(isMember));
-    expect([result.pricingMode, result.appliedPromotionId, result.orderTotalMinor, result.orderSubtotalMinor]).toEqual([mode, id, total, 1000]);
+    expect([
+      result.pricingMode,
+      result.appliedPromotionId,
+      result.orderTotalMinor,
+      result.orderSubtotalMinor,
+    ]).toEqual([mode, id, total, 1000]);
     expect(result.totalDiscountMinor).toBe(1000 - total);
   });
 
@@ -68,7 +156,59 @@ describe('the chosen world', () => {
       orderTotalMinor: 800,
       totalDiscountMinor: 200,
     });
-    expect(evaluate({ lines: [line('a', 2, 500)] }, [], ctx()).toJson()).toMatchObject({ appliedPromotionId: null, pricingMode: 'REGULAR', lineAdjustments: [] });
+    expect(evaluate({ lines: [line('a', 2, 500)] }, [], ctx()).toJson()).toMatchObject({
+      appliedPromotionId: null,
+      pricingMode: 'REGULAR',
+      lineAdjustments: [],
+    });
+  });
+});
+
+describe('definitions evaluated together', () => {
+  // Equal prices on lines b and a: cart order and id order differ, so a list shared between
+  // definitions and sorted in place would change whose units a later definition takes.
+  const cart: Cart = { lines: [line('b', 2, 500), line('a', 1, 500), line('c', 1, 900)] };
+  const others = [
+    def('M', { type: 'FixedAmountDiscount', amountMinor: 1, target: { select: 'MOST_EXPENSIVE', count: 1 } }),
+    def('S', {
+      type: 'FixedAmountDiscount',
+      amountMinor: 1,
+      target: { select: 'SPECIFIC', productIds: ['A', 'B'], count: 9 },
+    }),
+    def('T', { type: 'FixedAmountDiscount', amountMinor: 1, target: { select: 'ALL' } }),
+  ];
+  it.each([
+    [
+      'a bundle taking equal prices in cart order',
+      def(
+        'N',
+        { type: 'BundlePrice', priceMinor: 100, components: [{ scope: null, qty: 1 }] },
+        { usageLimits: { perOrder: 1 } },
+      ),
+    ],
+    [
+      'the cheapest units by id order',
+      def('Z', { type: 'PickCheapestFree', target: { select: 'CHEAPEST', count: 2 } }),
+    ],
+  ])('%s prices as if evaluated alone', (_, best) => {
+    const alone = evaluate(cart, [best], ctx());
+    expect(evaluate(cart, [...others, best], ctx()).toJson()).toEqual(alone.toJson());
+    expect(evaluate(cart, [best, ...others], ctx()).toJson()).toEqual(alone.toJson());
+  });
+
+  it('takes the bundle unit in cart order and the cheapest units in id order', () => {
+    const bundle = def(
+      'N',
+      { type: 'BundlePrice', priceMinor: 100, components: [{ scope: null, qty: 1 }] },
+      { usageLimits: { perOrder: 1 } },
+    );
+    expect(
+      evaluate(cart, [...others, bundle], ctx()).lineAdjustments.map((a) => `${a.lineId}#${a.unit}`),
+    ).toEqual(['b#0']);
+    const cheapest = def('Z', { type: 'PickCheapestFree', target: { select: 'CHEAPEST', count: 2 } });
+    expect(
+      evaluate(cart, [...others, cheapest], ctx()).lineAdjustments.map((a) => `${a.lineId}#${a.unit}`),
+    ).toEqual(['a#0', 'b#0']);
   });
 });
 
@@ -85,7 +225,12 @@ describe('containment and bounds', () => {
   it('prices a huge quantity without expanding it, and at regular prices beyond the unit bound', () => {
     const onCartTooLarge = vi.fn();
     const huge: Cart = { lines: [line('a', 1_000_000_000, 100)] };
-    const result = evaluate(huge, [def('P', { type: 'PickCheapestFree', target: { select: 'ALL' } })], ctx(), { onCartTooLarge });
+    const result = evaluate(
+      huge,
+      [def('P', { type: 'PickCheapestFree', target: { select: 'ALL' } })],
+      ctx(),
+      { onCartTooLarge },
+    );
     expect([result.pricingMode, result.orderTotalMinor]).toEqual(['REGULAR', 100_000_000_000]);
     expect(onCartTooLarge).toHaveBeenCalledWith(1_000_000_000);
 

@@ -3,6 +3,7 @@ import { compilePromotion, type CompiledPromotion, type LocalNow } from './compi
 import { isEligibleCompiled, localNowOfContext } from './eligibility';
 import { applyPromotion } from './apply';
 import type { Promotion } from './models';
+import { withScopeMemo } from './scope_memo';
 import { PromotionResult, type WorldResult } from './result';
 
 /**
@@ -20,14 +21,30 @@ export interface EvaluateOptions {
 }
 
 function baseWorld(cart: Cart): WorldResult {
-  return { pricingMode: 'REGULAR', lineAdjustments: [], feeAdjustments: [], addedFreeItems: [], total: regularOrderTotal(cart), priority: 0 };
+  return {
+    promotionId: undefined,
+    pricingMode: 'REGULAR',
+    lineAdjustments: [],
+    feeAdjustments: [],
+    addedFreeItems: [],
+    total: regularOrderTotal(cart),
+    priority: 0,
+  };
 }
 
 function memberWorld(cart: Cart, ctx: EvalContext): WorldResult | null {
   if (!ctx.isMember || !cart.lines.some((line) => line.memberPriceMinor !== undefined)) return null;
   let total = 0;
   for (const line of cart.lines) total += (line.memberPriceMinor ?? line.unitPriceMinor) * line.qty;
-  return { pricingMode: 'MEMBER', lineAdjustments: [], feeAdjustments: [], addedFreeItems: [], total, priority: 0 };
+  return {
+    promotionId: undefined,
+    pricingMode: 'MEMBER',
+    lineAdjustments: [],
+    feeAdjustments: [],
+    addedFreeItems: [],
+    total,
+    priority: 0,
+  };
 }
 
 /** Cheaper wins; on equal totals a promotion beats none, then higher priority, then the smaller id. */
@@ -42,10 +59,15 @@ export function isBetter(candidate: WorldResult, best: WorldResult): boolean {
   return c < b;
 }
 
-export function pickBest<W extends WorldResult>(worlds: readonly W[]): W {
-  let best = worlds[0];
-  for (const world of worlds.slice(1)) if (isBetter(world, best)) best = world;
+/** Index of the best world; the first (regular) one stays unless a later one is better. */
+export function pickBestIndex(worlds: readonly WorldResult[]): number {
+  let best = 0;
+  for (let i = 1; i < worlds.length; i++) if (isBetter(worlds[i], worlds[best])) best = i;
   return best;
+}
+
+export function pickBest<W extends WorldResult>(worlds: readonly W[]): W {
+  return worlds[pickBestIndex(worlds)];
 }
 
 function cartUnits(cart: Cart): number {
@@ -55,10 +77,29 @@ function cartUnits(cart: Cart): number {
 }
 
 /** Prices the cart in every world and returns the cheapest. Never throws for a bad definition. */
-export function evaluate(cart: Cart, promotions: readonly Promotion[], ctx: EvalContext, options: EvaluateOptions = {}): PromotionResult {
-  const worlds: (WorldResult & { compiled?: CompiledPromotion })[] = [baseWorld(cart)];
+export function evaluate(
+  cart: Cart,
+  promotions: readonly Promotion[],
+  ctx: EvalContext,
+  options: EvaluateOptions = {},
+): PromotionResult {
+  return withScopeMemo(cart, () => evaluateWorlds(cart, promotions, ctx, options));
+}
+
+function evaluateWorlds(
+  cart: Cart,
+  promotions: readonly Promotion[],
+  ctx: EvalContext,
+  options: EvaluateOptions,
+): PromotionResult {
+  const worlds: WorldResult[] = [baseWorld(cart)];
+  // The definition behind each world, null for the regular and member ones.
+  const sources: (CompiledPromotion | null)[] = [null];
   const member = memberWorld(cart, ctx);
-  if (member) worlds.push(member);
+  if (member) {
+    worlds.push(member);
+    sources.push(null);
+  }
 
   const units = cartUnits(cart);
   if (units > MAX_PROMOTION_UNITS) {
@@ -69,15 +110,19 @@ export function evaluate(cart: Cart, promotions: readonly Promotion[], ctx: Eval
       try {
         now ??= localNowOfContext(ctx);
         const compiled = compilePromotion(promotion);
-        if (isEligibleCompiled(compiled, cart, ctx, now)) worlds.push({ ...applyPromotion(cart, compiled, false), compiled });
+        if (isEligibleCompiled(compiled, cart, ctx, now)) {
+          worlds.push(applyPromotion(cart, compiled, false));
+          sources.push(compiled);
+        }
       } catch (error) {
         options.onPromotionError?.(promotion, error);
       }
     }
   }
 
-  let best: WorldResult = pickBest(worlds);
-  const compiled = (best as { compiled?: CompiledPromotion }).compiled;
+  const index = pickBestIndex(worlds);
+  let best = worlds[index];
+  const compiled = sources[index];
   // Only the chosen world's adjustments are written out; its pricing is the same as before.
   if (compiled) best = applyPromotion(cart, compiled, true);
   return new PromotionResult(

@@ -5,20 +5,29 @@ import { isJsonObject, jsonNumber, type JsonObject, type JsonValue } from '../..
 // when the engine needs them. Errors name the definition and the key path.
 
 /**
- * A value read once, whose failure is kept and raised only when the value is used: a definition
- * may lack a key that its evaluation never reaches, and is then still evaluated.
+ * A value read when first needed, then kept (a failure too): a definition may lack a key that
+ * its evaluation never reaches, and is then still evaluated.
  */
 export type Lazy<T> = () => T;
 
 export function lazy<T>(read: () => T): Lazy<T> {
-  try {
-    const value = read();
-    return () => value;
-  } catch (error) {
-    return () => {
-      throw error;
-    };
-  }
+  let done = false;
+  let failed = false;
+  let value: T;
+  let error: unknown;
+  return () => {
+    if (done) return value;
+    if (failed) throw error;
+    try {
+      value = read();
+      done = true;
+      return value;
+    } catch (e) {
+      failed = true;
+      error = e;
+      throw e;
+    }
+  };
 }
 
 function wrongType(path: string, expected: string, value: unknown): never {

@@ -9,9 +9,24 @@ const minimal = { id: 'P1', name: 'Ten off', reward: { type: 'PercentageDiscount
 
 describe('promotion definitions', () => {
   it.each([
-    ['a wrapper holding the definition as text, with its tag', { definitionJson: JSON.stringify(minimal), etag: 'v7' }, 'P1', 'v7'],
-    ['the upper-case wrapper key, tag under "Etag"', { DefinitionJson: JSON.stringify(minimal), Etag: 'v8' }, 'P1', 'v8'],
-    ['a bare definition with "id", tag from "updatedAt"', { ...minimal, updatedAt: '2026-12-01' }, 'P1', '2026-12-01'],
+    [
+      'a wrapper holding the definition as text, with its tag',
+      { definitionJson: JSON.stringify(minimal), etag: 'v7' },
+      'P1',
+      'v7',
+    ],
+    [
+      'the upper-case wrapper key, tag under "Etag"',
+      { DefinitionJson: JSON.stringify(minimal), Etag: 'v8' },
+      'P1',
+      'v8',
+    ],
+    [
+      'a bare definition with "id", tag from "updatedAt"',
+      { ...minimal, updatedAt: '2026-12-01' },
+      'P1',
+      '2026-12-01',
+    ],
     ['a definition as JSON text', JSON.stringify(minimal), 'P1', null],
   ])('loads %s', (_, item, id, etag) => {
     const parsed = parseDefinition(json(item));
@@ -49,7 +64,13 @@ describe('promotion definitions', () => {
   });
 
   it('reads defaults and truncates numbers', () => {
-    const p = Promotion.fromJson(json({ ...minimal, priority: 2.9, usageLimits: { perOrder: 3.7, perCustomer: 1, totalRedemptions: 100 } }) as JsonObject);
+    const p = Promotion.fromJson(
+      json({
+        ...minimal,
+        priority: 2.9,
+        usageLimits: { perOrder: 3.7, perCustomer: 1, totalRedemptions: 100 },
+      }) as JsonObject,
+    );
     expect(p.priority).toBe(2);
     expect(p.usageLimits.perOrder).toBe(3);
     expect(p.channels).toEqual([]);
@@ -60,12 +81,24 @@ describe('promotion definitions', () => {
 });
 
 describe('scope matching', () => {
-  const line = (productId: string, categoryId = 'C1'): CartLine => ({ lineId: 'l', productId, categoryId, tags: [], qty: 1, unitPriceMinor: 100 });
+  const line = (productId: string, categoryId = 'C1'): CartLine => ({
+    lineId: 'l',
+    productId,
+    categoryId,
+    tags: [],
+    qty: 1,
+    unitPriceMinor: 100,
+  });
   it.each([
     ['no scope: every line', null, 'A', true],
     ['products', { mode: 'PRODUCTS', productIds: ['A'] }, 'A', true],
     ['products, other id', { mode: 'PRODUCTS', productIds: ['A'] }, 'B', false],
-    ['excluded product wins over the product list', { mode: 'PRODUCTS', productIds: ['A'], excludeIds: ['A'] }, 'A', false],
+    [
+      'excluded product wins over the product list',
+      { mode: 'PRODUCTS', productIds: ['A'], excludeIds: ['A'] },
+      'A',
+      false,
+    ],
     ['excluded product wins over ALL', { mode: 'ALL', excludeIds: ['A'] }, 'A', false],
     ['categories', { mode: 'CATEGORIES', categoryIds: ['C1'] }, 'A', true],
     ['tags never match', { mode: 'TAGS', tags: ['C1', 'A'] }, 'A', false],

@@ -20,7 +20,8 @@ function decodeDefinition(text: string): JsonObject {
 function tagOf(item: JsonObject): string | null {
   for (const key of ['etag', 'Etag', 'updatedAt']) {
     const value = item[key];
-    if (value !== undefined && value !== null) return typeof value === 'string' && value !== '' ? value : null;
+    if (value !== undefined && value !== null)
+      return typeof value === 'string' && value !== '' ? value : null;
   }
   return null;
 }

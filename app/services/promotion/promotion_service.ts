@@ -81,7 +81,8 @@ export class PromotionService {
         const parsed = parseDefinition(item);
         if (parsed.etag !== null) etag = parsed.etag;
         if (parsed.promotion) kept.push(parsed.promotion);
-        else if (parsed.error !== null) this.deps.log(`PromotionService: skip malformed promotion: ${String(parsed.error)}`);
+        else if (parsed.error !== null)
+          this.deps.log(`PromotionService: skip malformed promotion: ${String(parsed.error)}`);
       }
       this.replacePromotions(kept, etag);
       this.deps.log(`PromotionService: loaded ${kept.length} promotions`);
@@ -142,9 +143,12 @@ export class PromotionService {
       onPromotionError: (promotion, error) => {
         if (this.reported.has(promotion)) return;
         this.reported.add(promotion);
-        this.deps.log(`PromotionService: skip promotion ${promotion.id} that cannot be evaluated: ${String(error)}`);
+        this.deps.log(
+          `PromotionService: skip promotion ${promotion.id} that cannot be evaluated: ${String(error)}`,
+        );
       },
-      onCartTooLarge: (units) => this.deps.log(`PromotionService: ${units} units in the order, promotions not evaluated`),
+      onCartTooLarge: (units) =>
+        this.deps.log(`PromotionService: ${units} units in the order, promotions not evaluated`),
     });
   }
 
@@ -196,7 +200,8 @@ export class PromotionService {
       findPromotion: (id) => this.findPromotion(id),
       lineIdToProductId: () => {
         const map = new Map<string, string>();
-        for (const line of this.buildCart(this.deps.session().orderInfo).lines) map.set(line.lineId, line.productId);
+        for (const line of this.buildCart(this.deps.session().orderInfo).lines)
+          map.set(line.lineId, line.productId);
         return map;
       },
     };

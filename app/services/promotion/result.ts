@@ -15,7 +15,13 @@ export class LineAdjustment {
   ) {}
 
   toJson(): JsonObject {
-    return { lineId: this.lineId, unit: this.unit, discountMinor: this.discountMinor, promotionId: this.promotionId, reason: this.reason };
+    return {
+      lineId: this.lineId,
+      unit: this.unit,
+      discountMinor: this.discountMinor,
+      promotionId: this.promotionId,
+      reason: this.reason,
+    };
   }
 }
 
@@ -47,7 +53,7 @@ export class AddedFreeItem {
 
 /** One priced alternative of the order. */
 export interface WorldResult {
-  promotionId?: string;
+  promotionId: string | undefined;
   pricingMode: PricingMode;
   lineAdjustments: LineAdjustment[];
   feeAdjustments: FeeAdjustment[];

@@ -1,0 +1,144 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import i18next from 'i18next';
+import { platform } from '../platform';
+import { bindKitDialogPresenter } from './component/kit_dialogs';
+import { KitOverlayHost } from './component/kit_overlay_host';
+import { uiKitSession } from './component/kit_session';
+import { showCountdownDialog } from './component/countdown_alert_view';
+import { kioskNavigator, type StackEntry } from './routes/navigator';
+import { AppPages, fadeInRoutes, overlayRoutes } from './routes/routes';
+import { PageService } from './services/page_service';
+import { LogUtil } from './utils/log_util';
+import { PopMenuLayer } from './widget/pop_menu';
+
+// The root view: scales the design-size stage to the window, hosts the page stack with its
+// dialogs, the pop menus and the busy overlay, and links the session to the navigator.
+
+const DESIGN = { landscape: { width: 1336, height: 768 }, portrait: { width: 768, height: 1336 } } as const;
+
+/** Wires the navigator, the session and the UI kit together; run once before the first render. */
+export function setUpAppShell(): void {
+  const session = PageService.instance;
+  kioskNavigator.setOverlayRoutes(overlayRoutes);
+  bindKitDialogPresenter((render, options) => kioskNavigator.showDialog(render, options));
+  session.countdownPresenter = showCountdownDialog;
+  uiKitSession.bind({
+    restartIdleTimer: () => session.startTimer(),
+    goBack: () => kioskNavigator.pop(),
+    getImageUrl: (path) => session.getImageUrl(path),
+  });
+  kioskNavigator.onRouteChange((name) => {
+    console.log(`routingCallback current is ${name}`);
+    session.routingCallback(name);
+  });
+  platform()
+    .keepAwake.enable()
+    .catch((error: unknown) => LogUtil.e(error));
+  if (kioskNavigator.stack.length === 0) void kioskNavigator.replaceAll('/');
+}
+
+function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+const fadeIn = '@keyframes vesk-fade-in { from { opacity: 0 } to { opacity: 1 } }';
+
+const PageEntry = observer(function PageEntry({ entry, hidden }: { entry: StackEntry; hidden: boolean }) {
+  const Page = AppPages[entry.name];
+  const style: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    visibility: hidden ? 'hidden' : 'visible',
+    animation: fadeInRoutes.includes(entry.name) ? 'vesk-fade-in 300ms ease-out' : undefined,
+  };
+  return (
+    <div data-route={entry.name} data-testid="route-page" style={style} aria-hidden={hidden || undefined}>
+      {Page ? <Page args={entry.args} /> : <div style={{ padding: 40 }}>{`Unknown route ${entry.name}`}</div>}
+    </div>
+  );
+});
+
+const DialogEntry = observer(function DialogEntry({ entry }: { entry: StackEntry }) {
+  const dialog = entry.dialog!;
+  const dismissible = dialog.options.dismissible ?? false;
+  return (
+    <div
+      data-testid="route-dialog"
+      data-dialog={entry.name}
+      style={{ position: 'absolute', inset: 0, background: dialog.options.transparent ? 'transparent' : 'rgba(0,0,0,0.54)' }}
+      onPointerDown={(event) => {
+        if (dismissible && event.target === event.currentTarget) kioskNavigator.closeDialog();
+      }}
+    >
+      {dialog.render(() => undefined) as React.ReactNode}
+    </div>
+  );
+});
+
+/** The page stack: pages under an opaque page stay mounted but hidden; dialogs draw on top. */
+export const PageStack = observer(function PageStack() {
+  const stack = kioskNavigator.stack;
+  let lastOpaque = -1;
+  stack.forEach((entry, index) => {
+    if (entry.kind === 'page' && !entry.overlay) lastOpaque = index;
+  });
+  return (
+    <>
+      {stack.map((entry, index) =>
+        entry.kind === 'page' ? <PageEntry key={entry.id} entry={entry} hidden={index < lastOpaque} /> : <DialogEntry key={entry.id} entry={entry} />,
+      )}
+    </>
+  );
+});
+
+export const App = observer(function App() {
+  const window = useWindowSize();
+  const orientation = window.height > window.width ? 'portrait' : 'landscape';
+  const design = DESIGN[orientation];
+  const scale = Math.min(window.width / design.width, window.height / design.height);
+  useEffect(() => {
+    PageService.instance.orientation = orientation;
+    uiKitSession.bind({ orientation });
+    console.log(`Orientation is ${orientation}`);
+  }, [orientation]);
+  return (
+    <I18nextProvider i18n={i18next}>
+      <style>{fadeIn}</style>
+      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000000' }}>
+        <div
+          data-vesk-stage
+          data-testid="stage"
+          onPointerDown={() => uiKitSession.requestScanFocus()}
+          style={{
+            position: 'absolute',
+            left: (window.width - design.width * scale) / 2,
+            top: (window.height - design.height * scale) / 2,
+            width: design.width,
+            height: design.height,
+            overflow: 'hidden',
+            transform: `scale(${scale})`,
+            transformOrigin: 'top left',
+            background: '#FFFFFF',
+          }}
+        >
+          <PageStack />
+          <PopMenuLayer />
+          <KitOverlayHost />
+        </div>
+      </div>
+    </I18nextProvider>
+  );
+});
+
+/** The root view. */
+export function createApp() {
+  return <App />;
+}

@@ -1,0 +1,3 @@
+import { PlaceholderPage } from '../../routes/placeholder_page';
+
+export const DiningMethodPage = ({ args }: { args: Record<string, unknown> }) => <PlaceholderPage name="/DiningMethodPage" args={args} />;

@@ -1,0 +1,3 @@
+import { PlaceholderPage } from '../../routes/placeholder_page';
+
+export const GuideLinePage = ({ args }: { args: Record<string, unknown> }) => <PlaceholderPage name="/GuideLinePage" args={args} />;

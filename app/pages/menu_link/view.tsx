@@ -1,0 +1,3 @@
+import { PlaceholderPage } from '../../routes/placeholder_page';
+
+export const MenuLinkPage = ({ args }: { args: Record<string, unknown> }) => <PlaceholderPage name="/MenuLinkPage" args={args} />;

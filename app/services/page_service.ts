@@ -1,0 +1,437 @@
+import { makeObservable, observable, observableRef } from 'mobx';
+import { platform } from '../../platform';
+import { PluginPayment } from '../../plugin_payment/index';
+import type { BaseProvider } from '../../plugin_payment/index';
+import { useApiSession } from '../api/api_session';
+import { DataAPI } from '../api/data';
+import type { LoginUser } from '../entity/bind_auth_info_entity';
+import type { ClientProfileEntity } from '../entity/client_profile_entity';
+import { MemberDetailEntity } from '../entity/member_detail_entity';
+import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
+import { LanguageItem } from '../entity/system_languages_res';
+import type { TableItemEntity } from '../entity/table_item_entity';
+import { kioskNavigator } from '../routes/navigator';
+import { homeRouteFor } from '../routes/routes';
+import { JupHttpUtil } from '../utils/jup_http';
+import { LogUtil } from '../utils/log_util';
+import { NumberRounding, useMoneySession } from '../utils/number_rounding';
+import { PictureSizeOptionsEnum, PrintedLabelBarcodeType, ScaleBarcodeType } from '../utils/enums';
+import { AppLanguage, currentLanguageCode } from './app_language';
+import { StorageUtil, settingsKey } from './storage_util';
+import type { ParamEntity } from '../entity/param_entity';
+import type { PriceItemEntity } from '../entity/price_item_entity';
+import type { JsonValue } from '../utils/json_codec';
+import { menuItemPriceAt } from './item_price_by_time';
+import { loadValidPreferential } from './member_preferential';
+import { OrderBalancer } from './order_balance';
+import { onSelOrderType } from './order_start';
+import { isForHK, isForTH, summarizeOrder } from './order_totals';
+import { getMemberImages, onGetUserNameList, onSearchMember } from './session_lookups';
+import { getParamEntityValue } from './system_params';
+import { getSystemProfile } from './system_profile';
+import { TerminalProviders } from './terminal_providers';
+
+// The kiosk's session: settings loaded at launch, the store profile, the kiosk's identity towards
+// the back office, the order being built and the back office's copy, and the idle timer. A plain
+// class of public fields; the operations on the order live in their own services.
+
+export const IDLE_TIMEOUT_MS = 300_000;
+
+export type ScreenOrientation = 'landscape' | 'portrait';
+
+/** Shows the "are you still there" countdown; the UI kit's dialog is bound by the app shell. */
+export type CountdownPresenter = (onContinue: () => void, onTimeout: () => void) => Promise<void> | void;
+
+const HOME_PAGES = new Set(['/StartPage', '/ScanOrderPage']);
+const CONFIRM_ROUTES = new Set(['/ConfirmPage', '/PreConfirmPage']);
+
+export class PageService {
+  private static _instance: PageService | undefined;
+
+  static get instance(): PageService {
+    if (!PageService._instance) {
+      PageService._instance = new PageService();
+      PageService._instance.install();
+    }
+    return PageService._instance;
+  }
+
+  /** Replaces the one session with a fresh one (tests, and nothing else). */
+  static resetForTest(): PageService {
+    PageService._instance?.cancelTimer();
+    PageService._instance = undefined;
+    return PageService.instance;
+  }
+
+  // Identity towards the back office.
+  serverIp: string | null = null;
+  machineId: string | null = null;
+  clientUniqueID: string | null = null;
+  token: string | null = null;
+  opName: string | null = null;
+  merchantId: string | null = null;
+  branchId: string | null = null;
+  branchUniqueId = -1;
+  groupId: string | null = null;
+  groupCode: string | null = null;
+  loginUsers: LoginUser[] = [];
+  clientProfile: ClientProfileEntity | null = null;
+
+  // Money and receipts.
+  roundingPrecision = 2;
+  currencySymbol = '$';
+  dropTheFraction = false;
+  specialChargeName = '';
+  printMerchantCopy = false;
+  notPrintCustomerCopy = true;
+  printDeclinedCopy = false;
+  weightUnit = 'kg';
+  scaleBarcodeEnable = true;
+  printedLabelBarcodeEnable = true;
+  scaleBarcodeType: ScaleBarcodeType = ScaleBarcodeType.notAvailable;
+  printedLabelBarcodeType: PrintedLabelBarcodeType = PrintedLabelBarcodeType.notAvailable;
+  printLogoPath = '';
+  giftCardEnable = false;
+  loyaltyEnable = true;
+
+  // Order and member.
+  orderInfo: PanelOrdersResEntity = PanelOrdersResEntity.fromJson({});
+  serverOrderInfo: PanelOrdersResEntity = PanelOrdersResEntity.fromJson({});
+  memberInfo: MemberDetailEntity | null = null;
+  rememberedMember: MemberDetailEntity | null = null;
+  validPreferential: MemberDetailEntity | null = MemberDetailEntity.fromJson({ DefaultDiscount: 0 });
+  orderInProgress = true;
+  takeawayNumber = '';
+
+  // Kiosk mode and ordering options.
+  isTableOrdering = false;
+  isQrScanOrder = false;
+  selTables: TableItemEntity[] = [];
+  tableFastChange = false;
+  tableDefaultArea = '';
+  tableTimeLimitEnabled = false;
+  tableTimeLimit = 0;
+  requirePaymentForTO = false;
+  autoBalanceForEachItem = false;
+  isDineInEnable = true;
+  isTakeawayEnable = true;
+  isTakeFromCounter = false;
+  isTakeFromCounterWithNumber = false;
+  isDeliverToTable = false;
+  isTakeawayWithNumber = false;
+  isDineInNeedSelect = false;
+  isTakeawayNeedSelect = false;
+  isPrinterEnable = true;
+  isForceInputName = false;
+  isInputGuestNumber = false;
+  inputNameMaxLength = -1;
+  previewMenu = false;
+  isPointAutoRedeem = true;
+  isInstructionMultiQty = false;
+  isRequireMemberLogin = false;
+  callServiceEnable = true;
+  callPayoutEnable = true;
+  servicePasswordEnable = false;
+  servicePassword = '';
+  riraCashBoxEnable = false;
+  consillionCashBoxEnable = false;
+
+  // Display and language.
+  customMainColor = 0xffff3701;
+  customAuxiliaryColor = 0xff141414;
+  pictureSize: PictureSizeOptionsEnum = PictureSizeOptionsEnum.OneToOne;
+  orientation: ScreenOrientation = 'portrait';
+  languageId: number | null = null;
+  languageList: LanguageItem[] = [];
+  logoUrl: string | null = null;
+  memberPageImageUrl: string | null = null;
+  packageInfo: { appName: string; version: string; buildNumber: string } | null = null;
+  menuLoadedAt: Date = new Date();
+
+  // Devices and navigation. The cash-machine providers are bound when the cash plug-in is built.
+  consillionProvider: unknown = null;
+  gloryProvider: unknown = null;
+  eftposProvider: BaseProvider | undefined = undefined;
+  eftposProvider2: BaseProvider | undefined = undefined;
+  curRoutePath: string | null = null;
+  idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Bound by the app shell to the UI kit's countdown dialog. */
+  countdownPresenter: CountdownPresenter = () => LogUtil.e('No countdown dialog is bound.');
+  /** Set by the confirm page while it is registered: its refresh on (re-)entering the route. */
+  confirmViewDidAppear: (() => unknown) | null = null;
+
+  private constructor() {
+    void PluginPayment.instance;
+    makeObservable(this, {
+      orderInfo: observableRef,
+      serverOrderInfo: observableRef,
+      memberInfo: observableRef,
+      validPreferential: observableRef,
+      isTableOrdering: observable,
+      isQrScanOrder: observable,
+      customMainColor: observable,
+      customAuxiliaryColor: observable,
+      currencySymbol: observable,
+      orientation: observable,
+      languageId: observable,
+      languageList: observableRef,
+      logoUrl: observable,
+      memberPageImageUrl: observable,
+      clientProfile: observableRef,
+    });
+  }
+
+  /** Links the HTTP client and the money helpers to this session. */
+  private install(): void {
+    JupHttpUtil.instance.useSession(() => ({
+      token: this.token,
+      clientUniqueID: this.clientUniqueID,
+      isTableOrdering: this.isTableOrdering,
+      isQrScanOrder: this.isQrScanOrder,
+      languageCode: currentLanguageCode,
+      merchantId: () => StorageUtil.getString('merchant_id'),
+      branchId: () => StorageUtil.getString('branch_id'),
+      // An expired session must not pull the customer away from a payment being taken.
+      goHome: () => {
+        if (!this.paymentInFlight) this.backToHome();
+      },
+    }));
+    useMoneySession(() => ({
+      roundingPrecision: this.roundingPrecision,
+      currencySymbol: this.currencySymbol,
+      roundingFlag: () => this.clientProfile?.roundingFlag,
+    }));
+    useApiSession(() => this as never);
+  }
+
+  /** "/ScanOrderPage" in QR pay-station mode without table ordering, else "/StartPage". */
+  get homeRoute(): string {
+    return homeRouteFor(this);
+  }
+
+  /** Pops routes until the home route is on top, judging the home route afresh at each step. */
+  backToHome(): void {
+    for (let guard = 0; guard < 100; guard++) {
+      if (kioskNavigator.currentRoute === this.homeRoute && !kioskNavigator.hasDialog) return;
+      if (!kioskNavigator.canPop()) break;
+      kioskNavigator.pop();
+    }
+    // The home route is not in the history (for example after the settings changed the mode).
+    if (kioskNavigator.currentRoute !== this.homeRoute) void kioskNavigator.replaceAll(this.homeRoute);
+  }
+
+  startTimer(): void {
+    this.cancelTimer();
+    this.idleTimer = setTimeout(() => this.onIdleExpired(), IDLE_TIMEOUT_MS);
+  }
+
+  cancelTimer(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private onIdleExpired(): void {
+    this.cancelTimer();
+    // A customer waiting on a terminal is not idle: look again one period later.
+    if (this.paymentInFlight) return this.startTimer();
+    if (kioskNavigator.stack.length === 0) return;
+    if (this.curRoutePath !== null && HOME_PAGES.has(this.curRoutePath)) return;
+    this.showCountdownAlert();
+  }
+
+  showCountdownAlert(): void {
+    const shown = this.countdownPresenter(
+      () => this.startTimer(),
+      () => this.backToHome(),
+    );
+    if (shown instanceof Promise) shown.catch((error: unknown) => LogUtil.e(error));
+  }
+
+  routingCallback(routeName: string): void {
+    console.log(`curRoutePath ${this.curRoutePath} ==> ${routeName}`);
+    if (routeName === this.homeRoute) {
+      this.cancelTimer();
+      this.rememberedMember = null;
+    } else if (CONFIRM_ROUTES.has(routeName) && routeName !== this.curRoutePath) {
+      try {
+        const refreshed = this.confirmViewDidAppear?.();
+        if (refreshed instanceof Promise) refreshed.catch(() => undefined);
+      } catch {
+        // The confirm page refreshes itself when it is built; a failed refresh changes nothing here.
+      }
+    }
+    if (routeName !== this.curRoutePath) this.curRoutePath = routeName;
+  }
+
+  /** The address of a back-office image: its "~" stands for the server address. */
+  getImageUrl(path: string | null | undefined): string {
+    if (this.serverIp === null) return '';
+    const url = (path ?? '').replace('~', this.serverIp);
+    console.debug(`getImageUrl ${path} -> ${url}`);
+    return url;
+  }
+
+  getWeightQtyStr(isWeighed: boolean | null | undefined, qty: number, options: { withUnit?: boolean } = {}): string {
+    if (isWeighed !== true) return NumberRounding.qtyNumber(qty);
+    return `${NumberRounding.veskToPrecisionStr(qty, 3)}${options.withUnit ? this.weightUnit : ''}`;
+  }
+
+  // ---- order totals, prices by time, balancing, order start, store profile ----
+
+  /**
+   * True while a terminal, cash machine or payment page is taking money for the order. While it
+   * is set the idle timer and an expired session do not send the customer home, and the order is
+   * never deleted as abandoned.
+   */
+  paymentInFlight = false;
+
+  private _balancer: OrderBalancer | undefined;
+  private _terminals: TerminalProviders | undefined;
+
+  private get balancer(): OrderBalancer {
+    return (this._balancer ??= new OrderBalancer(this));
+  }
+
+  /** The payment-terminal providers of the two slots (`eftposProvider`, `eftposProvider2`). */
+  get terminalProviders(): TerminalProviders {
+    return (this._terminals ??= new TerminalProviders(this));
+  }
+
+  /**
+   * Computes every total of `curOrderInfo`, or of the current order. Also accepts the order itself,
+   * as the endpoint layer passes it.
+   */
+  onOrderSummary(arg?: { curOrderInfo?: PanelOrdersResEntity } | PanelOrdersResEntity): void {
+    const order = arg instanceof PanelOrdersResEntity ? arg : arg?.curOrderInfo;
+    summarizeOrder(this, order ?? this.orderInfo);
+  }
+
+  isForHK(): boolean {
+    return isForHK(this);
+  }
+
+  isForTH(): boolean {
+    return isForTH(this);
+  }
+
+  /** The unit price of a price entry now: normal, weekend or happy-hour. */
+  getCurMenuItemPrice(price: PriceItemEntity): number {
+    return menuItemPriceAt(price, this.clientProfile, new Date());
+  }
+
+  balanceAndGetOrderInfo(): Promise<boolean> {
+    return this.balancer.balanceAndGetOrderInfo();
+  }
+
+  getOrderDetail(orderNo?: string | null): Promise<boolean> {
+    return this.balancer.getOrderDetail(orderNo);
+  }
+
+  async cancelAbandonedOrder(): Promise<void> {
+    this.balancer.cancelAbandonedOrder();
+  }
+
+  getLastOrderInfo(tableNo: string): Promise<PanelOrdersResEntity | undefined> {
+    return this.balancer.getLastOrderInfo(tableNo);
+  }
+
+  onSelOrderType(orderType: number): Promise<void> {
+    return onSelOrderType(this, orderType);
+  }
+
+  getSystemProfile(): Promise<boolean> {
+    return getSystemProfile(this, this.terminalProviders);
+  }
+
+  getParamEntityValue(list: readonly ParamEntity[], code: string, type: string): JsonValue | undefined {
+    return getParamEntityValue(list, code, type);
+  }
+
+  initEFTPOSProvider(): Promise<void> {
+    return this.terminalProviders.initEFTPOSProvider();
+  }
+
+  onSearchMember(searchKey: string | null | undefined, onFailed: () => void, onFound: () => void): Promise<void> {
+    return onSearchMember(this, searchKey, onFailed, onFound);
+  }
+
+  getMemberImages(): Promise<void> {
+    return getMemberImages(this);
+  }
+
+  onGetUserNameList(): Promise<void> {
+    return onGetUserNameList(this);
+  }
+
+  /** Loads the offered languages; falls back to the cache, then to English alone. */
+  async getLanguages(): Promise<boolean> {
+    try {
+      const answer = await DataAPI.dataLanguages();
+      const list = [...answer.data];
+      const zh = list.find((item) => item.paramCode === 'zh');
+      if (zh) zh.paramCode = 'zh-CN';
+      this.languageList = list;
+      AppLanguage.saveLanguageList(list);
+      return true;
+    } catch (error) {
+      LogUtil.d(`getLanguages ${String(error)}`);
+      if (this.languageList.length === 0) {
+        try {
+          this.languageList = await AppLanguage.getLocalLanguageList();
+        } catch (cacheError) {
+          LogUtil.e(cacheError);
+        }
+      }
+      if (this.languageList.length === 0) this.languageList = [LanguageItem.fromJson({ ParamCode: 'en', ParamValue: 'English' })];
+      return false;
+    }
+  }
+}
+
+/** The member's preferential check before payment; stores and returns the detail, none on failure. */
+export function getValidPreferential({ stepIndex = 0 }: { stepIndex?: number } = {}): Promise<MemberDetailEntity | undefined> {
+  return loadValidPreferential(PageService.instance, stepIndex);
+}
+
+const DEVICE_ID_KEYS = { table: settingsKey('vesk_kiosk_to_device_id'), self: settingsKey('vesk_kiosk_device_id') };
+
+function randomSuffix(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(4));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Fills the session's device id from the secure store, or makes a new one: the terminal kind's
+ * prefix, the platform's device id and a random suffix, so that two kiosks on one firmware image
+ * never share an id. Stored ids are read back unchanged.
+ */
+export async function setDeviceId(session: PageService = PageService.instance): Promise<void> {
+  const key = session.isTableOrdering ? DEVICE_ID_KEYS.table : DEVICE_ID_KEYS.self;
+  const store = platform().secure;
+  let stored = '';
+  try {
+    stored = (await store.get(key)) ?? '';
+  } catch (error) {
+    LogUtil.e(`deviceId read failed: ${String(error)}`);
+  }
+  console.log(`deviceId ${stored}`);
+  if (stored !== '') {
+    session.clientUniqueID = stored;
+  } else {
+    const prefix = session.isTableOrdering ? 'vesk-to' : 'vesk-pos_pad';
+    let deviceId = '';
+    try {
+      deviceId = platform().device.deviceId.replace(/[^A-Za-z0-9._-]/g, '');
+    } catch (error) {
+      LogUtil.e(`deviceId info failed: ${String(error)}`);
+    }
+    session.clientUniqueID = `${prefix}${deviceId}${randomSuffix()}`;
+    try {
+      await store.set(key, session.clientUniqueID);
+    } catch (error) {
+      LogUtil.e(`deviceId write failed: ${String(error)}`);
+    }
+  }
+  console.log(`PageService().deviceId ${session.clientUniqueID}`);
+}

@@ -1,0 +1,173 @@
+import Decimal from 'decimal.js';
+
+// Amounts are binary floating-point numbers in major units. They become exact decimals only to
+// be rounded (half away from zero) and formatted, so no result carries binary noise.
+
+/** The session values the money helpers read; the session installs its own provider. */
+export interface MoneySession {
+  roundingPrecision: number;
+  currencySymbol: string;
+  /** The store profile's cash rounding flag; absent while no profile is loaded. */
+  roundingFlag(): number | null | undefined;
+}
+
+let moneySession: () => MoneySession = () => ({ roundingPrecision: 2, currencySymbol: '$', roundingFlag: () => null });
+
+export function useMoneySession(provider: () => MoneySession): void {
+  moneySession = provider;
+}
+
+const Exact = Decimal.clone({ precision: 60, rounding: Decimal.ROUND_HALF_UP });
+
+export enum DropFractionType {
+  floor,
+  ceil,
+  round,
+}
+
+/** Decimal text of a number with the binary noise of its shortest text removed. */
+function cleanFloatNoise(x: number): string {
+  let text = String(x);
+  if (/[eE]/.test(text)) text = x.toFixed(15);
+  if (!text.includes('.')) return text;
+  const negative = text.startsWith('-');
+  if (negative) text = text.slice(1);
+  const [intPartRaw, fractionRaw] = text.split('.') as [string, string];
+  let intPart = intPartRaw;
+  let fraction = fractionRaw;
+  let m: RegExpExecArray | null;
+  if ((m = /^(.*?)([0-8])(9{4,})\d*$/.exec(fraction))) {
+    fraction = `${m[1]}${Number(m[2]) + 1}`;
+  } else if (/^9{4,}\d*$/.test(fraction)) {
+    intPart = (BigInt(intPart) + 1n).toString();
+    fraction = '0';
+  } else if ((m = /^(.+?[1-9])(0{4,})\d*$/.exec(fraction))) {
+    fraction = m[1]!;
+  }
+  return `${negative ? '-' : ''}${intPart}.${fraction}`;
+}
+
+function roundedText(x: number, n: number): string {
+  if (x === 0) return new Exact(0).toFixed(n);
+  return new Exact(cleanFloatNoise(x)).toDecimalPlaces(n, Decimal.ROUND_HALF_UP).toFixed(n);
+}
+
+/** Currency text: integer digits grouped by three, exactly `decimals` decimals (cut, not rounded). */
+export function currencyText(text: string, decimals: number, symbol = '', padding = false): string {
+  const collapsed = text.replace(/\.{2,}/g, '.');
+  const negative = collapsed.startsWith('-');
+  const body = negative ? collapsed.slice(1) : collapsed;
+  const [intRaw = '', fracRaw = ''] = body.split('.');
+  const intDigits = intRaw === '' ? '0' : intRaw;
+  const grouped = intDigits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  let out = `${negative ? '-' : ''}${grouped}`;
+  if (decimals > 0) out += `.${fracRaw.slice(0, decimals).padEnd(decimals, '0')}`;
+  if (symbol) out = `${symbol}${padding ? ' ' : ''}${out}`;
+  return out;
+}
+
+export const NumberRounding = {
+  _cleanFloatNoise: cleanFloatNoise,
+
+  /** Rounds to n decimals, half away from zero, free of binary noise. */
+  veskToPrecision(x: number, n: number): number {
+    return Number(roundedText(x, n));
+  },
+
+  veskToPrecisionStr(x: number, n: number): string {
+    return roundedText(x, n);
+  },
+
+  /** Rounds to the store's precision. */
+  toMoney(x: number): number {
+    return NumberRounding.veskToPrecision(x, moneySession().roundingPrecision);
+  },
+
+  toMoneyStr(x: number, options: { leadingSymbol?: string; useSymbolPadding?: boolean } = {}): string {
+    const precision = moneySession().roundingPrecision;
+    return currencyText(roundedText(x, precision), precision, options.leadingSymbol ?? '', options.useSymbolPadding ?? false);
+  },
+
+  /** A quantity for display: whole numbers without decimals, else up to three decimals (cut). */
+  qtyNumber(q: number): string {
+    if (Number.isInteger(q)) return currencyText(String(q), 0);
+    const text = cleanFloatNoise(q);
+    const decimals = Math.min(3, (text.split('.')[1] ?? '').length);
+    return currencyText(text, decimals);
+  },
+};
+
+export const StringRounding = {
+  /** Reads a typed or shown amount: every character but digits, "-" and the point is dropped. */
+  toMoney(text: string): number {
+    if (text === '') return 0;
+    let joined = (text.match(/[-0-9]+(\.[0-9]+)?/g) ?? []).join('');
+    const firstDigit = text.search(/[0-9]/);
+    const firstMark = text.search(/[.,]/);
+    if (firstMark >= 0 && (firstDigit < 0 || firstMark < firstDigit)) joined = `0.${joined}`;
+    const value = Number(joined);
+    if (joined === '' || joined === '0.' || Number.isNaN(value)) throw new RangeError(`Not an amount: "${text}"`);
+    return NumberRounding.veskToPrecision(value, moneySession().roundingPrecision);
+  },
+
+  toMoneyStr(text: string, symbol: string): string {
+    const precision = moneySession().roundingPrecision;
+    return currencyText(roundedText(StringRounding.toMoney(text), precision), precision, symbol, true);
+  },
+};
+
+export const VeskNum = {
+  /** (whole part, remainder) of an amount; the remainder is rounded to the store's precision. */
+  getDropFractionValue(x: number, type: DropFractionType = DropFractionType.floor): [number, number] {
+    const whole = type === DropFractionType.floor ? Math.floor(x) : type === DropFractionType.ceil ? Math.ceil(x) : NumberRounding.veskToPrecision(x, 0);
+    return [whole, NumberRounding.toMoney(x - whole)];
+  },
+
+  intNumber(x: number): string {
+    return Number.isInteger(x) ? String(x) : String(x);
+  },
+};
+
+/** GST at a percentage rate, taken out of the amount when inclusive, else on top. Not rounded. */
+export function calcGST(amount: number, rate: number, inclusive: boolean): number {
+  return inclusive ? amount * (1 - 1 / (1 + rate / 100)) : (amount * rate) / 100;
+}
+
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+export function roundToFive(x: number): number {
+  return roundHalfAway(x * 20) / 20;
+}
+
+export function roundToTen(x: number): number {
+  return roundHalfAway(x * 10) / 10;
+}
+
+/** Cash rounding by the store profile's rounding flag: 0 to 0.05, 1 to 0.10, otherwise unchanged. */
+export function getAmountAfterRounding(amount: number): number {
+  const flag = moneySession().roundingFlag();
+  if (flag === 0) return roundToFive(amount);
+  if (flag === 1) return roundToTen(amount);
+  return amount;
+}
+
+export const StringUtil = {
+  /** Drops the session's currency symbol and every ","; an empty result is "0". */
+  getCurrencyValueString(text: string): string {
+    const symbol = moneySession().currencySymbol;
+    let out = symbol ? text.split(symbol).join('') : text;
+    out = out.replace(/,/g, '');
+    return out === '' ? '0' : out;
+  },
+
+  /** A money or weight text as a number rounded to 3 decimals; fails on a text that is no number. */
+  getCurrencyValue(text: string): number {
+    const cleaned = text.replace(/[$,，]/g, '');
+    const value = cleaned === '' ? 0 : Number(cleaned);
+    if (cleaned.trim() === '' && cleaned !== '') throw new RangeError(`Not a number: "${text}"`);
+    if (Number.isNaN(value)) throw new RangeError(`Not a number: "${text}"`);
+    return NumberRounding.veskToPrecision(value, 3);
+  },
+};
