@@ -11,7 +11,8 @@ import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { Payment } from '../entity/payment';
 import { real } from '../utils/json_codec';
 import { JupHttpUtil } from '../utils/jup_http';
-import { PageService } from './page_service';
+import { IDLE_TIMEOUT_MS, PageService } from './page_service';
+import { kioskNavigator } from '../routes/navigator';
 import { StorageUtil } from './storage_util';
 
 // The session against the demo back office on 127.0.0.1: order start and binding, balancing and
@@ -273,5 +274,39 @@ describe('store profile and system parameters', () => {
     session.serverIp = null;
     expect(await session.getSystemProfile()).toBe(false);
     expect(bo.requests).toHaveLength(0);
+  });
+});
+
+describe('a payment in flight keeps the customer where they are', () => {
+  beforeEach(async () => {
+    await kioskNavigator.replaceAll('/StartPage');
+    void kioskNavigator.push('/DishMenuPage');
+    session.curRoutePath = '/DishMenuPage';
+  });
+
+  it('the idle timer does not ask while money is being taken, and asks once it is done', () => {
+    vi.useFakeTimers();
+    const shown = vi.fn();
+    session.countdownPresenter = shown;
+    session.paymentInFlight = true;
+    session.startTimer();
+    vi.advanceTimersByTime(IDLE_TIMEOUT_MS);
+    expect(shown).not.toHaveBeenCalled();
+    session.paymentInFlight = false;
+    vi.advanceTimersByTime(IDLE_TIMEOUT_MS);
+    expect(shown).toHaveBeenCalledTimes(1);
+    session.cancelTimer();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [true, '/DishMenuPage'],
+    [false, '/StartPage'],
+  ])('an expired session (1401) with a payment in flight %s ends on %s', async (inFlight, route) => {
+    session.paymentInFlight = inFlight;
+    bo.switches.set(readPath, { code: '1401', message: 'The session has expired.' });
+    expect(await session.getOrderDetail('100001')).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 1700));
+    expect(kioskNavigator.currentRoute).toBe(route);
   });
 });

@@ -139,6 +139,8 @@ export class JupHttpUtil {
   private readonly cookies = new Map<string, string>();
   /** The signing key; a setting whose default comes from the build configuration. */
   private signingKey: string = AppConfig.requestSigningKey;
+  /** Connect and receive time-outs of every request. */
+  timeouts = { connectMs: CONNECT_TIMEOUT_MS, receiveMs: RECEIVE_TIMEOUT_MS };
 
   private constructor() {}
 
@@ -244,8 +246,8 @@ export class JupHttpUtil {
         method,
         headers,
         body,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        connectTimeoutMs: this.timeouts.connectMs,
+        receiveTimeoutMs: this.timeouts.receiveMs,
       });
     } catch (error) {
       if (isHttpFailure(error)) throw createErrorEntity(error);

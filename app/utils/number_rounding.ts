@@ -41,7 +41,7 @@ function cleanFloatNoise(x: number): string {
   } else if (/^9{4,}\d*$/.test(fraction)) {
     intPart = (BigInt(intPart) + 1n).toString();
     fraction = '0';
-  } else if ((m = /^(.+?[1-9])(0{4,})\d*$/.exec(fraction))) {
+  } else if ((m = /^(.*?[1-9])(0{4,})\d*$/.exec(fraction))) {
     fraction = m[1]!;
   }
   return `${negative ? '-' : ''}${intPart}.${fraction}`;
