@@ -11,7 +11,7 @@ import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { Payment } from '../entity/payment';
 import { real } from '../utils/json_codec';
 import { JupHttpUtil } from '../utils/jup_http';
-import { IDLE_TIMEOUT_MS, PageService } from './page_service';
+import { IDLE_TIMEOUT_MS, PageService, getValidPreferential } from './page_service';
 import { kioskNavigator } from '../routes/navigator';
 import { StorageUtil } from './storage_util';
 
@@ -278,8 +278,8 @@ describe('store profile and system parameters', () => {
 });
 
 describe('a payment in flight keeps the customer where they are', () => {
-  beforeEach(async () => {
-    await kioskNavigator.replaceAll('/StartPage');
+  beforeEach(() => {
+    void kioskNavigator.replaceAll('/StartPage');
     void kioskNavigator.push('/DishMenuPage');
     session.curRoutePath = '/DishMenuPage';
   });
@@ -308,5 +308,37 @@ describe('a payment in flight keeps the customer where they are', () => {
     expect(await session.getOrderDetail('100001')).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 1700));
     expect(kioskNavigator.currentRoute).toBe(route);
+  });
+});
+
+describe('member look-up and the preferential check', () => {
+  it('attaches a found member to both copies and asks for its offers on this order', async () => {
+    await startTakeAwayOrder();
+    expect(await session.balanceAndGetOrderInfo()).toBe(true);
+    const found = vi.fn();
+    const failed = vi.fn();
+    await session.onSearchMember('0412345678', failed, found);
+    expect([found.mock.calls.length, failed.mock.calls.length]).toEqual([1, 0]);
+    expect(session.orderInfo.memberId).toBe('VIP0001');
+    expect(session.serverOrderInfo.customerName).toBe('Alice Chen');
+
+    const detail = await getValidPreferential();
+    expect(detail?.customerId).toBe('880001');
+    expect(session.validPreferential).toBe(detail);
+    const sent = bo.requests.find((r) => r.path === '/api/crm/valid-preferential')!.body as Record<string, unknown>;
+    // No store profile loaded, so prices are GST-exclusive: sale total 9.80 + GST 0.98, and each
+    // line's amount carries its 10 % tax; the combo member at price 0 is left out.
+    expect(sent.TotalAmount).toBe('10.78');
+    const amounts = (sent.OrderMenuList as Record<string, number>[]).map((l) => l.Amount);
+    expect(amounts).toHaveLength(3);
+    [9.9, 0.55, 0.33].forEach((expected, i) => expect(amounts[i]).toBeCloseTo(expected, 9));
+  });
+
+  it('a member that is not found calls the failure callback only', async () => {
+    const found = vi.fn();
+    const failed = vi.fn();
+    await session.onSearchMember('no-such-member', failed, found);
+    expect([found.mock.calls.length, failed.mock.calls.length]).toEqual([0, 1]);
+    expect(session.memberInfo).toBeNull();
   });
 });

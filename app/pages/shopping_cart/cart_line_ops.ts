@@ -1,0 +1,84 @@
+import { BuffetConditionService } from '../../buffet/buffet_condition_service';
+import type { ProductCategoryEntity } from '../../entity/product_category_entity';
+import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
+import { ShoppingCartService } from '../../services/shopping_cart_service';
+import { LogUtil } from '../../utils/log_util';
+import { DishMenuLogic } from '../dish_menu/logic';
+
+// The quantity rules the cart and confirm pages share for the lines they list.
+
+/** The buffet checks, when the buffet engine offers them (it answers "not a buffet" until then). */
+interface BuffetPortions {
+  lockedPortionQty?(itemCode: string): number | undefined;
+  portionStepFor?(itemCode: string): number;
+}
+
+const buffet = () => BuffetConditionService.instance as unknown as BuffetPortions;
+
+/** The guest-fixed quantity of a buffet trigger line; none for every other line. */
+export function lockedPortionQty(itemCode: string): number | undefined {
+  return buffet().lockedPortionQty?.(itemCode) ?? undefined;
+}
+
+export function portionStepFor(itemCode: string): number {
+  const step = buffet().portionStepFor?.(itemCode);
+  return step !== undefined && step > 0 ? step : 1;
+}
+
+/**
+ * The least quantity a line may keep. A line without "DefaultQty" counts 1, and a stated default
+ * below 1 counts 1 too: a − that leaves a line at zero or below removes it instead.
+ */
+export function lineFloor(item: ProductMenuItemEntity): number {
+  const stated = item.defaultQty ?? 1;
+  return stated >= 1 ? stated : 1;
+}
+
+/** The menu page's categories while a menu page is on the stack. */
+export function menuCategories(): ProductCategoryEntity[] | undefined {
+  return DishMenuLogic.find()?.state.categoryList;
+}
+
+/** Redraws the menu page's cart badge and item counts. */
+export function refreshMenu(): void {
+  try {
+    DishMenuLogic.find()?.updateData();
+  } catch (error) {
+    LogUtil.e(error);
+  }
+}
+
+/** + on a line: true when the quantity went up (limits alert and change nothing). */
+export function addLineQty(item: ProductMenuItemEntity, cart = ShoppingCartService.instance): boolean {
+  if (lockedPortionQty(item.itemCode ?? '') !== undefined) return false;
+  const categories = menuCategories();
+  if (!categories) return false;
+  const category = categories.find((c) => c.code === (item.categoryCode ?? ''));
+  if (!category) return false;
+  if (!cart.checkCategoryItemMaximumQty(category)) {
+    cart.showMaxQtyInCategoryAlert(category);
+    return false;
+  }
+  if (!cart.checkItemMaximumQty(item)) {
+    cart.showMaxQtyAlert(item);
+    return false;
+  }
+  item.selQty = (item.selQty ?? 0) + 1;
+  cart.updateMenuListData();
+  return true;
+}
+
+/** − on a line: lowers it by its portion step; lines that fall below their floor leave the cart. */
+export function subtractLineQty(item: ProductMenuItemEntity, cart = ShoppingCartService.instance): void {
+  item.selQty = (item.selQty ?? 0) - portionStepFor(item.itemCode ?? '');
+  if ((item.selQty ?? 0) < lineFloor(item)) {
+    cart.menuList = cart.menuList.filter((entry) => entry.scalable === true || (entry.selQty ?? 0) >= lineFloor(entry));
+  }
+  cart.updateMenuListData();
+}
+
+/** Empties the cart except what the menu put in by itself; `forceClean` empties it entirely. */
+export function emptyCartLines({ forceClean = false }: { forceClean?: boolean } = {}, cart = ShoppingCartService.instance): void {
+  cart.menuList = forceClean ? [] : cart.menuList.filter((entry) => entry.autoAddToCart === true);
+  cart.updateMenuListData();
+}

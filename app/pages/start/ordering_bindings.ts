@@ -1,0 +1,62 @@
+import { autorun } from 'mobx';
+import { uiKitSession, type KitCartItem } from '../../component/kit_session';
+import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
+import { kioskNavigator } from '../../routes/navigator';
+import { installCheckoutDialogs } from '../../services/checkout/checkout_dialogs';
+import type { SwitchOrderTypeRequest } from '../../services/checkout/checkout_dialogs';
+import { NavigatorCheckoutDialogs } from '../../services/checkout/navigator_checkout_dialogs';
+import { setOrderStartNavigation } from '../../services/order_start';
+import { PageService } from '../../services/page_service';
+import { PromotionService } from '../../services/promotion/promotion_service';
+import { ShoppingCartService } from '../../services/shopping_cart_service';
+import { showSwitchOrderTypeDialog } from '../../widget/switch_order_type/view';
+import { lockedPortionQty } from '../shopping_cart/cart_line_ops';
+
+// Links the ordering screens to the session: where an order start goes, the order-type chooser
+// the checkout opens, and what the kit's cart views read of the cart and the current order.
+
+/** The checkout's screens by route name, with the order-type chooser as a real dialog. */
+export class OrderingCheckoutDialogs extends NavigatorCheckoutDialogs {
+  override switchOrderType(request: SwitchOrderTypeRequest): Promise<void> {
+    return showSwitchOrderTypeDialog(request);
+  }
+}
+
+let bound = false;
+
+export function bindOrderingScreens(): void {
+  if (bound) return;
+  bound = true;
+  const session = PageService.instance;
+  const cart = ShoppingCartService.instance;
+  const asItem = (item: KitCartItem) => item as ProductMenuItemEntity;
+
+  setOrderStartNavigation({
+    openRoute: (route) => kioskNavigator.push(route),
+    // Until the table choice screen lands, the kiosk's only table is taken as it stands.
+    selectOnlyTable: () => {
+      const table = session.selTables[0];
+      const tableNo = (table as { tableNo?: string | null } | undefined)?.tableNo ?? null;
+      session.orderInfo.tableNo = tableNo;
+      session.serverOrderInfo.tableNo = tableNo;
+      return kioskNavigator.push('/DishMenuPage');
+    },
+  });
+  installCheckoutDialogs(new OrderingCheckoutDialogs(() => session.isTableOrdering));
+
+  uiKitSession.bind({
+    currentOrder: () => session.orderInfo,
+    promotionResult: () => PromotionService.instance.lastResult ?? undefined,
+    appliedPromotionName: () => PromotionService.instance.appliedPromotionName(),
+    treeToBalanceItemList: (item) => cart.treeToBalanceItemList(asItem(item)),
+    calculateItemPrice: (item) => cart.calculateItemPrice(asItem(item)),
+    calculateItemPackageFee: (item) => cart.calculateItemPackageFee(asItem(item)),
+    lockedPortionQty: (itemCode) => lockedPortionQty(itemCode),
+  });
+  // The logo views read the kit's copy of the store-logo address, which the start page sets.
+  autorun(() => {
+    const url = session.logoUrl ?? '';
+    const profile = session.clientProfile as { removeInstructionIcons?: boolean | null } | null;
+    uiKitSession.bind({ storeLogoUrl: url, removeInstructionIcons: profile?.removeInstructionIcons === true });
+  });
+}
