@@ -9,6 +9,7 @@ import { uiKitSession } from './component/kit_session';
 import { showCountdownDialog } from './component/countdown_alert_view';
 import { kioskNavigator, type StackEntry } from './routes/navigator';
 import { AppPages, fadeInRoutes, overlayRoutes } from './routes/routes';
+import { bindOrderingScreens } from './pages/start/ordering_bindings';
 import { PageService } from './services/page_service';
 import { LogUtil } from './utils/log_util';
 import { PopMenuLayer } from './widget/pop_menu';
@@ -24,6 +25,7 @@ export function setUpAppShell(): void {
   kioskNavigator.setOverlayRoutes(overlayRoutes);
   bindKitDialogPresenter((render, options) => kioskNavigator.showDialog(render, options));
   session.countdownPresenter = showCountdownDialog;
+  bindOrderingScreens();
   uiKitSession.bind({
     restartIdleTimer: () => session.startTimer(),
     goBack: () => kioskNavigator.pop(),
@@ -73,7 +75,11 @@ const DialogEntry = observer(function DialogEntry({ entry }: { entry: StackEntry
     <div
       data-testid="route-dialog"
       data-dialog={entry.name}
-      style={{ position: 'absolute', inset: 0, background: dialog.options.transparent ? 'transparent' : 'rgba(0,0,0,0.54)' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: dialog.options.transparent ? 'transparent' : 'rgba(0,0,0,0.54)',
+      }}
       onPointerDown={(event) => {
         if (dismissible && event.target === event.currentTarget) kioskNavigator.closeDialog();
       }}
@@ -93,7 +99,11 @@ export const PageStack = observer(function PageStack() {
   return (
     <>
       {stack.map((entry, index) =>
-        entry.kind === 'page' ? <PageEntry key={entry.id} entry={entry} hidden={index < lastOpaque} /> : <DialogEntry key={entry.id} entry={entry} />,
+        entry.kind === 'page' ? (
+          <PageEntry key={entry.id} entry={entry} hidden={index < lastOpaque} />
+        ) : (
+          <DialogEntry key={entry.id} entry={entry} />
+        ),
       )}
     </>
   );

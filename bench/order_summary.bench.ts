@@ -24,7 +24,10 @@ function makeOrder(lines: number): PanelOrdersResEntity {
       OtherChargeItem: i % 2 === 0,
     }),
   );
-  const order = new PanelOrdersResEntity(items, { orderType: 2, orderDate: KioskDateTime.local(2026, 12, 21, 12) });
+  const order = new PanelOrdersResEntity(items, {
+    orderType: 2,
+    orderDate: KioskDateTime.local(2026, 12, 21, 12),
+  });
   order.selectedCoupon = new CouponItemEntity({
     couponType: 0,
     couponValue: 0.1,
@@ -75,7 +78,9 @@ function timeOne(lines: number): number {
 export default async function (): Promise<void> {
   const medians = SIZES.map(timeOne);
   SIZES.forEach((size, i) => {
-    console.log(`onOrderSummary ${String(size).padStart(5)} lines: median ${(medians[i] * 1000).toFixed(1)} µs per pass`);
+    console.log(
+      `onOrderSummary ${String(size).padStart(5)} lines: median ${(medians[i] * 1000).toFixed(1)} µs per pass`,
+    );
   });
   for (let i = 1; i < SIZES.length; i++) {
     const ratio = medians[i] / medians[i - 1];

@@ -26,14 +26,24 @@ test.describe('launch', () => {
   });
 
   test.describe('with a stored address and terminal kind', () => {
-    test.use({ kioskOptions: { settings: { [TABLE_MODE]: 'false', vesk_language_vesk_kiosk_app: 'zh-CN' } } });
+    test.use({
+      kioskOptions: { settings: { [TABLE_MODE]: 'false', vesk_language_vesk_kiosk_app: 'zh-CN' } },
+    });
 
-    test('loads profile, parameters and languages, then opens home with a bound device id', async ({ page, kiosk, backOffice }) => {
+    test('loads profile, parameters and languages, then opens home with a bound device id', async ({
+      page,
+      kiosk,
+      backOffice,
+    }) => {
       await page.goto(kiosk.url);
       await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/StartPage');
       const paths = backOffice.requests.map((r) => `${r.method} ${r.path.toLowerCase()}`);
       expect(paths).toEqual(
-        expect.arrayContaining(['GET /api/data/profile', 'POST /api/data/system-parameters', 'GET /api/data/languages']),
+        expect.arrayContaining([
+          'GET /api/data/profile',
+          'POST /api/data/system-parameters',
+          'GET /api/data/languages',
+        ]),
       );
       // Signed requests carry the identity headers the back office checks.
       const profile = backOffice.requests.find((r) => r.path.toLowerCase() === '/api/data/profile')!;
@@ -43,7 +53,9 @@ test.describe('launch', () => {
       expect(deviceId).toMatch(/^vesk-pos_pad\S+$/);
       // The profile and the language list were cached for a launch without the back office.
       expect(await kiosk.host().platform.settings.get('client_profile_vesk_kiosk_app')).toBeTruthy();
-      expect(await kiosk.host().platform.settings.get('vesk_language_list_vesk_kiosk_app')).toContain('ParamCode');
+      expect(await kiosk.host().platform.settings.get('vesk_language_list_vesk_kiosk_app')).toContain(
+        'ParamCode',
+      );
     });
   });
 
@@ -57,7 +69,10 @@ test.describe('launch', () => {
     const down = await startBackOffice({ port: 0 });
     const address = down.url.replace(/\/+$/, '');
     await down.close();
-    const kiosk = await startKiosk({ settings: { server_ip_vesk_kiosk_app: address, [TABLE_MODE]: 'false' }, backOfficeUrl: address });
+    const kiosk = await startKiosk({
+      settings: { server_ip_vesk_kiosk_app: address, [TABLE_MODE]: 'false' },
+      backOfficeUrl: address,
+    });
     try {
       await page.goto(kiosk.url);
       await expect.poll(() => currentRoute(page), { timeout: 20_000 }).toBe('/StartPage');
@@ -69,7 +84,10 @@ test.describe('launch', () => {
   });
 });
 
-test('the launch picture proves the bridge: a setting written and read back through the host', async ({ page, kiosk }) => {
+test('the launch picture proves the bridge: a setting written and read back through the host', async ({
+  page,
+  kiosk,
+}) => {
   await page.goto(kiosk.url);
   await expect(page.getByTestId('launch-page').locator('img')).toBeVisible();
   await expect(page.getByTestId('bridge-check')).toHaveAttribute('data-state', 'ok', { timeout: 10_000 });

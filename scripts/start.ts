@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startBackOffice } from '../sim/backoffice/index';
+import { DEMO_KIOSK_MACHINE_ID, startBackOffice } from '../sim/backoffice/index';
 import { dataDirFromEnvironment, portFromEnvironment } from '../host/data_dir';
 import { startHost } from '../host/index';
 import { createNodePlatform } from '../platform/node';
@@ -28,7 +28,7 @@ const backOfficeUrl = outside ?? backOffice!.url;
 
 // The staff settings' exit ends everything with the code it gives.
 const platform = await createNodePlatform({ dataDir, onExit: (code) => void stop(code) });
-if (backOffice) await linkDemoBackOffice(platform.settings, backOffice.url);
+if (backOffice) await linkDemoBackOffice(platform.settings, backOffice.url, DEMO_KIOSK_MACHINE_ID);
 const host = await startHost({ port, dataDir, distDir: DIST_DIR, backOfficeUrl, platform }).catch(async (error: Error) => {
   console.error(`The kiosk host cannot start on port ${port}: ${error.message}. Set KIOSK_PORT to another port.`);
   await platform.close();

@@ -1,4 +1,4 @@
-import { isJsonObject, jsonNumber, type JsonObject, type JsonValue } from '../utils/json_codec';
+import { jsonNumber, type JsonObject, type JsonValue } from '../utils/json_codec';
 
 // A buffet plan as the back office sends it. This holds the plan's identity and keeps the rest of
 // its JSON as received so that a trigger line's snapshot carries the whole plan.
@@ -37,9 +37,5 @@ export class BuffetCondition {
 
   toJson(): JsonObject {
     return { ...this.source };
-  }
-
-  static isPlanJson(value: unknown): value is JsonObject {
-    return isJsonObject(value);
   }
 }

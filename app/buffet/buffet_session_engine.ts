@@ -53,7 +53,10 @@ export interface BuffetSessionState {
 }
 
 export class BuffetSessionEngine {
-  static validateSubmission(_state: BuffetSessionState | null | undefined, _lines: BuffetLine[]): BuffetValidationResult {
+  static validateSubmission(
+    _state: BuffetSessionState | null | undefined,
+    _lines: BuffetLine[],
+  ): BuffetValidationResult {
     return { ok: true, violation: BuffetViolation.none };
   }
 

@@ -122,7 +122,10 @@ export class KioskNavigator {
   }
 
   /** Clears the stack and opens the named page alone. */
-  replaceAll<T extends RouteResult = RouteResult>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
+  replaceAll<T extends RouteResult = RouteResult>(
+    name: string,
+    args: RouteArgs = {},
+  ): Promise<T | undefined> {
     const removed = [...this.stack].reverse();
     const promise = new Promise<T | undefined>((resolve) => {
       const entry: StackEntry = {
@@ -139,7 +142,10 @@ export class KioskNavigator {
     return promise;
   }
 
-  showDialog<T>(render: (close: (result?: T) => void) => unknown, options: DialogOptions = {}): Promise<T | undefined> {
+  showDialog<T>(
+    render: (close: (result?: T) => void) => unknown,
+    options: DialogOptions = {},
+  ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = nextId++;
       const close = (result?: T) => this.closeEntry(id, result);

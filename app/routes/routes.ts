@@ -63,10 +63,4 @@ export const overlayRoutes: readonly string[] = ['/MenuLinkPage', '/RecommendedI
 /** Routes that fade in when opened. */
 export const fadeInRoutes: readonly string[] = ['/', '/StartPage', '/MenuLinkPage', '/RecommendedItemsPage'];
 
-export const HOME_START = '/StartPage';
-export const HOME_SCAN_ORDER = '/ScanOrderPage';
-
-/** The home route: the scan-order page in QR pay-station mode without table ordering, else the start page. */
-export function homeRouteFor(flags: { isTableOrdering: boolean; isQrScanOrder: boolean }): string {
-  return flags.isQrScanOrder && !flags.isTableOrdering ? HOME_SCAN_ORDER : HOME_START;
-}
+export { HOME_SCAN_ORDER, HOME_START, homeRouteFor } from './home_route';

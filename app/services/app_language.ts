@@ -22,7 +22,9 @@ export function setCurrentLanguageCode(code: string): void {
 }
 
 /** Translation files shipped with the app, by language code. */
-const translationFiles = import.meta.glob<Record<string, string>>('../assets/i18n/*.json', { import: 'default' });
+const translationFiles = import.meta.glob<Record<string, string>>('../assets/i18n/*.json', {
+  import: 'default',
+});
 
 /**
  * Loads a language's translations into i18next and switches to it. A code from the back office

@@ -71,7 +71,14 @@ function passesWindow(scope: ChargeScopeLike, at: Date): boolean {
   const endTime = scope.endTime;
   if (!startTime || !endTime) return false;
   const on = (time: DateTimeLike) =>
-    new Date(at.getFullYear(), at.getMonth(), at.getDate(), time.fields.hour, time.fields.minute, time.fields.second);
+    new Date(
+      at.getFullYear(),
+      at.getMonth(),
+      at.getDate(),
+      time.fields.hour,
+      time.fields.minute,
+      time.fields.second,
+    );
   const start = on(startTime);
   const end = on(endTime);
   if (endTime.toDate().getTime() < startTime.toDate().getTime()) end.setDate(end.getDate() + 1);
@@ -83,7 +90,8 @@ function newestFirst<T extends ChargeScopeLike>(scopes: T[]): T[] {
   return scopes
     .map((scope, index) => ({ scope, index, t: scope.createdAt?.toDate().getTime() }))
     .sort((a, b) => {
-      if (a.t === undefined || b.t === undefined) return a.t === b.t ? a.index - b.index : a.t === undefined ? 1 : -1;
+      if (a.t === undefined || b.t === undefined)
+        return a.t === b.t ? a.index - b.index : a.t === undefined ? 1 : -1;
       return b.t - a.t || a.index - b.index;
     })
     .map((entry) => entry.scope);

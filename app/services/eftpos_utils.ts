@@ -21,7 +21,8 @@ const VENDOR_OF: Partial<Record<LinkEFTPOSType, Vendor>> = {
 export class EFTPOSUtils {
   static getVendor(type: LinkEFTPOSType): Vendor {
     const vendor = VENDOR_OF[type];
-    if (!vendor) throw new Error(`Card-terminal link type ${LinkEFTPOSType[type] ?? type} has no payment provider.`);
+    if (!vendor)
+      throw new Error(`Card-terminal link type ${LinkEFTPOSType[type] ?? type} has no payment provider.`);
     return vendor;
   }
 

@@ -50,7 +50,8 @@ function isoWeekday(date: Date): number {
 }
 
 function clockOf(value: TimeValue): { hour: number; minute: number; second: number } {
-  if (value instanceof Date) return { hour: value.getHours(), minute: value.getMinutes(), second: value.getSeconds() };
+  if (value instanceof Date)
+    return { hour: value.getHours(), minute: value.getMinutes(), second: value.getSeconds() };
   return value.fields;
 }
 
@@ -81,7 +82,11 @@ function specialDayMatches(special: SpecialDayLike, now: Date): boolean {
 }
 
 /** The unit price of `item` at `now`; the normal price when no profile is loaded. */
-export function menuItemPriceAt(item: TimedPriceItem, profile: PriceTimeProfile | null | undefined, now: Date): number {
+export function menuItemPriceAt(
+  item: TimedPriceItem,
+  profile: PriceTimeProfile | null | undefined,
+  now: Date,
+): number {
   let price = item.price ?? 0;
   if (!profile) return price;
   const weekendPrice = item.weekendPrice ?? 0;
@@ -108,7 +113,8 @@ export function menuItemPriceAt(item: TimedPriceItem, profile: PriceTimeProfile 
   }
 
   if (profile.enableSpecialDay === true && happyHourPrice > 0) {
-    if ((profile.specialDays ?? []).some((special) => specialDayMatches(special, now))) price = happyHourPrice;
+    if ((profile.specialDays ?? []).some((special) => specialDayMatches(special, now)))
+      price = happyHourPrice;
   }
   return price;
 }

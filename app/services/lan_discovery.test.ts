@@ -51,7 +51,14 @@ afterEach(async () => {
 });
 
 function serviceFor(r: Responder, waitMs = 2000): UDPService {
-  return new UDPService({ localPort: 0, bindAddress: '127.0.0.1', broadcastAddress: '127.0.0.1', remotePort: r.port, waitMs, reopenDelayMs: 50 });
+  return new UDPService({
+    localPort: 0,
+    bindAddress: '127.0.0.1',
+    broadcastAddress: '127.0.0.1',
+    remotePort: r.port,
+    waitMs,
+    reopenDelayMs: 50,
+  });
 }
 
 const reply = (data: unknown, code = '1000') => JSON.stringify({ Code: code, Message: '', Data: data });
@@ -67,7 +74,13 @@ describe('LAN discovery', () => {
   });
 
   it('ignores replies with another code, a bad address or no text Data, and ends the wait', async () => {
-    responder = await startResponder([reply('10.0.0.1:80', '1001'), reply('bad host; rm -rf'), reply(42), 'not json', reply('127.0.0.1:9000')]);
+    responder = await startResponder([
+      reply('10.0.0.1:80', '1001'),
+      reply('bad host; rm -rf'),
+      reply(42),
+      'not json',
+      reply('127.0.0.1:9000'),
+    ]);
     service = serviceFor(responder);
     expect(await service.discover()).toBe('127.0.0.1:9000');
   });

@@ -33,7 +33,8 @@ export function genUDPData(): Uint8Array {
   return new TextEncoder().encode(encodeJson({ Data: JSON.stringify(''), Code: '100', Message: '' }));
 }
 
-const HOST_WITH_PORT = /^(?=.{1,260}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*(?::(\d{1,5}))?$/;
+const HOST_WITH_PORT =
+  /^(?=.{1,260}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*(?::(\d{1,5}))?$/;
 
 /** The bare "host[:port]" of a reply's address, or null when it is not one. */
 export function cleanDiscoveredAddress(data: string): string | null {
@@ -125,7 +126,12 @@ export class UDPService {
 
   genUdp(): void {
     const opening = platform()
-      .udp.bind({ port: this.options.localPort, address: this.options.bindAddress, reuseAddress: true, ttl: 1 })
+      .udp.bind({
+        port: this.options.localPort,
+        address: this.options.bindAddress,
+        reuseAddress: true,
+        ttl: 1,
+      })
       .then(async (socket) => {
         if (this.pending !== opening) {
           // Closed while the bind was under way.

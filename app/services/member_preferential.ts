@@ -20,7 +20,11 @@ export interface PreferentialSession {
 }
 
 /** The request body of the check, from the session's current order. */
-export function preferentialRequest(session: PreferentialSession, stepIndex: number, now: KioskDateTime): JsonObject {
+export function preferentialRequest(
+  session: PreferentialSession,
+  stepIndex: number,
+  now: KioskDateTime,
+): JsonObject {
   const order = session.orderInfo;
   const taxIncluded = session.clientProfile?.priceIncludesGST === true;
   const orderTime = (order.orderDate ?? now).toIso8601String();
@@ -58,7 +62,9 @@ export async function loadValidPreferential(
 ): Promise<MemberDetailEntity | undefined> {
   LoadingOverlay.show();
   try {
-    const result = await MemberAPI.validPreferential(preferentialRequest(session, stepIndex, KioskDateTime.now()));
+    const result = await MemberAPI.validPreferential(
+      preferentialRequest(session, stepIndex, KioskDateTime.now()),
+    );
     LoadingOverlay.hide();
     session.validPreferential = result;
     return result;

@@ -37,7 +37,8 @@ function showError(error: unknown): void {
 export function linkInstructionLines(order: PanelOrdersResEntity): void {
   let owner = '';
   for (const line of order.items) {
-    if (line.condition === CONDITION_ITEM || line.condition === CONDITION_COMBO_MEMBER) owner = line.serialNo ?? '';
+    if (line.condition === CONDITION_ITEM || line.condition === CONDITION_COMBO_MEMBER)
+      owner = line.serialNo ?? '';
     else line.parentSerialNo = owner;
   }
 }

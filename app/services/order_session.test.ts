@@ -14,6 +14,7 @@ import { JupHttpUtil } from '../utils/jup_http';
 import { IDLE_TIMEOUT_MS, PageService, getValidPreferential } from './page_service';
 import { kioskNavigator } from '../routes/navigator';
 import { StorageUtil } from './storage_util';
+import { getOrderStartNavigation, setOrderStartNavigation, type OrderStartNavigation } from './order_start';
 
 // The session against the demo back office on 127.0.0.1: order start and binding, balancing and
 // the read-back into two copies, failures that must leave the session as it was, and the store
@@ -325,7 +326,10 @@ describe('member look-up and the preferential check', () => {
     const detail = await getValidPreferential();
     expect(detail?.customerId).toBe('880001');
     expect(session.validPreferential).toBe(detail);
-    const sent = bo.requests.find((r) => r.path === '/api/crm/valid-preferential')!.body as Record<string, unknown>;
+    const sent = bo.requests.find((r) => r.path === '/api/crm/valid-preferential')!.body as Record<
+      string,
+      unknown
+    >;
     // No store profile loaded, so prices are GST-exclusive: sale total 9.80 + GST 0.98, and each
     // line's amount carries its 10 % tax; the combo member at price 0 is left out.
     expect(sent.TotalAmount).toBe('10.78');
@@ -340,5 +344,65 @@ describe('member look-up and the preferential check', () => {
     await session.onSearchMember('no-such-member', failed, found);
     expect([found.mock.calls.length, failed.mock.calls.length]).toEqual([0, 1]);
     expect(session.memberInfo).toBeNull();
+  });
+});
+
+describe('the route an order starts on', () => {
+  afterEach(() => setOrderStartNavigation(defaultNavigation));
+  let defaultNavigation: OrderStartNavigation;
+
+  function recordNavigation(): { opened: string[]; close: () => void } {
+    const opened: string[] = [];
+    let close = () => {};
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    setOrderStartNavigation({
+      openRoute: (route) => (opened.push(route), closed),
+      selectOnlyTable: () => (opened.push('only table'), closed),
+    });
+    return { opened, close: () => close() };
+  }
+
+  beforeEach(() => {
+    defaultNavigation = getOrderStartNavigation();
+  });
+
+  it.each([
+    ['self-service', {}, ['/DishMenuPage']],
+    ['table ordering with one table', { isTableOrdering: true, selTables: [{}] }, ['only table']],
+    [
+      'table ordering with fast change',
+      { isTableOrdering: true, selTables: [{}], tableFastChange: true },
+      ['/ChooseTablePage'],
+    ],
+    ['table ordering with two tables', { isTableOrdering: true, selTables: [{}, {}] }, ['/ChooseTablePage']],
+    ['scan-order mode', { isQrScanOrder: true }, []],
+  ])('%s', async (_name, fields, expected) => {
+    Object.assign(session, fields);
+    session.machineId = fields && 'isTableOrdering' in fields ? 'TO-01' : 'KIOSK-01';
+    const nav = recordNavigation();
+    await session.onSelOrderType(2);
+    expect(nav.opened).toEqual(expected);
+  });
+
+  it('the remembered member joins the new order, and leaving the menu deletes an unpaid order', async () => {
+    // The start page looks the member up on a bound kiosk before the order begins.
+    recordNavigation();
+    await session.onSelOrderType(2);
+    await session.onSearchMember(
+      'VIP0002',
+      () => {},
+      () => {},
+    );
+    expect(session.memberInfo?.memberCode).toBe('VIP0002');
+    session.rememberedMember = session.memberInfo;
+    const nav = recordNavigation();
+    await session.onSelOrderType(2);
+    expect(session.memberInfo).toBe(session.rememberedMember);
+    expect(session.serverOrderInfo.memberId).toBe('VIP0002');
+    addLine(session.orderInfo);
+    expect(await session.balanceAndGetOrderInfo()).toBe(true);
+    nav.close();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(bo.requests.filter((r) => r.method === 'DELETE').length).toBe(1);
   });
 });

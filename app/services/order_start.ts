@@ -7,8 +7,8 @@ import { VeskTopSnackBar } from '../component/top_snack_bar';
 import type { MemberDetailEntity } from '../entity/member_detail_entity';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { getOrderTypeDesc } from '../utils/enums';
-import { LogUtil } from '../utils/log_util';
 import { getNetErrorString } from '../utils/net_error';
+import { kioskNavigator } from '../routes/navigator';
 import { ShoppingCartService } from './shopping_cart_service';
 
 /** The session values order start reads and replaces. */
@@ -31,8 +31,9 @@ export interface OrderStartSession {
 }
 
 /**
- * How order start leaves the current page. The app installs the real navigator and table choice
- * when its routes are set up; each call resolves when the opened page is closed again.
+ * How order start leaves the current page; each call resolves when the opened page is closed
+ * again. The table page installs its direct choice of the only served table; until it does, that
+ * case opens the table page, where the one table is a single tap.
  */
 export interface OrderStartNavigation {
   openRoute(route: '/ChooseTablePage' | '/DishMenuPage'): Promise<unknown>;
@@ -41,16 +42,16 @@ export interface OrderStartNavigation {
 }
 
 let navigation: OrderStartNavigation = {
-  async openRoute(route) {
-    LogUtil.d(`onSelOrderType: no navigator installed to open ${route}`);
-  },
-  async selectOnlyTable() {
-    LogUtil.d('onSelOrderType: no table choice installed');
-  },
+  openRoute: (route) => kioskNavigator.push(route),
+  selectOnlyTable: () => kioskNavigator.push('/ChooseTablePage'),
 };
 
 export function setOrderStartNavigation(next: OrderStartNavigation): void {
   navigation = next;
+}
+
+export function getOrderStartNavigation(): OrderStartNavigation {
+  return navigation;
 }
 
 function attachMember(order: PanelOrdersResEntity, member: MemberDetailEntity): void {

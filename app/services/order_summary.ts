@@ -116,7 +116,11 @@ export function isCountry(profile: SummaryProfile | null | undefined, iso2: stri
   return (profile?.iso2 ?? '').toLowerCase() === iso2;
 }
 
-function couponLineMatches(line: SummaryLine, targetType: string | null | undefined, code: string | null | undefined) {
+function couponLineMatches(
+  line: SummaryLine,
+  targetType: string | null | undefined,
+  code: string | null | undefined,
+) {
   switch (targetType) {
     case 'MenuGroup':
       return line.group === code;
@@ -142,11 +146,11 @@ export function computeOrderSummary<L extends SummaryLine, C extends SummaryCoup
 
   // GST mode and rate; -1 is what an order read without a rate carries.
   const inclusive = order.priceIncludesGst ?? profile?.priceIncludesGST ?? false;
-  const gstRate = order.currentGstRate !== -1 ? order.currentGstRate ?? 0 : profile?.defaultGSTRate ?? 0;
+  const gstRate = order.currentGstRate !== -1 ? (order.currentGstRate ?? 0) : (profile?.defaultGSTRate ?? 0);
 
   const orderTime = (order.dueTime ?? order.orderDate)?.toDate() ?? ctx.now();
   const scope = findChargeScope(profile?.chargeScopes, orderTime, ctx.currentOrderType);
-  let serviceOn = scope ? profile?.autoSurcharge ?? false : false;
+  let serviceOn = scope ? (profile?.autoSurcharge ?? false) : false;
   let serviceRate = scope?.chargeRate ?? 0;
   const manual = ctx.manualServiceChargeRate;
   if (manual != null && manual >= 0) {
@@ -176,7 +180,12 @@ export function computeOrderSummary<L extends SummaryLine, C extends SummaryCoup
   }
   order.promotionDiscount = promotionDiscount;
 
-  if (!order.selectedCoupon && order.voucherId && order.discountKind === DISCOUNT_KIND_COUPON && order.voucherAmount > 0) {
+  if (
+    !order.selectedCoupon &&
+    order.voucherId &&
+    order.discountKind === DISCOUNT_KIND_COUPON &&
+    order.voucherAmount > 0
+  ) {
     order.selectedCoupon = ctx.cashCoupon(order.voucherId, order.voucherAmount);
   }
 
@@ -222,7 +231,8 @@ export function computeOrderSummary<L extends SummaryLine, C extends SummaryCoup
       for (const line of lines) {
         for (const target of targets) {
           line.discount = 0;
-          if (!couponLineMatches(line, target.targetType, target.targetCode) || line.redeemItem === true) continue;
+          if (!couponLineMatches(line, target.targetType, target.targetCode) || line.redeemItem === true)
+            continue;
           if (line.allowDiscount) matchedBase += gross(line);
           if (percentage) line.discount = couponPercent;
           break;
@@ -293,7 +303,9 @@ export function computeOrderSummary<L extends SummaryLine, C extends SummaryCoup
     dollarDiscount = 0;
   }
 
-  let afterDeductions = round(subtotal - lineDiscounts - dollarDiscount - voucher - points - promotionDiscount);
+  let afterDeductions = round(
+    subtotal - lineDiscounts - dollarDiscount - voucher - points - promotionDiscount,
+  );
   if (afterDeductions < 0) {
     if (voucher > 0) {
       // The voucher gives up the excess, but never turns into a charge.
@@ -312,7 +324,11 @@ export function computeOrderSummary<L extends SummaryLine, C extends SummaryCoup
   }
 
   const orderLevelGst = round(
-    ops.calcGST(otherCharge + serviceCharge + packageTotal - dollarDiscount - voucher - points - promotionDiscount, gstRate, inclusive),
+    ops.calcGST(
+      otherCharge + serviceCharge + packageTotal - dollarDiscount - voucher - points - promotionDiscount,
+      gstRate,
+      inclusive,
+    ),
   );
   let totalGst = lineGst + orderLevelGst;
   if (totalGst < 0) totalGst = 0;
@@ -327,10 +343,18 @@ export function computeOrderSummary<L extends SummaryLine, C extends SummaryCoup
   order.packageCharge = round(packageTotal);
 
   order.saleTotalAmount =
-    round(afterDeductions) + round(otherCharge) + round(serviceCharge) + round(packageTotal) + (inclusive ? 0 : round(totalGst));
+    round(afterDeductions) +
+    round(otherCharge) +
+    round(serviceCharge) +
+    round(packageTotal) +
+    (inclusive ? 0 : round(totalGst));
   if (ctx.dropTheFraction) {
     // Thailand rounds the total to the nearest whole unit; elsewhere the fraction is dropped.
-    const [whole, remainder] = ops.dropFraction(order.saleTotalAmount, isTH ? 'round' : 'floor', ctx.precision);
+    const [whole, remainder] = ops.dropFraction(
+      order.saleTotalAmount,
+      isTH ? 'round' : 'floor',
+      ctx.precision,
+    );
     order.saleTotalAmount = round(whole);
     order.dropFraction = round(remainder);
   }

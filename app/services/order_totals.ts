@@ -34,7 +34,10 @@ export function cashCoupon(couponId: string, couponValue: number): CouponItemEnt
 }
 
 /** Computes every total of `order` (the session's current order when none is given), in place. */
-export function summarizeOrder(session: TotalsSession, order: PanelOrdersResEntity = session.orderInfo): void {
+export function summarizeOrder(
+  session: TotalsSession,
+  order: PanelOrdersResEntity = session.orderInfo,
+): void {
   computeOrderSummary(order, {
     profile: session.clientProfile,
     precision: session.roundingPrecision,

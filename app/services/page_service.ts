@@ -11,7 +11,7 @@ import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { LanguageItem } from '../entity/system_languages_res';
 import type { TableItemEntity } from '../entity/table_item_entity';
 import { kioskNavigator } from '../routes/navigator';
-import { homeRouteFor } from '../routes/routes';
+import { homeRouteFor } from '../routes/home_route';
 import { JupHttpUtil } from '../utils/jup_http';
 import { LogUtil } from '../utils/log_util';
 import { NumberRounding, useMoneySession } from '../utils/number_rounding';
@@ -272,7 +272,11 @@ export class PageService {
     return url;
   }
 
-  getWeightQtyStr(isWeighed: boolean | null | undefined, qty: number, options: { withUnit?: boolean } = {}): string {
+  getWeightQtyStr(
+    isWeighed: boolean | null | undefined,
+    qty: number,
+    options: { withUnit?: boolean } = {},
+  ): string {
     if (isWeighed !== true) return NumberRounding.qtyNumber(qty);
     return `${NumberRounding.veskToPrecisionStr(qty, 3)}${options.withUnit ? this.weightUnit : ''}`;
   }
@@ -352,7 +356,11 @@ export class PageService {
     return this.terminalProviders.initEFTPOSProvider();
   }
 
-  onSearchMember(searchKey: string | null | undefined, onFailed: () => void, onFound: () => void): Promise<void> {
+  onSearchMember(
+    searchKey: string | null | undefined,
+    onFailed: () => void,
+    onFound: () => void,
+  ): Promise<void> {
     return onSearchMember(this, searchKey, onFailed, onFound);
   }
 
@@ -383,15 +391,19 @@ export class PageService {
           LogUtil.e(cacheError);
         }
       }
-      if (this.languageList.length === 0) this.languageList = [LanguageItem.fromJson({ ParamCode: 'en', ParamValue: 'English' })];
+      if (this.languageList.length === 0) {
+        this.languageList = [LanguageItem.fromJson({ ParamCode: 'en', ParamValue: 'English' })];
+      }
       return false;
     }
   }
 }
 
 /** The member's preferential check before payment; stores and returns the detail, none on failure. */
-export function getValidPreferential({ stepIndex = 0 }: { stepIndex?: number } = {}): Promise<MemberDetailEntity | undefined> {
-  return loadValidPreferential(PageService.instance, stepIndex);
+export function getValidPreferential(
+  options: { stepIndex?: number } = {},
+): Promise<MemberDetailEntity | null> {
+  return loadValidPreferential(PageService.instance, options.stepIndex ?? 0).then((detail) => detail ?? null);
 }
 
 const DEVICE_ID_KEYS = { table: settingsKey('vesk_kiosk_to_device_id'), self: settingsKey('vesk_kiosk_device_id') };

@@ -16,10 +16,26 @@ export type ParamValueType = 'Bool' | 'Number' | 'String';
  * texts "true" and "True"; "Number" parses the text (an absent value counts as "0"); anything else
  * is the value as it came. None when no parameter has the code, or a number does not parse.
  */
-export function getParamEntityValue(list: readonly ParamEntity[], code: string, type: 'Bool'): boolean | undefined;
-export function getParamEntityValue(list: readonly ParamEntity[], code: string, type: 'Number'): number | undefined;
-export function getParamEntityValue(list: readonly ParamEntity[], code: string, type: string): JsonValue | undefined;
-export function getParamEntityValue(list: readonly ParamEntity[], code: string, type: string): JsonValue | undefined {
+export function getParamEntityValue(
+  list: readonly ParamEntity[],
+  code: string,
+  type: 'Bool',
+): boolean | undefined;
+export function getParamEntityValue(
+  list: readonly ParamEntity[],
+  code: string,
+  type: 'Number',
+): number | undefined;
+export function getParamEntityValue(
+  list: readonly ParamEntity[],
+  code: string,
+  type: string,
+): JsonValue | undefined;
+export function getParamEntityValue(
+  list: readonly ParamEntity[],
+  code: string,
+  type: string,
+): JsonValue | undefined {
   const param = list.find((p) => p.paramCode === code);
   if (!param) return undefined;
   const value = (param.paramValue ?? null) as JsonValue;
@@ -48,13 +64,15 @@ export function applySystemParams(session: ProfileSession, list: readonly ParamE
     SCALE_BARCODE_TYPE_COUNT,
     11,
   );
-  session.scaleBarcodeEnable = getParamEntityValue(list, 'PRINTED_BARCODE_START_WITH_ZERO_TWO_ENABLE', 'Bool') ?? false;
+  session.scaleBarcodeEnable =
+    getParamEntityValue(list, 'PRINTED_BARCODE_START_WITH_ZERO_TWO_ENABLE', 'Bool') ?? false;
   session.printedLabelBarcodeType = indexIn(
     getParamEntityValue(list, 'PRINTED_BARCODE_START_WITH_TWO_OPTION', 'Number'),
     PRINTED_LABEL_BARCODE_TYPE_COUNT,
     0,
   );
-  session.printedLabelBarcodeEnable = getParamEntityValue(list, 'PRINTED_BARCODE_START_WITH_TWO_ENABLE', 'Bool') ?? false;
+  session.printedLabelBarcodeEnable =
+    getParamEntityValue(list, 'PRINTED_BARCODE_START_WITH_TWO_ENABLE', 'Bool') ?? false;
   const unit = getParamEntityValue(list, 'WEIGHT_UNIT', 'String');
   session.weightUnit = typeof unit === 'string' ? unit : 'kg';
   session.printMerchantCopy = getParamEntityValue(list, 'PrintMerchantCopy', 'Bool') ?? false;
@@ -63,4 +81,3 @@ export function applySystemParams(session: ProfileSession, list: readonly ParamE
   session.dropTheFraction = getParamEntityValue(list, 'DropTheFraction', 'Bool') ?? false;
   session.branchUniqueId = getParamEntityValue(list, 'BRANCH_UNIQUE_ID', 'Number') ?? -1;
 }
-

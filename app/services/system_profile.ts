@@ -41,7 +41,10 @@ export interface ProfileSession {
  * back-office address is set; a profile that cannot be loaded falls back to the cached copy, and
  * without one the kiosk runs on without a profile (no GST, no charges).
  */
-export async function getSystemProfile(session: ProfileSession, providers: TerminalProviders): Promise<boolean> {
+export async function getSystemProfile(
+  session: ProfileSession,
+  providers: TerminalProviders,
+): Promise<boolean> {
   if (session.serverIp == null) return false;
 
   let profile: ClientProfileEntity | undefined;
@@ -65,7 +68,8 @@ export async function getSystemProfile(session: ProfileSession, providers: Termi
   if (current) {
     session.merchantId = current.merchantId;
     session.branchId = current.branchId;
-    if (current.merchantId) void StorageUtil.setString('merchant_id', current.merchantId).catch(() => undefined);
+    if (current.merchantId)
+      void StorageUtil.setString('merchant_id', current.merchantId).catch(() => undefined);
     if (current.branchId) void StorageUtil.setString('branch_id', current.branchId).catch(() => undefined);
     await providers.initEFTPOSProvider();
     session.giftCardEnable = current.giftCardEnabled ?? false;

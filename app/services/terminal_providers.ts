@@ -100,4 +100,3 @@ export class TerminalProviders {
     else this.session.eftposProvider2 = next;
   }
 }
-

@@ -29,7 +29,19 @@ export function installerRecord(entity: VersionEntity) {
 
 export const CheckUpdate = {
   async initInstaller(): Promise<void> {
-    const options = { debug: true, isGet: false, isPostJson: true, timeout: 20000, isWifiOnly: false, isAutoMode: false, isSilentInstall: false, enableRetry: false, retryContent: '', retryUrl: '', params: {} };
+    const options = {
+      debug: true,
+      isGet: false,
+      isPostJson: true,
+      timeout: 20000,
+      isWifiOnly: false,
+      isAutoMode: false,
+      isSilentInstall: false,
+      enableRetry: false,
+      retryContent: '',
+      retryUrl: '',
+      params: {},
+    };
     platform()
       .native.invoke('com.vesk.kiosk.update', 'init', options)
       .then((result) => console.log(`initialized: ${String(result)}`))
@@ -37,8 +49,23 @@ export const CheckUpdate = {
   },
 
   async checkUpdateByUpdateEntity(entity: VersionEntity): Promise<void> {
-    const display = { isBackgroundUpdate: false, isAutoMode: false, themeColor: '#FFFF3701', topImageRes: '', buttonTextColor: '#FFFFFFFF', widthRatio: 0.4, heightRatio: null, overrideGlobalRetryStrategy: false, enableRetry: false, retryContent: '', retryUrl: '' };
-    await platform().native.invoke('com.vesk.kiosk.update', 'updateByInfo', { record: installerRecord(entity), display });
+    const display = {
+      isBackgroundUpdate: false,
+      isAutoMode: false,
+      themeColor: '#FFFF3701',
+      topImageRes: '',
+      buttonTextColor: '#FFFFFFFF',
+      widthRatio: 0.4,
+      heightRatio: null,
+      overrideGlobalRetryStrategy: false,
+      enableRetry: false,
+      retryContent: '',
+      retryUrl: '',
+    };
+    await platform().native.invoke('com.vesk.kiosk.update', 'updateByInfo', {
+      record: installerRecord(entity),
+      display,
+    });
   },
 };
 

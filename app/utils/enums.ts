@@ -71,7 +71,9 @@ export enum LinkToDeviceEnum {
 
 /** A payment method's LinkToDevice number; 0, unknown numbers and non-integers mean None. */
 export function linkToDeviceOf(value: unknown): LinkToDeviceEnum {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5 ? (value as LinkToDeviceEnum) : LinkToDeviceEnum.None;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5
+    ? (value as LinkToDeviceEnum)
+    : LinkToDeviceEnum.None;
 }
 
 export enum ConfirmPageType {
@@ -94,7 +96,11 @@ export enum ApiType {
 }
 
 /** "OrderType.DineIn"-style text of an enumeration member. */
-export function enumText(typeName: string, enumObject: Record<string | number, string | number>, value: number): string {
+export function enumText(
+  typeName: string,
+  enumObject: Record<string | number, string | number>,
+  value: number,
+): string {
   return `${typeName}.${String(enumObject[value])}`;
 }
 

@@ -50,11 +50,36 @@ describe('signed text', () => {
   const T = '1700000000000';
   const K = 'key';
   it.each([
-    ['a prefix key sorts first whatever the insertion order', { ab: 1, a: 2, b: 3 }, 'tok', 'a=2&ab=1&b=3&tok&1700000000000&key'],
-    ['ordinal order: upper case before lower case', { b: 1, B: 2, _: 3 }, 'tok', 'B=2&_=3&b=1&tok&1700000000000&key'],
-    ['an empty text is not signed; null is signed as null', { orderNo: 'A12', note: '', x: null }, 'tok', 'orderNo=A12&x=null&tok&1700000000000&key'],
-    ['lists and maps as compact JSON, non-ASCII kept', { l: [1, 'é'], m: { z: 1, a: true } }, 'tok', 'l=[1,"é"]&m={"z":1,"a":true}&tok&1700000000000&key'],
-    ['a whole real keeps ".0"; integers stay plain', { r: real(12), h: real(0.5), i: 12 }, 'tok', 'h=0.5&i=12&r=12.0&tok&1700000000000&key'],
+    [
+      'a prefix key sorts first whatever the insertion order',
+      { ab: 1, a: 2, b: 3 },
+      'tok',
+      'a=2&ab=1&b=3&tok&1700000000000&key',
+    ],
+    [
+      'ordinal order: upper case before lower case',
+      { b: 1, B: 2, _: 3 },
+      'tok',
+      'B=2&_=3&b=1&tok&1700000000000&key',
+    ],
+    [
+      'an empty text is not signed; null is signed as null',
+      { orderNo: 'A12', note: '', x: null },
+      'tok',
+      'orderNo=A12&x=null&tok&1700000000000&key',
+    ],
+    [
+      'lists and maps as compact JSON, non-ASCII kept',
+      { l: [1, 'é'], m: { z: 1, a: true } },
+      'tok',
+      'l=[1,"é"]&m={"z":1,"a":true}&tok&1700000000000&key',
+    ],
+    [
+      'a whole real keeps ".0"; integers stay plain',
+      { r: real(12), h: real(0.5), i: 12 },
+      'tok',
+      'h=0.5&i=12&r=12.0&tok&1700000000000&key',
+    ],
     ['no token: no token and no extra "&"', { a: 1 }, null, 'a=1&1700000000000&key'],
     ['an empty token still counts as a token', { a: 1 }, '', 'a=1&&1700000000000&key'],
   ])('%s', (_name, params, token, expected) => {
@@ -122,7 +147,10 @@ describe('envelope', () => {
 
   it('fails with the envelope code and message', async () => {
     bo.switches.set('/api/data/languages', { code: '2001', message: 'no such thing' });
-    await expect(client.get('/api/data/languages')).rejects.toMatchObject({ code: 2001, message: 'no such thing' });
+    await expect(client.get('/api/data/languages')).rejects.toMatchObject({
+      code: 2001,
+      message: 'no such thing',
+    });
   });
 
   it('on 1401 fails at once and returns home 1.5 s later', async () => {
@@ -164,7 +192,10 @@ describe('transport failures', () => {
   it('a late answer is a receive time-out, code 1002', async () => {
     client.timeouts = { connectMs: 2000, receiveMs: 150 };
     bo.switches.set('/api/data/languages', { delayMs: 1000 });
-    await expect(client.get('/api/data/languages')).rejects.toMatchObject({ code: 1002, message: 'Response Timeout' });
+    await expect(client.get('/api/data/languages')).rejects.toMatchObject({
+      code: 1002,
+      message: 'Response Timeout',
+    });
   });
 
   it('a malformed body is a format error, not a success', async () => {

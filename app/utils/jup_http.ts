@@ -4,7 +4,15 @@ import { platform } from '../../platform';
 import type { HttpFailure, HttpFailureKind, HttpResponse } from '../../platform/contract';
 import { AppConfig } from '../config/app_config';
 import { ErrorEntity } from '../entity/error_entity';
-import { decodeJson, encodeJson, isJsonObject, isJsonReal, numberText, type JsonObject, type JsonValue } from './json_codec';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  isJsonReal,
+  numberText,
+  type JsonObject,
+  type JsonValue,
+} from './json_codec';
 
 // The one client for the back office: signs every request, adds the kiosk's identity headers,
 // unwraps the envelope and maps every failure to an ErrorEntity. The session values it needs are
@@ -86,7 +94,12 @@ function ordinalCompare(a: string, b: string): number {
 }
 
 /** The text that is digested for a request's signature. */
-export function signatureText(params: Record<string, unknown>, token: string | null, timestamp: string, key: string): string {
+export function signatureText(
+  params: Record<string, unknown>,
+  token: string | null,
+  timestamp: string,
+  key: string,
+): string {
   let text = '';
   for (const name of Object.keys(params).sort(ordinalCompare)) {
     const value = signedValueText(params[name]);
@@ -115,7 +128,10 @@ function queryString(params: Record<string, unknown>): string {
   const parts: string[] = [];
   for (const [key, value] of Object.entries(params)) {
     if (value === undefined) continue;
-    const text = value !== null && typeof value === 'object' && !isJsonReal(value) ? encodeJson(value) : signedValueText(value);
+    const text =
+      value !== null && typeof value === 'object' && !isJsonReal(value)
+        ? encodeJson(value)
+        : signedValueText(value);
     parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
   }
   return parts.join('&');
@@ -157,10 +173,20 @@ export class JupHttpUtil {
   }
 
   /** `decode` replaces the whole-text decoding for answers that a caller reads piece by piece (the menu). */
-  async get(path: string, params?: Record<string, unknown>, options: { decode?: (text: string) => JsonValue } = {}): Promise<JsonValue> {
+  async get(
+    path: string,
+    params?: Record<string, unknown>,
+    options: { decode?: (text: string) => JsonValue | Promise<JsonValue> } = {},
+  ): Promise<JsonValue> {
     const cleaned = trimParamsE28086(params);
     const query = queryString(cleaned);
-    return this.send('GET', query ? `${path}${path.includes('?') ? '&' : '?'}${query}` : path, cleaned, undefined, options.decode);
+    return this.send(
+      'GET',
+      query ? `${path}${path.includes('?') ? '&' : '?'}${query}` : path,
+      cleaned,
+      undefined,
+      options.decode,
+    );
   }
 
   async post(path: string, body: Record<string, unknown>): Promise<JsonValue> {
@@ -202,10 +228,12 @@ export class JupHttpUtil {
 
   /** Unwraps a decoded envelope: the data alone, the whole envelope for lists, or a failure. */
   adapterData(body: JsonValue): JsonValue {
-    if (!isJsonObject(body)) throw new TypeError('The back office answered with something other than a JSON object.');
+    if (!isJsonObject(body))
+      throw new TypeError('The back office answered with something other than a JSON object.');
     const codeValue = body.Code;
     if (typeof codeValue !== 'string') throw new TypeError('The back office answer has no text "Code".');
-    if (!/^[-+]?\d+$/.test(codeValue.trim())) throw new TypeError(`The back office answer has a "Code" that is not a number: ${codeValue}`);
+    if (!/^[-+]?\d+$/.test(codeValue.trim()))
+      throw new TypeError(`The back office answer has a "Code" that is not a number: ${codeValue}`);
     const code = Number.parseInt(codeValue.trim(), 10);
     const message = typeof body.Message === 'string' ? body.Message : '';
     if (code === SUCCESS) {
@@ -234,7 +262,7 @@ export class JupHttpUtil {
     path: string,
     params: Record<string, unknown>,
     body: string | undefined,
-    decode: (text: string) => JsonValue = decodeJson,
+    decode: (text: string) => JsonValue | Promise<JsonValue> = decodeJson,
   ): Promise<JsonValue> {
     const headers = await this.getLocalOptions(params);
     headers['Content-Type'] = 'application/json; charset=utf-8';
@@ -251,7 +279,9 @@ export class JupHttpUtil {
       });
     } catch (error) {
       if (isHttpFailure(error)) throw createErrorEntity(error);
-      throw error instanceof ErrorEntity ? error : new ErrorEntity(-1, error instanceof Error ? error.message : null);
+      throw error instanceof ErrorEntity
+        ? error
+        : new ErrorEntity(-1, error instanceof Error ? error.message : null);
     }
     this.keepCookies(response);
     if (response.status < 200 || response.status > 299) throw statusError(response);
@@ -262,7 +292,7 @@ export class JupHttpUtil {
       if (isHttpFailure(error)) throw createErrorEntity(error);
       throw error;
     }
-    return this.adapterData(decode(text));
+    return this.adapterData(await decode(text));
   }
 
   private keepCookies(response: HttpResponse): void {

@@ -11,7 +11,11 @@ export interface MoneySession {
   roundingFlag(): number | null | undefined;
 }
 
-let moneySession: () => MoneySession = () => ({ roundingPrecision: 2, currencySymbol: '$', roundingFlag: () => null });
+let moneySession: () => MoneySession = () => ({
+  roundingPrecision: 2,
+  currencySymbol: '$',
+  roundingFlag: () => null,
+});
 
 export function useMoneySession(provider: () => MoneySession): void {
   moneySession = provider;
@@ -42,6 +46,7 @@ function cleanFloatNoise(x: number): string {
     intPart = (BigInt(intPart) + 1n).toString();
     fraction = '0';
   } else if ((m = /^(.*?[1-9])(0{4,})\d*$/.exec(fraction))) {
+    // A single digit before the zeros counts too: 0.30000000000000004 must clean to 0.3.
     fraction = m[1]!;
   }
   return `${negative ? '-' : ''}${intPart}.${fraction}`;
@@ -85,7 +90,12 @@ export const NumberRounding = {
 
   toMoneyStr(x: number, options: { leadingSymbol?: string; useSymbolPadding?: boolean } = {}): string {
     const precision = moneySession().roundingPrecision;
-    return currencyText(roundedText(x, precision), precision, options.leadingSymbol ?? '', options.useSymbolPadding ?? false);
+    return currencyText(
+      roundedText(x, precision),
+      precision,
+      options.leadingSymbol ?? '',
+      options.useSymbolPadding ?? false,
+    );
   },
 
   /** A quantity for display: whole numbers without decimals, else up to three decimals (cut). */
@@ -106,7 +116,8 @@ export const StringRounding = {
     const firstMark = text.search(/[.,]/);
     if (firstMark >= 0 && (firstDigit < 0 || firstMark < firstDigit)) joined = `0.${joined}`;
     const value = Number(joined);
-    if (joined === '' || joined === '0.' || Number.isNaN(value)) throw new RangeError(`Not an amount: "${text}"`);
+    if (joined === '' || joined === '0.' || Number.isNaN(value))
+      throw new RangeError(`Not an amount: "${text}"`);
     return NumberRounding.veskToPrecision(value, moneySession().roundingPrecision);
   },
 
@@ -119,7 +130,12 @@ export const StringRounding = {
 export const VeskNum = {
   /** (whole part, remainder) of an amount; the remainder is rounded to the store's precision. */
   getDropFractionValue(x: number, type: DropFractionType = DropFractionType.floor): [number, number] {
-    const whole = type === DropFractionType.floor ? Math.floor(x) : type === DropFractionType.ceil ? Math.ceil(x) : NumberRounding.veskToPrecision(x, 0);
+    const whole =
+      type === DropFractionType.floor
+        ? Math.floor(x)
+        : type === DropFractionType.ceil
+          ? Math.ceil(x)
+          : NumberRounding.veskToPrecision(x, 0);
     return [whole, NumberRounding.toMoney(x - whole)];
   },
 

@@ -14,6 +14,9 @@ import { pageRoutes } from './pages';
 
 export type { Switch, LoggedRequest };
 
+/** The demo restaurant's first self-service kiosk, which a new demo install is bound to. */
+export const DEMO_KIOSK_MACHINE_ID = 'KIOSK-01';
+
 export interface BackOfficeOptions {
   /** 0 picks a free port; default 18082. */
   port?: number;

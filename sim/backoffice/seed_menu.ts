@@ -30,6 +30,8 @@ export interface ItemSeed {
   memberPrice?: number;
   instructions?: boolean;
   combo?: boolean;
+  /** A combo whose members are grouped in sub-categories. */
+  subCategories?: boolean;
   scalable?: boolean;
   tare?: number;
   soldOut?: boolean;
@@ -77,7 +79,7 @@ export const demoItems: ItemSeed[] = [
   { code: 'R001', category: 'C03', en: 'Kung Pao Chicken Rice', zh: '宫保鸡丁饭', price: 13.8, tags: ['HOT', 'HIT'], instructions: true, memberPrice: 12.5 },
   { code: 'R002', category: 'C03', en: 'Char Siu Rice', zh: '叉烧饭', price: 13.5, redeemable: true },
   { code: 'R003', category: 'C03', en: 'Mapo Tofu Rice', zh: '麻婆豆腐饭', price: 11.8, tags: ['HOT', 'VEG'], stock: 5 },
-  { code: 'K001', category: 'C04', en: 'Burger Combo', zh: '汉堡套餐', price: 16.9, desc: 'A burger, a side and a drink', combo: true, tags: ['HIT'] },
+  { code: 'K001', category: 'C04', en: 'Burger Combo', zh: '汉堡套餐', price: 16.9, desc: 'A burger, a side and a drink', combo: true, subCategories: true, tags: ['HIT'] },
   { code: 'K002', category: 'C04', en: 'Family Share Box', zh: '家庭分享盒', price: 39.9, desc: 'Choose 2 to 4 mains', combo: true },
   { code: 'S001', category: 'C05', en: 'French Fries', zh: '薯条', price: 4.5, sizes: [{ en: 'Regular', zh: '标准', price: 4.5 }, { en: 'Large', zh: '大份', price: 5.5 }] },
   { code: 'S002', category: 'C05', en: 'Garden Salad', zh: '田园沙拉', price: 5.9, tags: ['VEG'] },
@@ -170,7 +172,7 @@ export function itemJson(s: ItemSeed, catName: string, lang: 'en' | 'zh', id: nu
     Instruction: false,
     LinkInstruction: s.instructions === true,
     LinkSubMenuItem: s.combo === true,
-    LinkSubCategory: false,
+    LinkSubCategory: s.subCategories === true,
     Price: real(sizes[0].price),
     MaximumQty: s.maxQty ?? 0,
     TareWeight: real(s.tare ?? 0),
@@ -229,7 +231,7 @@ export function relateJson(s: ItemSeed, lang: 'en' | 'zh'): JsonObject {
   };
 }
 
-function memberNode(code: string, en: string, zh: string, extra: number, lang: 'en' | 'zh', isDefault = false): JsonObject {
+function memberNode(code: string, en: string, zh: string, extra: number, lang: 'en' | 'zh', isDefault = false, instructions = false): JsonObject {
   return {
     IDNo: stableId(code),
     ItemCode: code,
@@ -240,7 +242,8 @@ function memberNode(code: string, en: string, zh: string, extra: number, lang: '
     IsDefault: isDefault,
     PictureUrl: `@BASE@/api/Image/item/${code}.svg`,
     AllowDiscount: true,
-    LinkInstruction: false,
+    // A member with instructions is configured on a level of its own.
+    LinkInstruction: instructions,
   };
 }
 
@@ -250,6 +253,7 @@ function subCategory(code: string, en: string, zh: string, min: number, max: num
     ItemCode: code,
     SubCategory: true,
     LinkSubCategory: true,
+    LinkSubMenuItem: true,
     CultureDescription: lang === 'zh' ? zh : en,
     CultureSubDescription: lang === 'zh' ? zh : en,
     MinNumberOfChoice: min,
@@ -268,7 +272,7 @@ export function hierarchyJson(code: string, lang: 'en' | 'zh'): JsonObject | und
       MinNumberOfChoice: 3,
       NumberOfChoice: 3,
       SubItemList: [
-        subCategory('K001-M', 'Choose a burger', '选择汉堡', 1, 1, [memberNode('B001', 'Classic Beef Burger', '经典牛肉汉堡', 0, lang, true), memberNode('B002', 'Crispy Chicken Burger', '香脆鸡腿堡', 0, lang), memberNode('B003', 'Mushroom Veggie Burger', '蘑菇素食堡', 0, lang)], lang),
+        subCategory('K001-M', 'Choose a burger', '选择汉堡', 1, 1, [memberNode('B001', 'Classic Beef Burger', '经典牛肉汉堡', 0, lang, true, true), memberNode('B002', 'Crispy Chicken Burger', '香脆鸡腿堡', 0, lang), memberNode('B003', 'Mushroom Veggie Burger', '蘑菇素食堡', 0, lang)], lang),
         subCategory('K001-S', 'Choose a side', '选择小食', 1, 1, [memberNode('S001', 'French Fries', '薯条', 0, lang, true), memberNode('S002', 'Garden Salad', '田园沙拉', 1.0, lang)], lang),
         subCategory('K001-D', 'Choose a drink', '选择饮品', 1, 1, [memberNode('D001', 'Cola', '可乐', 0, lang, true), memberNode('D002', 'Iced Lemon Tea', '冻柠檬茶', 0.5, lang), memberNode('D003', 'Bubble Milk Tea', '珍珠奶茶', 1.5, lang)], lang),
       ],

@@ -294,12 +294,26 @@ export class DishMenuLogic implements PageLogic {
     const groups = await this.goodsMenuFilterService.getSelectGroups(this.session.orderInfo.orderNo);
     const buffet = BuffetConditionService.instance as { ensureLoaded?: () => Promise<void> };
     const plans = (buffet.ensureLoaded?.() ?? Promise.resolve()).catch(() => undefined);
+    const shown = this.allCategories;
+    // A first load shows its first categories while the rest is read; a reload swaps the menu at once.
+    const onFirst =
+      shown.length === 0
+        ? (first: ProductCategoryEntity[]) => {
+            if (this.closed || generation !== this.loadGeneration) return;
+            this.allCategories = first;
+            this._applyBuffetCategoryVisibility(this.state.buffetState);
+          }
+        : undefined;
     let categories: ProductCategoryEntity[];
     try {
-      categories = await fetchCurrentItems(this.session.orderInfo.orderType ?? 0, groups);
+      categories = await fetchCurrentItems(this.session.orderInfo.orderType ?? 0, groups, { onFirst });
     } catch (error) {
       LogUtil.e(error);
       // The shown categories stay: a failed reload must not empty the menu in front of the customer.
+      if (!this.closed && generation === this.loadGeneration && this.allCategories !== shown) {
+        this.allCategories = shown;
+        this._applyBuffetCategoryVisibility(this.state.buffetState);
+      }
       if (!this.closed) VeskTopSnackBar.showToast(getNetErrorString(error));
       return undefined;
     }

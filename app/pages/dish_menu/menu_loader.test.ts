@@ -14,9 +14,9 @@ import { JupHttpUtil } from '../../utils/jup_http';
 import { fetchCurrentItems, readCategories, splitEnvelope } from './menu_loader';
 
 describe('cutting the menu answer into categories', () => {
-  it('keeps every category as its own text and decodes the rest of the envelope', () => {
+  it('keeps every category as its own text and decodes the rest of the envelope', async () => {
     const text = ' { "Code" : "1000", "Data" : [ {"Code":"C1","MenuItems":[{"ItemCode":"a]\\"}","Price":1.0}]} , {"Code":"C2"} ], "Message":"ok [x]" } ';
-    const envelope = splitEnvelope(text) as Record<string, unknown>;
+    const envelope = (await splitEnvelope(text)) as Record<string, unknown>;
     expect(envelope.Code).toBe('1000');
     expect(envelope.Message).toBe('ok [x]');
     expect(envelope.Data).toEqual(['{"Code":"C1","MenuItems":[{"ItemCode":"a]\\"}","Price":1.0}]}', '{"Code":"C2"}']);
@@ -26,10 +26,10 @@ describe('cutting the menu answer into categories', () => {
     ['{"Code":"1000","Data":[]}', []],
     ['{"Code":"1000","Data":null}', null],
     ['{"Code":"1001","Message":"no"}', undefined],
-  ])('reads %s', (text, data) => expect((splitEnvelope(text) as Record<string, unknown>).Data).toEqual(data));
+  ])('reads %s', async (text, data) => expect(((await splitEnvelope(text)) as Record<string, unknown>).Data).toEqual(data));
 
-  it.each(['{"Code":"1000","Data":[{"Code":"C1"}', '{"Code":"1000","Data":[{"Code":"C1"} {"Code":"C2"}]}', '{"Code" "1000"}'])('refuses the malformed %s', (text) => {
-    expect(() => splitEnvelope(text)).toThrow(SyntaxError);
+  it.each(['{"Code":"1000","Data":[{"Code":"C1"}', '{"Code":"1000","Data":[{"Code":"C1"} {"Code":"C2"}]}', '{"Code" "1000"}'])('refuses the malformed %s', async (text) => {
+    await expect(splitEnvelope(text)).rejects.toThrow(SyntaxError);
   });
 
   it('reads categories as records, keeping real and integer numbers apart, and fails on a bad one', async () => {
@@ -43,11 +43,14 @@ describe('cutting the menu answer into categories', () => {
     let clock = 0;
     const texts = Array.from({ length: 5 }, (_, i) => `{"Code":"C${i}"}`);
     let turns = 0;
-    const pending = readCategories(texts, () => (clock += 5));
+    const first: string[][] = [];
+    const pending = readCategories(texts, { now: () => (clock += 5), onFirst: (list) => first.push(list.map((c) => c.code ?? '')) });
     const counter = setInterval(() => turns++, 0);
-    await pending;
+    const all = await pending;
     clearInterval(counter);
     expect(turns).toBeGreaterThan(0);
+    expect(first).toEqual([['C0', 'C1']]);
+    expect(all).toHaveLength(5);
   });
 });
 

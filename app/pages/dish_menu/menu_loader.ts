@@ -3,6 +3,7 @@ import { EntityReadError, requireObject } from '../../entity/json_fields';
 import { ProductCategoryEntity } from '../../entity/product_category_entity';
 import { decodeJson, type JsonObject, type JsonValue } from '../../utils/json_codec';
 import { JupHttpUtil } from '../../utils/jup_http';
+import { splitEnvelopeTexts, type SplitAnswer } from './menu_split';
 
 // The menu answer of a large store is megabytes of JSON, loaded again every 30 s. Decoding it and
 // building its records in one go blocks the page for a tenth of a second or more, so the answer is
@@ -25,110 +26,87 @@ function nextTurn(): Promise<void> {
   });
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-
-const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-
-function skipBlanks(text: string, at: number): number {
-  while (at < text.length && isBlank(text.charCodeAt(at))) at++;
-  return at;
-}
-
-/** End (exclusive) of the JSON string that starts at `at`. */
-function stringEnd(text: string, at: number): number {
-  for (let i = at + 1; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === BACKSLASH) i++;
-    else if (c === QUOTE) return i + 1;
+/** Cuts the answer on the worker when the page can run one, else here. */
+function splitAnswer(text: string): Promise<SplitAnswer> {
+  if (typeof Worker === 'undefined' || splitter === null) return Promise.resolve(splitEnvelopeTexts(text));
+  try {
+    splitter ??= startSplitter();
+  } catch {
+    splitter = null;
+    return Promise.resolve(splitEnvelopeTexts(text));
   }
-  throw new SyntaxError('The menu answer ends inside a text.');
+  const worker = splitter;
+  const id = ++lastRequest;
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject, text });
+    worker.postMessage({ id, text });
+  });
 }
 
-/** End (exclusive) of the JSON value that starts at `at`; literals end at the next , } or ]. */
-function valueEnd(text: string, at: number): number {
-  const first = text.charCodeAt(at);
-  if (first === QUOTE) return stringEnd(text, at);
-  if (first !== OPEN_BRACE && first !== OPEN_BRACKET) {
-    let i = at;
-    while (i < text.length) {
-      const c = text.charCodeAt(i);
-      if (c === COMMA || c === CLOSE_BRACE || c === CLOSE_BRACKET || isBlank(c)) break;
-      i++;
+interface Pending {
+  resolve: (answer: SplitAnswer) => void;
+  reject: (error: Error) => void;
+  text: string;
+}
+
+let splitter: Worker | undefined | null;
+let lastRequest = 0;
+const pending = new Map<number, Pending>();
+
+function startSplitter(): Worker {
+  const worker = new Worker(new URL('./menu_split_worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = (event: MessageEvent<{ id: number; ok: boolean; answer?: SplitAnswer; message?: string }>) => {
+    const request = pending.get(event.data.id);
+    if (!request) return;
+    pending.delete(event.data.id);
+    if (event.data.ok) request.resolve(event.data.answer!);
+    else request.reject(new SyntaxError(event.data.message ?? 'The menu answer could not be read.'));
+  };
+  worker.onerror = () => {
+    // A worker that cannot run: cut the waiting answers here and from now on.
+    splitter = null;
+    for (const [id, request] of pending) {
+      pending.delete(id);
+      try {
+        request.resolve(splitEnvelopeTexts(request.text));
+      } catch (error) {
+        request.reject(error as Error);
+      }
     }
-    return i;
-  }
-  let depth = 0;
-  for (let i = at; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) i = stringEnd(text, i) - 1;
-    else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-    else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-      depth--;
-      if (depth === 0) return i + 1;
-    }
-  }
-  throw new SyntaxError('The menu answer ends inside a list or an object.');
-}
-
-/** The texts of the elements of the list that starts at `at`. */
-function listElements(text: string, at: number): string[] {
-  const out: string[] = [];
-  let i = skipBlanks(text, at + 1);
-  if (text.charCodeAt(i) === CLOSE_BRACKET) return out;
-  for (;;) {
-    const end = valueEnd(text, i);
-    out.push(text.slice(i, end));
-    i = skipBlanks(text, end);
-    const c = text.charCodeAt(i);
-    if (c === CLOSE_BRACKET) return out;
-    if (c !== COMMA) throw new SyntaxError('The menu answer has a malformed list.');
-    i = skipBlanks(text, i + 1);
-  }
+  };
+  return worker;
 }
 
 /**
  * Decodes the envelope but leaves each element of its "Data" list as its JSON text. The texts are
  * JSON strings to the client, which checks the envelope as for any answer.
  */
-export function splitEnvelope(text: string): JsonValue {
-  let i = skipBlanks(text, 0);
-  if (text.charCodeAt(i) !== OPEN_BRACE) return decodeJson(text);
+export async function splitEnvelope(text: string): Promise<JsonValue> {
+  const { members, data } = await splitAnswer(text);
+  if ('' in members) return decodeJson(members['']!);
   const envelope: JsonObject = {};
-  i = skipBlanks(text, i + 1);
-  if (text.charCodeAt(i) === CLOSE_BRACE) return envelope;
-  for (;;) {
-    if (text.charCodeAt(i) !== QUOTE) throw new SyntaxError('The menu answer has a malformed key.');
-    const keyEnd = stringEnd(text, i);
-    const key = JSON.parse(text.slice(i, keyEnd)) as string;
-    i = skipBlanks(text, keyEnd);
-    if (text.charCodeAt(i) !== COLON) throw new SyntaxError('The menu answer has a key without a value.');
-    i = skipBlanks(text, i + 1);
-    const end = valueEnd(text, i);
-    envelope[key] = key === 'Data' && text.charCodeAt(i) === OPEN_BRACKET ? listElements(text, i) : decodeJson(text.slice(i, end));
-    i = skipBlanks(text, end);
-    const c = text.charCodeAt(i);
-    if (c === CLOSE_BRACE) return envelope;
-    if (c !== COMMA) throw new SyntaxError('The menu answer has a malformed object.');
-    i = skipBlanks(text, i + 1);
-  }
+  for (const [key, value] of Object.entries(members)) envelope[key] = decodeJson(value);
+  if (data !== null) envelope.Data = data;
+  return envelope;
 }
 
-/** Reads the category texts into records, a slice at a time; a bad category fails the whole read. */
-export async function readCategories(texts: readonly JsonValue[], now: () => number = () => performance.now()): Promise<ProductCategoryEntity[]> {
+/**
+ * Reads the category texts into records, a slice at a time; a bad category fails the whole read.
+ * `onFirst` gets the categories of the first slice while the rest is still being read.
+ */
+export async function readCategories(
+  texts: readonly JsonValue[],
+  { now = () => performance.now(), onFirst }: { now?: () => number; onFirst?: (first: ProductCategoryEntity[]) => void } = {},
+): Promise<ProductCategoryEntity[]> {
   const out: ProductCategoryEntity[] = [];
   let sliceStart = now();
   for (let index = 0; index < texts.length; index++) {
     const entry = texts[index]!;
     const json = typeof entry === 'string' ? decodeJson(entry) : entry;
     out.push(ProductCategoryEntity.fromJson(requireObject(json, `current-items "Data"[${index}]`)));
-    if (now() - sliceStart > SLICE_MS) {
+    if (index < texts.length - 1 && now() - sliceStart > SLICE_MS) {
+      if (onFirst) onFirst([...out]);
+      onFirst = undefined;
       await nextTurn();
       sliceStart = now();
     }
@@ -140,11 +118,15 @@ export async function readCategories(texts: readonly JsonValue[], now: () => num
  * GET "/api/product/current-items": the menu for now, the order type and the chosen menu groups
  * (empty: all groups), without holding the page up for the length of the answer.
  */
-export async function fetchCurrentItems(orderType: number, menuGroups: readonly string[]): Promise<ProductCategoryEntity[]> {
+export async function fetchCurrentItems(
+  orderType: number,
+  menuGroups: readonly string[],
+  options: { onFirst?: (first: ProductCategoryEntity[]) => void } = {},
+): Promise<ProductCategoryEntity[]> {
   const params = { currentTime: localHourMinute(), orderType, menuGroups: menuGroupsText(menuGroups) };
   const answer = await JupHttpUtil.instance.get('/api/product/current-items', params, { decode: splitEnvelope });
   const data = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as JsonObject).Data : undefined;
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new EntityReadError('type', 'GroupCategoryItemResEntity."Data"', 'expected a list');
-  return readCategories(data);
+  return readCategories(data, { onFirst: options.onFirst });
 }

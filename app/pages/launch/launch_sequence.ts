@@ -40,11 +40,29 @@ export async function loadStoredSettings(session: PageService): Promise<void> {
   const read = (name: string) => StorageUtil.getString(name);
   const v: Record<string, string> = {};
   const names = [
-    'server_ip', 'machine_id', 'group_id', 'group_code', 'IS_DINE_IN_ENABLE', 'IS_TAKEAWAY_ENABLE',
-    'IS_TAKE_FROM_COUNTER', 'IS_TAKE_FROM_COUNTER_WITH_NUMBER', 'IS_DELIVER_TO_TABLE', 'IS_TAKEAWAY_WITH_NUMBER',
-    'IS_DINE_IN_NEED_SELECT', 'IS_TAKEAWAY_NEED_SELECT', 'IS_PRINTER_ENABLE', 'IS_FORCE_INPUT_NAME',
-    'IS_INPUT_GUEST_NUMBER', 'IS_POINT_AUTO_REDEEM', 'IS_INSTRUCTION_MULTI_QTY', 'IS_REQUIRE_MEMBER_LOGIN',
-    'INPUT_NAME_MAX_LENGTH', 'PREVIEW_MENU', 'CUSTOM_MAIN_COLOR', 'CUSTOM_AUXILIARY_COLOR', 'PICTURE_SIZE',
+    'server_ip',
+    'machine_id',
+    'group_id',
+    'group_code',
+    'IS_DINE_IN_ENABLE',
+    'IS_TAKEAWAY_ENABLE',
+    'IS_TAKE_FROM_COUNTER',
+    'IS_TAKE_FROM_COUNTER_WITH_NUMBER',
+    'IS_DELIVER_TO_TABLE',
+    'IS_TAKEAWAY_WITH_NUMBER',
+    'IS_DINE_IN_NEED_SELECT',
+    'IS_TAKEAWAY_NEED_SELECT',
+    'IS_PRINTER_ENABLE',
+    'IS_FORCE_INPUT_NAME',
+    'IS_INPUT_GUEST_NUMBER',
+    'IS_POINT_AUTO_REDEEM',
+    'IS_INSTRUCTION_MULTI_QTY',
+    'IS_REQUIRE_MEMBER_LOGIN',
+    'INPUT_NAME_MAX_LENGTH',
+    'PREVIEW_MENU',
+    'CUSTOM_MAIN_COLOR',
+    'CUSTOM_AUXILIARY_COLOR',
+    'PICTURE_SIZE',
     'SET_TABLE_NUMBER',
   ];
   for (const name of names) v[name] = await read(name);
@@ -55,9 +73,17 @@ export async function loadStoredSettings(session: PageService): Promise<void> {
     LogUtil.e(error);
   }
   const later = [
-    'REQUIRE_PAYMENT_FOR_TO', 'AUTO_BALANCE_FOR_EACH_ITEM', 'SETTINGS_TABLE_FAST_CHANGE', 'SETTINGS_TABLE_DEFAULT_AREA',
-    'SETTINGS_CALL_SERVICE', 'SETTINGS_CALL_PAYOUT', 'rira_cash_box_enable', 'consillion_cash_box_enable',
-    'SERVICE_PASSWORD_ENABLE', 'SERVICE_PASSWORD', 'STORAGE_QRSCAN_ORDER',
+    'REQUIRE_PAYMENT_FOR_TO',
+    'AUTO_BALANCE_FOR_EACH_ITEM',
+    'SETTINGS_TABLE_FAST_CHANGE',
+    'SETTINGS_TABLE_DEFAULT_AREA',
+    'SETTINGS_CALL_SERVICE',
+    'SETTINGS_CALL_PAYOUT',
+    'rira_cash_box_enable',
+    'consillion_cash_box_enable',
+    'SERVICE_PASSWORD_ENABLE',
+    'SERVICE_PASSWORD',
+    'STORAGE_QRSCAN_ORDER',
   ];
   for (const name of later) v[name] = await read(name);
   const pictureIndex = intOr(v.PICTURE_SIZE!, 0);
@@ -85,7 +111,10 @@ export async function loadStoredSettings(session: PageService): Promise<void> {
     session.previewMenu = flagOn(v.PREVIEW_MENU!);
     session.customMainColor = colourOr(v.CUSTOM_MAIN_COLOR!, session.customMainColor);
     session.customAuxiliaryColor = colourOr(v.CUSTOM_AUXILIARY_COLOR!, session.customAuxiliaryColor);
-    session.pictureSize = pictureIndex >= 0 && pictureIndex <= 4 ? (pictureIndex as PictureSizeOptionsEnum) : PictureSizeOptionsEnum.OneToOne;
+    session.pictureSize =
+      pictureIndex >= 0 && pictureIndex <= 4
+        ? (pictureIndex as PictureSizeOptionsEnum)
+        : PictureSizeOptionsEnum.OneToOne;
     session.isTableOrdering = flagOn(v.SET_TABLE_NUMBER!);
     session.selTables = tables;
     session.requirePaymentForTO = flagOn(v.REQUIRE_PAYMENT_FOR_TO!);
@@ -120,6 +149,10 @@ export async function runLaunchSequence(session: PageService = PageService.insta
 
   session.languageId = AppLanguage.launchLanguageId(currentLanguageCode());
 
+  // Deployments may override the built-in signing key and default token in the encrypted store.
+  const secrets = await readSecretOverrides();
+  if (secrets.signingKey) JupHttpUtil.instance.setSigningKey(secrets.signingKey);
+
   const address = session.serverIp ?? '';
   if (address.length > 10) {
     JupHttpUtil.instance.setBaseUrl(address);
@@ -127,20 +160,41 @@ export async function runLaunchSequence(session: PageService = PageService.insta
     await session.getLanguages();
   }
 
-  session.token = AppConfig.defaultToken;
+  session.token = secrets.defaultToken || AppConfig.defaultToken;
 
   const symbol = await StorageUtil.getString('currency_symbol');
   if (symbol !== '') session.currencySymbol = symbol;
-  uiKitSession.bind({ currencySymbol: session.currencySymbol, moneyPrecision: session.roundingPrecision, weightUnit: session.weightUnit });
+  uiKitSession.bind({
+    currencySymbol: session.currencySymbol,
+    moneyPrecision: session.roundingPrecision,
+    weightUnit: session.weightUnit,
+  });
 
   const kind = await StorageUtil.sp_getString(settingsKey('SET_TABLE_NUMBER'));
   if (kind !== '') {
     await setDeviceId(session);
-    void kioskNavigator.replaceAll(session.isTableOrdering ? '/StartPage' : session.isQrScanOrder ? '/ScanOrderPage' : '/StartPage');
+    void kioskNavigator.replaceAll(
+      session.isTableOrdering ? '/StartPage' : session.isQrScanOrder ? '/ScanOrderPage' : '/StartPage',
+    );
   } else if (address !== '') {
     await onSelSourceKind(0, false, session);
   } else {
     void kioskNavigator.replaceAll('/SourceKindPage');
+  }
+}
+
+async function readSecretOverrides(): Promise<{ signingKey: string; defaultToken: string }> {
+  try {
+    const secure = platform().secure;
+    return {
+      signingKey: (await secure.get(settingsKey('request_signing_key'))) ?? '',
+      defaultToken: (await secure.get(settingsKey('default_token'))) ?? '',
+    };
+  } catch (error) {
+    LogUtil.e(
+      `Reading the signing settings failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return { signingKey: '', defaultToken: '' };
   }
 }
 

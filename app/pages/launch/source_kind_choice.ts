@@ -7,7 +7,11 @@ import { StorageUtil, settingsKey } from '../../services/storage_util';
  * id of that kind, then goes back or opens the start page. The terminal-kind page and the launch
  * both use it.
  */
-export async function onSelSourceKind(kind: number, canGoBack: boolean, session: PageService = PageService.instance): Promise<void> {
+export async function onSelSourceKind(
+  kind: number,
+  canGoBack: boolean,
+  session: PageService = PageService.instance,
+): Promise<void> {
   const table = kind === 1;
   await StorageUtil.sp_setString(settingsKey('SET_TABLE_NUMBER'), table ? 'true' : 'false');
   session.isTableOrdering = table;

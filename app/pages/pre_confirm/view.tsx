@@ -1,3 +1,4 @@
-import { PlaceholderPage } from '../../routes/placeholder_page';
+import { ConfirmPage } from '../confirm/view';
 
-export const PreConfirmPage = ({ args }: { args: Record<string, unknown> }) => <PlaceholderPage name="/PreConfirmPage" args={args} />;
+/** The second route name of the confirm page: the same page in every way. */
+export const PreConfirmPage = ConfirmPage;

@@ -1,0 +1,199 @@
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { useKitText } from '../../component/kit_text';
+import { cssColor } from '../../config/theme/vesk_color_theme';
+import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
+import { PageService } from '../../services/page_service';
+import { ShoppingCartService } from '../../services/shopping_cart_service';
+import { VeskNum } from '../../utils/number_rounding';
+import { VeskMaskButton } from '../../widget/buttons';
+import { ArrowIcon, MinusIcon, PlusIcon } from '../../widget/icons';
+import { plainButton } from '../../widget/kit_style';
+import { ItemPicture, money } from './header_views';
+import type { MenuLinkLogic } from './logic';
+
+// The combo groups of the item card: a collapsible section per group, a cell per member.
+
+const RED = cssColor(0xfff44336);
+const LINE = cssColor(0xffc2c7cc);
+
+export interface SectionHeaderProps {
+  title: string;
+  errorFlag?: boolean;
+  onTap?: () => void;
+  opening?: boolean;
+  showOpenBtn?: boolean;
+  subTitle?: string;
+  /** Set on the header marked unfinished, so the page can scroll to it. */
+  warnRef?: (element: HTMLDivElement | null) => void;
+  testId?: string;
+}
+
+/** The header of a combo group, an instruction group and the note section. */
+export function SectionHeaderView({ title, errorFlag = false, onTap, opening = false, showOpenBtn = true, subTitle = '', warnRef, testId }: SectionHeaderProps) {
+  const tr = useKitText();
+  return (
+    <div
+      ref={errorFlag ? warnRef : undefined}
+      role={onTap ? 'button' : undefined}
+      data-testid={testId}
+      data-error={errorFlag}
+      onClick={() => onTap?.()}
+      style={{ height: 60, boxSizing: 'border-box', display: 'flex', alignItems: 'center', padding: '0 30px', background: cssColor(0xfff3f5f6), cursor: onTap ? 'pointer' : 'default' }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 16, fontWeight: 600, color: '#000000' }}>{tr(title)}</div>
+        {subTitle !== '' && (
+          <div data-testid={testId ? `${testId}-rule` : undefined} style={{ fontSize: 14, fontWeight: 500, color: errorFlag ? RED : cssColor(0xff545454) }}>
+            {subTitle}
+          </div>
+        )}
+      </div>
+      {showOpenBtn && (
+        <span style={{ width: 24, height: 24, boxSizing: 'border-box', borderRadius: '50%', border: `1px solid ${LINE}`, background: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <ArrowIcon size={20} color="#000000" direction={opening ? 'up' : 'down'} />
+        </span>
+      )}
+    </div>
+  );
+}
+
+export function isMemberSoldOut(member: ProductMenuItemEntity): boolean {
+  return member.soldOut === true || (member.stockControl === true && (member.stockQty ?? 0) === 0);
+}
+
+export function RoundStep({ kind, fill, border, icon, onTap, testId }: { kind: 'plus' | 'minus'; fill: string; border: string; icon: string; onTap: () => void; testId?: string }) {
+  return (
+    <button type="button" data-testid={testId} aria-label={kind === 'plus' ? 'add' : 'subtract'} onClick={onTap} style={{ ...plainButton, width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+      <span style={{ width: 24, height: 24, boxSizing: 'border-box', borderRadius: 18, border: `1px solid ${border}`, background: fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {kind === 'plus' ? <PlusIcon size={20} color={icon} /> : <MinusIcon size={20} color={icon} />}
+      </span>
+    </button>
+  );
+}
+
+/** The owner of a group's member lines: the chosen copy of the sub-category, or the line itself. */
+function ownerOf(cur: ProductMenuItemEntity, group: ProductMenuItemEntity): ProductMenuItemEntity {
+  if (cur.linkSubCategory === true) {
+    const copy = (cur.selSubMenuList ?? []).find((line) => line.itemCode === group.itemCode);
+    if (copy) return copy;
+  }
+  return cur;
+}
+
+const LinkMenuCell = observer(function LinkMenuCell({ logic, group, member }: { logic: MenuLinkLogic; group: ProductMenuItemEntity; member: ProductMenuItemEntity }) {
+  const tr = useKitText();
+  void logic.state.revision;
+  const aux = cssColor(PageService.instance.customAuxiliaryColor);
+  const grey = cssColor(0xffb9bec3);
+  const owner = ownerOf(logic.state.curItem, group);
+  const n = ShoppingCartService.instance.getAllSelQty(owner, member);
+  const soldOut = isMemberSoldOut(member);
+  const code = member.itemCode ?? '';
+  const defaultQty = member.defaultQty ?? 0;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+      {n > 0 && <RoundStep kind="minus" fill="#FFFFFF" border={aux} icon={aux} testId={`member-minus-${code}`} onTap={() => logic.subtractSubMenuQty(owner, member)} />}
+      {n > 0 && (
+        <span data-testid={`member-qty-${code}`} style={{ fontSize: 18, fontWeight: 500, color: '#000000' }}>
+          {VeskNum.intNumber(n)}
+        </span>
+      )}
+      <RoundStep
+        kind="plus"
+        fill={n > 0 ? aux : '#FFFFFF'}
+        border={soldOut ? grey : aux}
+        icon={soldOut ? grey : n > 0 ? '#FFFFFF' : aux}
+        testId={`member-plus-${code}`}
+        onTap={() => {
+          if (!soldOut) void logic.addSubMenuQty(owner, member);
+        }}
+      />
+      {defaultQty > 1 && (
+        <span style={{ height: 25, lineHeight: '25px', padding: '0 8px', background: cssColor(0xffeeeeee), color: '#808080', fontSize: 12 }}>
+          {`${tr('menuLink_min', { min: VeskNum.intNumber(defaultQty) })}:${VeskNum.intNumber(defaultQty)}`}
+        </span>
+      )}
+    </div>
+  );
+});
+
+const MemberCell = observer(function MemberCell({ logic, group, member }: { logic: MenuLinkLogic; group: ProductMenuItemEntity; member: ProductMenuItemEntity }) {
+  const tr = useKitText();
+  const session = PageService.instance;
+  const soldOut = isMemberSoldOut(member);
+  const inCart = ShoppingCartService.instance.menuList.filter((entry) => entry.itemCode === member.itemCode).reduce((sum, entry) => sum + Math.trunc(entry.selQty ?? 0), 0);
+  const hasPicture = (member.pictureUrl ?? '') !== '';
+  const prices = member.priceList ?? [];
+  const priceText = prices.length === 0 ? '' : ShoppingCartService.isBuffetIncludedDish(member) ? money(0) : money(session.getCurMenuItemPrice(prices[0]));
+  const dim = cssColor(0xffb9bec3);
+  return (
+    <VeskMaskButton onTap={() => undefined} maskColor={0x00000000} testId={`member-${member.itemCode ?? ''}`}>
+      <div style={{ display: 'flex', background: '#FFFFFF', borderBottom: `1px solid ${cssColor(0xfff3f5f6)}` }}>
+        {hasPicture && (
+          <div style={{ position: 'relative', width: 120, height: 120, flex: 'none', padding: '15px 0 15px 30px' }}>
+            <div style={{ width: 120, height: 120, boxSizing: 'border-box', borderRadius: 6, overflow: 'hidden', border: inCart >= 1 ? `2px solid ${cssColor(0xffff3701)}` : 'none', background: '#FFFFFF' }}>
+              <ItemPicture path={member.pictureUrl} placeholderSize={80} style={{ width: '100%', height: '100%' }} />
+            </div>
+            {soldOut && (
+              <div
+                onClick={(event) => event.stopPropagation()}
+                style={{ position: 'absolute', left: 30, top: 15, width: 120, height: 120, borderRadius: 6, background: 'rgba(0,0,0,0.26)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', fontSize: 26, fontWeight: 600 }}
+              >
+                {tr('home_sold_out')}
+              </div>
+            )}
+          </div>
+        )}
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', padding: `15px 30px 15px ${hasPicture ? 15 : 30}px`, gap: 10 }}>
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', gap: 6 }}>
+            <div style={{ fontSize: 18, fontWeight: 600, color: soldOut ? dim : '#000000', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{member.cultureDescription ?? ''}</div>
+            {(member.cultureItemDescription ?? '') !== '' && (
+              <div style={{ fontSize: 14, color: soldOut ? dim : cssColor(0xff807f85), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{member.cultureItemDescription}</div>
+            )}
+            <LinkMenuCell logic={logic} group={group} member={member} />
+          </div>
+          <div data-testid={`member-price-${member.itemCode ?? ''}`} style={{ fontSize: 18, fontWeight: 600, color: soldOut ? dim : '#000000', whiteSpace: 'nowrap' }}>
+            {priceText}
+          </div>
+        </div>
+      </div>
+    </VeskMaskButton>
+  );
+});
+
+const MenuCategoryView = observer(function MenuCategoryView({ logic, group, position, errorFlag }: { logic: MenuLinkLogic; group: ProductMenuItemEntity; position: number; errorFlag: boolean }) {
+  const state = logic.state;
+  const members = group.productMenuItemList ?? [];
+  if (members.length === 0) return null;
+  const open = !state.foldedMenuGroups.includes(position);
+  return (
+    <div data-testid={`combo-group-${position}`} data-error={errorFlag}>
+      <SectionHeaderView
+        testId={`combo-group-header-${position}`}
+        title={group.cultureSubDescription ?? ''}
+        subTitle={logic.getTitleString(group)}
+        opening={open}
+        errorFlag={errorFlag}
+        onTap={() => logic.selectMenuGroup(position)}
+        warnRef={(element) => (state.warnHeaderElement = element)}
+      />
+      {open ? members.map((member, index) => <MemberCell key={index} logic={logic} group={group} member={member} />) : <div style={{ height: 1, background: LINE }} />}
+    </div>
+  );
+});
+
+export const AllSubMenusView = observer(function AllSubMenusView({ logic, item }: { logic: MenuLinkLogic; item: ProductMenuItemEntity }) {
+  const state = logic.state;
+  void state.revision;
+  const book = logic.bookOf(item);
+  if (!book || (book.linkSubCategory !== true && book.linkSubMenuItem !== true)) return null;
+  const warnCode = state.warnMenuItem.itemCode ?? '';
+  const instructionMarked = (state.warnInstructionGroup.subGroupCode ?? '') !== '';
+  const flagged = (node: ProductMenuItemEntity) => !instructionMarked && warnCode !== '' && node.itemCode === warnCode;
+  const groups: ReactNode[] =
+    book.linkSubCategory === true
+      ? (book.productMenuItemList ?? []).map((group, index) => <MenuCategoryView key={index} logic={logic} group={group} position={index} errorFlag={flagged(group)} />)
+      : [<MenuCategoryView key={0} logic={logic} group={book} position={0} errorFlag={flagged(item)} />];
+  return <div data-testid="combo-groups">{groups}</div>;
+});

@@ -1,0 +1,870 @@
+import { action, makeObservable, runInAction } from 'mobx';
+import { ProductAPI } from '../../api/product';
+import successImage from '../../assets/images/success.svg';
+import { BuffetConditionService } from '../../buffet/buffet_condition_service';
+import { LoadingOverlay } from '../../component/loading';
+import { SystemAlertService } from '../../component/system_alert_service';
+import { VeskTopSnackBar } from '../../component/top_snack_bar';
+import type { InstructionGroup } from '../../entity/menu_item_relate_entity';
+import { MenuLinkLevelKey } from '../../entity/menu_link_level_key';
+import type { ProductCategoryEntity } from '../../entity/product_category_entity';
+import { ProductMenuItemEntity, type MenuNoteListItem, type PriceItemEntity } from '../../entity/product_menu_item_entity';
+import { kioskNavigator, type RouteArgs } from '../../routes/navigator';
+import type { PageLogic } from '../../routes/use_logic';
+import { tr } from '../../services/cart/texts';
+import { PageService } from '../../services/page_service';
+import { RecommendService } from '../../services/recommend_service';
+import { ShoppingCartService } from '../../services/shopping_cart_service';
+import { LogUtil } from '../../utils/log_util';
+import { getNetErrorString } from '../../utils/net_error';
+import { DishMenuLogic } from '../dish_menu/logic';
+import {
+  comboRule,
+  chosenMemberCount,
+  hasRoomFor,
+  instructionAvailable,
+  instructionGroupFinished,
+  memberGroupFinished,
+  nextCrossIndex,
+  sortedByCode,
+  sortedByKind,
+} from './menu_link_rules';
+import { MenuLinkScale } from './weighing';
+import { emptyGroup, emptyItem, emptyRelate, MenuLinkState } from './state';
+
+export const MENU_LINK_ROUTE = '/MenuLinkPage';
+/** Reserved item code of a placeholder item that must never be sold. */
+const RESERVED_ITEM_CODE = 'kiosk999';
+const LOAD_FAILURE_CLOSE_MS = 2000;
+const FULL_GROUP_HIGHLIGHT_MS = 1000;
+const WARN_SCROLL_DELAY_MS = 300;
+const WARN_SCROLL_MARGIN = 60;
+const BALANCE_ALERT_MS = 3000;
+
+export type MenuLinkResult = { needRefresh: true } | { dataError: true };
+
+interface BuffetLocks {
+  lockedPortionQty?(itemCode: string): number | undefined;
+}
+
+/** The quantity a buffet plan fixes for a trigger item (one portion per guest), if any. */
+function lockedPortionQty(itemCode: string): number | undefined {
+  return (BuffetConditionService.instance as unknown as BuffetLocks).lockedPortionQty?.(itemCode) ?? undefined;
+}
+
+function levelKey(code: string | null | undefined, crossIndex: number): MenuLinkLevelKey {
+  return MenuLinkLevelKey.fromJson({ Code: code ?? null, CrossIndex: crossIndex });
+}
+
+function copyKeys(keys: readonly MenuLinkLevelKey[] | null | undefined): MenuLinkLevelKey[] {
+  return (keys ?? []).map((key) => MenuLinkLevelKey.fromJson(key.toJson()));
+}
+
+/**
+ * The item configuration page's controller. One controller serves every open item page: a page
+ * opened while another is open re-enters it, and the generation counter stops the older entry's
+ * pending steps before they overwrite the newer state.
+ */
+export class MenuLinkLogic implements PageLogic {
+  private static registered: MenuLinkLogic | undefined;
+  private static attachments = 0;
+
+  /** The controller while an item page is open. */
+  static find(): MenuLinkLogic | undefined {
+    return MenuLinkLogic.registered;
+  }
+
+  /**
+   * Binds a new page view: reuses the open controller (loading the new item into it) or makes
+   * and registers a new one. Each view calls `detach` when it goes away.
+   */
+  static attach(args: RouteArgs): MenuLinkLogic {
+    const existing = MenuLinkLogic.registered;
+    MenuLinkLogic.attachments += 1;
+    if (existing) {
+      existing.routeArgs = args;
+      void existing.initFromArguments(args);
+      return existing;
+    }
+    const logic = new MenuLinkLogic(args);
+    MenuLinkLogic.registered = logic;
+    logic.onInit();
+    return logic;
+  }
+
+  detach(): void {
+    if (MenuLinkLogic.registered !== this) return;
+    MenuLinkLogic.attachments = Math.max(0, MenuLinkLogic.attachments - 1);
+    if (MenuLinkLogic.attachments > 0) return;
+    MenuLinkLogic.registered = undefined;
+    this.onClose();
+  }
+
+  readonly state = new MenuLinkState();
+  readonly scale: MenuLinkScale;
+  initGeneration = 0;
+  private closed = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(private routeArgs: RouteArgs | undefined = undefined) {
+    this.scale = new MenuLinkScale(this);
+    makeObservable(this, {
+      selectMenuGroup: action,
+      selectInstructionGroup: action,
+      selectPriceItem: action,
+      onScroll: action,
+      refresh: action,
+    });
+  }
+
+  get session(): PageService {
+    return PageService.instance;
+  }
+
+  get cart(): ShoppingCartService {
+    return ShoppingCartService.instance;
+  }
+
+  // ---- lifecycle ----
+
+  onInit(): void {
+    void this.initFromArguments();
+  }
+
+  onClose(): void {
+    this.closed = true;
+    // Every pending step of an entry checks the generation: this one belongs to no page.
+    this.initGeneration += 1;
+    this.scale.cancelTimer();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /** A timer released with the page. */
+  after(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.after(ms, resolve));
+  }
+
+  isCurrent(generation: number): boolean {
+    return !this.closed && generation === this.initGeneration;
+  }
+
+  /** Marks the trees as changed, so the card is drawn again. */
+  refresh(): void {
+    this.state.revision += 1;
+  }
+
+  /** Closes this page (and any dialog over it) with a result. */
+  closePage(result?: MenuLinkResult): void {
+    if (this.closed) return;
+    const nav = kioskNavigator;
+    if (nav.currentRoute !== MENU_LINK_ROUTE) return;
+    nav.closeAllDialogs();
+    nav.pop(result);
+  }
+
+  // ---- entry ----
+
+  async initFromArguments(args?: RouteArgs): Promise<void> {
+    const given = args ?? this.routeArgs;
+    if (!given) return;
+    const generation = ++this.initGeneration;
+    const state = this.state;
+    this.scale.cancelTimer();
+    runInAction(() => {
+      state.showFloatTitle = false;
+      state.showCartView = false;
+      state.foldedInstructionGroups = [];
+      state.foldedMenuGroups = [];
+      state.scrollOffset = 0;
+      state.scaleStatus = 0;
+      state.scaleAutoAdd = false;
+      state.noteText = '';
+      state.warnMenuItem = emptyItem();
+      state.warnInstructionGroup = emptyGroup();
+    });
+    const root = given['rootItem'];
+    if (!(root instanceof ProductMenuItemEntity)) {
+      LogUtil.e('The item page was opened without an item.');
+      this.showDataError();
+      return;
+    }
+    state.rootItem = root;
+    state.isForRecommended = given['isForRecommended'] === true;
+
+    LoadingOverlay.show();
+    const loaded = await this._onGetSubmenuLinkRelation();
+    if (!this.isCurrent(generation)) return;
+    if (!loaded) {
+      await this.wait(LOAD_FAILURE_CLOSE_MS);
+      if (this.isCurrent(generation)) this.closePage();
+      LoadingOverlay.hide();
+      return;
+    }
+
+    this.cart.genNode(root, null, root.itemCode ?? '');
+    const work = root.copy();
+    work.selQty = root.defaultQty ?? 0;
+    work.condition = 0;
+    work.rootItemCode = root.itemCode ?? null;
+    work.levelKeyList = [];
+    if (work.linkSubCategory === true) {
+      work.selSubMenuList = (root.productMenuItemList ?? []).map((child, index) => {
+        const line = child.copy();
+        line.crossIndex = index;
+        line.levelKeyList = [levelKey(root.itemCode, 0)];
+        return line;
+      });
+    }
+    state.selRootItem = work;
+
+    await this.setCurItemValue(work);
+    if (!this.isCurrent(generation)) return;
+    this.scale.onInitScaleAutoAddCart();
+    await this.scale.onAskWeight();
+    if (this.isCurrent(generation)) LoadingOverlay.hide();
+  }
+
+  async _onGetSubmenuLinkRelation(): Promise<boolean> {
+    LoadingOverlay.show();
+    const root = this.state.rootItem;
+    try {
+      const hierarchy = await ProductAPI.getSubmenuLinkRelation({ itemCode: root.itemCode ?? '' });
+      root.productMenuItemList = hierarchy.items ?? [];
+      root.minNumberOfChoice = hierarchy.MinNumberOfChoice ?? null;
+      root.numberOfChoice = hierarchy.NumberOfChoice ?? null;
+      return true;
+    } catch (error) {
+      VeskTopSnackBar.showToast(getNetErrorString(error));
+      return false;
+    }
+  }
+
+  // ---- levels and prices ----
+
+  async setCurItemValue(line: ProductMenuItemEntity, { isSave = false }: { isSave?: boolean } = {}): Promise<void> {
+    const generation = this.initGeneration;
+    const state = this.state;
+    runInAction(() => {
+      state.curItem = line;
+      const locked = lockedPortionQty(line.itemCode ?? '');
+      if (locked !== undefined) line.selQty = locked;
+      state.menuItemRelate = emptyRelate();
+    });
+    if (line.linkInstruction === true) await this._onGetInstruction(!isSave);
+    else LoadingOverlay.hide();
+    if (!this.isCurrent(generation)) return;
+    if (!isSave) void this._onSetDefaultItems(line);
+
+    if (line.selPrice === null || line.selPrice === undefined) {
+      const book = this.cart.findBookMenu(state.rootItem, line);
+      const first = book?.priceList?.[0];
+      if (!book || !first || first.price === null || first.price === undefined || (book.itemCode ?? '').toLowerCase() === RESERVED_ITEM_CODE) {
+        this.showDataError();
+        return;
+      }
+      this.selectPrice(0, first);
+      if (book.defaultPrice) this.selectPrice(Math.trunc(book.defaultPrice.priceKind ?? 0), book.defaultPrice);
+    } else {
+      runInAction(() => (state.selPriceIndex = line.selPriceIndex ?? 0));
+    }
+    runInAction(() => {
+      state.curLevel = line.itemCode === state.rootItem.itemCode ? 0 : 1;
+      state.showFloatTitle = false;
+    });
+    if (state.scrollController.hasClients) state.scrollController.jumpTo(line.curOffsetY ?? 0);
+    this.refresh();
+  }
+
+  private showDataError(): void {
+    SystemAlertService.instance.showSystemAlert({
+      title: tr('menuLink_data_error'),
+      btnDoneTitle: 'ok',
+      doneCallBack: () => this.closePage({ dataError: true }),
+    });
+  }
+
+  private selectPrice(index: number, price: PriceItemEntity): void {
+    this.selectPriceItem(index, this.session.getCurMenuItemPrice(price), price.packagePrice ?? 0, price.cultureSubDescription ?? '');
+  }
+
+  selectPriceItem(index: number, price: number, packagePrice: number, description: string): void {
+    const cur = this.state.curItem;
+    this.state.selPriceIndex = index;
+    cur.selPriceIndex = index;
+    cur.selPrice = price;
+    cur.subDescription = description;
+    cur.packagePrice = packagePrice;
+    this.refresh();
+  }
+
+  /** The definition node of a line, or none. */
+  bookOf(line: ProductMenuItemEntity): ProductMenuItemEntity | null {
+    return this.cart.findBookMenu(this.state.rootItem, line);
+  }
+
+  // ---- members ----
+
+  async _onSetDefaultItems(line: ProductMenuItemEntity): Promise<void> {
+    if (line.linkSubCategory !== true) return;
+    for (const group of [...(line.selSubMenuList ?? [])]) {
+      if (group.linkSubMenuItem !== true) continue;
+      const book = this.bookOf(group);
+      for (const option of book?.productMenuItemList ?? []) {
+        if (option.isDefault === true) await this.addSubMenuQty(group, option, { addDefaultFlag: true });
+      }
+    }
+  }
+
+  _onCheckEnableInsertItem(parent: ProductMenuItemEntity): boolean {
+    return hasRoomFor(parent);
+  }
+
+  onGetNextCrossIndex(lines: readonly ProductMenuItemEntity[] | null | undefined): number {
+    return nextCrossIndex(lines);
+  }
+
+  private isSimple(option: ProductMenuItemEntity): boolean {
+    return (
+      (option.priceList ?? []).length < 2 &&
+      option.linkInstruction !== true &&
+      option.linkSubCategory !== true &&
+      option.linkSubMenuItem !== true &&
+      (this.state.menuItemRelate.menuNoteList ?? []).length === 0
+    );
+  }
+
+  async addSubMenuQty(parent: ProductMenuItemEntity, option: ProductMenuItemEntity, { addDefaultFlag = false }: { addDefaultFlag?: boolean } = {}): Promise<void> {
+    parent.selSubMenuList ??= [];
+    const line = option.copy();
+    line.condition = (option.condition ?? 0) === 0 ? 9 : option.condition;
+    if (line.instruction === true) line.condition = 1;
+    line.selQty = option.defaultQty ?? 1;
+    const toConfigure = !this.isSimple(option) && !addDefaultFlag;
+
+    if (!toConfigure) {
+      const prices = line.priceList ?? [];
+      line.selPriceIndex = 0;
+      if (prices[0]) line.selPrice = this.session.getCurMenuItemPrice(prices[0]);
+      const chosen = line.defaultPrice && line.defaultPrice.price !== null && line.defaultPrice.price !== undefined ? line.defaultPrice : prices[0];
+      if (chosen) {
+        line.selPrice = this.session.getCurMenuItemPrice(chosen);
+        line.selPriceIndex = Math.trunc(chosen.priceKind ?? 0);
+        line.packagePrice = chosen.packagePrice ?? 0;
+        line.subDescription = chosen.cultureSubDescription ?? '';
+      }
+      const existing = parent.selSubMenuList.find((sub) => sub.itemCode === option.itemCode);
+      if (existing) {
+        if (this._onCheckEnableInsertItem(parent)) {
+          existing.selQty = (existing.selQty ?? 0) + 1;
+          this.refresh();
+        } else {
+          this.flashFullGroup(parent);
+        }
+        return;
+      }
+    }
+    this.insertMember(parent, option, line, toConfigure, addDefaultFlag);
+  }
+
+  /** Marks a full group for a moment. */
+  private flashFullGroup(parent: ProductMenuItemEntity): void {
+    runInAction(() => (this.state.warnMenuItem = parent));
+    this.after(FULL_GROUP_HIGHLIGHT_MS, () => {
+      if (this.state.warnMenuItem.itemCode === parent.itemCode) runInAction(() => (this.state.warnMenuItem = emptyItem()));
+    });
+  }
+
+  /** The rule text of a full group; a group whose rule says nothing still names its maximum. */
+  private fullGroupText(parent: ProductMenuItemEntity): string {
+    const text = this.getTitleString(parent);
+    return text !== '' ? text : tr('menuLink_choose_at_most', { max: String(parent.numberOfChoice ?? 0) });
+  }
+
+  private insertMember(parent: ProductMenuItemEntity, option: ProductMenuItemEntity, line: ProductMenuItemEntity, toConfigure: boolean, addDefaultFlag: boolean): void {
+    if (!this._onCheckEnableInsertItem(parent)) {
+      VeskTopSnackBar.showToast(this.fullGroupText(parent));
+      return;
+    }
+    const lines = parent.selSubMenuList ?? [];
+    line.crossIndex = this.onGetNextCrossIndex(lines);
+    line.serialNo = this.cart.getSerialNo();
+    line.parentSerialNo = parent.serialNo ?? null;
+    line.levelKeyList = [...copyKeys(parent.levelKeyList), levelKey(parent.itemCode, parent.crossIndex ?? parent.bookCrossIndex ?? 0)];
+    if (addDefaultFlag) line.skuId = this.cart.getSkuId(line);
+    parent.selSubMenuList = [...lines, line];
+    if (toConfigure) {
+      const book = this.bookOf(option) ?? option;
+      const groups = book.productMenuItemList ?? [];
+      if (line.linkSubCategory === true && groups.length > 0) {
+        line.selSubMenuList = groups.map((group, index) => {
+          const copy = group.copy();
+          copy.levelKeyList = [...copyKeys(line.levelKeyList), levelKey(line.itemCode, line.crossIndex ?? 0)];
+          copy.serialNo = line.serialNo;
+          copy.parentSerialNo = line.serialNo;
+          // Numbered like the root's sub-categories, so the members below find their owner.
+          copy.crossIndex = index;
+          return copy;
+        });
+      }
+      this.state.curItem.curOffsetY = this.state.scrollOffset;
+      void this.setCurItemValue(line);
+    }
+    this.refresh();
+  }
+
+  subtractSubMenuQty(parent: ProductMenuItemEntity, option: ProductMenuItemEntity): void {
+    parent.selSubMenuList ??= [];
+    const configurable =
+      option.linkSubCategory === true || option.linkSubMenuItem === true || option.linkInstruction === true || (option.priceList ?? []).length > 1;
+    const lines = parent.selSubMenuList.filter((sub) => sub.itemCode === option.itemCode);
+    if (configurable && lines.length > 1) {
+      runInAction(() => {
+        this.state.cartParentItem = parent;
+        this.state.cartItemCode = option.itemCode ?? '';
+        this.state.showCartView = true;
+      });
+      return;
+    }
+    const first = lines[0];
+    if (first) {
+      const qty = (first.selQty ?? 0) > 0 ? (first.selQty ?? 0) - 1 : 0;
+      first.selQty = qty;
+      if (qty < (first.defaultQty ?? 1)) parent.selSubMenuList = parent.selSubMenuList.filter((sub) => sub !== first);
+    }
+    this.refresh();
+  }
+
+  addCartMenuQty(line: ProductMenuItemEntity): void {
+    const parent = this.state.cartParentItem;
+    // The panel is one more way into the group: it keeps to the group's maximum as well.
+    if (!this._onCheckEnableInsertItem(parent)) {
+      VeskTopSnackBar.showToast(this.fullGroupText(parent));
+      return;
+    }
+    line.selQty = (line.selQty ?? 1) + 1;
+    this.cart.setAllMenItemQty(line, { isRoot: true });
+    this.refresh();
+  }
+
+  subtractCartMenuQty(line: ProductMenuItemEntity): void {
+    const state = this.state;
+    const parent = state.cartParentItem;
+    const qty = (line.selQty ?? 0) > 0 ? (line.selQty ?? 0) - 1 : 0;
+    line.selQty = qty;
+    if (qty < (line.defaultQty ?? 1)) parent.selSubMenuList = (parent.selSubMenuList ?? []).filter((sub) => sub !== line);
+    else this.cart.setAllMenItemQty(line, { isRoot: true });
+    if (!(parent.selSubMenuList ?? []).some((sub) => sub.itemCode === state.cartItemCode)) this.closeCartView();
+    this.refresh();
+  }
+
+  closeCartView(): void {
+    runInAction(() => {
+      this.state.showCartView = false;
+      this.state.cartItemCode = '';
+      this.state.cartParentItem = emptyItem();
+    });
+  }
+
+  checkSubMenuDone(): boolean {
+    const cur = this.state.curItem;
+    const lines = cur.linkSubCategory === true ? (cur.selSubMenuList ?? []) : cur.linkSubMenuItem === true ? [cur] : [];
+    const failed = lines.find((line) => !this.checkItemFinished(line));
+    runInAction(() => (this.state.warnMenuItem = failed ?? emptyItem()));
+    return failed === undefined;
+  }
+
+  checkItemFinished(line: ProductMenuItemEntity): boolean {
+    return memberGroupFinished(line);
+  }
+
+  getSelSubMenuFinishedCount(line: ProductMenuItemEntity): number {
+    return chosenMemberCount(line);
+  }
+
+  getTitleString(line: { minNumberOfChoice?: number | null; numberOfChoice?: number | null }): string {
+    const rule = comboRule(line.minNumberOfChoice, line.numberOfChoice);
+    return rule.textKey === null ? '' : tr(rule.textKey, rule.params);
+  }
+
+  // ---- instructions and notes ----
+
+  async _onGetInstruction(applyDefaults: boolean): Promise<void> {
+    const generation = this.initGeneration;
+    const line = this.state.curItem;
+    LoadingOverlay.show();
+    let relate;
+    try {
+      relate = await ProductAPI.getMenuItemRelate({ itemCode: line.itemCode ?? '' });
+    } catch (error) {
+      VeskTopSnackBar.showToast(getNetErrorString(error));
+      return;
+    }
+    // A newer entry or another level may be on screen by now: its set-up is not this one's.
+    if (!this.isCurrent(generation) || this.state.curItem !== line) return;
+    runInAction(() => (this.state.menuItemRelate = relate));
+    if (applyDefaults) {
+      const chosen = [...(line.selInstructionList ?? [])];
+      for (const group of relate.instructionGroupList ?? []) {
+        for (const item of group.instructionItems ?? []) {
+          if (item.isDefault !== true || item.soldOut === true) continue;
+          const copy = this.instructionLine(item, item.defaultQty ?? null);
+          copy.selPrice = item.price ?? null;
+          chosen.push(copy);
+        }
+      }
+      line.selInstructionList = chosen;
+      this.sortSelInstructionList();
+    }
+    LoadingOverlay.hide();
+    this.refresh();
+  }
+
+  private instructionLine(item: ProductMenuItemEntity, qty: number | null): ProductMenuItemEntity {
+    const copy = item.copy();
+    copy.selQty = qty;
+    copy.serialNo = this.cart.getSerialNo();
+    copy.parentSerialNo = this.state.curItem.serialNo ?? null;
+    return copy;
+  }
+
+  private get intersectionMode(): boolean {
+    const profile = this.session.clientProfile;
+    return profile !== null && (profile.insExclusionRelationType ?? 0) === 0;
+  }
+
+  getInstructionEnable(item: ProductMenuItemEntity): boolean {
+    const relate = this.state.menuItemRelate;
+    return instructionAvailable(item, this.state.curItem.selInstructionList ?? [], relate.instructionRelations ?? [], relate.existRelateRule === true, this.intersectionMode);
+  }
+
+  private groupLines(group: InstructionGroup): ProductMenuItemEntity[] {
+    return (this.state.curItem.selInstructionList ?? []).filter((line) => (line.kind ?? null) === (group.kind ?? null));
+  }
+
+  private sameInstruction(item: ProductMenuItemEntity): (line: ProductMenuItemEntity) => boolean {
+    return (line) => (line.kind ?? null) === (item.kind ?? null) && (line.code ?? null) === (item.code ?? null);
+  }
+
+  selectInstructionItem(group: InstructionGroup, item: ProductMenuItemEntity): void {
+    const cur = this.state.curItem;
+    cur.selInstructionList ??= [];
+    const same = this.sameInstruction(item);
+    if (cur.selInstructionList.some(same)) {
+      cur.selInstructionList = cur.selInstructionList.filter((line) => !same(line));
+    } else {
+      const max = group.maxNumberOfChoice;
+      if (max === 1 && this.groupLines(group).length > 0) {
+        cur.selInstructionList = cur.selInstructionList.filter((line) => (line.kind ?? null) !== (group.kind ?? null));
+      }
+      const full = max !== null && max !== undefined && max !== 0 && this.groupLines(group).length >= max;
+      if (!full) cur.selInstructionList = [...cur.selInstructionList, this.instructionLine(item, item.defaultQty ?? null)];
+    }
+    this.sortSelInstructionList();
+    this.refresh();
+  }
+
+  addInstructionQty(group: InstructionGroup, item: ProductMenuItemEntity): void {
+    const cur = this.state.curItem;
+    cur.selInstructionList ??= [];
+    const max = group.maxNumberOfChoice ?? 0;
+    const sum = this.groupLines(group).reduce((total, line) => total + (line.selQty ?? 0), 0);
+    if (max > 0 && sum >= max) return;
+    const line = cur.selInstructionList.find(this.sameInstruction(item));
+    if (line) line.selQty = (line.selQty ?? 1) + 1;
+    else cur.selInstructionList = [...cur.selInstructionList, this.instructionLine(item, item.defaultQty ?? 1)];
+    this.sortSelInstructionList();
+    this.refresh();
+  }
+
+  subtractInstructionQty(item: ProductMenuItemEntity): void {
+    const cur = this.state.curItem;
+    cur.selInstructionList ??= [];
+    const same = this.sameInstruction(item);
+    const line = cur.selInstructionList.find(same);
+    if (line) {
+      const qty = line.selQty ?? 1;
+      if (qty <= 1) cur.selInstructionList = cur.selInstructionList.filter((l) => !same(l));
+      else line.selQty = qty - 1;
+    }
+    cur.selInstructionList = sortedByCode(cur.selInstructionList);
+    this.refresh();
+  }
+
+  getInstructionSelectedQty(item: ProductMenuItemEntity): number {
+    const line = (this.state.curItem.selInstructionList ?? []).find(this.sameInstruction(item));
+    return line ? Math.trunc(line.selQty ?? 1) : 0;
+  }
+
+  sortSelInstructionList(): void {
+    const cur = this.state.curItem;
+    const profile = this.session.clientProfile;
+    const branchId = this.session.branchId ?? '';
+    const keepOrder = profile !== null && branchId !== '' && profile.merchantSettings?.isInsNoSortNeeded(branchId) === true;
+    if (!keepOrder) cur.selInstructionList = sortedByKind(cur.selInstructionList ?? []);
+  }
+
+  checkInstructionGroupFinished(group: InstructionGroup, lines: readonly ProductMenuItemEntity[]): boolean {
+    return instructionGroupFinished(group.minNumberOfChoice, group.maxNumberOfChoice, lines.length);
+  }
+
+  checkInstructionDone(): boolean {
+    const failed = (this.state.menuItemRelate.instructionGroupList ?? []).find((group) => !this.checkInstructionGroupFinished(group, this.groupLines(group)));
+    runInAction(() => (this.state.warnInstructionGroup = failed ?? emptyGroup()));
+    return failed === undefined;
+  }
+
+  selectNoteItem(line: ProductMenuItemEntity, note: MenuNoteListItem): void {
+    const notes = line.selMenuNoteList ?? [];
+    const found = notes.find((n) => (n.notes1 ?? null) === (note.notes1 ?? null));
+    line.selMenuNoteList = found ? notes.filter((n) => n !== found) : [...notes, note];
+    this.refresh();
+  }
+
+  setInputNote(text: string): void {
+    this.state.curItem.inputNote = text;
+    runInAction(() => (this.state.noteText = text));
+  }
+
+  // ---- folding and scrolling ----
+
+  selectMenuGroup(index: number): void {
+    const folded = this.state.foldedMenuGroups;
+    this.state.foldedMenuGroups = folded.includes(index) ? folded.filter((i) => i !== index) : [...folded, index];
+  }
+
+  selectInstructionGroup(index: number): void {
+    const folded = this.state.foldedInstructionGroups;
+    this.state.foldedInstructionGroups = folded.includes(index) ? folded.filter((i) => i !== index) : [...folded, index];
+  }
+
+  onScroll(position: number): void {
+    const state = this.state;
+    const cur = state.curItem;
+    const threshold = (cur.pictureUrl ?? '') !== '' || cur.itemCode === state.rootItem.itemCode ? 320 : 20;
+    if (position < threshold - 20) state.showFloatTitle = false;
+    else if (position >= threshold) state.showFloatTitle = true;
+    state.scrollOffset = position;
+  }
+
+  // ---- quantity, Done and hand-over ----
+
+  get lockedBuffetQty(): number | undefined {
+    return lockedPortionQty(this.state.curItem.itemCode ?? '');
+  }
+
+  /** The menu page's category of an item, if the menu page is open and has it. */
+  private categoryOf(item: ProductMenuItemEntity): ProductCategoryEntity | undefined {
+    const menu = DishMenuLogic.find();
+    if (!menu) return undefined;
+    const code = item.categoryCode ?? '';
+    return menu.state.categoryList.find((c) => (c.code ?? '') === code) ?? menu.allCategories.find((c) => (c.code ?? '') === code);
+  }
+
+  addCurItemQty(): void {
+    if (this.lockedBuffetQty !== undefined) return;
+    const cur = this.state.curItem;
+    const category = this.categoryOf(cur);
+    if (!category) return;
+    const baseQty = cur.selQty ?? 0;
+    if (!this.cart.checkCategoryItemMaximumQty(category, { baseQty })) {
+      this.cart.showMaxQtyInCategoryAlert(category);
+      return;
+    }
+    if (this.cart.checkItemMaximumQty(cur, { baseQty })) {
+      cur.selQty = (cur.selQty ?? 1) + 1;
+      this.refresh();
+    } else {
+      this.cart.showMaxQtyAlert(cur);
+    }
+  }
+
+  subtractCurItemQty(): void {
+    if (this.lockedBuffetQty !== undefined) return;
+    const cur = this.state.curItem;
+    cur.selQty = Math.max((cur.selQty ?? 1) - 1, cur.defaultQty ?? 1);
+    this.refresh();
+  }
+
+  btnDoneClicked(): void {
+    const state = this.state;
+    this.scale.cancelTimer();
+    if (state.curLevel === 0 && this.session.previewMenu) {
+      if (state.rootItem.scalable === true) this.closePage({ needRefresh: true });
+      return;
+    }
+    runInAction(() => {
+      state.warnInstructionGroup = emptyGroup();
+      state.warnMenuItem = emptyItem();
+    });
+    const done = this.checkInstructionDone() && this.checkSubMenuDone();
+    if (!done) {
+      this.after(WARN_SCROLL_DELAY_MS, () => this.scrollToWarning());
+      return;
+    }
+    if (state.curLevel === 1) {
+      void this.finishMember();
+      return;
+    }
+    this.addRootToCart();
+  }
+
+  private scrollToWarning(): void {
+    const { contentElement, warnHeaderElement, scrollController } = this.state;
+    if (!contentElement || !warnHeaderElement || !warnHeaderElement.isConnected) return;
+    scrollController.animateTo(scrollController.distanceBetween(contentElement, warnHeaderElement) - WARN_SCROLL_MARGIN);
+  }
+
+  private async finishMember(): Promise<void> {
+    const cur = this.state.curItem;
+    const cart = this.cart;
+    cur.skuId = cart.getSkuId(cur);
+    for (const line of cur.selInstructionList ?? []) line.levelNo = cur.levelNo ?? null;
+    let owner = cart.findSelMenuNew(this.state.selRootItem, cur);
+    owner.selSubMenuList = cart.mergeMenuList(owner.selSubMenuList ?? []);
+    if (owner.subCategory === true) owner = cart.findSelMenuNew(this.state.selRootItem, owner);
+    await this.setCurItemValue(owner, { isSave: true });
+  }
+
+  private addRootToCart(): void {
+    const state = this.state;
+    const root = state.selRootItem;
+    const category = this.categoryOf(root);
+    if (!category || (category.code ?? '') === '') {
+      VeskTopSnackBar.showToast('Category Code Error');
+      return;
+    }
+    // An item counted once with no chosen quantity would become a line of quantity 0.
+    if (root.scalable !== true && !((root.selQty ?? 0) > 0)) root.selQty = 1;
+    // The quantity being added counts against the limits, so a maximum of 3 cannot be passed by adding 5 at once.
+    const baseQty = root.selQty ?? 0;
+    if (!this.cart.checkCategoryItemMaximumQty(category, { baseQty, checkEqual: false })) {
+      this.cart.showMaxQtyInCategoryAlert(category);
+      return;
+    }
+    if (!this.cart.checkItemMaximumQty(root, { baseQty, checkEqual: false })) {
+      this.cart.showMaxQtyAlert(root);
+      return;
+    }
+    if (this.session.isTableOrdering && this.session.autoBalanceForEachItem) {
+      SystemAlertService.instance.showSystemAlert({
+        message: 'msg_home_balance_now',
+        btnDoneTitle: 'yes',
+        btnCancelTitle: 'no',
+        doneCallBack: () => void this.sendNow(),
+      });
+      return;
+    }
+    this.cart.setAllItemSkuId(root);
+    if (state.isForRecommended) {
+      RecommendService.instance.addMenuItemToCartList(root);
+      this.closePage({ needRefresh: true });
+      return;
+    }
+    // A refused item (a buffet rule; the cart says why) leaves the page open with the choices made.
+    if (this.cart.addMenuItemToCartList(root)) this.closePage({ needRefresh: true });
+  }
+
+  /** Adds the item and sends the order at once; a failed send takes the item out again. */
+  private async sendNow(): Promise<void> {
+    const cart = this.cart;
+    const session = this.session;
+    const cartBefore = cart.menuList.map((entry) => entry.copy({ withOutMenuList: false }));
+    const orderBefore = session.orderInfo.copy();
+    cart.setAllItemSkuId(this.state.selRootItem);
+    if (!cart.addMenuItemToCartList(this.state.selRootItem)) return;
+    if (await this.balance()) return;
+    // The item stays on the page to be sent again; in the cart it would be sent twice.
+    cart.menuList = cartBefore;
+    session.orderInfo = orderBefore;
+    cart.updateMenuListData();
+  }
+
+  /** Sends the current order; true once the back office took it. */
+  async balance(): Promise<boolean> {
+    const session = this.session;
+    const cart = this.cart;
+    session.orderInfo.notes = '';
+    if (session.isTableOrdering) cart.mergeServerOrderInfo({ resetItems: false });
+    else session.orderInfo.items = (session.orderInfo.items ?? []).filter((line) => (line.batchNumber ?? '') === '');
+    const ok = await session.balanceAndGetOrderInfo();
+    if (!ok) return false;
+    cart.menuList = [];
+    session.orderInfo.items = [];
+    session.onOrderSummary();
+    try {
+      DishMenuLogic.find()?.refreshBuffetSessionAndCategories();
+    } catch (error) {
+      LogUtil.e(error);
+    }
+    this.closePage({ needRefresh: true });
+    const alerts = SystemAlertService.instance;
+    alerts.showSystemAlert({ showCloseBtn: true, image: successImage, title: 'msg_home_balance_success' });
+    // The page is gone: this timer belongs to the alert, not to the page.
+    setTimeout(() => {
+      if (alerts.isBusy && kioskNavigator.canPop()) alerts.dismiss();
+    }, BALANCE_ALERT_MS);
+    return true;
+  }
+
+  /**
+   * The amount the working item costs as configured, buffet-included dishes (and, where the plan
+   * includes them, their options) at 0. Worked out on a copy: pricing sets quantities on the tree.
+   */
+  displayItemAmount(): number {
+    const copy = this.state.selRootItem.copy({ withOutMenuList: false });
+    zeroBuffetIncluded(copy);
+    return this.cart.calculateItemPrice(copy);
+  }
+
+  // ---- weighed items (the rules live in MenuLinkScale) ----
+
+  onAskWeight(): Promise<void> {
+    return this.scale.onAskWeight();
+  }
+
+  onScaleItem(text: string): void {
+    this.scale.onScaleItem(text);
+  }
+
+  onInitScaleAutoAddCart(): void {
+    this.scale.onInitScaleAutoAddCart();
+  }
+
+  onStartScaleTimer(): void {
+    this.scale.onStartScaleTimer();
+  }
+
+  onManualEnterWeight(): void {
+    this.scale.onManualEnterWeight();
+  }
+}
+
+function zeroPrices(node: ProductMenuItemEntity): void {
+  node.selPrice = 0;
+  node.price = 0;
+}
+
+function zeroOptions(node: ProductMenuItemEntity): void {
+  for (const line of [...(node.selInstructionList ?? []), ...(node.selSubMenuList ?? [])]) {
+    zeroPrices(line);
+    zeroOptions(line);
+  }
+}
+
+function zeroBuffetIncluded(node: ProductMenuItemEntity): void {
+  if (ShoppingCartService.isBuffetIncludedDish(node)) {
+    zeroPrices(node);
+    if (ShoppingCartService.isBuffetOptionsIncluded(node)) zeroOptions(node);
+  }
+  for (const line of node.selInstructionList ?? []) if (ShoppingCartService.isBuffetIncludedDish(line)) zeroPrices(line);
+  for (const line of node.selSubMenuList ?? []) zeroBuffetIncluded(line);
+}

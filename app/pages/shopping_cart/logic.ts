@@ -1,0 +1,79 @@
+import { action, makeObservable } from 'mobx';
+import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
+import { kioskNavigator } from '../../routes/navigator';
+import type { PageLogic } from '../../routes/use_logic';
+import { CheckoutService } from '../../services/checkout_service';
+import { PageService } from '../../services/page_service';
+import { ShoppingCartService } from '../../services/shopping_cart_service';
+import { LogUtil } from '../../utils/log_util';
+import { isSwitchOrderTypeOpen } from '../../widget/switch_order_type/view';
+import { addLineQty, emptyCartLines, menuCategories, refreshMenu, subtractLineQty } from './cart_line_ops';
+import { ShoppingCartState } from './state';
+
+/** The full-screen cart: quantities, emptying, and the way on to the confirm page. */
+export class ShoppingCartLogic implements PageLogic {
+  readonly state = new ShoppingCartState();
+
+  constructor(
+    private readonly session: PageService = PageService.instance,
+    private readonly cart: ShoppingCartService = ShoppingCartService.instance,
+    private readonly checkout: CheckoutService = CheckoutService.instance,
+  ) {
+    makeObservable(this, { updateData: action });
+  }
+
+  onInit(): void {
+    this.updateData();
+  }
+
+  onClose(): void {
+    LogUtil.d('####### onClose ShoppingCartLogic');
+  }
+
+  updateData(): void {
+    this.state.displayedLines = [...this.cart.menuList];
+  }
+
+  onAddCartMenuQty(item: ProductMenuItemEntity): void {
+    if (!addLineQty(item, this.cart)) return;
+    this.updateData();
+    refreshMenu();
+  }
+
+  onSubtractCartMenuQty(item: ProductMenuItemEntity): void {
+    subtractLineQty(item, this.cart);
+    this.updateData();
+    refreshMenu();
+  }
+
+  onEmptyCart(): void {
+    emptyCartLines({}, this.cart);
+    this.updateData();
+    refreshMenu();
+  }
+
+  async onBalanceOrder(): Promise<void> {
+    if (this.cart.menuList.length === 0 || isSwitchOrderTypeOpen()) return;
+    const categories = menuCategories();
+    if (!categories) return;
+    if (this.cart.checkAllCategoryItemMinCount(categories).length > 0) return;
+    const order = this.session.orderInfo;
+    order.selectedCoupon = null;
+    order.voucherId = null;
+    order.voucherDiscount = 0;
+    order.voucherAmount = 0;
+    order.itemDiscount = 0;
+    order.dollarDiscount = 0;
+    order.totalDiscount = 0;
+    order.redeemPoints = 0;
+    for (const line of order.items ?? []) {
+      line.discount = 0;
+      line.redeemItem = false;
+    }
+    this.checkout.showSwitchOrderTypeDialog(() => this.toNextStep());
+  }
+
+  toNextStep(): void {
+    void kioskNavigator.push('/ConfirmPage');
+  }
+}

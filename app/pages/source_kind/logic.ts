@@ -1,0 +1,49 @@
+import { runInAction } from 'mobx';
+import type { RouteArgs } from '../../routes/navigator';
+import { kioskNavigator } from '../../routes/navigator';
+import type { PageLogic } from '../../routes/use_logic';
+import { LogUtil } from '../../utils/log_util';
+import { onSelSourceKind } from '../launch/source_kind_choice';
+import { SourceKindState } from './state';
+
+/** 0 the self-service kiosk, 1 the ordering terminal at the tables. */
+export type SourceKind = 0 | 1;
+
+export class SourceKindLogic implements PageLogic {
+  readonly state = new SourceKindState();
+  private choosing = false;
+
+  constructor(private readonly args: RouteArgs) {}
+
+  onReady(): void {
+    this.loadArguments();
+  }
+
+  /** Takes "canGoBack" once: the argument is cleared so a rebuild cannot take it again. */
+  loadArguments(): void {
+    try {
+      const value = this.args.canGoBack;
+      if (typeof value === 'boolean') {
+        runInAction(() => (this.state.canGoBack = value));
+        this.args.canGoBack = undefined;
+      }
+    } catch (error) {
+      LogUtil.e(error);
+    }
+  }
+
+  async onSelSourceKind(kind: SourceKind): Promise<void> {
+    // A second tap while the kind is being stored would open the start page twice.
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      await onSelSourceKind(kind, this.state.canGoBack);
+    } finally {
+      this.choosing = false;
+    }
+  }
+
+  goBack(): void {
+    if (this.state.canGoBack) kioskNavigator.pop();
+  }
+}

@@ -1,0 +1,339 @@
+import { action, makeObservable, runInAction } from 'mobx';
+import { platform } from '../../../platform';
+import { DataAPI, PictureType } from '../../api/data';
+import { PaymentAPI } from '../../api/payment';
+import { LoadingOverlay } from '../../component/loading';
+import { LinkEFTPOSType } from '../../entity/client_profile_entity';
+import type { ImageInfoEntity, ImageListEntity } from '../../entity/image_info_entity';
+import type { LanguageItem } from '../../entity/system_languages_res';
+import { kioskNavigator } from '../../routes/navigator';
+import type { PageLogic } from '../../routes/use_logic';
+import { AppLanguage, currentLanguageCode, loadTranslations, setCurrentLanguageCode } from '../../services/app_language';
+import { ActivePrinterService } from '../../services/devices/active_printer_service';
+import { PageService } from '../../services/page_service';
+import { TableService } from '../../services/table_service';
+import { UpdateManager } from '../../upgrade/update_manager';
+import { LogUtil } from '../../utils/log_util';
+import { OrderType } from '../../utils/enums';
+import { pickDefaultLanguage, uiLanguageCode } from './default_language';
+import { openSettingsPage, SecretTapCounter } from './settings_gate';
+import { StartState } from './state';
+
+export const START_ROUTE = '/StartPage';
+/** After an order returns, the banners reload this much later (the customer has walked away). */
+const RETURN_BANNER_DELAY_S = 5;
+const IDLE_RESTART_MS = 1000;
+const PRINT_POLL_START_MS = 3000;
+
+export class StartLogic implements PageLogic {
+  readonly state = new StartState(currentLanguageCode());
+  /** Each banner load takes the next number; a load that is no longer the newest stops. */
+  private bannerGeneration = 0;
+  private readonly secretTaps = new SecretTapCounter((count) => runInAction(() => (this.state.secretTapCount = count)));
+  /** Set from a tap on start until the order has come back: further taps start nothing. */
+  private starting = false;
+  private closed = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly waiters = new Set<() => void>();
+
+  constructor(private readonly session: PageService = PageService.instance) {
+    makeObservable(this, { switchLanguageType: action });
+  }
+
+  async onReady(): Promise<void> {
+    const s = this.session;
+    await ActivePrinterService.instance.getUSBDeviceList();
+    try {
+      const device = platform().device;
+      s.packageInfo = { appName: 'vesk-kiosk', version: device.appVersion, buildNumber: device.buildNumber };
+    } catch (error) {
+      LogUtil.e(error);
+    }
+    (globalThis.document?.activeElement as HTMLElement | null)?.blur?.();
+    s.cancelTimer();
+    if ((s.serverIp ?? '').length < 10 || (s.machineId ?? '') === '') {
+      // Nothing is set up yet: the settings open at once (past the service password, if any).
+      this.secretTaps.primeLastTap();
+      void this.onSecretGarden();
+    } else {
+      await s.getLanguages();
+      if (this.closed) return;
+      this.setDefaultLanguage();
+      await this._getImageList();
+      this._checkVersion();
+    }
+    await this.initTerminal();
+  }
+
+  onClose(): void {
+    this.closed = true;
+    this.pauseVideo();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.secretTaps.reset();
+    for (const wake of this.waiters) wake();
+    this.waiters.clear();
+    this.releaseVideo();
+  }
+
+  private async initTerminal(): Promise<void> {
+    const s = this.session;
+    const provider = s.eftposProvider;
+    const machineId = s.machineId ?? '';
+    if (!provider || machineId === '') return;
+    try {
+      const config = await PaymentAPI.getEftposConfig(machineId);
+      const host = typeof config.EftPosAddress === 'string' ? config.EftPosAddress : '';
+      const port = Number(config.EftPort ?? 0);
+      if (s.clientProfile?.linkEFTPOSType === LinkEFTPOSType.Fiserv && host !== '' && port !== 0) {
+        await provider.init({ host, port });
+      }
+    } catch (error) {
+      LogUtil.e(error);
+    }
+  }
+
+  // ---- starting an order ----
+
+  async onStartOrder(): Promise<void> {
+    if (this.starting) return;
+    this.starting = true;
+    try {
+      await this.startOrder();
+    } catch (error) {
+      LogUtil.e(error);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async startOrder(): Promise<void> {
+    const s = this.session;
+    LoadingOverlay.show();
+    const goAhead = await s.getSystemProfile();
+    await s.onGetUserNameList();
+    await s.getMemberImages();
+    await TableService.instance.loadSelectedMenuOptionsForHide();
+    LoadingOverlay.hide();
+    if (!goAhead) return;
+    s.orderInProgress = true;
+    this.pauseVideo();
+    this.later(IDLE_RESTART_MS, () => s.startTimer());
+    this.later(PRINT_POLL_START_MS, () => ActivePrinterService.instance.beginActivePrintJobs());
+    if (s.isRequireMemberLogin && !s.memberInfo) await this._promptMemberLoginThenOrder();
+    else await this._continueOrdering();
+  }
+
+  async _continueOrdering(): Promise<void> {
+    const s = this.session;
+    if (s.isTableOrdering) return this.orderOfType(OrderType.DineIn);
+    if (s.isDineInEnable && !s.isTakeawayEnable && !s.isDineInNeedSelect) return this.orderOfType(OrderType.DineIn);
+    if (s.isDineInEnable || !s.isTakeawayEnable || s.isTakeawayNeedSelect) {
+      await kioskNavigator.push('/DiningMethodPage');
+      this.afterOrderReturned();
+      await s.cancelAbandonedOrder();
+      return;
+    }
+    return this.orderOfType(OrderType.TakeAway);
+  }
+
+  private async orderOfType(type: OrderType): Promise<void> {
+    await this.session.onSelOrderType(type);
+    await this.untilCurrent();
+    this.afterOrderReturned();
+  }
+
+  /** Refresh after an order: the default language, the update check, the banners a little later. */
+  private afterOrderReturned(): void {
+    if (this.closed) return;
+    this.setDefaultLanguage();
+    this._checkVersion();
+    void this._getImageList({ delay: RETURN_BANNER_DELAY_S });
+  }
+
+  async _promptMemberLoginThenOrder(): Promise<void> {
+    const s = this.session;
+    let loggedIn = false;
+    await kioskNavigator.push('/JoinMemberPage', {
+      requireLogin: true,
+      onLoginSuccess: () => {
+        loggedIn = true;
+        s.rememberedMember = s.memberInfo;
+        kioskNavigator.pop();
+      },
+    });
+    if (loggedIn && !this.closed) await this._continueOrdering();
+  }
+
+  /** Resolves once this page is the current route again (or has gone). */
+  private untilCurrent(): Promise<void> {
+    if (kioskNavigator.currentRoute === START_ROUTE || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const wake = () => {
+        stop();
+        this.waiters.delete(wake);
+        resolve();
+      };
+      const stop = kioskNavigator.onRouteChange((name) => {
+        if (name === START_ROUTE) wake();
+      });
+      this.waiters.add(wake);
+    });
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  // ---- hidden staff entry ----
+
+  async onSecretGarden(): Promise<void> {
+    if (!this.secretTaps.tap()) return;
+    this.pauseVideo();
+    const opened = await openSettingsPage(this.session);
+    if (!opened || this.closed) return;
+    const s = this.session;
+    if (s.isTableOrdering || !s.isQrScanOrder) {
+      await this._getImageList();
+      await s.getLanguages();
+      this.setDefaultLanguage();
+    } else {
+      void kioskNavigator.replace('/ScanOrderPage');
+    }
+  }
+
+  // ---- banners, logos and video ----
+
+  async _getImageList({ delay = 0 }: { delay?: number } = {}): Promise<void> {
+    const generation = ++this.bannerGeneration;
+    const stale = () => this.closed || generation !== this.bannerGeneration;
+    if (delay > 0) {
+      await new Promise<void>((resolve) => this.later(delay * 1000, resolve));
+      if (stale()) return;
+    }
+    const s = this.session;
+    const banners = await this.pictures(s.isTableOrdering ? PictureType.TableOrderingBanner : PictureType.KioskBanner);
+    if (stale()) return;
+    if (banners) {
+      const list = (banners.data ?? []).map((banner) => this.withImageUrl(banner));
+      runInAction(() => (this.state.banners = list));
+    }
+    const logo = await this.pictures(PictureType.StoreLogo);
+    if (stale()) return;
+    const firstLogo = logo?.data?.[0];
+    if (firstLogo) runInAction(() => (s.logoUrl = this.imageUrl(firstLogo)));
+    // The receipt logo belongs to the printer service; it is handed the address to load.
+    const receipt = await this.pictures(PictureType.ReceiptLogo);
+    if (stale()) return;
+    const firstReceipt = receipt?.data?.[0];
+    if (firstReceipt) void ActivePrinterService.instance.loadLogoImage(this.imageUrl(firstReceipt));
+    if (s.isTableOrdering) {
+      this.releaseVideo();
+      return;
+    }
+    const video = await this.pictures(PictureType.StartVideo);
+    if (stale() || !video) return;
+    const first = video.data?.[0];
+    if (!first) {
+      this.releaseVideo();
+      return;
+    }
+    runInAction(() => (this.state.banners = []));
+    const path = first.pictureUrl ?? '';
+    const url = path.includes('~') ? `${s.serverIp ?? ''}${path.replace('~', '')}` : '';
+    if (url !== '') await this.initVideoBanner(url);
+  }
+
+  private async pictures(kind: PictureType): Promise<ImageListEntity | undefined> {
+    try {
+      return await DataAPI.getImageList(kind);
+    } catch (error) {
+      LogUtil.d(`picture-metas ${kind}: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  private imageUrl(picture: ImageInfoEntity): string {
+    return `${this.session.serverIp ?? ''}/api/Image/meta-images/${picture.metaId ?? ''}`;
+  }
+
+  private withImageUrl(picture: ImageInfoEntity): ImageInfoEntity {
+    const url = this.imageUrl(picture);
+    LogUtil.d(`### ${url}`);
+    picture.metaId = url;
+    return picture;
+  }
+
+  /** Downloads the video once per address and plays the local copy in a loop. */
+  async initVideoBanner(url: string): Promise<void> {
+    if (url === this.state.lastVideoUrl) {
+      if (this.state.video) runInAction(() => (this.state.video = { ...this.state.video!, playing: true }));
+      return;
+    }
+    this.state.lastVideoUrl = url;
+    let src: string;
+    try {
+      const response = await platform().fetch(url, { receiveTimeoutMs: 60_000 });
+      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+      const bytes = await response.bytes();
+      src = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'video/mp4' }));
+    } catch (error) {
+      LogUtil.e(`The banner video could not be downloaded: ${String(error)}`);
+      return;
+    }
+    if (this.closed) {
+      URL.revokeObjectURL(src);
+      return;
+    }
+    this.releaseVideo();
+    runInAction(() => (this.state.video = { src, playing: true }));
+  }
+
+  private pauseVideo(): void {
+    const video = this.state.video;
+    if (video?.playing) runInAction(() => (this.state.video = { ...video, playing: false }));
+  }
+
+  private releaseVideo(): void {
+    const video = this.state.video;
+    if (!video) return;
+    runInAction(() => (this.state.video = null));
+    try {
+      URL.revokeObjectURL(video.src);
+    } catch {
+      // Already released.
+    }
+  }
+
+  // ---- language ----
+
+  setDefaultLanguage(): void {
+    try {
+      const list = this.session.languageList;
+      runInAction(() => (this.state.languageList = list));
+      const chosen = pickDefaultLanguage(this.session.clientProfile?.iso2, list);
+      if (chosen) this.switchLanguageType(chosen);
+    } catch (error) {
+      LogUtil.d(`setDefaultLanguage ${String(error)}`);
+    }
+  }
+
+  switchLanguageType(item: LanguageItem): void {
+    const code = item.paramCode ?? '';
+    if (code === '') return;
+    const uiCode = uiLanguageCode(code);
+    setCurrentLanguageCode(uiCode);
+    void loadTranslations(uiCode);
+    this.session.languageId = AppLanguage.switchLanguageId(uiCode);
+    AppLanguage.saveCurLanguageCode(uiCode);
+    this.state.selectedLanguageCode = code;
+  }
+
+  _checkVersion(): void {
+    void UpdateManager.instance.checkVersion().catch((error: unknown) => LogUtil.e(error));
+  }
+}

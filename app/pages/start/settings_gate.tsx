@@ -1,0 +1,75 @@
+import { kioskNavigator } from '../../routes/navigator';
+import { PageService } from '../../services/page_service';
+import { showKitDialog } from '../../component/kit_dialogs';
+import { VeskSettingPasswordCard } from '../../widget/setting_password_view';
+
+// The staff settings open only past the service password whenever one is enabled, whichever
+// gesture or start-up path asks for them.
+
+export const SECRET_TAPS = 5;
+/** Taps of one gesture must fall within this window after its first tap. */
+export const SECRET_WINDOW_MS = 5000;
+
+/** Counts the taps of the hidden gesture; the first tap of a series arms the window's reset. */
+export class SecretTapCounter {
+  count = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly onChange: (count: number) => void = () => undefined) {}
+
+  /** One tap; true when it completes the gesture (the count then starts again). */
+  tap(): boolean {
+    this.count += 1;
+    if (this.count === 1) this.arm();
+    if (this.count < SECRET_TAPS) {
+      this.onChange(this.count);
+      return false;
+    }
+    this.reset();
+    return true;
+  }
+
+  /** Makes the next tap the last of the gesture (the start-up path when nothing is set up). */
+  primeLastTap(): void {
+    this.count = SECRET_TAPS - 1;
+    this.arm();
+  }
+
+  reset(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.count = 0;
+    this.onChange(0);
+  }
+
+  private arm(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.count = 0;
+      this.onChange(0);
+    }, SECRET_WINDOW_MS);
+  }
+}
+
+/** Asks for the service password when it is enabled; resolves true when the settings may open. */
+export async function passServicePassword(session: PageService = PageService.instance): Promise<boolean> {
+  if (!session.servicePasswordEnable || session.servicePassword === '') return true;
+  const texts = { titleKey: 'settings_verify_password', currentHintKey: 'settings_pls_enter_password', newHintKey: '', currentLabelKey: 'settings_password', newLabelKey: '' };
+  try {
+    const result = await showKitDialog<string>(
+      (close) => <VeskSettingPasswordCard {...texts} orgPassword={session.servicePassword} onSuccess={(value) => close(value)} onClose={() => close()} />,
+      { dismissible: false, name: 'VeskSettingPasswordView' },
+    );
+    return result !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** Opens the settings page past the password; resolves when it has closed again (false: not opened). */
+export async function openSettingsPage(session: PageService = PageService.instance): Promise<boolean> {
+  if (!(await passServicePassword(session))) return false;
+  await kioskNavigator.push('/SettingsPage');
+  return true;
+}
