@@ -99,20 +99,24 @@ export default async function run(): Promise<void> {
   try {
     const opening: { firstScreenful: number; longest: number }[] = [];
     const jumps: { tapToShown: number; jump: number; longest: number }[] = [];
+    // One visit, as a kiosk runs all day: the first opening warms the page's code and fills the
+    // host's picture cache; the others are what a customer sees.
+    const context = await browser.newContext({ viewport: { width: 1336, height: 768 } });
+    const page = await context.newPage();
+    await page.addInitScript(probeScript);
+    await openKiosk(page, kiosk);
     for (let run = 0; run < OPENINGS; run++) {
-      const context = await browser.newContext({ viewport: { width: 1336, height: 768 } });
-      const page = await context.newPage();
-      await page.addInitScript(probeScript);
-      await openKiosk(page, kiosk);
-      // The first opening fills the host's picture cache; the others show what a customer sees.
       const result = await openMenu(page);
       if (run > 0) opening.push(result);
+      await page.getByTestId('menu-category-99').waitFor();
       if (run === OPENINGS - 1) {
-        await page.waitForTimeout(500);
+        await page.waitForTimeout(300);
         for (const index of JUMPS) jumps.push(await jumpTo(page, index));
       }
-      await context.close();
+      await page.evaluate(`window.menuTest.navigator.popUntil('/StartPage')`);
+      await page.getByTestId('dish-menu-page').waitFor({ state: 'detached' });
     }
+    await context.close();
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     console.log(`large menu: 5,000 items in 100 categories; ${opening.length} openings, ${jumps.length} jumps`);
     console.log(`first screenful after route open: median ${ms(median(opening.map((r) => r.firstScreenful)))} (target <= 300 ms)`);

@@ -1,36 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackOffice, type BackOffice } from '../../sim/backoffice/index';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { installPlatform } from '../../platform';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProductMenuItemEntity } from '../entity/product_menu_item_entity';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
-import { JupHttpUtil } from '../utils/jup_http';
 import { AppConfig } from '../config/app_config';
+import { useBackOfficeFixture } from '../test_support/session_fixture';
 import { PageService } from './page_service';
 import { RecommendService } from './recommend_service';
 import { ShoppingCartService } from './shopping_cart_service';
 import type { RandomIndex } from './recommend_pick';
 
-let bo: BackOffice;
-let node: NodePlatform;
-let dataDir: string;
-
-beforeAll(async () => {
-  bo = await startBackOffice({ port: 0 });
-  dataDir = mkdtempSync(join(tmpdir(), 'recommend-'));
-  node = await createNodePlatform({ dataDir });
-  installPlatform(node);
-});
-
-afterAll(async () => {
-  await node.close();
-  await bo.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const kiosk = useBackOfficeFixture('recommend');
 
 function seeded(seed: number): RandomIndex {
   let a = seed >>> 0;
@@ -50,12 +29,11 @@ const entry = (itemCode: string, sub: string[] = []): ProductMenuItemEntity =>
   });
 
 beforeEach(() => {
-  JupHttpUtil.instance.setBaseUrl(bo.url);
+  kiosk.resetBackOffice();
   PageService.instance.token = AppConfig.defaultToken;
   PageService.instance.orderInfo = PanelOrdersResEntity.fromJson({});
   PageService.instance.serverOrderInfo = PanelOrdersResEntity.fromJson({});
   cart().menuList = [];
-  bo.switches.clear();
 });
 
 describe('recommendations', () => {
@@ -68,7 +46,7 @@ describe('recommendations', () => {
       expect(codes).toHaveLength(4);
       expect(new Set(codes)).toEqual(new Set(['S001', 'E003', 'S004', 'D002']));
     }
-    const request = bo.requests.find((r) => r.path === '/api/oc/recommended');
+    const request = kiosk.bo.requests.find((r) => r.path === '/api/oc/recommended');
     expect(request?.query.MenuGroups ?? '').toBe('');
   });
 
@@ -85,7 +63,7 @@ describe('recommendations', () => {
 
   it('gives an empty list and a toast when the request fails', async () => {
     const toast = vi.spyOn(VeskTopSnackBar, 'showToast').mockImplementation(() => {});
-    bo.switches.set('/api/oc/recommended', { code: '5000', message: 'Recommendations are down' });
+    kiosk.bo.switches.set('/api/oc/recommended', { code: '5000', message: 'Recommendations are down' });
     expect(await new RecommendService(seeded(1)).onFetchMenuItemsData()).toEqual([]);
     expect(toast).toHaveBeenCalledWith('Recommendations are down');
     toast.mockRestore();

@@ -1,40 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackOffice, type BackOffice } from '../../sim/backoffice/index';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { installPlatform } from '../../platform';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson } from '../utils/json_codec';
-import { JupHttpUtil } from '../utils/jup_http';
 import { AppConfig } from '../config/app_config';
+import { useBackOfficeFixture } from '../test_support/session_fixture';
 import { PageService } from './page_service';
 import { TableService } from './table_service';
 
-let bo: BackOffice;
-let node: NodePlatform;
-let dataDir: string;
-
-beforeAll(async () => {
-  bo = await startBackOffice({ port: 0 });
-  dataDir = mkdtempSync(join(tmpdir(), 'table-service-'));
-  node = await createNodePlatform({ dataDir });
-  installPlatform(node);
-});
-
-afterAll(async () => {
-  await node.close();
-  await bo.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const kiosk = useBackOfficeFixture('table-service');
 
 const HIDDEN = 'LOCAL_SELECTED_MENU_CATEGORY_KEY_vesk_kiosk_app';
 const HIDDEN_TABLE = 'LOCAL_SELECTED_MENU_CATEGORY_TO__KEY_vesk_kiosk_app';
 const OFFERED = 'LOCAL_MENU_CATEGORY_KEY_vesk_kiosk_app';
 
 beforeEach(async () => {
-  for (const key of await node.settings.keys()) await node.settings.remove(key);
-  JupHttpUtil.instance.setBaseUrl(bo.url);
+  await kiosk.clearSettings();
+  kiosk.resetBackOffice();
   PageService.instance.token = AppConfig.defaultToken;
   PageService.instance.isTableOrdering = false;
 });
@@ -47,8 +26,8 @@ describe('hidden categories', () => {
     expect(values.length).toBeGreaterThan(0);
     expect(new Set(values).size).toBe(values.length);
     for (const option of tables.menuOptionsForHide) expect(option.label).not.toBe('');
-    expect(decodeJson((await node.settings.get(OFFERED)) ?? '')).toEqual(tables.menuOptionsForHide);
-    expect(bo.requests.filter((r) => r.path.includes('current-items')).map((r) => r.query.orderType)).toEqual(
+    expect(decodeJson((await kiosk.node.settings.get(OFFERED)) ?? '')).toEqual(tables.menuOptionsForHide);
+    expect(kiosk.bo.requests.filter((r) => r.path.includes('current-items')).map((r) => r.query.orderType)).toEqual(
       ['1', '2'],
     );
   });
@@ -56,10 +35,10 @@ describe('hidden categories', () => {
   it('gives false without a token and asks nothing', async () => {
     const token = PageService.instance.token;
     PageService.instance.token = null;
-    bo.requests.length = 0;
+    kiosk.bo.requests.length = 0;
     try {
       expect(await new TableService().fetchMenuDataForHide()).toBe(false);
-      expect(bo.requests).toEqual([]);
+      expect(kiosk.bo.requests).toEqual([]);
     } finally {
       PageService.instance.token = token;
     }
@@ -70,8 +49,8 @@ describe('hidden categories', () => {
     await tables.updateSelectedMenuOptionsForHide([{ label: 'Drinks', value: 'K2' }]);
     PageService.instance.isTableOrdering = true;
     await tables.updateSelectedMenuOptionsForHide([{ label: 'Mains', value: 'K1' }]);
-    expect(decodeJson((await node.settings.get(HIDDEN)) ?? '')).toEqual([{ label: 'Drinks', value: 'K2' }]);
-    expect(decodeJson((await node.settings.get(HIDDEN_TABLE)) ?? '')).toEqual([
+    expect(decodeJson((await kiosk.node.settings.get(HIDDEN)) ?? '')).toEqual([{ label: 'Drinks', value: 'K2' }]);
+    expect(decodeJson((await kiosk.node.settings.get(HIDDEN_TABLE)) ?? '')).toEqual([
       { label: 'Mains', value: 'K1' },
     ]);
     PageService.instance.isTableOrdering = false;
@@ -83,8 +62,8 @@ describe('hidden categories', () => {
   });
 
   it.each([['not json'], ['{"a":1}'], ['[1]']])('reads a stored list %j as empty', async (text) => {
-    await node.settings.set(HIDDEN, text);
-    await node.settings.set(OFFERED, text);
+    await kiosk.node.settings.set(HIDDEN, text);
+    await kiosk.node.settings.set(OFFERED, text);
     const tables = new TableService();
     tables.selectedMenuOptionsForHide = [{ label: 'x', value: 'y' }];
     await tables.loadSelectedMenuOptionsForHide();

@@ -78,7 +78,9 @@ export class ChooseTableLogic implements PageLogic {
 
     if (current.orderNo !== '') {
       session.onOrderSummary({ curOrderInfo: current });
-      const nextPageType = session.requirePaymentForTO ? ConfirmPageType.ForPaymentTO : ConfirmPageType.ForPreviewTO;
+      const nextPageType = session.requirePaymentForTO
+        ? ConfirmPageType.ForPaymentTO
+        : ConfirmPageType.ForPreviewTO;
       await kioskNavigator.push('/ConfirmPage', { nextPageType });
     } else {
       await kioskNavigator.push('/DishMenuPage');
@@ -87,7 +89,9 @@ export class ChooseTableLogic implements PageLogic {
 
   /** Opens the floor plan; the tables picked there become the served tables and are stored. */
   async onRouteToTablePage(): Promise<void> {
-    const result = await kioskNavigator.push('/TablesPage', { defaultFloorName: this.session.tableDefaultArea });
+    const result = await kioskNavigator.push('/TablesPage', {
+      defaultFloorName: this.session.tableDefaultArea,
+    });
     if (!Array.isArray(result)) return;
     const tables = result.filter((entry): entry is TableItemEntity => entry instanceof TableItemEntity);
     this.session.selTables = tables;

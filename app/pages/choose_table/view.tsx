@@ -14,7 +14,13 @@ import { ChooseTableLogic, MAX_SHOWN_TABLES } from './logic';
 const OUTER = 200;
 const INNER = 180;
 
-const TableButton = observer(function TableButton({ logic, index }: { logic: ChooseTableLogic; index: number }) {
+const TableButton = observer(function TableButton({
+  logic,
+  index,
+}: {
+  logic: ChooseTableLogic;
+  index: number;
+}) {
   const theme = VeskThemeService.instance.theme;
   const table = logic.state.tables[index];
   if (!table) return <div style={{ width: OUTER, height: OUTER }} />;
@@ -25,7 +31,17 @@ const TableButton = observer(function TableButton({ logic, index }: { logic: Cho
       type="button"
       data-testid={`choose-table-${table.tableNo ?? ''}`}
       onClick={() => void logic.selectTable(index)}
-      style={{ ...plainButton, width: OUTER, height: OUTER, borderRadius: OUTER / 2, border: `1px solid ${accent}`, display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: opening ? 0.7 : 1 }}
+      style={{
+        ...plainButton,
+        width: OUTER,
+        height: OUTER,
+        borderRadius: OUTER / 2,
+        border: `1px solid ${accent}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        opacity: opening ? 0.7 : 1,
+      }}
     >
       <div
         style={{
@@ -51,7 +67,17 @@ const TableButton = observer(function TableButton({ logic, index }: { logic: Cho
 });
 
 /** One row of buttons with dashed lines between them. */
-function TableRow({ logic, indexes, gap, separator }: { logic: ChooseTableLogic; indexes: number[]; gap: number; separator: number }) {
+function TableRow({
+  logic,
+  indexes,
+  gap,
+  separator,
+}: {
+  logic: ChooseTableLogic;
+  indexes: number[];
+  gap: number;
+  separator: number;
+}) {
   return (
     <div style={{ display: 'flex', alignItems: 'center' }}>
       {indexes.map((index, position) => (
@@ -88,7 +114,7 @@ export const ChooseTablePage = observer(function ChooseTablePage(_props: PagePro
         <TableRow logic={logic} indexes={[0, 1]} gap={gap} separator={separator} />
         <div style={{ display: 'flex', gap: 2 * gap + 1, margin: '12px 0' }}>
           {[0, 1].map((i) => (
-            <div key={i} style={{ width: 180 }}>
+            <div key={i} style={{ width: OUTER, padding: '0 10px', boxSizing: 'border-box' }}>
               <MySeparator dashWidth={10} dashHeight={1} color={separator} />
             </div>
           ))}
@@ -100,17 +126,50 @@ export const ChooseTablePage = observer(function ChooseTablePage(_props: PagePro
 
   return (
     <VeskScaffold backgroundColor={theme.surfaceColor}>
-      <div data-testid="choose-table-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ padding: '16px 30px 0', display: 'flex', alignItems: 'center', justifyContent: 'space-between', height: 65 }}>
+      <div
+        data-testid="choose-table-page"
+        style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <div
+          style={{
+            padding: '16px 30px 0',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            height: 65,
+          }}
+        >
           <StoreLogoView height={50} />
           {session.tableFastChange && (
             <button
               type="button"
               data-testid="choose-table-switch"
               onClick={() => void logic.onRouteToTablePage()}
-              style={{ ...plainButton, height: 40, padding: '0 20px', borderRadius: 20, border: `1px solid ${accent}`, color: accent, display: 'flex', alignItems: 'center', gap: 8, fontSize: 17, fontWeight: 600 }}
+              style={{
+                ...plainButton,
+                height: 40,
+                padding: '0 20px',
+                borderRadius: 20,
+                border: `1px solid ${accent}`,
+                color: accent,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 8,
+                fontSize: 17,
+                fontWeight: 600,
+              }}
             >
-              <svg width={20} height={20} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden>
+              <svg
+                width={20}
+                height={20}
+                viewBox="0 0 24 24"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth={2}
+                strokeLinecap="round"
+                strokeLinejoin="round"
+                aria-hidden
+              >
                 <path d="M4 8h14l-4-4M20 16H6l4 4" />
               </svg>
               {t('choose_table_switch_table')}
@@ -118,15 +177,37 @@ export const ChooseTablePage = observer(function ChooseTablePage(_props: PagePro
           )}
         </div>
         <div style={{ textAlign: 'center', marginTop: 10 }}>
-          <div style={{ fontSize: 18, color: cssColor(theme.chooseTable.navigationTextColor), letterSpacing: 2 }}>{t('choose_table_start_menu')}</div>
-          <div style={{ fontSize: 50, fontWeight: 700, color: accent, margin: '6px 0' }}>{t('choose_table_choose_table')}</div>
-          <div style={{ fontSize: 18, color: cssColor(theme.chooseTable.titleColor) }}>{t('choose_table_tips')}</div>
+          <div
+            style={{ fontSize: 18, color: cssColor(theme.chooseTable.navigationTextColor), letterSpacing: 2 }}
+          >
+            {t('choose_table_start_menu')}
+          </div>
+          <div style={{ fontSize: 50, fontWeight: 700, color: accent, margin: '6px 0' }}>
+            {t('choose_table_choose_table')}
+          </div>
+          <div style={{ fontSize: 18, color: cssColor(theme.chooseTable.titleColor) }}>
+            {t('choose_table_tips')}
+          </div>
         </div>
-        <div data-testid="choose-table-area" style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          data-testid="choose-table-area"
+          style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           {body}
         </div>
         <div style={{ display: 'flex', justifyContent: 'center', paddingBottom: 26 }}>
-          <button type="button" data-testid="choose-table-back" onClick={() => logic.onBack()} style={{ ...plainButton, fontSize: 26, fontWeight: 700, color: cssColor(theme.titleTextColor), padding: '6px 30px' }}>
+          <button
+            type="button"
+            data-testid="choose-table-back"
+            onClick={() => logic.onBack()}
+            style={{
+              ...plainButton,
+              fontSize: 26,
+              fontWeight: 700,
+              color: cssColor(theme.titleTextColor),
+              padding: '6px 30px',
+            }}
+          >
             {t('back')}
           </button>
         </div>

@@ -9,6 +9,7 @@ import { VeskThemeService } from '../../config/theme/vesk_theme_service';
 import { CloseIcon } from '../../widget/icons';
 import { plainButton } from '../../widget/kit_style';
 import { PaymentTypePicture } from './menu_icons';
+import { MENU_FONT } from './menu_style';
 
 /** The row last tapped; -1 while nothing is chosen. Reset each time the dialog is built. */
 export const payoutSelection = observable.box(-1);
@@ -54,7 +55,7 @@ const PaymentItem = observer(function PaymentItem({ method, index, onSelect, clo
 const CallPayoutView = observer(function CallPayoutView({ methods, onSelect, close }: { methods: PaymentEntity[]; onSelect: SelectAction; close: () => void }) {
   const theme = VeskThemeService.instance.theme;
   return (
-    <div data-testid="call-payout-barrier" onClick={close} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-testid="call-payout-barrier" onClick={close} style={{ position: 'absolute', inset: 0, fontFamily: MENU_FONT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div
         data-testid="call-payout-dialog"
         style={{

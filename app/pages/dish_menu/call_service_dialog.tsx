@@ -9,13 +9,14 @@ import { CloseIcon } from '../../widget/icons';
 import { plainButton } from '../../widget/kit_style';
 import { CallSuccessPicture } from './menu_icons';
 import { sanitizeMessageHtml } from './menu_rules';
+import { MENU_FONT } from './menu_style';
 
 /** The confirmation of a staff call; a tap anywhere closes it. */
 export const CallServiceConfirmation = observer(function CallServiceConfirmation({ onClose }: { onClose: () => void }) {
   const tr = useKitText();
   const theme = VeskThemeService.instance.theme;
   return (
-    <div data-testid="call-service-dialog" onClick={onClose} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-testid="call-service-dialog" onClick={onClose} style={{ position: 'absolute', inset: 0, fontFamily: MENU_FONT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div
         style={{
           width: 320,
@@ -54,7 +55,7 @@ export const BeginMessageView = observer(function BeginMessageView({ message, on
   // Sanitised once per message: the text comes from the back office and is shown inside the kiosk's page.
   const html = useMemo(() => sanitizeMessageHtml(message), [message]);
   return (
-    <div data-testid="begin-message-barrier" onClick={onClose} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-testid="begin-message-barrier" onClick={onClose} style={{ position: 'absolute', inset: 0, fontFamily: MENU_FONT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div
         data-testid="begin-message-dialog"
         onClick={(event) => event.stopPropagation()}

@@ -10,6 +10,7 @@ import { CloseIcon } from '../../widget/icons';
 import { plainButton } from '../../widget/kit_style';
 import { CheckCircleIcon } from './menu_icons';
 import { groupName, selectionMap, type ChosenGroup } from './menu_rules';
+import { MENU_FONT } from './menu_style';
 
 /** The stored choice appears this long after the dialog opens, as the field's controller is filled. */
 export const PRESELECT_DELAY_MS = 700;
@@ -34,7 +35,9 @@ export const GoodsMenuFilterDialog = observer(function GoodsMenuFilterDialog(pro
 
   useEffect(() => {
     // "orderNo" binds the choice to an order; it is no group and the service keeps it on its own.
-    const timer = setTimeout(() => setChosen([...props.selected].filter(([code]) => code !== 'orderNo').map(([code, name]) => ({ code, name }))), PRESELECT_DELAY_MS);
+    const stored = [...props.selected].filter(([code]) => code !== 'orderNo').map(([code, name]) => ({ code, name }));
+    // Added to what staff may already have picked in the meantime.
+    const timer = setTimeout(() => setChosen((list) => [...stored.filter((entry) => !list.some((e) => e.code === entry.code)), ...list]), PRESELECT_DELAY_MS);
     return () => clearTimeout(timer);
   }, [props.selected]);
 
@@ -45,7 +48,7 @@ export const GoodsMenuFilterDialog = observer(function GoodsMenuFilterDialog(pro
   const textColor = cssColor(theme.dialogTitleColor);
 
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.4)' }}>
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.4)', fontFamily: MENU_FONT }}>
       <div
         data-testid="goods-filter-dialog"
         style={{ width: 500, minHeight: 280, boxSizing: 'border-box', padding: '16px 24px 20px', borderRadius: 12, background: cssColor(theme.dialogBackgroundColor), display: 'flex', flexDirection: 'column', gap: 14 }}

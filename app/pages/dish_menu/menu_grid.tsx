@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { flushSync } from 'react-dom';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PageService } from '../../services/page_service';
 import { KeyboardPressedService } from '../../services/devices/keyboard_pressed_service';
@@ -30,6 +31,8 @@ export const MenuGrid = observer(function MenuGrid({ logic }: { logic: DishMenuL
   const state = logic.state;
   const ref = useRef<HTMLDivElement>(null);
   const [band, setBand] = useState({ top: 0, height: 0 });
+  // Keeps the band object while it is unchanged, so the scroll event after a jump draws nothing.
+  const sameBand = (top: number, height: number) => (old: { top: number; height: number }) => (old.top === top && old.height === height ? old : { top, height });
   const session = PageService.instance;
   void state.categoryTick;
   const layout = logic.layout;
@@ -42,20 +45,24 @@ export const MenuGrid = observer(function MenuGrid({ logic }: { logic: DishMenuL
     const element = ref.current;
     if (!element) return;
     state.scrollController.element = element;
-    const measure = () => setBand({ top: element.scrollTop, height: element.clientHeight });
+    state.scrollController.onJump = (top) => flushSync(() => setBand(sameBand(top, element.clientHeight)));
+    const measure = () => setBand(sameBand(element.scrollTop, element.clientHeight));
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     measure();
     return () => {
       observer.disconnect();
-      if (state.scrollController.element === element) state.scrollController.element = null;
+      if (state.scrollController.element === element) {
+        state.scrollController.element = null;
+        state.scrollController.onJump = null;
+      }
     };
   }, [state]);
 
   const onScroll = useCallback(() => {
     const element = ref.current;
     if (!element) return;
-    setBand({ top: element.scrollTop, height: element.clientHeight });
+    setBand(sameBand(element.scrollTop, element.clientHeight));
     logic.onGridScroll(element.scrollTop);
   }, [logic]);
 

@@ -10,6 +10,8 @@ export class MenuScrollController {
   element: HTMLElement | null = null;
   /** Last position the grid reported, in pixels from the top. */
   offset = 0;
+  /** The grid draws the new band at once, rather than a frame later on the scroll event. */
+  onJump: ((offset: number) => void) | null = null;
 
   get hasClients(): boolean {
     return this.element !== null;
@@ -17,7 +19,9 @@ export class MenuScrollController {
 
   jumpTo(offset: number): void {
     this.offset = offset;
-    if (this.element) this.element.scrollTop = offset;
+    if (!this.element) return;
+    this.element.scrollTop = offset;
+    this.onJump?.(this.element.scrollTop);
   }
 }
 

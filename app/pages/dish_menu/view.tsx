@@ -22,6 +22,7 @@ import { DishMenuLogic } from './logic';
 import { AdultIcon, CallIcon, CartIcon, CheckoutIcon, KidsIcon, OrderIcon, RouteBackIcon, TableIcon } from './menu_icons';
 import { MenuGrid } from './menu_grid';
 import { wholeMinutesSince } from './menu_rules';
+import { MENU_FONT } from './menu_style';
 
 const BAR_HEIGHT = 80;
 const ORANGE = cssColor(0xffff3701);
@@ -258,7 +259,7 @@ export const DishMenuPage = observer(function DishMenuPage(_props: PageProps) {
   const screen = state.screen;
   const leftWidth = screen.width / (screen.menuFlex + 1);
   return (
-    <div ref={rootRef} tabIndex={-1} onKeyDown={onKeyDown} data-testid="dish-menu-page" style={{ position: 'absolute', inset: 0, outline: 'none' }}>
+    <div ref={rootRef} tabIndex={-1} onKeyDown={onKeyDown} data-testid="dish-menu-page" style={{ position: 'absolute', inset: 0, outline: 'none', fontFamily: MENU_FONT }}>
       {veskScaffold(
         <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
           <div style={{ flex: 1, minHeight: 0, display: 'flex', background: '#FFFFFF' }}>

@@ -176,7 +176,9 @@ const MenuCategoryView = observer(function MenuCategoryView({ logic, group, posi
         opening={open}
         errorFlag={errorFlag}
         onTap={() => logic.selectMenuGroup(position)}
-        warnRef={(element) => (state.warnHeaderElement = element)}
+        warnRef={(element) => {
+          state.warnHeaderElement = element;
+        }}
       />
       {open ? members.map((member, index) => <MemberCell key={index} logic={logic} group={group} member={member} />) : <div style={{ height: 1, background: LINE }} />}
     </div>

@@ -91,7 +91,9 @@ const InstructionOptionView = observer(function InstructionOptionView({ logic, i
         opening={open}
         errorFlag={errorFlag}
         onTap={() => logic.selectInstructionGroup(position)}
-        warnRef={(element) => (state.warnHeaderElement = element)}
+        warnRef={(element) => {
+          state.warnHeaderElement = element;
+        }}
       />
       {!open && <div style={{ height: 1, background: LINE }} />}
       {open && asBoxes && (

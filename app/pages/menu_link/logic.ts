@@ -210,6 +210,17 @@ export class MenuLinkLogic implements PageLogic {
       return;
     }
 
+    const work = this.buildWorkingRoot();
+    await this.setCurItemValue(work);
+    if (!this.isCurrent(generation)) return;
+    this.scale.onInitScaleAutoAddCart();
+    await this.scale.onAskWeight();
+    if (this.isCurrent(generation)) LoadingOverlay.hide();
+  }
+
+  /** Numbers the definition tree and makes the working root (with its sub-category lines). */
+  buildWorkingRoot(): ProductMenuItemEntity {
+    const root = this.state.rootItem;
     this.cart.genNode(root, null, root.itemCode ?? '');
     const work = root.copy();
     work.selQty = root.defaultQty ?? 0;
@@ -224,13 +235,8 @@ export class MenuLinkLogic implements PageLogic {
         return line;
       });
     }
-    state.selRootItem = work;
-
-    await this.setCurItemValue(work);
-    if (!this.isCurrent(generation)) return;
-    this.scale.onInitScaleAutoAddCart();
-    await this.scale.onAskWeight();
-    if (this.isCurrent(generation)) LoadingOverlay.hide();
+    this.state.selRootItem = work;
+    return work;
   }
 
   async _onGetSubmenuLinkRelation(): Promise<boolean> {

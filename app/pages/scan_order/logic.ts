@@ -120,10 +120,13 @@ export class ScanOrderLogic implements PageLogic {
       }
     };
     const logo = await first(PictureType.StoreLogo);
-    if (logo?.metaId)
-      runInAction(() => (this.session.logoUrl = `${base}/api/Image/meta-images/${logo.metaId}`));
+    if (logo?.metaId) {
+      const url = `${base}/api/Image/meta-images/${logo.metaId}`;
+      runInAction(() => (this.session.logoUrl = url));
+      uiKitSession.bind({ storeLogoUrl: url });
+    }
     const receiptLogo = await first(PictureType.ReceiptLogo);
-    // The receipt logo is fetched by the printer service when it prints; here it is only named.
+    // The printer service has no logo download yet: the address is only logged.
     if (receiptLogo?.metaId) LogUtil.d(`receipt logo ${base}/api/Image/meta-images/${receiptLogo.metaId}`);
   }
 

@@ -20,6 +20,7 @@ export class StartState {
   constructor(languageCode: string) {
     this.selectedLanguageCode = languageCode;
     makeObservable(this, {
+      secretTapCount: observable,
       selectedLanguageCode: observable,
       banners: observableRef,
       languageList: observableRef,

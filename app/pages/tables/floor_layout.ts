@@ -24,7 +24,10 @@ const SIDE_ROOM = 30;
 const TOP_BOTTOM_ROOM = 180;
 const MAX_SCALE = 1.2;
 
-export function floorLayout(tables: readonly TableItemEntity[], screen: { width: number; height: number }): FloorLayout {
+export function floorLayout(
+  tables: readonly TableItemEntity[],
+  screen: { width: number; height: number },
+): FloorLayout {
   let width = 0;
   let height = 0;
   let minX = 0;
@@ -38,7 +41,11 @@ export function floorLayout(tables: readonly TableItemEntity[], screen: { width:
   width -= minX;
   height -= minY;
   // An empty floor divides by zero: the infinities leave the upper bound.
-  const scale = Math.min((screen.width - SIDE_ROOM) / width, (screen.height - TOP_BOTTOM_ROOM) / height, MAX_SCALE);
+  const scale = Math.min(
+    (screen.width - SIDE_ROOM) / width,
+    (screen.height - TOP_BOTTOM_ROOM) / height,
+    MAX_SCALE,
+  );
   return { scale, width: width * scale, height: height * scale, minX, minY };
 }
 

@@ -67,7 +67,10 @@ export class TablesLogic implements PageLogic {
     if (floors.length === 0) return;
     let current = floors[0]!;
     if (this.defaultFloorName !== '') {
-      const named = floors.find((floor) => floor.description1 === this.defaultFloorName || floor.description2 === this.defaultFloorName);
+      const named = floors.find(
+        (floor) =>
+          floor.description1 === this.defaultFloorName || floor.description2 === this.defaultFloorName,
+      );
       if (named && (named.description1 ?? '') !== '') current = named;
     }
     this.onSelFloor(current);

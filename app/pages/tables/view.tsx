@@ -25,19 +25,41 @@ function FitText({ text, color }: { text: string; color: string }) {
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element || size <= MIN_FONT) return;
-    if (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1) setSize(size - 1);
+    if (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1)
+      setSize(size - 1);
   }, [size, text]);
   return (
     <div
       ref={ref}
-      style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', overflow: 'hidden', overflowWrap: 'anywhere', fontSize: size, fontWeight: 500, lineHeight: 1.1, color, padding: '0 2px', boxSizing: 'border-box' }}
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        overflow: 'hidden',
+        overflowWrap: 'anywhere',
+        fontSize: size,
+        fontWeight: 500,
+        lineHeight: 1.1,
+        color,
+        padding: '0 2px',
+        boxSizing: 'border-box',
+      }}
     >
       {text}
     </div>
   );
 }
 
-const TableItem = observer(function TableItem({ table, logic }: { table: TableItemEntity; logic: TablesLogic }) {
+const TableItem = observer(function TableItem({
+  table,
+  logic,
+}: {
+  table: TableItemEntity;
+  logic: TablesLogic;
+}) {
   const theme = VeskThemeService.instance.theme;
   const rect = tableRect(table, logic.state.layout);
   const selected = logic.isSelected(table);
@@ -56,7 +78,8 @@ const TableItem = observer(function TableItem({ table, logic }: { table: TableIt
         height: rect.height,
         borderRadius: rect.radius,
         boxSizing: 'border-box',
-        background: label === '' ? '#FFFFFF' : selected ? cssColor(theme.accentColor) : cssColor(theme.tableItemColor),
+        background:
+          label === '' ? '#FFFFFF' : selected ? cssColor(theme.accentColor) : cssColor(theme.tableItemColor),
         border: `1px solid ${selected ? '#FFFFFF' : '#C2C7CC'}`,
         boxShadow: selected ? '0 6px 14px rgba(255,55,1,0.35)' : '0 1px 3px rgba(0,0,0,0.08)',
         cursor: pickable ? 'pointer' : 'default',
@@ -88,14 +111,37 @@ export const TablesPage = observer(function TablesPage({ args }: PageProps) {
 
   return (
     <VeskScaffold backgroundColor={0xffeef0f3}>
-      <div data-testid="tables-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ height: 90, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 14, padding: '0 24px' }}>
+      <div
+        data-testid="tables-page"
+        style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <div
+          style={{
+            height: 90,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            gap: 14,
+            padding: '0 24px',
+          }}
+        >
           <div data-testid="tables-tags" style={{ display: 'flex', gap: 10, marginRight: 'auto' }}>
             {state.selection.slice(0, 4).map((table, index) => (
               <div
                 key={`${table.tableNo ?? ''}-${index}`}
                 data-testid="tables-tag"
-                style={{ minWidth: 35, padding: '6px 18px', borderRadius: 30, background: '#FFFFFF', border: `1px solid ${accent}`, color: accent, fontSize: 23, fontWeight: 600, textAlign: 'center' }}
+                style={{
+                  minWidth: 35,
+                  padding: '6px 18px',
+                  borderRadius: 30,
+                  background: '#FFFFFF',
+                  border: `1px solid ${accent}`,
+                  color: accent,
+                  fontSize: 23,
+                  fontWeight: 600,
+                  textAlign: 'center',
+                }}
               >
                 {table.displayDesc || table.tableNo}
               </div>
@@ -105,7 +151,17 @@ export const TablesPage = observer(function TablesPage({ args }: PageProps) {
             type="button"
             data-testid="tables-reset"
             onClick={() => logic.onResetSelTableItems()}
-            style={{ ...plainButton, height: 50, padding: '0 34px', borderRadius: 25, border: `1px solid ${accent}`, color: accent, background: '#FFFFFF', fontSize: 20, fontWeight: 600 }}
+            style={{
+              ...plainButton,
+              height: 50,
+              padding: '0 34px',
+              borderRadius: 25,
+              border: `1px solid ${accent}`,
+              color: accent,
+              background: '#FFFFFF',
+              fontSize: 20,
+              fontWeight: 600,
+            }}
           >
             {t('reset')}
           </button>
@@ -113,13 +169,27 @@ export const TablesPage = observer(function TablesPage({ args }: PageProps) {
             type="button"
             data-testid="tables-done"
             onClick={() => logic.onBtnSaveClicked()}
-            style={{ ...plainButton, height: 50, padding: '0 40px', borderRadius: 25, background: accent, color: '#FFFFFF', fontSize: 20, fontWeight: 600, boxShadow: '0 4px 10px rgba(255,55,1,0.3)' }}
+            style={{
+              ...plainButton,
+              height: 50,
+              padding: '0 40px',
+              borderRadius: 25,
+              background: accent,
+              color: '#FFFFFF',
+              fontSize: 20,
+              fontWeight: 600,
+              boxShadow: '0 4px 10px rgba(255,55,1,0.3)',
+            }}
           >
             {t('done')}
           </button>
         </div>
-        <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {state.loaded && state.floors.length === 0 && <div style={{ color: '#8A8B97', fontSize: 22 }}>{t('tables_no_floor')}</div>}
+        <div
+          style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          {state.loaded && state.floors.length === 0 && (
+            <div style={{ color: '#8A8B97', fontSize: 22 }}>{t('tables_no_floor')}</div>
+          )}
           {state.floors.length > 0 && (
             <div
               data-testid="tables-floor"
@@ -139,7 +209,21 @@ export const TablesPage = observer(function TablesPage({ args }: PageProps) {
           )}
         </div>
         <div style={{ height: 60, flexShrink: 0, display: 'flex', background: '#3B3E46' }}>
-          <button type="button" data-testid="tables-close" aria-label="close" onClick={() => logic.onCloseClicked()} style={{ ...plainButton, width: 60, height: 60, background: accent, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <button
+            type="button"
+            data-testid="tables-close"
+            aria-label="close"
+            onClick={() => logic.onCloseClicked()}
+            style={{
+              ...plainButton,
+              width: 60,
+              height: 60,
+              background: accent,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <CloseIcon size={30} color="#FFFFFF" />
           </button>
           {state.floors.map((floor, index) => (
@@ -150,7 +234,17 @@ export const TablesPage = observer(function TablesPage({ args }: PageProps) {
                 data-testid={`tables-floor-tab-${index}`}
                 data-current={floor.isSelected || undefined}
                 onClick={() => logic.onSelFloor(floor)}
-                style={{ ...plainButton, flex: 1, height: 60, background: floor.isSelected ? '#2D2C32' : '#3B3E46', color: '#FFFFFF', fontSize: 18, fontWeight: 700, borderBottom: floor.isSelected ? `3px solid ${accent}` : '3px solid transparent', boxSizing: 'border-box' }}
+                style={{
+                  ...plainButton,
+                  flex: 1,
+                  height: 60,
+                  background: floor.isSelected ? '#2D2C32' : '#3B3E46',
+                  color: '#FFFFFF',
+                  fontSize: 18,
+                  fontWeight: 700,
+                  borderBottom: floor.isSelected ? `3px solid ${accent}` : '3px solid transparent',
+                  boxSizing: 'border-box',
+                }}
               >
                 {floorName(floor, session.languageId)}
               </button>
