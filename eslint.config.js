@@ -18,14 +18,16 @@ export default tseslint.config(
     },
   },
   {
+    // app/test_support/ is the tests' set-up (a Node platform, the demo back office); only tests import it.
     files: ['app/**', 'plugin_payment/**', 'plugin_scale/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/test_support/**'],
     rules: {
       'no-restricted-imports': restrict([
         ...nodeBuiltins,
         '**/host/**',
         '**/sim/**',
         '**/platform/node/**',
+        '**/test_support/**',
         'better-sqlite3',
         'serialport',
         'ws',

@@ -137,6 +137,8 @@ export const App = observer(function App() {
             transform: `scale(${scale})`,
             transformOrigin: 'top left',
             background: '#FFFFFF',
+            // One face for every screen and dialog (Chinese falls back to Noto Sans CJK).
+            fontFamily: '"Noto Sans", "Noto Sans CJK SC", "Helvetica Neue", Arial, sans-serif',
           }}
         >
           <PageStack />

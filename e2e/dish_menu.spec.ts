@@ -8,6 +8,8 @@ import { openKiosk, startMenuKiosk, startOrder, type MenuKiosk } from './dish_me
 let bo: BackOffice;
 let kiosk: MenuKiosk;
 
+test.use({ actionTimeout: 10_000 });
+
 test.beforeEach(async () => {
   bo = await startBackOffice({ port: 0 });
 });
@@ -175,9 +177,10 @@ test('a scanned code is trimmed and looked up; an empty code is not', async ({ p
 });
 
 test.describe('table mode', () => {
-  async function tableMenu(page: Page): Promise<void> {
+  async function tableMenu(page: Page, before: () => void = () => {}): Promise<void> {
     bo.switches.set('/admin/api/self', { data: { EnableBeginMessage: false, BeginMessage: '' } });
     await menu(page);
+    before();
     await page.evaluate(async () => {
       const test = (window as any).menuTest;
       const session = test.PageService.instance;
@@ -228,6 +231,8 @@ test.describe('table mode', () => {
     await page.getByTestId('goods-filter-option-G02').click();
     await expect(page.getByTestId('goods-filter-chip-G02')).toBeVisible();
     await page.screenshot({ path: 'test-results/dish_menu_filter.png' });
+    await page.getByText('Choose the menu groups for this table').click();
+    await expect(page.getByTestId('goods-filter-options')).toHaveCount(0);
     const before = requestsTo('/api/product/current-items').length;
     await page.getByTestId('goods-filter-confirm').click();
     await expect(page.getByTestId('goods-filter-dialog')).toHaveCount(0);
@@ -242,5 +247,21 @@ test.describe('table mode', () => {
     await expect(page.getByTestId('goods-filter-chip-G02')).toBeVisible();
     await page.getByTestId('goods-filter-close').click();
     await expect(page.getByTestId('goods-filter-dialog')).toHaveCount(0);
+  });
+
+  test('a table the back office reports as locked is locked once, and its server order is adopted', async ({ page }) => {
+    const locks = () => requestsTo('/api/data/lock-veskto-tables');
+    await tableMenu(page, () => {
+      expect(locks()).toHaveLength(0);
+      bo.switches.set('/api/Order/table-balanced-orders', { data: { OrderNo: '100123', TableNo: 'T05', Persons: 2, OrderDate: '2026-12-21T10:00:00', VeskTOTableLocked: true, Items: [] } });
+    });
+    await expect.poll(() => locks().length).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as any).menuTest.DishMenuLogic.find().state.isLocked)).toBe(true);
+    const lock = requestsTo('/api/data/lock-veskto-tables')[0]!;
+    const machineId = await page.evaluate(() => (window as any).menuTest.PageService.instance.machineId);
+    expect(lock.body).toEqual({ Tables: [{ TableNo: 'T05' }], MachineId: machineId });
+    await expect(page.getByTestId('menu-meal-countdown')).toHaveCount(0);
+    // The server's order was adopted for the table.
+    expect(await page.evaluate(() => (window as any).menuTest.PageService.instance.serverOrderInfo.persons)).toBe(2);
   });
 });

@@ -12,7 +12,9 @@ test.beforeEach(async () => {
   bo = await startBackOffice({ port: 0 });
   bo.switches.set('/admin/api/self', { data: { EnableBeginMessage: false, BeginMessage: '' } });
   // Exclusion mode: "No Onion" and "Add Bacon" rule each other out, everything else combines.
-  bo.db.prepare("INSERT INTO settings (name, json) VALUES ('profile', ?)").run(JSON.stringify({ InsExclusionRelationType: 1 }));
+  bo.db
+    .prepare("INSERT INTO settings (name, json) VALUES ('profile', ?)")
+    .run(JSON.stringify({ InsExclusionRelationType: 1 }));
 });
 
 test.afterEach(async () => {
@@ -30,9 +32,23 @@ interface Line {
 const route = (page: Page) => page.evaluate(() => (window as any).menuTest.navigator.currentRoute as string);
 const orderLines = (page: Page): Promise<Line[]> =>
   page.evaluate(() =>
-    ((window as any).menuTest.PageService.instance.orderInfo.items ?? []).map((l: any) => ({ code: l.itemCode, qty: l.qty, price: l.price, note: l.specialOrder ?? '' })),
+    ((window as any).menuTest.PageService.instance.orderInfo.items ?? []).map((l: any) => ({
+      code: l.itemCode,
+      qty: l.qty,
+      price: l.price,
+      note: l.specialOrder ?? '',
+    })),
   );
-const subtotal = (page: Page) => page.evaluate(() => (window as any).menuTest.PageService.instance.orderInfo.subTotalAmount as number);
+const subtotal = (page: Page) =>
+  page.evaluate(() => (window as any).menuTest.PageService.instance.orderInfo.subTotalAmount as number);
+
+/** Waits until the route's fade-in has finished, so a screenshot shows the page as it stays. */
+async function settled(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).evaluate(async (element) => {
+    const route = element.closest('[data-route]') ?? element;
+    await Promise.all(route.getAnimations({ subtree: true }).map((animation) => animation.finished));
+  });
+}
 
 async function menu(page: Page): Promise<void> {
   kiosk = await startMenuKiosk(bo.url);
@@ -41,18 +57,25 @@ async function menu(page: Page): Promise<void> {
   await page.getByTestId('menu-item-B001').waitFor();
 }
 
+// The menu draws the sections near the screen only: the item's category is tapped first.
+const categoryOf: Record<string, number> = { B001: 0, K001: 3, K002: 3, W001: 7 };
+
 async function openItem(page: Page, code: string): Promise<void> {
+  await page.getByTestId(`menu-category-${categoryOf[code]}`).click();
   await page.getByTestId(`menu-item-${code}`).click();
   await expect(page.getByTestId('menu-link-card')).toBeVisible();
   await expect(page.getByTestId('menu-link-name')).toBeVisible();
 }
 
-test('a combo with a configured burger, instructions and notes lands in the cart with its lines and price', async ({ page }) => {
+test('a combo with a configured burger, instructions and notes lands in the cart with its lines and price', async ({
+  page,
+}) => {
   await menu(page);
   await openItem(page, 'K001');
   await expect(page.getByTestId('menu-link-name')).toHaveText('Burger Combo');
   // Defaults: one burger, one side, one drink.
-  for (const code of ['B001', 'S001', 'D001']) await expect(page.getByTestId(`member-qty-${code}`)).toHaveText('1');
+  for (const code of ['B001', 'S001', 'D001'])
+    await expect(page.getByTestId(`member-qty-${code}`)).toHaveText('1');
   await expect(page.getByTestId('combo-group-header-0-rule')).toHaveText('Choose 1');
   await expect(page.getByTestId('menu-link-amount')).toHaveText('$16.90');
 
@@ -106,7 +129,9 @@ test('a failed Done marks the first unfinished group and scrolls it into view', 
   await expect.poll(() => scroll.evaluate((e) => e.scrollTop)).toBeGreaterThan(200);
   // The header ends up just below the top of the card.
   const card = (await page.getByTestId('menu-link-card').boundingBox())!;
-  await expect.poll(async () => ((await page.getByTestId('combo-group-header-0').boundingBox())?.y ?? 0) - card.y).toBeLessThan(120);
+  await expect
+    .poll(async () => ((await page.getByTestId('combo-group-header-0').boundingBox())?.y ?? 0) - card.y)
+    .toBeLessThan(120);
   await page.screenshot({ path: 'test-results/menu_link_unfinished.png' });
   expect(await route(page)).toBe('/MenuLinkPage');
 
@@ -118,7 +143,9 @@ test('a failed Done marks the first unfinished group and scrolls it into view', 
   expect((await orderLines(page)).map((l) => l.code)).toEqual(['K002', 'R001', 'R002']);
 });
 
-test('a weighed item fed by the scale stand-in shows its net weight and price and is added', async ({ page }) => {
+test('a weighed item fed by the scale stand-in shows its net weight and price and is added', async ({
+  page,
+}) => {
   await menu(page);
   await page.evaluate(() => ((window as any).menuTest.PluginScale.settingsPort = 'stand-in'));
   await openItem(page, 'W001');
@@ -154,6 +181,7 @@ test('the recommended page adds a configured recommendation to the cart', async 
   const cells = page.locator('[data-testid^="recommended-item-"]:not([data-testid$="-mask"])');
   await expect(cells).toHaveCount(4);
   await expect(page.getByTestId('recommended-add')).toHaveAttribute('aria-disabled', 'true');
+  await settled(page, 'recommended-page');
   await page.screenshot({ path: 'test-results/recommended_items.png' });
 
   const chosen = await cells.first().locator('[data-item-code]').getAttribute('data-item-code');
@@ -170,7 +198,9 @@ test('the recommended page adds a configured recommendation to the cart', async 
   expect((await orderLines(page)).map((l) => l.code)).toEqual(['B001']);
   await page.getByTestId('recommended-add').click();
   await expect.poll(() => route(page)).toBe('/ConfirmPage');
-  const roots = await page.evaluate(() => (window as any).menuTest.ShoppingCartService.instance.menuList.map((e: any) => e.itemCode));
+  const roots = await page.evaluate(() =>
+    (window as any).menuTest.ShoppingCartService.instance.menuList.map((e: any) => e.itemCode),
+  );
   expect(roots).toEqual(['B001', chosen]);
 });
 
@@ -181,6 +211,8 @@ test('the recommended page skips straight on', async ({ page }) => {
   await expect(page.getByTestId('recommended-panel')).toBeVisible();
   await page.getByTestId('recommended-skip').click();
   await expect.poll(() => route(page)).toBe('/ConfirmPage');
-  const roots = await page.evaluate(() => (window as any).menuTest.ShoppingCartService.instance.menuList.map((e: any) => e.itemCode));
+  const roots = await page.evaluate(() =>
+    (window as any).menuTest.ShoppingCartService.instance.menuList.map((e: any) => e.itemCode),
+  );
   expect(roots).toEqual(['B001']);
 });

@@ -35,7 +35,7 @@ async function openPayment(page: Page, bo: BackOffice, payment: Awaited<ReturnTy
   if (clock) await page.clock.install();
   await openStage(page, stage, settingsFor(bo));
   expect(await page.evaluate((no) => window.stage.loadOrder(no), payment.orderNo)).toBe(true);
-  if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   const base = bo.url.replace(/\/+$/, '');
   await page.evaluate(
     ({ url, registration }) =>
@@ -53,6 +53,12 @@ async function openPayment(page: Page, bo: BackOffice, payment: Awaited<ReturnTy
   await expect(page.frameLocator('[data-testid="web-frame"]').locator('#amount')).toHaveText('$20.30');
 }
 
+/** Moves the paused clock on and waits until the app has handled every answer it got meanwhile. */
+async function advance(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await page.evaluate(() => window.stage.settled());
+}
+
 const paths = (bo: BackOffice, from = 0) => bo.requests.slice(from).map((r) => r.path.toLowerCase());
 const queries = (bo: BackOffice, from = 0) => paths(bo, from).filter((p) => p === '/api/order/checkout-query').length;
 
@@ -61,14 +67,14 @@ test('the checkout queries follow the timing, a paid status is balanced, checked
   await openPayment(page, backOffice, payment, { clock: true });
   const start = backOffice.requests.length;
 
-  await page.clock.runFor(2900);
+  await advance(page, 2900);
   expect(queries(backOffice, start)).toBe(0);
-  await page.clock.runFor(200);
-  await expect.poll(() => queries(backOffice, start)).toBe(1);
-  await page.clock.runFor(4800);
+  await advance(page, 200);
   expect(queries(backOffice, start)).toBe(1);
-  await page.clock.runFor(300);
-  await expect.poll(() => queries(backOffice, start)).toBe(2);
+  await advance(page, 4800);
+  expect(queries(backOffice, start)).toBe(1);
+  await advance(page, 300);
+  expect(queries(backOffice, start)).toBe(2);
 
   // A message that does not come from the framed page's origin is not listened to: a closePage
   // would send a query at once.
@@ -82,7 +88,7 @@ test('the checkout queries follow the timing, a paid status is balanced, checked
   // The card is taken on the terminal side; the next poll reports it.
   await fetch(`${backOffice.url.replace(/\/+$/, '')}/eftui/pay/${payment.payId}/result`, { method: 'POST', body: JSON.stringify({ result: 'approved' }) });
   const beforePaid = backOffice.requests.length;
-  await page.clock.runFor(5000);
+  await advance(page, 5000);
   await expect.poll(() => page.evaluate(() => window.stage.route())).toBe('/SuccessPage');
   const after = paths(backOffice, beforePaid);
   const balanceAt = after.indexOf('/api/order/balance');
@@ -114,13 +120,21 @@ test('a paid order whose balance keeps failing is retried, then offered to the c
   await openPayment(page, backOffice, payment, { clock: true });
   backOffice.switches.set('/api/order/balance', { code: '1500', message: 'The back office is busy.' });
   await fetch(`${backOffice.url.replace(/\/+$/, '')}/eftui/pay/${payment.payId}/result`, { method: 'POST', body: JSON.stringify({ result: 'approved' }) });
-  await page.clock.runFor(3100);
+  const start = backOffice.requests.length;
+  const balances = () => paths(backOffice, start).filter((p) => p === '/api/order/balance').length;
+  await advance(page, 3100);
   await expect(page.getByTestId('web-finish')).toBeVisible();
+  expect(balances()).toBe(1);
   // Back-off of 2, 4, 8 and 16 s: five tries in all, then the retry button.
-  for (const pause of [2000, 4000, 8000, 16000]) await page.clock.runFor(pause + 100);
+  for (const [index, pause] of [2000, 4000, 8000, 16000].entries()) {
+    await advance(page, pause - 100);
+    expect(balances()).toBe(index + 1);
+    await advance(page, 200);
+    expect(balances()).toBe(index + 2);
+  }
   await expect(page.getByTestId('web-retry')).toBeVisible();
-  const balances = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/balance').length;
-  expect(balances).toBe(5);
+  await advance(page, 60_000);
+  expect(balances()).toBe(5);
   expect(await page.evaluate(() => window.stage.paymentInFlight())).toBe(true);
   await page.screenshot({ path: 'test-results/web_page-finish-failed.png' });
 

@@ -1,11 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BuffetOrderMapper } from '../buffet/buffet_order_mapper';
-import { startBackOffice, type BackOffice } from '../../sim/backoffice/index';
 import { BalanceItem } from '../entity/balance_item';
 import { MemberDetailEntity } from '../entity/member_detail_entity';
 import { PrintSignatureRequestEntity, SaveTxnRequestEntity } from '../entity/order_checkout_response';
@@ -24,27 +18,15 @@ import { PrintAPI } from './print';
 import { ProductAPI } from './product';
 import { PromotionAPI } from './promotion';
 import { UserAPI } from './user';
-import { installPlatform } from '../../platform/index';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { topSnackBarState } from '../component/top_snack_bar';
-import { JupHttpUtil, type HttpSession } from '../utils/jup_http';
+import { useBackOfficeFixture } from '../test_support/session_fixture';
+import { defaultHttpSession, generateMd5, JupHttpUtil, type HttpSession } from '../utils/jup_http';
 
 // Every endpoint wrapper once against the demo back office, through the real client: the verb, the
 // path, the parameters as sent, the signature header, and the record read from the answer.
 
-let bo: BackOffice;
-let platformHandle: NodePlatform;
-let dataDir: string;
-const httpSession: HttpSession = {
-  token: null,
-  clientUniqueID: 'api-test-device',
-  isTableOrdering: false,
-  isQrScanOrder: false,
-  languageCode: () => 'en',
-  merchantId: async () => '',
-  branchId: async () => '',
-  goHome: () => undefined,
-};
+const kiosk = useBackOfficeFixture('kiosk-api');
+const httpSession: HttpSession = { ...defaultHttpSession, clientUniqueID: 'api-test-device' };
 
 const session: ApiSession = {
   orderInfo: PanelOrdersResEntity.fromJson({}),
@@ -56,26 +38,16 @@ const session: ApiSession = {
   onOrderSummary: () => undefined,
 };
 
-const last = () => bo.requests.at(-1)!;
+const last = () => kiosk.bo.requests.at(-1)!;
 const bodyKeys = () => Object.keys(decodeJson(last().rawBody) as JsonObject);
 
 beforeAll(async () => {
-  bo = await startBackOffice({ port: 0 });
-  dataDir = mkdtempSync(join(tmpdir(), 'kiosk-api-'));
-  platformHandle = await createNodePlatform({ dataDir });
-  installPlatform(platformHandle);
-  JupHttpUtil.instance.setBaseUrl(bo.url);
   JupHttpUtil.instance.useSession(() => httpSession);
   useApiSession(() => session);
   const bound = await UserAPI.authBind({ MachineID: null, ClientUniqueID: 'api-test-device', MachineType: '2' });
   session.machineId = bound.bindMsg?.replace('Bound to ', '') ?? null;
   session.opName = bound.userName;
   httpSession.token = bound.token;
-});
-afterAll(async () => {
-  await bo?.close();
-  await platformHandle?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('endpoint wrappers against the demo back office', () => {
@@ -214,7 +186,7 @@ describe('endpoint wrappers against the demo back office', () => {
     const offers = await MemberAPI.validPreferential({ CustomerId: member.customerId, OrderNo: '', TotalAmount: '30.00', OrderMenuList: [], PrePayTime: '2026-12-21T12:00:00.000' });
     expect(offers).toBeInstanceOf(MemberDetailEntity);
     expect((await MemberAPI.getPayments({ sourceKind: 1 })).data.length).toBeGreaterThan(0);
-    const pin = bytesToHex(md5(utf8ToBytes('1234')));
+    const pin = generateMd5('1234');
     expect(await OrderAPI.balancePaymentVerify({ MemberID: 'VIP0001', PaymentToken: pin, Amount: 1 })).toBeDefined();
     const menu = await ProductAPI.getCurrentItems(1, []);
     const item = menu.data[0]!.menuItems[0]!;
@@ -254,7 +226,7 @@ describe('malformed answers fail the call with a clear error', () => {
     ['a missing required key', '/api/auth/bind', { data: { Token: 't' } }, /"LoyaltyEnable": a value is required/],
     ['a number where an object belongs', '/api/crm/member-search', { data: 5 }, /MemberDetailEntity: expected an object/],
   ])('%s', async (_what, path, sw, message) => {
-    bo.switches.set(path, { ...sw, times: 1 });
+    kiosk.bo.switches.set(path, { ...sw, times: 1 });
     const call = {
       '/api/data/terminal': () => DataAPI.getDataTerminal({ clientUniqueID: 'x' }),
       '/api/product/rudgroups': () => ProductAPI.getNewGroups(),
@@ -267,9 +239,9 @@ describe('malformed answers fail the call with a clear error', () => {
   });
 
   it('a tip that is not a number sends nothing and shows a clear message', async () => {
-    const count = bo.requests.length;
+    const count = kiosk.bo.requests.length;
     expect(await OrderAPI.orderCheckout([{ PayBy: 'CASH', PaidAmount: 1, Tips: 'abc' }])).toBeNull();
-    expect(bo.requests.length).toBe(count);
+    expect(kiosk.bo.requests.length).toBe(count);
     expect(topSnackBarState.current?.message).toMatch(/tip amount .* is not a number/);
   });
 });

@@ -1,16 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackOffice, type BackOffice } from '../../sim/backoffice/index';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { installPlatform } from '../../platform';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { MemberDetailEntity } from '../entity/member_detail_entity';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import type { JsonObject } from '../utils/json_codec';
-import { JupHttpUtil } from '../utils/jup_http';
 import { AppConfig } from '../config/app_config';
+import { useBackOfficeFixture } from '../test_support/session_fixture';
 import { PageService } from './page_service';
 import { CheckoutService } from './checkout_service';
 import type {
@@ -101,25 +95,10 @@ class ScriptedDialogs implements CheckoutDialogs {
   }
 }
 
-let bo: BackOffice;
-let node: NodePlatform;
-let dataDir: string;
+const kiosk = useBackOfficeFixture('checkout');
 let dialogs: ScriptedDialogs;
 let checkout: CheckoutService;
 let toasts: string[];
-
-beforeAll(async () => {
-  bo = await startBackOffice({ port: 0 });
-  dataDir = mkdtempSync(join(tmpdir(), 'checkout-'));
-  node = await createNodePlatform({ dataDir });
-  installPlatform(node);
-});
-
-afterAll(async () => {
-  await node.close();
-  await bo.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 const session = (): PageService => PageService.instance;
 
@@ -158,21 +137,19 @@ function newOrder(items: JsonObject[], fields: JsonObject = {}): void {
 }
 
 function memberAnswer(member: JsonObject): void {
-  bo.switches.set('/api/crm/valid-preferential', { data: member });
+  kiosk.bo.switches.set('/api/crm/valid-preferential', { data: member });
 }
 
-const paths = (): string[] => bo.requests.map((r) => `${r.method} ${r.path.toLowerCase()}`);
+const paths = (): string[] => kiosk.bo.requests.map((r) => `${r.method} ${r.path.toLowerCase()}`);
 const calls = (): string[] => dialogs.calls.map(([name]) => name);
 
 beforeEach(() => {
-  JupHttpUtil.instance.setBaseUrl(bo.url);
+  kiosk.resetBackOffice();
   session().token = AppConfig.defaultToken;
   dialogs = new ScriptedDialogs();
   checkout = new CheckoutService(dialogs);
   toasts = [];
   vi.spyOn(VeskTopSnackBar, 'showToast').mockImplementation((text) => void toasts.push(text));
-  bo.switches.clear();
-  bo.requests.length = 0;
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -190,7 +167,7 @@ describe('after a balance', () => {
   it('settles a zero amount as a cash payment of 0 and opens the success page', async () => {
     newOrder([line(0)]);
     await checkout.toPaymentPage();
-    const sent = bo.requests.find((r) => r.path.toLowerCase() === '/api/order/checkout');
+    const sent = kiosk.bo.requests.find((r) => r.path.toLowerCase() === '/api/order/checkout');
     expect(sent).toBeDefined();
     expect((sent!.body as JsonObject).PaymentItems).toEqual([{ PayBy: 'CASH', PaidAmount: 0, Surcharge: 0 }]);
     expect(sent!.rawBody).toContain('"Surcharge":0.0');
@@ -257,7 +234,7 @@ describe('after a balance', () => {
   it('goes to the payment step when the member offers cannot be read', async () => {
     newOrder([line(20)], { MemberID: 'M1' });
     session().loyaltyEnable = true;
-    bo.switches.set('/api/crm/valid-preferential', { code: '5000', message: 'Member service down' });
+    kiosk.bo.switches.set('/api/crm/valid-preferential', { code: '5000', message: 'Member service down' });
     await checkout.onBalanceOrderNext();
     expect(calls()).toEqual(['paymentPage']);
   });
@@ -273,7 +250,7 @@ describe('payment step', () => {
       'nameInput',
       { initialText: 'Bo', maxLength: 12, hint: 'msg_customer_name_maximum' },
     ]);
-    const balance = bo.requests.find((r) => r.path.toLowerCase() === '/api/order/balance');
+    const balance = kiosk.bo.requests.find((r) => r.path.toLowerCase() === '/api/order/balance');
     expect((balance!.body as JsonObject).CustomerName).toBe('Ann');
     expect(calls()).toEqual(['nameInput', 'paymentPage']);
   });
@@ -285,7 +262,7 @@ describe('payment step', () => {
     await checkout.toPaymentPage();
     dialogs.screen = false;
     await checkout.toPaymentPage();
-    expect(bo.requests).toEqual([]);
+    expect(kiosk.bo.requests).toEqual([]);
     expect(toasts).toEqual(['Unable to open name input, please try again']);
   });
 
@@ -302,7 +279,7 @@ describe('payment step', () => {
     session().takeawayNumber = 'A12';
     await checkout.toPaymentPage();
     await checkout.toPaymentPage();
-    const notes = bo.requests
+    const notes = kiosk.bo.requests
       .filter((r) => r.path.toLowerCase() === '/api/order/balance')
       .map((r) => (r.body as JsonObject).Notes);
     expect(notes).toEqual(['A12, no ice', 'A12, no ice']);

@@ -1,32 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { installPlatform } from '../../platform';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
+import { usePlatformFixture } from '../test_support/session_fixture';
 import { decodeJson } from '../utils/json_codec';
 import { PageService } from './page_service';
 import { GOODS_FILTER_KEY, GoodsMenuFilterService } from './goods_menu_filter_service';
 
-let dataDir: string;
-let node: NodePlatform;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'goods-filter-'));
-  node = await createNodePlatform({ dataDir });
-  installPlatform(node);
-});
-
-afterAll(async () => {
-  await node.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const kiosk = usePlatformFixture('goods-filter');
 
 let filter: GoodsMenuFilterService;
 
 beforeEach(async () => {
-  await node.settings.remove(GOODS_FILTER_KEY);
+  await kiosk.node.settings.remove(GOODS_FILTER_KEY);
   filter = new GoodsMenuFilterService();
   PageService.instance.orderInfo = PanelOrdersResEntity.fromJson({ TableNo: '12' });
 });
@@ -37,7 +21,7 @@ afterEach(() => {
 });
 
 const stored = async (): Promise<unknown> =>
-  decodeJson((await node.settings.get(GOODS_FILTER_KEY)) ?? 'null');
+  decodeJson((await kiosk.node.settings.get(GOODS_FILTER_KEY)) ?? 'null');
 
 /** The menu page reading the selection afresh for the current table. */
 async function reload(): Promise<GoodsMenuFilterService> {
@@ -71,15 +55,15 @@ describe('menu-group selection per table', () => {
     PageService.instance.orderInfo = PanelOrdersResEntity.fromJson({});
     filter.selectMap = new Map([['G01', 'Lunch']]);
     await filter.putSelectMap();
-    expect(await node.settings.get(GOODS_FILTER_KEY)).toBeNull();
-    await node.settings.set(GOODS_FILTER_KEY, '{"12":{"G01":"Lunch"}}');
+    expect(await kiosk.node.settings.get(GOODS_FILTER_KEY)).toBeNull();
+    await kiosk.node.settings.set(GOODS_FILTER_KEY, '{"12":{"G01":"Lunch"}}');
     const page = new GoodsMenuFilterService();
     expect(await page.initData()).toBe(true);
     expect(page.selectMap.size).toBe(0);
   });
 
   it.each([['not json'], ['[1,2]'], ['"text"']])('treats a stored value %j as empty', async (text) => {
-    await node.settings.set(GOODS_FILTER_KEY, text);
+    await kiosk.node.settings.set(GOODS_FILTER_KEY, text);
     const page = new GoodsMenuFilterService();
     expect(await page.initData()).toBe(true);
     expect(await page.getSelectGroups('A')).toEqual([]);

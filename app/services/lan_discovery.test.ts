@@ -1,10 +1,6 @@
 import { createSocket, type Socket } from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../platform';
-import { createNodePlatform } from '../../platform/node';
+import { afterEach, describe, expect, it } from 'vitest';
+import { usePlatformFixture } from '../test_support/session_fixture';
 import { cleanDiscoveredAddress, genUDPData, UDPService } from './lan_discovery';
 
 // A back-office responder on loopback: answers each discovery datagram with the replies given.
@@ -33,16 +29,9 @@ async function startResponder(replies: string[]): Promise<Responder> {
   return responder;
 }
 
-let dataDir: string;
+usePlatformFixture('lan');
 let responder: Responder | undefined;
 let service: UDPService | undefined;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lan-'));
-  installPlatform(await createNodePlatform({ dataDir }));
-});
-
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 afterEach(async () => {
   await service?.close();

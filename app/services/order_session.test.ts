@@ -1,18 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackOffice, type BackOffice } from '../../sim/backoffice/index';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { installPlatform } from '../../platform/index';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { BalanceItem } from '../entity/balance_item';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { Payment } from '../entity/payment';
 import { real } from '../utils/json_codec';
-import { JupHttpUtil } from '../utils/jup_http';
 import { IDLE_TIMEOUT_MS, PageService, getValidPreferential } from './page_service';
 import { kioskNavigator } from '../routes/navigator';
+import { useBackOfficeFixture } from '../test_support/session_fixture';
 import { StorageUtil } from './storage_util';
 import { getOrderStartNavigation, setOrderStartNavigation, type OrderStartNavigation } from './order_start';
 
@@ -20,9 +14,7 @@ import { getOrderStartNavigation, setOrderStartNavigation, type OrderStartNaviga
 // the read-back into two copies, failures that must leave the session as it was, and the store
 // profile with its fallbacks.
 
-let bo: BackOffice;
-let platform: NodePlatform;
-let dataDir: string;
+const kiosk = useBackOfficeFixture('kiosk-session');
 let session: PageService;
 let toast: ReturnType<typeof vi.spyOn>;
 // Read through a function so that the compiler does not narrow it after an assignment.
@@ -37,7 +29,7 @@ const jsonOf = (order: PanelOrdersResEntity) => {
   return json;
 };
 const countOf = (method: string, path: string) =>
-  bo.requests.filter((r) => r.method === method && r.path.toLowerCase() === path.toLowerCase()).length;
+  kiosk.bo.requests.filter((r) => r.method === method && r.path.toLowerCase() === path.toLowerCase()).length;
 
 function addLine(order: PanelOrdersResEntity, fields: Record<string, unknown> = {}): void {
   order.items.push(
@@ -55,27 +47,9 @@ function addLine(order: PanelOrdersResEntity, fields: Record<string, unknown> = 
   );
 }
 
-beforeAll(async () => {
-  bo = await startBackOffice({ port: 0 });
-  dataDir = mkdtempSync(join(tmpdir(), 'kiosk-session-'));
-  platform = await createNodePlatform({ dataDir });
-  installPlatform(platform);
-});
-
-afterAll(async () => {
-  await platform?.close();
-  await bo?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  bo.switches.clear();
-  bo.requests.length = 0;
-  session = PageService.resetForTest();
-  session.serverIp = bo.url;
-  JupHttpUtil.instance.setBaseUrl(bo.url);
-  session.machineId = 'KIOSK-01';
-  session.clientUniqueID = 'test-device-1';
+  kiosk.resetBackOffice();
+  session = kiosk.freshSession();
   session.isTableOrdering = false;
   session.isQrScanOrder = false;
   session.paymentInFlight = false;
@@ -104,7 +78,7 @@ describe('order start, balance and read-back', () => {
     expect(session.orderInfo.orderType).toBe(2);
 
     expect(await session.balanceAndGetOrderInfo()).toBe(true);
-    const posted = bo.requests.find((r) => r.path === balancePath)!.body as Record<string, unknown>;
+    const posted = kiosk.bo.requests.find((r) => r.path === balancePath)!.body as Record<string, unknown>;
     expect(posted.MachineID).toBe('KIOSK-01');
     const postedLines = posted.Items as Record<string, unknown>[];
     expect(postedLines.map((l) => l.ParentSerialNo)).toEqual([undefined, 'S-1', undefined, 'S-3']);
@@ -158,7 +132,7 @@ describe('order start, balance and read-back', () => {
     addLine(session.orderInfo, { ItemCode: 'C102', SerialNo: 'S-NEW' });
     toast.mockClear();
 
-    bo.switches.set(path, sw);
+    kiosk.bo.switches.set(path, sw);
     expect(await session.balanceAndGetOrderInfo()).toBe(false);
 
     expect(session.orderInfo).toBe(before.current);
@@ -173,7 +147,7 @@ describe('order start, balance and read-back', () => {
 
   it('two balances started at once make one back-office order and share its result', async () => {
     await startTakeAwayOrder();
-    bo.switches.set(balancePath, { delayMs: 150, times: 1 });
+    kiosk.bo.switches.set(balancePath, { delayMs: 150, times: 1 });
     const [a, b] = await Promise.all([session.balanceAndGetOrderInfo(), session.balanceAndGetOrderInfo()]);
     expect([a, b]).toEqual([true, true]);
     expect(countOf('POST', balancePath)).toBe(1);
@@ -188,7 +162,7 @@ describe('order start, balance and read-back', () => {
 
 describe('abandoned orders', () => {
   const cancelCount = () =>
-    bo.requests.filter((r) => r.method === 'DELETE' && r.path.toLowerCase() === '/api/order/cancel-order')
+    kiosk.bo.requests.filter((r) => r.method === 'DELETE' && r.path.toLowerCase() === '/api/order/cancel-order')
       .length;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
 
@@ -238,17 +212,17 @@ describe('store profile and system parameters', () => {
     expect(await session.getSystemProfile()).toBe(true);
     const cachedMerchant = session.clientProfile!.merchantId;
     session.clientProfile = null;
-    bo.switches.set('/api/data/profile', { drop: true });
+    kiosk.bo.switches.set('/api/data/profile', { drop: true });
     expect(await session.getSystemProfile()).toBe(true);
     expect(profileNow()?.merchantId).toBe(cachedMerchant);
     expect(toast).not.toHaveBeenCalled();
   });
 
   it('with no profile at all still runs: parameters load, totals have no GST or charges', async () => {
-    await platform.settings.remove('client_profile_vesk_kiosk_app');
+    await kiosk.node.settings.remove('client_profile_vesk_kiosk_app');
     session.clientProfile = null;
     session.weightUnit = 'unset';
-    bo.switches.set('/api/data/profile', { code: '5000', message: 'down' });
+    kiosk.bo.switches.set('/api/data/profile', { code: '5000', message: 'down' });
     expect(await session.getSystemProfile()).toBe(true);
     expect(profileNow()).toBeNull();
     expect(session.weightUnit).not.toBe('unset');
@@ -265,7 +239,7 @@ describe('store profile and system parameters', () => {
 
   it('a failed parameter load is shown and changes no parameter field', async () => {
     session.weightUnit = 'lb';
-    bo.switches.set('/api/data/system-parameters', { code: '5000', message: 'Parameters are unavailable.' });
+    kiosk.bo.switches.set('/api/data/system-parameters', { code: '5000', message: 'Parameters are unavailable.' });
     expect(await session.getSystemProfile()).toBe(true);
     expect(session.weightUnit).toBe('lb');
     expect(toast).toHaveBeenCalledWith('Parameters are unavailable.');
@@ -274,7 +248,7 @@ describe('store profile and system parameters', () => {
   it('without a back-office address nothing is asked', async () => {
     session.serverIp = null;
     expect(await session.getSystemProfile()).toBe(false);
-    expect(bo.requests).toHaveLength(0);
+    expect(kiosk.bo.requests).toHaveLength(0);
   });
 });
 
@@ -305,7 +279,7 @@ describe('a payment in flight keeps the customer where they are', () => {
     [false, '/StartPage'],
   ])('an expired session (1401) with a payment in flight %s ends on %s', async (inFlight, route) => {
     session.paymentInFlight = inFlight;
-    bo.switches.set(readPath, { code: '1401', message: 'The session has expired.' });
+    kiosk.bo.switches.set(readPath, { code: '1401', message: 'The session has expired.' });
     expect(await session.getOrderDetail('100001')).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 1700));
     expect(kioskNavigator.currentRoute).toBe(route);
@@ -326,7 +300,7 @@ describe('member look-up and the preferential check', () => {
     const detail = await getValidPreferential();
     expect(detail?.customerId).toBe('880001');
     expect(session.validPreferential).toBe(detail);
-    const sent = bo.requests.find((r) => r.path === '/api/crm/valid-preferential')!.body as Record<
+    const sent = kiosk.bo.requests.find((r) => r.path === '/api/crm/valid-preferential')!.body as Record<
       string,
       unknown
     >;
@@ -403,6 +377,6 @@ describe('the route an order starts on', () => {
     expect(await session.balanceAndGetOrderInfo()).toBe(true);
     nav.close();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(bo.requests.filter((r) => r.method === 'DELETE').length).toBe(1);
+    expect(kiosk.bo.requests.filter((r) => r.method === 'DELETE').length).toBe(1);
   });
 });

@@ -1,26 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kioskNavigator } from '../routes/navigator';
+import { usePlatformFixture } from '../test_support/session_fixture';
 import { IDLE_TIMEOUT_MS, PageService, setDeviceId } from './page_service';
 
-let dataDir: string;
-let node: NodePlatform;
+const kiosk = usePlatformFixture('session');
 let session: PageService;
 let countdown: { onContinue: () => void; onTimeout: () => void } | undefined;
 let shown: number;
 let unlink: () => void = () => undefined;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'session-'));
-  node = await createNodePlatform({ dataDir });
-  installPlatform(node);
-});
-
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 beforeEach(async () => {
   session = PageService.resetForTest();
@@ -146,15 +133,15 @@ describe('device id', () => {
     await setDeviceId(session);
     const first = session.clientUniqueID!;
     expect(first).toMatch(/^vesk-pos_pad.*[0-9a-f]{8}$/);
-    expect(await node.secure.get('vesk_kiosk_device_id_vesk_kiosk_app')).toBe(first);
+    expect(await kiosk.node.secure.get('vesk_kiosk_device_id_vesk_kiosk_app')).toBe(first);
 
     const other = PageService.resetForTest();
-    await node.secure.remove('vesk_kiosk_device_id_vesk_kiosk_app');
+    await kiosk.node.secure.remove('vesk_kiosk_device_id_vesk_kiosk_app');
     await setDeviceId(other);
     expect(other.clientUniqueID).not.toBe(first);
 
     session.isTableOrdering = true;
-    await node.secure.set('vesk_kiosk_to_device_id_vesk_kiosk_app', 'legacy id 123');
+    await kiosk.node.secure.set('vesk_kiosk_to_device_id_vesk_kiosk_app', 'legacy id 123');
     await setDeviceId(session);
     expect(session.clientUniqueID).toBe('legacy id 123');
   });

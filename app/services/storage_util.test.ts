@@ -1,35 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { describe, expect, it } from 'vitest';
 import { LanguageItem } from '../entity/system_languages_res';
 import { TableItemEntity } from '../entity/table_item_entity';
+import { usePlatformFixture } from '../test_support/session_fixture';
 import { AppLanguage } from './app_language';
 import { StorageUtil, StoredValueError } from './storage_util';
 
-let dataDir: string;
-let node: NodePlatform | undefined;
-
-/** Starts the store on the data folder, as the host does at each start. */
-async function boot(): Promise<NodePlatform> {
-  await node?.close();
-  node = await createNodePlatform({ dataDir });
-  installPlatform(node);
-  return node;
-}
-
-beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'storage-'));
-  await boot();
-});
-
-afterEach(async () => {
-  await node?.close();
-  node = undefined;
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const kiosk = usePlatformFixture('storage', 'test');
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
@@ -38,10 +14,10 @@ describe('settings store', () => {
     expect(await StorageUtil.sp_setString('server_ip_vesk_kiosk_app', 'http://10.1.1.1:18082')).toBe(true);
     await StorageUtil.sp_setString('SERVICE_PASSWORD_vesk_kiosk_app', '2468');
     await StorageUtil.sp_setSelTables([TableItemEntity.fromJson({ TableNo: 'A1', ButtonX: 10, Seats: 4 })]);
-    await boot();
+    await kiosk.restart();
     expect(await StorageUtil.sp_getString('server_ip_vesk_kiosk_app')).toBe('http://10.1.1.1:18082');
     expect(await StorageUtil.sp_getString('SERVICE_PASSWORD_vesk_kiosk_app')).toBe('2468');
-    expect(await node!.settings.get('SERVICE_PASSWORD_vesk_kiosk_app')).toBeNull();
+    expect(await kiosk.node.settings.get('SERVICE_PASSWORD_vesk_kiosk_app')).toBeNull();
     const [table] = await StorageUtil.sp_getSelTables();
     expect(table!.toJson()).toMatchObject({ TableNo: 'A1', ButtonX: 10, Seats: 4 });
   });
@@ -49,7 +25,7 @@ describe('settings store', () => {
   it('a missing key reads as the empty text and no tables', async () => {
     expect(await StorageUtil.sp_getString('nothing_vesk_kiosk_app')).toBe('');
     expect(await StorageUtil.sp_getSelTables()).toEqual([]);
-    await node!.settings.set('user_tables_vesk_kiosk_app', '[]');
+    await kiosk.node.settings.set('user_tables_vesk_kiosk_app', '[]');
     expect(await StorageUtil.sp_getSelTables()).toEqual([]);
     expect(await StorageUtil.sp_getClientProfile()).toBeNull();
   });
@@ -60,8 +36,8 @@ describe('settings store', () => {
     ['client_profile_vesk_kiosk_app', 'not json', () => StorageUtil.sp_getClientProfile()],
     ['vesk_language_list_vesk_kiosk_app', '[1,2]', () => AppLanguage.getLocalLanguageList()],
   ])('a damaged %s fails clearly and leaves the other settings readable', async (key, text, read) => {
-    await node!.settings.set('currency_symbol_vesk_kiosk_app', 'HK$');
-    await node!.settings.set(key, text);
+    await kiosk.node.settings.set('currency_symbol_vesk_kiosk_app', 'HK$');
+    await kiosk.node.settings.set(key, text);
     const error = await read().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StoredValueError);
     expect((error as Error).message).toContain(key);
@@ -82,7 +58,7 @@ describe('languages', () => {
   it('caches a server entry under the Param keys', async () => {
     AppLanguage.saveLanguageList([LanguageItem.fromJson({ CultureName: 'de', LanguageName: 'Deutsch' })]);
     await settle();
-    expect(await node!.settings.get('vesk_language_list_vesk_kiosk_app')).toBe(
+    expect(await kiosk.node.settings.get('vesk_language_list_vesk_kiosk_app')).toBe(
       '[{"ParamCode":"de","ParamValue":"Deutsch","ParamValueEx":null,"ParamType":null}]',
     );
     const [item] = await AppLanguage.getLocalLanguageList();

@@ -1,35 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../platform';
-import { createNodePlatform } from '../../platform/node';
-import { startBackOffice, type BackOffice } from '../../sim/backoffice/index';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBackOffice } from '../../sim/backoffice/index';
 import { AppConfig } from '../config/app_config';
 import { ErrorEntity } from '../entity/error_entity';
+import { useBackOfficeFixture } from '../test_support/session_fixture';
 import { decodeJson, real } from './json_codec';
 import { generateMd5, JupHttpUtil, signatureText, type HttpSession } from './jup_http';
 
-let bo: BackOffice;
-let dataDir: string;
+const kiosk = useBackOfficeFixture('jup-http');
 let client: JupHttpUtil;
 let session: HttpSession;
 let wentHome: number[];
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'jup-http-'));
-  installPlatform(await createNodePlatform({ dataDir }));
-  bo = await startBackOffice({ port: 0 });
-});
-
-afterAll(async () => {
-  await bo.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 beforeEach(() => {
-  bo.switches.clear();
-  bo.requests.length = 0;
+  kiosk.resetBackOffice();
   wentHome = [];
   session = {
     token: AppConfig.defaultToken,
@@ -42,7 +25,7 @@ beforeEach(() => {
     goHome: () => wentHome.push(Date.now()),
   };
   client = JupHttpUtil.createForTest();
-  client.setBaseUrl(bo.url);
+  client.setBaseUrl(kiosk.bo.url);
   client.useSession(() => session);
 });
 
@@ -95,7 +78,7 @@ describe('against the demo back office', () => {
   it('sends the identity headers and a signature the back office accepts', async () => {
     const profile = await client.get('/api/data/profile');
     expect(profile).toMatchObject({ MerchantId: expect.any(String) });
-    const headers = bo.requests.at(-1)!.headers;
+    const headers = kiosk.bo.requests.at(-1)!.headers;
     expect(headers).toMatchObject({
       'accept-language': 'zh-HK',
       token: AppConfig.defaultToken,
@@ -115,7 +98,7 @@ describe('against the demo back office', () => {
   it('names a table-ordering terminal in its headers', async () => {
     session.isTableOrdering = true;
     await client.get('/api/data/profile');
-    expect(bo.requests.at(-1)!.headers).toMatchObject({ sourcekind: '0', productcode: 'vesk-to' });
+    expect(kiosk.bo.requests.at(-1)!.headers).toMatchObject({ sourcekind: '0', productcode: 'vesk-to' });
   });
 
   it('is refused by the back office with another signing key', async () => {
@@ -125,13 +108,13 @@ describe('against the demo back office', () => {
 
   it('sends and signs U+2006 as a plain space, URL-encoding the query', async () => {
     await client.get('/api/data/languages', { q: 'a\u2006b&c=d' });
-    const request = bo.requests.at(-1)!;
+    const request = kiosk.bo.requests.at(-1)!;
     expect(request.query.q).toBe('a b&c=d');
   });
 
   it('signs a POST body and a DELETE body', async () => {
     await expect(client.post('/api/data/system-parameters', { paramTypes: [1, 2] })).resolves.toBeDefined();
-    expect(bo.requests.at(-1)!.rawBody).toBe('{"paramTypes":[1,2]}');
+    expect(kiosk.bo.requests.at(-1)!.rawBody).toBe('{"paramTypes":[1,2]}');
   });
 });
 
@@ -141,12 +124,12 @@ describe('envelope', () => {
     ['a list as Data gives the whole envelope', { data: [1, 2] }, { Code: '1000', Data: [1, 2] }],
     ['no Data gives the envelope with an empty list', { data: null }, { Code: '1000', Data: [] }],
   ])('%s', async (_name, sw, expected) => {
-    bo.switches.set('/api/data/languages', sw);
+    kiosk.bo.switches.set('/api/data/languages', sw);
     expect(await client.get('/api/data/languages')).toMatchObject(expected);
   });
 
   it('fails with the envelope code and message', async () => {
-    bo.switches.set('/api/data/languages', { code: '2001', message: 'no such thing' });
+    kiosk.bo.switches.set('/api/data/languages', { code: '2001', message: 'no such thing' });
     await expect(client.get('/api/data/languages')).rejects.toMatchObject({
       code: 2001,
       message: 'no such thing',
@@ -154,7 +137,7 @@ describe('envelope', () => {
   });
 
   it('on 1401 fails at once and returns home 1.5 s later', async () => {
-    bo.switches.set('/api/data/languages', { code: '1401', message: 'expired' });
+    kiosk.bo.switches.set('/api/data/languages', { code: '1401', message: 'expired' });
     const started = Date.now();
     await expect(client.get('/api/data/languages')).rejects.toMatchObject({ code: 1401, message: 'expired' });
     expect(wentHome).toEqual([]);
@@ -178,20 +161,20 @@ describe('transport failures', () => {
     [503, 'Server is Down'],
     [418, expect.anything()],
   ])('HTTP status %i', async (status, message) => {
-    bo.switches.set('/api/data/languages', { httpStatus: status });
+    kiosk.bo.switches.set('/api/data/languages', { httpStatus: status });
     const error = await client.get('/api/data/languages').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ErrorEntity);
     expect(error).toMatchObject({ code: status, message });
   });
 
   it('a dropped connection is code -1', async () => {
-    bo.switches.set('/api/data/languages', { drop: true });
+    kiosk.bo.switches.set('/api/data/languages', { drop: true });
     await expect(client.get('/api/data/languages')).rejects.toMatchObject({ code: -1 });
   });
 
   it('a late answer is a receive time-out, code 1002', async () => {
     client.timeouts = { connectMs: 2000, receiveMs: 150 };
-    bo.switches.set('/api/data/languages', { delayMs: 1000 });
+    kiosk.bo.switches.set('/api/data/languages', { delayMs: 1000 });
     await expect(client.get('/api/data/languages')).rejects.toMatchObject({
       code: 1002,
       message: 'Response Timeout',
@@ -199,7 +182,7 @@ describe('transport failures', () => {
   });
 
   it('a malformed body is a format error, not a success', async () => {
-    bo.switches.set('/api/data/languages', { malformed: true });
+    kiosk.bo.switches.set('/api/data/languages', { malformed: true });
     await expect(client.get('/api/data/languages')).rejects.toBeInstanceOf(SyntaxError);
   });
 

@@ -1,5 +1,3 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { platform } from '../../platform';
 import type { HttpFailure, HttpFailureKind, HttpResponse } from '../../platform/contract';
 import { AppConfig } from '../config/app_config';
@@ -13,6 +11,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json_codec';
+import { md5Hex } from './vesk_utils';
 
 // The one client for the back office: signs every request, adds the kiosk's identity headers,
 // unwraps the envelope and maps every failure to an ErrorEntity. The session values it needs are
@@ -31,7 +30,8 @@ export interface HttpSession {
   goHome(): void;
 }
 
-const defaultSession: HttpSession = {
+/** What the client sends before a session is installed; tests start their own sessions from it. */
+export const defaultHttpSession: Readonly<HttpSession> = {
   token: null,
   clientUniqueID: null,
   isTableOrdering: false,
@@ -67,9 +67,8 @@ const TIMEOUT_MESSAGES: Partial<Record<HttpFailureKind, string>> = {
   cancelled: 'Request Cancelled',
 };
 
-export function generateMd5(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)));
-}
+/** The request signature's digest. */
+export const generateMd5 = md5Hex;
 
 /** Replaces each U+2006 in text values by a plain space, in place. */
 export function trimParamsE28086(params?: Record<string, unknown> | null): Record<string, unknown> {
@@ -150,7 +149,7 @@ export class JupHttpUtil {
   }
 
   baseUrl: string = AppConfig.defaultBackOfficeUrl;
-  private session: () => HttpSession = () => defaultSession;
+  private session: () => HttpSession = () => defaultHttpSession;
   /** Cookies the back office set during this run, by name. */
   private readonly cookies = new Map<string, string>();
   /** The signing key; a setting whose default comes from the build configuration. */

@@ -1,4 +1,11 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { JsonObject } from './json_codec';
+
+/** MD5 of the text's UTF-8 bytes, as 32 lower-case hex digits. */
+export function md5Hex(text: string): string {
+  return bytesToHex(md5(utf8ToBytes(text)));
+}
 
 /** Removes every null-valued entry in place and returns the same map. */
 export function removeNullValueKey<T extends Record<string, unknown> | JsonObject>(map: T): T {

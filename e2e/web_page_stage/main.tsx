@@ -16,6 +16,7 @@ declare global {
     stage: {
       push(name: string, args?: Record<string, unknown>): void;
       route(): string;
+      pop(): void;
       stack(): string[];
       settings: Map<string, string>;
       /** The current order as JSON text. */
@@ -56,6 +57,7 @@ const tick = () =>
 window.stage = {
   push: (name, args = {}) => void kioskNavigator.push(name, args),
   route: () => kioskNavigator.currentRoute,
+  pop: () => kioskNavigator.pop(),
   stack: () => kioskNavigator.stack.map((entry) => entry.name),
   settings: platform.settings.values,
   order: () => encodeJson(PageService.instance.orderInfo.toJson()),

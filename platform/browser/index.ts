@@ -15,7 +15,7 @@ import type {
 } from '../contract';
 import { BRIDGE_HTTP_PATH, encodeForwardBody, OUTCOME_HEADER, RESPONSE_HEADER, TOKEN_HEADER, type HttpForwardResponse } from '../common/bridge_protocol';
 import { HttpFailureError } from '../common/errors';
-import { CloseSignal, Listeners } from '../common/listeners';
+import { ByteStreamSignals, Listeners } from '../common/listeners';
 import { BridgeClient, bridgeWebSocketUrl, FrameKind, type OpenWebSocket } from './bridge_client';
 
 /** What the host writes into the page it serves. */
@@ -142,38 +142,21 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   };
 }
 
-class BridgedStream implements TcpSocket {
-  private readonly data = new Listeners<[Uint8Array]>();
-  private readonly closed = new CloseSignal();
-  private held: Uint8Array[] = [];
-
+class BridgedStream extends ByteStreamSignals implements TcpSocket {
   constructor(
     private readonly bridge: BridgeClient,
     private readonly handle: number,
     readonly remoteAddress: string,
     readonly remotePort: number,
   ) {
+    super();
     bridge.bindHandle(handle, {
       onFrame: (frame) => {
         // Copy out of the frame: the payload is a view into the socket's receive buffer.
-        const bytes = frame.payload.slice();
-        if (this.data.size === 0) this.held.push(bytes);
-        else this.data.emit(bytes);
+        this.data.push(frame.payload.slice());
       },
       onClose: (error) => this.closed.fire(error),
     });
-  }
-
-  onData(listener: (bytes: Uint8Array) => void): Unsubscribe {
-    const off = this.data.add(listener);
-    const held = this.held;
-    this.held = [];
-    for (const bytes of held) listener(bytes);
-    return off;
-  }
-
-  onClose(listener: (error?: string) => void): Unsubscribe {
-    return this.closed.add(listener);
   }
 
   write(bytes: Uint8Array): Promise<void> {

@@ -1,32 +1,13 @@
 import { SerialPort } from 'serialport';
-import type { ByteStream, SerialFacility, SerialOpenOptions, SerialPortInfo, Unsubscribe } from '../contract';
-import { CloseSignal, Listeners } from '../common/listeners';
+import type { ByteStream, SerialFacility, SerialOpenOptions, SerialPortInfo } from '../contract';
+import { ByteStreamSignals, closeAllOf } from '../common/listeners';
 
-class NodeSerialStream implements ByteStream {
-  private readonly data = new Listeners<[Uint8Array]>();
-  private readonly closed = new CloseSignal();
-  private held: Uint8Array[] = [];
-
+class NodeSerialStream extends ByteStreamSignals implements ByteStream {
   constructor(private readonly port: SerialPort) {
-    port.on('data', (chunk: Buffer) => {
-      const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      if (this.data.size === 0) this.held.push(bytes);
-      else this.data.emit(bytes);
-    });
+    super();
+    port.on('data', (chunk: Buffer) => this.data.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
     port.on('error', (error) => this.closed.fire(error.message));
     port.on('close', (error?: Error | null) => this.closed.fire(error?.message));
-  }
-
-  onData(listener: (bytes: Uint8Array) => void): Unsubscribe {
-    const off = this.data.add(listener);
-    const held = this.held;
-    this.held = [];
-    for (const bytes of held) listener(bytes);
-    return off;
-  }
-
-  onClose(listener: (error?: string) => void): Unsubscribe {
-    return this.closed.add(listener);
   }
 
   write(bytes: Uint8Array): Promise<void> {
@@ -104,9 +85,7 @@ export class NodeSerialFacility implements SerialFacility {
     });
   }
 
-  async closeAll(): Promise<void> {
-    const items = [...this.openStreams];
-    this.openStreams.clear();
-    await Promise.all(items.map((item) => item.close().catch(() => {})));
+  closeAll(): Promise<void> {
+    return closeAllOf(this.openStreams);
   }
 }

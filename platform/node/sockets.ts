@@ -1,42 +1,22 @@
 import { createSocket, type Socket as DgramSocket } from 'node:dgram';
 import { connect as netConnect, createServer, type Server, type Socket } from 'node:net';
 import type { TcpFacility, TcpServer, TcpSocket, UdpFacility, UdpSocket, Unsubscribe } from '../contract';
-import { CloseSignal, Listeners } from '../common/listeners';
+import { ByteStreamSignals, closeAllOf, Listeners } from '../common/listeners';
 
 /** One node:net socket as a TcpSocket; data that arrives before anyone listens is held for the first listener. */
-export class NodeTcpSocket implements TcpSocket {
+export class NodeTcpSocket extends ByteStreamSignals implements TcpSocket {
   readonly remoteAddress: string;
   readonly remotePort: number;
-  private readonly data = new Listeners<[Uint8Array]>();
-  private readonly closed = new CloseSignal();
-  private held: Uint8Array[] = [];
   private lastError: string | undefined;
 
   constructor(private readonly socket: Socket) {
+    super();
     this.remoteAddress = socket.remoteAddress ?? '';
     this.remotePort = socket.remotePort ?? 0;
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => {
-      const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      if (this.data.size === 0) this.held.push(bytes);
-      else this.data.emit(bytes);
-    });
+    socket.on('data', (chunk: Buffer) => this.data.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
     socket.on('error', (error) => (this.lastError = error.message));
     socket.on('close', () => this.closed.fire(this.lastError));
-  }
-
-  onData(listener: (bytes: Uint8Array) => void): Unsubscribe {
-    const off = this.data.add(listener);
-    if (this.held.length > 0) {
-      const held = this.held;
-      this.held = [];
-      for (const bytes of held) listener(bytes);
-    }
-    return off;
-  }
-
-  onClose(listener: (error?: string) => void): Unsubscribe {
-    return this.closed.add(listener);
   }
 
   write(bytes: Uint8Array): Promise<void> {
@@ -113,10 +93,8 @@ export class NodeTcpFacility implements TcpFacility {
   }
 
   /** Closes every socket and server still open (the platform's close). */
-  async closeAll(): Promise<void> {
-    const items = [...this.open];
-    this.open.clear();
-    await Promise.all(items.map((item) => item.close().catch(() => {})));
+  closeAll(): Promise<void> {
+    return closeAllOf(this.open);
   }
 
   private track(socket: NodeTcpSocket): void {
@@ -183,9 +161,7 @@ export class NodeUdpFacility implements UdpFacility {
     });
   }
 
-  async closeAll(): Promise<void> {
-    const items = [...this.open];
-    this.open.clear();
-    await Promise.all(items.map((item) => item.close().catch(() => {})));
+  closeAll(): Promise<void> {
+    return closeAllOf(this.open);
   }
 }

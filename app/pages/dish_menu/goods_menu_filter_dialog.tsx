@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ProductGroupEntity } from '../../entity/product_group_entity';
 import { showKitDialog } from '../../component/kit_dialogs';
 import { useKitText } from '../../component/kit_text';
@@ -32,6 +32,7 @@ export const GoodsMenuFilterDialog = observer(function GoodsMenuFilterDialog(pro
   const theme = VeskThemeService.instance.theme;
   const [chosen, setChosen] = useState<ChosenGroup[]>([]);
   const [open, setOpen] = useState(false);
+  const fieldRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     // "orderNo" binds the choice to an order; it is no group and the service keeps it on its own.
@@ -51,6 +52,10 @@ export const GoodsMenuFilterDialog = observer(function GoodsMenuFilterDialog(pro
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.4)', fontFamily: MENU_FONT }}>
       <div
         data-testid="goods-filter-dialog"
+        // A tap outside the open list closes it, as a drop-down does.
+        onPointerDown={(event) => {
+          if (open && !fieldRef.current?.contains(event.target as Node)) setOpen(false);
+        }}
         style={{ width: 500, minHeight: 280, boxSizing: 'border-box', padding: '16px 24px 20px', borderRadius: 12, background: cssColor(theme.dialogBackgroundColor), display: 'flex', flexDirection: 'column', gap: 14 }}
       >
         <div style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 40 }}>
@@ -60,7 +65,7 @@ export const GoodsMenuFilterDialog = observer(function GoodsMenuFilterDialog(pro
           </button>
         </div>
         <div style={{ fontSize: 16, fontWeight: 500, color: textColor, textAlign: 'center' }}>{tr(props.tipsKey)}</div>
-        <div style={{ position: 'relative' }}>
+        <div ref={fieldRef} style={{ position: 'relative' }}>
           <div
             role="listbox"
             data-testid="goods-filter-field"

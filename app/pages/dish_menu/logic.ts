@@ -334,6 +334,8 @@ export class DishMenuLogic implements PageLogic {
       return;
     }
     const order = await this.session.getLastOrderInfo(this.session.orderInfo.tableNo ?? '');
+    // A page closed meanwhile must not lock the table for the page that replaced it.
+    if (this.closed) return;
     runInAction(() => (this.state.isLocked = false));
     // A table without an open order answers an empty order number: nothing to adopt or lock.
     if (order && (order.orderNo ?? '') !== '') {

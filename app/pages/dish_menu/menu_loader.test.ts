@@ -23,6 +23,16 @@ describe('cutting the menu answer into categories', () => {
   });
 
   it.each([
+    ['{"Code":"1000","Message":"","Data":[{"Code":"C1"},{"Code":"C2"}]}', ['{"Code":"C1"}']],
+    ['{"Data":[{"Code":"C1"}],"Code":"1000"}', []],
+    ['{"Code":"1401","Data":[{"Code":"C1"}]}', []],
+  ])('hands out the first category of %s early only after a success code', async (text, early) => {
+    const seen: string[] = [];
+    await splitEnvelope(text, (first) => seen.push(first));
+    expect(seen).toEqual(early);
+  });
+
+  it.each([
     ['{"Code":"1000","Data":[]}', []],
     ['{"Code":"1000","Data":null}', null],
     ['{"Code":"1001","Message":"no"}', undefined],

@@ -27,18 +27,19 @@ function nextTurn(): Promise<void> {
 }
 
 /** Cuts the answer on the worker when the page can run one, else here. */
-function splitAnswer(text: string): Promise<SplitAnswer> {
-  if (typeof Worker === 'undefined' || splitter === null) return Promise.resolve(splitEnvelopeTexts(text));
+function splitAnswer(text: string, onEarly?: (first: string) => void): Promise<SplitAnswer> {
+  const here = () => new Promise<SplitAnswer>((resolve) => resolve(splitEnvelopeTexts(text, onEarly)));
+  if (typeof Worker === 'undefined' || splitter === null) return here();
   try {
     splitter ??= startSplitter();
   } catch {
     splitter = null;
-    return Promise.resolve(splitEnvelopeTexts(text));
+    return here();
   }
   const worker = splitter;
   const id = ++lastRequest;
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject, text });
+    pending.set(id, { resolve, reject, text, onEarly });
     worker.postMessage({ id, text });
   });
 }
@@ -47,6 +48,7 @@ interface Pending {
   resolve: (answer: SplitAnswer) => void;
   reject: (error: Error) => void;
   text: string;
+  onEarly?: (first: string) => void;
 }
 
 let splitter: Worker | undefined | null;
@@ -55,9 +57,13 @@ const pending = new Map<number, Pending>();
 
 function startSplitter(): Worker {
   const worker = new Worker(new URL('./menu_split_worker.ts', import.meta.url), { type: 'module' });
-  worker.onmessage = (event: MessageEvent<{ id: number; ok: boolean; answer?: SplitAnswer; message?: string }>) => {
+  worker.onmessage = (event: MessageEvent<{ id: number; ok?: boolean; early?: string; answer?: SplitAnswer; message?: string }>) => {
     const request = pending.get(event.data.id);
     if (!request) return;
+    if (event.data.early !== undefined) {
+      request.onEarly?.(event.data.early);
+      return;
+    }
     pending.delete(event.data.id);
     if (event.data.ok) request.resolve(event.data.answer!);
     else request.reject(new SyntaxError(event.data.message ?? 'The menu answer could not be read.'));
@@ -68,7 +74,7 @@ function startSplitter(): Worker {
     for (const [id, request] of pending) {
       pending.delete(id);
       try {
-        request.resolve(splitEnvelopeTexts(request.text));
+        request.resolve(splitEnvelopeTexts(request.text, request.onEarly));
       } catch (error) {
         request.reject(error as Error);
       }
@@ -81,8 +87,8 @@ function startSplitter(): Worker {
  * Decodes the envelope but leaves each element of its "Data" list as its JSON text. The texts are
  * JSON strings to the client, which checks the envelope as for any answer.
  */
-export async function splitEnvelope(text: string): Promise<JsonValue> {
-  const { members, data } = await splitAnswer(text);
+export async function splitEnvelope(text: string, onEarly?: (first: string) => void): Promise<JsonValue> {
+  const { members, data } = await splitAnswer(text, onEarly);
   if ('' in members) return decodeJson(members['']!);
   const envelope: JsonObject = {};
   for (const [key, value] of Object.entries(members)) envelope[key] = decodeJson(value);
@@ -124,7 +130,18 @@ export async function fetchCurrentItems(
   options: { onFirst?: (first: ProductCategoryEntity[]) => void } = {},
 ): Promise<ProductCategoryEntity[]> {
   const params = { currentTime: localHourMinute(), orderType, menuGroups: menuGroupsText(menuGroups) };
-  const answer = await JupHttpUtil.instance.get('/api/product/current-items', params, { decode: splitEnvelope });
+  const onFirst = options.onFirst;
+  // The first category of a successful answer can be shown while the worker still cuts the rest.
+  const early = onFirst
+    ? (first: string) => {
+        try {
+          onFirst([ProductCategoryEntity.fromJson(requireObject(decodeJson(first), 'current-items "Data"[0]'))]);
+        } catch {
+          // A bad first category fails the whole read below, where it is reported.
+        }
+      }
+    : undefined;
+  const answer = await JupHttpUtil.instance.get('/api/product/current-items', params, { decode: (text) => splitEnvelope(text, early) });
   const data = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as JsonObject).Data : undefined;
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new EntityReadError('type', 'GroupCategoryItemResEntity."Data"', 'expected a list');

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../utils/json_codec';
 import { PaymentEntity } from '../../entity/payment_entity';
 import { ProductGroupEntity } from '../../entity/product_group_entity';
-import { groupName, payoutMethods, sanitizeMessageHtml, scannedCode, selectionMap } from './menu_rules';
+import { PanelOrdersResEntity } from '../../entity/panel_orders_res_entity';
+import { groupName, orderFingerprint, payoutMethods, sanitizeMessageHtml, scannedCode, selectionMap, wholeMinutesSince } from './menu_rules';
 
 describe('scanned code', () => {
   it.each([
@@ -78,4 +79,27 @@ describe('opening message', () => {
     ['<form action="/x"><input name="p"></form>text', 'text'],
     ['<svg><script>alert(1)</script></svg>', ''],
   ])('removes what could act: %j', (html, expected) => expect(clean(html)).toBe(expected));
+});
+
+describe('table time limit', () => {
+  const now = new Date(2026, 11, 21, 13, 0, 0);
+  it.each([
+    [90 * 60_000, 90],
+    [90 * 60_000 - 1000, 89],
+    [0, 0],
+    [-5 * 60_000, 0],
+  ])('%i ms ago counts as %i whole minutes', (ago, minutes) => {
+    expect(wholeMinutesSince(new Date(now.getTime() - ago), now)).toBe(minutes);
+  });
+});
+
+describe('table order fingerprint', () => {
+  const order = (json: JsonObject) => PanelOrdersResEntity.fromJson(json);
+  const base = { OrderNo: '100001', Persons: 2, Items: [{ IDNo: 1, ItemCode: 'B001', Qty: 1 }] };
+  it('is equal for the same order and changes with persons, lines and their quantities', () => {
+    expect(orderFingerprint(order(base))).toBe(orderFingerprint(order({ ...base })));
+    expect(orderFingerprint(order({ ...base, Persons: 3 }))).not.toBe(orderFingerprint(order(base)));
+    expect(orderFingerprint(order({ ...base, Items: [{ IDNo: 1, ItemCode: 'B001', Qty: 2 }] }))).not.toBe(orderFingerprint(order(base)));
+    expect(orderFingerprint(order({ ...base, Items: [{ IDNo: 1, ItemCode: 'B001', Qty: 1, VoidFlag: true }] }))).not.toBe(orderFingerprint(order(base)));
+  });
 });

@@ -60,14 +60,15 @@ function valueEnd(text: string, at: number): number {
   throw new SyntaxError('The menu answer ends inside a list or an object.');
 }
 
-/** The texts of the elements of the list that starts at `at`. */
-export function listElements(text: string, at: number): string[] {
+/** The texts of the elements of the list that starts at `at`; `onFirst` gets the first as soon as it is cut. */
+export function listElements(text: string, at: number, onFirst?: (first: string) => void): string[] {
   const out: string[] = [];
   let i = skipBlanks(text, at + 1);
   if (text.charCodeAt(i) === CLOSE_BRACKET) return out;
   for (;;) {
     const end = valueEnd(text, i);
     out.push(text.slice(i, end));
+    if (out.length === 1) onFirst?.(out[0]!);
     i = skipBlanks(text, end);
     const c = text.charCodeAt(i);
     if (c === CLOSE_BRACKET) return out;
@@ -76,8 +77,12 @@ export function listElements(text: string, at: number): string[] {
   }
 }
 
-/** Splits an envelope; anything that is not a JSON object comes back as the one member "". */
-export function splitEnvelopeTexts(text: string): SplitAnswer {
+/**
+ * Splits an envelope; anything that is not a JSON object comes back as the one member "". When the
+ * envelope has already said success ("Code" before "Data"), `onFirstData` gets the first element of
+ * "Data" while the rest is still being cut.
+ */
+export function splitEnvelopeTexts(text: string, onFirstData?: (first: string) => void): SplitAnswer {
   const members: Record<string, string> = {};
   let data: string[] | null = null;
   let i = skipBlanks(text, 0);
@@ -93,7 +98,7 @@ export function splitEnvelopeTexts(text: string): SplitAnswer {
     i = skipBlanks(text, i + 1);
     const end = valueEnd(text, i);
     if (key === 'Data' && text.charCodeAt(i) === OPEN_BRACKET) {
-      data = listElements(text, i);
+      data = listElements(text, i, members.Code === '"1000"' ? onFirstData : undefined);
       delete members[key];
     } else {
       members[key] = text.slice(i, end);

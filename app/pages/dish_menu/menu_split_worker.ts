@@ -8,7 +8,8 @@ const scope = self as unknown as { onmessage: ((event: MessageEvent) => void) | 
 scope.onmessage = (event: MessageEvent<{ id: number; text: string }>) => {
   const { id, text } = event.data;
   try {
-    scope.postMessage({ id, ok: true, answer: splitEnvelopeTexts(text) });
+    const answer = splitEnvelopeTexts(text, (first) => scope.postMessage({ id, early: first }));
+    scope.postMessage({ id, ok: true, answer });
   } catch (error) {
     scope.postMessage({ id, ok: false, message: error instanceof Error ? error.message : String(error) });
   }

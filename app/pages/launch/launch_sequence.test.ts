@@ -1,34 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../../platform';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PageService } from '../../services/page_service';
+import { usePlatformFixture } from '../../test_support/session_fixture';
 import { PictureSizeOptionsEnum } from '../../utils/enums';
 import { loadStoredSettings } from './launch_sequence';
 
-let dataDir: string;
-let node: NodePlatform;
+const kiosk = usePlatformFixture('launch');
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'launch-'));
-  node = await createNodePlatform({ dataDir });
-  installPlatform(node);
-});
-
-afterAll(async () => {
-  await node.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  for (const key of await node.settings.keys()) await node.settings.remove(key);
-});
+beforeEach(() => kiosk.clearSettings());
 
 async function launchWith(settings: Record<string, string>): Promise<PageService> {
-  for (const [name, value] of Object.entries(settings))
-    await node.settings.set(`${name}_vesk_kiosk_app`, value);
+  await kiosk.seedSettings(settings);
   const session = PageService.resetForTest();
   await loadStoredSettings(session);
   return session;

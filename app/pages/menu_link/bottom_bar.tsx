@@ -23,7 +23,17 @@ function StepBox({ kind, onTap, testId }: { kind: 'plus' | 'minus'; onTap: () =>
       data-testid={testId}
       aria-label={kind === 'plus' ? 'add' : 'subtract'}
       onClick={onTap}
-      style={{ ...plainButton, width: 32, height: 32, borderRadius: 18, background: cssColor(DARK), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+      style={{
+        ...plainButton,
+        width: 32,
+        height: 32,
+        borderRadius: 18,
+        background: cssColor(DARK),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+      }}
     >
       {kind === 'plus' ? <PlusIcon size={25} color="#FFFFFF" /> : <MinusIcon size={25} color="#FFFFFF" />}
     </button>
@@ -39,18 +49,42 @@ export const BottomBar = observer(function BottomBar({ logic }: { logic: MenuLin
   const topLevel = state.selRootItem.itemCode === cur.itemCode;
   const memberLevel = state.curLevel === 1;
   const locked = logic.lockedBuffetQty !== undefined;
-  const title = memberLevel ? 'menuLink_save' : session.autoBalanceForEachItem ? 'menuLink_choose_send_to_kitchen' : 'menuLink_add_to_cart';
+  const title = memberLevel
+    ? 'menuLink_save'
+    : session.autoBalanceForEachItem
+      ? 'menuLink_choose_send_to_kitchen'
+      : 'menuLink_add_to_cart';
   const grey = session.previewMenu && !memberLevel && topLevel;
   const showTop = topLevel && !memberLevel;
   return (
     <div
       data-testid="menu-link-bottom-bar"
-      style={{ height: BOTTOM_BAR_HEIGHT, boxSizing: 'border-box', borderTop: `1px solid ${cssColor(0xffe6e6e6)}`, background: '#FFFFFF', padding: '0 25px', display: 'flex', alignItems: 'center', justifyContent: showTop ? 'space-between' : 'center' }}
+      style={{
+        height: BOTTOM_BAR_HEIGHT,
+        boxSizing: 'border-box',
+        borderTop: `1px solid ${cssColor(0xffe6e6e6)}`,
+        background: '#FFFFFF',
+        padding: '0 25px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: showTop ? 'space-between' : 'center',
+      }}
     >
       {showTop && (
         <div style={{ display: 'flex', alignItems: 'center' }}>
-          {!locked && <StepBox kind="minus" testId="menu-link-minus" onTap={() => logic.subtractCurItemQty()} />}
-          <span data-testid="menu-link-qty" style={{ margin: `0 ${locked ? 20 : 10}px 0 10px`, minWidth: 30, textAlign: 'center', fontSize: 23, color: cssColor(DARK) }}>
+          {!locked && (
+            <StepBox kind="minus" testId="menu-link-minus" onTap={() => logic.subtractCurItemQty()} />
+          )}
+          <span
+            data-testid="menu-link-qty"
+            style={{
+              margin: `0 ${locked ? 20 : 10}px 0 10px`,
+              minWidth: 30,
+              textAlign: 'center',
+              fontSize: 23,
+              color: cssColor(DARK),
+            }}
+          >
             {VeskNum.intNumber(cur.selQty ?? 1)}
           </span>
           {!locked && <StepBox kind="plus" testId="menu-link-plus" onTap={() => logic.addCurItemQty()} />}
@@ -89,13 +123,65 @@ export const MemberCartPanel = observer(function MemberCartPanel({ logic }: { lo
   const parent: ProductMenuItemEntity = state.cartParentItem;
   const lines = (parent.selSubMenuList ?? []).filter((line) => line.itemCode === state.cartItemCode);
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div data-testid="member-cart-panel" style={{ width: '100%', maxHeight: '100%', overflowY: 'auto', background: '#FFFFFF', boxShadow: '0 5px 10px 5px rgba(0,0,0,0.38)', borderRadius: 6 }}>
-        <div style={{ height: 60, display: 'flex', alignItems: 'center', background: cssColor(0xffeeeeee), paddingLeft: 30 }}>
-          <div style={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 600, color: '#000000', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        data-testid="member-cart-panel"
+        style={{
+          width: '100%',
+          maxHeight: '100%',
+          overflowY: 'auto',
+          background: '#FFFFFF',
+          boxShadow: '0 5px 10px 5px rgba(0,0,0,0.38)',
+          borderRadius: 6,
+        }}
+      >
+        <div
+          style={{
+            height: 60,
+            display: 'flex',
+            alignItems: 'center',
+            background: cssColor(0xffeeeeee),
+            paddingLeft: 30,
+          }}
+        >
+          <div
+            style={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 18,
+              fontWeight: 600,
+              color: '#000000',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
             {parent.cultureDescription ?? ''}
           </div>
-          <button type="button" aria-label="close" data-testid="member-cart-close" onClick={() => logic.closeCartView()} style={{ ...plainButton, width: 36, height: 36, marginRight: 10, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <button
+            type="button"
+            aria-label="close"
+            data-testid="member-cart-close"
+            onClick={() => logic.closeCartView()}
+            style={{
+              ...plainButton,
+              width: 36,
+              height: 36,
+              marginRight: 10,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <CloseIcon size={24} color="#000000" />
           </button>
         </div>

@@ -30,7 +30,16 @@ export interface SectionHeaderProps {
 }
 
 /** The header of a combo group, an instruction group and the note section. */
-export function SectionHeaderView({ title, errorFlag = false, onTap, opening = false, showOpenBtn = true, subTitle = '', warnRef, testId }: SectionHeaderProps) {
+export function SectionHeaderView({
+  title,
+  errorFlag = false,
+  onTap,
+  opening = false,
+  showOpenBtn = true,
+  subTitle = '',
+  warnRef,
+  testId,
+}: SectionHeaderProps) {
   const tr = useKitText();
   return (
     <div
@@ -39,18 +48,41 @@ export function SectionHeaderView({ title, errorFlag = false, onTap, opening = f
       data-testid={testId}
       data-error={errorFlag}
       onClick={() => onTap?.()}
-      style={{ height: 60, boxSizing: 'border-box', display: 'flex', alignItems: 'center', padding: '0 30px', background: cssColor(0xfff3f5f6), cursor: onTap ? 'pointer' : 'default' }}
+      style={{
+        height: 60,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 30px',
+        background: cssColor(0xfff3f5f6),
+        cursor: onTap ? 'pointer' : 'default',
+      }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 16, fontWeight: 600, color: '#000000' }}>{tr(title)}</div>
         {subTitle !== '' && (
-          <div data-testid={testId ? `${testId}-rule` : undefined} style={{ fontSize: 14, fontWeight: 500, color: errorFlag ? RED : cssColor(0xff545454) }}>
+          <div
+            data-testid={testId ? `${testId}-rule` : undefined}
+            style={{ fontSize: 14, fontWeight: 500, color: errorFlag ? RED : cssColor(0xff545454) }}
+          >
             {subTitle}
           </div>
         )}
       </div>
       {showOpenBtn && (
-        <span style={{ width: 24, height: 24, boxSizing: 'border-box', borderRadius: '50%', border: `1px solid ${LINE}`, background: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span
+          style={{
+            width: 24,
+            height: 24,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            border: `1px solid ${LINE}`,
+            background: '#FFFFFF',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <ArrowIcon size={20} color="#000000" direction={opening ? 'up' : 'down'} />
         </span>
       )}
@@ -62,10 +94,50 @@ export function isMemberSoldOut(member: ProductMenuItemEntity): boolean {
   return member.soldOut === true || (member.stockControl === true && (member.stockQty ?? 0) === 0);
 }
 
-export function RoundStep({ kind, fill, border, icon, onTap, testId }: { kind: 'plus' | 'minus'; fill: string; border: string; icon: string; onTap: () => void; testId?: string }) {
+export function RoundStep({
+  kind,
+  fill,
+  border,
+  icon,
+  onTap,
+  testId,
+}: {
+  kind: 'plus' | 'minus';
+  fill: string;
+  border: string;
+  icon: string;
+  onTap: () => void;
+  testId?: string;
+}) {
   return (
-    <button type="button" data-testid={testId} aria-label={kind === 'plus' ? 'add' : 'subtract'} onClick={onTap} style={{ ...plainButton, width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-      <span style={{ width: 24, height: 24, boxSizing: 'border-box', borderRadius: 18, border: `1px solid ${border}`, background: fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <button
+      type="button"
+      data-testid={testId}
+      aria-label={kind === 'plus' ? 'add' : 'subtract'}
+      onClick={onTap}
+      style={{
+        ...plainButton,
+        width: 40,
+        height: 40,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+      }}
+    >
+      <span
+        style={{
+          width: 24,
+          height: 24,
+          boxSizing: 'border-box',
+          borderRadius: 18,
+          border: `1px solid ${border}`,
+          background: fill,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         {kind === 'plus' ? <PlusIcon size={20} color={icon} /> : <MinusIcon size={20} color={icon} />}
       </span>
     </button>
@@ -81,7 +153,15 @@ function ownerOf(cur: ProductMenuItemEntity, group: ProductMenuItemEntity): Prod
   return cur;
 }
 
-const LinkMenuCell = observer(function LinkMenuCell({ logic, group, member }: { logic: MenuLinkLogic; group: ProductMenuItemEntity; member: ProductMenuItemEntity }) {
+const LinkMenuCell = observer(function LinkMenuCell({
+  logic,
+  group,
+  member,
+}: {
+  logic: MenuLinkLogic;
+  group: ProductMenuItemEntity;
+  member: ProductMenuItemEntity;
+}) {
   const tr = useKitText();
   void logic.state.revision;
   const aux = cssColor(PageService.instance.customAuxiliaryColor);
@@ -93,7 +173,16 @@ const LinkMenuCell = observer(function LinkMenuCell({ logic, group, member }: { 
   const defaultQty = member.defaultQty ?? 0;
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-      {n > 0 && <RoundStep kind="minus" fill="#FFFFFF" border={aux} icon={aux} testId={`member-minus-${code}`} onTap={() => logic.subtractSubMenuQty(owner, member)} />}
+      {n > 0 && (
+        <RoundStep
+          kind="minus"
+          fill="#FFFFFF"
+          border={aux}
+          icon={aux}
+          testId={`member-minus-${code}`}
+          onTap={() => logic.subtractSubMenuQty(owner, member)}
+        />
+      )}
       {n > 0 && (
         <span data-testid={`member-qty-${code}`} style={{ fontSize: 18, fontWeight: 500, color: '#000000' }}>
           {VeskNum.intNumber(n)}
@@ -110,7 +199,16 @@ const LinkMenuCell = observer(function LinkMenuCell({ logic, group, member }: { 
         }}
       />
       {defaultQty > 1 && (
-        <span style={{ height: 25, lineHeight: '25px', padding: '0 8px', background: cssColor(0xffeeeeee), color: '#808080', fontSize: 12 }}>
+        <span
+          style={{
+            height: 25,
+            lineHeight: '25px',
+            padding: '0 8px',
+            background: cssColor(0xffeeeeee),
+            color: '#808080',
+            fontSize: 12,
+          }}
+        >
           {`${tr('menuLink_min', { min: VeskNum.intNumber(defaultQty) })}:${VeskNum.intNumber(defaultQty)}`}
         </span>
       )}
@@ -118,42 +216,138 @@ const LinkMenuCell = observer(function LinkMenuCell({ logic, group, member }: { 
   );
 });
 
-const MemberCell = observer(function MemberCell({ logic, group, member }: { logic: MenuLinkLogic; group: ProductMenuItemEntity; member: ProductMenuItemEntity }) {
+const MemberCell = observer(function MemberCell({
+  logic,
+  group,
+  member,
+}: {
+  logic: MenuLinkLogic;
+  group: ProductMenuItemEntity;
+  member: ProductMenuItemEntity;
+}) {
   const tr = useKitText();
+  void logic.state.revision;
   const session = PageService.instance;
   const soldOut = isMemberSoldOut(member);
-  const inCart = ShoppingCartService.instance.menuList.filter((entry) => entry.itemCode === member.itemCode).reduce((sum, entry) => sum + Math.trunc(entry.selQty ?? 0), 0);
+  const inCart = ShoppingCartService.instance.menuList
+    .filter((entry) => entry.itemCode === member.itemCode)
+    .reduce((sum, entry) => sum + Math.trunc(entry.selQty ?? 0), 0);
   const hasPicture = (member.pictureUrl ?? '') !== '';
   const prices = member.priceList ?? [];
-  const priceText = prices.length === 0 ? '' : ShoppingCartService.isBuffetIncludedDish(member) ? money(0) : money(session.getCurMenuItemPrice(prices[0]));
+  const priceText =
+    prices.length === 0
+      ? ''
+      : ShoppingCartService.isBuffetIncludedDish(member)
+        ? money(0)
+        : money(session.getCurMenuItemPrice(prices[0]));
   const dim = cssColor(0xffb9bec3);
   return (
     <VeskMaskButton onTap={() => undefined} maskColor={0x00000000} testId={`member-${member.itemCode ?? ''}`}>
-      <div style={{ display: 'flex', background: '#FFFFFF', borderBottom: `1px solid ${cssColor(0xfff3f5f6)}` }}>
+      <div
+        style={{ display: 'flex', background: '#FFFFFF', borderBottom: `1px solid ${cssColor(0xfff3f5f6)}` }}
+      >
         {hasPicture && (
-          <div style={{ position: 'relative', width: 120, height: 120, flex: 'none', padding: '15px 0 15px 30px' }}>
-            <div style={{ width: 120, height: 120, boxSizing: 'border-box', borderRadius: 6, overflow: 'hidden', border: inCart >= 1 ? `2px solid ${cssColor(0xffff3701)}` : 'none', background: '#FFFFFF' }}>
-              <ItemPicture path={member.pictureUrl} placeholderSize={80} style={{ width: '100%', height: '100%' }} />
+          <div
+            style={{
+              position: 'relative',
+              width: 120,
+              height: 120,
+              flex: 'none',
+              padding: '15px 0 15px 30px',
+            }}
+          >
+            <div
+              style={{
+                width: 120,
+                height: 120,
+                boxSizing: 'border-box',
+                borderRadius: 6,
+                overflow: 'hidden',
+                border: inCart >= 1 ? `2px solid ${cssColor(0xffff3701)}` : 'none',
+                background: '#FFFFFF',
+              }}
+            >
+              <ItemPicture
+                path={member.pictureUrl}
+                placeholderSize={80}
+                style={{ width: '100%', height: '100%' }}
+              />
             </div>
             {soldOut && (
               <div
                 onClick={(event) => event.stopPropagation()}
-                style={{ position: 'absolute', left: 30, top: 15, width: 120, height: 120, borderRadius: 6, background: 'rgba(0,0,0,0.26)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', fontSize: 26, fontWeight: 600 }}
+                style={{
+                  position: 'absolute',
+                  left: 30,
+                  top: 15,
+                  width: 120,
+                  height: 120,
+                  borderRadius: 6,
+                  background: 'rgba(0,0,0,0.26)',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  color: '#FFFFFF',
+                  fontSize: 26,
+                  fontWeight: 600,
+                }}
               >
                 {tr('home_sold_out')}
               </div>
             )}
           </div>
         )}
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', padding: `15px 30px 15px ${hasPicture ? 15 : 30}px`, gap: 10 }}>
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', gap: 6 }}>
-            <div style={{ fontSize: 18, fontWeight: 600, color: soldOut ? dim : '#000000', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{member.cultureDescription ?? ''}</div>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            padding: `15px 30px 15px ${hasPicture ? 15 : 30}px`,
+            gap: 10,
+          }}
+        >
+          <div
+            style={{
+              flex: 1,
+              minWidth: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'space-between',
+              gap: 6,
+            }}
+          >
+            <div
+              style={{
+                fontSize: 18,
+                fontWeight: 600,
+                color: soldOut ? dim : '#000000',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {member.cultureDescription ?? ''}
+            </div>
             {(member.cultureItemDescription ?? '') !== '' && (
-              <div style={{ fontSize: 14, color: soldOut ? dim : cssColor(0xff807f85), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{member.cultureItemDescription}</div>
+              <div
+                style={{
+                  fontSize: 14,
+                  color: soldOut ? dim : cssColor(0xff807f85),
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {member.cultureItemDescription}
+              </div>
             )}
             <LinkMenuCell logic={logic} group={group} member={member} />
           </div>
-          <div data-testid={`member-price-${member.itemCode ?? ''}`} style={{ fontSize: 18, fontWeight: 600, color: soldOut ? dim : '#000000', whiteSpace: 'nowrap' }}>
+          <div
+            data-testid={`member-price-${member.itemCode ?? ''}`}
+            style={{ fontSize: 18, fontWeight: 600, color: soldOut ? dim : '#000000', whiteSpace: 'nowrap' }}
+          >
             {priceText}
           </div>
         </div>
@@ -162,8 +356,20 @@ const MemberCell = observer(function MemberCell({ logic, group, member }: { logi
   );
 });
 
-const MenuCategoryView = observer(function MenuCategoryView({ logic, group, position, errorFlag }: { logic: MenuLinkLogic; group: ProductMenuItemEntity; position: number; errorFlag: boolean }) {
+const MenuCategoryView = observer(function MenuCategoryView({
+  logic,
+  group,
+  position,
+  errorFlag,
+}: {
+  logic: MenuLinkLogic;
+  group: ProductMenuItemEntity;
+  position: number;
+  errorFlag: boolean;
+}) {
   const state = logic.state;
+  // The trees change in place: the revision, not the props, says when to draw again.
+  void state.revision;
   const members = group.productMenuItemList ?? [];
   if (members.length === 0) return null;
   const open = !state.foldedMenuGroups.includes(position);
@@ -180,22 +386,41 @@ const MenuCategoryView = observer(function MenuCategoryView({ logic, group, posi
           state.warnHeaderElement = element;
         }}
       />
-      {open ? members.map((member, index) => <MemberCell key={index} logic={logic} group={group} member={member} />) : <div style={{ height: 1, background: LINE }} />}
+      {open ? (
+        members.map((member, index) => <MemberCell key={index} logic={logic} group={group} member={member} />)
+      ) : (
+        <div style={{ height: 1, background: LINE }} />
+      )}
     </div>
   );
 });
 
-export const AllSubMenusView = observer(function AllSubMenusView({ logic, item }: { logic: MenuLinkLogic; item: ProductMenuItemEntity }) {
+export const AllSubMenusView = observer(function AllSubMenusView({
+  logic,
+  item,
+}: {
+  logic: MenuLinkLogic;
+  item: ProductMenuItemEntity;
+}) {
   const state = logic.state;
   void state.revision;
   const book = logic.bookOf(item);
   if (!book || (book.linkSubCategory !== true && book.linkSubMenuItem !== true)) return null;
   const warnCode = state.warnMenuItem.itemCode ?? '';
   const instructionMarked = (state.warnInstructionGroup.subGroupCode ?? '') !== '';
-  const flagged = (node: ProductMenuItemEntity) => !instructionMarked && warnCode !== '' && node.itemCode === warnCode;
+  const flagged = (node: ProductMenuItemEntity) =>
+    !instructionMarked && warnCode !== '' && node.itemCode === warnCode;
   const groups: ReactNode[] =
     book.linkSubCategory === true
-      ? (book.productMenuItemList ?? []).map((group, index) => <MenuCategoryView key={index} logic={logic} group={group} position={index} errorFlag={flagged(group)} />)
+      ? (book.productMenuItemList ?? []).map((group, index) => (
+          <MenuCategoryView
+            key={index}
+            logic={logic}
+            group={group}
+            position={index}
+            errorFlag={flagged(group)}
+          />
+        ))
       : [<MenuCategoryView key={0} logic={logic} group={book} position={0} errorFlag={flagged(item)} />];
   return <div data-testid="combo-groups">{groups}</div>;
 });

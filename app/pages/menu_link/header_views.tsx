@@ -16,34 +16,79 @@ import type { MenuLinkLogic } from './logic';
 
 const TAG_FALLBACK = 0xff9e9e9e;
 const LANDSCAPE_BANNER_HEIGHT = 300;
-const PICTURE_RATIOS: Record<number, [number, number]> = { 0: [1, 1], 1: [2, 1], 2: [3, 2], 3: [4, 3], 4: [16, 9] };
+const PICTURE_RATIOS: Record<number, [number, number]> = {
+  0: [1, 1],
+  1: [2, 1],
+  2: [3, 2],
+  3: [4, 3],
+  4: [16, 9],
+};
 
 export function money(amount: number): string {
   return NumberRounding.toMoneyStr(amount, { leadingSymbol: PageService.instance.currencySymbol });
 }
 
 /** A back-office picture, with the default item picture when there is none or it fails. */
-export function ItemPicture({ path, style, placeholderSize = 120 }: { path: string | null | undefined; style: CSSProperties; placeholderSize?: number }) {
+export function ItemPicture({
+  path,
+  style,
+  placeholderSize = 120,
+}: {
+  path: string | null | undefined;
+  style: CSSProperties;
+  placeholderSize?: number;
+}) {
   const [failed, setFailed] = useState('');
   const address = (path ?? '') === '' ? '' : PageService.instance.getImageUrl(path);
   if (address === '' || failed === address) {
     return (
-      <div style={{ ...style, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#F3F5F6', overflow: 'hidden' }}>
+      <div
+        style={{
+          ...style,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: '#F3F5F6',
+          overflow: 'hidden',
+        }}
+      >
         <MenuItemPlaceholder size={placeholderSize} />
       </div>
     );
   }
-  return <img src={cachedImageUrl(address)} alt="" draggable={false} onError={() => setFailed(address)} style={{ ...style, objectFit: 'cover', display: 'block' }} />;
+  return (
+    <img
+      src={cachedImageUrl(address)}
+      alt=""
+      draggable={false}
+      onError={() => setFailed(address)}
+      style={{ ...style, objectFit: 'cover', display: 'block' }}
+    />
+  );
 }
 
-export const BannerView = observer(function BannerView({ logic, item, cardWidth }: { logic: MenuLinkLogic; item: ProductMenuItemEntity; cardWidth: number }) {
+export const BannerView = observer(function BannerView({
+  logic,
+  item,
+  cardWidth,
+}: {
+  logic: MenuLinkLogic;
+  item: ProductMenuItemEntity;
+  cardWidth: number;
+}) {
   const state = logic.state;
   const session = PageService.instance;
   const hasPicture = (item.pictureUrl ?? '') !== '';
   if (!hasPicture && item.itemCode !== state.rootItem.itemCode) return null;
   const [x, y] = PICTURE_RATIOS[session.pictureSize as number] ?? [1, 1];
   const height = session.orientation === 'portrait' ? (cardWidth * y) / x : LANDSCAPE_BANNER_HEIGHT;
-  return <ItemPicture path={hasPicture ? item.pictureUrl : ''} placeholderSize={200} style={{ width: '100%', height, flex: 'none' }} />;
+  return (
+    <ItemPicture
+      path={hasPicture ? item.pictureUrl : ''}
+      placeholderSize={200}
+      style={{ width: '100%', height, flex: 'none' }}
+    />
+  );
 });
 
 function tagColor(tag: ItemTag): string {
@@ -54,17 +99,28 @@ function tagColor(tag: ItemTag): string {
   }
 }
 
-const detailText: CSSProperties = { color: cssColor(0xff545454), fontSize: 14, marginTop: 6, lineHeight: '20px' };
+const detailText: CSSProperties = {
+  color: cssColor(0xff545454),
+  fontSize: 14,
+  marginTop: 6,
+  lineHeight: '20px',
+};
 
 export const BaseInfoView = observer(function BaseInfoView({ item }: { item: ProductMenuItemEntity }) {
   const tr = useKitText();
   const tags = item.itemTagList ?? [];
   const defaultQty = item.defaultQty ?? 0;
   const description = item.cultureItemDescription ?? '';
-  const text = defaultQty > 1 ? `${tr('menuLink_choose_at_least', { min: VeskNum.intNumber(defaultQty) })} ${description}` : description;
+  const text =
+    defaultQty > 1
+      ? `${tr('menuLink_choose_at_least', { min: VeskNum.intNumber(defaultQty) })} ${description}`
+      : description;
   const maximum = item.maximumQty ?? 0;
   return (
-    <div data-testid="menu-link-base-info" style={{ display: 'flex', alignItems: 'flex-start', gap: 16, padding: '20px 30px 10px' }}>
+    <div
+      data-testid="menu-link-base-info"
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 16, padding: '20px 30px 10px' }}
+    >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div data-testid="menu-link-name" style={{ fontSize: 23, fontWeight: 700, color: '#000000' }}>
           {item.cultureDescription ?? ''}
@@ -72,7 +128,16 @@ export const BaseInfoView = observer(function BaseInfoView({ item }: { item: Pro
         {tags.length > 0 && (
           <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 6, rowGap: 2, marginTop: 8 }}>
             {tags.map((tag, index) => (
-              <span key={index} style={{ padding: '2px 8px', borderRadius: 2, background: tagColor(tag), color: '#FFFFFF', fontSize: 14 }}>
+              <span
+                key={index}
+                style={{
+                  padding: '2px 8px',
+                  borderRadius: 2,
+                  background: tagColor(tag),
+                  color: '#FFFFFF',
+                  fontSize: 14,
+                }}
+              >
                 {tag.description1 ?? ''}
               </span>
             ))}
@@ -86,7 +151,18 @@ export const BaseInfoView = observer(function BaseInfoView({ item }: { item: Pro
         {(item.ingredients ?? '') !== '' && <div style={detailText}>{item.ingredients}</div>}
       </div>
       {maximum > 0 && (
-        <span data-testid="menu-link-maximum" style={{ flex: 'none', height: 25, lineHeight: '25px', padding: '0 8px', background: cssColor(0xffeeeeee), color: '#808080', fontSize: 12 }}>
+        <span
+          data-testid="menu-link-maximum"
+          style={{
+            flex: 'none',
+            height: 25,
+            lineHeight: '25px',
+            padding: '0 8px',
+            background: cssColor(0xffeeeeee),
+            color: '#808080',
+            fontSize: 12,
+          }}
+        >
           {tr('menuLink_choose_at_most', { max: VeskNum.intNumber(maximum) })}
         </span>
       )}
@@ -106,7 +182,16 @@ export interface OptionChoiceCellProps {
 }
 
 /** One option box: the title with an optional struck-through and a current price, and a second line. */
-export const OptionChoiceCell = observer(function OptionChoiceCell({ selected, onTap, title, subtitle = '', enable = true, oriPrice = '', price = '', testId }: OptionChoiceCellProps) {
+export const OptionChoiceCell = observer(function OptionChoiceCell({
+  selected,
+  onTap,
+  title,
+  subtitle = '',
+  enable = true,
+  oriPrice = '',
+  price = '',
+  testId,
+}: OptionChoiceCellProps) {
   const aux = cssColor(PageService.instance.customAuxiliaryColor);
   const color = selected ? aux : enable ? cssColor(0xff807f85) : cssColor(0xffeeeeee);
   const grey = cssColor(0xffb9bec3);
@@ -133,8 +218,13 @@ export const OptionChoiceCell = observer(function OptionChoiceCell({ selected, o
       {`${title}${price}` !== '' && (
         <div style={{ fontSize: 16, fontWeight: 700 }}>
           {title}
-          {oriPrice !== '' && <span style={{ color: grey, textDecoration: `line-through solid ${grey} 1px` }}>{oriPrice}</span>}
-          <span data-testid={testId ? `${testId}-price` : undefined} style={{ marginLeft: title !== '' || oriPrice !== '' ? 4 : 0 }}>
+          {oriPrice !== '' && (
+            <span style={{ color: grey, textDecoration: `line-through solid ${grey} 1px` }}>{oriPrice}</span>
+          )}
+          <span
+            data-testid={testId ? `${testId}-price` : undefined}
+            style={{ marginLeft: title !== '' || oriPrice !== '' ? 4 : 0 }}
+          >
             {price}
           </span>
         </div>
@@ -148,7 +238,13 @@ export function WrapRow({ children, style }: { children: ReactNode; style?: CSSP
   return <div style={{ display: 'flex', flexWrap: 'wrap', gap: 20, ...style }}>{children}</div>;
 }
 
-export const PriceView = observer(function PriceView({ logic, item }: { logic: MenuLinkLogic; item: ProductMenuItemEntity }) {
+export const PriceView = observer(function PriceView({
+  logic,
+  item,
+}: {
+  logic: MenuLinkLogic;
+  item: ProductMenuItemEntity;
+}) {
   const tr = useKitText();
   const state = logic.state;
   void state.revision;

@@ -29,10 +29,22 @@ export function optionAmount(option: ProductMenuItemEntity): number {
 }
 
 function isChosen(item: ProductMenuItemEntity, option: ProductMenuItemEntity): boolean {
-  return (item.selInstructionList ?? []).some((line) => (line.kind ?? null) === (option.kind ?? null) && (line.code ?? null) === (option.code ?? null));
+  return (item.selInstructionList ?? []).some(
+    (line) => (line.kind ?? null) === (option.kind ?? null) && (line.code ?? null) === (option.code ?? null),
+  );
 }
 
-const InstructionQtyRowCell = observer(function InstructionQtyRowCell({ logic, group, option, enabled }: { logic: MenuLinkLogic; group: InstructionGroup; option: ProductMenuItemEntity; enabled: boolean }) {
+const InstructionQtyRowCell = observer(function InstructionQtyRowCell({
+  logic,
+  group,
+  option,
+  enabled,
+}: {
+  logic: MenuLinkLogic;
+  group: InstructionGroup;
+  option: ProductMenuItemEntity;
+  enabled: boolean;
+}) {
   void logic.state.revision;
   const aux = cssColor(PageService.instance.customAuxiliaryColor);
   const n = logic.getInstructionSelectedQty(option);
@@ -40,21 +52,60 @@ const InstructionQtyRowCell = observer(function InstructionQtyRowCell({ logic, g
   const text = enabled ? '#000000' : cssColor(0xffb9bec3);
   const code = option.code ?? '';
   return (
-    <div data-testid={`instruction-row-${code}`} style={{ display: 'flex', alignItems: 'center', background: '#FFFFFF' }}>
+    <div
+      data-testid={`instruction-row-${code}`}
+      style={{ display: 'flex', alignItems: 'center', background: '#FFFFFF' }}
+    >
       {hasPicture && (
         <div style={{ padding: '15px 0 15px 30px', flex: 'none' }}>
-          <div style={{ width: 120, height: 120, boxSizing: 'border-box', borderRadius: 6, overflow: 'hidden', border: n >= 1 ? `2px solid ${cssColor(0xffff3701)}` : 'none' }}>
-            <ItemPicture path={option.pictureUrl} placeholderSize={80} style={{ width: '100%', height: '100%' }} />
+          <div
+            style={{
+              width: 120,
+              height: 120,
+              boxSizing: 'border-box',
+              borderRadius: 6,
+              overflow: 'hidden',
+              border: n >= 1 ? `2px solid ${cssColor(0xffff3701)}` : 'none',
+            }}
+          >
+            <ItemPicture
+              path={option.pictureUrl}
+              placeholderSize={80}
+              style={{ width: '100%', height: '100%' }}
+            />
           </div>
         </div>
       )}
       <div style={{ flex: 1, minWidth: 0, padding: `15px 0 15px ${hasPicture ? 15 : 30}px` }}>
-        <div style={{ fontSize: 18, fontWeight: 600, color: text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{option.cultureDescription ?? ''}</div>
+        <div
+          style={{
+            fontSize: 18,
+            fontWeight: 600,
+            color: text,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {option.cultureDescription ?? ''}
+        </div>
         <div style={{ height: 8 }} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          {n >= 1 && <RoundStep kind="minus" fill="#FFFFFF" border={aux} icon={aux} testId={`instruction-minus-${code}`} onTap={() => logic.subtractInstructionQty(option)} />}
           {n >= 1 && (
-            <span data-testid={`instruction-qty-${code}`} style={{ fontSize: 18, fontWeight: 500, color: '#000000' }}>
+            <RoundStep
+              kind="minus"
+              fill="#FFFFFF"
+              border={aux}
+              icon={aux}
+              testId={`instruction-minus-${code}`}
+              onTap={() => logic.subtractInstructionQty(option)}
+            />
+          )}
+          {n >= 1 && (
+            <span
+              data-testid={`instruction-qty-${code}`}
+              style={{ fontSize: 18, fontWeight: 500, color: '#000000' }}
+            >
               {VeskNum.intNumber(n)}
             </span>
           )}
@@ -70,12 +121,26 @@ const InstructionQtyRowCell = observer(function InstructionQtyRowCell({ logic, g
           />
         </div>
       </div>
-      <div style={{ padding: '0 30px', fontSize: 18, fontWeight: 600, color: text, whiteSpace: 'nowrap' }}>{money(optionAmount(option))}</div>
+      <div style={{ padding: '0 30px', fontSize: 18, fontWeight: 600, color: text, whiteSpace: 'nowrap' }}>
+        {money(optionAmount(option))}
+      </div>
     </div>
   );
 });
 
-const InstructionOptionView = observer(function InstructionOptionView({ logic, item, group, position, single }: { logic: MenuLinkLogic; item: ProductMenuItemEntity; group: InstructionGroup; position: number; single: boolean }) {
+const InstructionOptionView = observer(function InstructionOptionView({
+  logic,
+  item,
+  group,
+  position,
+  single,
+}: {
+  logic: MenuLinkLogic;
+  item: ProductMenuItemEntity;
+  group: InstructionGroup;
+  position: number;
+  single: boolean;
+}) {
   const state = logic.state;
   void state.revision;
   const open = !state.foldedInstructionGroups.includes(position);
@@ -87,7 +152,10 @@ const InstructionOptionView = observer(function InstructionOptionView({ logic, i
       <SectionHeaderView
         testId={`instruction-group-header-${group.kind ?? position}`}
         title={group.cultureSubGroupName ?? ''}
-        subTitle={logic.getTitleString({ minNumberOfChoice: group.minNumberOfChoice, numberOfChoice: group.maxNumberOfChoice })}
+        subTitle={logic.getTitleString({
+          minNumberOfChoice: group.minNumberOfChoice,
+          numberOfChoice: group.maxNumberOfChoice,
+        })}
         opening={open}
         errorFlag={errorFlag}
         onTap={() => logic.selectInstructionGroup(position)}
@@ -114,24 +182,53 @@ const InstructionOptionView = observer(function InstructionOptionView({ logic, i
           })}
         </WrapRow>
       )}
-      {open && !asBoxes && options.map((option, index) => <InstructionQtyRowCell key={index} logic={logic} group={group} option={option} enabled={isChosen(item, option) || logic.getInstructionEnable(option)} />)}
+      {open &&
+        !asBoxes &&
+        options.map((option, index) => (
+          <InstructionQtyRowCell
+            key={index}
+            logic={logic}
+            group={group}
+            option={option}
+            enabled={isChosen(item, option) || logic.getInstructionEnable(option)}
+          />
+        ))}
     </div>
   );
 });
 
-export const InstructionView = observer(function InstructionView({ logic, item }: { logic: MenuLinkLogic; item: ProductMenuItemEntity }) {
+export const InstructionView = observer(function InstructionView({
+  logic,
+  item,
+}: {
+  logic: MenuLinkLogic;
+  item: ProductMenuItemEntity;
+}) {
   const groups = logic.state.menuItemRelate.instructionGroupList ?? [];
   if (item.linkInstruction !== true) return null;
   return (
     <div data-testid="instruction-groups">
       {groups.map((group, index) => (
-        <InstructionOptionView key={index} logic={logic} item={item} group={group} position={index} single={group.maxNumberOfChoice === 1} />
+        <InstructionOptionView
+          key={index}
+          logic={logic}
+          item={item}
+          group={group}
+          position={index}
+          single={group.maxNumberOfChoice === 1}
+        />
       ))}
     </div>
   );
 });
 
-export const GroupNoteView = observer(function GroupNoteView({ logic, item }: { logic: MenuLinkLogic; item: ProductMenuItemEntity }) {
+export const GroupNoteView = observer(function GroupNoteView({
+  logic,
+  item,
+}: {
+  logic: MenuLinkLogic;
+  item: ProductMenuItemEntity;
+}) {
   const state = logic.state;
   void state.revision;
   // The field's text lives on the line; this subscription redraws it as the customer types.

@@ -45,7 +45,8 @@ const cart = () => ShoppingCartService.instance;
 const session = () => PageService.instance;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const item = (json: JsonObject) => ProductMenuItemEntity.fromJson(json);
-const dialogs = () => kioskNavigator.stack.filter((entry) => entry.kind === 'dialog').map((entry) => entry.name);
+const dialogs = () =>
+  kioskNavigator.stack.filter((entry) => entry.kind === 'dialog').map((entry) => entry.name);
 const code = (line: ProductMenuItemEntity | undefined) => line?.itemCode;
 
 let pageResult: Promise<unknown>;
@@ -69,7 +70,9 @@ beforeEach(() => {
   void kioskNavigator.replaceAll('/DishMenuPage');
   pageResult = kioskNavigator.push('/MenuLinkPage', {});
   menu = new DishMenuLogic();
-  menu.state.categoryList = [ProductCategoryEntity.fromJson({ Code: 'CAT', CultureCategory: 'Specials', MaximumChoiceQty: 0 })];
+  menu.state.categoryList = [
+    ProductCategoryEntity.fromJson({ Code: 'CAT', CultureCategory: 'Specials', MaximumChoiceQty: 0 }),
+  ];
 });
 
 afterEach(() => {
@@ -90,8 +93,10 @@ async function open(json: JsonObject): Promise<MenuLinkLogic> {
 
 // A combo with two sub-categories: "Main" (exactly 1, A chosen by default) and "Extras" (at
 // least 2). Y is configurable (it has members of its own: exactly one Z).
+// Menu nodes carry the back office's record numbers (IDNo), as the demo menu does.
 const combo: JsonObject = {
   ItemCode: 'C1',
+  IDNo: 100001,
   CategoryCode: 'CAT',
   CultureDescription: 'Combo',
   LinkSubCategory: true,
@@ -108,7 +113,7 @@ const combo: JsonObject = {
       NumberOfChoice: 1,
       ProductMenuItemList: [
         { ItemCode: 'A', IsDefault: true, CategoryCode: 'CAT', PriceList: [{ Price: 0.0 }] },
-        { ItemCode: 'B', CategoryCode: 'CAT', PriceList: [{ Price: 1.5 }] },
+        { ItemCode: 'B', IDNo: 100003, CategoryCode: 'CAT', PriceList: [{ Price: 1.5 }] },
       ],
     },
     {
@@ -118,7 +123,7 @@ const combo: JsonObject = {
       MinNumberOfChoice: 2,
       NumberOfChoice: 0,
       ProductMenuItemList: [
-        { ItemCode: 'X', CategoryCode: 'CAT', DefaultQty: 2, PriceList: [{ Price: 1.0 }] },
+        { ItemCode: 'X', IDNo: 100004, CategoryCode: 'CAT', DefaultQty: 2, PriceList: [{ Price: 1.0 }] },
         {
           ItemCode: 'Y',
           CategoryCode: 'CAT',
@@ -134,7 +139,8 @@ const combo: JsonObject = {
 };
 
 const groupLine = (logic: MenuLinkLogic, index: number) => logic.state.selRootItem.selSubMenuList![index]!;
-const book = (logic: MenuLinkLogic, ...path: number[]) => path.reduce((node, i) => node.productMenuItemList![i]!, logic.state.rootItem);
+const book = (logic: MenuLinkLogic, ...path: number[]) =>
+  path.reduce((node, i) => node.productMenuItemList![i]!, logic.state.rootItem);
 
 describe('a combo with sub-categories', () => {
   it('starts with the default members and reports the first unfinished group', async () => {
@@ -185,13 +191,76 @@ describe('a nested configurable member', () => {
     expect(logic.state.curItem).toBe(logic.state.selRootItem);
     expect(logic.state.curLevel).toBe(0);
     const saved = groupLine(logic, 1).selSubMenuList![0]!;
-    expect([saved.itemCode, saved.selSubMenuList!.map(code), saved.skuId]).toEqual(['Y', ['Z'], expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    expect([saved.itemCode, saved.selSubMenuList!.map(code), saved.skuId]).toEqual([
+      'Y',
+      ['Z'],
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    ]);
+  });
+});
+
+describe('the member cart panel', () => {
+  // A group of at most 3 whose member M has two prices, so each M is configured on its own.
+  const panelCombo: JsonObject = {
+    ItemCode: 'C2',
+    CategoryCode: 'CAT',
+    LinkSubMenuItem: true,
+    NumberOfChoice: 3,
+    PriceList: [{ Price: 5.0 }],
+    ProductMenuItemList: [
+      { ItemCode: 'M', CategoryCode: 'CAT', PriceList: [{ Price: 1.0 }, { Price: 2.0 }] },
+    ],
+  };
+
+  async function twoConfiguredLines(): Promise<MenuLinkLogic> {
+    const logic = await open(panelCombo);
+    for (let i = 0; i < 2; i++) {
+      await logic.addSubMenuQty(logic.state.selRootItem, book(logic, 0));
+      await flush();
+      // Different prices make different lines; equal ones would merge into one.
+      if (i === 1) logic.selectPriceItem(1, 2, 0, 'Large');
+      logic.btnDoneClicked();
+      await flush();
+    }
+    return logic;
+  }
+
+  it('opens on the minus of a member with several configured lines, keeps to the group maximum, and closes with the last line', async () => {
+    const logic = await twoConfiguredLines();
+    const root = logic.state.selRootItem;
+    expect(root.selSubMenuList!.length).toBe(2);
+    logic.subtractSubMenuQty(root, book(logic, 0));
+    expect([logic.state.showCartView, logic.state.cartItemCode]).toEqual([true, 'M']);
+
+    const [first, second] = root.selSubMenuList!;
+    logic.addCartMenuQty(first!);
+    expect(first!.selQty).toBe(2);
+    logic.addCartMenuQty(second!);
+    expect(second!.selQty).toBe(1);
+    expect(topSnackBarState.current?.message).toBe('menuLink_choose_at_most');
+
+    logic.subtractCartMenuQty(second!);
+    expect(logic.state.showCartView).toBe(true);
+    logic.subtractCartMenuQty(first!);
+    logic.subtractCartMenuQty(first!);
+    expect(root.selSubMenuList).toEqual([]);
+    expect([logic.state.showCartView, logic.state.cartItemCode]).toEqual([false, '']);
   });
 });
 
 describe('Done on the root', () => {
   const relate = (min: number) =>
-    MenuItemRelateEntity.fromJson({ InstructionGroupList: [{ Kind: 1, SubGroupCode: 'IG1', MinNumberOfChoice: min, MaxNumberOfChoice: 1, InstructionItems: [{ Code: 'I1', Kind: 1 }] }] });
+    MenuItemRelateEntity.fromJson({
+      InstructionGroupList: [
+        {
+          Kind: 1,
+          SubGroupCode: 'IG1',
+          MinNumberOfChoice: min,
+          MaxNumberOfChoice: 1,
+          InstructionItems: [{ Code: 'I1', Kind: 1 }],
+        },
+      ],
+    });
 
   it('marks only the unfinished instruction group when members are unfinished too', async () => {
     const logic = await open(combo);
@@ -269,8 +338,23 @@ describe('Done on the root', () => {
 });
 
 describe('entries and the generation counter', () => {
-  const k001 = () => item({ ItemCode: 'K001', CategoryCode: 'C04', LinkSubMenuItem: true, LinkSubCategory: true, DefaultQty: 1, PriceList: [{ Price: 16.9 }] });
-  const k002 = () => item({ ItemCode: 'K002', CategoryCode: 'C04', LinkSubMenuItem: true, DefaultQty: 1, PriceList: [{ Price: 39.9 }] });
+  const k001 = () =>
+    item({
+      ItemCode: 'K001',
+      CategoryCode: 'C04',
+      LinkSubMenuItem: true,
+      LinkSubCategory: true,
+      DefaultQty: 1,
+      PriceList: [{ Price: 16.9 }],
+    });
+  const k002 = () =>
+    item({
+      ItemCode: 'K002',
+      CategoryCode: 'C04',
+      LinkSubMenuItem: true,
+      DefaultQty: 1,
+      PriceList: [{ Price: 39.9 }],
+    });
 
   it('lets a newer entry win over an older one whose member structure arrives late', async () => {
     bo.switches.set('/api/product/submenu-link-relation', { delayMs: 300, times: 1 });
@@ -317,7 +401,15 @@ describe('entries and the generation counter', () => {
 });
 
 describe('weighed items', () => {
-  const weighed = (json: JsonObject = {}) => open({ ItemCode: 'W1', CategoryCode: 'CAT', Scalable: true, TareWeight: 0.12, PriceList: [{ Price: 32.0 }], ...json });
+  const weighed = (json: JsonObject = {}) =>
+    open({
+      ItemCode: 'W1',
+      CategoryCode: 'CAT',
+      Scalable: true,
+      TareWeight: 0.12,
+      PriceList: [{ Price: 32.0 }],
+      ...json,
+    });
 
   it.each([
     ['0.5', ScaleStatus.weighed, 0.38],
@@ -379,7 +471,12 @@ describe('weighed items', () => {
 
 describe('quantity and instructions on the line', () => {
   it('never goes below the default quantity, and a root without one starts at 0 and steps to 1', async () => {
-    const logic = await open({ ItemCode: 'P1', CategoryCode: 'CAT', DefaultQty: 2, PriceList: [{ Price: 1.0 }] });
+    const logic = await open({
+      ItemCode: 'P1',
+      CategoryCode: 'CAT',
+      DefaultQty: 2,
+      PriceList: [{ Price: 1.0 }],
+    });
     logic.subtractCurItemQty();
     expect(logic.state.curItem.selQty).toBe(2);
     logic.addCurItemQty();
@@ -394,15 +491,32 @@ describe('quantity and instructions on the line', () => {
     const logic = await open({ ItemCode: 'P3', CategoryCode: 'CAT', PriceList: [{ Price: 1.0 }] });
     const relate = MenuItemRelateEntity.fromJson({
       InstructionGroupList: [
-        { Kind: 1, MaxNumberOfChoice: 1, InstructionItems: [{ Code: 'A', Kind: 1 }, { Code: 'B', Kind: 1 }] },
-        { Kind: 2, MinNumberOfChoice: 0, MaxNumberOfChoice: 2, InstructionItems: [{ Code: 'C', Kind: 2 }, { Code: 'D', Kind: 2 }, { Code: 'E', Kind: 2 }] },
+        {
+          Kind: 1,
+          MaxNumberOfChoice: 1,
+          InstructionItems: [
+            { Code: 'A', Kind: 1 },
+            { Code: 'B', Kind: 1 },
+          ],
+        },
+        {
+          Kind: 2,
+          MinNumberOfChoice: 0,
+          MaxNumberOfChoice: 2,
+          InstructionItems: [
+            { Code: 'C', Kind: 2 },
+            { Code: 'D', Kind: 2 },
+            { Code: 'E', Kind: 2 },
+          ],
+        },
       ],
     });
     logic.state.menuItemRelate = relate;
     const [single, multi] = relate.instructionGroupList!;
     const [a, b] = single!.instructionItems!;
     const [c, d, e] = multi!.instructionItems!;
-    const chosen = () => (logic.state.curItem.selInstructionList ?? []).map((l) => `${l.code}${l.selQty ?? ''}`);
+    const chosen = () =>
+      (logic.state.curItem.selInstructionList ?? []).map((l) => `${l.code}${l.selQty ?? ''}`);
     logic.selectInstructionItem(multi!, e!);
     logic.selectInstructionItem(single!, a!);
     logic.selectInstructionItem(single!, b!);

@@ -8,7 +8,11 @@ import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import type { InstructionGroup } from '../../entity/menu_item_relate_entity';
 import { MenuLinkLevelKey } from '../../entity/menu_link_level_key';
 import type { ProductCategoryEntity } from '../../entity/product_category_entity';
-import { ProductMenuItemEntity, type MenuNoteListItem, type PriceItemEntity } from '../../entity/product_menu_item_entity';
+import {
+  ProductMenuItemEntity,
+  type MenuNoteListItem,
+  type PriceItemEntity,
+} from '../../entity/product_menu_item_entity';
 import { kioskNavigator, type RouteArgs } from '../../routes/navigator';
 import type { PageLogic } from '../../routes/use_logic';
 import { tr } from '../../services/cart/texts';
@@ -49,11 +53,22 @@ interface BuffetLocks {
 
 /** The quantity a buffet plan fixes for a trigger item (one portion per guest), if any. */
 function lockedPortionQty(itemCode: string): number | undefined {
-  return (BuffetConditionService.instance as unknown as BuffetLocks).lockedPortionQty?.(itemCode) ?? undefined;
+  return (
+    (BuffetConditionService.instance as unknown as BuffetLocks).lockedPortionQty?.(itemCode) ?? undefined
+  );
 }
 
 function levelKey(code: string | null | undefined, crossIndex: number): MenuLinkLevelKey {
   return MenuLinkLevelKey.fromJson({ Code: code ?? null, CrossIndex: crossIndex });
+}
+
+/**
+ * A line chosen on this page is new to the back office. Menu nodes may carry the back office's
+ * record number ("IDNo"), which on a line means "already stored" and freezes its quantities.
+ */
+function asNewLine(line: ProductMenuItemEntity): ProductMenuItemEntity {
+  line.idNo = null;
+  return line;
 }
 
 function copyKeys(keys: readonly MenuLinkLevelKey[] | null | undefined): MenuLinkLevelKey[] {
@@ -222,14 +237,14 @@ export class MenuLinkLogic implements PageLogic {
   buildWorkingRoot(): ProductMenuItemEntity {
     const root = this.state.rootItem;
     this.cart.genNode(root, null, root.itemCode ?? '');
-    const work = root.copy();
+    const work = asNewLine(root.copy());
     work.selQty = root.defaultQty ?? 0;
     work.condition = 0;
     work.rootItemCode = root.itemCode ?? null;
     work.levelKeyList = [];
     if (work.linkSubCategory === true) {
       work.selSubMenuList = (root.productMenuItemList ?? []).map((child, index) => {
-        const line = child.copy();
+        const line = asNewLine(child.copy());
         line.crossIndex = index;
         line.levelKeyList = [levelKey(root.itemCode, 0)];
         return line;
@@ -256,7 +271,10 @@ export class MenuLinkLogic implements PageLogic {
 
   // ---- levels and prices ----
 
-  async setCurItemValue(line: ProductMenuItemEntity, { isSave = false }: { isSave?: boolean } = {}): Promise<void> {
+  async setCurItemValue(
+    line: ProductMenuItemEntity,
+    { isSave = false }: { isSave?: boolean } = {},
+  ): Promise<void> {
     const generation = this.initGeneration;
     const state = this.state;
     runInAction(() => {
@@ -273,12 +291,19 @@ export class MenuLinkLogic implements PageLogic {
     if (line.selPrice === null || line.selPrice === undefined) {
       const book = this.cart.findBookMenu(state.rootItem, line);
       const first = book?.priceList?.[0];
-      if (!book || !first || first.price === null || first.price === undefined || (book.itemCode ?? '').toLowerCase() === RESERVED_ITEM_CODE) {
+      if (
+        !book ||
+        !first ||
+        first.price === null ||
+        first.price === undefined ||
+        (book.itemCode ?? '').toLowerCase() === RESERVED_ITEM_CODE
+      ) {
         this.showDataError();
         return;
       }
       this.selectPrice(0, first);
-      if (book.defaultPrice) this.selectPrice(Math.trunc(book.defaultPrice.priceKind ?? 0), book.defaultPrice);
+      if (book.defaultPrice)
+        this.selectPrice(Math.trunc(book.defaultPrice.priceKind ?? 0), book.defaultPrice);
     } else {
       runInAction(() => (state.selPriceIndex = line.selPriceIndex ?? 0));
     }
@@ -299,7 +324,12 @@ export class MenuLinkLogic implements PageLogic {
   }
 
   private selectPrice(index: number, price: PriceItemEntity): void {
-    this.selectPriceItem(index, this.session.getCurMenuItemPrice(price), price.packagePrice ?? 0, price.cultureSubDescription ?? '');
+    this.selectPriceItem(
+      index,
+      this.session.getCurMenuItemPrice(price),
+      price.packagePrice ?? 0,
+      price.cultureSubDescription ?? '',
+    );
   }
 
   selectPriceItem(index: number, price: number, packagePrice: number, description: string): void {
@@ -348,9 +378,13 @@ export class MenuLinkLogic implements PageLogic {
     );
   }
 
-  async addSubMenuQty(parent: ProductMenuItemEntity, option: ProductMenuItemEntity, { addDefaultFlag = false }: { addDefaultFlag?: boolean } = {}): Promise<void> {
+  async addSubMenuQty(
+    parent: ProductMenuItemEntity,
+    option: ProductMenuItemEntity,
+    { addDefaultFlag = false }: { addDefaultFlag?: boolean } = {},
+  ): Promise<void> {
     parent.selSubMenuList ??= [];
-    const line = option.copy();
+    const line = asNewLine(option.copy());
     line.condition = (option.condition ?? 0) === 0 ? 9 : option.condition;
     if (line.instruction === true) line.condition = 1;
     line.selQty = option.defaultQty ?? 1;
@@ -360,7 +394,10 @@ export class MenuLinkLogic implements PageLogic {
       const prices = line.priceList ?? [];
       line.selPriceIndex = 0;
       if (prices[0]) line.selPrice = this.session.getCurMenuItemPrice(prices[0]);
-      const chosen = line.defaultPrice && line.defaultPrice.price !== null && line.defaultPrice.price !== undefined ? line.defaultPrice : prices[0];
+      const chosen =
+        line.defaultPrice && line.defaultPrice.price !== null && line.defaultPrice.price !== undefined
+          ? line.defaultPrice
+          : prices[0];
       if (chosen) {
         line.selPrice = this.session.getCurMenuItemPrice(chosen);
         line.selPriceIndex = Math.trunc(chosen.priceKind ?? 0);
@@ -385,7 +422,8 @@ export class MenuLinkLogic implements PageLogic {
   private flashFullGroup(parent: ProductMenuItemEntity): void {
     runInAction(() => (this.state.warnMenuItem = parent));
     this.after(FULL_GROUP_HIGHLIGHT_MS, () => {
-      if (this.state.warnMenuItem.itemCode === parent.itemCode) runInAction(() => (this.state.warnMenuItem = emptyItem()));
+      if (this.state.warnMenuItem.itemCode === parent.itemCode)
+        runInAction(() => (this.state.warnMenuItem = emptyItem()));
     });
   }
 
@@ -395,7 +433,13 @@ export class MenuLinkLogic implements PageLogic {
     return text !== '' ? text : tr('menuLink_choose_at_most', { max: String(parent.numberOfChoice ?? 0) });
   }
 
-  private insertMember(parent: ProductMenuItemEntity, option: ProductMenuItemEntity, line: ProductMenuItemEntity, toConfigure: boolean, addDefaultFlag: boolean): void {
+  private insertMember(
+    parent: ProductMenuItemEntity,
+    option: ProductMenuItemEntity,
+    line: ProductMenuItemEntity,
+    toConfigure: boolean,
+    addDefaultFlag: boolean,
+  ): void {
     if (!this._onCheckEnableInsertItem(parent)) {
       VeskTopSnackBar.showToast(this.fullGroupText(parent));
       return;
@@ -404,7 +448,10 @@ export class MenuLinkLogic implements PageLogic {
     line.crossIndex = this.onGetNextCrossIndex(lines);
     line.serialNo = this.cart.getSerialNo();
     line.parentSerialNo = parent.serialNo ?? null;
-    line.levelKeyList = [...copyKeys(parent.levelKeyList), levelKey(parent.itemCode, parent.crossIndex ?? parent.bookCrossIndex ?? 0)];
+    line.levelKeyList = [
+      ...copyKeys(parent.levelKeyList),
+      levelKey(parent.itemCode, parent.crossIndex ?? parent.bookCrossIndex ?? 0),
+    ];
     if (addDefaultFlag) line.skuId = this.cart.getSkuId(line);
     parent.selSubMenuList = [...lines, line];
     if (toConfigure) {
@@ -412,7 +459,7 @@ export class MenuLinkLogic implements PageLogic {
       const groups = book.productMenuItemList ?? [];
       if (line.linkSubCategory === true && groups.length > 0) {
         line.selSubMenuList = groups.map((group, index) => {
-          const copy = group.copy();
+          const copy = asNewLine(group.copy());
           copy.levelKeyList = [...copyKeys(line.levelKeyList), levelKey(line.itemCode, line.crossIndex ?? 0)];
           copy.serialNo = line.serialNo;
           copy.parentSerialNo = line.serialNo;
@@ -430,7 +477,10 @@ export class MenuLinkLogic implements PageLogic {
   subtractSubMenuQty(parent: ProductMenuItemEntity, option: ProductMenuItemEntity): void {
     parent.selSubMenuList ??= [];
     const configurable =
-      option.linkSubCategory === true || option.linkSubMenuItem === true || option.linkInstruction === true || (option.priceList ?? []).length > 1;
+      option.linkSubCategory === true ||
+      option.linkSubMenuItem === true ||
+      option.linkInstruction === true ||
+      (option.priceList ?? []).length > 1;
     const lines = parent.selSubMenuList.filter((sub) => sub.itemCode === option.itemCode);
     if (configurable && lines.length > 1) {
       runInAction(() => {
@@ -444,7 +494,8 @@ export class MenuLinkLogic implements PageLogic {
     if (first) {
       const qty = (first.selQty ?? 0) > 0 ? (first.selQty ?? 0) - 1 : 0;
       first.selQty = qty;
-      if (qty < (first.defaultQty ?? 1)) parent.selSubMenuList = parent.selSubMenuList.filter((sub) => sub !== first);
+      if (qty < (first.defaultQty ?? 1))
+        parent.selSubMenuList = parent.selSubMenuList.filter((sub) => sub !== first);
     }
     this.refresh();
   }
@@ -466,9 +517,11 @@ export class MenuLinkLogic implements PageLogic {
     const parent = state.cartParentItem;
     const qty = (line.selQty ?? 0) > 0 ? (line.selQty ?? 0) - 1 : 0;
     line.selQty = qty;
-    if (qty < (line.defaultQty ?? 1)) parent.selSubMenuList = (parent.selSubMenuList ?? []).filter((sub) => sub !== line);
+    if (qty < (line.defaultQty ?? 1))
+      parent.selSubMenuList = (parent.selSubMenuList ?? []).filter((sub) => sub !== line);
     else this.cart.setAllMenItemQty(line, { isRoot: true });
-    if (!(parent.selSubMenuList ?? []).some((sub) => sub.itemCode === state.cartItemCode)) this.closeCartView();
+    if (!(parent.selSubMenuList ?? []).some((sub) => sub.itemCode === state.cartItemCode))
+      this.closeCartView();
     this.refresh();
   }
 
@@ -482,7 +535,8 @@ export class MenuLinkLogic implements PageLogic {
 
   checkSubMenuDone(): boolean {
     const cur = this.state.curItem;
-    const lines = cur.linkSubCategory === true ? (cur.selSubMenuList ?? []) : cur.linkSubMenuItem === true ? [cur] : [];
+    const lines =
+      cur.linkSubCategory === true ? (cur.selSubMenuList ?? []) : cur.linkSubMenuItem === true ? [cur] : [];
     const failed = lines.find((line) => !this.checkItemFinished(line));
     runInAction(() => (this.state.warnMenuItem = failed ?? emptyItem()));
     return failed === undefined;
@@ -535,7 +589,7 @@ export class MenuLinkLogic implements PageLogic {
   }
 
   private instructionLine(item: ProductMenuItemEntity, qty: number | null): ProductMenuItemEntity {
-    const copy = item.copy();
+    const copy = asNewLine(item.copy());
     copy.selQty = qty;
     copy.serialNo = this.cart.getSerialNo();
     copy.parentSerialNo = this.state.curItem.serialNo ?? null;
@@ -549,15 +603,24 @@ export class MenuLinkLogic implements PageLogic {
 
   getInstructionEnable(item: ProductMenuItemEntity): boolean {
     const relate = this.state.menuItemRelate;
-    return instructionAvailable(item, this.state.curItem.selInstructionList ?? [], relate.instructionRelations ?? [], relate.existRelateRule === true, this.intersectionMode);
+    return instructionAvailable(
+      item,
+      this.state.curItem.selInstructionList ?? [],
+      relate.instructionRelations ?? [],
+      relate.existRelateRule === true,
+      this.intersectionMode,
+    );
   }
 
   private groupLines(group: InstructionGroup): ProductMenuItemEntity[] {
-    return (this.state.curItem.selInstructionList ?? []).filter((line) => (line.kind ?? null) === (group.kind ?? null));
+    return (this.state.curItem.selInstructionList ?? []).filter(
+      (line) => (line.kind ?? null) === (group.kind ?? null),
+    );
   }
 
   private sameInstruction(item: ProductMenuItemEntity): (line: ProductMenuItemEntity) => boolean {
-    return (line) => (line.kind ?? null) === (item.kind ?? null) && (line.code ?? null) === (item.code ?? null);
+    return (line) =>
+      (line.kind ?? null) === (item.kind ?? null) && (line.code ?? null) === (item.code ?? null);
   }
 
   selectInstructionItem(group: InstructionGroup, item: ProductMenuItemEntity): void {
@@ -569,10 +632,16 @@ export class MenuLinkLogic implements PageLogic {
     } else {
       const max = group.maxNumberOfChoice;
       if (max === 1 && this.groupLines(group).length > 0) {
-        cur.selInstructionList = cur.selInstructionList.filter((line) => (line.kind ?? null) !== (group.kind ?? null));
+        cur.selInstructionList = cur.selInstructionList.filter(
+          (line) => (line.kind ?? null) !== (group.kind ?? null),
+        );
       }
       const full = max !== null && max !== undefined && max !== 0 && this.groupLines(group).length >= max;
-      if (!full) cur.selInstructionList = [...cur.selInstructionList, this.instructionLine(item, item.defaultQty ?? null)];
+      if (!full)
+        cur.selInstructionList = [
+          ...cur.selInstructionList,
+          this.instructionLine(item, item.defaultQty ?? null),
+        ];
     }
     this.sortSelInstructionList();
     this.refresh();
@@ -586,7 +655,8 @@ export class MenuLinkLogic implements PageLogic {
     if (max > 0 && sum >= max) return;
     const line = cur.selInstructionList.find(this.sameInstruction(item));
     if (line) line.selQty = (line.selQty ?? 1) + 1;
-    else cur.selInstructionList = [...cur.selInstructionList, this.instructionLine(item, item.defaultQty ?? 1)];
+    else
+      cur.selInstructionList = [...cur.selInstructionList, this.instructionLine(item, item.defaultQty ?? 1)];
     this.sortSelInstructionList();
     this.refresh();
   }
@@ -614,7 +684,8 @@ export class MenuLinkLogic implements PageLogic {
     const cur = this.state.curItem;
     const profile = this.session.clientProfile;
     const branchId = this.session.branchId ?? '';
-    const keepOrder = profile !== null && branchId !== '' && profile.merchantSettings?.isInsNoSortNeeded(branchId) === true;
+    const keepOrder =
+      profile !== null && branchId !== '' && profile.merchantSettings?.isInsNoSortNeeded(branchId) === true;
     if (!keepOrder) cur.selInstructionList = sortedByKind(cur.selInstructionList ?? []);
   }
 
@@ -623,7 +694,9 @@ export class MenuLinkLogic implements PageLogic {
   }
 
   checkInstructionDone(): boolean {
-    const failed = (this.state.menuItemRelate.instructionGroupList ?? []).find((group) => !this.checkInstructionGroupFinished(group, this.groupLines(group)));
+    const failed = (this.state.menuItemRelate.instructionGroupList ?? []).find(
+      (group) => !this.checkInstructionGroupFinished(group, this.groupLines(group)),
+    );
     runInAction(() => (this.state.warnInstructionGroup = failed ?? emptyGroup()));
     return failed === undefined;
   }
@@ -644,12 +717,16 @@ export class MenuLinkLogic implements PageLogic {
 
   selectMenuGroup(index: number): void {
     const folded = this.state.foldedMenuGroups;
-    this.state.foldedMenuGroups = folded.includes(index) ? folded.filter((i) => i !== index) : [...folded, index];
+    this.state.foldedMenuGroups = folded.includes(index)
+      ? folded.filter((i) => i !== index)
+      : [...folded, index];
   }
 
   selectInstructionGroup(index: number): void {
     const folded = this.state.foldedInstructionGroups;
-    this.state.foldedInstructionGroups = folded.includes(index) ? folded.filter((i) => i !== index) : [...folded, index];
+    this.state.foldedInstructionGroups = folded.includes(index)
+      ? folded.filter((i) => i !== index)
+      : [...folded, index];
   }
 
   onScroll(position: number): void {
@@ -672,7 +749,10 @@ export class MenuLinkLogic implements PageLogic {
     const menu = DishMenuLogic.find();
     if (!menu) return undefined;
     const code = item.categoryCode ?? '';
-    return menu.state.categoryList.find((c) => (c.code ?? '') === code) ?? menu.allCategories.find((c) => (c.code ?? '') === code);
+    return (
+      menu.state.categoryList.find((c) => (c.code ?? '') === code) ??
+      menu.allCategories.find((c) => (c.code ?? '') === code)
+    );
   }
 
   addCurItemQty(): void {
@@ -726,7 +806,9 @@ export class MenuLinkLogic implements PageLogic {
   private scrollToWarning(): void {
     const { contentElement, warnHeaderElement, scrollController } = this.state;
     if (!contentElement || !warnHeaderElement || !warnHeaderElement.isConnected) return;
-    scrollController.animateTo(scrollController.distanceBetween(contentElement, warnHeaderElement) - WARN_SCROLL_MARGIN);
+    scrollController.animateTo(
+      scrollController.distanceBetween(contentElement, warnHeaderElement) - WARN_SCROLL_MARGIN,
+    );
   }
 
   private async finishMember(): Promise<void> {
@@ -800,7 +882,10 @@ export class MenuLinkLogic implements PageLogic {
     const cart = this.cart;
     session.orderInfo.notes = '';
     if (session.isTableOrdering) cart.mergeServerOrderInfo({ resetItems: false });
-    else session.orderInfo.items = (session.orderInfo.items ?? []).filter((line) => (line.batchNumber ?? '') === '');
+    else
+      session.orderInfo.items = (session.orderInfo.items ?? []).filter(
+        (line) => (line.batchNumber ?? '') === '',
+      );
     const ok = await session.balanceAndGetOrderInfo();
     if (!ok) return false;
     cart.menuList = [];
@@ -871,6 +956,7 @@ function zeroBuffetIncluded(node: ProductMenuItemEntity): void {
     zeroPrices(node);
     if (ShoppingCartService.isBuffetOptionsIncluded(node)) zeroOptions(node);
   }
-  for (const line of node.selInstructionList ?? []) if (ShoppingCartService.isBuffetIncludedDish(line)) zeroPrices(line);
+  for (const line of node.selInstructionList ?? [])
+    if (ShoppingCartService.isBuffetIncludedDish(line)) zeroPrices(line);
   for (const line of node.selSubMenuList ?? []) zeroBuffetIncluded(line);
 }

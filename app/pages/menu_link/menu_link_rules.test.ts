@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { InstructionRelation } from '../../entity/menu_item_relate_entity';
 import { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
-import { comboRule, instructionAvailable, instructionGroupFinished, memberGroupFinished, nextCrossIndex } from './menu_link_rules';
+import {
+  comboRule,
+  instructionAvailable,
+  instructionGroupFinished,
+  memberGroupFinished,
+  nextCrossIndex,
+} from './menu_link_rules';
 
 const none = undefined;
 
@@ -32,11 +38,18 @@ describe('member group rule', () => {
   });
 
   it('counts whole units of the member lines, and a line with nothing to choose is always finished', () => {
-    const line = ProductMenuItemEntity.fromJson({ LinkSubMenuItem: true, MinNumberOfChoice: 2, NumberOfChoice: 2, SelSubMenuList: [{ SelQty: 1.5 }, { SelQty: 1 }] });
+    const line = ProductMenuItemEntity.fromJson({
+      LinkSubMenuItem: true,
+      MinNumberOfChoice: 2,
+      NumberOfChoice: 2,
+      SelSubMenuList: [{ SelQty: 1.5 }, { SelQty: 1 }],
+    });
     expect(memberGroupFinished(line)).toBe(true);
     line.selSubMenuList![0]!.selQty = 0.5;
     expect(memberGroupFinished(line)).toBe(false);
-    expect(memberGroupFinished(ProductMenuItemEntity.fromJson({ MinNumberOfChoice: 2, NumberOfChoice: 2 }))).toBe(true);
+    expect(
+      memberGroupFinished(ProductMenuItemEntity.fromJson({ MinNumberOfChoice: 2, NumberOfChoice: 2 })),
+    ).toBe(true);
   });
 });
 
@@ -59,7 +72,8 @@ describe('instruction group rule (chosen lines, not quantities)', () => {
 });
 
 describe('instruction relations', () => {
-  const rel = (pairs: [string, string][]) => pairs.map(([Code, RelateCode]) => InstructionRelation.fromJson({ Code, RelateCode }));
+  const rel = (pairs: [string, string][]) =>
+    pairs.map(([Code, RelateCode]) => InstructionRelation.fromJson({ Code, RelateCode }));
   const chosen = (...codes: string[]) => codes.map((code) => ({ code }));
   const intersection = rel([
     ['A', 'B'],
@@ -68,7 +82,13 @@ describe('instruction relations', () => {
   ]);
 
   it.each([
-    ['intersection, A and B chosen', intersection, chosen('A', 'B'), true, { A: true, B: true, C: false, D: false }],
+    [
+      'intersection, A and B chosen',
+      intersection,
+      chosen('A', 'B'),
+      true,
+      { A: true, B: true, C: false, D: false },
+    ],
     ['intersection, A chosen', intersection, chosen('A'), true, { A: true, B: true, C: true, D: false }],
     ['exclusion, A chosen', rel([['A', 'B']]), chosen('A'), false, { A: true, B: false, C: true }],
     ['exclusion, nothing chosen', rel([['A', 'B']]), chosen(), false, { A: true, B: true }],
@@ -85,7 +105,8 @@ describe('instruction relations', () => {
 });
 
 describe('cross indexes', () => {
-  const lines = (...indexes: (number | null)[]) => indexes.map((CrossIndex) => ProductMenuItemEntity.fromJson({ CrossIndex }));
+  const lines = (...indexes: (number | null)[]) =>
+    indexes.map((CrossIndex) => ProductMenuItemEntity.fromJson({ CrossIndex }));
   it.each([
     [lines(0, 1, 4), 5],
     [lines(), 0],

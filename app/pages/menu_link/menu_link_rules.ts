@@ -25,10 +25,16 @@ export function comboRule(min: Num, max: Num): ChoiceRule {
   }
   if (min === 0) return none();
   if (min === null || min === undefined || min <= 0) return none();
-  if (min === max) return { finished: (n) => n === min, textKey: 'menuLink_choose_qty', params: { qty: String(min) } };
-  if (max === 0) return { finished: (n) => n >= min, textKey: 'menuLink_choose_at_least', params: { min: String(min) } };
+  if (min === max)
+    return { finished: (n) => n === min, textKey: 'menuLink_choose_qty', params: { qty: String(min) } };
+  if (max === 0)
+    return { finished: (n) => n >= min, textKey: 'menuLink_choose_at_least', params: { min: String(min) } };
   if (max === null || max === undefined || max < 0) return none();
-  return { finished: (n) => min <= n && n <= max, textKey: 'menuLink_choose_least_and_most', params: { min: String(min), max: String(max) } };
+  return {
+    finished: (n) => min <= n && n <= max,
+    textKey: 'menuLink_choose_least_and_most',
+    params: { min: String(min), max: String(max) },
+  };
 }
 
 /** The instruction group rule: n counts chosen lines; absent bounds count as 0. */
@@ -64,7 +70,12 @@ export function hasRoomFor(parent: ProductMenuItemEntity): boolean {
 
 /** Whether a member group is finished; a line with nothing to choose and no members always is. */
 export function memberGroupFinished(line: ProductMenuItemEntity): boolean {
-  if (line.linkSubCategory !== true && line.linkSubMenuItem !== true && (line.selSubMenuList ?? []).length === 0) return true;
+  if (
+    line.linkSubCategory !== true &&
+    line.linkSubMenuItem !== true &&
+    (line.selSubMenuList ?? []).length === 0
+  )
+    return true;
   return comboRule(line.minNumberOfChoice, line.numberOfChoice).finished(chosenMemberCount(line));
 }
 
@@ -83,14 +94,18 @@ export function instructionAvailable(
   if (item.soldOut === true) return false;
   if (!relationsApply || relations.length === 0 || chosen.length === 0) return true;
   const relatedTo = (line: { code?: string | null }): Set<string> => {
-    const related = new Set<string>(relations.filter((r) => (r.code ?? null) === (line.code ?? null)).map((r) => r.relateCode ?? ''));
+    const related = new Set<string>(
+      relations.filter((r) => (r.code ?? null) === (line.code ?? null)).map((r) => r.relateCode ?? ''),
+    );
     if (intersection) related.add(line.code ?? '');
     return related;
   };
   let set = relatedTo(chosen[0]!);
   for (const line of chosen.slice(1)) {
     const related = relatedTo(line);
-    set = intersection ? new Set([...set].filter((code) => related.has(code))) : new Set([...set, ...related]);
+    set = intersection
+      ? new Set([...set].filter((code) => related.has(code)))
+      : new Set([...set, ...related]);
   }
   const inSet = set.has(item.code ?? '');
   return intersection ? inSet : !inSet;

@@ -13,18 +13,27 @@ import { GroupNoteView, InstructionView } from './instruction_views';
 import { MenuLinkLogic } from './logic';
 import { getScaleBarHeight, ScaleBottomView, WeightItemLinkItems } from './weighing_view';
 
-
 const MARGINS = { portrait: { x: 80, y: 90 }, landscape: { x: 180, y: 40 } } as const;
 
-const RootView = observer(function RootView({ logic, cardWidth }: { logic: MenuLinkLogic; cardWidth: number }) {
+const RootView = observer(function RootView({
+  logic,
+  cardWidth,
+}: {
+  logic: MenuLinkLogic;
+  cardWidth: number;
+}) {
   const state = logic.state;
   void state.revision;
   const item = state.curItem;
   const bottom = item.scalable === true ? getScaleBarHeight(state) : BOTTOM_BAR_HEIGHT;
   return (
-    <div ref={(element) => {
+    <div
+      ref={(element) => {
         state.contentElement = element;
-      }} data-testid="menu-link-content" style={{ background: '#FFFFFF', paddingBottom: bottom, display: 'flex', flexDirection: 'column' }}>
+      }}
+      data-testid="menu-link-content"
+      style={{ background: '#FFFFFF', paddingBottom: bottom, display: 'flex', flexDirection: 'column' }}
+    >
       <BannerView logic={logic} item={item} cardWidth={cardWidth} />
       <BaseInfoView item={item} />
       <PriceView logic={logic} item={item} />
@@ -54,15 +63,42 @@ const Card = observer(function Card({ logic, cardWidth }: { logic: MenuLinkLogic
   return (
     <div
       data-testid="menu-link-card"
-      style={{ position: 'relative', width: '100%', maxHeight: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF', borderRadius: 6, overflow: 'hidden' }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        maxHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#FFFFFF',
+        borderRadius: 6,
+        overflow: 'hidden',
+      }}
     >
-      <div ref={scrollRef} data-testid="menu-link-scroll" onScroll={(event) => logic.onScroll(event.currentTarget.scrollTop)} style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <div
+        ref={scrollRef}
+        data-testid="menu-link-scroll"
+        onScroll={(event) => logic.onScroll(event.currentTarget.scrollTop)}
+        style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      >
         <RootView logic={logic} cardWidth={cardWidth} />
       </div>
       {state.showFloatTitle && (
         <div
           data-testid="menu-link-title-bar"
-          style={{ position: 'absolute', left: 0, right: 0, top: 0, height: 60, background: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 23, fontWeight: 700, boxShadow: '0 1px 0 #E6E6E6' }}
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: 0,
+            height: 60,
+            background: '#FFFFFF',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 23,
+            fontWeight: 700,
+            boxShadow: '0 1px 0 #E6E6E6',
+          }}
         >
           {state.curItem.cultureDescription ?? ''}
         </div>
@@ -73,12 +109,28 @@ const Card = observer(function Card({ logic, cardWidth }: { logic: MenuLinkLogic
           aria-label="close"
           data-testid="menu-link-close"
           onClick={() => logic.closePage()}
-          style={{ ...plainButton, position: 'absolute', top: 25, right: 25, width: 30, height: 30, boxSizing: 'border-box', borderRadius: '50%', background: '#FFFFFF', border: `1px solid ${cssColor(0xff2d2c32)}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            ...plainButton,
+            position: 'absolute',
+            top: 25,
+            right: 25,
+            width: 30,
+            height: 30,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            background: '#FFFFFF',
+            border: `1px solid ${cssColor(0xff2d2c32)}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <CloseIcon size={20} color={cssColor(0xff2d2c32)} />
         </button>
       )}
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>{weighed ? <ScaleBottomView logic={logic} /> : <BottomBar logic={logic} />}</div>
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+        {weighed ? <ScaleBottomView logic={logic} /> : <BottomBar logic={logic} />}
+      </div>
     </div>
   );
 });
@@ -95,8 +147,23 @@ export const MenuLinkPage = observer(function MenuLinkPage({ args }: PageProps) 
   return (
     <div data-testid="menu-link-page" style={{ position: 'absolute', inset: 0 }}>
       {veskScaffold(
-        <div style={{ position: 'absolute', inset: 0, padding: `${margin.y}px ${margin.x}px`, boxSizing: 'border-box' }}>
-          <div style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', alignItems: state.showCartView ? 'flex-start' : 'center' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            padding: `${margin.y}px ${margin.x}px`,
+            boxSizing: 'border-box',
+          }}
+        >
+          <div
+            style={{
+              position: 'relative',
+              width: '100%',
+              height: '100%',
+              display: 'flex',
+              alignItems: state.showCartView ? 'flex-start' : 'center',
+            }}
+          >
             <Card logic={logic} cardWidth={stageWidth - 2 * margin.x} />
             {state.showCartView && <MemberCartPanel logic={logic} />}
           </div>

@@ -42,7 +42,8 @@ export class MenuLinkScale {
     const seq = ++this.askSeq;
     const item = state.selRootItem;
     runInAction(() => (state.scaleStatus = ScaleStatus.asking));
-    const stale = () => !this.logic.isCurrent(generation) || seq !== this.askSeq || state.selRootItem !== item;
+    const stale = () =>
+      !this.logic.isCurrent(generation) || seq !== this.askSeq || state.selRootItem !== item;
     if (item.scalable !== true || PluginScale.settingsPort === '') {
       runInAction(() => (state.scaleStatus = ScaleStatus.failed));
       return;
@@ -96,7 +97,9 @@ export class MenuLinkScale {
   onInitScaleAutoAddCart(): void {
     const state = this.state;
     const root = state.selRootItem;
-    const allDefault = (state.menuItemRelate.instructionGroupList ?? []).every((group) => (group.instructionItems ?? []).every((item) => item.isDefault === true));
+    const allDefault = (state.menuItemRelate.instructionGroupList ?? []).every((group) =>
+      (group.instructionItems ?? []).every((item) => item.isDefault === true),
+    );
     const auto = root.scalable === true && (root.priceList ?? []).length === 1 && allDefault;
     runInAction(() => (state.scaleAutoAdd = auto));
   }
@@ -117,7 +120,11 @@ export class MenuLinkScale {
     const unit = PageService.instance.weightUnit;
     void PermissionDialog.showPermissionDialog(
       async (_ok, userName, password, _note, close) => {
-        const granted = await PermissionService.instance.permissionCheck(CHANGE_QTY_RIGHT, password, userName);
+        const granted = await PermissionService.instance.permissionCheck(
+          CHANGE_QTY_RIGHT,
+          password,
+          userName,
+        );
         if (!granted) {
           VeskTopSnackBar.showToast(tr('msg_no_permissions'));
           return;

@@ -44,7 +44,13 @@ export const ScaleBottomView = observer(function ScaleBottomView({ logic }: { lo
     <div
       data-testid="scale-bar"
       data-status={status}
-      style={{ height: getScaleBarHeight(state), background: cssColor(barColor(status)), display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
+      style={{
+        height: getScaleBarHeight(state),
+        background: cssColor(barColor(status)),
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+      }}
     >
       {status === ScaleStatus.weighed && (
         <>
@@ -67,20 +73,41 @@ export const ScaleBottomView = observer(function ScaleBottomView({ logic }: { lo
       )}
       <div
         data-testid="scale-message"
-        style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: '10px 20px', color: DARK, fontSize: 18, fontWeight: 700, overflow: 'hidden' }}
+        style={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          padding: '10px 20px',
+          color: DARK,
+          fontSize: 18,
+          fontWeight: 700,
+          overflow: 'hidden',
+        }}
       >
         {tr(messageKey(status))}
       </div>
       {status === ScaleStatus.weighed && (
         <div style={{ display: 'flex', justifyContent: 'center', padding: '0 10px 20px' }}>
-          {Buttons.doneButton(() => logic.btnDoneClicked(), `${tr('ok')}${state.scaleAutoAdd ? `(${state.scaleCountdown}s)` : ''}`, { style: button, testId: 'scale-ok' })}
+          {Buttons.doneButton(
+            () => logic.btnDoneClicked(),
+            `${tr('ok')}${state.scaleAutoAdd ? `(${state.scaleCountdown}s)` : ''}`,
+            { style: button, testId: 'scale-ok' },
+          )}
         </div>
       )}
       {status === ScaleStatus.failed && (
         <div style={{ display: 'flex', justifyContent: 'center', gap: 10, padding: '0 10px 20px' }}>
           {Buttons.cancelButton(() => logic.closePage(), 'cancel', { style: button, testId: 'scale-cancel' })}
-          {Buttons.cancelButton(() => logic.onManualEnterWeight(), 'manual_enter', { style: button, testId: 'scale-manual' })}
-          {Buttons.doneButton(() => void logic.onAskWeight(), 'retry', { style: button, testId: 'scale-retry' })}
+          {Buttons.cancelButton(() => logic.onManualEnterWeight(), 'manual_enter', {
+            style: button,
+            testId: 'scale-manual',
+          })}
+          {Buttons.doneButton(() => void logic.onAskWeight(), 'retry', {
+            style: button,
+            testId: 'scale-retry',
+          })}
         </div>
       )}
     </div>
@@ -92,11 +119,22 @@ function MenuCell({ item, forceIns = false }: { item: ProductMenuItemEntity; for
   const instruction = forceIns || item.instruction === true;
   const qty = item.selQty ?? 0;
   const prefix = instruction ? '' : item.scalable === true ? `${qty}${session.weightUnit}` : `${qty}x `;
-  const price = item.selPrice === null || item.selPrice === undefined || ShoppingCartService.isBuffetIncludedDish(item) ? 0 : NumberRounding.toMoney(item.selPrice);
-  return <div style={{ padding: '4px 30px', color: DARK, fontWeight: 600, fontSize: 16 }}>{`${prefix}${item.cultureDescription ?? ''} ${money(qty * price)}`}</div>;
+  const price =
+    item.selPrice === null || item.selPrice === undefined || ShoppingCartService.isBuffetIncludedDish(item)
+      ? 0
+      : NumberRounding.toMoney(item.selPrice);
+  return (
+    <div
+      style={{ padding: '4px 30px', color: DARK, fontWeight: 600, fontSize: 16 }}
+    >{`${prefix}${item.cultureDescription ?? ''} ${money(qty * price)}`}</div>
+  );
 }
 
-export const WeightItemLinkItems = observer(function WeightItemLinkItems({ logic }: { logic: MenuLinkLogic }) {
+export const WeightItemLinkItems = observer(function WeightItemLinkItems({
+  logic,
+}: {
+  logic: MenuLinkLogic;
+}) {
   const state = logic.state;
   void state.revision;
   const root = state.selRootItem;
@@ -106,7 +144,9 @@ export const WeightItemLinkItems = observer(function WeightItemLinkItems({ logic
       {(root.selInstructionList ?? []).map((line, index) => (
         <MenuCell key={`i${index}`} item={line} forceIns />
       ))}
-      {(root.selSubMenuList ?? []).flatMap((member, m) => (member.selSubMenuList ?? []).map((line, index) => <MenuCell key={`m${m}-${index}`} item={line} />))}
+      {(root.selSubMenuList ?? []).flatMap((member, m) =>
+        (member.selSubMenuList ?? []).map((line, index) => <MenuCell key={`m${m}-${index}`} item={line} />),
+      )}
     </div>
   );
 });

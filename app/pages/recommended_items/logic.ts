@@ -49,7 +49,10 @@ export class RecommendedItemsLogic implements PageLogic {
       return;
     }
     if ((item.priceList ?? []).length === 0) return;
-    const result = await kioskNavigator.push('/MenuLinkPage', { rootItem: item.copy({ withOutMenuList: false }), isForRecommended: true });
+    const result = await kioskNavigator.push('/MenuLinkPage', {
+      rootItem: item.copy({ withOutMenuList: false }),
+      isForRecommended: true,
+    });
     if (result !== undefined && !this.closed) runInAction(() => (this.state.refreshCount += 1));
   }
 

@@ -12,7 +12,7 @@ import { badgeQty, MenuItemCell } from '../dish_menu/menu_item_view';
 import { RecommendedItemsLogic } from './logic';
 
 const PANEL_WIDTH = 600;
-const GRID_PADDING_X = 30;
+const GRID_PADDING_X = 36;
 const GRID_PADDING_Y = 6;
 const SPACING = 20;
 const COLUMNS = 2;
@@ -26,8 +26,12 @@ function TopBar({ logic }: { logic: RecommendedItemsLogic }) {
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start', padding: '16px 10px 12px 24px' }}>
       <div style={{ flex: 1 }}>
-        <div style={{ fontSize: 23, fontWeight: 600, color: cssColor(theme.titleTextColor) }}>{tr('recommend.recommended_item')}</div>
-        <div style={{ fontSize: 16, fontWeight: 500, color: cssColor(theme.hintTextColor), marginTop: 4 }}>{tr('recommend.recommended_eg')}</div>
+        <div style={{ fontSize: 23, fontWeight: 600, color: cssColor(theme.titleTextColor) }}>
+          {tr('recommend.recommended_item')}
+        </div>
+        <div style={{ fontSize: 16, fontWeight: 500, color: cssColor(theme.hintTextColor), marginTop: 4 }}>
+          {tr('recommend.recommended_eg')}
+        </div>
       </div>
       <span data-testid="recommended-close">{CloseButton.closeBtn(() => logic.close())}</span>
     </div>
@@ -42,7 +46,20 @@ const Grid = observer(function Grid({ logic }: { logic: RecommendedItemsLogic })
   const cellHeight = cellWidth / ASPECT;
   const chosen = RecommendService.instance.selMenuList;
   return (
-    <div data-testid="recommended-grid" style={{ flex: 1, minHeight: 0, overflow: 'hidden', padding: `${GRID_PADDING_Y}px ${GRID_PADDING_X}px`, display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, ${cellWidth}px)`, gridAutoRows: cellHeight, gap: SPACING, alignContent: 'start' }}>
+    <div
+      data-testid="recommended-grid"
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflow: 'hidden',
+        padding: `${GRID_PADDING_Y}px ${GRID_PADDING_X}px`,
+        display: 'grid',
+        gridTemplateColumns: `repeat(${COLUMNS}, ${cellWidth}px)`,
+        gridAutoRows: cellHeight,
+        gap: SPACING,
+        alignContent: 'start',
+      }}
+    >
       {items.map((item, index) => (
         <MenuItemCell
           key={`${item.itemCode ?? ''}-${index}`}
@@ -67,8 +84,18 @@ const ButtonRow = observer(function ButtonRow({ logic }: { logic: RecommendedIte
   const style = { minWidth: 200, height: 50, fontSize: 18 };
   return (
     <div style={{ display: 'flex', justifyContent: 'center', gap: 30, padding: '0 0 20px' }}>
-      {Buttons.roundAngleButton(color, () => logic.onSkip(), undefined, 'recommend.skip_to_cart', { colorReverse: true, style, testId: 'recommended-skip' })}
-      {Buttons.roundAngleButton(color, () => logic.onAddToShoppingCart(), undefined, 'recommend.add_to_cart', { disable: empty, style, testId: 'recommended-add' })}
+      {Buttons.roundAngleButton(color, () => logic.onSkip(), undefined, 'recommend.skip_to_cart', {
+        colorReverse: true,
+        style,
+        testId: 'recommended-skip',
+      })}
+      {Buttons.roundAngleButton(
+        color,
+        () => logic.onAddToShoppingCart(),
+        undefined,
+        'recommend.add_to_cart',
+        { disable: empty, style, testId: 'recommended-add' },
+      )}
     </div>
   );
 });
@@ -81,10 +108,27 @@ export const RecommendedItemsPage = observer(function RecommendedItemsPage({ arg
   return (
     <div data-testid="recommended-page" style={{ position: 'absolute', inset: 0 }}>
       {veskScaffold(
-        <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'rgba(0,0,0,0.45)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <div
             data-testid="recommended-panel"
-            style={{ width: PANEL_WIDTH, height: Math.max(stageHeight - 200, 620), background: cssColor(theme.recommendBackgroundColor), borderRadius: 8, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+            style={{
+              width: PANEL_WIDTH,
+              height: Math.max(stageHeight - 200, 620),
+              background: cssColor(theme.recommendBackgroundColor),
+              borderRadius: 8,
+              display: 'flex',
+              flexDirection: 'column',
+              overflow: 'hidden',
+            }}
           >
             <TopBar logic={logic} />
             <div style={{ height: 1, background: cssColor(0xffc2c7cc) }} />

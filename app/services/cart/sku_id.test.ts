@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { real } from '../../utils/json_codec';
-import { md5Hex, skuDigestText, skuIdOf } from './sku_id';
+import { md5Hex } from '../../utils/vesk_utils';
+import { skuDigestText, skuIdOf } from './sku_id';
 
 const EXAMPLE_TEXT =
   'A1-[{ItemCode: A1, SelQty: 1, Price: 9.5, CategoryCode: C1, PriceSelect: 0, Kind: , Code: , InputNote: }, ' +

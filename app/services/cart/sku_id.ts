@@ -1,6 +1,5 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { isJsonReal, realText, type JsonObject } from '../../utils/json_codec';
+import { md5Hex } from '../../utils/vesk_utils';
 
 // The SKU id decides when two configured items are the same cart entry. It is only compared on
 // the kiosk, so the text it digests is ours; it must stay stable between runs and versions, or
@@ -43,10 +42,6 @@ export function skuDigestText(itemCode: string, lines: JsonObject[]): string {
   const records = lines.map((line, index) => skuRecordText(line, index === 0));
   records.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return `${itemCode}-[${records.join(', ')}]`;
-}
-
-export function md5Hex(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)));
 }
 
 /** SKU id of a node whose tree flattens to the given lines; a tree without lines is its item code. */

@@ -1,24 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject } from '../../utils/json_codec';
 import { applyPromotion } from './apply';
-import type { Cart, CartLine } from './cart';
+import { cartLineBuilder } from '../../test_support/promotion_cart';
+import type { Cart } from './cart';
 import { compilePromotion } from './compile';
 import { Promotion } from './models';
 
-const line = (
-  lineId: string,
-  productId: string,
-  qty: number,
-  unitPriceMinor: number,
-  categoryId = 'C',
-): CartLine => ({
-  lineId,
-  productId,
-  categoryId,
-  tags: [],
-  qty,
-  unitPriceMinor,
-});
+const line = cartLineBuilder('C');
 
 function world(reward: object, cart: Cart, perOrder?: number) {
   const definition = {

@@ -1,26 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { KioskDateTime } from '../../utils/date_time';
 import { decodeJson, type JsonObject, type JsonValue } from '../../utils/json_codec';
-import type { Cart, CartLine, EvalContext } from './cart';
+import { cartLineBuilder } from '../../test_support/promotion_cart';
+import type { Cart, EvalContext } from './cart';
 import { evaluateConditions, isEligible, isWithinValidity } from './eligibility';
 import { Promotion, Validity } from './models';
 
 const json = (value: unknown): JsonValue => decodeJson(JSON.stringify(value));
 
-const line = (
-  lineId: string,
-  productId: string,
-  qty: number,
-  unitPriceMinor: number,
-  categoryId = 'FOOD',
-): CartLine => ({
-  lineId,
-  productId,
-  categoryId,
-  tags: [],
-  qty,
-  unitPriceMinor,
-});
+const line = cartLineBuilder('FOOD');
 
 // 2 x A at 500 (FOOD) and 1 x B at 300 (DRINK): subtotal 1300.
 const cart: Cart = { lines: [line('l1', 'A', 2, 500), line('l2', 'B', 1, 300, 'DRINK')] };

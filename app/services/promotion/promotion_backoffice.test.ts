@@ -1,15 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startBackOffice, type BackOffice } from '../../../sim/backoffice/index';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node/index';
-import { installPlatform } from '../../../platform/index';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { BalanceItem } from '../../entity/balance_item';
 import { decodeJson, type JsonObject } from '../../utils/json_codec';
-import { JupHttpUtil } from '../../utils/jup_http';
-import { PageService } from '../page_service';
+import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { PromotionService } from './promotion_service';
 
 // The engine in the session against the demo back office on 127.0.0.1: the definitions load, the
@@ -19,30 +12,14 @@ const lines = (text: string): BalanceItem[] =>
   (decodeJson(text) as JsonObject[]).map((line) => BalanceItem.fromJson(line));
 
 describe('against the demo back office', () => {
-  let bo: BackOffice;
-  let platform: NodePlatform;
-  let dataDir: string;
+  const kiosk = useBackOfficeFixture('kiosk-promotion');
 
-  beforeAll(async () => {
-    bo = await startBackOffice({ port: 0 });
-    dataDir = mkdtempSync(join(tmpdir(), 'kiosk-promotion-'));
-    platform = await createNodePlatform({ dataDir });
-    installPlatform(platform);
-  });
-
-  afterAll(async () => {
+  afterAll(() => {
     vi.restoreAllMocks();
-    await platform?.close();
-    await bo?.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('loads the definitions, prices the order in its totals and records the promotion after balancing', async () => {
-    const session = PageService.instance;
-    session.serverIp = bo.url;
-    JupHttpUtil.instance.setBaseUrl(bo.url);
-    session.machineId = 'KIOSK-01';
-    session.clientUniqueID = 'test-device-1';
+    const session = kiosk.freshSession();
     const toast = vi.spyOn(VeskTopSnackBar, 'showToast').mockImplementation(() => {});
     // Starting the order binds the device, which gives the session its token.
     await session.onSelOrderType(2);
@@ -70,8 +47,8 @@ describe('against the demo back office', () => {
     ]).toEqual([0.7, 'Any 2 drinks: 10% off drinks', 'P-DRINKS-2']);
 
     expect(await session.balanceAndGetOrderInfo()).toBe(true);
-    await vi.waitFor(() => expect(bo.requests.some((r) => r.path === '/api/promotion/record')).toBe(true));
-    const posted = bo.requests.find((r) => r.path === '/api/promotion/record')!.body as Record<
+    await vi.waitFor(() => expect(kiosk.bo.requests.some((r) => r.path === '/api/promotion/record')).toBe(true));
+    const posted = kiosk.bo.requests.find((r) => r.path === '/api/promotion/record')!.body as Record<
       string,
       unknown
     >;

@@ -1,0 +1,118 @@
+import type { Page } from '@playwright/test';
+import { call } from '../sim/backoffice/test_client';
+import type { BackOffice } from '../sim/backoffice/index';
+import { expect, test } from './fixtures';
+
+// The pay station: the kiosk's home is the scan-order page, which finds an order placed
+// elsewhere by its scanned or typed number.
+
+test.use({
+  kioskOptions: {
+    settings: {
+      SET_TABLE_NUMBER_vesk_kiosk_app: 'false',
+      STORAGE_QRSCAN_ORDER_vesk_kiosk_app: 'true',
+      machine_id_vesk_kiosk_app: 'KIOSK-01',
+      SERVICE_PASSWORD_ENABLE_vesk_kiosk_app: 'true',
+    },
+    secure: { SERVICE_PASSWORD_vesk_kiosk_app: '246810' },
+  },
+});
+
+const burger = { ItemCode: 'B001', CultureDescription: 'Classic Burger', Qty: 1, SelQty: 1, Price: 12.5, Condition: 0, LevelNo: 0, CategoryCode: 'C01' };
+
+/** An order placed at another terminal, optionally paid there in cash. */
+async function placeOrder(bo: BackOffice, { paid = false } = {}): Promise<string> {
+  const order = (await call(bo.url, '/api/order/balance', { body: { OrderNo: '', OrderType: 1, TableNo: 'T03', Items: [burger], SaleTotalAmount: 12.5 } })).json.Data as Record<string, string>;
+  if (paid) {
+    const body = { OrderNo: order.OrderNo!, OrderVersion: order.OrderVersion!, PaymentItems: [{ PayBy: 'CASH', PaidAmount: '12.50' }] };
+    expect((await call(bo.url, '/api/Order/checkout', { body })).json.Code).toBe('1000');
+  }
+  return order.OrderNo!;
+}
+
+async function openPayStation(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.getByTestId('scan-order-input')).toBeVisible({ timeout: 20_000 });
+}
+
+/** The page on top of the stack, as the customer sees it. */
+const topRoute = (page: Page) => page.locator('[data-testid="route-page"]').last();
+
+const lookups = (bo: BackOffice) => bo.requests.filter((r) => r.path.toLowerCase() === '/api/order/panel-orders');
+
+test('a typed order number loads the order and opens its confirmation for payment; presses during the lookup are ignored', async ({ page, kiosk, backOffice }) => {
+  const orderNo = await placeOrder(backOffice);
+  await openPayStation(page, kiosk.url);
+  await expect(page.getByTestId('scan-order-title')).toHaveText('Pay for your order');
+  await page.screenshot({ path: 'test-results/pay_station-home.png' });
+
+  backOffice.switches.set('/api/order/panel-orders', { delayMs: 700, times: 1 });
+  await page.getByTestId('scan-order-input').fill(orderNo);
+  await page.getByTestId('scan-order-pay').click();
+  await page.getByTestId('scan-order-input').press('Enter');
+  // Still inside the first lookup's delay: a second one would have arrived by now.
+  await page.waitForTimeout(300);
+  expect(lookups(backOffice).map((r) => r.query.orderNo)).toEqual([orderNo]);
+  // The confirm page submits the order and goes on to payment.
+  await expect(page.locator('[data-testid="route-page"][data-route="/ConfirmPage"]')).toHaveCount(1);
+  await expect(topRoute(page)).toHaveAttribute('data-route', '/OtherPaymentPage');
+  await expect(page.getByTestId('scan-order-input')).toHaveValue('');
+});
+
+test('a scanned order number opens the order the same way', async ({ page, kiosk, backOffice }) => {
+  const orderNo = await placeOrder(backOffice);
+  await openPayStation(page, kiosk.url);
+  // The wedge scanner types into whatever has the focus: the page itself, not the field.
+  await page.getByTestId('scan-order-page').focus();
+  await page.keyboard.type(orderNo);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-testid="route-page"][data-route="/ConfirmPage"]')).toHaveCount(1);
+  await expect(topRoute(page)).toHaveAttribute('data-route', '/OtherPaymentPage');
+  expect(lookups(backOffice)[0]?.query.orderNo).toBe(orderNo);
+});
+
+for (const [name, paid] of [
+  ['an unknown order number', null],
+  ['an order already paid', true],
+] as const) {
+  test(`${name} is refused with the not-found-or-paid alert`, async ({ page, kiosk, backOffice }) => {
+    const orderNo = paid ? await placeOrder(backOffice, { paid }) : '999999';
+    await openPayStation(page, kiosk.url);
+    await page.getByTestId('scan-order-input').fill(orderNo);
+    await page.getByTestId('scan-order-pay').click();
+    const alert = page.locator('[data-dialog="SystemAlert"]');
+    await expect(alert).toContainText('This order was not found, or it has already been paid');
+    await expect(page.getByTestId('scan-order-input')).toHaveValue('');
+    if (paid) await page.screenshot({ path: 'test-results/pay_station-not-found.png' });
+    await alert.getByText('OK', { exact: false }).first().click();
+    await expect(alert).toBeHidden();
+    await expect(page.locator('[data-testid="route-page"][data-route="/ConfirmPage"]')).toHaveCount(0);
+  });
+}
+
+test('an overlong scan is cut, and its text travels URL-encoded', async ({ page, kiosk, backOffice }) => {
+  await openPayStation(page, kiosk.url);
+  await page.getByTestId('scan-order-page').focus();
+  await page.keyboard.type(`1&x=2 ${'9'.repeat(60)}`);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-dialog="SystemAlert"]')).toBeVisible();
+  const sent = lookups(backOffice).map((r) => r.query.orderNo);
+  expect(sent).toEqual([`1&x=2 ${'9'.repeat(34)}`]);
+});
+
+test('the hidden strip opens the staff settings only past the service password', async ({ page, kiosk }) => {
+  await openPayStation(page, kiosk.url);
+  const strip = page.getByTestId('scan-order-secret');
+  for (let tap = 0; tap < 4; tap++) await strip.click();
+  await expect(page.locator('[data-dialog="VeskSettingPasswordView"]')).toHaveCount(0);
+  await strip.click();
+  const dialog = page.locator('[data-dialog="VeskSettingPasswordView"]');
+  await expect(dialog).toBeVisible();
+  await dialog.getByTestId('password-current').fill('111111');
+  await dialog.getByRole('button', { name: /ok/i }).click();
+  await expect(dialog.getByTestId('password-error')).toBeVisible();
+  await expect(page.locator('[data-testid="route-page"][data-route="/SettingsPage"]')).toHaveCount(0);
+  await dialog.getByTestId('password-current').fill('246810');
+  await dialog.getByRole('button', { name: /ok/i }).click();
+  await expect(page.locator('[data-testid="route-page"][data-route="/SettingsPage"]')).toBeVisible();
+});
