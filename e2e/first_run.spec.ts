@@ -82,6 +82,13 @@ test.describe('first run on the demo back office', () => {
       // records before replacing the launch route with the start page.
       await expect.poll(() => readSetting(dataDir, TABLE_MODE), { timeout: 20_000 }).toBe('false');
       await expect.poll(() => routes.at(-1), { timeout: 20_000 }).toBe('/StartPage');
+      // The start page of the demo restaurant: its banners, its languages and the start button;
+      // a linked kiosk is not sent on to the staff settings.
+      await expect(page.getByTestId('start-order')).toBeVisible();
+      const banner = await page.getByTestId('start-banner').first().getAttribute('src');
+      expect(banner?.startsWith(`${launched.demoUrl}/api/Image/meta-images/`)).toBe(true);
+      await expect(page.getByTestId('language-zh-CN')).toBeVisible();
+      expect(routes).not.toContain('/SettingsPage');
     } finally {
       expect(await stop(launched)).toBe(0);
     }

@@ -153,6 +153,21 @@ export class MenuLinkLogic implements PageLogic {
     this.scale.cancelTimer();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    // A page closed while it was loading must not leave the menu under its busy overlay.
+    if (this.ownsOverlay) this.hideOverlay();
+  }
+
+  /** Whether the busy overlay on screen is this page's (shown by its entry or a load it started). */
+  private ownsOverlay = false;
+
+  private showOverlay(): void {
+    this.ownsOverlay = true;
+    LoadingOverlay.show();
+  }
+
+  private hideOverlay(): void {
+    this.ownsOverlay = false;
+    LoadingOverlay.hide();
   }
 
   /** A timer released with the page. */
@@ -215,13 +230,13 @@ export class MenuLinkLogic implements PageLogic {
     state.rootItem = root;
     state.isForRecommended = given['isForRecommended'] === true;
 
-    LoadingOverlay.show();
+    this.showOverlay();
     const loaded = await this._onGetSubmenuLinkRelation();
     if (!this.isCurrent(generation)) return;
     if (!loaded) {
       await this.wait(LOAD_FAILURE_CLOSE_MS);
       if (this.isCurrent(generation)) this.closePage();
-      LoadingOverlay.hide();
+      this.hideOverlay();
       return;
     }
 
@@ -230,7 +245,7 @@ export class MenuLinkLogic implements PageLogic {
     if (!this.isCurrent(generation)) return;
     this.scale.onInitScaleAutoAddCart();
     await this.scale.onAskWeight();
-    if (this.isCurrent(generation)) LoadingOverlay.hide();
+    if (this.isCurrent(generation)) this.hideOverlay();
   }
 
   /** Numbers the definition tree and makes the working root (with its sub-category lines). */
@@ -255,7 +270,7 @@ export class MenuLinkLogic implements PageLogic {
   }
 
   async _onGetSubmenuLinkRelation(): Promise<boolean> {
-    LoadingOverlay.show();
+    this.showOverlay();
     const root = this.state.rootItem;
     try {
       const hierarchy = await ProductAPI.getSubmenuLinkRelation({ itemCode: root.itemCode ?? '' });
@@ -284,7 +299,7 @@ export class MenuLinkLogic implements PageLogic {
       state.menuItemRelate = emptyRelate();
     });
     if (line.linkInstruction === true) await this._onGetInstruction(!isSave);
-    else LoadingOverlay.hide();
+    else this.hideOverlay();
     if (!this.isCurrent(generation)) return;
     if (!isSave) void this._onSetDefaultItems(line);
 
@@ -560,7 +575,7 @@ export class MenuLinkLogic implements PageLogic {
   async _onGetInstruction(applyDefaults: boolean): Promise<void> {
     const generation = this.initGeneration;
     const line = this.state.curItem;
-    LoadingOverlay.show();
+    this.showOverlay();
     let relate;
     try {
       relate = await ProductAPI.getMenuItemRelate({ itemCode: line.itemCode ?? '' });
@@ -584,7 +599,7 @@ export class MenuLinkLogic implements PageLogic {
       line.selInstructionList = chosen;
       this.sortSelInstructionList();
     }
-    LoadingOverlay.hide();
+    this.hideOverlay();
     this.refresh();
   }
 
