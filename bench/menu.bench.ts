@@ -46,7 +46,9 @@ function paintedWhen(page: Page, condition: string): Promise<number> {
 const readProbe = (page: Page) => page.evaluate('window.menuProbe') as Promise<Probe>;
 
 function longestIn(probe: Probe, from: number, to: number): number {
-  return probe.longTasks.filter((t) => t.start + t.duration >= from && t.start <= to).reduce((max, t) => Math.max(max, t.duration), 0);
+  return probe.longTasks
+    .filter((t) => t.start + t.duration >= from && t.start <= to)
+    .reduce((max, t) => Math.max(max, t.duration), 0);
 }
 
 const firstCells = `document.querySelectorAll('[data-testid^="menu-item-LI"]').length >= 6`;
@@ -63,10 +65,16 @@ async function openMenu(page: Page): Promise<{ firstScreenful: number; longest: 
   })()`);
   const shown = await paintedWhen(page, firstCells);
   const probe = await readProbe(page);
-  return { firstScreenful: shown - probe.routeOpenedAt!, longest: longestIn(probe, probe.routeOpenedAt!, shown) };
+  return {
+    firstScreenful: shown - probe.routeOpenedAt!,
+    longest: longestIn(probe, probe.routeOpenedAt!, shown),
+  };
 }
 
-async function jumpTo(page: Page, index: number): Promise<{ tapToShown: number; jump: number; longest: number }> {
+async function jumpTo(
+  page: Page,
+  index: number,
+): Promise<{ tapToShown: number; jump: number; longest: number }> {
   const row = page.getByTestId(`menu-category-${index}`);
   await row.scrollIntoViewIfNeeded();
   await page.evaluate(`(() => {
@@ -85,9 +93,16 @@ async function jumpTo(page: Page, index: number): Promise<{ tapToShown: number; 
   })()`);
   await row.click();
   const first = `LI${String(index * 50 + 1).padStart(5, '0')}`;
-  const shown = await paintedWhen(page, `document.querySelector('[data-testid="menu-item-${first}"]') !== null`);
+  const shown = await paintedWhen(
+    page,
+    `document.querySelector('[data-testid="menu-item-${first}"]') !== null`,
+  );
   const probe = (await readProbe(page)) as Probe & { tappedAt: number };
-  return { tapToShown: shown - probe.tappedAt, jump: shown - probe.jumpedAt!, longest: longestIn(probe, probe.tappedAt, shown) };
+  return {
+    tapToShown: shown - probe.tappedAt,
+    jump: shown - probe.jumpedAt!,
+    longest: longestIn(probe, probe.tappedAt, shown),
+  };
 }
 
 export default async function run(): Promise<void> {
@@ -118,12 +133,24 @@ export default async function run(): Promise<void> {
     }
     await context.close();
     const ms = (v: number) => `${v.toFixed(1)} ms`;
-    console.log(`large menu: 5,000 items in 100 categories; ${opening.length} openings, ${jumps.length} jumps`);
-    console.log(`first screenful after route open: median ${ms(median(opening.map((r) => r.firstScreenful)))} (target <= 300 ms)`);
-    console.log(`longest task while opening: median ${ms(median(opening.map((r) => r.longest)))}, worst ${ms(Math.max(...opening.map((r) => r.longest)))} (target: none over 50 ms; 0 = no task of 50 ms or more)`);
-    console.log(`category jump, scroll to painted items: median ${ms(median(jumps.map((r) => r.jump)))} (target <= 50 ms)`);
-    console.log(`category jump, tap to painted items (includes the 50 ms highlight-first delay): median ${ms(median(jumps.map((r) => r.tapToShown)))}`);
-    console.log(`longest task while jumping: median ${ms(median(jumps.map((r) => r.longest)))}, worst ${ms(Math.max(...jumps.map((r) => r.longest)))}`);
+    console.log(
+      `large menu: 5,000 items in 100 categories; ${opening.length} openings, ${jumps.length} jumps`,
+    );
+    console.log(
+      `first screenful after route open: median ${ms(median(opening.map((r) => r.firstScreenful)))} (target <= 300 ms)`,
+    );
+    console.log(
+      `longest task while opening: median ${ms(median(opening.map((r) => r.longest)))}, worst ${ms(Math.max(...opening.map((r) => r.longest)))} (target: none over 50 ms; 0 = no task of 50 ms or more)`,
+    );
+    console.log(
+      `category jump, scroll to painted items: median ${ms(median(jumps.map((r) => r.jump)))} (target <= 50 ms)`,
+    );
+    console.log(
+      `category jump, tap to painted items (includes the 50 ms highlight-first delay): median ${ms(median(jumps.map((r) => r.tapToShown)))}`,
+    );
+    console.log(
+      `longest task while jumping: median ${ms(median(jumps.map((r) => r.longest)))}, worst ${ms(Math.max(...jumps.map((r) => r.longest)))}`,
+    );
   } finally {
     await browser.close();
     await kiosk.stop();

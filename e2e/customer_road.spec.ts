@@ -8,87 +8,6 @@ import { MACHINE_ID, SERVER_ADDRESS, TABLE_MODE, THEME_DARK, bindWithoutLoyalty,
 // the start page, the dining method, menu and cart, the confirm page with its order types, and
 // the hand-off to payment or the success page.
 
-test.describe('first run', () => {
-  test('the terminal kind is chosen, staff link the back office, and the start page shows the demo restaurant', async ({ page, backOffice }) => {
-    const kiosk = await startKiosk({ backOfficeUrl: backOffice.url });
-    try {
-      await page.goto(kiosk.url);
-      await expect(page.getByTestId('source-kind-page')).toBeVisible({ timeout: 15_000 });
-      // Launched without arguments: no way back.
-      await expect(page.getByTestId('bg-view-back')).toHaveCount(0);
-      await shot(page, '01-terminal-kind');
-      await page.getByTestId('source-kind-kiosk').click();
-      await expect.poll(() => kiosk.host().platform.settings.get(TABLE_MODE)).toBe('false');
-      expect(await kiosk.host().platform.secure.get('vesk_kiosk_device_id_vesk_kiosk_app')).toMatch(/^vesk-pos_pad/);
-      // Nothing links the kiosk to a back office yet: the start page opens the settings at once.
-      await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/SettingsPage');
-
-      // Staff enter the back office and the machine; the next start shows the restaurant.
-      const settings = kiosk.host().platform.settings;
-      await settings.set(SERVER_ADDRESS, backOffice.url.replace(/\/+$/, ''));
-      await settings.set(MACHINE_ID, 'KIOSK-01');
-      await page.reload();
-      await expect(page.getByTestId('start-page')).toBeVisible({ timeout: 15_000 });
-      await expect(page.getByTestId('start-banner')).toHaveCount(2);
-      await expect(page.getByTestId('start-carousel')).toHaveAttribute('data-autoplay', 'true');
-      await expect(page.getByTestId('start-order')).toHaveText('Tap to order');
-      await shot(page, '02-start-page');
-
-      await page.getByTestId('language-zh-CN').click();
-      await expect(page.getByTestId('start-order')).toHaveText('点击开始点餐');
-      await expect.poll(() => settings.get('vesk_language_vesk_kiosk_app')).toBe('zh-CN');
-      await shot(page, '03-start-page-zh');
-      await page.getByTestId('language-en').click();
-      await expect(page.getByTestId('start-order')).toHaveText('Tap to order');
-    } finally {
-      await kiosk.stop();
-    }
-  });
-});
-
-test.describe('start page', () => {
-  test.use({ kioskOptions: { settings: kioskSettings } });
-
-  test('the hidden strip opens the settings after five quick taps, past the service password', async ({ page, kiosk }) => {
-    await kiosk.host().platform.settings.set('SERVICE_PASSWORD_ENABLE_vesk_kiosk_app', 'true');
-    // The password itself lives in the encrypted store.
-    await kiosk.host().platform.secure.set('SERVICE_PASSWORD_vesk_kiosk_app', '246810');
-    await page.clock.install();
-    await page.goto(kiosk.url);
-    const strip = page.getByTestId('secret-strip');
-    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
-    // Four taps, then a pause longer than the gesture's window: the count starts again.
-    for (let i = 0; i < 4; i++) await strip.click();
-    await expect(strip).toHaveAttribute('data-taps', '4');
-    await page.clock.runFor(6000);
-    await expect(strip).toHaveAttribute('data-taps', '0');
-    for (let i = 0; i < 5; i++) await strip.click();
-    const password = page.locator('[data-dialog="VeskSettingPasswordView"]');
-    await expect(password).toBeVisible();
-    expect(await currentRoute(page)).toBe('/StartPage');
-    await shot(page, '04-settings-password');
-    await page.getByTestId('password-current').fill('246810');
-    await page.getByTestId('password-ok').click();
-    await expect.poll(() => currentRoute(page)).toBe('/SettingsPage');
-  });
-
-  test('a second tap on start while the order starts binds once', async ({ page, kiosk, backOffice }) => {
-    bindWithoutLoyalty(backOffice);
-    backOffice.switches.set('/api/data/profile', { delayMs: 600 });
-    await page.goto(kiosk.url);
-    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
-    await page.getByTestId('start-order').click();
-    // The busy overlay covers the page at once; a tap that still reaches the page starts nothing.
-    await page.getByTestId('start-page').dispatchEvent('click');
-    await expect(page.getByTestId('dining-method-page')).toBeVisible({ timeout: 10_000 });
-    await expect(page.locator('[data-route="/DiningMethodPage"]')).toHaveCount(1);
-    await page.getByTestId('dining-take-away').click();
-    await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/DishMenuPage');
-    const binds = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/auth/bind');
-    expect(binds).toHaveLength(1);
-  });
-});
-
 /** Staff settings of the road: counter pick-up and delivery to the table, names asked for. */
 const roadSettings: Record<string, string> = {
   ...kioskSettings,
@@ -164,70 +83,158 @@ async function openConfirm(page: Page): Promise<void> {
   await expect(page.getByTestId('confirm-page')).toBeVisible();
 }
 
-test.describe('the road of a self-service order', () => {
-  test.use({ kioskOptions: { settings: roadSettings } });
+/**
+ * The customer's road from the start page: dine in, a configured combo, the confirm page with a
+ * category minimum, a note, the order-type chooser and the forced name, to the payment hand-off.
+ */
+async function orderToPayment(page: Page, backOffice: BackOffice): Promise<void> {
+  await startDineIn(page, '10');
+  await shot(page, '11-menu');
+  await addBurgerCombo(page, '12');
+  await openConfirm(page);
+  await expect(page.getByTestId('cart-line')).toHaveCount(1);
+  await expect(page.getByTestId('cart-line')).toContainText('Garden Salad');
+  await shot(page, '13-confirm');
 
-  test('menu, combo, confirm with minimums, order type and name, to the payment hand-off', async ({ page, kiosk, backOffice }) => {
+  // Desserts need one item: the alert names the category and nothing is sent.
+  await page.getByTestId('confirm-main-button').click();
+  await expect(page.locator('[data-dialog="SystemAlert"]')).toContainText('Desserts');
+  await shot(page, '14-category-minimum');
+  await page.locator('[data-dialog="SystemAlert"]').getByRole('button').last().click();
+  expect(balances(backOffice)).toHaveLength(0);
+
+  await page.getByTestId('confirm-back').click();
+  await openCategory(page, 'Desserts');
+  await page.getByTestId('menu-item-E001').click();
+  await expect(page.getByTestId('menu-link-page')).toBeVisible();
+  await page.getByTestId('menu-link-done').click();
+  await expect(page.getByTestId('menu-link-page')).toHaveCount(0);
+  await openConfirm(page);
+  await expect(page.getByTestId('cart-line')).toHaveCount(2);
+
+  // + and − on the pudding: − below one takes the line away.
+  const pudding = page.getByTestId('cart-line').filter({ hasText: 'Mango Pudding' });
+  await pudding.getByTestId('cart-line-plus').click();
+  await expect(pudding.getByTestId('cart-line-qty')).toHaveText('2');
+  await pudding.getByTestId('cart-line-minus').click();
+  await expect(pudding.getByTestId('cart-line-qty')).toHaveText('1');
+
+  // A note for the whole order goes with it.
+  await page.getByTestId('confirm-remarks').getByTestId('row-value').click();
+  await page.getByTestId('notes-field').fill('No onions, please');
+  await page.getByTestId('notes-ok').click();
+  await expect(page.getByTestId('confirm-remarks')).toContainText('No onions, please');
+
+  await page.getByTestId('confirm-main-button').click();
+  await expect(page.getByTestId('switch-order-type')).toBeVisible();
+  await expect(page.getByTestId('order-type-card-5')).toBeVisible();
+  await expect(page.getByTestId('order-type-card-1')).toBeVisible();
+  await shot(page, '15-order-type');
+  const tableCard = page.getByTestId('order-type-card-1');
+  await tableCard.getByTestId('calc-key-1').click();
+  await tableCard.getByTestId('calc-key-2').click();
+  // Two quick taps on ok: one balance.
+  await tableCard.getByTestId('calc-key-ok').dblclick();
+
+  await expect(page.getByTestId('input-alert')).toBeVisible();
+  await shot(page, '16-customer-name');
+  await page.getByTestId('input-alert-field').fill('Ann');
+  await page.getByTestId('input-alert-ok').click();
+
+  await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+  await shot(page, '17-payment-hand-off');
+  const sent = balances(backOffice);
+  // The order is balanced, then once more after the name was typed.
+  expect(sent).toHaveLength(2);
+  const body = sent.at(-1)!.body as Record<string, unknown>;
+  expect([body.OrderType, body.TableNo, body.CustomerName, body.Notes]).toEqual([1, '12', 'Ann', 'No onions, please']);
+  const total = Number(await page.getByTestId('payment-total').getAttribute('data-amount'));
+  expect(total).toBeGreaterThan(0);
+  expect(Number(await page.getByTestId('payment-remaining').getAttribute('data-amount'))).toBe(total);
+}
+
+test.describe('first run', () => {
+  test('the whole road: terminal kind, staff set-up, start page, menu, combo, confirm, payment hand-off', async ({ page, backOffice }) => {
     bindWithoutLoyalty(backOffice);
     requireFromCategory(backOffice, 'C07', 1);
+    const kiosk = await startKiosk({ backOfficeUrl: backOffice.url });
+    try {
+      await page.goto(kiosk.url);
+      await expect(page.getByTestId('source-kind-page')).toBeVisible({ timeout: 15_000 });
+      // Launched without arguments: no way back.
+      await expect(page.getByTestId('bg-view-back')).toHaveCount(0);
+      await shot(page, '01-terminal-kind');
+      await page.getByTestId('source-kind-kiosk').click();
+      await expect.poll(() => kiosk.host().platform.settings.get(TABLE_MODE)).toBe('false');
+      expect(await kiosk.host().platform.secure.get('vesk_kiosk_device_id_vesk_kiosk_app')).toMatch(/^vesk-pos_pad/);
+      // Nothing links the kiosk to a back office yet: the start page opens the settings at once.
+      await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/SettingsPage');
+
+      // Staff enter the back office and the machine; the next start shows the restaurant.
+      const settings = kiosk.host().platform.settings;
+      await settings.set(SERVER_ADDRESS, backOffice.url.replace(/\/+$/, ''));
+      for (const [key, value] of Object.entries(roadSettings)) await settings.set(key, value);
+      await page.reload();
+      await expect(page.getByTestId('start-page')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByTestId('start-banner')).toHaveCount(2);
+      await expect(page.getByTestId('start-carousel')).toHaveAttribute('data-autoplay', 'true');
+      await expect(page.getByTestId('start-order')).toHaveText('Tap to order');
+      await shot(page, '02-start-page');
+
+      await page.getByTestId('language-zh-CN').click();
+      await expect(page.getByTestId('start-order')).toHaveText('点击开始点餐');
+      await expect.poll(() => settings.get('vesk_language_vesk_kiosk_app')).toBe('zh-CN');
+      await shot(page, '03-start-page-zh');
+      await page.getByTestId('language-en').click();
+      await expect(page.getByTestId('start-order')).toHaveText('Tap to order');
+
+      await orderToPayment(page, backOffice);
+    } finally {
+      await kiosk.stop();
+    }
+  });
+});
+
+test.describe('start page', () => {
+  test.use({ kioskOptions: { settings: kioskSettings } });
+
+  test('the hidden strip opens the settings after five quick taps, past the service password', async ({ page, kiosk }) => {
+    await kiosk.host().platform.settings.set('SERVICE_PASSWORD_ENABLE_vesk_kiosk_app', 'true');
+    // The password itself lives in the encrypted store.
+    await kiosk.host().platform.secure.set('SERVICE_PASSWORD_vesk_kiosk_app', '246810');
+    await page.clock.install();
     await page.goto(kiosk.url);
-    await startDineIn(page, '10');
-    await shot(page, '11-menu');
-    await addBurgerCombo(page, '12');
-    await openConfirm(page);
-    await expect(page.getByTestId('cart-line')).toHaveCount(1);
-    await expect(page.getByTestId('cart-line')).toContainText('Garden Salad');
-    await shot(page, '13-confirm');
+    const strip = page.getByTestId('secret-strip');
+    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
+    // Four taps, then a pause longer than the gesture's window: the count starts again.
+    for (let i = 0; i < 4; i++) await strip.click();
+    await expect(strip).toHaveAttribute('data-taps', '4');
+    await page.clock.runFor(6000);
+    await expect(strip).toHaveAttribute('data-taps', '0');
+    for (let i = 0; i < 5; i++) await strip.click();
+    const password = page.locator('[data-dialog="VeskSettingPasswordView"]');
+    await expect(password).toBeVisible();
+    expect(await currentRoute(page)).toBe('/StartPage');
+    await shot(page, '04-settings-password');
+    await page.getByTestId('password-current').fill('246810');
+    await page.getByTestId('password-ok').click();
+    await expect.poll(() => currentRoute(page)).toBe('/SettingsPage');
+  });
 
-    // Desserts need one item: the alert names the category and nothing is sent.
-    await page.getByTestId('confirm-main-button').click();
-    await expect(page.locator('[data-dialog="SystemAlert"]')).toContainText('Desserts');
-    await shot(page, '14-category-minimum');
-    await page.locator('[data-dialog="SystemAlert"]').getByRole('button').last().click();
-    expect(balances(backOffice)).toHaveLength(0);
-
-    await page.getByTestId('confirm-back').click();
-    await openCategory(page, 'Desserts');
-    await page.getByTestId('menu-item-E001').click();
-    await expect(page.getByTestId('menu-link-page')).toBeVisible();
-    await page.getByTestId('menu-link-done').click();
-    await expect(page.getByTestId('menu-link-page')).toHaveCount(0);
-    await openConfirm(page);
-    await expect(page.getByTestId('cart-line')).toHaveCount(2);
-
-    // + and − on the pudding: − below one takes the line away.
-    const pudding = page.getByTestId('cart-line').filter({ hasText: 'Mango Pudding' });
-    await pudding.getByTestId('cart-line-plus').click();
-    await expect(pudding.getByTestId('cart-line-qty')).toHaveText('2');
-    await pudding.getByTestId('cart-line-minus').click();
-    await expect(pudding.getByTestId('cart-line-qty')).toHaveText('1');
-
-    await page.getByTestId('confirm-main-button').click();
-    await expect(page.getByTestId('switch-order-type')).toBeVisible();
-    await expect(page.getByTestId('order-type-card-5')).toBeVisible();
-    await expect(page.getByTestId('order-type-card-1')).toBeVisible();
-    await shot(page, '15-order-type');
-    const tableCard = page.getByTestId('order-type-card-1');
-    await tableCard.getByTestId('calc-key-1').click();
-    await tableCard.getByTestId('calc-key-2').click();
-    // Two quick taps on ok: one balance.
-    await tableCard.getByTestId('calc-key-ok').dblclick();
-
-    await expect(page.getByTestId('input-alert')).toBeVisible();
-    await shot(page, '16-customer-name');
-    await page.getByTestId('input-alert-field').fill('Ann');
-    await page.getByTestId('input-alert-ok').click();
-
-    await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-    await shot(page, '17-payment-hand-off');
-    const sent = balances(backOffice);
-    // The order is balanced, then once more after the name was typed.
-    expect(sent).toHaveLength(2);
-    const body = sent.at(-1)!.body as Record<string, unknown>;
-    expect([body.OrderType, body.TableNo, body.CustomerName]).toEqual([1, '12', 'Ann']);
-    const total = Number(await page.getByTestId('payment-total').getAttribute('data-amount'));
-    expect(total).toBeGreaterThan(0);
-    expect(Number(await page.getByTestId('payment-remaining').getAttribute('data-amount'))).toBe(total);
+  test('a second tap on start while the order starts binds once', async ({ page, kiosk, backOffice }) => {
+    bindWithoutLoyalty(backOffice);
+    backOffice.switches.set('/api/data/profile', { delayMs: 600 });
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('start-order').click();
+    // The busy overlay covers the page at once; a tap that still reaches the page starts nothing.
+    await page.getByTestId('start-page').dispatchEvent('click');
+    await expect(page.getByTestId('dining-method-page')).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator('[data-route="/DiningMethodPage"]')).toHaveCount(1);
+    await page.getByTestId('dining-take-away').click();
+    await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/DishMenuPage');
+    const binds = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/auth/bind');
+    expect(binds).toHaveLength(1);
   });
 });
 
@@ -305,10 +312,56 @@ test.describe('the road of a table order', () => {
     const sent = balances(backOffice);
     expect(sent).toHaveLength(1);
     const body = sent[0].body as Record<string, unknown>;
-    expect([body.TableNo, body.PayAfterDinner]).toEqual(['T05', true]);
+    expect([body.TableNo, body.PayAfterDinner, body.OrderType]).toEqual(['T05', true, 1]);
     // A tap leaves at once.
     await page.getByTestId('success-page').click();
     await expect(page.getByTestId('start-page')).toBeVisible();
+  });
+});
+
+test.describe('the road of a table order paid at the table', () => {
+  test.use({
+    kioskOptions: {
+      settings: {
+        ...kioskSettings,
+        [MACHINE_ID]: 'TO-01',
+        [TABLE_MODE]: 'true',
+        REQUIRE_PAYMENT_FOR_TO_vesk_kiosk_app: 'true',
+        user_tables_vesk_kiosk_app: JSON.stringify([{ TableNo: 'T07' }]),
+      },
+    },
+  });
+
+  test('pay sends the round, and the next round lists the new lines above the sent ones', async ({ page, kiosk, backOffice }) => {
+    bindWithoutLoyalty(backOffice, 'TO-01');
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('start-order').click();
+    await expect(page.getByTestId('begin-message-close')).toBeVisible({ timeout: 10_000 });
+    await page.getByTestId('begin-message-close').click();
+    await addBurgerCombo(page, '50');
+    await openConfirm(page);
+    await expect(page.getByTestId('confirm-main-button')).toHaveText('Add more');
+    await page.getByTestId('confirm-pay-button').click();
+    await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+
+    // Back on the confirm page the sent round is the table's order, under its batch.
+    await page.getByTestId('bg-view-back').click();
+    await expect(page.getByTestId('confirm-batch-band')).toHaveCount(1);
+    const sentBatch = await page.getByTestId('confirm-batch-band').getAttribute('data-batch');
+    expect(sentBatch).not.toBe('');
+    await page.getByTestId('confirm-main-button').click();
+    await openCategory(page, 'Desserts');
+    await page.getByTestId('menu-item-E001').click();
+    await page.getByTestId('menu-link-done').click();
+    await openConfirm(page);
+    const bands = page.getByTestId('confirm-batch-band');
+    await expect(bands).toHaveCount(2);
+    await expect(bands.nth(0)).toHaveAttribute('data-batch', '');
+    await expect(bands.nth(1)).toHaveAttribute('data-batch', sentBatch!);
+    await expect(page.getByTestId('cart-line').first()).toContainText('Mango Pudding');
+    await expect(page.getByTestId('confirm-dining-method')).toContainText('Dine in');
+    await shot(page, '51-confirm-table-rounds');
   });
 });
 

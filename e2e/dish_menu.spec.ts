@@ -34,9 +34,15 @@ async function closeOpeningMessage(page: Page): Promise<void> {
   await expect(page.getByTestId('begin-message-dialog')).toHaveCount(0);
 }
 
-test('shows categories and items with pictures, prices and tags; categories and scrolling stay in step; an item opens its page', async ({ page }) => {
+test('shows categories and items with pictures, prices and tags; categories and scrolling stay in step; an item opens its page', async ({
+  page,
+}) => {
   bo.switches.set('/admin/api/self', {
-    data: { EnableBeginMessage: true, BeginMessage: '<h2>Welcome</h2><p>Today <b>10% off</b></p><img src="x" onerror="window.__hacked=1"><script>window.__hacked=2</script><a href="javascript:window.__hacked=3">more</a>' },
+    data: {
+      EnableBeginMessage: true,
+      BeginMessage:
+        '<h2>Welcome</h2><p>Today <b>10% off</b></p><img src="x" onerror="window.__hacked=1"><script>window.__hacked=2</script><a href="javascript:window.__hacked=3">more</a>',
+    },
   });
   await menu(page);
 
@@ -56,7 +62,9 @@ test('shows categories and items with pictures, prices and tags; categories and 
   // The picture came through the host's cache.
   const picture = burger.locator('img');
   await expect(picture).toHaveAttribute('src', /^\/image-cache\?url=/);
-  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
   await expect(page.getByTestId('menu-item-B004').getByTestId('item-sold-out')).toBeVisible();
 
   // Tapping a category highlights it and scrolls its section to the top.
@@ -86,7 +94,9 @@ test('shows categories and items with pictures, prices and tags; categories and 
   expect(await route(page)).toBe('/DishMenuPage');
 });
 
-test('reloads every 30 s only while the menu is the current route, and a newer menu page takes over', async ({ page }) => {
+test('reloads every 30 s only while the menu is the current route, and a newer menu page takes over', async ({
+  page,
+}) => {
   bo.switches.set('/admin/api/self', { data: { EnableBeginMessage: false, BeginMessage: '' } });
   await page.clock.install();
   await menu(page);
@@ -118,14 +128,19 @@ test('reloads every 30 s only while the menu is the current route, and a newer m
   await expect.poll(loads).toBe(6);
 });
 
-test('bad answers leave the menu usable: failed reloads keep the categories, bad tags and missing prices do no harm', async ({ page }) => {
+test('bad answers leave the menu usable: failed reloads keep the categories, bad tags and missing prices do no harm', async ({
+  page,
+}) => {
   bo.switches.set('/admin/api/self', { code: '1500', message: 'Message service down' });
   await page.clock.install();
   await menu(page);
   await expect(page.getByText('Message service down')).toBeVisible();
   const shown = await page.locator('[data-testid^="menu-category-"][role="button"]').count();
 
-  for (const failure of [{ code: '2099', message: 'Menu is being updated' }, { data: [{ Code: 'X', MenuItems: 'none' }] }]) {
+  for (const failure of [
+    { code: '2099', message: 'Menu is being updated' },
+    { data: [{ Code: 'X', MenuItems: 'none' }] },
+  ]) {
     bo.switches.set('/api/product/current-items', { ...failure, times: 1 });
     await page.waitForTimeout(400);
     await page.clock.runFor(30_500);
@@ -143,7 +158,13 @@ test('bad answers leave the menu usable: failed reloads keep the categories, bad
         Category: 'Burgers',
         CultureCategory: 'Burgers',
         MenuItems: [
-          { ItemCode: 'B001', CategoryCode: 'C01', CultureDescription: 'Classic Beef Burger', PriceList: [{ Price: 12.5 }], ItemTagList: [{ Description1: 'Odd', Color: 'reddish' }] },
+          {
+            ItemCode: 'B001',
+            CategoryCode: 'C01',
+            CultureDescription: 'Classic Beef Burger',
+            PriceList: [{ Price: 12.5 }],
+            ItemTagList: [{ Description1: 'Odd', Color: 'reddish' }],
+          },
           { ItemCode: 'Z001', CategoryCode: 'C01', CultureDescription: 'No price yet', PriceList: [] },
         ],
       },
@@ -176,6 +197,105 @@ test('a scanned code is trimmed and looked up; an empty code is not', async ({ p
   expect(lookups()[0]!.query.OrderType).toBe('1');
 });
 
+test('the cart shows on the cells, the categories and the bar, and leads through the recommendations', async ({
+  page,
+}) => {
+  bo.switches.set('/admin/api/self', { data: { EnableBeginMessage: false, BeginMessage: '' } });
+  await menu(page);
+  const cart = page.getByTestId('menu-cart-button');
+  // An empty cart: the button does nothing.
+  await cart.click();
+  await page.waitForTimeout(300);
+  expect(requestsTo('/api/oc/recommended')).toHaveLength(0);
+
+  // Two configurations of the burger, as the item page would add them.
+  await page.evaluate(() => {
+    const test = (window as any).menuTest;
+    const logic = test.DishMenuLogic.find();
+    const burger = logic.state.categoryList[0].menuItems.find((item: any) => item.itemCode === 'B001');
+    for (const qty of [1, 2]) {
+      const entry = burger.copy({ withOutMenuList: false });
+      const price = entry.priceList[0];
+      Object.assign(entry, {
+        selQty: qty,
+        qty,
+        selPrice: price.price,
+        selPriceIndex: price.priceKind,
+        inputNote: qty === 2 ? 'no pickles' : '',
+      });
+      test.ShoppingCartService.instance.addMenuItemToCartList(entry);
+    }
+    logic.updateData();
+  });
+  await expect(page.getByTestId('menu-item-B001').getByTestId('item-badge')).toHaveText('3');
+  await expect(page.getByTestId('menu-category-0').getByTestId('menu-category-qty')).toHaveText('3');
+  await expect(page.getByTestId('menu-cart-qty')).toHaveText('3');
+  await expect(page.getByTestId('menu-cart-total')).toHaveText(' : $37.50');
+  await page.screenshot({ path: 'test-results/dish_menu_cart.png' });
+
+  await cart.click();
+  await expect.poll(() => requestsTo('/api/oc/recommended').length).toBe(1);
+  await expect.poll(() => route(page)).toMatch(/^\/(RecommendedItemsPage|ConfirmPage)$/);
+  const opened = await page.evaluate(() => {
+    const entry = (window as any).menuTest.navigator.stack.at(-1);
+    return {
+      name: entry.name,
+      items: entry.args.productMenuItemList?.length ?? 0,
+      type: entry.args.nextPageType,
+    };
+  });
+  if (opened.name === '/RecommendedItemsPage') expect(opened.items).toBeGreaterThan(0);
+  else expect(opened.type).toBe(0);
+});
+
+test('with guest counts on, the picker comes before the opening message; closing it goes home', async ({
+  page,
+}) => {
+  kiosk = await startMenuKiosk(bo.url, { IS_INPUT_GUEST_NUMBER_vesk_kiosk_app: 'true' });
+  await openKiosk(page, kiosk);
+  const home = await page.evaluate(() => (window as any).menuTest.PageService.instance.homeRoute as string);
+  await startOrder(page);
+  await expect(page.getByTestId('person-number-picker')).toBeVisible();
+  expect(requestsTo('/admin/api/self')).toHaveLength(0);
+  await page.getByTestId('person-cell-3').click();
+  await page.getByTestId('person-number-ok').click();
+  await expect(page.getByTestId('begin-message-dialog')).toBeVisible();
+  const persons = await page.evaluate(() => {
+    const session = (window as any).menuTest.PageService.instance;
+    return [session.orderInfo.persons, session.serverOrderInfo.persons];
+  });
+  expect(persons).toEqual([4, 4]);
+  await expect.poll(() => requestsTo('/api/defaultmenudeal/list').length).toBe(1);
+  await closeOpeningMessage(page);
+
+  // A new order: closing the picker returns to the home route.
+  await page.evaluate(() => (window as any).menuTest.navigator.pop());
+  await startOrder(page);
+  await page.getByTestId('person-number-close').click();
+  await expect.poll(() => route(page)).toBe(home);
+});
+
+test.describe('portrait', () => {
+  test.use({ viewport: { width: 768, height: 1336 } });
+
+  test('lays out two item columns beside a category column of a quarter of the width', async ({ page }) => {
+    bo.switches.set('/admin/api/self', { data: { EnableBeginMessage: false, BeginMessage: '' } });
+    await menu(page);
+    const box = async (id: string) => (await page.getByTestId(id).boundingBox())!;
+    const [first, second, third] = [
+      await box('menu-item-B001'),
+      await box('menu-item-B002'),
+      await box('menu-item-B003'),
+    ];
+    expect(Math.abs(first.y - second.y)).toBeLessThan(1);
+    expect(third.y).toBeGreaterThan(first.y + first.height);
+    expect(Math.abs(third.x - first.x)).toBeLessThan(1);
+    const column = await page.getByTestId('menu-category-list').boundingBox();
+    expect(column!.width).toBeCloseTo(768 / 4, 0);
+    await page.screenshot({ path: 'test-results/dish_menu_portrait.png' });
+  });
+});
+
 test.describe('table mode', () => {
   async function tableMenu(page: Page, before: () => void = () => {}): Promise<void> {
     bo.switches.set('/admin/api/self', { data: { EnableBeginMessage: false, BeginMessage: '' } });
@@ -202,8 +322,16 @@ test.describe('table mode', () => {
     await page.getByTestId('menu-call-service').click();
     await expect(page.getByTestId('call-service-dialog')).toBeVisible();
     const call = requestsTo('/api/messi').at(-1)!;
-    expect(call.body).toMatchObject({ MessiType: 2, TableNo: 'T05', OrderNo: '100123', Message: '', MachineID: machineId });
-    expect(String((call.body as Record<string, unknown>).OperateAt)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
+    expect(call.body).toMatchObject({
+      MessiType: 2,
+      TableNo: 'T05',
+      OrderNo: '100123',
+      Message: '',
+      MachineID: machineId,
+    });
+    expect(String((call.body as Record<string, unknown>).OperateAt)).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/,
+    );
     // The confirmation closes itself after 4 s.
     await expect(page.getByTestId('call-service-dialog')).toHaveCount(0, { timeout: 6000 });
 
@@ -219,10 +347,17 @@ test.describe('table mode', () => {
     await expect(page.getByTestId('call-payout-dialog')).toHaveCount(0);
     await expect(page.getByTestId('call-service-dialog')).toBeVisible();
     const payout = requestsTo('/api/messi').at(-1)!;
-    expect(payout.body).toMatchObject({ MessiType: 3, TableNo: 'T05', OrderNo: '100123', Message: names[0]!.replace(/^Pay by /, '') });
+    expect(payout.body).toMatchObject({
+      MessiType: 3,
+      TableNo: 'T05',
+      OrderNo: '100123',
+      Message: names[0]!.replace(/^Pay by /, ''),
+    });
   });
 
-  test('five taps on the table open the menu filter; the choice is stored for the table and the menu reloads with it', async ({ page }) => {
+  test('five taps on the table open the menu filter; the choice is stored for the table and the menu reloads with it', async ({
+    page,
+  }) => {
     await tableMenu(page);
     const table = page.getByTestId('menu-table-button');
     for (let i = 0; i < 5; i++) await table.click();
@@ -249,19 +384,34 @@ test.describe('table mode', () => {
     await expect(page.getByTestId('goods-filter-dialog')).toHaveCount(0);
   });
 
-  test('a table the back office reports as locked is locked once, and its server order is adopted', async ({ page }) => {
+  test('a table the back office reports as locked is locked once, and its server order is adopted', async ({
+    page,
+  }) => {
     const locks = () => requestsTo('/api/data/lock-veskto-tables');
     await tableMenu(page, () => {
       expect(locks()).toHaveLength(0);
-      bo.switches.set('/api/Order/table-balanced-orders', { data: { OrderNo: '100123', TableNo: 'T05', Persons: 2, OrderDate: '2026-12-21T10:00:00', VeskTOTableLocked: true, Items: [] } });
+      bo.switches.set('/api/Order/table-balanced-orders', {
+        data: {
+          OrderNo: '100123',
+          TableNo: 'T05',
+          Persons: 2,
+          OrderDate: '2026-12-21T10:00:00',
+          VeskTOTableLocked: true,
+          Items: [],
+        },
+      });
     });
     await expect.poll(() => locks().length).toBe(1);
-    await expect.poll(() => page.evaluate(() => (window as any).menuTest.DishMenuLogic.find().state.isLocked)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).menuTest.DishMenuLogic.find().state.isLocked))
+      .toBe(true);
     const lock = requestsTo('/api/data/lock-veskto-tables')[0]!;
     const machineId = await page.evaluate(() => (window as any).menuTest.PageService.instance.machineId);
     expect(lock.body).toEqual({ Tables: [{ TableNo: 'T05' }], MachineId: machineId });
     await expect(page.getByTestId('menu-meal-countdown')).toHaveCount(0);
     // The server's order was adopted for the table.
-    expect(await page.evaluate(() => (window as any).menuTest.PageService.instance.serverOrderInfo.persons)).toBe(2);
+    expect(
+      await page.evaluate(() => (window as any).menuTest.PageService.instance.serverOrderInfo.persons),
+    ).toBe(2);
   });
 });

@@ -40,7 +40,13 @@ export function buildMenuTestApp(): Promise<string> {
         `(window as any).menuTest = { navigator: kioskNavigator, PageService, ShoppingCartService, EventBusUtil, VeskScanTextEvent, DishMenuLogic, PluginScale, VeskScaleInfoService, GoodsMenuFilterService };`,
       ].join('\n'),
     );
-    await build({ root, configFile: false, logLevel: 'warn', plugins: [react()], build: { outDir: out, emptyOutDir: true, sourcemap: false } });
+    await build({
+      root,
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir: out, emptyOutDir: true, sourcemap: false },
+    });
     process.once('exit', () => rmSync(root, { recursive: true, force: true }));
     return out;
   })());
@@ -53,13 +59,17 @@ export interface MenuKiosk {
 }
 
 /** The host on a free port serving the test build, its data folder seeded with settings. */
-export async function startMenuKiosk(backOfficeUrl: string, settings: Record<string, string> = {}): Promise<MenuKiosk> {
+export async function startMenuKiosk(
+  backOfficeUrl: string,
+  settings: Record<string, string> = {},
+): Promise<MenuKiosk> {
   const dist = await buildMenuTestApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'menu-kiosk-'));
   if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
   const seed = await createNodePlatform({ dataDir });
   try {
-    for (const [key, value] of Object.entries({ server_ip_vesk_kiosk_app: backOfficeUrl, ...settings })) await seed.settings.set(key, value);
+    for (const [key, value] of Object.entries({ server_ip_vesk_kiosk_app: backOfficeUrl, ...settings }))
+      await seed.settings.set(key, value);
   } finally {
     await seed.close();
   }
@@ -86,7 +96,11 @@ export async function openKiosk(page: Page, kiosk: MenuKiosk): Promise<void> {
 /** Starts a dine-in order as the start page does: the session binds the device and opens the menu. */
 export async function startOrder(page: Page, orderType = 1): Promise<void> {
   await page.evaluate((type) => {
-    const test = (window as unknown as { menuTest: { PageService: { instance: { onSelOrderType(t: number): Promise<void> } } } }).menuTest;
+    const test = (
+      window as unknown as {
+        menuTest: { PageService: { instance: { onSelOrderType(t: number): Promise<void> } } };
+      }
+    ).menuTest;
     void test.PageService.instance.onSelOrderType(type);
   }, orderType);
   await page.getByTestId('dish-menu-page').waitFor();

@@ -88,17 +88,15 @@ test('a table with an open order opens its confirmation, one without opens the m
   backOffice.switches.set('/api/Order/table-balanced-orders', { delayMs: 500, times: 1 });
   const start = backOffice.requests.length;
   await page.getByTestId('choose-table-T02').click();
-  await page.getByTestId('choose-table-T01').click(); // ignored: T02 is being opened
+  // The busy overlay covers the page meanwhile; a tap that still reaches a button is ignored.
+  await page.getByTestId('choose-table-T01').dispatchEvent('click');
   await expect(page.locator('[data-testid="route-page"][data-route="/ConfirmPage"]')).toBeVisible();
   const reads = backOffice.requests.slice(start).filter((r) => r.path.toLowerCase() === '/api/order/table-balanced-orders');
   expect(reads.map((r) => r.query.tableNo)).toEqual(['T02']);
-  console.log("DBG before order");
   const order = JSON.parse(await page.evaluate(() => window.stage.order())) as { OrderNo: string; TableNo: string; OrderType: number };
   expect([order.OrderNo, order.TableNo, order.OrderType]).toEqual([open.OrderNo, 'T02', 1]);
 
-  console.log("DBG before pop");
   await page.evaluate(() => window.stage.pop());
-  console.log("DBG after pop");
   await page.getByTestId('choose-table-T01').click();
   await expect.poll(() => page.evaluate(() => window.stage.route())).toBe('/DishMenuPage');
 });

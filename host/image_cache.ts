@@ -118,7 +118,8 @@ export class ImageCache {
     if (row && now - row.fetched_at < this.staleAfterMs) {
       const kept = await this.readKept(row);
       if (kept) {
-        if (now - row.used_at > TOUCH_AFTER_MS) this.db.prepare('UPDATE image_cache SET used_at = ? WHERE key = ?').run(now, key);
+        if (now - row.used_at > TOUCH_AFTER_MS)
+          this.db.prepare('UPDATE image_cache SET used_at = ? WHERE key = ?').run(now, key);
         return kept;
       }
     }
@@ -168,7 +169,11 @@ export class ImageCache {
   private async fetchPicture(url: string): Promise<CachedImage> {
     let response;
     try {
-      response = await this.options.fetch(url, { method: 'GET', connectTimeoutMs: FETCH_TIMEOUT_MS, receiveTimeoutMs: FETCH_TIMEOUT_MS });
+      response = await this.options.fetch(url, {
+        method: 'GET',
+        connectTimeoutMs: FETCH_TIMEOUT_MS,
+        receiveTimeoutMs: FETCH_TIMEOUT_MS,
+      });
     } catch (error) {
       throw new ImageCacheError(502, `The picture ${url} could not be fetched: ${(error as Error).message}`);
     }
@@ -181,18 +186,29 @@ export class ImageCache {
     }
     const bytes = Buffer.from(await response.bytes());
     if (bytes.length > this.maxImageBytes) {
-      throw new ImageCacheError(502, `The picture ${url} is ${bytes.length} bytes, more than the ${this.maxImageBytes} a picture may have.`);
+      throw new ImageCacheError(
+        502,
+        `The picture ${url} is ${bytes.length} bytes, more than the ${this.maxImageBytes} a picture may have.`,
+      );
     }
     return { bytes, contentType };
   }
 
   /** Drops the least recently shown pictures until both limits hold; the one just kept stays. */
   private async evict(keep: string): Promise<void> {
-    const totals = this.db.prepare<[], { count: number; bytes: number | null }>('SELECT COUNT(*) AS count, SUM(size) AS bytes FROM image_cache').get()!;
+    const totals = this.db
+      .prepare<[], { count: number; bytes: number | null }>(
+        'SELECT COUNT(*) AS count, SUM(size) AS bytes FROM image_cache',
+      )
+      .get()!;
     let count = totals.count;
     let bytes = totals.bytes ?? 0;
     if (count <= this.maxEntries && bytes <= this.maxBytes) return;
-    const oldest = this.db.prepare<[string], { key: string; size: number }>('SELECT key, size FROM image_cache WHERE key <> ? ORDER BY used_at, fetched_at').iterate(keep);
+    const oldest = this.db
+      .prepare<[string], { key: string; size: number }>(
+        'SELECT key, size FROM image_cache WHERE key <> ? ORDER BY used_at, fetched_at',
+      )
+      .iterate(keep);
     const gone: string[] = [];
     for (const row of oldest) {
       if (count <= this.maxEntries && bytes <= this.maxBytes) break;
@@ -211,7 +227,11 @@ export class ImageCache {
 
   /** Number of pictures kept and their bytes (for tests and the log). */
   usage(): { count: number; bytes: number } {
-    const row = this.db.prepare<[], { count: number; bytes: number | null }>('SELECT COUNT(*) AS count, SUM(size) AS bytes FROM image_cache').get()!;
+    const row = this.db
+      .prepare<[], { count: number; bytes: number | null }>(
+        'SELECT COUNT(*) AS count, SUM(size) AS bytes FROM image_cache',
+      )
+      .get()!;
     return { count: row.count, bytes: row.bytes ?? 0 };
   }
 
@@ -220,14 +240,21 @@ export class ImageCache {
    * host's own name, and no other site behind the request); anything else would turn the kiosk
    * into a downloader for whoever can reach its port.
    */
-  async serve(request: IncomingMessage, response: ServerResponse, port: number, hostAllowed: boolean): Promise<void> {
+  async serve(
+    request: IncomingMessage,
+    response: ServerResponse,
+    port: number,
+    hostAllowed: boolean,
+  ): Promise<void> {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
     const site = request.headers['sec-fetch-site'];
     if (!hostAllowed || (site !== undefined && site !== 'same-origin') || !this.hasPass(request, port)) {
-      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Refused: pictures are only for the kiosk page.');
+      response
+        .writeHead(403, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('Refused: pictures are only for the kiosk page.');
       return;
     }
     const address = new URL(request.url ?? '/', 'http://host.invalid').searchParams.get('url') ?? '';
@@ -246,7 +273,9 @@ export class ImageCache {
     } catch (error) {
       const status = error instanceof ImageCacheError ? error.status : 500;
       if (status >= 500) console.warn((error as Error).message);
-      response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end((error as Error).message);
+      response
+        .writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+        .end((error as Error).message);
     }
   }
 

@@ -61,10 +61,11 @@ function attachMember(order: PanelOrdersResEntity, member: MemberDetailEntity): 
 
 export async function onSelOrderType(session: OrderStartSession, orderType: number): Promise<void> {
   session.orderInProgress = true;
+  // Both copies carry the type: in table mode the order sent is built from the server copy.
   session.serverOrderInfo = new PanelOrdersResEntity([]);
+  session.serverOrderInfo.orderType = orderType;
+  session.serverOrderInfo.orderTypeDesc = getOrderTypeDesc(orderType);
   session.orderInfo = session.serverOrderInfo.copy();
-  session.orderInfo.orderType = orderType;
-  session.orderInfo.orderTypeDesc = getOrderTypeDesc(orderType);
 
   session.memberInfo = null;
   const remembered = session.rememberedMember;

@@ -16,7 +16,17 @@ export const payoutSelection = observable.box(-1);
 
 type SelectAction = (name: string) => void;
 
-const PaymentItem = observer(function PaymentItem({ method, index, onSelect, close }: { method: PaymentEntity; index: number; onSelect: SelectAction; close: () => void }) {
+const PaymentItem = observer(function PaymentItem({
+  method,
+  index,
+  onSelect,
+  close,
+}: {
+  method: PaymentEntity;
+  index: number;
+  onSelect: SelectAction;
+  close: () => void;
+}) {
   const tr = useKitText();
   const theme = VeskThemeService.instance.theme;
   const selected = payoutSelection.get() === index;
@@ -52,10 +62,29 @@ const PaymentItem = observer(function PaymentItem({ method, index, onSelect, clo
   );
 });
 
-const CallPayoutView = observer(function CallPayoutView({ methods, onSelect, close }: { methods: PaymentEntity[]; onSelect: SelectAction; close: () => void }) {
+const CallPayoutView = observer(function CallPayoutView({
+  methods,
+  onSelect,
+  close,
+}: {
+  methods: PaymentEntity[];
+  onSelect: SelectAction;
+  close: () => void;
+}) {
   const theme = VeskThemeService.instance.theme;
   return (
-    <div data-testid="call-payout-barrier" onClick={close} style={{ position: 'absolute', inset: 0, fontFamily: MENU_FONT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-testid="call-payout-barrier"
+      onClick={close}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        fontFamily: MENU_FONT,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <div
         data-testid="call-payout-dialog"
         style={{
@@ -75,7 +104,13 @@ const CallPayoutView = observer(function CallPayoutView({ methods, onSelect, clo
         </div>
         <div data-testid="call-payout-list" style={{ flex: 3, minHeight: 0, overflowY: 'auto' }}>
           {methods.map((method, index) => (
-            <PaymentItem key={`${method.code ?? ''}-${index}`} method={method} index={index} onSelect={onSelect} close={close} />
+            <PaymentItem
+              key={`${method.code ?? ''}-${index}`}
+              method={method}
+              index={index}
+              onSelect={onSelect}
+              close={close}
+            />
           ))}
         </div>
         <button
@@ -96,11 +131,19 @@ const CallPayoutView = observer(function CallPayoutView({ methods, onSelect, clo
 });
 
 /** The payout call's list of payment methods; a tapped row closes the dialog, then runs the action with its name. */
-export function callPayoutDialog(methods: PaymentEntity[], onSelect: SelectAction, close: () => void): ReactNode {
+export function callPayoutDialog(
+  methods: PaymentEntity[],
+  onSelect: SelectAction,
+  close: () => void,
+): ReactNode {
   return <CallPayoutView methods={methods} onSelect={onSelect} close={close} />;
 }
 
 export function showCallPayoutDialog(methods: PaymentEntity[], onSelect: SelectAction): Promise<unknown> {
   runInAction(() => payoutSelection.set(-1));
-  return showKitDialog((close) => callPayoutDialog(methods, onSelect, () => close()), { name: 'call-payout', transparent: false, dismissible: true });
+  return showKitDialog((close) => callPayoutDialog(methods, onSelect, () => close()), {
+    name: 'call-payout',
+    transparent: false,
+    dismissible: true,
+  });
 }

@@ -12,11 +12,26 @@ import { sanitizeMessageHtml } from './menu_rules';
 import { MENU_FONT } from './menu_style';
 
 /** The confirmation of a staff call; a tap anywhere closes it. */
-export const CallServiceConfirmation = observer(function CallServiceConfirmation({ onClose }: { onClose: () => void }) {
+export const CallServiceConfirmation = observer(function CallServiceConfirmation({
+  onClose,
+}: {
+  onClose: () => void;
+}) {
   const tr = useKitText();
   const theme = VeskThemeService.instance.theme;
   return (
-    <div data-testid="call-service-dialog" onClick={onClose} style={{ position: 'absolute', inset: 0, fontFamily: MENU_FONT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-testid="call-service-dialog"
+      onClick={onClose}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        fontFamily: MENU_FONT,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <div
         style={{
           width: 320,
@@ -32,7 +47,15 @@ export const CallServiceConfirmation = observer(function CallServiceConfirmation
         <div style={{ marginTop: 40, marginBottom: 10 }}>
           <CallSuccessPicture width={96} height={91} />
         </div>
-        <div style={{ padding: '0 50px', textAlign: 'center', color: cssColor(theme.textColor), fontSize: 16, fontWeight: 600 }}>
+        <div
+          style={{
+            padding: '0 50px',
+            textAlign: 'center',
+            color: cssColor(theme.textColor),
+            fontSize: 16,
+            fontWeight: 600,
+          }}
+        >
           {tr('home_call_service_tips')}
         </div>
       </div>
@@ -46,24 +69,64 @@ export function callServiceDialog(close: () => void): ReactNode {
 }
 
 export function showCallServiceDialog(): Promise<unknown> {
-  return showKitDialog((close) => callServiceDialog(() => close()), { name: 'call-service', transparent: true, dismissible: true });
+  return showKitDialog((close) => callServiceDialog(() => close()), {
+    name: 'call-service',
+    transparent: true,
+    dismissible: true,
+  });
 }
 
 /** The store's opening message, shown once at the start of a new order. */
-export const BeginMessageView = observer(function BeginMessageView({ message, onClose }: { message: string; onClose: () => void }) {
+export const BeginMessageView = observer(function BeginMessageView({
+  message,
+  onClose,
+}: {
+  message: string;
+  onClose: () => void;
+}) {
   const tr = useKitText();
   // Sanitised once per message: the text comes from the back office and is shown inside the kiosk's page.
   const html = useMemo(() => sanitizeMessageHtml(message), [message]);
   return (
-    <div data-testid="begin-message-barrier" onClick={onClose} style={{ position: 'absolute', inset: 0, fontFamily: MENU_FONT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-testid="begin-message-barrier"
+      onClick={onClose}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        fontFamily: MENU_FONT,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <div
         data-testid="begin-message-dialog"
         onClick={(event) => event.stopPropagation()}
-        style={{ position: 'relative', width: 420, height: 700, background: '#FFFFFF', borderRadius: 12, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+        style={{
+          position: 'relative',
+          width: 420,
+          height: 700,
+          background: '#FFFFFF',
+          borderRadius: 12,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+        }}
       >
         <div
           data-testid="begin-message-html"
-          style={{ flex: 1, minHeight: 0, marginTop: 40, padding: '0 24px', overflowY: 'auto', color: '#000000', fontSize: 16, lineHeight: 1.5, wordBreak: 'break-word' }}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            marginTop: 40,
+            padding: '0 24px',
+            overflowY: 'auto',
+            color: '#000000',
+            fontSize: 16,
+            lineHeight: 1.5,
+            wordBreak: 'break-word',
+          }}
           dangerouslySetInnerHTML={{ __html: html }}
         />
         <div style={{ display: 'flex', justifyContent: 'center', padding: 20 }}>

@@ -7,8 +7,8 @@ const portrait: GridScreen = { width: 768, height: 1336, k: 1, v: 1, s: 1, menuF
 describe('cell shape', () => {
   it('gives a 16:9 picture 9/16 of the cell width above a text panel of 18 x 4.5 + 24', () => {
     const ratio = childAspectRatioOf(landscape, pictureRatioOf(4));
-    const c = (1336 * 5 / 6 - 50 * 4) / 3;
-    expect(c / ratio).toBeCloseTo(c * 9 / 16 + 105, 6);
+    const c = ((1336 * 5) / 6 - 50 * 4) / 3;
+    expect(c / ratio).toBeCloseTo((c * 9) / 16 + 105, 6);
   });
 
   it('falls back to square pictures for an unknown setting', () => {
@@ -67,7 +67,11 @@ describe('section offsets', () => {
   });
 
   it('finds the rows in view of a long menu without walking it', () => {
-    const layout = new GridLayout(landscape, childAspectRatioOf(landscape, [1, 1]), Array.from({ length: 100 }, () => ({ hidden: false, itemCount: 50 })));
+    const layout = new GridLayout(
+      landscape,
+      childAspectRatioOf(landscape, [1, 1]),
+      Array.from({ length: 100 }, () => ({ hidden: false, itemCount: 50 })),
+    );
     const from = layout.offsetOf(60);
     const rows = layout.visibleRows(from, from + 688);
     expect(rows[0]!.section.index).toBe(60);

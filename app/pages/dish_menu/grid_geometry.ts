@@ -34,7 +34,8 @@ export function pictureRatioOf(settingIndex: number): readonly [number, number] 
 export const gapOf = (screen: GridScreen): number => 50 * screen.k;
 
 /** Width of the item area: the menu's share of the row against the category column's 1. */
-export const menuAreaWidth = (screen: GridScreen): number => (screen.width * screen.menuFlex) / (screen.menuFlex + 1);
+export const menuAreaWidth = (screen: GridScreen): number =>
+  (screen.width * screen.menuFlex) / (screen.menuFlex + 1);
 
 export function cellWidth(screen: GridScreen): number {
   return (menuAreaWidth(screen) - gapOf(screen) * (screen.crossAxisCount + 1)) / screen.crossAxisCount;
@@ -131,7 +132,10 @@ export class GridLayout {
   }
 
   /** Sections and their rows that meet the band [from, to) of scroll offsets. */
-  visibleRows(from: number, to: number): Array<{ section: SectionBox; firstRow: number; lastRow: number; headerShown: boolean }> {
+  visibleRows(
+    from: number,
+    to: number,
+  ): Array<{ section: SectionBox; firstRow: number; lastRow: number; headerShown: boolean }> {
     const out: Array<{ section: SectionBox; firstRow: number; lastRow: number; headerShown: boolean }> = [];
     let low = 0;
     let high = this.sections.length - 1;

@@ -75,7 +75,13 @@ export class DishMenuLogic implements PageLogic {
 
   constructor() {
     DishMenuLogic.registered = this;
-    makeObservable(this, { selCategory: action, onGridScroll: action, updateData: action, setScreen: action, lockCurPage: action });
+    makeObservable(this, {
+      selCategory: action,
+      onGridScroll: action,
+      updateData: action,
+      setScreen: action,
+      lockCurPage: action,
+    });
   }
 
   private get session(): PageService {
@@ -97,7 +103,12 @@ export class DishMenuLogic implements PageLogic {
   onReady(): void {
     void PromotionService.instance.fetchPromotions();
     const order = this.session.orderInfo;
-    if (this.session.isInputGuestNumber && (order.persons ?? 0) === 0 && (this.session.serverOrderInfo.persons ?? 0) === 0 && (order.orderNo ?? '') === '') {
+    if (
+      this.session.isInputGuestNumber &&
+      (order.persons ?? 0) === 0 &&
+      (this.session.serverOrderInfo.persons ?? 0) === 0 &&
+      (order.orderNo ?? '') === ''
+    ) {
       VeskPersonNumberView.showPersonNumberDialog((count) => this.onGuestCount(count));
     } else {
       void this.onFetchAdData();
@@ -119,7 +130,8 @@ export class DishMenuLogic implements PageLogic {
     this.state.scanSubscription = null;
     void VeskScaleInfoService.instance.disconnect();
     // The reload loop would only idle from here on: a newer menu page starts its own.
-    for (const timer of [this.pollTimer, this.jumpTimer, this.callServiceTimer]) if (timer !== null) clearTimeout(timer);
+    for (const timer of [this.pollTimer, this.jumpTimer, this.callServiceTimer])
+      if (timer !== null) clearTimeout(timer);
     this.pollTimer = this.jumpTimer = this.callServiceTimer = null;
     if (DishMenuLogic.registered === this) DishMenuLogic.registered = undefined;
   }
@@ -186,7 +198,11 @@ export class DishMenuLogic implements PageLogic {
 
   _applyBuffetCategoryVisibility(buffetState: BuffetSessionState | null): void {
     const remembered = this._selectedCategoryCode();
-    const controlled = new Set(this.allCategories.filter((c) => c.buffetControlled === true && (c.code ?? '') !== '').map((c) => c.code!));
+    const controlled = new Set(
+      this.allCategories
+        .filter((c) => c.buffetControlled === true && (c.code ?? '') !== '')
+        .map((c) => c.code!),
+    );
     const open = new Set<string>(buffetState ? [...buffetState.categoryAllowances.keys()] : []);
     const visible = this.allCategories.filter((c) => !controlled.has(c.code ?? '') || open.has(c.code ?? ''));
     runInAction(() => (this.state.categoryList = visible));
@@ -216,7 +232,8 @@ export class DishMenuLogic implements PageLogic {
     // The highlight moves at once; the items follow once the column has redrawn.
     this.jumpTimer = setTimeout(() => {
       this.jumpTimer = null;
-      if (this.state.scrollController.hasClients) this.state.scrollController.jumpTo(this.getGridViewOffset(index));
+      if (this.state.scrollController.hasClients)
+        this.state.scrollController.jumpTo(this.getGridViewOffset(index));
     }, JUMP_DELAY_MS);
   }
 
@@ -227,7 +244,13 @@ export class DishMenuLogic implements PageLogic {
     const old = this.state.screen;
     this.state.menuFlex = screen.menuFlex;
     this.state.crossAxisCount = screen.crossAxisCount;
-    if (old.width !== screen.width || old.height !== screen.height || old.menuFlex !== screen.menuFlex || old.crossAxisCount !== screen.crossAxisCount || old.s !== screen.s) {
+    if (
+      old.width !== screen.width ||
+      old.height !== screen.height ||
+      old.menuFlex !== screen.menuFlex ||
+      old.crossAxisCount !== screen.crossAxisCount ||
+      old.s !== screen.s
+    ) {
       this.state.screen = screen;
     }
     this.resetChildAspectRatio();
@@ -246,12 +269,21 @@ export class DishMenuLogic implements PageLogic {
   /** Where each section lies; rebuilt only when the categories, the hidden list or the cell shape change. */
   get layout(): GridLayout {
     const hidden = this.hiddenCodes();
-    const key = [this.state.categoryList, this.state.screen, this.state.childAspectRatio, [...hidden].join('\u0000')];
-    if (this.layoutMemo && this.layoutMemo.key.every((part, i) => part === key[i])) return this.layoutMemo.layout;
+    const key = [
+      this.state.categoryList,
+      this.state.screen,
+      this.state.childAspectRatio,
+      [...hidden].join('\u0000'),
+    ];
+    if (this.layoutMemo && this.layoutMemo.key.every((part, i) => part === key[i]))
+      return this.layoutMemo.layout;
     const layout = new GridLayout(
       this.state.screen,
       this.state.childAspectRatio,
-      this.state.categoryList.map((c) => ({ hidden: hidden.has(c.code ?? ''), itemCount: c.menuItems?.length ?? 0 })),
+      this.state.categoryList.map((c) => ({
+        hidden: hidden.has(c.code ?? ''),
+        itemCount: c.menuItems?.length ?? 0,
+      })),
     );
     this.layoutMemo = { key, layout };
     return layout;
@@ -343,7 +375,9 @@ export class DishMenuLogic implements PageLogic {
       const orderDate = this.session.serverOrderInfo.orderDate;
       const elapsed = orderDate ? wholeMinutesSince(orderDate.toDate()) : 0;
       const limit = this.session.tableTimeLimit;
-      const due = (this.session.tableTimeLimitEnabled && limit > 0 && elapsed >= limit) || order.veskTOTableLocked === true;
+      const due =
+        (this.session.tableTimeLimitEnabled && limit > 0 && elapsed >= limit) ||
+        order.veskTOTableLocked === true;
       if (due) {
         try {
           await DataAPI.lockVeskTOTables({ Tables: [{ TableNo: this.session.orderInfo.tableNo ?? null }] });
@@ -384,7 +418,11 @@ export class DishMenuLogic implements PageLogic {
 
   // ---- items, cart and confirm ----
 
-  async selMenuItem(section: number, index: number, { barcodeItem }: { barcodeItem?: ProductMenuItemEntity } = {}): Promise<void> {
+  async selMenuItem(
+    section: number,
+    index: number,
+    { barcodeItem }: { barcodeItem?: ProductMenuItemEntity } = {},
+  ): Promise<void> {
     const item = barcodeItem ?? this.state.categoryList[section]?.menuItems?.[index];
     if (!item) return;
     this.state.barcodeItem = item;
@@ -401,7 +439,9 @@ export class DishMenuLogic implements PageLogic {
       return;
     }
     if ((item.priceList ?? []).length === 0) return;
-    const result = await kioskNavigator.push<Record<string, unknown>>('/MenuLinkPage', { rootItem: item.copy({ withOutMenuList: false }) });
+    const result = await kioskNavigator.push<Record<string, unknown>>('/MenuLinkPage', {
+      rootItem: item.copy({ withOutMenuList: false }),
+    });
     if (result && !Array.isArray(result)) {
       if (result.needRefresh === true) {
         this.updateData();
@@ -423,7 +463,9 @@ export class DishMenuLogic implements PageLogic {
       await this.onRouteToConfirmPage();
       return;
     }
-    const result = await kioskNavigator.push<Record<string, unknown>>('/RecommendedItemsPage', { productMenuItemList: items });
+    const result = await kioskNavigator.push<Record<string, unknown>>('/RecommendedItemsPage', {
+      productMenuItemList: items,
+    });
     if (result && !Array.isArray(result)) {
       if (result.add === true) {
         await this.onRouteToConfirmPage();
@@ -437,7 +479,9 @@ export class DishMenuLogic implements PageLogic {
   async onRouteToConfirmPage(): Promise<void> {
     if (this.cart.menuList.length === 0) return;
     if (!this.cart.checkNullPriceItem(() => this.updateData())) return;
-    await kioskNavigator.push('/ConfirmPage', { nextPageType: this.session.isTableOrdering ? ConfirmPageType.ForPaymentTO : ConfirmPageType.ForPayment });
+    await kioskNavigator.push('/ConfirmPage', {
+      nextPageType: this.session.isTableOrdering ? ConfirmPageType.ForPaymentTO : ConfirmPageType.ForPayment,
+    });
     this.requestKeyboardFocus();
     this.cart.updateMenuListData();
     this.updateData();
@@ -445,7 +489,11 @@ export class DishMenuLogic implements PageLogic {
 
   async routeToOrderPage(): Promise<void> {
     if ((this.session.orderInfo.orderNo ?? '') === '') return;
-    await kioskNavigator.push('/ConfirmPage', { nextPageType: this.session.requirePaymentForTO ? ConfirmPageType.ForPaymentTO : ConfirmPageType.ForPreviewTO });
+    await kioskNavigator.push('/ConfirmPage', {
+      nextPageType: this.session.requirePaymentForTO
+        ? ConfirmPageType.ForPaymentTO
+        : ConfirmPageType.ForPreviewTO,
+    });
     this.requestKeyboardFocus();
     this.cart.updateMenuListData();
   }
@@ -474,9 +522,13 @@ export class DishMenuLogic implements PageLogic {
       VeskTopSnackBar.showToast(tr('sold_out'));
       return;
     }
-    const section = this.state.categoryList.findIndex((c) => (c.menuItems ?? []).some((m) => m.itemCode === item!.itemCode));
+    const section = this.state.categoryList.findIndex((c) =>
+      (c.menuItems ?? []).some((m) => m.itemCode === item!.itemCode),
+    );
     if (section < 0) return;
-    const index = this.state.categoryList[section]!.menuItems!.findIndex((m) => m.itemCode === item!.itemCode);
+    const index = this.state.categoryList[section]!.menuItems!.findIndex(
+      (m) => m.itemCode === item!.itemCode,
+    );
     this.state.barcodeItem = item;
     await this.selMenuItem(section, index, { barcodeItem: item });
   }
@@ -484,7 +536,10 @@ export class DishMenuLogic implements PageLogic {
   private async lookUpBarcode(code: string, orderType?: number): Promise<ProductMenuItemEntity | undefined> {
     LoadingOverlay.show();
     try {
-      return await ProductAPI.getProductMenuItemInfoByBarcode(code, orderType === undefined ? {} : { orderType });
+      return await ProductAPI.getProductMenuItemInfoByBarcode(
+        code,
+        orderType === undefined ? {} : { orderType },
+      );
     } catch (error) {
       VeskTopSnackBar.showToast(getNetErrorString(error));
       return undefined;
@@ -529,7 +584,8 @@ export class DishMenuLogic implements PageLogic {
 
   async onFetchAdData(): Promise<void> {
     const order = this.session.orderInfo;
-    if ((order.orderNo ?? '') !== '' || (order.items ?? []).length > 0 || this.state.hasShownBeginMessage) return;
+    if ((order.orderNo ?? '') !== '' || (order.items ?? []).length > 0 || this.state.hasShownBeginMessage)
+      return;
     let message;
     try {
       message = await AdminAPI.getAdHtml();
@@ -588,7 +644,9 @@ export class DishMenuLogic implements PageLogic {
     LoadingOverlay.show();
     const order = this.session.orderInfo;
     try {
-      await MessageAPI.createMessage(MessiType.AskForPayment, order.orderNo ?? '', order.tableNo ?? '', { message: name });
+      await MessageAPI.createMessage(MessiType.AskForPayment, order.orderNo ?? '', order.tableNo ?? '', {
+        message: name,
+      });
     } catch (error) {
       VeskTopSnackBar.showToast(getNetErrorString(error));
       return;

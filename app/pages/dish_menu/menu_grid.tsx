@@ -24,7 +24,13 @@ interface GridCellProps extends Omit<MenuItemCellProps, 'onTap' | 'testId'> {
 
 // Cells keep their element while the grid scrolls past them: nothing they show has changed.
 const GridCell = memo(function GridCell({ section, index, tap, ...cell }: GridCellProps) {
-  return <MenuItemCell {...cell} onTap={() => tap(section, index)} testId={`menu-item-${cell.item.itemCode ?? index}`} />;
+  return (
+    <MenuItemCell
+      {...cell}
+      onTap={() => tap(section, index)}
+      testId={`menu-item-${cell.item.itemCode ?? index}`}
+    />
+  );
 });
 
 export const MenuGrid = observer(function MenuGrid({ logic }: { logic: DishMenuLogic }) {
@@ -32,7 +38,8 @@ export const MenuGrid = observer(function MenuGrid({ logic }: { logic: DishMenuL
   const ref = useRef<HTMLDivElement>(null);
   const [band, setBand] = useState({ top: 0, height: 0 });
   // Keeps the band object while it is unchanged, so the scroll event after a jump draws nothing.
-  const sameBand = (top: number, height: number) => (old: { top: number; height: number }) => (old.top === top && old.height === height ? old : { top, height });
+  const sameBand = (top: number, height: number) => (old: { top: number; height: number }) =>
+    old.top === top && old.height === height ? old : { top, height };
   const session = PageService.instance;
   void state.categoryTick;
   const layout = logic.layout;
@@ -78,7 +85,10 @@ export const MenuGrid = observer(function MenuGrid({ logic }: { logic: DishMenuL
   );
 
   const children: ReactNode[] = [];
-  for (const { section, firstRow, lastRow } of layout.visibleRows(band.top - OVERSCAN, band.top + band.height + OVERSCAN)) {
+  for (const { section, firstRow, lastRow } of layout.visibleRows(
+    band.top - OVERSCAN,
+    band.top + band.height + OVERSCAN,
+  )) {
     const category = state.categoryList[section.index];
     if (!category || hidden.has(category.code ?? '')) continue;
     const title = category.cultureCategory ?? category.category ?? '';
@@ -88,9 +98,31 @@ export const MenuGrid = observer(function MenuGrid({ logic }: { logic: DishMenuL
           key={`h${section.index}`}
           data-testid="menu-section-header"
           data-section={section.index}
-          style={{ position: 'absolute', top: section.top, left: 0, right: 0, height: layout.header, boxSizing: 'border-box', padding: `0 ${layout.gap}px`, display: 'flex', alignItems: 'center', borderBottom: '1px solid #E6E6E6' }}
+          style={{
+            position: 'absolute',
+            top: section.top,
+            left: 0,
+            right: 0,
+            height: layout.header,
+            boxSizing: 'border-box',
+            padding: `0 ${layout.gap}px`,
+            display: 'flex',
+            alignItems: 'center',
+            borderBottom: '1px solid #E6E6E6',
+          }}
         >
-          <span style={{ fontSize: 23, fontWeight: 800, color: '#000000', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</span>
+          <span
+            style={{
+              fontSize: 23,
+              fontWeight: 800,
+              color: '#000000',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {title}
+          </span>
         </div>,
       );
     }
@@ -102,7 +134,16 @@ export const MenuGrid = observer(function MenuGrid({ logic }: { logic: DishMenuL
         const item = items[index];
         if (!item) break;
         children.push(
-          <div key={`c${section.index}-${index}`} style={{ position: 'absolute', top: layout.cellTop(section, row), left: layout.cellLeft(column), width: layout.cellWidth, height: layout.cellHeight }}>
+          <div
+            key={`c${section.index}-${index}`}
+            style={{
+              position: 'absolute',
+              top: layout.cellTop(section, row),
+              left: layout.cellLeft(column),
+              width: layout.cellWidth,
+              height: layout.cellHeight,
+            }}
+          >
             <GridCell
               item={item}
               qty={badgeQty(item, counts)}
@@ -121,7 +162,19 @@ export const MenuGrid = observer(function MenuGrid({ logic }: { logic: DishMenuL
   }
 
   return (
-    <div ref={ref} data-testid="menu-grid" onScroll={onScroll} style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', background: '#FFFFFF', scrollbarWidth: 'none', position: 'relative' }}>
+    <div
+      ref={ref}
+      data-testid="menu-grid"
+      onScroll={onScroll}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        background: '#FFFFFF',
+        scrollbarWidth: 'none',
+        position: 'relative',
+      }}
+    >
       <div style={{ position: 'relative', height: layout.totalHeight, width: '100%' }}>{children}</div>
     </div>
   );

@@ -105,7 +105,14 @@ export function CallSuccessPicture({ width = 96, height = 91 }: { width?: number
       <path d="M30 58V42a18 18 0 0 1 36 0v16l5 5H25z" fill="#FF3701" />
       <path d="M42 68a6 6 0 0 0 12 0" fill="#FF3701" />
       <circle cx="70" cy="24" r="12" fill="#03A714" />
-      <path d="M64 24l4 4 8-8" stroke="#FFFFFF" strokeWidth="3" fill="none" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M64 24l4 4 8-8"
+        stroke="#FFFFFF"
+        strokeWidth="3"
+        fill="none"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }
@@ -120,7 +127,13 @@ export function PaymentTypePicture({ width = 200, height = 150 }: { width?: numb
       <rect x="46" y="76" width="40" height="8" rx="4" fill="#FFFFFF" opacity="0.85" />
       <circle cx="146" cy="96" r="24" fill="#FFC53D" />
       <circle cx="146" cy="96" r="16" fill="none" stroke="#FFFFFF" strokeWidth="3" />
-      <path d="M146 86v20M141 91h8a3 3 0 0 1 0 6h-6a3 3 0 0 0 0 6h8" stroke="#FFFFFF" strokeWidth="2.5" fill="none" strokeLinecap="round" />
+      <path
+        d="M146 86v20M141 91h8a3 3 0 0 1 0 6h-6a3 3 0 0 0 0 6h8"
+        stroke="#FFFFFF"
+        strokeWidth="2.5"
+        fill="none"
+        strokeLinecap="round"
+      />
     </svg>
   );
 }
@@ -130,7 +143,14 @@ export function CheckCircleIcon({ size = 20, color = '#FF3701' }: { size?: numbe
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" style={{ display: 'block' }} aria-hidden>
       <circle cx="12" cy="12" r="10" fill={color} />
-      <path d="M7 12.5l3.2 3.2L17 9" stroke="#FFFFFF" strokeWidth="2.2" fill="none" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M7 12.5l3.2 3.2L17 9"
+        stroke="#FFFFFF"
+        strokeWidth="2.2"
+        fill="none"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }

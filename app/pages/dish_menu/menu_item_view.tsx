@@ -25,7 +25,8 @@ export interface CountEntry {
 /** Badge quantity: the cart entries of the item, each quantity rounded to 3 decimals. */
 export function badgeQty(item: ProductMenuItemEntity, counts: readonly CountEntry[]): number {
   let q = 0;
-  for (const entry of counts) if (entry.itemCode === item.itemCode) q += NumberRounding.veskToPrecision(entry.selQty ?? 0, 3);
+  for (const entry of counts)
+    if (entry.itemCode === item.itemCode) q += NumberRounding.veskToPrecision(entry.selQty ?? 0, 3);
   return q;
 }
 
@@ -67,7 +68,17 @@ const Picture = memo(function Picture({ address, height }: { address: string; he
   const [failed, setFailed] = useState(false);
   if (address === '' || failed) {
     return (
-      <div style={{ width: '100%', height, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#F3F5F6' }}>
+      <div
+        style={{
+          width: '100%',
+          height,
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: '#F3F5F6',
+        }}
+      >
         <MenuItemPlaceholder size={Math.min(height, 200)} />
       </div>
     );
@@ -99,7 +110,16 @@ export interface MenuItemCellProps {
 }
 
 /** One item: picture with tags, badge and sold-out mark above its name and prices. */
-export const MenuItemCell = memo(function MenuItemCell({ item, qty, width, height, textHeight, auxColor, onTap, testId }: MenuItemCellProps) {
+export const MenuItemCell = memo(function MenuItemCell({
+  item,
+  qty,
+  width,
+  height,
+  textHeight,
+  auxColor,
+  onTap,
+  testId,
+}: MenuItemCellProps) {
   const tr = useKitText();
   const session = PageService.instance;
   const soldOut = isSoldOut(item);
@@ -107,7 +127,8 @@ export const MenuItemCell = memo(function MenuItemCell({ item, qty, width, heigh
   const pictureHeight = Math.max(0, height - textHeight);
   const path = item.pictureUrl ?? '';
   const address = path.length < 2 ? '' : session.getImageUrl(path);
-  const money = (amount: number) => NumberRounding.toMoneyStr(amount, { leadingSymbol: session.currencySymbol });
+  const money = (amount: number) =>
+    NumberRounding.toMoneyStr(amount, { leadingSymbol: session.currencySymbol });
   const aux = cssColor(auxColor);
   const tags = item.itemTagList ?? [];
   const minQty = item.defaultQty ?? 0;
@@ -115,20 +136,83 @@ export const MenuItemCell = memo(function MenuItemCell({ item, qty, width, heigh
 
   return (
     <VeskMaskButton onTap={onTap} testId={testId} decoration={{ borderRadius: 8 }}>
-      <div data-item-code={item.itemCode ?? ''} style={{ width, height, display: 'flex', flexDirection: 'column', borderRadius: 8, overflow: 'hidden', background: '#FFFFFF', boxShadow: '0 2px 10px rgba(0,0,0,0.06)' }}>
-        <div style={{ position: 'relative', height: pictureHeight, flex: 'none', overflow: 'hidden', borderRadius: '8px 8px 0 0' }}>
+      <div
+        data-item-code={item.itemCode ?? ''}
+        style={{
+          width,
+          height,
+          display: 'flex',
+          flexDirection: 'column',
+          borderRadius: 8,
+          overflow: 'hidden',
+          background: '#FFFFFF',
+          boxShadow: '0 2px 10px rgba(0,0,0,0.06)',
+        }}
+      >
+        <div
+          style={{
+            position: 'relative',
+            height: pictureHeight,
+            flex: 'none',
+            overflow: 'hidden',
+            borderRadius: '8px 8px 0 0',
+          }}
+        >
           <Picture address={address} height={pictureHeight} />
-          {qty > 0 && <div style={{ position: 'absolute', inset: 0, border: `2px solid ${aux}`, borderRadius: '8px 8px 0 0', pointerEvents: 'none' }} />}
-          <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between' }}>
+          {qty > 0 && (
+            <div
+              style={{
+                position: 'absolute',
+                inset: 0,
+                border: `2px solid ${aux}`,
+                borderRadius: '8px 8px 0 0',
+                pointerEvents: 'none',
+              }}
+            />
+          )}
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              display: 'flex',
+              alignItems: 'flex-end',
+              justifyContent: 'space-between',
+            }}
+          >
             <div style={{ display: 'flex', gap: 4, padding: '0 0 6px 6px', minWidth: 0, overflow: 'hidden' }}>
               {tags.map((tag, i) => (
-                <span key={i} data-testid="item-tag" style={{ height: 30, lineHeight: '30px', padding: '0 8px', borderRadius: 2, background: tagColor(tag), color: '#FFFFFF', fontSize: 14, whiteSpace: 'nowrap' }}>
+                <span
+                  key={i}
+                  data-testid="item-tag"
+                  style={{
+                    height: 30,
+                    lineHeight: '30px',
+                    padding: '0 8px',
+                    borderRadius: 2,
+                    background: tagColor(tag),
+                    color: '#FFFFFF',
+                    fontSize: 14,
+                    whiteSpace: 'nowrap',
+                  }}
+                >
                   {tag.description1 ?? ''}
                 </span>
               ))}
             </div>
             {qty > 0 && (
-              <span data-testid="item-badge" style={{ flex: 'none', background: aux, color: '#FFFFFF', fontSize: 20, padding: '4px 14px', borderRadius: '30px 0 0 30px' }}>
+              <span
+                data-testid="item-badge"
+                style={{
+                  flex: 'none',
+                  background: aux,
+                  color: '#FFFFFF',
+                  fontSize: 20,
+                  padding: '4px 14px',
+                  borderRadius: '30px 0 0 30px',
+                }}
+              >
                 {session.getWeightQtyStr(item.scalable, qty)}
               </span>
             )}
@@ -137,22 +221,72 @@ export const MenuItemCell = memo(function MenuItemCell({ item, qty, width, heigh
             <div
               data-testid="item-sold-out"
               onClick={(event) => event.stopPropagation()}
-              style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.26)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', fontSize: 40, fontWeight: 600 }}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                background: 'rgba(0,0,0,0.26)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: '#FFFFFF',
+                fontSize: 40,
+                fontWeight: 600,
+              }}
             >
               {tr('home_sold_out')}
             </div>
           )}
         </div>
-        <div style={{ height: textHeight, flex: 'none', boxSizing: 'border-box', padding: '8px 12px', display: 'flex', flexDirection: 'column', justifyContent: 'space-between', background: '#FFFFFF' }}>
+        <div
+          style={{
+            height: textHeight,
+            flex: 'none',
+            boxSizing: 'border-box',
+            padding: '8px 12px',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'space-between',
+            background: '#FFFFFF',
+          }}
+        >
           <div>
-            <div data-testid="item-name" style={{ ...line, fontSize: 18, lineHeight: '22px', maxHeight: 44, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', color: soldOut ? GREY : '#000000' }}>
+            <div
+              data-testid="item-name"
+              style={{
+                ...line,
+                fontSize: 18,
+                lineHeight: '22px',
+                maxHeight: 44,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                color: soldOut ? GREY : '#000000',
+              }}
+            >
               {item.cultureDescription ?? ''}
             </div>
-            <div style={{ ...line, whiteSpace: 'nowrap', fontSize: 14, color: soldOut ? GREY : cssColor(0xff807f85) }}>{item.cultureItemDescription ?? ''}</div>
+            <div
+              style={{
+                ...line,
+                whiteSpace: 'nowrap',
+                fontSize: 14,
+                color: soldOut ? GREY : cssColor(0xff807f85),
+              }}
+            >
+              {item.cultureItemDescription ?? ''}
+            </div>
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, whiteSpace: 'nowrap' }}>
             {prices.showCrossedOut && (
-              <span data-testid="item-crossed-price" style={{ fontSize: 18, fontWeight: 600, color: GREY, textDecoration: `line-through solid ${GREY} 1px` }}>
+              <span
+                data-testid="item-crossed-price"
+                style={{
+                  fontSize: 18,
+                  fontWeight: 600,
+                  color: GREY,
+                  textDecoration: `line-through solid ${GREY} 1px`,
+                }}
+              >
                 {money(prices.crossedOut)}
               </span>
             )}
@@ -162,7 +296,17 @@ export const MenuItemCell = memo(function MenuItemCell({ item, qty, width, heigh
               </span>
             )}
             {minQty > 1 && (
-              <span style={{ height: 20, lineHeight: '20px', padding: '0 6px', background: cssColor(0xffeeeeee), color: '#808080', fontSize: 12, fontWeight: 500 }}>
+              <span
+                style={{
+                  height: 20,
+                  lineHeight: '20px',
+                  padding: '0 6px',
+                  background: cssColor(0xffeeeeee),
+                  color: '#808080',
+                  fontSize: 12,
+                  fontWeight: 500,
+                }}
+              >
                 {`${tr('menuLink_min', { min: String(Math.trunc(minQty)) })}:${Math.trunc(minQty)}`}
               </span>
             )}

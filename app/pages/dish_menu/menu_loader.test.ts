@@ -15,11 +15,15 @@ import { fetchCurrentItems, readCategories, splitEnvelope } from './menu_loader'
 
 describe('cutting the menu answer into categories', () => {
   it('keeps every category as its own text and decodes the rest of the envelope', async () => {
-    const text = ' { "Code" : "1000", "Data" : [ {"Code":"C1","MenuItems":[{"ItemCode":"a]\\"}","Price":1.0}]} , {"Code":"C2"} ], "Message":"ok [x]" } ';
+    const text =
+      ' { "Code" : "1000", "Data" : [ {"Code":"C1","MenuItems":[{"ItemCode":"a]\\"}","Price":1.0}]} , {"Code":"C2"} ], "Message":"ok [x]" } ';
     const envelope = (await splitEnvelope(text)) as Record<string, unknown>;
     expect(envelope.Code).toBe('1000');
     expect(envelope.Message).toBe('ok [x]');
-    expect(envelope.Data).toEqual(['{"Code":"C1","MenuItems":[{"ItemCode":"a]\\"}","Price":1.0}]}', '{"Code":"C2"}']);
+    expect(envelope.Data).toEqual([
+      '{"Code":"C1","MenuItems":[{"ItemCode":"a]\\"}","Price":1.0}]}',
+      '{"Code":"C2"}',
+    ]);
   });
 
   it.each([
@@ -36,14 +40,22 @@ describe('cutting the menu answer into categories', () => {
     ['{"Code":"1000","Data":[]}', []],
     ['{"Code":"1000","Data":null}', null],
     ['{"Code":"1001","Message":"no"}', undefined],
-  ])('reads %s', async (text, data) => expect(((await splitEnvelope(text)) as Record<string, unknown>).Data).toEqual(data));
+  ])('reads %s', async (text, data) =>
+    expect(((await splitEnvelope(text)) as Record<string, unknown>).Data).toEqual(data),
+  );
 
-  it.each(['{"Code":"1000","Data":[{"Code":"C1"}', '{"Code":"1000","Data":[{"Code":"C1"} {"Code":"C2"}]}', '{"Code" "1000"}'])('refuses the malformed %s', async (text) => {
+  it.each([
+    '{"Code":"1000","Data":[{"Code":"C1"}',
+    '{"Code":"1000","Data":[{"Code":"C1"} {"Code":"C2"}]}',
+    '{"Code" "1000"}',
+  ])('refuses the malformed %s', async (text) => {
     await expect(splitEnvelope(text)).rejects.toThrow(SyntaxError);
   });
 
   it('reads categories as records, keeping real and integer numbers apart, and fails on a bad one', async () => {
-    const [category] = await readCategories(['{"Code":"C1","MenuItems":[{"ItemCode":"A","PriceList":[{"Price":12.0}]}]}']);
+    const [category] = await readCategories([
+      '{"Code":"C1","MenuItems":[{"ItemCode":"A","PriceList":[{"Price":12.0}]}]}',
+    ]);
     expect(category!.menuItems![0]!.priceList![0]!.price).toBe(12);
     await expect(readCategories(['{"Code":"C1"}', '{"Code":7}'])).rejects.toThrow(EntityReadError);
     await expect(readCategories(['[1]'])).rejects.toThrow(EntityReadError);
@@ -54,7 +66,10 @@ describe('cutting the menu answer into categories', () => {
     const texts = Array.from({ length: 5 }, (_, i) => `{"Code":"C${i}"}`);
     let turns = 0;
     const first: string[][] = [];
-    const pending = readCategories(texts, { now: () => (clock += 5), onFirst: (list) => first.push(list.map((c) => c.code ?? '')) });
+    const pending = readCategories(texts, {
+      now: () => (clock += 5),
+      onFirst: (list) => first.push(list.map((c) => c.code ?? '')),
+    });
     const counter = setInterval(() => turns++, 0);
     const all = await pending;
     clearInterval(counter);
@@ -116,6 +131,8 @@ describe('the menu from the back office', () => {
     const pieces = await fetchCurrentItems(2, []);
     const whole = await ProductAPI.getCurrentItems(2, []);
     expect(pieces.length).toBeGreaterThan(5);
-    expect(encodeJson(pieces.map((c) => c.toJson()))).toBe(encodeJson((whole.data ?? []).map((c) => c.toJson())));
+    expect(encodeJson(pieces.map((c) => c.toJson()))).toBe(
+      encodeJson((whole.data ?? []).map((c) => c.toJson())),
+    );
   });
 });

@@ -57,7 +57,9 @@ const pending = new Map<number, Pending>();
 
 function startSplitter(): Worker {
   const worker = new Worker(new URL('./menu_split_worker.ts', import.meta.url), { type: 'module' });
-  worker.onmessage = (event: MessageEvent<{ id: number; ok?: boolean; early?: string; answer?: SplitAnswer; message?: string }>) => {
+  worker.onmessage = (
+    event: MessageEvent<{ id: number; ok?: boolean; early?: string; answer?: SplitAnswer; message?: string }>,
+  ) => {
     const request = pending.get(event.data.id);
     if (!request) return;
     if (event.data.early !== undefined) {
@@ -102,7 +104,10 @@ export async function splitEnvelope(text: string, onEarly?: (first: string) => v
  */
 export async function readCategories(
   texts: readonly JsonValue[],
-  { now = () => performance.now(), onFirst }: { now?: () => number; onFirst?: (first: ProductCategoryEntity[]) => void } = {},
+  {
+    now = () => performance.now(),
+    onFirst,
+  }: { now?: () => number; onFirst?: (first: ProductCategoryEntity[]) => void } = {},
 ): Promise<ProductCategoryEntity[]> {
   const out: ProductCategoryEntity[] = [];
   let sliceStart = now();
@@ -135,15 +140,23 @@ export async function fetchCurrentItems(
   const early = onFirst
     ? (first: string) => {
         try {
-          onFirst([ProductCategoryEntity.fromJson(requireObject(decodeJson(first), 'current-items "Data"[0]'))]);
+          onFirst([
+            ProductCategoryEntity.fromJson(requireObject(decodeJson(first), 'current-items "Data"[0]')),
+          ]);
         } catch {
           // A bad first category fails the whole read below, where it is reported.
         }
       }
     : undefined;
-  const answer = await JupHttpUtil.instance.get('/api/product/current-items', params, { decode: (text) => splitEnvelope(text, early) });
-  const data = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as JsonObject).Data : undefined;
+  const answer = await JupHttpUtil.instance.get('/api/product/current-items', params, {
+    decode: (text) => splitEnvelope(text, early),
+  });
+  const data =
+    answer !== null && typeof answer === 'object' && !Array.isArray(answer)
+      ? (answer as JsonObject).Data
+      : undefined;
   if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) throw new EntityReadError('type', 'GroupCategoryItemResEntity."Data"', 'expected a list');
+  if (!Array.isArray(data))
+    throw new EntityReadError('type', 'GroupCategoryItemResEntity."Data"', 'expected a list');
   return readCategories(data, { onFirst: options.onFirst });
 }

@@ -6,7 +6,15 @@ import type { JsonObject } from '../../utils/json_codec';
 import { PaymentEntity } from '../../entity/payment_entity';
 import { ProductGroupEntity } from '../../entity/product_group_entity';
 import { PanelOrdersResEntity } from '../../entity/panel_orders_res_entity';
-import { groupName, orderFingerprint, payoutMethods, sanitizeMessageHtml, scannedCode, selectionMap, wholeMinutesSince } from './menu_rules';
+import {
+  groupName,
+  orderFingerprint,
+  payoutMethods,
+  sanitizeMessageHtml,
+  scannedCode,
+  selectionMap,
+  wholeMinutesSince,
+} from './menu_rules';
 
 describe('scanned code', () => {
   it.each([
@@ -25,14 +33,16 @@ describe('scanned code', () => {
 
 describe('payout methods', () => {
   it('keeps listed methods other than cash, in the answer order', () => {
-    const methods = ([
-      { Code: 'EFTPOS', Payment: 'EFTPOS', ShowOnList: true },
-      { Code: 'CASH', Payment: 'Cash', ShowOnList: true },
-      { Code: 'C2', Payment: 'CASH', ShowOnList: true },
-      { Code: 'GIFTCARD', Payment: 'Gift card', ShowOnList: false },
-      { Code: 'X', Payment: 'No flag' },
-      { Code: 'WECHAT', Payment: 'WeChatPay', ShowOnList: true },
-    ] as JsonObject[]).map((json) => PaymentEntity.fromJson(json));
+    const methods = (
+      [
+        { Code: 'EFTPOS', Payment: 'EFTPOS', ShowOnList: true },
+        { Code: 'CASH', Payment: 'Cash', ShowOnList: true },
+        { Code: 'C2', Payment: 'CASH', ShowOnList: true },
+        { Code: 'GIFTCARD', Payment: 'Gift card', ShowOnList: false },
+        { Code: 'X', Payment: 'No flag' },
+        { Code: 'WECHAT', Payment: 'WeChatPay', ShowOnList: true },
+      ] as JsonObject[]
+    ).map((json) => PaymentEntity.fromJson(json));
     expect(payoutMethods(methods).map((m) => m.code)).toEqual(['EFTPOS', 'WECHAT']);
   });
 });
@@ -63,7 +73,11 @@ describe('opening message', () => {
   const clean = (html: string) => sanitizeMessageHtml(html, purifier);
 
   it('keeps text markup and pictures', () => {
-    expect(clean('<h2>Welcome</h2><p><b>Today</b> <font color="red">10% off</font></p><img src="https://x.test/a.png">')).toBe(
+    expect(
+      clean(
+        '<h2>Welcome</h2><p><b>Today</b> <font color="red">10% off</font></p><img src="https://x.test/a.png">',
+      ),
+    ).toBe(
       '<h2>Welcome</h2><p><b>Today</b> <font color="red">10% off</font></p><img src="https://x.test/a.png">',
     );
   });
@@ -99,7 +113,11 @@ describe('table order fingerprint', () => {
   it('is equal for the same order and changes with persons, lines and their quantities', () => {
     expect(orderFingerprint(order(base))).toBe(orderFingerprint(order({ ...base })));
     expect(orderFingerprint(order({ ...base, Persons: 3 }))).not.toBe(orderFingerprint(order(base)));
-    expect(orderFingerprint(order({ ...base, Items: [{ IDNo: 1, ItemCode: 'B001', Qty: 2 }] }))).not.toBe(orderFingerprint(order(base)));
-    expect(orderFingerprint(order({ ...base, Items: [{ IDNo: 1, ItemCode: 'B001', Qty: 1, VoidFlag: true }] }))).not.toBe(orderFingerprint(order(base)));
+    expect(orderFingerprint(order({ ...base, Items: [{ IDNo: 1, ItemCode: 'B001', Qty: 2 }] }))).not.toBe(
+      orderFingerprint(order(base)),
+    );
+    expect(
+      orderFingerprint(order({ ...base, Items: [{ IDNo: 1, ItemCode: 'B001', Qty: 1, VoidFlag: true }] })),
+    ).not.toBe(orderFingerprint(order(base)));
   });
 });

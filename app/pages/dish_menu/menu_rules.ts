@@ -53,12 +53,48 @@ export function selectionMap(chosen: readonly ChosenGroup[]): Map<string, string
  * own page, so only text markup and pictures may pass: no scripts, frames, forms, event handlers,
  * styles that could cover the screen, or links.
  */
-export function sanitizeMessageHtml(html: string, purifier: Pick<typeof DOMPurify, 'sanitize'> = DOMPurify): string {
+export function sanitizeMessageHtml(
+  html: string,
+  purifier: Pick<typeof DOMPurify, 'sanitize'> = DOMPurify,
+): string {
   return purifier.sanitize(html, {
     ALLOWED_TAGS: [
-      'a', 'b', 'blockquote', 'br', 'center', 'code', 'div', 'em', 'font', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr',
-      'i', 'img', 'li', 'ol', 'p', 'pre', 's', 'small', 'span', 'strong', 'sub', 'sup', 'table', 'tbody', 'td',
-      'th', 'thead', 'tr', 'u', 'ul',
+      'a',
+      'b',
+      'blockquote',
+      'br',
+      'center',
+      'code',
+      'div',
+      'em',
+      'font',
+      'h1',
+      'h2',
+      'h3',
+      'h4',
+      'h5',
+      'h6',
+      'hr',
+      'i',
+      'img',
+      'li',
+      'ol',
+      'p',
+      'pre',
+      's',
+      'small',
+      'span',
+      'strong',
+      'sub',
+      'sup',
+      'table',
+      'tbody',
+      'td',
+      'th',
+      'thead',
+      'tr',
+      'u',
+      'ul',
     ],
     // No href: a followed link would take the kiosk's only window away from the app.
     ALLOWED_ATTR: ['src', 'alt', 'title', 'color', 'size', 'align', 'width', 'height', 'colspan', 'rowspan'],
@@ -68,7 +104,10 @@ export function sanitizeMessageHtml(html: string, purifier: Pick<typeof DOMPurif
 
 /** What of a table's order matters to the menu: equal texts mean nothing to adopt. */
 export function orderFingerprint(order: PanelOrdersResEntity): string {
-  const lines = (order.items ?? []).map((line) => `${line.idNo ?? ''}:${line.itemCode ?? ''}:${line.qty ?? ''}:${line.voidFlag === true}:${line.createAt?.toIso8601String() ?? ''}`);
+  const lines = (order.items ?? []).map(
+    (line) =>
+      `${line.idNo ?? ''}:${line.itemCode ?? ''}:${line.qty ?? ''}:${line.voidFlag === true}:${line.createAt?.toIso8601String() ?? ''}`,
+  );
   return `${order.orderNo ?? ''}|${order.persons ?? 0}|${lines.join(',')}`;
 }
 

@@ -19,7 +19,16 @@ import { veskScaffold } from '../../widget/scaffold';
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from './grid_geometry';
 import { showGoodsMenuFilterDialog } from './goods_menu_filter_dialog';
 import { DishMenuLogic } from './logic';
-import { AdultIcon, CallIcon, CartIcon, CheckoutIcon, KidsIcon, OrderIcon, RouteBackIcon, TableIcon } from './menu_icons';
+import {
+  AdultIcon,
+  CallIcon,
+  CartIcon,
+  CheckoutIcon,
+  KidsIcon,
+  OrderIcon,
+  RouteBackIcon,
+  TableIcon,
+} from './menu_icons';
 import { MenuGrid } from './menu_grid';
 import { wholeMinutesSince } from './menu_rules';
 import { MENU_FONT } from './menu_style';
@@ -43,7 +52,23 @@ function categoryQuantities(): Map<string, { qty: number; weighed: boolean }> {
   return out;
 }
 
-const CategoryCell = memo(function CategoryCell({ name, index, selected, qty, weighed, aux, onTap }: { name: string; index: number; selected: boolean; qty: number; weighed: boolean; aux: number; onTap: (index: number) => void }) {
+const CategoryCell = memo(function CategoryCell({
+  name,
+  index,
+  selected,
+  qty,
+  weighed,
+  aux,
+  onTap,
+}: {
+  name: string;
+  index: number;
+  selected: boolean;
+  qty: number;
+  weighed: boolean;
+  aux: number;
+  onTap: (index: number) => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (selected) ref.current?.scrollIntoView?.({ block: 'nearest' });
@@ -69,9 +94,40 @@ const CategoryCell = memo(function CategoryCell({ name, index, selected, qty, we
         color: selected ? '#FFFFFF' : '#000000',
       }}
     >
-      <span style={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: selected ? 600 : 500, overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{name}</span>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 16,
+          fontWeight: selected ? 600 : 500,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+        }}
+      >
+        {name}
+      </span>
       {qty > 0 && (
-        <span data-testid="menu-category-qty" style={{ flex: 'none', height: 24, minWidth: 24, padding: '0 7px', boxSizing: 'border-box', borderRadius: 12, background: ORANGE, color: '#FFFFFF', fontSize: 14, fontWeight: 600, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span
+          data-testid="menu-category-qty"
+          style={{
+            flex: 'none',
+            height: 24,
+            minWidth: 24,
+            padding: '0 7px',
+            boxSizing: 'border-box',
+            borderRadius: 12,
+            background: ORANGE,
+            color: '#FFFFFF',
+            fontSize: 14,
+            fontWeight: 600,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           {PageService.instance.getWeightQtyStr(weighed, qty)}
         </span>
       )}
@@ -79,21 +135,51 @@ const CategoryCell = memo(function CategoryCell({ name, index, selected, qty, we
   );
 });
 
-const CategoryColumn = observer(function CategoryColumn({ logic, width }: { logic: DishMenuLogic; width: number }) {
+const CategoryColumn = observer(function CategoryColumn({
+  logic,
+  width,
+}: {
+  logic: DishMenuLogic;
+  width: number;
+}) {
   const state = logic.state;
   void state.categoryTick;
   const quantities = categoryQuantities();
   const aux = PageService.instance.customAuxiliaryColor;
   const select = useMemo(() => (index: number) => logic.selCategory(index), [logic]);
   return (
-    <div style={{ width, flex: 'none', height: '100%', background: cssColor(0xfff3f5f6), display: 'flex', flexDirection: 'column' }}>
-      <div style={{ height: 74, flex: 'none', background: '#FFFFFF', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+    <div
+      style={{
+        width,
+        flex: 'none',
+        height: '100%',
+        background: cssColor(0xfff3f5f6),
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div
+        style={{
+          height: 74,
+          flex: 'none',
+          background: '#FFFFFF',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
         <StoreLogoView height={40} />
         <VeskPoweredView height={20} />
       </div>
-      <div data-testid="menu-category-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingTop: 50, scrollbarWidth: 'none' }}>
+      <div
+        data-testid="menu-category-list"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingTop: 50, scrollbarWidth: 'none' }}
+      >
         {state.categoryList.map((category: ProductCategoryEntity, index) => {
-          if (TableService.instance.isCategoryHidden(category.code)) return <div key={index} style={{ height: 1 }} />;
+          if (TableService.instance.isCategoryHidden(category.code))
+            return <div key={index} style={{ height: 1 }} />;
           const sum = quantities.get(category.code ?? '');
           return (
             <CategoryCell
@@ -128,15 +214,54 @@ const NavButtons = observer(function NavButtons({ logic }: { logic: DishMenuLogi
   const color = VeskThemeService.instance.theme.textColor;
   const tint = cssColor(color);
   return (
-    <div data-testid="menu-table-strip" style={{ height: 80, flex: 'none', display: 'flex', alignItems: 'center', gap: 28, padding: '0 40px', color: tint, borderBottom: `1px solid ${cssColor(0xffeeeeee)}` }}>
+    <div
+      data-testid="menu-table-strip"
+      style={{
+        height: 80,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 28,
+        padding: '0 40px',
+        color: tint,
+        borderBottom: `1px solid ${cssColor(0xffeeeeee)}`,
+      }}
+    >
       <span data-testid="menu-table-button">
-        {Buttons.imageTitleHorizontalBtn(color, <TableIcon color={tint} />, () => GoodsMenuFilterService.instance.showMenuDialog(() => logic.refreshMenuItem()), order.tableNo ?? '')}
+        {Buttons.imageTitleHorizontalBtn(
+          color,
+          <TableIcon color={tint} />,
+          () => GoodsMenuFilterService.instance.showMenuDialog(() => logic.refreshMenuItem()),
+          order.tableNo ?? '',
+        )}
       </span>
-      {(order.persons ?? 0) > 0 && <StripIndicator icon={<AdultIcon size={24} color={tint} />} value={order.persons ?? 0} />}
-      {(order.kids ?? 0) > 0 && <StripIndicator icon={<KidsIcon size={24} color={tint} />} value={order.kids ?? 0} />}
+      {(order.persons ?? 0) > 0 && (
+        <StripIndicator icon={<AdultIcon size={24} color={tint} />} value={order.persons ?? 0} />
+      )}
+      {(order.kids ?? 0) > 0 && (
+        <StripIndicator icon={<KidsIcon size={24} color={tint} />} value={order.kids ?? 0} />
+      )}
       <span style={{ flex: 1 }} />
-      {session.callServiceEnable && <span data-testid="menu-call-service">{Buttons.imageTitleHorizontalBtn(color, <CallIcon color={tint} />, () => void logic.onCallService(), 'home_call_service')}</span>}
-      {session.callPayoutEnable && <span data-testid="menu-call-payout">{Buttons.imageTitleHorizontalBtn(color, <CheckoutIcon color={tint} />, () => void logic.onCallPayout(), 'home_call_payout')}</span>}
+      {session.callServiceEnable && (
+        <span data-testid="menu-call-service">
+          {Buttons.imageTitleHorizontalBtn(
+            color,
+            <CallIcon color={tint} />,
+            () => void logic.onCallService(),
+            'home_call_service',
+          )}
+        </span>
+      )}
+      {session.callPayoutEnable && (
+        <span data-testid="menu-call-payout">
+          {Buttons.imageTitleHorizontalBtn(
+            color,
+            <CheckoutIcon color={tint} />,
+            () => void logic.onCallPayout(),
+            'home_call_payout',
+          )}
+        </span>
+      )}
     </div>
   );
 });
@@ -145,10 +270,24 @@ const MealCountdown = observer(function MealCountdown({ logic }: { logic: DishMe
   const tr = useKitText();
   const session = PageService.instance;
   const date = session.serverOrderInfo.orderDate;
-  if (!session.tableTimeLimitEnabled || session.tableTimeLimit <= 0 || !date || logic.state.isLocked) return null;
-  const remaining = session.serverOrderInfo.veskTOTableLocked === true ? 0 : Math.max(0, session.tableTimeLimit - wholeMinutesSince(date.toDate()));
+  if (!session.tableTimeLimitEnabled || session.tableTimeLimit <= 0 || !date || logic.state.isLocked)
+    return null;
+  const remaining =
+    session.serverOrderInfo.veskTOTableLocked === true
+      ? 0
+      : Math.max(0, session.tableTimeLimit - wholeMinutesSince(date.toDate()));
   return (
-    <span data-testid="menu-meal-countdown" style={{ display: 'flex', alignItems: 'baseline', gap: 6, color: '#FFFFFF', fontWeight: 600, whiteSpace: 'nowrap' }}>
+    <span
+      data-testid="menu-meal-countdown"
+      style={{
+        display: 'flex',
+        alignItems: 'baseline',
+        gap: 6,
+        color: '#FFFFFF',
+        fontWeight: 600,
+        whiteSpace: 'nowrap',
+      }}
+    >
       <span style={{ fontSize: 18 }}>{tr('home_countdown_to_meal')}</span>
       <span style={{ fontSize: 26 }}>{remaining}</span>
       <span style={{ fontSize: 18 }}>{tr('home_min')}</span>
@@ -156,7 +295,13 @@ const MealCountdown = observer(function MealCountdown({ logic }: { logic: DishMe
   );
 });
 
-const BottomBar = observer(function BottomBar({ logic, leftWidth }: { logic: DishMenuLogic; leftWidth: number }) {
+const BottomBar = observer(function BottomBar({
+  logic,
+  leftWidth,
+}: {
+  logic: DishMenuLogic;
+  leftWidth: number;
+}) {
   const tr = useKitText();
   const state = logic.state;
   void state.categoryTick;
@@ -165,11 +310,21 @@ const BottomBar = observer(function BottomBar({ logic, leftWidth }: { logic: Dis
   const separator = cssColor(VeskThemeService.instance.theme.dividerColor);
   const totalQty = cart.getItemAllChildrenSelQty();
   const weighed = cart.menuList.some((entry) => entry.scalable === true);
-  const money = (amount: number) => NumberRounding.toMoneyStr(amount, { leadingSymbol: session.currencySymbol });
+  const money = (amount: number) =>
+    NumberRounding.toMoneyStr(amount, { leadingSymbol: session.currencySymbol });
   const showTable = session.isTableOrdering && (session.orderInfo.orderNo ?? '') !== '';
   const showCart = !(session.isTableOrdering && session.autoBalanceForEachItem);
   return (
-    <div data-testid="menu-bottom-bar" style={{ height: BAR_HEIGHT, flex: 'none', display: 'flex', background: cssColor(session.customAuxiliaryColor), color: '#FFFFFF' }}>
+    <div
+      data-testid="menu-bottom-bar"
+      style={{
+        height: BAR_HEIGHT,
+        flex: 'none',
+        display: 'flex',
+        background: cssColor(session.customAuxiliaryColor),
+        color: '#FFFFFF',
+      }}
+    >
       <div style={{ width: leftWidth, flex: 'none', display: 'flex', alignItems: 'center' }}>
         <span style={{ marginLeft: 30 }}>
           <VeskMaskButton onTap={() => kioskNavigator.pop()} testId="menu-back">
@@ -177,23 +332,65 @@ const BottomBar = observer(function BottomBar({ logic, leftWidth }: { logic: Dis
           </VeskMaskButton>
         </span>
       </div>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+        }}
+      >
         <div style={{ display: 'flex', alignItems: 'center', height: '100%' }}>
           {showTable && (
             <>
               <div style={{ width: 1, height: 80, background: separator, marginRight: 10 }} />
-              <span data-testid="menu-order-button">{Buttons.imageTitleHorizontalBtn(0xffffffff, <OrderIcon color="#FFFFFF" />, () => void logic.routeToOrderPage(), 'home_order')}</span>
+              <span data-testid="menu-order-button">
+                {Buttons.imageTitleHorizontalBtn(
+                  0xffffffff,
+                  <OrderIcon color="#FFFFFF" />,
+                  () => void logic.routeToOrderPage(),
+                  'home_order',
+                )}
+              </span>
               <span style={{ width: 20 }} />
               <MealCountdown logic={logic} />
             </>
           )}
         </div>
         {showCart && (
-          <div role="button" data-testid="menu-cart-button" onClick={() => void logic.routeToShoppingCart()} style={{ height: 80, display: 'flex', alignItems: 'center', gap: 14, paddingRight: 40, cursor: 'pointer' }}>
+          <div
+            role="button"
+            data-testid="menu-cart-button"
+            onClick={() => void logic.routeToShoppingCart()}
+            style={{
+              height: 80,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 14,
+              paddingRight: 40,
+              cursor: 'pointer',
+            }}
+          >
             <span style={{ position: 'relative', width: 40, height: 40 }}>
               <CartIcon size={40} color="#FFFFFF" />
               {totalQty > 0 && (
-                <span data-testid="menu-cart-qty" style={{ position: 'absolute', top: -8, right: -12, minWidth: 20, padding: '1px 6px', boxSizing: 'border-box', borderRadius: 20, background: '#FFFFFF', color: ORANGE, fontSize: 14, textAlign: 'center' }}>
+                <span
+                  data-testid="menu-cart-qty"
+                  style={{
+                    position: 'absolute',
+                    top: -8,
+                    right: -12,
+                    minWidth: 20,
+                    padding: '1px 6px',
+                    boxSizing: 'border-box',
+                    borderRadius: 20,
+                    background: '#FFFFFF',
+                    color: ORANGE,
+                    fontSize: 14,
+                    textAlign: 'center',
+                  }}
+                >
                   {session.getWeightQtyStr(weighed, totalQty)}
                 </span>
               )}
@@ -205,7 +402,10 @@ const BottomBar = observer(function BottomBar({ logic, leftWidth }: { logic: Dis
                   {`${state.promotionName !== '' ? state.promotionName : tr('promotion')} -${money(state.promotionDiscount)}`}
                 </span>
               )}
-              <span data-testid="menu-cart-total" style={{ fontSize: 23, fontWeight: 600 }}>{` : ${money(state.orderAmount - state.promotionDiscount)}`}</span>
+              <span
+                data-testid="menu-cart-total"
+                style={{ fontSize: 23, fontWeight: 600 }}
+              >{` : ${money(state.orderAmount - state.promotionDiscount)}`}</span>
             </span>
           </div>
         )}
@@ -234,13 +434,28 @@ export const DishMenuPage = observer(function DishMenuPage(_props: PageProps) {
       session.orientation = portrait ? 'portrait' : 'landscape';
       const design = portrait ? DESIGN_WIDTH.portrait : DESIGN_WIDTH.landscape;
       const designHeight = portrait ? DESIGN_HEIGHT.portrait : DESIGN_HEIGHT.landscape;
-      logic.setScreen({ width, height, k: width / design, v: height / designHeight, s: 1, menuFlex: portrait ? 3 : 5, crossAxisCount: portrait ? 2 : 3 });
+      logic.setScreen({
+        width,
+        height,
+        k: width / design,
+        v: height / designHeight,
+        s: 1,
+        menuFlex: portrait ? 3 : 5,
+        crossAxisCount: portrait ? 2 : 3,
+      });
     };
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     measure();
     GoodsMenuFilterService.instance.picker = (request) =>
-      void showGoodsMenuFilterDialog({ titleKey: request.titleKey, tipsKey: request.tipKey, doneKey: request.confirmKey, groups: request.groups, selected: request.selection, onDone: request.onConfirm });
+      void showGoodsMenuFilterDialog({
+        titleKey: request.titleKey,
+        tipsKey: request.tipKey,
+        doneKey: request.confirmKey,
+        groups: request.groups,
+        selected: request.selection,
+        onDone: request.onConfirm,
+      });
     return () => {
       observer.disconnect();
       if (GoodsMenuFilterService.instance.picker) GoodsMenuFilterService.instance.picker = null;
@@ -253,13 +468,22 @@ export const DishMenuPage = observer(function DishMenuPage(_props: PageProps) {
     if (event.target !== event.currentTarget) return;
     const keyCode = event.key === 'Enter' ? ENTER : event.code === 'ShiftLeft' ? LEFT_SHIFT : event.keyCode;
     if (keyCode === LEFT_SHIFT) return;
-    KeyboardPressedService.instance.receivedPressesEndedMessage({ characters: event.key.length === 1 ? event.key : '', keyCode });
+    KeyboardPressedService.instance.receivedPressesEndedMessage({
+      characters: event.key.length === 1 ? event.key : '',
+      keyCode,
+    });
   };
 
   const screen = state.screen;
   const leftWidth = screen.width / (screen.menuFlex + 1);
   return (
-    <div ref={rootRef} tabIndex={-1} onKeyDown={onKeyDown} data-testid="dish-menu-page" style={{ position: 'absolute', inset: 0, outline: 'none', fontFamily: MENU_FONT }}>
+    <div
+      ref={rootRef}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      data-testid="dish-menu-page"
+      style={{ position: 'absolute', inset: 0, outline: 'none', fontFamily: MENU_FONT }}
+    >
       {veskScaffold(
         <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
           <div style={{ flex: 1, minHeight: 0, display: 'flex', background: '#FFFFFF' }}>

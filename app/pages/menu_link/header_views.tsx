@@ -5,6 +5,7 @@ import { cssColor } from '../../config/theme/vesk_color_theme';
 import type { ItemTag, ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
 import { PageService } from '../../services/page_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
+import { pictureAspectRatio } from '../../utils/enums';
 import { HexColor } from '../../utils/hex_color';
 import { NumberRounding, VeskNum } from '../../utils/number_rounding';
 import { MenuItemPlaceholder } from '../../widget/icons';
@@ -16,13 +17,6 @@ import type { MenuLinkLogic } from './logic';
 
 const TAG_FALLBACK = 0xff9e9e9e;
 const LANDSCAPE_BANNER_HEIGHT = 300;
-const PICTURE_RATIOS: Record<number, [number, number]> = {
-  0: [1, 1],
-  1: [2, 1],
-  2: [3, 2],
-  3: [4, 3],
-  4: [16, 9],
-};
 
 export function money(amount: number): string {
   return NumberRounding.toMoneyStr(amount, { leadingSymbol: PageService.instance.currencySymbol });
@@ -80,8 +74,10 @@ export const BannerView = observer(function BannerView({
   const session = PageService.instance;
   const hasPicture = (item.pictureUrl ?? '') !== '';
   if (!hasPicture && item.itemCode !== state.rootItem.itemCode) return null;
-  const [x, y] = PICTURE_RATIOS[session.pictureSize as number] ?? [1, 1];
-  const height = session.orientation === 'portrait' ? (cardWidth * y) / x : LANDSCAPE_BANNER_HEIGHT;
+  const height =
+    session.orientation === 'portrait'
+      ? cardWidth / (pictureAspectRatio[session.pictureSize] ?? 1)
+      : LANDSCAPE_BANNER_HEIGHT;
   return (
     <ItemPicture
       path={hasPicture ? item.pictureUrl : ''}

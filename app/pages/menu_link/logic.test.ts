@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installPlatform } from '../../../platform';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { startBackOffice, type BackOffice } from '../../../sim/backoffice/index';
+import { LoadingOverlay } from '../../component/loading';
 import { topSnackBarState } from '../../component/top_snack_bar';
 import { AppConfig } from '../../config/app_config';
 import { MenuItemRelateEntity } from '../../entity/menu_item_relate_entity';
@@ -368,6 +369,16 @@ describe('entries and the generation counter', () => {
     expect(kioskNavigator.currentRoute).toBe('/MenuLinkPage');
   });
 
+  it('takes its busy overlay away when the page closes in the middle of an entry', async () => {
+    bo.switches.set('/api/product/submenu-link-relation', { delayMs: 300, times: 1 });
+    const logic = new MenuLinkLogic();
+    const entry = logic.initFromArguments({ rootItem: k002() });
+    expect(LoadingOverlay.isShowing).toBe(true);
+    logic.onClose();
+    await entry;
+    expect(LoadingOverlay.isShowing).toBe(false);
+  });
+
   it('does not close after a failed load when a new entry started within the 2 s', async () => {
     bo.switches.set('/api/product/submenu-link-relation', { code: '1500', message: 'down', times: 1 });
     const logic = new MenuLinkLogic();
@@ -466,6 +477,64 @@ describe('weighed items', () => {
     await vi.waitFor(() => expect(logic.state.scaleStatus).toBe(ScaleStatus.weighed));
     expect(logic.state.selRootItem.selQty).toBe(0.5);
     expect(logic.displayItemAmount()).toBe(16);
+  });
+});
+
+describe('prices, broken menu data, preview mode and the float title', () => {
+  it.each([
+    ['no price list', { ItemCode: 'P4', PriceList: [] }],
+    ['a first price without an amount', { ItemCode: 'P5', PriceList: [{ CultureSubDescription: 'x' }] }],
+    ['the reserved code', { ItemCode: 'Kiosk999', PriceList: [{ Price: 1.0 }] }],
+  ])('%s ends in the data-error alert and the result dataError', async (_name, json) => {
+    await open(json);
+    expect(dialogs()).toEqual(['SystemAlert']);
+    kioskNavigator.closeDialog('done');
+    await expect(pageResult).resolves.toEqual({ dataError: true });
+  });
+
+  it('selects the default price by its kind', async () => {
+    const logic = await open({
+      ItemCode: 'P6',
+      PriceList: [
+        { Price: 1.0 },
+        { Price: 2.0 },
+        { Price: 3.0, PackagePrice: 0.5, CultureSubDescription: 'Large' },
+      ],
+      DefaultPrice: { Price: 3.0, PriceKind: 2, PackagePrice: 0.5, CultureSubDescription: 'Large' },
+    });
+    const root = logic.state.selRootItem;
+    expect([logic.state.selPriceIndex, root.selPrice, root.packagePrice, root.subDescription]).toEqual([
+      2,
+      3,
+      0.5,
+      'Large',
+    ]);
+  });
+
+  it.each([
+    [false, undefined],
+    [true, { needRefresh: true }],
+  ])('in preview mode Done adds nothing; a weighed item (%s) closes with %j', async (scalable, result) => {
+    session().previewMenu = true;
+    const logic = await open({
+      ItemCode: 'P7',
+      CategoryCode: 'CAT',
+      Scalable: scalable,
+      PriceList: [{ Price: 1.0 }],
+    });
+    logic.btnDoneClicked();
+    expect(cart().menuList).toEqual([]);
+    expect(kioskNavigator.currentRoute).toBe(scalable ? '/DishMenuPage' : '/MenuLinkPage');
+    if (scalable) await expect(pageResult).resolves.toEqual(result);
+  });
+
+  it('shows the float title from 320 on the root and hides it below 300', async () => {
+    const logic = await open({ ItemCode: 'P8', PriceList: [{ Price: 1.0 }] });
+    const seen = [310, 320, 305, 299, 310].map((p) => {
+      logic.onScroll(p);
+      return logic.state.showFloatTitle;
+    });
+    expect(seen).toEqual([false, true, true, false, false]);
   });
 });
 

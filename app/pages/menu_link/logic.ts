@@ -1,6 +1,5 @@
 import { action, makeObservable, runInAction } from 'mobx';
 import { ProductAPI } from '../../api/product';
-import successImage from '../../assets/images/success.svg';
 import { BuffetConditionService } from '../../buffet/buffet_condition_service';
 import { LoadingOverlay } from '../../component/loading';
 import { SystemAlertService } from '../../component/system_alert_service';
@@ -17,7 +16,6 @@ import { kioskNavigator, type RouteArgs } from '../../routes/navigator';
 import type { PageLogic } from '../../routes/use_logic';
 import { tr } from '../../services/cart/texts';
 import { PageService } from '../../services/page_service';
-import { RecommendService } from '../../services/recommend_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
@@ -26,13 +24,12 @@ import {
   comboRule,
   chosenMemberCount,
   hasRoomFor,
-  instructionAvailable,
-  instructionGroupFinished,
   memberGroupFinished,
   nextCrossIndex,
-  sortedByCode,
-  sortedByKind,
 } from './menu_link_rules';
+import { MenuLinkHandOver } from './hand_over';
+import { asNewLine } from './lines';
+import { MenuLinkInstructions } from './instructions';
 import { MenuLinkScale } from './weighing';
 import { emptyGroup, emptyItem, emptyRelate, MenuLinkState } from './state';
 
@@ -43,7 +40,6 @@ const LOAD_FAILURE_CLOSE_MS = 2000;
 const FULL_GROUP_HIGHLIGHT_MS = 1000;
 const WARN_SCROLL_DELAY_MS = 300;
 const WARN_SCROLL_MARGIN = 60;
-const BALANCE_ALERT_MS = 3000;
 
 export type MenuLinkResult = { needRefresh: true } | { dataError: true };
 
@@ -60,15 +56,6 @@ function lockedPortionQty(itemCode: string): number | undefined {
 
 function levelKey(code: string | null | undefined, crossIndex: number): MenuLinkLevelKey {
   return MenuLinkLevelKey.fromJson({ Code: code ?? null, CrossIndex: crossIndex });
-}
-
-/**
- * A line chosen on this page is new to the back office. Menu nodes may carry the back office's
- * record number ("IDNo"), which on a line means "already stored" and freezes its quantities.
- */
-function asNewLine(line: ProductMenuItemEntity): ProductMenuItemEntity {
-  line.idNo = null;
-  return line;
 }
 
 function copyKeys(keys: readonly MenuLinkLevelKey[] | null | undefined): MenuLinkLevelKey[] {
@@ -117,12 +104,16 @@ export class MenuLinkLogic implements PageLogic {
 
   readonly state = new MenuLinkState();
   readonly scale: MenuLinkScale;
+  readonly instructions: MenuLinkInstructions;
+  readonly handOver: MenuLinkHandOver;
   initGeneration = 0;
   private closed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private routeArgs: RouteArgs | undefined = undefined) {
     this.scale = new MenuLinkScale(this);
+    this.instructions = new MenuLinkInstructions(this);
+    this.handOver = new MenuLinkHandOver(this);
     makeObservable(this, {
       selectMenuGroup: action,
       selectInstructionGroup: action,
@@ -158,14 +149,14 @@ export class MenuLinkLogic implements PageLogic {
   }
 
   /** Whether the busy overlay on screen is this page's (shown by its entry or a load it started). */
-  private ownsOverlay = false;
+  ownsOverlay = false;
 
-  private showOverlay(): void {
+  showOverlay(): void {
     this.ownsOverlay = true;
     LoadingOverlay.show();
   }
 
-  private hideOverlay(): void {
+  hideOverlay(): void {
     this.ownsOverlay = false;
     LoadingOverlay.hide();
   }
@@ -279,6 +270,8 @@ export class MenuLinkLogic implements PageLogic {
       root.numberOfChoice = hierarchy.NumberOfChoice ?? null;
       return true;
     } catch (error) {
+      // The snack bar takes the overlay away.
+      this.ownsOverlay = false;
       VeskTopSnackBar.showToast(getNetErrorString(error));
       return false;
     }
@@ -570,162 +563,50 @@ export class MenuLinkLogic implements PageLogic {
     return rule.textKey === null ? '' : tr(rule.textKey, rule.params);
   }
 
-  // ---- instructions and notes ----
+  // ---- instructions and notes (the rules live in MenuLinkInstructions) ----
 
-  async _onGetInstruction(applyDefaults: boolean): Promise<void> {
-    const generation = this.initGeneration;
-    const line = this.state.curItem;
-    this.showOverlay();
-    let relate;
-    try {
-      relate = await ProductAPI.getMenuItemRelate({ itemCode: line.itemCode ?? '' });
-    } catch (error) {
-      VeskTopSnackBar.showToast(getNetErrorString(error));
-      return;
-    }
-    // A newer entry or another level may be on screen by now: its set-up is not this one's.
-    if (!this.isCurrent(generation) || this.state.curItem !== line) return;
-    runInAction(() => (this.state.menuItemRelate = relate));
-    if (applyDefaults) {
-      const chosen = [...(line.selInstructionList ?? [])];
-      for (const group of relate.instructionGroupList ?? []) {
-        for (const item of group.instructionItems ?? []) {
-          if (item.isDefault !== true || item.soldOut === true) continue;
-          const copy = this.instructionLine(item, item.defaultQty ?? null);
-          copy.selPrice = item.price ?? null;
-          chosen.push(copy);
-        }
-      }
-      line.selInstructionList = chosen;
-      this.sortSelInstructionList();
-    }
-    this.hideOverlay();
-    this.refresh();
-  }
-
-  private instructionLine(item: ProductMenuItemEntity, qty: number | null): ProductMenuItemEntity {
-    const copy = asNewLine(item.copy());
-    copy.selQty = qty;
-    copy.serialNo = this.cart.getSerialNo();
-    copy.parentSerialNo = this.state.curItem.serialNo ?? null;
-    return copy;
-  }
-
-  private get intersectionMode(): boolean {
-    const profile = this.session.clientProfile;
-    return profile !== null && (profile.insExclusionRelationType ?? 0) === 0;
+  _onGetInstruction(applyDefaults: boolean): Promise<void> {
+    return this.instructions.load(applyDefaults);
   }
 
   getInstructionEnable(item: ProductMenuItemEntity): boolean {
-    const relate = this.state.menuItemRelate;
-    return instructionAvailable(
-      item,
-      this.state.curItem.selInstructionList ?? [],
-      relate.instructionRelations ?? [],
-      relate.existRelateRule === true,
-      this.intersectionMode,
-    );
-  }
-
-  private groupLines(group: InstructionGroup): ProductMenuItemEntity[] {
-    return (this.state.curItem.selInstructionList ?? []).filter(
-      (line) => (line.kind ?? null) === (group.kind ?? null),
-    );
-  }
-
-  private sameInstruction(item: ProductMenuItemEntity): (line: ProductMenuItemEntity) => boolean {
-    return (line) =>
-      (line.kind ?? null) === (item.kind ?? null) && (line.code ?? null) === (item.code ?? null);
+    return this.instructions.isEnabled(item);
   }
 
   selectInstructionItem(group: InstructionGroup, item: ProductMenuItemEntity): void {
-    const cur = this.state.curItem;
-    cur.selInstructionList ??= [];
-    const same = this.sameInstruction(item);
-    if (cur.selInstructionList.some(same)) {
-      cur.selInstructionList = cur.selInstructionList.filter((line) => !same(line));
-    } else {
-      const max = group.maxNumberOfChoice;
-      if (max === 1 && this.groupLines(group).length > 0) {
-        cur.selInstructionList = cur.selInstructionList.filter(
-          (line) => (line.kind ?? null) !== (group.kind ?? null),
-        );
-      }
-      const full = max !== null && max !== undefined && max !== 0 && this.groupLines(group).length >= max;
-      if (!full)
-        cur.selInstructionList = [
-          ...cur.selInstructionList,
-          this.instructionLine(item, item.defaultQty ?? null),
-        ];
-    }
-    this.sortSelInstructionList();
-    this.refresh();
+    this.instructions.toggle(group, item);
   }
 
   addInstructionQty(group: InstructionGroup, item: ProductMenuItemEntity): void {
-    const cur = this.state.curItem;
-    cur.selInstructionList ??= [];
-    const max = group.maxNumberOfChoice ?? 0;
-    const sum = this.groupLines(group).reduce((total, line) => total + (line.selQty ?? 0), 0);
-    if (max > 0 && sum >= max) return;
-    const line = cur.selInstructionList.find(this.sameInstruction(item));
-    if (line) line.selQty = (line.selQty ?? 1) + 1;
-    else
-      cur.selInstructionList = [...cur.selInstructionList, this.instructionLine(item, item.defaultQty ?? 1)];
-    this.sortSelInstructionList();
-    this.refresh();
+    this.instructions.add(group, item);
   }
 
   subtractInstructionQty(item: ProductMenuItemEntity): void {
-    const cur = this.state.curItem;
-    cur.selInstructionList ??= [];
-    const same = this.sameInstruction(item);
-    const line = cur.selInstructionList.find(same);
-    if (line) {
-      const qty = line.selQty ?? 1;
-      if (qty <= 1) cur.selInstructionList = cur.selInstructionList.filter((l) => !same(l));
-      else line.selQty = qty - 1;
-    }
-    cur.selInstructionList = sortedByCode(cur.selInstructionList);
-    this.refresh();
+    this.instructions.subtract(item);
   }
 
   getInstructionSelectedQty(item: ProductMenuItemEntity): number {
-    const line = (this.state.curItem.selInstructionList ?? []).find(this.sameInstruction(item));
-    return line ? Math.trunc(line.selQty ?? 1) : 0;
+    return this.instructions.selectedQty(item);
   }
 
   sortSelInstructionList(): void {
-    const cur = this.state.curItem;
-    const profile = this.session.clientProfile;
-    const branchId = this.session.branchId ?? '';
-    const keepOrder =
-      profile !== null && branchId !== '' && profile.merchantSettings?.isInsNoSortNeeded(branchId) === true;
-    if (!keepOrder) cur.selInstructionList = sortedByKind(cur.selInstructionList ?? []);
+    this.instructions.sort();
   }
 
   checkInstructionGroupFinished(group: InstructionGroup, lines: readonly ProductMenuItemEntity[]): boolean {
-    return instructionGroupFinished(group.minNumberOfChoice, group.maxNumberOfChoice, lines.length);
+    return this.instructions.groupFinished(group, lines);
   }
 
   checkInstructionDone(): boolean {
-    const failed = (this.state.menuItemRelate.instructionGroupList ?? []).find(
-      (group) => !this.checkInstructionGroupFinished(group, this.groupLines(group)),
-    );
-    runInAction(() => (this.state.warnInstructionGroup = failed ?? emptyGroup()));
-    return failed === undefined;
+    return this.instructions.checkDone();
   }
 
   selectNoteItem(line: ProductMenuItemEntity, note: MenuNoteListItem): void {
-    const notes = line.selMenuNoteList ?? [];
-    const found = notes.find((n) => (n.notes1 ?? null) === (note.notes1 ?? null));
-    line.selMenuNoteList = found ? notes.filter((n) => n !== found) : [...notes, note];
-    this.refresh();
+    this.instructions.toggleNote(line, note);
   }
 
   setInputNote(text: string): void {
-    this.state.curItem.inputNote = text;
-    runInAction(() => (this.state.noteText = text));
+    this.instructions.setInputNote(text);
   }
 
   // ---- folding and scrolling ----
@@ -760,7 +641,7 @@ export class MenuLinkLogic implements PageLogic {
   }
 
   /** The menu page's category of an item, if the menu page is open and has it. */
-  private categoryOf(item: ProductMenuItemEntity): ProductCategoryEntity | undefined {
+  categoryOf(item: ProductMenuItemEntity): ProductCategoryEntity | undefined {
     const menu = DishMenuLogic.find();
     if (!menu) return undefined;
     const code = item.categoryCode ?? '';
@@ -838,97 +719,17 @@ export class MenuLinkLogic implements PageLogic {
   }
 
   private addRootToCart(): void {
-    const state = this.state;
-    const root = state.selRootItem;
-    const category = this.categoryOf(root);
-    if (!category || (category.code ?? '') === '') {
-      VeskTopSnackBar.showToast('Category Code Error');
-      return;
-    }
-    // An item counted once with no chosen quantity would become a line of quantity 0.
-    if (root.scalable !== true && !((root.selQty ?? 0) > 0)) root.selQty = 1;
-    // The quantity being added counts against the limits, so a maximum of 3 cannot be passed by adding 5 at once.
-    const baseQty = root.selQty ?? 0;
-    if (!this.cart.checkCategoryItemMaximumQty(category, { baseQty, checkEqual: false })) {
-      this.cart.showMaxQtyInCategoryAlert(category);
-      return;
-    }
-    if (!this.cart.checkItemMaximumQty(root, { baseQty, checkEqual: false })) {
-      this.cart.showMaxQtyAlert(root);
-      return;
-    }
-    if (this.session.isTableOrdering && this.session.autoBalanceForEachItem) {
-      SystemAlertService.instance.showSystemAlert({
-        message: 'msg_home_balance_now',
-        btnDoneTitle: 'yes',
-        btnCancelTitle: 'no',
-        doneCallBack: () => void this.sendNow(),
-      });
-      return;
-    }
-    this.cart.setAllItemSkuId(root);
-    if (state.isForRecommended) {
-      RecommendService.instance.addMenuItemToCartList(root);
-      this.closePage({ needRefresh: true });
-      return;
-    }
-    // A refused item (a buffet rule; the cart says why) leaves the page open with the choices made.
-    if (this.cart.addMenuItemToCartList(root)) this.closePage({ needRefresh: true });
-  }
-
-  /** Adds the item and sends the order at once; a failed send takes the item out again. */
-  private async sendNow(): Promise<void> {
-    const cart = this.cart;
-    const session = this.session;
-    const cartBefore = cart.menuList.map((entry) => entry.copy({ withOutMenuList: false }));
-    const orderBefore = session.orderInfo.copy();
-    cart.setAllItemSkuId(this.state.selRootItem);
-    if (!cart.addMenuItemToCartList(this.state.selRootItem)) return;
-    if (await this.balance()) return;
-    // The item stays on the page to be sent again; in the cart it would be sent twice.
-    cart.menuList = cartBefore;
-    session.orderInfo = orderBefore;
-    cart.updateMenuListData();
+    this.handOver.addRootToCart();
   }
 
   /** Sends the current order; true once the back office took it. */
-  async balance(): Promise<boolean> {
-    const session = this.session;
-    const cart = this.cart;
-    session.orderInfo.notes = '';
-    if (session.isTableOrdering) cart.mergeServerOrderInfo({ resetItems: false });
-    else
-      session.orderInfo.items = (session.orderInfo.items ?? []).filter(
-        (line) => (line.batchNumber ?? '') === '',
-      );
-    const ok = await session.balanceAndGetOrderInfo();
-    if (!ok) return false;
-    cart.menuList = [];
-    session.orderInfo.items = [];
-    session.onOrderSummary();
-    try {
-      DishMenuLogic.find()?.refreshBuffetSessionAndCategories();
-    } catch (error) {
-      LogUtil.e(error);
-    }
-    this.closePage({ needRefresh: true });
-    const alerts = SystemAlertService.instance;
-    alerts.showSystemAlert({ showCloseBtn: true, image: successImage, title: 'msg_home_balance_success' });
-    // The page is gone: this timer belongs to the alert, not to the page.
-    setTimeout(() => {
-      if (alerts.isBusy && kioskNavigator.canPop()) alerts.dismiss();
-    }, BALANCE_ALERT_MS);
-    return true;
+  balance(): Promise<boolean> {
+    return this.handOver.balance();
   }
 
-  /**
-   * The amount the working item costs as configured, buffet-included dishes (and, where the plan
-   * includes them, their options) at 0. Worked out on a copy: pricing sets quantities on the tree.
-   */
+  /** The amount the working item costs as configured. */
   displayItemAmount(): number {
-    const copy = this.state.selRootItem.copy({ withOutMenuList: false });
-    zeroBuffetIncluded(copy);
-    return this.cart.calculateItemPrice(copy);
+    return this.handOver.displayItemAmount();
   }
 
   // ---- weighed items (the rules live in MenuLinkScale) ----
@@ -952,26 +753,4 @@ export class MenuLinkLogic implements PageLogic {
   onManualEnterWeight(): void {
     this.scale.onManualEnterWeight();
   }
-}
-
-function zeroPrices(node: ProductMenuItemEntity): void {
-  node.selPrice = 0;
-  node.price = 0;
-}
-
-function zeroOptions(node: ProductMenuItemEntity): void {
-  for (const line of [...(node.selInstructionList ?? []), ...(node.selSubMenuList ?? [])]) {
-    zeroPrices(line);
-    zeroOptions(line);
-  }
-}
-
-function zeroBuffetIncluded(node: ProductMenuItemEntity): void {
-  if (ShoppingCartService.isBuffetIncludedDish(node)) {
-    zeroPrices(node);
-    if (ShoppingCartService.isBuffetOptionsIncluded(node)) zeroOptions(node);
-  }
-  for (const line of node.selInstructionList ?? [])
-    if (ShoppingCartService.isBuffetIncludedDish(line)) zeroPrices(line);
-  for (const line of node.selSubMenuList ?? []) zeroBuffetIncluded(line);
 }

@@ -69,7 +69,9 @@ export class KeyboardPressedService {
    * Takes the focus away from any text field at once, and gives it to the scanner's listener a
    * moment later (after a closing dialog has given up its own focus).
    */
-  requestScanFocus(blur: () => void = () => (globalThis.document?.activeElement as { blur?: () => void } | null)?.blur?.()): void {
+  requestScanFocus(
+    blur: () => void = () => (globalThis.document?.activeElement as { blur?: () => void } | null)?.blur?.(),
+  ): void {
     try {
       blur();
     } catch {}

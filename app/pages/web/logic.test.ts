@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, type Platform } from '../../../platform';
+import { KioskNavigator } from '../../routes/navigator';
+import type { PageService } from '../../services/page_service';
+import { WebLogic, frameOrigin } from './logic';
+
+// The frame's window as the browser would give it in event.source.
+const frame = { name: 'hosted page' };
+const origin = 'http://127.0.0.1:18082';
+
+function configPage() {
+  const navigator = new KioskNavigator();
+  void navigator.push('/SettingsPage');
+  void navigator.push('/WebPage');
+  const logic = new WebLogic({ url: `${origin}/eftui/configuaration?machineId=K1` }, {} as PageService, navigator);
+  return { logic, navigator };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('messages from the framed page', () => {
+  it.each([
+    ['another origin', { origin: 'http://127.0.0.1:9999', source: frame, data: { channel: 'canGoBack', message: 'true' } }],
+    ['another window of the same origin', { origin, source: { name: 'other' }, data: { channel: 'canGoBack', message: 'true' } }],
+    ['a channel that is not offered', { origin, source: frame, data: { channel: 'eval', message: 'true' } }],
+    ['a message that is no object', { origin, source: frame, data: 'canGoBack' }],
+  ])('ignores %s', (_name, event) => {
+    const { logic } = configPage();
+    const seen = vi.spyOn(logic, 'onChannel');
+    logic.handleFrameMessage(event, frame);
+    expect(seen).not.toHaveBeenCalled();
+    expect(logic.state.hideBack).toBe(false);
+  });
+
+  it('hears the loaded page on its channels', () => {
+    const { logic, navigator } = configPage();
+    logic.handleFrameMessage({ origin, source: frame, data: { channel: 'canGoBack', message: 'true' } }, frame);
+    expect(logic.state.hideBack).toBe(true);
+    logic.handleFrameMessage({ origin, source: frame, data: { channel: 'closePage', message: 'done' } }, frame);
+    expect(navigator.currentRoute).toBe('/SettingsPage');
+  });
+});
+
+describe('links and addresses', () => {
+  it.each([
+    ['https://pay.example.com/x', 'https://pay.example.com'],
+    ['http://127.0.0.1:18082/eftui/pay?payId=CP1', 'http://127.0.0.1:18082'],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['not a url', null],
+  ])('%s may speak as %s', (url, expected) => {
+    expect(frameOrigin(url)).toBe(expected);
+  });
+
+  it('opens only http and https links outside the kiosk', async () => {
+    const openUrl = vi.fn(async () => undefined);
+    installPlatform({ openUrl } as unknown as Platform);
+    const { logic } = configPage();
+    for (const link of ['intent://scan#Intent;end', 'javascript:alert(1)', 'https://help.example.com/']) {
+      logic.handleFrameMessage({ origin, source: frame, data: { channel: 'openBrowser', message: link } }, frame);
+    }
+    await vi.waitFor(() => expect(openUrl).toHaveBeenCalledTimes(1));
+    expect(openUrl).toHaveBeenCalledWith('https://help.example.com/');
+  });
+
+  it('frames nothing that is not an http or https page', () => {
+    const logic = new WebLogic({ url: 'javascript:alert(1)' }, {} as PageService, new KioskNavigator());
+    expect(logic.allowedOrigin).toBeNull();
+  });
+});
