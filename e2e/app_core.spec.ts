@@ -70,7 +70,7 @@ test.describe('launch', () => {
     const address = down.url.replace(/\/+$/, '');
     await down.close();
     const kiosk = await startKiosk({
-      settings: { server_ip_vesk_kiosk_app: address, [TABLE_MODE]: 'false' },
+      settings: { server_ip_vesk_kiosk_app: address, machine_id_vesk_kiosk_app: 'KIOSK-01', [TABLE_MODE]: 'false' },
       backOfficeUrl: address,
     });
     try {

@@ -12,6 +12,8 @@ export interface KioskFixtures {
 }
 
 export const SERVER_ADDRESS_KEY = 'server_ip_vesk_kiosk_app';
+/** A linked kiosk has a machine too: without one the start page sends staff to the settings. */
+export const MACHINE_ID_KEY = 'machine_id_vesk_kiosk_app';
 
 export const test = base.extend<KioskFixtures>({
   kioskOptions: [{}, { option: true }],
@@ -27,7 +29,7 @@ export const test = base.extend<KioskFixtures>({
     const kiosk = await startKiosk({
       ...kioskOptions,
       backOfficeUrl: kioskOptions.backOfficeUrl ?? address,
-      settings: { [SERVER_ADDRESS_KEY]: address, ...(kioskOptions.settings ?? {}) },
+      settings: { [SERVER_ADDRESS_KEY]: address, [MACHINE_ID_KEY]: 'KIOSK-01', ...(kioskOptions.settings ?? {}) },
     });
     await use(kiosk);
     await kiosk.stop();

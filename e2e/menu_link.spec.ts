@@ -58,7 +58,7 @@ async function menu(page: Page): Promise<void> {
 }
 
 // The menu draws the sections near the screen only: the item's category is tapped first.
-const categoryOf: Record<string, number> = { B001: 0, K001: 3, K002: 3, W001: 7 };
+const categoryOf: Record<string, number> = { B001: 0, K001: 3, K002: 3, W001: 7, W002: 7 };
 
 async function openItem(page: Page, code: string): Promise<void> {
   await page.getByTestId(`menu-category-${categoryOf[code]}`).click();
@@ -165,6 +165,44 @@ test('a weighed item fed by the scale stand-in shows its net weight and price an
   await page.getByTestId('scale-ok').click();
   await expect.poll(() => route(page)).toBe('/DishMenuPage');
   expect(await orderLines(page)).toEqual([{ code: 'W001', qty: 0.5, price: 32, note: '' }]);
+});
+
+test('without a scale, staff type the weight after a permission check; an empty entry changes nothing', async ({
+  page,
+}) => {
+  await menu(page);
+  await openItem(page, 'W002');
+  const bar = page.getByTestId('scale-bar');
+  await expect(bar).toHaveAttribute('data-status', '2');
+  // A wrong password is refused and the permission dialog stays for another try.
+  await page.getByTestId('scale-manual').click();
+  await page.getByTestId('permission-user').fill('staff');
+  await page.getByTestId('permission-password').fill('0000');
+  await page.getByTestId('permission-ok').click();
+  await expect(page.getByTestId('top-snack-bar-text')).toHaveText('This operator has no permission for this');
+  await expect(page.getByTestId('permission-dialog')).toBeVisible();
+  await page.getByTestId('permission-close').click();
+  const approve = async () => {
+    await page.getByTestId('scale-manual').click();
+    await page.getByTestId('permission-user').fill('staff');
+    await page.getByTestId('permission-password').fill('2468');
+    await page.getByTestId('permission-ok').click();
+    await expect(page.getByTestId('input-dialog')).toBeVisible();
+  };
+  await approve();
+  await page.getByTestId('input-dialog-ok').click();
+  await expect(page.getByTestId('input-dialog')).toHaveCount(0);
+  await expect(bar).toHaveAttribute('data-status', '2');
+
+  await approve();
+  await page.getByTestId('input-dialog-field').fill('0.75');
+  await page.getByTestId('input-dialog-ok').click();
+  await expect(bar).toHaveAttribute('data-status', '1');
+  await expect(page.getByTestId('scale-weight')).toHaveText('0.750kg');
+  await expect(page.getByTestId('scale-amount')).toHaveText('$18.00');
+  await page.getByTestId('scale-ok').click();
+  await expect.poll(() => route(page)).toBe('/DishMenuPage');
+  expect(await orderLines(page)).toEqual([{ code: 'W002', qty: 0.75, price: 24, note: '' }]);
 });
 
 async function burgerInCart(page: Page): Promise<void> {

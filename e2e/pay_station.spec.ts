@@ -46,11 +46,12 @@ test('a typed order number loads the order and opens its confirmation for paymen
   await expect(page.getByTestId('scan-order-title')).toHaveText('Pay for your order');
   await page.screenshot({ path: 'test-results/pay_station-home.png' });
 
-  backOffice.switches.set('/api/order/panel-orders', { delayMs: 700, times: 1 });
+  backOffice.switches.set('/api/order/panel-orders', { delayMs: 1500, times: 1 });
   await page.getByTestId('scan-order-input').fill(orderNo);
   await page.getByTestId('scan-order-pay').click();
+  await expect.poll(() => lookups(backOffice).length).toBe(1);
+  // While the first lookup is still waiting for its answer, a second press sends nothing.
   await page.getByTestId('scan-order-input').press('Enter');
-  // Still inside the first lookup's delay: a second one would have arrived by now.
   await page.waitForTimeout(300);
   expect(lookups(backOffice).map((r) => r.query.orderNo)).toEqual([orderNo]);
   // The confirm page submits the order and goes on to payment.

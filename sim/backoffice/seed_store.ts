@@ -79,7 +79,8 @@ export function profileJson(): JsonObject {
     OrderNoteEnabled: true,
     GiftCardEnabled: true,
     TableTimeLimit: 90,
-    InsExclusionRelationType: 0,
+    // Relations listed on items exclude each other (1), rather than limit choices to them (0).
+    InsExclusionRelationType: 1,
     RemoveInstructionIcons: false,
     RoundingPrecision: 2,
     ChargeScopes: [

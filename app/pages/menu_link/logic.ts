@@ -77,22 +77,33 @@ export class MenuLinkLogic implements PageLogic {
   }
 
   /**
-   * Binds a new page view: reuses the open controller (loading the new item into it) or makes
-   * and registers a new one. Each view calls `detach` when it goes away.
+   * Binds a new page view to the open controller, or to a new registered one. The view then
+   * calls `enter` once it is on screen, and `detach` when it goes away.
    */
   static attach(args: RouteArgs): MenuLinkLogic {
-    const existing = MenuLinkLogic.registered;
     MenuLinkLogic.attachments += 1;
+    const existing = MenuLinkLogic.registered;
     if (existing) {
+      existing.pendingReentry = true;
       existing.routeArgs = args;
-      void existing.initFromArguments(args);
       return existing;
     }
     const logic = new MenuLinkLogic(args);
     MenuLinkLogic.registered = logic;
-    logic.onInit();
     return logic;
   }
+
+  /** Starts the page: a new controller runs its init hook; a reused one loads the new page's item. */
+  enter(args: RouteArgs): void {
+    if (!this.pendingReentry) {
+      this.onInit();
+      return;
+    }
+    this.pendingReentry = false;
+    void this.initFromArguments(args);
+  }
+
+  private pendingReentry = false;
 
   detach(): void {
     if (MenuLinkLogic.registered !== this) return;

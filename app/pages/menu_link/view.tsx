@@ -138,7 +138,11 @@ const Card = observer(function Card({ logic, cardWidth }: { logic: MenuLinkLogic
 /** The item configuration page: a white card over the dimmed page below. */
 export const MenuLinkPage = observer(function MenuLinkPage({ args }: PageProps) {
   const [logic] = useState(() => MenuLinkLogic.attach(args));
-  useEffect(() => () => logic.detach(), [logic]);
+  useEffect(() => {
+    logic.enter(args);
+    return () => logic.detach();
+    // A page's arguments are fixed for its life: it enters once.
+  }, [logic, args]);
   const session = PageService.instance;
   const orientation = session.orientation;
   const margin = MARGINS[orientation];

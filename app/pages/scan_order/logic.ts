@@ -1,4 +1,5 @@
 import i18next from 'i18next';
+import { platform } from '../../../platform';
 import { runInAction } from 'mobx';
 import { DataAPI, PictureType } from '../../api/data';
 import { PaymentAPI } from '../../api/payment';
@@ -63,6 +64,12 @@ export class ScanOrderLogic implements PageLogic {
     try {
       this.bindData();
       await ActivePrinterService.instance.getUSBDeviceList();
+      const device = platform().device;
+      this.session.packageInfo = {
+        appName: 'vesk-kiosk',
+        version: device.appVersion,
+        buildNumber: device.buildNumber,
+      };
       this.session.cancelTimer();
       if ((this.session.serverIp ?? '').length >= 10) {
         await this.fetchData();

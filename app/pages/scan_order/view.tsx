@@ -421,10 +421,18 @@ export const ScanOrderPage = observer(function ScanOrderPage(_props: PageProps) 
                 {t('msg.switch_language_tips')}
               </div>
             </div>
-            <VeskPoweredView
-              height={18}
-              style={{ position: 'absolute', right: 18, bottom: 10, opacity: 0.8 }}
-            />
+            <div
+              style={{
+                position: 'absolute',
+                right: 18,
+                bottom: 12,
+                padding: '3px 10px',
+                borderRadius: 12,
+                background: 'rgba(255,255,255,0.9)',
+              }}
+            >
+              <VeskPoweredView height={16} />
+            </div>
           </div>
         )}
         <div

@@ -44,7 +44,7 @@ export class WebState {
     this.title = textArg(args, 'title');
     this.type = textArg(args, 'type');
     const payments = args['payments'];
-    // The opener's own list: checkout writes the amounts into its lines.
+    // The opener's own line maps: checkout writes the paid amounts into them.
     this.payments = Array.isArray(payments)
       ? (payments as unknown[]).filter((line): line is JsonObject => isJsonObject(line))
       : [];
