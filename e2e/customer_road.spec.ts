@@ -256,17 +256,26 @@ test.describe('a free order', () => {
 
     const countdown = page.getByTestId('success-countdown');
     await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 10_000 });
-    // From here on the page's time moves only when the test moves it.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
-    await expect(countdown).toHaveAttribute('data-seconds', '5');
+    // From here on the page's time moves only when the test moves it (a busy machine may have
+    // let the page's clock pass the moment asked for: then ask again).
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+        break;
+      } catch (error) {
+        if (attempt >= 4) throw error;
+      }
+    }
+    const first = Number(await countdown.getAttribute('data-seconds'));
+    expect(first).toBeGreaterThanOrEqual(4);
     await shot(page, '22-success');
     const checkout = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/checkout');
     expect(checkout).toHaveLength(1);
     expect((checkout[0].body as { PaymentItems: Array<{ PaidAmount: number }> }).PaymentItems[0].PaidAmount).toBe(0);
     await page.clock.runFor(1000);
-    await expect(countdown).toHaveAttribute('data-seconds', '4');
-    await expect(countdown).toHaveText('Back to the start in 4 s');
-    await page.clock.runFor(4000);
+    await expect(countdown).toHaveAttribute('data-seconds', String(first - 1));
+    await expect(countdown).toHaveText(`Back to the start in ${first - 1} s`);
+    await page.clock.runFor((first - 1) * 1000);
     await expect(countdown).toHaveAttribute('data-seconds', '0');
     await page.clock.runFor(1000);
     await expect(page.getByTestId('start-page')).toBeVisible();

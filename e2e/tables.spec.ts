@@ -70,6 +70,7 @@ test('staff pick up to four tables on the scaled floor plan; they are served and
 
 test('closing the floor plan keeps the served tables', async ({ page, backOffice }) => {
   await openTableChoice(page, backOffice);
+  await page.screenshot({ path: 'test-results/tables-choose-two.png' });
   await page.getByTestId('choose-table-switch').click();
   await page.getByTestId('floor-table-T03').click();
   await page.getByTestId('tables-close').click();

@@ -56,7 +56,7 @@ const TableButton = observer(function TableButton({
           alignItems: 'center',
           justifyContent: 'center',
           color: cssColor(theme.titleTextColor),
-          fontSize: (table.tableNo ?? '').length > 3 ? 56 : 80,
+          fontSize: (table.tableNo ?? '').length > 3 ? 48 : 72,
           fontWeight: 700,
         }}
       >

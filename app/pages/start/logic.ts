@@ -49,7 +49,6 @@ export class StartLogic implements PageLogic {
     } catch (error) {
       LogUtil.e(error);
     }
-    (globalThis.document?.activeElement as HTMLElement | null)?.blur?.();
     s.cancelTimer();
     if ((s.serverIp ?? '').length < 10 || (s.machineId ?? '') === '') {
       // Nothing is set up yet: the settings open at once (past the service password, if any).

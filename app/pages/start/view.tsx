@@ -80,6 +80,8 @@ function VideoBanner({ video }: { video: BannerVideo }) {
 export const StartPage = observer(function StartPage(_props: PageProps) {
   const logic = useLogic(() => new StartLogic());
   const { t } = useTranslation();
+  // Nothing on the home screen holds the keyboard focus.
+  useEffect(() => (document.activeElement as HTMLElement | null)?.blur?.(), []);
   const state = logic.state;
   const band = cssColor(PageService.instance.customAuxiliaryColor);
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();

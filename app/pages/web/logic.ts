@@ -59,6 +59,7 @@ export class WebLogic implements PageLogic {
   /** The order was balanced after the payment; retries then only repeat the checkout. */
   private balancedAfterPayment = false;
   private finishWithBalance = true;
+  private inFlightBefore = false;
 
   constructor(
     args: Record<string, unknown>,
@@ -78,6 +79,7 @@ export class WebLogic implements PageLogic {
     if (this.allowedOrigin !== null) this.set('progress', 0.3);
     if (!this.state.isPayment) return;
     // While money is being taken neither the idle countdown nor an expired session sends the customer away.
+    this.inFlightBefore = this.session.paymentInFlight;
     this.session.paymentInFlight = true;
     void this._checkoutQuery({ time: FIRST_QUERY_MS });
   }
@@ -89,7 +91,8 @@ export class WebLogic implements PageLogic {
     this.timers.clear();
     this.removeListener?.();
     this.removeListener = null;
-    if (this.state.isPayment) this.session.paymentInFlight = false;
+    // The opener may hold the flag for its own payment; it gets back what it had.
+    if (this.state.isPayment) this.session.paymentInFlight = this.inFlightBefore;
   }
 
   /** Listens for the framed page's messages; `frame` gives the frame's window as it is now. */
