@@ -18,13 +18,30 @@ test.use({
   },
 });
 
-const burger = { ItemCode: 'B001', CultureDescription: 'Classic Burger', Qty: 1, SelQty: 1, Price: 12.5, Condition: 0, LevelNo: 0, CategoryCode: 'C01' };
+const burger = {
+  ItemCode: 'B001',
+  CultureDescription: 'Classic Burger',
+  Qty: 1,
+  SelQty: 1,
+  Price: 12.5,
+  Condition: 0,
+  LevelNo: 0,
+  CategoryCode: 'C01',
+};
 
 /** An order placed at another terminal, optionally paid there in cash. */
 async function placeOrder(bo: BackOffice, { paid = false } = {}): Promise<string> {
-  const order = (await call(bo.url, '/api/order/balance', { body: { OrderNo: '', OrderType: 1, TableNo: 'T03', Items: [burger], SaleTotalAmount: 12.5 } })).json.Data as Record<string, string>;
+  const order = (
+    await call(bo.url, '/api/order/balance', {
+      body: { OrderNo: '', OrderType: 1, TableNo: 'T03', Items: [burger], SaleTotalAmount: 12.5 },
+    })
+  ).json.Data as Record<string, string>;
   if (paid) {
-    const body = { OrderNo: order.OrderNo!, OrderVersion: order.OrderVersion!, PaymentItems: [{ PayBy: 'CASH', PaidAmount: '12.50' }] };
+    const body = {
+      OrderNo: order.OrderNo!,
+      OrderVersion: order.OrderVersion!,
+      PaymentItems: [{ PayBy: 'CASH', PaidAmount: '12.50' }],
+    };
     expect((await call(bo.url, '/api/Order/checkout', { body })).json.Code).toBe('1000');
   }
   return order.OrderNo!;
@@ -38,9 +55,14 @@ async function openPayStation(page: Page, url: string): Promise<void> {
 /** The page on top of the stack, as the customer sees it. */
 const topRoute = (page: Page) => page.locator('[data-testid="route-page"]').last();
 
-const lookups = (bo: BackOffice) => bo.requests.filter((r) => r.path.toLowerCase() === '/api/order/panel-orders');
+const lookups = (bo: BackOffice) =>
+  bo.requests.filter((r) => r.path.toLowerCase() === '/api/order/panel-orders');
 
-test('a typed order number loads the order and opens its confirmation for payment; presses during the lookup are ignored', async ({ page, kiosk, backOffice }) => {
+test('a typed order number loads the order and opens its confirmation for payment; presses during the lookup are ignored', async ({
+  page,
+  kiosk,
+  backOffice,
+}) => {
   const orderNo = await placeOrder(backOffice);
   await openPayStation(page, kiosk.url);
   await expect(page.getByTestId('scan-order-title')).toHaveText('Pay for your order');

@@ -11,11 +11,20 @@ let stage: StageServer;
 test.beforeAll(async () => (stage = await serveStage()));
 test.afterAll(async () => stage.close());
 
-const served = (...numbers: string[]) => JSON.stringify(numbers.map((TableNo) => ({ TableNo, DisplayDesc: TableNo })));
+const served = (...numbers: string[]) =>
+  JSON.stringify(numbers.map((TableNo) => ({ TableNo, DisplayDesc: TableNo })));
 
-async function openTableChoice(page: Page, bo: BackOffice, extra: Record<string, string> = {}): Promise<void> {
+async function openTableChoice(
+  page: Page,
+  bo: BackOffice,
+  extra: Record<string, string> = {},
+): Promise<void> {
   // Every demo table except T24 is a real table that can be served.
-  bo.db.prepare("UPDATE tables_ SET json = json_set(json, '$.PropertyFlag', json(CASE table_no WHEN 'T24' THEN 'false' ELSE 'true' END))").run();
+  bo.db
+    .prepare(
+      "UPDATE tables_ SET json = json_set(json, '$.PropertyFlag', json(CASE table_no WHEN 'T24' THEN 'false' ELSE 'true' END))",
+    )
+    .run();
   await openStage(page, stage, {
     server_ip_vesk_kiosk_app: bo.url.replace(/\/+$/, ''),
     machine_id_vesk_kiosk_app: 'TO-01',
@@ -30,7 +39,10 @@ async function openTableChoice(page: Page, bo: BackOffice, extra: Record<string,
 
 const box = async (page: Page, testId: string) => (await page.getByTestId(testId).boundingBox())!;
 
-test('staff pick up to four tables on the scaled floor plan; they are served and stored', async ({ page, backOffice }) => {
+test('staff pick up to four tables on the scaled floor plan; they are served and stored', async ({
+  page,
+  backOffice,
+}) => {
   await openTableChoice(page, backOffice, { SETTINGS_TABLE_DEFAULT_AREA_vesk_kiosk_app: 'Terrace' });
   await expect(page.locator('[data-testid^="choose-table-T"]')).toHaveCount(2);
   await page.getByTestId('choose-table-switch').click();
@@ -65,7 +77,12 @@ test('staff pick up to four tables on the scaled floor plan; they are served and
   await expect(page.locator('[data-testid^="choose-table-T"]')).toHaveCount(4);
   await page.screenshot({ path: 'test-results/tables-choose-four.png' });
   const stored = await page.evaluate(() => window.stage.settings.get('user_tables_vesk_kiosk_app') ?? '[]');
-  expect((JSON.parse(stored) as { TableNo: string }[]).map((t) => t.TableNo)).toEqual(['T21', 'T01', 'T05', 'T06']);
+  expect((JSON.parse(stored) as { TableNo: string }[]).map((t) => t.TableNo)).toEqual([
+    'T21',
+    'T01',
+    'T05',
+    'T06',
+  ]);
 });
 
 test('closing the floor plan keeps the served tables', async ({ page, backOffice }) => {
@@ -75,13 +92,33 @@ test('closing the floor plan keeps the served tables', async ({ page, backOffice
   await page.getByTestId('floor-table-T03').click();
   await page.getByTestId('tables-close').click();
   await expect(page.locator('[data-testid^="choose-table-T"]')).toHaveCount(2);
-  expect(await page.evaluate(() => window.stage.settings.get('user_tables_vesk_kiosk_app'))).toBe(served('T01', 'T02'));
+  expect(await page.evaluate(() => window.stage.settings.get('user_tables_vesk_kiosk_app'))).toBe(
+    served('T01', 'T02'),
+  );
 });
 
-test('a table with an open order opens its confirmation, one without opens the menu', async ({ page, backOffice }) => {
-  const line = { ItemCode: 'B001', CultureDescription: 'Classic Burger', Qty: 1, SelQty: 1, Price: 12.5, Condition: 0, LevelNo: 0, CategoryCode: 'C01' };
-  const open = (await call(backOffice.url, '/api/order/balance', { body: { OrderNo: '', OrderType: 1, TableNo: 'T02', Items: [line], SaleTotalAmount: 12.5 } })).json.Data as { OrderNo: string };
-  await openTableChoice(page, backOffice, { user_tables_vesk_kiosk_app: served('T01', 'T02', 'T03', 'T04', 'T05') });
+test('a table with an open order opens its confirmation, one without opens the menu', async ({
+  page,
+  backOffice,
+}) => {
+  const line = {
+    ItemCode: 'B001',
+    CultureDescription: 'Classic Burger',
+    Qty: 1,
+    SelQty: 1,
+    Price: 12.5,
+    Condition: 0,
+    LevelNo: 0,
+    CategoryCode: 'C01',
+  };
+  const open = (
+    await call(backOffice.url, '/api/order/balance', {
+      body: { OrderNo: '', OrderType: 1, TableNo: 'T02', Items: [line], SaleTotalAmount: 12.5 },
+    })
+  ).json.Data as { OrderNo: string };
+  await openTableChoice(page, backOffice, {
+    user_tables_vesk_kiosk_app: served('T01', 'T02', 'T03', 'T04', 'T05'),
+  });
   // Five served tables: the first four are offered.
   await expect(page.locator('[data-testid^="choose-table-T"]')).toHaveCount(4);
   await expect(page.getByTestId('choose-table-T05')).toHaveCount(0);
@@ -92,9 +129,15 @@ test('a table with an open order opens its confirmation, one without opens the m
   // The busy overlay covers the page meanwhile; a tap that still reaches a button is ignored.
   await page.getByTestId('choose-table-T01').dispatchEvent('click');
   await expect(page.locator('[data-testid="route-page"][data-route="/ConfirmPage"]')).toBeVisible();
-  const reads = backOffice.requests.slice(start).filter((r) => r.path.toLowerCase() === '/api/order/table-balanced-orders');
+  const reads = backOffice.requests
+    .slice(start)
+    .filter((r) => r.path.toLowerCase() === '/api/order/table-balanced-orders');
   expect(reads.map((r) => r.query.tableNo)).toEqual(['T02']);
-  const order = JSON.parse(await page.evaluate(() => window.stage.order())) as { OrderNo: string; TableNo: string; OrderType: number };
+  const order = JSON.parse(await page.evaluate(() => window.stage.order())) as {
+    OrderNo: string;
+    TableNo: string;
+    OrderType: number;
+  };
   expect([order.OrderNo, order.TableNo, order.OrderType]).toEqual([open.OrderNo, 'T02', 1]);
 
   await page.evaluate(() => window.stage.pop());

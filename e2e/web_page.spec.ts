@@ -19,11 +19,33 @@ const settingsFor = (bo: BackOffice) => ({
 
 /** An order of one burger with a card payment registered for it, as the payment page leaves it. */
 async function registeredCardPayment(bo: BackOffice) {
-  const line = { ItemCode: 'B001', CultureDescription: 'Classic Burger', Qty: 1, SelQty: 1, Price: 20, Condition: 0, LevelNo: 0, CategoryCode: 'C01' };
-  const order = (await call(bo.url, '/api/order/balance', { body: { OrderNo: '', OrderType: 2, Items: [line], SaleTotalAmount: 20 } })).json.Data as Record<string, string>;
+  const line = {
+    ItemCode: 'B001',
+    CultureDescription: 'Classic Burger',
+    Qty: 1,
+    SelQty: 1,
+    Price: 20,
+    Condition: 0,
+    LevelNo: 0,
+    CategoryCode: 'C01',
+  };
+  const order = (
+    await call(bo.url, '/api/order/balance', {
+      body: { OrderNo: '', OrderType: 2, Items: [line], SaleTotalAmount: 20 },
+    })
+  ).json.Data as Record<string, string>;
   const registration = (
     await call(bo.url, '/api/Order/channel-pay', {
-      body: { OrderNo: order.OrderNo!, Channel: 'EFTPOS', Amount: '20.00', Surcharge: '0.30', SpecialCharge: '0.00', OrderVersion: order.OrderVersion!, Tips: '0', ConsumerQrPayload: '' },
+      body: {
+        OrderNo: order.OrderNo!,
+        Channel: 'EFTPOS',
+        Amount: '20.00',
+        Surcharge: '0.30',
+        SpecialCharge: '0.00',
+        OrderVersion: order.OrderVersion!,
+        Tips: '0',
+        ConsumerQrPayload: '',
+      },
     })
   ).json.Data as Record<string, string>;
   const payId = new URL(`${bo.url}/${registration.RedirectUrl}`).searchParams.get('payId')!;
@@ -31,7 +53,12 @@ async function registeredCardPayment(bo: BackOffice) {
 }
 
 /** Opens the payment in the web page; with `clock`, the page's time stands still from the moment it opens. */
-async function openPayment(page: Page, bo: BackOffice, payment: Awaited<ReturnType<typeof registeredCardPayment>>, { clock = false } = {}) {
+async function openPayment(
+  page: Page,
+  bo: BackOffice,
+  payment: Awaited<ReturnType<typeof registeredCardPayment>>,
+  { clock = false } = {},
+) {
   if (clock) await page.clock.install();
   await openStage(page, stage, settingsFor(bo));
   expect(await page.evaluate((no) => window.stage.loadOrder(no), payment.orderNo)).toBe(true);
@@ -60,9 +87,13 @@ async function advance(page: Page, ms: number): Promise<void> {
 }
 
 const paths = (bo: BackOffice, from = 0) => bo.requests.slice(from).map((r) => r.path.toLowerCase());
-const queries = (bo: BackOffice, from = 0) => paths(bo, from).filter((p) => p === '/api/order/checkout-query').length;
+const queries = (bo: BackOffice, from = 0) =>
+  paths(bo, from).filter((p) => p === '/api/order/checkout-query').length;
 
-test('the checkout queries follow the timing, a paid status is balanced, checked out and leads to the success page', async ({ page, backOffice }) => {
+test('the checkout queries follow the timing, a paid status is balanced, checked out and leads to the success page', async ({
+  page,
+  backOffice,
+}) => {
   const payment = await registeredCardPayment(backOffice);
   await openPayment(page, backOffice, payment, { clock: true });
   const start = backOffice.requests.length;
@@ -86,7 +117,10 @@ test('the checkout queries follow the timing, a paid status is balanced, checked
   await page.screenshot({ path: 'test-results/web_page-hosted-payment.png' });
 
   // The card is taken on the terminal side; the next poll reports it.
-  await fetch(`${backOffice.url.replace(/\/+$/, '')}/eftui/pay/${payment.payId}/result`, { method: 'POST', body: JSON.stringify({ result: 'approved' }) });
+  await fetch(`${backOffice.url.replace(/\/+$/, '')}/eftui/pay/${payment.payId}/result`, {
+    method: 'POST',
+    body: JSON.stringify({ result: 'approved' }),
+  });
   const beforePaid = backOffice.requests.length;
   await advance(page, 5000);
   await expect.poll(() => page.evaluate(() => window.stage.route())).toBe('/SuccessPage');
@@ -97,8 +131,12 @@ test('the checkout queries follow the timing, a paid status is balanced, checked
   expect(balanceAt).toBeGreaterThan(0);
   expect(checkoutAt).toBeGreaterThan(balanceAt);
   const checkout = backOffice.requests.find((r) => r.path.toLowerCase() === '/api/order/checkout')!;
-  expect((checkout.body as { PaymentItems: unknown[] }).PaymentItems).toEqual([{ PayBy: 'EFTPOS', PaidAmount: '20.30', Surcharge: '0.30', SpecialCharge: '0.00', Tips: 0 }]);
-  const paid = (await call(backOffice.url, '/api/order/panel-orders', { query: { orderNo: payment.orderNo } })).json.Data as { PaymentStatus: number };
+  expect((checkout.body as { PaymentItems: unknown[] }).PaymentItems).toEqual([
+    { PayBy: 'EFTPOS', PaidAmount: '20.30', Surcharge: '0.30', SpecialCharge: '0.00', Tips: 0 },
+  ]);
+  const paid = (
+    await call(backOffice.url, '/api/order/panel-orders', { query: { orderNo: payment.orderNo } })
+  ).json.Data as { PaymentStatus: number };
   expect(paid.PaymentStatus).toBe(1);
   expect(await page.evaluate(() => window.stage.paymentInFlight())).toBe(false);
 });
@@ -115,11 +153,17 @@ test('approving on the hosted page checks the order out at once', async ({ page,
   expect(after).not.toContain('/api/order/balance');
 });
 
-test('a paid order whose balance keeps failing is retried, then offered to the customer again, never dropped', async ({ page, backOffice }) => {
+test('a paid order whose balance keeps failing is retried, then offered to the customer again, never dropped', async ({
+  page,
+  backOffice,
+}) => {
   const payment = await registeredCardPayment(backOffice);
   await openPayment(page, backOffice, payment, { clock: true });
   backOffice.switches.set('/api/order/balance', { code: '1500', message: 'The back office is busy.' });
-  await fetch(`${backOffice.url.replace(/\/+$/, '')}/eftui/pay/${payment.payId}/result`, { method: 'POST', body: JSON.stringify({ result: 'approved' }) });
+  await fetch(`${backOffice.url.replace(/\/+$/, '')}/eftui/pay/${payment.payId}/result`, {
+    method: 'POST',
+    body: JSON.stringify({ result: 'approved' }),
+  });
   const start = backOffice.requests.length;
   const balances = () => paths(backOffice, start).filter((p) => p === '/api/order/balance').length;
   await advance(page, 3100);
@@ -141,7 +185,9 @@ test('a paid order whose balance keeps failing is retried, then offered to the c
   backOffice.switches.clear();
   await page.getByTestId('web-retry').click();
   await expect.poll(() => page.evaluate(() => window.stage.route())).toBe('/SuccessPage');
-  const paid = (await call(backOffice.url, '/api/order/panel-orders', { query: { orderNo: payment.orderNo } })).json.Data as { PaymentStatus: number };
+  const paid = (
+    await call(backOffice.url, '/api/order/panel-orders', { query: { orderNo: payment.orderNo } })
+  ).json.Data as { PaymentStatus: number };
   expect(paid.PaymentStatus).toBe(1);
 });
 
@@ -149,7 +195,10 @@ test('the terminal configuration page closes the web page with needCheck', async
   await openStage(page, stage, settingsFor(backOffice));
   const home = await page.evaluate(() => window.stage.route());
   const url = `${backOffice.url.replace(/\/+$/, '')}/eftui/configuaration?merchantId=M1&branchId=1&machineId=KIOSK-01`;
-  await page.evaluate((address) => window.stage.push('/WebPage', { url: address, title: 'Card terminal' }), url);
+  await page.evaluate(
+    (address) => window.stage.push('/WebPage', { url: address, title: 'Card terminal' }),
+    url,
+  );
   const frame = page.frameLocator('[data-testid="web-frame"]');
   await expect(frame.locator('h1')).toHaveText('Card terminal of KIOSK-01');
   // Configuration pages say "true" to hide the back button.

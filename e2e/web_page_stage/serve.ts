@@ -11,15 +11,28 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 let built: Promise<Map<string, string | Uint8Array>> | undefined;
 
 function buildStage(): Promise<Map<string, string | Uint8Array>> {
-  return (built ??= build({ configFile: join(root, 'e2e/web_page_stage/vite.config.ts'), logLevel: 'warn', build: { write: false } }).then((result) => {
+  return (built ??= build({
+    configFile: join(root, 'e2e/web_page_stage/vite.config.ts'),
+    logLevel: 'warn',
+    build: { write: false },
+  }).then((result) => {
     const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
     const files = new Map<string, string | Uint8Array>();
-    for (const output of outputs) for (const chunk of output.output) files.set(`/${chunk.fileName}`, chunk.type === 'chunk' ? chunk.code : chunk.source);
+    for (const output of outputs)
+      for (const chunk of output.output)
+        files.set(`/${chunk.fileName}`, chunk.type === 'chunk' ? chunk.code : chunk.source);
     return files;
   }));
 }
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml' };
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
 
 export interface StageServer {
   url: string;
@@ -41,16 +54,34 @@ export async function serveStage(): Promise<StageServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 /** Opens the stage with these stored settings; resolves once the launch has left "/". */
-export async function openStage(page: Page, server: StageServer, settings: Record<string, string>): Promise<void> {
-  await page.exposeFunction('harnessFetch', async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) => {
-    if (new URL(url).hostname !== '127.0.0.1') throw new Error(`The stage only reaches 127.0.0.1, not ${url}.`);
-    const response = await fetch(url, { method: init.method, headers: init.headers, body: init.body });
-    return { status: response.status, statusText: response.statusText, headers: Object.fromEntries(response.headers), body: await response.text() };
-  });
+export async function openStage(
+  page: Page,
+  server: StageServer,
+  settings: Record<string, string>,
+): Promise<void> {
+  await page.exposeFunction(
+    'harnessFetch',
+    async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) => {
+      if (new URL(url).hostname !== '127.0.0.1')
+        throw new Error(`The stage only reaches 127.0.0.1, not ${url}.`);
+      const response = await fetch(url, { method: init.method, headers: init.headers, body: init.body });
+      return {
+        status: response.status,
+        statusText: response.statusText,
+        headers: Object.fromEntries(response.headers),
+        body: await response.text(),
+      };
+    },
+  );
   await page.goto(`${server.url}?${new URLSearchParams({ settings: JSON.stringify(settings) })}`);
-  await page.waitForFunction(() => window.stage?.route() !== '' && window.stage.route() !== '/', undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => window.stage?.route() !== '' && window.stage.route() !== '/', undefined, {
+    timeout: 20_000,
+  });
 }

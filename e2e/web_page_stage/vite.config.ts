@@ -9,5 +9,9 @@ export default defineConfig({
   base: './',
   plugins: [react()],
   logLevel: 'warn',
-  build: { outDir: fileURLToPath(new URL('../../dist-stage', import.meta.url)), emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: fileURLToPath(new URL('../../dist-stage', import.meta.url)),
+    emptyOutDir: true,
+    sourcemap: false,
+  },
 });

@@ -3,13 +3,24 @@ import { TableItemEntity } from '../../entity/table_item_entity';
 import { floorLayout, tableRect } from './floor_layout';
 
 const table = (x: number, y: number, w: number, h: number, shape?: number) =>
-  TableItemEntity.fromJson({ TableNo: `T${x}-${y}`, ButtonX: x, ButtonY: y, ButtonWidth: w, ButtonHeight: h, ...(shape === undefined ? {} : { ButtonShape: shape }) });
+  TableItemEntity.fromJson({
+    TableNo: `T${x}-${y}`,
+    ButtonX: x,
+    ButtonY: y,
+    ButtonWidth: w,
+    ButtonHeight: h,
+    ...(shape === undefined ? {} : { ButtonShape: shape }),
+  });
 const screen = { width: 1336, height: 768 };
 
 describe('floorLayout', () => {
   it.each([
     ['a small floor is enlarged at most 1.2 times', [table(0, 0, 100, 100)], 1.2],
-    ['a tall floor is shrunk to the height less 180', [table(60, 80, 160, 160), table(60, 540, 380, 160)], 588 / 700],
+    [
+      'a tall floor is shrunk to the height less 180',
+      [table(60, 80, 160, 160), table(60, 540, 380, 160)],
+      588 / 700,
+    ],
     ['a wide floor is shrunk to the width less 30', [table(0, 0, 2612, 100)], 0.5],
     ['an empty floor keeps the upper bound', [], 1.2],
   ])('%s', (_name, tables, scale) => {

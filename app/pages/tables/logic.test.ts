@@ -5,7 +5,15 @@ import { TablesLogic } from './logic';
 const floor = (name: string, numbers: string[], pickable = true) =>
   TablePageEntity.fromJson({
     Description1: name,
-    TableSets: numbers.map((no, i) => ({ TableNo: no, DisplayDesc: no, ButtonX: i * 100, ButtonY: 0, ButtonWidth: 80, ButtonHeight: 80, PropertyFlag: pickable })),
+    TableSets: numbers.map((no, i) => ({
+      TableNo: no,
+      DisplayDesc: no,
+      ButtonX: i * 100,
+      ButtonY: 0,
+      ButtonWidth: 80,
+      ButtonHeight: 80,
+      PropertyFlag: pickable,
+    })),
   });
 
 function logicWith(...floors: TablePageEntity[]): TablesLogic {

@@ -12,7 +12,11 @@ function configPage() {
   const navigator = new KioskNavigator();
   void navigator.push('/SettingsPage');
   void navigator.push('/WebPage');
-  const logic = new WebLogic({ url: `${origin}/eftui/configuaration?machineId=K1` }, {} as PageService, navigator);
+  const logic = new WebLogic(
+    { url: `${origin}/eftui/configuaration?machineId=K1` },
+    {} as PageService,
+    navigator,
+  );
   return { logic, navigator };
 }
 
@@ -20,8 +24,14 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('messages from the framed page', () => {
   it.each([
-    ['another origin', { origin: 'http://127.0.0.1:9999', source: frame, data: { channel: 'canGoBack', message: 'true' } }],
-    ['another window of the same origin', { origin, source: { name: 'other' }, data: { channel: 'canGoBack', message: 'true' } }],
+    [
+      'another origin',
+      { origin: 'http://127.0.0.1:9999', source: frame, data: { channel: 'canGoBack', message: 'true' } },
+    ],
+    [
+      'another window of the same origin',
+      { origin, source: { name: 'other' }, data: { channel: 'canGoBack', message: 'true' } },
+    ],
     ['a channel that is not offered', { origin, source: frame, data: { channel: 'eval', message: 'true' } }],
     ['a message that is no object', { origin, source: frame, data: 'canGoBack' }],
   ])('ignores %s', (_name, event) => {
@@ -34,9 +44,15 @@ describe('messages from the framed page', () => {
 
   it('hears the loaded page on its channels', () => {
     const { logic, navigator } = configPage();
-    logic.handleFrameMessage({ origin, source: frame, data: { channel: 'canGoBack', message: 'true' } }, frame);
+    logic.handleFrameMessage(
+      { origin, source: frame, data: { channel: 'canGoBack', message: 'true' } },
+      frame,
+    );
     expect(logic.state.hideBack).toBe(true);
-    logic.handleFrameMessage({ origin, source: frame, data: { channel: 'closePage', message: 'done' } }, frame);
+    logic.handleFrameMessage(
+      { origin, source: frame, data: { channel: 'closePage', message: 'done' } },
+      frame,
+    );
     expect(navigator.currentRoute).toBe('/SettingsPage');
   });
 });
@@ -57,7 +73,10 @@ describe('links and addresses', () => {
     installPlatform({ openUrl } as unknown as Platform);
     const { logic } = configPage();
     for (const link of ['intent://scan#Intent;end', 'javascript:alert(1)', 'https://help.example.com/']) {
-      logic.handleFrameMessage({ origin, source: frame, data: { channel: 'openBrowser', message: link } }, frame);
+      logic.handleFrameMessage(
+        { origin, source: frame, data: { channel: 'openBrowser', message: link } },
+        frame,
+      );
     }
     await vi.waitFor(() => expect(openUrl).toHaveBeenCalledTimes(1));
     expect(openUrl).toHaveBeenCalledWith('https://help.example.com/');

@@ -16,6 +16,8 @@ const PROGRESS_DONE = 0.9;
 // Scripts and forms run inside the frame, and it keeps its own origin so that it can call its
 // server; it may neither navigate the kiosk page nor open windows.
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+// A page of the kiosk's own origin with both flags could lift its own sandbox: it runs without its origin.
+const OWN_ORIGIN_SANDBOX = 'allow-scripts allow-forms';
 
 export const WebPage = observer(function WebPage({ args }: PageProps) {
   const logic = useLogic(() => new WebLogic(args));
@@ -128,7 +130,7 @@ export const WebPage = observer(function WebPage({ args }: PageProps) {
               data-testid="web-frame"
               title={state.title || 'web'}
               src={state.url}
-              sandbox={FRAME_SANDBOX}
+              sandbox={logic.allowedOrigin === window.location.origin ? OWN_ORIGIN_SANDBOX : FRAME_SANDBOX}
               referrerPolicy="no-referrer"
               allow=""
               onLoad={() => logic.onProgress(1)}

@@ -1,0 +1,133 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../../config/app_config';
+import { initTranslations } from '../../i18n';
+import { kioskNavigator } from '../../routes/navigator';
+import type { PageService } from '../../services/page_service';
+import { useBackOfficeFixture } from '../../test_support/session_fixture';
+import { LanguageItem } from '../../entity/system_languages_res';
+import { call } from '../../../sim/backoffice/test_client';
+import { currentLanguageCode } from '../../services/app_language';
+import { ConfirmPageType } from '../../utils/enums';
+import { ScanOrderLogic } from './logic';
+
+// The pay station's controller against the demo back office: the order lookup's outcomes, the
+// language codes it switches to, and the hidden staff entry.
+
+const kiosk = useBackOfficeFixture('scan-order');
+let session: PageService;
+let logic: ScanOrderLogic;
+
+const burger = {
+  ItemCode: 'B001',
+  CultureDescription: 'Classic Burger',
+  Qty: 1,
+  SelQty: 1,
+  Price: 12.5,
+  Condition: 0,
+  LevelNo: 0,
+};
+
+async function placeOrder(extra: Record<string, string> = {}): Promise<string> {
+  const order = (
+    await call(kiosk.bo.url, '/api/order/balance', {
+      body: { OrderNo: '', OrderType: 1, Items: [burger], SaleTotalAmount: 12.5, ...extra },
+    })
+  ).json.Data as { OrderNo: string };
+  return order.OrderNo;
+}
+
+const top = () => kioskNavigator.stack.at(-1)!;
+
+beforeAll(() => initTranslations());
+
+beforeEach(async () => {
+  kiosk.resetBackOffice();
+  session = kiosk.freshSession();
+  session.token = AppConfig.defaultToken;
+  session.isQrScanOrder = true;
+  void kioskNavigator.replaceAll('/ScanOrderPage');
+  session.curRoutePath = '/ScanOrderPage';
+  logic = new ScanOrderLogic(session);
+});
+
+afterEach(() => {
+  logic.onClose();
+  vi.useRealTimers();
+});
+
+describe('order lookup', () => {
+  it('opens the confirm page for payment with the order loaded', async () => {
+    const orderNo = await placeOrder();
+    void logic.onScanBarCode(orderNo);
+    await vi.waitFor(() => expect(top().name).toBe('/ConfirmPage'));
+    expect(top().args).toEqual({ nextPageType: ConfirmPageType.ForPayment });
+    expect(session.orderInfo.orderNo).toBe(orderNo);
+  });
+
+  it('goes on with a member order only once the member is found', async () => {
+    const orderNo = await placeOrder({ MemberID: 'VIP0001' });
+    void logic.onScanBarCode(orderNo);
+    await vi.waitFor(() => expect(top().name).toBe('/ConfirmPage'));
+    expect(session.memberInfo?.memberCode).toBe('VIP0001');
+    const search = kiosk.bo.requests.findIndex((r) => r.path === '/api/crm/member-search');
+    expect(search).toBeGreaterThan(kiosk.bo.requests.findIndex((r) => r.path === '/api/order/panel-orders'));
+  });
+
+  it('stays on the pay station when the member cannot be found', async () => {
+    const orderNo = await placeOrder({ MemberID: 'NOBODY' });
+    await logic.onScanBarCode(orderNo);
+    expect(kioskNavigator.currentRoute).toBe('/ScanOrderPage');
+    expect(kioskNavigator.hasDialog).toBe(false);
+  });
+
+  it('ignores a scan while another route is current', async () => {
+    session.curRoutePath = '/SettingsPage';
+    await logic.onScanBarCode('100001');
+    expect(kiosk.bo.requests).toEqual([]);
+  });
+});
+
+describe('switching the language', () => {
+  it.each([
+    ['en', 'en', 1],
+    ['en-US', 'en-US', 2],
+    ['JA', 'ja-JP', 2],
+    ['zh-hk', 'zh-HK', 2],
+    ['zh-CN', 'zh-CN', 2],
+  ])(
+    '%s loads %s with language id %s, and the bar marks the item by its own code',
+    async (code, uiCode, languageId) => {
+      await logic.switchLanguageType(LanguageItem.fromJson({ ParamCode: code, ParamValue: code }));
+      expect([currentLanguageCode(), session.languageId, logic.state.curLanguageCode]).toEqual([
+        uiCode,
+        languageId,
+        code,
+      ]);
+      expect(await kiosk.node.settings.get('vesk_language_vesk_kiosk_app')).toBe(uiCode);
+    },
+  );
+});
+
+describe('hidden staff entry', () => {
+  it('opens the settings on the fifth tap however late, and clears later taps 5 s after', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (let tap = 0; tap < 4; tap++) logic.onSecretGarden();
+    expect(kioskNavigator.currentRoute).toBe('/ScanOrderPage');
+    await vi.advanceTimersByTimeAsync(60_000);
+    logic.onSecretGarden();
+    await vi.waitFor(() => expect(kioskNavigator.currentRoute).toBe('/SettingsPage'));
+    logic.onSecretGarden();
+    logic.onSecretGarden();
+    expect(logic.state.secretTapCount).toBe(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logic.state.secretTapCount).toBe(0);
+  });
+
+  it('asks for the service password when one is enabled', async () => {
+    session.servicePasswordEnable = true;
+    session.servicePassword = '246810';
+    for (let tap = 0; tap < 5; tap++) logic.onSecretGarden();
+    await vi.waitFor(() => expect(top().name).toBe('VeskSettingPasswordView'));
+    expect(kioskNavigator.currentRoute).toBe('/ScanOrderPage');
+  });
+});
