@@ -3,6 +3,7 @@ import type { BackOffice } from '../sim/backoffice/index';
 import { test, expect } from './fixtures';
 import { startKiosk } from './support/kiosk';
 import { MACHINE_ID, SERVER_ADDRESS, TABLE_MODE, THEME_DARK, bindWithoutLoyalty, currentRoute, kioskSettings, shot } from './customer_road_helpers';
+import { pauseClock } from './support/clock';
 
 // The customer's road through the kiosk in Chromium against the demo back office: the first run,
 // the start page, the dining method, menu and cart, the confirm page with its order types, and
@@ -258,14 +259,7 @@ test.describe('a free order', () => {
     await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 10_000 });
     // From here on the page's time moves only when the test moves it (a busy machine may have
     // let the page's clock pass the moment asked for: then ask again).
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
-        break;
-      } catch (error) {
-        if (attempt >= 4) throw error;
-      }
-    }
+    await pauseClock(page, 50);
     const first = Number(await countdown.getAttribute('data-seconds'));
     expect(first).toBeGreaterThanOrEqual(4);
     await shot(page, '22-success');

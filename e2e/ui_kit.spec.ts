@@ -2,6 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { startBackOffice, type BackOffice } from '../sim/backoffice/index';
 import { openScene, serveHarness, type HarnessServer } from './harness/serve';
+import { pauseClock } from './support/clock';
 
 // The shared views, each mounted alone in the view harness in real Chromium.
 
@@ -14,8 +15,6 @@ test.afterAll(async () => {
 });
 
 const log = (page: Page) => page.evaluate(() => window.harness.log);
-/** Stops the installed fake clock, so that only runFor moves the page's timers. */
-const pauseClock = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/ui_kit/${name}.png` });
 
 test.describe('calculator and numeric keypads', () => {

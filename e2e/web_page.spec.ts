@@ -3,6 +3,7 @@ import { call } from '../sim/backoffice/test_client';
 import type { BackOffice } from '../sim/backoffice/index';
 import { expect, test } from './fixtures';
 import { openStage, serveStage, type StageServer } from './web_page_stage/serve';
+import { pauseClock } from './support/clock';
 
 // The hosted card payment page and the terminal configuration page, framed by the web page,
 // against the demo back office's own pages.
@@ -62,7 +63,7 @@ async function openPayment(
   if (clock) await page.clock.install();
   await openStage(page, stage, settingsFor(bo));
   expect(await page.evaluate((no) => window.stage.loadOrder(no), payment.orderNo)).toBe(true);
-  if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  if (clock) await pauseClock(page, 500);
   const base = bo.url.replace(/\/+$/, '');
   await page.evaluate(
     ({ url, registration }) =>

@@ -117,7 +117,7 @@ function tableBase(t: (typeof tables)[number]): JsonObject {
     ButtonHeight: t.h,
     ButtonX: t.x,
     ButtonY: t.y,
-    PropertyFlag: false,
+    PropertyFlag: true,
     Description: `Table ${t.no}`,
     MinimumChargePerTable: t.min ?? 0,
     SelfDataStatus: false,

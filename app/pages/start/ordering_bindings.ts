@@ -6,6 +6,7 @@ import { installCheckoutDialogs } from '../../services/checkout/checkout_dialogs
 import type { SwitchOrderTypeRequest } from '../../services/checkout/checkout_dialogs';
 import { NavigatorCheckoutDialogs } from '../../services/checkout/navigator_checkout_dialogs';
 import { setOrderStartNavigation } from '../../services/order_start';
+import { ChooseTableLogic } from '../choose_table/logic';
 import { PageService } from '../../services/page_service';
 import { PromotionService } from '../../services/promotion/promotion_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
@@ -33,14 +34,8 @@ export function bindOrderingScreens(): void {
 
   setOrderStartNavigation({
     openRoute: (route) => kioskNavigator.push(route),
-    // Until the table choice screen lands, the kiosk's only table is taken as it stands.
-    selectOnlyTable: () => {
-      const table = session.selTables[0];
-      const tableNo = (table as { tableNo?: string | null } | undefined)?.tableNo ?? null;
-      session.orderInfo.tableNo = tableNo;
-      session.serverOrderInfo.tableNo = tableNo;
-      return kioskNavigator.push('/DishMenuPage');
-    },
+    // A terminal that serves one table opens that table straight away, as the table choice does.
+    selectOnlyTable: () => new ChooseTableLogic(session).selectTable(0),
   });
   installCheckoutDialogs(new OrderingCheckoutDialogs(() => session.isTableOrdering));
 
