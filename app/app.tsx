@@ -138,7 +138,7 @@ export const App = observer(function App() {
             transformOrigin: 'top left',
             background: '#FFFFFF',
             // One face for every screen and dialog (Chinese falls back to Noto Sans CJK).
-            fontFamily: '"Noto Sans", "Noto Sans CJK SC", "Helvetica Neue", Arial, sans-serif',
+            fontFamily: '"Kiosk Punctuation", "Noto Sans", "Noto Sans CJK SC", "Helvetica Neue", Arial, sans-serif',
           }}
         >
           <PageStack />

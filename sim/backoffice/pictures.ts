@@ -4,15 +4,22 @@ import { deflateSync } from 'node:zlib';
 
 const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** A square item picture: a coloured tile with the item's name. */
+/** A square item picture: a coloured tile with a plate and the item's initials (its name is shown beside it). */
 export function itemSvg(title: string, hue: number): string {
   const bg = `hsl(${hue % 360},62%,52%)`;
   const fg = `hsl(${hue % 360},70%,92%)`;
+  const initials = title
+    .split(/\s+/)
+    .filter((word) => /^[\p{L}\p{N}]/u.test(word))
+    .slice(0, 2)
+    .map((word) => [...word][0].toUpperCase())
+    .join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">` +
     `<rect width="400" height="400" rx="36" fill="${bg}"/>` +
-    `<circle cx="200" cy="170" r="110" fill="${fg}" opacity="0.55"/>` +
-    `<text x="200" y="350" font-family="sans-serif" font-size="34" font-weight="700" text-anchor="middle" fill="#fff">${escapeXml(title)}</text>` +
+    `<circle cx="200" cy="200" r="130" fill="${fg}" opacity="0.35"/>` +
+    `<circle cx="200" cy="200" r="100" fill="${fg}" opacity="0.6"/>` +
+    `<text x="200" y="232" font-family="sans-serif" font-size="92" font-weight="700" text-anchor="middle" fill="${bg}">${escapeXml(initials)}</text>` +
     `</svg>`
   );
 }
