@@ -95,6 +95,9 @@ async function orderToPayment(page: Page, backOffice: BackOffice): Promise<void>
   await openConfirm(page);
   await expect(page.getByTestId('cart-line')).toHaveCount(1);
   await expect(page.getByTestId('cart-line')).toContainText('Garden Salad');
+  // New lines sit under one band without a batch number.
+  await expect(page.getByTestId('confirm-batch-band')).toHaveCount(1);
+  await expect(page.getByTestId('confirm-batch-band')).toHaveAttribute('data-batch', '');
   await shot(page, '13-confirm');
 
   // Desserts need one item: the alert names the category and nothing is sent.
@@ -167,7 +170,7 @@ test.describe('first run', () => {
       await shot(page, '01-terminal-kind');
       await page.getByTestId('source-kind-kiosk').click();
       await expect.poll(() => kiosk.host().platform.settings.get(TABLE_MODE)).toBe('false');
-      expect(await kiosk.host().platform.secure.get('vesk_kiosk_device_id_vesk_kiosk_app')).toMatch(/^vesk-pos_pad/);
+      await expect.poll(async () => (await kiosk.host().platform.secure.get('vesk_kiosk_device_id_vesk_kiosk_app')) ?? '').toMatch(/^vesk-pos_pad/);
       // Nothing links the kiosk to a back office yet: the start page opens the settings at once.
       await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/SettingsPage');
 
