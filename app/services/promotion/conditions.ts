@@ -50,8 +50,12 @@ function compileComparison(node: JsonObject, path: string): Comparison {
         return value <= t;
       case '<':
         return value < t;
-      case 'between':
-        return min() <= value && value <= max();
+      case 'between': {
+        // Both bounds are required, also when the lower one already decides.
+        const lo = min();
+        const hi = max();
+        return lo <= value && value <= hi;
+      }
       default:
         return false;
     }

@@ -220,6 +220,10 @@ describe('condition trees', () => {
     ['a subtotal leaf without amount', { type: 'OrderSubtotal', operator: '>=' }],
     ['a quantity leaf without operator', { type: 'ItemQuantity', qty: 1 }],
     ['"between" without max', { type: 'OrderSubtotal', amountMinor: 0, operator: 'between', min: 1 }],
+    [
+      '"between" without max when min is above the value',
+      { type: 'OrderSubtotal', amountMinor: 0, operator: 'between', min: 5000 },
+    ],
     ['children that are not a list', { op: 'AND', children: {} }],
     ['a node that is a list', [1]],
   ])('cannot evaluate %s', (_, node) => {
