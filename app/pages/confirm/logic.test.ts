@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
+import { kioskNavigator } from '../../routes/navigator';
 import { PageService } from '../../services/page_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
 import type { CheckoutService } from '../../services/checkout_service';
@@ -66,6 +67,26 @@ describe('confirm page controller', () => {
     expect(checkout.onBalanceOrderNext).not.toHaveBeenCalled();
     expect(session.orderInfo.items.map((item) => item.itemCode)).toEqual(['B001']);
     expect(logic.state.displayedLines).toHaveLength(1);
+  });
+
+  it.each([
+    ['self-service', { table: false, pay: false }, { checkout: true, success: false, cart: 2 }],
+    ['table mode, payment required', { table: true, pay: true }, { checkout: true, success: false, cart: 0 }],
+    ['table mode, sent to the kitchen', { table: true, pay: false }, { checkout: false, success: true, cart: 0 }],
+  ])('after a successful balance, %s', async (_name, { table, pay }, expected) => {
+    session.isTableOrdering = table;
+    session.requirePaymentForTO = pay;
+    // A deal the menu put in by itself leaves the cart too once a table round is sent.
+    cart.menuList = [...cart.menuList, ProductMenuItemEntity.fromJson({ ItemCode: 'F001', Price: 0, SelPrice: 0, SelQty: 1, AutoAddToCart: true } as never)];
+    vi.spyOn(session, 'balanceAndGetOrderInfo').mockResolvedValue(true);
+    const push = vi.spyOn(kioskNavigator, 'push').mockResolvedValue(undefined);
+    const logic = make({ nextPageType: table ? ConfirmPageType.ForPaymentTO : ConfirmPageType.ForPayment });
+    logic.loadArguments();
+    await logic.onCartBalanceOrder();
+    expect(checkout.onBalanceOrderNext.mock.calls).toEqual(expected.checkout ? [[{ withOutCustomer: false }]] : []);
+    expect(push.mock.calls).toEqual(expected.success ? [['/SuccessPage', { route_page_name: '/StartPage' }]] : []);
+    expect(cart.menuList).toHaveLength(expected.cart);
+    push.mockRestore();
   });
 
   it('an unknown page type is ignored and the page stays a payment page', () => {

@@ -100,14 +100,11 @@ export const ConfirmPage = observer(function ConfirmPage({ args }: PageProps) {
     </div>
   );
   const lines = state.displayedLines;
-  // The bands tell the table's earlier rounds from the new lines; with new lines only there is
-  // nothing to tell apart, and an empty band would only be a grey bar.
-  const hasBatches = lines.some((line) => (line.batchNumber ?? '') !== '');
   const orderList = (
     <div data-testid="confirm-lines" style={{ flex: 1, minHeight: 0, minWidth: 0, margin: '20px 0 10px', background: '#FFFFFF', borderRadius: 6, overflowY: 'auto' }}>
       {lines.map((line: ProductMenuItemEntity, index) => {
         const batch = line.batchNumber ?? '';
-        const band = hasBatches && (index === 0 || batch !== (lines[index - 1].batchNumber ?? ''));
+        const band = index === 0 || batch !== (lines[index - 1].batchNumber ?? '');
         return (
           <div key={line.serialNo ?? index}>
             {band && groupView(batch)}

@@ -158,7 +158,8 @@ export const MenuItemCell = memo(function MenuItemCell({
             borderRadius: '8px 8px 0 0',
           }}
         >
-          <Picture address={address} height={pictureHeight} />
+          {/* Keyed by address: a cell that shows another item after a reload tries its picture afresh. */}
+          <Picture key={address} address={address} height={pictureHeight} />
           {qty > 0 && (
             <div
               style={{

@@ -98,7 +98,8 @@ export class MenuLinkInstructions {
           (line) => (line.kind ?? null) !== (group.kind ?? null),
         );
       }
-      const full = max !== null && max !== undefined && max !== 0 && this.groupLines(group).length >= max;
+      // A maximum of 0 or below sets no limit, as for the quantity steppers and the group rule.
+      const full = max !== null && max !== undefined && max > 0 && this.groupLines(group).length >= max;
       if (!full)
         cur.selInstructionList = [
           ...cur.selInstructionList,

@@ -604,6 +604,28 @@ describe('quantity and instructions on the line', () => {
   });
 
   it.each([
+    ['absent', undefined, ['A', 'B', 'C']],
+    ['zero', 0, ['A', 'B', 'C']],
+    ['negative', -1, ['A', 'B', 'C']],
+    ['two', 2, ['A', 'B']],
+  ])('a toggle group whose maximum is %s limits its choices only when above 0', async (_name, max, expected) => {
+    const logic = await open({ ItemCode: 'P4', CategoryCode: 'CAT', PriceList: [{ Price: 1.0 }] });
+    const relate = MenuItemRelateEntity.fromJson({
+      InstructionGroupList: [
+        {
+          Kind: 1,
+          ...(max === undefined ? {} : { MaxNumberOfChoice: max }),
+          InstructionItems: ['A', 'B', 'C'].map((code) => ({ Code: code, Kind: 1 })),
+        },
+      ],
+    });
+    logic.state.menuItemRelate = relate;
+    const group = relate.instructionGroupList![0]!;
+    for (const option of group.instructionItems!) logic.selectInstructionItem(group, option);
+    expect((logic.state.curItem.selInstructionList ?? []).map((l) => l.code)).toEqual(expected);
+  });
+
+  it.each([
     [{ Price: 1.5 }, 1.5],
     [{ Price: 1.5, DefaultQty: 2 }, 3],
     [{ PriceList: [{ Price: 0.8 }], Price: 9 }, 0.8],

@@ -12,7 +12,9 @@ import { VeskScaffold } from '../../widget/scaffold';
 import { MAX_ORDER_NO_LENGTH, ScanOrderLogic } from './logic';
 
 // Android's key code for Enter: the scanner service knows the two platforms' codes, not the browser's.
+// Other keys carry no code: the browser's codes of "B" (66) and ArrowDown (40) would read as Enter.
 const ANDROID_ENTER = 66;
+const NO_KEY_CODE = 0;
 const LANDSCAPE_CARD = { width: 1021, height: 470 };
 const PORTRAIT_CARD = { width: 663, height: 760 };
 
@@ -150,7 +152,7 @@ export const ScanOrderPage = observer(function ScanOrderPage(_props: PageProps) 
     const enter = event.key === 'Enter';
     KeyboardPressedService.instance.receivedPressesEndedMessage({
       characters: enter || event.key.length !== 1 ? '' : event.key,
-      keyCode: enter ? ANDROID_ENTER : event.keyCode,
+      keyCode: enter ? ANDROID_ENTER : NO_KEY_CODE,
     });
   };
 

@@ -25,6 +25,12 @@ const RETURN_BANNER_DELAY_S = 5;
 const IDLE_RESTART_MS = 1000;
 const PRINT_POLL_START_MS = 3000;
 
+/** The address of the start-page video: a "~" stands for the back office, other paths are taken as they are. */
+export function bannerVideoUrl(serverIp: string | null | undefined, pictureUrl: string | null | undefined): string {
+  const path = pictureUrl ?? '';
+  return path.includes('~') ? `${serverIp ?? ''}${path.replace('~', '')}` : path;
+}
+
 export class StartLogic implements PageLogic {
   readonly state = new StartState(currentLanguageCode());
   /** Each banner load takes the next number; a load that is no longer the newest stops. */
@@ -85,7 +91,8 @@ export class StartLogic implements PageLogic {
       const host = typeof config.EftPosAddress === 'string' ? config.EftPosAddress : '';
       const port = Number(config.EftPort ?? 0);
       if (s.clientProfile?.linkEFTPOSType === LinkEFTPOSType.Fiserv && host !== '' && port !== 0) {
-        await provider.init({ host, port });
+        if (Number.isInteger(port) && port > 0 && port <= 65535) await provider.init({ host, port });
+        else LogUtil.e(`The terminal configuration has no usable port: ${String(config.EftPort)}`);
       }
     } catch (error) {
       LogUtil.e(error);
@@ -242,8 +249,7 @@ export class StartLogic implements PageLogic {
       return;
     }
     runInAction(() => (this.state.banners = []));
-    const path = first.pictureUrl ?? '';
-    const url = path.includes('~') ? `${s.serverIp ?? ''}${path.replace('~', '')}` : '';
+    const url = bannerVideoUrl(s.serverIp, first.pictureUrl);
     if (url !== '') await this.initVideoBanner(url);
   }
 

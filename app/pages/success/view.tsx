@@ -17,13 +17,13 @@ export const SuccessPage = observer(function SuccessPage({ args }: PageProps) {
       onClick={() => logic.goBack()}
       style={{ position: 'absolute', inset: 0, background: '#FFFFFF', display: 'flex', flexDirection: 'column', justifyContent: 'space-between', alignItems: 'center', cursor: 'pointer' }}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 120 }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 180 }}>
         <div data-testid="success-order-number" style={{ color: ink, fontSize: 50, fontWeight: 700, minHeight: 60, lineHeight: '60px' }}>
           {logic.orderNumber}
         </div>
         <div style={{ color: ink, fontSize: 34, fontWeight: 300 }}>{t('your_order_number_is')}</div>
-        <img src={successImage} alt="" style={{ width: 178, height: 178, marginTop: 60, display: 'block' }} />
-        <div style={{ color: ink, fontSize: 34, fontWeight: 400, marginTop: 10 }}>{t('success')}</div>
+        <img src={successImage} alt="" style={{ width: 178, height: 178, marginTop: 121, display: 'block' }} />
+        <div style={{ color: ink, fontSize: 34, fontWeight: 400, marginTop: 9.5 }}>{t('success')}</div>
       </div>
       <div data-testid="success-countdown" data-seconds={logic.state.countdown} style={{ color: ink, fontSize: 26, fontWeight: 400, marginBottom: 80 }}>
         {backHome}

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type Platform } from '../../../platform';
+import { OrderAPI } from '../../api/order';
+import { OrderCheckOutQueryEntity } from '../../entity/order_checkout_response';
+import { PanelOrdersResEntity } from '../../entity/panel_orders_res_entity';
 import { KioskNavigator } from '../../routes/navigator';
 import type { PageService } from '../../services/page_service';
+import { WebViewType } from '../../utils/enums';
 import { WebLogic, frameOrigin } from './logic';
 
 // The frame's window as the browser would give it in event.source.
@@ -20,7 +24,10 @@ function configPage() {
   return { logic, navigator };
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 describe('messages from the framed page', () => {
   it.each([
@@ -85,5 +92,40 @@ describe('links and addresses', () => {
   it('frames nothing that is not an http or https page', () => {
     const logic = new WebLogic({ url: 'javascript:alert(1)' }, {} as PageService, new KioskNavigator());
     expect(logic.allowedOrigin).toBeNull();
+  });
+});
+
+describe('a paid order being completed', () => {
+  it('is not closed away when the hosted page closes itself and its own query fails', async () => {
+    vi.useFakeTimers();
+    const navigator = new KioskNavigator();
+    void navigator.push('/OtherPaymentPage');
+    void navigator.push('/WebPage');
+    // The balance after the payment is still on its way when the hosted page closes itself.
+    const session = {
+      orderInfo: PanelOrdersResEntity.fromJson({}),
+      paymentInFlight: false,
+      balanceAndGetOrderInfo: () => new Promise<boolean>(() => undefined),
+    } as unknown as PageService;
+    vi.spyOn(OrderAPI, 'checkoutQuery')
+      .mockResolvedValueOnce(OrderCheckOutQueryEntity.fromJson({ status: 2 }))
+      .mockRejectedValueOnce(new Error('The network is down.'));
+    const logic = new WebLogic(
+      {
+        url: `${origin}/eftui/pay?payId=CP1`,
+        type: 'EFTPOS',
+        webViewType: WebViewType.payment,
+        OrderCheckoutResponse: { OrderNo: '100001', OrderVersion: 'v1' },
+      },
+      session,
+      navigator,
+    );
+    logic.onReady();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(logic.state.finishing).toBe(true);
+    logic.handleFrameMessage({ origin, source: frame, data: { channel: 'closePage', message: '' } }, frame);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(navigator.currentRoute).toBe('/WebPage');
+    logic.onClose();
   });
 });
