@@ -114,6 +114,8 @@ describe('endpoint wrappers against the demo back office', () => {
     expect(last().rawBody).not.toContain('null');
     expect((await OrderAPI.getOrderDetailByTableNo({ tableNo: 'T08' })).orderNo).toBe(balanced.orderNo);
     expect([last().path, last().query]).toEqual(['/api/Order/table-balanced-orders', { tableNo: 'T08' }]);
+    await PromotionAPI.recordPromotionApplication({ OrderId: balanced.orderNo, appliedPromotions: [] });
+    expect([last().method, last().path, bodyKeys()]).toEqual(['POST', '/api/promotion/record', ['OrderId', 'appliedPromotions']]);
 
     session.orderInfo = await OrderAPI.getOrderDetail({ orderNo: balanced.orderNo });
     expect(session.orderInfo.items.map((l) => l.itemCode)).toEqual(['B001']);

@@ -63,6 +63,7 @@ describe('signed text', () => {
       'tok',
       'h=0.5&i=12&r=12.0&tok&1700000000000&key',
     ],
+    ['an undefined member is neither sent nor signed', { a: 1, u: undefined }, 'tok', 'a=1&tok&1700000000000&key'],
     ['no token: no token and no extra "&"', { a: 1 }, null, 'a=1&1700000000000&key'],
     ['an empty token still counts as a token', { a: 1 }, '', 'a=1&&1700000000000&key'],
   ])('%s', (_name, params, token, expected) => {
@@ -115,6 +116,11 @@ describe('against the demo back office', () => {
   it('signs a POST body and a DELETE body', async () => {
     await expect(client.post('/api/data/system-parameters', { paramTypes: [1, 2] })).resolves.toBeDefined();
     expect(kiosk.bo.requests.at(-1)!.rawBody).toBe('{"paramTypes":[1,2]}');
+    // A member left undefined is dropped from the body; the signature must not cover it either.
+    await expect(
+      client.post('/api/data/system-parameters', { paramTypes: [1], orderNo: undefined }),
+    ).resolves.toBeDefined();
+    await expect(client.get('/api/data/languages', { q: undefined })).resolves.toBeDefined();
   });
 });
 

@@ -101,6 +101,8 @@ export function signatureText(
 ): string {
   let text = '';
   for (const name of Object.keys(params).sort(ordinalCompare)) {
+    // An undefined member is not sent (neither in the query nor in a JSON body), so it is not signed.
+    if (params[name] === undefined) continue;
     const value = signedValueText(params[name]);
     if (value !== '') text += `${name}=${value}&`;
   }

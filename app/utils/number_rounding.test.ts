@@ -111,6 +111,7 @@ describe('fractions, GST and cash rounding', () => {
     [12.34, DropFractionType.ceil, [13, -0.66]],
     [12.34, DropFractionType.round, [12, 0.34]],
     [12.5, DropFractionType.round, [13, -0.5]],
+    [5 + 0.69 + 0.31, DropFractionType.floor, [6, 0]],
   ])('getDropFractionValue(%d, %i)', (x, type, expected) => {
     expect(VeskNum.getDropFractionValue(x, type)).toEqual(expected);
   });

@@ -130,11 +130,13 @@ export const StringRounding = {
 export const VeskNum = {
   /** (whole part, remainder) of an amount; the remainder is rounded to the store's precision. */
   getDropFractionValue(x: number, type: DropFractionType = DropFractionType.floor): [number, number] {
+    // Whole parts are taken of the noise-free value: 5.999999999999999 is 6, not 5 with 1 left over.
+    const clean = Number(cleanFloatNoise(x));
     const whole =
       type === DropFractionType.floor
-        ? Math.floor(x)
+        ? Math.floor(clean)
         : type === DropFractionType.ceil
-          ? Math.ceil(x)
+          ? Math.ceil(clean)
           : NumberRounding.veskToPrecision(x, 0);
     return [whole, NumberRounding.toMoney(x - whole)];
   },

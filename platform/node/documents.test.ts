@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, symlinkSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -48,5 +48,16 @@ describe('documents folder', () => {
     symlinkSync(outside, join(dir, 'documents', 'link'));
     await expect(documents.readText('link/secret.txt')).rejects.toThrow(/outside the documents folder/);
     await expect(documents.writeText('link/new.txt', 'x')).rejects.toThrow(/outside the documents folder/);
+  });
+
+  it('refuses a dangling link, which would create its target outside the folder', async () => {
+    mkdirSync(join(dir, 'documents'), { recursive: true });
+    const target = join(dir, 'created-outside.log');
+    symlinkSync(target, join(dir, 'documents', 'day.log'));
+    symlinkSync(join(dir, 'no-such-folder'), join(dir, 'documents', 'logs'));
+    await expect(documents.appendText('day.log', 'x')).rejects.toThrow(/refused/);
+    await expect(documents.appendText('logs/day.log', 'x')).rejects.toThrow(/refused/);
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(join(dir, 'no-such-folder'))).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, realpath, rename, rm, appendFile } from 'node:fs/promises';
+import { appendFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import type { DocumentsFiles } from '../contract';
 import { documentPathSegments, DocumentPathError } from '../common/document_path';
@@ -75,6 +75,8 @@ export class NodeDocumentsFiles implements DocumentsFiles {
         break;
       } catch (error) {
         if (!isMissing(error)) throw error;
+        // A link whose target is missing: appending through it would create the file wherever it points.
+        if (await isLink(existing)) throw new DocumentPathError(path, 'it leads through a link that points nowhere');
         if (existing === root) break;
         existing = dirname(existing);
       }
@@ -88,6 +90,14 @@ export class NodeDocumentsFiles implements DocumentsFiles {
       this.rootReal = await realpath(this.root);
     }
     return this.rootReal;
+  }
+}
+
+async function isLink(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isSymbolicLink();
+  } catch {
+    return false;
   }
 }
 

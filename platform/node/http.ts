@@ -1,9 +1,13 @@
-import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
+import { Agent, buildConnector, fetch as undiciFetch, type Response } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import type { HttpFailureKind, HttpFetch, HttpRequestInit, HttpResponse } from '../contract';
 import { HttpFailureError } from '../common/errors';
 
 const MAX_REDIRECTS = 10;
+/** Largest response body kept in memory; a larger one is refused rather than exhausting the host. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
+/** Caller headers that still go along when a redirect leads to another origin; the rest may carry credentials. */
+const CROSS_ORIGIN_HEADERS = new Set(['accept', 'accept-language', 'content-type', 'user-agent']);
 
 /** Marks why our own controller aborted, so that a time-out is not reported as a cancellation. */
 class ReceiveTimeout extends Error {}
@@ -19,6 +23,8 @@ export class NodeHttpClient {
   private readonly agents = new Map<string, Agent>();
 
   readonly fetch: HttpFetch = (url, init) => this.send(url, init ?? {});
+
+  constructor(private readonly maxResponseBytes = DEFAULT_MAX_RESPONSE_BYTES) {}
 
   async close(): Promise<void> {
     const agents = [...this.agents.values()];
@@ -63,8 +69,9 @@ export class NodeHttpClient {
     try {
       let method = (init.method ?? 'GET').toUpperCase();
       let body: string | Uint8Array | undefined = init.body;
+      let callerHeaders: Record<string, string> = { ...(init.headers ?? {}) };
       for (let hop = 0; ; hop++) {
-        const headers: Record<string, string> = { ...(init.headers ?? {}) };
+        const headers: Record<string, string> = { ...callerHeaders };
         const cookie = await this.jar.getCookieString(target.href);
         if (cookie) headers.cookie = headers.cookie ? `${headers.cookie}; ${cookie}` : cookie;
         const response = await undiciFetch(target, {
@@ -81,14 +88,21 @@ export class NodeHttpClient {
         const location = response.headers.get('location');
         if ([301, 302, 303, 307, 308].includes(response.status) && location && hop < MAX_REDIRECTS) {
           await response.body?.cancel().catch(() => {});
+          const from = target;
           target = new URL(location, target);
+          if (target.origin !== from.origin) {
+            // Tokens, signatures and API keys are meant for the server they were written for.
+            callerHeaders = Object.fromEntries(
+              Object.entries(callerHeaders).filter(([name]) => CROSS_ORIGIN_HEADERS.has(name.toLowerCase())),
+            );
+          }
           if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
             method = 'GET';
             body = undefined;
           }
           continue;
         }
-        const bytes = new Uint8Array(await response.arrayBuffer());
+        const bytes = await readCapped(response, this.maxResponseBytes);
         const responseHeaders: Record<string, string> = {};
         response.headers.forEach((value, name) => (responseHeaders[name] = value));
         return bufferedResponse(response.status, response.statusText, responseHeaders, bytes);
@@ -100,12 +114,46 @@ export class NodeHttpClient {
         }
         throw new HttpFailureError('cancelled', 'The request was cancelled.');
       }
+      if (error instanceof ResponseTooLarge) throw new HttpFailureError('unknown', error.message);
       throw toHttpFailure(error);
     } finally {
       if (timer) clearTimeout(timer);
       init.signal?.removeEventListener('abort', onCallerAbort);
     }
   }
+}
+
+class ResponseTooLarge extends Error {}
+
+async function readCapped(response: Response, max: number): Promise<Uint8Array> {
+  const tooLarge = () =>
+    new ResponseTooLarge(`The response is larger than the ${max} bytes the kiosk accepts.`);
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    await response.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  if (!response.body) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
 
 /**

@@ -1,0 +1,69 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeHttpClient } from './http';
+
+interface Peer {
+  url: string;
+  seen: IncomingHttpHeaders[];
+  server: Server;
+}
+
+async function startPeer(answer: (path: string, respond: import('node:http').ServerResponse) => void): Promise<Peer> {
+  const seen: IncomingHttpHeaders[] = [];
+  const server = createServer((request, response) => {
+    seen.push(request.headers);
+    answer(request.url ?? '/', response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return { url: `http://127.0.0.1:${port}`, seen, server };
+}
+
+const peers: Peer[] = [];
+let client: NodeHttpClient | undefined;
+
+afterEach(async () => {
+  await client?.close();
+  await Promise.all(peers.splice(0).map((p) => new Promise((resolve) => p.server.close(resolve))));
+});
+
+const secrets = { token: 'session-token', authorization: 'Bearer abc', 'x-api-key': 'k', accept: 'application/json' };
+
+describe('node HTTP client', () => {
+  it.each([
+    ['to another origin drops the credentials', true, { accept: 'application/json' }],
+    ['on the same origin keeps every header', false, secrets],
+  ])('a redirect %s', async (_name, foreign, expected) => {
+    const elsewhere = await startPeer((_path, response) => response.end('ok'));
+    const origin = await startPeer((path, response) => {
+      if (path === '/start') {
+        response.writeHead(302, { location: foreign ? `${elsewhere.url}/end` : '/end' }).end();
+      } else response.end('ok');
+    });
+    peers.push(elsewhere, origin);
+    client = new NodeHttpClient();
+    const answer = await client.fetch(`${origin.url}/start`, { headers: secrets });
+    expect(await answer.text()).toBe('ok');
+    const last = (foreign ? elsewhere : origin).seen.at(-1)!;
+    for (const name of Object.keys(secrets)) {
+      expect(last[name], name).toBe((expected as Record<string, string>)[name]);
+    }
+  });
+
+  it.each([
+    ['a declared length over the limit', true],
+    ['a streamed body over the limit', false],
+  ])('refuses %s instead of buffering it', async (_name, declared) => {
+    const peer = await startPeer((_path, response) => {
+      if (declared) response.writeHead(200, { 'content-length': '4096' });
+      response.write(Buffer.alloc(2048));
+      response.end(Buffer.alloc(2048));
+    });
+    peers.push(peer);
+    client = new NodeHttpClient(1000);
+    await expect(client.fetch(`${peer.url}/big`)).rejects.toMatchObject({ kind: 'unknown', message: /larger than/ });
+    const small = new NodeHttpClient(8192);
+    await expect((await small.fetch(`${peer.url}/big`)).bytes()).resolves.toHaveLength(4096);
+    await small.close();
+  });
+});
