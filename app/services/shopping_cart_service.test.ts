@@ -10,6 +10,7 @@ import { BuffetConditionService } from '../buffet/buffet_condition_service';
 import { SystemAlertService, type SystemAlertOptions } from '../component/system_alert_service';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { real, type JsonObject } from '../utils/json_codec';
+import { kioskNavigator } from '../routes/navigator';
 import { PageService } from './page_service';
 import { ShoppingCartService } from './shopping_cart_service';
 
@@ -170,6 +171,21 @@ describe('default deals by guest count', () => {
     cart.onResetPersonsDefaultItemCount();
     expect(cart.menuList.map((e) => [e.itemCode, e.selQty])).toEqual(expected);
   });
+
+  it('takes the lines of the replaced entries off the order when none are added back', () => {
+    const order = PageService.instance.orderInfo;
+    order.persons = 2;
+    order.kids = 1;
+    cart.onResetPersonsDefaultItemCount();
+    expect(summary()).toEqual([
+      ['A', 3],
+      ['K', 1],
+    ]);
+    cart.defaultMenuDeal = DefaultMenuDealResEntity.fromJson({});
+    cart.onResetPersonsDefaultItemCount();
+    expect(cart.menuList).toEqual([]);
+    expect(lines()).toEqual([]);
+  });
 });
 
 describe('cart rules', () => {
@@ -257,6 +273,7 @@ describe('cart rules', () => {
   });
 
   it('refuses a buffet extension without a running session and leaves the cart as it was', () => {
+    vi.spyOn(kioskNavigator, 'currentRoute', 'get').mockReturnValue('/DishMenuPage');
     BuffetConditionService.instance.conditions.set(
       'BT',
       BuffetCondition.fromJson({ ConditionCode: 'P1', TriggerItemCode: 'BT', ExtensionItemCode: 'EXT' }),

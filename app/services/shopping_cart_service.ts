@@ -191,7 +191,10 @@ export class ShoppingCartService {
   }
 
   onResetPersonsDefaultItemCount(): void {
+    const before = this.menuList.length;
     this.menuList = this.menuList.filter((entry) => entry.autoAddToCart !== true);
+    const removed = this.menuList.length !== before;
+    let added = false;
     const persons = this.session.orderInfo.persons ?? 0;
     const kids = this.session.orderInfo.kids ?? 0;
     const work: ProductMenuItemEntity[] = [];
@@ -219,8 +222,10 @@ export class ShoppingCartService {
         item.packagePrice = price.packagePrice ?? null;
         item.subDescription = price.subDescription ?? null;
       }
-      if (total > 0) this.addMenuItemToCartList(item);
+      if (total > 0) added = this.addMenuItemToCartList(item) || added;
     }
+    // Each addition rebuilds the order; when none happened, the dropped entries' lines must go too.
+    if (removed && !added) this.updateMenuListData();
   }
 
   // ---- rules (the screens call these before they change a quantity) ----

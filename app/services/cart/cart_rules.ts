@@ -11,6 +11,9 @@ import {
 import { SystemAlertService } from '../../component/system_alert_service';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { VeskNum } from '../../utils/number_rounding';
+import { realText } from '../../utils/json_codec';
+import { isRealMember } from '../../entity/json_fields';
+import { kioskNavigator } from '../../routes/navigator';
 import { tr } from './texts';
 
 // Limits that screens check before they change a quantity. They read the current order's lines,
@@ -63,9 +66,12 @@ export function checkAllCategoryItemMinCount(
   });
   const first = unmet[0];
   if (first) {
+    // The minimum as the back office wrote it: a whole number sent as a real reads "2.0".
+    const min = first.minimumChoiceQty ?? 0;
+    const minText = isRealMember(first, 'minimumChoiceQty') ? realText(min) : String(min);
     const title =
       `${first.cultureCategory ?? ''} ` +
-      tr('category_item_minimum_qty', { min: String(first.minimumChoiceQty) }) +
+      tr('category_item_minimum_qty', { min: minText }) +
       '，' +
       tr('please_reselect_qty');
     SystemAlertService.instance.showSystemAlert({ title, btnDoneTitle: 'ok' });
@@ -166,5 +172,6 @@ export function buffetViolationKey(violation: BuffetViolation | null | undefined
 
 export function showBuffetViolationAlert(violation: BuffetViolation | null | undefined): void {
   const key = buffetViolationKey(violation);
-  if (key) VeskTopSnackBar.showToast(tr(key));
+  // Without a current screen there is nobody to tell.
+  if (key && kioskNavigator.currentRoute !== '') VeskTopSnackBar.showToast(tr(key));
 }
