@@ -8,6 +8,7 @@ import { IDLE_TIMEOUT_MS, PageService, getValidPreferential } from './page_servi
 import { kioskNavigator } from '../routes/navigator';
 import { useBackOfficeFixture } from '../test_support/session_fixture';
 import { StorageUtil } from './storage_util';
+import { profileJson } from '../../sim/backoffice/seed_store';
 import { getOrderStartNavigation, setOrderStartNavigation, type OrderStartNavigation } from './order_start';
 
 // The session against the demo back office on 127.0.0.1: order start and binding, balancing and
@@ -235,6 +236,20 @@ describe('store profile and system parameters', () => {
     expect(order.gst).toBe(0);
     expect(order.serviceCharge + (order.otherCharge ?? 0)).toBe(0);
     expect(order.saleTotalAmount).toBe(9);
+  });
+
+  it('a negative rounding precision in the profile keeps the precision in use', async () => {
+    session.roundingPrecision = 2;
+    kiosk.bo.switches.set('/api/data/profile', {
+      data: { ...profileJson(), MerchantId: 'M-BAD', RoundingPrecision: -1 },
+    });
+    expect(await session.getSystemProfile()).toBe(true);
+    expect(profileNow()?.merchantId).toBe('M-BAD');
+    expect(session.roundingPrecision).toBe(2);
+    const order = PanelOrdersResEntity.fromJson({ OrderType: 2 });
+    addLine(order, { Price: real(4.555), Qty: 1, TaxRate: 0 });
+    session.onOrderSummary({ curOrderInfo: order });
+    expect(order.saleTotalAmount).toBe(4.56);
   });
 
   it('a failed parameter load is shown and changes no parameter field', async () => {

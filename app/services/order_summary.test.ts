@@ -413,6 +413,17 @@ const cases: Case[] = [
     expect: { saleTotalAmount: 10, dropFraction: 0.6, saleReceivableAmount: 10 },
   },
   {
+    // 5 + 0.69 + 0.31 adds up to 5.999999999999999 in binary floating point.
+    name: 'dropping the fraction of a total that is whole drops nothing',
+    order: makeOrder({ orderType: 2 }, [line(5, 1, { packagePrice: 0.31 })]),
+    ctx: {
+      dropTheFraction: true,
+      manualServiceChargeRate: 13.8,
+      profile: profile({ iso2: 'AU', defaultGSTRate: 0 }),
+    },
+    expect: { serviceCharge: 0.69, packageCharge: 0.31, saleTotalAmount: 6, dropFraction: 0 },
+  },
+  {
     name: 'Thailand rounds the total to the nearest whole unit',
     order: makeOrder({}, [line(10.6, 1)]),
     ctx: { dropTheFraction: true, profile: profile({ iso2: 'TH' }) },

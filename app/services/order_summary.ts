@@ -350,8 +350,9 @@ export function computeOrderSummary<L extends SummaryLine, C extends SummaryCoup
     (inclusive ? 0 : round(totalGst));
   if (ctx.dropTheFraction) {
     // Thailand rounds the total to the nearest whole unit; elsewhere the fraction is dropped.
+    // Split the rounded total: the raw sum can sit just below a whole amount (5.999999999999999).
     const [whole, remainder] = ops.dropFraction(
-      order.saleTotalAmount,
+      round(order.saleTotalAmount),
       isTH ? 'round' : 'floor',
       ctx.precision,
     );

@@ -73,7 +73,10 @@ export async function getSystemProfile(
     if (current.branchId) void StorageUtil.setString('branch_id', current.branchId).catch(() => undefined);
     await providers.initEFTPOSProvider();
     session.giftCardEnable = current.giftCardEnabled ?? false;
-    session.roundingPrecision = current.roundingPrecision ?? 2;
+    const precision = current.roundingPrecision ?? 2;
+    // A negative precision would make every amount fail to round; keep the one in use instead.
+    if (Number.isInteger(precision) && precision >= 0) session.roundingPrecision = precision;
+    else LogUtil.e(`store profile: RoundingPrecision ${precision} is unusable; keeping the current one`);
     // Records write their money members at the store's precision too.
     EntityMoney.precision = session.roundingPrecision;
   }
