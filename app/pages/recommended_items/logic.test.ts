@@ -38,6 +38,10 @@ describe('the recommended-items page', () => {
     const logic = open([item('R003', { StockControl: true, StockQty: 5 }), item('E001')]);
     await logic.selMenuItem(7);
     expect(kioskNavigator.currentRoute).toBe('/RecommendedItemsPage');
+    const soldOut = open([item('S1', { SoldOut: true }), item('S2', { StockControl: true, StockQty: 0 })]);
+    void soldOut.selMenuItem(0);
+    void soldOut.selMenuItem(1);
+    expect(kioskNavigator.stack.at(-1)?.name).toBe('/RecommendedItemsPage');
     await logic.selMenuItem(0);
     expect(kioskNavigator.stack.at(-1)?.name).toBe('SystemAlert');
     kioskNavigator.closeDialog();

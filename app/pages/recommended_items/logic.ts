@@ -4,6 +4,7 @@ import { kioskNavigator, type RouteArgs } from '../../routes/navigator';
 import type { PageLogic } from '../../routes/use_logic';
 import { RecommendService } from '../../services/recommend_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
+import { isSoldOut } from '../dish_menu/menu_rules';
 import { RecommendedItemsState } from './state';
 
 export const RECOMMENDED_ROUTE = '/RecommendedItemsPage';
@@ -38,6 +39,8 @@ export class RecommendedItemsLogic implements PageLogic {
     const list = this.state.menuItemList;
     if (!(index >= 0 && index < list.length)) return;
     const item = list[index]!;
+    // As on the menu: a sold-out cell opens nothing (only its picture is covered by the overlay).
+    if (isSoldOut(item)) return;
     this.state.selectedItem = item;
     const cart = ShoppingCartService.instance;
     if (!cart.checkItemStockQty(item)) {
