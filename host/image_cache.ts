@@ -152,8 +152,17 @@ export class ImageCache {
     if (this.closed) return fetched;
     const file = this.fileOf(key);
     const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    await writeFile(temporary, fetched.bytes, { mode: 0o600 });
-    await rename(temporary, file);
+    try {
+      await writeFile(temporary, fetched.bytes, { mode: 0o600 });
+      await rename(temporary, file);
+    } catch (error) {
+      // Keeping a copy only saves a later download: the picture is still shown (a full disk, or
+      // the data folder removed while the host shuts down).
+      await rm(temporary, { force: true }).catch(() => undefined);
+      if (!this.closed) console.warn(`Image cache: cannot keep a picture: ${(error as Error).message}`);
+      return fetched;
+    }
+    if (this.closed) return fetched;
     const now = this.now();
     this.db
       .prepare(
