@@ -123,6 +123,33 @@ test('an overlong scan is cut, and its text travels URL-encoded', async ({ page,
   expect(sent).toEqual([`1&x=2 ${'9'.repeat(34)}`]);
 });
 
+test('a scanned code with letters reaches the lookup whole, and the scanner works again once the alert is closed', async ({
+  page,
+  kiosk,
+  backOffice,
+}) => {
+  await openPayStation(page, kiosk.url);
+  await page.getByTestId('scan-order-page').focus();
+  // "b" and "B" share the browser key code of Android's Enter; neither may end the code.
+  await page.keyboard.type('QRb7B2');
+  await page.keyboard.press('Enter');
+  const alert = page.locator('[data-dialog="SystemAlert"]');
+  await expect(alert).toBeVisible();
+  expect(lookups(backOffice).map((r) => r.query.orderNo)).toEqual(['QRb7B2']);
+  // The page has taken the focus back behind the alert before the customer taps it away.
+  await expect(page.getByTestId('scan-order-page')).toBeFocused();
+  await alert.getByText('OK', { exact: false }).first().click();
+  await expect(alert).toBeHidden();
+  // The customer tapped the alert away; the next scan must still reach the page.
+  const orderNo = await placeOrder(backOffice);
+  await expect(page.getByTestId('scan-order-page')).toBeFocused();
+  await page.keyboard.type(orderNo);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-testid="route-page"][data-route="/ConfirmPage"]')).toHaveCount(1);
+  // The confirm page reads the order again after the lookup.
+  expect(lookups(backOffice).map((r) => r.query.orderNo).slice(0, 2)).toEqual(['QRb7B2', orderNo]);
+});
+
 test('the hidden strip opens the staff settings only past the service password', async ({ page, kiosk }) => {
   await openPayStation(page, kiosk.url);
   const strip = page.getByTestId('scan-order-secret');

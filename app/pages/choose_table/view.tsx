@@ -56,7 +56,7 @@ const TableButton = observer(function TableButton({
           alignItems: 'center',
           justifyContent: 'center',
           color: cssColor(theme.titleTextColor),
-          fontSize: (table.tableNo ?? '').length > 3 ? 48 : 72,
+          fontSize: (table.tableNo ?? '').length > 3 ? 48 : 80,
           fontWeight: 700,
         }}
       >

@@ -7,6 +7,7 @@ import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { LanguageItem } from '../../entity/system_languages_res';
 import { call } from '../../../sim/backoffice/test_client';
 import { currentLanguageCode } from '../../services/app_language';
+import { KeyboardPressedService } from '../../services/devices/keyboard_pressed_service';
 import { ConfirmPageType } from '../../utils/enums';
 import { ScanOrderLogic } from './logic';
 
@@ -106,6 +107,13 @@ describe('switching the language', () => {
       expect(await kiosk.node.settings.get('vesk_language_vesk_kiosk_app')).toBe(uiCode);
     },
   );
+
+  it.each([['en\r\nX-Test: 1'], ['zh CN'], ['']])('ignores the language code %j', async (code) => {
+    const before = [currentLanguageCode(), session.languageId, logic.state.curLanguageCode];
+    await logic.switchLanguageType(LanguageItem.fromJson({ ParamCode: code, ParamValue: 'Bad' }));
+    expect([currentLanguageCode(), session.languageId, logic.state.curLanguageCode]).toEqual(before);
+    expect(await kiosk.node.settings.get('vesk_language_vesk_kiosk_app')).not.toBe(code);
+  });
 });
 
 describe('hidden staff entry', () => {
@@ -121,6 +129,19 @@ describe('hidden staff entry', () => {
     expect(logic.state.secretTapCount).toBe(2);
     await vi.advanceTimersByTimeAsync(5000);
     expect(logic.state.secretTapCount).toBe(0);
+  });
+
+  it('gives the scanner the focus back when the settings close', async () => {
+    const focus = vi.spyOn(KeyboardPressedService.instance, 'requestScanFocus').mockImplementation(() => undefined);
+    try {
+      for (let tap = 0; tap < 5; tap++) logic.onSecretGarden();
+      await vi.waitFor(() => expect(kioskNavigator.currentRoute).toBe('/SettingsPage'));
+      expect(focus).not.toHaveBeenCalled();
+      kioskNavigator.pop();
+      await vi.waitFor(() => expect(focus).toHaveBeenCalledTimes(1));
+    } finally {
+      focus.mockRestore();
+    }
   });
 
   it('asks for the service password when one is enabled', async () => {

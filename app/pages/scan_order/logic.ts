@@ -34,6 +34,7 @@ const SECRET_TAPS = 5;
 const SECRET_RESET_MS = 5000;
 const PRINT_POLL_DELAY_MS = 3000;
 const FISERV_LINK_TYPE = 7;
+const LANGUAGE_CODE = /^[A-Za-z0-9_-]{1,35}$/;
 
 /** The pay station: finds an order by its scanned or typed number and takes it to payment. */
 export class ScanOrderLogic implements PageLogic {
@@ -156,6 +157,11 @@ export class ScanOrderLogic implements PageLogic {
     if (!code) return;
     const lower = code.toLowerCase();
     const uiCode = lower.includes('ja') ? 'ja-JP' : lower.includes('hk') ? 'zh-HK' : code;
+    // The code travels in every request's Accept-Language header and is stored for the next start.
+    if (!LANGUAGE_CODE.test(uiCode)) {
+      LogUtil.d(`switchLanguageType ignores the language code ${JSON.stringify(code.slice(0, 40))}`);
+      return;
+    }
     setCurrentLanguageCode(uiCode);
     await loadTranslations(uiCode);
     runInAction(() => (this.session.languageId = AppLanguage.switchLanguageId(uiCode)));
@@ -196,6 +202,8 @@ export class ScanOrderLogic implements PageLogic {
         SystemAlertService.instance.showSystemAlert({
           title: 'msg.order_not_found_or_paid',
           btnDoneTitle: 'ok',
+          // Tapping the alert away leaves the focus nowhere: the scanner gets it back.
+          doneCallBack: () => this.requestKeyboardFocus(),
         });
         this.setOrderNoText('');
         this.requestKeyboardFocus();
@@ -251,7 +259,12 @@ export class ScanOrderLogic implements PageLogic {
   }
 
   private async openSettings(): Promise<void> {
-    if (!(await passServicePassword(this.session)) || this.closed) return;
+    const passed = await passServicePassword(this.session);
+    if (this.closed) return;
+    if (!passed) {
+      this.requestKeyboardFocus();
+      return;
+    }
     if (this.secretResetTimer !== null) clearTimeout(this.secretResetTimer);
     this.secretResetTimer = setTimeout(() => {
       this.secretResetTimer = null;
@@ -263,6 +276,7 @@ export class ScanOrderLogic implements PageLogic {
       void kioskNavigator.replace('/StartPage');
       return;
     }
+    this.requestKeyboardFocus();
     await this.fetchData();
   }
 }

@@ -399,6 +399,8 @@ export class WebLogic implements PageLogic {
   /** Closes this page (and any dialog over it) with a result, when it is still the current page. */
   private closeWith(result: Record<string, unknown> | undefined): void {
     if (this.closed || this.navigator.currentRoute !== WEB_ROUTE) return;
+    // A paid order that is being completed (or waits for the customer's retry) keeps the page.
+    if (this.state.finishing || this.state.finishFailed) return;
     this.closeDialogs();
     if (this.navigator.canPop()) this.navigator.pop(result);
   }
