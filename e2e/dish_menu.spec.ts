@@ -190,11 +190,17 @@ test('a scanned code is trimmed and looked up; an empty code is not', async ({ p
   await page.waitForTimeout(300);
   expect(lookups()).toHaveLength(0);
 
+  // Letters whose browser key codes are the scanner's Enter codes ("B" 66) stay in the code.
+  await page.keyboard.type('AB12b');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => lookups().map((r) => r.query.Barcode)).toEqual(['AB12b']);
+  await page.getByTestId('dish-menu-page').focus();
+
   await page.keyboard.type(' 9300000000011');
   await page.keyboard.press('Enter');
   await expect.poll(() => route(page)).toBe('/MenuLinkPage');
-  expect(lookups().map((r) => r.query.Barcode)).toEqual(['9300000000011']);
-  expect(lookups()[0]!.query.OrderType).toBe('1');
+  expect(lookups().map((r) => r.query.Barcode)).toEqual(['AB12b', '9300000000011']);
+  expect(lookups()[1]!.query.OrderType).toBe('1');
 });
 
 test('the cart shows on the cells, the categories and the bar, and leads through the recommendations', async ({

@@ -38,6 +38,7 @@ const ORANGE = cssColor(0xffff3701);
 // Android's key code of the left shift key, which a wedge scanner sends before capitals.
 const LEFT_SHIFT = 59;
 const ENTER = 66;
+const NO_KEY_CODE = 0;
 
 /** Quantities of the cart by category, for the category column's pills. */
 function categoryQuantities(): Map<string, { qty: number; weighed: boolean }> {
@@ -466,7 +467,9 @@ export const DishMenuPage = observer(function DishMenuPage(_props: PageProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     // Keys typed into a field of a dialog are the customer's, not the scanner's.
     if (event.target !== event.currentTarget) return;
-    const keyCode = event.key === 'Enter' ? ENTER : event.code === 'ShiftLeft' ? LEFT_SHIFT : event.keyCode;
+    // The scanner service speaks Android key codes, where 66 is Enter; the browser's own codes
+    // would end a scan at a "B" (66) or an arrow key (40), so other keys carry no code.
+    const keyCode = event.key === 'Enter' ? ENTER : event.code === 'ShiftLeft' ? LEFT_SHIFT : NO_KEY_CODE;
     if (keyCode === LEFT_SHIFT) return;
     KeyboardPressedService.instance.receivedPressesEndedMessage({
       characters: event.key.length === 1 ? event.key : '',
