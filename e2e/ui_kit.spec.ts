@@ -314,7 +314,7 @@ test.describe('settings password dialog', () => {
     await page.getByTestId('password-ok').click();
     await expect(page.getByTestId('setting-password-dialog')).toBeVisible();
     await page.clock.runFor(30_000);
-    await page.evaluate(() => window.harness.settings.set('SETTINGS_MASTER_CODE_vesk_kiosk_app', '975310'));
+    await page.evaluate(() => window.harness.secure.set('SETTINGS_MASTER_CODE_vesk_kiosk_app', '975310'));
     await page.getByTestId('password-current').fill('975310');
     await page.getByTestId('password-ok').click();
     await expect(page.getByTestId('setting-password-dialog')).toHaveCount(0);

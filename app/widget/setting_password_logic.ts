@@ -65,7 +65,8 @@ export class SettingPasswordLogic {
   constructor(
     private readonly fields: SettingPasswordFields,
     private readonly guard: PasswordTryGuard = settingsPasswordGuard,
-    private readonly readMasterCode: () => Promise<string | null> = () => platform().settings.get(settingsMasterCodeKey),
+    // A secret: kept in the encrypted store, like the service password.
+    private readonly readMasterCode: () => Promise<string | null> = () => platform().secure.get(settingsMasterCodeKey),
   ) {
     makeObservable(this, { current: observable, next: observable, wrongPassword: observable, lockedOut: observable, setCurrent: action, setNext: action });
   }

@@ -73,7 +73,7 @@ const fetchThroughRunner: HttpFetch = async (url, init = {}) => {
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in the view harness.`));
 
-export function memoryPlatform(): Platform & { settings: MemoryStore } {
+export function memoryPlatform(): Platform & { settings: MemoryStore; secure: MemoryStore } {
   return {
     settings: new MemoryStore(),
     secure: new MemoryStore(),

@@ -35,6 +35,7 @@ export interface HarnessApi {
   /** Like a return to the home route: removes every dialog without a result. */
   closeAllDialogs: () => void;
   settings: MemoryStore;
+  secure: MemoryStore;
   session: typeof uiKitSession;
   kit: {
     SystemAlertService: typeof SystemAlertService;
@@ -65,7 +66,11 @@ declare global {
   }
 }
 
-export function harnessApi(dialogs: HarnessDialogStack, platform: { settings: MemoryStore }, params: URLSearchParams): HarnessApi {
+export function harnessApi(
+  dialogs: HarnessDialogStack,
+  platform: { settings: MemoryStore; secure: MemoryStore },
+  params: URLSearchParams,
+): HarnessApi {
   const log: unknown[] = [];
   const notes = { text: '' };
   const popMenu = new VeskPopMenu();
@@ -79,6 +84,7 @@ export function harnessApi(dialogs: HarnessDialogStack, platform: { settings: Me
     dialogNames: () => dialogs.dialogs.map((d) => d.name),
     closeAllDialogs: () => dialogs.closeAll(),
     settings: platform.settings,
+    secure: platform.secure,
     session: uiKitSession,
     kit: {
       SystemAlertService,
