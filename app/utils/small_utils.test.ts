@@ -6,7 +6,7 @@ import { HexColor } from './hex_color';
 import { logPieces } from './log_util';
 import { getNetErrorString } from './net_error';
 import { ErrorEntity } from '../entity/error_entity';
-import { formatQtyInput, isLanguageTag, isOpenableUrl, removeNullValueKey } from './vesk_utils';
+import { formatQtyInput, isLanguageTag, isOpenableUrl, isUsableLanguageCode, removeNullValueKey } from './vesk_utils';
 
 describe('HexColor', () => {
   it.each([
@@ -105,6 +105,17 @@ describe('small helpers', () => {
     ['', false],
   ])('language tag %j: %s', (code, expected) => {
     expect(isLanguageTag(code)).toBe(expected);
+  });
+
+  it.each([
+    ['zh-HK', true],
+    ['zh_Hant', true],
+    ['en\r\nX-Evil: 1', false],
+    ['zh CN', false],
+    ['', false],
+    ['x'.repeat(36), false],
+  ])('usable UI language code %j: %s', (code, expected) => {
+    expect(isUsableLanguageCode(code)).toBe(expected);
   });
 
   it('delivers events after the firing code returns, by type, until cancelled', async () => {

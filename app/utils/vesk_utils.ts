@@ -44,6 +44,15 @@ export function isOpenableUrl(url: string): boolean {
 }
 
 /** A language code fit to name a translation file: letters and digits in "-"-joined parts. */
+/**
+ * Whether a language code from the back office may become the UI language: it travels in every
+ * request's Accept-Language header and is stored for the next start, so blanks and line breaks
+ * would break every request.
+ */
+export function isUsableLanguageCode(code: string): boolean {
+  return /^[A-Za-z0-9_-]{1,35}$/.test(code);
+}
+
 export function isLanguageTag(code: string): boolean {
   return /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8}){0,3}$/.test(code);
 }

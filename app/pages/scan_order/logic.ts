@@ -26,6 +26,7 @@ import { LogUtil } from '../../utils/log_util';
 import { passServicePassword } from '../start/settings_gate';
 import { firstLanguageOfCountry } from './country_languages';
 import { ScanOrderState } from './state';
+import { isUsableLanguageCode } from '../../utils/vesk_utils';
 
 export const SCAN_ORDER_ROUTE = '/ScanOrderPage';
 /** Longer texts are no order number (a scanner misread or a pasted page): they are cut here. */
@@ -34,7 +35,6 @@ const SECRET_TAPS = 5;
 const SECRET_RESET_MS = 5000;
 const PRINT_POLL_DELAY_MS = 3000;
 const FISERV_LINK_TYPE = 7;
-const LANGUAGE_CODE = /^[A-Za-z0-9_-]{1,35}$/;
 
 /** The pay station: finds an order by its scanned or typed number and takes it to payment. */
 export class ScanOrderLogic implements PageLogic {
@@ -157,8 +157,7 @@ export class ScanOrderLogic implements PageLogic {
     if (!code) return;
     const lower = code.toLowerCase();
     const uiCode = lower.includes('ja') ? 'ja-JP' : lower.includes('hk') ? 'zh-HK' : code;
-    // The code travels in every request's Accept-Language header and is stored for the next start.
-    if (!LANGUAGE_CODE.test(uiCode)) {
+    if (!isUsableLanguageCode(uiCode)) {
       LogUtil.d(`switchLanguageType ignores the language code ${JSON.stringify(code.slice(0, 40))}`);
       return;
     }

@@ -18,6 +18,7 @@ import { OrderType } from '../../utils/enums';
 import { pickDefaultLanguage, uiLanguageCode } from './default_language';
 import { openSettingsPage, SecretTapCounter } from './settings_gate';
 import { StartState } from './state';
+import { isUsableLanguageCode } from '../../utils/vesk_utils';
 
 export const START_ROUTE = '/StartPage';
 /** After an order returns, the banners reload this much later (the customer has walked away). */
@@ -331,6 +332,10 @@ export class StartLogic implements PageLogic {
     const code = item.paramCode ?? '';
     if (code === '') return;
     const uiCode = uiLanguageCode(code);
+    if (!isUsableLanguageCode(uiCode)) {
+      LogUtil.d(`switchLanguageType ignores the language code ${JSON.stringify(code.slice(0, 40))}`);
+      return;
+    }
     setCurrentLanguageCode(uiCode);
     void loadTranslations(uiCode);
     this.session.languageId = AppLanguage.switchLanguageId(uiCode);
