@@ -36,9 +36,6 @@ const host = await startHost({ port, dataDir, distDir: DIST_DIR, backOfficeUrl, 
   process.exit(1);
 });
 
-if (backOffice) console.log(`Demo back office: ${backOffice.url}/`);
-console.log(`Kiosk: ${host.url}`);
-
 let browser: ChildProcess | undefined;
 let stopping = false;
 
@@ -59,6 +56,10 @@ async function stop(code: number): Promise<void> {
 }
 process.once('SIGINT', () => void stop(0));
 process.once('SIGTERM', () => void stop(0));
+
+// Printed only once Ctrl-C is handled: whoever reads the address may stop the kiosk at once.
+if (backOffice) console.log(`Demo back office: ${backOffice.url}/`);
+console.log(`Kiosk: ${host.url}`);
 
 if (!noBrowser) {
   const chromium = findChromium();
