@@ -30,8 +30,14 @@ export interface DoneButtonProps {
   testId?: string;
 }
 
-/** Filled button. Without an action it is inert but looks the same as an active one. */
-export const DoneButton = observer(function DoneButton(props: DoneButtonProps) {
+/** The wide title button both the filled and the outlined kind are drawn as; `look` is their fill and border. */
+function WideTitleButton(props: {
+  onPress?: () => void;
+  title: string;
+  look: CSSProperties;
+  style?: CSSProperties;
+  testId?: string;
+}) {
   const tr = useKitText();
   return (
     <button
@@ -40,44 +46,45 @@ export const DoneButton = observer(function DoneButton(props: DoneButtonProps) {
       onClick={() => props.onPress?.()}
       style={{
         ...plainButton,
-        background: cssColor(props.bgColor ?? uiKitSession.mainColor),
-        color: '#FFFFFF',
         fontSize: 20,
         fontWeight: 600,
         textAlign: 'center',
-        borderRadius: props.borderRadius ?? 8,
-        padding: insetsCss(props.padding, '14px 20px'),
+        borderRadius: 8,
+        padding: '14px 20px',
+        ...props.look,
         ...props.style,
       }}
     >
       {tr(props.title)}
     </button>
   );
+}
+
+/** Filled button. Without an action it is inert but looks the same as an active one. */
+export const DoneButton = observer(function DoneButton(props: DoneButtonProps) {
+  return (
+    <WideTitleButton
+      onPress={props.onPress}
+      title={props.title}
+      style={props.style}
+      testId={props.testId}
+      look={{
+        background: cssColor(props.bgColor ?? uiKitSession.mainColor),
+        color: '#FFFFFF',
+        borderRadius: props.borderRadius ?? 8,
+        padding: insetsCss(props.padding, '14px 20px'),
+      }}
+    />
+  );
 });
 
 export const CancelButton = observer(function CancelButton(props: { onPress?: () => void; title: string; style?: CSSProperties; testId?: string }) {
-  const tr = useKitText();
   const main = cssColor(uiKitSession.mainColor);
   return (
-    <button
-      type="button"
-      data-testid={props.testId}
-      onClick={() => props.onPress?.()}
-      style={{
-        ...plainButton,
-        background: 'transparent',
-        border: `1px solid ${main}`,
-        color: main,
-        fontSize: 20,
-        fontWeight: 600,
-        textAlign: 'center',
-        borderRadius: 8,
-        padding: '14px 20px',
-        ...props.style,
-      }}
-    >
-      {tr(props.title)}
-    </button>
+    <WideTitleButton
+      {...props}
+      look={{ background: 'transparent', border: `1px solid ${main}`, color: main }}
+    />
   );
 });
 

@@ -1,21 +1,21 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 // Line icons drawn in the current text colour, so a caller tints one with `color`.
 
-interface IconProps {
+export interface IconProps {
   size?: number;
   color?: string;
   style?: CSSProperties;
 }
 
-function svgProps(size: number, color: string | undefined, style: CSSProperties | undefined) {
+function svgProps(size: number, color: string | undefined, style: CSSProperties | undefined, strokeWidth = 2) {
   return {
     width: size,
     height: size,
     viewBox: '0 0 24 24',
     fill: 'none',
     stroke: color ?? 'currentColor',
-    strokeWidth: 2,
+    strokeWidth,
     strokeLinecap: 'round' as const,
     strokeLinejoin: 'round' as const,
     style: { display: 'block', ...style },
@@ -23,29 +23,18 @@ function svgProps(size: number, color: string | undefined, style: CSSProperties 
   };
 }
 
-export function CloseIcon({ size = 24, color, style }: IconProps) {
-  return (
-    <svg {...svgProps(size, color, style)}>
-      <path d="M6 6l12 12M18 6L6 18" />
-    </svg>
-  );
+/** A 24×24 line icon of the given strokes, tinted by `color` (the text colour when none). */
+export function lineIcon(defaultSize: number, strokes: ReactNode, strokeWidth = 2) {
+  return function LineIcon({ size = defaultSize, color, style }: IconProps) {
+    return <svg {...svgProps(size, color, style, strokeWidth)}>{strokes}</svg>;
+  };
 }
 
-export function PlusIcon({ size = 24, color, style }: IconProps) {
-  return (
-    <svg {...svgProps(size, color, style)}>
-      <path d="M12 5v14M5 12h14" />
-    </svg>
-  );
-}
+export const CloseIcon = lineIcon(24, <path d="M6 6l12 12M18 6L6 18" />);
 
-export function MinusIcon({ size = 24, color, style }: IconProps) {
-  return (
-    <svg {...svgProps(size, color, style)}>
-      <path d="M5 12h14" />
-    </svg>
-  );
-}
+export const PlusIcon = lineIcon(24, <path d="M12 5v14M5 12h14" />);
+
+export const MinusIcon = lineIcon(24, <path d="M5 12h14" />);
 
 export function ArrowIcon({ size = 24, color, style, direction }: IconProps & { direction: 'up' | 'down' | 'right' }) {
   const d = direction === 'down' ? 'M6 9l6 6 6-6' : direction === 'up' ? 'M6 15l6-6 6 6' : 'M9 6l6 6-6 6';
@@ -56,23 +45,17 @@ export function ArrowIcon({ size = 24, color, style, direction }: IconProps & { 
   );
 }
 
-export function BackArrowIcon({ size = 40, color, style }: IconProps) {
-  return (
-    <svg {...svgProps(size, color, style)} strokeWidth={2.2}>
-      <path d="M15 5l-7 7 7 7" />
-    </svg>
-  );
-}
+export const BackArrowIcon = lineIcon(40, <path d="M15 5l-7 7 7 7" />, 2.2);
 
 /** The back key of the keypads: a key cap with a cross. */
-export function KeyboardDeleteIcon({ size = 40, color, style }: IconProps) {
-  return (
-    <svg {...svgProps(size, color, style)} strokeWidth={1.6}>
-      <path d="M21 5H9l-6 7 6 7h12a1 1 0 0 0 1-1V6a1 1 0 0 0-1-1z" />
-      <path d="M12 9l6 6M18 9l-6 6" />
-    </svg>
-  );
-}
+export const KeyboardDeleteIcon = lineIcon(
+  40,
+  <>
+    <path d="M21 5H9l-6 7 6 7h12a1 1 0 0 0 1-1V6a1 1 0 0 0-1-1z" />
+    <path d="M12 9l6 6M18 9l-6 6" />
+  </>,
+  1.6,
+);
 
 /** The picture shown for a menu item without a picture of its own. */
 export function MenuItemPlaceholder({ size = 90 }: { size?: number }) {

@@ -6,10 +6,9 @@ import { showKitDialog } from '../../component/kit_dialogs';
 import { useKitText } from '../../component/kit_text';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
-import { CloseIcon } from '../../widget/icons';
 import { plainButton } from '../../widget/kit_style';
+import { CornerCloseButton, DialogBarrier } from './menu_dialog_frame';
 import { PaymentTypePicture } from './menu_icons';
-import { MENU_FONT } from './menu_style';
 
 /** The row last tapped; -1 while nothing is chosen. Reset each time the dialog is built. */
 export const payoutSelection = observable.box(-1);
@@ -73,18 +72,7 @@ const CallPayoutView = observer(function CallPayoutView({
 }) {
   const theme = VeskThemeService.instance.theme;
   return (
-    <div
-      data-testid="call-payout-barrier"
-      onClick={close}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        fontFamily: MENU_FONT,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <DialogBarrier testId="call-payout-barrier" onClick={close}>
       <div
         data-testid="call-payout-dialog"
         style={{
@@ -113,20 +101,9 @@ const CallPayoutView = observer(function CallPayoutView({
             />
           ))}
         </div>
-        <button
-          type="button"
-          aria-label="close"
-          data-testid="call-payout-close"
-          onClick={(event) => {
-            event.stopPropagation();
-            close();
-          }}
-          style={{ ...plainButton, position: 'absolute', top: 10, right: 10 }}
-        >
-          <CloseIcon size={30} color={cssColor(0xff807f85)} />
-        </button>
+        <CornerCloseButton testId="call-payout-close" onClose={close} offset={10} size={30} color={0xff807f85} />
       </div>
-    </div>
+    </DialogBarrier>
   );
 });
 

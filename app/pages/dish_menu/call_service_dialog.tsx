@@ -5,11 +5,9 @@ import { useKitText } from '../../component/kit_text';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
 import { Buttons } from '../../widget/buttons';
-import { CloseIcon } from '../../widget/icons';
-import { plainButton } from '../../widget/kit_style';
+import { CornerCloseButton, DialogBarrier } from './menu_dialog_frame';
 import { CallSuccessPicture } from './menu_icons';
 import { sanitizeMessageHtml } from './menu_rules';
-import { MENU_FONT } from './menu_style';
 
 /** The confirmation of a staff call; a tap anywhere closes it. */
 export const CallServiceConfirmation = observer(function CallServiceConfirmation({
@@ -20,18 +18,7 @@ export const CallServiceConfirmation = observer(function CallServiceConfirmation
   const tr = useKitText();
   const theme = VeskThemeService.instance.theme;
   return (
-    <div
-      data-testid="call-service-dialog"
-      onClick={onClose}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        fontFamily: MENU_FONT,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <DialogBarrier testId="call-service-dialog" onClick={onClose}>
       <div
         style={{
           width: 320,
@@ -59,7 +46,7 @@ export const CallServiceConfirmation = observer(function CallServiceConfirmation
           {tr('home_call_service_tips')}
         </div>
       </div>
-    </div>
+    </DialogBarrier>
   );
 });
 
@@ -88,18 +75,7 @@ export const BeginMessageView = observer(function BeginMessageView({
   // Sanitised once per message: the text comes from the back office and is shown inside the kiosk's page.
   const html = useMemo(() => sanitizeMessageHtml(message), [message]);
   return (
-    <div
-      data-testid="begin-message-barrier"
-      onClick={onClose}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        fontFamily: MENU_FONT,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <DialogBarrier testId="begin-message-barrier" onClick={onClose}>
       <div
         data-testid="begin-message-dialog"
         onClick={(event) => event.stopPropagation()}
@@ -132,17 +108,16 @@ export const BeginMessageView = observer(function BeginMessageView({
         <div style={{ display: 'flex', justifyContent: 'center', padding: 20 }}>
           {Buttons.doneButton(onClose, tr('ok'), { style: { width: 300 }, testId: 'begin-message-ok' })}
         </div>
-        <button
-          type="button"
-          aria-label="close"
-          data-testid="begin-message-close"
-          onClick={onClose}
-          style={{ ...plainButton, position: 'absolute', top: 8, right: 8, padding: 6 }}
-        >
-          <CloseIcon size={25} color={cssColor(0xffb9bec3)} />
-        </button>
+        <CornerCloseButton
+          testId="begin-message-close"
+          onClose={onClose}
+          offset={8}
+          padding={6}
+          size={25}
+          color={0xffb9bec3}
+        />
       </div>
-    </div>
+    </DialogBarrier>
   );
 });
 

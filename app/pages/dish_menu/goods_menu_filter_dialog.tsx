@@ -10,7 +10,7 @@ import { CloseIcon } from '../../widget/icons';
 import { plainButton } from '../../widget/kit_style';
 import { CheckCircleIcon } from './menu_icons';
 import { groupName, selectionMap, type ChosenGroup } from './menu_rules';
-import { MENU_FONT } from './menu_style';
+import { DialogBarrier } from './menu_dialog_frame';
 
 /** The stored choice appears this long after the dialog opens, as the field's controller is filled. */
 export const PRESELECT_DELAY_MS = 700;
@@ -61,17 +61,7 @@ export const GoodsMenuFilterDialog = observer(function GoodsMenuFilterDialog(
   const textColor = cssColor(theme.dialogTitleColor);
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'rgba(0,0,0,0.4)',
-        fontFamily: MENU_FONT,
-      }}
-    >
+    <DialogBarrier style={{ background: 'rgba(0,0,0,0.4)' }}>
       <div
         data-testid="goods-filter-dialog"
         // A tap outside the open list closes it, as a drop-down does.
@@ -232,7 +222,7 @@ export const GoodsMenuFilterDialog = observer(function GoodsMenuFilterDialog(
           )}
         </div>
       </div>
-    </div>
+    </DialogBarrier>
   );
 });
 

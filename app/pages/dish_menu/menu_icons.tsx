@@ -1,101 +1,81 @@
-import type { CSSProperties } from 'react';
+import { lineIcon } from '../../widget/icons';
 
 // The menu page's pictograms, drawn as line icons in the colour they are given (the kiosk ships
 // no bitmap assets).
 
-interface IconProps {
-  size?: number;
-  color?: string;
-  style?: CSSProperties;
-}
+const MENU_STROKE = 1.8;
 
-function line(size: number, color: string | undefined, style: CSSProperties | undefined, strokeWidth = 1.8) {
-  return {
-    width: size,
-    height: size,
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: color ?? 'currentColor',
-    strokeWidth,
-    strokeLinecap: 'round' as const,
-    strokeLinejoin: 'round' as const,
-    style: { display: 'block', ...style },
-    'aria-hidden': true,
-  };
-}
+export const TableIcon = lineIcon(
+  36,
+  <>
+    <path d="M3 9h18M5 9l1 11M19 9l-1 11M8 13h8" />
+    <path d="M7 9V6a5 2 0 0 1 10 0v3" />
+  </>,
+  MENU_STROKE,
+);
 
-export function TableIcon({ size = 36, color, style }: IconProps) {
-  return (
-    <svg {...line(size, color, style)}>
-      <path d="M3 9h18M5 9l1 11M19 9l-1 11M8 13h8" />
-      <path d="M7 9V6a5 2 0 0 1 10 0v3" />
-    </svg>
-  );
-}
+export const AdultIcon = lineIcon(
+  24,
+  <>
+    <circle cx="12" cy="7" r="3.5" />
+    <path d="M5 21v-2a7 7 0 0 1 14 0v2" />
+  </>,
+  MENU_STROKE,
+);
 
-export function AdultIcon({ size = 24, color, style }: IconProps) {
-  return (
-    <svg {...line(size, color, style)}>
-      <circle cx="12" cy="7" r="3.5" />
-      <path d="M5 21v-2a7 7 0 0 1 14 0v2" />
-    </svg>
-  );
-}
+export const KidsIcon = lineIcon(
+  24,
+  <>
+    <circle cx="12" cy="9" r="3" />
+    <path d="M7 21v-1.5a5 5 0 0 1 10 0V21M9.5 4.5c1-1.5 4-1.5 5 0" />
+  </>,
+  MENU_STROKE,
+);
 
-export function KidsIcon({ size = 24, color, style }: IconProps) {
-  return (
-    <svg {...line(size, color, style)}>
-      <circle cx="12" cy="9" r="3" />
-      <path d="M7 21v-1.5a5 5 0 0 1 10 0V21M9.5 4.5c1-1.5 4-1.5 5 0" />
-    </svg>
-  );
-}
+export const CallIcon = lineIcon(
+  36,
+  <>
+    <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z" />
+    <path d="M10 20a2 2 0 0 0 4 0M12 3v2" />
+  </>,
+  MENU_STROKE,
+);
 
-export function CallIcon({ size = 36, color, style }: IconProps) {
-  return (
-    <svg {...line(size, color, style)}>
-      <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z" />
-      <path d="M10 20a2 2 0 0 0 4 0M12 3v2" />
-    </svg>
-  );
-}
+export const CheckoutIcon = lineIcon(
+  36,
+  <>
+    <rect x="3" y="6" width="18" height="13" rx="2" />
+    <path d="M3 10h18M7 15h4" />
+  </>,
+  MENU_STROKE,
+);
 
-export function CheckoutIcon({ size = 36, color, style }: IconProps) {
-  return (
-    <svg {...line(size, color, style)}>
-      <rect x="3" y="6" width="18" height="13" rx="2" />
-      <path d="M3 10h18M7 15h4" />
-    </svg>
-  );
-}
+export const OrderIcon = lineIcon(
+  36,
+  <>
+    <path d="M6 3h12v18l-3-2-3 2-3-2-3 2z" />
+    <path d="M9 8h6M9 12h6M9 16h3" />
+  </>,
+  MENU_STROKE,
+);
 
-export function OrderIcon({ size = 36, color, style }: IconProps) {
-  return (
-    <svg {...line(size, color, style)}>
-      <path d="M6 3h12v18l-3-2-3 2-3-2-3 2z" />
-      <path d="M9 8h6M9 12h6M9 16h3" />
-    </svg>
-  );
-}
+export const CartIcon = lineIcon(
+  40,
+  <>
+    <path d="M3 4h2l2.2 10.5a1.5 1.5 0 0 0 1.5 1.2h8.6a1.5 1.5 0 0 0 1.5-1.1L21 8H6.2" />
+    <circle cx="9.5" cy="19.5" r="1.3" />
+    <circle cx="17" cy="19.5" r="1.3" />
+  </>,
+  MENU_STROKE,
+);
 
-export function CartIcon({ size = 40, color, style }: IconProps) {
-  return (
-    <svg {...line(size, color, style)}>
-      <path d="M3 4h2l2.2 10.5a1.5 1.5 0 0 0 1.5 1.2h8.6a1.5 1.5 0 0 0 1.5-1.1L21 8H6.2" />
-      <circle cx="9.5" cy="19.5" r="1.3" />
-      <circle cx="17" cy="19.5" r="1.3" />
-    </svg>
-  );
-}
-
-export function RouteBackIcon({ size = 40, color, style }: IconProps) {
-  return (
-    <svg {...line(size, color, style, 2)}>
-      <circle cx="12" cy="12" r="10" />
-      <path d="M13.5 7.5L9 12l4.5 4.5" />
-    </svg>
-  );
-}
+export const RouteBackIcon = lineIcon(
+  40,
+  <>
+    <circle cx="12" cy="12" r="10" />
+    <path d="M13.5 7.5L9 12l4.5 4.5" />
+  </>,
+);
 
 /** The confirmation picture of a staff call: a bell with a tick. */
 export function CallSuccessPicture({ width = 96, height = 91 }: { width?: number; height?: number }) {

@@ -110,6 +110,30 @@ export interface MenuItemCellProps {
 }
 
 /** One item: picture with tags, badge and sold-out mark above its name and prices. */
+/** The dimmed "sold out" cover over an item's picture; it swallows taps so the item cannot be chosen. */
+export function SoldOutMask({ testId, fontSize, place }: { testId?: string; fontSize: number; place: CSSProperties }) {
+  const tr = useKitText();
+  return (
+    <div
+      data-testid={testId}
+      onClick={(event) => event.stopPropagation()}
+      style={{
+        position: 'absolute',
+        ...place,
+        background: 'rgba(0,0,0,0.26)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: '#FFFFFF',
+        fontSize,
+        fontWeight: 600,
+      }}
+    >
+      {tr('home_sold_out')}
+    </div>
+  );
+}
+
 export const MenuItemCell = memo(function MenuItemCell({
   item,
   qty,
@@ -219,23 +243,7 @@ export const MenuItemCell = memo(function MenuItemCell({
             )}
           </div>
           {soldOut && (
-            <div
-              data-testid="item-sold-out"
-              onClick={(event) => event.stopPropagation()}
-              style={{
-                position: 'absolute',
-                inset: 0,
-                background: 'rgba(0,0,0,0.26)',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                color: '#FFFFFF',
-                fontSize: 40,
-                fontWeight: 600,
-              }}
-            >
-              {tr('home_sold_out')}
-            </div>
+            <SoldOutMask testId="item-sold-out" fontSize={40} place={{ inset: 0 }} />
           )}
         </div>
         <div

@@ -5,10 +5,11 @@ import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entit
 import { PageService } from '../../services/page_service';
 import { VeskNum } from '../../utils/number_rounding';
 import { CartOrderView } from '../../widget/cart_order_view';
-import { CloseIcon, MinusIcon, PlusIcon } from '../../widget/icons';
+import { CloseIcon } from '../../widget/icons';
 import { plainButton } from '../../widget/kit_style';
 import { money } from './header_views';
 import type { MenuLinkLogic } from './logic';
+import { StepButton, StepIcon, type StepKind } from './step_views';
 
 // The bar under the item card (quantity, amount and the finishing button) and the panel that
 // lists the configured lines of one member.
@@ -16,27 +17,11 @@ import type { MenuLinkLogic } from './logic';
 export const BOTTOM_BAR_HEIGHT = 80;
 const DARK = 0xff141414;
 
-function StepBox({ kind, onTap, testId }: { kind: 'plus' | 'minus'; onTap: () => void; testId: string }) {
+function StepBox({ kind, onTap, testId }: { kind: StepKind; onTap: () => void; testId: string }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      aria-label={kind === 'plus' ? 'add' : 'subtract'}
-      onClick={onTap}
-      style={{
-        ...plainButton,
-        width: 32,
-        height: 32,
-        borderRadius: 18,
-        background: cssColor(DARK),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
-      }}
-    >
-      {kind === 'plus' ? <PlusIcon size={25} color="#FFFFFF" /> : <MinusIcon size={25} color="#FFFFFF" />}
-    </button>
+    <StepButton kind={kind} size={32} testId={testId} onTap={onTap} style={{ borderRadius: 18, background: cssColor(DARK) }}>
+      <StepIcon kind={kind} size={25} color="#FFFFFF" />
+    </StepButton>
   );
 }
 

@@ -7,10 +7,11 @@ import { PageService } from '../../services/page_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
 import { VeskNum } from '../../utils/number_rounding';
 import { VeskMaskButton } from '../../widget/buttons';
-import { ArrowIcon, MinusIcon, PlusIcon } from '../../widget/icons';
-import { plainButton } from '../../widget/kit_style';
-import { ItemPicture, money } from './header_views';
+import { ArrowIcon } from '../../widget/icons';
+import { SoldOutMask } from '../dish_menu/menu_item_view';
+import { ItemPicture, type ItemViewProps, money } from './header_views';
 import type { MenuLinkLogic } from './logic';
+import { ruleTagStyle, StepButton, StepIcon, type StepKind } from './step_views';
 
 // The combo groups of the item card: a collapsible section per group, a cell per member.
 
@@ -102,7 +103,7 @@ export function RoundStep({
   onTap,
   testId,
 }: {
-  kind: 'plus' | 'minus';
+  kind: StepKind;
   fill: string;
   border: string;
   icon: string;
@@ -110,21 +111,7 @@ export function RoundStep({
   testId?: string;
 }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      aria-label={kind === 'plus' ? 'add' : 'subtract'}
-      onClick={onTap}
-      style={{
-        ...plainButton,
-        width: 40,
-        height: 40,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
-      }}
-    >
+    <StepButton kind={kind} size={40} testId={testId} onTap={onTap}>
       <span
         style={{
           width: 24,
@@ -138,9 +125,9 @@ export function RoundStep({
           justifyContent: 'center',
         }}
       >
-        {kind === 'plus' ? <PlusIcon size={20} color={icon} /> : <MinusIcon size={20} color={icon} />}
+        <StepIcon kind={kind} size={20} color={icon} />
       </span>
-    </button>
+    </StepButton>
   );
 }
 
@@ -153,15 +140,17 @@ function ownerOf(cur: ProductMenuItemEntity, group: ProductMenuItemEntity): Prod
   return cur;
 }
 
+interface MemberCellProps {
+  logic: MenuLinkLogic;
+  group: ProductMenuItemEntity;
+  member: ProductMenuItemEntity;
+}
+
 const LinkMenuCell = observer(function LinkMenuCell({
   logic,
   group,
   member,
-}: {
-  logic: MenuLinkLogic;
-  group: ProductMenuItemEntity;
-  member: ProductMenuItemEntity;
-}) {
+}: MemberCellProps) {
   const tr = useKitText();
   void logic.state.revision;
   const aux = cssColor(PageService.instance.customAuxiliaryColor);
@@ -199,16 +188,7 @@ const LinkMenuCell = observer(function LinkMenuCell({
         }}
       />
       {defaultQty > 1 && (
-        <span
-          style={{
-            height: 25,
-            lineHeight: '25px',
-            padding: '0 8px',
-            background: cssColor(0xffeeeeee),
-            color: '#808080',
-            fontSize: 12,
-          }}
-        >
+        <span style={ruleTagStyle}>
           {`${tr('menuLink_min', { min: VeskNum.intNumber(defaultQty) })}:${VeskNum.intNumber(defaultQty)}`}
         </span>
       )}
@@ -220,12 +200,7 @@ const MemberCell = observer(function MemberCell({
   logic,
   group,
   member,
-}: {
-  logic: MenuLinkLogic;
-  group: ProductMenuItemEntity;
-  member: ProductMenuItemEntity;
-}) {
-  const tr = useKitText();
+}: MemberCellProps) {
   void logic.state.revision;
   const session = PageService.instance;
   const soldOut = isMemberSoldOut(member);
@@ -274,26 +249,7 @@ const MemberCell = observer(function MemberCell({
               />
             </div>
             {soldOut && (
-              <div
-                onClick={(event) => event.stopPropagation()}
-                style={{
-                  position: 'absolute',
-                  left: 30,
-                  top: 15,
-                  width: 120,
-                  height: 120,
-                  borderRadius: 6,
-                  background: 'rgba(0,0,0,0.26)',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  color: '#FFFFFF',
-                  fontSize: 26,
-                  fontWeight: 600,
-                }}
-              >
-                {tr('home_sold_out')}
-              </div>
+              <SoldOutMask fontSize={26} place={{ left: 30, top: 15, width: 120, height: 120, borderRadius: 6 }} />
             )}
           </div>
         )}
@@ -398,10 +354,7 @@ const MenuCategoryView = observer(function MenuCategoryView({
 export const AllSubMenusView = observer(function AllSubMenusView({
   logic,
   item,
-}: {
-  logic: MenuLinkLogic;
-  item: ProductMenuItemEntity;
-}) {
+}: ItemViewProps) {
   const state = logic.state;
   void state.revision;
   const book = logic.bookOf(item);

@@ -11,9 +11,16 @@ import { NumberRounding, VeskNum } from '../../utils/number_rounding';
 import { MenuItemPlaceholder } from '../../widget/icons';
 import { cachedImageUrl } from '../dish_menu/cached_image';
 import type { MenuLinkLogic } from './logic';
+import { ruleTagStyle } from './step_views';
 
 // The top of the item card: picture banner, name and details, the price choices, and the option
 // box that the prices, the instructions and the notes share.
+
+/** What a section of the item card draws from: the page's logic and the line it shows. */
+export interface ItemViewProps {
+  logic: MenuLinkLogic;
+  item: ProductMenuItemEntity;
+}
 
 const TAG_FALLBACK = 0xff9e9e9e;
 const LANDSCAPE_BANNER_HEIGHT = 300;
@@ -149,15 +156,7 @@ export const BaseInfoView = observer(function BaseInfoView({ item }: { item: Pro
       {maximum > 0 && (
         <span
           data-testid="menu-link-maximum"
-          style={{
-            flex: 'none',
-            height: 25,
-            lineHeight: '25px',
-            padding: '0 8px',
-            background: cssColor(0xffeeeeee),
-            color: '#808080',
-            fontSize: 12,
-          }}
+          style={{ flex: 'none', ...ruleTagStyle }}
         >
           {tr('menuLink_choose_at_most', { max: VeskNum.intNumber(maximum) })}
         </span>
@@ -237,10 +236,7 @@ export function WrapRow({ children, style }: { children: ReactNode; style?: CSSP
 export const PriceView = observer(function PriceView({
   logic,
   item,
-}: {
-  logic: MenuLinkLogic;
-  item: ProductMenuItemEntity;
-}) {
+}: ItemViewProps) {
   const tr = useKitText();
   const state = logic.state;
   void state.revision;

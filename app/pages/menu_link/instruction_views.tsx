@@ -6,7 +6,7 @@ import { PageService } from '../../services/page_service';
 import { VeskNum } from '../../utils/number_rounding';
 import { VeskOskTextField } from '../../widget/layout_views';
 import { RoundStep, SectionHeaderView } from './combo_views';
-import { ItemPicture, money, OptionChoiceCell, WrapRow } from './header_views';
+import { ItemPicture, type ItemViewProps, money, OptionChoiceCell, WrapRow } from './header_views';
 import type { MenuLinkLogic } from './logic';
 
 // The instruction groups of the line on screen and its note section.
@@ -200,10 +200,7 @@ const InstructionOptionView = observer(function InstructionOptionView({
 export const InstructionView = observer(function InstructionView({
   logic,
   item,
-}: {
-  logic: MenuLinkLogic;
-  item: ProductMenuItemEntity;
-}) {
+}: ItemViewProps) {
   const groups = logic.state.menuItemRelate.instructionGroupList ?? [];
   if (item.linkInstruction !== true) return null;
   return (
@@ -225,10 +222,7 @@ export const InstructionView = observer(function InstructionView({
 export const GroupNoteView = observer(function GroupNoteView({
   logic,
   item,
-}: {
-  logic: MenuLinkLogic;
-  item: ProductMenuItemEntity;
-}) {
+}: ItemViewProps) {
   const state = logic.state;
   void state.revision;
   // The field's text lives on the line; this subscription redraws it as the customer types.
