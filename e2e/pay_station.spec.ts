@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { placeBurgerOrder } from '../app/test_support/placed_order';
 import { call } from '../sim/backoffice/test_client';
 import type { BackOffice } from '../sim/backoffice/index';
 import { expect, test } from './fixtures';
@@ -18,24 +19,9 @@ test.use({
   },
 });
 
-const burger = {
-  ItemCode: 'B001',
-  CultureDescription: 'Classic Burger',
-  Qty: 1,
-  SelQty: 1,
-  Price: 12.5,
-  Condition: 0,
-  LevelNo: 0,
-  CategoryCode: 'C01',
-};
-
 /** An order placed at another terminal, optionally paid there in cash. */
 async function placeOrder(bo: BackOffice, { paid = false } = {}): Promise<string> {
-  const order = (
-    await call(bo.url, '/api/order/balance', {
-      body: { OrderNo: '', OrderType: 1, TableNo: 'T03', Items: [burger], SaleTotalAmount: 12.5 },
-    })
-  ).json.Data as Record<string, string>;
+  const order = await placeBurgerOrder(bo.url, { TableNo: 'T03' });
   if (paid) {
     const body = {
       OrderNo: order.OrderNo!,

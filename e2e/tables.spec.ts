@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { call } from '../sim/backoffice/test_client';
+import { placeBurgerOrder } from '../app/test_support/placed_order';
 import type { BackOffice } from '../sim/backoffice/index';
 import { expect, test } from './fixtures';
 import { openStage, serveStage, type StageServer } from './web_page_stage/serve';
@@ -101,21 +101,7 @@ test('a table with an open order opens its confirmation, one without opens the m
   page,
   backOffice,
 }) => {
-  const line = {
-    ItemCode: 'B001',
-    CultureDescription: 'Classic Burger',
-    Qty: 1,
-    SelQty: 1,
-    Price: 12.5,
-    Condition: 0,
-    LevelNo: 0,
-    CategoryCode: 'C01',
-  };
-  const open = (
-    await call(backOffice.url, '/api/order/balance', {
-      body: { OrderNo: '', OrderType: 1, TableNo: 'T02', Items: [line], SaleTotalAmount: 12.5 },
-    })
-  ).json.Data as { OrderNo: string };
+  const open = await placeBurgerOrder(backOffice.url, { TableNo: 'T02' });
   await openTableChoice(page, backOffice, {
     user_tables_vesk_kiosk_app: served('T01', 'T02', 'T03', 'T04', 'T05'),
   });

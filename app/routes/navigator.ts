@@ -66,17 +66,7 @@ export class KioskNavigator {
   }
 
   push<T extends RouteResult = RouteResult>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
-    return new Promise((resolve) => {
-      const entry: StackEntry = {
-        id: nextId++,
-        name,
-        args,
-        kind: 'page',
-        overlay: this.overlayRoutes.has(name),
-        resolve: resolve as (r: unknown) => void,
-      };
-      this.change([...this.stack, entry]);
-    });
+    return this.openPage<T>(name, args, this.stack);
   }
 
   /** Replaces the top page (results of the replaced page resolve undefined). */
@@ -84,17 +74,7 @@ export class KioskNavigator {
     const top = this.stack[this.stack.length - 1];
     const rest = top ? this.stack.slice(0, -1) : this.stack;
     top?.resolve(undefined);
-    return new Promise((resolve) => {
-      const entry: StackEntry = {
-        id: nextId++,
-        name,
-        args,
-        kind: 'page',
-        overlay: this.overlayRoutes.has(name),
-        resolve: resolve as (r: unknown) => void,
-      };
-      this.change([...rest, entry]);
-    });
+    return this.openPage<T>(name, args, rest);
   }
 
   /** Closes the top page or dialog with a result. The first page is never popped. */
@@ -127,17 +107,7 @@ export class KioskNavigator {
     args: RouteArgs = {},
   ): Promise<T | undefined> {
     const removed = [...this.stack].reverse();
-    const promise = new Promise<T | undefined>((resolve) => {
-      const entry: StackEntry = {
-        id: nextId++,
-        name,
-        args,
-        kind: 'page',
-        overlay: false,
-        resolve: resolve as (r: unknown) => void,
-      };
-      this.change([entry]);
-    });
+    const promise = this.openPage<T>(name, args, [], false);
     for (const entry of removed) entry.resolve(undefined);
     return promise;
   }
@@ -172,6 +142,26 @@ export class KioskNavigator {
   /** Closes every open dialog, leaving the pages. */
   closeAllDialogs(): void {
     while (this.hasDialog) this.closeDialog();
+  }
+
+  /** Puts a new page on top of `below`; its promise resolves when the page is popped. */
+  private openPage<T>(
+    name: string,
+    args: RouteArgs,
+    below: StackEntry[],
+    overlay = this.overlayRoutes.has(name),
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const entry: StackEntry = {
+        id: nextId++,
+        name,
+        args,
+        kind: 'page',
+        overlay,
+        resolve: resolve as (r: unknown) => void,
+      };
+      this.change([...below, entry]);
+    });
   }
 
   private closeEntry(id: number, result: unknown): void {

@@ -11,7 +11,7 @@ import { LogUtil } from '../../utils/log_util';
 import { VeskPersonNumberView } from '../../widget/person_number_view';
 import { isSwitchOrderTypeOpen } from '../../widget/switch_order_type/view';
 import { DishMenuLogic } from '../dish_menu/logic';
-import { addLineQty, emptyCartLines, menuCategories, refreshMenu, subtractLineQty } from '../shopping_cart/cart_line_ops';
+import { CartLineActions, menuCategories } from '../shopping_cart/cart_line_ops';
 import { showNotesDialog } from './notes_dialog';
 import { ConfirmState } from './state';
 
@@ -39,6 +39,7 @@ export class ConfirmLogic implements PageLogic {
   readonly state = new ConfirmState();
   private closed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly lines: CartLineActions;
 
   constructor(
     private readonly args: RouteArgs = {},
@@ -47,6 +48,7 @@ export class ConfirmLogic implements PageLogic {
     private readonly checkout: CheckoutService = CheckoutService.instance,
   ) {
     makeObservable(this, { updateUI: action, updateData: action });
+    this.lines = new CartLineActions(() => this.updateData(), cart);
   }
 
   onInit(): void {
@@ -216,21 +218,15 @@ export class ConfirmLogic implements PageLogic {
   }
 
   onAddCartMenuQty(item: ProductMenuItemEntity): void {
-    if (!addLineQty(item, this.cart)) return;
-    this.updateData();
-    refreshMenu();
+    this.lines.add(item);
   }
 
   onSubtractCartMenuQty(item: ProductMenuItemEntity): void {
-    subtractLineQty(item, this.cart);
-    this.updateData();
-    refreshMenu();
+    this.lines.subtract(item);
   }
 
-  onEmptyCart({ forceClean = false }: { forceClean?: boolean } = {}): void {
-    emptyCartLines({ forceClean }, this.cart);
-    this.updateData();
-    refreshMenu();
+  onEmptyCart(options: { forceClean?: boolean } = {}): void {
+    this.lines.empty(options);
   }
 
   showPersonNumberDialog(): void {

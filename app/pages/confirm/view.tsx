@@ -37,6 +37,17 @@ function BarButton({ label, onTap, testId, lineRight = 20, lineLeft = 0, trailin
   );
 }
 
+/** A guest pictogram and its head count, left out when nobody of that kind is seated. */
+function GuestCount({ count, margin, icon }: { count: number | undefined; margin: string; icon: ReactNode }) {
+  if (!((count ?? 0) > 0)) return null;
+  return (
+    <>
+      <span style={{ margin }}>{icon}</span>
+      <span>{count}</span>
+    </>
+  );
+}
+
 export const ConfirmPage = observer(function ConfirmPage({ args }: PageProps) {
   const logic = useLogic(() => new ConfirmLogic(args));
   const { t } = useTranslation();
@@ -60,22 +71,8 @@ export const ConfirmPage = observer(function ConfirmPage({ args }: PageProps) {
     <div data-testid="confirm-table-info" style={{ paddingLeft: 25, paddingTop: 30, display: 'flex', alignItems: 'center', color: text, fontSize: 21, fontWeight: 600 }}>
       <TableIcon size={20} color={text} />
       <span style={{ marginLeft: 10 }}>{`${t('table')}:${order.tableNo ?? ''}`}</span>
-      {(order.persons ?? 0) > 0 && (
-        <>
-          <span style={{ margin: '0 4px 0 20px' }}>
-            <AdultIcon size={24} color={text} />
-          </span>
-          <span>{order.persons}</span>
-        </>
-      )}
-      {(order.kids ?? 0) > 0 && (
-        <>
-          <span style={{ margin: '0 4px' }}>
-            <KidsIcon size={24} color={text} />
-          </span>
-          <span>{order.kids}</span>
-        </>
-      )}
+      <GuestCount count={order.persons} margin="0 4px 0 20px" icon={<AdultIcon size={24} color={text} />} />
+      <GuestCount count={order.kids} margin="0 4px" icon={<KidsIcon size={24} color={text} />} />
     </div>
   );
   const emptyCart = (

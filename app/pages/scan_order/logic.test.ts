@@ -3,9 +3,9 @@ import { AppConfig } from '../../config/app_config';
 import { initTranslations } from '../../i18n';
 import { kioskNavigator } from '../../routes/navigator';
 import type { PageService } from '../../services/page_service';
+import { placeBurgerOrder } from '../../test_support/placed_order';
 import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { LanguageItem } from '../../entity/system_languages_res';
-import { call } from '../../../sim/backoffice/test_client';
 import { currentLanguageCode } from '../../services/app_language';
 import { KeyboardPressedService } from '../../services/devices/keyboard_pressed_service';
 import { ConfirmPageType } from '../../utils/enums';
@@ -18,23 +18,8 @@ const kiosk = useBackOfficeFixture('scan-order');
 let session: PageService;
 let logic: ScanOrderLogic;
 
-const burger = {
-  ItemCode: 'B001',
-  CultureDescription: 'Classic Burger',
-  Qty: 1,
-  SelQty: 1,
-  Price: 12.5,
-  Condition: 0,
-  LevelNo: 0,
-};
-
 async function placeOrder(extra: Record<string, string> = {}): Promise<string> {
-  const order = (
-    await call(kiosk.bo.url, '/api/order/balance', {
-      body: { OrderNo: '', OrderType: 1, Items: [burger], SaleTotalAmount: 12.5, ...extra },
-    })
-  ).json.Data as { OrderNo: string };
-  return order.OrderNo;
+  return (await placeBurgerOrder(kiosk.bo.url, extra)).OrderNo;
 }
 
 const top = () => kioskNavigator.stack.at(-1)!;

@@ -82,3 +82,34 @@ export function emptyCartLines({ forceClean = false }: { forceClean?: boolean } 
   cart.menuList = forceClean ? [] : cart.menuList.filter((entry) => entry.autoAddToCart === true);
   cart.updateMenuListData();
 }
+
+/**
+ * The +, − and empty buttons of a page that lists the cart's lines: every change that happened
+ * redraws that page (`redraw`) and the menu page below it.
+ */
+export class CartLineActions {
+  constructor(
+    private readonly redraw: () => void,
+    private readonly cart = ShoppingCartService.instance,
+  ) {}
+
+  add(item: ProductMenuItemEntity): void {
+    if (!addLineQty(item, this.cart)) return;
+    this.changed();
+  }
+
+  subtract(item: ProductMenuItemEntity): void {
+    subtractLineQty(item, this.cart);
+    this.changed();
+  }
+
+  empty(options: { forceClean?: boolean } = {}): void {
+    emptyCartLines(options, this.cart);
+    this.changed();
+  }
+
+  private changed(): void {
+    this.redraw();
+    refreshMenu();
+  }
+}

@@ -7,12 +7,13 @@ import { PageService } from '../../services/page_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
 import { LogUtil } from '../../utils/log_util';
 import { isSwitchOrderTypeOpen } from '../../widget/switch_order_type/view';
-import { addLineQty, emptyCartLines, menuCategories, refreshMenu, subtractLineQty } from './cart_line_ops';
+import { CartLineActions, menuCategories } from './cart_line_ops';
 import { ShoppingCartState } from './state';
 
 /** The full-screen cart: quantities, emptying, and the way on to the confirm page. */
 export class ShoppingCartLogic implements PageLogic {
   readonly state = new ShoppingCartState();
+  private readonly lines: CartLineActions;
 
   constructor(
     private readonly session: PageService = PageService.instance,
@@ -20,6 +21,7 @@ export class ShoppingCartLogic implements PageLogic {
     private readonly checkout: CheckoutService = CheckoutService.instance,
   ) {
     makeObservable(this, { updateData: action });
+    this.lines = new CartLineActions(() => this.updateData(), cart);
   }
 
   onInit(): void {
@@ -35,21 +37,15 @@ export class ShoppingCartLogic implements PageLogic {
   }
 
   onAddCartMenuQty(item: ProductMenuItemEntity): void {
-    if (!addLineQty(item, this.cart)) return;
-    this.updateData();
-    refreshMenu();
+    this.lines.add(item);
   }
 
   onSubtractCartMenuQty(item: ProductMenuItemEntity): void {
-    subtractLineQty(item, this.cart);
-    this.updateData();
-    refreshMenu();
+    this.lines.subtract(item);
   }
 
   onEmptyCart(): void {
-    emptyCartLines({}, this.cart);
-    this.updateData();
-    refreshMenu();
+    this.lines.empty();
   }
 
   async onBalanceOrder(): Promise<void> {

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
@@ -16,6 +16,9 @@ import { TablesLogic } from './logic';
 const STAGE = { landscape: { width: 1336, height: 768 }, portrait: { width: 768, height: 1336 } };
 const MAX_FONT = 26;
 const MIN_FONT = 12;
+
+/** The rounded buttons of the top bar (reset and done). */
+const pillButton: CSSProperties = { ...plainButton, height: 50, borderRadius: 25, fontSize: 20, fontWeight: 600 };
 
 /** A label that shrinks a point at a time until it fits its box (words may wrap). */
 function FitText({ text, color }: { text: string; color: string }) {
@@ -152,15 +155,11 @@ export const TablesPage = observer(function TablesPage({ args }: PageProps) {
             data-testid="tables-reset"
             onClick={() => logic.onResetSelTableItems()}
             style={{
-              ...plainButton,
-              height: 50,
+              ...pillButton,
               padding: '0 34px',
-              borderRadius: 25,
               border: `1px solid ${accent}`,
               color: accent,
               background: '#FFFFFF',
-              fontSize: 20,
-              fontWeight: 600,
             }}
           >
             {t('reset')}
@@ -170,14 +169,10 @@ export const TablesPage = observer(function TablesPage({ args }: PageProps) {
             data-testid="tables-done"
             onClick={() => logic.onBtnSaveClicked()}
             style={{
-              ...plainButton,
-              height: 50,
+              ...pillButton,
               padding: '0 40px',
-              borderRadius: 25,
               background: accent,
               color: '#FFFFFF',
-              fontSize: 20,
-              fontWeight: 600,
               boxShadow: '0 4px 10px rgba(255,55,1,0.3)',
             }}
           >

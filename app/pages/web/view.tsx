@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { type CSSProperties, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { PageProps } from '../../routes/routes';
 import { useLogic } from '../../routes/use_logic';
@@ -18,6 +18,15 @@ const PROGRESS_DONE = 0.9;
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 // A page of the kiosk's own origin with both flags could lift its own sandbox: it runs without its origin.
 const OWN_ORIGIN_SANDBOX = 'allow-scripts allow-forms';
+
+/** A layer over the whole content area with its one child in the middle. */
+const fillCentred: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
 
 export const WebPage = observer(function WebPage({ args }: PageProps) {
   const logic = useLogic(() => new WebLogic(args));
@@ -112,15 +121,7 @@ export const WebPage = observer(function WebPage({ args }: PageProps) {
           {logic.allowedOrigin === null ? (
             <div
               data-testid="web-blocked"
-              style={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                fontSize: 22,
-                color: '#8A8B97',
-              }}
+              style={{ ...fillCentred, fontSize: 22, color: '#8A8B97' }}
             >
               {t('web_page_blocked_link')}
             </div>
@@ -148,14 +149,7 @@ export const WebPage = observer(function WebPage({ args }: PageProps) {
           {(state.finishing || state.finishFailed) && (
             <div
               data-testid="web-finish"
-              style={{
-                position: 'absolute',
-                inset: 0,
-                background: 'rgba(244,245,247,0.96)',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
+              style={{ ...fillCentred, background: 'rgba(244,245,247,0.96)' }}
             >
               <div
                 style={{
