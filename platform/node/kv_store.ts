@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { KeyValueStore } from '../contract';
 
@@ -138,7 +138,16 @@ export function loadOrCreateKey(file: string): Buffer {
   } finally {
     closeSync(fd);
   }
-  renameSync(temp, file);
+  // link() refuses to replace: of two hosts starting on a fresh data folder, the second keeps
+  // the first one's key instead of overwriting it (which would make the first's secrets unreadable).
+  try {
+    linkSync(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return loadOrCreateKey(file);
+  } finally {
+    rmSync(temp, { force: true });
+  }
   return key;
 }
 
