@@ -26,6 +26,18 @@ const NAME_DIALOG_FAIL_NO_SCREEN = 'Unable to open name input, please try again'
  * zero-amount settlement, stored balance, gift card, a single payment method or the payment page.
  * It keeps no state; everything lives in the session.
  */
+/** Takes the coupon, voucher, points and the discounts they gave off an order (its lines untouched). */
+export function clearOrderOffers(order: PanelOrdersResEntity): void {
+  order.selectedCoupon = null;
+  order.voucherId = null;
+  order.voucherDiscount = 0;
+  order.voucherAmount = 0;
+  order.itemDiscount = 0;
+  order.dollarDiscount = 0;
+  order.totalDiscount = 0;
+  order.redeemPoints = 0;
+}
+
 export class CheckoutService {
   private static _instance: CheckoutService | undefined;
 
@@ -294,14 +306,7 @@ export class CheckoutService {
   cleanMemberInfo(): void {
     const s = this.session;
     for (const order of [s.serverOrderInfo, s.orderInfo]) {
-      order.selectedCoupon = null;
-      order.voucherId = null;
-      order.voucherDiscount = 0;
-      order.voucherAmount = 0;
-      order.itemDiscount = 0;
-      order.dollarDiscount = 0;
-      order.totalDiscount = 0;
-      order.redeemPoints = 0;
+      clearOrderOffers(order);
       order.totalRedeemPoints = 0;
       order.discountRate = 0;
       order.presetDiscountCode = '';

@@ -152,8 +152,6 @@ export class JupHttpUtil {
 
   baseUrl: string = AppConfig.defaultBackOfficeUrl;
   private session: () => HttpSession = () => defaultHttpSession;
-  /** Cookies the back office set during this run, by name. */
-  private readonly cookies = new Map<string, string>();
   /** The signing key; a setting whose default comes from the build configuration. */
   private signingKey: string = AppConfig.requestSigningKey;
   /** Connect and receive time-outs of every request. */
@@ -267,8 +265,7 @@ export class JupHttpUtil {
   ): Promise<JsonValue> {
     const headers = await this.getLocalOptions(params);
     headers['Content-Type'] = 'application/json; charset=utf-8';
-    const cookie = this.cookieHeader();
-    if (cookie) headers.Cookie = cookie;
+    // Cookies the back office sets are kept for the run by the platform's HTTP, which sees them.
     let response: HttpResponse;
     try {
       response = await platform().fetch(this.url(path), {
@@ -284,7 +281,6 @@ export class JupHttpUtil {
         ? error
         : new ErrorEntity(-1, error instanceof Error ? error.message : null);
     }
-    this.keepCookies(response);
     if (response.status < 200 || response.status > 299) throw statusError(response);
     let text: string;
     try {
@@ -294,21 +290,6 @@ export class JupHttpUtil {
       throw error;
     }
     return this.adapterData(await decode(text));
-  }
-
-  private keepCookies(response: HttpResponse): void {
-    const raw = response.headers['set-cookie'];
-    if (!raw) return;
-    for (const line of raw.split(/\n|,(?=\s*[^;,=\s]+=)/)) {
-      const pair = line.split(';')[0]?.trim();
-      const eq = pair ? pair.indexOf('=') : -1;
-      if (!pair || eq <= 0) continue;
-      this.cookies.set(pair.slice(0, eq), pair.slice(eq + 1));
-    }
-  }
-
-  private cookieHeader(): string {
-    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
   }
 }
 

@@ -30,6 +30,22 @@ afterEach(async () => {
 const secrets = { token: 'session-token', authorization: 'Bearer abc', 'x-api-key': 'k', accept: 'application/json' };
 
 describe('node HTTP client', () => {
+  it('keeps the cookies a peer sets for the rest of the run, and a new client starts without them', async () => {
+    const peer = await startPeer((path, response) => {
+      if (path === '/login') response.writeHead(200, { 'set-cookie': 'sid=abc; Path=/; HttpOnly' });
+      response.end('ok');
+    });
+    peers.push(peer);
+    client = new NodeHttpClient();
+    await (await client.fetch(`${peer.url}/login`)).text();
+    await (await client.fetch(`${peer.url}/orders`)).text();
+    expect(peer.seen.map((h) => h.cookie)).toEqual([undefined, 'sid=abc']);
+    await client.close();
+    client = new NodeHttpClient();
+    await (await client.fetch(`${peer.url}/orders`)).text();
+    expect(peer.seen.at(-1)!.cookie).toBeUndefined();
+  });
+
   it.each([
     ['to another origin drops the credentials', true, { accept: 'application/json' }],
     ['on the same origin keeps every header', false, secrets],

@@ -10,6 +10,9 @@ import { plainButton } from '../../widget/kit_style';
 import { MySeparator, MyVerticalSeparator, StoreLogoView, VeskPoweredView } from '../../widget/layout_views';
 import { VeskScaffold } from '../../widget/scaffold';
 import { ChooseTableLogic, MAX_SHOWN_TABLES } from './logic';
+import { lineIcon } from '../../widget/icons';
+
+const SwitchTablesIcon = lineIcon(20, <path d="M4 8h14l-4-4M20 16H6l4 4" />);
 
 const OUTER = 200;
 const INNER = 180;
@@ -159,19 +162,7 @@ export const ChooseTablePage = observer(function ChooseTablePage(_props: PagePro
                 fontWeight: 600,
               }}
             >
-              <svg
-                width={20}
-                height={20}
-                viewBox="0 0 24 24"
-                fill="none"
-                stroke="currentColor"
-                strokeWidth={2}
-                strokeLinecap="round"
-                strokeLinejoin="round"
-                aria-hidden
-              >
-                <path d="M4 8h14l-4-4M20 16H6l4 4" />
-              </svg>
+              <SwitchTablesIcon />
               {t('choose_table_switch_table')}
             </button>
           )}

@@ -231,7 +231,7 @@ export const ConfirmPage = observer(function ConfirmPage({ args }: PageProps) {
               </VeskMaskButton>
             </div>
             <div style={{ flex: 1 }} />
-            <BarButton label={t(mainLabel)} onTap={mainAction} testId="confirm-main-button" trailing={secondPay ? 0 : 0} />
+            <BarButton label={t(mainLabel)} onTap={mainAction} testId="confirm-main-button" trailing={0} />
             {secondPay && <BarButton label={t('pay')} onTap={() => void logic.onCartBalanceOrder()} testId="confirm-pay-button" lineLeft={20} lineRight={20} trailing={20} />}
           </div>
         </div>

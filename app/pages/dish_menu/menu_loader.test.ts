@@ -10,7 +10,7 @@ import { ErrorEntity } from '../../entity/error_entity';
 import { EntityReadError } from '../../entity/json_fields';
 import { ProductAPI } from '../../api/product';
 import { encodeJson } from '../../utils/json_codec';
-import { JupHttpUtil } from '../../utils/jup_http';
+import { defaultHttpSession, JupHttpUtil } from '../../utils/jup_http';
 import { fetchCurrentItems, readCategories, splitEnvelope } from './menu_loader';
 
 describe('cutting the menu answer into categories', () => {
@@ -90,16 +90,7 @@ describe('the menu from the back office', () => {
     node = await createNodePlatform({ dataDir: dir });
     installPlatform(node);
     JupHttpUtil.instance.setBaseUrl(bo.url);
-    JupHttpUtil.instance.useSession(() => ({
-      token: AppConfig.defaultToken,
-      clientUniqueID: null,
-      isTableOrdering: false,
-      isQrScanOrder: false,
-      languageCode: () => 'en',
-      merchantId: async () => '',
-      branchId: async () => '',
-      goHome: () => {},
-    }));
+    JupHttpUtil.instance.useSession(() => ({ ...defaultHttpSession, token: AppConfig.defaultToken }));
   });
 
   afterAll(async () => {

@@ -2,7 +2,7 @@ import { action, makeObservable } from 'mobx';
 import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
 import { kioskNavigator } from '../../routes/navigator';
 import type { PageLogic } from '../../routes/use_logic';
-import { CheckoutService } from '../../services/checkout_service';
+import { CheckoutService, clearOrderOffers } from '../../services/checkout_service';
 import { PageService } from '../../services/page_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
 import { LogUtil } from '../../utils/log_util';
@@ -54,14 +54,7 @@ export class ShoppingCartLogic implements PageLogic {
     if (!categories) return;
     if (this.cart.checkAllCategoryItemMinCount(categories).length > 0) return;
     const order = this.session.orderInfo;
-    order.selectedCoupon = null;
-    order.voucherId = null;
-    order.voucherDiscount = 0;
-    order.voucherAmount = 0;
-    order.itemDiscount = 0;
-    order.dollarDiscount = 0;
-    order.totalDiscount = 0;
-    order.redeemPoints = 0;
+    clearOrderOffers(order);
     for (const line of order.items ?? []) {
       line.discount = 0;
       line.redeemItem = false;

@@ -9,6 +9,9 @@ import { cssColor } from '../../config/theme/vesk_color_theme';
 import { plainButton } from '../../widget/kit_style';
 import { VeskScaffold } from '../../widget/scaffold';
 import { WebLogic } from './logic';
+import { lineIcon } from '../../widget/icons';
+
+const WebBackIcon = lineIcon(30, <path d="M15 5l-7 7 7 7" />, 2.4);
 
 const BAR_HEIGHT = 64;
 /** The progress line disappears once the page is nearly loaded. */
@@ -76,19 +79,7 @@ export const WebPage = observer(function WebPage({ args }: PageProps) {
                 color: '#FFFFFF',
               }}
             >
-              <svg
-                width={30}
-                height={30}
-                viewBox="0 0 24 24"
-                fill="none"
-                stroke="currentColor"
-                strokeWidth={2.4}
-                strokeLinecap="round"
-                strokeLinejoin="round"
-                aria-hidden
-              >
-                <path d="M15 5l-7 7 7 7" />
-              </svg>
+              <WebBackIcon />
             </button>
           )}
           <div
