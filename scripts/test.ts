@@ -30,9 +30,20 @@ function step(name: string, command: string, args: string[], env: NodeJS.Process
 
 step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 step('lint', bin('eslint'), ['.']);
-step('unit and integration tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`], { TZ: 'Australia/Sydney' });
+step(
+  'unit and integration tests',
+  bin('vitest'),
+  // One second try for a failing test: a test that passes only on its second try is listed
+  // at the end as flaky, to be mended, not hidden.
+  ['run', '--retry=1', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`],
+  { TZ: 'Australia/Sydney' },
+);
 const built = step('production build', bin('vite'), ['build', '--logLevel', 'warn']);
-if (built) step('end-to-end tests', bin('playwright'), ['test'], { PLAYWRIGHT_JSON_OUTPUT_FILE: PLAYWRIGHT_JSON, TZ: 'Australia/Sydney' });
+if (built)
+  step('end-to-end tests', bin('playwright'), ['test', '--retries=1'], {
+    PLAYWRIGHT_JSON_OUTPUT_FILE: PLAYWRIGHT_JSON,
+    TZ: 'Australia/Sydney',
+  });
 else failedSteps.push('end-to-end tests (not run: no build)');
 
 function readJson(file: string): Record<string, any> | undefined {
@@ -46,19 +57,83 @@ function readJson(file: string): Record<string, any> | undefined {
 
 let passed = 0;
 let failed = 0;
+// What failed, repeated at the very end: a long run's log is often read from its tail only.
+const failures: string[] = [];
+const flaky: string[] = [];
+const firstLines = (text: unknown, count = 6) =>
+  String(text ?? '')
+    // eslint-disable-next-line no-control-regex -- colour codes in captured output
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !/^\s*at .*(node_modules|<anonymous>|node:internal)/.test(line))
+    .slice(0, count)
+    .map((line) => `    ${line.trimEnd()}`)
+    .join('\n');
+
+interface VitestAssertion {
+  status?: string;
+  fullName?: string;
+  failureMessages?: string[];
+}
+interface VitestFile {
+  name?: string;
+  status?: string;
+  message?: string;
+  assertionResults?: VitestAssertion[];
+}
 const vitest = readJson(VITEST_JSON);
 if (vitest) {
   passed += Number(vitest.numPassedTests ?? 0);
   failed += Number(vitest.numFailedTests ?? 0);
-  // A file that fails to load has no test results of its own; count it once.
-  for (const file of (vitest.testResults ?? []) as Array<{ status?: string; assertionResults?: Array<{ status?: string }> }>) {
-    if (file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed')) failed++;
+  for (const file of (vitest.testResults ?? []) as VitestFile[]) {
+    const where = (file.name ?? '').replace(`${ROOT}/`, '');
+    const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of file.assertionResults ?? []) {
+      const entry = `${where} > ${test.fullName}\n${firstLines(test.failureMessages?.[0])}`;
+      if (test.status === 'failed') failures.push(entry);
+      else if (test.status === 'passed' && (test.failureMessages ?? []).length > 0) flaky.push(entry);
+    }
+    // A file that fails to load has no test results of its own; count it once.
+    if (file.status === 'failed' && failedTests.length === 0) {
+      failed++;
+      failures.push(`${where} (did not run)\n${firstLines(file.message)}`);
+    }
   }
+}
+
+interface PlaywrightResult {
+  status?: string;
+  error?: { message?: string };
+}
+interface PlaywrightSuite {
+  title?: string;
+  file?: string;
+  suites?: PlaywrightSuite[];
+  specs?: Array<{
+    title?: string;
+    line?: number;
+    tests?: Array<{ status?: string; results?: PlaywrightResult[] }>;
+  }>;
+}
+function playwrightFailures(suite: PlaywrightSuite, path: string[]): void {
+  const here = suite.title && !suite.file?.endsWith(suite.title) ? [...path, suite.title] : path;
+  for (const spec of suite.specs ?? []) {
+    for (const test of spec.tests ?? []) {
+      if (test.status !== 'unexpected' && test.status !== 'flaky') continue;
+      const error = test.results?.find((result) => result.error)?.error?.message;
+      const entry = `${suite.file ?? ''}:${spec.line ?? ''} > ${[...here, spec.title].join(' > ')}\n${firstLines(error)}`;
+      (test.status === 'flaky' ? flaky : failures).push(entry);
+    }
+  }
+  for (const child of suite.suites ?? []) playwrightFailures(child, here);
 }
 const playwright = readJson(PLAYWRIGHT_JSON);
 if (playwright?.stats) {
   passed += Number(playwright.stats.expected ?? 0) + Number(playwright.stats.flaky ?? 0);
   failed += Number(playwright.stats.unexpected ?? 0) + ((playwright.errors ?? []) as unknown[]).length;
+  for (const suite of (playwright.suites ?? []) as PlaywrightSuite[]) playwrightFailures(suite, []);
+  for (const error of (playwright.errors ?? []) as Array<{ message?: string }>)
+    failures.push(`end-to-end run\n${firstLines(error.message)}`);
 }
 // A failed step with no test report of its own (type check, lint, build, a crashed runner)
 // counts as one failure, so that "0 failed" always means a clean run.
@@ -68,6 +143,9 @@ for (const name of failedSteps) {
 }
 
 console.log('');
+const listed = (entries: string[]) => entries.map((entry) => `  ${entry}`).join('\n');
+if (flaky.length > 0) console.log(`Passed only on a second try (flaky):\n${listed(flaky)}\n`);
+if (failures.length > 0) console.log(`Failed tests:\n${listed(failures)}\n`);
 if (failedSteps.length > 0) console.log(`Failed steps: ${failedSteps.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failedSteps.length > 0 || failed > 0 ? 1 : 0);

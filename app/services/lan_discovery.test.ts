@@ -85,13 +85,18 @@ describe('LAN discovery', () => {
 
   it('a new attempt ends the old one, and the old wait never closes the new socket', async () => {
     responder = await startResponder([]);
-    service = serviceFor(responder, 300);
+    const waitMs = 1000;
+    service = serviceFor(responder, waitMs);
+    const firstStarted = Date.now();
     const first = service.discover();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 400));
     const second = service.discover();
     expect(await first).toBeNull();
-    // The first attempt's wait would have ended by now; the second must still be listening.
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    // Just past the end of the first attempt's wait, well before the end of the second's:
+    // the second must still be listening.
+    await new Promise((resolve) =>
+      setTimeout(resolve, Math.max(0, firstStarted + waitMs + 100 - Date.now())),
+    );
     expect(service.isOpen).toBe(true);
     expect(await second).toBeNull();
     expect(responder.received.length).toBe(2);

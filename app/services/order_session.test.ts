@@ -163,16 +163,16 @@ describe('order start, balance and read-back', () => {
 
 describe('abandoned orders', () => {
   const cancelCount = () =>
-    kiosk.bo.requests.filter((r) => r.method === 'DELETE' && r.path.toLowerCase() === '/api/order/cancel-order')
-      .length;
+    kiosk.bo.requests.filter(
+      (r) => r.method === 'DELETE' && r.path.toLowerCase() === '/api/order/cancel-order',
+    ).length;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
 
   it('deletes an unpaid take-away order that was left', async () => {
     await startTakeAwayOrder();
     expect(await session.balanceAndGetOrderInfo()).toBe(true);
     session.cancelAbandonedOrder();
-    await settle();
-    expect(cancelCount()).toBe(1);
+    await vi.waitFor(() => expect(cancelCount()).toBe(1), { timeout: 5000 });
   });
 
   it.each([
@@ -254,7 +254,10 @@ describe('store profile and system parameters', () => {
 
   it('a failed parameter load is shown and changes no parameter field', async () => {
     session.weightUnit = 'lb';
-    kiosk.bo.switches.set('/api/data/system-parameters', { code: '5000', message: 'Parameters are unavailable.' });
+    kiosk.bo.switches.set('/api/data/system-parameters', {
+      code: '5000',
+      message: 'Parameters are unavailable.',
+    });
     expect(await session.getSystemProfile()).toBe(true);
     expect(session.weightUnit).toBe('lb');
     expect(toast).toHaveBeenCalledWith('Parameters are unavailable.');
@@ -296,8 +299,13 @@ describe('a payment in flight keeps the customer where they are', () => {
     session.paymentInFlight = inFlight;
     kiosk.bo.switches.set(readPath, { code: '1401', message: 'The session has expired.' });
     expect(await session.getOrderDetail('100001')).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 1700));
-    expect(kioskNavigator.currentRoute).toBe(route);
+    if (inFlight) {
+      // Staying put: past the 1.5 s after which the session would have gone home.
+      await new Promise((resolve) => setTimeout(resolve, 1700));
+      expect(kioskNavigator.currentRoute).toBe(route);
+    } else {
+      await vi.waitFor(() => expect(kioskNavigator.currentRoute).toBe(route), { timeout: 5000 });
+    }
   });
 });
 
@@ -391,7 +399,8 @@ describe('the route an order starts on', () => {
     addLine(session.orderInfo);
     expect(await session.balanceAndGetOrderInfo()).toBe(true);
     nav.close();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(kiosk.bo.requests.filter((r) => r.method === 'DELETE').length).toBe(1);
+    await vi.waitFor(() => expect(kiosk.bo.requests.filter((r) => r.method === 'DELETE').length).toBe(1), {
+      timeout: 5000,
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LanguageItem } from '../entity/system_languages_res';
 import { TableItemEntity } from '../entity/table_item_entity';
 import { usePlatformFixture } from '../test_support/session_fixture';
@@ -6,8 +6,6 @@ import { AppLanguage } from './app_language';
 import { StorageUtil, StoredValueError } from './storage_util';
 
 const kiosk = usePlatformFixture('storage', 'test');
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('settings store', () => {
   it('keeps values across a restart; the staff password only in the encrypted store', async () => {
@@ -49,17 +47,17 @@ describe('languages', () => {
   it('defaults to "en" and keeps the chosen code', async () => {
     expect(await AppLanguage.getCurLocalCode()).toBe('en');
     AppLanguage.saveCurLanguageCode('zh-HK');
-    await settle();
-    expect(await AppLanguage.getCurLocalCode()).toBe('zh-HK');
+    await vi.waitFor(async () => expect(await AppLanguage.getCurLocalCode()).toBe('zh-HK'));
     expect(AppLanguage.launchLanguageId('zh-HK')).toBe(1);
     expect(AppLanguage.switchLanguageId('zh-HK')).toBe(2);
   });
 
   it('caches a server entry under the Param keys', async () => {
     AppLanguage.saveLanguageList([LanguageItem.fromJson({ CultureName: 'de', LanguageName: 'Deutsch' })]);
-    await settle();
-    expect(await kiosk.node.settings.get('vesk_language_list_vesk_kiosk_app')).toBe(
-      '[{"ParamCode":"de","ParamValue":"Deutsch","ParamValueEx":null,"ParamType":null}]',
+    await vi.waitFor(async () =>
+      expect(await kiosk.node.settings.get('vesk_language_list_vesk_kiosk_app')).toBe(
+        '[{"ParamCode":"de","ParamValue":"Deutsch","ParamValueEx":null,"ParamType":null}]',
+      ),
     );
     const [item] = await AppLanguage.getLocalLanguageList();
     expect([item!.paramCode, item!.paramValue]).toEqual(['de', 'Deutsch']);
