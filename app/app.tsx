@@ -10,6 +10,7 @@ import { showCountdownDialog } from './component/countdown_alert_view';
 import { kioskNavigator, type StackEntry } from './routes/navigator';
 import { AppPages, fadeInRoutes, overlayRoutes } from './routes/routes';
 import { bindOrderingScreens } from './pages/start/ordering_bindings';
+import { KIOSK_FONT } from './config/theme/kiosk_font';
 import { PageService } from './services/page_service';
 import { LogUtil } from './utils/log_util';
 import { PopMenuLayer } from './widget/pop_menu';
@@ -137,8 +138,8 @@ export const App = observer(function App() {
             transform: `scale(${scale})`,
             transformOrigin: 'top left',
             background: '#FFFFFF',
-            // One face for every screen and dialog (Chinese falls back to Noto Sans CJK).
-            fontFamily: '"Kiosk Punctuation", "Noto Sans", "Noto Sans CJK SC", "Helvetica Neue", Arial, sans-serif',
+            // One face for every screen and dialog.
+            fontFamily: KIOSK_FONT,
           }}
         >
           <PageStack />

@@ -1,2 +1,3 @@
-/** The menu's type face: the system sans, with the CJK face for Chinese names. */
-export const MENU_FONT = '"Noto Sans", "Noto Sans CJK SC", "Helvetica Neue", Arial, sans-serif';
+import { KIOSK_FONT } from '../../config/theme/kiosk_font';
+/** The menu's type face: the kiosk's own. */
+export const MENU_FONT = KIOSK_FONT;
