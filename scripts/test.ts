@@ -87,14 +87,16 @@ if (vitest) {
   failed += Number(vitest.numFailedTests ?? 0);
   for (const file of (vitest.testResults ?? []) as VitestFile[]) {
     const where = (file.name ?? '').replace(`${ROOT}/`, '');
-    const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    let anyFailed = false;
     for (const test of file.assertionResults ?? []) {
       const entry = `${where} > ${test.fullName}\n${firstLines(test.failureMessages?.[0])}`;
-      if (test.status === 'failed') failures.push(entry);
-      else if (test.status === 'passed' && (test.failureMessages ?? []).length > 0) flaky.push(entry);
+      if (test.status === 'failed') {
+        failures.push(entry);
+        anyFailed = true;
+      } else if (test.status === 'passed' && (test.failureMessages ?? []).length > 0) flaky.push(entry);
     }
     // A file that fails to load has no test results of its own; count it once.
-    if (file.status === 'failed' && failedTests.length === 0) {
+    if (file.status === 'failed' && !anyFailed) {
       failed++;
       failures.push(`${where} (did not run)\n${firstLines(file.message)}`);
     }

@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import { CloseIcon } from '../../widget/icons';
 import { plainButton } from '../../widget/kit_style';
-import { MENU_FONT } from './menu_style';
+import { KIOSK_FONT } from '../../config/theme/kiosk_font';
 
 // The frame the menu page's dialogs share: a full-screen layer that centres the dialog box, and
 // the cross in the box's top right corner.
@@ -26,7 +26,7 @@ export function DialogBarrier({
       style={{
         position: 'absolute',
         inset: 0,
-        fontFamily: MENU_FONT,
+        fontFamily: KIOSK_FONT,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -31,7 +31,7 @@ import {
 } from './menu_icons';
 import { MenuGrid } from './menu_grid';
 import { wholeMinutesSince } from './menu_rules';
-import { MENU_FONT } from './menu_style';
+import { KIOSK_FONT } from '../../config/theme/kiosk_font';
 
 const BAR_HEIGHT = 80;
 const ORANGE = cssColor(0xffff3701);
@@ -485,7 +485,7 @@ export const DishMenuPage = observer(function DishMenuPage(_props: PageProps) {
       tabIndex={-1}
       onKeyDown={onKeyDown}
       data-testid="dish-menu-page"
-      style={{ position: 'absolute', inset: 0, outline: 'none', fontFamily: MENU_FONT }}
+      style={{ position: 'absolute', inset: 0, outline: 'none', fontFamily: KIOSK_FONT }}
     >
       {veskScaffold(
         <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
