@@ -13,7 +13,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   // Each worker runs its own host, back office and browser; leave room for the build and peers.
-  workers: Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))),
+  // PW_WORKERS sets the count where several runs share one machine.
+  workers: Number(process.env.PW_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))),
   retries: 0,
   reporter: [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_FILE ?? 'artifacts/playwright.json' }]],
   use: {
