@@ -10,6 +10,7 @@ import { showCountdownDialog } from './component/countdown_alert_view';
 import { kioskNavigator, type StackEntry } from './routes/navigator';
 import { AppPages, fadeInRoutes, overlayRoutes } from './routes/routes';
 import { bindOrderingScreens } from './pages/start/ordering_bindings';
+import { bindDeviceServices } from './services/devices/device_bindings';
 import { KIOSK_FONT } from './config/theme/kiosk_font';
 import { PageService } from './services/page_service';
 import { LogUtil } from './utils/log_util';
@@ -27,6 +28,7 @@ export function setUpAppShell(): void {
   bindKitDialogPresenter((render, options) => kioskNavigator.showDialog(render, options));
   session.countdownPresenter = showCountdownDialog;
   bindOrderingScreens();
+  bindDeviceServices();
   uiKitSession.bind({
     restartIdleTimer: () => session.startTimer(),
     goBack: () => kioskNavigator.pop(),

@@ -62,6 +62,7 @@ export interface MenuKiosk {
 export async function startMenuKiosk(
   backOfficeUrl: string,
   settings: Record<string, string> = {},
+  options: { serialPorts?: string[] } = {},
 ): Promise<MenuKiosk> {
   const dist = await buildMenuTestApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'menu-kiosk-'));
@@ -73,7 +74,7 @@ export async function startMenuKiosk(
   } finally {
     await seed.close();
   }
-  const host = await startHost({ port: 0, dataDir, distDir: dist, backOfficeUrl });
+  const host = await startHost({ port: 0, dataDir, distDir: dist, backOfficeUrl, serialPorts: options.serialPorts ?? [] });
   return {
     url: host.url,
     host,

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBackOffice, type BackOffice } from '../sim/backoffice/index';
+import { FakeScale } from '../sim/scale';
 import { openKiosk, startMenuKiosk, startOrder, type MenuKiosk } from './dish_menu_app';
 
 // The item configuration and recommended-items pages in Chromium against the demo back office,
@@ -143,28 +144,42 @@ test('a failed Done marks the first unfinished group and scrolls it into view', 
   expect((await orderLines(page)).map((l) => l.code)).toEqual(['K002', 'R001', 'R002']);
 });
 
-test('a weighed item fed by the scale stand-in shows its net weight and price and is added', async ({
-  page,
-}) => {
-  await menu(page);
-  await page.evaluate(() => ((window as any).menuTest.PluginScale.settingsPort = 'stand-in'));
-  await openItem(page, 'W001');
-  const bar = page.getByTestId('scale-bar');
-  await expect(bar).toHaveAttribute('data-status', '0');
-  await expect(page.getByTestId('menu-link-close')).toHaveCount(0);
-  // Nothing on the scale: the stand-in answers nothing and the bar offers retry.
-  await expect(bar).toHaveAttribute('data-status', '2', { timeout: 10_000 });
-  await expect(page.getByTestId('scale-retry')).toBeVisible();
-  await page.evaluate(() => (window as any).menuTest.PluginScale.feed(0.51));
-  await page.getByTestId('scale-retry').click();
-  await expect(bar).toHaveAttribute('data-status', '1');
-  await expect(page.getByTestId('scale-weight')).toHaveText('0.500kg');
-  await expect(page.getByTestId('scale-amount')).toHaveText('$16.00');
-  await expect(page.getByTestId('scale-ok')).toHaveText(/^OK\([0-3]s\)$/);
-  await page.screenshot({ path: 'test-results/menu_link_weighed.png' });
-  await page.getByTestId('scale-ok').click();
-  await expect.poll(() => route(page)).toBe('/DishMenuPage');
-  expect(await orderLines(page)).toEqual([{ code: 'W001', qty: 0.5, price: 32, note: '' }]);
+test('a weighed item read from a serial scale shows its net weight and price and is added', async ({ page }) => {
+  // A CAS AP1W on a pseudo-terminal, empty at first: it does not answer until something lies on it.
+  const scale = await FakeScale.start('cas-ap1w', { behaviour: 'absent' });
+  try {
+    kiosk = await startMenuKiosk(
+      bo.url,
+      { scale_settings: JSON.stringify({ port: scale.kioskPath, scale: 0, mode: 0 }) },
+      { serialPorts: [scale.kioskPath] },
+    );
+    await openKiosk(page, kiosk);
+    await startOrder(page);
+    await page.getByTestId('menu-item-B001').waitFor();
+    await openItem(page, 'W001');
+    const bar = page.getByTestId('scale-bar');
+    await expect(bar).toHaveAttribute('data-status', '0');
+    await expect(page.getByTestId('menu-link-close')).toHaveCount(0);
+    // Nothing on the scale: no weight comes and the bar offers retry.
+    await expect(bar).toHaveAttribute('data-status', '2', { timeout: 15_000 });
+    await expect(page.getByTestId('scale-retry')).toBeVisible();
+    expect(scale.received.join('')).toContain('05');
+    scale.weight = 0.51;
+    scale.behaviour = 'steady';
+    await page.getByTestId('scale-retry').click();
+    await expect(bar).toHaveAttribute('data-status', '1', { timeout: 10_000 });
+    await expect(page.getByTestId('scale-weight')).toHaveText('0.500kg');
+    await expect(page.getByTestId('scale-amount')).toHaveText('$16.00');
+    await expect(page.getByTestId('scale-ok')).toHaveText(/^OK\([0-3]s\)$/);
+    expect(scale.wrongLineRequests).toBe(0);
+    await page.screenshot({ path: 'test-results/menu_link_weighed.png' });
+    await page.getByTestId('scale-ok').click();
+    await expect.poll(() => route(page)).toBe('/DishMenuPage');
+    expect(await orderLines(page)).toEqual([{ code: 'W001', qty: 0.5, price: 32, note: '' }]);
+  } finally {
+    await kiosk?.stop();
+    await scale.close();
+  }
 });
 
 test('without a scale, staff type the weight after a permission check; an empty entry changes nothing', async ({

@@ -21,6 +21,8 @@ export interface HostOptions {
   backOfficeUrl?: string;
   /** A platform to serve instead of one opened on dataDir (the host then does not close it). */
   platform?: NodePlatform;
+  /** Serial ports offered besides the system's (see NodePlatformOptions). */
+  serialPorts?: string[];
 }
 
 export interface KioskBoot {
@@ -44,7 +46,7 @@ export function defaultBackOfficeUrl(): string {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const platform = options.platform ?? (await createNodePlatform({ dataDir: options.dataDir }));
+  const platform = options.platform ?? (await createNodePlatform({ dataDir: options.dataDir, serialPorts: options.serialPorts }));
   const token = randomBytes(32).toString('base64url');
   let port = options.port;
   const guard = new BridgeGuard(token, () => port);

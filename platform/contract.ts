@@ -101,6 +101,8 @@ export interface UdpFacility {
 
 export interface SerialPortInfo {
   path: string;
+  /** What the system says the port is, for a person choosing one. */
+  description?: string;
   manufacturer?: string;
   serialNumber?: string;
   vendorId?: string;

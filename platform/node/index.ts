@@ -22,6 +22,8 @@ export interface NodePlatformOptions {
   openUrl?: (url: string) => Promise<void>;
   /** Ends the kiosk; only the launcher gives one, so a test cannot end its own runner. */
   onExit?: (code: number) => void;
+  /** Serial ports offered besides those the system lists; by default KIOSK_SERIAL_PORTS (comma-separated paths). */
+  serialPorts?: string[];
 }
 
 export interface NodePlatform extends Platform {
@@ -45,7 +47,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const http = new NodeHttpClient();
   const tcp = new NodeTcpFacility();
   const udp = new NodeUdpFacility();
-  const serial = new NodeSerialFacility();
+  const serial = new NodeSerialFacility(options.serialPorts ?? serialPortsFromEnvironment());
   const native = new NodeNativeChannel();
   // A Linux kiosk keeps its screen on through the session's power settings; nothing to hold here.
   const keepAwake: KeepAwake = { enable: async () => {}, disable: async () => {} };
@@ -81,6 +83,13 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       db.close();
     },
   };
+}
+
+export function serialPortsFromEnvironment(): string[] {
+  return (process.env.KIOSK_SERIAL_PORTS ?? '')
+    .split(',')
+    .map((path) => path.trim())
+    .filter((path) => path.startsWith('/'));
 }
 
 export function checkOpenableUrl(url: string): URL {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { SerialPort } from 'serialport';
 import type { ByteStream, SerialFacility, SerialOpenOptions, SerialPortInfo } from '../contract';
 import { ByteStreamSignals, closeAllOf } from '../common/listeners';
@@ -40,11 +41,26 @@ class NodeSerialStream extends ByteStreamSignals implements ByteStream {
 export class NodeSerialFacility implements SerialFacility {
   private readonly openStreams = new Set<ByteStream>();
 
+  /**
+   * `configuredPorts` are ports the system's listing cannot see (pseudo-terminals, links to
+   * adapters), named by the deployment; each is offered while it exists.
+   */
+  constructor(private readonly configuredPorts: readonly string[] = []) {}
+
   async list(): Promise<SerialPortInfo[]> {
+    const listed = await this.listSystemPorts();
+    const configured = this.configuredPorts
+      .filter((path) => existsSync(path) && !listed.some((port) => port.path === path))
+      .map((path) => ({ path, description: `${path} (configured)` }));
+    return [...listed, ...configured];
+  }
+
+  private async listSystemPorts(): Promise<SerialPortInfo[]> {
     try {
       const ports = await SerialPort.list();
       return ports.map((port) => ({
         path: port.path,
+        description: port.manufacturer ? `${port.path} (${port.manufacturer})` : port.path,
         ...(port.manufacturer ? { manufacturer: port.manufacturer } : {}),
         ...(port.serialNumber ? { serialNumber: port.serialNumber } : {}),
         ...(port.vendorId ? { vendorId: port.vendorId } : {}),

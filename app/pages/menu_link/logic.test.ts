@@ -13,7 +13,7 @@ import { PanelOrdersResEntity } from '../../entity/panel_orders_res_entity';
 import { ProductCategoryEntity } from '../../entity/product_category_entity';
 import { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
 import { kioskNavigator } from '../../routes/navigator';
-import { PluginScale } from '../../services/devices/vesk_scale_info_service';
+import { PluginScale as ScalePlugin, ScaleType, Settings } from '../../../plugin_scale';
 import { PageService } from '../../services/page_service';
 import { RecommendService } from '../../services/recommend_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
@@ -52,6 +52,15 @@ const code = (line: ProductMenuItemEntity | undefined) => line?.itemCode;
 
 let pageResult: Promise<unknown>;
 
+/** A scale set up on a port, answering the next weight request with `weight`. */
+async function scaleAnswering(weight: Promise<number>): Promise<void> {
+  const scale = ScalePlugin.instance;
+  await scale.ready;
+  scale.settings = new Settings('/dev/ttyS0', ScaleType.casAp1w);
+  vi.spyOn(scale, 'connect').mockImplementation(async () => (scale.connected = true));
+  vi.spyOn(scale, 'askWeightAsync').mockImplementation(() => weight);
+}
+
 beforeEach(() => {
   JupHttpUtil.instance.setBaseUrl(bo.url);
   const s = session();
@@ -65,9 +74,8 @@ beforeEach(() => {
   RecommendService.instance.selMenuList = [];
   bo.switches.clear();
   topSnackBarState.close();
-  PluginScale.settingsPort = '';
-  PluginScale.connected = false;
-  PluginScale.weights = [];
+  ScalePlugin.instance.settings = new Settings();
+  ScalePlugin.instance.connected = false;
   void kioskNavigator.replaceAll('/DishMenuPage');
   pageResult = kioskNavigator.push('/MenuLinkPage', {});
   menu = new DishMenuLogic();
@@ -454,14 +462,13 @@ describe('weighed items', () => {
   });
 
   it('drops a weight that arrives after the customer left the item', async () => {
-    PluginScale.settingsPort = 'stand-in';
+    let answer!: (weight: number) => void;
+    await scaleAnswering(new Promise<number>((resolve) => (answer = resolve)));
     const logic = await weighed();
-    vi.useFakeTimers();
-    const asking = logic.onAskWeight();
-    await asking;
+    await logic.onAskWeight();
     logic.onClose();
-    PluginScale.feed(0.5);
-    await vi.advanceTimersByTimeAsync(1000);
+    answer(0.5);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(logic.state.scaleStatus).toBe(ScaleStatus.asking);
     expect(logic.state.selRootItem.selQty).toBe(0);
   });
@@ -470,8 +477,7 @@ describe('weighed items', () => {
     const without = await weighed();
     await without.onAskWeight();
     expect(without.state.scaleStatus).toBe(ScaleStatus.failed);
-    PluginScale.settingsPort = 'stand-in';
-    PluginScale.feed(0.62);
+    await scaleAnswering(Promise.resolve(0.62));
     const logic = await weighed();
     await logic.onAskWeight();
     await vi.waitFor(() => expect(logic.state.scaleStatus).toBe(ScaleStatus.weighed));

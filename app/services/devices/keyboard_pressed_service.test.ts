@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EventBusUtil, VeskScanTextEvent, type EventSubscription } from '../../event_bus/event_bus';
-import { KeyboardPressedService } from './keyboard_pressed_service';
+import { installPlatform, type Platform } from '../../../platform';
+import { NodeNativeChannel } from '../../../platform/node/native';
+import { KeyboardPressedMessage, KeyboardPressedService } from './keyboard_pressed_service';
+import { KIOSK_CHANNEL, VeskMethodChannelService } from './method_channel_service';
 
 describe('wedge scanner keys', () => {
   let subscription: EventSubscription | undefined;
@@ -9,6 +12,7 @@ describe('wedge scanner keys', () => {
   async function scan(steps: Array<[number, string, number]>, isWindows = false): Promise<string[]> {
     let clock = 0;
     const service = KeyboardPressedService.create({ now: () => clock, isWindows });
+    service.startListen();
     const seen: string[] = [];
     subscription = EventBusUtil.listen(VeskScanTextEvent, (event) => seen.push(event.text));
     for (const [at, characters, keyCode] of steps) {
@@ -67,6 +71,46 @@ describe('wedge scanner keys', () => {
       true,
     ],
     [
+      '123 typed 100 ms apart',
+      [
+        [0, '1', 8],
+        [100, '2', 9],
+        [200, '3', 10],
+        [300, '', 66],
+      ],
+      ['123'],
+    ],
+    [
+      'the keys after a 600 ms pause only',
+      [
+        [0, '1', 8],
+        [600, '2', 9],
+        [700, '3', 10],
+        [800, '', 66],
+      ],
+      ['23'],
+    ],
+    [
+      'a split code after 400 ms on Windows',
+      [
+        [0, '1', 8],
+        [400, '2', 9],
+        [410, '', 40],
+      ],
+      ['2'],
+      true,
+    ],
+    [
+      'a code held together by a Shift that types nothing',
+      [
+        [0, 'A', 1],
+        [400, '', 59],
+        [800, 'B', 2],
+        [810, '', 66],
+      ],
+      ['AB'],
+    ],
+    [
       'two codes in a row',
       [
         [0, '1', 1],
@@ -78,5 +122,69 @@ describe('wedge scanner keys', () => {
     ],
   ])('publishes %s', async (_name, steps, expected, isWindows) => {
     expect(await scan(steps, isWindows ?? false)).toEqual(expected);
+  });
+});
+
+describe('scanner service edges', () => {
+  let subscription: EventSubscription | undefined;
+  afterEach(() => subscription?.cancel());
+
+  it('ignores keys before startListen, and a malformed message keeps the keys collected so far', async () => {
+    const service = KeyboardPressedService.create({ now: () => 0 });
+    const seen: string[] = [];
+    subscription = EventBusUtil.listen(VeskScanTextEvent, (event) => seen.push(event.text));
+    service.receivedPressesEndedMessage({ characters: '1', keyCode: 8 });
+    service.receivedPressesEndedMessage({ characters: '', keyCode: 66 });
+    service.startListen();
+    service.receivedPressesEndedMessage({ characters: '2', keyCode: 9 });
+    for (const bad of ['not a map', null, [1], { characters: '3', keyCode: 1.5 }, { characters: 4, keyCode: 1 }]) {
+      expect(() => service.receivedPressesEndedMessage(bad)).toThrow();
+    }
+    service.receivedPressesEndedMessage({ characters: '5', keyCode: 12 });
+    service.receivedPressesEndedMessage({ keyCode: 66 });
+    await Promise.resolve();
+    expect(seen).toEqual(['25']);
+  });
+
+  it('clearText drops the collected keys', async () => {
+    const service = KeyboardPressedService.create({ now: () => 0 });
+    service.startListen();
+    const seen: string[] = [];
+    subscription = EventBusUtil.listen(VeskScanTextEvent, (event) => seen.push(event.text));
+    service.receivedPressesEndedMessage({ characters: '7', keyCode: 14 });
+    service.clearText();
+    service.receivedPressesEndedMessage({ characters: '8', keyCode: 15 });
+    service.receivedPressesEndedMessage({ characters: '', keyCode: 66 });
+    await Promise.resolve();
+    expect(seen).toEqual(['8']);
+  });
+
+  it('reads and writes the key message map', () => {
+    expect(KeyboardPressedMessage.fromJson({}).toJson()).toEqual({ characters: '', charactersIgnoringModifiers: '', keyCode: -1 });
+    const message = KeyboardPressedMessage.fromJson({ characters: 'a', charactersIgnoringModifiers: 'A', keyCode: 4 });
+    expect(KeyboardPressedMessage.fromJson(message.toJson())).toEqual(message);
+  });
+});
+
+describe('native channel', () => {
+  it('turns "pressesEnded" calls into a scan and answers every call with no value', async () => {
+    const native = new NodeNativeChannel();
+    installPlatform({ native } as unknown as Platform);
+    const service = KeyboardPressedService.create({ now: () => 0 });
+    service.startListen();
+    new VeskMethodChannelService(() => service).listenerIOSMessage();
+    const seen: string[] = [];
+    const subscription = EventBusUtil.listen(VeskScanTextEvent, (event) => seen.push(event.text));
+    try {
+      for (const key of [{ characters: '4', keyCode: 33 }, { characters: '2', keyCode: 34 }, { characters: '', keyCode: 40 }]) {
+        expect(await native.callApp(KIOSK_CHANNEL, 'pressesEnded', key)).toBeNull();
+      }
+      expect(await native.callApp(KIOSK_CHANNEL, 'somethingElse', 1)).toBeNull();
+      await expect(native.callApp(KIOSK_CHANNEL, 'pressesEnded', 'no map')).rejects.toThrow();
+      await Promise.resolve();
+      expect(seen).toEqual(['42']);
+    } finally {
+      subscription.cancel();
+    }
   });
 });

@@ -1,6 +1,36 @@
 import { EventBusUtil, VeskScanTextEvent } from '../../event_bus/event_bus';
+import { LogUtil } from '../../utils/log_util';
 
-/** One key of a keyboard-wedge scanner, as the page's key listener or the native side reports it. */
+/** One key press, in the map form the page listeners and the native channel send. */
+export class KeyboardPressedMessage {
+  constructor(
+    readonly characters = '',
+    readonly charactersIgnoringModifiers = '',
+    /** The platform's key code; -1 when none came. */
+    readonly keyCode = -1,
+  ) {}
+
+  /** Reads the map form; a field of the wrong type fails the message. */
+  static fromJson(map: Record<string, unknown>): KeyboardPressedMessage {
+    const text = (key: string): string => {
+      const value = map[key];
+      if (value === undefined || value === null) return '';
+      if (typeof value !== 'string') throw new TypeError(`A key message's "${key}" must be text.`);
+      return value;
+    };
+    const code = map.keyCode;
+    if (code !== undefined && code !== null && !Number.isInteger(code)) {
+      throw new TypeError('A key message\'s "keyCode" must be a whole number.');
+    }
+    return new KeyboardPressedMessage(text('characters'), text('charactersIgnoringModifiers'), (code as number | null | undefined) ?? -1);
+  }
+
+  toJson(): Record<string, unknown> {
+    return { characters: this.characters, charactersIgnoringModifiers: this.charactersIgnoringModifiers, keyCode: this.keyCode };
+  }
+}
+
+/** A key message as the pages' key listeners build it. */
 export interface KeyMessage {
   characters: string;
   keyCode: number;
@@ -20,7 +50,9 @@ const FOCUS_DELAY_MS = 300;
 
 /**
  * Collects the keys of a keyboard-wedge scanner into codes and publishes each complete code as a
- * VeskScanTextEvent. A small stand-in of the device service: key collection and focus only.
+ * VeskScanTextEvent on the app's bus. A page that wants scans listens for that event while it is
+ * current; nothing else is needed, the keys reach this service from the page listeners and from
+ * the native channel alike.
  */
 export class KeyboardPressedService {
   private static _instance: KeyboardPressedService | undefined;
@@ -34,9 +66,9 @@ export class KeyboardPressedService {
     return new KeyboardPressedService(options.now, options.isWindows);
   }
 
-  isListening = true;
+  private listening = false;
   private buffer = '';
-  private lastKeyAt = -Infinity;
+  private lastKeyAt: number;
   /** The element the scanner's keys must reach: the current scanning page's key listener. */
   private scanFocus: FocusTarget | null = null;
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
@@ -44,20 +76,46 @@ export class KeyboardPressedService {
   private constructor(
     private readonly now: () => number = () => Date.now(),
     private readonly isWindows = false,
-  ) {}
+  ) {
+    this.lastKeyAt = now();
+  }
 
-  receivedPressesEndedMessage(message: KeyMessage): void {
-    if (!this.isListening) return;
+  get isListening(): boolean {
+    return this.listening;
+  }
+
+  /** Turned on once at start-up; keys that come before are not a scan. */
+  startListen(): void {
+    this.listening = true;
+  }
+
+  clearText(): void {
+    this.buffer = '';
+  }
+
+  /**
+   * Handles one key press. A message that is not a key message map throws and leaves the
+   * collected keys as they were.
+   */
+  receivedPressesEndedMessage(args: unknown): void {
+    if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+      throw new TypeError('A key message must be a map.');
+    }
+    const map: Record<string, unknown> = { ...(args as Record<string, unknown>) };
+    if (!this.listening) return;
+    const message = KeyboardPressedMessage.fromJson(map);
     const at = this.now();
-    if (at - this.lastKeyAt > (this.isWindows ? KEY_GAP_WINDOWS_MS : KEY_GAP_MS)) this.buffer = '';
-    this.lastKeyAt = at;
+    if (at > this.lastKeyAt + (this.isWindows ? KEY_GAP_WINDOWS_MS : KEY_GAP_MS)) this.buffer = '';
     if (ENTER_CODES.has(message.keyCode)) {
       const text = this.buffer;
       this.buffer = '';
       if (text !== '') EventBusUtil.fire(new VeskScanTextEvent(text));
-      return;
+    } else {
+      this.buffer += message.characters;
+      // Scans can be payment codes, member keys or gift cards: only their length is logged.
+      if (message.characters !== '') LogUtil.d(`scanText = ${this.buffer.length} characters`);
     }
-    this.buffer += message.characters ?? '';
+    this.lastKeyAt = at;
   }
 
   /** The page's key listener registers its element here; null when it goes away. */

@@ -1,31 +1,30 @@
-// Stand-ins for the scale plug-in and its service: enough for the screens to connect, read a
-// weight and receive codes from a scale's own scanner. Tests feed weights with `PluginScale.feed`.
+import { cssColor } from '../../config/theme/vesk_color_theme';
+import { VeskThemeService } from '../../config/theme/vesk_theme_service';
+import { showKitDialog } from '../../component/kit_dialogs';
+import { PluginScale as ScalePlugin, type ScaleDialogContext } from '../../../plugin_scale';
 
-const ASK_INTERVAL_MS = 350;
-const ASK_TRIES = 12;
-
+/**
+ * The scale plug-in as the item page reads it: the configured port and one weight request.
+ * A view of the plug-in's single instance, created on first use.
+ */
 export const PluginScale = {
-  connected: false,
-  /** Port of the configured scale; empty while none is set up. */
-  settingsPort: '',
-  weights: [] as number[],
-
-  /** Queues weights the "scale" reports next (tests). */
-  feed(...weights: number[]): void {
-    PluginScale.weights.push(...weights);
+  get instance(): ScalePlugin {
+    return ScalePlugin.instance;
   },
-
-  /** The next weight the scale reports, asking again every 350 ms up to 12 times; else 0. */
-  async askWeightAsync(): Promise<number> {
-    for (let attempt = 0; attempt < ASK_TRIES; attempt++) {
-      const weight = PluginScale.weights.shift();
-      if (weight !== undefined && weight > 0) return weight;
-      if (attempt < ASK_TRIES - 1) await new Promise((resolve) => setTimeout(resolve, ASK_INTERVAL_MS));
-    }
-    return 0;
+  /** Port of the configured scale; empty while none is set up. */
+  get settingsPort(): string {
+    return ScalePlugin.instance.settings.port;
+  },
+  get connected(): boolean {
+    return ScalePlugin.instance.connected;
+  },
+  /** The weight on the scale in kilograms, 0 when none settled; always answers. */
+  askWeightAsync(): Promise<number> {
+    return ScalePlugin.instance.askWeightAsync();
   },
 };
 
+/** The app's service around the scale plug-in: connect, disconnect, codes of a scanner-scale, set-up. */
 export class VeskScaleInfoService {
   private static _instance: VeskScaleInfoService | undefined;
 
@@ -33,27 +32,43 @@ export class VeskScaleInfoService {
     return (VeskScaleInfoService._instance ??= new VeskScaleInfoService());
   }
 
-  private scannerCallback: ((code: string) => void) | null = null;
+  constructor(readonly plugin: ScalePlugin = ScalePlugin.instance) {}
+
+  /** Settles once the stored scale settings are read. */
+  get ready(): Promise<void> {
+    return this.plugin.ready;
+  }
 
   get isConnected(): boolean {
-    return PluginScale.connected;
+    return this.plugin.connected;
   }
 
-  /** Opens the scale named in the scale settings; without one it stays disconnected. */
-  async connect(): Promise<void> {
-    PluginScale.connected = PluginScale.settingsPort !== '';
+  async connect(): Promise<boolean> {
+    await this.plugin.ready;
+    return this.plugin.connect();
   }
 
-  async disconnect(): Promise<void> {
-    PluginScale.connected = false;
+  disconnect(): Promise<boolean> {
+    return this.plugin.disconnect();
   }
 
   setScannerCallback(callback: ((code: string) => void) | null): void {
-    this.scannerCallback = callback;
+    this.plugin.scannerCallback = callback === null ? null : (code) => code !== '' && callback(code);
   }
 
-  /** A code read by a scale's built-in scanner (the serial driver calls this). */
-  receivedScannedCode(code: string): void {
-    if (code !== '') this.scannerCallback?.(code);
+  /** The staff's scale settings dialog, in the app's dialog layer and theme. */
+  onConfig(): Promise<void> {
+    const theme = VeskThemeService.instance.theme;
+    const context: ScaleDialogContext = {
+      showDialog: (render, options) => showKitDialog(render, { ...options, name: 'ScaleSettings' }),
+      colors: {
+        background: cssColor(theme.dialogBackgroundColor),
+        title: cssColor(theme.dialogTitleColor),
+        text: cssColor(theme.textColor),
+        field: cssColor(theme.inputBackgroundColor),
+        border: cssColor(theme.borderColor),
+      },
+    };
+    return this.plugin.config(context);
   }
 }

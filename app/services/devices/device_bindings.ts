@@ -1,0 +1,16 @@
+import { bindLaunchDevices } from '../../pages/launch/launch_devices';
+import { KeyboardPressedService } from './keyboard_pressed_service';
+import { VeskMethodChannelService } from './method_channel_service';
+import { VeskScaleInfoService } from './vesk_scale_info_service';
+
+/** Hands the launch its scanner steps; run once before the first render. */
+export function bindDeviceServices(): void {
+  bindLaunchDevices({
+    listenerIOSMessage: () => VeskMethodChannelService.instance.listenerIOSMessage(),
+    startListen: () => {
+      KeyboardPressedService.instance.startListen();
+      // The scale's settings are read in the background, so the item page knows its port at once.
+      void VeskScaleInfoService.instance.ready.catch(() => undefined);
+    },
+  });
+}
