@@ -44,9 +44,16 @@ export default tseslint.config(
   },
   {
     files: ['sim/**'],
+    ignores: ['sim/payments/**'],
     rules: {
       'no-restricted-imports': restrict(['**/app/**', '**/plugin_payment/**', '**/plugin_scale/**', '**/platform/**']),
     },
+  },
+  {
+    // The payment fault matrix drives the plug-in's providers, so it may import them; it never
+    // imports the app, and the fake peers it drives (the other sim/ folders) import nothing of the kiosk.
+    files: ['sim/payments/**'],
+    rules: { 'no-restricted-imports': restrict(['**/app/**', '**/plugin_scale/**', '**/host/**']) },
   },
   {
     files: ['platform/browser/**', 'platform/contract.ts', 'platform/index.ts'],

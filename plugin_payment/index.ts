@@ -1,50 +1,61 @@
-// Public surface of the payment plug-in. Until the vendors land, the facade knows no provider, so
-// asking it for one fails with a clear error and the kiosk runs without a payment terminal.
+// The payment plug-in's whole public surface for the app: the facade, the provider contract, the
+// payment records, the plug-in's storage, logger, dialogs and shared helpers. The app imports from
+// here only.
 
-export enum Vendor {
-  linkly = 'linkly',
-  fiserv = 'fiserv',
-  worldline = 'worldline',
-  stripe = 'stripe',
-  spi = 'spi',
-  zeller = 'zeller',
-  smartpay = 'smartpay',
-  consillion = 'consillion',
-  supay = 'supay',
-  adyen = 'adyen',
-  sci = 'sci',
-  glory = 'glory',
-  dojo = 'dojo',
-}
+export { PluginPayment } from './plugin_payment';
+export { PROVIDERS, type ProviderEntry } from './vendors/index';
 
-/** What the kiosk holds of a vendor's provider. */
-export interface BaseProvider {
-  readonly vendor: Vendor;
-  init(params?: Record<string, unknown>): Promise<void> | void;
-  connect(): Promise<boolean>;
-  /** Releases sockets, polls and timers; called before a provider is replaced. */
-  dispose?(): Promise<void> | void;
-}
+export { Vendor, VENDORS, vendorAt, vendorIndex, vendorText } from './enums/vendor';
+export { PayTicketType, payTicketTypeText } from './enums/pay_ticket_type';
+export { PayStatus } from './enums/pay_status';
 
-export type ProviderFactory = (vendor: Vendor) => BaseProvider;
+export {
+  supports,
+  UnsupportedPaymentOperation,
+  type BaseProvider,
+  type CashInOutCallback,
+  type GetTxnCallback,
+  type PrintCallback,
+  type ProviderOperation,
+  type ProviderSettings,
+  type PurchaseCallback,
+  type RefundCallback,
+  type SettlementCallback,
+} from './common/base_provider';
+export { isDesktopPosPrintAware, type DesktopPosPrintAware } from './common/desktop_pos_print_aware';
+export type { PaymentDialogOptions, PaymentUiContext } from './common/ui_context';
+export { PaymentAttempts, isFinalState, type AttemptState, type FinalAttemptState, type PaymentAttempt } from './common/payment_attempts';
+export { purchaseViaCallback, failedResponse, unconfirmedResponse, PURCHASE_ANSWER_BOUND_MS } from './common/purchase_async';
+export { withBound, type Bounded } from './common/bounded';
+export { STAND_IN_SCRIPT_KEY, type StandInOutcome } from './common/stand_in/stand_in_terminal';
 
-export class PluginPayment {
-  private static _instance: PluginPayment | undefined;
-  private readonly factories = new Map<Vendor, ProviderFactory>();
+export { PurchaseRequest } from './models/purchase_request';
+export { RefundRequest } from './models/refund_request';
+export { TransResponse } from './models/trans_response';
+export { PurchaseResponse, type PurchaseResponseFields } from './models/purchase_response';
+export { RefundResponse } from './models/refund_response';
+export { SettlementResponse } from './models/settlement_response';
+export { GetTxnRequest } from './models/get_txn_request';
+export { GetTxnResponse } from './models/get_txn_response';
 
-  static get instance(): PluginPayment {
-    return (PluginPayment._instance ??= new PluginPayment());
-  }
+export { LocalStorage } from './utils/local_storage';
+export { LogHelper } from './utils/logger';
 
-  /** Makes a vendor's provider available. */
-  register(vendor: Vendor, factory: ProviderFactory): void {
-    this.factories.set(vendor, factory);
-  }
+export { AlertService, VeskAlertView, type SystemAlertOptions } from './widgets/system_alert';
+export { SelectionDialog, type SelectionItem } from './widgets/selection_dialog';
+export { MaskButton } from './widgets/mask_button';
+export { NewSizeChangedLayoutNotifier, type LayoutSize } from './widgets/size_changed_layout_notification';
 
-  /** The provider of a vendor; fails when that vendor is not installed. */
-  init(vendor: Vendor): BaseProvider {
-    const factory = this.factories.get(vendor);
-    if (!factory) throw new Error(`No payment provider is installed for ${vendor}.`);
-    return factory(vendor);
-  }
-}
+export { AdyenProvider } from './vendors/adyen/adyen_provider';
+export { ConsillionProvider } from './vendors/consillion/consillion_provider';
+export { DojoProvider } from './vendors/dojo/dojo_provider';
+export { FiservProvider } from './vendors/fiserv/fiserv_provider';
+export { GloryProvider } from './vendors/glory/glory_provider';
+export { LinklyProvider } from './vendors/linkly/linkly_provider';
+export { SciProvider } from './vendors/sci/sci_provider';
+export { SmartpayProvider } from './vendors/smartpay/smartpay_provider';
+export { SpiProvider } from './vendors/spi/spi_provider';
+export { StripeProvider } from './vendors/stripe/stripe_provider';
+export { SupayProvider } from './vendors/supay/supay_provider';
+export { WorldlineProvider } from './vendors/worldline/worldline_provider';
+export { ZellerProvider } from './vendors/zeller/zeller_provider';

@@ -38,6 +38,8 @@ step(
   ['run', '--retry=1', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`],
   { TZ: 'Australia/Sydney' },
 );
+// Every payment provider against its fake peer under the fixed faults; any count above zero fails.
+step('payment fault matrix', process.execPath, ['--import', 'tsx', 'sim/payments/main.ts']);
 const built = step('production build', bin('vite'), ['build', '--logLevel', 'warn']);
 if (built)
   step('end-to-end tests', bin('playwright'), ['test', '--retries=1'], {

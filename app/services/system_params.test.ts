@@ -104,7 +104,10 @@ describe('payment-terminal providers', () => {
   function fakeProvider(
     vendor: Vendor,
   ): BaseProvider & { connect: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> } {
-    return { vendor, init: () => {}, connect: vi.fn(async () => true), dispose: vi.fn(async () => {}) };
+    return { vendor, init: async () => {}, connect: vi.fn(async () => true), dispose: vi.fn(async () => {}) } as unknown as BaseProvider & {
+      connect: ReturnType<typeof vi.fn>;
+      dispose: ReturnType<typeof vi.fn>;
+    };
   }
 
   function glue(): TerminalGlue & {

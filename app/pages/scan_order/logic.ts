@@ -100,7 +100,7 @@ export class ScanOrderLogic implements PageLogic {
     const host = typeof config['EftPosAddress'] === 'string' ? config['EftPosAddress'] : '';
     const port = Number(config['EftPort'] ?? 0);
     if (this.session.clientProfile?.linkEFTPOSType === FISERV_LINK_TYPE && host !== '' && port !== 0) {
-      await provider.init({ host, port });
+      await provider.init?.({ host, port });
     }
   }
 

@@ -92,7 +92,7 @@ export class StartLogic implements PageLogic {
       const host = typeof config.EftPosAddress === 'string' ? config.EftPosAddress : '';
       const port = Number(config.EftPort ?? 0);
       if (s.clientProfile?.linkEFTPOSType === LinkEFTPOSType.Fiserv && host !== '' && port !== 0) {
-        if (Number.isInteger(port) && port > 0 && port <= 65535) await provider.init({ host, port });
+        if (Number.isInteger(port) && port > 0 && port <= 65535) await provider.init?.({ host, port });
         else LogUtil.e(`The terminal configuration has no usable port: ${String(config.EftPort)}`);
       }
     } catch (error) {

@@ -1,0 +1,85 @@
+import type { Vendor } from '../../enums/vendor';
+import { isJsonMap } from '../../models/json_read';
+import { LocalStorage } from '../../utils/local_storage';
+
+export type StandInOutcome = 'approved' | 'declined' | 'cancelled';
+export type StandInLookup = StandInOutcome | 'pending' | 'none';
+
+export function isOutcome(value: unknown): value is StandInOutcome {
+  return value === 'approved' || value === 'declined' || value === 'cancelled';
+}
+
+/**
+ * What a stand-in provider talks to in place of its vendor's terminal: a sale, a look-up of an
+ * earlier sale, and a refund. `sale` rejects when the link failed (the terminal may or may not
+ * have taken the sale) and may resolve with anything when the reply is unreadable.
+ */
+export interface StandInTerminal {
+  available(vendor: Vendor): Promise<boolean>;
+  sale(vendor: Vendor, txnRef: string, amount: number): Promise<unknown>;
+  /** 'none' means the terminal never took a sale of that reference; rejects when it cannot be asked. */
+  lookup(vendor: Vendor, txnRef: string): Promise<unknown>;
+  refund(vendor: Vendor, txnRef: string, amount: number): Promise<unknown>;
+}
+
+/** Storage key of the scripted answers: { "<vendor>": { "outcome": "approved", "delayMs": 500 } }. */
+export const STAND_IN_SCRIPT_KEY = 'payment_stand_in_script';
+/** Storage key of what the scripted terminals answered, by vendor and reference. */
+export const STAND_IN_LEDGER_KEY = 'payment_stand_in_ledger';
+
+interface ScriptEntry {
+  outcome: StandInOutcome;
+  delayMs: number;
+}
+
+/**
+ * The stand-in terminal of the running kiosk: it answers what the script in the plug-in storage
+ * says for its vendor. A vendor without a script entry has no terminal, so nothing is ever
+ * approved by a stand-in that nobody asked for.
+ */
+export class ScriptedTerminal implements StandInTerminal {
+  constructor(
+    private readonly storage: () => LocalStorage = () => LocalStorage.instance,
+    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {}
+
+  async available(vendor: Vendor): Promise<boolean> {
+    return (await this.entry(vendor)) !== undefined;
+  }
+
+  async sale(vendor: Vendor, txnRef: string, _amount: number): Promise<unknown> {
+    const entry = await this.entry(vendor);
+    if (!entry) throw new Error('no stand-in terminal is scripted for this vendor');
+    await this.record(vendor, txnRef, 'pending');
+    if (entry.delayMs > 0) await this.sleep(Math.min(entry.delayMs, 60_000));
+    await this.record(vendor, txnRef, entry.outcome);
+    return entry.outcome;
+  }
+
+  async lookup(vendor: Vendor, txnRef: string): Promise<unknown> {
+    const ledger = await this.storage().getJSON(STAND_IN_LEDGER_KEY);
+    const entry = isJsonMap(ledger) ? ledger[`${vendor}:${txnRef}`] : undefined;
+    return typeof entry === 'string' ? entry : 'none';
+  }
+
+  async refund(vendor: Vendor, _txnRef: string, _amount: number): Promise<unknown> {
+    const entry = await this.entry(vendor);
+    if (!entry) throw new Error('no stand-in terminal is scripted for this vendor');
+    return entry.outcome;
+  }
+
+  private async entry(vendor: Vendor): Promise<ScriptEntry | undefined> {
+    const script = await this.storage().getJSON(STAND_IN_SCRIPT_KEY);
+    const entry = isJsonMap(script) ? script[vendor] : undefined;
+    if (!isJsonMap(entry) || !isOutcome(entry.outcome)) return undefined;
+    const delayMs = typeof entry.delayMs === 'number' && entry.delayMs > 0 ? entry.delayMs : 0;
+    return { outcome: entry.outcome, delayMs };
+  }
+
+  private async record(vendor: Vendor, txnRef: string, state: StandInLookup): Promise<void> {
+    const ledger = await this.storage().getJSON(STAND_IN_LEDGER_KEY);
+    const next = isJsonMap(ledger) ? ledger : {};
+    next[`${vendor}:${txnRef}`] = state;
+    await this.storage().setJSON(STAND_IN_LEDGER_KEY, next);
+  }
+}

@@ -1,0 +1,7 @@
+/** A look-up of one transaction by reference. */
+export class GetTxnRequest {
+  constructor(
+    readonly txnRef: string,
+    readonly refNo: string = '',
+  ) {}
+}

@@ -1,0 +1,30 @@
+/** A sale the app asks a provider for. Amounts in major currency units. */
+export class PurchaseRequest {
+  /** The back office's transaction id; the key by which an interrupted sale is resumed. Empty for cash. */
+  txnRef: string;
+  /** Amount to charge, without surcharge and tips. */
+  amount: number;
+  surcharge: number;
+  tips: number;
+  /** Cash-out amount; the app always sends 0. */
+  cashback: number;
+  /** ISO 4217 code of the store's currency. */
+  currencyCode: string;
+
+  constructor(fields: { txnRef: string; amount: number; surcharge?: number; tips?: number; cashback?: number; currencyCode: string }) {
+    this.txnRef = fields.txnRef;
+    this.amount = fields.amount;
+    this.surcharge = fields.surcharge ?? 0;
+    this.tips = fields.tips ?? 0;
+    this.cashback = fields.cashback ?? 0;
+    this.currencyCode = fields.currencyCode;
+  }
+
+  /** The amount plus, when asked, the surcharge and the tips: plain addition, no rounding. */
+  getTransAmount(options: { withSurcharge?: boolean; withTips?: boolean } = {}): number {
+    let total = this.amount;
+    if (options.withSurcharge) total += this.surcharge;
+    if (options.withTips) total += this.tips;
+    return total;
+  }
+}

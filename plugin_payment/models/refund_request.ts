@@ -1,0 +1,27 @@
+/** A refund the app asks a provider for. Amounts in major currency units. */
+export class RefundRequest {
+  txnRef: string;
+  /** Reference of the purchase being refunded. */
+  purchaseRef: string;
+  amount: number;
+  /** Always 0 in the refunds the app builds. */
+  surcharge: number;
+  tips: number;
+  currencyCode: string;
+
+  constructor(fields: { txnRef: string; purchaseRef: string; amount: number; surcharge?: number; tips?: number; currencyCode: string }) {
+    this.txnRef = fields.txnRef;
+    this.purchaseRef = fields.purchaseRef;
+    this.amount = fields.amount;
+    this.surcharge = fields.surcharge ?? 0;
+    this.tips = fields.tips ?? 0;
+    this.currencyCode = fields.currencyCode;
+  }
+
+  getTransAmount(options: { withSurcharge?: boolean; withTips?: boolean } = {}): number {
+    let total = this.amount;
+    if (options.withSurcharge) total += this.surcharge;
+    if (options.withTips) total += this.tips;
+    return total;
+  }
+}

@@ -1,0 +1,46 @@
+import type { CSSProperties } from 'react';
+
+// The looks of the plug-in's own views, in one place. The plug-in does not use the app's kit, so
+// that a vendor's dialogs look the same wherever the plug-in runs.
+
+/** The plug-in's accent colour (ARGB FF FF 37 01). */
+export const ACCENT = '#FF3701';
+export const WHITE = '#FFFFFF';
+export const TEXT = '#212121';
+export const SUBTLE_TEXT = '#757575';
+export const DIVIDER = '#E0E0E0';
+/** Used for the picker's header when the screen's context gives no theme colour. */
+export const DEFAULT_PRIMARY = '#1E88E5';
+export const MASK = 'rgba(0, 0, 0, 0.26)';
+
+export const BUTTON_HEIGHT = 40;
+export const RADIUS = 8;
+
+export const panel: CSSProperties = {
+  background: WHITE,
+  borderRadius: RADIUS,
+  boxSizing: 'border-box',
+  fontFamily: 'inherit',
+};
+
+export const centred: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+export const buttonBase: CSSProperties = {
+  height: BUTTON_HEIGHT,
+  minWidth: 120,
+  padding: '0 20px',
+  borderRadius: RADIUS / 2,
+  fontSize: 16,
+  fontFamily: 'inherit',
+  cursor: 'pointer',
+  boxSizing: 'border-box',
+};
+
+export const filledButton: CSSProperties = { ...buttonBase, background: ACCENT, color: WHITE, border: 'none' };
+export const outlinedButton: CSSProperties = { ...buttonBase, background: WHITE, color: ACCENT, border: `1px solid ${ACCENT}` };

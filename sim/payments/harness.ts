@@ -1,0 +1,142 @@
+import { FAULTS, type Fault, type FaultRig, type FaultRow } from './faults';
+import { PayStatus, PaymentAttempts, PurchaseRequest, type BaseProvider, type PurchaseResponse } from './kiosk';
+
+/** What one provider did under one fault. */
+export interface FaultResult {
+  row: string;
+  fault: Fault;
+  /** The status of the app's final answer (after a resume when the first was unconfirmed); "none" when no answer came. */
+  answer: string;
+  charged: number;
+  reportedPaid: boolean;
+  /** Time to the first answer. */
+  ms: number;
+  unbounded: boolean;
+  /** An approval not reported paid, or a decline or cancel reported paid (a provider that never charges is not sound either). */
+  unexpected: boolean;
+  skipped?: string;
+  error?: string;
+}
+
+export interface RowSummary {
+  row: string;
+  ran: number;
+  chargedButReportedFailed: number;
+  reportedPaidButNotCharged: number;
+  doubleCharges: number;
+  unboundedWaits: number;
+  unexpected: number;
+}
+
+const NO_ANSWER = Symbol('no answer');
+
+function bounded<T>(promise: Promise<T>, ms: number): Promise<T | typeof NO_ANSWER> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(NO_ANSWER), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+let serial = 0;
+
+async function purchase(provider: BaseProvider, request: PurchaseRequest, isNew: boolean, boundMs: number) {
+  if (!provider.purchaseAsync) throw new Error(`${provider.vendor} has no purchaseAsync`);
+  return bounded(provider.purchaseAsync(request, isNew, undefined), boundMs);
+}
+
+/** Runs one fault against a fresh rig of the row. */
+export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult> {
+  const skipped = row.skip?.[fault];
+  const base = { row: row.name, fault, answer: 'none', charged: 0, reportedPaid: false, ms: 0, unbounded: false, unexpected: false };
+  if (skipped) return { ...base, skipped };
+  const txnRef = `FM${Date.now().toString(36)}${(serial++).toString(36)}`.toUpperCase();
+  const request = new PurchaseRequest({ txnRef, amount: 12.34, surcharge: 0.16, currencyCode: 'AUD' });
+  const bound = row.answerBoundMs;
+  let rig: FaultRig | undefined;
+  try {
+    rig = await row.setUp(fault);
+    let provider = rig.provider;
+    const started = Date.now();
+    let answer: PurchaseResponse | typeof NO_ANSWER;
+    let unbounded = false;
+    if (fault === 'restart') {
+      // The first kiosk never sees an answer: it is gone once the peer has the sale.
+      void purchase(provider, request, true, bound).catch(() => {});
+      if ((await bounded(rig.taken(txnRef), bound)) === NO_ANSWER) unbounded = true;
+      provider = await rig.restart();
+      // At its start the kiosk finds the recorded attempt and resumes it; it cannot resume what it never wrote down.
+      const pending = await PaymentAttempts.allUnfinished();
+      answer = pending.some((attempt) => attempt.txnRef === txnRef) ? await purchase(provider, request, false, bound) : NO_ANSWER;
+    } else {
+      answer = await purchase(provider, request, true, bound);
+      if (answer === NO_ANSWER) unbounded = true;
+    }
+    const ms = Date.now() - started;
+    // A held approval arrives now, after the app had its answer.
+    await bounded(rig.settle(txnRef), bound);
+    if (answer !== NO_ANSWER && answer.status === PayStatus.unconfirmed) {
+      // The app's road for an unconfirmed answer: resume the same reference, never a new sale.
+      answer = await purchase(provider, request, false, bound);
+      if (answer === NO_ANSWER) unbounded = true;
+    }
+    const reportedPaid = answer !== NO_ANSWER && answer.transSuccess();
+    const charged = await rig.charges(txnRef);
+    const unexpected = (fault === 'approve' && !reportedPaid) || ((fault === 'decline' || fault === 'cancel') && reportedPaid);
+    return { ...base, answer: answer === NO_ANSWER ? 'none' : answer.status, charged, reportedPaid, ms, unbounded, unexpected };
+  } catch (error) {
+    return { ...base, unexpected: true, error: error instanceof Error ? error.message : String(error) };
+  } finally {
+    await rig?.close().catch(() => {});
+  }
+}
+
+export async function runMatrix(rows: readonly FaultRow[], faults: readonly Fault[] = FAULTS): Promise<FaultResult[]> {
+  const results: FaultResult[] = [];
+  for (const row of rows) for (const fault of faults) results.push(await runFault(row, fault));
+  return results;
+}
+
+export function summarise(results: readonly FaultResult[]): RowSummary[] {
+  const rows = new Map<string, RowSummary>();
+  for (const r of results) {
+    const s = rows.get(r.row) ?? { row: r.row, ran: 0, chargedButReportedFailed: 0, reportedPaidButNotCharged: 0, doubleCharges: 0, unboundedWaits: 0, unexpected: 0 };
+    rows.set(r.row, s);
+    if (r.skipped) continue;
+    s.ran++;
+    if (r.charged > 0 && !r.reportedPaid) s.chargedButReportedFailed++;
+    if (r.reportedPaid && r.charged === 0) s.reportedPaidButNotCharged++;
+    if (r.charged > 1) s.doubleCharges++;
+    if (r.unbounded) s.unboundedWaits++;
+    if (r.unexpected) s.unexpected++;
+  }
+  return [...rows.values()];
+}
+
+/** True when any count of any row is above zero. */
+export function matrixFailed(summaries: readonly RowSummary[]): boolean {
+  return summaries.some((s) => s.chargedButReportedFailed + s.reportedPaidButNotCharged + s.doubleCharges + s.unboundedWaits + s.unexpected > 0);
+}
+
+export function formatMatrix(results: readonly FaultResult[], detail = false): string {
+  const summaries = summarise(results);
+  const head = ['provider', 'faults', 'charged, reported failed', 'paid, not charged', 'double charges', 'unbounded waits', 'unexpected'];
+  const body = summaries.map((s) => [s.row, String(s.ran), String(s.chargedButReportedFailed), String(s.reportedPaidButNotCharged), String(s.doubleCharges), String(s.unboundedWaits), String(s.unexpected)]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const out = [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)];
+  const bad = results.filter((r) => !r.skipped && (r.unexpected || r.unbounded || r.error || (r.charged > 0) !== r.reportedPaid || r.charged > 1));
+  for (const r of detail ? results : bad)
+    out.push(
+      `  ${r.row} / ${r.fault}: ${r.skipped ? `skipped (${r.skipped})` : `answer ${r.answer}, charged ${r.charged}, reported ${r.reportedPaid ? 'paid' : 'not paid'}, ${r.ms} ms${r.error ? `, error: ${r.error}` : ''}`}`,
+    );
+  return out.join('\n');
+}

@@ -1,0 +1,23 @@
+// npm run faults: drives every payment provider through its fake peer and the fixed faults,
+// prints the matrix and exits non-zero when any count is above zero.
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { formatMatrix, matrixFailed, runMatrix, summarise } from './harness';
+import { allRows } from './rows/index';
+import { LogHelper } from './kiosk';
+
+const detail = process.argv.includes('--detail');
+const only = process.argv.find((arg) => arg.startsWith('--row='))?.slice('--row='.length);
+// The plug-in's own log lines would bury the matrix, and each rig's data folder is gone after it.
+const quiet = new LogHelper(() => undefined, undefined, { log: () => {} });
+LogHelper.replaceInstance(quiet);
+
+const rows = allRows().filter((row) => !only || row.name.includes(only));
+const results = await runMatrix(rows);
+const summaries = summarise(results);
+console.log(formatMatrix(results, detail));
+mkdirSync('artifacts', { recursive: true });
+writeFileSync('artifacts/faults.json', JSON.stringify({ summaries, results }, null, 2));
+const failed = matrixFailed(summaries);
+console.log(failed ? '\nPayment fault matrix: FAILED (a count above zero)' : `\nPayment fault matrix: ${rows.length} providers, all counts zero`);
+await quiet.destroy();
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,51 @@
+import type { FaultRow } from '../faults';
+import { KioskData } from '../kiosk_data';
+import { PayStatus, PurchaseResponse, Vendor, type BaseProvider, type PurchaseRequest } from '../kiosk';
+import { FaultyTerminal } from './faulty_terminal';
+
+/**
+ * A provider with the faults the matrix exists to catch: it records nothing before sending, gives
+ * up on a link failure without asking the terminal, and sends a resumed sale again. Only the
+ * harness's own test uses it, to show that the matrix fails on such a provider.
+ */
+class CarelessProvider implements BaseProvider {
+  readonly vendor = Vendor.linkly;
+  constructor(private readonly terminal: FaultyTerminal) {}
+  async config(): Promise<void> {}
+  async connect(): Promise<boolean> {
+    return true;
+  }
+  async purchase(): Promise<void> {}
+  async refund(): Promise<void> {}
+  async purchaseAsync(request: PurchaseRequest): Promise<PurchaseResponse> {
+    const answer = await Promise.race([
+      this.terminal.sale(this.vendor, request.txnRef).catch(() => 'error'),
+      new Promise((resolve) => setTimeout(() => resolve('timeout'), 80)),
+    ]);
+    const paid = answer === 'approved';
+    return new PurchaseResponse({ txnRef: request.txnRef, amount: request.amount, success: paid, status: paid ? PayStatus.success : PayStatus.failed });
+  }
+}
+
+export function brokenStandInRow(): FaultRow {
+  return {
+    name: 'careless (broken on purpose)',
+    answerBoundMs: 2_000,
+    async setUp(fault) {
+      const kiosk = new KioskData();
+      await kiosk.start();
+      const terminal = new FaultyTerminal(fault);
+      return {
+        provider: new CarelessProvider(terminal),
+        charges: (ref) => terminal.chargesOf.get(ref) ?? 0,
+        taken: (ref) => terminal.taken(ref),
+        settle: (ref) => terminal.settle(ref),
+        restart: async () => {
+          await kiosk.restart();
+          return new CarelessProvider(terminal);
+        },
+        close: () => kiosk.close(),
+      };
+    },
+  };
+}

@@ -1,0 +1,13 @@
+import type { FaultRow } from '../faults';
+import { standInRows } from './stand_ins';
+
+/**
+ * Every row of the fault matrix. A vendor adds its own file beside this one exporting a
+ * `FaultRow`, and one line below.
+ */
+export function allRows(): FaultRow[] {
+  return [
+    ...standInRows(),
+    // One line per vendor row, e.g. linklyRow,
+  ];
+}

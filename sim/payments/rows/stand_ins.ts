@@ -1,0 +1,43 @@
+import type { FaultRow } from '../faults';
+import { KioskData } from '../kiosk_data';
+import { PluginPayment, StandInProvider, supports, VENDORS, type BaseProvider, type StandInDeps, type Vendor } from '../kiosk';
+import { FaultyTerminal } from './faulty_terminal';
+
+// Short limits: the faults that wait out a limit then take a fraction of a second.
+const STAND_IN_BOUNDS = { saleBoundMs: 80, lookupBoundMs: 80 };
+
+type StandInClass = new (deps: StandInDeps) => BaseProvider;
+
+/** A row for a vendor whose provider is still the stand-in: it drops out once the vendor's own lands. */
+export function standInRow(vendor: Vendor, make?: (deps: StandInDeps) => BaseProvider): FaultRow {
+  const create = make ?? ((deps: StandInDeps) => new (PluginPayment.init(vendor).constructor as StandInClass)(deps));
+  return {
+    name: `${vendor} (stand-in)`,
+    answerBoundMs: 5_000,
+    async setUp(fault) {
+      const kiosk = new KioskData();
+      await kiosk.start();
+      const terminal = new FaultyTerminal(fault);
+      const deps = { ...STAND_IN_BOUNDS, terminal };
+      return {
+        provider: create(deps),
+        charges: (ref) => terminal.chargesOf.get(ref) ?? 0,
+        taken: (ref) => terminal.taken(ref),
+        settle: (ref) => terminal.settle(ref),
+        restart: async () => {
+          await kiosk.restart();
+          return create(deps);
+        },
+        close: () => kiosk.close(),
+      };
+    },
+  };
+}
+
+/** Every vendor still on the stand-in whose app road is `purchaseAsync`. */
+export function standInRows(): FaultRow[] {
+  return VENDORS.filter((vendor) => {
+    const provider = PluginPayment.init(vendor);
+    return provider instanceof StandInProvider && supports(provider, 'purchaseAsync') && vendor !== 'stripe';
+  }).map((vendor) => standInRow(vendor));
+}
