@@ -24,8 +24,19 @@ export {
 } from './common/base_provider';
 export { isDesktopPosPrintAware, type DesktopPosPrintAware } from './common/desktop_pos_print_aware';
 export type { PaymentDialogOptions, PaymentUiContext } from './common/ui_context';
-export { PaymentAttempts, isFinalState, type AttemptState, type FinalAttemptState, type PaymentAttempt } from './common/payment_attempts';
-export { purchaseViaCallback, failedResponse, unconfirmedResponse, PURCHASE_ANSWER_BOUND_MS } from './common/purchase_async';
+export {
+  PaymentAttempts,
+  isFinalState,
+  type AttemptState,
+  type FinalAttemptState,
+  type PaymentAttempt,
+} from './common/payment_attempts';
+export {
+  purchaseViaCallback,
+  failedResponse,
+  unconfirmedResponse,
+  PURCHASE_ANSWER_BOUND_MS,
+} from './common/purchase_async';
 export { withBound, type Bounded } from './common/bounded';
 export { STAND_IN_SCRIPT_KEY, type StandInOutcome } from './common/stand_in/stand_in_terminal';
 

@@ -32,9 +32,26 @@ import {
 import { STAND_IN_SCRIPT_KEY } from './common/stand_in/stand_in_terminal';
 import { MemoryStore } from './test_support/memory';
 
-const CLASSES = [LinklyProvider, FiservProvider, WorldlineProvider, StripeProvider, SpiProvider, ZellerProvider, SmartpayProvider, ConsillionProvider, SupayProvider, AdyenProvider, SciProvider, GloryProvider, DojoProvider];
+const CLASSES = [
+  LinklyProvider,
+  FiservProvider,
+  WorldlineProvider,
+  StripeProvider,
+  SpiProvider,
+  ZellerProvider,
+  SmartpayProvider,
+  ConsillionProvider,
+  SupayProvider,
+  AdyenProvider,
+  SciProvider,
+  GloryProvider,
+  DojoProvider,
+];
 
-const context = (name: string): PaymentUiContext & { name: string } => ({ name, showDialog: async (_render: (close: () => void) => ReactNode) => undefined });
+const context = (name: string): PaymentUiContext & { name: string } => ({
+  name,
+  showDialog: async (_render: (close: () => void) => ReactNode) => undefined,
+});
 
 describe('PluginPayment facade', () => {
   it('gives each vendor, by index, one provider of its class, the same object every time', () => {
@@ -63,7 +80,18 @@ describe('PluginPayment facade', () => {
     expect(WorldlineProvider.currentContext).toBe(second);
   });
 
-  const ops: ProviderOperation[] = ['init', 'config', 'connect', 'purchase', 'purchaseAsync', 'purchaseTrans', 'refund', 'maintenance', 'settlement', 'getTransaction'];
+  const ops: ProviderOperation[] = [
+    'init',
+    'config',
+    'connect',
+    'purchase',
+    'purchaseAsync',
+    'purchaseTrans',
+    'refund',
+    'maintenance',
+    'settlement',
+    'getTransaction',
+  ];
   // The operations each vendor's class has, in the order above.
   const table: Record<Vendor, string> = {
     linkly: 'xxxxxxx---',
@@ -94,7 +122,8 @@ describe('stand-in providers', () => {
   });
   afterEach(() => LocalStorage.reset());
 
-  const request = (txnRef: string) => new PurchaseRequest({ txnRef, amount: 10, surcharge: 0.5, currencyCode: 'AUD' });
+  const request = (txnRef: string) =>
+    new PurchaseRequest({ txnRef, amount: 10, surcharge: 0.5, currencyCode: 'AUD' });
 
   it('approve nothing unless the stand-in script says so', async () => {
     const provider = new LinklyProvider();
@@ -104,11 +133,17 @@ describe('stand-in providers', () => {
   });
 
   it('answer what the script says, and report a recorded approval again instead of charging twice', async () => {
-    await LocalStorage.instance.setJSON(STAND_IN_SCRIPT_KEY, { dojo: { outcome: 'approved' }, fiserv: { outcome: 'declined' } });
+    await LocalStorage.instance.setJSON(STAND_IN_SCRIPT_KEY, {
+      dojo: { outcome: 'approved' },
+      fiserv: { outcome: 'declined' },
+    });
     const dojo = new DojoProvider();
     const paid = await dojo.purchaseAsync(request('S2'), true, undefined);
     expect([paid.transSuccess(), paid.amount, paid.surcharge]).toEqual([true, 10, 0.5]);
-    await LocalStorage.instance.setJSON(STAND_IN_SCRIPT_KEY, { dojo: { outcome: 'declined' }, fiserv: { outcome: 'declined' } });
+    await LocalStorage.instance.setJSON(STAND_IN_SCRIPT_KEY, {
+      dojo: { outcome: 'declined' },
+      fiserv: { outcome: 'declined' },
+    });
     const again = await new DojoProvider().purchaseAsync(request('S2'), false, undefined);
     expect(again.transSuccess()).toBe(true);
     const declined = await new FiservProvider().purchaseAsync(request('S3'), true, undefined);
@@ -116,13 +151,18 @@ describe('stand-in providers', () => {
   });
 
   it("reject Stripe's purchaseAsync as an operation the app must not use", async () => {
-    await expect(new StripeProvider().purchaseAsync(request('S4'), true, undefined)).rejects.toBeInstanceOf(UnsupportedPaymentOperation);
+    await expect(new StripeProvider().purchaseAsync(request('S4'), true, undefined)).rejects.toBeInstanceOf(
+      UnsupportedPaymentOperation,
+    );
   });
 
   it('take the receipt options on SCI', () => {
     const sci = new SciProvider();
     sci.applyDesktopPosPrintSettings(undefined);
     sci.applyDesktopPosPrintSettings({ PrintMerchantCopy: true, NotPrintCustomerCopy: true });
-    expect((sci as unknown as { settings: Record<string, unknown> }).settings).toMatchObject({ PrintMerchantCopy: true, PrintCustomerCopy: false });
+    expect((sci as unknown as { settings: Record<string, unknown> }).settings).toMatchObject({
+      PrintMerchantCopy: true,
+      PrintCustomerCopy: false,
+    });
   });
 });

@@ -40,23 +40,51 @@ export interface BaseProvider {
   init?(settings: ProviderSettings, options?: { context?: PaymentUiContext }): Promise<void>;
 
   /** Opens the vendor's settings dialog; on save stores and applies them, closes, then calls `onSaved`. */
-  config(context: PaymentUiContext | undefined, onSaved: (saved?: ProviderSettings) => void, options?: { settings?: ProviderSettings }): Promise<void>;
+  config(
+    context: PaymentUiContext | undefined,
+    onSaved: (saved?: ProviderSettings) => void,
+    options?: { settings?: ProviderSettings },
+  ): Promise<void>;
 
   /** Makes the vendor ready and tells whether it can take a payment. */
   connect(): Promise<boolean>;
 
   /** Starts a sale; the outcome is delivered once through `callback`. */
-  purchase(request: PurchaseRequest, callback: PurchaseCallback, context: PaymentUiContext | undefined, options?: { printCallback?: PrintCallback }): Promise<void>;
+  purchase(
+    request: PurchaseRequest,
+    callback: PurchaseCallback,
+    context: PaymentUiContext | undefined,
+    options?: { printCallback?: PrintCallback },
+  ): Promise<void>;
 
   /** The same sale as a promise of its one answer. `isNew` false resumes an earlier attempt of the same `txnRef`. */
-  purchaseAsync?(request: PurchaseRequest, isNew: boolean, context: PaymentUiContext | undefined, printCallback?: PrintCallback): Promise<PurchaseResponse>;
+  purchaseAsync?(
+    request: PurchaseRequest,
+    isNew: boolean,
+    context: PaymentUiContext | undefined,
+    printCallback?: PrintCallback,
+  ): Promise<PurchaseResponse>;
 
   /** A sale that can resume: with `isNew` false it first reports the result of an earlier attempt with the same `txnRef`. */
-  purchaseTrans?(request: PurchaseRequest, isNew: boolean, callback: PurchaseCallback, context: PaymentUiContext | undefined, printCallback?: PrintCallback): Promise<void>;
+  purchaseTrans?(
+    request: PurchaseRequest,
+    isNew: boolean,
+    callback: PurchaseCallback,
+    context: PaymentUiContext | undefined,
+    printCallback?: PrintCallback,
+  ): Promise<void>;
 
-  refund(request: RefundRequest, callback: RefundCallback, context: PaymentUiContext | undefined, options?: { printCallback?: PrintCallback }): Promise<void>;
+  refund(
+    request: RefundRequest,
+    callback: RefundCallback,
+    context: PaymentUiContext | undefined,
+    options?: { printCallback?: PrintCallback },
+  ): Promise<void>;
 
-  maintenance?(context: PaymentUiContext | undefined, options?: { cashInOutCallBack?: CashInOutCallback }): Promise<void>;
+  maintenance?(
+    context: PaymentUiContext | undefined,
+    options?: { cashInOutCallBack?: CashInOutCallback },
+  ): Promise<void>;
 
   settlement?(callback: SettlementCallback, context: PaymentUiContext | undefined): Promise<void>;
 

@@ -1,4 +1,5 @@
-export type Bounded<T> = { kind: 'answer'; value: T } | { kind: 'timeout' } | { kind: 'error'; error: unknown };
+export type Bounded<T> =
+  { kind: 'answer'; value: T } | { kind: 'timeout' } | { kind: 'error'; error: unknown };
 
 /**
  * Waits for a promise at most `ms`. Never rejects: the caller sees an answer, a time-out or the

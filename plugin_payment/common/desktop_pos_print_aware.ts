@@ -4,5 +4,7 @@ export interface DesktopPosPrintAware {
 }
 
 export function isDesktopPosPrintAware(value: unknown): value is DesktopPosPrintAware {
-  return typeof (value as Partial<DesktopPosPrintAware> | undefined)?.applyDesktopPosPrintSettings === 'function';
+  return (
+    typeof (value as Partial<DesktopPosPrintAware> | undefined)?.applyDesktopPosPrintSettings === 'function'
+  );
 }

@@ -27,7 +27,11 @@ describe('PaymentAttempts', () => {
 
   it('survives a restart: a fresh instance over the same storage lists the unfinished attempt with its vendor data', async () => {
     await new PaymentAttempts(Vendor.dojo).begin(sale);
-    await new PaymentAttempts(Vendor.dojo).update('TX1', { state: 'sent', vendorRef: 'pi_1', data: { terminalId: 'T9' } });
+    await new PaymentAttempts(Vendor.dojo).update('TX1', {
+      state: 'sent',
+      vendorRef: 'pi_1',
+      data: { terminalId: 'T9' },
+    });
     const after = await new PaymentAttempts(Vendor.dojo).unfinished();
     expect(after).toHaveLength(1);
     expect(after[0]).toMatchObject({ state: 'sent', vendorRef: 'pi_1', data: { terminalId: 'T9' } });
@@ -37,7 +41,11 @@ describe('PaymentAttempts', () => {
   it('keeps a final state final, and lets a declined reference be tried again only when asked', async () => {
     const attempts = new PaymentAttempts(Vendor.linkly);
     await attempts.begin(sale);
-    await attempts.finish('TX1', 'declined', new PurchaseResponse({ txnRef: 'TX1', status: 'PayStatus.failed' }));
+    await attempts.finish(
+      'TX1',
+      'declined',
+      new PurchaseResponse({ txnRef: 'TX1', status: 'PayStatus.failed' }),
+    );
     await attempts.finish('TX1', 'approved');
     await attempts.update('TX1', { state: 'sent' });
     expect((await attempts.get('TX1'))?.state).toBe('declined');

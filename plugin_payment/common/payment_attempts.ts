@@ -8,10 +8,16 @@ import { LocalStorage } from '../utils/local_storage';
  * outcome is known; `unconfirmed` when the provider gave up waiting and its status query did not
  * answer either, so the attempt must be resumed, never charged again.
  */
-export type AttemptState = 'started' | 'sent' | 'unconfirmed' | 'approved' | 'declined' | 'cancelled' | 'failed';
+export type AttemptState =
+  'started' | 'sent' | 'unconfirmed' | 'approved' | 'declined' | 'cancelled' | 'failed';
 export type FinalAttemptState = 'approved' | 'declined' | 'cancelled' | 'failed';
 
-const FINAL_STATES: ReadonlySet<AttemptState> = new Set<AttemptState>(['approved', 'declined', 'cancelled', 'failed']);
+const FINAL_STATES: ReadonlySet<AttemptState> = new Set<AttemptState>([
+  'approved',
+  'declined',
+  'cancelled',
+  'failed',
+]);
 
 export function isFinalState(state: AttemptState): state is FinalAttemptState {
   return FINAL_STATES.has(state);
@@ -87,13 +93,21 @@ export class PaymentAttempts {
    */
   begin(
     start: AttemptStart,
-    extra: { kind?: 'purchase' | 'refund'; orderNo?: string; vendorRef?: string; data?: JsonMap; retryFailed?: boolean } = {},
+    extra: {
+      kind?: 'purchase' | 'refund';
+      orderNo?: string;
+      vendorRef?: string;
+      data?: JsonMap;
+      retryFailed?: boolean;
+    } = {},
   ): Promise<{ attempt: PaymentAttempt; existing: boolean }> {
-    if (!start.txnRef) return Promise.reject(new TypeError('A payment attempt needs a reference before it is sent.'));
+    if (!start.txnRef)
+      return Promise.reject(new TypeError('A payment attempt needs a reference before it is sent.'));
     return serialised(this.key, async () => {
       const all = await this.readAll();
       const found = all[start.txnRef];
-      const replaceable = found && extra.retryFailed && isFinalState(found.state) && found.state !== 'approved';
+      const replaceable =
+        found && extra.retryFailed && isFinalState(found.state) && found.state !== 'approved';
       if (found && !replaceable) return { attempt: found, existing: true };
       const at = this.now();
       const attempt: PaymentAttempt = {
@@ -118,7 +132,10 @@ export class PaymentAttempts {
   }
 
   /** Changes the state, the vendor reference or the vendor's data of a recorded attempt. */
-  update(txnRef: string, patch: { state?: Exclude<AttemptState, FinalAttemptState>; vendorRef?: string; data?: JsonMap }): Promise<PaymentAttempt | undefined> {
+  update(
+    txnRef: string,
+    patch: { state?: Exclude<AttemptState, FinalAttemptState>; vendorRef?: string; data?: JsonMap },
+  ): Promise<PaymentAttempt | undefined> {
     return this.change(txnRef, (attempt) => {
       if (isFinalState(attempt.state)) return attempt;
       return {
@@ -131,8 +148,14 @@ export class PaymentAttempts {
   }
 
   /** Records the outcome (and the answer given to the app). A final state is never changed again. */
-  finish(txnRef: string, state: FinalAttemptState, response?: { toJson(): JsonMap }): Promise<PaymentAttempt | undefined> {
-    return this.change(txnRef, (attempt) => (isFinalState(attempt.state) ? attempt : { ...attempt, state, response: response?.toJson() }));
+  finish(
+    txnRef: string,
+    state: FinalAttemptState,
+    response?: { toJson(): JsonMap },
+  ): Promise<PaymentAttempt | undefined> {
+    return this.change(txnRef, (attempt) =>
+      isFinalState(attempt.state) ? attempt : { ...attempt, state, response: response?.toJson() },
+    );
   }
 
   async get(txnRef: string): Promise<PaymentAttempt | undefined> {
@@ -156,12 +179,19 @@ export class PaymentAttempts {
   }
 
   /** Unfinished attempts of every vendor, for the app to resume at start. */
-  static async allUnfinished(storage: () => LocalStorage = () => LocalStorage.instance): Promise<PaymentAttempt[]> {
-    const lists = await Promise.all(VENDORS.map((vendor) => new PaymentAttempts(vendor, storage).unfinished()));
+  static async allUnfinished(
+    storage: () => LocalStorage = () => LocalStorage.instance,
+  ): Promise<PaymentAttempt[]> {
+    const lists = await Promise.all(
+      VENDORS.map((vendor) => new PaymentAttempts(vendor, storage).unfinished()),
+    );
     return lists.flat().sort((a, b) => a.startedAt - b.startedAt);
   }
 
-  private change(txnRef: string, edit: (attempt: PaymentAttempt) => PaymentAttempt): Promise<PaymentAttempt | undefined> {
+  private change(
+    txnRef: string,
+    edit: (attempt: PaymentAttempt) => PaymentAttempt,
+  ): Promise<PaymentAttempt | undefined> {
     return serialised(this.key, async () => {
       const all = await this.readAll();
       const attempt = all[txnRef];
@@ -178,7 +208,9 @@ export class PaymentAttempts {
     const value = await this.storage().getJSON(this.key);
     if (!isJsonMap(value)) return {};
     const all: Record<string, PaymentAttempt> = {};
-    for (const [ref, attempt] of Object.entries(value)) if (isJsonMap(attempt) && typeof attempt.state === 'string') all[ref] = attempt as unknown as PaymentAttempt;
+    for (const [ref, attempt] of Object.entries(value))
+      if (isJsonMap(attempt) && typeof attempt.state === 'string')
+        all[ref] = attempt as unknown as PaymentAttempt;
     return all;
   }
 

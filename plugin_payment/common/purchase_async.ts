@@ -7,35 +7,39 @@ import type { PurchaseCallback } from './base_provider';
 /** The longest any sale may leave the app waiting when a vendor gives no bound of its own. */
 export const PURCHASE_ANSWER_BOUND_MS = 300_000;
 
+function answerTo(
+  request: PurchaseRequest,
+  status: string,
+  responseText: string,
+  responseCode = '',
+): PurchaseResponse {
+  return new PurchaseResponse({
+    txnRef: request.txnRef,
+    amount: request.amount,
+    surcharge: request.surcharge,
+    tip: request.tips,
+    currencyCode: request.currencyCode,
+    success: false,
+    status,
+    responseCode,
+    responseText,
+  });
+}
+
 /**
  * A response for a sale whose outcome is not known: the attempt stays recorded, and the app resumes
  * it (never a second charge).
  */
 export function unconfirmedResponse(request: PurchaseRequest, responseText: string): PurchaseResponse {
-  return new PurchaseResponse({
-    txnRef: request.txnRef,
-    amount: request.amount,
-    surcharge: request.surcharge,
-    tip: request.tips,
-    currencyCode: request.currencyCode,
-    success: false,
-    status: PayStatus.unconfirmed,
-    responseText,
-  });
+  return answerTo(request, PayStatus.unconfirmed, responseText);
 }
 
-export function failedResponse(request: PurchaseRequest, responseText: string, responseCode = ''): PurchaseResponse {
-  return new PurchaseResponse({
-    txnRef: request.txnRef,
-    amount: request.amount,
-    surcharge: request.surcharge,
-    tip: request.tips,
-    currencyCode: request.currencyCode,
-    success: false,
-    status: PayStatus.failed,
-    responseCode,
-    responseText,
-  });
+export function failedResponse(
+  request: PurchaseRequest,
+  responseText: string,
+  responseCode = '',
+): PurchaseResponse {
+  return answerTo(request, PayStatus.failed, responseText, responseCode);
 }
 
 /**
@@ -54,7 +58,9 @@ export function purchaseViaCallback(
     let settled = false;
     const settle = (response: PurchaseResponse) => {
       if (settled) {
-        LogHelper.instance.info(`purchase ${request.txnRef}: a second answer (${response.status}) was ignored`);
+        LogHelper.instance.info(
+          `purchase ${request.txnRef}: a second answer (${response.status}) was ignored`,
+        );
         return;
       }
       settled = true;
@@ -66,7 +72,9 @@ export function purchaseViaCallback(
       boundMs,
     );
     start(settle).catch((error: unknown) => {
-      LogHelper.instance.error(`purchase ${request.txnRef}: ${error instanceof Error ? error.message : String(error)}`);
+      LogHelper.instance.error(
+        `purchase ${request.txnRef}: ${error instanceof Error ? error.message : String(error)}`,
+      );
       settle(unconfirmedResponse(request, 'The payment could not be confirmed.'));
     });
   });

@@ -18,7 +18,10 @@ export interface PaymentUiContext {
    * Opens a dialog over the screen; the promise settles when the dialog leaves the screen, by its
    * own close or by a navigation that removes it.
    */
-  showDialog<T>(render: (close: (result?: T) => void) => ReactNode, options?: PaymentDialogOptions): Promise<T | undefined>;
+  showDialog<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options?: PaymentDialogOptions,
+  ): Promise<T | undefined>;
   /** The theme's colours the plug-in's views use (CSS colours). */
   colors?: { primary?: string };
 }

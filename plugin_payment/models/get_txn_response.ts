@@ -10,7 +10,12 @@ export class GetTxnResponse {
   ) {}
 
   static fromJson(json: JsonMap): GetTxnResponse {
-    return new GetTxnResponse(optText(json, 'txnRef'), optText(json, 'type'), optBool(json, 'success', false), anyValue(json, 'payload'));
+    return new GetTxnResponse(
+      optText(json, 'txnRef'),
+      optText(json, 'type'),
+      optBool(json, 'success', false),
+      anyValue(json, 'payload'),
+    );
   }
 
   toJson(): JsonMap {

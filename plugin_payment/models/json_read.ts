@@ -5,7 +5,9 @@
 export type JsonMap = Record<string, unknown>;
 
 function fail(key: string, wanted: string, value: unknown): never {
-  throw new TypeError(`"${key}" must be ${wanted}, not ${value === undefined ? 'absent' : JSON.stringify(value)}.`);
+  throw new TypeError(
+    `"${key}" must be ${wanted}, not ${value === undefined ? 'absent' : JSON.stringify(value)}.`,
+  );
 }
 
 export function reqText(json: JsonMap, key: string): string {

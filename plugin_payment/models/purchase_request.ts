@@ -11,7 +11,14 @@ export class PurchaseRequest {
   /** ISO 4217 code of the store's currency. */
   currencyCode: string;
 
-  constructor(fields: { txnRef: string; amount: number; surcharge?: number; tips?: number; cashback?: number; currencyCode: string }) {
+  constructor(fields: {
+    txnRef: string;
+    amount: number;
+    surcharge?: number;
+    tips?: number;
+    cashback?: number;
+    currencyCode: string;
+  }) {
     this.txnRef = fields.txnRef;
     this.amount = fields.amount;
     this.surcharge = fields.surcharge ?? 0;
@@ -22,9 +29,17 @@ export class PurchaseRequest {
 
   /** The amount plus, when asked, the surcharge and the tips: plain addition, no rounding. */
   getTransAmount(options: { withSurcharge?: boolean; withTips?: boolean } = {}): number {
-    let total = this.amount;
-    if (options.withSurcharge) total += this.surcharge;
-    if (options.withTips) total += this.tips;
-    return total;
+    return transAmount(this, options);
   }
+}
+
+/** The amount plus, when asked, the surcharge and the tips, added in that order. */
+export function transAmount(
+  fields: { amount: number; surcharge: number; tips: number },
+  options: { withSurcharge?: boolean; withTips?: boolean },
+): number {
+  let total = fields.amount;
+  if (options.withSurcharge) total += fields.surcharge;
+  if (options.withTips) total += fields.tips;
+  return total;
 }

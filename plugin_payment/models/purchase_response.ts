@@ -1,109 +1,27 @@
-import { anyValue, optText, reqBool, reqNumber, reqText, type JsonMap } from './json_read';
-import { TransResponse } from './trans_response';
+import { CardTransResponse, type CardTransFields } from './card_trans_response';
+import { reqNumber, type JsonMap } from './json_read';
 
-export interface PurchaseResponseFields {
-  txnRef?: string;
-  refNo?: string;
-  amount?: number;
-  surcharge?: number;
-  tip?: number;
+export interface PurchaseResponseFields extends CardTransFields {
   cashback?: number;
-  currencyCode?: string;
-  success?: boolean;
-  status?: string;
-  customerReceipt?: string;
-  merchantReceipt?: string;
-  cardType?: string;
-  cardName?: string;
-  cardNo?: string;
-  cardHolder?: string;
-  responseCode?: string;
-  responseText?: string;
-  payload?: unknown;
 }
 
 /** A provider's answer to a sale. Web payment pages send it as JSON, so its keys and order are fixed. */
-export class PurchaseResponse extends TransResponse {
-  txnRef: string;
-  readonly refNo: string;
-  amount: number;
-  surcharge: number;
-  tip: number;
+export class PurchaseResponse extends CardTransResponse {
   cashback: number;
-  readonly currencyCode: string;
-  customerReceipt: string;
-  merchantReceipt: string;
-  readonly cardType: string;
-  readonly cardName: string;
-  readonly cardNo: string;
-  readonly cardHolder: string;
-  readonly responseCode: string;
-  readonly responseText: string;
-  readonly payload: unknown;
 
   constructor(f: PurchaseResponseFields = {}) {
-    super(f.success ?? false, f.status ?? 'unknown');
-    this.txnRef = f.txnRef ?? '';
-    this.refNo = f.refNo ?? '';
-    this.amount = f.amount ?? 0;
-    this.surcharge = f.surcharge ?? 0;
-    this.tip = f.tip ?? 0;
+    super(f);
     this.cashback = f.cashback ?? 0;
-    this.currencyCode = f.currencyCode ?? '';
-    this.customerReceipt = f.customerReceipt ?? '';
-    this.merchantReceipt = f.merchantReceipt ?? '';
-    this.cardType = f.cardType ?? '';
-    this.cardName = f.cardName ?? '';
-    this.cardNo = f.cardNo ?? '';
-    this.cardHolder = f.cardHolder ?? '';
-    this.responseCode = f.responseCode ?? '';
-    this.responseText = f.responseText ?? '';
-    this.payload = f.payload;
   }
 
   static fromJson(json: JsonMap): PurchaseResponse {
     return new PurchaseResponse({
-      txnRef: reqText(json, 'txnRef'),
-      refNo: optText(json, 'refNo'),
-      amount: reqNumber(json, 'amount'),
-      surcharge: reqNumber(json, 'surcharge'),
-      tip: reqNumber(json, 'tip'),
+      ...CardTransResponse.readShared(json, false),
       cashback: reqNumber(json, 'cashback'),
-      currencyCode: optText(json, 'currencyCode', 'AUD'),
-      success: reqBool(json, 'success'),
-      status: optText(json, 'status'),
-      customerReceipt: optText(json, 'customerReceipt'),
-      merchantReceipt: optText(json, 'merchantReceipt'),
-      cardType: optText(json, 'cardType'),
-      cardName: optText(json, 'cardName'),
-      cardNo: optText(json, 'cardNo'),
-      cardHolder: optText(json, 'cardHolder'),
-      responseCode: optText(json, 'responseCode'),
-      responseText: optText(json, 'responseText'),
-      payload: anyValue(json, 'payload') ?? {},
     });
   }
 
   toJson(): JsonMap {
-    return {
-      txnRef: this.txnRef,
-      refNo: this.refNo,
-      amount: this.amount,
-      surcharge: this.surcharge,
-      tip: this.tip,
-      cashback: this.cashback,
-      currencyCode: this.currencyCode,
-      success: this.success,
-      status: this.status,
-      customerReceipt: this.customerReceipt,
-      merchantReceipt: this.merchantReceipt,
-      cardType: this.cardType,
-      cardName: this.cardName,
-      cardNo: this.cardNo,
-      cardHolder: this.cardHolder,
-      responseCode: this.responseCode,
-      responseText: this.responseText,
-      payload: this.payload ?? null,
-    };
+    return this.sharedJson({ cashback: this.cashback });
   }
 }

@@ -1,3 +1,5 @@
+import { transAmount } from './purchase_request';
+
 /** A refund the app asks a provider for. Amounts in major currency units. */
 export class RefundRequest {
   txnRef: string;
@@ -9,7 +11,14 @@ export class RefundRequest {
   tips: number;
   currencyCode: string;
 
-  constructor(fields: { txnRef: string; purchaseRef: string; amount: number; surcharge?: number; tips?: number; currencyCode: string }) {
+  constructor(fields: {
+    txnRef: string;
+    purchaseRef: string;
+    amount: number;
+    surcharge?: number;
+    tips?: number;
+    currencyCode: string;
+  }) {
     this.txnRef = fields.txnRef;
     this.purchaseRef = fields.purchaseRef;
     this.amount = fields.amount;
@@ -18,10 +27,8 @@ export class RefundRequest {
     this.currencyCode = fields.currencyCode;
   }
 
+  /** The amount plus, when asked, the surcharge and the tips: plain addition, no rounding. */
   getTransAmount(options: { withSurcharge?: boolean; withTips?: boolean } = {}): number {
-    let total = this.amount;
-    if (options.withSurcharge) total += this.surcharge;
-    if (options.withTips) total += this.tips;
-    return total;
+    return transAmount(this, options);
   }
 }

@@ -9,7 +9,16 @@ export class SettlementResponse {
   readonly responseText: string;
   readonly payload: unknown;
 
-  constructor(f: { success?: boolean; status?: string; merchantReceipt?: string; responseCode?: string; responseText?: string; payload?: unknown } = {}) {
+  constructor(
+    f: {
+      success?: boolean;
+      status?: string;
+      merchantReceipt?: string;
+      responseCode?: string;
+      responseText?: string;
+      payload?: unknown;
+    } = {},
+  ) {
     this.success = f.success ?? false;
     this.status = f.status ?? '';
     this.merchantReceipt = f.merchantReceipt ?? '';

@@ -38,6 +38,9 @@ export class MemoryDocuments implements DocumentsFiles {
   }
   async list(dir: string) {
     const prefix = dir === '' ? '' : `${dir}/`;
-    return [...this.files.keys()].filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/')).map((path) => path.slice(prefix.length)).sort();
+    return [...this.files.keys()]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map((path) => path.slice(prefix.length))
+      .sort();
   }
 }

@@ -40,12 +40,14 @@ export class LocalStorage {
   }
 
   private get kv(): KeyValueStore {
-    if (!LocalStorage.store) throw new Error('The payment plug-in storage is used before LocalStorage.init() has completed.');
+    if (!LocalStorage.store)
+      throw new Error('The payment plug-in storage is used before LocalStorage.init() has completed.');
     return LocalStorage.store;
   }
 
   private get secureKv(): KeyValueStore {
-    if (!LocalStorage.secureStore) throw new Error('The payment plug-in has no encrypted store: call LocalStorage.init() first.');
+    if (!LocalStorage.secureStore)
+      throw new Error('The payment plug-in has no encrypted store: call LocalStorage.init() first.');
     return LocalStorage.secureStore;
   }
 
@@ -105,7 +107,9 @@ function decode(key: string, text: string | null): unknown {
     return JSON.parse(text);
   } catch {
     // A damaged value must not stop the vendor from starting: it reads as never saved.
-    LogHelper.instance.warning(`LocalStorage: the value of "${key}" is not JSON (${text.length} characters); read as absent`);
+    LogHelper.instance.warning(
+      `LocalStorage: the value of "${key}" is not JSON (${text.length} characters); read as absent`,
+    );
     return null;
   }
 }

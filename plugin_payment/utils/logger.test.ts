@@ -60,7 +60,8 @@ describe('LogHelper daily files', () => {
 
   it('deletes day files of 8 days and more, and zips; keeps recent ones; logs names that are no date', async () => {
     vi.setSystemTime(new Date(2024, 0, 9, 12, 0, 0));
-    for (const name of ['2024-01-01.log', '2024-01-08.log', 'old.zip', 'notes.txt']) docs.files.set(`vesk_plugin_payment/${name}`, 'x\n');
+    for (const name of ['2024-01-01.log', '2024-01-08.log', 'old.zip', 'notes.txt'])
+      docs.files.set(`vesk_plugin_payment/${name}`, 'x\n');
     const log = make();
     await vi.advanceTimersByTimeAsync(500);
     expect(await docs.list('vesk_plugin_payment')).toEqual(['2024-01-08.log', '2024-01-09.log', 'notes.txt']);

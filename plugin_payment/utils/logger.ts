@@ -1,7 +1,13 @@
 import type { DocumentsFiles } from '../../platform/contract';
 import { platform } from '../../platform/index';
 import { parseDayText } from './date_text';
-import { LOG_FOLDER, LoggerFileOutput, systemClock, type LogClock, type LogLevel } from './logger_file_output';
+import {
+  LOG_FOLDER,
+  LoggerFileOutput,
+  systemClock,
+  type LogClock,
+  type LogLevel,
+} from './logger_file_output';
 
 const MARKS: Record<LogLevel, string> = { debug: '', info: '💡 ', warning: '⚠️ ', error: '⛔ ', wtf: '👾 ' };
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -89,7 +95,8 @@ export class LogHelper {
         }
         const day = parseDayText(name.replace(/\.log$/, ''));
         if (!day) throw new Error(`FormatException: ${name} is not a date`);
-        if (Math.floor((now - day.getTime()) / DAY_MS) > KEEP_LOG_DAYS) await documents.remove(`${LOG_FOLDER}/${name}`);
+        if (Math.floor((now - day.getTime()) / DAY_MS) > KEEP_LOG_DAYS)
+          await documents.remove(`${LOG_FOLDER}/${name}`);
       } catch (error) {
         this.info(`deleteLogsOfBefore7Day:${String(error)}`);
       }

@@ -100,7 +100,10 @@ export class LoggerFileOutput {
       if (this.dropped > 0) {
         const now = this.clock.now();
         const dropped = this.dropped;
-        await documents.appendText(`${LOG_FOLDER}/${batch[0]?.day ?? dayText(now)}.log`, `${logTimeText(now)} dropped ${dropped} lines\n`);
+        await documents.appendText(
+          `${LOG_FOLDER}/${batch[0]?.day ?? dayText(now)}.log`,
+          `${logTimeText(now)} dropped ${dropped} lines\n`,
+        );
         this.dropped -= dropped;
       }
       while (written < batch.length) {

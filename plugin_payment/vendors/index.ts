@@ -27,10 +27,19 @@ export interface ProviderEntry {
 export const PROVIDERS: Record<Vendor, ProviderEntry> = {
   [Vendor.linkly]: { instance: () => LinklyProvider.instance },
   [Vendor.fiserv]: { instance: () => FiservProvider.instance },
-  [Vendor.worldline]: { instance: () => WorldlineProvider.instance, setPageContext: (context) => (WorldlineProvider.currentContext = context) },
+  [Vendor.worldline]: {
+    instance: () => WorldlineProvider.instance,
+    setPageContext: (context) => (WorldlineProvider.currentContext = context),
+  },
   [Vendor.stripe]: { instance: () => StripeProvider.instance },
-  [Vendor.spi]: { instance: () => SpiProvider.instance, setPageContext: (context) => (SpiProvider.currentContext = context) },
-  [Vendor.zeller]: { instance: () => ZellerProvider.instance, setPageContext: (context) => (ZellerProvider.currentContext = context) },
+  [Vendor.spi]: {
+    instance: () => SpiProvider.instance,
+    setPageContext: (context) => (SpiProvider.currentContext = context),
+  },
+  [Vendor.zeller]: {
+    instance: () => ZellerProvider.instance,
+    setPageContext: (context) => (ZellerProvider.currentContext = context),
+  },
   [Vendor.smartpay]: { instance: () => SmartpayProvider.instance },
   [Vendor.consillion]: { instance: () => ConsillionProvider.instance },
   [Vendor.supay]: { instance: () => SupayProvider.instance },

@@ -8,7 +8,17 @@ export const MASK_TAP_DELAY_MS = 50;
 export const MASK_SHOW_MS = 100;
 
 /** A button whose face darkens briefly when tapped; every tap runs `onTap` once. */
-export function MaskButton({ children, margin, onTap, testId }: { children: ReactNode; margin?: CSSProperties['margin']; onTap: () => void; testId?: string }) {
+export function MaskButton({
+  children,
+  margin,
+  onTap,
+  testId,
+}: {
+  children: ReactNode;
+  margin?: CSSProperties['margin'];
+  onTap: () => void;
+  testId?: string;
+}) {
   const [masked, setMasked] = useState(false);
   // The mask's height follows the face's laid-out height without a re-render of its own.
   const height = useRef(0);
@@ -33,7 +43,12 @@ export function MaskButton({ children, margin, onTap, testId }: { children: Reac
   };
 
   return (
-    <div data-testid={testId} role="button" onClick={tap} style={{ position: 'relative', margin, cursor: 'pointer', userSelect: 'none' }}>
+    <div
+      data-testid={testId}
+      role="button"
+      onClick={tap}
+      style={{ position: 'relative', margin, cursor: 'pointer', userSelect: 'none' }}
+    >
       <NewSizeChangedLayoutNotifier
         onSizeChanged={(size) => {
           height.current = size.height;
@@ -46,7 +61,16 @@ export function MaskButton({ children, margin, onTap, testId }: { children: Reac
         <div
           ref={mask}
           data-testid={testId ? `${testId}-mask` : undefined}
-          style={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', height: height.current, background: MASK, pointerEvents: 'none' }}
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: '50%',
+            transform: 'translateY(-50%)',
+            height: height.current,
+            background: MASK,
+            pointerEvents: 'none',
+          }}
         />
       )}
     </div>

@@ -42,5 +42,15 @@ export const buttonBase: CSSProperties = {
   boxSizing: 'border-box',
 };
 
-export const filledButton: CSSProperties = { ...buttonBase, background: ACCENT, color: WHITE, border: 'none' };
-export const outlinedButton: CSSProperties = { ...buttonBase, background: WHITE, color: ACCENT, border: `1px solid ${ACCENT}` };
+export const filledButton: CSSProperties = {
+  ...buttonBase,
+  background: ACCENT,
+  color: WHITE,
+  border: 'none',
+};
+export const outlinedButton: CSSProperties = {
+  ...buttonBase,
+  background: WHITE,
+  color: ACCENT,
+  border: `1px solid ${ACCENT}`,
+};

@@ -9,7 +9,15 @@ export interface LayoutSize {
  * Reports its child's laid-out size: once after the first layout and again whenever the width or
  * the height changes.
  */
-export function NewSizeChangedLayoutNotifier({ onSizeChanged, children, style }: { onSizeChanged: (size: LayoutSize) => void; children: ReactNode; style?: React.CSSProperties }) {
+export function NewSizeChangedLayoutNotifier({
+  onSizeChanged,
+  children,
+  style,
+}: {
+  onSizeChanged: (size: LayoutSize) => void;
+  children: ReactNode;
+  style?: React.CSSProperties;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const last = useRef<LayoutSize | undefined>(undefined);
   const report = useRef(onSizeChanged);

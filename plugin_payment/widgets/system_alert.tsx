@@ -11,14 +11,39 @@ export interface VeskAlertViewProps {
 }
 
 /** The alert's content: a message and up to two buttons. */
-export function VeskAlertView({ message, btnDoneTitle, btnCancelTitle, onDone, onCancel }: VeskAlertViewProps) {
+export function VeskAlertView({
+  message,
+  btnDoneTitle,
+  btnCancelTitle,
+  onDone,
+  onCancel,
+}: VeskAlertViewProps) {
   const hasCancel = !!btnCancelTitle;
   const hasDone = !!btnDoneTitle;
   return (
     <div style={centred}>
-      <div data-testid="plugin-alert" style={{ ...panel, width: 400, padding: '28px 24px 24px', display: 'flex', flexDirection: 'column', gap: 24 }}>
+      <div
+        data-testid="plugin-alert"
+        style={{
+          ...panel,
+          width: 400,
+          padding: '28px 24px 24px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 24,
+        }}
+      >
         {message !== '' && (
-          <div data-testid="plugin-alert-message" style={{ textAlign: 'center', fontSize: 18, fontWeight: 600, lineHeight: 1.35, wordBreak: 'break-word' }}>
+          <div
+            data-testid="plugin-alert-message"
+            style={{
+              textAlign: 'center',
+              fontSize: 18,
+              fontWeight: 600,
+              lineHeight: 1.35,
+              wordBreak: 'break-word',
+            }}
+          >
             {message}
           </div>
         )}
@@ -86,7 +111,15 @@ export class AlertService {
   }
 }
 
-function AlertButtons({ message, options, close }: { message: string; options: SystemAlertOptions; close: () => void }) {
+function AlertButtons({
+  message,
+  options,
+  close,
+}: {
+  message: string;
+  options: SystemAlertOptions;
+  close: () => void;
+}) {
   // A second press while the dialog is closing must not call the callback twice.
   const [pressed, setPressed] = useState(false);
   const press = (callback?: () => void) => () => {

@@ -29,6 +29,8 @@ describe('payment fault matrix', () => {
     const [summary] = summarise(results);
     expect(summary.chargedButReportedFailed).toBeGreaterThanOrEqual(3); // drop, malformed, late, restart
     expect(matrixFailed([summary])).toBe(true);
-    expect(formatMatrix(results)).toMatch(/careless \(broken on purpose\) \/ dropAfterAuth: answer PayStatus.failed, charged 1, reported not paid/);
+    expect(formatMatrix(results)).toMatch(
+      /careless \(broken on purpose\) \/ dropAfterAuth: answer PayStatus.failed, charged 1, reported not paid/,
+    );
   });
 });

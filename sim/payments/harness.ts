@@ -1,5 +1,11 @@
 import { FAULTS, type Fault, type FaultRig, type FaultRow } from './faults';
-import { PayStatus, PaymentAttempts, PurchaseRequest, type BaseProvider, type PurchaseResponse } from './kiosk';
+import {
+  PayStatus,
+  PaymentAttempts,
+  PurchaseRequest,
+  type BaseProvider,
+  type PurchaseResponse,
+} from './kiosk';
 
 /** What one provider did under one fault. */
 export interface FaultResult {
@@ -56,7 +62,16 @@ async function purchase(provider: BaseProvider, request: PurchaseRequest, isNew:
 /** Runs one fault against a fresh rig of the row. */
 export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult> {
   const skipped = row.skip?.[fault];
-  const base = { row: row.name, fault, answer: 'none', charged: 0, reportedPaid: false, ms: 0, unbounded: false, unexpected: false };
+  const base = {
+    row: row.name,
+    fault,
+    answer: 'none',
+    charged: 0,
+    reportedPaid: false,
+    ms: 0,
+    unbounded: false,
+    unexpected: false,
+  };
   if (skipped) return { ...base, skipped };
   const txnRef = `FM${Date.now().toString(36)}${(serial++).toString(36)}`.toUpperCase();
   const request = new PurchaseRequest({ txnRef, amount: 12.34, surcharge: 0.16, currencyCode: 'AUD' });
@@ -75,7 +90,9 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       provider = await rig.restart();
       // At its start the kiosk finds the recorded attempt and resumes it; it cannot resume what it never wrote down.
       const pending = await PaymentAttempts.allUnfinished();
-      answer = pending.some((attempt) => attempt.txnRef === txnRef) ? await purchase(provider, request, false, bound) : NO_ANSWER;
+      answer = pending.some((attempt) => attempt.txnRef === txnRef)
+        ? await purchase(provider, request, false, bound)
+        : NO_ANSWER;
     } else {
       answer = await purchase(provider, request, true, bound);
       if (answer === NO_ANSWER) unbounded = true;
@@ -90,8 +107,17 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     }
     const reportedPaid = answer !== NO_ANSWER && answer.transSuccess();
     const charged = await rig.charges(txnRef);
-    const unexpected = (fault === 'approve' && !reportedPaid) || ((fault === 'decline' || fault === 'cancel') && reportedPaid);
-    return { ...base, answer: answer === NO_ANSWER ? 'none' : answer.status, charged, reportedPaid, ms, unbounded, unexpected };
+    const unexpected =
+      (fault === 'approve' && !reportedPaid) || ((fault === 'decline' || fault === 'cancel') && reportedPaid);
+    return {
+      ...base,
+      answer: answer === NO_ANSWER ? 'none' : answer.status,
+      charged,
+      reportedPaid,
+      ms,
+      unbounded,
+      unexpected,
+    };
   } catch (error) {
     return { ...base, unexpected: true, error: error instanceof Error ? error.message : String(error) };
   } finally {
@@ -99,7 +125,10 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
   }
 }
 
-export async function runMatrix(rows: readonly FaultRow[], faults: readonly Fault[] = FAULTS): Promise<FaultResult[]> {
+export async function runMatrix(
+  rows: readonly FaultRow[],
+  faults: readonly Fault[] = FAULTS,
+): Promise<FaultResult[]> {
   const results: FaultResult[] = [];
   for (const row of rows) for (const fault of faults) results.push(await runFault(row, fault));
   return results;
@@ -108,7 +137,15 @@ export async function runMatrix(rows: readonly FaultRow[], faults: readonly Faul
 export function summarise(results: readonly FaultResult[]): RowSummary[] {
   const rows = new Map<string, RowSummary>();
   for (const r of results) {
-    const s = rows.get(r.row) ?? { row: r.row, ran: 0, chargedButReportedFailed: 0, reportedPaidButNotCharged: 0, doubleCharges: 0, unboundedWaits: 0, unexpected: 0 };
+    const s = rows.get(r.row) ?? {
+      row: r.row,
+      ran: 0,
+      chargedButReportedFailed: 0,
+      reportedPaidButNotCharged: 0,
+      doubleCharges: 0,
+      unboundedWaits: 0,
+      unexpected: 0,
+    };
     rows.set(r.row, s);
     if (r.skipped) continue;
     s.ran++;
@@ -123,17 +160,46 @@ export function summarise(results: readonly FaultResult[]): RowSummary[] {
 
 /** True when any count of any row is above zero. */
 export function matrixFailed(summaries: readonly RowSummary[]): boolean {
-  return summaries.some((s) => s.chargedButReportedFailed + s.reportedPaidButNotCharged + s.doubleCharges + s.unboundedWaits + s.unexpected > 0);
+  return summaries.some(
+    (s) =>
+      s.chargedButReportedFailed +
+        s.reportedPaidButNotCharged +
+        s.doubleCharges +
+        s.unboundedWaits +
+        s.unexpected >
+      0,
+  );
 }
 
 export function formatMatrix(results: readonly FaultResult[], detail = false): string {
   const summaries = summarise(results);
-  const head = ['provider', 'faults', 'charged, reported failed', 'paid, not charged', 'double charges', 'unbounded waits', 'unexpected'];
-  const body = summaries.map((s) => [s.row, String(s.ran), String(s.chargedButReportedFailed), String(s.reportedPaidButNotCharged), String(s.doubleCharges), String(s.unboundedWaits), String(s.unexpected)]);
+  const head = [
+    'provider',
+    'faults',
+    'charged, reported failed',
+    'paid, not charged',
+    'double charges',
+    'unbounded waits',
+    'unexpected',
+  ];
+  const body = summaries.map((s) => [
+    s.row,
+    String(s.ran),
+    String(s.chargedButReportedFailed),
+    String(s.reportedPaidButNotCharged),
+    String(s.doubleCharges),
+    String(s.unboundedWaits),
+    String(s.unexpected),
+  ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   const out = [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)];
-  const bad = results.filter((r) => !r.skipped && (r.unexpected || r.unbounded || r.error || (r.charged > 0) !== r.reportedPaid || r.charged > 1));
+  const bad = results.filter(
+    (r) =>
+      !r.skipped &&
+      (r.unexpected || r.unbounded || r.error || r.charged > 0 !== r.reportedPaid || r.charged > 1),
+  );
   for (const r of detail ? results : bad)
     out.push(
       `  ${r.row} / ${r.fault}: ${r.skipped ? `skipped (${r.skipped})` : `answer ${r.answer}, charged ${r.charged}, reported ${r.reportedPaid ? 'paid' : 'not paid'}, ${r.ms} ms${r.error ? `, error: ${r.error}` : ''}`}`,

@@ -18,6 +18,10 @@ console.log(formatMatrix(results, detail));
 mkdirSync('artifacts', { recursive: true });
 writeFileSync('artifacts/faults.json', JSON.stringify({ summaries, results }, null, 2));
 const failed = matrixFailed(summaries);
-console.log(failed ? '\nPayment fault matrix: FAILED (a count above zero)' : `\nPayment fault matrix: ${rows.length} providers, all counts zero`);
+console.log(
+  failed
+    ? '\nPayment fault matrix: FAILED (a count above zero)'
+    : `\nPayment fault matrix: ${rows.length} providers, all counts zero`,
+);
 await quiet.destroy();
 process.exit(failed ? 1 : 0);

@@ -21,7 +21,7 @@ import type {
 } from '../base_provider';
 import { errorText, withBound } from '../bounded';
 import { PaymentAttempts, type FinalAttemptState } from '../payment_attempts';
-import { failedResponse, unconfirmedResponse } from '../purchase_async';
+import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../purchase_async';
 import type { PaymentUiContext } from '../ui_context';
 import { isOutcome, ScriptedTerminal, type StandInOutcome, type StandInTerminal } from './stand_in_terminal';
 
@@ -38,8 +38,16 @@ export const STAND_IN_SALE_BOUND_MS = 120_000;
 export const STAND_IN_LOOKUP_BOUND_MS = 10_000;
 export const NOT_SET_UP_TEXT = 'This payment terminal is not set up on this kiosk yet.';
 
-const STATE_OF: Record<StandInOutcome, FinalAttemptState> = { approved: 'approved', declined: 'declined', cancelled: 'cancelled' };
-const TEXT_OF: Record<StandInOutcome, string> = { approved: 'APPROVED', declined: 'DECLINED', cancelled: 'CANCELLED' };
+const STATE_OF: Record<StandInOutcome, FinalAttemptState> = {
+  approved: 'approved',
+  declined: 'declined',
+  cancelled: 'cancelled',
+};
+const TEXT_OF: Record<StandInOutcome, string> = {
+  approved: 'APPROVED',
+  declined: 'DECLINED',
+  cancelled: 'CANCELLED',
+};
 
 /**
  * The least provider of a vendor whose own protocol has not been built yet: it takes its answers
@@ -74,13 +82,25 @@ export abstract class StandInProvider implements BaseProvider {
     void LocalStorage.init()
       .then(() => this.storage().getJSON(settingsKey))
       .then((stored) => {
-        if (stored && typeof stored === 'object' && !Array.isArray(stored)) this.settings = { ...(stored as ProviderSettings), ...this.settings };
+        if (stored && typeof stored === 'object' && !Array.isArray(stored))
+          this.settings = { ...(stored as ProviderSettings), ...this.settings };
       })
-      .catch((error: unknown) => this.log().info(`${vendor}: stored settings not loaded: ${errorText(error)}`));
+      .catch((error: unknown) =>
+        this.log().info(`${vendor}: stored settings not loaded: ${errorText(error)}`),
+      );
   }
 
-  async config(context: PaymentUiContext | undefined, _onSaved: (saved?: ProviderSettings) => void, _options?: { settings?: ProviderSettings }): Promise<void> {
-    if (context) AlertService.instance.showSystemAlert(context, `The ${this.vendor} settings are not available on this kiosk yet.`, { btnDoneTitle: 'OK' });
+  async config(
+    context: PaymentUiContext | undefined,
+    _onSaved: (saved?: ProviderSettings) => void,
+    _options?: { settings?: ProviderSettings },
+  ): Promise<void> {
+    if (context)
+      AlertService.instance.showSystemAlert(
+        context,
+        `The ${this.vendor} settings are not available on this kiosk yet.`,
+        { btnDoneTitle: 'OK' },
+      );
   }
 
   async connect(): Promise<boolean> {
@@ -88,11 +108,21 @@ export abstract class StandInProvider implements BaseProvider {
     return answer.kind === 'answer' && answer.value;
   }
 
-  async purchase(request: PurchaseRequest, callback: PurchaseCallback, _context: PaymentUiContext | undefined, _options?: { printCallback?: PrintCallback }): Promise<void> {
+  async purchase(
+    request: PurchaseRequest,
+    callback: PurchaseCallback,
+    _context: PaymentUiContext | undefined,
+    _options?: { printCallback?: PrintCallback },
+  ): Promise<void> {
     callback(await this.sale(request, true));
   }
 
-  async refund(request: RefundRequest, callback: RefundCallback, _context: PaymentUiContext | undefined, _options?: { printCallback?: PrintCallback }): Promise<void> {
+  async refund(
+    request: RefundRequest,
+    callback: RefundCallback,
+    _context: PaymentUiContext | undefined,
+    _options?: { printCallback?: PrintCallback },
+  ): Promise<void> {
     callback(await this.refundSale(request));
   }
 
@@ -105,21 +135,34 @@ export abstract class StandInProvider implements BaseProvider {
     this.settings = { ...this.settings, ...settings };
   }
 
-  protected async standInPurchaseTrans(request: PurchaseRequest, isNew: boolean, callback: PurchaseCallback): Promise<void> {
+  protected async standInPurchaseTrans(
+    request: PurchaseRequest,
+    isNew: boolean,
+    callback: PurchaseCallback,
+  ): Promise<void> {
     callback(await this.sale(request, isNew));
   }
 
   protected async standInMaintenance(context: PaymentUiContext | undefined): Promise<void> {
-    if (context) AlertService.instance.showSystemAlert(context, `Maintenance of the ${this.vendor} terminal is not available on this kiosk yet.`, { btnDoneTitle: 'OK' });
+    if (context)
+      AlertService.instance.showSystemAlert(
+        context,
+        `Maintenance of the ${this.vendor} terminal is not available on this kiosk yet.`,
+        { btnDoneTitle: 'OK' },
+      );
   }
 
   protected async standInSettlement(callback: SettlementCallback): Promise<void> {
-    callback(new SettlementResponse({ success: false, status: PayStatus.failed, responseText: NOT_SET_UP_TEXT }));
+    callback(
+      new SettlementResponse({ success: false, status: PayStatus.failed, responseText: NOT_SET_UP_TEXT }),
+    );
   }
 
   protected async standInGetTransaction(request: GetTxnRequest, callback: GetTxnCallback): Promise<void> {
     const attempt = await this.attempts.get(request.txnRef);
-    callback(new GetTxnResponse(request.txnRef, 'purchase', attempt?.state === 'approved', attempt?.response));
+    callback(
+      new GetTxnResponse(request.txnRef, 'purchase', attempt?.state === 'approved', attempt?.response),
+    );
   }
 
   /**
@@ -140,11 +183,18 @@ export abstract class StandInProvider implements BaseProvider {
     }
     if (begun.existing) {
       const { attempt } = begun;
-      if (attempt.response && attempt.state !== 'started' && attempt.state !== 'sent' && attempt.state !== 'unconfirmed') {
+      if (
+        attempt.response &&
+        attempt.state !== 'started' &&
+        attempt.state !== 'sent' &&
+        attempt.state !== 'unconfirmed'
+      ) {
         this.log().info(`${this.vendor} purchase ${request.txnRef}: reporting the recorded ${attempt.state}`);
         return PurchaseResponse.fromJson(attempt.response);
       }
-      this.log().info(`${this.vendor} purchase ${request.txnRef}: resuming the recorded attempt (${attempt.state})`);
+      this.log().info(
+        `${this.vendor} purchase ${request.txnRef}: resuming the recorded attempt (${attempt.state})`,
+      );
       return this.recover(request);
     }
     this.log().info(`${this.vendor} purchase ${request.txnRef}: sending ${total}`);
@@ -190,10 +240,20 @@ export abstract class StandInProvider implements BaseProvider {
 
   private async refundSale(request: RefundRequest): Promise<RefundResponse> {
     const failed = (text: string) =>
-      new RefundResponse({ txnRef: request.txnRef, amount: request.amount, currencyCode: request.currencyCode, status: PayStatus.failed, responseText: text });
+      new RefundResponse({
+        txnRef: request.txnRef,
+        amount: request.amount,
+        currencyCode: request.currencyCode,
+        status: PayStatus.failed,
+        responseText: text,
+      });
     if (!(await this.connect())) return failed(NOT_SET_UP_TEXT);
-    const answer = await withBound(this.terminal.refund(this.vendor, request.txnRef, request.getTransAmount()), this.saleBoundMs);
-    if (answer.kind !== 'answer' || !isOutcome(answer.value)) return failed('The refund could not be confirmed.');
+    const answer = await withBound(
+      this.terminal.refund(this.vendor, request.txnRef, request.getTransAmount()),
+      this.saleBoundMs,
+    );
+    if (answer.kind !== 'answer' || !isOutcome(answer.value))
+      return failed('The refund could not be confirmed.');
     const approved = answer.value === 'approved';
     return new RefundResponse({
       txnRef: request.txnRef,
@@ -203,5 +263,41 @@ export abstract class StandInProvider implements BaseProvider {
       status: approved ? PayStatus.success : PayStatus.failed,
       responseText: TEXT_OF[answer.value],
     });
+  }
+}
+
+/** A stand-in whose vendor resumes sales: `purchaseTrans`, and `purchaseAsync` through it. */
+export abstract class ResumableStandInProvider extends StandInProvider {
+  purchaseTrans(
+    request: PurchaseRequest,
+    isNew: boolean,
+    callback: PurchaseCallback,
+    _context: PaymentUiContext | undefined,
+    _printCallback?: PrintCallback,
+  ): Promise<void> {
+    return this.standInPurchaseTrans(request, isNew, callback);
+  }
+
+  purchaseAsync(
+    request: PurchaseRequest,
+    isNew: boolean,
+    context: PaymentUiContext | undefined,
+    printCallback?: PrintCallback,
+  ): Promise<PurchaseResponse> {
+    return purchaseViaCallback(request, (callback) =>
+      this.purchaseTrans(request, isNew, callback, context, printCallback),
+    );
+  }
+}
+
+/** A stand-in whose vendor always starts a new sale: `purchaseAsync` through `purchase`, `isNew` unused. */
+export abstract class SaleStandInProvider extends StandInProvider {
+  purchaseAsync(
+    request: PurchaseRequest,
+    _isNew: boolean,
+    context: PaymentUiContext | undefined,
+    _printCallback?: PrintCallback,
+  ): Promise<PurchaseResponse> {
+    return purchaseViaCallback(request, (callback) => this.purchase(request, callback, context));
   }
 }

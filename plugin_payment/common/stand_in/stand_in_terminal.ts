@@ -40,7 +40,8 @@ interface ScriptEntry {
 export class ScriptedTerminal implements StandInTerminal {
   constructor(
     private readonly storage: () => LocalStorage = () => LocalStorage.instance,
-    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    private readonly sleep: (ms: number) => Promise<void> = (ms) =>
+      new Promise((resolve) => setTimeout(resolve, ms)),
   ) {}
 
   async available(vendor: Vendor): Promise<boolean> {

@@ -1,16 +1,14 @@
 import type { PrintCallback, ProviderSettings, PurchaseCallback } from '../../common/base_provider';
-import { purchaseViaCallback } from '../../common/purchase_async';
-import { StandInProvider, type StandInDeps } from '../../common/stand_in/stand_in_provider';
+import { ResumableStandInProvider, type StandInDeps } from '../../common/stand_in/stand_in_provider';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { Vendor } from '../../enums/vendor';
 import type { PurchaseRequest } from '../../models/purchase_request';
-import type { PurchaseResponse } from '../../models/purchase_response';
 
 /**
  * The adyen provider until its own protocol is built: a stand-in with the vendor's operations,
  * answering from its stand-in terminal (see `StandInProvider`).
  */
-export class AdyenProvider extends StandInProvider {
+export class AdyenProvider extends ResumableStandInProvider {
   private static _instance: AdyenProvider | undefined;
 
   static get instance(): AdyenProvider {
@@ -26,11 +24,13 @@ export class AdyenProvider extends StandInProvider {
   }
 
   /** Always a new sale: this vendor does not resume (an earlier attempt of the reference is still never charged twice). */
-  purchaseTrans(request: PurchaseRequest, _isNew: boolean, callback: PurchaseCallback, _context: PaymentUiContext | undefined, _printCallback?: PrintCallback): Promise<void> {
+  override purchaseTrans(
+    request: PurchaseRequest,
+    _isNew: boolean,
+    callback: PurchaseCallback,
+    _context: PaymentUiContext | undefined,
+    _printCallback?: PrintCallback,
+  ): Promise<void> {
     return this.standInPurchaseTrans(request, true, callback);
-  }
-
-  purchaseAsync(request: PurchaseRequest, isNew: boolean, context: PaymentUiContext | undefined, printCallback?: PrintCallback): Promise<PurchaseResponse> {
-    return purchaseViaCallback(request, (callback) => this.purchaseTrans(request, isNew, callback, context, printCallback));
   }
 }

@@ -21,7 +21,10 @@ export class GloryProvider extends StandInProvider {
   /** The cash machine takes no settings from the app. */
   async init(_settings: ProviderSettings, _options?: { context?: PaymentUiContext }): Promise<void> {}
 
-  maintenance(context: PaymentUiContext | undefined, _options?: { cashInOutCallBack?: CashInOutCallback }): Promise<void> {
+  maintenance(
+    context: PaymentUiContext | undefined,
+    _options?: { cashInOutCallBack?: CashInOutCallback },
+  ): Promise<void> {
     return this.standInMaintenance(context);
   }
 }

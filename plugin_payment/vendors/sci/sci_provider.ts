@@ -1,17 +1,14 @@
-import type { CashInOutCallback, PrintCallback, ProviderSettings, PurchaseCallback } from '../../common/base_provider';
+import type { CashInOutCallback, ProviderSettings } from '../../common/base_provider';
 import type { DesktopPosPrintAware } from '../../common/desktop_pos_print_aware';
-import { purchaseViaCallback } from '../../common/purchase_async';
-import { StandInProvider, type StandInDeps } from '../../common/stand_in/stand_in_provider';
+import { ResumableStandInProvider, type StandInDeps } from '../../common/stand_in/stand_in_provider';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { Vendor } from '../../enums/vendor';
-import type { PurchaseRequest } from '../../models/purchase_request';
-import type { PurchaseResponse } from '../../models/purchase_response';
 
 /**
  * The sci provider until its own protocol is built: a stand-in with the vendor's operations,
  * answering from its stand-in terminal (see `StandInProvider`).
  */
-export class SciProvider extends StandInProvider implements DesktopPosPrintAware {
+export class SciProvider extends ResumableStandInProvider implements DesktopPosPrintAware {
   private static _instance: SciProvider | undefined;
 
   static get instance(): SciProvider {
@@ -26,15 +23,10 @@ export class SciProvider extends StandInProvider implements DesktopPosPrintAware
     return this.standInInit(settings);
   }
 
-  purchaseTrans(request: PurchaseRequest, isNew: boolean, callback: PurchaseCallback, _context: PaymentUiContext | undefined, _printCallback?: PrintCallback): Promise<void> {
-    return this.standInPurchaseTrans(request, isNew, callback);
-  }
-
-  purchaseAsync(request: PurchaseRequest, isNew: boolean, context: PaymentUiContext | undefined, printCallback?: PrintCallback): Promise<PurchaseResponse> {
-    return purchaseViaCallback(request, (callback) => this.purchaseTrans(request, isNew, callback, context, printCallback));
-  }
-
-  maintenance(context: PaymentUiContext | undefined, _options?: { cashInOutCallBack?: CashInOutCallback }): Promise<void> {
+  maintenance(
+    context: PaymentUiContext | undefined,
+    _options?: { cashInOutCallBack?: CashInOutCallback },
+  ): Promise<void> {
     return this.standInMaintenance(context);
   }
 
@@ -43,6 +35,7 @@ export class SciProvider extends StandInProvider implements DesktopPosPrintAware
     if (!settings) return;
     for (const key of ['PrintMerchantCopy', 'PrintDeclinedCopy'])
       if (typeof settings[key] === 'boolean') this.settings[key] = settings[key];
-    if (typeof settings.NotPrintCustomerCopy === 'boolean') this.settings.PrintCustomerCopy = !settings.NotPrintCustomerCopy;
+    if (typeof settings.NotPrintCustomerCopy === 'boolean')
+      this.settings.PrintCustomerCopy = !settings.NotPrintCustomerCopy;
   }
 }

@@ -26,7 +26,12 @@ export class StripeProvider extends StandInProvider {
   }
 
   /** The app pays this vendor through its own checkout flow. */
-  purchaseAsync(_request: PurchaseRequest, _isNew: boolean, _context: PaymentUiContext | undefined, _printCallback?: PrintCallback): Promise<PurchaseResponse> {
+  purchaseAsync(
+    _request: PurchaseRequest,
+    _isNew: boolean,
+    _context: PaymentUiContext | undefined,
+    _printCallback?: PrintCallback,
+  ): Promise<PurchaseResponse> {
     return Promise.reject(new UnsupportedPaymentOperation(this.vendor, 'purchaseAsync'));
   }
 }

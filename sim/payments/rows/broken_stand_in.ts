@@ -23,7 +23,12 @@ class CarelessProvider implements BaseProvider {
       new Promise((resolve) => setTimeout(() => resolve('timeout'), 80)),
     ]);
     const paid = answer === 'approved';
-    return new PurchaseResponse({ txnRef: request.txnRef, amount: request.amount, success: paid, status: paid ? PayStatus.success : PayStatus.failed });
+    return new PurchaseResponse({
+      txnRef: request.txnRef,
+      amount: request.amount,
+      success: paid,
+      status: paid ? PayStatus.success : PayStatus.failed,
+    });
   }
 }
 

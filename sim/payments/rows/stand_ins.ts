@@ -1,6 +1,14 @@
 import type { FaultRow } from '../faults';
 import { KioskData } from '../kiosk_data';
-import { PluginPayment, StandInProvider, supports, VENDORS, type BaseProvider, type StandInDeps, type Vendor } from '../kiosk';
+import {
+  PluginPayment,
+  StandInProvider,
+  supports,
+  VENDORS,
+  type BaseProvider,
+  type StandInDeps,
+  type Vendor,
+} from '../kiosk';
 import { FaultyTerminal } from './faulty_terminal';
 
 // Short limits: the faults that wait out a limit then take a fraction of a second.
@@ -10,7 +18,8 @@ type StandInClass = new (deps: StandInDeps) => BaseProvider;
 
 /** A row for a vendor whose provider is still the stand-in: it drops out once the vendor's own lands. */
 export function standInRow(vendor: Vendor, make?: (deps: StandInDeps) => BaseProvider): FaultRow {
-  const create = make ?? ((deps: StandInDeps) => new (PluginPayment.init(vendor).constructor as StandInClass)(deps));
+  const create =
+    make ?? ((deps: StandInDeps) => new (PluginPayment.init(vendor).constructor as StandInClass)(deps));
   return {
     name: `${vendor} (stand-in)`,
     answerBoundMs: 5_000,
