@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../host/index';
 import { connectAsPage } from '../host/page_client';
-import { startEchoPeer } from '../host/test_peers';
+import { allowDevices, startEchoPeer } from '../host/test_peers';
 import type { Platform } from '../platform/contract';
 
 // What the bridge costs the page: the same call made over the bridge (as the page makes it) and
@@ -57,6 +57,7 @@ export default async function (): Promise<void> {
   const page = connectAsPage(host);
   const echo = await startEchoPeer();
   try {
+    await allowDevices(host.platform.settings, echo.port);
     await page.settings.set('bench', 'value');
     const bridgedCall = await timeEach(SMALL_CALLS, () => page.settings.get('bench'));
     const directCall = await timeEach(SMALL_CALLS, () => host.platform.settings.get('bench'));

@@ -12,7 +12,7 @@ import { isHttpFailure } from '../platform/common/errors';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, encodeForwardBody } from '../platform/common/bridge_protocol';
 import { startHost, type RunningHost } from './index';
 import { connectAsPage } from './page_client';
-import { startEchoPeer, startHttpPeer, startUnacceptingPeer } from './test_peers';
+import { allowDevices, startEchoPeer, startHttpPeer, startUnacceptingPeer } from './test_peers';
 
 let dir: string;
 let host: RunningHost;
@@ -94,6 +94,7 @@ describe('bridge guard', () => {
   });
 
   it('accepts the page itself (the control case)', async () => {
+    await host.platform.settings.set('server_ip_vesk_kiosk_app', `http://127.0.0.1:${upstream.port}`);
     expect(await attempt('socket', { name: 'own' }, host.token)).toBe(101);
     expect(await attempt('forward', { name: 'own' }, host.token)).toBe(200);
     expect(upstream.received).toEqual(['GET /touched']);
@@ -101,16 +102,25 @@ describe('bridge guard', () => {
 
   it('serves the page with its token only to its own Host', async () => {
     const get = (hostHeader: string) =>
-      new Promise<{ status: number; body: string }>((resolve) => {
+      new Promise<{ status: number; body: string; frameAncestors?: string; frameOptions?: string }>((resolve) => {
         request({ host: '127.0.0.1', port: host.port, path: '/', headers: { host: hostHeader } }, (res) => {
           let body = '';
           res.on('data', (c) => (body += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body,
+              frameAncestors: res.headers['content-security-policy'] as string | undefined,
+              frameOptions: res.headers['x-frame-options'] as string | undefined,
+            }),
+          );
         }).end();
       });
     const ownPage = await get(own());
     expect(ownPage.status).toBe(200);
     expect(ownPage.body).toContain(host.token);
+    // Another origin may not frame the kiosk page (clickjacking of the staff screens).
+    expect([ownPage.frameAncestors, ownPage.frameOptions]).toEqual(["frame-ancestors 'self'", 'SAMEORIGIN']);
     expect(ownPage.body.indexOf('__KIOSK_BOOT__')).toBeLessThan(ownPage.body.indexOf('/a.js'));
     const rebound = await get(`evil.example:${host.port}`);
     expect(rebound.status).toBe(403);
@@ -131,6 +141,7 @@ describe('through the bridge', () => {
 
   it('talks TCP to a loopback echo peer, in binary, both ways', async () => {
     const echo = await startEchoPeer();
+    await allowDevices(host.platform.settings, echo.port);
     try {
       const socket = await page.tcp.connect('127.0.0.1', echo.port, { timeoutMs: 2000 });
       expect(socket.remotePort).toBe(echo.port);
@@ -181,6 +192,7 @@ describe('through the bridge', () => {
     const peer = createSocket('udp4');
     await new Promise<void>((resolve) => peer.bind(0, '127.0.0.1', resolve));
     const peerPort = peer.address().port;
+    await allowDevices(host.platform.settings, peerPort);
     const socket = await page.udp.bind({ port: 0, address: '127.0.0.1' });
     await socket.setBroadcast(true);
     try {
@@ -247,18 +259,23 @@ describe('through the bridge', () => {
       await unaccepting.close();
     });
 
+    const backOffice = (port: number) => host.platform.settings.set('server_ip_vesk_kiosk_app', `http://127.0.0.1:${port}`);
+
     it('returns any status as a response', async () => {
+      await backOffice(peer.port);
       const response = await page.fetch(`http://127.0.0.1:${peer.port}/hello`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
       expect([response.status, await response.text()]).toEqual([200, 'ok']);
     });
 
     it.each([
-      ['connectTimeout', () => ({ url: `http://127.0.0.1:${unaccepting.port}/`, init: { connectTimeoutMs: 300 } })],
-      ['receiveTimeout', () => ({ url: `http://127.0.0.1:${peer.port}/slow`, init: { receiveTimeoutMs: 300 } })],
-      ['cancelled', () => ({ url: `http://127.0.0.1:${peer.port}/slow`, init: { signal: AbortSignal.timeout(300) } })],
-      ['connection', () => ({ url: `http://127.0.0.1:${closedPort}/`, init: {} })],
+      ['connectTimeout', () => ({ port: unaccepting.port, path: '/', init: { connectTimeoutMs: 300 } })],
+      ['receiveTimeout', () => ({ port: peer.port, path: '/slow', init: { receiveTimeoutMs: 300 } })],
+      ['cancelled', () => ({ port: peer.port, path: '/slow', init: { signal: AbortSignal.timeout(300) } })],
+      ['connection', () => ({ port: closedPort, path: '/', init: {} })],
     ])('reports %s as its own kind', async (kind, make) => {
-      const { url, init } = make();
+      const { port, path, init } = make();
+      await backOffice(port);
+      const url = `http://127.0.0.1:${port}${path}`;
       const error = await page.fetch(url, init).then(
         () => undefined,
         (e: unknown) => e,

@@ -1,20 +1,38 @@
 import type { WebSocket } from 'ws';
-import type { ByteStream, TcpServer, UdpSocket, Unsubscribe } from '../platform/contract';
+import type { ByteStream, LogLevel, SerialOpenOptions, TcpServer, UdpSocket, Unsubscribe } from '../platform/contract';
 import type { NodePlatform } from '../platform/node';
 import {
   decodeFrame,
   encodeFrame,
   FrameKind,
   type BridgeMessage,
-  type CallMessage,
+  type Frame,
   type WireError,
 } from '../platform/common/bridge_protocol';
+import type { NetworkAllowList } from './allow_list';
+import * as arg from './bridge_args';
+import type { BudgetShare } from './traffic_budget';
 
 type Handler = (args: unknown[]) => unknown;
 
+/** Frames that are not valid a connection may send before it is closed: a page of ours sends none. */
+export const MAX_INVALID_FRAMES = 16;
+/** Log records one call may carry. */
+const MAX_LOG_RECORDS = 200;
+
+export interface BridgeSessionOptions {
+  allowList: NetworkAllowList;
+  budget: BudgetShare;
+  /** Where the host notes what it refused or what failed (the daily log). */
+  note(line: string): void;
+}
+
+const SERIAL_KEYS = ['path', 'baudRate', 'dataBits', 'parity', 'stopBits', 'flowControl'];
+
 /**
  * One page's connection to the host. Everything it opens (sockets, servers, serial ports,
- * subscriptions) belongs to the connection and is released when the page goes away.
+ * subscriptions) belongs to the connection and is released when the page goes away. Every
+ * argument is checked before anything is acted on, and every failure is answered to its caller.
  */
 export class BridgeSession {
   private nextHandle = 1;
@@ -25,126 +43,201 @@ export class BridgeSession {
   private readonly nativeHandlers = new Set<string>();
   private readonly nativeSubscriptions = new Map<string, Unsubscribe>();
   private readonly pendingNativeCalls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  private readonly handlers: Record<string, Handler>;
+  /** Looked up among these names only: "constructor" or "toString" are not methods of the bridge. */
+  private readonly handlers: Map<string, Handler>;
+  private invalidFrames = 0;
   private closed = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly platform: NodePlatform,
+    private readonly options: BridgeSessionOptions,
   ) {
     const p = platform;
-    const str = (v: unknown, what: string): string => {
-      if (typeof v !== 'string') throw new TypeError(`${what} must be a text.`);
-      return v;
-    };
-    this.handlers = {
-      'settings.get': ([k]) => p.settings.get(str(k, 'A key')),
-      'settings.set': ([k, v]) => p.settings.set(str(k, 'A key'), str(v, 'A value')),
-      'settings.remove': ([k]) => p.settings.remove(str(k, 'A key')),
-      'settings.keys': () => p.settings.keys(),
-      'secure.get': ([k]) => p.secure.get(str(k, 'A key')),
-      'secure.set': ([k, v]) => p.secure.set(str(k, 'A key'), str(v, 'A value')),
-      'secure.remove': ([k]) => p.secure.remove(str(k, 'A key')),
-      'secure.keys': () => p.secure.keys(),
-      'documents.readText': ([path]) => p.documents.readText(str(path, 'A path')),
-      'documents.writeText': ([path, text]) => p.documents.writeText(str(path, 'A path'), str(text, 'The text')),
-      'documents.appendText': ([path, text]) => p.documents.appendText(str(path, 'A path'), str(text, 'The text')),
-      'documents.remove': ([path]) => p.documents.remove(str(path, 'A path')),
-      'documents.list': ([dir]) => p.documents.list(str(dir, 'A folder')),
-      'tcp.connect': async ([host, port, options]) => {
-        const socket = await p.tcp.connect(str(host, 'A host'), Number(port), options as { timeoutMs?: number });
-        return { h: this.adoptStream(socket), remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
-      },
-      'tcp.listen': async ([port, options]) => {
-        const h = this.nextHandle++;
-        const server = await p.tcp.listen(
-          Number(port),
-          (socket) => {
-            const socketHandle = this.adoptStream(socket);
-            this.send({ t: 'event', e: 'tcp.accept', server: h, h: socketHandle, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort });
-          },
-          options as { host?: string },
-        );
-        this.servers.set(h, server);
-        return { h, port: server.port };
-      },
-      'tcp.closeServer': async ([h]) => {
-        const server = this.servers.get(Number(h));
-        this.servers.delete(Number(h));
-        await server?.close();
-      },
-      'stream.close': async ([h]) => {
-        await this.streams.get(Number(h))?.close();
-      },
-      'udp.bind': async ([options]) => {
-        const socket = await p.udp.bind(options as Parameters<typeof p.udp.bind>[0]);
-        const h = this.nextHandle++;
-        this.datagrams.set(h, socket);
-        socket.onMessage((bytes, from) =>
-          this.sendBytes(encodeFrame({ kind: FrameKind.DatagramIn, handle: h, callId: 0, address: from.address, port: from.port, payload: bytes })),
-        );
-        return { h, port: socket.port };
-      },
-      'udp.setBroadcast': ([h, enabled]) => this.datagram(h).setBroadcast(Boolean(enabled)),
-      'udp.close': async ([h]) => {
-        const socket = this.datagrams.get(Number(h));
-        this.datagrams.delete(Number(h));
-        await socket?.close();
-      },
-      'serial.list': () => p.serial.list(),
-      'serial.open': async ([options]) => {
-        const stream = await p.serial.open(options as Parameters<typeof p.serial.open>[0]);
-        return { h: this.adoptStream(stream) };
-      },
-      'printers.listUsb': () => p.printers.listUsb(),
-      'keepAwake.enable': () => p.keepAwake.enable(),
-      'keepAwake.disable': () => p.keepAwake.disable(),
-      'openUrl': ([url]) => p.openUrl(str(url, 'The address')),
-      'network.interfaces': () => p.network.interfaces(),
-      'native.invoke': ([channel, method, args]) => p.native.invoke(str(channel, 'A channel'), str(method, 'A method'), args),
-      'native.handle': ([channel, installed]) => this.setNativeHandler(str(channel, 'A channel'), Boolean(installed)),
-      'native.subscribe': ([channel, on]) => this.subscribeNative(str(channel, 'A channel'), Boolean(on)),
-      'native.reply': ([id, ok, value]) => {
-        const pending = this.pendingNativeCalls.get(Number(id));
-        this.pendingNativeCalls.delete(Number(id));
-        if (ok) pending?.resolve(value);
-        else pending?.reject(new Error(String(value)));
-      },
-      'app.exit': ([code]) => p.exit(Number(code)),
-      'ping': () => null,
-    };
-    socket.on('message', (data, isBinary) => {
-      const bytes = toBytes(data);
-      if (isBinary) void this.onFrame(bytes);
-      else void this.onCall(new TextDecoder().decode(bytes));
-    });
+    const key = (v: unknown) => arg.text(v, 'A key', { max: 1024, nonEmpty: true });
+    const value = (v: unknown) => arg.text(v, 'A value');
+    const path = (v: unknown, what = 'A path') => arg.text(v, what, { max: 4096 });
+    const channel = (v: unknown) => arg.text(v, 'A channel', { max: 256, nonEmpty: true });
+    const allow = options.allowList;
+    this.handlers = new Map<string, Handler>([
+      ['settings.get', ([k]) => p.settings.get(key(k))],
+      ['settings.set', ([k, v]) => p.settings.set(key(k), value(v))],
+      ['settings.remove', ([k]) => p.settings.remove(key(k))],
+      ['settings.keys', () => p.settings.keys()],
+      ['secure.get', ([k]) => p.secure.get(key(k))],
+      ['secure.set', ([k, v]) => p.secure.set(key(k), value(v))],
+      ['secure.remove', ([k]) => p.secure.remove(key(k))],
+      ['secure.keys', () => p.secure.keys()],
+      ['documents.readText', ([f]) => p.documents.readText(path(f))],
+      ['documents.writeText', ([f, t]) => p.documents.writeText(path(f), arg.text(t, 'The text'))],
+      ['documents.appendText', ([f, t]) => p.documents.appendText(path(f), arg.text(t, 'The text'))],
+      ['documents.remove', ([f]) => p.documents.remove(path(f))],
+      ['documents.list', ([d]) => p.documents.list(path(d, 'A folder'))],
+      [
+        'tcp.connect',
+        async ([h, port, given]) => {
+          const host = arg.host(h);
+          const to = arg.integer(port, 'A port', 1, 65535);
+          const o = arg.options(given, 'The connect options', ['timeoutMs']);
+          const timeoutMs = arg.optional(o.timeoutMs, (v) => arg.integer(v, 'The time-out', 0, 600_000));
+          await allow.checkTcp(host, to);
+          const socket = await p.tcp.connect(host, to, timeoutMs !== undefined ? { timeoutMs } : {});
+          return { h: this.adoptStream(socket), remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+        },
+      ],
+      [
+        'tcp.listen',
+        async ([port, given]) => {
+          const at = arg.port(port);
+          const o = arg.options(given, 'The listen options', ['host']);
+          const host = await allow.listenAddress(arg.optional(o.host, (v) => arg.host(v)));
+          const h = this.nextHandle++;
+          const server = await p.tcp.listen(
+            at,
+            (socket) => {
+              const socketHandle = this.adoptStream(socket);
+              this.send({ t: 'event', e: 'tcp.accept', server: h, h: socketHandle, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort });
+            },
+            { host },
+          );
+          if (this.closed) {
+            await server.close();
+            throw new Error('The kiosk page went away.');
+          }
+          this.servers.set(h, server);
+          return { h, port: server.port };
+        },
+      ],
+      [
+        'tcp.closeServer',
+        async ([h]) => {
+          const id = arg.handle(h);
+          const server = this.servers.get(id);
+          this.servers.delete(id);
+          await server?.close();
+        },
+      ],
+      ['stream.close', async ([h]) => await this.streams.get(arg.handle(h))?.close()],
+      [
+        'udp.bind',
+        async ([given]) => {
+          const o = arg.options(given, 'The bind options', ['port', 'address', 'reuseAddress', 'ttl']);
+          const bind = {
+            port: arg.optional(o.port, (v) => arg.port(v)),
+            address: arg.optional(o.address, (v) => arg.host(v, 'An address')),
+            reuseAddress: arg.optional(o.reuseAddress, (v) => arg.flag(v, 'reuseAddress')),
+            ttl: arg.optional(o.ttl, (v) => arg.integer(v, 'The time-to-live', 1, 255)),
+          };
+          const socket = await p.udp.bind(Object.fromEntries(Object.entries(bind).filter(([, v]) => v !== undefined)));
+          if (this.closed) {
+            await socket.close();
+            throw new Error('The kiosk page went away.');
+          }
+          const h = this.nextHandle++;
+          this.datagrams.set(h, socket);
+          socket.onMessage((bytes, from) =>
+            this.sendBytes(encodeFrame({ kind: FrameKind.DatagramIn, handle: h, callId: 0, address: from.address, port: from.port, payload: bytes })),
+          );
+          return { h, port: socket.port };
+        },
+      ],
+      ['udp.setBroadcast', ([h, enabled]) => this.datagram(arg.handle(h)).setBroadcast(arg.flag(enabled, 'The broadcast switch'))],
+      [
+        'udp.close',
+        async ([h]) => {
+          const id = arg.handle(h);
+          const socket = this.datagrams.get(id);
+          this.datagrams.delete(id);
+          await socket?.close();
+        },
+      ],
+      ['serial.list', () => p.serial.list()],
+      [
+        'serial.open',
+        async ([given]) => {
+          const o = arg.options(given, 'The serial options', SERIAL_KEYS);
+          const open: SerialOpenOptions = {
+            path: arg.text(o.path, 'The serial port path', { max: 4096, nonEmpty: true }),
+            baudRate: arg.integer(o.baudRate, 'The baud rate', 50, 4_000_000),
+          };
+          if (o.dataBits != null) open.dataBits = arg.oneOf(o.dataBits, 'The data bits', [5, 6, 7, 8] as const);
+          if (o.parity != null) open.parity = arg.oneOf(o.parity, 'The parity', ['none', 'even', 'odd', 'mark', 'space'] as const);
+          if (o.stopBits != null) open.stopBits = arg.oneOf(o.stopBits, 'The stop bits', [1, 1.5, 2] as const);
+          if (o.flowControl != null) open.flowControl = arg.oneOf(o.flowControl, 'The flow control', ['none', 'hardware', 'software'] as const);
+          const stream = await p.serial.open(open);
+          return { h: this.adoptStream(stream) };
+        },
+      ],
+      ['printers.listUsb', () => p.printers.listUsb()],
+      ['keepAwake.enable', () => p.keepAwake.enable()],
+      ['keepAwake.disable', () => p.keepAwake.disable()],
+      ['openUrl', ([url]) => p.openUrl(arg.text(url, 'The address', { max: 8192, nonEmpty: true }))],
+      ['network.interfaces', () => p.network.interfaces()],
+      ['native.invoke', ([c, method, args]) => p.native.invoke(channel(c), arg.text(method, 'A method', { max: 256, nonEmpty: true }), args)],
+      ['native.handle', ([c, installed]) => this.setNativeHandler(channel(c), arg.flag(installed, 'The handler switch'))],
+      ['native.subscribe', ([c, on]) => this.subscribeNative(channel(c), arg.flag(on, 'The subscription switch'))],
+      [
+        'native.reply',
+        ([id, ok, answer]) => {
+          const call = arg.integer(id, 'A call id', 1, Number.MAX_SAFE_INTEGER);
+          const success = arg.flag(ok, 'The outcome');
+          const pending = this.pendingNativeCalls.get(call);
+          this.pendingNativeCalls.delete(call);
+          if (success) pending?.resolve(answer);
+          else pending?.reject(new Error(String(answer)));
+        },
+      ],
+      ['log.write', ([records]) => this.writeLog(records)],
+      ['app.exit', ([code]) => p.exit(arg.integer(code, 'An exit code', 0, 255))],
+      ['ping', () => null],
+    ]);
+    socket.on('message', (data, isBinary) => this.onMessage(toBytes(data), isBinary));
     socket.on('close', () => void this.dispose());
     socket.on('error', () => void this.dispose());
   }
 
-  private async onCall(text: string): Promise<void> {
-    let message: CallMessage;
-    try {
-      message = JSON.parse(text) as CallMessage;
-      if (message.t !== 'call' || typeof message.id !== 'number' || typeof message.m !== 'string') throw new Error('not a call');
-    } catch {
-      return; // Not something our page sends; nothing to answer.
+  private onMessage(bytes: Uint8Array, isBinary: boolean): void {
+    const release = this.options.budget.take(bytes.byteLength);
+    if (!release) {
+      // Over budget: answered at once and dropped, so that the bytes are not held.
+      const id = isBinary ? (bytes.length >= 9 ? new DataView(bytes.buffer, bytes.byteOffset).getUint32(5) : 0) : peekCallId(bytes);
+      if (id) this.send({ t: 'error', id, e: { message: 'The kiosk host is busy: this connection has too much data in flight. Try again shortly.', name: 'BridgeBusyError' } });
+      return;
     }
-    const handler = this.handlers[message.m];
+    const work = isBinary ? this.onFrame(bytes) : this.onCall(new TextDecoder().decode(bytes));
+    void work.finally(release);
+  }
+
+  private async onCall(text: string): Promise<void> {
+    let message: unknown;
     try {
-      if (!handler) throw new Error(`The kiosk host has no method "${message.m}".`);
-      const value = await handler(Array.isArray(message.a) ? message.a : []);
-      this.send({ t: 'result', id: message.id, v: value ?? null });
+      message = JSON.parse(text);
+    } catch {
+      this.invalid(0, 'The call is not valid JSON.');
+      return;
+    }
+    const call = message as { t?: unknown; id?: unknown; m?: unknown; a?: unknown };
+    const id = typeof call?.id === 'number' && Number.isInteger(call.id) && call.id > 0 ? call.id : 0;
+    if (typeof message !== 'object' || message === null || call.t !== 'call' || id === 0 || typeof call.m !== 'string' || (call.a !== undefined && !Array.isArray(call.a))) {
+      this.invalid(id, 'The call is malformed: it needs "t":"call", a positive whole "id", a method name "m" and a list "a".');
+      return;
+    }
+    const handler = this.handlers.get(call.m);
+    try {
+      if (!handler) throw new Error(`The kiosk host has no method "${call.m.slice(0, 80)}".`);
+      const value = await handler((call.a as unknown[] | undefined) ?? []);
+      this.send({ t: 'result', id, v: value ?? null });
     } catch (error) {
-      this.send({ t: 'error', id: message.id, e: wireError(error) });
+      this.send({ t: 'error', id, e: wireError(error) });
     }
   }
 
   private async onFrame(bytes: Uint8Array): Promise<void> {
-    let frame;
+    let frame: Frame;
     try {
       frame = decodeFrame(bytes);
-    } catch {
+    } catch (error) {
+      this.invalid(bytes.length >= 9 ? new DataView(bytes.buffer, bytes.byteOffset).getUint32(5) : 0, (error as Error).message);
       return;
     }
     try {
@@ -153,7 +246,11 @@ export class BridgeSession {
         if (!stream) throw new Error('The connection is closed.');
         await stream.write(frame.payload);
       } else if (frame.kind === FrameKind.DatagramOut) {
-        await this.datagram(frame.handle).send(frame.payload, frame.port ?? 0, frame.address ?? '');
+        const address = arg.host(frame.address, 'The datagram address');
+        const port = arg.integer(frame.port, 'The datagram port', 1, 65535);
+        const socket = this.datagram(frame.handle);
+        await this.options.allowList.checkUdpSend(address, port);
+        await socket.send(frame.payload, port, address);
       } else if (frame.kind === FrameKind.Print) {
         await this.platform.printers.writeUsb(frame.handle, frame.payload);
       } else {
@@ -165,8 +262,31 @@ export class BridgeSession {
     }
   }
 
+  /** A frame that is not valid: answered where its id can be read; too many close the connection. */
+  private invalid(id: number, why: string): void {
+    if (id) this.send({ t: 'error', id, e: { message: `The kiosk host cannot take this frame: ${why}`, name: 'BridgeFrameError' } });
+    this.invalidFrames++;
+    if (this.invalidFrames === MAX_INVALID_FRAMES) {
+      this.options.note(`A bridge connection sent ${MAX_INVALID_FRAMES} frames that are not valid and was closed.`);
+      this.socket.close(1008, 'Too many frames that are not valid.');
+    }
+  }
+
+  private writeLog(records: unknown): void {
+    if (!Array.isArray(records) || records.length > MAX_LOG_RECORDS) throw new arg.BridgeArgumentError(`The log records must be a list of at most ${MAX_LOG_RECORDS}.`);
+    const checked = records.map((record) => {
+      if (!Array.isArray(record) || record.length !== 2) throw new arg.BridgeArgumentError('A log record must be [level, text].');
+      return [arg.oneOf(record[0], 'A log level', ['info', 'error'] as const), arg.text(record[1], 'A log text', { max: 256 * 1024 })] as [LogLevel, string];
+    });
+    for (const [level, line] of checked) this.platform.log.write(level, line);
+  }
+
   private adoptStream(stream: ByteStream): number {
     const h = this.nextHandle++;
+    if (this.closed) {
+      void stream.close().catch(() => {});
+      throw new Error('The kiosk page went away.');
+    }
     this.streams.set(h, stream);
     stream.onData((bytes) => this.sendBytes(encodeFrame({ kind: FrameKind.Data, handle: h, callId: 0, payload: bytes })));
     stream.onClose((error) => {
@@ -176,8 +296,8 @@ export class BridgeSession {
     return h;
   }
 
-  private datagram(h: unknown): UdpSocket {
-    const socket = this.datagrams.get(Number(h));
+  private datagram(h: number): UdpSocket {
+    const socket = this.datagrams.get(h);
     if (!socket) throw new Error('The UDP socket is closed.');
     return socket;
   }
@@ -206,7 +326,16 @@ export class BridgeSession {
   }
 
   private send(message: BridgeMessage): void {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      // A value that cannot be written as JSON (a cycle, a BigInt): the caller still gets an answer.
+      if (message.t !== 'result') return;
+      text = JSON.stringify({ t: 'error', id: message.id, e: { message: 'The answer cannot be sent to the page.' } });
+    }
+    this.socket.send(text);
   }
 
   private sendBytes(bytes: Uint8Array): void {
@@ -225,6 +354,13 @@ export class BridgeSession {
     this.datagrams.clear();
     await Promise.all(items.map((item) => item.close().catch(() => {})));
   }
+}
+
+/** The id of a call, read from the start of its text without parsing the whole message. */
+function peekCallId(bytes: Uint8Array): number {
+  const head = new TextDecoder().decode(bytes.subarray(0, 64));
+  const match = /"id"\s*:\s*(\d{1,15})\b/.exec(head);
+  return match ? Number(match[1]) : 0;
 }
 
 function toBytes(data: unknown): Uint8Array {

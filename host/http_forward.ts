@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpFetch } from '../platform/contract';
+import type { NetworkAllowList } from './allow_list';
+import type { TrafficBudget } from './traffic_budget';
 import { HttpFailureError, isHttpFailure } from '../platform/common/errors';
 import { decodeForwardBody, OUTCOME_HEADER, RESPONSE_HEADER, type HttpForwardResponse } from '../platform/common/bridge_protocol';
 
@@ -12,19 +14,43 @@ const MAX_BODY = 32 * 1024 * 1024;
  * there was no response, the failure's kind. A page that gives up closes its request, and the
  * upstream exchange is cancelled with it.
  */
-export async function forwardHttp(request: IncomingMessage, response: ServerResponse, fetch: HttpFetch): Promise<void> {
+export interface ForwardContext {
+  fetch: HttpFetch;
+  allowList: NetworkAllowList;
+  budget: TrafficBudget;
+}
+
+export async function forwardHttp(request: IncomingMessage, response: ServerResponse, context: ForwardContext): Promise<void> {
+  const { fetch, allowList, budget } = context;
   const controller = new AbortController();
   response.on('close', () => {
     if (!response.writableFinished) controller.abort();
   });
   let described;
+  let held = 0;
   try {
-    described = decodeForwardBody(await readBody(request));
+    described = decodeForwardBody(
+      await readBody(request, (size) => {
+        if (!budget.take(size)) return false;
+        held += size;
+        return true;
+      }),
+    );
   } catch (error) {
+    budget.give(held);
+    // The rest of a refused body is never read: the connection goes once the answer is out.
+    response.once('finish', () => request.destroy());
     fail(response, new HttpFailureError('unknown', (error as Error).message));
     return;
   }
   const { request: forward, body } = described;
+  try {
+    await allowList.checkHttp(forward.url, forward.method);
+  } catch (error) {
+    budget.give(held);
+    fail(response, new HttpFailureError('unknown', (error as Error).message));
+    return;
+  }
   try {
     const upstream = await fetch(forward.url, {
       method: forward.method,
@@ -36,6 +62,9 @@ export async function forwardHttp(request: IncomingMessage, response: ServerResp
       signal: controller.signal,
     });
     const bytes = await upstream.bytes();
+    if (upstream.status === 200 && /json|text/i.test(upstream.headers['content-type'] ?? '')) {
+      await allowList.learnFromAnswer(forward.url, new TextDecoder().decode(bytes));
+    }
     const head: HttpForwardResponse = { status: upstream.status, statusText: upstream.statusText, headers: upstream.headers };
     response.writeHead(200, {
       'content-type': 'application/octet-stream',
@@ -46,6 +75,8 @@ export async function forwardHttp(request: IncomingMessage, response: ServerResp
     response.end(bytes);
   } catch (error) {
     fail(response, isHttpFailure(error) ? error : new HttpFailureError('unknown', error instanceof Error ? error.message : String(error)));
+  } finally {
+    budget.give(held);
   }
 }
 
@@ -55,15 +86,19 @@ function fail(response: ServerResponse, error: { kind: string; message: string }
   response.end(JSON.stringify({ kind: error.kind, message: error.message }));
 }
 
-function readBody(request: IncomingMessage): Promise<Uint8Array> {
+/** Reads the body, taking each chunk from the host's budget first; over budget, the request is refused. */
+function readBody(request: IncomingMessage, take: (bytes: number) => boolean): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let done = false;
     request.on('data', (chunk: Buffer) => {
+      if (done) return;
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Error('The forwarded request is too large.'));
-        request.destroy();
+      if (size > MAX_BODY || !take(chunk.length)) {
+        done = true;
+        reject(new Error(size > MAX_BODY ? 'The forwarded request is too large.' : 'The kiosk host is busy: too much data in flight. Try again shortly.'));
+        request.pause();
         return;
       }
       chunks.push(chunk);

@@ -5,6 +5,7 @@ import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { HttpFetch } from '../platform/contract';
+import { tempName } from '../platform/node/kv_store';
 
 /** The page asks for a picture as `/image-cache?url=<encoded address>`. */
 export const IMAGE_CACHE_PATH = '/image-cache';
@@ -23,6 +24,8 @@ export interface ImageCacheOptions {
   /** After this a picture is fetched again; the old copy is served if that fails. */
   staleAfterMs?: number;
   now?: () => number;
+  /** The page's pass; a new one by default (the launcher keeps one across host restarts). */
+  secret?: string;
 }
 
 // A customer scrolls a whole menu in one visit and the large menus have thousands of items, so the
@@ -75,7 +78,7 @@ export class ImageCache {
   private readonly now: () => number;
   private readonly inFlight = new Map<string, Promise<CachedImage>>();
   /** The page's pass for picture requests: an img element cannot send the bridge token. */
-  private readonly secret = randomBytes(24).toString('base64url');
+  private readonly secret: string;
   private closed = false;
 
   constructor(private readonly options: ImageCacheOptions) {
@@ -84,6 +87,7 @@ export class ImageCache {
     this.maxImageBytes = options.maxImageBytes ?? DEFAULT_MAX_IMAGE_BYTES;
     this.staleAfterMs = options.staleAfterMs ?? DEFAULT_STALE_AFTER_MS;
     this.now = options.now ?? Date.now;
+    this.secret = options.secret ?? randomBytes(24).toString('base64url');
     this.folder = join(options.dataDir, IMAGE_CACHE_DIR);
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     this.db = new Database(join(options.dataDir, 'kiosk.db'));
@@ -151,7 +155,7 @@ export class ImageCache {
     }
     if (this.closed) return fetched;
     const file = this.fileOf(key);
-    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    const temporary = join(this.folder, tempName('image'));
     try {
       await writeFile(temporary, fetched.bytes, { mode: 0o600 });
       await rename(temporary, file);

@@ -6,9 +6,11 @@ import type { DeviceInfo } from '../platform/contract';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { kioskDefaults } from '../platform/node/defaults';
 import { BRIDGE_HTTP_PATH, BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
+import { NetworkAllowList } from './allow_list';
 import { BridgeGuard, tokenFromProtocols } from './guard';
 import { BridgeSession } from './bridge_session';
 import { forwardHttp } from './http_forward';
+import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, TrafficBudget } from './traffic_budget';
 import { IMAGE_CACHE_PATH, ImageCache } from './image_cache';
 import { StaticFiles } from './static_files';
 
@@ -23,7 +25,20 @@ export interface HostOptions {
   platform?: NodePlatform;
   /** Serial ports offered besides the system's (see NodePlatformOptions). */
   serialPorts?: string[];
+  /**
+   * The launch token; a new one by default. The launcher keeps one for the whole run, so that a
+   * host it starts again still answers the page it served before.
+   */
+  token?: string;
+  /** The picture cache's pass, kept across restarts like the token. */
+  imageSecret?: string;
 }
+
+/** Headers of every page file: the kiosk page may not be framed by another origin. */
+export const FRAME_HEADERS = {
+  'content-security-policy': "frame-ancestors 'self'",
+  'x-frame-options': 'SAMEORIGIN',
+} as const;
 
 export interface KioskBoot {
   bridgeToken: string;
@@ -47,11 +62,18 @@ export function defaultBackOfficeUrl(): string {
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const platform = options.platform ?? (await createNodePlatform({ dataDir: options.dataDir, serialPorts: options.serialPorts }));
-  const token = randomBytes(32).toString('base64url');
+  const token = options.token ?? randomBytes(32).toString('base64url');
   let port = options.port;
   const guard = new BridgeGuard(token, () => port);
   const boot: KioskBoot = { bridgeToken: token, defaultBackOfficeUrl: options.backOfficeUrl ?? defaultBackOfficeUrl(), device: platform.device };
-  const images = new ImageCache({ dataDir: platform.dataDir, fetch: platform.fetch });
+  const images = new ImageCache({ dataDir: platform.dataDir, fetch: platform.fetch, ...(options.imageSecret ? { secret: options.imageSecret } : {}) });
+  const note = (line: string) => {
+    console.error(line);
+    platform.log.write('error', `[host] ${line}`);
+  };
+  const allowList = NetworkAllowList.overStores(platform.settings, platform.secure, { defaultBackOfficeUrl: boot.defaultBackOfficeUrl, log: note });
+  const budget = new TrafficBudget();
+  let forwards = 0;
   // JSON inside a script element: '<' is escaped so no value can close the element.
   const files = new StaticFiles(options.distDir, () => `window.__KIOSK_BOOT__=${JSON.stringify(boot).replace(/</g, '\\u003c')};`);
 
@@ -59,7 +81,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sockets = new Set<Socket>();
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 64 * 1024 * 1024,
+    maxPayload: MAX_MESSAGE_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
@@ -81,8 +103,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         request.resume();
         return;
       }
-      if (pathname === BRIDGE_HTTP_PATH && request.method === 'POST') await forwardHttp(request, response, platform.fetch);
-      else response.writeHead(404).end();
+      if (pathname === BRIDGE_HTTP_PATH && request.method === 'POST') {
+        if (forwards >= MAX_FORWARDS) {
+          response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end('The kiosk host is busy: too many requests under way.');
+          request.resume();
+          return;
+        }
+        forwards++;
+        try {
+          await forwardHttp(request, response, { fetch: platform.fetch, allowList, budget });
+        } finally {
+          forwards--;
+        }
+      } else response.writeHead(404).end();
       return;
     }
     if (pathname === IMAGE_CACHE_PATH) {
@@ -94,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     response.setHeader('set-cookie', images.cookie(port));
+    for (const [name, value] of Object.entries(FRAME_HEADERS)) response.setHeader(name, value);
     await files.serve(request, response, pathname);
   }
 
@@ -107,8 +141,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nRefused: ${refusal}.`);
       return;
     }
+    if (sessions.size >= MAX_CONNECTIONS) {
+      note(`A bridge connection was refused: ${MAX_CONNECTIONS} are open already.`);
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThe kiosk host has too many bridge connections.');
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new BridgeSession(ws, platform);
+      const session = new BridgeSession(ws, platform, { allowList, budget: budget.share(), note });
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
     });

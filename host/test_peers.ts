@@ -2,6 +2,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import type { KeyValueStore } from '../platform/contract';
+import { DEVICE_ADDRESSES_KEY } from './allow_list';
+
+/**
+ * Lets the page reach loopback peers, as staff would configure a device: adds "127.0.0.1:port"
+ * entries to the listed devices (HTTP peers: set the back office address instead).
+ */
+export async function allowDevices(settings: KeyValueStore, ...ports: number[]): Promise<void> {
+  const listed = JSON.parse((await settings.get(DEVICE_ADDRESSES_KEY)) ?? '[]') as string[];
+  await settings.set(DEVICE_ADDRESSES_KEY, JSON.stringify([...listed, ...ports.map((port) => `127.0.0.1:${port}`)]));
+}
 
 export interface Peer {
   port: number;

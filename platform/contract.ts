@@ -82,7 +82,11 @@ export interface TcpServer {
 
 export interface TcpFacility {
   connect(host: string, port: number, options?: { timeoutMs?: number }): Promise<TcpSocket>;
-  /** Listens on the port (0 picks a free one); host defaults to all interfaces of the device. */
+  /**
+   * Listens on the port (0 picks a free one). Through the kiosk host the address defaults to
+   * 127.0.0.1, and only a LAN address configured in the settings may be named; Node's own
+   * implementation (tests, the host itself) defaults to all interfaces.
+   */
   listen(port: number, onConnection: (socket: TcpSocket) => void, options?: { host?: string }): Promise<TcpServer>;
 }
 
@@ -176,6 +180,17 @@ export interface NetworkFacility {
   interfaces(): Promise<NetworkInterfaceAddress[]>;
 }
 
+export type LogLevel = 'info' | 'error';
+
+/**
+ * The kiosk's own log, kept on the device for support the way a system log would: the host writes
+ * it to a daily file in the data folder, rotated and capped, with secret-looking values masked.
+ * Writing never fails into the caller (lines may be dropped when the device cannot keep up).
+ */
+export interface LogSink {
+  write(level: LogLevel, text: string): void;
+}
+
 export interface Platform {
   settings: KeyValueStore;
   secure: KeyValueStore;
@@ -194,4 +209,6 @@ export interface Platform {
   network?: NetworkFacility;
   /** Ends the kiosk (the launcher stops the browser, the host and the demo back office) with an exit code. */
   exit?(code: number): Promise<void>;
+  /** The device's log file (optional so that hand-made test platforms need not give it). */
+  log?: LogSink;
 }

@@ -1,5 +1,8 @@
+import { platform } from '../../platform';
+
 // Console logging with banner lines; long texts are split so that consoles that cut long lines
-// still show every character once.
+// still show every character once. Every line also goes to the device's log file (the platform's
+// log sink), which is what support reads on a kiosk nobody watches the console of.
 
 const START_LINE = '┌──────────────────── kiosk ────────────────────';
 const END_LINE = '└───────────────────────────────────────────────';
@@ -23,9 +26,19 @@ function textOf(value: unknown): string {
   }
 }
 
+/** The device's log sink, when the platform gives one (tests may install a platform without it). */
+function toDeviceLog(level: 'info' | 'error', text: string): void {
+  try {
+    platform().log?.write(level, text);
+  } catch {
+    // No platform yet (very early start-up): the console line is all there is.
+  }
+}
+
 export const LogUtil = {
   /** Debug output between banner lines. */
   d(value: unknown): void {
+    toDeviceLog('info', textOf(value));
     console.log(START_LINE);
     console.log('');
     for (const piece of logPieces(textOf(value))) console.log(piece);
@@ -34,6 +47,7 @@ export const LogUtil = {
   },
   /** An error that the app absorbed and goes on from. */
   e(value: unknown): void {
+    toDeviceLog('error', textOf(value));
     console.error(`[kiosk] ${textOf(value)}`);
   },
 };

@@ -3,6 +3,8 @@ import type {
   DeviceInfo,
   HttpFetch,
   KeyValueStore,
+  LogLevel,
+  LogSink,
   NativeChannel,
   NetworkInterfaceAddress,
   Platform,
@@ -138,6 +140,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     native: new BridgedNativeChannel(bridge),
     network: { interfaces: () => bridge.call<NetworkInterfaceAddress[]>('network.interfaces') },
     exit: (code) => bridge.call<void>('app.exit', code),
+    log: new BridgedLog(bridge),
     closeBridge: () => bridge.close(),
   };
 }
@@ -203,6 +206,30 @@ class BridgedDatagramSocket implements UdpSocket {
     this.bridge.releaseHandle(this.handle);
     this.messages.clear();
     await this.bridge.call('udp.close', this.handle);
+  }
+}
+
+/** Log lines go to the host in small batches; a line the host cannot take is dropped, never retried. */
+class BridgedLog implements LogSink {
+  private batch: Array<[LogLevel, string]> = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private static readonly MAX_BATCH = 100;
+  /** Lines wait this long for others to go with them. */
+  private static readonly WAIT_MS = 250;
+
+  constructor(private readonly bridge: BridgeClient) {}
+
+  write(level: LogLevel, text: string): void {
+    this.batch.push([level, text]);
+    if (this.batch.length >= BridgedLog.MAX_BATCH) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), BridgedLog.WAIT_MS);
+  }
+
+  private flush(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    const lines = this.batch.splice(0);
+    if (lines.length > 0) this.bridge.notify('log.write', lines);
   }
 }
 

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, rmSync, symlinkSync, mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, linkSync, mkdtempSync, readFileSync, rmSync, symlinkSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -59,5 +60,33 @@ describe('documents folder', () => {
     await expect(documents.appendText('logs/day.log', 'x')).rejects.toThrow(/refused/);
     expect(existsSync(target)).toBe(false);
     expect(existsSync(join(dir, 'no-such-folder'))).toBe(false);
+  });
+
+  it('refuses a FIFO at once instead of waiting for a writer', async () => {
+    mkdirSync(join(dir, 'documents'), { recursive: true });
+    execFileSync('mkfifo', [join(dir, 'documents', 'pipe.json')]);
+    await expect(documents.readText('pipe.json')).rejects.toThrow(/"pipe.json" cannot be read: it is not a regular file/);
+    await expect(documents.appendText('pipe.json', 'x')).rejects.toThrow(/"pipe.json" cannot be appended to: it is not a regular file/);
+  });
+
+  it('refuses a hard link to a file elsewhere for read and append; a write replaces the name only', async () => {
+    const outside = join(dir, 'outside.txt');
+    writeFileSync(outside, 'secret');
+    mkdirSync(join(dir, 'documents'), { recursive: true });
+    linkSync(outside, join(dir, 'documents', 'linked.txt'));
+    await expect(documents.readText('linked.txt')).rejects.toThrow(/more than one link/);
+    await expect(documents.appendText('linked.txt', 'more')).rejects.toThrow(/more than one link/);
+    await documents.writeText('linked.txt', 'own');
+    expect([readFileSync(outside, 'utf8'), await documents.readText('linked.txt')]).toEqual(['secret', 'own']);
+  });
+
+  it('names the relative path only in its errors', async () => {
+    mkdirSync(join(dir, 'documents', 'folder.json'), { recursive: true });
+    const error = await documents.readText('folder.json').then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    );
+    expect(error?.message).toMatch(/"folder.json" cannot be read/);
+    expect(error?.message).not.toContain(dir);
   });
 });

@@ -1,8 +1,21 @@
-import { randomBytes } from 'node:crypto';
-import { appendFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, readlink, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import type { DocumentsFiles } from '../contract';
 import { documentPathSegments, DocumentPathError } from '../common/document_path';
+import { tempName } from './kv_store';
+
+/** A documents operation failed; the message names the relative path only, never the data folder. */
+export class DocumentsError extends Error {
+  constructor(path: string, action: string, why: string) {
+    super(`The documents file "${path}" cannot be ${action}: ${why}.`);
+    this.name = 'DocumentsError';
+  }
+}
+
+// O_NONBLOCK: opening a FIFO someone placed here must fail or return at once, never wait for a writer.
+const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK;
 
 export class NodeDocumentsFiles implements DocumentsFiles {
   private rootReal: string | undefined;
@@ -11,43 +24,71 @@ export class NodeDocumentsFiles implements DocumentsFiles {
 
   async readText(path: string): Promise<string | null> {
     const file = await this.resolve(path);
+    let handle: FileHandle;
     try {
-      return await readFile(file, 'utf8');
+      handle = await open(file, READ_FLAGS);
     } catch (error) {
       if (isMissing(error)) return null;
-      throw error;
+      throw fsError(path, 'read', error);
+    }
+    try {
+      await this.checkOpened(handle, path, 'read');
+      return await handle.readFile('utf8');
+    } catch (error) {
+      throw fsError(path, 'read', error);
+    } finally {
+      await handle.close();
     }
   }
 
   async writeText(path: string, text: string): Promise<void> {
     const file = await this.resolve(path);
-    await mkdir(dirname(file), { recursive: true });
-    // Write beside the file, flush, then rename over it: a crash leaves the old or the new file.
-    const temp = join(dirname(file), `.${randomBytes(6).toString('hex')}.tmp`);
-    const handle = await open(temp, 'w', 0o600);
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temp, file);
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      // Write beside the file, flush, then rename over it: a crash leaves the old or the new file.
+      // The rename replaces the directory entry, so a link or FIFO placed at the name is never written through.
+      const temp = join(dirname(file), tempName('doc'));
+      const handle = await open(temp, 'wx', 0o600);
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      try {
+        await rename(temp, file);
+      } catch (error) {
+        await rm(temp, { force: true });
+        throw error;
+      }
     } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
+      throw fsError(path, 'written', error);
     }
   }
 
   async appendText(path: string, text: string): Promise<void> {
     const file = await this.resolve(path);
-    await mkdir(dirname(file), { recursive: true });
-    await appendFile(file, text, { encoding: 'utf8', mode: 0o600 });
+    try {
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      const handle = await open(file, APPEND_FLAGS, 0o600);
+      try {
+        await this.checkOpened(handle, path, 'appended to');
+        await handle.appendFile(text, 'utf8');
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw fsError(path, 'appended to', error);
+    }
   }
 
   async remove(path: string): Promise<void> {
     const file = await this.resolve(path);
-    await rm(file, { force: true });
+    try {
+      await rm(file, { force: true });
+    } catch (error) {
+      throw fsError(path, 'removed', error);
+    }
   }
 
   async list(dir: string): Promise<string[]> {
@@ -57,8 +98,22 @@ export class NodeDocumentsFiles implements DocumentsFiles {
       return names.filter((name) => !(name.startsWith('.') && name.endsWith('.tmp'))).sort();
     } catch (error) {
       if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
-      throw error;
+      throw fsError(dir, 'listed', error);
     }
+  }
+
+  /**
+   * What was opened must be a plain file with one name, inside the folder: a hard link placed here
+   * would let reads and appends reach a file elsewhere, and the path may have been swapped for a
+   * link between the check and the open.
+   */
+  private async checkOpened(handle: FileHandle, path: string, action: string): Promise<void> {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new DocumentsError(path, action, 'it is not a regular file');
+    if (info.nlink > 1) throw new DocumentsError(path, action, 'it has more than one link (a hard link to a file elsewhere)');
+    const root = await this.realRoot();
+    const real = await readlink(`/proc/self/fd/${handle.fd}`).catch(() => undefined);
+    if (real !== undefined && !real.startsWith(root + sep)) throw new DocumentsError(path, action, 'it leads outside the documents folder');
   }
 
   /** The absolute file for a documents path; links that lead out of the folder are refused too. */
@@ -74,7 +129,8 @@ export class NodeDocumentsFiles implements DocumentsFiles {
         if (real !== root && !real.startsWith(root + sep)) throw new DocumentPathError(path, 'it leads outside the documents folder');
         break;
       } catch (error) {
-        if (!isMissing(error)) throw error;
+        if (error instanceof DocumentPathError) throw error;
+        if (!isMissing(error) && (error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw fsError(path, 'reached', error);
         // A link whose target is missing: appending through it would create the file wherever it points.
         if (await isLink(existing)) throw new DocumentPathError(path, 'it leads through a link that points nowhere');
         if (existing === root) break;
@@ -86,7 +142,7 @@ export class NodeDocumentsFiles implements DocumentsFiles {
 
   private async realRoot(): Promise<string> {
     if (!this.rootReal) {
-      await mkdir(this.root, { recursive: true });
+      await mkdir(this.root, { recursive: true, mode: 0o700 });
       this.rootReal = await realpath(this.root);
     }
     return this.rootReal;
@@ -103,4 +159,24 @@ async function isLink(path: string): Promise<boolean> {
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+const WHY: Record<string, string> = {
+  ENXIO: 'it is not a regular file',
+  EISDIR: 'it is a folder',
+  ENOTDIR: 'a part of its path is a file, not a folder',
+  EACCES: 'the kiosk may not open it',
+  EPERM: 'the kiosk may not open it',
+  ENOSPC: 'the disk is full',
+  EROFS: 'the disk is read-only',
+  ELOOP: 'it leads through too many links',
+  ENAMETOOLONG: 'its name is too long',
+  EEXIST: 'a file of that name is in the way',
+};
+
+/** The error as callers may see it: the relative path and the reason, never the absolute path. */
+function fsError(path: string, action: string, error: unknown): Error {
+  if (error instanceof DocumentPathError || error instanceof DocumentsError) return error;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return new DocumentsError(path, action, (code && WHY[code]) ?? `the system refused (${code ?? 'unknown error'})`);
 }

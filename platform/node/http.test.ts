@@ -82,4 +82,12 @@ describe('node HTTP client', () => {
     await expect((await small.fetch(`${peer.url}/big`)).bytes()).resolves.toHaveLength(4096);
     await small.close();
   });
+
+  it('keeps a bounded few agents however many time-out values callers use', async () => {
+    const peer = await startPeer((_path, response) => response.end('ok'));
+    peers.push(peer);
+    client = new NodeHttpClient();
+    for (let ms = 1000; ms < 1040; ms++) expect((await client.fetch(peer.url, { connectTimeoutMs: ms })).status).toBe(200);
+    expect(client.agentCount).toBeLessThanOrEqual(8);
+  });
 });

@@ -4,6 +4,8 @@ import type { HttpFailureKind, HttpFetch, HttpRequestInit, HttpResponse } from '
 import { HttpFailureError } from '../common/errors';
 
 const MAX_REDIRECTS = 10;
+/** Agents kept (one per connect time-out and trust set); callers use a handful, a stray one must not pile up. */
+const MAX_AGENTS = 8;
 /** Largest response body kept in memory; a larger one is refused rather than exhausting the host. */
 export const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 /** Caller headers that still go along when a redirect leads to another origin; the rest may carry credentials. */
@@ -22,6 +24,11 @@ export class NodeHttpClient {
   private readonly jar = new CookieJar();
   private readonly agents = new Map<string, Agent>();
 
+  /** How many agents are kept (a bounded few, whatever the callers' time-outs). */
+  get agentCount(): number {
+    return this.agents.size;
+  }
+
   readonly fetch: HttpFetch = (url, init) => this.send(url, init ?? {});
 
   constructor(private readonly maxResponseBytes = DEFAULT_MAX_RESPONSE_BYTES) {}
@@ -35,13 +42,23 @@ export class NodeHttpClient {
   private agentFor(init: HttpRequestInit): Agent {
     const key = `${init.connectTimeoutMs ?? ''}|${init.trustedCertificates ?? ''}`;
     let agent = this.agents.get(key);
-    if (!agent) {
-      agent = new Agent({
-        connect: preciseConnector(init.connectTimeoutMs, init.trustedCertificates),
-        headersTimeout: 0,
-        bodyTimeout: 0,
-      });
+    if (agent) {
+      // Most recently used last: the first entry is the one to let go.
+      this.agents.delete(key);
       this.agents.set(key, agent);
+      return agent;
+    }
+    agent = new Agent({
+      connect: preciseConnector(init.connectTimeoutMs, init.trustedCertificates),
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
+    this.agents.set(key, agent);
+    while (this.agents.size > MAX_AGENTS) {
+      const [oldKey, old] = this.agents.entries().next().value!;
+      this.agents.delete(oldKey);
+      // close() lets requests still under way on it finish.
+      void old.close().catch(() => old.destroy());
     }
     return agent;
   }

@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { KeepAwake, NetworkFacility, NetworkInterfaceAddress, Platform } from '../contract';
 import { NodeDocumentsFiles } from './documents';
 import { readDeviceInfo } from './device';
 import { NodeHttpClient } from './http';
-import { EncryptedStore, SqliteSettingsStore, loadOrCreateKey, openDatabase } from './kv_store';
+import { EncryptedStore, SqliteSettingsStore, openDatabase, openStoreKey } from './kv_store';
+import { DailyLogFile, LOGS_DIR } from './log_file';
+import { sweepTemporaryFiles } from './temp_sweep';
 import { NodeNativeChannel } from './native';
 import { NodePrinterFacility } from './printers';
 import { NodeSerialFacility } from './serial';
@@ -30,6 +32,7 @@ export interface NodePlatform extends Platform {
   readonly dataDir: string;
   readonly native: NodeNativeChannel;
   readonly network: NetworkFacility;
+  readonly log: DailyLogFile;
   exit(code: number): Promise<void>;
   /** Closes the database, open sockets, servers, serial ports and HTTP connections. */
   close(): Promise<void>;
@@ -42,8 +45,22 @@ export const DOCUMENTS_DIR = 'documents';
 export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The data folder holds the kiosk's secrets and logs: its user's only.
+  chmodSync(dataDir, 0o700);
+  sweepTemporaryFiles([
+    { folder: dataDir, recursive: false },
+    { folder: join(dataDir, DOCUMENTS_DIR), recursive: true },
+    { folder: join(dataDir, 'image-cache'), recursive: false },
+  ]);
   const db = openDatabase(join(dataDir, SETTINGS_DB_FILE));
-  const secureKey = loadOrCreateKey(join(dataDir, SECURE_KEY_FILE));
+  let secureKey: Buffer;
+  try {
+    secureKey = openStoreKey(db, join(dataDir, SECURE_KEY_FILE));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const log = new DailyLogFile(join(dataDir, LOGS_DIR));
   const http = new NodeHttpClient();
   const tcp = new NodeTcpFacility();
   const udp = new NodeUdpFacility();
@@ -71,6 +88,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     },
     native,
     network: { interfaces: async () => listInterfaces() },
+    log,
     exit: async (code) => {
       if (!Number.isInteger(code)) throw new TypeError('An exit code must be a whole number.');
       if (!options.onExit) throw new Error('Ending the kiosk is not available here: it was not started by the launcher.');
@@ -79,7 +97,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     async close() {
       if (closed) return;
       closed = true;
-      await Promise.all([tcp.closeAll(), udp.closeAll(), serial.closeAll(), http.close()]);
+      await Promise.all([tcp.closeAll(), udp.closeAll(), serial.closeAll(), http.close(), log.flushed()]);
       db.close();
     },
   };

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { KeyValueStore } from '../contract';
 
 /**
@@ -13,6 +13,12 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // The settings and the sealed secrets are the kiosk user's only, whatever the process's umask.
+  for (const part of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(part, 0o600);
+    } catch {}
+  }
   return db;
 }
 
@@ -120,17 +126,105 @@ export class EncryptedStore implements KeyValueStore {
   }
 }
 
+/** The encrypted store cannot be opened with the key it has: the host must not start on it. */
+export class StoreKeyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreKeyError';
+  }
+}
+
+/** Set to "1" to give up the sealed values of a store whose key is lost, and start with a new key. */
+export const RESET_SECURE_STORE_ENV = 'KIOSK_RESET_SECURE_STORE';
+const CHECK_LABEL = 'vesk-kiosk encrypted store key check';
+
+/**
+ * The store's key, checked against the check value kept beside the sealed rows. A key file that
+ * is missing or replaced while sealed values exist would make every secret read as absent (and
+ * the staff settings open without their password), so that is refused with what to do instead.
+ */
+export function openStoreKey(db: Database.Database, file: string, reset = process.env[RESET_SECURE_STORE_ENV] === '1'): Buffer {
+  db.exec('CREATE TABLE IF NOT EXISTS secure (id TEXT PRIMARY KEY NOT NULL, sealed BLOB NOT NULL)');
+  db.exec('CREATE TABLE IF NOT EXISTS secure_meta (name TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL)');
+  const stored = db.prepare<[], { value: Buffer }>("SELECT value FROM secure_meta WHERE name = 'key_check'").get()?.value;
+  const sealedRows = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM secure').get()?.n ?? 0;
+  const writeCheck = (key: Buffer) =>
+    db.prepare("INSERT INTO secure_meta (name, value) VALUES ('key_check', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value").run(keyCheck(key));
+  const name = basename(file);
+  const giveUp = () => {
+    db.transaction(() => {
+      db.exec('DELETE FROM secure');
+      db.exec("DELETE FROM secure_meta WHERE name = 'key_check'");
+    })();
+    rmSync(file, { force: true });
+    const key = loadOrCreateKey(file);
+    writeCheck(key);
+    return key;
+  };
+  // With nothing sealed there is nothing a new key could hide.
+  const guarded = sealedRows > 0;
+  if (!existsSync(file)) {
+    if (guarded) {
+      if (reset) return giveUp();
+      throw new StoreKeyError(
+        `The encrypted store's key file ${name} is missing from the data folder, but ${sealedRows} sealed value(s) need it. ` +
+          `Put the key file back from a backup and start again; to give up the stored secrets and passwords instead, start once with ${RESET_SECURE_STORE_ENV}=1.`,
+      );
+    }
+    const key = loadOrCreateKey(file);
+    writeCheck(key);
+    return key;
+  }
+  let key: Buffer;
+  try {
+    key = loadOrCreateKey(file);
+  } catch (error) {
+    if (reset) return giveUp();
+    throw new StoreKeyError(`${(error as Error).message} Put the key file back from a backup; to give up the stored secrets instead, start once with ${RESET_SECURE_STORE_ENV}=1.`);
+  }
+  const check = keyCheck(key);
+  const matches = !guarded || (stored !== undefined ? stored.equals(check) : firstRowOpens(db, key));
+  if (!matches) {
+    if (reset) return giveUp();
+    throw new StoreKeyError(
+      `The encrypted store's key file ${name} does not match the ${sealedRows} sealed value(s) in kiosk.db (it was replaced). ` +
+        `Put the original key file back from a backup and start again; to give up the stored secrets and passwords instead, start once with ${RESET_SECURE_STORE_ENV}=1.`,
+    );
+  }
+  if (stored === undefined || !stored.equals(check)) writeCheck(key);
+  return key;
+}
+
+function keyCheck(key: Buffer): Buffer {
+  return createHmac('sha256', key).update(CHECK_LABEL, 'utf8').digest();
+}
+
+/** A store written before check values existed: the key fits when a sealed row opens with it. */
+function firstRowOpens(db: Database.Database, key: Buffer): boolean {
+  const row = db.prepare<[], { id: string; sealed: Buffer }>('SELECT id, sealed FROM secure LIMIT 1').get();
+  if (!row) return true;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, row.sealed.subarray(0, 12));
+    decipher.setAAD(Buffer.from(row.id, 'utf8'));
+    decipher.setAuthTag(row.sealed.subarray(12, 28));
+    Buffer.concat([decipher.update(row.sealed.subarray(28)), decipher.final()]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Reads the key file, creating it (mode 0600, written atomically) on first use. */
 export function loadOrCreateKey(file: string): Buffer {
   if (existsSync(file)) {
     const mode = statSync(file).mode & 0o777;
     if (mode !== 0o600) chmodSync(file, 0o600);
     const key = readFileSync(file);
-    if (key.length !== 32) throw new Error(`The encrypted store's key file ${file} is damaged (expected 32 bytes).`);
+    if (key.length !== 32) throw new Error(`The encrypted store's key file ${basename(file)} is damaged (expected 32 bytes).`);
     return key;
   }
   const key = randomBytes(32);
-  const temp = join(dirname(file), `.${Date.now()}-${process.pid}.key.tmp`);
+  const temp = join(dirname(file), tempName('key'));
   const fd = openSync(temp, 'wx', 0o600);
   try {
     writeSync(fd, key);
@@ -149,6 +243,14 @@ export function loadOrCreateKey(file: string): Buffer {
     rmSync(temp, { force: true });
   }
   return key;
+}
+
+/**
+ * A temporary file's name: ".<pid>-<random>.<kind>.tmp". The writer's pid lets the start-up sweep
+ * remove what a killed process left behind without touching a live process's file.
+ */
+export function tempName(kind: string): string {
+  return `.${process.pid}-${randomBytes(6).toString('hex')}.${kind}.tmp`;
 }
 
 function checkKey(key: string): string {

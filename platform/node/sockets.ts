@@ -77,6 +77,9 @@ export class NodeTcpFacility implements TcpFacility {
       });
       server.once('error', (error) => reject(new Error(`Could not listen on port ${port}: ${error.message}`)));
       server.listen({ port, host: options?.host }, () => {
+        server.removeAllListeners('error');
+        // A later error (too many open files on accept) must not end the process.
+        server.on('error', () => {});
         const address = server.address();
         const handle: TcpServer = {
           port: typeof address === 'object' && address ? address.port : port,
@@ -151,12 +154,23 @@ export class NodeUdpFacility implements UdpFacility {
         socket.close();
         reject(new Error(`Could not bind a UDP socket to port ${options?.port ?? 0}: ${error.message}`));
       });
+      const ttl = options?.ttl;
+      if (ttl !== undefined && (!Number.isInteger(ttl) || ttl < 1 || ttl > 255)) {
+        reject(new Error(`A UDP time-to-live must be a whole number from 1 to 255, not ${String(ttl)}.`));
+        return;
+      }
       socket.bind(options?.port ?? 0, options?.address, () => {
         socket.removeAllListeners('error');
-        if (options?.ttl !== undefined) socket.setTTL(options.ttl);
-        const wrapped: UdpSocket = new NodeUdpSocket(socket, socket.address().port, () => this.open.delete(wrapped));
-        this.open.add(wrapped);
-        resolve(wrapped);
+        // Inside the socket's callback nothing may throw: that would end the process.
+        try {
+          if (ttl !== undefined) socket.setTTL(ttl);
+          const wrapped: UdpSocket = new NodeUdpSocket(socket, socket.address().port, () => this.open.delete(wrapped));
+          this.open.add(wrapped);
+          resolve(wrapped);
+        } catch (error) {
+          socket.close();
+          reject(new Error(`Could not set up the UDP socket: ${(error as Error).message}`));
+        }
       });
     });
   }

@@ -1,0 +1,229 @@
+import type { KeyValueStore } from '../platform/contract';
+
+// Where the kiosk's native side may reach on the network. The page, and any local process that
+// holds the launch token, may only reach what the kiosk is configured for: outgoing HTTP goes to
+// the back office, the payment backend and the vendors named in the settings (and, for GET only,
+// the picture and video addresses the back office names); TCP and UDP go to the configured
+// devices and the discovery broadcast; a listening socket binds 127.0.0.1 unless a LAN address
+// from the settings is named. Loopback is not special: a test's fake peer on 127.0.0.1 is reached
+// because the test configures its address, exactly as staff would.
+
+export type NetUse = 'http' | 'tcp' | 'udp' | 'listen';
+
+export interface SettingsReader {
+  setting(key: string): Promise<string | null>;
+  secret(key: string): Promise<string | null>;
+}
+
+export interface AddressSource {
+  /** What the address is, for refusals and the log ("back office"). */
+  name: string;
+  uses: NetUse[];
+  /**
+   * The configured addresses: for http an address with or without its scheme ("http://" is
+   * assumed), else "host", "host:port" or an address whose host and port are taken.
+   */
+  read(settings: SettingsReader): Promise<Array<string | null | undefined>>;
+}
+
+const setting = (key: string) => (s: SettingsReader) => s.setting(key).then((v) => [v]);
+
+/**
+ * Devices staff or a deployment list by hand (network printers, a terminal whose vendor keeps no
+ * address setting of its own): a JSON list of "host:port" or "host" texts.
+ */
+export const DEVICE_ADDRESSES_KEY = 'device_addresses_vesk_kiosk_app';
+
+const textList = (key: string) => async (s: SettingsReader) => {
+  const text = await s.setting(key);
+  if (!text) return [];
+  try {
+    const list = JSON.parse(text) as unknown;
+    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+};
+
+/**
+ * Every configured address source. A vendor (or any feature) that talks to a new peer adds ONE row
+ * here naming the setting(s) that hold its address and what it may do there; nothing else changes.
+ * A JSON setting can be read with `jsonSetting` below.
+ */
+export const CONFIGURED_ADDRESS_SOURCES: AddressSource[] = [
+  { name: 'back office', uses: ['http'], read: setting('server_ip_vesk_kiosk_app') },
+  { name: 'payment backend', uses: ['http'], read: setting('payment_backend_url_vesk_kiosk_app') },
+  { name: 'listed device', uses: ['tcp', 'udp'], read: textList(DEVICE_ADDRESSES_KEY) },
+  // The cash machine's event server listens on one LAN address of this device.
+  { name: 'LAN address for listening', uses: ['listen'], read: setting('lan_listen_address_vesk_kiosk_app') },
+];
+
+/** Reads fields of a JSON object kept in a setting (a vendor's settings record), e.g. ["host", "port"] as "host:port". */
+export function jsonSetting(key: string, hostField: string, portField?: string): AddressSource['read'] {
+  return async (s) => {
+    const text = await s.setting(key);
+    if (!text) return [];
+    try {
+      const value = JSON.parse(text) as Record<string, unknown>;
+      const host = value?.[hostField];
+      if (typeof host !== 'string' || host === '') return [];
+      const port = portField ? value[portField] : undefined;
+      return [typeof port === 'number' || (typeof port === 'string' && port !== '') ? `${host}:${port}` : host];
+    } catch {
+      return [];
+    }
+  };
+}
+
+/** LAN discovery of the back office: one broadcast datagram to this port. */
+export const DISCOVERY_BROADCAST = { address: '255.255.255.255', port: 19527 };
+/** Staff probe a typed or discovered back-office address with this GET before it is stored. */
+const PROBE_PATH = '/api/data/terminal';
+/** Addresses learned from the back office's answers; the oldest go first beyond this. */
+const MAX_LEARNED = 512;
+/** Larger answers are not searched for addresses (menus with pictures stay well below). */
+const MAX_SCANNED_CHARS = 16 * 1024 * 1024;
+
+export class NetworkRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkRefusal';
+  }
+}
+
+interface Endpoint {
+  host: string;
+  port?: number;
+}
+
+export class NetworkAllowList {
+  /** Origins the back office named (pictures, videos): GET only. */
+  private readonly namedOrigins = new Set<string>();
+  /** Devices the back office configured (a terminal's address and port). */
+  private readonly namedDevices = new Set<string>();
+
+  constructor(
+    private readonly settings: SettingsReader,
+    private readonly options: { defaultBackOfficeUrl?: string; log?: (line: string) => void; sources?: AddressSource[] } = {},
+  ) {}
+
+  static overStores(settings: KeyValueStore, secure: KeyValueStore, options: NetworkAllowList['options'] = {}): NetworkAllowList {
+    return new NetworkAllowList({ setting: (k) => settings.get(k), secret: (k) => secure.get(k).catch(() => null) }, options);
+  }
+
+  /** Throws a NetworkRefusal unless the HTTP request may go out. */
+  async checkHttp(url: string, method: string): Promise<void> {
+    const target = httpOrigin(url);
+    if (!target) return; // Not an address at all: the HTTP client gives its own error.
+    const origins = await this.httpOrigins();
+    if (origins.has(target.origin)) return;
+    const reading = method.toUpperCase() === 'GET' || method.toUpperCase() === 'HEAD';
+    if (reading && this.namedOrigins.has(target.origin)) return;
+    if (reading && target.pathname.toLowerCase() === PROBE_PATH) return;
+    this.refuse(`HTTP ${method.toUpperCase()} to ${target.origin}`, 'the back office, the payment backend or a vendor');
+  }
+
+  /** Records the addresses a back-office answer names, so that its pictures and devices can be reached. */
+  async learnFromAnswer(url: string, text: string): Promise<void> {
+    const from = httpOrigin(url);
+    if (!from || text.length > MAX_SCANNED_CHARS) return;
+    const backOffices = await this.httpOrigins(['back office']);
+    if (!backOffices.has(from.origin)) return;
+    const plain = text.replace(/\\\//g, '/');
+    for (const match of plain.matchAll(/https?:\/\/[^\s"'<>\\]+/g)) {
+      const origin = httpOrigin(match[0])?.origin;
+      if (origin) remember(this.namedOrigins, origin);
+    }
+    for (const match of plain.matchAll(/"EftPosAddress"\s*:\s*"([^"]{1,255})"/g)) {
+      const device = endpointOf(match[1]!);
+      if (device) remember(this.namedDevices, device.host);
+    }
+  }
+
+  async checkTcp(host: string, port: number): Promise<void> {
+    if (await this.deviceAllowed('tcp', host, port)) return;
+    this.refuse(`TCP to ${host}:${port}`, 'a configured device');
+  }
+
+  async checkUdpSend(address: string, port: number): Promise<void> {
+    if (address === DISCOVERY_BROADCAST.address && port === DISCOVERY_BROADCAST.port) return;
+    if (await this.deviceAllowed('udp', address, port)) return;
+    this.refuse(`UDP to ${address}:${port}`, 'a configured device or the discovery broadcast');
+  }
+
+  /** The address a listening socket may bind: 127.0.0.1 unless a configured LAN address is named. */
+  async listenAddress(requested: string | undefined): Promise<string> {
+    if (requested === undefined || requested === '' || requested === '127.0.0.1' || requested === 'localhost') return '127.0.0.1';
+    const configured = await this.endpoints('listen');
+    if (configured.some((e) => e.host === normalHost(requested))) return requested;
+    this.refuse(`listening on ${requested}`, 'a LAN address in the settings');
+  }
+
+  private async deviceAllowed(use: 'tcp' | 'udp', host: string, port: number): Promise<boolean> {
+    const wanted = normalHost(host);
+    if (this.namedDevices.has(wanted)) return true;
+    const configured = await this.endpoints(use);
+    return configured.some((e) => e.host === wanted && (e.port === undefined || e.port === port));
+  }
+
+  private refuse(what: string, allowed: string): never {
+    const message = `Refused: ${what} is not allowed; the kiosk reaches only ${allowed} configured in the settings.`;
+    this.options.log?.(message);
+    throw new NetworkRefusal(message);
+  }
+
+  private async values(use: NetUse, names?: string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (const source of this.options.sources ?? CONFIGURED_ADDRESS_SOURCES) {
+      if (!source.uses.includes(use) || (names && !names.includes(source.name))) continue;
+      try {
+        for (const value of await source.read(this.settings)) if (value) out.push(value.trim());
+      } catch {
+        // An unreadable setting configures nothing.
+      }
+    }
+    return out;
+  }
+
+  private async httpOrigins(names?: string[]): Promise<Set<string>> {
+    const values = await this.values('http', names);
+    if (this.options.defaultBackOfficeUrl && (!names || names.includes('back office'))) values.push(this.options.defaultBackOfficeUrl);
+    return new Set(values.map((v) => httpOrigin(/^[a-z][a-z0-9+.-]*:\/\//i.test(v) ? v : `http://${v}`)?.origin).filter((o): o is string => !!o));
+  }
+
+  private async endpoints(use: NetUse): Promise<Endpoint[]> {
+    return (await this.values(use)).map(endpointOf).filter((e): e is Endpoint => e !== undefined);
+  }
+}
+
+function remember(set: Set<string>, value: string): void {
+  set.delete(value);
+  set.add(value);
+  if (set.size > MAX_LEARNED) set.delete(set.values().next().value!);
+}
+
+function httpOrigin(url: string): URL | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function normalHost(host: string): string {
+  return host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+}
+
+/** "host", "host:port", "[v6]:port" or an address with a scheme. */
+function endpointOf(text: string): Endpoint | undefined {
+  const value = text.trim();
+  if (value === '') return undefined;
+  try {
+    const parsed = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(value) ? value : `tcp://${value}`);
+    if (!parsed.hostname) return undefined;
+    return { host: normalHost(parsed.hostname), ...(parsed.port ? { port: Number(parsed.port) } : {}) };
+  } catch {
+    return undefined;
+  }
+}
