@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowserPlatform } from '../platform/browser';
 import type { WebSocketLike } from '../platform/browser/bridge_client';
 import { ROOT } from './build_state';
+import { createNodePlatform, SECURE_KEY_FILE } from '../platform/node';
 
 describe('npm start with a browser', () => {
   let dir: string;
@@ -38,7 +39,17 @@ describe('npm start with a browser', () => {
     const kioskUrl = /^Kiosk: (\S+)$/m.exec(out)?.[1];
     const args = readFileSync(join(dir, 'args'), 'utf8').trim().split('\n');
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    return { child, kioskUrl, args, exited };
+    return { child, kioskUrl, args, exited, out: () => out };
+  }
+
+  function pageOf(kioskUrl: string, html: string) {
+    const token = /"bridgeToken":"([^"]+)"/.exec(html)![1];
+    const origin = new URL(kioskUrl).origin;
+    return createBrowserPlatform({
+      baseUrl: kioskUrl,
+      token,
+      openSocket: (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as WebSocketLike,
+    });
   }
 
   it('opens the browser full screen on the kiosk page with its own profile, and Ctrl-C stops it all', async () => {
@@ -67,16 +78,43 @@ describe('npm start with a browser', () => {
 
   it("ends everything with the page's exit code", async () => {
     const { kioskUrl, exited } = await launch();
-    const html = await (await fetch(kioskUrl!)).text();
-    const token = /"bridgeToken":"([^"]+)"/.exec(html)![1];
-    const origin = new URL(kioskUrl!).origin;
-    const page = createBrowserPlatform({
-      baseUrl: kioskUrl,
-      token,
-      openSocket: (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as WebSocketLike,
-    });
+    const page = pageOf(kioskUrl!, await (await fetch(kioskUrl!)).text());
     await page.exit!(3).catch(() => {});
     expect(await exited).toBe(3);
     expect(existsSync(join(dir, 'stopped'))).toBe(true);
+  });
+
+  it('starts a host that was killed again, on the same port and token, and the page carries on', async () => {
+    const { child, kioskUrl, out, exited } = await launch();
+    const page = pageOf(kioskUrl!, await (await fetch(kioskUrl!)).text());
+    await page.settings.set('before_kill', 'kept');
+    const pid = Number(/Kiosk host started \(process (\d+)\)/.exec(out())![1]);
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => [...out().matchAll(/Kiosk host started \(process (\d+)\)/g)].length, { timeout: 20_000 }).toBe(2);
+    // The page's next call reconnects to the new host, which takes the same token.
+    expect(await page.settings.get('before_kill')).toBe('kept');
+    expect(child.exitCode).toBeNull();
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+  });
+
+  it('refuses to start on a lost store key with one line saying what to do', async () => {
+    const data = join(dir, 'data');
+    const seed = await createNodePlatform({ dataDir: data });
+    await seed.secure.set('SERVICE_PASSWORD_vesk_kiosk_app', '135790');
+    await seed.close();
+    rmSync(join(data, SECURE_KEY_FILE));
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts'), '--no-browser'], {
+      cwd: ROOT,
+      env: { ...process.env, KIOSK_DATA_DIR: data, KIOSK_PORT: '0', KIOSK_DEMO_PORT: '0', KIOSK_DIST_DIR: join(dir, 'dist') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(err.trim().split('\n')).toEqual([expect.stringMatching(/key file secure-store\.key is missing.*backup.*KIOSK_RESET_SECURE_STORE=1/)]);
+    expect(existsSync(join(data, SECURE_KEY_FILE))).toBe(false);
   });
 });

@@ -1,15 +1,17 @@
 // npm start: the kiosk with its demo back office, in Chromium full screen.
 //   npm start -- --no-browser   starts everything but the browser and prints the address.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_KIOSK_MACHINE_ID, startBackOffice } from '../sim/backoffice/index';
 import { dataDirFromEnvironment, portFromEnvironment } from '../host/data_dir';
-import { startHost } from '../host/index';
 import { createNodePlatform } from '../platform/node';
+import { StoreKeyError } from '../platform/node/kv_store';
+import { HostSupervisor } from './host_supervisor';
 import { kioskDefaults } from '../platform/node/defaults';
 import { findChromium } from '../e2e/support/chromium';
-import { DIST_DIR, ensureBuilt } from './build_state';
+import { ensureBuilt } from './build_state';
 import { linkDemoBackOffice } from './first_run';
 
 const noBrowser = process.argv.includes('--no-browser');
@@ -26,18 +28,31 @@ const demoPort = process.env.KIOSK_DEMO_PORT ? Number(process.env.KIOSK_DEMO_POR
 const backOffice = outside ? undefined : await startDemoBackOffice();
 const backOfficeUrl = outside ?? backOffice!.url;
 
-// The staff settings' exit ends everything with the code it gives.
-const platform = await createNodePlatform({ dataDir, onExit: (code) => void stop(code) });
-if (backOffice) await linkDemoBackOffice(platform.settings, backOffice.url, DEMO_KIOSK_MACHINE_ID);
-const host = await startHost({ port, dataDir, distDir: DIST_DIR, backOfficeUrl, platform }).catch(async (error: Error) => {
-  console.error(`The kiosk host cannot start on port ${port}: ${error.message}. Set KIOSK_PORT to another port.`);
-  await platform.close();
-  await backOffice?.close();
-  process.exit(1);
+// The host runs as a child process: if it ends, it is started again on the same port and data
+// folder with the same token, and the page reconnects and carries on.
+const seed = await createNodePlatform({ dataDir }).catch((error: Error) => {
+  console.error(error instanceof StoreKeyError ? error.message : `The kiosk cannot open its data folder: ${error.message}`);
+  return backOffice?.close().then(() => process.exit(1)) ?? process.exit(1);
 });
+if (backOffice) await linkDemoBackOffice(seed.settings, backOffice.url, DEMO_KIOSK_MACHINE_ID);
+await seed.close();
 
 let browser: ChildProcess | undefined;
 let stopping = false;
+const host = new HostSupervisor({
+  port,
+  backOfficeUrl,
+  token: randomBytes(32).toString('base64url'),
+  imageSecret: randomBytes(24).toString('base64url'),
+  // The staff settings' exit ends everything with the code it gives.
+  onExitAsked: (code) => void stop(code),
+  onGaveUp: () => void stop(1),
+});
+const started = await host.start().catch(async (error: Error) => {
+  console.error(error.message);
+  await backOffice?.close();
+  process.exit(1);
+});
 
 async function stop(code: number): Promise<void> {
   if (stopping) return;
@@ -49,8 +64,7 @@ async function stop(code: number): Promise<void> {
       browser!.once('exit', () => resolve(clearTimeout(timer)));
     });
   }
-  await host.close();
-  await platform.close();
+  await host.stop();
   await backOffice?.close();
   process.exit(code);
 }
@@ -59,7 +73,7 @@ process.once('SIGTERM', () => void stop(0));
 
 // Printed only once Ctrl-C is handled: whoever reads the address may stop the kiosk at once.
 if (backOffice) console.log(`Demo back office: ${backOffice.url}/`);
-console.log(`Kiosk: ${host.url}`);
+console.log(`Kiosk: ${started.url}`);
 
 if (!noBrowser) {
   const chromium = findChromium();
@@ -69,7 +83,7 @@ if (!noBrowser) {
     const [width, height] = screenSize();
     const args = [
       '--kiosk',
-      `--app=${host.url}`,
+      `--app=${started.url}`,
       '--window-position=0,0',
       `--window-size=${width},${height}`,
       `--user-data-dir=${join(dataDir, 'chromium-profile')}`,

@@ -421,11 +421,14 @@ function randomSuffix(): string {
 export async function setDeviceId(session: PageService = PageService.instance): Promise<void> {
   const key = session.isTableOrdering ? DEVICE_ID_KEYS.table : DEVICE_ID_KEYS.self;
   const store = platform().secure;
-  let stored = '';
+  let stored: string;
   try {
     stored = (await store.get(key)) ?? '';
   } catch (error) {
+    // A stored id that cannot be read must not be replaced by a new one: the back office knows
+    // this device by it. The launch stops with the reason in the log.
     LogUtil.e(`deviceId read failed: ${String(error)}`);
+    throw error;
   }
   console.log(`deviceId ${stored}`);
   if (stored !== '') {

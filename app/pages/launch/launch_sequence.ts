@@ -85,7 +85,17 @@ export async function loadStoredSettings(session: PageService): Promise<void> {
     'SERVICE_PASSWORD',
     'STORAGE_QRSCAN_ORDER',
   ];
-  for (const name of later) v[name] = await read(name);
+  for (const name of later) {
+    try {
+      v[name] = await read(name);
+    } catch (error) {
+      // The staff password lives in the encrypted store: unreadable, it stays unset here and the
+      // settings gate, which reads it again, keeps the settings locked. Customers can still order.
+      if (name !== 'SERVICE_PASSWORD') throw error;
+      LogUtil.e(`The staff password cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+      v[name] = '';
+    }
+  }
   const pictureIndex = intOr(v.PICTURE_SIZE!, 0);
 
   runInAction(() => {
@@ -191,10 +201,10 @@ async function readSecretOverrides(): Promise<{ signingKey: string; defaultToken
       defaultToken: (await secure.get(settingsKey('default_token'))) ?? '',
     };
   } catch (error) {
-    LogUtil.e(
-      `Reading the signing settings failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    return { signingKey: '', defaultToken: '' };
+    // Falling back to the built-in key would sign with the wrong one without a word: the launch
+    // stops here instead, with the reason in the log.
+    LogUtil.e(`Reading the signing settings failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw error;
   }
 }
 

@@ -1,0 +1,21 @@
+// The launcher runs the host as a child process and starts it again if it ends. These are the
+// messages between the two, over the child's IPC channel (never the command line or environment,
+// which other local users could read).
+
+export interface StartMessage {
+  kind: 'start';
+  /** The launch token and picture pass: the same for every host of one run, so the page goes on. */
+  token: string;
+  imageSecret: string;
+  /** 0 on the first start; the port the first host got on every later one. */
+  port: number;
+  backOfficeUrl: string;
+}
+
+export type HostMessage =
+  | { kind: 'ready'; url: string; port: number }
+  /** The page asked to end the kiosk with this code. */
+  | { kind: 'exit'; code: number };
+
+/** Exit code of a host that must not be started again as it is (a lost store key, a taken port). */
+export const HOST_REFUSED_EXIT = 78;
