@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,28 +10,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../platform/contract';
 import { isHttpFailure } from '../platform/common/errors';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, encodeForwardBody } from '../platform/common/bridge_protocol';
-import { startHost, type RunningHost } from './index';
-import { connectAsPage } from './page_client';
-import { allowDevices, startEchoPeer, startHttpPeer, startUnacceptingPeer } from './test_peers';
+import type { RunningHost } from './index';
+import { allowDevices, startEchoPeer, startTestHost, startHttpPeer, startUnacceptingPeer } from './test_peers';
 
-let dir: string;
 let host: RunningHost;
 let page: Platform & { closeBridge(): void };
+let stop: () => Promise<void>;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'bridge-'));
-  const dist = join(dir, 'dist');
-  mkdirSync(dist);
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><script type="module" src="/a.js"></script></head><body></body></html>');
-  host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: dist });
-  page = connectAsPage(host);
+  ({ host, page, stop } = await startTestHost());
 });
 
-afterAll(async () => {
-  page.closeBridge();
-  await host.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => stop());
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);

@@ -1,11 +1,8 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { encodeFrame, type FrameKind } from '../platform/common/bridge_protocol';
-import { createNodePlatform } from '../platform/node';
-import { startHost, type RunningHost } from './index';
+import type { RunningHost } from './index';
 import { connectAsPage } from './page_client';
+import { startTestHost } from './test_peers';
 import { openRawBridge, type RawBridge } from './raw_bridge';
 
 // The bridge's own fuzz: random and malformed frames and arguments for every method, from a fixed
@@ -37,24 +34,15 @@ function random(seed: number): () => number {
   };
 }
 
-let dir: string;
 let host: RunningHost;
+let stop: () => Promise<void>;
 
+// Nothing may leave the test: addresses are opened by a stand-in, and no exit is given.
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'bridge-fuzz-'));
-  const dist = join(dir, 'dist');
-  mkdirSync(dist);
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body>kiosk</body></html>');
-  // Nothing may leave the test: addresses are opened by a stand-in, and no exit is given.
-  const platform = await createNodePlatform({ dataDir: join(dir, 'data'), openUrl: async () => {} });
-  host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: dist, platform });
+  ({ host, stop } = await startTestHost('<!doctype html><html><head></head><body>kiosk</body></html>', { openUrl: async () => {} }));
 });
 
-afterAll(async () => {
-  await host.close();
-  await host.platform.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => stop());
 
 it('survives random and malformed frames and arguments for every method, and still serves its page', { timeout: 60_000 }, async () => {
   const next = random(SEED);

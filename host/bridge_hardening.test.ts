@@ -1,37 +1,27 @@
-import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../platform/contract';
 import { BRIDGE_PROTOCOL, encodeFrame, FrameKind, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
 import { MAX_INVALID_FRAMES } from './bridge_session';
-import { startHost, type RunningHost } from './index';
-import { connectAsPage } from './page_client';
+import type { RunningHost } from './index';
 import { openRawBridge } from './raw_bridge';
-import { allowDevices, startEchoPeer } from './test_peers';
+import { allowDevices, startEchoPeer, startTestHost } from './test_peers';
 import { MAX_CONNECTIONS, MAX_MESSAGE_BYTES } from './traffic_budget';
 
-let dir: string;
 let host: RunningHost;
 let page: Platform & { closeBridge(): void };
+let stop: () => Promise<void>;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'bridge-hard-'));
-  const dist = join(dir, 'dist');
-  mkdirSync(dist);
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body>kiosk</body></html>');
-  host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: dist });
-  page = connectAsPage(host);
+  ({ host, page, stop } = await startTestHost('<!doctype html><html><head></head><body>kiosk</body></html>'));
 });
 
-afterAll(async () => {
-  page.closeBridge();
-  await host.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => stop());
 
 describe('bad arguments and frames', () => {
   it.each([

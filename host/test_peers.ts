@@ -2,7 +2,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import type { KeyValueStore } from '../platform/contract';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { KeyValueStore, Platform } from '../platform/contract';
+import { createNodePlatform, type NodePlatformOptions } from '../platform/node';
+import { startHost, type RunningHost } from './index';
+import { connectAsPage } from './page_client';
 import { DEVICE_ADDRESSES_KEY } from './allow_list';
 
 /**
@@ -91,6 +97,33 @@ export async function startUnacceptingPeer(): Promise<Peer> {
     close: async () => {
       for (const socket of fillers) socket.destroy();
       child.kill('SIGKILL');
+    },
+  };
+}
+
+/**
+ * A host on a free port with a fresh data folder and a one-file dist/, and the page connected to
+ * it; `stop` closes both and removes the folder.
+ */
+export async function startTestHost(
+  indexHtml = '<!doctype html><html><head><script type="module" src="/a.js"></script></head><body></body></html>',
+  platformOptions: Omit<NodePlatformOptions, 'dataDir'> = {},
+): Promise<{ host: RunningHost; page: Platform & { closeBridge(): void }; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'host-test-'));
+  const dist = join(dir, 'dist');
+  mkdirSync(dist);
+  writeFileSync(join(dist, 'index.html'), indexHtml);
+  const platform = await createNodePlatform({ dataDir: join(dir, 'data'), ...platformOptions });
+  const host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: dist, platform });
+  const page = connectAsPage(host);
+  return {
+    host,
+    page,
+    async stop() {
+      page.closeBridge();
+      await host.close();
+      await platform.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
