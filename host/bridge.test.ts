@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -127,6 +127,13 @@ describe('through the bridge', () => {
 
   it('reports a refused documents path as an error', async () => {
     await expect(page.documents.writeText('../escape.txt', 'x')).rejects.toThrow(/refused/);
+  });
+
+  it('writes a documents file of bytes in binary, and refuses a path out of the folder', async () => {
+    const bytes = new Uint8Array([0, 255, 10, 13, 0x80]);
+    await page.documents.writeBytes('video/clip.bin', bytes);
+    expect(new Uint8Array(readFileSync(join(host.platform.dataDir, 'documents', 'video', 'clip.bin')))).toEqual(bytes);
+    await expect(page.documents.writeBytes('../escape.bin', bytes)).rejects.toThrow(/refused/);
   });
 
   it('talks TCP to a loopback echo peer, in binary, both ways', async () => {

@@ -253,6 +253,8 @@ export class BridgeSession {
         await socket.send(frame.payload, port, address);
       } else if (frame.kind === FrameKind.Print) {
         await this.platform.printers.writeUsb(frame.handle, frame.payload);
+      } else if (frame.kind === FrameKind.DocumentWrite) {
+        await this.platform.documents.writeBytes(frame.address ?? '', frame.payload);
       } else {
         throw new Error('The page sent a frame the host does not take.');
       }

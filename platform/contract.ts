@@ -19,6 +19,8 @@ export interface DocumentsFiles {
   readText(path: string): Promise<string | null>;
   /** Replaces the file atomically (a crash leaves the old or the new content). */
   writeText(path: string, text: string): Promise<void>;
+  /** Replaces the file with bytes, atomically like writeText (path at most 255 bytes of UTF-8). */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   remove(path: string): Promise<void>;
   /** Names of the entries of a folder ('' is the documents folder itself); [] when absent. */

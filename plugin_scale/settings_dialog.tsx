@@ -35,9 +35,13 @@ const sizes = {
   textSize: 20,
 } as const;
 
+/** The dialog host gives a full-screen layer; the card sits in its middle. */
+const layerStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+
 const fieldStyle = (colors: ScaleDialogColors): CSSProperties => ({
   width: '100%',
   height: sizes.fieldHeight,
+  fontFamily: 'inherit',
   fontSize: sizes.textSize,
   padding: '0 12px',
   borderRadius: sizes.radius / 2,
@@ -50,6 +54,7 @@ const buttonStyle = (background: string, color: string, border?: string): CSSPro
   minWidth: 120,
   height: sizes.buttonHeight,
   padding: '0 20px',
+  fontFamily: 'inherit',
   fontSize: sizes.textSize,
   fontWeight: 600,
   borderRadius: sizes.buttonHeight / 2,
@@ -186,7 +191,11 @@ export async function showScaleSettingsDialog(scale: PluginScale, context: Scale
   const [ports, scales] = await Promise.all([scale.portList(), scale.scaleList()]);
   const translate = context.translate ?? ((text: string) => text);
   await context.showDialog<void>(
-    (close) => <ScaleSettingsDialog scale={scale} ports={ports} scales={scales} colors={context.colors} translate={translate} close={() => close()} />,
+    (close) => (
+      <div style={layerStyle}>
+        <ScaleSettingsDialog scale={scale} ports={ports} scales={scales} colors={context.colors} translate={translate} close={() => close()} />
+      </div>
+    ),
     { dismissible: false },
   );
 }

@@ -27,6 +27,9 @@ class MemoryDocuments implements DocumentsFiles {
   async writeText(path: string, text: string) {
     this.files.set(path, text);
   }
+  async writeBytes(path: string, bytes: Uint8Array) {
+    this.files.set(path, new TextDecoder().decode(bytes));
+  }
   async appendText(path: string, text: string) {
     this.files.set(path, (this.files.get(path) ?? '') + text);
   }

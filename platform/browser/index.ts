@@ -73,6 +73,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     documents: {
       readText: (path) => bridge.call<string | null>('documents.readText', path),
       writeText: (path, text) => bridge.call<void>('documents.writeText', path, text),
+      writeBytes: (path, bytes) => bridge.sendFrame({ kind: FrameKind.DocumentWrite, handle: 0, address: path, payload: bytes }),
       appendText: (path, text) => bridge.call<void>('documents.appendText', path, text),
       remove: (path) => bridge.call<void>('documents.remove', path),
       list: (dir) => bridge.call<string[]>('documents.list', dir),

@@ -49,6 +49,8 @@ export const FrameKind = {
   DatagramOut: 4,
   /** page → host: raw bytes for a USB printer (handle = device id). */
   Print: 5,
+  /** page → host: the whole new content of a documents file (the path rides in the address field). */
+  DocumentWrite: 6,
 } as const;
 export type FrameKind = (typeof FrameKind)[keyof typeof FrameKind];
 
@@ -65,6 +67,7 @@ const HEADER = 9;
 
 export function encodeFrame(frame: Frame): Uint8Array {
   const address = frame.address !== undefined ? new TextEncoder().encode(frame.address) : undefined;
+  if (address && address.length > 255) throw new Error('A frame address (or path) is longer than 255 bytes.');
   const extra = address ? 3 + address.length : 0;
   const out = new Uint8Array(HEADER + extra + frame.payload.length);
   const view = new DataView(out.buffer);
@@ -86,7 +89,7 @@ export function decodeFrame(bytes: Uint8Array): Frame {
   const kind = view.getUint8(0) as FrameKind;
   const handle = view.getUint32(1);
   const callId = view.getUint32(5);
-  if (kind === FrameKind.DatagramIn || kind === FrameKind.DatagramOut) {
+  if (kind === FrameKind.DatagramIn || kind === FrameKind.DatagramOut || kind === FrameKind.DocumentWrite) {
     if (bytes.length < HEADER + 3) throw new Error('A datagram frame is too short.');
     const port = view.getUint16(HEADER);
     const length = view.getUint8(HEADER + 2);

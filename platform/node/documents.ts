@@ -41,21 +41,30 @@ export class NodeDocumentsFiles implements DocumentsFiles {
     }
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  writeText(path: string, text: string): Promise<void> {
+    return this.replace(path, text);
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.replace(path, bytes);
+  }
+
+  private async replace(path: string, content: string | Uint8Array): Promise<void> {
     const file = await this.resolve(path);
     try {
       await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-      // Write beside the file, flush, then rename over it: a crash leaves the old or the new file.
-      // The rename replaces the directory entry, so a link or FIFO placed at the name is never written through.
+      // Write beside the file, flush, then rename over it: a crash or a failed write leaves the old
+      // file whole. The rename replaces the directory entry, so a link or FIFO placed at the name is
+      // never written through.
       const temp = join(dirname(file), tempName('doc'));
       const handle = await open(temp, 'wx', 0o600);
       try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      try {
+        try {
+          await handle.writeFile(content);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
         await rename(temp, file);
       } catch (error) {
         await rm(temp, { force: true });

@@ -10,6 +10,7 @@ import { kioskNavigator } from '../../routes/navigator';
 import type { PageLogic } from '../../routes/use_logic';
 import { AppLanguage, currentLanguageCode, loadTranslations, setCurrentLanguageCode } from '../../services/app_language';
 import { ActivePrinterService } from '../../services/devices/active_printer_service';
+import { FileService } from '../../services/file_service';
 import { PageService } from '../../services/page_service';
 import { TableService } from '../../services/table_service';
 import { UpdateManager } from '../../upgrade/update_manager';
@@ -281,16 +282,10 @@ export class StartLogic implements PageLogic {
       return;
     }
     this.state.lastVideoUrl = url;
-    let src: string;
-    try {
-      const response = await platform().fetch(url, { receiveTimeoutMs: 60_000 });
-      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-      const bytes = await response.bytes();
-      src = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'video/mp4' }));
-    } catch (error) {
-      LogUtil.e(`The banner video could not be downloaded: ${String(error)}`);
-      return;
-    }
+    // The saved copy replaces the old one only when complete; a failed download keeps the player.
+    const saved = await FileService.downloadAndSaveVideo(url);
+    if (!saved) return;
+    const src = URL.createObjectURL(new Blob([saved.bytes as BlobPart], { type: 'video/mp4' }));
     if (this.closed) {
       URL.revokeObjectURL(src);
       return;

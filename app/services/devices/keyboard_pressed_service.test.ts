@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EventBusUtil, VeskScanTextEvent, type EventSubscription } from '../../event_bus/event_bus';
 import { installPlatform, type Platform } from '../../../platform';
 import { NodeNativeChannel } from '../../../platform/node/native';
-import { KeyboardPressedMessage, KeyboardPressedService } from './keyboard_pressed_service';
+import { KeyboardPressedMessage, KeyboardPressedService, keyMessageOfKeyEvent } from './keyboard_pressed_service';
 import { KIOSK_CHANNEL, VeskMethodChannelService } from './method_channel_service';
 
 describe('wedge scanner keys', () => {
@@ -157,6 +157,22 @@ describe('scanner service edges', () => {
     service.receivedPressesEndedMessage({ characters: '', keyCode: 66 });
     await Promise.resolve();
     expect(seen).toEqual(['8']);
+  });
+
+  it('maps browser key events: Enter to the Android Enter, B and arrows to no code, left Shift dropped on request', () => {
+    expect([
+      keyMessageOfKeyEvent({ key: 'Enter', code: 'Enter' }),
+      keyMessageOfKeyEvent({ key: 'B', code: 'KeyB' }),
+      keyMessageOfKeyEvent({ key: 'ArrowDown', code: 'ArrowDown' }),
+      keyMessageOfKeyEvent({ key: 'Shift', code: 'ShiftLeft' }, true),
+      keyMessageOfKeyEvent({ key: 'Shift', code: 'ShiftLeft' }),
+    ]).toEqual([
+      { characters: '', keyCode: 66 },
+      { characters: 'B', keyCode: -1 },
+      { characters: '', keyCode: -1 },
+      null,
+      { characters: '', keyCode: -1 },
+    ]);
   });
 
   it('reads and writes the key message map', () => {

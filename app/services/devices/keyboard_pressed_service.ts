@@ -36,6 +36,20 @@ export interface KeyMessage {
   keyCode: number;
 }
 
+/** Android's Enter; the browser's own key codes would end a scan at a "B" (66) or an arrow (40). */
+const ANDROID_ENTER = 66;
+
+/**
+ * The key message of a browser key event, for a view's key listener: Enter becomes the Android
+ * Enter, a printable key its character, anything else a key without characters. Left Shift is
+ * dropped (null) when `dropLeftShift` is set, as the menu and the pay station do.
+ */
+export function keyMessageOfKeyEvent(event: { key: string; code?: string }, dropLeftShift = false): KeyMessage | null {
+  if (dropLeftShift && event.code === 'ShiftLeft') return null;
+  if (event.key === 'Enter') return { characters: '', keyCode: ANDROID_ENTER };
+  return { characters: event.key.length === 1 ? event.key : '', keyCode: -1 };
+}
+
 /** Something that can take the keyboard focus (the page's key listener element). */
 export interface FocusTarget {
   focus(): void;
