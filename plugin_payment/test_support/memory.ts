@@ -29,6 +29,9 @@ export class MemoryDocuments implements DocumentsFiles {
   async writeText(path: string, text: string) {
     this.files.set(path, text);
   }
+  async writeBytes(path: string, bytes: Uint8Array) {
+    this.files.set(path, new TextDecoder().decode(bytes));
+  }
   async appendText(path: string, text: string) {
     if (this.failAppends) throw new Error('read-only');
     this.files.set(path, (this.files.get(path) ?? '') + text);
