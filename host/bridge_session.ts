@@ -254,7 +254,7 @@ export class BridgeSession {
       } else if (frame.kind === FrameKind.Print) {
         await this.platform.printers.writeUsb(frame.handle, frame.payload);
       } else if (frame.kind === FrameKind.DocumentWrite) {
-        await this.platform.documents.writeBytes(frame.address ?? '', frame.payload);
+        await this.platform.documents.writeBytes(arg.text(frame.address, 'A path', { max: 255, nonEmpty: true }), frame.payload);
       } else {
         throw new Error('The page sent a frame the host does not take.');
       }
