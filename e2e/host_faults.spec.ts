@@ -1,0 +1,109 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { test, expect } from './fixtures';
+import { startKiosk } from './support/kiosk';
+import { createNodePlatform } from '../platform/node';
+import { DIST_DIR, ROOT } from '../scripts/build_state';
+import { SERVER_ADDRESS, bindWithoutLoyalty, currentRoute, kioskSettings, shot } from './customer_road_helpers';
+
+// The kiosk under faults: a staff password that cannot be read keeps the settings locked, and a
+// host that dies mid-road is started again by the launcher while the customer carries on.
+
+test('a stored staff password that cannot be read keeps the settings locked', async ({ page, backOffice }) => {
+  const kiosk = await startKiosk({
+    backOfficeUrl: backOffice.url,
+    settings: { ...kioskSettings, [SERVER_ADDRESS]: backOffice.url.replace(/\/+$/, ''), SERVICE_PASSWORD_ENABLE_vesk_kiosk_app: 'true' },
+    secure: { SERVICE_PASSWORD_vesk_kiosk_app: '246810' },
+  });
+  try {
+    // The sealed password no longer opens (a damaged or foreign store): it must not read as "no password".
+    await kiosk.host().close();
+    const db = new Database(join(kiosk.dataDir, 'kiosk.db'));
+    db.prepare('UPDATE secure SET sealed = randomblob(length(sealed))').run();
+    db.close();
+    await kiosk.restart();
+    await page.clock.install();
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
+    const strip = page.getByTestId('secret-strip');
+    for (let i = 0; i < 5; i++) await strip.click();
+    await expect(page.getByTestId('top-snack-bar-text')).toHaveText('The staff password cannot be read, so the settings stay locked. Please call support.');
+    await shot(page, 'settings-locked');
+    await expect(page.locator('[data-dialog="VeskSettingPasswordView"]')).toHaveCount(0);
+    await page.clock.runFor(1000);
+    expect(await currentRoute(page)).toBe('/StartPage');
+    // The page's log lines reach the day's log file in the data folder, for support to read later.
+    const logText = () => {
+      const folder = join(kiosk.dataDir, 'logs');
+      return existsSync(folder) ? readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8')).join('') : '';
+    };
+    await expect.poll(logText).toMatch(/ERROR The staff password cannot be read, so the settings stay locked/);
+    expect(logText()).not.toContain('246810');
+  } finally {
+    await kiosk.stop();
+  }
+});
+
+test.describe('the launcher', () => {
+  let dataDir: string;
+  let launcher: ChildProcess | undefined;
+  test.beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kiosk-restart-'));
+  });
+  test.afterEach(() => {
+    if (launcher && launcher.exitCode === null) launcher.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('starts a host killed mid-road again, and the customer carries on', async ({ page, backOffice }) => {
+    bindWithoutLoyalty(backOffice);
+    const seed = await createNodePlatform({ dataDir });
+    for (const [key, value] of Object.entries({ ...kioskSettings, [SERVER_ADDRESS]: backOffice.url.replace(/\/+$/, '') })) await seed.settings.set(key, value);
+    await seed.close();
+    launcher = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts'), '--no-browser'], {
+      cwd: ROOT,
+      env: { ...process.env, KIOSK_DATA_DIR: dataDir, KIOSK_PORT: '0', KIOSK_BACKOFFICE_URL: backOffice.url, KIOSK_DIST_DIR: DIST_DIR },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    launcher.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    launcher.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await expect.poll(() => /^Kiosk: (\S+)$/m.exec(out)?.[1], { timeout: 60_000 }).toBeTruthy();
+    const kioskUrl = /^Kiosk: (\S+)$/m.exec(out)![1]!;
+    const hosts = () => [...out.matchAll(/Kiosk host started \(process (\d+)\)/g)].map((m) => Number(m[1]));
+
+    await page.goto(kioskUrl);
+    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('start-order').click();
+    await expect(page.getByTestId('dining-method-page')).toBeVisible({ timeout: 10_000 });
+    await page.getByTestId('dining-take-away').click();
+    await expect(page.getByTestId('dish-menu-page')).toBeVisible({ timeout: 10_000 });
+
+    await expect(page.getByTestId('menu-category-list').getByText('Combos', { exact: true })).toBeVisible({ timeout: 10_000 });
+    // Mid-road, the host dies.
+    process.kill(hosts()[0]!, 'SIGKILL');
+    await expect.poll(() => hosts().length, { timeout: 30_000 }).toBe(2);
+    expect(out).toMatch(/The kiosk host ended unexpectedly \(SIGKILL\); starting it again on port \d+/);
+
+    // The same page, without a reload: its next calls reach the new host with the same token.
+    const begin = page.getByTestId('begin-message-close');
+    if (await begin.isVisible()) await begin.click();
+    await page.getByTestId('menu-category-list').getByText('Combos', { exact: true }).click();
+    await page.getByTestId('menu-item-K001').click();
+    await expect(page.getByTestId('menu-link-page')).toBeVisible({ timeout: 10_000 });
+    await page.getByTestId('menu-link-done').click();
+    await page.getByTestId('menu-cart-button').click();
+    const recommended = page.getByTestId('recommended-skip');
+    await expect(recommended.or(page.getByTestId('confirm-page'))).toBeVisible({ timeout: 10_000 });
+    if (await recommended.isVisible()) await recommended.click();
+    await expect(page.getByTestId('confirm-page')).toBeVisible();
+    await expect(page.getByTestId('cart-line')).toHaveCount(1);
+    await shot(page, 'after-host-restart');
+    launcher.kill('SIGINT');
+    await new Promise((resolve) => launcher!.once('exit', resolve));
+    expect(launcher.exitCode).toBe(0);
+  });
+});
