@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { startBackOffice, type BackOffice } from '../sim/backoffice/index';
 import { FakeScale } from '../sim/scale';
-import { openKiosk, startMenuKiosk, type MenuKiosk } from './dish_menu_app';
+import { openKiosk, startMenuKiosk, startOrder, type MenuKiosk } from './dish_menu_app';
 
 // The scale settings dialog against a fake serial scale, and scanner keys from the native side.
 
@@ -53,6 +53,7 @@ test('the scale settings dialog lists the ports, connects to the chosen scale an
   await page.evaluate(() => void (window as any).menuTest.VeskScaleInfoService.instance.onConfig());
   await expect(page.getByTestId('scale-settings-scale')).toHaveValue('4');
   await expect(ports).toHaveValue(scale.kioskPath);
+  await page.screenshot({ path: 'test-results/scale_settings.png' });
   await page.getByTestId('scale-settings-connect').click();
   await expect(dialog).toHaveAttribute('data-connected', '1');
   await expect(page.getByTestId('scale-settings-save')).toHaveCount(0);
@@ -83,4 +84,24 @@ test('keys sent on the native channel become one scan on the page', async ({ pag
     expect(await native.callApp('com.vesk.kiosk', 'pressesEnded', key)).toBeNull();
   }
   await expect.poll(() => page.evaluate(() => (window as any).scans)).toEqual(['4006381333931']);
+});
+
+test('a scanner-scale on the menu: its scanned code opens the weighed item, and its weight is taken', async ({ page }) => {
+  scale = await FakeScale.start('ncr', { weight: 0.81 });
+  kiosk = await startMenuKiosk(
+    bo.url,
+    { scale_settings: JSON.stringify({ port: scale.kioskPath, scale: 7, mode: 0 }) },
+    { serialPorts: [scale.kioskPath] },
+  );
+  await openKiosk(page, kiosk);
+  await startOrder(page);
+  await page.getByTestId('menu-item-B001').waitFor();
+  // The menu connects the scale as it opens, which switches the scanner on.
+  await expect.poll(() => scale!.scannerOn).toBe(true);
+  await scale.sendBarcode('00101');
+  await expect(page.getByTestId('menu-link-name')).toHaveText('Roast Pork (per kg)');
+  await expect(page.getByTestId('scale-bar')).toHaveAttribute('data-status', '1', { timeout: 10_000 });
+  // 0.81 kg less the 0.01 kg tare.
+  await expect(page.getByTestId('scale-weight')).toHaveText('0.800kg');
+  expect(scale.wrongLineRequests).toBe(0);
 });

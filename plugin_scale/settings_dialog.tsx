@@ -9,6 +9,8 @@ export interface ScaleDialogColors {
   text: string;
   field: string;
   border: string;
+  /** The app's accent, for the dialog's main action. */
+  primary: string;
 }
 
 /** What the app lends the plug-in to show its dialog: the dialog host, the theme, the language. */
@@ -130,7 +132,7 @@ function ScaleSettingsDialog({ scale, ports, scales, colors, translate: t, close
         key="save"
         data-testid="scale-settings-save"
         disabled={busy}
-        style={buttonStyle(colors.title, colors.background)}
+        style={buttonStyle(colors.primary, '#fff')}
         onClick={() =>
           void run(async () => {
             await scale.saveSettings(new Settings(selectedPort, selectedScale as ScaleType, 0));

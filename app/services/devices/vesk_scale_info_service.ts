@@ -2,6 +2,19 @@ import { cssColor } from '../../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
 import { showKitDialog } from '../../component/kit_dialogs';
 import { PluginScale as ScalePlugin, type ScaleDialogContext } from '../../../plugin_scale';
+import { tr } from '../cart/texts';
+
+/** The dialog's own texts and the app's keys for them. */
+const DIALOG_TEXT_KEYS: Record<string, string> = {
+  'Scale Settings': 'scale_settings_title',
+  Scale: 'scale_settings_scale',
+  Port: 'scale_settings_port',
+  Cancel: 'cancel',
+  Reboot: 'scale_settings_reboot',
+  Disconnect: 'scale_settings_disconnect',
+  Connect: 'scale_settings_connect',
+  Save: 'scale_settings_save',
+};
 
 /**
  * The scale plug-in as the item page reads it: the configured port and one weight request.
@@ -67,6 +80,11 @@ export class VeskScaleInfoService {
         text: cssColor(theme.textColor),
         field: cssColor(theme.inputBackgroundColor),
         border: cssColor(theme.borderColor),
+        primary: cssColor(theme.accentColor),
+      },
+      translate: (text) => {
+        const key = DIALOG_TEXT_KEYS[text];
+        return key === undefined ? text : tr(key);
       },
     };
     return this.plugin.config(context);
