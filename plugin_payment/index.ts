@@ -49,6 +49,23 @@ export { SettlementResponse } from './models/settlement_response';
 export { GetTxnRequest } from './models/get_txn_request';
 export { GetTxnResponse } from './models/get_txn_response';
 
+export { SocketProvider, SOCKET_CONNECT_TIMEOUT_MS } from './common/socket_provider';
+export {
+  VeskCloudApiClient,
+  VeskCloudApiEnvelope,
+  VeskCloudApiException,
+  type QueryParams,
+  type RequestOptions,
+  type VeskCloudApiOptions,
+} from './common/vesk_cloud_api';
+export { VeskCloudApiErrors } from './common/vesk_cloud_api_errors';
+export { cloudHost, VESK_CLOUD_CONFIG, type CloudEnv } from './common/vesk_cloud_config';
+export { padLeft } from './extensions/int_extension';
+export { padLeftAsInt } from './extensions/num_extension';
+export { padRightAndCut } from './extensions/string_extension';
+export { StringHelper } from './utils/string_helper';
+export { Validator } from './utils/validator';
+
 export { LocalStorage } from './utils/local_storage';
 export { LogHelper } from './utils/logger';
 

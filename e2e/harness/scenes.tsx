@@ -24,6 +24,7 @@ import { InputAlertService, InputDialog, TextFieldDialogWidget } from '../../app
 import { showKitDialog } from '../../app/component/kit_dialogs';
 import type { HarnessDialogStack } from './dialog_stack';
 import { cartFixtures, totalsFixtures, type FixtureCartItem } from './fixtures';
+import { PaymentDialogsScene } from './payment_scenes';
 import type { MemoryStore } from './memory_platform';
 
 /** What a test reaches through `window.harness` (page.evaluate). */
@@ -305,6 +306,7 @@ const scenes: Record<string, ComponentType> = {
   cart: CartScene,
   totals: TotalsScene,
   buttons: ButtonsScene,
+  payment: PaymentDialogsScene,
 };
 
 export function sceneFor(name: string): ComponentType {

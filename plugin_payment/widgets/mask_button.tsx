@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { MASK } from './plugin_style';
+import { MASK, RADIUS } from './plugin_style';
 import { NewSizeChangedLayoutNotifier } from './size_changed_layout_notification';
 
 /** After a tap the handler runs this much later, while the mask still shows. */
 export const MASK_TAP_DELAY_MS = 50;
 /** The mask shows this long after a tap. */
 export const MASK_SHOW_MS = 100;
+/** A press held this long is a long press, not a tap. */
+export const LONG_PRESS_MS = 500;
 
 /** A button whose face darkens briefly when tapped; every tap runs `onTap` once. */
 export function MaskButton({
@@ -24,6 +26,7 @@ export function MaskButton({
   const height = useRef(0);
   const mask = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
+  const pressedAt = useRef<number | undefined>(undefined);
   const tapHandler = useRef(onTap);
   tapHandler.current = onTap;
 
@@ -35,6 +38,9 @@ export function MaskButton({
   }, []);
 
   const tap = () => {
+    const heldMs = pressedAt.current === undefined ? 0 : Date.now() - pressedAt.current;
+    pressedAt.current = undefined;
+    if (heldMs >= LONG_PRESS_MS) return;
     setMasked(true);
     setTimeout(() => tapHandler.current(), MASK_TAP_DELAY_MS);
     setTimeout(() => {
@@ -46,6 +52,7 @@ export function MaskButton({
     <div
       data-testid={testId}
       role="button"
+      onPointerDown={() => (pressedAt.current = Date.now())}
       onClick={tap}
       style={{ position: 'relative', margin, cursor: 'pointer', userSelect: 'none' }}
     >
@@ -69,6 +76,7 @@ export function MaskButton({
             transform: 'translateY(-50%)',
             height: height.current,
             background: MASK,
+            borderRadius: RADIUS,
             pointerEvents: 'none',
           }}
         />

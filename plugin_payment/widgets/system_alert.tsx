@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { PaymentUiContext } from '../common/ui_context';
-import { centred, filledButton, outlinedButton, panel } from './plugin_style';
+import { centred, DIVIDER, filledButton, outlinedButton, panel } from './plugin_style';
 
 export interface VeskAlertViewProps {
   message: string;
@@ -26,6 +26,7 @@ export function VeskAlertView({
         data-testid="plugin-alert"
         style={{
           ...panel,
+          border: `1px solid ${DIVIDER}`,
           width: 400,
           padding: '28px 24px 24px',
           display: 'flex',

@@ -24,11 +24,21 @@ describe('switches', () => {
     await expect(call(bo.url, path)).rejects.toThrow();
   });
 
-  it.each<[string, Parameters<BackOffice['switches']['set']>[1], (r: Awaited<ReturnType<typeof call>>) => void]>([
+  it.each<
+    [string, Parameters<BackOffice['switches']['set']>[1], (r: Awaited<ReturnType<typeof call>>) => void]
+  >([
     ['malformed body', { malformed: true }, (r) => expect(() => JSON.parse(r.text)).toThrow()],
     ['HTTP status', { httpStatus: 503 }, (r) => expect(r.status).toBe(503)],
-    ['envelope code and message', { code: '1401', message: 'Token expired' }, (r) => expect([r.json.Code, r.json.Message]).toEqual(['1401', 'Token expired'])],
-    ['replaced Data', { data: { CompanyName: 'Other' } }, (r) => expect(r.json.Data).toEqual({ CompanyName: 'Other' })],
+    [
+      'envelope code and message',
+      { code: '1401', message: 'Token expired' },
+      (r) => expect([r.json.Code, r.json.Message]).toEqual(['1401', 'Token expired']),
+    ],
+    [
+      'replaced Data',
+      { data: { CompanyName: 'Other' } },
+      (r) => expect(r.json.Data).toEqual({ CompanyName: 'Other' }),
+    ],
   ])('%s', async (_name, s, check) => {
     bo.switches.set(path, s);
     check(await call(bo.url, path));
@@ -46,7 +56,12 @@ describe('switches', () => {
     const before = bo.requests.length;
     await call(bo.url, '/api/Data/terminal', { query: { clientUniqueID: 'dev-9' } });
     const r = bo.requests[before];
-    expect([r.method, r.path, r.query, r.headers.systemcode]).toEqual(['GET', '/api/Data/terminal', { clientUniqueID: 'dev-9' }, '1009']);
+    expect([r.method, r.path, r.query, r.headers.systemcode]).toEqual([
+      'GET',
+      '/api/Data/terminal',
+      { clientUniqueID: 'dev-9' },
+      '1009',
+    ]);
   });
 });
 
@@ -54,10 +69,28 @@ describe('an order from balance to checkout', () => {
   const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 
   it('is stored, read back, found by table, paid by stored balance and refused twice', async () => {
-    const bind = await call(bo.url, '/api/auth/bind', { body: { MachineID: 'TO-01', ClientUniqueID: 'dev-1', MachineType: '3' } });
+    const bind = await call(bo.url, '/api/auth/bind', {
+      body: { MachineID: 'TO-01', ClientUniqueID: 'dev-1', MachineType: '3' },
+    });
     const token = (bind.json.Data as JsonObject).Token as string;
-    const line = { ItemCode: 'B001', Condition: 0, Qty: 2, Price: real(12.5), Amount: real(25), SerialNo: 'S1', PriceSelect: 0 };
-    const order = { OrderNo: '', TableNo: 'T05', OrderType: 1, MemberID: 'VIP0001', Items: [line], SaleTotalAmount: real(25), Tips: 0 };
+    const line = {
+      ItemCode: 'B001',
+      Condition: 0,
+      Qty: 2,
+      Price: real(12.5),
+      Amount: real(25),
+      SerialNo: 'S1',
+      PriceSelect: 0,
+    };
+    const order = {
+      OrderNo: '',
+      TableNo: 'T05',
+      OrderType: 1,
+      MemberID: 'VIP0001',
+      Items: [line],
+      SaleTotalAmount: real(25),
+      Tips: 0,
+    };
     const balanced = await call(bo.url, '/api/order/balance', { body: order, token });
     expect(balanced.json.Code).toBe('1000');
     const orderNo = (balanced.json.Data as JsonObject).OrderNo as string;
@@ -69,7 +102,11 @@ describe('an order from balance to checkout', () => {
     expect(read.text).toContain('"SaleTotalAmount":25.0');
     expect((back.Items as JsonObject[])[0].BatchNumber).toBeTruthy();
 
-    const byTable = await call(bo.url, '/api/Order/table-balanced-orders', { query: { tableNo: 'T05' }, signed: {}, token });
+    const byTable = await call(bo.url, '/api/Order/table-balanced-orders', {
+      query: { tableNo: 'T05' },
+      signed: {},
+      token,
+    });
     expect((byTable.json.Data as JsonObject).OrderNo).toBe(orderNo);
 
     const pay = (pin: string) => ({
@@ -86,40 +123,97 @@ describe('an order from balance to checkout', () => {
     const paid = await call(bo.url, '/api/Order/checkout', { body: pay('1234'), token });
     expect(paid.json.Code).toBe('1000');
 
-    const after = (await call(bo.url, '/api/order/panel-orders', { query: { orderNo }, token })).json.Data as JsonObject;
+    const after = (await call(bo.url, '/api/order/panel-orders', { query: { orderNo }, token })).json
+      .Data as JsonObject;
     expect([after.PaymentStatus, after.SaleReceivableAmount]).toEqual([1, 0]);
-    const member = (await call(bo.url, '/api/crm/member-search', { query: { searchKey: '0412345678', type: 'search' }, token })).json.Data as JsonObject;
+    const member = (
+      await call(bo.url, '/api/crm/member-search', {
+        query: { searchKey: '0412345678', type: 'search' },
+        token,
+      })
+    ).json.Data as JsonObject;
     expect(member.CardBlance).toBe(125);
-    const empty = await call(bo.url, '/api/Order/table-balanced-orders', { query: { tableNo: 'T05' }, signed: {}, token });
+    const empty = await call(bo.url, '/api/Order/table-balanced-orders', {
+      query: { tableNo: 'T05' },
+      signed: {},
+      token,
+    });
     expect((empty.json.Data as JsonObject).OrderNo).toBe('');
-    expect((await call(bo.url, '/api/Order/checkout', { body: { ...pay('1234'), OrderVersion: after.OrderVersion }, token })).json.Code).toBe('2011');
+    expect(
+      (
+        await call(bo.url, '/api/Order/checkout', {
+          body: { ...pay('1234'), OrderVersion: after.OrderVersion },
+          token,
+        })
+      ).json.Code,
+    ).toBe('2011');
 
-    const jobs = (await call(bo.url, '/api/print/machine-active-jobs', { body: { MachineID: 'TO-01', DeviceBuiltInPrint: true }, token })).json.Data as JsonObject;
+    const jobs = (
+      await call(bo.url, '/api/print/machine-active-jobs', {
+        body: { MachineID: 'TO-01', DeviceBuiltInPrint: true },
+        token,
+      })
+    ).json.Data as JsonObject;
     expect((jobs.RecordList as JsonObject[]).map((j) => j.BusinessNo)).toEqual([orderNo, orderNo]);
   });
 
   it('refuses a checkout whose tips are not a number, leaving the order open', async () => {
-    const b = await call(bo.url, '/api/order/balance', { body: { OrderNo: '', OrderType: 2, Items: [], SaleTotalAmount: real(4.5) } });
+    const b = await call(bo.url, '/api/order/balance', {
+      body: { OrderNo: '', OrderType: 2, Items: [], SaleTotalAmount: real(4.5) },
+    });
     const o = b.json.Data as JsonObject;
-    const r = await call(bo.url, '/api/Order/checkout', { body: { OrderNo: o.OrderNo, OrderVersion: o.OrderVersion, PaymentItems: [{ PayBy: 'CASH', PaidAmount: real(4.5) }], Tips: 'abc' } });
+    const r = await call(bo.url, '/api/Order/checkout', {
+      body: {
+        OrderNo: o.OrderNo,
+        OrderVersion: o.OrderVersion,
+        PaymentItems: [{ PayBy: 'CASH', PaidAmount: real(4.5) }],
+        Tips: 'abc',
+      },
+    });
     expect(r.json.Code).toBe('1400');
-    const still = (await call(bo.url, '/api/order/panel-orders', { query: { orderNo: o.OrderNo as string } })).json.Data as JsonObject;
+    const still = (await call(bo.url, '/api/order/panel-orders', { query: { orderNo: o.OrderNo as string } }))
+      .json.Data as JsonObject;
     expect(still.PaymentStatus).toBe(0);
   });
 });
 
 describe('channel payments', () => {
   it('settles a card payment on the hosted page and reports it to the status poll', async () => {
-    const o = (await call(bo.url, '/api/order/balance', { body: { OrderNo: '', OrderType: 2, Items: [], SaleTotalAmount: real(20) } })).json.Data as JsonObject;
-    const start = { OrderNo: o.OrderNo, Channel: 'EFTPOS', Amount: '20.00', Surcharge: '0.30', SpecialCharge: '0.00', OrderVersion: o.OrderVersion, Tips: '0', ConsumerQrPayload: '' };
+    const o = (
+      await call(bo.url, '/api/order/balance', {
+        body: { OrderNo: '', OrderType: 2, Items: [], SaleTotalAmount: real(20) },
+      })
+    ).json.Data as JsonObject;
+    const start = {
+      OrderNo: o.OrderNo,
+      Channel: 'EFTPOS',
+      Amount: '20.00',
+      Surcharge: '0.30',
+      SpecialCharge: '0.00',
+      OrderVersion: o.OrderVersion,
+      Tips: '0',
+      ConsumerQrPayload: '',
+    };
     const reg = (await call(bo.url, '/api/Order/channel-pay', { body: start })).json.Data as JsonObject;
-    const poll = async () => (await call(bo.url, '/api/order/checkout-query', { query: { orderNo: o.OrderNo as string, orderVersion: reg.OrderVersion as string, channel: 'EFTPOS' } })).json.Data as JsonObject;
+    const poll = async () =>
+      (
+        await call(bo.url, '/api/order/checkout-query', {
+          query: {
+            orderNo: o.OrderNo as string,
+            orderVersion: reg.OrderVersion as string,
+            channel: 'EFTPOS',
+          },
+        })
+      ).json.Data as JsonObject;
     expect((await poll()).status).toBe(1);
 
     const page = await fetch(`${bo.url}/${reg.RedirectUrl as string}`);
     expect(await page.text()).toContain('$20.30');
     const payId = new URL(`${bo.url}/${reg.RedirectUrl as string}`).searchParams.get('payId');
-    await fetch(`${bo.url}/eftui/pay/${payId}/result`, { method: 'POST', body: JSON.stringify({ result: 'approved' }) });
+    await fetch(`${bo.url}/eftui/pay/${payId}/result`, {
+      method: 'POST',
+      body: JSON.stringify({ result: 'approved' }),
+    });
     expect(await poll()).toMatchObject({ status: 2, Amount: 20, Surcharge: 0.3 });
   });
 });
@@ -128,11 +222,37 @@ describe('refusals', () => {
   it.each<[string, string, Parameters<typeof call>[2], string]>([
     ['unknown order', '/api/order/panel-orders', { query: { orderNo: '999999' } }, '2012'],
     ['unknown member', '/api/crm/member-search', { query: { searchKey: '000', type: 'search' } }, '2002'],
-    ['gift card with a wrong password', '/api/gift-card/card-info', { query: { CardCode: '7000100020003000', paymentPassword: '1111' } }, '2071'],
-    ['gift card amount above its balance', '/api/gift-card/verify', { body: { CardCode: '7000100020003000', paymentPassword: '8888', paymentAmount: '60.01' } }, '2072'],
-    ['stored balance with a wrong PIN', '/api/crm/balance-payment-verify', { body: { MemberID: 'VIP0001', PaymentToken: createHash('md5').update('0000').digest('hex'), Amount: real(5) } }, '2003'],
+    [
+      'gift card with a wrong password',
+      '/api/gift-card/card-info',
+      { query: { CardCode: '7000100020003000', paymentPassword: '1111' } },
+      '2071',
+    ],
+    [
+      'gift card amount above its balance',
+      '/api/gift-card/verify',
+      { body: { CardCode: '7000100020003000', paymentPassword: '8888', paymentAmount: '60.01' } },
+      '2072',
+    ],
+    [
+      'stored balance with a wrong PIN',
+      '/api/crm/balance-payment-verify',
+      {
+        body: {
+          MemberID: 'VIP0001',
+          PaymentToken: createHash('md5').update('0000').digest('hex'),
+          Amount: real(5),
+        },
+      },
+      '2003',
+    ],
     ['unknown barcode', '/api/product/menu-item/barcode', { query: { Barcode: '123' } }, '2031'],
-    ['staff without the right', '/api/Data/user-valid', { body: { Permission: 'OpenCashDrawerMenu', UserName: 'staff', Password: '2468' } }, '2051'],
+    [
+      'staff without the right',
+      '/api/Data/user-valid',
+      { body: { Permission: 'OpenCashDrawerMenu', UserName: 'staff', Password: '2468' } },
+      '2051',
+    ],
   ])('%s', async (_name, path, opts, code) => {
     expect((await call(bo.url, path, opts)).json.Code).toBe(code);
   });
@@ -141,13 +261,28 @@ describe('refusals', () => {
 describe('stock', () => {
   it('marks an item sold out on the menu once its stock is paid for', async () => {
     const menu = async () => {
-      const cats = (await call(bo.url, '/api/product/current-items', { query: { currentTime: '12:00', orderType: '2', menuGroups: '' } })).json.Data as JsonObject[];
+      const cats = (
+        await call(bo.url, '/api/product/current-items', {
+          query: { currentTime: '12:00', orderType: '2', menuGroups: '' },
+        })
+      ).json.Data as JsonObject[];
       return cats.flatMap((c) => c.MenuItems as JsonObject[]).find((i) => i.ItemCode === 'R003')!;
     };
     expect((await menu()).SoldOut).toBe(false);
     const line = { ItemCode: 'R003', Condition: 0, Qty: 5, Price: real(11.8), Amount: real(59) };
-    const o = (await call(bo.url, '/api/order/balance', { body: { OrderNo: '', OrderType: 2, Items: [line], SaleTotalAmount: real(59) } })).json.Data as JsonObject;
-    await call(bo.url, '/api/Order/checkout', { body: { OrderNo: o.OrderNo, OrderVersion: o.OrderVersion, PaymentItems: [{ PayBy: 'CASH', PaidAmount: real(59) }], Tips: 0 } });
+    const o = (
+      await call(bo.url, '/api/order/balance', {
+        body: { OrderNo: '', OrderType: 2, Items: [line], SaleTotalAmount: real(59) },
+      })
+    ).json.Data as JsonObject;
+    await call(bo.url, '/api/Order/checkout', {
+      body: {
+        OrderNo: o.OrderNo,
+        OrderVersion: o.OrderVersion,
+        PaymentItems: [{ PayBy: 'CASH', PaidAmount: real(59) }],
+        Tips: 0,
+      },
+    });
     expect(await menu()).toMatchObject({ SoldOut: true, StockQty: 0 });
   });
 });

@@ -8,7 +8,9 @@ export interface SharedConfig {
 
 /** The values the kiosk and the back office share, from the repository's configuration. */
 export function readSharedConfig(): SharedConfig {
-  const raw = JSON.parse(readFileSync(new URL('../../config/defaults.json', import.meta.url), 'utf8')) as Record<string, unknown>;
+  const raw = JSON.parse(
+    readFileSync(new URL('../../config/defaults.json', import.meta.url), 'utf8'),
+  ) as Record<string, unknown>;
   const key = raw.requestSigningKey;
   const token = raw.defaultToken;
   if (typeof key !== 'string' || key === '' || typeof token !== 'string' || token === '') {

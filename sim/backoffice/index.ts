@@ -37,7 +37,9 @@ export interface BackOffice {
 }
 
 function buildInfo(): { appVersion: string; buildNumber: string } {
-  const raw = JSON.parse(readFileSync(new URL('../../config/defaults.json', import.meta.url), 'utf8')) as Record<string, unknown>;
+  const raw = JSON.parse(
+    readFileSync(new URL('../../config/defaults.json', import.meta.url), 'utf8'),
+  ) as Record<string, unknown>;
   return { appVersion: String(raw.appVersion ?? '1.0.0'), buildNumber: String(raw.buildNumber ?? '0') };
 }
 
@@ -50,7 +52,15 @@ export async function startBackOffice(opts: BackOfficeOptions = {}): Promise<Bac
   const switches = new Map<string, Switch>();
   const requests: LoggedRequest[] = [];
   let base = '';
-  const routes: Route[] = [...dataRoutes(buildInfo()), ...menuRoutes(), ...orderRoutes(), ...channelRoutes(), ...memberRoutes(), ...printRoutes(), ...pageRoutes()];
+  const routes: Route[] = [
+    ...dataRoutes(buildInfo()),
+    ...menuRoutes(),
+    ...orderRoutes(),
+    ...channelRoutes(),
+    ...memberRoutes(),
+    ...printRoutes(),
+    ...pageRoutes(),
+  ];
   const tokenStmt = db.prepare('SELECT 1 FROM tokens WHERE token = ?');
 
   const takeSwitch = (lpath: string): Switch | undefined => {

@@ -106,7 +106,16 @@ export function parseJson(text: string): Json {
         continue;
       }
       const e = text[at++];
-      const simple: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+      const simple: Record<string, string> = {
+        '"': '"',
+        '\\': '\\',
+        '/': '/',
+        b: '\b',
+        f: '\f',
+        n: '\n',
+        r: '\r',
+        t: '\t',
+      };
       if (e in simple) out += simple[e];
       else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(at, at + 4))) {
         out += String.fromCharCode(parseInt(text.slice(at, at + 4), 16));
@@ -126,7 +135,15 @@ export function realText(n: number): string {
   return /[.eE]/.test(s) || !Number.isFinite(n) ? s : `${s}.0`;
 }
 
-const escapes: Record<string, string> = { '"': '\\"', '\\': '\\\\', '\b': '\\b', '\f': '\\f', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+const escapes: Record<string, string> = {
+  '"': '\\"',
+  '\\': '\\\\',
+  '\b': '\\b',
+  '\f': '\\f',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
 
 function quote(s: string): string {
   // eslint-disable-next-line no-control-regex
@@ -146,7 +163,8 @@ export function writeJson(v: Json | undefined): string {
   return `{${parts.join(',')}}`;
 }
 
-export const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Real);
+export const isObject = (v: unknown): v is JsonObject =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Real);
 
 /** The numeric value of a JSON number or of a numeric text; undefined for anything else. */
 export function numberOf(v: unknown): number | undefined {
@@ -156,7 +174,14 @@ export function numberOf(v: unknown): number | undefined {
   return undefined;
 }
 
-export const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : v instanceof Real ? realText(v.value) : String(v));
+export const textOf = (v: unknown): string =>
+  typeof v === 'string'
+    ? v
+    : v === null || v === undefined
+      ? ''
+      : v instanceof Real
+        ? realText(v.value)
+        : String(v);
 
 /** Plain JS values (reals unwrapped) for tests and the request log. */
 export function plain(v: Json): unknown {
@@ -167,4 +192,5 @@ export function plain(v: Json): unknown {
 }
 
 /** Money rounded to cents, written as a real. */
-export const money = (n: number): Real => new Real(Math.round((n + Number.EPSILON * Math.sign(n)) * 100) / 100);
+export const money = (n: number): Real =>
+  new Real(Math.round((n + Number.EPSILON * Math.sign(n)) * 100) / 100);

@@ -40,7 +40,8 @@ export function pageRoutes(): Route[] {
       handle: ({ db, query }) => {
         const payId = query.payId ?? '';
         const pay = channelPayInfo(db, payId);
-        if (!pay) return html('Payment', '<h1>Payment not found</h1>', `${postScript}tell('canGoBack','true');`);
+        if (!pay)
+          return html('Payment', '<h1>Payment not found</h1>', `${postScript}tell('canGoBack','true');`);
         const total = pay.amount + pay.surcharge + pay.special;
         return html(
           'Card payment',

@@ -21,7 +21,14 @@ interface ChannelRow {
   channel_order_id: string;
 }
 
-const queryRecord = (r: ChannelRow): JsonObject => ({ status: r.status, ChannelOrderId: r.channel_order_id, Amount: money(r.amount), Surcharge: money(r.surcharge), SpecialCharge: money(r.special), Tips: money(r.tips) });
+const queryRecord = (r: ChannelRow): JsonObject => ({
+  status: r.status,
+  ChannelOrderId: r.channel_order_id,
+  Amount: money(r.amount),
+  Surcharge: money(r.surcharge),
+  SpecialCharge: money(r.special),
+  Tips: money(r.tips),
+});
 
 function channelPay(db: Db, body: JsonObject): JsonObject {
   const orderNo = requireText(body, 'OrderNo');
@@ -39,7 +46,9 @@ function channelPay(db: Db, body: JsonObject): JsonObject {
     const scanned = textOf(body.ConsumerQrPayload);
     // A code scanned from the customer's phone settles at once; one starting with FAIL is declined.
     const status = scanned === '' ? 1 : scanned.toUpperCase().startsWith('FAIL') ? 3 : 2;
-    db.prepare('INSERT INTO channel_pays (pay_id, order_no, channel, version, status, amount, surcharge, special, tips, channel_order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)').run(
+    db.prepare(
+      'INSERT INTO channel_pays (pay_id, order_no, channel, version, status, amount, surcharge, special, tips, channel_order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)',
+    ).run(
       payId,
       orderNo,
       channel,
@@ -57,16 +66,36 @@ function channelPay(db: Db, body: JsonObject): JsonObject {
     if (method.EFTPOSPayment === true) {
       const type = numberOf(currentProfile(db).LinkEFTPOSType) ?? 0;
       redirect = pluginTerminalTypes.has(type)
-        ? writeJson({ Amount: money(amount), Specialcharge: money(special), TransactionId: payId, Surcharge: money(surcharge), Tips: money(0), IsNew: true })
+        ? writeJson({
+            Amount: money(amount),
+            Specialcharge: money(special),
+            TransactionId: payId,
+            Surcharge: money(surcharge),
+            Tips: money(0),
+            IsNew: true,
+          })
         : `eftui/pay?payId=${payId}`;
     } else if (scanned === '') codeUrl = `@BASE@/sim/wallet/${payId}`;
-    return { OrderNo: orderNo, TableNo: order.TableNo ?? null, CodeUrl: codeUrl, RedirectUrl: redirect, OrderVersion: textOf(order.OrderVersion) };
+    return {
+      OrderNo: orderNo,
+      TableNo: order.TableNo ?? null,
+      CodeUrl: codeUrl,
+      RedirectUrl: redirect,
+      OrderVersion: textOf(order.OrderVersion),
+    };
   })();
 }
 
 /** Settles a waiting channel payment, as the wallet or the card terminal would report it. */
-export function settleChannelPay(db: Db, payId: string, approved: boolean, amounts?: { amount?: number; surcharge?: number; tips?: number }): boolean {
-  const row = db.prepare('SELECT status, amount, surcharge, tips FROM channel_pays WHERE pay_id = ?').get(payId) as { status: number; amount: number; surcharge: number; tips: number } | undefined;
+export function settleChannelPay(
+  db: Db,
+  payId: string,
+  approved: boolean,
+  amounts?: { amount?: number; surcharge?: number; tips?: number },
+): boolean {
+  const row = db
+    .prepare('SELECT status, amount, surcharge, tips FROM channel_pays WHERE pay_id = ?')
+    .get(payId) as { status: number; amount: number; surcharge: number; tips: number } | undefined;
   if (!row || row.status !== 1) return false;
   db.prepare('UPDATE channel_pays SET status = ?, amount = ?, surcharge = ?, tips = ? WHERE pay_id = ?').run(
     approved ? 2 : 3,
@@ -78,8 +107,17 @@ export function settleChannelPay(db: Db, payId: string, approved: boolean, amoun
   return true;
 }
 
-export function channelPayInfo(db: Db, payId: string): { order_no: string; channel: string; amount: number; surcharge: number; special: number; status: number } | undefined {
-  return db.prepare('SELECT order_no, channel, amount, surcharge, special, status FROM channel_pays WHERE pay_id = ?').get(payId) as ReturnType<typeof channelPayInfo>;
+export function channelPayInfo(
+  db: Db,
+  payId: string,
+):
+  | { order_no: string; channel: string; amount: number; surcharge: number; special: number; status: number }
+  | undefined {
+  return db
+    .prepare(
+      'SELECT order_no, channel, amount, surcharge, special, status FROM channel_pays WHERE pay_id = ?',
+    )
+    .get(payId) as ReturnType<typeof channelPayInfo>;
 }
 export function channelRoutes(): Route[] {
   return [
@@ -89,19 +127,37 @@ export function channelRoutes(): Route[] {
       access: 'session',
       handle: ({ db, query }) => {
         const { row } = loadOrder(db, query.orderNo ?? '');
-        const pay = db.prepare('SELECT * FROM channel_pays WHERE order_no = ? AND channel = ? ORDER BY created_at DESC, pay_id DESC LIMIT 1').get(row.order_no, query.channel ?? '') as ChannelRow | undefined;
+        const pay = db
+          .prepare(
+            'SELECT * FROM channel_pays WHERE order_no = ? AND channel = ? ORDER BY created_at DESC, pay_id DESC LIMIT 1',
+          )
+          .get(row.order_no, query.channel ?? '') as ChannelRow | undefined;
         if (pay) return queryRecord(pay);
-        return { status: row.state === 'paid' ? 2 : 1, ChannelOrderId: null, Amount: money(0), Surcharge: money(0), SpecialCharge: money(0), Tips: money(0) };
+        return {
+          status: row.state === 'paid' ? 2 : 1,
+          ChannelOrderId: null,
+          Amount: money(0),
+          Surcharge: money(0),
+          SpecialCharge: money(0),
+          Tips: money(0),
+        };
       },
     },
-    { method: 'POST', path: '/api/order/channel-pay', access: 'session', handle: ({ db, body }) => channelPay(db, body) },
+    {
+      method: 'POST',
+      path: '/api/order/channel-pay',
+      access: 'session',
+      handle: ({ db, body }) => channelPay(db, body),
+    },
     {
       method: 'DELETE',
       path: '/api/order/cancel-channel-pay',
       access: 'session',
       queryInPath: true,
       handle: ({ db, query }) => {
-        const r = db.prepare('UPDATE channel_pays SET status = 3 WHERE order_no = ? AND channel = ? AND status = 1').run(query.orderNo ?? '', query.channel ?? '');
+        const r = db
+          .prepare('UPDATE channel_pays SET status = 3 WHERE order_no = ? AND channel = ? AND status = 1')
+          .run(query.orderNo ?? '', query.channel ?? '');
         return r.changes > 0;
       },
     },
@@ -112,9 +168,19 @@ export function channelRoutes(): Route[] {
       handle: ({ db, body }) => {
         const id = textOf(body.TransactionId);
         const approved = textOf(body.Result) === 'APPROVED';
-        logEvent(db, 'eft_result', { TransactionId: id, Result: textOf(body.Result), ResultText: textOf(body.ResultText), MachineID: textOf(body.MachineID) });
-        if (!channelPayInfo(db, id)) throw new Fail('2061', `Transaction ${id} is not known to the back office.`);
-        settleChannelPay(db, id, approved, { amount: numberOf(body.BaseAmount), surcharge: numberOf(body.SurchargeAmount), tips: numberOf(body.TipAmount) });
+        logEvent(db, 'eft_result', {
+          TransactionId: id,
+          Result: textOf(body.Result),
+          ResultText: textOf(body.ResultText),
+          MachineID: textOf(body.MachineID),
+        });
+        if (!channelPayInfo(db, id))
+          throw new Fail('2061', `Transaction ${id} is not known to the back office.`);
+        settleChannelPay(db, id, approved, {
+          amount: numberOf(body.BaseAmount),
+          surcharge: numberOf(body.SurchargeAmount),
+          tips: numberOf(body.TipAmount),
+        });
         return true;
       },
     },

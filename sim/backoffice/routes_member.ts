@@ -3,7 +3,8 @@ import { type JsonObject, money, numberOf, textOf, writeJson } from './json';
 import { Fail, type Route } from './server';
 import { type Db, parseStored, secretDigest } from './store';
 
-const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+const same = (a: string, b: string) =>
+  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 interface MemberRow {
   code: string;
@@ -13,17 +14,28 @@ interface MemberRow {
 
 function findMember(db: Db, key: string): MemberRow | undefined {
   if (key === '') return undefined;
-  return db.prepare('SELECT code, pin_digest, json FROM members WHERE code = ? OR phone = ? OR card = ? OR customer_id = ? LIMIT 1').get(key, key, key, key) as MemberRow | undefined;
+  return db
+    .prepare(
+      'SELECT code, pin_digest, json FROM members WHERE code = ? OR phone = ? OR card = ? OR customer_id = ? LIMIT 1',
+    )
+    .get(key, key, key, key) as MemberRow | undefined;
 }
 
 /**
  * Checks a stored-balance payment: the PIN arrives as its MD5 digest. With `spend` the
  * amount is also taken from the balance (inside the caller's transaction).
  */
-export function verifyDeposit(db: Db, memberCode: string, pinDigest: string, amount: number, spend: boolean): void {
+export function verifyDeposit(
+  db: Db,
+  memberCode: string,
+  pinDigest: string,
+  amount: number,
+  spend: boolean,
+): void {
   const row = findMember(db, memberCode);
   if (!row) throw new Fail('2002', 'The member was not found.');
-  if (!/^[0-9a-f]{32}$/.test(pinDigest) || !same(row.pin_digest, secretDigest(row.code, pinDigest))) throw new Fail('2003', 'The PIN is wrong.');
+  if (!/^[0-9a-f]{32}$/.test(pinDigest) || !same(row.pin_digest, secretDigest(row.code, pinDigest)))
+    throw new Fail('2003', 'The PIN is wrong.');
   const m = parseStored(row.json);
   const balance = numberOf(m.CardBlance) ?? 0;
   if (!(amount > 0)) throw new Fail('1400', 'The amount must be more than 0.');
@@ -35,9 +47,11 @@ export function verifyDeposit(db: Db, memberCode: string, pinDigest: string, amo
 }
 
 function giftCard(db: Db, code: string, password: string): JsonObject {
-  const row = db.prepare('SELECT password_digest, json FROM gift_cards WHERE code = ?').get(code) as { password_digest: string; json: string } | undefined;
+  const row = db.prepare('SELECT password_digest, json FROM gift_cards WHERE code = ?').get(code) as
+    { password_digest: string; json: string } | undefined;
   // One answer for an unknown card and a wrong password, so card numbers cannot be probed.
-  if (!row || !same(row.password_digest, secretDigest(code, password))) throw new Fail('2071', 'The gift card number or password is wrong.');
+  if (!row || !same(row.password_digest, secretDigest(code, password)))
+    throw new Fail('2071', 'The gift card number or password is wrong.');
   return parseStored(row.json);
 }
 
@@ -64,7 +78,9 @@ export function memberRoutes(): Route[] {
         const row = id === '' || id === '0' ? undefined : findMember(db, id);
         if (!row) return { DefaultDiscount: 0 };
         const m = parseStored(row.json);
-        const coupons = Array.isArray(m.CouponList) ? (m.CouponList as JsonObject[]).filter((c) => (numberOf(c.MinConsumeAmount) ?? 0) <= total) : [];
+        const coupons = Array.isArray(m.CouponList)
+          ? (m.CouponList as JsonObject[]).filter((c) => (numberOf(c.MinConsumeAmount) ?? 0) <= total)
+          : [];
         return { ...m, CouponList: coupons, CouponCount: coupons.length };
       },
     },
@@ -94,7 +110,8 @@ export function memberRoutes(): Route[] {
         const amount = numberOf(body.paymentAmount);
         if (amount === undefined) throw new Fail('1400', '"paymentAmount" must be an amount.');
         if (numberOf(card.State) !== 1) throw new Fail('2073', 'This gift card is not active.');
-        if (amount > (numberOf(card.CardBalance) ?? 0) + 0.005) throw new Fail('2072', 'The gift card balance is too low for this payment.');
+        if (amount > (numberOf(card.CardBalance) ?? 0) + 0.005)
+          throw new Fail('2072', 'The gift card balance is too low for this payment.');
         return null;
       },
     },

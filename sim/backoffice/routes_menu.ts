@@ -17,7 +17,8 @@ function openAt(hours: string | null, now: number | undefined): boolean {
 }
 
 function itemText(db: Db, code: string, lang: 'en' | 'zh'): string | undefined {
-  const row = db.prepare(`SELECT json_${lang} AS j FROM items WHERE code = ?`).get(code) as { j: string } | undefined;
+  const row = db.prepare(`SELECT json_${lang} AS j FROM items WHERE code = ?`).get(code) as
+    { j: string } | undefined;
   return row?.j;
 }
 
@@ -26,16 +27,27 @@ function itemText(db: Db, code: string, lang: 'en' | 'zh'): string | undefined {
 const menuCache = new WeakMap<Db, Map<string, string>>();
 
 function menuText(db: Db, lang: 'en' | 'zh', groups: string[], now: number | undefined): string {
-  const cats = db.prepare(`SELECT code, menu_group, hours, json_${lang} AS j FROM categories ORDER BY sort`).all() as Array<{ code: string; menu_group: string; hours: string | null; j: string }>;
-  const shown = cats.filter((c) => (groups.length === 0 || groups.includes(c.menu_group)) && openAt(c.hours, now));
-  const version = (db.prepare("SELECT value FROM counters WHERE name = 'menu_version'").get() as { value: number } | undefined)?.value ?? 0;
+  const cats = db
+    .prepare(`SELECT code, menu_group, hours, json_${lang} AS j FROM categories ORDER BY sort`)
+    .all() as Array<{ code: string; menu_group: string; hours: string | null; j: string }>;
+  const shown = cats.filter(
+    (c) => (groups.length === 0 || groups.includes(c.menu_group)) && openAt(c.hours, now),
+  );
+  const version =
+    (
+      db.prepare("SELECT value FROM counters WHERE name = 'menu_version'").get() as
+        { value: number } | undefined
+    )?.value ?? 0;
   const key = `${lang}|${version}|${shown.map((c) => c.code).join(',')}`;
   let cache = menuCache.get(db);
   if (!cache) menuCache.set(db, (cache = new Map()));
   const hit = cache.get(key);
   if (hit !== undefined) return hit;
   const items = db.prepare(`SELECT json_${lang} AS j FROM items WHERE category = ? ORDER BY sort`);
-  const parts = shown.map((c) => `${c.j.slice(0, -1)},"MenuItems":[${(items.all(c.code) as Array<{ j: string }>).map((r) => r.j).join(',')}]}`);
+  const parts = shown.map(
+    (c) =>
+      `${c.j.slice(0, -1)},"MenuItems":[${(items.all(c.code) as Array<{ j: string }>).map((r) => r.j).join(',')}]}`,
+  );
   const text = `[${parts.join(',')}]`;
   if (cache.size > 16) cache.clear();
   cache.set(key, text);
@@ -43,7 +55,8 @@ function menuText(db: Db, lang: 'en' | 'zh', groups: string[], now: number | und
 }
 
 // A list answer whose elements are stored JSON texts: the envelope is written around them.
-const listAnswer = (listText: string) => new Raw('application/json; charset=utf-8', `{"Code":"1000","Message":"Success","Data":${listText}}`);
+const listAnswer = (listText: string) =>
+  new Raw('application/json; charset=utf-8', `{"Code":"1000","Message":"Success","Data":${listText}}`);
 
 export function menuRoutes(): Route[] {
   return [
@@ -66,7 +79,17 @@ export function menuRoutes(): Route[] {
         const text = itemText(db, code, lang);
         if (!text) throw new Fail('2030', `Item ${code} is not on the menu.`);
         const item = parseJson(text) as JsonObject;
-        return relateJson({ code, category: textOf(item.CategoryCode), en: '', zh: '', price: 0, instructions: item.LinkInstruction === true }, lang);
+        return relateJson(
+          {
+            code,
+            category: textOf(item.CategoryCode),
+            en: '',
+            zh: '',
+            price: 0,
+            instructions: item.LinkInstruction === true,
+          },
+          lang,
+        );
       },
     },
     {
@@ -76,7 +99,14 @@ export function menuRoutes(): Route[] {
       handle: ({ db, query, lang }) => {
         const code = query.itemCode ?? '';
         if (!itemText(db, code, lang)) throw new Fail('2030', `Item ${code} is not on the menu.`);
-        return hierarchyJson(code, lang) ?? { ItemCode: code, MinNumberOfChoice: 0, NumberOfChoice: 0, SubItemList: [] };
+        return (
+          hierarchyJson(code, lang) ?? {
+            ItemCode: code,
+            MinNumberOfChoice: 0,
+            NumberOfChoice: 0,
+            SubItemList: [],
+          }
+        );
       },
     },
     {
@@ -85,30 +115,48 @@ export function menuRoutes(): Route[] {
       access: 'session',
       handle: ({ db, query, lang }) => {
         const code = (query.Barcode ?? '').trim();
-        const row = db.prepare(`SELECT json_${lang} AS j FROM items WHERE barcode = ? OR code = ? LIMIT 1`).get(code, code) as { j: string } | undefined;
+        const row = db
+          .prepare(`SELECT json_${lang} AS j FROM items WHERE barcode = ? OR code = ? LIMIT 1`)
+          .get(code, code) as { j: string } | undefined;
         if (!row) throw new Fail('2031', `No item has the barcode ${code}.`);
-        return new Raw('application/json; charset=utf-8', `{"Code":"1000","Message":"Success","Data":${row.j}}`);
+        return new Raw(
+          'application/json; charset=utf-8',
+          `{"Code":"1000","Message":"Success","Data":${row.j}}`,
+        );
       },
     },
     { method: 'GET', path: '/api/product/buffet-conditions', access: 'session', handle: () => buffetPlans },
-    { method: 'GET', path: '/api/defaultmenudeal/list', access: 'session', handle: ({ lang }) => defaultDeals(lang) },
+    {
+      method: 'GET',
+      path: '/api/defaultmenudeal/list',
+      access: 'session',
+      handle: ({ lang }) => defaultDeals(lang),
+    },
     {
       method: 'GET',
       path: '/api/oc/recommended',
       access: 'session',
       handle: ({ db, lang }) => {
-        const texts = ['D003', 'E001', 'S001', 'E003', 'S004', 'D002'].map((c) => itemText(db, c, lang)).filter((t): t is string => t !== undefined);
+        const texts = ['D003', 'E001', 'S001', 'E003', 'S004', 'D002']
+          .map((c) => itemText(db, c, lang))
+          .filter((t): t is string => t !== undefined);
         return listAnswer(`[${texts.join(',')}]`);
       },
     },
-    { method: 'GET', path: '/api/promotion/list', access: 'session', handle: () => ({ Promotions: promotionItems() }) },
+    {
+      method: 'GET',
+      path: '/api/promotion/list',
+      access: 'session',
+      handle: () => ({ Promotions: promotionItems() }),
+    },
     {
       method: 'POST',
       path: '/api/promotion/record',
       access: 'session',
       handle: ({ db, body }) => {
         if (textOf(body.OrderId) === '') throw new Fail('1400', '"OrderId" is required.');
-        if (!Array.isArray(body.appliedPromotions)) throw new Fail('1400', '"appliedPromotions" must be a list.');
+        if (!Array.isArray(body.appliedPromotions))
+          throw new Fail('1400', '"appliedPromotions" must be a list.');
         logEvent(db, 'promotion_record', body as Json);
         return null;
       },

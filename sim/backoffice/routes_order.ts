@@ -1,4 +1,14 @@
-import { type Json, type JsonObject, isObject, money, numberOf, parseJson, real, textOf, writeJson } from './json';
+import {
+  type Json,
+  type JsonObject,
+  isObject,
+  money,
+  numberOf,
+  parseJson,
+  real,
+  textOf,
+  writeJson,
+} from './json';
 import { Fail, type Route } from './server';
 import { machineOf, requireText } from './routes_data';
 import { verifyDeposit } from './routes_member';
@@ -15,7 +25,9 @@ interface OrderRow {
 const versionText = (orderNo: string, v: number) => `${orderNo}-v${v}`;
 
 export function loadOrder(db: Db, orderNo: string): { row: OrderRow; order: JsonObject } {
-  const row = db.prepare('SELECT order_no, table_no, state, version, json FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
+  const row = db
+    .prepare('SELECT order_no, table_no, state, version, json FROM orders WHERE order_no = ?')
+    .get(orderNo) as OrderRow | undefined;
   if (!row) throw new Fail('2012', `Order ${orderNo} was not found.`);
   return { row, order: parseStored(row.json) };
 }
@@ -44,11 +56,17 @@ export function requireOpen(row: OrderRow): void {
 
 export function requireVersion(row: OrderRow, given: Json | undefined): void {
   const v = textOf(given);
-  if (v !== '' && v !== versionText(row.order_no, row.version)) throw new Fail('2014', `Order ${row.order_no} was changed elsewhere. Read it again and retry.`);
+  if (v !== '' && v !== versionText(row.order_no, row.version))
+    throw new Fail('2014', `Order ${row.order_no} was changed elsewhere. Read it again and retry.`);
 }
 
 function balance(db: Db, body: JsonObject): JsonObject {
-  if (body.Items !== undefined && body.Items !== null && !(Array.isArray(body.Items) && body.Items.every(isObject))) throw new Fail('1400', '"Items" must be a list of order lines.');
+  if (
+    body.Items !== undefined &&
+    body.Items !== null &&
+    !(Array.isArray(body.Items) && body.Items.every(isObject))
+  )
+    throw new Fail('1400', '"Items" must be a list of order lines.');
   for (const k of ['SaleTotalAmount', 'Amount', 'Persons']) amountOf(body[k], k);
   const given = textOf(body.OrderNo);
   return db.transaction(() => {
@@ -98,19 +116,30 @@ interface PaymentLine {
 }
 
 function paymentLines(items: Json | undefined): PaymentLine[] {
-  if (!Array.isArray(items) || !items.every(isObject)) throw new Fail('1400', '"PaymentItems" must be a list of payment items.');
+  if (!Array.isArray(items) || !items.every(isObject))
+    throw new Fail('1400', '"PaymentItems" must be a list of payment items.');
   return (items as JsonObject[]).map((item) => {
     const payBy = textOf(item.PayBy);
     if (payBy === '') throw new Fail('1400', 'Every payment item needs a "PayBy".');
-    return { payBy, amount: amountOf(item.PaidAmount, 'PaidAmount'), surcharge: amountOf(item.Surcharge, 'Surcharge'), item };
+    return {
+      payBy,
+      amount: amountOf(item.PaidAmount, 'PaidAmount'),
+      surcharge: amountOf(item.Surcharge, 'Surcharge'),
+      item,
+    };
   });
 }
 
 function receiptLines(order: JsonObject, title: string): string[] {
-  const lines = [title, `Order ${textOf(order.OrderNo)}${order.TableNo ? `  Table ${textOf(order.TableNo)}` : ''}`];
+  const lines = [
+    title,
+    `Order ${textOf(order.OrderNo)}${order.TableNo ? `  Table ${textOf(order.TableNo)}` : ''}`,
+  ];
   for (const l of (order.Items as JsonObject[] | undefined) ?? []) {
     const qty = numberOf(l.Qty) ?? 1;
-    lines.push(`${numberOf(l.Condition) ? '  ' : ''}${qty} x ${textOf(l.CultureDescription ?? l.Description1 ?? l.ItemCode)}  ${(numberOf(l.Amount) ?? 0).toFixed(2)}`);
+    lines.push(
+      `${numberOf(l.Condition) ? '  ' : ''}${qty} x ${textOf(l.CultureDescription ?? l.Description1 ?? l.ItemCode)}  ${(numberOf(l.Amount) ?? 0).toFixed(2)}`,
+    );
   }
   lines.push(`Total ${(numberOf(order.SaleTotalAmount) ?? 0).toFixed(2)}`);
   return lines;
@@ -136,7 +165,13 @@ function checkout(db: Db, body: JsonObject, machine: string): JsonObject {
     const paidNow = lines.filter((p) => p.payBy !== 'Counter').reduce((s, p) => s + p.amount, 0);
     const due = (numberOf(order.SaleTotalAmount) ?? 0) - before;
     const list = Array.isArray(order.Payments) ? [...order.Payments] : [];
-    for (const p of lines) list.push({ IDNo: nextCounter(db, 'payment_id', 1), PayBy: p.payBy, PaidAmount: money(p.amount), Surcharge: money(p.surcharge) });
+    for (const p of lines)
+      list.push({
+        IDNo: nextCounter(db, 'payment_id', 1),
+        PayBy: p.payBy,
+        PaidAmount: money(p.amount),
+        Surcharge: money(p.surcharge),
+      });
     order.Payments = list;
     const settled = paidNow + 0.005 >= due;
     const paid = before + paidNow;
@@ -147,19 +182,38 @@ function checkout(db: Db, body: JsonObject, machine: string): JsonObject {
     if (tips) order.Tips = real(tips);
     if (settled) {
       takeStock(db, order);
-      if (row.table_no) db.prepare('UPDATE tables_ SET locked_by = NULL WHERE table_no = ?').run(row.table_no);
+      if (row.table_no)
+        db.prepare('UPDATE tables_ SET locked_by = NULL WHERE table_no = ?').run(row.table_no);
     }
     saveOrder(db, order, settled ? 'paid' : 'open', row.version + 1);
     if (machine !== '') {
       addPrintJob(db, machine, 0, 'JobList', orderNo, receiptLines(order, 'KITCHEN'));
-      addPrintJob(db, machine, 1, 'Bill', orderNo, [...receiptLines(order, 'Vesk Demo Kitchen'), settled ? 'PAID - thank you!' : 'Please pay at the counter'], `ORDER:${orderNo}`);
+      addPrintJob(
+        db,
+        machine,
+        1,
+        'Bill',
+        orderNo,
+        [
+          ...receiptLines(order, 'Vesk Demo Kitchen'),
+          settled ? 'PAID - thank you!' : 'Please pay at the counter',
+        ],
+        `ORDER:${orderNo}`,
+      );
     }
-    return { OrderNo: orderNo, TableNo: order.TableNo ?? null, CodeUrl: null, RedirectUrl: null, OrderVersion: textOf(order.OrderVersion) };
+    return {
+      OrderNo: orderNo,
+      TableNo: order.TableNo ?? null,
+      CodeUrl: null,
+      RedirectUrl: null,
+      OrderVersion: textOf(order.OrderVersion),
+    };
   })();
 }
 
 function spendGiftCard(db: Db, code: string, amount: number): void {
-  const row = db.prepare('SELECT json FROM gift_cards WHERE code = ?').get(code) as { json: string } | undefined;
+  const row = db.prepare('SELECT json FROM gift_cards WHERE code = ?').get(code) as
+    { json: string } | undefined;
   if (!row) throw new Fail('2070', `Gift card ${code} was not found.`);
   const card = parseJson(row.json) as JsonObject;
   const balance = numberOf(card.CardBalance) ?? 0;
@@ -182,7 +236,8 @@ function takeStock(db: Db, order: JsonObject): void {
   for (const l of (order.Items as JsonObject[] | undefined) ?? []) {
     const code = textOf(l.ItemCode);
     for (const lang of ['en', 'zh'] as const) {
-      const row = db.prepare(`SELECT json_${lang} AS j FROM items WHERE code = ?`).get(code) as { j: string } | undefined;
+      const row = db.prepare(`SELECT json_${lang} AS j FROM items WHERE code = ?`).get(code) as
+        { j: string } | undefined;
       if (!row) continue;
       const item = parseJson(row.j) as JsonObject;
       if (item.StockControl !== true) continue;
@@ -197,8 +252,18 @@ function takeStock(db: Db, order: JsonObject): void {
 
 export function orderRoutes(): Route[] {
   return [
-    { method: 'POST', path: '/api/order/balance', access: 'session', handle: ({ db, body }) => balance(db, body) },
-    { method: 'GET', path: '/api/order/panel-orders', access: 'session', handle: ({ db, query }) => loadOrder(db, query.orderNo ?? '').order },
+    {
+      method: 'POST',
+      path: '/api/order/balance',
+      access: 'session',
+      handle: ({ db, body }) => balance(db, body),
+    },
+    {
+      method: 'GET',
+      path: '/api/order/panel-orders',
+      access: 'session',
+      handle: ({ db, query }) => loadOrder(db, query.orderNo ?? '').order,
+    },
     {
       method: 'GET',
       path: '/api/order/table-balanced-orders',
@@ -206,21 +271,32 @@ export function orderRoutes(): Route[] {
       queryInPath: true,
       handle: ({ db, query }) => {
         const table = query.tableNo ?? '';
-        const row = db.prepare("SELECT json FROM orders WHERE table_no = ? AND state = 'open' ORDER BY updated_at DESC LIMIT 1").get(table) as { json: string } | undefined;
+        const row = db
+          .prepare(
+            "SELECT json FROM orders WHERE table_no = ? AND state = 'open' ORDER BY updated_at DESC LIMIT 1",
+          )
+          .get(table) as { json: string } | undefined;
         return row ? parseStored(row.json) : { OrderNo: '', TableNo: table, Items: [] };
       },
     },
-    { method: 'POST', path: '/api/order/checkout', access: 'session', handle: ({ db, body, token }) => checkout(db, body, machineOf(db, textOf(body.MachineID), token)) },
+    {
+      method: 'POST',
+      path: '/api/order/checkout',
+      access: 'session',
+      handle: ({ db, body, token }) => checkout(db, body, machineOf(db, textOf(body.MachineID), token)),
+    },
     {
       method: 'DELETE',
       path: '/api/order/cancel-order',
       access: 'session',
       handle: ({ db, query, body }) => {
         const no = query.orderNo ?? '';
-        if (textOf(body.orderNo) !== no) throw new Fail('1400', 'The order number in the path and in the body differ.');
+        if (textOf(body.orderNo) !== no)
+          throw new Fail('1400', 'The order number in the path and in the body differ.');
         const { row, order } = loadOrder(db, no);
         requireOpen(row);
-        if ((numberOf(order.SalePaidAmount) ?? 0) > 0) throw new Fail('2015', `Order ${no} has payments and cannot be cancelled.`);
+        if ((numberOf(order.SalePaidAmount) ?? 0) > 0)
+          throw new Fail('2015', `Order ${no} has payments and cannot be cancelled.`);
         saveOrder(db, order, 'cancelled', row.version + 1);
         return null;
       },
@@ -232,14 +308,36 @@ export function orderRoutes(): Route[] {
       handle: ({ db, body }): JsonObject => {
         const cashIn = body.CashIn !== undefined ? amountOf(body.CashIn, 'CashIn') : undefined;
         const cashOut = body.CashOut !== undefined ? amountOf(body.CashOut, 'CashOut') : undefined;
-        if (cashIn === undefined && cashOut === undefined) throw new Fail('1400', '"CashIn" or "CashOut" is required.');
-        logEvent(db, 'cash_float', { OpDate: textOf(body.OpDate), OpName: textOf(body.OpName), MachineID: textOf(body.MachineID), CashIn: cashIn ?? null, CashOut: cashOut ?? null });
+        if (cashIn === undefined && cashOut === undefined)
+          throw new Fail('1400', '"CashIn" or "CashOut" is required.');
+        logEvent(db, 'cash_float', {
+          OpDate: textOf(body.OpDate),
+          OpName: textOf(body.OpName),
+          MachineID: textOf(body.MachineID),
+          CashIn: cashIn ?? null,
+          CashOut: cashOut ?? null,
+        });
         const jobId = `CF${nextCounter(db, 'cash_float', 1)}`;
-        const text = cashIn !== undefined ? `Cash in ${cashIn.toFixed(2)}` : `Cash out ${(cashOut ?? 0).toFixed(2)}`;
+        const text =
+          cashIn !== undefined ? `Cash in ${cashIn.toFixed(2)}` : `Cash out ${(cashOut ?? 0).toFixed(2)}`;
         return {
           Result: 1,
           PrintMessage: '',
-          Jobs: [{ PrintJobId: jobId, JobKind: 6, JobKindName: 'Cash float', NeedCallBack: false, Items: [{ Printer: null, Copies: 1, Commands: [{ CmdType: 1, CmdText: `${text}\n` }, { CmdType: 11 }] }] }],
+          Jobs: [
+            {
+              PrintJobId: jobId,
+              JobKind: 6,
+              JobKindName: 'Cash float',
+              NeedCallBack: false,
+              Items: [
+                {
+                  Printer: null,
+                  Copies: 1,
+                  Commands: [{ CmdType: 1, CmdText: `${text}\n` }, { CmdType: 11 }],
+                },
+              ],
+            },
+          ],
         };
       },
     },

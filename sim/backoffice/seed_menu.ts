@@ -44,7 +44,12 @@ export interface ItemSeed {
 
 export const menuGroups = [
   { Code: 'G01', Description1: 'Main Menu', Description2: '主菜单', CultureDescription: 'Main Menu' },
-  { Code: 'G02', Description1: 'Drinks & Desserts', Description2: '饮品甜品', CultureDescription: 'Drinks & Desserts' },
+  {
+    Code: 'G02',
+    Description1: 'Drinks & Desserts',
+    Description2: '饮品甜品',
+    CultureDescription: 'Drinks & Desserts',
+  },
 ];
 
 export const demoCategories: CategorySeed[] = [
@@ -69,33 +74,178 @@ const tagDefs: Record<string, JsonObject> = {
 };
 
 export const demoItems: ItemSeed[] = [
-  { code: 'B001', category: 'C01', en: 'Classic Beef Burger', zh: '经典牛肉汉堡', price: 12.5, desc: 'Beef patty, cheddar, pickles', barcode: '9300000000011', tags: ['HIT'], memberPrice: 11, instructions: true, ingredients: 'Beef, wheat bun, cheddar, pickles, onion' },
-  { code: 'B002', category: 'C01', en: 'Crispy Chicken Burger', zh: '香脆鸡腿堡', price: 11.9, barcode: '9300000000028', tags: ['HOT'], instructions: true },
-  { code: 'B003', category: 'C01', en: 'Mushroom Veggie Burger', zh: '蘑菇素食堡', price: 10.5, tags: ['VEG', 'NEW'] },
+  {
+    code: 'B001',
+    category: 'C01',
+    en: 'Classic Beef Burger',
+    zh: '经典牛肉汉堡',
+    price: 12.5,
+    desc: 'Beef patty, cheddar, pickles',
+    barcode: '9300000000011',
+    tags: ['HIT'],
+    memberPrice: 11,
+    instructions: true,
+    ingredients: 'Beef, wheat bun, cheddar, pickles, onion',
+  },
+  {
+    code: 'B002',
+    category: 'C01',
+    en: 'Crispy Chicken Burger',
+    zh: '香脆鸡腿堡',
+    price: 11.9,
+    barcode: '9300000000028',
+    tags: ['HOT'],
+    instructions: true,
+  },
+  {
+    code: 'B003',
+    category: 'C01',
+    en: 'Mushroom Veggie Burger',
+    zh: '蘑菇素食堡',
+    price: 10.5,
+    tags: ['VEG', 'NEW'],
+  },
   { code: 'B004', category: 'C01', en: 'Double Bacon Burger', zh: '双层培根堡', price: 15.9, soldOut: true },
-  { code: 'N001', category: 'C02', en: 'Beef Noodle Soup', zh: '红烧牛肉面', price: 14.8, instructions: true, sizes: [{ en: 'Regular', zh: '标准', price: 14.8 }, { en: 'Large', zh: '大碗', price: 17.8, ori: 18.8 }] },
-  { code: 'N002', category: 'C02', en: 'Dan Dan Noodles', zh: '担担面', price: 12.8, tags: ['HOT'], instructions: true },
-  { code: 'N003', category: 'C02', en: 'Seafood Laksa', zh: '海鲜叻沙', price: 16.5, weekend: 18.5, tags: ['HOT'] },
-  { code: 'R001', category: 'C03', en: 'Kung Pao Chicken Rice', zh: '宫保鸡丁饭', price: 13.8, tags: ['HOT', 'HIT'], instructions: true, memberPrice: 12.5 },
+  {
+    code: 'N001',
+    category: 'C02',
+    en: 'Beef Noodle Soup',
+    zh: '红烧牛肉面',
+    price: 14.8,
+    instructions: true,
+    sizes: [
+      { en: 'Regular', zh: '标准', price: 14.8 },
+      { en: 'Large', zh: '大碗', price: 17.8, ori: 18.8 },
+    ],
+  },
+  {
+    code: 'N002',
+    category: 'C02',
+    en: 'Dan Dan Noodles',
+    zh: '担担面',
+    price: 12.8,
+    tags: ['HOT'],
+    instructions: true,
+  },
+  {
+    code: 'N003',
+    category: 'C02',
+    en: 'Seafood Laksa',
+    zh: '海鲜叻沙',
+    price: 16.5,
+    weekend: 18.5,
+    tags: ['HOT'],
+  },
+  {
+    code: 'R001',
+    category: 'C03',
+    en: 'Kung Pao Chicken Rice',
+    zh: '宫保鸡丁饭',
+    price: 13.8,
+    tags: ['HOT', 'HIT'],
+    instructions: true,
+    memberPrice: 12.5,
+  },
   { code: 'R002', category: 'C03', en: 'Char Siu Rice', zh: '叉烧饭', price: 13.5, redeemable: true },
-  { code: 'R003', category: 'C03', en: 'Mapo Tofu Rice', zh: '麻婆豆腐饭', price: 11.8, tags: ['HOT', 'VEG'], stock: 5 },
-  { code: 'K001', category: 'C04', en: 'Burger Combo', zh: '汉堡套餐', price: 16.9, desc: 'A burger, a side and a drink', combo: true, subCategories: true, tags: ['HIT'] },
-  { code: 'K002', category: 'C04', en: 'Family Share Box', zh: '家庭分享盒', price: 39.9, desc: 'Choose 2 to 4 mains', combo: true },
-  { code: 'S001', category: 'C05', en: 'French Fries', zh: '薯条', price: 4.5, sizes: [{ en: 'Regular', zh: '标准', price: 4.5 }, { en: 'Large', zh: '大份', price: 5.5 }] },
+  {
+    code: 'R003',
+    category: 'C03',
+    en: 'Mapo Tofu Rice',
+    zh: '麻婆豆腐饭',
+    price: 11.8,
+    tags: ['HOT', 'VEG'],
+    stock: 5,
+  },
+  {
+    code: 'K001',
+    category: 'C04',
+    en: 'Burger Combo',
+    zh: '汉堡套餐',
+    price: 16.9,
+    desc: 'A burger, a side and a drink',
+    combo: true,
+    subCategories: true,
+    tags: ['HIT'],
+  },
+  {
+    code: 'K002',
+    category: 'C04',
+    en: 'Family Share Box',
+    zh: '家庭分享盒',
+    price: 39.9,
+    desc: 'Choose 2 to 4 mains',
+    combo: true,
+  },
+  {
+    code: 'S001',
+    category: 'C05',
+    en: 'French Fries',
+    zh: '薯条',
+    price: 4.5,
+    sizes: [
+      { en: 'Regular', zh: '标准', price: 4.5 },
+      { en: 'Large', zh: '大份', price: 5.5 },
+    ],
+  },
   { code: 'S002', category: 'C05', en: 'Garden Salad', zh: '田园沙拉', price: 5.9, tags: ['VEG'] },
   { code: 'S003', category: 'C05', en: 'Spring Rolls (4)', zh: '春卷（4只）', price: 6.5, maxQty: 3 },
   { code: 'S004', category: 'C05', en: 'Chicken Wings (6)', zh: '鸡翅（6只）', price: 8.9, tags: ['HOT'] },
-  { code: 'D001', category: 'C06', en: 'Cola', zh: '可乐', price: 3.5, barcode: '9300000000103', sizes: [{ en: 'Regular', zh: '中杯', price: 3.5 }, { en: 'Large', zh: '大杯', price: 4.5 }] },
+  {
+    code: 'D001',
+    category: 'C06',
+    en: 'Cola',
+    zh: '可乐',
+    price: 3.5,
+    barcode: '9300000000103',
+    sizes: [
+      { en: 'Regular', zh: '中杯', price: 3.5 },
+      { en: 'Large', zh: '大杯', price: 4.5 },
+    ],
+  },
   { code: 'D002', category: 'C06', en: 'Iced Lemon Tea', zh: '冻柠檬茶', price: 4.2, instructions: true },
-  { code: 'D003', category: 'C06', en: 'Bubble Milk Tea', zh: '珍珠奶茶', price: 6.5, tags: ['NEW'], instructions: true, memberPrice: 5.5 },
+  {
+    code: 'D003',
+    category: 'C06',
+    en: 'Bubble Milk Tea',
+    zh: '珍珠奶茶',
+    price: 6.5,
+    tags: ['NEW'],
+    instructions: true,
+    memberPrice: 5.5,
+  },
   { code: 'D004', category: 'C06', en: 'Mineral Water', zh: '矿泉水', price: 2.5 },
   { code: 'D005', category: 'C06', en: 'Craft Beer', zh: '精酿啤酒', price: 9.0, happy: 6.0 },
   { code: 'E001', category: 'C07', en: 'Mango Pudding', zh: '芒果布丁', price: 5.5 },
   { code: 'E002', category: 'C07', en: 'Egg Tart (2)', zh: '蛋挞（2只）', price: 4.8, redeemable: true },
   { code: 'E003', category: 'C07', en: 'Matcha Ice Cream', zh: '抹茶雪糕', price: 5.0 },
-  { code: 'W001', category: 'C08', en: 'Roast Pork (per kg)', zh: '烧肉（每公斤）', price: 32.0, scalable: true, tare: 0.01, barcode: '00101' },
-  { code: 'W002', category: 'C08', en: 'Soy Chicken (per kg)', zh: '豉油鸡（每公斤）', price: 24.0, scalable: true, tare: 0.0, barcode: '00102' },
-  { code: 'F001', category: 'C09', en: 'Hotpot Buffet (per guest)', zh: '火锅自助（每位）', price: 39.8, desc: '90 minutes, all you can eat' },
+  {
+    code: 'W001',
+    category: 'C08',
+    en: 'Roast Pork (per kg)',
+    zh: '烧肉（每公斤）',
+    price: 32.0,
+    scalable: true,
+    tare: 0.01,
+    barcode: '00101',
+  },
+  {
+    code: 'W002',
+    category: 'C08',
+    en: 'Soy Chicken (per kg)',
+    zh: '豉油鸡（每公斤）',
+    price: 24.0,
+    scalable: true,
+    tare: 0.0,
+    barcode: '00102',
+  },
+  {
+    code: 'F001',
+    category: 'C09',
+    en: 'Hotpot Buffet (per guest)',
+    zh: '火锅自助（每位）',
+    price: 39.8,
+    desc: '90 minutes, all you can eat',
+  },
   { code: 'F002', category: 'C09', en: 'Buffet Extension 30 min', zh: '自助加时30分钟', price: 8.0 },
   { code: 'F101', category: 'C10', en: 'Sliced Lamb', zh: '羊肉片', price: 9.8 },
   { code: 'F102', category: 'C10', en: 'Fish Balls', zh: '鱼丸', price: 6.8 },
@@ -107,11 +257,72 @@ export const demoItems: ItemSeed[] = [
 ];
 
 /** Instruction nodes, grouped; codes are unique across kinds. */
-const instructionGroups: Array<{ kind: number; code: string; en: string; zh: string; single: boolean; min: number; max: number; items: Array<[string, string, string, number]> }> = [
-  { kind: 1, code: 'IG1', en: 'Spice Level', zh: '辣度', single: true, min: 0, max: 1, items: [['I101', 'Mild', '微辣', 0], ['I102', 'Medium', '中辣', 0], ['I103', 'Extra Hot', '特辣', 0]] },
-  { kind: 2, code: 'IG2', en: 'Extras', zh: '加料', single: false, min: 0, max: 3, items: [['I201', 'Extra Cheese', '加芝士', 1.5], ['I202', 'Add Egg', '加蛋', 1.0], ['I203', 'Add Bacon', '加培根', 2.5]] },
-  { kind: 3, code: 'IG3', en: 'Remove', zh: '走料', single: false, min: 0, max: 3, items: [['I301', 'No Onion', '走洋葱', 0], ['I302', 'No Coriander', '走香菜', 0], ['I303', 'Less Salt', '少盐', 0]] },
-  { kind: 4, code: 'IG4', en: 'Sweetness & Ice', zh: '甜度冰量', single: false, min: 1, max: 2, items: [['I401', 'Less Sugar', '少糖', 0], ['I402', 'No Ice', '去冰', 0], ['I403', 'Extra Pearls', '加珍珠', 0.8]] },
+const instructionGroups: Array<{
+  kind: number;
+  code: string;
+  en: string;
+  zh: string;
+  single: boolean;
+  min: number;
+  max: number;
+  items: Array<[string, string, string, number]>;
+}> = [
+  {
+    kind: 1,
+    code: 'IG1',
+    en: 'Spice Level',
+    zh: '辣度',
+    single: true,
+    min: 0,
+    max: 1,
+    items: [
+      ['I101', 'Mild', '微辣', 0],
+      ['I102', 'Medium', '中辣', 0],
+      ['I103', 'Extra Hot', '特辣', 0],
+    ],
+  },
+  {
+    kind: 2,
+    code: 'IG2',
+    en: 'Extras',
+    zh: '加料',
+    single: false,
+    min: 0,
+    max: 3,
+    items: [
+      ['I201', 'Extra Cheese', '加芝士', 1.5],
+      ['I202', 'Add Egg', '加蛋', 1.0],
+      ['I203', 'Add Bacon', '加培根', 2.5],
+    ],
+  },
+  {
+    kind: 3,
+    code: 'IG3',
+    en: 'Remove',
+    zh: '走料',
+    single: false,
+    min: 0,
+    max: 3,
+    items: [
+      ['I301', 'No Onion', '走洋葱', 0],
+      ['I302', 'No Coriander', '走香菜', 0],
+      ['I303', 'Less Salt', '少盐', 0],
+    ],
+  },
+  {
+    kind: 4,
+    code: 'IG4',
+    en: 'Sweetness & Ice',
+    zh: '甜度冰量',
+    single: false,
+    min: 1,
+    max: 2,
+    items: [
+      ['I401', 'Less Sugar', '少糖', 0],
+      ['I402', 'No Ice', '去冰', 0],
+      ['I403', 'Extra Pearls', '加珍珠', 0.8],
+    ],
+  },
 ];
 
 const drinkInstructionKinds = [4];
@@ -119,8 +330,20 @@ const foodInstructionKinds = [1, 2, 3];
 
 const notes = [
   { Code: 'NT1', Notes1: 'Cut in half', Notes2: '切半', Active: true, CultureNotes: 'Cut in half' },
-  { Code: 'NT2', Notes1: 'Sauce on the side', Notes2: '酱汁另上', Active: true, CultureNotes: 'Sauce on the side' },
-  { Code: 'NT3', Notes1: 'Allergy: peanuts', Notes2: '花生过敏', Active: true, CultureNotes: 'Allergy: peanuts' },
+  {
+    Code: 'NT2',
+    Notes1: 'Sauce on the side',
+    Notes2: '酱汁另上',
+    Active: true,
+    CultureNotes: 'Sauce on the side',
+  },
+  {
+    Code: 'NT3',
+    Notes1: 'Allergy: peanuts',
+    Notes2: '花生过敏',
+    Active: true,
+    CultureNotes: 'Allergy: peanuts',
+  },
 ];
 
 /** A fixed back-office number for a node code, so that every answer carries the same IDNo. */
@@ -130,7 +353,16 @@ function stableId(code: string): number {
   return 100000 + h;
 }
 
-function priceEntry(en: string, zh: string, price: number, kind: number, lang: 'en' | 'zh', ori?: number, weekend?: number, happy?: number): JsonObject {
+function priceEntry(
+  en: string,
+  zh: string,
+  price: number,
+  kind: number,
+  lang: 'en' | 'zh',
+  ori?: number,
+  weekend?: number,
+  happy?: number,
+): JsonObject {
   const name = lang === 'zh' ? zh : en;
   return {
     CultureSubDescription: name,
@@ -145,7 +377,9 @@ function priceEntry(en: string, zh: string, price: number, kind: number, lang: '
 }
 
 export function itemJson(s: ItemSeed, catName: string, lang: 'en' | 'zh', id: number): JsonObject {
-  const sizes = s.sizes ?? [{ en: 'Regular', zh: '标准', price: s.price, weekend: s.weekend, happy: s.happy }];
+  const sizes = s.sizes ?? [
+    { en: 'Regular', zh: '标准', price: s.price, weekend: s.weekend, happy: s.happy },
+  ];
   const priceList = sizes.map((z, i) => priceEntry(z.en, z.zh, z.price, i, lang, z.ori, z.weekend, z.happy));
   const out: JsonObject = {
     IDNo: id,
@@ -183,15 +417,36 @@ export function itemJson(s: ItemSeed, catName: string, lang: 'en' | 'zh', id: nu
       s.memberPrice === undefined
         ? []
         : [
-            { MenuItemCode: s.code, MemberGradeId: 1, MemberPrice: real(s.memberPrice), MemberPrice1: real(s.memberPrice + 3), MemberPrice2: real(0), MemberPrice3: real(0) },
-            { MenuItemCode: s.code, MemberGradeId: 2, MemberPrice: real(s.memberPrice - 0.5), MemberPrice1: real(0), MemberPrice2: real(0), MemberPrice3: real(0) },
+            {
+              MenuItemCode: s.code,
+              MemberGradeId: 1,
+              MemberPrice: real(s.memberPrice),
+              MemberPrice1: real(s.memberPrice + 3),
+              MemberPrice2: real(0),
+              MemberPrice3: real(0),
+            },
+            {
+              MenuItemCode: s.code,
+              MemberGradeId: 2,
+              MemberPrice: real(s.memberPrice - 0.5),
+              MemberPrice1: real(0),
+              MemberPrice2: real(0),
+              MemberPrice3: real(0),
+            },
           ],
   };
   if (s.ingredients) out.Ingredients = s.ingredients;
   return out;
 }
 
-function instructionNode(code: string, en: string, zh: string, price: number, kind: number, lang: 'en' | 'zh'): JsonObject {
+function instructionNode(
+  code: string,
+  en: string,
+  zh: string,
+  price: number,
+  kind: number,
+  lang: 'en' | 'zh',
+): JsonObject {
   return {
     IDNo: stableId(code),
     ItemCode: code,
@@ -226,12 +481,26 @@ export function relateJson(s: ItemSeed, lang: 'en' | 'zh'): JsonObject {
       InstructionItems: g.items.map(([c, en, zh, p]) => instructionNode(c, en, zh, p, g.kind, lang)),
     })),
     // "No Onion" and "Add Bacon" exclude each other, as do the three spice levels among themselves.
-    InstructionRelations: groups.length > 0 && kinds.includes(3) ? [{ Code: 'I301', RelateCode: 'I203' }, { Code: 'I203', RelateCode: 'I301' }] : [],
+    InstructionRelations:
+      groups.length > 0 && kinds.includes(3)
+        ? [
+            { Code: 'I301', RelateCode: 'I203' },
+            { Code: 'I203', RelateCode: 'I301' },
+          ]
+        : [],
     MenuNoteList: groups.length > 0 ? notes : [],
   };
 }
 
-function memberNode(code: string, en: string, zh: string, extra: number, lang: 'en' | 'zh', isDefault = false, instructions = false): JsonObject {
+function memberNode(
+  code: string,
+  en: string,
+  zh: string,
+  extra: number,
+  lang: 'en' | 'zh',
+  isDefault = false,
+  instructions = false,
+): JsonObject {
   return {
     IDNo: stableId(code),
     ItemCode: code,
@@ -247,7 +516,15 @@ function memberNode(code: string, en: string, zh: string, extra: number, lang: '
   };
 }
 
-function subCategory(code: string, en: string, zh: string, min: number, max: number, members: JsonObject[], lang: 'en' | 'zh'): JsonObject {
+function subCategory(
+  code: string,
+  en: string,
+  zh: string,
+  min: number,
+  max: number,
+  members: JsonObject[],
+  lang: 'en' | 'zh',
+): JsonObject {
   return {
     IDNo: stableId(code),
     ItemCode: code,
@@ -272,9 +549,44 @@ export function hierarchyJson(code: string, lang: 'en' | 'zh'): JsonObject | und
       MinNumberOfChoice: 3,
       NumberOfChoice: 3,
       SubItemList: [
-        subCategory('K001-M', 'Choose a burger', '选择汉堡', 1, 1, [memberNode('B001', 'Classic Beef Burger', '经典牛肉汉堡', 0, lang, true, true), memberNode('B002', 'Crispy Chicken Burger', '香脆鸡腿堡', 0, lang), memberNode('B003', 'Mushroom Veggie Burger', '蘑菇素食堡', 0, lang)], lang),
-        subCategory('K001-S', 'Choose a side', '选择小食', 1, 1, [memberNode('S001', 'French Fries', '薯条', 0, lang, true), memberNode('S002', 'Garden Salad', '田园沙拉', 1.0, lang)], lang),
-        subCategory('K001-D', 'Choose a drink', '选择饮品', 1, 1, [memberNode('D001', 'Cola', '可乐', 0, lang, true), memberNode('D002', 'Iced Lemon Tea', '冻柠檬茶', 0.5, lang), memberNode('D003', 'Bubble Milk Tea', '珍珠奶茶', 1.5, lang)], lang),
+        subCategory(
+          'K001-M',
+          'Choose a burger',
+          '选择汉堡',
+          1,
+          1,
+          [
+            memberNode('B001', 'Classic Beef Burger', '经典牛肉汉堡', 0, lang, true, true),
+            memberNode('B002', 'Crispy Chicken Burger', '香脆鸡腿堡', 0, lang),
+            memberNode('B003', 'Mushroom Veggie Burger', '蘑菇素食堡', 0, lang),
+          ],
+          lang,
+        ),
+        subCategory(
+          'K001-S',
+          'Choose a side',
+          '选择小食',
+          1,
+          1,
+          [
+            memberNode('S001', 'French Fries', '薯条', 0, lang, true),
+            memberNode('S002', 'Garden Salad', '田园沙拉', 1.0, lang),
+          ],
+          lang,
+        ),
+        subCategory(
+          'K001-D',
+          'Choose a drink',
+          '选择饮品',
+          1,
+          1,
+          [
+            memberNode('D001', 'Cola', '可乐', 0, lang, true),
+            memberNode('D002', 'Iced Lemon Tea', '冻柠檬茶', 0.5, lang),
+            memberNode('D003', 'Bubble Milk Tea', '珍珠奶茶', 1.5, lang),
+          ],
+          lang,
+        ),
       ],
     };
   }

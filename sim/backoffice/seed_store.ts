@@ -51,7 +51,15 @@ export function profileJson(): JsonObject {
     HappyHour: true,
     ...hh,
     EnableSpecialDay: true,
-    SpecialDays: [{ SpecialStartDate: '12-25', SpecialEndDate: '12-26', Active: true, Description1: 'Christmas', Description2: '圣诞节' }],
+    SpecialDays: [
+      {
+        SpecialStartDate: '12-25',
+        SpecialEndDate: '12-26',
+        Active: true,
+        Description1: 'Christmas',
+        Description2: '圣诞节',
+      },
+    ],
     RoundingFlag: 0,
     MinimumChargeKind: 0,
     MinimumChargeItemCode: '',
@@ -115,7 +123,12 @@ export function profileJson(): JsonObject {
         UpdatedAt: `${day}T00:00:00`,
       },
     ],
-    MerchantSettings: { config_type: 0, excluded_branch_ids: 'BR009, BR010', ins_exclusion_relation_type: 0, ins_sort_type: 0 },
+    MerchantSettings: {
+      config_type: 0,
+      excluded_branch_ids: 'BR009, BR010',
+      ins_exclusion_relation_type: 0,
+      ins_sort_type: 0,
+    },
   };
 }
 
@@ -140,7 +153,18 @@ export interface PaymentSeed {
   kinds: number[];
 }
 
-const pay = (code: string, name: string, o: { show?: boolean; counter?: boolean; eft?: boolean; link?: number; surcharge?: number; special?: number }): JsonObject => ({
+const pay = (
+  code: string,
+  name: string,
+  o: {
+    show?: boolean;
+    counter?: boolean;
+    eft?: boolean;
+    link?: number;
+    surcharge?: number;
+    special?: number;
+  },
+): JsonObject => ({
   Code: code,
   Payment: name,
   ShowOnList: o.show ?? true,
@@ -182,9 +206,27 @@ export const tablePages = [
 ];
 
 export const tables: TableSeed[] = [
-  ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ no: `T${String(n).padStart(2, '0')}`, page: 1, seats: n <= 4 ? 2 : 4, shape: n % 2, x: 60 + ((n - 1) % 4) * 220, y: 80 + Math.floor((n - 1) / 4) * 220, w: 160, h: 160 })),
+  ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({
+    no: `T${String(n).padStart(2, '0')}`,
+    page: 1,
+    seats: n <= 4 ? 2 : 4,
+    shape: n % 2,
+    x: 60 + ((n - 1) % 4) * 220,
+    y: 80 + Math.floor((n - 1) / 4) * 220,
+    w: 160,
+    h: 160,
+  })),
   { no: 'T09', page: 1, seats: 10, shape: 2, x: 60, y: 540, w: 380, h: 160, min: 200 },
-  ...[21, 22, 23, 24].map((n) => ({ no: `T${n}`, page: 2, seats: 4, shape: 1, x: 80 + (n - 21) * 240, y: 120, w: 180, h: 180 })),
+  ...[21, 22, 23, 24].map((n) => ({
+    no: `T${n}`,
+    page: 2,
+    seats: 4,
+    shape: 1,
+    x: 80 + (n - 21) * 240,
+    y: 120,
+    w: 180,
+    h: 180,
+  })),
 ];
 
 export interface MemberSeed {
@@ -255,13 +297,33 @@ export const members: MemberSeed[] = [
       Birthday: '1990-05-01T00:00:00',
       IsActive: true,
       Notes: 'Demo member with balance, points and coupons',
-      RedeemRule: { BasePoint: real(100), RedeemAmount: real(1), MaxUsePoint: real(5000), PayAmountLimit: real(0), MinUsePoint: real(100) },
+      RedeemRule: {
+        BasePoint: real(100),
+        RedeemAmount: real(1),
+        MaxUsePoint: real(5000),
+        PayAmountLimit: real(0),
+        MinUsePoint: real(100),
+      },
       PointModeType: 1,
       MaxPrivilege: real(50),
       CouponList: coupons,
       ExchangeRules: [
-        { ExchangeTargetType: 'MenuItem', ExchangeTargetCode: 'E002', ExchangeTargetName: 'Egg Tart (2)', RedeemPoint: real(300), ExchangeNumberCount: 1, PerPoint: real(300) },
-        { ExchangeTargetType: 'MenuItem', ExchangeTargetCode: 'R002', ExchangeTargetName: 'Char Siu Rice', RedeemPoint: real(900), ExchangeNumberCount: 1, PerPoint: real(900) },
+        {
+          ExchangeTargetType: 'MenuItem',
+          ExchangeTargetCode: 'E002',
+          ExchangeTargetName: 'Egg Tart (2)',
+          RedeemPoint: real(300),
+          ExchangeNumberCount: 1,
+          PerPoint: real(300),
+        },
+        {
+          ExchangeTargetType: 'MenuItem',
+          ExchangeTargetCode: 'R002',
+          ExchangeTargetName: 'Char Siu Rice',
+          RedeemPoint: real(900),
+          ExchangeNumberCount: 1,
+          PerPoint: real(900),
+        },
       ],
       ProductExchangeRules: [],
       PointModeProduct: false,
@@ -298,8 +360,40 @@ export const members: MemberSeed[] = [
 ];
 
 export const giftCards = [
-  { code: '7000100020003000', password: '8888', json: { CardCode: '7000100020003000', CardValue: real(100), CardBalance: real(60), SalePrice: real(95), ActivationDate: '2025-01-01T00:00:00', ExpireDate: '2030-12-31T23:59:59', ValidityTerm: 5, ValidityTermType: 1, PhoneRegion: '61', PhoneNumber: '0412345678', State: 1 } },
-  { code: '7000100020003001', password: '0000', json: { CardCode: '7000100020003001', CardValue: real(50), CardBalance: real(0), SalePrice: real(50), ActivationDate: '2025-01-01T00:00:00', ExpireDate: '2030-12-31T23:59:59', ValidityTerm: 5, ValidityTermType: 1, PhoneRegion: '61', PhoneNumber: '0498765432', State: 1 } },
+  {
+    code: '7000100020003000',
+    password: '8888',
+    json: {
+      CardCode: '7000100020003000',
+      CardValue: real(100),
+      CardBalance: real(60),
+      SalePrice: real(95),
+      ActivationDate: '2025-01-01T00:00:00',
+      ExpireDate: '2030-12-31T23:59:59',
+      ValidityTerm: 5,
+      ValidityTermType: 1,
+      PhoneRegion: '61',
+      PhoneNumber: '0412345678',
+      State: 1,
+    },
+  },
+  {
+    code: '7000100020003001',
+    password: '0000',
+    json: {
+      CardCode: '7000100020003001',
+      CardValue: real(50),
+      CardBalance: real(0),
+      SalePrice: real(50),
+      ActivationDate: '2025-01-01T00:00:00',
+      ExpireDate: '2030-12-31T23:59:59',
+      ValidityTerm: 5,
+      ValidityTermType: 1,
+      PhoneRegion: '61',
+      PhoneNumber: '0498765432',
+      State: 1,
+    },
+  },
 ];
 
 export const machines = ['KIOSK-01', 'KIOSK-02', 'TO-01', 'TO-02', 'KIOSK-09'];
@@ -345,7 +439,10 @@ export const promotions: JsonObject[] = [
     validity: { startDate: '2024-01-01', endDate: '2030-12-31', daysOfWeek: [], timeWindows: [] },
     activation: { type: 'AUTO' },
     usageLimits: { perOrder: 10 },
-    conditions: { op: 'AND', children: [{ type: 'ItemQuantity', scope: drinksScope, qty: 2, operator: '>=' }] },
+    conditions: {
+      op: 'AND',
+      children: [{ type: 'ItemQuantity', scope: drinksScope, qty: 2, operator: '>=' }],
+    },
     reward: { type: 'PercentageDiscount', percent: 10, target: { scope: drinksScope, select: 'ALL' } },
   },
   {
@@ -357,23 +454,46 @@ export const promotions: JsonObject[] = [
     validity: { startDate: '2024-01-01', endDate: '2030-12-31' },
     activation: { type: 'AUTO' },
     usageLimits: { perOrder: 1 },
-    conditions: { op: 'AND', children: [{ type: 'OrderSubtotal', amountMinor: 4000, operator: '>=' }, { type: 'ItemQuantity', scope: { mode: 'CATEGORIES', categoryIds: ['C05'] }, qty: 1, operator: '>=' }] },
-    reward: { type: 'PickCheapestFree', target: { scope: { mode: 'CATEGORIES', categoryIds: ['C05'] }, select: 'CHEAPEST', count: 1 } },
+    conditions: {
+      op: 'AND',
+      children: [
+        { type: 'OrderSubtotal', amountMinor: 4000, operator: '>=' },
+        { type: 'ItemQuantity', scope: { mode: 'CATEGORIES', categoryIds: ['C05'] }, qty: 1, operator: '>=' },
+      ],
+    },
+    reward: {
+      type: 'PickCheapestFree',
+      target: { scope: { mode: 'CATEGORIES', categoryIds: ['C05'] }, select: 'CHEAPEST', count: 1 },
+    },
   },
   {
     id: 'P-LUNCH-BUNDLE',
     name: 'Weekday lunch: burger + drink $15',
     priority: 8,
     channels: ['KIOSK'],
-    validity: { daysOfWeek: ['MON', 'TUE', 'WED', 'THU', 'FRI'], timeWindows: [{ from: '11:00', to: '14:30' }] },
-    reward: { type: 'BundlePrice', priceMinor: 1500, components: [{ scope: { mode: 'CATEGORIES', categoryIds: ['C01'] }, qty: 1 }, { scope: drinksScope, qty: 1 }] },
+    validity: {
+      daysOfWeek: ['MON', 'TUE', 'WED', 'THU', 'FRI'],
+      timeWindows: [{ from: '11:00', to: '14:30' }],
+    },
+    reward: {
+      type: 'BundlePrice',
+      priceMinor: 1500,
+      components: [
+        { scope: { mode: 'CATEGORIES', categoryIds: ['C01'] }, qty: 1 },
+        { scope: drinksScope, qty: 1 },
+      ],
+    },
   },
   {
     id: 'P-CODE-VESK5',
     name: 'Code VESK5: $5 off a noodle dish',
     channels: ['KIOSK'],
     activation: { type: 'CODE', code: 'VESK5' },
-    reward: { type: 'FixedAmountDiscount', amountMinor: 500, target: { scope: { mode: 'CATEGORIES', categoryIds: ['C02'] }, select: 'MOST_EXPENSIVE', count: 1 } },
+    reward: {
+      type: 'FixedAmountDiscount',
+      amountMinor: 500,
+      target: { scope: { mode: 'CATEGORIES', categoryIds: ['C02'] }, select: 'MOST_EXPENSIVE', count: 1 },
+    },
   },
 ];
 

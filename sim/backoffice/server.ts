@@ -100,12 +100,28 @@ function envelope(code: string, message: string, data: Json): string {
 
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
   if (res.writableEnded || res.destroyed) return;
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+  });
   res.end(body);
 }
 
-const sendEnvelope = (res: ServerResponse, base: string, code: string, message: string, data: Json, status = 200) =>
-  send(res, status, 'application/json; charset=utf-8', envelope(code, message, data).replaceAll('@BASE@', base));
+const sendEnvelope = (
+  res: ServerResponse,
+  base: string,
+  code: string,
+  message: string,
+  data: Json,
+  status = 200,
+) =>
+  send(
+    res,
+    status,
+    'application/json; charset=utf-8',
+    envelope(code, message, data).replaceAll('@BASE@', base),
+  );
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -124,7 +140,11 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 function findRoute(routes: Route[], method: string, lpath: string): Route | undefined {
-  return routes.find((r) => r.method === method && (r.prefix ? lpath.startsWith(r.path) && lpath.length > r.path.length : lpath === r.path));
+  return routes.find(
+    (r) =>
+      r.method === method &&
+      (r.prefix ? lpath.startsWith(r.path) && lpath.length > r.path.length : lpath === r.path),
+  );
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -142,7 +162,14 @@ export async function serve(o: FrameOptions, req: IncomingMessage, res: ServerRe
   try {
     rawBody = await readBody(req);
   } catch (e) {
-    sendEnvelope(res, base, Codes.badRequest, e instanceof Error ? e.message : 'The request body could not be read.', null, 413);
+    sendEnvelope(
+      res,
+      base,
+      Codes.badRequest,
+      e instanceof Error ? e.message : 'The request body could not be read.',
+      null,
+      413,
+    );
     return;
   }
   let parsed: Json | undefined;
@@ -154,7 +181,14 @@ export async function serve(o: FrameOptions, req: IncomingMessage, res: ServerRe
       bodyError = e instanceof JsonSyntaxError ? e.message : 'unreadable';
     }
   }
-  o.requests.push({ method, path: url.pathname, query, headers, body: parsed === undefined ? undefined : plain(parsed), rawBody });
+  o.requests.push({
+    method,
+    path: url.pathname,
+    query,
+    headers,
+    body: parsed === undefined ? undefined : plain(parsed),
+    rawBody,
+  });
 
   const lpath = url.pathname.toLowerCase();
   const sw = o.takeSwitch(lpath);
@@ -164,11 +198,23 @@ export async function serve(o: FrameOptions, req: IncomingMessage, res: ServerRe
     return;
   }
   if (sw?.malformed) {
-    send(res, 200, 'application/json; charset=utf-8', '{"Code":"1000","Message":"Success","Data":{"truncated": ');
+    send(
+      res,
+      200,
+      'application/json; charset=utf-8',
+      '{"Code":"1000","Message":"Success","Data":{"truncated": ',
+    );
     return;
   }
   if (sw?.httpStatus !== undefined) {
-    sendEnvelope(res, base, sw.code ?? Codes.serverError, sw.message ?? 'Simulated HTTP failure', (sw.data as Json) ?? null, sw.httpStatus);
+    sendEnvelope(
+      res,
+      base,
+      sw.code ?? Codes.serverError,
+      sw.message ?? 'Simulated HTTP failure',
+      (sw.data as Json) ?? null,
+      sw.httpStatus,
+    );
     return;
   }
   if (sw?.code !== undefined) {
@@ -183,14 +229,29 @@ export async function serve(o: FrameOptions, req: IncomingMessage, res: ServerRe
   }
   let body: JsonObject = {};
   if (route.access !== 'public' && method !== 'GET') {
-    if (bodyError !== undefined) return sendEnvelope(res, base, Codes.badRequest, `The request body is not valid JSON (${bodyError}).`, null);
-    if (parsed !== undefined && !isObject(parsed)) return sendEnvelope(res, base, Codes.badRequest, 'The request body must be a JSON object.', null);
+    if (bodyError !== undefined)
+      return sendEnvelope(
+        res,
+        base,
+        Codes.badRequest,
+        `The request body is not valid JSON (${bodyError}).`,
+        null,
+      );
+    if (parsed !== undefined && !isObject(parsed))
+      return sendEnvelope(res, base, Codes.badRequest, 'The request body must be a JSON object.', null);
     body = (parsed as JsonObject | undefined) ?? {};
   } else if (isObject(parsed)) body = parsed;
 
   const token = headers.token ?? '';
   if (route.access !== 'public') {
-    if (headers.systemcode !== '1009') return sendEnvelope(res, base, Codes.badRequest, 'Unknown client system: the "SystemCode" header must be 1009.', null);
+    if (headers.systemcode !== '1009')
+      return sendEnvelope(
+        res,
+        base,
+        Codes.badRequest,
+        'Unknown client system: the "SystemCode" header must be 1009.',
+        null,
+      );
     const candidates: Array<Record<string, Json>> = method === 'GET' ? [query] : [body];
     if (route.queryInPath) candidates.push({});
     if (!signatureMatches(headers.sign ?? '', candidates, token, headers.timestamp ?? '', o.signingKey)) {
@@ -203,10 +264,25 @@ export async function serve(o: FrameOptions, req: IncomingMessage, res: ServerRe
 
   const lang = (headers['accept-language'] ?? '').toLowerCase().startsWith('zh') ? 'zh' : 'en';
   try {
-    const out = await route.handle({ method, path: url.pathname, query, body, headers, lang, token, base, db: o.db });
+    const out = await route.handle({
+      method,
+      path: url.pathname,
+      query,
+      body,
+      headers,
+      lang,
+      token,
+      base,
+      db: o.db,
+    });
     const override = sw?.data !== undefined || sw?.message !== undefined;
     if (out instanceof Raw && !(override && out.type.startsWith('application/json'))) {
-      send(res, out.status, out.type, typeof out.body === 'string' ? out.body.replaceAll('@BASE@', base) : out.body);
+      send(
+        res,
+        out.status,
+        out.type,
+        typeof out.body === 'string' ? out.body.replaceAll('@BASE@', base) : out.body,
+      );
       return;
     }
     const own = out instanceof Raw ? ((parseJson(String(out.body)) as JsonObject).Data ?? null) : out;
@@ -214,6 +290,7 @@ export async function serve(o: FrameOptions, req: IncomingMessage, res: ServerRe
     sendEnvelope(res, base, Codes.ok, sw?.message ?? 'Success', data);
   } catch (e) {
     if (e instanceof Fail) sendEnvelope(res, base, e.code, e.message, null);
-    else sendEnvelope(res, base, Codes.serverError, 'The back office could not handle the request.', null, 500);
+    else
+      sendEnvelope(res, base, Codes.serverError, 'The back office could not handle the request.', null, 500);
   }
 }

@@ -8,8 +8,16 @@ describe('signed text', () => {
   it.each<[string, Record<string, Json>, string]>([
     ['keys in code-unit order, a prefix first', { ab: 1, a_: 2, a: 3, B: 4 }, 'B=4&a=3&a_=2&ab=1&'],
     ['empty values left out, null signed as null', { a: '', b: null, c: 'x' }, 'b=null&c=x&'],
-    ['reals keep a decimal point, integers do not', { p: real(12), q: 12, r: real(0.5) }, 'p=12.0&q=12&r=0.5&'],
-    ['lists and maps as compact JSON, non-ASCII as it is', { l: [1, real(2), { k: '汉' }], t: true }, 'l=[1,2.0,{"k":"汉"}]&t=true&'],
+    [
+      'reals keep a decimal point, integers do not',
+      { p: real(12), q: 12, r: real(0.5) },
+      'p=12.0&q=12&r=0.5&',
+    ],
+    [
+      'lists and maps as compact JSON, non-ASCII as it is',
+      { l: [1, real(2), { k: '汉' }], t: true },
+      'l=[1,2.0,{"k":"汉"}]&t=true&',
+    ],
   ])('%s', (_name, params, text) => {
     expect(paramsText(params)).toBe(text);
   });
@@ -49,12 +57,19 @@ describe('request check', () => {
     const body = { Tables: [{ TableNo: 'T01' }], MachineId: 'KIOSK-01', Weight: real(12) };
     const ok = await call(bo.url, '/api/data/lock-veskto-tables', { body });
     expect(ok.json.Code).toBe('1000');
-    const wrong = await call(bo.url, '/api/data/lock-veskto-tables', { body, signed: { ...body, Weight: 12 } });
+    const wrong = await call(bo.url, '/api/data/lock-veskto-tables', {
+      body,
+      signed: { ...body, Weight: 12 },
+    });
     expect(wrong.json.Code).toBe('1403');
   });
 
   it('refuses a body that is not JSON with an error envelope', async () => {
-    const res = await fetch(`${bo.url}/api/order/balance`, { method: 'POST', body: '{"OrderNo":', headers: { SystemCode: '1009' } });
+    const res = await fetch(`${bo.url}/api/order/balance`, {
+      method: 'POST',
+      body: '{"OrderNo":',
+      headers: { SystemCode: '1009' },
+    });
     expect((parseJson(await res.text()) as Record<string, Json>).Code).toBe('1400');
   });
 

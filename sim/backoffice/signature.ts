@@ -23,15 +23,25 @@ export function paramsText(params: Record<string, Json>): string {
 }
 
 /** The text the kiosk signs; `token` null means the session had no token at all. */
-export function signedText(params: Record<string, Json>, token: string | null, timestamp: string, key: string): string {
+export function signedText(
+  params: Record<string, Json>,
+  token: string | null,
+  timestamp: string,
+  key: string,
+): string {
   const head = paramsText(params);
   return token === null ? `${head}${timestamp}&${key}` : `${head}${token}&${timestamp}&${key}`;
 }
 
-export const sign = (params: Record<string, Json>, token: string | null, timestamp: string, key: string): string =>
-  md5Hex(signedText(params, token, timestamp, key));
+export const sign = (
+  params: Record<string, Json>,
+  token: string | null,
+  timestamp: string,
+  key: string,
+): string => md5Hex(signedText(params, token, timestamp, key));
 
-const sameHex = (a: string, b: string): boolean => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+const sameHex = (a: string, b: string): boolean =>
+  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 /**
  * Whether `signature` signs one of the candidate parameter maps. An empty token header cannot

@@ -30,12 +30,22 @@ export async function call(base: string, path: string, o: CallOptions = {}): Pro
   const token = o.token === undefined ? cfg.defaultToken : o.token;
   const ts = String(Date.now());
   const params = o.signed ?? (method === 'GET' ? (o.query ?? {}) : (o.body ?? {}));
-  const headers: Record<string, string> = { SystemCode: '1009', timestamp: ts, 'Content-Type': 'application/json; charset=utf-8', ...o.headers };
+  const headers: Record<string, string> = {
+    SystemCode: '1009',
+    timestamp: ts,
+    'Content-Type': 'application/json; charset=utf-8',
+    ...o.headers,
+  };
   if (token !== null) headers.token = token;
   const signature = o.signature === undefined ? sign(params, token, ts, cfg.requestSigningKey) : o.signature;
   if (signature !== null) headers.sign = signature;
   const qs = o.query && Object.keys(o.query).length > 0 ? `?${new URLSearchParams(o.query)}` : '';
-  const res = await fetch(`${base}${path}${qs}`, { method, headers, body: method === 'GET' ? undefined : writeJson(o.body ?? {}), signal: o.signal });
+  const res = await fetch(`${base}${path}${qs}`, {
+    method,
+    headers,
+    body: method === 'GET' ? undefined : writeJson(o.body ?? {}),
+    signal: o.signal,
+  });
   const text = await res.text();
   let json: JsonObject = {};
   try {

@@ -58,7 +58,10 @@ function withoutLeadingControls(text: string): string {
   return text.slice(i);
 }
 
-const grams = (kg: number, digits: number) => String(Math.round(kg * 1000)).padStart(digits, '0').slice(-digits);
+const grams = (kg: number, digits: number) =>
+  String(Math.round(kg * 1000))
+    .padStart(digits, '0')
+    .slice(-digits);
 
 export class FakeScale {
   /** Every chunk the kiosk wrote, as upper-case hexadecimal. */
@@ -138,7 +141,11 @@ export class FakeScale {
         if (error) return resolve(undefined);
         const words = stdout.split(/[\s;]+/);
         const speed = /speed (\d+) baud/.exec(stdout);
-        resolve({ baudRate: speed ? Number(speed[1]) : 0, softwareFlow: words.includes('ixon'), oddParity: words.includes('parodd') });
+        resolve({
+          baudRate: speed ? Number(speed[1]) : 0,
+          softwareFlow: words.includes('ixon'),
+          oddParity: words.includes('parodd'),
+        });
       }),
     );
     this.lineCache = { at: now, line };
@@ -150,7 +157,11 @@ export class FakeScale {
     const line = await this.kioskLine();
     if (line) this.lineSeen.push(line);
     const expected = EXPECTED_LINE[this.protocol];
-    const ok = line !== undefined && line.baudRate === expected.baudRate && line.softwareFlow === expected.softwareFlow && line.oddParity === expected.oddParity;
+    const ok =
+      line !== undefined &&
+      line.baudRate === expected.baudRate &&
+      line.softwareFlow === expected.softwareFlow &&
+      line.oddParity === expected.oddParity;
     if (!ok) this.wrongLineRequests++;
     return ok;
   }
@@ -182,7 +193,8 @@ export class FakeScale {
       start = i + 1;
     }
     this.pending = bytes.subarray(start);
-    if (this.protocol === 'ncr') this.pending = Buffer.from(withoutLeadingControls(this.pending.toString('latin1')), 'latin1');
+    if (this.protocol === 'ncr')
+      this.pending = Buffer.from(withoutLeadingControls(this.pending.toString('latin1')), 'latin1');
     return requests;
   }
 
@@ -190,16 +202,31 @@ export class FakeScale {
     switch (this.protocol) {
       case 'cas-ap1w':
         if (request === String.fromCharCode(ENQ)) await this.reply(() => Buffer.from([ACK]), true);
-        else if (request === String.fromCharCode(DC1)) await this.reply((w, bad) => Buffer.from(`ST0 ${bad ? '0?.2#0' : grams(w, 5).replace(/^(\d\d)(\d{3})$/, '$1.$2')} kg\r\n`, 'latin1'));
+        else if (request === String.fromCharCode(DC1))
+          await this.reply((w, bad) =>
+            Buffer.from(
+              `ST0 ${bad ? '0?.2#0' : grams(w, 5).replace(/^(\d\d)(\d{3})$/, '$1.$2')} kg\r\n`,
+              'latin1',
+            ),
+          );
         return;
       case 'cas-pd2':
-        if (request === 'W') await this.reply((w, bad) => Buffer.concat([Buffer.from([STX]), Buffer.from(bad ? '1?2#5' : grams(w, 5), 'latin1'), Buffer.from([CR])]));
+        if (request === 'W')
+          await this.reply((w, bad) =>
+            Buffer.concat([
+              Buffer.from([STX]),
+              Buffer.from(bad ? '1?2#5' : grams(w, 5), 'latin1'),
+              Buffer.from([CR]),
+            ]),
+          );
         return;
       case 'ncr':
         if (request === '13') {
           await this.sendScannedCode();
           await this.reply((w, bad) =>
-            w <= 0 && !bad ? Buffer.from(`1300003${String.fromCharCode(ETX)}`, 'latin1') : Buffer.from(`11${bad ? '0?2#5' : grams(w, 5)}${String.fromCharCode(ETX)}`, 'latin1'),
+            w <= 0 && !bad
+              ? Buffer.from(`1300003${String.fromCharCode(ETX)}`, 'latin1')
+              : Buffer.from(`11${bad ? '0?2#5' : grams(w, 5)}${String.fromCharCode(ETX)}`, 'latin1'),
           );
         } else if (request === '01') this.scannerOn = true;
         else if (request === '06') this.scannerOn = false;
@@ -218,7 +245,9 @@ export class FakeScale {
   }
 
   private barcodeFrame(code: string): Buffer {
-    return this.protocol === 'ncr' ? Buffer.from(`08${code}${String.fromCharCode(ETX)}`, 'latin1') : Buffer.from(`S08${code}\r`, 'latin1');
+    return this.protocol === 'ncr'
+      ? Buffer.from(`08${code}${String.fromCharCode(ETX)}`, 'latin1')
+      : Buffer.from(`S08${code}\r`, 'latin1');
   }
 
   private async sendScannedCode(): Promise<void> {
@@ -253,7 +282,13 @@ export class FakeScale {
     const behaviour = this.queue.shift() ?? this.behaviour;
     if (behaviour === 'absent') return;
     const weight = this.replyWeight(behaviour);
-    await this.send(Buffer.from(`S${behaviour === 'garbled' ? '0?2#5' : grams(weight, 5)}${String.fromCharCode(RS)}`, 'latin1'), behaviour);
+    await this.send(
+      Buffer.from(
+        `S${behaviour === 'garbled' ? '0?2#5' : grams(weight, 5)}${String.fromCharCode(RS)}`,
+        'latin1',
+      ),
+      behaviour,
+    );
   }
 
   private async send(bytes: Buffer, behaviour: Behaviour): Promise<void> {
@@ -264,7 +299,9 @@ export class FakeScale {
     }
     for (const byte of bytes) {
       if (this.closed) return;
-      await new Promise<void>((resolve) => this.port.write(Buffer.from([byte]), () => this.port.drain(() => resolve())));
+      await new Promise<void>((resolve) =>
+        this.port.write(Buffer.from([byte]), () => this.port.drain(() => resolve())),
+      );
       await new Promise((resolve) => setTimeout(resolve, SPLIT_GAP_MS));
     }
   }

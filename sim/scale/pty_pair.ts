@@ -19,7 +19,11 @@ export async function openPtyPair(): Promise<PtyPair> {
   const dir = mkdtempSync(join(tmpdir(), 'fake-serial-'));
   const kioskPath = join(dir, 'kiosk');
   const devicePath = join(dir, 'device');
-  const socat: ChildProcess = spawn('socat', [`pty,raw,echo=0,link=${kioskPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: 'ignore' });
+  const socat: ChildProcess = spawn(
+    'socat',
+    [`pty,raw,echo=0,link=${kioskPath}`, `pty,raw,echo=0,link=${devicePath}`],
+    { stdio: 'ignore' },
+  );
   let exited = false;
   socat.once('exit', () => (exited = true));
   socat.once('error', () => (exited = true));

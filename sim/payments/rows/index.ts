@@ -1,5 +1,6 @@
 import type { FaultRow } from '../faults';
 import { standInRows } from './stand_ins';
+import { tcpTerminalRow } from './tcp_terminal';
 
 /**
  * Every row of the fault matrix. A vendor adds its own file beside this one exporting a
@@ -7,6 +8,7 @@ import { standInRows } from './stand_ins';
  */
 export function allRows(): FaultRow[] {
   return [
+    tcpTerminalRow,
     ...standInRows(),
     // One line per vendor row, e.g. linklyRow,
   ];

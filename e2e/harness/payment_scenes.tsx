@@ -1,0 +1,84 @@
+import type { ReactNode } from 'react';
+import {
+  AlertService,
+  MaskButton,
+  SelectionDialog,
+  type PaymentUiContext,
+  type SelectionItem,
+  type SystemAlertOptions,
+} from '../../plugin_payment/index';
+import { DialogLayer, HarnessDialogStack } from './dialog_stack';
+
+// The payment plug-in's own dialogs and button, over a screen context of the harness's dialog stack.
+
+export interface PaymentHarnessApi {
+  log: unknown[];
+  /** Opens the plug-in alert; `callbacks` names which callbacks to give (each records its name). */
+  alert(
+    message: string,
+    titles: { done?: string; cancel?: string },
+    callbacks?: Array<'done' | 'cancel'>,
+  ): void;
+  /** Opens the picker; its result is recorded as ['picked', id] or ['picked', null]. */
+  pick(items: Array<SelectionItem<string>>, title: string): void;
+  showing(): boolean;
+  dialogCount(): number;
+}
+
+declare global {
+  interface Window {
+    payment: PaymentHarnessApi;
+  }
+}
+
+const stack = new HarnessDialogStack();
+const context: PaymentUiContext = {
+  showDialog: <T,>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options?: { name?: string; transparent?: boolean },
+  ) => stack.show<T>(render, { name: options?.name, transparent: options?.transparent }),
+  colors: { primary: '#00897B' },
+};
+const log: unknown[] = [];
+
+window.payment = {
+  log,
+  alert(message, titles, callbacks = ['done', 'cancel']) {
+    const options: SystemAlertOptions = { btnDoneTitle: titles.done, btnCancelTitle: titles.cancel };
+    if (callbacks.includes('done')) options.doneCallBack = () => log.push(`done:${message}`);
+    if (callbacks.includes('cancel')) options.cancelCallBack = () => log.push(`cancel:${message}`);
+    AlertService.instance.showSystemAlert(context, message, options);
+  },
+  pick(items, title) {
+    void SelectionDialog.show(context, items, title).then((item) => log.push(['picked', item?.id ?? null]));
+  },
+  showing: () => AlertService.instance.isShowing,
+  dialogCount: () => stack.dialogs.length,
+};
+
+export function PaymentDialogsScene() {
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#F2F3F5' }}>
+      <div style={{ position: 'absolute', left: 80, top: 80, width: 260 }}>
+        <MaskButton testId="mask-button" margin="0" onTap={() => log.push(['tap', Date.now()])}>
+          <div
+            style={{
+              height: 64,
+              borderRadius: 8,
+              background: '#FF3701',
+              color: '#FFFFFF',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: 20,
+              fontWeight: 600,
+            }}
+          >
+            Pay now
+          </div>
+        </MaskButton>
+      </div>
+      <DialogLayer stack={stack} />
+    </div>
+  );
+}
