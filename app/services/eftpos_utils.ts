@@ -1,5 +1,17 @@
-import { LinkEFTPOSType } from '../entity/client_profile_entity';
-import { PluginPayment, Vendor, type BaseProvider } from '../../plugin_payment/index';
+import { PaymentAPI } from '../api/payment';
+import { LinkEFTPOSType, type ClientProfileEntity } from '../entity/client_profile_entity';
+import { LogUtil } from '../utils/log_util';
+import { getNetErrorString } from '../utils/net_error';
+import {
+  PluginPayment,
+  PurchaseResponse,
+  PayStatus,
+  Vendor,
+  type BaseProvider,
+  type PaymentUiContext,
+  type PrintCallback,
+  type PurchaseRequest,
+} from '../../plugin_payment/index';
 
 export { LinkEFTPOSType };
 
@@ -7,6 +19,7 @@ export { LinkEFTPOSType };
 // terminal screens extend it with each vendor's own set-up (pairing, profiles, environments).
 
 const VENDOR_OF: Partial<Record<LinkEFTPOSType, Vendor>> = {
+  [LinkEFTPOSType.LinklyTCPIP]: Vendor.linkly,
   [LinkEFTPOSType.Worldline]: Vendor.worldline,
   [LinkEFTPOSType.Fiserv]: Vendor.fiserv,
   [LinkEFTPOSType.Stripe]: Vendor.stripe,
@@ -18,7 +31,274 @@ const VENDOR_OF: Partial<Record<LinkEFTPOSType, Vendor>> = {
   [LinkEFTPOSType.Dojo]: Vendor.dojo,
 };
 
+/** Link types paid through a provider of the payment plug-in; the others on the back office's hosted page. */
+const PLUGIN_TYPES: ReadonlySet<number> = new Set([
+  LinkEFTPOSType.Worldline,
+  LinkEFTPOSType.Fiserv,
+  LinkEFTPOSType.Stripe,
+  LinkEFTPOSType.Spi,
+  LinkEFTPOSType.SmartPay,
+  LinkEFTPOSType.Adyen,
+  LinkEFTPOSType.Sci,
+  LinkEFTPOSType.Zeller,
+  LinkEFTPOSType.Dojo,
+]);
+
+/** Whether a card payment of this link type goes to a plug-in provider (LinklyTCPIP, with a vendor, does not). */
+export function isPluginTerminalType(type: number | null | undefined): boolean {
+  return PLUGIN_TYPES.has(type ?? LinkEFTPOSType.Disabled);
+}
+
+/**
+ * The hosted card page's address: the back office's address, "/" and the reply's path. Only an
+ * address that stays on the back office's own origin over http or https is given; a reply that
+ * points anywhere else gives null.
+ */
+export function hostedPaymentUrl(baseUrl: string, redirectUrl: string | null | undefined): string | null {
+  let base: URL;
+  let page: URL;
+  try {
+    base = new URL(baseUrl);
+    page = new URL(`${baseUrl.replace(/\/+$/, '')}/${(redirectUrl ?? '').replace(/^\/+/, '')}`);
+  } catch {
+    return null;
+  }
+  if (base.protocol !== 'http:' && base.protocol !== 'https:') return null;
+  if ((redirectUrl ?? '').trim() === '' || /^[a-z][a-z0-9+.-]*:/i.test((redirectUrl ?? '').trim())) return null;
+  if (page.origin !== base.origin || page.username !== '' || page.password !== '') return null;
+  return page.href;
+}
+
+/** The session values the glue reads. */
+export interface TerminalSession {
+  machineId: string | null | undefined;
+  merchantId: string | null | undefined;
+  branchId: string | null | undefined;
+  printMerchantCopy: boolean;
+  notPrintCustomerCopy: boolean;
+  printDeclinedCopy: boolean;
+}
+
+/**
+ * Vendor operations outside the provider contract that the readiness check uses. A vendor's
+ * provider offers those its terminal has; a missing one counts as "not from its own state".
+ */
+export interface VendorReadiness {
+  /** Spi: settings are stored. */
+  hasSettings?(): boolean | Promise<boolean>;
+  /** Worldline, Dojo: the provider holds what it needs to pay. */
+  isConfigured?(): boolean | Promise<boolean>;
+  /** Sci: paired with the terminal. */
+  isPaired?(): boolean | Promise<boolean>;
+  setSelfServiceFlow?(): Promise<void>;
+  applyDesktopPosPrintSettings?(settings: Record<string, unknown> | undefined): void;
+  /** Spi, Worldline: settings from the back office; true when accepted and stored. */
+  injectSettings?(settings: Record<string, unknown>): boolean | Promise<boolean>;
+  /** Dojo: settings fetched for this kiosk; true when it is then configured. */
+  syncSettings?(settings: Record<string, unknown>): Promise<boolean>;
+}
+
+/** The Stripe purchase with its own overlay and surcharge confirmation; installed with the Stripe integration. */
+export type StripePurchaseFlow = (
+  provider: BaseProvider,
+  request: PurchaseRequest,
+  context: PaymentUiContext | undefined,
+  currency: string,
+  printCallback: PrintCallback,
+) => Promise<PurchaseResponse>;
+
+let stripeFlow: StripePurchaseFlow | null = null;
+
+/** Installs the Stripe purchase flow (the Stripe integration calls this when it loads). */
+export function installStripePurchaseFlow(flow: StripePurchaseFlow | null): void {
+  stripeFlow = flow;
+}
+
+/** The kiosk's identity as the terminal settings carry it. */
+export function kioskIdentity(machineId: string, profile: ClientProfileEntity | null | undefined): Record<string, unknown> {
+  return { posId: machineId, name: 'vesk-pos_pad', version: '1.1.3', businessName: profile?.companyName ?? '' };
+}
+
+const ops = (provider: BaseProvider) => provider as BaseProvider & VendorReadiness;
+const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
 export class EFTPOSUtils {
+  /** "prod": the kiosk only ever runs against the release environment. */
+  static getEnv(): string {
+    return 'prod';
+  }
+
+  static desktopPosPrintSettings(session: TerminalSession): Record<string, boolean> {
+    return {
+      PrintMerchantCopy: session.printMerchantCopy,
+      NotPrintCustomerCopy: session.notPrintCustomerCopy,
+      PrintDeclinedCopy: session.printDeclinedCopy,
+    };
+  }
+
+  static _applyDesktopReceiptSettings(settings: Record<string, unknown>, session: TerminalSession, config?: Record<string, unknown>): void {
+    Object.assign(settings, EFTPOSUtils.desktopPosPrintSettings(session));
+    if (!config) return;
+    const integrated = config['IntegratedReceipt'] === true;
+    settings['printMerchantCopyOnEftpos'] = !integrated;
+    settings['noPrintCustomerCopyOnEftpos'] = integrated;
+  }
+
+  /**
+   * Whether the terminal can be used, fetching its settings from the back office when its own
+   * state does not say so. Never fails: on any error the purchase is still tried.
+   */
+  static async checkConfigStatus(
+    provider: BaseProvider,
+    vendor: Vendor,
+    profile: ClientProfileEntity,
+    seq: number,
+    session: TerminalSession,
+  ): Promise<boolean> {
+    try {
+      const machineId = session.machineId ?? '';
+      if (machineId === '') return true;
+      const p = ops(provider);
+      let ready: boolean;
+      switch (vendor) {
+        case Vendor.spi:
+          ready = (await p.hasSettings?.()) === true;
+          if (ready) await p.setSelfServiceFlow?.();
+          break;
+        case Vendor.sci:
+          ready = (await p.isPaired?.()) === true;
+          if (ready) {
+            p.applyDesktopPosPrintSettings?.(EFTPOSUtils.desktopPosPrintSettings(session));
+            await p.setSelfServiceFlow?.();
+          }
+          break;
+        case Vendor.worldline:
+        case Vendor.dojo:
+          ready = (await p.isConfigured?.()) === true;
+          break;
+        case Vendor.fiserv:
+        case Vendor.zeller:
+        case Vendor.stripe:
+          ready = false;
+          break;
+        default:
+          ready = true;
+      }
+      if (!ready) ready = await EFTPOSUtils.configureFromBackOffice(provider, vendor, profile, seq, machineId, session);
+      LogUtil.d(`checkConfigStatus ${vendor}: ${ready}`);
+      return ready;
+    } catch (error) {
+      LogUtil.e(`checkConfigStatus ${vendor}: ${getNetErrorString(error)}`);
+      return true;
+    }
+  }
+
+  private static async configureFromBackOffice(
+    provider: BaseProvider,
+    vendor: Vendor,
+    profile: ClientProfileEntity,
+    seq: number,
+    machineId: string,
+    session: TerminalSession,
+  ): Promise<boolean> {
+    const p = ops(provider);
+    if (vendor === Vendor.dojo) {
+      return (
+        (await p.syncSettings?.({
+          posId: machineId,
+          terminalName: machineId,
+          businessName: profile.companyName ?? '',
+          merchantId: profile.merchantId ?? '',
+          branchId: profile.branchId ?? '',
+          token: profile.token ?? '',
+          env: EFTPOSUtils.getEnv(),
+        })) === true
+      );
+    }
+    if (vendor === Vendor.sci) return false;
+    const config = await PaymentAPI.getEftposConfig(machineId, { seq });
+    const address = text(config['EftPosAddress']);
+    const port = config['EftPort'];
+    const hasAddress = address !== '' && port !== 0 && port !== undefined && port !== null;
+    if (vendor === Vendor.spi && text(config['TenantCode']) !== '' && text(config['SerialNumber']) !== '') {
+      const integrated = config['IntegratedReceipt'] === true;
+      const settings: Record<string, unknown> = {
+        ...kioskIdentity(machineId, profile),
+        posVendorId: config['PosProductVendor'] ?? null,
+        countryCode: 'AU',
+        printMerchantCopyOnEftpos: !integrated,
+        promptForCustomerCopyOnEftpos: !integrated,
+        signatureFlowOnEftpos: false,
+        merchantReceiptHeader: '',
+        merchantReceiptFooter: '',
+        customerReceiptHeader: '',
+        customerReceiptFooter: '',
+        tenantCode: config['TenantCode'],
+        serialNumber: config['SerialNumber'],
+        eftposAddress: config['EftPosAddress'] ?? null,
+        autoAddressResolution: config['AutoAddress'] ?? null,
+      };
+      if (config['SecretsEncKey'] != null && config['SecretsHmacKey'] != null) {
+        settings['secrets'] = { EncKey: config['SecretsEncKey'], HmacKey: config['SecretsHmacKey'] };
+      }
+      settings['isSelfService'] = true;
+      settings['testMode'] = false;
+      const accepted = (await p.injectSettings?.(settings)) === true;
+      if (accepted) await provider.connect();
+      return accepted;
+    }
+    if (vendor === Vendor.worldline && hasAddress) {
+      const accepted = (await p.injectSettings?.({ ...kioskIdentity(machineId, profile), host: address, port })) === true;
+      if (accepted) await provider.connect();
+      return accepted;
+    }
+    if (vendor === Vendor.fiserv && hasAddress) {
+      await provider.init?.({ host: address, port });
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * One card purchase through the provider (Stripe through its own flow). Resolves with the
+   * terminal's one answer; a provider that fails instead gives a failed answer.
+   */
+  static async purchase(
+    provider: BaseProvider,
+    vendor: Vendor,
+    request: PurchaseRequest,
+    options: { isNew: boolean; context: PaymentUiContext | undefined; printCallback: PrintCallback; currency: string },
+  ): Promise<PurchaseResponse> {
+    if (vendor === Vendor.stripe) {
+      if (!stripeFlow) return EFTPOSUtils.failed(request, 'The Stripe reader is not available on this kiosk.');
+      return stripeFlow(provider, request, options.context, options.currency, options.printCallback);
+    }
+    if (!provider.purchaseAsync) return EFTPOSUtils.failed(request, `The ${vendor} terminal cannot take a card payment here.`);
+    return provider.purchaseAsync(request, options.isNew, options.context, options.printCallback);
+  }
+
+  /** Closes the SCI terminal's display dialog: a second after an approval, at once otherwise. */
+  static afterPurchase(provider: BaseProvider, vendor: Vendor, response: PurchaseResponse): void {
+    if (vendor !== Vendor.sci) return;
+    const close = (provider as { displayCloseCallback?: (() => void) | null }).displayCloseCallback;
+    if (typeof close !== 'function') return;
+    if (response.transSuccess()) setTimeout(close, 1000);
+    else close();
+  }
+
+  private static failed(request: PurchaseRequest, responseText: string): PurchaseResponse {
+    return new PurchaseResponse({
+      txnRef: request.txnRef,
+      amount: request.amount,
+      surcharge: request.surcharge,
+      tip: request.tips,
+      currencyCode: request.currencyCode,
+      success: false,
+      status: PayStatus.failed,
+      responseText,
+    });
+  }
+
   static getVendor(type: LinkEFTPOSType): Vendor {
     const vendor = VENDOR_OF[type];
     if (!vendor)

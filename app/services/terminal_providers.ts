@@ -3,6 +3,7 @@
 
 import { LogUtil } from '../utils/log_util';
 import type { BaseProvider } from '../../plugin_payment/index';
+import { EftResultReporter } from './eft_result_reporter';
 import { EFTPOSUtils, LinkEFTPOSType } from './eftpos_utils';
 import type { ProfileSession } from './system_profile';
 
@@ -39,9 +40,14 @@ export class TerminalProviders {
     private readonly session: ProfileSession,
     private readonly glue: TerminalGlue = EFTPOSUtils,
     private readonly context: () => unknown = () => undefined,
+    private readonly reporter: () => EftResultReporter = () => EftResultReporter.instance,
   ) {}
 
   async initEFTPOSProvider(): Promise<void> {
+    // Terminal results an earlier run could not report go to the back office now that it answers.
+    this.reporter()
+      .resume()
+      .catch((error: unknown) => LogUtil.e(`resuming terminal results: ${String(error)}`));
     const profile = this.session.clientProfile;
     try {
       if (!profile) throw new Error('no store profile');

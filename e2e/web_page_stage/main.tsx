@@ -6,6 +6,7 @@ import { kioskNavigator } from '../../app/routes/navigator';
 import { PageService } from '../../app/services/page_service';
 import { encodeJson } from '../../app/utils/json_codec';
 import { memoryPlatform } from '../harness/memory_platform';
+import { paymentStage, type PaymentStage } from './payment_stage';
 
 // The real app shell and launch, with the settings store seeded from the query parameter
 // `settings` (a JSON map) and HTTP going through the test runner. `window.stage` lets a test open
@@ -25,6 +26,8 @@ declare global {
       paymentInFlight(): boolean;
       /** Resolves once no back-office request is in flight and the app has handled the answers. */
       settled(): Promise<void>;
+      /** The payment page's road: checkout hand-off and a recording card-terminal provider. */
+      payment: PaymentStage;
     };
   }
 }
@@ -74,6 +77,7 @@ window.stage = {
     }
     throw new Error('Back-office requests did not settle.');
   },
+  payment: paymentStage(),
 };
 
 void initTranslations().then(() => {

@@ -11,6 +11,7 @@ import { channelRoutes } from './routes_channel';
 import { memberRoutes } from './routes_member';
 import { printRoutes } from './routes_print';
 import { pageRoutes } from './pages';
+import { eftRoutes } from './routes_eft';
 
 export type { Switch, LoggedRequest };
 
@@ -60,6 +61,7 @@ export async function startBackOffice(opts: BackOfficeOptions = {}): Promise<Bac
     ...memberRoutes(),
     ...printRoutes(),
     ...pageRoutes(),
+    ...eftRoutes(),
   ];
   const tokenStmt = db.prepare('SELECT 1 FROM tokens WHERE token = ?');
 

@@ -183,6 +183,10 @@ export const payments: PaymentSeed[] = [
   { json: pay('WECHAT', 'WeChatPay', { link: 3, surcharge: 1.0 }), kinds: [0, 1] },
   { json: pay('ALIPAY', 'AliPay', { link: 4, surcharge: 1.0 }), kinds: [0, 1] },
   { json: pay('GIFTCARD', 'GiftCard', { show: false, link: 2 }), kinds: [0, 1] },
+  // Checked out at once: the voucher is handed to staff.
+  { json: pay('VOUCHER', 'Meal voucher', { link: 0 }), kinds: [0, 1] },
+  // The stored balance is paid in the member's own dialog, never from the list.
+  { json: pay('DEPOSIT', 'DEPOSIT', { show: false, link: 0 }), kinds: [0, 1] },
 ];
 
 /** Wallet channels: how the customer pays (0 the kiosk shows a code, 1 the kiosk scans the phone). */

@@ -3,7 +3,8 @@ import { uiKitSession, type KitCartItem } from '../../component/kit_session';
 import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
 import { kioskNavigator } from '../../routes/navigator';
 import { installCheckoutDialogs } from '../../services/checkout/checkout_dialogs';
-import type { SwitchOrderTypeRequest } from '../../services/checkout/checkout_dialogs';
+import type { PaymentPageController, SwitchOrderTypeRequest } from '../../services/checkout/checkout_dialogs';
+import { OtherPaymentLogic } from '../other_payment/logic';
 import { NavigatorCheckoutDialogs } from '../../services/checkout/navigator_checkout_dialogs';
 import { setOrderStartNavigation } from '../../services/order_start';
 import { ChooseTableLogic } from '../choose_table/logic';
@@ -20,6 +21,15 @@ import { lockedPortionQty } from '../shopping_cart/cart_line_ops';
 export class OrderingCheckoutDialogs extends NavigatorCheckoutDialogs {
   override switchOrderType(request: SwitchOrderTypeRequest): Promise<void> {
     return showSwitchOrderTypeDialog(request);
+  }
+
+  /** The payment page's one controller, kept for the whole run. */
+  override createPaymentController(): PaymentPageController {
+    return OtherPaymentLogic.register();
+  }
+
+  override registeredPaymentController(): PaymentPageController | null {
+    return OtherPaymentLogic.registered;
   }
 }
 

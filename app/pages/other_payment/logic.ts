@@ -1,0 +1,425 @@
+import i18next from 'i18next';
+import { action, makeObservable, runInAction } from 'mobx';
+import { MemberAPI } from '../../api/member';
+import { OrderAPI, QRCodePayModeEnum } from '../../api/order';
+import { sourceKindOf } from '../../api/api_session';
+import { LoadingOverlay } from '../../component/loading';
+import { VeskTopSnackBar } from '../../component/top_snack_bar';
+import type { OrderCheckoutResponse } from '../../entity/order_checkout_response';
+import type { PaymentEntity } from '../../entity/payment_entity';
+import { kioskNavigator, type KioskNavigator } from '../../routes/navigator';
+import { HOME_SCAN_ORDER } from '../../routes/home_route';
+import { CheckoutService } from '../../services/checkout_service';
+import type { CheckoutPaymentMethod, PaymentPageController } from '../../services/checkout/checkout_dialogs';
+import { hostedPaymentUrl, isPluginTerminalType } from '../../services/eftpos_utils';
+import { PageService, getValidPreferential } from '../../services/page_service';
+import { WebViewType } from '../../utils/enums';
+import type { JsonObject } from '../../utils/json_codec';
+import { JupHttpUtil } from '../../utils/jup_http';
+import { LogUtil } from '../../utils/log_util';
+import { getNetErrorString } from '../../utils/net_error';
+import { NumberRounding } from '../../utils/number_rounding';
+import { Attempt } from './attempt';
+import { CashRoad } from './cash_road';
+import {
+  CASH,
+  COUNTER,
+  LinkToDeviceEnum,
+  calChargesValue,
+  isCashMethod,
+  isPayAtCounter,
+  offeredMethods,
+  onGetRounding,
+  paymentItemOf,
+  paymentItemsOf,
+  type Charges,
+} from './charges';
+import { printerSlips, type PayAtCounterSlips } from './counter_slips';
+import { HOLDING_PHASES, OtherPaymentState, type PaymentPhase } from './state';
+import { TerminalRoad } from './terminal_road';
+
+export const PAYMENT_ROUTE = '/OtherPaymentPage';
+
+const t = (key: string) => i18next.t(key);
+
+/** What the page works with besides the back office; tests give their own. */
+export interface OtherPaymentDeps {
+  session: PageService;
+  navigator: KioskNavigator;
+  checkout: Pick<CheckoutService, 'cleanMemberInfo' | 'triggerManualPointRedeem' | 'pointsRedeemEnable'>;
+  slips: PayAtCounterSlips;
+  /** The cash machine of a vendor, or none; the payment plug-in's by default. */
+  cashMachine?: ConstructorParameters<typeof CashRoad>[1];
+}
+
+function defaultDeps(): OtherPaymentDeps {
+  return {
+    session: PageService.instance,
+    navigator: kioskNavigator,
+    checkout: CheckoutService.instance,
+    slips: printerSlips(),
+  };
+}
+
+let registered: OtherPaymentLogic | null = null;
+
+/**
+ * The payment page's controller. It is registered once and kept for the whole run: every
+ * checkout reuses it, so a card payment that is still being recorded survives a new visit.
+ */
+export class OtherPaymentLogic implements PaymentPageController {
+  /** The registered controller, made on first use. */
+  static register(deps?: OtherPaymentDeps): OtherPaymentLogic {
+    return (registered ??= new OtherPaymentLogic(new OtherPaymentState(), deps));
+  }
+
+  static get registered(): OtherPaymentLogic | null {
+    return registered;
+  }
+
+  static unregisterForTest(): void {
+    registered?.leave();
+    registered = null;
+  }
+
+  /** When a counter method was last tapped: the slip's time. */
+  payAtCounterTappedAt: Date | null = null;
+  readonly terminal: TerminalRoad;
+  private readonly cash: CashRoad;
+  private readonly deps: OtherPaymentDeps;
+  private attempt = new Attempt();
+  private readied = false;
+
+  constructor(
+    readonly state: OtherPaymentState,
+    deps: OtherPaymentDeps = defaultDeps(),
+  ) {
+    this.deps = deps;
+    this.terminal = new TerminalRoad({
+      state,
+      session: deps.session,
+      checkout: (items) => this.onCheckout(items),
+      orderAlreadyPaid: () => this.orderAlreadyPaid(),
+      toSuccess: () => this.toSuccessPage(),
+      setPhase: (phase) => this.setPhase(phase),
+      context: () => this.deps.navigator,
+    });
+    this.cash = new CashRoad(deps.session, deps.cashMachine, () => this.deps.navigator);
+    makeObservable<OtherPaymentLogic, 'setPhase'>(this, { setPhase: action });
+  }
+
+  private get session(): PageService {
+    return this.deps.session;
+  }
+
+  private setPhase(phase: PaymentPhase): void {
+    this.state.phase = phase;
+  }
+
+  // ---- lifecycle ----
+
+  /** The page came on screen: its first showing loads the methods once more. */
+  onReady(): void {
+    this.attempt = this.attempt.stopped ? new Attempt() : this.attempt;
+    if (this.readied) return;
+    this.readied = true;
+    this.cash.compactLayout();
+    void this.getData();
+  }
+
+  /** The page left the screen: every loop of the attempt stops (a taken payment goes on being recorded). */
+  onClose(): void {
+    this.leave();
+  }
+
+  private leave(): void {
+    this.attempt.stop();
+    if (!HOLDING_PHASES.has(this.state.phase)) {
+      this.setPhase('idle');
+      this.session.paymentInFlight = false;
+    }
+  }
+
+  // ---- methods ----
+
+  /** On the pay station (scan-order mode without table mode) and nowhere else. */
+  _isPaymentMode(): boolean {
+    return !this.session.isTableOrdering && this.session.isQrScanOrder;
+  }
+
+  _isPayAtCounter(method: PaymentEntity | null | undefined): boolean {
+    return isPayAtCounter(method);
+  }
+
+  async getData(): Promise<void> {
+    LoadingOverlay.show();
+    let methods: PaymentEntity[];
+    try {
+      methods = (await MemberAPI.getPayments({ sourceKind: sourceKindOf(this.session.isTableOrdering) })).data;
+    } catch (error) {
+      VeskTopSnackBar.showToast(getNetErrorString(error));
+      return;
+    }
+    LoadingOverlay.hide();
+    const offered = offeredMethods(methods, this._isPaymentMode());
+    runInAction(() => {
+      this.state.paymentList = offered;
+    });
+    await this._checkPointRedeemVisible();
+  }
+
+  async _checkPointRedeemVisible(): Promise<void> {
+    const s = this.session;
+    let visible = false;
+    if (!s.isPointAutoRedeem && s.loyaltyEnable === true && (s.orderInfo.memberId ?? '') !== '') {
+      const member = await getValidPreferential();
+      if (member) visible = this.deps.checkout.pointsRedeemEnable(member, s.orderInfo);
+    }
+    runInAction(() => {
+      this.state.pointRedeemVisible = visible;
+    });
+  }
+
+  refresh(): void {
+    void this.getData();
+  }
+
+  onPointsRedeem(): void {
+    if (this.state.busy) return;
+    void this.deps.checkout.triggerManualPointRedeem();
+  }
+
+  // ---- paying ----
+
+  /** A method's button, or the checkout paying at once with the only method. Inert while an attempt runs. */
+  onPaymentClicked(_index: number, method: CheckoutPaymentMethod, { needBalanceFirst = true }: { needBalanceFirst?: boolean } = {}): void {
+    if (this.state.busy) return;
+    const chosen = method as PaymentEntity;
+    runInAction(() => {
+      this.state.selectedPayment = chosen;
+      this.state.phase = 'paying';
+    });
+    if (this._isPayAtCounter(chosen)) this.payAtCounterTappedAt = new Date();
+    if (this.attempt.stopped) this.attempt = new Attempt();
+    void this.onOK(needBalanceFirst);
+  }
+
+  /** Runs one attempt with the selected method; the page is free again when it ends here. */
+  async onOK(needBalanceFirst: boolean): Promise<void> {
+    const attempt = this.attempt;
+    try {
+      if (needBalanceFirst && !(await this.session.balanceAndGetOrderInfo())) return;
+      const method = this.state.selectedPayment;
+      if (!method) return;
+      let charges = calChargesValue(method, this.state.remainingAmount);
+      if (method.payment === CASH) charges = [charges[0], charges[1], onGetRounding(charges[2])[0]];
+      const item = paymentItemOf(method, charges, this.session.specialChargeName || 'specialCharge');
+      const items = paymentItemsOf(this.state.depositPayment, this.state.giftCardPayment, item);
+      await this.road(method, items, charges, attempt);
+    } catch (error) {
+      LogUtil.e(`payment attempt failed: ${getNetErrorString(error)}`);
+      VeskTopSnackBar.showToast(t('payment_attempt_failed'));
+    } finally {
+      this.endAttempt();
+    }
+  }
+
+  private endAttempt(): void {
+    const phase = this.state.phase;
+    if (HOLDING_PHASES.has(phase) || phase === 'unconfirmed' || phase === 'stalled') return;
+    this.setPhase('idle');
+    this.session.paymentInFlight = false;
+  }
+
+  private async road(method: PaymentEntity, items: JsonObject[], [surcharge, special, total]: Charges, attempt: Attempt): Promise<void> {
+    if (isCashMethod(method) && method.payment === CASH) return this.onCashPay(method, items, total);
+    const link = method.linkToDevice;
+    if (link === null || link === undefined) {
+      VeskTopSnackBar.showToast(t('payment_method_unavailable'));
+      return;
+    }
+    if (link === LinkToDeviceEnum.None) {
+      await this.onCheckout(items);
+      return;
+    }
+    const kind: LinkToDeviceEnum = link >= LinkToDeviceEnum.None && link <= LinkToDeviceEnum.Shopback ? link : LinkToDeviceEnum.None;
+    const channel = method.payment ?? '';
+    const guideArgs = (reply: OrderCheckoutResponse | null): Record<string, unknown> => ({
+      type: channel,
+      payment: method,
+      totalAmount: total,
+      surcharge,
+      specialCharge: special,
+      specialChargeName: this.session.specialChargeName || 'specialCharge',
+      payments: items,
+      OrderCheckoutResponse: reply,
+      callBack: (paid: JsonObject[]) => this.onCheckout(paid),
+    });
+    if (kind === LinkToDeviceEnum.Shopback) {
+      LoadingOverlay.hide();
+      let mode: QRCodePayModeEnum;
+      try {
+        mode = await OrderAPI.channelPayMode(channel);
+      } catch (error) {
+        LogUtil.e(`channel-mode ${channel}: ${getNetErrorString(error)}`);
+        return;
+      }
+      if (mode === QRCodePayModeEnum.SCAN) {
+        await this.deps.navigator.push('/GuideLinePage', { ...guideArgs(null), payMode: mode });
+        return;
+      }
+    }
+    const two = (x: number) => NumberRounding.veskToPrecisionStr(x, 2);
+    const reply = await OrderAPI.channelPay(two(total), channel, two(special), two(surcharge));
+    if (!reply) return;
+    runInAction(() => {
+      this.state.checkoutResponse = reply;
+    });
+    this.session.orderInfo.orderVersion = reply.orderVersion ?? null;
+    switch (kind) {
+      case LinkToDeviceEnum.Wechat:
+      case LinkToDeviceEnum.Alipay:
+      case LinkToDeviceEnum.Shopback:
+        await this.deps.navigator.push('/GuideLinePage', guideArgs(reply));
+        return;
+      case LinkToDeviceEnum.LinkToEFTPOS:
+        return this.cardRoad(reply, method, items, guideArgs(reply), attempt);
+      default:
+        // A gift card paid online, or a kind this kiosk does not know: the page stays.
+        return;
+    }
+  }
+
+  private async cardRoad(
+    reply: OrderCheckoutResponse,
+    method: PaymentEntity,
+    items: JsonObject[],
+    args: Record<string, unknown>,
+    attempt: Attempt,
+  ): Promise<void> {
+    const type = this.session.clientProfile?.linkEFTPOSType ?? 0;
+    if (isPluginTerminalType(type)) {
+      await this.terminal.purchase(reply, method.payment ?? '', items, attempt);
+      return;
+    }
+    const url = hostedPaymentUrl(JupHttpUtil.instance.baseUrl, reply.redirectUrl);
+    if (url === null) {
+      LogUtil.e(`hosted card page refused: ${String(reply.redirectUrl).slice(0, 200)}`);
+      VeskTopSnackBar.showToast(t('payment_page_address_refused'));
+      return;
+    }
+    await this.deps.navigator.push('/WebPage', {
+      ...args,
+      url,
+      webViewType: WebViewType.payment,
+      title: method.payment ?? '',
+      isRecharge: false,
+    });
+  }
+
+  /** Cash goes to the cash machine; its deposit is checked out with the change. */
+  onCashPay(method: PaymentEntity, items: JsonObject[], amount: number): Promise<void> {
+    if (method.payment !== CASH) return Promise.resolve();
+    return this.cash.pay(items, amount, (paid, change) => this.onCheckout(paid, { changeAmount: change }).then(() => undefined));
+  }
+
+  /**
+   * Checks the order out with every payment item and opens the success page. True when the order
+   * is complete. A refused checkout withdraws the counter slip and gives cash back.
+   */
+  async onCheckout(items: JsonObject[], { changeAmount = 0 }: { changeAmount?: number } = {}): Promise<boolean> {
+    const orderNo = this.session.orderInfo.orderNo ?? '';
+    this._registerPayAtCounterQr(items);
+    const reply = await OrderAPI.orderCheckout(items, { changeAmount });
+    if (!reply) {
+      // A checkout whose answer was lost may have gone through: only an order still open is undone.
+      if (await this.orderAlreadyPaid()) {
+        this.toSuccessPage();
+        return true;
+      }
+      if (this._isPayAtCounter(this.state.selectedPayment)) this.deps.slips.withdrawPayAtCounterQr(orderNo);
+      this.cash.giveBack(items, changeAmount);
+      return false;
+    }
+    runInAction(() => {
+      this.state.checkoutResponse = reply;
+    });
+    this.session.orderInfo.orderVersion = reply.orderVersion ?? null;
+    this._registerPayAtCounterQr(items, { orderNo: reply.orderNo });
+    this.toSuccessPage();
+    return true;
+  }
+
+  /** Registers a counter order's slip with the printer service (it ignores a repeat per order number). */
+  _registerPayAtCounterQr(items: JsonObject[] | null, { orderNo }: { orderNo?: string | null } = {}): void {
+    const selected = this.state.selectedPayment;
+    if (!this._isPayAtCounter(selected)) return;
+    const order = this.session.orderInfo;
+    const number = orderNo ? orderNo : (order.orderNo ?? '');
+    let amount = order.saleReceivableAmount ?? 0;
+    const line = (items ?? []).find((item) => item['Code'] === COUNTER || item['PayBy'] === selected?.payment);
+    if (line && 'PaidAmount' in line) {
+      const paid = Number(String(line['PaidAmount']));
+      if (Number.isFinite(paid)) amount = paid;
+    }
+    this.deps.slips.registerPayAtCounterQr(amount, number, this.payAtCounterTappedAt ?? new Date());
+  }
+
+  private async orderAlreadyPaid(): Promise<boolean> {
+    const orderNo = this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo;
+    if (!orderNo) return false;
+    try {
+      return (await OrderAPI.getOrderDetail({ orderNo })).paymentStatus === 1;
+    } catch {
+      return false;
+    }
+  }
+
+  private toSuccessPage(): void {
+    LoadingOverlay.hide();
+    this.session.paymentInFlight = false;
+    this.setPhase('idle');
+    void this.deps.navigator.push('/SuccessPage', { route_page_name: this.session.homeRoute });
+  }
+
+  // ---- the customer's choices after a card payment gave no final answer ----
+
+  /** "Check again": asks the terminal (its outcome unknown), the back office (no final state), or checks out again. */
+  recheck(): void {
+    const phase = this.state.phase;
+    if (this.attempt.stopped) this.attempt = new Attempt();
+    const attempt = this.attempt;
+    const run =
+      phase === 'unconfirmed'
+        ? () => this.terminal.resume(attempt)
+        : phase === 'stalled'
+          ? () => this.terminal.recheck(attempt)
+          : phase === 'finishFailed'
+            ? () => this.terminal.retryFinish()
+            : null;
+    if (!run) return;
+    this.setPhase('paying');
+    void run()
+      .catch((error: unknown) => {
+        LogUtil.e(`payment check failed: ${getNetErrorString(error)}`);
+        VeskTopSnackBar.showToast(t('payment_attempt_failed'));
+      })
+      .finally(() => this.endAttempt());
+  }
+
+  /** Whether the page may be left now (a taken payment must reach the order first). */
+  get canLeave(): boolean {
+    return !HOLDING_PHASES.has(this.state.phase);
+  }
+
+  onBack(): void {
+    if (!this.canLeave) {
+      VeskTopSnackBar.showToast(t('payment_wait_recording'));
+      return;
+    }
+    this.leave();
+    this.deps.checkout.cleanMemberInfo();
+    const s = this.session;
+    this.deps.navigator.popUntil(!s.isTableOrdering && s.isQrScanOrder ? HOME_SCAN_ORDER : '/ConfirmPage');
+  }
+}

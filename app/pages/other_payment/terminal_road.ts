@@ -1,0 +1,286 @@
+import i18next from 'i18next';
+import { OrderAPI } from '../../api/order';
+import { PaymentAPI } from '../../api/payment';
+import { LoadingOverlay } from '../../component/loading';
+import { VeskTopSnackBar } from '../../component/top_snack_bar';
+import { LinkEFTPOSType } from '../../entity/client_profile_entity';
+import { PrintSignatureRequestEntity, type OrderCheckOutQueryEntity, type OrderCheckoutResponse } from '../../entity/order_checkout_response';
+import type { PageService } from '../../services/page_service';
+import { EftResultReporter } from '../../services/eft_result_reporter';
+import { EFTPOSUtils } from '../../services/eftpos_utils';
+import { PayStatus, PayTicketType, PurchaseRequest, type PurchaseResponse } from '../../../plugin_payment/index';
+import type { JsonObject } from '../../utils/json_codec';
+import { LogUtil } from '../../utils/log_util';
+import { getNetErrorString } from '../../utils/net_error';
+import { NumberRounding } from '../../utils/number_rounding';
+import { Attempt, within } from './attempt';
+import { queryUntilSettled } from './status_query';
+import type { OtherPaymentState } from './state';
+import { purchaseParamsOf, resultOf, saveTxnRequestOf, terminalCurrency, type TerminalResult } from './terminal_records';
+
+// The card-terminal road of the payment page, after the back office registered the channel
+// payment: the plug-in provider takes the amount the back office named, the result is recorded
+// by the back office, its channel state is asked until it is settled, and the paid order is
+// checked out. A payment the terminal took is never dropped: its report is kept and retried, and
+// the checkout of a paid order is retried until it is recorded.
+
+/** The longest a terminal purchase may run; past it the kiosk stops waiting (the providers' own limits are shorter). */
+export const PURCHASE_LIMIT_MS = 330_000;
+/** Pauses between the tries to check a paid order out; afterwards the customer is offered to try again. */
+export const FINISH_PAUSES_MS: readonly number[] = [2000, 4000, 8000, 16000];
+
+const t = (key: string) => i18next.t(key);
+
+/** What the road reports back to the page it runs for. */
+export interface TerminalRoadHost {
+  readonly state: OtherPaymentState;
+  readonly session: PageService;
+  /** Checks the order out with the items; true once it reached the success page. */
+  checkout(items: JsonObject[]): Promise<boolean>;
+  /** True when the back office already has the order as paid (an earlier checkout's answer was lost). */
+  orderAlreadyPaid(): Promise<boolean>;
+  /** The order is complete without a checkout answer: the success page. */
+  toSuccess(): void;
+  setPhase(phase: OtherPaymentState['phase']): void;
+  /** The UI context handed to providers. */
+  context(): unknown;
+}
+
+export class TerminalRoad {
+  /** The settled query and items of a paid payment whose checkout waits for the customer's retry. */
+  private unfinished: { query: OrderCheckOutQueryEntity; items: JsonObject[]; channel: string } | null = null;
+  /** The terminal request whose outcome is not known yet: only ever resumed. */
+  private pending: { request: PurchaseRequest; items: JsonObject[]; channel: string; orderNo: string } | null = null;
+  /** Items and channel of an attempt whose status query stalled. */
+  private stalled: { items: JsonObject[]; channel: string } | null = null;
+
+  constructor(
+    private readonly host: TerminalRoadHost,
+    private readonly reporter: EftResultReporter = EftResultReporter.instance,
+  ) {}
+
+  private get session(): PageService {
+    return this.host.session;
+  }
+
+  private get type(): LinkEFTPOSType {
+    return (this.session.clientProfile?.linkEFTPOSType ?? 0) as LinkEFTPOSType;
+  }
+
+  /** Runs the terminal purchase for a registered channel payment; resolves when the attempt has ended on this page. */
+  async purchase(reply: OrderCheckoutResponse, channel: string, items: JsonObject[], attempt: Attempt): Promise<void> {
+    const orderNo = this.session.orderInfo.orderNo ?? '';
+    if (this.pending && this.pending.orderNo === orderNo) {
+      // The order's last sale never gave its outcome: ask for it before anything new is charged.
+      await this.charge(false, this.pending.items, this.pending.channel, attempt);
+      if (this.pending === null || this.host.state.phase !== 'paying') return;
+    }
+    const provider = this.session.eftposProvider;
+    const profile = this.session.clientProfile;
+    if (!provider || !profile) {
+      VeskTopSnackBar.showToast(t('payment_terminal_not_ready'));
+      return;
+    }
+    const type = this.type;
+    const vendor = EFTPOSUtils.getVendor(type);
+    const ready = await EFTPOSUtils.checkConfigStatus(provider, vendor, profile, 1, this.session);
+    if (type === LinkEFTPOSType.Sci && !ready) {
+      VeskTopSnackBar.showToast(t('payment_no_active_pairing'));
+      return;
+    }
+    const params = purchaseParamsOf(reply.redirectUrl);
+    if (typeof params === 'string') {
+      LogUtil.e(`card purchase refused: RedirectUrl ${params}`);
+      VeskTopSnackBar.showToast(t(`payment_terminal_request_${params}`));
+      return;
+    }
+    const request = new PurchaseRequest({
+      txnRef: params.txnRef,
+      amount: params.amount,
+      surcharge: params.surcharge,
+      tips: params.tips,
+      cashback: 0,
+      currencyCode: terminalCurrency(profile.currency, type),
+    });
+    this.pending = { request, items, channel, orderNo };
+    await this.charge(params.isNew, items, channel, attempt);
+  }
+
+  /** Asks the terminal for the pending request: a new sale, or with isNew false the earlier one's outcome. */
+  private async charge(isNew: boolean, items: JsonObject[], channel: string, attempt: Attempt): Promise<void> {
+    const pending = this.pending;
+    const provider = this.session.eftposProvider;
+    if (!pending || !provider) return;
+    const vendor = EFTPOSUtils.getVendor(this.type);
+    let response: PurchaseResponse;
+    try {
+      const running = EFTPOSUtils.purchase(provider, vendor, pending.request, {
+        isNew,
+        context: this.host.context(),
+        printCallback: (kind, text) => this.printCallback(kind, text),
+        currency: this.session.clientProfile?.currency ?? 'AUD',
+      });
+      // An answer after the kiosk stopped waiting is still recorded, unless it is no answer either.
+      const outcome = await within(running, PURCHASE_LIMIT_MS, (late) => {
+        if (late.status !== PayStatus.unconfirmed) void this.reporter.report(this.saveTxnOf(late));
+      });
+      if (outcome === 'timedOut') {
+        LogUtil.e(`card purchase ${pending.request.txnRef}: no answer from the terminal in time`);
+        this.host.setPhase('unconfirmed');
+        return;
+      }
+      response = outcome.value;
+    } catch (error) {
+      LogUtil.e(`card purchase ${pending.request.txnRef} failed: ${getNetErrorString(error)}`);
+      LoadingOverlay.hide();
+      VeskTopSnackBar.showToast(t('payment_terminal_failed'));
+      return;
+    } finally {
+      LoadingOverlay.hide();
+      LogUtil.d('purchaseAsync finally');
+    }
+    EFTPOSUtils.afterPurchase(provider, vendor, response);
+    if (response.status === PayStatus.unconfirmed) {
+      // The terminal may have taken the money: nothing is reported and nothing is charged again;
+      // the customer may ask the terminal again, which resumes this same sale.
+      this.host.setPhase('unconfirmed');
+      return;
+    }
+    this.pending = null;
+    await this.record(response, items, channel, attempt);
+  }
+
+  get canResume(): boolean {
+    return this.pending !== null;
+  }
+
+  /** The customer's "check again" after the terminal's outcome was not known: resumes, never a new sale. */
+  async resume(attempt: Attempt): Promise<void> {
+    const pending = this.pending;
+    if (!pending) return;
+    await this.charge(false, pending.items, pending.channel, attempt);
+  }
+
+  /** Reports the result; an approved one holds the page until the back office has it. */
+  private async record(response: TerminalResult, items: JsonObject[], channel: string, attempt: Attempt): Promise<void> {
+    const approved = resultOf(response) === 'APPROVED';
+    let report!: Promise<void>;
+    const firstTry = new Promise<boolean>((resolve) => {
+      report = this.reporter.report(this.saveTxnOf(response), (accepted) => {
+        if (!accepted && approved) this.host.setPhase('recording');
+        resolve(accepted);
+      });
+    });
+    if (approved) {
+      this.session.paymentInFlight = true;
+      LoadingOverlay.show();
+      await report;
+      LoadingOverlay.hide();
+    } else if (!(await firstTry)) {
+      // Nothing was taken: the report goes on in the background and the customer may choose again.
+      VeskTopSnackBar.showToast(t('payment_failed'));
+      return;
+    }
+    await this.confirm(items, channel, attempt);
+  }
+
+  /** Asks how the channel payment stands; a paid one is checked out. */
+  async confirm(items: JsonObject[], channel: string, attempt: Attempt): Promise<void> {
+    this.stalled = null;
+    this.host.setPhase('confirming');
+    const outcome = await queryUntilSettled(() => this.query(channel), attempt);
+    if (outcome.kind === 'paid') {
+      await this.finish(outcome.query, items, channel);
+    } else if (outcome.kind === 'failed') {
+      VeskTopSnackBar.showToast(t('failed'));
+    } else if (outcome.kind === 'stalled') {
+      this.stalled = { items, channel };
+      this.host.setPhase('stalled');
+    }
+  }
+
+  /** The customer's "check again" after the status query gave up waiting. */
+  get canRecheck(): boolean {
+    return this.stalled !== null;
+  }
+
+  async recheck(attempt: Attempt): Promise<void> {
+    const stalled = this.stalled;
+    if (!stalled) return;
+    await this.confirm(stalled.items, stalled.channel, attempt);
+  }
+
+  get canRetryFinish(): boolean {
+    return this.unfinished !== null;
+  }
+
+  async retryFinish(): Promise<void> {
+    const unfinished = this.unfinished;
+    if (!unfinished) return;
+    await this.finish(unfinished.query, unfinished.items, unfinished.channel);
+  }
+
+  private query(channel: string): Promise<OrderCheckOutQueryEntity> {
+    const reply = this.host.state.checkoutResponse;
+    return OrderAPI.checkoutQuery({
+      orderNo: reply?.orderNo ?? '',
+      orderVersion: reply?.orderVersion ?? '',
+      channel,
+    });
+  }
+
+  /**
+   * Writes the settled amounts into the channel's items and checks the order out, again after a
+   * growing pause when that fails; before each retry the order is read, since a checkout whose
+   * answer was lost may have gone through. Leaving is not possible meanwhile: the money is taken.
+   */
+  private async finish(query: OrderCheckOutQueryEntity, items: JsonObject[], channel: string): Promise<void> {
+    this.unfinished = null;
+    this.session.paymentInFlight = true;
+    this.host.setPhase('finishing');
+    this.session.orderInfo.surcharge = query.surcharge ?? 0;
+    const toMoney = NumberRounding.toMoney;
+    const amount = query.amount ?? 0;
+    const surcharge = query.surcharge ?? 0;
+    const special = query.specialCharge ?? 0;
+    const tips = query.tips ?? 0;
+    for (const item of items) {
+      if (item['PayBy'] !== channel) continue;
+      item['PaidAmount'] = toMoney(amount + surcharge + special + tips);
+      item['Surcharge'] = toMoney(surcharge);
+      item['SpecialCharge'] = toMoney(special);
+      item['Notes'] = query.channelOrderId ?? null;
+      item['ChannelOrderId'] = query.channelOrderId ?? null;
+      item['Tips'] = toMoney(tips);
+    }
+    for (let round = 0; ; round++) {
+      if (round > 0 && (await this.host.orderAlreadyPaid())) {
+        this.host.toSuccess();
+        return;
+      }
+      LoadingOverlay.hide();
+      if (await this.host.checkout(items)) return;
+      const pause = FINISH_PAUSES_MS[round];
+      if (pause === undefined) break;
+      // Leaving the page does not cut this short: the payment is taken and must reach the order.
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+    this.unfinished = { query, items, channel };
+    this.host.setPhase('finishFailed');
+  }
+
+  /** Slips to sign go to the back office, which prints them; other texts are only for show. */
+  printCallback(kind: PayTicketType, text: string): void {
+    if (kind !== PayTicketType.sign) return;
+    const request = new PrintSignatureRequestEntity({
+      machineID: this.session.machineId ?? '',
+      signatureMessage: text,
+      eftposType: this.type,
+    });
+    PaymentAPI.printSignatureRequest(request).catch((error: unknown) => LogUtil.e(`signPrintCallback failed: ${getNetErrorString(error)}`));
+  }
+
+  private saveTxnOf(response: TerminalResult) {
+    return saveTxnRequestOf(response, { machineId: this.session.machineId ?? '', type: this.type });
+  }
+}

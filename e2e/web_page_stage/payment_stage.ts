@@ -1,0 +1,73 @@
+import { CheckoutService } from '../../app/services/checkout_service';
+import { PageService } from '../../app/services/page_service';
+import { PayStatus, PayTicketType, PurchaseResponse, Vendor, type BaseProvider, type PurchaseRequest } from '../../plugin_payment/index';
+
+// What the payment tests do in the page: hand the loaded order to the checkout as the confirm
+// page would, and put a recording card-terminal provider in the session's first terminal slot.
+
+export interface TerminalScript {
+  /** The terminal's answer: approved, declined, or an outcome it could not confirm. */
+  outcome: 'approved' | 'declined' | 'unconfirmed';
+  /** Slips handed to the print callback before the answer: [kind, text]. */
+  slips?: ['sign' | 'other', string][];
+}
+
+export interface RecordedPurchase {
+  txnRef: string;
+  amount: number;
+  surcharge: number;
+  tips: number;
+  cashback: number;
+  currencyCode: string;
+  isNew: boolean;
+}
+
+export interface PaymentStage {
+  /** Runs the checkout's hand-off to the payment page with the order's receivable amount. */
+  checkout(): Promise<void>;
+  /** Puts a recording provider in slot 1 that answers by the script (later calls use the later scripts). */
+  useTerminal(scripts: TerminalScript[]): void;
+  purchases(): RecordedPurchase[];
+}
+
+export function paymentStage(): PaymentStage {
+  const recorded: RecordedPurchase[] = [];
+  return {
+    checkout: async () => {
+      const amount = PageService.instance.orderInfo.saleReceivableAmount ?? 0;
+      await CheckoutService.instance.toOtherPaymentPage(amount, amount);
+    },
+    useTerminal: (scripts) => {
+      let call = 0;
+      const provider = {
+        vendor: Vendor.fiserv,
+        connect: async () => true,
+        config: async () => undefined,
+        purchase: async () => undefined,
+        refund: async () => undefined,
+        purchaseAsync: async (request: PurchaseRequest, isNew: boolean, _context: unknown, print?: (kind: PayTicketType, text: string) => void) => {
+          recorded.push({ ...request, isNew });
+          const script = scripts[Math.min(call++, scripts.length - 1)]!;
+          for (const [kind, text] of script.slips ?? []) print?.(kind === 'sign' ? PayTicketType.sign : PayTicketType.other, text);
+          const approved = script.outcome === 'approved';
+          return new PurchaseResponse({
+            txnRef: request.txnRef,
+            refNo: `REF-${request.txnRef}`,
+            amount: request.amount,
+            surcharge: request.surcharge,
+            tip: request.tips,
+            currencyCode: request.currencyCode,
+            success: approved,
+            status: approved ? PayStatus.success : script.outcome === 'unconfirmed' ? PayStatus.unconfirmed : PayStatus.failed,
+            cardType: 'VISA',
+            merchantReceipt: 'MERCHANT COPY',
+            customerReceipt: 'CUSTOMER COPY',
+            responseText: approved ? 'APPROVED' : script.outcome === 'declined' ? 'DECLINED' : '',
+          });
+        },
+      };
+      PageService.instance.eftposProvider = provider as unknown as BaseProvider;
+    },
+    purchases: () => recorded,
+  };
+}
