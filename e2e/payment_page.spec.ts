@@ -121,7 +121,7 @@ test.describe('roads to the success page', () => {
     await method(page, 'EFTPOS').click();
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/SuccessPage');
     const [purchase] = await page.evaluate(() => window.stage.payment.purchases());
-    const registered = JSON.parse((await channelReply(backOffice)).RedirectUrl) as { TransactionId: string };
+    const registered = { TransactionId: latestPayId(backOffice) };
     expect(purchase).toEqual({ txnRef: registered.TransactionId, amount: 12.5, surcharge: 0.19, tips: 0, cashback: 0, currencyCode: 'AUD', isNew: true });
     const report = requests(backOffice, '/api/eft/completeCallback')[0]!.body as Record<string, unknown>;
     expect(Object.keys(report)).toEqual(['BaseAmount', 'TransactionAmount', 'TipAmount', 'SurchargeAmount', 'MerchantReceipt', 'CustomerReceipt', 'CardType', 'Result', 'ResultText', 'TransactionId', 'MachineID', 'EftEnvironment', 'TransactionReference', 'IsRefund', 'EFTPOSType', 'AdditionalData', 'Seq']);
@@ -149,14 +149,22 @@ test.describe('roads to the success page', () => {
     expect(requests(backOffice, '/api/eft/completeCallback')).toHaveLength(3);
     expect(await paidOnBackOffice(backOffice, orderNo)).toBe(1);
   });
+
+  test('a paid card payment whose checkout fails is checked out again, never dropped', async ({ page, backOffice }) => {
+    terminalType(backOffice, 7);
+    backOffice.switches.set('/api/Order/checkout', { code: '1500', message: 'The back office is busy.', times: 2 });
+    const orderNo = await openPayment(page, backOffice, { terminal: [{ outcome: 'approved' }] });
+    await method(page, 'EFTPOS').click();
+    await expect(page.getByTestId('payment-status')).toHaveAttribute('data-phase', 'finishing');
+    await expect.poll(() => route(page), { timeout: 20_000 }).toBe('/SuccessPage');
+    expect(requests(backOffice, '/api/Order/checkout')).toHaveLength(3);
+    expect(await page.evaluate(() => window.stage.payment.purchases())).toHaveLength(1);
+    expect(await paidOnBackOffice(backOffice, orderNo)).toBe(1);
+  });
 });
 
-async function channelReply(bo: BackOffice): Promise<{ RedirectUrl: string }> {
-  const registration = bo.requests.find((r) => r.path.toLowerCase() === '/api/order/channel-pay')!;
-  const body = registration.body as { OrderNo: string };
-  const row = bo.db.prepare('SELECT pay_id, amount, special, surcharge FROM channel_pays WHERE order_no = ? ORDER BY pay_id DESC LIMIT 1').get(body.OrderNo) as { pay_id: string };
-  return { RedirectUrl: JSON.stringify({ TransactionId: row.pay_id }) };
-}
+/** The transaction id of the latest channel payment the back office registered. */
+const latestPayId = (bo: BackOffice) => (bo.db.prepare('SELECT pay_id FROM channel_pays ORDER BY created_at DESC, pay_id DESC LIMIT 1').get() as { pay_id: string }).pay_id;
 
 test.describe('failures keep the order', () => {
   for (const outcome of ['declined'] as const) {

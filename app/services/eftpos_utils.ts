@@ -1,5 +1,6 @@
 import { PaymentAPI } from '../api/payment';
 import { LinkEFTPOSType, type ClientProfileEntity } from '../entity/client_profile_entity';
+import type { KioskNavigator } from '../routes/navigator';
 import { LogUtil } from '../utils/log_util';
 import { getNetErrorString } from '../utils/net_error';
 import {
@@ -114,6 +115,11 @@ export function installStripePurchaseFlow(flow: StripePurchaseFlow | null): void
   stripeFlow = flow;
 }
 
+/** The screen handle providers open their dialogs through: the kiosk's navigator. */
+export function navigatorPaymentContext(navigator: KioskNavigator): PaymentUiContext {
+  return { showDialog: (render, options) => navigator.showDialog(render, options) };
+}
+
 /** The kiosk's identity as the terminal settings carry it. */
 export function kioskIdentity(machineId: string, profile: ClientProfileEntity | null | undefined): Record<string, unknown> {
   return { posId: machineId, name: 'vesk-pos_pad', version: '1.1.3', businessName: profile?.companyName ?? '' };
@@ -184,7 +190,7 @@ export class EFTPOSUtils {
         default:
           ready = true;
       }
-      if (!ready) ready = await EFTPOSUtils.configureFromBackOffice(provider, vendor, profile, seq, machineId, session);
+      if (!ready) ready = await EFTPOSUtils.configureFromBackOffice(provider, vendor, profile, seq, machineId);
       LogUtil.d(`checkConfigStatus ${vendor}: ${ready}`);
       return ready;
     } catch (error) {
@@ -199,7 +205,6 @@ export class EFTPOSUtils {
     profile: ClientProfileEntity,
     seq: number,
     machineId: string,
-    session: TerminalSession,
   ): Promise<boolean> {
     const p = ops(provider);
     if (vendor === Vendor.dojo) {

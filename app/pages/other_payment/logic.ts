@@ -11,7 +11,7 @@ import { kioskNavigator, type KioskNavigator } from '../../routes/navigator';
 import { HOME_SCAN_ORDER } from '../../routes/home_route';
 import { CheckoutService } from '../../services/checkout_service';
 import type { CheckoutPaymentMethod, PaymentPageController } from '../../services/checkout/checkout_dialogs';
-import { hostedPaymentUrl, isPluginTerminalType } from '../../services/eftpos_utils';
+import { hostedPaymentUrl, isPluginTerminalType, navigatorPaymentContext } from '../../services/eftpos_utils';
 import { PageService, getValidPreferential } from '../../services/page_service';
 import { WebViewType } from '../../utils/enums';
 import type { JsonObject } from '../../utils/json_codec';
@@ -102,9 +102,9 @@ export class OtherPaymentLogic implements PaymentPageController {
       orderAlreadyPaid: () => this.orderAlreadyPaid(),
       toSuccess: () => this.toSuccessPage(),
       setPhase: (phase) => this.setPhase(phase),
-      context: () => this.deps.navigator,
+      context: () => navigatorPaymentContext(this.deps.navigator),
     });
-    this.cash = new CashRoad(deps.session, deps.cashMachine, () => this.deps.navigator);
+    this.cash = new CashRoad(deps.session, deps.cashMachine, () => navigatorPaymentContext(this.deps.navigator));
     makeObservable<OtherPaymentLogic, 'setPhase'>(this, { setPhase: action });
   }
 

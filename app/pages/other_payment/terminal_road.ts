@@ -8,7 +8,7 @@ import { PrintSignatureRequestEntity, type OrderCheckOutQueryEntity, type OrderC
 import type { PageService } from '../../services/page_service';
 import { EftResultReporter } from '../../services/eft_result_reporter';
 import { EFTPOSUtils } from '../../services/eftpos_utils';
-import { PayStatus, PayTicketType, PurchaseRequest, type PurchaseResponse } from '../../../plugin_payment/index';
+import { PayStatus, PayTicketType, PurchaseRequest, type PaymentUiContext, type PurchaseResponse } from '../../../plugin_payment/index';
 import type { JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
@@ -43,7 +43,7 @@ export interface TerminalRoadHost {
   toSuccess(): void;
   setPhase(phase: OtherPaymentState['phase']): void;
   /** The UI context handed to providers. */
-  context(): unknown;
+  context(): PaymentUiContext | undefined;
 }
 
 export class TerminalRoad {
