@@ -26,7 +26,7 @@ function terminalType(bo: BackOffice, type: number): void {
   bo.db.prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)").run(JSON.stringify({ LinkEFTPOSType: type }));
 }
 
-/** Opens the payment page for a fresh order of one burger (12.50), as the checkout hands it over. */
+/** Opens the payment page for a fresh order of one burger (13.13 with service charge and GST), as the checkout hands it over. */
 async function openPayment(page: Page, bo: BackOffice, { settings = {}, terminal }: { settings?: Record<string, string>; terminal?: TerminalScript[] } = {}) {
   const order = await placeBurgerOrder(bo.url);
   await openStage(page, stage, settingsFor(bo, settings));
@@ -51,9 +51,9 @@ test.describe('the page', () => {
     await expect(page.getByTestId('other-payment-page')).toBeVisible();
     await expect(page.locator('[data-testid^="payment-method-"][data-code]')).toHaveCount(5);
     await expect(method(page, 'CASH')).toHaveCount(0);
-    await expect(page.getByTestId('payment-remaining')).toHaveText('$ 12.50');
-    // 1.5 % on 12.50: 0.19, total 12.69.
-    await expect(method(page, 'EFTPOS').getByTestId('payment-method-charges')).toHaveText('Surcharge $0.19 / Total $12.69');
+    await expect(page.getByTestId('payment-remaining')).toHaveText('$ 13.13');
+    // 1.5 % on 13.13 (the burger with service charge and GST): 0.20, total 13.33.
+    await expect(method(page, 'EFTPOS').getByTestId('payment-method-charges')).toHaveText('Surcharge $0.20 / Total $13.33');
     await expect(method(page, 'Counter').getByTestId('payment-method-charges')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/payment_page-landscape.png' });
   });
@@ -68,7 +68,7 @@ test.describe('the page', () => {
     backOffice.switches.set('/api/data/payments', { data: [{ Code: 'VOUCHER', Payment: 'Meal voucher', ShowOnList: true, LinkToDevice: 0 }], times: 1 });
     const orderNo = await openPayment(page, backOffice);
     await expect.poll(() => route(page)).toBe('/SuccessPage');
-    expect(checkoutItems(backOffice)[0]).toMatchObject({ PayBy: 'Meal voucher', PaidAmount: 12.5 });
+    expect(checkoutItems(backOffice)[0]).toMatchObject({ PayBy: 'Meal voucher', PaidAmount: 13.13 });
     expect(await paidOnBackOffice(backOffice, orderNo)).toBe(1);
     expect(await page.evaluate(() => window.stage.stack())).not.toContain('/OtherPaymentPage');
   });
@@ -92,7 +92,7 @@ test.describe('roads to the success page', () => {
     await method(page, 'Counter').dblclick();
     await expect.poll(() => route(page)).toBe('/SuccessPage');
     expect(requests(backOffice, '/api/Order/checkout')).toHaveLength(1);
-    expect(checkoutItems(backOffice)).toEqual([expect.objectContaining({ Code: 'Counter', PayBy: 'Counter', PaidAmount: 12.5, Surcharge: 0, SpecialCharge: 0 })]);
+    expect(checkoutItems(backOffice)).toEqual([expect.objectContaining({ Code: 'Counter', PayBy: 'Counter', PaidAmount: 13.13, Surcharge: 0, SpecialCharge: 0 })]);
     expect(await paidOnBackOffice(backOffice, orderNo)).toBe(0);
   });
 
@@ -101,7 +101,7 @@ test.describe('roads to the success page', () => {
     await method(page, 'WECHAT').click();
     await expect.poll(() => route(page)).toBe('/GuideLinePage');
     const body = requests(backOffice, '/api/Order/channel-pay')[0]!.body as Record<string, unknown>;
-    expect([body.Channel, body.Amount, body.Surcharge, body.SpecialCharge, body.Tips, body.ConsumerQrPayload]).toEqual(['WeChatPay', '12.63', '0.13', '0.00', '0', '']);
+    expect([body.Channel, body.Amount, body.Surcharge, body.SpecialCharge, body.Tips, body.ConsumerQrPayload]).toEqual(['WeChatPay', '13.13', '0.13', '0.00', '0', '']);
   });
 
   test('a card on the hosted page: approved there, checked out', async ({ page, backOffice }) => {
@@ -122,15 +122,15 @@ test.describe('roads to the success page', () => {
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/SuccessPage');
     const [purchase] = await page.evaluate(() => window.stage.payment.purchases());
     const registered = { TransactionId: latestPayId(backOffice) };
-    expect(purchase).toEqual({ txnRef: registered.TransactionId, amount: 12.5, surcharge: 0.19, tips: 0, cashback: 0, currencyCode: 'AUD', isNew: true });
+    expect(purchase).toEqual({ txnRef: registered.TransactionId, amount: 13.13, surcharge: 0.2, tips: 0, cashback: 0, currencyCode: 'AUD', isNew: true });
     const report = requests(backOffice, '/api/eft/completeCallback')[0]!.body as Record<string, unknown>;
     expect(Object.keys(report)).toEqual(['BaseAmount', 'TransactionAmount', 'TipAmount', 'SurchargeAmount', 'MerchantReceipt', 'CustomerReceipt', 'CardType', 'Result', 'ResultText', 'TransactionId', 'MachineID', 'EftEnvironment', 'TransactionReference', 'IsRefund', 'EFTPOSType', 'AdditionalData', 'Seq']);
-    expect(report).toMatchObject({ BaseAmount: 12.5, SurchargeAmount: 0.19, Result: 'APPROVED', ResultText: 'APPROVED', TransactionId: registered.TransactionId, MachineID: 'KIOSK-01', TransactionReference: `REF-${registered.TransactionId}`, EFTPOSType: 7, Seq: 1, CardType: 'VISA' });
+    expect(report).toMatchObject({ BaseAmount: 13.13, SurchargeAmount: 0.2, Result: 'APPROVED', ResultText: 'APPROVED', TransactionId: registered.TransactionId, MachineID: 'KIOSK-01', TransactionReference: `REF-${registered.TransactionId}`, EFTPOSType: 7, Seq: 1, CardType: 'VISA' });
     const slips = requests(backOffice, '/api/eft/signPrintCallback');
     expect(slips.map((r) => r.body)).toEqual([{ MachineID: 'KIOSK-01', SignatureMessage: 'SIGN HERE', EFTPOSType: 7 }]);
     const paths = backOffice.requests.map((r) => r.path.toLowerCase());
     expect(paths.indexOf('/api/order/checkout-query')).toBeGreaterThan(paths.indexOf('/api/eft/completecallback'));
-    expect(checkoutItems(backOffice)[0]).toMatchObject({ PayBy: 'EFTPOS', PaidAmount: 12.69, Surcharge: 0.19, Tips: 0, ChannelOrderId: `CH-${registered.TransactionId}`, Notes: `CH-${registered.TransactionId}` });
+    expect(checkoutItems(backOffice)[0]).toMatchObject({ PayBy: 'EFTPOS', PaidAmount: 13.33, Surcharge: 0.2, Tips: 0, ChannelOrderId: `CH-${registered.TransactionId}`, Notes: `CH-${registered.TransactionId}` });
     expect(await paidOnBackOffice(backOffice, orderNo)).toBe(1);
     expect(await page.evaluate(() => window.stage.paymentInFlight())).toBe(false);
   });
@@ -189,7 +189,7 @@ test.describe('failures keep the order', () => {
     expect(requests(backOffice, '/api/eft/completeCallback')).toHaveLength(0);
     await page.screenshot({ path: 'test-results/payment_page-unconfirmed.png' });
     // The methods take no tap meanwhile.
-    await method(page, 'Counter').click();
+    await method(page, 'Counter').click({ force: true });
     expect(requests(backOffice, '/api/Order/checkout')).toHaveLength(0);
     await page.getByTestId('payment-recheck').click();
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/SuccessPage');

@@ -75,6 +75,16 @@ export class OrderAPI {
     return PanelOrdersResEntity.parse(await http().get('/api/order/panel-orders', params));
   }
 
+  /** Whether the back office has the order as paid; false when it cannot be asked. */
+  static async isPaid(orderNo: string | null | undefined): Promise<boolean> {
+    if (!orderNo) return false;
+    try {
+      return (await OrderAPI.getOrderDetail({ orderNo })).paymentStatus === 1;
+    } catch {
+      return false;
+    }
+  }
+
   static async getOrderDetailByTableNo(params: JsonObject): Promise<PanelOrdersResEntity> {
     const tableNo = params['tableNo'];
     if (typeof tableNo !== 'string') throw new TypeError(`The table number must be a text, got ${describeJson(tableNo)}.`);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore } from '../../platform/contract';
 import { SaveTxnRequestEntity } from '../entity/order_checkout_response';
-import { Attempt } from '../pages/other_payment/attempt';
+import { Attempt } from '../utils/attempt';
 import { QUERY_LIMIT_MS, queryUntilSettled } from '../pages/other_payment/status_query';
 import { OrderCheckOutQueryEntity } from '../entity/order_checkout_response';
 import { EftResultReporter, PENDING_EFT_RESULTS_KEY } from './eft_result_reporter';

@@ -5,6 +5,7 @@ import { SaveTxnRequestEntity } from '../entity/order_checkout_response';
 import { decodeJson, encodeJson, isJsonObject } from '../utils/json_codec';
 import { LogUtil } from '../utils/log_util';
 import { getNetErrorString } from '../utils/net_error';
+import { Attempt } from '../utils/attempt';
 
 // A card terminal's result must reach the back office: a payment taken on the terminal that the
 // back office never hears of is money nobody can account for. Each result is written to the
@@ -27,8 +28,8 @@ export class EftResultReporter {
 
   /** Reports being sent, by transaction id: one loop per result however often it is handed in. */
   private readonly running = new Map<string, Promise<void>>();
-  private readonly timers = new Map<ReturnType<typeof setTimeout>, () => void>();
-  private disposed = false;
+  /** The pauses between tries; stopped only when the reporter is disposed. */
+  private readonly waits = new Attempt();
   /** Serialises the read-change-write of the stored lists. */
   private storeChain: Promise<unknown> = Promise.resolve();
 
@@ -74,12 +75,7 @@ export class EftResultReporter {
 
   /** Stops the pauses between tries (tests; the app keeps it for the whole run). */
   dispose(): void {
-    this.disposed = true;
-    for (const [timer, resolve] of this.timers) {
-      clearTimeout(timer);
-      resolve();
-    }
-    this.timers.clear();
+    this.waits.stop();
   }
 
   private sendUntilAccepted(id: string, request: SaveTxnRequestEntity, firstTry?: (accepted: boolean) => void): Promise<void> {
@@ -89,7 +85,7 @@ export class EftResultReporter {
       return running;
     }
     const loop = (async () => {
-      for (let round = 0; !this.disposed; round++) {
+      for (let round = 0; !this.waits.stopped; round++) {
         let accepted = false;
         try {
           accepted = await this.send(request);
@@ -103,21 +99,11 @@ export class EftResultReporter {
           });
           return;
         }
-        await this.pause(REPORT_PAUSES_MS[Math.min(round, REPORT_PAUSES_MS.length - 1)]!);
+        await this.waits.pause(REPORT_PAUSES_MS[Math.min(round, REPORT_PAUSES_MS.length - 1)]!);
       }
     })().finally(() => this.running.delete(id));
     this.running.set(id, loop);
     return loop;
-  }
-
-  private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        resolve();
-      }, ms);
-      this.timers.set(timer, resolve);
-    });
   }
 
   private async read(key: string): Promise<Record<string, unknown>> {

@@ -5,9 +5,9 @@ import { LogUtil } from '../utils/log_util';
 import { getNetErrorString } from '../utils/net_error';
 import {
   PluginPayment,
-  PurchaseResponse,
-  PayStatus,
   Vendor,
+  failedResponse,
+  type PurchaseResponse,
   type BaseProvider,
   type PaymentUiContext,
   type PrintCallback,
@@ -275,10 +275,10 @@ export class EFTPOSUtils {
     options: { isNew: boolean; context: PaymentUiContext | undefined; printCallback: PrintCallback; currency: string },
   ): Promise<PurchaseResponse> {
     if (vendor === Vendor.stripe) {
-      if (!stripeFlow) return EFTPOSUtils.failed(request, 'The Stripe reader is not available on this kiosk.');
+      if (!stripeFlow) return failedResponse(request, 'The Stripe reader is not available on this kiosk.');
       return stripeFlow(provider, request, options.context, options.currency, options.printCallback);
     }
-    if (!provider.purchaseAsync) return EFTPOSUtils.failed(request, `The ${vendor} terminal cannot take a card payment here.`);
+    if (!provider.purchaseAsync) return failedResponse(request, `The ${vendor} terminal cannot take a card payment here.`);
     return provider.purchaseAsync(request, options.isNew, options.context, options.printCallback);
   }
 
@@ -291,18 +291,7 @@ export class EFTPOSUtils {
     else close();
   }
 
-  private static failed(request: PurchaseRequest, responseText: string): PurchaseResponse {
-    return new PurchaseResponse({
-      txnRef: request.txnRef,
-      amount: request.amount,
-      surcharge: request.surcharge,
-      tip: request.tips,
-      currencyCode: request.currencyCode,
-      success: false,
-      status: PayStatus.failed,
-      responseText,
-    });
-  }
+
 
   static getVendor(type: LinkEFTPOSType): Vendor {
     const vendor = VENDOR_OF[type];

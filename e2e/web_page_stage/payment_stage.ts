@@ -12,15 +12,7 @@ export interface TerminalScript {
   slips?: ['sign' | 'other', string][];
 }
 
-export interface RecordedPurchase {
-  txnRef: string;
-  amount: number;
-  surcharge: number;
-  tips: number;
-  cashback: number;
-  currencyCode: string;
-  isNew: boolean;
-}
+export type RecordedPurchase = Pick<PurchaseRequest, 'txnRef' | 'amount' | 'surcharge' | 'tips' | 'cashback' | 'currencyCode'> & { isNew: boolean };
 
 export interface PaymentStage {
   /** Runs the checkout's hand-off to the payment page with the order's receivable amount. */
@@ -46,7 +38,8 @@ export function paymentStage(): PaymentStage {
         purchase: async () => undefined,
         refund: async () => undefined,
         purchaseAsync: async (request: PurchaseRequest, isNew: boolean, _context: unknown, print?: (kind: PayTicketType, text: string) => void) => {
-          recorded.push({ ...request, isNew });
+          const { txnRef, amount, surcharge, tips, cashback, currencyCode } = request;
+          recorded.push({ txnRef, amount, surcharge, tips, cashback, currencyCode, isNew });
           const script = scripts[Math.min(call++, scripts.length - 1)]!;
           for (const [kind, text] of script.slips ?? []) print?.(kind === 'sign' ? PayTicketType.sign : PayTicketType.other, text);
           const approved = script.outcome === 'approved';

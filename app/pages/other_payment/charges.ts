@@ -6,16 +6,6 @@ import type { JsonObject } from '../../utils/json_codec';
 // cash rounding, and the payment item a chosen method becomes. Pure functions over the session's
 // rounding settings.
 
-/** How a method is paid, by its "LinkToDevice" index. */
-export enum LinkToDeviceEnum {
-  None,
-  LinkToEFTPOS,
-  GiftCardViaInternet,
-  Wechat,
-  Alipay,
-  Shopback,
-}
-
 /** [surcharge, special charge, total]. */
 export type Charges = [number, number, number];
 

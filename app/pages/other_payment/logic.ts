@@ -13,18 +13,17 @@ import { CheckoutService } from '../../services/checkout_service';
 import type { CheckoutPaymentMethod, PaymentPageController } from '../../services/checkout/checkout_dialogs';
 import { hostedPaymentUrl, isPluginTerminalType, navigatorPaymentContext } from '../../services/eftpos_utils';
 import { PageService, getValidPreferential } from '../../services/page_service';
-import { WebViewType } from '../../utils/enums';
+import { LinkToDeviceEnum, WebViewType, linkToDeviceOf } from '../../utils/enums';
 import type { JsonObject } from '../../utils/json_codec';
 import { JupHttpUtil } from '../../utils/jup_http';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
-import { Attempt } from './attempt';
+import { Attempt } from '../../utils/attempt';
 import { CashRoad } from './cash_road';
 import {
   CASH,
   COUNTER,
-  LinkToDeviceEnum,
   calChargesValue,
   isCashMethod,
   isPayAtCounter,
@@ -242,7 +241,7 @@ export class OtherPaymentLogic implements PaymentPageController {
       await this.onCheckout(items);
       return;
     }
-    const kind: LinkToDeviceEnum = link >= LinkToDeviceEnum.None && link <= LinkToDeviceEnum.Shopback ? link : LinkToDeviceEnum.None;
+    const kind = linkToDeviceOf(link);
     const channel = method.payment ?? '';
     const guideArgs = (reply: OrderCheckoutResponse | null): Record<string, unknown> => ({
       type: channel,
@@ -270,7 +269,8 @@ export class OtherPaymentLogic implements PaymentPageController {
       }
     }
     const two = (x: number) => NumberRounding.veskToPrecisionStr(x, 2);
-    const reply = await OrderAPI.channelPay(two(total), channel, two(special), two(surcharge));
+    // The amount before charges: the back office adds the special charge and surcharge it is given.
+    const reply = await OrderAPI.channelPay(two(this.state.remainingAmount), channel, two(special), two(surcharge));
     if (!reply) return;
     runInAction(() => {
       this.state.checkoutResponse = reply;
@@ -365,14 +365,8 @@ export class OtherPaymentLogic implements PaymentPageController {
     this.deps.slips.registerPayAtCounterQr(amount, number, this.payAtCounterTappedAt ?? new Date());
   }
 
-  private async orderAlreadyPaid(): Promise<boolean> {
-    const orderNo = this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo;
-    if (!orderNo) return false;
-    try {
-      return (await OrderAPI.getOrderDetail({ orderNo })).paymentStatus === 1;
-    } catch {
-      return false;
-    }
+  private orderAlreadyPaid(): Promise<boolean> {
+    return OrderAPI.isPaid(this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo);
   }
 
   private toSuccessPage(): void {

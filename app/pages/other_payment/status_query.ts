@@ -1,7 +1,7 @@
 import type { OrderCheckOutQueryEntity } from '../../entity/order_checkout_response';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
-import type { Attempt } from './attempt';
+import type { Attempt } from '../../utils/attempt';
 
 // Asks the back office how a channel payment stands until it is paid or failed. One request per
 // round, a pause between rounds, a longer pause after each error, and an overall limit after which

@@ -13,7 +13,7 @@ import type { JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
-import { Attempt, within } from './attempt';
+import { Attempt, within } from '../../utils/attempt';
 import { queryUntilSettled } from './status_query';
 import type { OtherPaymentState } from './state';
 import { purchaseParamsOf, resultOf, saveTxnRequestOf, terminalCurrency, type TerminalResult } from './terminal_records';
@@ -172,10 +172,9 @@ export class TerminalRoad {
       });
     });
     if (approved) {
+      // The page says what it waits for (no overlay: the customer may read it, and may not leave).
       this.session.paymentInFlight = true;
-      LoadingOverlay.show();
       await report;
-      LoadingOverlay.hide();
     } else if (!(await firstTry)) {
       // Nothing was taken: the report goes on in the background and the customer may choose again.
       VeskTopSnackBar.showToast(t('payment_failed'));

@@ -252,14 +252,8 @@ export class WebLogic implements PageLogic {
     void this.finishPaid(result, this.finishWithBalance);
   }
 
-  private async orderAlreadyPaid(): Promise<boolean> {
-    const orderNo = this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo;
-    if (!orderNo) return false;
-    try {
-      return (await OrderAPI.getOrderDetail({ orderNo })).paymentStatus === 1;
-    } catch {
-      return false;
-    }
+  private orderAlreadyPaid(): Promise<boolean> {
+    return OrderAPI.isPaid(this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo);
   }
 
   private async completeOnce(result: OrderCheckOutQueryEntity, withBalance: boolean): Promise<boolean> {

@@ -1,5 +1,5 @@
-// One payment attempt's timers. Everything the attempt waits for is a pause owned here, so that
-// leaving the page or ending the attempt stops every loop at one call.
+// The pauses of one piece of work (a payment attempt, a retry loop). Everything it waits for is a
+// pause owned here, so that leaving the page or ending the work stops every loop at one call.
 
 export class Attempt {
   private readonly timers = new Map<ReturnType<typeof setTimeout>, () => void>();
