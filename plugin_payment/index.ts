@@ -25,6 +25,7 @@ export {
 export { isDesktopPosPrintAware, type DesktopPosPrintAware } from './common/desktop_pos_print_aware';
 export type { PaymentDialogOptions, PaymentUiContext } from './common/ui_context';
 export {
+  attemptRequest,
   PaymentAttempts,
   isFinalState,
   type AttemptState,

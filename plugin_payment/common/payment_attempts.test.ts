@@ -3,7 +3,7 @@ import { Vendor } from '../enums/vendor';
 import { PurchaseResponse } from '../models/purchase_response';
 import { MemoryStore } from '../test_support/memory';
 import { LocalStorage } from '../utils/local_storage';
-import { PaymentAttempts } from './payment_attempts';
+import { attemptRequest, PaymentAttempts } from './payment_attempts';
 
 describe('PaymentAttempts', () => {
   let settings: MemoryStore;
@@ -35,7 +35,9 @@ describe('PaymentAttempts', () => {
     const after = await new PaymentAttempts(Vendor.dojo).unfinished();
     expect(after).toHaveLength(1);
     expect(after[0]).toMatchObject({ state: 'sent', vendorRef: 'pi_1', data: { terminalId: 'T9' } });
-    expect((await PaymentAttempts.allUnfinished()).map((a) => a.vendor)).toEqual([Vendor.dojo]);
+    const [pending] = await PaymentAttempts.allUnfinished();
+    expect(pending.vendor).toBe(Vendor.dojo);
+    expect(attemptRequest(pending).getTransAmount({ withSurcharge: true })).toBe(12.7);
   });
 
   it('keeps a final state final, and lets a declined reference be tried again only when asked', async () => {

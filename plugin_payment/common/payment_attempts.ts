@@ -1,5 +1,6 @@
 import { VENDORS, type Vendor } from '../enums/vendor';
 import { isJsonMap, type JsonMap } from '../models/json_read';
+import { PurchaseRequest } from '../models/purchase_request';
 import { LocalStorage } from '../utils/local_storage';
 
 /**
@@ -224,4 +225,15 @@ export class PaymentAttempts {
       if (index >= KEEP_FINISHED_COUNT || attempt.updatedAt < cutoff) delete all[attempt.txnRef];
     await this.storage().setJSON(this.key, all);
   }
+}
+
+/** The sale request of a recorded attempt, for resuming it (`purchaseAsync(request, false, ...)`). */
+export function attemptRequest(attempt: PaymentAttempt): PurchaseRequest {
+  return new PurchaseRequest({
+    txnRef: attempt.txnRef,
+    amount: attempt.amount,
+    surcharge: attempt.surcharge,
+    tips: attempt.tips,
+    currencyCode: attempt.currencyCode,
+  });
 }

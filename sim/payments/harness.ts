@@ -1,5 +1,6 @@
 import { FAULTS, type Fault, type FaultRig, type FaultRow } from './faults';
 import {
+  attemptRequest,
   PayStatus,
   PaymentAttempts,
   PurchaseRequest,
@@ -89,10 +90,8 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       if ((await bounded(rig.taken(txnRef), bound)) === NO_ANSWER) unbounded = true;
       provider = await rig.restart();
       // At its start the kiosk finds the recorded attempt and resumes it; it cannot resume what it never wrote down.
-      const pending = await PaymentAttempts.allUnfinished();
-      answer = pending.some((attempt) => attempt.txnRef === txnRef)
-        ? await purchase(provider, request, false, bound)
-        : NO_ANSWER;
+      const recorded = (await PaymentAttempts.allUnfinished()).find((attempt) => attempt.txnRef === txnRef);
+      answer = recorded ? await purchase(provider, attemptRequest(recorded), false, bound) : NO_ANSWER;
     } else {
       answer = await purchase(provider, request, true, bound);
       if (answer === NO_ANSWER) unbounded = true;
