@@ -44,6 +44,7 @@ describe('SocketProvider against the fake terminal', () => {
   it.each([
     ['whole answers', {}],
     ['an answer split at every byte, slowly', { chunkBytes: 1, chunkDelayMs: 2 }],
+    ['answers from a peer slow to read', { readDelayMs: 30 }],
   ])('delivers %s, with a character split over two reads whole', async (_name, switches) => {
     Object.assign(terminal.switches, switches);
     const { provider, got } = client();

@@ -16,6 +16,8 @@ export interface TcpTerminalSwitches {
   chunkBytes?: number;
   /** Waits this long before each piece (a slow peer). */
   chunkDelayMs?: number;
+  /** Pauses reading this long after each piece received (a peer slow to read). */
+  readDelayMs?: number;
   /** Closes each connection as soon as it is accepted. */
   closeOnConnect?: boolean;
   /** Closes the connection after the first answer. */
@@ -138,6 +140,10 @@ export async function startTcpTerminal(
     let buffer = '';
     const decoder = new TextDecoder();
     socket.on('data', (chunk) => {
+      if (terminal.switches.readDelayMs) {
+        socket.pause();
+        setTimeout(() => socket.resume(), terminal.switches.readDelayMs);
+      }
       if (terminal.switches.mode === 'echo') {
         received.push(chunk.toString('utf8'));
         void send(socket, new Uint8Array(chunk));
