@@ -82,8 +82,7 @@ test.describe('the launcher', () => {
     await page.getByTestId('dining-take-away').click();
     await expect(page.getByTestId('dish-menu-page')).toBeVisible({ timeout: 10_000 });
 
-    await expect(page.getByTestId('menu-category-list').getByText('Combos', { exact: true })).toBeVisible({ timeout: 10_000 });
-    // Mid-road, the host dies.
+    // Mid-road, while the menu is still being loaded, the host dies.
     process.kill(hosts()[0]!, 'SIGKILL');
     await expect.poll(() => hosts().length, { timeout: 30_000 }).toBe(2);
     expect(out).toMatch(/The kiosk host ended unexpectedly \(SIGKILL\); starting it again on port \d+/);
@@ -91,7 +90,8 @@ test.describe('the launcher', () => {
     // The same page, without a reload: its next calls reach the new host with the same token.
     const begin = page.getByTestId('begin-message-close');
     if (await begin.isVisible()) await begin.click();
-    await page.getByTestId('menu-category-list').getByText('Combos', { exact: true }).click();
+    // The page's calls wait for the new host rather than fail, so the menu comes without a reload.
+    await page.getByTestId('menu-category-list').getByText('Combos', { exact: true }).click({ timeout: 10_000 });
     await page.getByTestId('menu-item-K001').click();
     await expect(page.getByTestId('menu-link-page')).toBeVisible({ timeout: 10_000 });
     await page.getByTestId('menu-link-done').click();

@@ -32,6 +32,19 @@ export interface HandleListener {
 
 const OPEN = 1;
 const LOST = 'The connection to the kiosk host was lost.';
+/**
+ * After a loss, new calls wait this long for the host to come back (the launcher starts it again
+ * within a second or two) instead of failing at once; calls in flight at the loss still fail,
+ * since nobody can tell whether the host acted on them.
+ */
+export const RECONNECT_WINDOW_MS = 15_000;
+const RECONNECT_DELAYS_MS = [100, 200, 400, 800, 1000];
+/**
+ * Calls that only read: one in flight at a loss is sent again to the new host (its settings and
+ * files are the same), so a restart mid-screen does not fail the screen's reads. Nothing that
+ * writes, opens or sends is ever repeated.
+ */
+const READS = new Set(['settings.get', 'settings.keys', 'secure.get', 'secure.keys', 'documents.readText', 'documents.list', 'serial.list', 'printers.listUsb', 'network.interfaces', 'ping']);
 
 /**
  * The page's end of the bridge: one WebSocket, opened on first use and again after a loss.
@@ -41,11 +54,13 @@ export class BridgeClient {
   private socket: WebSocketLike | undefined;
   private opening: Promise<WebSocketLike> | undefined;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; again?: () => void }>();
   private readonly handles = new Map<number, HandleListener>();
   private readonly eventListeners = new Map<string, Set<(message: Record<string, unknown>) => void>>();
   /** Runs after every (re)connection, so that handler installations survive a host restart. */
   private readonly onConnect = new Set<() => void>();
+  /** When the last open connection was lost; undefined before the first connection and while connected. */
+  private lostAt: number | undefined;
 
   constructor(
     private readonly wsUrl: string,
@@ -58,7 +73,8 @@ export class BridgeClient {
       (socket) =>
         new Promise<T>((resolve, reject) => {
           const id = this.nextId++;
-          this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+          const again = READS.has(method) ? () => this.call<T>(method, ...args).then(resolve, reject) : undefined;
+          this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, again });
           socket.send(JSON.stringify({ t: 'call', id, m: method, a: args }));
         }),
     );
@@ -109,12 +125,26 @@ export class BridgeClient {
   private connected(): Promise<WebSocketLike> {
     if (this.socket && this.socket.readyState === OPEN) return Promise.resolve(this.socket);
     if (this.opening) return this.opening;
-    this.opening = new Promise<WebSocketLike>((resolve, reject) => {
+    this.opening = this.open(0).finally(() => (this.opening = undefined));
+    return this.opening;
+  }
+
+  /** Opens the socket; after a loss, tries again with short waits until the host is back or the window ends. */
+  private open(attempt: number): Promise<WebSocketLike> {
+    return this.openOnce().catch((error: Error) => {
+      const lostAt = this.lostAt;
+      if (lostAt === undefined || Date.now() - lostAt > RECONNECT_WINDOW_MS) throw error;
+      const delay = RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)]!;
+      return new Promise<WebSocketLike>((resolve) => setTimeout(resolve, delay)).then(() => this.open(attempt + 1));
+    });
+  }
+
+  private openOnce(): Promise<WebSocketLike> {
+    return new Promise<WebSocketLike>((resolve, reject) => {
       let socket: WebSocketLike;
       try {
         socket = this.openSocket(this.wsUrl, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + this.token]);
       } catch (error) {
-        this.opening = undefined;
         reject(new Error(`The kiosk host cannot be reached: ${(error as Error).message}`));
         return;
       }
@@ -123,7 +153,7 @@ export class BridgeClient {
       socket.onopen = () => {
         opened = true;
         this.socket = socket;
-        this.opening = undefined;
+        this.lostAt = undefined;
         resolve(socket);
         for (const action of this.onConnect) action();
       };
@@ -131,21 +161,23 @@ export class BridgeClient {
       socket.onerror = () => {};
       socket.onclose = () => {
         if (!opened) {
-          this.opening = undefined;
           reject(new Error('The kiosk host refused the bridge or is not running.'));
           return;
         }
         if (this.socket === socket) this.socket = undefined;
+        this.lostAt = Date.now();
         this.lose();
       };
     });
-    return this.opening;
   }
 
   private lose(): void {
     const pending = [...this.pending.values()];
     this.pending.clear();
-    for (const call of pending) call.reject(new Error(LOST));
+    for (const call of pending) {
+      if (call.again) call.again();
+      else call.reject(new Error(LOST));
+    }
     const handles = [...this.handles.values()];
     this.handles.clear();
     for (const handle of handles) handle.onClose(LOST);

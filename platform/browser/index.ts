@@ -18,7 +18,7 @@ import type {
 import { BRIDGE_HTTP_PATH, encodeForwardBody, OUTCOME_HEADER, RESPONSE_HEADER, TOKEN_HEADER, type HttpForwardResponse } from '../common/bridge_protocol';
 import { HttpFailureError } from '../common/errors';
 import { ByteStreamSignals, Listeners } from '../common/listeners';
-import { BridgeClient, bridgeWebSocketUrl, FrameKind, type OpenWebSocket } from './bridge_client';
+import { BridgeClient, bridgeWebSocketUrl, FrameKind, RECONNECT_WINDOW_MS, type OpenWebSocket } from './bridge_client';
 
 /** What the host writes into the page it serves. */
 export interface KioskBoot {
@@ -297,17 +297,27 @@ function forwardingFetch(baseUrl: string, token: string, hostFetch: typeof globa
       ...(init.trustedCertificates !== undefined ? { trustedCertificates: init.trustedCertificates } : {}),
     };
     let answer: Response;
-    try {
-      answer = await hostFetch(endpoint, {
-        method: 'POST',
-        headers: { ...extraHeaders, [TOKEN_HEADER]: token, 'content-type': 'application/octet-stream' },
-        body: encodeForwardBody(description, body) as BodyInit,
-        signal: init.signal,
-        cache: 'no-store',
-      });
-    } catch (error) {
-      if (init.signal?.aborted) throw new HttpFailureError('cancelled', 'The request was cancelled.');
-      throw new HttpFailureError('connection', `The kiosk host cannot be reached: ${(error as Error).message}`);
+    const firstTry = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        answer = await hostFetch(endpoint, {
+          method: 'POST',
+          headers: { ...extraHeaders, [TOKEN_HEADER]: token, 'content-type': 'application/octet-stream' },
+          body: encodeForwardBody(description, body) as BodyInit,
+          signal: init.signal,
+          cache: 'no-store',
+        });
+        break;
+      } catch (error) {
+        if (init.signal?.aborted) throw new HttpFailureError('cancelled', 'The request was cancelled.');
+        // The host is being started again: a GET is tried again for a short while. Anything else
+        // may have reached its server already and is never sent twice.
+        const reading = description.method === 'GET' || description.method === 'HEAD';
+        if (!reading || Date.now() - firstTry > RECONNECT_WINDOW_MS) {
+          throw new HttpFailureError('connection', `The kiosk host cannot be reached: ${(error as Error).message}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.min(100 * 2 ** attempt, 1000)));
+      }
     }
     const outcome = answer.headers.get(OUTCOME_HEADER);
     try {
