@@ -115,6 +115,8 @@ describe('network allow-list', () => {
   let picturesUrl: string;
   const served = (answer: (path: string) => string) => {
     const server = createServer((request, response) => {
+      // A redirect to an address nobody configured.
+      if (request.url === '/away') return void response.writeHead(302, { location: 'http://127.0.0.1:9/elsewhere' }).end();
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(answer(request.url ?? '/'));
     });
@@ -128,6 +130,7 @@ describe('network allow-list', () => {
     ({ server: backOffice, url: backOfficeUrl } = await served((path) =>
       path.startsWith('/api/data/terminal') ? '{"Code":"1000","Data":{}}' : JSON.stringify({ Code: '1000', Data: [{ PictureUrl: `${picturesUrl}/a.jpg` }] }),
     ));
+
   });
   afterAll(() => {
     backOffice.closeAllConnections();
@@ -146,6 +149,7 @@ describe('network allow-list', () => {
     expect((await page.fetch(`${backOfficeUrl}/api/product/menus`, { method: 'POST', body: '{}' })).status).toBe(200);
     expect(await (await page.fetch(`${picturesUrl}/a.jpg`)).text()).toBe('"picture"');
     await expect(page.fetch(`${picturesUrl}/upload`, { method: 'POST', body: 'x' })).rejects.toThrow(/Refused: HTTP POST/);
+    await expect(page.fetch(`${backOfficeUrl}/away`)).rejects.toThrow(/Refused: HTTP GET to http:\/\/127\.0\.0\.1:9 /);
     await host.platform.log.flushed();
     const logs = readdirSync(join(host.platform.dataDir, 'logs'));
     expect(logs.map((name) => readFileSync(join(host.platform.dataDir, 'logs', name), 'utf8')).join('')).toMatch(/Refused: HTTP POST/);

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpFetch } from '../platform/contract';
+import type { NodeHttpRequestInit } from '../platform/node/http';
 import type { NetworkAllowList } from './allow_list';
 import type { TrafficBudget } from './traffic_budget';
 import { HttpFailureError, isHttpFailure } from '../platform/common/errors';
@@ -60,7 +61,9 @@ export async function forwardHttp(request: IncomingMessage, response: ServerResp
       receiveTimeoutMs: forward.receiveTimeoutMs,
       trustedCertificates: forward.trustedCertificates,
       signal: controller.signal,
-    });
+      // A configured server must not lead the kiosk to one that is not.
+      beforeRedirect: (url: string, method: string) => allowList.checkHttp(url, method),
+    } as NodeHttpRequestInit);
     const bytes = await upstream.bytes();
     if (upstream.status === 200 && /json|text/i.test(upstream.headers['content-type'] ?? '')) {
       await allowList.learnFromAnswer(forward.url, new TextDecoder().decode(bytes));

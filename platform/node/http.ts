@@ -63,7 +63,7 @@ export class NodeHttpClient {
     return agent;
   }
 
-  private async send(url: string, init: HttpRequestInit): Promise<HttpResponse> {
+  private async send(url: string, init: NodeHttpRequestInit): Promise<HttpResponse> {
     let target: URL;
     try {
       target = new URL(url);
@@ -117,6 +117,13 @@ export class NodeHttpClient {
             method = 'GET';
             body = undefined;
           }
+          if (init.beforeRedirect) {
+            try {
+              await init.beforeRedirect(target.href, method);
+            } catch (error) {
+              throw new RedirectRefused((error as Error).message);
+            }
+          }
           continue;
         }
         const bytes = await readCapped(response, this.maxResponseBytes);
@@ -131,7 +138,7 @@ export class NodeHttpClient {
         }
         throw new HttpFailureError('cancelled', 'The request was cancelled.');
       }
-      if (error instanceof ResponseTooLarge) throw new HttpFailureError('unknown', error.message);
+      if (error instanceof ResponseTooLarge || error instanceof RedirectRefused) throw new HttpFailureError('unknown', error.message);
       throw toHttpFailure(error);
     } finally {
       if (timer) clearTimeout(timer);
@@ -141,6 +148,14 @@ export class NodeHttpClient {
 }
 
 class ResponseTooLarge extends Error {}
+
+/** Node-side options beyond the contract's (the host's forwarding uses them). */
+export interface NodeHttpRequestInit extends HttpRequestInit {
+  /** Asked before each redirect is followed; throwing stops the exchange with that error. */
+  beforeRedirect?: (url: string, method: string) => Promise<void>;
+}
+
+class RedirectRefused extends Error {}
 
 async function readCapped(response: Response, max: number): Promise<Uint8Array> {
   const tooLarge = () =>
