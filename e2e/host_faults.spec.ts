@@ -88,8 +88,8 @@ test.describe('the launcher', () => {
     expect(out).toMatch(/The kiosk host ended unexpectedly \(SIGKILL\); starting it again on port \d+/);
 
     // The same page, without a reload: its next calls reach the new host with the same token.
-    const begin = page.getByTestId('begin-message-close');
-    if (await begin.isVisible()) await begin.click();
+    await expect(page.getByTestId('begin-message-dialog')).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('begin-message-close').click();
     // The page's calls wait for the new host rather than fail, so the menu comes without a reload.
     await page.getByTestId('menu-category-list').getByText('Combos', { exact: true }).click({ timeout: 10_000 });
     await page.getByTestId('menu-item-K001').click();
