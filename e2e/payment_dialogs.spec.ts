@@ -140,3 +140,31 @@ test.describe('mask button', () => {
     expect((await log(page)).length).toBe(2);
   });
 });
+
+test.describe('stand-in providers in the page', () => {
+  test('approve only what the script says, record the attempt, and never charge a reference twice', async ({
+    page,
+  }) => {
+    await openScene(page, server, { view: 'payment' });
+    await page.evaluate(() => window.payment.purchase('dojo', 'TX-1', 12.5));
+    await page.evaluate(() =>
+      window.payment.script({ dojo: { outcome: 'approved', delayMs: 20 }, fiserv: { outcome: 'declined' } }),
+    );
+    await page.evaluate(() => window.payment.purchase('dojo', 'TX-2', 12.5));
+    await page.evaluate(() => window.payment.purchase('fiserv', 'TX-3', 8));
+    await page.evaluate(() => window.payment.script({ dojo: { outcome: 'declined' } }));
+    await page.evaluate(() => window.payment.purchase('dojo', 'TX-2', 12.5, false));
+    expect(await log(page)).toEqual([
+      ['PayStatus.failed', 'TX-1', 'This payment terminal is not set up on this kiosk yet.'],
+      ['paid', 'TX-2', 'APPROVED'],
+      ['PayStatus.failed', 'TX-3', 'DECLINED'],
+      ['paid', 'TX-2', 'APPROVED'],
+    ]);
+    const attempts = (await page.evaluate(() => window.payment.attempts('dojo'))) as {
+      open: string[];
+      all: Record<string, { state: string; amount: number }>;
+    };
+    expect(attempts.open).toEqual([]);
+    expect(attempts.all['TX-2']).toMatchObject({ state: 'approved', amount: 12.5 });
+  });
+});

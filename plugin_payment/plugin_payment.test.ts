@@ -150,6 +150,13 @@ describe('stand-in providers', () => {
     expect([declined.transSuccess(), declined.responseText]).toEqual([false, 'DECLINED']);
   });
 
+  it('take cash without a reference and report what was paid in', async () => {
+    await LocalStorage.instance.setJSON(STAND_IN_SCRIPT_KEY, { glory: { outcome: 'approved' } });
+    const answers: unknown[] = [];
+    await new GloryProvider().purchase(request(''), (answer) => answers.push([answer.transSuccess(), answer.payload]), undefined);
+    expect(answers).toEqual([[true, { deposited: 10.5, change: 0 }]]);
+  });
+
   it("reject Stripe's purchaseAsync as an operation the app must not use", async () => {
     await expect(new StripeProvider().purchaseAsync(request('S4'), true, undefined)).rejects.toBeInstanceOf(
       UnsupportedPaymentOperation,

@@ -1,6 +1,12 @@
 import type { ReactNode } from 'react';
 import {
   AlertService,
+  LocalStorage,
+  PaymentAttempts,
+  PluginPayment,
+  PurchaseRequest,
+  STAND_IN_SCRIPT_KEY,
+  type Vendor,
   MaskButton,
   SelectionDialog,
   type PaymentUiContext,
@@ -21,6 +27,12 @@ export interface PaymentHarnessApi {
   ): void;
   /** Opens the picker; its result is recorded as ['picked', id] or ['picked', null]. */
   pick(items: Array<SelectionItem<string>>, title: string): void;
+  /** Runs a sale on the vendor's (stand-in) provider over the page's platform; records ['paid' | status, ref]. */
+  purchase(vendor: string, txnRef: string, amount: number, isNew?: boolean): Promise<void>;
+  /** Sets the stand-in script in the plug-in storage. */
+  script(entries: Record<string, { outcome: string; delayMs?: number }>): Promise<void>;
+  /** The recorded payment attempts of a vendor. */
+  attempts(vendor: string): Promise<unknown>;
   showing(): boolean;
   dialogCount(): number;
 }
@@ -51,6 +63,24 @@ window.payment = {
   },
   pick(items, title) {
     void SelectionDialog.show(context, items, title).then((item) => log.push(['picked', item?.id ?? null]));
+  },
+  async purchase(vendor, txnRef, amount, isNew = true) {
+    await LocalStorage.init();
+    const provider = PluginPayment.init(vendor as Vendor, { context });
+    const request = new PurchaseRequest({ txnRef, amount, currencyCode: 'AUD' });
+    const answer = await provider.purchaseAsync!(request, isNew, context);
+    log.push([answer.transSuccess() ? 'paid' : answer.status, txnRef, answer.responseText]);
+  },
+  async script(entries) {
+    await LocalStorage.init();
+    await LocalStorage.instance.setJSON(STAND_IN_SCRIPT_KEY, entries);
+  },
+  async attempts(vendor) {
+    await LocalStorage.init();
+    return new PaymentAttempts(vendor as Vendor).unfinished().then(async (open) => ({
+      open: open.map((a) => a.txnRef),
+      all: await LocalStorage.instance.getJSON(`payment_attempts_${vendor}`),
+    }));
   },
   showing: () => AlertService.instance.isShowing,
   dialogCount: () => stack.dialogs.length,

@@ -2,7 +2,7 @@ import { PayStatus } from '../../enums/pay_status';
 import type { Vendor } from '../../enums/vendor';
 import { GetTxnResponse } from '../../models/get_txn_response';
 import type { GetTxnRequest } from '../../models/get_txn_request';
-import type { PurchaseRequest } from '../../models/purchase_request';
+import { PurchaseRequest } from '../../models/purchase_request';
 import { PurchaseResponse } from '../../models/purchase_response';
 import type { RefundRequest } from '../../models/refund_request';
 import { RefundResponse } from '../../models/refund_response';
@@ -170,7 +170,14 @@ export abstract class StandInProvider implements BaseProvider {
    * or reported; only a reference never tried, or one whose last try charged nothing while the app
    * asks for a new try, is sent to the terminal.
    */
-  protected async sale(request: PurchaseRequest, isNew: boolean): Promise<PurchaseResponse> {
+  protected async sale(given: PurchaseRequest, isNew: boolean): Promise<PurchaseResponse> {
+    // Cash sales come without a reference; the attempt still needs one of its own.
+    const request = given.txnRef
+      ? given
+      : new PurchaseRequest({
+          ...given,
+          txnRef: `LOCAL-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
+        });
     const total = request.getTransAmount({ withSurcharge: true, withTips: true });
     if (!(await this.connect())) return failedResponse(request, NOT_SET_UP_TEXT);
     let begun;
@@ -221,6 +228,11 @@ export abstract class StandInProvider implements BaseProvider {
     return unconfirmedResponse(request, 'The payment could not be confirmed yet.');
   }
 
+  /** What an approved answer carries in its payload (cash machines: the amount paid in and the change). */
+  protected approvedPayload(_request: PurchaseRequest): unknown {
+    return undefined;
+  }
+
   private async conclude(request: PurchaseRequest, outcome: StandInOutcome): Promise<PurchaseResponse> {
     const response = new PurchaseResponse({
       txnRef: request.txnRef,
@@ -232,6 +244,7 @@ export abstract class StandInProvider implements BaseProvider {
       status: outcome === 'approved' ? PayStatus.success : PayStatus.failed,
       responseCode: outcome === 'approved' ? '00' : outcome === 'declined' ? '05' : 'CN',
       responseText: TEXT_OF[outcome],
+      payload: outcome === 'approved' ? this.approvedPayload(request) : undefined,
     });
     await this.attempts.finish(request.txnRef, STATE_OF[outcome], response);
     this.log().info(`${this.vendor} purchase ${request.txnRef}: ${outcome}`);

@@ -1,3 +1,4 @@
+import type { PurchaseRequest } from '../../models/purchase_request';
 import type { CashInOutCallback, ProviderSettings } from '../../common/base_provider';
 import { StandInProvider, type StandInDeps } from '../../common/stand_in/stand_in_provider';
 import type { PaymentUiContext } from '../../common/ui_context';
@@ -26,5 +27,10 @@ export class GloryProvider extends StandInProvider {
     _options?: { cashInOutCallBack?: CashInOutCallback },
   ): Promise<void> {
     return this.standInMaintenance(context);
+  }
+
+  /** The machine reports what was paid in and the change given. */
+  protected override approvedPayload(request: PurchaseRequest): unknown {
+    return { deposited: request.getTransAmount({ withSurcharge: true, withTips: true }), change: 0 };
   }
 }
