@@ -169,6 +169,8 @@ export class BridgeSession {
         },
       ],
       ['printers.listUsb', () => p.printers.listUsb()],
+      ['printers.builtInBind', async () => (await p.printers.builtIn?.bind()) ?? false],
+      ['printers.builtInInit', async () => (await p.printers.builtIn?.init()) ?? false],
       ['keepAwake.enable', () => p.keepAwake.enable()],
       ['keepAwake.disable', () => p.keepAwake.disable()],
       ['openUrl', ([url]) => p.openUrl(arg.text(url, 'The address', { max: 8192, nonEmpty: true }))],
@@ -255,6 +257,10 @@ export class BridgeSession {
         await this.platform.printers.writeUsb(frame.handle, frame.payload);
       } else if (frame.kind === FrameKind.DocumentWrite) {
         await this.platform.documents.writeBytes(arg.text(frame.address, 'A path', { max: 255, nonEmpty: true }), frame.payload);
+      } else if (frame.kind === FrameKind.PrintBuiltIn) {
+        const builtIn = this.platform.printers.builtIn;
+        if (!builtIn) throw new Error('This device has no built-in printer.');
+        await builtIn.write(frame.payload);
       } else {
         throw new Error('The page sent a frame the host does not take.');
       }

@@ -32,6 +32,8 @@ export interface HostOptions {
   token?: string;
   /** The picture cache's pass, kept across restarts like the token. */
   imageSecret?: string;
+  /** The built-in printer's sink for the platform the host opens (tcp://host:port or a file). */
+  builtInPrinter?: string;
 }
 
 /** Headers of every page file: the kiosk page may not be framed by another origin. */
@@ -61,7 +63,7 @@ export function defaultBackOfficeUrl(): string {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const platform = options.platform ?? (await createNodePlatform({ dataDir: options.dataDir, serialPorts: options.serialPorts }));
+  const platform = options.platform ?? (await createNodePlatform({ dataDir: options.dataDir, serialPorts: options.serialPorts, builtInPrinter: options.builtInPrinter }));
   const token = options.token ?? randomBytes(32).toString('base64url');
   let port = options.port;
   const guard = new BridgeGuard(token, () => port);

@@ -140,6 +140,21 @@ export interface UsbPrinterInfo {
 export interface PrinterFacility {
   listUsb(): Promise<UsbPrinterInfo[]>;
   writeUsb(deviceId: number, bytes: Uint8Array): Promise<void>;
+  /** The device's own receipt printer, where it has one (absent on hand-made test platforms). */
+  builtIn?: BuiltInPrinter;
+}
+
+/**
+ * A terminal's built-in receipt printer. On a Linux kiosk it is a configured sink: a network
+ * printer (raw TCP, port 9100) or a file.
+ */
+export interface BuiltInPrinter {
+  /** Whether this device has one: false when none is configured. */
+  bind(): Promise<boolean>;
+  /** Whether it is ready to print (answers, has paper). */
+  init(): Promise<boolean>;
+  /** Prints one printout; fails when the printer is out of paper, does not answer or goes away. */
+  write(bytes: Uint8Array): Promise<void>;
 }
 
 export interface DeviceInfo {

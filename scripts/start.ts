@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_KIOSK_MACHINE_ID, startBackOffice } from '../sim/backoffice/index';
+import { startVirtualPrinter } from '../sim/printer/index';
 import { dataDirFromEnvironment, portFromEnvironment } from '../host/data_dir';
 import { createNodePlatform } from '../platform/node';
 import { StoreKeyError } from '../platform/node/kv_store';
@@ -15,6 +16,7 @@ import { ensureBuilt } from './build_state';
 import { linkDemoBackOffice } from './first_run';
 
 const noBrowser = process.argv.includes('--no-browser');
+const PRINTER_SWITCH_KEY = 'IS_PRINTER_ENABLE_vesk_kiosk_app';
 const defaults = kioskDefaults();
 const dataDir = dataDirFromEnvironment();
 const port = portFromEnvironment(defaults.kioskPort);
@@ -35,6 +37,15 @@ const seed = await createNodePlatform({ dataDir }).catch((error: Error) => {
   return backOffice?.close().then(() => process.exit(1)) ?? process.exit(1);
 });
 if (backOffice) await linkDemoBackOffice(seed.settings, backOffice.url, DEMO_KIOSK_MACHINE_ID);
+
+// The demo prints on a virtual receipt printer (its receipts are text files in the data folder),
+// unless a printer is configured: the host takes it as the device's built-in printer.
+// KIOSK_PRINTER_PORT fixes its port (default: any free one).
+const demoPrinter = backOffice && !process.env.KIOSK_BUILTIN_PRINTER ? await startDemoPrinter() : undefined;
+if (demoPrinter) {
+  process.env.KIOSK_BUILTIN_PRINTER = demoPrinter.address;
+  if ((await seed.settings.get(PRINTER_SWITCH_KEY)) === null) await seed.settings.set(PRINTER_SWITCH_KEY, 'true');
+}
 await seed.close();
 
 let browser: ChildProcess | undefined;
@@ -66,6 +77,7 @@ async function stop(code: number): Promise<void> {
   }
   await host.stop();
   await backOffice?.close();
+  await demoPrinter?.close();
   process.exit(code);
 }
 process.once('SIGINT', () => void stop(0));
@@ -73,6 +85,7 @@ process.once('SIGTERM', () => void stop(0));
 
 // Printed only once Ctrl-C is handled: whoever reads the address may stop the kiosk at once.
 if (backOffice) console.log(`Demo back office: ${backOffice.url}/`);
+if (demoPrinter) console.log(`Demo printer: ${demoPrinter.address} (receipts in ${join(dataDir, 'receipts')})`);
 console.log(`Kiosk: ${started.url}`);
 
 if (!noBrowser) {
@@ -108,6 +121,17 @@ async function startDemoBackOffice() {
     return await startBackOffice({ port: demoPort, dbPath: join(dataDir, 'backoffice.db') });
   } catch (error) {
     console.error(`The demo back office cannot start on port ${demoPort}: ${(error as Error).message}. Set KIOSK_DEMO_PORT to another port, or KIOSK_BACKOFFICE_URL to use an outside back office.`);
+    process.exit(1);
+  }
+}
+
+async function startDemoPrinter() {
+  const printerPort = process.env.KIOSK_PRINTER_PORT ? Number(process.env.KIOSK_PRINTER_PORT) : 0;
+  try {
+    return await startVirtualPrinter({ port: printerPort, dir: join(dataDir, 'receipts') });
+  } catch (error) {
+    console.error(`The demo printer cannot start on port ${printerPort}: ${(error as Error).message}. Set KIOSK_PRINTER_PORT to another port.`);
+    await backOffice?.close();
     process.exit(1);
   }
 }

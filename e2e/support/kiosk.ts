@@ -14,6 +14,8 @@ export interface KioskOptions {
   backOfficeUrl?: string;
   /** Reuse a data folder (it is then not removed by stop()). */
   dataDir?: string;
+  /** The device's built-in printer: tcp://127.0.0.1:PORT of a virtual printer, or a file. */
+  builtInPrinter?: string;
 }
 
 export interface RunningKiosk {
@@ -40,7 +42,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<RunningKio
       await seed.close();
     }
   }
-  const start = (port: number) => startHost({ port, dataDir, distDir: DIST_DIR, backOfficeUrl: options.backOfficeUrl });
+  const start = (port: number) => startHost({ port, dataDir, distDir: DIST_DIR, backOfficeUrl: options.backOfficeUrl, builtInPrinter: options.builtInPrinter });
   let host = await start(0);
   let stopped = false;
   return {

@@ -127,6 +127,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     printers: {
       listUsb: () => bridge.call<UsbPrinterInfo[]>('printers.listUsb'),
       writeUsb: (deviceId, bytes) => bridge.sendFrame({ kind: FrameKind.Print, handle: deviceId, payload: bytes }),
+      builtIn: {
+        bind: () => bridge.call<boolean>('printers.builtInBind'),
+        init: () => bridge.call<boolean>('printers.builtInInit'),
+        write: (bytes) => bridge.sendFrame({ kind: FrameKind.PrintBuiltIn, handle: 0, payload: bytes }),
+      },
     },
     device: options.device ?? boot?.device ?? unknownDevice(),
     keepAwake: {

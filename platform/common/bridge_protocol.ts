@@ -51,6 +51,8 @@ export const FrameKind = {
   Print: 5,
   /** page → host: the whole new content of a documents file (the path rides in the address field). */
   DocumentWrite: 6,
+  /** page → host: raw bytes for the device's built-in printer (handle unused). */
+  PrintBuiltIn: 7,
 } as const;
 export type FrameKind = (typeof FrameKind)[keyof typeof FrameKind];
 
@@ -96,7 +98,7 @@ export function decodeFrame(bytes: Uint8Array): Frame {
     const address = new TextDecoder().decode(bytes.subarray(HEADER + 3, HEADER + 3 + length));
     return { kind, handle, callId, port, address, payload: bytes.subarray(HEADER + 3 + length) };
   }
-  if (kind !== FrameKind.Data && kind !== FrameKind.Write && kind !== FrameKind.Print) throw new Error(`Unknown bridge frame kind ${kind}.`);
+  if (kind !== FrameKind.Data && kind !== FrameKind.Write && kind !== FrameKind.Print && kind !== FrameKind.PrintBuiltIn) throw new Error(`Unknown bridge frame kind ${kind}.`);
   return { kind, handle, callId, payload: bytes.subarray(HEADER) };
 }
 

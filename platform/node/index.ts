@@ -11,6 +11,7 @@ import { DailyLogFile, LOGS_DIR } from './log_file';
 import { sweepTemporaryFiles } from './temp_sweep';
 import { NodeNativeChannel } from './native';
 import { NodePrinterFacility } from './printers';
+import { NodeBuiltInPrinter } from './builtin_printer';
 import { NodeSerialFacility } from './serial';
 import { NodeTcpFacility, NodeUdpFacility } from './sockets';
 
@@ -20,6 +21,8 @@ export interface NodePlatformOptions {
   /** Where the usblp device files are (tests point this at a folder of plain files). */
   printerDeviceDir?: string;
   printerSysfsDir?: string;
+  /** The built-in printer's sink (tcp://host:port or a file); default KIOSK_BUILTIN_PRINTER, else none. */
+  builtInPrinter?: string;
   /** Opens an address outside the kiosk; by default xdg-open when present, else only logged. */
   openUrl?: (url: string) => Promise<void>;
   /** Ends the kiosk; only the launcher gives one, so a test cannot end its own runner. */
@@ -79,7 +82,11 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     tcp,
     udp,
     serial,
-    printers: new NodePrinterFacility(options.printerDeviceDir, options.printerSysfsDir),
+    printers: new NodePrinterFacility(
+      options.printerDeviceDir,
+      options.printerSysfsDir,
+      new NodeBuiltInPrinter(options.builtInPrinter ?? process.env.KIOSK_BUILTIN_PRINTER),
+    ),
     device: readDeviceInfo(),
     keepAwake,
     openUrl: async (url) => {

@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { open, readdir, readFile, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { PrinterFacility, UsbPrinterInfo } from '../contract';
+import type { BuiltInPrinter, PrinterFacility, UsbPrinterInfo } from '../contract';
 
 /**
  * USB receipt printers through the kernel's usblp driver: each printer is /dev/usb/lpN, and its
@@ -11,6 +11,7 @@ export class NodePrinterFacility implements PrinterFacility {
   constructor(
     private readonly deviceDir = '/dev/usb',
     private readonly sysfsDir = '/sys/class/usbmisc',
+    readonly builtIn?: BuiltInPrinter,
   ) {}
 
   async listUsb(): Promise<UsbPrinterInfo[]> {

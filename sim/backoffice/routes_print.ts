@@ -1,6 +1,6 @@
-import { textOf } from './json';
+import { textOf, writeJson, type JsonObject } from './json';
 import { Fail, type Route } from './server';
-import { parseStored } from './store';
+import { type Db, localIso, nextCounter, parseStored } from './store';
 import { machineOf } from './routes_data';
 
 export function printRoutes(): Route[] {
@@ -11,15 +11,14 @@ export function printRoutes(): Route[] {
       access: 'session',
       handle: ({ db, body, token }) => {
         const machine = machineOf(db, textOf(body.MachineID), token);
+        // Oldest first; the job number keeps jobs of the same moment in the order they were made.
         const rows = db
-          .prepare(
-            'SELECT job_id, job_kind, business_no, created_at FROM print_jobs WHERE machine_id = ? AND printed = 0 ORDER BY created_at, job_id',
-          )
+          .prepare("SELECT job_id, job_kind, business_no, created_at FROM print_jobs WHERE machine_id = ? AND printed = 0 ORDER BY created_at, length(job_id), job_id")
           .all(machine) as Array<{
           job_id: string;
           job_kind: number;
           business_no: string;
-          created_at: string;
+          created_at: string | null;
         }>;
         return {
           RecordList: rows.map((r) => ({
@@ -57,4 +56,51 @@ export function printRoutes(): Route[] {
       },
     },
   ];
+}
+
+export interface QueuedPrintJob {
+  machineId: string;
+  /** 0 order list, 1 bill, 2 invoice, 6 message. */
+  kind: number;
+  businessNo: string;
+  /** Each item's commands ({"CmdType", "CmdText"}), one printout each. */
+  items: JsonObject[][];
+  /** The record's "CreateAt"; null leaves it out (a record the kiosk cannot read). */
+  createdAt?: string | null;
+  /** Stored as the job's content in place of the items: text that is not JSON makes a detail the back office cannot give. */
+  rawContent?: string;
+}
+
+/** Puts a print job on a machine's waiting list, as the back office does for bills and slips. Answers its id. */
+export function queuePrintJob(db: Db, job: QueuedPrintJob): string {
+  const jobId = `JOB-${nextCounter(db, 'print_job', 1001)}`;
+  const content =
+    job.rawContent ??
+    writeJson({
+      Result: 1,
+      PrintMessage: '',
+      Jobs: [
+        {
+          PrintJobId: jobId,
+          JobKind: job.kind,
+          JobKindName: String(job.kind),
+          NeedCallBack: false,
+          Items: job.items.map((commands, i) => ({
+            Printer: { PrinterNo: i + 1, PrinterType: 1, ModelType: 'ESC/POS', PortSetting: 'USB', PrinterName: 'Receipt' },
+            Copies: 1,
+            Commands: commands,
+          })),
+        },
+      ],
+    });
+  const createdAt = job.createdAt === undefined ? localIso(new Date()) : job.createdAt;
+  db.prepare('INSERT INTO print_jobs (job_id, machine_id, job_kind, business_no, printed, created_at, content) VALUES (?, ?, ?, ?, 0, ?, ?)').run(
+    jobId,
+    job.machineId,
+    job.kind,
+    job.businessNo,
+    createdAt,
+    content,
+  );
+  return jobId;
 }

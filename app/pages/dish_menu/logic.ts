@@ -16,7 +16,7 @@ import { EventBusUtil, VeskScanTextEvent } from '../../event_bus/event_bus';
 import { kioskNavigator } from '../../routes/navigator';
 import type { PageLogic } from '../../routes/use_logic';
 import { KeyboardPressedService } from '../../services/devices/keyboard_pressed_service';
-import { ActivePrinterService } from '../../services/devices/active_printer_service';
+import { ActivePrinterService } from '../../services/print_service';
 import { ScalePrintedBarcodeUtil } from '../../services/devices/scale_printed_barcode_util';
 import { VeskScaleInfoService } from '../../services/devices/vesk_scale_info_service';
 import { GoodsMenuFilterService } from '../../services/goods_menu_filter_service';

@@ -1,5 +1,6 @@
 // The device steps of the launch. The device services bind their own operations here when they
 // are installed; until then each step does nothing, so the launch runs without devices.
+import { ActivePrinterService } from '../../services/print_service';
 
 export interface UsbPrinterRef {
   productName?: string | null;
@@ -16,10 +17,13 @@ export interface LaunchDevices {
 }
 
 export const launchDevices: LaunchDevices = {
-  getUSBDeviceList: async () => undefined,
-  getUSBDeviceByName: () => undefined,
-  connectUSBPrinter: async () => false,
-  connectSunmiPrinter: async () => false,
+  getUSBDeviceList: () => ActivePrinterService.instance.getUSBDeviceList(),
+  getUSBDeviceByName: (name) => ActivePrinterService.instance.getUSBDeviceByName(name),
+  connectUSBPrinter: (printer) => {
+    const device = ActivePrinterService.instance.usbDevices.find((d) => d.deviceId === printer.deviceId);
+    return ActivePrinterService.instance.connectUSBPrinter(device);
+  },
+  connectSunmiPrinter: () => ActivePrinterService.instance.connectSunmiPrinter(),
   listenerIOSMessage: () => undefined,
   startListen: () => undefined,
 };

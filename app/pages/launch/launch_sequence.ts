@@ -210,11 +210,14 @@ async function readSecretOverrides(): Promise<{ signingKey: string; defaultToken
 
 async function connectPrinter(): Promise<void> {
   try {
-    if (platform().device.platform !== 'android') return;
-    if (platform().device.manufacturer === 'SUNMI') {
+    const device = platform().device;
+    if (device.platform === 'android' && device.manufacturer === 'SUNMI') {
       await launchDevices.connectSunmiPrinter();
       return;
     }
+    // A Linux kiosk's built-in printer is a configured sink; without one it uses its stored USB printer.
+    if (device.platform === 'linux' && (await launchDevices.connectSunmiPrinter())) return;
+    if (device.platform !== 'android' && device.platform !== 'linux') return;
     const name = await StorageUtil.getString('vesk_usb_printer_info');
     if (name === '') return;
     const printer = launchDevices.getUSBDeviceByName(name);

@@ -1,4 +1,4 @@
-import { ActivePrinterService } from '../../services/devices/active_printer_service';
+import { ActivePrinterService } from '../../services/print_service';
 import { LogUtil } from '../../utils/log_util';
 
 /**

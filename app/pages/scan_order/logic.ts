@@ -17,7 +17,7 @@ import {
   loadTranslations,
   setCurrentLanguageCode,
 } from '../../services/app_language';
-import { ActivePrinterService } from '../../services/devices/active_printer_service';
+import { ActivePrinterService } from '../../services/print_service';
 import { KeyboardPressedService } from '../../services/devices/keyboard_pressed_service';
 import { PageService } from '../../services/page_service';
 import { UpdateManager } from '../../upgrade/update_manager';

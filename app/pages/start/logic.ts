@@ -9,7 +9,7 @@ import type { LanguageItem } from '../../entity/system_languages_res';
 import { kioskNavigator } from '../../routes/navigator';
 import type { PageLogic } from '../../routes/use_logic';
 import { AppLanguage, currentLanguageCode, loadTranslations, setCurrentLanguageCode } from '../../services/app_language';
-import { ActivePrinterService } from '../../services/devices/active_printer_service';
+import { ActivePrinterService } from '../../services/print_service';
 import { FileService } from '../../services/file_service';
 import { PageService } from '../../services/page_service';
 import { TableService } from '../../services/table_service';
