@@ -408,7 +408,8 @@ export class ActivePrinterService {
 export const ViRororPrinterPlugin = {
   async callMethod(params: JsonObject, on: Platform = platform()): Promise<unknown> {
     LogUtil.d('method is connectAndPrintData');
-    LogUtil.d(`params is ${JSON.stringify(params)}`);
+    const commands = Array.isArray(params['Commands']) ? params['Commands'].length : 0;
+    LogUtil.d(`params is ${JSON.stringify({ Printer: params['Printer'] ?? null, Copies: params['Copies'] ?? null, Commands: `${commands} commands` })}`);
     return on.native.invoke(NATIVE_PRINTER_CHANNEL, 'connectAndPrintData', [params]);
   },
 };

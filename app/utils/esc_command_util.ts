@@ -121,7 +121,8 @@ export const EscCommandUtil = {
     const received = command.cmdText;
     const text = received ?? '';
     const name = CommandType[index];
-    log?.(`CommandType CommandType.${name ?? '?'} ${index} ${received ?? 'null'} -> ${text}`);
+    // Receipt texts can hold card-slip lines: the log names the command and the text's length only.
+    log?.(`CommandType CommandType.${name ?? '?'} ${index} ${received === null ? 'null' : `(${received.length} characters)`} -> (${text.length} characters)`);
     if (!Number.isInteger(index) || index < 0 || index > 19 || name === undefined) fail(`There is no print command of type ${index}.`);
     switch (index as CommandType) {
       case CommandType.None:
