@@ -8,7 +8,10 @@ import { startKiosk } from './support/kiosk';
 // The kiosk set up as `npm start` sets up its demo: the built-in printer is the virtual receipt
 // printer, printing is switched on, and the page polls the back office for its print jobs once a
 // customer starts an order.
-test('prints the back office jobs of an order on the built-in printer, logo, Chinese text and QR code', async ({ page, backOffice }, testInfo) => {
+test('prints the back office jobs of an order on the built-in printer, logo, Chinese text and QR code', async ({
+  page,
+  backOffice,
+}, testInfo) => {
   const receipts = testInfo.outputPath('receipts');
   const printer = await startVirtualPrinter({ dir: receipts });
   const address = backOffice.url.replace(/\/+$/, '');
@@ -25,7 +28,12 @@ test('prints the back office jobs of an order on the built-in printer, logo, Chi
   try {
     await page.goto(kiosk.url);
     await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
-    queuePrintJob(backOffice.db, { machineId: 'KIOSK-01', kind: 0, businessNo: '100001', items: [[{ CmdType: 1, CmdText: 'KITCHEN 100001\n' }, { CmdType: 11 }]] });
+    queuePrintJob(backOffice.db, {
+      machineId: 'KIOSK-01',
+      kind: 0,
+      businessNo: '100001',
+      items: [[{ CmdType: 1, CmdText: 'KITCHEN 100001\n' }, { CmdType: 11 }]],
+    });
     queuePrintJob(backOffice.db, {
       machineId: 'KIOSK-01',
       kind: 1,
@@ -46,7 +54,13 @@ test('prints the back office jobs of an order on the built-in printer, logo, Chi
     await page.getByTestId('start-order').click();
     const printed = await printer.waitForReceipts(2, 20_000);
     expect(printed[0]!.lines).toEqual(['KITCHEN 100001', '[CUT]']);
-    expect(printed[1]!.lines).toEqual([expect.stringMatching(/^\[IMAGE \d+x\d+\]$/), 'Vesk Demo Kitchen', '1 x 汉堡 Burger   12.50', '[QR ORDER:100001]', '[CUT]']);
+    expect(printed[1]!.lines).toEqual([
+      expect.stringMatching(/^\[IMAGE \d+x\d+\]$/),
+      'Vesk Demo Kitchen',
+      '1 x 汉堡 Burger   12.50',
+      '[QR ORDER:100001]',
+      '[CUT]',
+    ]);
     expect(readdirSync(receipts).sort()).toEqual(['receipt-0001.txt', 'receipt-0002.txt']);
     expect(readFileSync(join(receipts, 'receipt-0002.txt'), 'utf8')).toContain('汉堡');
   } finally {

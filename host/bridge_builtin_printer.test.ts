@@ -12,10 +12,17 @@ import { connectAsPage } from './page_client';
 describe('the built-in printer through the bridge', () => {
   let dir: string;
   let printer: VirtualPrinter;
-  const hosts: Array<{ platform: NodePlatform; host: RunningHost; page: Platform & { closeBridge(): void } }> = [];
+  const hosts: Array<{
+    platform: NodePlatform;
+    host: RunningHost;
+    page: Platform & { closeBridge(): void };
+  }> = [];
 
   async function kioskWith(builtInPrinter: string | undefined, name: string) {
-    const platform = await createNodePlatform({ dataDir: join(dir, name), builtInPrinter: builtInPrinter ?? '' });
+    const platform = await createNodePlatform({
+      dataDir: join(dir, name),
+      builtInPrinter: builtInPrinter ?? '',
+    });
     const host = await startHost({ port: 0, dataDir: join(dir, name), distDir: join(dir, 'dist'), platform });
     const page = connectAsPage(host);
     hosts.push({ platform, host, page });

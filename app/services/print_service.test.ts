@@ -12,7 +12,13 @@ import { useBackOfficeFixture } from '../test_support/session_fixture';
 import { EscCommandUtil } from '../utils/esc_command_util';
 import type { JsonObject } from '../utils/json_codec';
 import { encode as encodePng } from 'fast-png';
-import { ActivePrinterService, decodeLogo, type PrintClock, type PrintSession, USB_PRINTER_SETTING } from './print_service';
+import {
+  ActivePrinterService,
+  decodeLogo,
+  type PrintClock,
+  type PrintSession,
+  USB_PRINTER_SETTING,
+} from './print_service';
 
 EscCommandUtil.setLog(null);
 
@@ -50,7 +56,8 @@ class ManualClock implements PrintClock {
       });
       this.watchers = [];
     }
-    if (this.sleepers.length < count) throw new Error(`only ${this.sleepers.length} waits pending, not ${count}`);
+    if (this.sleepers.length < count)
+      throw new Error(`only ${this.sleepers.length} waits pending, not ${count}`);
   }
 
   advance(ms: number): void {
@@ -131,13 +138,21 @@ describe('the printer service with the back office and real printers', () => {
     writeFileSync(usb.file, '');
     clock = new ManualClock();
     session = { machineId: 'KIOSK-01', isPrinterEnable: true, currencySymbol: '$' };
-    service = new ActivePrinterService({ platform: () => device, session: () => session as PrintSession, clock });
+    service = new ActivePrinterService({
+      platform: () => device,
+      session: () => session as PrintSession,
+      clock,
+    });
   });
   afterEach(() => service.stopActivePrintJobs());
 
-  const queue = (businessNo: string, items: JsonObject[][], extra: Partial<Parameters<typeof queuePrintJob>[1]> = {}) =>
-    queuePrintJob(kiosk.bo.db, { machineId: 'KIOSK-01', kind: 1, businessNo, items, ...extra });
-  const activeJobRequests = () => kiosk.bo.requests.filter((r) => r.path === '/api/print/machine-active-jobs').length;
+  const queue = (
+    businessNo: string,
+    items: JsonObject[][],
+    extra: Partial<Parameters<typeof queuePrintJob>[1]> = {},
+  ) => queuePrintJob(kiosk.bo.db, { machineId: 'KIOSK-01', kind: 1, businessNo, items, ...extra });
+  const activeJobRequests = () =>
+    kiosk.bo.requests.filter((r) => r.path === '/api/print/machine-active-jobs').length;
 
   /** One polling turn, then the printouts it started. */
   async function oneTurn(): Promise<void> {
@@ -147,7 +162,10 @@ describe('the printer service with the back office and real printers', () => {
   }
 
   it('prints the jobs in item order on the built-in printer, Chinese text in GBK', async () => {
-    queue('100001', [[text('A1'), CUT], [text('A2'), CUT]]);
+    queue('100001', [
+      [text('A1'), CUT],
+      [text('A2'), CUT],
+    ]);
     queue('100002', [[text('B1 中文'), CUT]]);
     expect(await service.connectSunmiPrinter()).toBe(true);
     await oneTurn();
@@ -161,9 +179,14 @@ describe('the printer service with the back office and real printers', () => {
   });
 
   it('prints on the USB printer it connected, found again by its stored name', async () => {
-    queue('100003', [[text('U1'), CUT], [text('U2'), CUT]]);
+    queue('100003', [
+      [text('U1'), CUT],
+      [text('U2'), CUT],
+    ]);
     await service.getUSBDeviceList();
-    expect(service.usbDevices.map((d) => [d.deviceId, d.vendorId, d.productId, d.productName])).toEqual([[0, 0x0519, 0x2013, 'Receipt Printer']]);
+    expect(service.usbDevices.map((d) => [d.deviceId, d.vendorId, d.productId, d.productName])).toEqual([
+      [0, 0x0519, 0x2013, 'Receipt Printer'],
+    ]);
     expect(await service.connectUSBPrinter(service.getUSBDeviceByName('Receipt Printer'))).toBe(true);
     expect(await device.settings.get(USB_PRINTER_SETTING)).toBe('Receipt Printer');
     await oneTurn();
@@ -171,7 +194,11 @@ describe('the printer service with the back office and real printers', () => {
       ['U1', '[CUT]'],
       ['U2', '[CUT]'],
     ]);
-    const again = new ActivePrinterService({ platform: () => device, session: () => session as PrintSession, clock });
+    const again = new ActivePrinterService({
+      platform: () => device,
+      session: () => session as PrintSession,
+      clock,
+    });
     await again.ensureUsbPrinterConnected();
     expect(again.isUsbConnected).toBe(true);
     expect(await service.connectUSBPrinter(null)).toBe(false);
@@ -190,16 +217,19 @@ describe('the printer service with the back office and real printers', () => {
   it.each([
     ['out of paper', { paperOut: true }],
     ['closing the connection', { closeConnection: true }],
-  ])('does not count a printout as printed when the printer is %s, and prints again once it is back', async (_name, fault) => {
-    await service.connectSunmiPrinter();
-    Object.assign(printer.switches, fault);
-    const item = PrintJobItemEntity.fromJson({ Printer: null, Copies: 1, Commands: [text('lost'), CUT] });
-    expect(await service.printItem(item, undefined, 'J1')).toBe(false);
-    Object.assign(printer.switches, { paperOut: false, closeConnection: false });
-    queue('100005', [[text('after'), CUT]]);
-    await oneTurn();
-    expect(printer.receipts.map((r) => r.lines)).toEqual([['after', '[CUT]']]);
-  });
+  ])(
+    'does not count a printout as printed when the printer is %s, and prints again once it is back',
+    async (_name, fault) => {
+      await service.connectSunmiPrinter();
+      Object.assign(printer.switches, fault);
+      const item = PrintJobItemEntity.fromJson({ Printer: null, Copies: 1, Commands: [text('lost'), CUT] });
+      expect(await service.printItem(item, undefined, 'J1')).toBe(false);
+      Object.assign(printer.switches, { paperOut: false, closeConnection: false });
+      queue('100005', [[text('after'), CUT]]);
+      await oneTurn();
+      expect(printer.receipts.map((r) => r.lines)).toEqual([['after', '[CUT]']]);
+    },
+  );
 
   it('gives up on a printer that does not answer, within its bound', async () => {
     const quick = await createNodePlatform({ dataDir: join(dir, 'quick'), builtInPrinter: printer.address });
@@ -261,7 +291,9 @@ describe('the printer service with the back office and real printers', () => {
 
   it('decodes PNG logos of every colour kind to the same raster', () => {
     // Black, white: as RGBA, grey, and a two-colour palette.
-    const rgba = decodeLogo(encodePng({ width: 2, height: 1, data: Uint8Array.of(0, 0, 0, 255, 255, 255, 255, 255) }))!;
+    const rgba = decodeLogo(
+      encodePng({ width: 2, height: 1, data: Uint8Array.of(0, 0, 0, 255, 255, 255, 255, 255) }),
+    )!;
     const grey = decodeLogo(encodePng({ width: 2, height: 1, channels: 1, data: Uint8Array.of(0, 255) }))!;
     const raster = (image: typeof rgba) => EscCommandUtil.GetLogoCmdBytes(image);
     expect(raster(rgba)).toEqual([27, 97, 1, 27, 51, 0, 27, 42, 33, 2, 0, 0x80, 0, 0, 0, 0, 0, 10, 27, 50]);
@@ -282,7 +314,19 @@ describe('the printer service with the back office and real printers', () => {
       expect(calls).toEqual([
         [
           'connectAndPrintData',
-          [{ Printer: { PrinterNo: 1, PrinterType: 1, ModelType: 'ESC/POS', PortSetting: 'USB', PrinterName: 'Receipt' }, Copies: 1, Commands: [{ CmdType: 1, CmdText: 'N1\n' }] }],
+          [
+            {
+              Printer: {
+                PrinterNo: 1,
+                PrinterType: 1,
+                ModelType: 'ESC/POS',
+                PortSetting: 'USB',
+                PrinterName: 'Receipt',
+              },
+              Copies: 1,
+              Commands: [{ CmdType: 1, CmdText: 'N1\n' }],
+            },
+          ],
         ],
       ]);
     } finally {
@@ -312,7 +356,19 @@ describe('the printer service with the back office and real printers', () => {
       await oneTurn();
       expect(printer.receipts.map((r) => r.lines)).toEqual([
         ['Bill', '[CUT]'],
-        ['tail', '', '--------------------------------', '100010', '--------------------------------', 'Amount : $ 12.50', '', '[QR 100010]', '', '26/12/2026 12:00:00', '[CUT]'],
+        [
+          'tail',
+          '',
+          '--------------------------------',
+          '100010',
+          '--------------------------------',
+          'Amount : $ 12.50',
+          '',
+          '[QR 100010]',
+          '',
+          '26/12/2026 12:00:00',
+          '[CUT]',
+        ],
       ]);
       clock.advance(20_000);
       expect(service.payAtCounter.get('100010')!.fallbackStarted).toBe(false);
@@ -362,7 +418,28 @@ describe('the printer service with the back office and real printers', () => {
       clock.advance(1);
       await service.printsSettled();
       const slip = decode(new Uint8Array(readFileSync(usb.file)));
-      expect(slip).toEqual([['', '100011', '-'.repeat(48), 'Amount : KRW 8.01', '', '[QR 100011]', '', '', '26/12/2026 12:00:00', '', '', '', '', '', '', '', '', '[CUT]']]);
+      expect(slip).toEqual([
+        [
+          '',
+          '100011',
+          '-'.repeat(48),
+          'Amount : KRW 8.01',
+          '',
+          '[QR 100011]',
+          '',
+          '',
+          '26/12/2026 12:00:00',
+          '',
+          '',
+          '',
+          '',
+          '',
+          '',
+          '',
+          '',
+          '[CUT]',
+        ],
+      ]);
 
       writeFileSync(usb.file, '');
       clock.advance(5000);

@@ -5,7 +5,12 @@ import { decode as decodePng } from 'fast-png';
 import { platform } from '../../platform';
 import type { Platform } from '../../platform/contract';
 import { PrintAPI } from '../api/print';
-import { PrintInfoEntity, PrintJobItemEntity, PrinterDeviceInfo, type PrintRecordEntity } from '../entity/print_info_entity';
+import {
+  PrintInfoEntity,
+  PrintJobItemEntity,
+  PrinterDeviceInfo,
+  type PrintRecordEntity,
+} from '../entity/print_info_entity';
 import { EscCommandUtil, type LogoImage } from '../utils/esc_command_util';
 import type { JsonObject } from '../utils/json_codec';
 import { LogUtil } from '../utils/log_util';
@@ -191,7 +196,9 @@ export class ActivePrinterService {
   async loadLogoImage(path: string): Promise<void> {
     this.logoFile = path;
     try {
-      const response = /^https?:\/\//i.test(path) ? await this.platform().fetch(path, { receiveTimeoutMs: 15_000 }) : null;
+      const response = /^https?:\/\//i.test(path)
+        ? await this.platform().fetch(path, { receiveTimeoutMs: 15_000 })
+        : null;
       if (!response || response.status !== 200) {
         LogUtil.d(`图片文件不存在: ${path}`);
         return;
@@ -334,7 +341,10 @@ export class ActivePrinterService {
   }
 
   /** The ESC/POS bytes of one item's commands (values kept to their low 8 bits). */
-  static getDataBytes(item: PrintJobItemEntity, logo: LogoImage | null = ActivePrinterService.instance.logoImage): Uint8Array {
+  static getDataBytes(
+    item: PrintJobItemEntity,
+    logo: LogoImage | null = ActivePrinterService.instance.logoImage,
+  ): Uint8Array {
     return EscCommandUtil.itemBytes(item, logo);
   }
 
@@ -409,7 +419,9 @@ export const ViRororPrinterPlugin = {
   async callMethod(params: JsonObject, on: Platform = platform()): Promise<unknown> {
     LogUtil.d('method is connectAndPrintData');
     const commands = Array.isArray(params['Commands']) ? params['Commands'].length : 0;
-    LogUtil.d(`params is ${JSON.stringify({ Printer: params['Printer'] ?? null, Copies: params['Copies'] ?? null, Commands: `${commands} commands` })}`);
+    LogUtil.d(
+      `params is ${JSON.stringify({ Printer: params['Printer'] ?? null, Copies: params['Copies'] ?? null, Commands: `${commands} commands` })}`,
+    );
     return on.native.invoke(NATIVE_PRINTER_CHANNEL, 'connectAndPrintData', [params]);
   },
 };
@@ -440,7 +452,15 @@ export function decodeLogo(bytes: Uint8Array): LogoImage | null {
           const colour = palette[sample(x, y, 0)] ?? [255, 255, 255];
           rgba.set([colour[0]!, colour[1]!, colour[2]!, colour[3] ?? 255], p);
         } else if (channels >= 3) {
-          rgba.set([scale(sample(x, y, 0)), scale(sample(x, y, 1)), scale(sample(x, y, 2)), channels === 4 ? scale(sample(x, y, 3)) : 255], p);
+          rgba.set(
+            [
+              scale(sample(x, y, 0)),
+              scale(sample(x, y, 1)),
+              scale(sample(x, y, 2)),
+              channels === 4 ? scale(sample(x, y, 3)) : 255,
+            ],
+            p,
+          );
         } else {
           const grey = scale(sample(x, y, 0));
           rgba.set([grey, grey, grey, channels === 2 ? scale(sample(x, y, 1)) : 255], p);

@@ -4,8 +4,10 @@ import { ByteUtils, EscCommandUtil, type LogoImage } from './esc_command_util';
 
 EscCommandUtil.setLog(null);
 
-const cmd = (cmdType: number, cmdText?: string | null) => PrintCmdEntity.fromJson({ CmdType: cmdType, CmdText: cmdText ?? null });
-const bytes = (cmdType: number, cmdText?: string | null, logo?: LogoImage | null) => EscCommandUtil.getBytes(cmd(cmdType, cmdText), logo);
+const cmd = (cmdType: number, cmdText?: string | null) =>
+  PrintCmdEntity.fromJson({ CmdType: cmdType, CmdText: cmdText ?? null });
+const bytes = (cmdType: number, cmdText?: string | null, logo?: LogoImage | null) =>
+  EscCommandUtil.getBytes(cmd(cmdType, cmdText), logo);
 
 describe('ESC/POS bytes of each command type', () => {
   it.each([
@@ -73,7 +75,19 @@ describe('ESC/POS bytes of each command type', () => {
     const head = [29, 40, 107, 3, 0, 49, 69, 49, 29, 40, 107, 3, 0, 49, 67, 8];
     const print = [29, 40, 107, 3, 0, 49, 81, 48];
     const ascii = 'ABCDEFGHIJKLMNOPQRST';
-    expect(bytes(15, ascii)).toEqual([...head, 29, 40, 107, 23, 0, 49, 80, 48, ...ascii.split('').map((c) => c.charCodeAt(0)), ...print]);
+    expect(bytes(15, ascii)).toEqual([
+      ...head,
+      29,
+      40,
+      107,
+      23,
+      0,
+      49,
+      80,
+      48,
+      ...ascii.split('').map((c) => c.charCodeAt(0)),
+      ...print,
+    ]);
     expect(bytes(15, '单1')).toEqual([...head, 29, 40, 107, 6, 0, 49, 80, 48, 0xb5, 0xa5, 49, ...print]);
     const long = 'x'.repeat(300);
     expect(bytes(15, long).slice(16, 21)).toEqual([29, 40, 107, 303 & 0xff, 303 >> 8]);
@@ -97,8 +111,7 @@ describe('ESC/POS bytes of each command type', () => {
       // band 1: rows 0-23; column 0 all dark, column 1 all white
       27, 42, 33, 2, 0, 255, 255, 255, 0, 0, 0, 10,
       // band 2: rows 24-25 (row 25 of column 0 is transparent: paper)
-      27, 42, 33, 2, 0, 0x80, 0, 0, 0, 0, 0, 10,
-      27, 50,
+      27, 42, 33, 2, 0, 0x80, 0, 0, 0, 0, 0, 10, 27, 50,
     ]);
   });
 

@@ -122,8 +122,11 @@ export const EscCommandUtil = {
     const text = received ?? '';
     const name = CommandType[index];
     // Receipt texts can hold card-slip lines: the log names the command and the text's length only.
-    log?.(`CommandType CommandType.${name ?? '?'} ${index} ${received === null ? 'null' : `(${received.length} characters)`} -> (${text.length} characters)`);
-    if (!Number.isInteger(index) || index < 0 || index > 19 || name === undefined) fail(`There is no print command of type ${index}.`);
+    log?.(
+      `CommandType CommandType.${name ?? '?'} ${index} ${received === null ? 'null' : `(${received.length} characters)`} -> (${text.length} characters)`,
+    );
+    if (!Number.isInteger(index) || index < 0 || index > 19 || name === undefined)
+      fail(`There is no print command of type ${index}.`);
     switch (index as CommandType) {
       case CommandType.None:
       case CommandType.Text:
@@ -194,7 +197,8 @@ export const EscCommandUtil = {
     if (amount < 1) amount = 1;
     if (amount > MAX_FEED) amount = MAX_FEED;
     const out: number[] = [];
-    for (let left = amount; left > 0; left -= MAX_FEED_STEP) out.push(ESC, 0x4a, Math.min(left, MAX_FEED_STEP));
+    for (let left = amount; left > 0; left -= MAX_FEED_STEP)
+      out.push(ESC, 0x4a, Math.min(left, MAX_FEED_STEP));
     log?.(`feed myint ${out.join(',')}`);
     return out;
   },

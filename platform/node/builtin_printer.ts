@@ -29,7 +29,8 @@ export function parsePrinterSink(text: string): PrinterSink {
       throw new Error(`"${text}" is not a printer address (tcp://host:port).`);
     }
     const port = url.port === '' ? 9100 : Number(url.port);
-    if (!url.hostname || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`"${text}" is not a printer address (tcp://host:port).`);
+    if (!url.hostname || !Number.isInteger(port) || port < 1 || port > 65535)
+      throw new Error(`"${text}" is not a printer address (tcp://host:port).`);
     return { kind: 'tcp', host: url.hostname.replace(/^\[|\]$/g, ''), port };
   }
   if (trimmed.startsWith('file:')) return { kind: 'file', path: fileURLToPath(trimmed) };
@@ -43,7 +44,10 @@ export class NodeBuiltInPrinter implements BuiltInPrinter {
   private readonly statusTimeoutMs: number;
   private readonly afterPrintTimeoutMs: number;
 
-  constructor(setting: string | undefined, options: { statusTimeoutMs?: number; afterPrintTimeoutMs?: number } = {}) {
+  constructor(
+    setting: string | undefined,
+    options: { statusTimeoutMs?: number; afterPrintTimeoutMs?: number } = {},
+  ) {
     this.sink = setting && setting.trim() !== '' ? parsePrinterSink(setting) : null;
     this.statusTimeoutMs = options.statusTimeoutMs ?? STATUS_TIMEOUT_MS;
     this.afterPrintTimeoutMs = options.afterPrintTimeoutMs ?? AFTER_PRINT_TIMEOUT_MS;
@@ -81,10 +85,12 @@ export class NodeBuiltInPrinter implements BuiltInPrinter {
     }
     const connection = await StatusConnection.open(sink);
     try {
-      if (((await connection.status(this.statusTimeoutMs)) & PAPER_END) === PAPER_END) throw new Error('The receipt printer is out of paper.');
+      if (((await connection.status(this.statusTimeoutMs)) & PAPER_END) === PAPER_END)
+        throw new Error('The receipt printer is out of paper.');
       await connection.send(bytes);
       // The answer comes once the printer has taken everything before it: proof the printout arrived.
-      if (((await connection.status(this.afterPrintTimeoutMs)) & PAPER_END) === PAPER_END) throw new Error('The receipt printer ran out of paper while printing.');
+      if (((await connection.status(this.afterPrintTimeoutMs)) & PAPER_END) === PAPER_END)
+        throw new Error('The receipt printer ran out of paper while printing.');
       await connection.end();
     } finally {
       connection.close();
@@ -122,7 +128,11 @@ class StatusConnection {
       const socket = connect({ host: sink.host, port: sink.port });
       const timer = setTimeout(() => {
         socket.destroy();
-        reject(new Error(`The receipt printer at ${where} did not answer within ${CONNECT_TIMEOUT_MS / 1000} s; check that it is on and connected.`));
+        reject(
+          new Error(
+            `The receipt printer at ${where} did not answer within ${CONNECT_TIMEOUT_MS / 1000} s; check that it is on and connected.`,
+          ),
+        );
       }, CONNECT_TIMEOUT_MS);
       socket.once('connect', () => {
         clearTimeout(timer);
@@ -130,7 +140,11 @@ class StatusConnection {
       });
       socket.once('error', (error) => {
         clearTimeout(timer);
-        reject(new Error(`The receipt printer at ${where} cannot be reached (${error.message}); check that it is on and connected.`));
+        reject(
+          new Error(
+            `The receipt printer at ${where} cannot be reached (${error.message}); check that it is on and connected.`,
+          ),
+        );
       });
     });
   }
@@ -138,7 +152,9 @@ class StatusConnection {
   async status(timeoutMs: number): Promise<number> {
     await this.send(DLE_EOT_PAPER);
     const deadline = setTimeout(() => {
-      this.failure ??= new Error(`The receipt printer at ${this.where} did not answer within ${timeoutMs / 1000} s.`);
+      this.failure ??= new Error(
+        `The receipt printer at ${this.where} did not answer within ${timeoutMs / 1000} s.`,
+      );
       this.wake?.();
     }, timeoutMs);
     try {
@@ -155,7 +171,9 @@ class StatusConnection {
 
   send(bytes: Uint8Array): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
-    return new Promise((resolve, reject) => this.socket.write(bytes, (error) => (error ? reject(error) : resolve())));
+    return new Promise((resolve, reject) =>
+      this.socket.write(bytes, (error) => (error ? reject(error) : resolve())),
+    );
   }
 
   end(): Promise<void> {

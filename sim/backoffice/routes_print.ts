@@ -13,7 +13,9 @@ export function printRoutes(): Route[] {
         const machine = machineOf(db, textOf(body.MachineID), token);
         // Oldest first; the job number keeps jobs of the same moment in the order they were made.
         const rows = db
-          .prepare("SELECT job_id, job_kind, business_no, created_at FROM print_jobs WHERE machine_id = ? AND printed = 0 ORDER BY created_at, length(job_id), job_id")
+          .prepare(
+            'SELECT job_id, job_kind, business_no, created_at FROM print_jobs WHERE machine_id = ? AND printed = 0 ORDER BY created_at, length(job_id), job_id',
+          )
           .all(machine) as Array<{
           job_id: string;
           job_kind: number;
@@ -86,7 +88,13 @@ export function queuePrintJob(db: Db, job: QueuedPrintJob): string {
           JobKindName: String(job.kind),
           NeedCallBack: false,
           Items: job.items.map((commands, i) => ({
-            Printer: { PrinterNo: i + 1, PrinterType: 1, ModelType: 'ESC/POS', PortSetting: 'USB', PrinterName: 'Receipt' },
+            Printer: {
+              PrinterNo: i + 1,
+              PrinterType: 1,
+              ModelType: 'ESC/POS',
+              PortSetting: 'USB',
+              PrinterName: 'Receipt',
+            },
             Copies: 1,
             Commands: commands,
           })),
@@ -94,13 +102,8 @@ export function queuePrintJob(db: Db, job: QueuedPrintJob): string {
       ],
     });
   const createdAt = job.createdAt === undefined ? localIso(new Date()) : job.createdAt;
-  db.prepare('INSERT INTO print_jobs (job_id, machine_id, job_kind, business_no, printed, created_at, content) VALUES (?, ?, ?, ?, 0, ?, ?)').run(
-    jobId,
-    job.machineId,
-    job.kind,
-    job.businessNo,
-    createdAt,
-    content,
-  );
+  db.prepare(
+    'INSERT INTO print_jobs (job_id, machine_id, job_kind, business_no, printed, created_at, content) VALUES (?, ?, ?, ?, 0, ?, ?)',
+  ).run(jobId, job.machineId, job.kind, job.businessNo, createdAt, content);
   return jobId;
 }

@@ -174,7 +174,8 @@ export class EscPosReader {
       const size = b[at + 3]! | (b[at + 4]! << 8);
       if (at + 5 + size > b.length) return 0;
       const fn = b[at + 2]!;
-      if (fn === 0x6b && b[at + 5] === 49 && b[at + 6] === 80) this.pendingQr = b.slice(at + 8, at + 5 + size);
+      if (fn === 0x6b && b[at + 5] === 49 && b[at + 6] === 80)
+        this.pendingQr = b.slice(at + 8, at + 5 + size);
       if (fn === 0x6b && b[at + 5] === 49 && b[at + 6] === 81 && this.pendingQr) {
         this.flushText();
         this.lines.push(`[QR ${iconv.decode(Buffer.from(this.pendingQr), 'gbk')}]`);

@@ -71,7 +71,8 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     // Paper out: what arrives is read (so the sender is not stuck) but never printed.
     const reader = new EscPosReader(
       (n) => {
-        if (!switches.noAnswer) socket.write(Uint8Array.of(switches.paperOut ? (PAPER_END[n] ?? STATUS_OK) : STATUS_OK));
+        if (!switches.noAnswer)
+          socket.write(Uint8Array.of(switches.paperOut ? (PAPER_END[n] ?? STATUS_OK) : STATUS_OK));
       },
       (receipt) => {
         if (!switches.paperOut && receipt.lines.some((line) => line !== '')) keep(receipt);
@@ -99,7 +100,11 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           waiters.delete(check);
-          reject(new Error(`The virtual printer has ${receipts.length} receipts, not ${count}, after ${timeoutMs} ms.`));
+          reject(
+            new Error(
+              `The virtual printer has ${receipts.length} receipts, not ${count}, after ${timeoutMs} ms.`,
+            ),
+          );
         }, timeoutMs);
         const check = () => {
           if (receipts.length < count) return;

@@ -2,7 +2,13 @@
 // the number on the paper the back office prints for it, or on a slip of its own when none comes.
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import iconv from 'iconv-lite';
-import { CommandType, JobKind, PrintCmdEntity, type PrintJobItemEntity, type PrintRecordEntity } from '../../entity/print_info_entity';
+import {
+  CommandType,
+  JobKind,
+  PrintCmdEntity,
+  type PrintJobItemEntity,
+  type PrintRecordEntity,
+} from '../../entity/print_info_entity';
 import { NumberRounding } from '../../utils/number_rounding';
 
 /** One registered order. */
@@ -56,7 +62,10 @@ const isAlphanumeric = (ch: string | undefined) => ch !== undefined && /[0-9A-Za
  * number stands in the business number between non-alphanumeric characters ("ORDER:12" takes "12",
  * "1234" does not), the longest such number first.
  */
-export function matchPayAtCounter(registry: Map<string, _PayAtCounterQrInfo>, record: PrintRecordEntity): _PayAtCounterQrInfo | undefined {
+export function matchPayAtCounter(
+  registry: Map<string, _PayAtCounterQrInfo>,
+  record: PrintRecordEntity,
+): _PayAtCounterQrInfo | undefined {
   const businessNo = record.businessNo ?? '';
   if (!_canAttachQr(record.jobKind) || businessNo === '') return undefined;
   const exact = registry.get(businessNo);
@@ -64,7 +73,11 @@ export function matchPayAtCounter(registry: Map<string, _PayAtCounterQrInfo>, re
   let best: _PayAtCounterQrInfo | undefined;
   for (const entry of registry.values()) {
     if (best && entry.orderNo.length <= best.orderNo.length) continue;
-    for (let at = businessNo.indexOf(entry.orderNo); at >= 0; at = businessNo.indexOf(entry.orderNo, at + 1)) {
+    for (
+      let at = businessNo.indexOf(entry.orderNo);
+      at >= 0;
+      at = businessNo.indexOf(entry.orderNo, at + 1)
+    ) {
       if (!isAlphanumeric(businessNo[at - 1]) && !isAlphanumeric(businessNo[at + entry.orderNo.length])) {
         best = entry;
         break;
@@ -91,7 +104,7 @@ const CURRENCY_CODES: Record<string, string> = {
   '£': 'GBP',
   '¥': 'JPY',
   '￥': 'CNY',
-  '元': 'CNY',
+  元: 'CNY',
   '₹': 'INR',
   '₩': 'KRW',
   '₽': 'RUB',
@@ -103,8 +116,8 @@ const CURRENCY_CODES: Record<string, string> = {
   '₦': 'NGN',
   '₴': 'UAH',
   '₸': 'KZT',
-  'zł': 'PLN',
-  'Kč': 'CZK',
+  zł: 'PLN',
+  Kč: 'CZK',
   '₡': 'CRC',
   '₲': 'PYG',
   '₵': 'GHS',
@@ -125,7 +138,10 @@ function moneyText(entry: _PayAtCounterQrInfo, symbol: string): string {
 const command = (type: CommandType, text = '') => PrintCmdEntity.fromJson({ CmdType: type, CmdText: text });
 
 /** The ten commands of the block. */
-export function _buildPayAtCounterQrCommands(entry: _PayAtCounterQrInfo, currencySymbol: string): PrintCmdEntity[] {
+export function _buildPayAtCounterQrCommands(
+  entry: _PayAtCounterQrInfo,
+  currencySymbol: string,
+): PrintCmdEntity[] {
   return [
     command(CommandType.AlignCenter),
     command(CommandType.Text, `\n${DASHES}\n`),
@@ -141,7 +157,11 @@ export function _buildPayAtCounterQrCommands(entry: _PayAtCounterQrInfo, currenc
 }
 
 /** Puts the block before the item's last cut (adding a cut when it has none) and marks the entry attached. */
-export function _appendPayAtCounterQr(item: PrintJobItemEntity, entry: _PayAtCounterQrInfo, currencySymbol: string): void {
+export function _appendPayAtCounterQr(
+  item: PrintJobItemEntity,
+  entry: _PayAtCounterQrInfo,
+  currencySymbol: string,
+): void {
   const block = _buildPayAtCounterQrCommands(entry, currencySymbol);
   const commands = [...(item.commands ?? [])];
   let cut = -1;
@@ -171,10 +191,15 @@ export function _buildPayAtCounterSlipBytes(entry: _PayAtCounterQrInfo, currency
     .qrcode(entry.orderNo, { model: 2, size: 6, errorlevel: 'm' })
     .encode();
   return Uint8Array.from([
-    ESC, 0x40,
-    ESC, 0x74, WPC1252,
+    ESC,
+    0x40,
+    ESC,
+    0x74,
+    WPC1252,
     ...feed(1),
-    ESC, 0x61, 1,
+    ESC,
+    0x61,
+    1,
     ...style(true, true),
     ...text(entry.orderNo),
     ...style(false, false),
@@ -188,6 +213,8 @@ export function _buildPayAtCounterSlipBytes(entry: _PayAtCounterQrInfo, currency
     ...text(payAtCounterDate(entry.time)),
     ...feed(3),
     ...feed(5),
-    GS, 0x56, 48,
+    GS,
+    0x56,
+    48,
   ]);
 }
