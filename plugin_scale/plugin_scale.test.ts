@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ASK_DEADLINE_MS, PluginScale } from './plugin_scale';
 import { ScaleType, Settings } from './settings';
-import { MemorySerial } from './test_serial';
+import { MemorySerial } from './test_support/memory_serial';
 import { bytesToHexString, hexStringToString } from './utils/hex';
 
 const PORT = '/dev/ttyS1';

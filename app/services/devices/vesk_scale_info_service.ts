@@ -2,6 +2,7 @@ import { cssColor } from '../../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
 import { showKitDialog } from '../../component/kit_dialogs';
 import { PluginScale as ScalePlugin, type ScaleDialogContext } from '../../../plugin_scale';
+import { LogUtil } from '../../utils/log_util';
 import { tr } from '../cart/texts';
 
 /** The dialog's own texts and the app's keys for them. */
@@ -58,7 +59,10 @@ export class VeskScaleInfoService {
 
   async connect(): Promise<boolean> {
     await this.plugin.ready;
-    return this.plugin.connect();
+    const connected = await this.plugin.connect();
+    // Why is for the staff's log only; the screens show their own sentences.
+    if (!connected && this.plugin.lastError !== '') LogUtil.d(`The scale did not connect: ${this.plugin.lastError}`);
+    return connected;
   }
 
   disconnect(): Promise<boolean> {

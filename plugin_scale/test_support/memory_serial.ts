@@ -1,6 +1,6 @@
 // An in-memory serial facility for the plug-in's unit tests: records what was opened and
 // written, and lets a test play the scale's side.
-import type { ByteStream, SerialFacility, SerialOpenOptions, SerialPortInfo } from '../platform';
+import type { ByteStream, SerialFacility, SerialOpenOptions, SerialPortInfo } from '../../platform';
 
 export class MemorySerialPort implements ByteStream {
   readonly written: string[] = [];
