@@ -186,6 +186,32 @@ describe('VeskCloudApiClient against the fake payment backend', () => {
   });
 });
 
+describe('VeskCloudApiClient transport failures', () => {
+  it.each([
+    ['connectTimeout', 'x', 'Connection timeout. Please check your network connection.'],
+    ['sendTimeout', 'x', 'Request timeout. Please try again.'],
+    ['receiveTimeout', 'x', 'Response timeout. Please try again.'],
+    ['cancelled', 'x', 'Request cancelled'],
+    ['connection', 'x', 'Connection error. Please check your network connection.'],
+    ['badCertificate', 'certificate has expired', 'certificate has expired'],
+    ['badCertificate', '', 'Network error occurred'],
+    ['unknown', '', 'Network error occurred'],
+  ])('maps a %s failure (%j) to %j', async (kind, text, message) => {
+    const failing = () => () => Promise.reject(Object.assign(new Error(text), { kind }));
+    const client = new VeskCloudApiClient('prod', TOKEN, { baseUrl: 'https://x.example', fetch: failing });
+    await expect(client.getData('/a')).rejects.toMatchObject({ code: -1, message, statusCode: undefined });
+  });
+
+  it('passes other errors on unchanged', async () => {
+    const odd = new SyntaxError('odd');
+    const client = new VeskCloudApiClient('prod', TOKEN, {
+      baseUrl: 'https://x.example',
+      fetch: () => () => Promise.reject(odd),
+    });
+    await expect(client.getData('/a')).rejects.toBe(odd);
+  });
+});
+
 describe('VeskCloudApiErrors', () => {
   it.each([
     [new VeskCloudApiException(-1, ''), 'API error'],
