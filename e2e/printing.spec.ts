@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { queuePrintJob } from '../sim/backoffice/routes_print';
 import { startVirtualPrinter } from '../sim/printer/index';
+import { bindWithoutLoyalty } from './customer_road_helpers';
 import { expect, MACHINE_ID_KEY, SERVER_ADDRESS_KEY, test } from './fixtures';
 import { startKiosk } from './support/kiosk';
 
@@ -63,6 +64,71 @@ test('prints the back office jobs of an order on the built-in printer, logo, Chi
     ]);
     expect(readdirSync(receipts).sort()).toEqual(['receipt-0001.txt', 'receipt-0002.txt']);
     expect(readFileSync(join(receipts, 'receipt-0002.txt'), 'utf8')).toContain('汉堡');
+  } finally {
+    await kiosk.stop();
+    await printer.close();
+  }
+});
+
+// A customer pays at the counter: the payment page registers the order with the printer service,
+// the back office's bill for it gets the order's QR block before its last cut.
+test('a pay-at-counter order prints its number, amount and QR code on its bill', async ({
+  page,
+  backOffice,
+}, testInfo) => {
+  bindWithoutLoyalty(backOffice);
+  const printer = await startVirtualPrinter({ dir: testInfo.outputPath('receipts') });
+  const address = backOffice.url.replace(/\/+$/, '');
+  const kiosk = await startKiosk({
+    backOfficeUrl: address,
+    builtInPrinter: printer.address,
+    settings: {
+      [SERVER_ADDRESS_KEY]: address,
+      [MACHINE_ID_KEY]: 'KIOSK-01',
+      SET_TABLE_NUMBER_vesk_kiosk_app: 'false',
+      IS_PRINTER_ENABLE_vesk_kiosk_app: 'true',
+    },
+  });
+  try {
+    await page.goto(kiosk.url);
+    await page.getByTestId('start-order').click({ timeout: 15_000 });
+    await page.getByTestId('dining-take-away').click();
+    await expect(page.getByTestId('dish-menu-page')).toBeVisible({ timeout: 10_000 });
+    // The store's welcome message greets each new order.
+    await page.getByTestId('begin-message-close').click();
+    await page.getByTestId('menu-category-list').getByText('Desserts', { exact: true }).click();
+    await page.getByTestId('menu-item-E001').click();
+    await page.getByTestId('menu-link-done').click();
+    await page.getByTestId('menu-cart-button').click();
+    const recommended = page.getByTestId('recommended-skip');
+    await expect(recommended.or(page.getByTestId('confirm-page'))).toBeVisible();
+    if (await recommended.isVisible()) await recommended.click();
+    await page.getByTestId('confirm-main-button').click();
+    await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+    const amount = Number(await page.getByTestId('payment-remaining').getAttribute('data-amount'));
+    await page.locator('[data-code="Counter"]').click();
+    await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 10_000 });
+
+    const printed = await printer.waitForReceipts(2, 20_000);
+    const bill = printed.find((r) => r.lines.includes('Please pay at the counter'))!;
+    const orderNo = /ORDER:(\d+)/.exec(bill.lines.join('\n'))![1]!;
+    const block = bill.lines.slice(bill.lines.indexOf('Please pay at the counter'));
+    expect(block).toEqual([
+      'Please pay at the counter',
+      expect.stringMatching(/^\[QR ORDER:\d+\]$/),
+      '',
+      '-'.repeat(32),
+      orderNo,
+      '-'.repeat(32),
+      `Amount : $ ${amount.toFixed(2)}`,
+      '',
+      `[QR ${orderNo}]`,
+      '',
+      expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/),
+      '[CUT]',
+    ]);
+    // The kitchen's order list never takes the block.
+    expect(printed.find((r) => r !== bill)!.lines.join('\n')).not.toContain('Amount :');
   } finally {
     await kiosk.stop();
     await printer.close();
