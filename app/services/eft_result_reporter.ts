@@ -36,6 +36,7 @@ export class EftResultReporter {
   constructor(
     private readonly send: Send = (request) => PaymentAPI.saveTxnResult(request),
     private readonly store: () => KeyValueStore = () => platform().secure,
+    private readonly pauses: readonly number[] = REPORT_PAUSES_MS,
   ) {}
 
   /** Results stored and not yet accepted. */
@@ -99,7 +100,7 @@ export class EftResultReporter {
           });
           return;
         }
-        await this.waits.pause(REPORT_PAUSES_MS[Math.min(round, REPORT_PAUSES_MS.length - 1)]!);
+        await this.waits.pause(this.pauses[Math.min(round, this.pauses.length - 1)]!);
       }
     })().finally(() => this.running.delete(id));
     this.running.set(id, loop);

@@ -93,6 +93,10 @@ export interface VendorReadiness {
   isPaired?(): boolean | Promise<boolean>;
   setSelfServiceFlow?(): Promise<void>;
   applyDesktopPosPrintSettings?(settings: Record<string, unknown> | undefined): void;
+  /** Sci: switches its integration to the kiosk profile for the rest of the run. */
+  useKioskProfile?(): void;
+  /** Sci: the kiosk profile's pairing settings, handed to `init` when it cannot connect. */
+  kioskInitSettings?(): Record<string, unknown>;
   /** Spi, Worldline: settings from the back office; true when accepted and stored. */
   injectSettings?(settings: Record<string, unknown>): boolean | Promise<boolean>;
   /** Dojo: settings fetched for this kiosk; true when it is then configured. */
@@ -300,13 +304,102 @@ export class EFTPOSUtils {
     return vendor;
   }
 
-  static initEFTPOSProvider(_context: unknown, vendor: Vendor): BaseProvider {
-    return PluginPayment.instance.init(vendor);
+  /** The vendor's provider, prepared for the kiosk: Adyen's environment, SCI's kiosk profile and self-service flow. */
+  static async initEFTPOSProvider(context: PaymentUiContext | undefined, vendor: Vendor): Promise<BaseProvider> {
+    const provider = PluginPayment.init(vendor, { context });
+    if (vendor === Vendor.adyen) await provider.init?.({ env: EFTPOSUtils.getEnv() });
+    if (vendor === Vendor.sci) {
+      const sci = ops(provider);
+      sci.useKioskProfile?.();
+      if (!(await provider.connect())) await provider.init?.(sci.kioskInitSettings?.() ?? {});
+      await sci.setSelfServiceFlow?.();
+    }
+    return provider;
   }
 
-  /** Connects a provider for terminal slot 1 or 2; Stripe readers are connected by their own flow. */
-  static async linkEFTPOSProvider(provider: BaseProvider, _profile: unknown, _slot: 1 | 2): Promise<boolean> {
+  /**
+   * Connects a provider for terminal slot 1 or 2 once its settings are in place; Stripe readers
+   * are connected by their own flow.
+   */
+  static async linkEFTPOSProvider(provider: BaseProvider, profile: ClientProfileEntity, slot: 1 | 2, session?: TerminalSession): Promise<boolean> {
     if (provider.vendor === Vendor.stripe) return false;
+    if (session && !(await EFTPOSUtils.checkConfigStatus(provider, provider.vendor, profile, slot, session))) return false;
     return provider.connect();
+  }
+
+  /**
+   * Opens a vendor's settings dialog for staff, filled with the kiosk's identity and what the
+   * back office keeps for the machine. Nothing happens without a machine id.
+   */
+  static async configEFTPOSProvider(
+    context: PaymentUiContext | undefined,
+    provider: BaseProvider,
+    profile: ClientProfileEntity,
+    machineId: string,
+    vendor: Vendor,
+    posStoreId: string,
+    session: TerminalSession,
+  ): Promise<void> {
+    if (machineId === '') return;
+    const settings = kioskIdentity(machineId, profile);
+    const ignore = () => undefined;
+    const config = async (): Promise<Record<string, unknown> | undefined> => {
+      try {
+        return await PaymentAPI.getEftposConfig(machineId, { seq: 1 });
+      } catch (error) {
+        LogUtil.e(`eftMachine for ${machineId}: ${getNetErrorString(error)}`);
+        return undefined;
+      }
+    };
+    const ids = { merchantId: profile.merchantId ?? '', branchId: profile.branchId ?? '', token: profile.token ?? '' };
+    switch (vendor) {
+      case Vendor.spi:
+      case Vendor.zeller:
+        await provider.config(context, ignore, { settings });
+        return;
+      case Vendor.dojo: {
+        Object.assign(settings, ids, { env: EFTPOSUtils.getEnv(), terminalName: machineId });
+        const found = await config();
+        if (found) EFTPOSUtils._applyDesktopReceiptSettings(settings, session, found);
+        await provider.config(context, ignore, { settings });
+        return;
+      }
+      case Vendor.sci: {
+        ops(provider).useKioskProfile?.();
+        EFTPOSUtils._applyDesktopReceiptSettings(settings, session, await config());
+        Object.assign(settings, { signatureFlowOnEftpos: false, isSelfService: true });
+        await provider.config(context, ignore, { settings });
+        return;
+      }
+      case Vendor.stripe: {
+        const found = await config();
+        if (found) EFTPOSUtils._applyDesktopReceiptSettings(settings, session, found);
+        Object.assign(settings, {
+          merchantId: (profile.merchantId || session.merchantId || '').trim(),
+          branchId: (profile.branchId || session.branchId || '').trim(),
+          token: (profile.token ?? '').trim(),
+          machineId,
+          locationId: '',
+          serialNumber: '',
+          simulated: false,
+          env: EFTPOSUtils.getEnv(),
+        });
+        await provider.config(context, ignore, { settings });
+        return;
+      }
+      default:
+        if (vendor === Vendor.adyen) Object.assign(settings, ids, { posStoreId });
+        // Saved settings are applied and the terminal connected; the dialog is not waited for.
+        void provider.config(
+          context,
+          (saved) => {
+            void (async () => {
+              await provider.init?.(saved ?? {}, { context });
+              await provider.connect();
+            })().catch((error: unknown) => LogUtil.e(`${vendor} after its settings: ${getNetErrorString(error)}`));
+          },
+          { settings },
+        );
+    }
   }
 }

@@ -29,6 +29,7 @@ import { isForHK, isForTH, summarizeOrder } from './order_totals';
 import { getMemberImages, onGetUserNameList, onSearchMember } from './session_lookups';
 import { getParamEntityValue } from './system_params';
 import { getSystemProfile } from './system_profile';
+import { navigatorPaymentContext } from './eftpos_utils';
 import { TerminalProviders } from './terminal_providers';
 
 // The kiosk's session: settings loaded at launch, the store profile, the kiosk's identity towards
@@ -299,7 +300,7 @@ export class PageService {
 
   /** The payment-terminal providers of the two slots (`eftposProvider`, `eftposProvider2`). */
   get terminalProviders(): TerminalProviders {
-    return (this._terminals ??= new TerminalProviders(this));
+    return (this._terminals ??= new TerminalProviders(this, undefined, () => navigatorPaymentContext(kioskNavigator)));
   }
 
   /**

@@ -16,6 +16,8 @@ import type { TerminalProviders } from './terminal_providers';
 /** The session values the profile and the parameters set. */
 export interface ProfileSession {
   serverIp: string | null | undefined;
+  /** The kiosk's machine id (the terminal readiness check asks the back office by it). */
+  machineId?: string | null;
   clientProfile: ClientProfileEntity | null | undefined;
   merchantId: string | null | undefined;
   branchId: string | null | undefined;

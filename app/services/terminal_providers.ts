@@ -2,9 +2,9 @@
 // types, with their delayed connection attempts.
 
 import { LogUtil } from '../utils/log_util';
-import type { BaseProvider } from '../../plugin_payment/index';
+import type { BaseProvider, PaymentUiContext, Vendor } from '../../plugin_payment/index';
 import { EftResultReporter } from './eft_result_reporter';
-import { EFTPOSUtils, LinkEFTPOSType } from './eftpos_utils';
+import { EFTPOSUtils, LinkEFTPOSType, type TerminalSession } from './eftpos_utils';
 import type { ProfileSession } from './system_profile';
 
 /** Link types that get a provider here, and whether it is connected a few seconds later. */
@@ -25,7 +25,7 @@ export const PROVIDER_CONNECT_DELAY_MS = 5000;
 /** The terminal glue, replaceable so that a store's terminals can be set up in tests. */
 export interface TerminalGlue {
   getVendor: typeof EFTPOSUtils.getVendor;
-  initEFTPOSProvider: typeof EFTPOSUtils.initEFTPOSProvider;
+  initEFTPOSProvider(context: PaymentUiContext | undefined, vendor: Vendor): BaseProvider | Promise<BaseProvider>;
   linkEFTPOSProvider: typeof EFTPOSUtils.linkEFTPOSProvider;
 }
 
@@ -39,7 +39,7 @@ export class TerminalProviders {
   constructor(
     private readonly session: ProfileSession,
     private readonly glue: TerminalGlue = EFTPOSUtils,
-    private readonly context: () => unknown = () => undefined,
+    private readonly context: () => PaymentUiContext | undefined = () => undefined,
     private readonly reporter: () => EftResultReporter = () => EftResultReporter.instance,
   ) {}
 
@@ -73,7 +73,7 @@ export class TerminalProviders {
     const setup = PROVIDER_SETUP[type as LinkEFTPOSType];
     if (!setup) return;
     const vendor = this.glue.getVendor(type as LinkEFTPOSType);
-    const provider = this.glue.initEFTPOSProvider(this.context(), vendor);
+    const provider = await this.glue.initEFTPOSProvider(this.context(), vendor);
     await this.replace(slot, provider);
     if (!setup.connect) return;
     const timer = setTimeout(() => {
@@ -81,11 +81,24 @@ export class TerminalProviders {
       const profile = this.session.clientProfile;
       // The slot may have been given another provider meanwhile; only connect the one still held.
       if (!profile || this.providerOf(slot) !== provider) return;
-      this.glue.linkEFTPOSProvider(provider, profile, slot).catch((error: unknown) => {
+      this.glue.linkEFTPOSProvider(provider, profile, slot, this.terminalSession()).catch((error: unknown) => {
         LogUtil.e(`linkEFTPOSProvider slot ${slot}: ${String(error)}`);
       });
     }, PROVIDER_CONNECT_DELAY_MS);
     this.connectTimers.add(timer);
+  }
+
+  /** What the readiness check reads of the session; without a machine id every terminal counts as ready. */
+  private terminalSession(): TerminalSession {
+    const s = this.session;
+    return {
+      machineId: s.machineId ?? null,
+      merchantId: s.merchantId,
+      branchId: s.branchId,
+      printMerchantCopy: s.printMerchantCopy,
+      notPrintCustomerCopy: s.notPrintCustomerCopy,
+      printDeclinedCopy: s.printDeclinedCopy,
+    };
   }
 
   private providerOf(slot: 1 | 2): BaseProvider | undefined {

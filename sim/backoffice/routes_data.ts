@@ -320,18 +320,6 @@ export function dataRoutes(cfg: { appVersion: string; buildNumber: string }): Ro
     },
     {
       method: 'GET',
-      path: '/api/eft/eftmachine',
-      access: 'session',
-      handle: ({ query }) => ({
-        MachineID: query.machineID ?? '',
-        Seq: Number(query.seq ?? '1') || 1,
-        EftPosAddress: '127.0.0.1',
-        EftPort: 2011,
-        EftPosType: 0,
-      }),
-    },
-    {
-      method: 'GET',
       path: '/api/order/channel-mode',
       access: 'session',
       handle: ({ query }) => {

@@ -10,6 +10,7 @@ import type { PaymentEntity } from '../../entity/payment_entity';
 import { kioskNavigator, type KioskNavigator } from '../../routes/navigator';
 import { HOME_SCAN_ORDER } from '../../routes/home_route';
 import { CheckoutService } from '../../services/checkout_service';
+import type { EftResultReporter } from '../../services/eft_result_reporter';
 import type { CheckoutPaymentMethod, PaymentPageController } from '../../services/checkout/checkout_dialogs';
 import { hostedPaymentUrl, isPluginTerminalType, navigatorPaymentContext } from '../../services/eftpos_utils';
 import { PageService, getValidPreferential } from '../../services/page_service';
@@ -47,6 +48,10 @@ export interface OtherPaymentDeps {
   navigator: KioskNavigator;
   checkout: Pick<CheckoutService, 'cleanMemberInfo' | 'triggerManualPointRedeem' | 'pointsRedeemEnable'>;
   slips: PayAtCounterSlips;
+  /** Where terminal results are kept and reported; the app's one reporter by default. */
+  reporter?: EftResultReporter;
+  /** Pauses between checkouts of a paid card payment. */
+  finishPausesMs?: readonly number[];
   /** The cash machine of a vendor, or none; the payment plug-in's by default. */
   cashMachine?: ConstructorParameters<typeof CashRoad>[1];
 }
@@ -102,7 +107,7 @@ export class OtherPaymentLogic implements PaymentPageController {
       toSuccess: () => this.toSuccessPage(),
       setPhase: (phase) => this.setPhase(phase),
       context: () => navigatorPaymentContext(this.deps.navigator),
-    });
+    }, deps.reporter, deps.finishPausesMs);
     this.cash = new CashRoad(deps.session, deps.cashMachine, () => navigatorPaymentContext(this.deps.navigator));
     makeObservable<OtherPaymentLogic, 'setPhase'>(this, { setPhase: action });
   }

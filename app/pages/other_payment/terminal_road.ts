@@ -57,6 +57,7 @@ export class TerminalRoad {
   constructor(
     private readonly host: TerminalRoadHost,
     private readonly reporter: EftResultReporter = EftResultReporter.instance,
+    private readonly finishPauses: readonly number[] = FINISH_PAUSES_MS,
   ) {}
 
   private get session(): PageService {
@@ -113,6 +114,8 @@ export class TerminalRoad {
     if (!pending || !provider) return;
     const vendor = EFTPOSUtils.getVendor(this.type);
     let response: PurchaseResponse;
+    // A customer at the terminal is not idle, and the session may not send them home meanwhile.
+    this.session.paymentInFlight = true;
     try {
       const running = EFTPOSUtils.purchase(provider, vendor, pending.request, {
         isNew,
@@ -259,7 +262,7 @@ export class TerminalRoad {
       }
       LoadingOverlay.hide();
       if (await this.host.checkout(items)) return;
-      const pause = FINISH_PAUSES_MS[round];
+      const pause = this.finishPauses[round];
       if (pause === undefined) break;
       // Leaving the page does not cut this short: the payment is taken and must reach the order.
       await new Promise((resolve) => setTimeout(resolve, pause));
