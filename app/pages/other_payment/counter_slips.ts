@@ -6,29 +6,21 @@ import { LogUtil } from '../../utils/log_util';
  * registration per order number (a repeated one is ignored there), and its withdrawal when the
  * back office refused the checkout, so that no slip is printed for an order that does not exist.
  */
-export interface PayAtCounterSlips {
-  registerPayAtCounterQr(amount: number, orderNo: string, time: Date): void;
-  withdrawPayAtCounterQr(orderNo: string): void;
-}
+export type PayAtCounterSlips = Pick<ActivePrinterService, 'registerPayAtCounterQr' | 'withdrawPayAtCounterQr'>;
 
-/** The printer service's slip operations, where it offers them; a logged no-op otherwise. */
-export function printerSlips(printer: () => object = () => ActivePrinterService.instance): PayAtCounterSlips {
-  const call = (name: keyof PayAtCounterSlips, args: unknown[]): void => {
-    const service = printer() as Partial<Record<keyof PayAtCounterSlips, (...a: unknown[]) => unknown>>;
-    const operation = service[name];
-    if (typeof operation !== 'function') {
-      LogUtil.d(`${name}: the printer service has no pay-at-counter slips`);
-      return;
-    }
-    try {
-      operation.apply(service, args);
-    } catch (error) {
-      // Device services keep their failures to themselves; a slip never stops a payment.
-      LogUtil.e(error);
-    }
-  };
+/** The printer service's slip operations; a slip's failure never stops a payment. */
+export function printerSlips(printer: () => PayAtCounterSlips = () => ActivePrinterService.instance): PayAtCounterSlips {
+  const guarded =
+    <A extends unknown[]>(run: (...args: A) => void) =>
+    (...args: A): void => {
+      try {
+        run(...args);
+      } catch (error) {
+        LogUtil.e(error);
+      }
+    };
   return {
-    registerPayAtCounterQr: (amount, orderNo, time) => call('registerPayAtCounterQr', [amount, orderNo, time]),
-    withdrawPayAtCounterQr: (orderNo) => call('withdrawPayAtCounterQr', [orderNo]),
+    registerPayAtCounterQr: guarded((amount: number, orderNo: string, time?: Date | number) => printer().registerPayAtCounterQr(amount, orderNo, time)),
+    withdrawPayAtCounterQr: guarded((orderNo: string) => printer().withdrawPayAtCounterQr(orderNo)),
   };
 }
