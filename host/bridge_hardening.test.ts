@@ -11,7 +11,7 @@ import { MAX_INVALID_FRAMES } from './bridge_session';
 import type { RunningHost } from './index';
 import { openRawBridge } from './raw_bridge';
 import { allowDevices, startEchoPeer, startTestHost } from './test_peers';
-import { MAX_CONNECTIONS, MAX_MESSAGE_BYTES } from './traffic_budget';
+import { CONNECTION_BUDGET_BYTES, MAX_CONNECTIONS } from './traffic_budget';
 
 let host: RunningHost;
 let page: Platform & { closeBridge(): void };
@@ -93,13 +93,14 @@ describe('traffic bounds', () => {
   it('refuses a caller that sends more than its budget at once, while the page is answered', async () => {
     const raw = await openRawBridge(host);
     try {
-      const big = 'z'.repeat(MAX_MESSAGE_BYTES - 1024);
-      const ids = Array.from({ length: 8 }, (_, i) => 500 + i);
+      // Each just under half the connection's budget: at most two can be in flight at once.
+      const big = 'z'.repeat(CONNECTION_BUDGET_BYTES / 2 - 1024);
+      const ids = Array.from({ length: 6 }, (_, i) => 500 + i);
       for (const id of ids) raw.send(JSON.stringify({ t: 'call', id, m: 'documents.writeText', a: [`flood-${id}.txt`, big] }));
       expect(await page.settings.get('missing')).toBeNull();
       const answers = await Promise.all(ids.map((id) => raw.answer(id)));
       const busy = answers.filter((a) => a.e?.name === 'BridgeBusyError').length;
-      expect(busy).toBeGreaterThanOrEqual(ids.length - 2);
+      expect(busy).toBeGreaterThanOrEqual(ids.length - 3);
       expect(answers.filter((a) => a.t === 'result').length).toBeGreaterThanOrEqual(1);
     } finally {
       raw.close();

@@ -1,14 +1,14 @@
 // Bytes the host holds for its callers at once. A caller that sends faster than the host can
 // act is refused instead of growing the host without bound, so the page's own calls keep going.
 
-/** Largest single bridge message: documents, printer jobs and datagrams stay far below. */
-export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** Largest single bridge message: the banner video (at most 48 MiB) is written in one piece. */
+export const MAX_MESSAGE_BYTES = 49 * 1024 * 1024;
 /** Bytes one connection may have received and not yet answered. */
-export const CONNECTION_BUDGET_BYTES = 32 * 1024 * 1024;
+export const CONNECTION_BUDGET_BYTES = 64 * 1024 * 1024;
 /** Bytes all connections and HTTP forwards together may hold. */
-export const TOTAL_BUDGET_BYTES = 96 * 1024 * 1024;
+export const TOTAL_BUDGET_BYTES = 128 * 1024 * 1024;
 /** Bridge connections at once: the page needs one, a reload briefly two. */
-export const MAX_CONNECTIONS = 16;
+export const MAX_CONNECTIONS = 8;
 /** HTTP forwards under way at once. */
 export const MAX_FORWARDS = 64;
 
