@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/contract';
+import { kioskDefaults } from '../platform/node/defaults';
 
 // Where the kiosk's native side may reach on the network. The page, and any local process that
 // holds the launch token, may only reach what the kiosk is configured for: outgoing HTTP goes to
@@ -53,6 +54,8 @@ const textList = (key: string) => async (s: SettingsReader) => {
 export const CONFIGURED_ADDRESS_SOURCES: AddressSource[] = [
   { name: 'back office', uses: ['http'], read: setting('server_ip_vesk_kiosk_app') },
   { name: 'payment backend', uses: ['http'], read: setting('payment_backend_url_vesk_kiosk_app') },
+  // The maker's payment backend per environment, from the build configuration.
+  { name: 'payment backend hosts', uses: ['http'], read: async () => Object.values((kioskDefaults() as { paymentBackendHosts?: Record<string, string> }).paymentBackendHosts ?? {}) },
   { name: 'listed device', uses: ['tcp', 'udp'], read: textList(DEVICE_ADDRESSES_KEY) },
   // The cash machine's event server listens on one LAN address of this device.
   { name: 'LAN address for listening', uses: ['listen'], read: setting('lan_listen_address_vesk_kiosk_app') },

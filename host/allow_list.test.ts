@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { kioskDefaults } from '../platform/node/defaults';
+import { CONFIGURED_ADDRESS_SOURCES, DISCOVERY_BROADCAST, jsonSetting, NetworkAllowList, type AddressSource } from './allow_list';
+
+function listOver(settings: Record<string, string>, sources?: AddressSource[]) {
+  const lines: string[] = [];
+  const list = new NetworkAllowList(
+    { setting: async (k) => settings[k] ?? null, secret: async () => null },
+    { log: (line) => lines.push(line), ...(sources ? { sources } : {}) },
+  );
+  return { list, lines };
+}
+
+describe('network allow-list', () => {
+  it.each([
+    ['the stored back office, typed without a scheme', { server_ip_vesk_kiosk_app: '192.0.2.7:8080' }, 'http://192.0.2.7:8080/api/x', 'POST', true],
+    ['another port of the back office host', { server_ip_vesk_kiosk_app: 'http://192.0.2.7:8080' }, 'http://192.0.2.7:8081/api/x', 'GET', false],
+    ['the payment backend setting', { payment_backend_url_vesk_kiosk_app: 'https://pay.example/api/vs' }, 'https://pay.example/api/vs/terminal/init', 'POST', true],
+    ['nothing configured', {}, 'http://127.0.0.1:18082/api/x', 'GET', false],
+    ['the probe of a typed address', {}, 'http://192.0.2.9/api/Data/terminal?machineId=1', 'GET', true],
+    ['a POST to the probe path', {}, 'http://192.0.2.9/api/Data/terminal', 'POST', false],
+  ])('HTTP: %s', async (_name, settings, url, method, allowed) => {
+    const { list, lines } = listOver(settings);
+    const outcome = await list.checkHttp(url, method).then(() => true, () => false);
+    expect(outcome).toBe(allowed);
+    expect(lines).toHaveLength(allowed ? 0 : 1);
+  });
+
+  it("lets the build configuration's payment backend hosts through", async () => {
+    const hosts = Object.values((kioskDefaults() as { paymentBackendHosts?: Record<string, string> }).paymentBackendHosts ?? {});
+    const { list } = listOver({});
+    for (const host of hosts) await expect(list.checkHttp(new URL('/api/vs/x', /^https?:/.test(host) ? host : `https://${host}`).href, 'POST')).resolves.toBeUndefined();
+  });
+
+  it('a vendor row over a JSON setting admits its host and port only', async () => {
+    const vendor: AddressSource = { name: 'terminal', uses: ['tcp'], read: jsonSetting('vendor_settings', 'host', 'port') };
+    const { list } = listOver({ vendor_settings: '{"host":"127.0.0.1","port":4100}' }, [...CONFIGURED_ADDRESS_SOURCES, vendor]);
+    await expect(list.checkTcp('127.0.0.1', 4100)).resolves.toBeUndefined();
+    await expect(list.checkTcp('127.0.0.1', 4101)).rejects.toThrow(/Refused: TCP to 127\.0\.0\.1:4101/);
+    await expect(list.checkUdpSend('127.0.0.1', 4100)).rejects.toThrow(/Refused: UDP/);
+    await expect(list.checkUdpSend(DISCOVERY_BROADCAST.address, DISCOVERY_BROADCAST.port)).resolves.toBeUndefined();
+  });
+
+  it('learns picture origins (GET only) and terminal hosts from back-office answers, not from others', async () => {
+    const { list } = listOver({ server_ip_vesk_kiosk_app: 'http://192.0.2.7' });
+    await list.learnFromAnswer('http://192.0.2.66/x', '{"PictureUrl":"http://cdn.example/a.png"}');
+    await expect(list.checkHttp('http://cdn.example/a.png', 'GET')).rejects.toThrow(/Refused/);
+    await list.learnFromAnswer('http://192.0.2.7/api/eft/eftMachine', '{"Data":{"EftPosAddress":"192.0.2.50","EftPort":4000,"Logo":"http:\\/\\/cdn.example\\/a.png"}}');
+    await expect(list.checkHttp('http://cdn.example/b.png', 'GET')).resolves.toBeUndefined();
+    await expect(list.checkHttp('http://cdn.example/b.png', 'PUT')).rejects.toThrow(/Refused/);
+    await expect(list.checkTcp('192.0.2.50', 4000)).resolves.toBeUndefined();
+  });
+});
