@@ -89,6 +89,7 @@ describe('ESC/POS bytes of each command type', () => {
       ...print,
     ]);
     expect(bytes(15, '单1')).toEqual([...head, 29, 40, 107, 6, 0, 49, 80, 48, 0xb5, 0xa5, 49, ...print]);
+    expect(bytes(15, 'x'.repeat(70_000))).toEqual([]);
     const long = 'x'.repeat(300);
     expect(bytes(15, long).slice(16, 21)).toEqual([29, 40, 107, 303 & 0xff, 303 >> 8]);
   });

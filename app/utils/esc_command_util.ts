@@ -215,10 +215,13 @@ export const EscCommandUtil = {
   },
 
   GetQRCodeCmdBytes(text: string): number[] {
+    // Nothing at all when the data is refused: printing the stored symbol would repeat an older one.
+    const store = EscCommandUtil.AddStoreQRCodeData(text);
+    if (store.length === 0) return [];
     return [
       ...EscCommandUtil.AddSelectErrorCorrectionLevelForQRCode(),
       ...EscCommandUtil.AddSelectSizeOfModuleForQRCode(),
-      ...EscCommandUtil.AddStoreQRCodeData(text),
+      ...store,
       ...EscCommandUtil.AddPrintQRCode(),
     ];
   },
@@ -236,6 +239,11 @@ export const EscCommandUtil = {
   AddStoreQRCodeData(text: string): number[] {
     const data = ByteUtils.StringToBytes(text);
     const length = data.length + 3;
+    if (length > 0xffff) {
+      // pL pH hold at most 65535; more would be read by the printer as other commands.
+      LogUtil.e(`QR code refused: its ${data.length} bytes of data do not fit one symbol.`);
+      return [];
+    }
     return [GS, 0x28, 0x6b, length & 0xff, (length >> 8) & 0xff, 49, 80, 48, ...data];
   },
 
