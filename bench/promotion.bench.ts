@@ -1,15 +1,12 @@
-import type { JsonObject } from '../app/utils/json_codec';
-import { decodeJson } from '../app/utils/json_codec';
 import type { Cart, CartLine, EvalContext } from '../app/services/promotion/cart';
 import { evaluate } from '../app/services/promotion/evaluate';
-import { Promotion } from '../app/services/promotion/models';
+import { CATEGORIES, definition } from './promotion_fixture';
 
 // Cost of one promotion evaluation (every world priced, the best chosen) by cart size and number
 // of definitions. It runs on every cart change, so it must grow no worse than lines x definitions.
 
 const LINES = [10, 100, 1000];
 const DEFINITIONS = [10, 100, 1000];
-const CATEGORIES = 12;
 
 function makeCart(lines: number): Cart {
   const cartLines: CartLine[] = Array.from({ length: lines }, (_, i) => ({
@@ -22,74 +19,6 @@ function makeCart(lines: number): Cart {
     ...(i % 4 === 0 ? { memberPriceMinor: 300 + ((i * 37) % 1400) } : {}),
   }));
   return { lines: cartLines };
-}
-
-const category = (n: number) => ({
-  mode: 'CATEGORIES',
-  categoryIds: [`C${n % CATEGORIES}`, `C${(n + 5) % CATEGORIES}`],
-});
-
-/** With `distinct`, no two definitions share a scope, so nothing is worked out once for several. */
-function definition(n: number, distinct = false): Promotion {
-  const scope = distinct
-    ? { mode: 'PRODUCTS', productIds: [`I${n % 80}`, `I${(n * 7 + 3) % 80}`, `X${n}`] }
-    : category(n);
-  const rewards = [
-    {
-      type: 'PercentageDiscount',
-      percent: 5 + (n % 20),
-      maxDiscountMinor: 400,
-      target: { scope, select: 'ALL' },
-    },
-    { type: 'PickCheapestFree', target: { scope, select: 'CHEAPEST', count: 1, repeatEveryQty: 3 } },
-    {
-      type: 'FixedAmountDiscount',
-      amountMinor: 150,
-      target: { scope, select: 'MOST_EXPENSIVE', groupBy: 'PER_PRODUCT', count: 1 },
-    },
-    {
-      type: 'FixedPrice',
-      priceMinor: 500,
-      target: { scope, select: 'SPECIFIC', productIds: [`I${n % 80}`, `I${(n + 1) % 80}`], count: 2 },
-    },
-    {
-      type: 'BundlePrice',
-      priceMinor: 1200,
-      components: [
-        { scope: category(n), qty: 1 },
-        { scope: category(n + 1), qty: 1 },
-      ],
-    },
-    { type: 'FreeItem', productId: 'GIFT', qty: 1 },
-  ];
-  const json = {
-    id: `P${n}`,
-    name: `Promotion ${n}`,
-    priority: n % 7,
-    channels: ['KIOSK'],
-    validity: {
-      startDate: '2024-01-01',
-      endDate: '2030-12-31',
-      daysOfWeek: ['MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'SUN'],
-      timeWindows: [{ from: '00:00', to: '23:59' }],
-    },
-    usageLimits: { perOrder: 5 },
-    conditions: {
-      op: 'AND',
-      children: [
-        { type: 'OrderSubtotal', amountMinor: 1000, operator: '>=' },
-        {
-          op: 'OR',
-          children: [
-            { type: 'ItemQuantity', scope, qty: 2, operator: '>=' },
-            { type: 'ItemSubtotal', scope, amountMinor: 2000, operator: '>=' },
-          ],
-        },
-      ],
-    },
-    reward: rewards[n % rewards.length],
-  };
-  return Promotion.fromJson(decodeJson(JSON.stringify(json)) as JsonObject);
 }
 
 const ctx: EvalContext = {

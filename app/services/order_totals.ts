@@ -16,8 +16,11 @@ export interface TotalsSession {
   opName: string | null | undefined;
 }
 
-function promotionFigures(order: PanelOrdersResEntity): PromotionFigures | undefined {
-  const promotions = PromotionService.instance;
+/** The promotion engine's verdict on an order, as the totals read it. */
+export function promotionFigures(
+  order: PanelOrdersResEntity,
+  promotions: PromotionService = PromotionService.instance,
+): PromotionFigures | undefined {
   const result = promotions.evaluateCart(order);
   if (!result) return undefined;
   return {

@@ -52,9 +52,51 @@ function cleanFloatNoise(x: number): string {
   return `${negative ? '-' : ''}${intPart}.${fraction}`;
 }
 
-function roundedText(x: number, n: number): string {
+/** The rounding as defined: noise-free decimal text, exact decimal rounding. Slow, always right. */
+export function exactRoundedText(x: number, n: number): string {
   if (x === 0) return new Exact(0).toFixed(n);
   return new Exact(cleanFloatNoise(x)).toDecimalPlaces(n, Decimal.ROUND_HALF_UP).toFixed(n);
+}
+
+const SCALES = [1, 10, 100, 1000];
+// Within this distance (in units of the last kept decimal) of a half, the noise cleaning can move
+// a value across it (1.0049999 cleans to 1.005 and rounds up), so such values take the exact path.
+// Cleaning moves a value by less than 1e-5 of those units there; the rest is margin.
+const HALF_WINDOW = 1e-4;
+// Above this the binary error of x * 10^n is no longer far below the window.
+const FAST_LIMIT = 1e9;
+
+/**
+ * The rounding of `exactRoundedText` by arithmetic, or NaN where arithmetic cannot be sure it
+ * gives the same value. With at most three decimals the cleaning can change the rounded result
+ * only next to a half; away from one, x * 10^n rounded to the nearest whole number is the result,
+ * and exactly on a half (x is the double nearest (m + 0.5) / 10^n) its text is that decimal, which
+ * rounds away from zero.
+ */
+function fastRounded(x: number, n: number): number {
+  const scale = SCALES[n];
+  if (scale === undefined) return NaN;
+  const y = Math.abs(x * scale);
+  if (!(y < FAST_LIMIT)) return NaN;
+  const whole = Math.floor(y);
+  const fraction = y - whole;
+  let units: number;
+  if (fraction < 0.5 - HALF_WINDOW) units = whole;
+  else if (fraction > 0.5 + HALF_WINDOW) units = whole + 1;
+  else if (Math.abs(x) === (2 * whole + 1) / (2 * scale)) units = whole + 1;
+  else return NaN;
+  // 0 rather than -0: the decimal text of a zero carries no sign.
+  return units === 0 ? 0 : (x < 0 ? -units : units) / scale;
+}
+
+function roundedNumber(x: number, n: number): number {
+  const fast = fastRounded(x, n);
+  return fast === fast ? fast : Number(exactRoundedText(x, n));
+}
+
+function roundedText(x: number, n: number): string {
+  const fast = fastRounded(x, n);
+  return fast === fast ? fast.toFixed(n) : exactRoundedText(x, n);
 }
 
 /** Currency text: integer digits grouped by three, exactly `decimals` decimals (cut, not rounded). */
@@ -76,7 +118,7 @@ export const NumberRounding = {
 
   /** Rounds to n decimals, half away from zero, free of binary noise. */
   veskToPrecision(x: number, n: number): number {
-    return Number(roundedText(x, n));
+    return roundedNumber(x, n);
   },
 
   veskToPrecisionStr(x: number, n: number): string {
