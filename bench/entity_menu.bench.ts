@@ -1,49 +1,62 @@
-// Reading a large menu answer into records: the menu reloads every 30 s while the menu page is
-// open, so this must stay well under a frame budget per reload. Reports medians and the ratio to a
-// plain JSON.parse of the same text.
+// Reading the demo back office's own menu answer for its large store (5,000 items in 100
+// categories) into records. The menu reloads every 30 s while the menu page is open. Medians and
+// best runs, and the ratios to the platform's plain JSON.parse of the same text.
+import { parse } from 'lossless-json';
 import { GroupCategoryItemResEntity } from '../app/entity/product_category_entity';
-import { decodeJson, encodeJson, type JsonObject } from '../app/utils/json_codec';
+import { decodeJson, encodeJson, JsonReal, type JsonObject } from '../app/utils/json_codec';
+import { startBackOffice } from '../sim/backoffice/index';
+import { call } from '../sim/backoffice/test_client';
 
-function menuText(categories: number, itemsPerCategory: number): string {
-  const item = (c: number, i: number) => ({
-    IDNo: c * 1000 + i,
-    ItemCode: `I${c}-${i}`,
-    CategoryCode: `C${c}`,
-    CultureDescription: `Item ${i} of category ${c}`,
-    PictureUrl: `~/api/image/item/I${c}-${i}`,
-    PriceList: [
-      { CultureSubDescription: 'Regular', Price: 12.5, OriPrice: 14.0, PackagePrice: 0.5, PriceKind: 0, SubDescription: 'Regular' },
-      { CultureSubDescription: 'Large', Price: 15.5, PriceKind: 1, SubDescription: 'Large' },
-    ],
-    LinkInstruction: i % 3 === 0,
-    Qty: 1,
-    ItemTagList: i % 5 === 0 ? [{ Code: 'HOT', Description1: 'Spicy', Color: '#FF3300', Version: 1 }] : [],
-    MemberPrices: [{ MenuItemCode: `I${c}-${i}`, MemberGradeId: 1, MemberPrice: 11.0 }],
-  });
-  const data = Array.from({ length: categories }, (_, c) => ({
-    Code: `C${c}`,
-    Category: `Category ${c}`,
-    MenuItems: Array.from({ length: itemsPerCategory }, (_, i) => item(c, i)),
-  }));
-  return JSON.stringify({ Data: data, Code: '1000', Message: '' });
+const RUNS = 15;
+
+interface Timing {
+  median: number;
+  best: number;
 }
 
-function median(runs: number, work: () => void): number {
+/** Median and best milliseconds of `work`: the machine may be shared, and the best run shows it. */
+function measure(work: () => void): Timing {
+  work();
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
     work();
     times.push(performance.now() - start);
   }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(RUNS / 2)]!, best: times[0]! };
 }
 
+/** The lexeme-keeping parser the codec used before, for the before-and-after figure. */
+const lexemeParser = (text: string) =>
+  parse(text, null, (lexeme) => (/[.eE]/.test(lexeme) ? new JsonReal(Number(lexeme)) : Number(lexeme)));
+
 export default async function run(): Promise<void> {
-  const text = menuText(100, 50);
-  const plain = median(9, () => JSON.parse(text));
-  const read = median(9, () => GroupCategoryItemResEntity.fromJson(decodeJson(text) as JsonObject));
+  const bo = await startBackOffice({ port: 0, seed: 'large' });
+  let text: string;
+  try {
+    const answer = await call(bo.url, '/api/product/current-items', {
+      query: { currentTime: '12:00', orderType: '1', menuGroups: '' },
+    });
+    if (answer.status !== 200) throw new Error(`the back office answered ${answer.status}`);
+    text = answer.text;
+  } finally {
+    await bo.close();
+  }
+  const plain = measure(() => JSON.parse(text));
+  const decode = measure(() => decodeJson(text));
+  const before = measure(() => lexemeParser(text));
+  const read = measure(() => GroupCategoryItemResEntity.fromJson(decodeJson(text) as JsonObject));
   const menu = GroupCategoryItemResEntity.fromJson(decodeJson(text) as JsonObject);
-  const write = median(9, () => encodeJson(menu.toJson()));
-  console.log(`5,000 items, ${(text.length / 1024).toFixed(0)} KiB`);
-  console.log(`JSON.parse: ${plain.toFixed(1)} ms; decode + records: ${read.toFixed(1)} ms (x${(read / plain).toFixed(1)}); records to text: ${write.toFixed(1)} ms`);
+  const items = menu.data.reduce((n, category) => n + (category.menuItems?.length ?? 0), 0);
+  const write = measure(() => encodeJson(menu.toJson()));
+  const x = (t: Timing) =>
+    `median ${t.median.toFixed(1)} ms (x${(t.median / plain.median).toFixed(2)}), best ${t.best.toFixed(1)} ms (x${(t.best / plain.best).toFixed(2)})`;
+  console.log(`demo back office, large store: ${items} items, ${(text.length / 1024 / 1024).toFixed(1)} MiB of JSON`);
+  console.log(`JSON.parse: median ${plain.median.toFixed(1)} ms, best ${plain.best.toFixed(1)} ms`);
+  console.log(`decode (reals kept): ${x(decode)}`);
+  console.log(`  the lexeme-keeping parser it replaced: ${x(before)}`);
+  const met = read.median <= 2 * plain.median ? 'met' : 'NOT MET';
+  console.log(`decode + records: ${x(read)} (target x2 or less: ${met})`);
+  console.log(`records to text: median ${write.median.toFixed(1)} ms`);
 }

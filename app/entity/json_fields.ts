@@ -22,6 +22,17 @@ export class EntityReadError extends TypeError {
   }
 }
 
+/** A record member holding what its own reader would refuse (NaN, Infinity, a fraction in an integer). */
+export class EntityWriteError extends RangeError {
+  constructor(
+    readonly path: string,
+    readonly detail: string,
+  ) {
+    super(`Cannot write ${path}: ${detail}`);
+    this.name = 'EntityWriteError';
+  }
+}
+
 /** Where a value is being read, for error messages; the path text is only built on a failure. */
 export interface ReadAt {
   readonly path: string;
@@ -68,6 +79,11 @@ function wrongType(at: ReadAt, expected: string, value: unknown): never {
   return fail(at, 'type', `expected ${expected}, got ${describeJson(value)}`);
 }
 
+/** A number lexeme too large for a JS number reads as Infinity: that is no amount or count. */
+function finite(value: number, raw: JsonValue, at: ReadAt): number {
+  return Number.isFinite(value) ? value : fail(at, 'format', `expected a finite number, got ${describeJson(raw)}`);
+}
+
 /** One kind of JSON value and how a member of that kind is read and written. */
 export interface ValueKind<T> {
   readonly expected: string;
@@ -94,21 +110,27 @@ export const TEXT = kind<string>(
  */
 export const NUMBER = kind<number>(
   'a number',
-  (v, at) => (typeof v === 'number' ? v : isJsonReal(v) ? v.value : wrongType(at, 'a number', v)),
+  (v, at) =>
+    typeof v === 'number' ? finite(v, v, at) : isJsonReal(v) ? finite(v.value, v, at) : wrongType(at, 'a number', v),
   (v) => v,
 );
 
 /** An integer lexeme only: a real lexeme ("2.0") or a fraction is refused. */
 export const INTEGER = kind<number>(
   'an integer',
-  (v, at) => (typeof v === 'number' && Number.isInteger(v) ? v : wrongType(at, 'an integer', v)),
+  (v, at) =>
+    typeof v === 'number' && Number.isInteger(v)
+      ? v
+      : typeof v === 'number' && !Number.isFinite(v)
+        ? finite(v, v, at)
+        : wrongType(at, 'an integer', v),
   (v) => v,
 );
 
 /** A real lexeme only ("0.0"); an integer lexeme is refused. Always written as a real. */
 export const DECIMAL = kind<number>(
   'a real number',
-  (v, at) => (isJsonReal(v) ? v.value : wrongType(at, 'a real number', v)),
+  (v, at) => (isJsonReal(v) ? finite(v.value, v, at) : wrongType(at, 'a real number', v)),
   (v) => new JsonReal(v),
 );
 
@@ -155,7 +177,13 @@ export const OBJECT = kind<JsonObject>(
 export const ID_TEXT = kind<string>(
   'a text or a number',
   (v, at) =>
-    typeof v === 'string' ? v : typeof v === 'number' ? String(v) : isJsonReal(v) ? realText(v.value) : wrongType(at, 'a text or a number', v),
+    typeof v === 'string'
+      ? v
+      : typeof v === 'number'
+        ? String(finite(v, v, at))
+        : isJsonReal(v)
+          ? realText(finite(v.value, v, at))
+          : wrongType(at, 'a text or a number', v),
   (v) => v,
 );
 
@@ -164,7 +192,8 @@ export const INTEGER_TEXT = kind<number>(
   'a whole number or its text',
   (v, at) => {
     const text = isJsonReal(v) ? realText(v.value) : typeof v === 'object' ? '' : String(v).trim();
-    return /^[+-]?\d+$/.test(text) ? Number(text) : fail(at, 'format', `expected a whole number or its text, got ${describeJson(v)}`);
+    const value = /^[+-]?\d+$/.test(text) ? Number(text) : NaN;
+    return Number.isFinite(value) ? value : fail(at, 'format', `expected a whole number or its text, got ${describeJson(v)}`);
   },
   (v) => v,
 );
@@ -189,7 +218,7 @@ export function recordKind<R>(cls: () => RecordClass<R>): ValueKind<R> {
       const target = cls();
       return nested(at, () => {
         buildingForRead = true;
-        return target.fields.read(v, new target() as object) as R;
+        return target.fields.readInto(v, new target() as object, true) as R;
       });
     },
     (v) => (v as EntityInstance).toJson(),
@@ -231,6 +260,10 @@ function nested<T>(at: ReadAt, read: () => T): T {
 
 type Value<T> = T | (() => T);
 const valueOf = <T>(v: Value<T>): T => (typeof v === 'function' ? (v as () => T)() : v);
+
+/** A default that a template can hold: the same plain value for every record. */
+const isTemplateValue = (v: unknown): boolean =>
+  v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 
 export interface FieldOptions<T> {
   /** Keys looked up in this order on reading; the first present, non-null one is read. Default: the key. */
@@ -299,12 +332,12 @@ export type MembersOf<S extends FieldTable> = {
 /** The members of a record declared by `defineFields`. */
 export type Members<F> = F extends RecordFields<infer S> ? MembersOf<S> : never;
 
-const REAL_MEMBERS = Symbol('realMembers');
-type WithRealMembers = { [REAL_MEMBERS]?: Set<string> };
+// Beside the record rather than on it: a property added to each record would change its shape.
+const realMembers = new WeakMap<object, readonly string[]>();
 
 /** Whether the member was read from a real lexeme ("12.0"), so it is written back as one. */
 export function isRealMember(record: object, member: string): boolean {
-  return (record as WithRealMembers)[REAL_MEMBERS]?.has(member) ?? false;
+  return realMembers.get(record)?.includes(member) ?? false;
 }
 
 interface Entry {
@@ -313,23 +346,70 @@ interface Entry {
   readonly readKeys: readonly string[];
   readonly writeKeys: readonly string[];
   readonly pseudo: boolean;
+  /** Where a value under each read key is read, made once (the path text only on a failure). */
+  readonly at: readonly ReadAt[];
 }
 
 /** The ordered field table of one record, with its reader and writer. */
 export class RecordFields<S extends FieldTable> {
   private readonly entries: readonly Entry[];
+  /** Read members with their default, in table order. */
+  private readonly defaults: readonly Entry[];
+  /** The entry read from each key, for entries that one key alone decides. */
+  private readonly byKey = new Map<string, Entry>();
+  /** Entries read in table order after the keys: required ones and those with several keys. */
+  private readonly special: readonly Entry[];
+  /** Read members whose default is made per record or is no JSON value: not in the read template. */
+  private readonly lateDefaults: readonly Entry[];
+  private readTemplate: object | undefined;
+  private builtTemplate: object | undefined;
 
   constructor(
     readonly recordName: string,
     readonly fields: S,
   ) {
-    this.entries = Object.entries(fields).map(([member, field]) => ({
-      member,
-      field,
-      readKeys: field.options.readFrom ?? [field.key],
-      writeKeys: field.options.writeKeys ?? [field.key],
-      pseudo: member.startsWith('$'),
-    }));
+    this.entries = Object.entries(fields).map(([member, field]) => {
+      const readKeys = field.options.readFrom ?? [field.key];
+      return {
+        member,
+        field,
+        readKeys,
+        writeKeys: field.options.writeKeys ?? [field.key],
+        pseudo: member.startsWith('$'),
+        at: readKeys.map((key) => new FieldAt(recordName, key)),
+      };
+    });
+    const read = this.entries.filter((entry) => !entry.field.options.notRead);
+    this.defaults = read.filter((entry) => !entry.pseudo);
+    const special: Entry[] = [];
+    const keyUses = new Map<string, number>();
+    for (const entry of read) for (const key of entry.readKeys) keyUses.set(key, (keyUses.get(key) ?? 0) + 1);
+    for (const entry of read) {
+      const key = entry.readKeys[0]!;
+      if (entry.readKeys.length === 1 && !entry.field.options.required && keyUses.get(key) === 1) this.byKey.set(key, entry);
+      else special.push(entry);
+    }
+    this.special = special;
+    this.lateDefaults = this.defaults.filter((entry) => !isTemplateValue(entry.field.absent));
+  }
+
+  /**
+   * A new record object with every member in table order. It is copied from a template object
+   * that the platform's parser made: a record of eighty members set one by one by name would turn
+   * into a slow dictionary object, and every later access to it would pay for that.
+   */
+  blank(proto: object, forRead: boolean): object {
+    const template = forRead
+      ? (this.readTemplate ??= this.template((entry) => (isTemplateValue(entry.field.absent) ? entry.field.absent : null)))
+      : (this.builtTemplate ??= this.template(() => null));
+    return Object.setPrototypeOf({ ...template }, proto) as object;
+  }
+
+  private template(valueFor: (entry: Entry) => unknown): object {
+    const members = this.entries
+      .filter((entry) => !entry.pseudo)
+      .map((entry) => `${JSON.stringify(entry.member)}:${JSON.stringify(entry.field.options.notRead ? null : valueFor(entry))}`);
+    return JSON.parse(`{${members.join(',')}}`) as object;
   }
 
   /** Sets every member to its built default, then the given values; only the unread ones before a read. */
@@ -345,41 +425,89 @@ export class RecordFields<S extends FieldTable> {
 
   /** Reads every field of the map into the target; on any failure the target must be dropped. */
   read<R extends object>(map: JsonObject, target: R): R {
+    return this.readInto(map, target, false);
+  }
+
+  /** `fresh`: the target was just made by `blank(proto, true)` and holds the read template. */
+  readInto<R extends object>(map: JsonObject, target: R, fresh: boolean): R {
     if (!isJsonObject(map)) return wrongType({ path: this.recordName }, 'an object', map);
-    const out = target as Record<string, unknown>;
-    let reals: Set<string> | undefined;
-    for (const { member, field, readKeys, pseudo } of this.entries) {
-      const { options } = field;
-      if (options.notRead) continue;
-      let raw: JsonValue = null;
-      let key = field.key;
-      for (const candidate of readKeys) {
-        const value = map[candidate];
-        if (value !== undefined && value !== null) {
-          raw = value;
-          key = candidate;
-          break;
-        }
-      }
-      if (raw === null) {
-        if (options.required) fail(new FieldAt(this.recordName, key), 'required', 'a value is required');
-        if (!pseudo) out[member] = valueOf(field.absent);
-        continue;
-      }
-      const value = field.kind.read(raw, new FieldAt(this.recordName, key));
-      if (pseudo) continue;
-      out[member] = value;
-      if (field.kind === NUMBER && isJsonReal(raw)) (reals ??= new Set()).add(member);
+    try {
+      return this.readPresentKeys(map, target, fresh);
+    } catch (error) {
+      if (!(error instanceof EntityReadError)) throw error;
     }
-    if (reals) Object.defineProperty(out, REAL_MEMBERS, { value: reals, enumerable: false, configurable: true, writable: true });
-    else if (REAL_MEMBERS in out) delete (out as WithRealMembers)[REAL_MEMBERS];
-    return target;
+    // The keys come in the answer's order; read again in table order, so that the failure
+    // reported is always the first one of the table.
+    return this.readInTableOrder(map, target);
+  }
+
+  /** Defaults first, then only the keys the map holds: a record knows far more keys than it gets. */
+  private readPresentKeys<R extends object>(map: JsonObject, target: R, fresh: boolean): R {
+    const out = target as Record<string, unknown>;
+    if (!fresh) for (const { member, field } of this.defaults) out[member] = valueOf(field.absent);
+    let reals: string[] | undefined;
+    for (const key in map) {
+      const entry = this.byKey.get(key);
+      if (entry === undefined) continue;
+      const raw = map[key]!;
+      if (raw === null) continue;
+      const { field } = entry;
+      const value = field.kind.read(raw, entry.at[0]!);
+      if (entry.pseudo) continue;
+      out[entry.member] = value;
+      if (field.kind === NUMBER && isJsonReal(raw)) (reals ??= []).push(entry.member);
+    }
+    for (const entry of this.special) if (this.readEntry(map, entry, out)) (reals ??= []).push(entry.member);
+    // A member read from the map is never null, so a null here is a default still to be made.
+    if (fresh) for (const { member, field } of this.lateDefaults) if (out[member] === null) out[member] = valueOf(field.absent);
+    return this.keepReals(out, reals) as R;
+  }
+
+  private readInTableOrder<R extends object>(map: JsonObject, target: R): R {
+    const out = target as Record<string, unknown>;
+    let reals: string[] | undefined;
+    for (const entry of this.entries) {
+      if (entry.field.options.notRead) continue;
+      if (this.readEntry(map, entry, out)) (reals ??= []).push(entry.member);
+    }
+    return this.keepReals(out, reals) as R;
+  }
+
+  /** Reads one entry from the first of its keys that holds a value; true when it was a real number. */
+  private readEntry(map: JsonObject, entry: Entry, out: Record<string, unknown>): boolean {
+    const { member, field, readKeys, pseudo } = entry;
+    for (let i = 0; i < readKeys.length; i++) {
+      const raw = map[readKeys[i]!];
+      if (raw === undefined || raw === null) continue;
+      const value = field.kind.read(raw, entry.at[i]!);
+      if (pseudo) return false;
+      out[member] = value;
+      return field.kind === NUMBER && isJsonReal(raw);
+    }
+    if (field.options.required) fail(new FieldAt(this.recordName, field.key), 'required', 'a value is required');
+    if (!pseudo) out[member] = valueOf(field.absent);
+    return false;
+  }
+
+  /** A number its reader would refuse is never written: it would come back as another value or fail. */
+  private checkNumber(field: Field<any>, value: unknown, money: boolean): void {
+    const at = () => `${this.recordName}."${field.key}"`;
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      throw new EntityWriteError(at(), money ? 'the amount is not a finite number' : 'not a finite number');
+    if ((field.kind === INTEGER || field.kind === INTEGER_TEXT) && !Number.isInteger(value))
+      throw new EntityWriteError(at(), 'a whole number is expected, the member holds a fraction');
+  }
+
+  private keepReals(out: Record<string, unknown>, reals: string[] | undefined): object {
+    if (reals) realMembers.set(out, reals);
+    else realMembers.delete(out);
+    return out;
   }
 
   /** Writes the fields in table order; absent members are written as null. */
   write(source: object): JsonObject {
     const from = source as Record<string, unknown>;
-    const reals = (source as WithRealMembers)[REAL_MEMBERS];
+    const reals = realMembers.get(source);
     const out: JsonObject = {};
     for (const { member, field, writeKeys, pseudo } of this.entries) {
       const { options } = field;
@@ -391,10 +519,12 @@ export class RecordFields<S extends FieldTable> {
       } else if (value === null || value === undefined) {
         json = null;
       } else if (options.write === 'money') {
+        this.checkNumber(field, value, true);
         json = EntityMoney.write(value as number);
       } else {
+        if (typeof value === 'number') this.checkNumber(field, value, false);
         json = field.kind.write(value);
-        if (reals && typeof json === 'number' && Number.isInteger(json) && reals.has(member)) json = new JsonReal(json);
+        if (reals && typeof json === 'number' && Number.isInteger(json) && reals.includes(member)) json = new JsonReal(json);
       }
       for (const key of writeKeys) out[key] = json;
     }
@@ -431,18 +561,21 @@ export function entity<S extends FieldTable>(fields: RecordFields<S>) {
     constructor(given?: Partial<MembersOf<S>>) {
       const beforeRead = buildingForRead;
       buildingForRead = false;
-      fields.init(this, beforeRead ? undefined : given, beforeRead);
+      const self = fields.blank(new.target.prototype as object, beforeRead) as Entity;
+      fields.init(self, beforeRead ? undefined : given, beforeRead);
+      // The record is the template's copy; subclasses add their own fields to it.
+      return self;
     }
 
     static fromJson<T>(this: new () => T, map: JsonObject): T {
       buildingForRead = true;
-      return fields.read(map, new this() as object) as T;
+      return fields.readInto(map, new this() as object, true) as T;
     }
 
     static parse<T>(this: new () => T, value: JsonValue): T {
       if (!isJsonObject(value)) return wrongType({ path: fields.recordName }, 'an object', value);
       buildingForRead = true;
-      return fields.read(value, new this() as object) as T;
+      return fields.readInto(value, new this() as object, true) as T;
     }
 
     toJson(): JsonObject {

@@ -45,9 +45,147 @@ function decodeNumber(text: string): number | JsonReal {
   return /[.eE]/.test(text) ? new JsonReal(value) : value;
 }
 
-/** Parses JSON text; throws SyntaxError on malformed input. */
+/** Deeper than this, a text is refused: no answer the kiosk reads nests anywhere near it. */
+export const MAX_JSON_DEPTH = 256;
+
+/**
+ * Parses JSON text; throws SyntaxError on malformed input and on nesting deeper than
+ * `MAX_JSON_DEPTH`. A duplicate key with another value is malformed too.
+ */
 export function decodeJson(text: string): JsonValue {
+  // The platform's parser builds the values; one pass over the text then tells which numbers were
+  // written as reals, in the order the parser met them, and they are marked in place.
+  const value = JSON.parse(text) as unknown;
+  if (typeof value === 'number') return /[.eE]/.test(text) ? new JsonReal(value) : value;
+  if (value === null || typeof value !== 'object') return value as JsonValue;
+  const lexemes = scanLexemes(text);
+  if (lexemes !== null) {
+    const marker = new RealMarker(lexemes);
+    if (marker.mark(value as JsonObject | JsonValue[]) && marker.complete()) return value as JsonValue;
+  }
+  // Keys that the platform's parser reorders (array indices) or merges (duplicates): read the slow
+  // way, which keeps the order and refuses a duplicate with another value.
   return parse(text, null, decodeNumber) as JsonValue;
+}
+
+interface Lexemes {
+  /** One flag per number, in text order: 1 when written with a fraction or an exponent. */
+  reals: Uint8Array;
+  numbers: number;
+  /** The number of keys of each object, in the order the objects open. */
+  keyCounts: Int32Array;
+}
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+
+/** Whether a key is one the platform's parser puts first (an array index such as "0" or "12"). */
+function isIndexKey(raw: string): boolean {
+  const key = raw.includes('\\') ? (JSON.parse(raw) as string) : raw.slice(1, -1);
+  return /^(0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
+}
+
+/**
+ * The lexeme facts of a text the platform's parser has accepted, or null when its keys would not
+ * come out in text order. Throws SyntaxError on nesting deeper than `MAX_JSON_DEPTH`.
+ */
+function scanLexemes(text: string): Lexemes | null {
+  const length = text.length;
+  let reals = new Uint8Array(256);
+  let numbers = 0;
+  let keyCounts = new Int32Array(64);
+  let objects = 0;
+  // Open containers: the object's index in keyCounts, or -1 for a list.
+  const open: number[] = [];
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      let end = text.indexOf('"', i + 1);
+      // A quote after an odd run of backslashes is part of the text.
+      while (text.charCodeAt(end - 1) === BACKSLASH) {
+        let run = 1;
+        while (text.charCodeAt(end - 1 - run) === BACKSLASH) run++;
+        if (run % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      let next = end + 1;
+      let after = text.charCodeAt(next);
+      while (after === 32 || after === 10 || after === 13 || after === 9) after = text.charCodeAt(++next);
+      if (after === 58 /* : */) {
+        const first = text.charCodeAt(i + 1);
+        if (((first >= 48 && first <= 57) || first === BACKSLASH) && isIndexKey(text.slice(i, end + 1))) return null;
+        keyCounts[open[open.length - 1]!]!++;
+      }
+      i = end + 1;
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      let end = i + 1;
+      let real = 0;
+      for (; end < length; end++) {
+        const d = text.charCodeAt(end);
+        if (d >= 48 && d <= 57) continue;
+        if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) real = 1;
+        else break;
+      }
+      if (numbers === reals.length) reals = grow(reals);
+      reals[numbers++] = real;
+      i = end;
+    } else {
+      if (c === 123 /* { */ || c === 91 /* [ */) {
+        if (open.length === MAX_JSON_DEPTH)
+          throw new SyntaxError(`JSON nested more than ${MAX_JSON_DEPTH} levels deep at position ${i}`);
+        if (c === 123) {
+          if (objects === keyCounts.length) keyCounts = grow(keyCounts);
+          keyCounts[objects] = 0;
+          open.push(objects++);
+        } else open.push(-1);
+      } else if (c === 125 /* } */ || c === 93 /* ] */) open.pop();
+      i++;
+    }
+  }
+  return { reals, numbers, keyCounts };
+}
+
+function grow<T extends Uint8Array | Int32Array>(array: T): T {
+  const bigger = new (array.constructor as new (n: number) => T)(array.length * 2);
+  bigger.set(array);
+  return bigger;
+}
+
+/** Walks parsed values in text order, turning the numbers written as reals into JsonReal. */
+class RealMarker {
+  private number = 0;
+  private object = 0;
+
+  constructor(private readonly lexemes: Lexemes) {}
+
+  /** False when an object's keys do not match the text (duplicates were merged). */
+  mark(node: JsonObject | JsonValue[]): boolean {
+    const { reals } = this.lexemes;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const v = node[i];
+        if (typeof v === 'number') {
+          if (reals[this.number++] === 1) node[i] = new JsonReal(v);
+        } else if (v !== null && typeof v === 'object' && !this.mark(v as JsonObject)) return false;
+      }
+      return true;
+    }
+    const expected = this.lexemes.keyCounts[this.object++];
+    let keys = 0;
+    for (const key in node) {
+      keys++;
+      const v = node[key];
+      if (typeof v === 'number') {
+        if (reals[this.number++] === 1) node[key] = new JsonReal(v);
+      } else if (v !== null && typeof v === 'object' && !this.mark(v as JsonObject)) return false;
+    }
+    return keys === expected;
+  }
+
+  complete(): boolean {
+    return this.number === this.lexemes.numbers;
+  }
 }
 
 /** Shortest round-trip text of a real, keeping ".0" on whole values (12.0, 0.5, 1e+21). */

@@ -4,7 +4,7 @@ import { AppConfig } from '../config/app_config';
 import { ErrorEntity } from '../entity/error_entity';
 import { useBackOfficeFixture } from '../test_support/session_fixture';
 import { decodeJson, real } from './json_codec';
-import { generateMd5, JupHttpUtil, signatureText, type HttpSession } from './jup_http';
+import { generateMd5, JupHttpUtil, MALFORMED_ANSWER, signatureText, type HttpSession } from './jup_http';
 
 const kiosk = useBackOfficeFixture('jup-http');
 let client: JupHttpUtil;
@@ -187,9 +187,14 @@ describe('transport failures', () => {
     });
   });
 
-  it('a malformed body is a format error, not a success', async () => {
-    kiosk.bo.switches.set('/api/data/languages', { malformed: true });
-    await expect(client.get('/api/data/languages')).rejects.toBeInstanceOf(SyntaxError);
+  it.each([
+    ['a body that is not JSON', { malformed: true }],
+    ['an answer nested 1,000 levels deep', { data: JSON.parse(`${'['.repeat(1000)}${']'.repeat(1000)}`) as unknown }],
+  ])('%s is the malformed-answer error, not a success nor a parser error', async (_name, fault) => {
+    kiosk.bo.switches.set('/api/data/languages', fault);
+    const error = await client.get('/api/data/languages').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ErrorEntity);
+    expect(error).toMatchObject({ code: MALFORMED_ANSWER, message: 'Malformed Answer' });
   });
 
   it('an unreachable back office is code -1', async () => {

@@ -11,6 +11,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json_codec';
+import { LogUtil } from './log_util';
 import { md5Hex } from './vesk_utils';
 
 // The one client for the back office: signs every request, adds the kiosk's identity headers,
@@ -41,6 +42,10 @@ export const defaultHttpSession: Readonly<HttpSession> = {
   branchId: async () => '',
   goHome: () => undefined,
 };
+
+/** An answer that is no readable envelope: not JSON, nested too deeply, or without its "Code". */
+export const MALFORMED_ANSWER = -2;
+const MALFORMED_MESSAGE = 'Malformed Answer';
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
@@ -119,6 +124,14 @@ export function createErrorEntity(error: HttpFailure): ErrorEntity {
   const timeout = TIMEOUT_MESSAGES[error.kind];
   if (timeout) return new ErrorEntity(1002, timeout);
   return new ErrorEntity(-1, error.message || null);
+}
+
+/** The parser's or the envelope check's words go to the log; the caller gets the client's own error. */
+function malformedAnswer(method: string, path: string, error: unknown): ErrorEntity {
+  const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  // The path without its query: parameters may name a member or carry a code.
+  LogUtil.e(`Back office: the answer to ${method} ${path.split('?')[0]} could not be read (${detail})`);
+  return new ErrorEntity(MALFORMED_ANSWER, MALFORMED_MESSAGE);
 }
 
 function statusError(response: HttpResponse): ErrorEntity {
@@ -289,7 +302,18 @@ export class JupHttpUtil {
       if (isHttpFailure(error)) throw createErrorEntity(error);
       throw error;
     }
-    return this.adapterData(await decode(text));
+    let answer: JsonValue;
+    try {
+      answer = await decode(text);
+    } catch (error) {
+      throw malformedAnswer(method, path, error);
+    }
+    try {
+      return this.adapterData(answer);
+    } catch (error) {
+      if (error instanceof TypeError) throw malformedAnswer(method, path, error);
+      throw error;
+    }
   }
 }
 
