@@ -8,7 +8,7 @@ import { KitOverlayHost } from './component/kit_overlay_host';
 import { uiKitSession } from './component/kit_session';
 import { showCountdownDialog } from './component/countdown_alert_view';
 import { kioskNavigator, type StackEntry } from './routes/navigator';
-import { AppPages, fadeInRoutes, overlayRoutes } from './routes/routes';
+import { AppPages, fadeInRoutes, HOME_SCAN_ORDER, HOME_START, overlayRoutes, prefetchRoutesWhenIdle } from './routes/routes';
 import { bindOrderingScreens } from './pages/start/ordering_bindings';
 import { bindDeviceServices } from './services/devices/device_bindings';
 import { KIOSK_FONT } from './config/theme/kiosk_font';
@@ -37,6 +37,8 @@ export function setUpAppShell(): void {
   kioskNavigator.onRouteChange((name) => {
     console.log(`routingCallback current is ${name}`);
     session.routingCallback(name);
+    // The other screens' code is fetched while the customer looks at the home page.
+    if (name === HOME_START || name === HOME_SCAN_ORDER) prefetchRoutesWhenIdle();
   });
   platform()
     .keepAwake.enable()

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { encodedCopy, isSourceMap } from './static_encoding';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,13 +55,21 @@ export class StaticFiles {
     }
     const file = resolve(join(this.root, decoded));
     const inside = file === this.root || file.startsWith(this.root + sep);
+    if (isSourceMap(decoded)) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
     if (inside && decoded !== '/' && decoded !== '/index.html' && (await isFile(file))) {
-      const body = await readFile(file);
+      const copy = await encodedCopy(file, request.headers['accept-encoding']);
+      const body = await readFile(copy?.path ?? file);
       response.writeHead(200, {
         'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'content-length': body.length,
+        // Files under /assets/ carry a hash of their content in their name.
         'cache-control': decoded.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
         'x-content-type-options': 'nosniff',
+        ...(copy ? { 'content-encoding': copy.encoding } : {}),
+        vary: 'accept-encoding',
       });
       response.end(request.method === 'HEAD' ? undefined : body);
       return;

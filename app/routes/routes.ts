@@ -1,61 +1,91 @@
-import type { ComponentType } from 'react';
-import { LaunchPage } from '../pages/launch/view';
-import { StartPage } from '../pages/start/view';
-import { SettingsPage } from '../pages/settings/view';
-import { WebPage } from '../pages/web/view';
-import { JoinMemberPage } from '../pages/join_member/view';
-import { DiningMethodPage } from '../pages/dining_method/view';
-import { DishMenuPage } from '../pages/dish_menu/view';
-import { MenuLinkPage } from '../pages/menu_link/view';
-import { ShoppingCartPage } from '../pages/shopping_cart/view';
-import { ConfirmPage } from '../pages/confirm/view';
-import { PreConfirmPage } from '../pages/pre_confirm/view';
-import { OtherPaymentPage } from '../pages/other_payment/view';
-import { SuccessPage } from '../pages/success/view';
-import { GuideLinePage } from '../pages/guide_line/view';
-import { MemberRedeemPage } from '../pages/member_redeem/view';
-import { DepositPage } from '../pages/deposit/view';
-import { MemberPointsPage } from '../pages/member_points/view';
-import { MemberCouponsPage } from '../pages/member_coupons/view';
-import { ChooseTablePage } from '../pages/choose_table/view';
-import { TablesPage } from '../pages/tables/view';
-import { RecommendedItemsPage } from '../pages/recommended_items/view';
-import { SourceKindPage } from '../pages/source_kind/view';
-import { ScanOrderPage } from '../pages/scan_order/view';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
+
+// Every screen is its own chunk, loaded when its route is first opened, so the start page loads
+// only what it needs. Once the start page is up, the other screens are fetched while the
+// customer looks at it (`prefetchRoutes`), so no later route waits for its code.
+// A new screen registers here the same way: its route name and a loader of its view.
 
 /** The props every page receives: the arguments it was opened with. */
 export interface PageProps {
   args: Record<string, unknown>;
 }
 
-/** The kiosk's named routes. */
-export const AppPages: Readonly<Record<string, ComponentType<PageProps>>> = {
-  '/': LaunchPage,
-  '/StartPage': StartPage,
-  '/SettingsPage': SettingsPage,
-  '/WebPage': WebPage,
-  '/JoinMemberPage': JoinMemberPage,
-  '/DiningMethodPage': DiningMethodPage,
-  '/DishMenuPage': DishMenuPage,
-  '/MenuLinkPage': MenuLinkPage,
-  '/ShoppingCartPage': ShoppingCartPage,
-  '/ConfirmPage': ConfirmPage,
-  '/PreConfirmPage': PreConfirmPage,
-  '/OtherPaymentPage': OtherPaymentPage,
-  '/SuccessPage': SuccessPage,
-  '/GuideLinePage': GuideLinePage,
-  '/MemberRedeemPage': MemberRedeemPage,
-  '/DepositPage': DepositPage,
-  '/MemberPointsPage': MemberPointsPage,
-  '/MemberCouponsPage': MemberCouponsPage,
-  '/ChooseTablePage': ChooseTablePage,
-  '/TablesPage': TablesPage,
-  '/RecommendedItemsPage': RecommendedItemsPage,
-  '/SourceKindPage': SourceKindPage,
-  '/ScanOrderPage': ScanOrderPage,
+/** The screen of each named route, loaded on first use. */
+const pageLoaders: Readonly<Record<string, () => Promise<ComponentType<PageProps>>>> = {
+  '/': () => import('../pages/launch/view').then((m) => m.LaunchPage),
+  '/StartPage': () => import('../pages/start/view').then((m) => m.StartPage),
+  '/SettingsPage': () => import('../pages/settings/view').then((m) => m.SettingsPage),
+  '/WebPage': () => import('../pages/web/view').then((m) => m.WebPage),
+  '/JoinMemberPage': () => import('../pages/join_member/view').then((m) => m.JoinMemberPage),
+  '/DiningMethodPage': () => import('../pages/dining_method/view').then((m) => m.DiningMethodPage),
+  '/DishMenuPage': () => import('../pages/dish_menu/view').then((m) => m.DishMenuPage),
+  '/MenuLinkPage': () => import('../pages/menu_link/view').then((m) => m.MenuLinkPage),
+  '/ShoppingCartPage': () => import('../pages/shopping_cart/view').then((m) => m.ShoppingCartPage),
+  '/ConfirmPage': () => import('../pages/confirm/view').then((m) => m.ConfirmPage),
+  '/PreConfirmPage': () => import('../pages/pre_confirm/view').then((m) => m.PreConfirmPage),
+  '/OtherPaymentPage': () => import('../pages/other_payment/view').then((m) => m.OtherPaymentPage),
+  '/SuccessPage': () => import('../pages/success/view').then((m) => m.SuccessPage),
+  '/GuideLinePage': () => import('../pages/guide_line/view').then((m) => m.GuideLinePage),
+  '/MemberRedeemPage': () => import('../pages/member_redeem/view').then((m) => m.MemberRedeemPage),
+  '/DepositPage': () => import('../pages/deposit/view').then((m) => m.DepositPage),
+  '/MemberPointsPage': () => import('../pages/member_points/view').then((m) => m.MemberPointsPage),
+  '/MemberCouponsPage': () => import('../pages/member_coupons/view').then((m) => m.MemberCouponsPage),
+  '/ChooseTablePage': () => import('../pages/choose_table/view').then((m) => m.ChooseTablePage),
+  '/TablesPage': () => import('../pages/tables/view').then((m) => m.TablesPage),
+  '/RecommendedItemsPage': () => import('../pages/recommended_items/view').then((m) => m.RecommendedItemsPage),
+  '/SourceKindPage': () => import('../pages/source_kind/view').then((m) => m.SourceKindPage),
+  '/ScanOrderPage': () => import('../pages/scan_order/view').then((m) => m.ScanOrderPage),
 };
 
-export const routeNames: readonly string[] = Object.keys(AppPages);
+interface LazyScreen {
+  page: ComponentType<PageProps>;
+  /** Loads the screen's code; a failed load is tried again on the next call. */
+  preload(): Promise<unknown>;
+}
+
+/**
+ * A route's page that loads its screen on first use and draws nothing until it is there. Once
+ * loaded it draws the screen at once: no suspense, so no frame of nothing and no reveal delay.
+ */
+function lazyScreen(load: () => Promise<ComponentType<PageProps>>): LazyScreen {
+  let Screen: ComponentType<PageProps> | undefined;
+  let loading: Promise<unknown> | undefined;
+  const preload = () =>
+    (loading ??= load().then(
+      (screen) => (Screen = screen),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  function LazyPage(props: PageProps) {
+    const [, setLoaded] = useState(false);
+    useEffect(() => {
+      if (Screen) return;
+      let open = true;
+      preload().then(
+        () => open && setLoaded(true),
+        () => undefined,
+      );
+      return () => {
+        open = false;
+      };
+    }, []);
+    return Screen ? createElement(Screen, props) : null;
+  }
+  return { page: LazyPage, preload };
+}
+
+const screens: Readonly<Record<string, LazyScreen>> = Object.fromEntries(
+  Object.entries(pageLoaders).map(([route, load]) => [route, lazyScreen(load)]),
+);
+
+/** The kiosk's named routes. */
+export const AppPages: Readonly<Record<string, ComponentType<PageProps>>> = Object.fromEntries(
+  Object.entries(screens).map(([route, screen]) => [route, screen.page]),
+);
+
+export const routeNames: readonly string[] = Object.keys(pageLoaders);
 
 /** Routes drawn as transparent full-screen dialogs over the page below (the menu stays visible). */
 export const overlayRoutes: readonly string[] = ['/MenuLinkPage', '/RecommendedItemsPage'];
@@ -64,3 +94,37 @@ export const overlayRoutes: readonly string[] = ['/MenuLinkPage', '/RecommendedI
 export const fadeInRoutes: readonly string[] = ['/', '/StartPage', '/MenuLinkPage', '/RecommendedItemsPage'];
 
 export { HOME_SCAN_ORDER, HOME_START, homeRouteFor } from './home_route';
+
+/** The customer's road first: the screens a customer is likely to open next are fetched first. */
+const PREFETCH_FIRST = [
+  '/DiningMethodPage',
+  '/DishMenuPage',
+  '/MenuLinkPage',
+  '/RecommendedItemsPage',
+  '/ShoppingCartPage',
+  '/ConfirmPage',
+  '/PreConfirmPage',
+  '/SuccessPage',
+];
+
+let prefetching: Promise<void> | undefined;
+
+/** Starts `prefetchRoutes` once the page is idle (the start page drawn), at the latest after 1 s. */
+export function prefetchRoutesWhenIdle(): void {
+  if (prefetching) return;
+  const start = () => void prefetchRoutes();
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 1000 });
+  else setTimeout(start, 0);
+}
+
+/**
+ * Fetches the code of every screen, one after another so that the page's own requests go first.
+ * Runs once; a chunk that fails to load is left to load when its route opens.
+ */
+export function prefetchRoutes(): Promise<void> {
+  prefetching ??= (async () => {
+    const order = [...PREFETCH_FIRST, ...routeNames.filter((name) => !PREFETCH_FIRST.includes(name))];
+    for (const name of order) await screens[name]?.preload().catch(() => undefined);
+  })();
+  return prefetching;
+}

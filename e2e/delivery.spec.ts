@@ -1,0 +1,75 @@
+import { test, expect } from './fixtures';
+import { allScripts, FIRST_SCREEN_SOURCES, filesFor, readManifest } from '../scripts/app_chunks';
+import { DIST_DIR } from '../scripts/build_state';
+
+// How the app reaches the browser: the start page needs only its own chunks, the other screens
+// are fetched while it is shown, the host sends the compressed copies and never a source map.
+
+const manifest = readManifest(DIST_DIR);
+const firstScreen = filesFor(manifest, FIRST_SCREEN_SOURCES);
+const scripts = allScripts(manifest);
+const assetOf = (url: string) => new URL(url).pathname.replace(/^\//, '');
+
+test('the start page draws with every other chunk held back, and the rest follow while it is shown', async ({ page, kiosk }) => {
+  const blocked: string[] = [];
+  await page.route('**/assets/*.js', (route) => {
+    const file = assetOf(route.request().url());
+    if (firstScreen.has(file)) return route.continue();
+    blocked.push(file);
+    return route.abort();
+  });
+  await page.goto(kiosk.url);
+  await expect(page.getByTestId('start-page')).toBeVisible({ timeout: 15_000 });
+  // The prefetch asked for the other screens; held back, they are left to load on use.
+  await expect.poll(() => blocked.length, { timeout: 10_000 }).toBeGreaterThan(5);
+  expect(blocked.every((file) => scripts.has(file))).toBe(true);
+
+  await page.unrouteAll();
+  await page.goto(kiosk.url);
+  await expect(page.getByTestId('start-page')).toBeVisible({ timeout: 15_000 });
+  const dishMenu = filesFor(manifest, ['app/pages/dish_menu/view.tsx']);
+  await expect
+    .poll(
+      async () => {
+        const loaded = (await page.evaluate(() =>
+          performance.getEntriesByType('resource').map((entry) => entry.name),
+        )) as string[];
+        const names = new Set(loaded.map(assetOf));
+        return [...dishMenu].every((file) => names.has(file));
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+});
+
+test('scripts come compressed as the browser accepts, hashed files are kept a year, source maps are not served', async ({
+  request,
+  kiosk,
+}) => {
+  const entry = manifest['index.html']!.file;
+  const fetchWith = (path: string, encoding: string) =>
+    request.get(new URL(path, kiosk.url).href, { headers: { 'accept-encoding': encoding } });
+  const plain = await fetchWith(entry, 'identity');
+  expect(plain.status()).toBe(200);
+  expect(plain.headers()['content-encoding']).toBeUndefined();
+  for (const [accepted, sent] of [
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+  ] as const) {
+    const response = await fetchWith(entry, accepted);
+    expect(response.headers()['content-encoding']).toBe(sent);
+    expect(response.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+    // The request client undoes the encoding: the same script arrives.
+    expect((await response.body()).equals(await plain.body())).toBe(true);
+  }
+  for (const path of [`${entry}.map`, 'assets/index.js.map', `${[...scripts][1]}.map`]) {
+    expect((await fetchWith(path, 'gzip')).status()).toBe(404);
+  }
+  const page = await (await fetchWith('/', 'gzip')).text();
+  const icon = /<link rel="icon"[^>]*href="([^"]+)"/.exec(page)?.[1];
+  expect(icon).toBeTruthy();
+  const favicon = await fetchWith(icon!, 'gzip');
+  expect(favicon.status()).toBe(200);
+  expect(favicon.headers()['content-type']).toBe('image/svg+xml');
+});
