@@ -1,6 +1,6 @@
-// What the browser downloads: the first screen's script (the entry and the launch and start
-// screens' chunks, as the host sends them, gzip), and the whole app's. The build is made first
-// when it is missing or older than its sources.
+// What the browser downloads: the first screen's script (the entry chunk, which holds the launch
+// and start pages, and what it imports), and the whole app's, raw, gzip and brotli. The build is
+// made first when it is missing or older than its sources.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';

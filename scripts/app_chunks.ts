@@ -13,8 +13,8 @@ interface ManifestChunk {
 
 export type Manifest = Record<string, ManifestChunk>;
 
-/** The sources of the screens shown before the customer does anything. */
-export const FIRST_SCREEN_SOURCES = ['index.html', 'app/pages/launch/view.tsx', 'app/pages/start/view.tsx'];
+/** The sources of the screens shown before the customer does anything (the launch and start pages are in the entry). */
+export const FIRST_SCREEN_SOURCES = ['index.html'];
 
 export function readManifest(distDir: string): Manifest {
   return JSON.parse(readFileSync(join(`${distDir}-debug`, 'manifest.json'), 'utf8')) as Manifest;

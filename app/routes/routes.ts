@@ -1,9 +1,12 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
+import { LaunchPage } from '../pages/launch/view';
+import { StartPage } from '../pages/start/view';
 
-// Every screen is its own chunk, loaded when its route is first opened, so the start page loads
-// only what it needs. Once the start page is up, the other screens are fetched while the
-// customer looks at it (`prefetchRoutes`), so no later route waits for its code.
-// A new screen registers here the same way: its route name and a loader of its view.
+// The launch and start pages come with the app: they are what the kiosk shows first. Every other
+// screen is its own chunk, loaded when its route is first opened; once the start page is up, they
+// are fetched while the customer looks at it (`prefetchRoutes`), so no later route waits for its
+// code. A new screen registers in `pageLoaders` the same way: its route name and a loader of its
+// view.
 
 /** The props every page receives: the arguments it was opened with. */
 export interface PageProps {
@@ -12,8 +15,8 @@ export interface PageProps {
 
 /** The screen of each named route, loaded on first use. */
 const pageLoaders: Readonly<Record<string, () => Promise<ComponentType<PageProps>>>> = {
-  '/': () => import('../pages/launch/view').then((m) => m.LaunchPage),
-  '/StartPage': () => import('../pages/start/view').then((m) => m.StartPage),
+  '/': () => Promise.resolve(LaunchPage),
+  '/StartPage': () => Promise.resolve(StartPage),
   '/SettingsPage': () => import('../pages/settings/view').then((m) => m.SettingsPage),
   '/WebPage': () => import('../pages/web/view').then((m) => m.WebPage),
   '/JoinMemberPage': () => import('../pages/join_member/view').then((m) => m.JoinMemberPage),
@@ -47,8 +50,8 @@ interface LazyScreen {
  * A route's page that loads its screen on first use and draws nothing until it is there. Once
  * loaded it draws the screen at once: no suspense, so no frame of nothing and no reveal delay.
  */
-function lazyScreen(load: () => Promise<ComponentType<PageProps>>): LazyScreen {
-  let Screen: ComponentType<PageProps> | undefined;
+function lazyScreen(load: () => Promise<ComponentType<PageProps>>, loaded?: ComponentType<PageProps>): LazyScreen {
+  let Screen: ComponentType<PageProps> | undefined = loaded;
   let loading: Promise<unknown> | undefined;
   const preload = () =>
     (loading ??= load().then(
@@ -76,8 +79,10 @@ function lazyScreen(load: () => Promise<ComponentType<PageProps>>): LazyScreen {
   return { page: LazyPage, preload };
 }
 
+const firstScreens: Readonly<Record<string, ComponentType<PageProps>>> = { '/': LaunchPage, '/StartPage': StartPage };
+
 const screens: Readonly<Record<string, LazyScreen>> = Object.fromEntries(
-  Object.entries(pageLoaders).map(([route, load]) => [route, lazyScreen(load)]),
+  Object.entries(pageLoaders).map(([route, load]) => [route, lazyScreen(load, firstScreens[route])]),
 );
 
 /** The kiosk's named routes. */
