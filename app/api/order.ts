@@ -1,5 +1,5 @@
-import { BuffetConditionService } from '../buffet/buffet_condition_service';
-import { buffetNow } from '../buffet/buffet_clock';
+import { BuffetConditionService } from '../services/buffet_condition_service';
+import { buffetNow } from '../services/buffet_clock_service';
 import { BuffetOrderMapper } from '../buffet/buffet_order_mapper';
 import { LoadingOverlay } from '../component/loading';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
@@ -103,7 +103,7 @@ export class OrderAPI {
       const now = buffetNow();
       const stamped = BuffetOrderMapper.stampSubmissionTime(order.items, now);
       const persons = Math.trunc(order.persons);
-      const normalised = BuffetOrderMapper.normalizeForBalance(BuffetConditionService.instance.conditions, stamped, now, persons);
+      const normalised = BuffetOrderMapper.normalizeForBalance(BuffetConditionService.instance.conditionsByTrigger, stamped, now, persons);
       const changed = anyPriceChanged(order.items, normalised);
       order.items = normalised;
       if (changed) apiSession().onOrderSummary(order);

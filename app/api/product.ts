@@ -43,8 +43,13 @@ export class ProductAPI {
 
   /** The buffet plans; an answer without a "Data" list gives none. */
   static async getBuffetConditions(): Promise<BuffetCondition[]> {
+    return (await ProductAPI.getBuffetConditionsOrNull()) ?? [];
+  }
+
+  /** The buffet plans, or null when the answer holds no "Data" list (so a caller can keep what it has). */
+  static async getBuffetConditionsOrNull(): Promise<BuffetCondition[] | null> {
     const result = await http().get('/api/product/buffet-conditions');
-    if (!isJsonObject(result) || !Array.isArray(result['Data'])) return [];
+    if (!isJsonObject(result) || !Array.isArray(result['Data'])) return null;
     return result['Data'].map((item, index) =>
       BuffetCondition.fromJson({ ...requireObject(item, `buffet-conditions "Data"[${index}]`) }),
     );

@@ -6,7 +6,7 @@ import { BalanceItem } from '../entity/balance_item';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { DefaultMenuDealResEntity } from '../entity/default_menu_deal_res_entity';
 import { BuffetCondition } from '../buffet/buffet_condition';
-import { BuffetConditionService } from '../buffet/buffet_condition_service';
+import { BuffetConditionService } from './buffet_condition_service';
 import { SystemAlertService, type SystemAlertOptions } from '../component/system_alert_service';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { real, type JsonObject } from '../utils/json_codec';
@@ -37,7 +37,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  BuffetConditionService.instance.conditions.clear();
+  BuffetConditionService.instance.applyPlans([]);
 });
 
 /** A configured root as the item screen hands it over: identity and SKU ids assigned. */
@@ -274,10 +274,9 @@ describe('cart rules', () => {
 
   it('refuses a buffet extension without a running session and leaves the cart as it was', () => {
     vi.spyOn(kioskNavigator, 'currentRoute', 'get').mockReturnValue('/DishMenuPage');
-    BuffetConditionService.instance.conditions.set(
-      'BT',
-      BuffetCondition.fromJson({ ConditionCode: 'P1', TriggerItemCode: 'BT', ExtensionItemCode: 'EXT' }),
-    );
+    BuffetConditionService.instance.applyPlans([
+      BuffetCondition.fromJson({ ConditionCode: 'P1', TriggerItemCode: 'BT', ExtensionItemCode: 'EXT', EnabledFlag: true }),
+    ]);
     cart.addMenuItemToCartList(configured({ ItemCode: 'A', SubCategory: false }));
     const before = JSON.stringify(lines().map((l) => l.toJson()));
     expect(cart.addMenuItemToCartList(configured({ ItemCode: 'EXT', SubCategory: false }))).toBe(false);
@@ -287,10 +286,9 @@ describe('cart rules', () => {
   });
 
   it('marks a buffet trigger line and keeps a snapshot of its plan', () => {
-    BuffetConditionService.instance.conditions.set(
-      'BT',
-      BuffetCondition.fromJson({ ConditionCode: 'P1', TriggerItemCode: 'BT' }),
-    );
+    BuffetConditionService.instance.applyPlans([
+      BuffetCondition.fromJson({ ConditionCode: 'P1', TriggerItemCode: 'BT', EnabledFlag: true }),
+    ]);
     cart.addMenuItemToCartList(configured({ ItemCode: 'BT', SubCategory: false }));
     const [line] = lines();
     expect(line!.isBuffetItem).toBe(true);

@@ -209,6 +209,33 @@ export class JupHttpUtil {
     return this.send('DELETE', path, body, encodeJson(body));
   }
 
+  /**
+   * A plain GET whose answer is text, not an envelope (the status line the buffet clock reads):
+   * the same base address and headers as every request, its own time-outs, and an overall limit
+   * on the whole exchange. A status outside 2xx fails as for any request.
+   */
+  async getText(path: string, limits: { connectMs: number; receiveMs: number; totalMs: number }): Promise<string> {
+    const headers = await this.getLocalOptions({});
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), limits.totalMs);
+    try {
+      const response = await platform().fetch(this.url(path), {
+        method: 'GET',
+        headers,
+        connectTimeoutMs: limits.connectMs,
+        receiveTimeoutMs: limits.receiveMs,
+        signal: controller.signal,
+      });
+      if (response.status < 200 || response.status > 299) throw statusError(response);
+      return await response.text();
+    } catch (error) {
+      if (isHttpFailure(error)) throw createErrorEntity(error);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** The signature headers for a parameter map. */
   adapterRequest(params: Record<string, unknown>, now = Date.now()): { sign: string; timestamp: string } {
     const timestamp = String(now);

@@ -12,6 +12,7 @@ import { memberRoutes } from './routes_member';
 import { printRoutes } from './routes_print';
 import { pageRoutes } from './pages';
 import { eftRoutes } from './routes_eft';
+import { buffetRoutes, serverClockOffsetMs, setServerClockOffsetMs } from './routes_buffet';
 
 export type { Switch, LoggedRequest };
 
@@ -34,6 +35,8 @@ export interface BackOffice {
   switches: { set(path: string, s: Switch): void; clear(): void };
   requests: LoggedRequest[];
   db: Db;
+  /** The back office's clock, moved from the machine's by an offset (the buffet rounds run by it). */
+  clock: { offsetMs(): number; setOffsetMs(ms: number): void };
   close(): Promise<void>;
 }
 
@@ -62,6 +65,7 @@ export async function startBackOffice(opts: BackOfficeOptions = {}): Promise<Bac
     ...printRoutes(),
     ...pageRoutes(),
     ...eftRoutes(),
+    ...buffetRoutes(),
   ];
   const tokenStmt = db.prepare('SELECT 1 FROM tokens WHERE token = ?');
 
@@ -112,6 +116,7 @@ export async function startBackOffice(opts: BackOfficeOptions = {}): Promise<Bac
     },
     requests,
     db,
+    clock: { offsetMs: () => serverClockOffsetMs(db), setOffsetMs: (ms) => setServerClockOffsetMs(db, ms) },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {

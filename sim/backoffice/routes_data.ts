@@ -4,7 +4,7 @@ import { bannerSvg, itemSvg, logoPng } from './pictures';
 import { Fail, Raw, type Route } from './server';
 import { menuGroups } from './seed_menu';
 import { channelModes, payments, profileJson, systemParams, tablePages } from './seed_store';
-import { type Db, getSetting, localIso, logEvent, newToken, secretDigest } from './store';
+import { type Db, getSetting, logEvent, newToken, secretDigest } from './store';
 
 const same = (a: string, b: string) =>
   a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
@@ -328,17 +328,6 @@ export function dataRoutes(cfg: { appVersion: string; buildNumber: string }): Ro
           throw new Fail('2060', `Channel ${query.channel ?? ''} is not a wallet channel.`);
         return mode;
       },
-    },
-    // The buffet clock reads the back office's time from this plain-text status line.
-    {
-      method: 'GET',
-      path: '/status/version',
-      access: 'public',
-      handle: () =>
-        new Raw(
-          'text/plain; charset=utf-8',
-          `Vesk back office 1.0, Server Time: ${localIso(new Date())}, OK`,
-        ),
     },
   ];
 }

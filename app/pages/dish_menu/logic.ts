@@ -6,8 +6,10 @@ import { DataAPI } from '../../api/data';
 import { MemberAPI } from '../../api/member';
 import { MessageAPI, MessiType } from '../../api/message';
 import { ProductAPI } from '../../api/product';
-import { BuffetConditionService } from '../../buffet/buffet_condition_service';
-import type { BuffetSessionState } from '../../buffet/buffet_session_engine';
+import { BuffetConditionService } from '../../services/buffet_condition_service';
+import { buffetControlledCodes, openCategoryCodesOf, visibleCategories } from '../../buffet/buffet_category_filter';
+import { buffetOrderFingerprint } from '../../buffet/buffet_order_mapper';
+import type { BuffetSessionState } from '../../buffet/buffet_session_state';
 import { LoadingOverlay } from '../../component/loading';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import type { ProductCategoryEntity } from '../../entity/product_category_entity';
@@ -35,7 +37,7 @@ import { showCallPayoutDialog } from './call_payout_dialog';
 import { BeginMessageDialog, showCallServiceDialog } from './call_service_dialog';
 import { GridLayout, childAspectRatioOf, pictureRatioOf, type GridScreen } from './grid_geometry';
 import { fetchCurrentItems } from './menu_loader';
-import { isSoldOut, orderFingerprint, payoutMethods, scannedCode, wholeMinutesSince } from './menu_rules';
+import { isSoldOut, payoutMethods, scannedCode, wholeMinutesSince } from './menu_rules';
 import { DishMenuState } from './state';
 
 export const MENU_ROUTE = '/DishMenuPage';
@@ -198,13 +200,11 @@ export class DishMenuLogic implements PageLogic {
 
   _applyBuffetCategoryVisibility(buffetState: BuffetSessionState | null): void {
     const remembered = this._selectedCategoryCode();
-    const controlled = new Set(
-      this.allCategories
-        .filter((c) => c.buffetControlled === true && (c.code ?? '') !== '')
-        .map((c) => c.code!),
+    const visible = visibleCategories(
+      this.allCategories,
+      buffetControlledCodes(this.allCategories),
+      openCategoryCodesOf(buffetState),
     );
-    const open = new Set<string>(buffetState ? [...buffetState.categoryAllowances.keys()] : []);
-    const visible = this.allCategories.filter((c) => !controlled.has(c.code ?? '') || open.has(c.code ?? ''));
     runInAction(() => (this.state.categoryList = visible));
     this._keepSelectedCategoryVisible(remembered);
   }
@@ -324,8 +324,7 @@ export class DishMenuLogic implements PageLogic {
   async _onFetchMenuItemsData(): Promise<ProductCategoryEntity[] | undefined> {
     const generation = ++this.loadGeneration;
     const groups = await this.goodsMenuFilterService.getSelectGroups(this.session.orderInfo.orderNo);
-    const buffet = BuffetConditionService.instance as { ensureLoaded?: () => Promise<void> };
-    const plans = (buffet.ensureLoaded?.() ?? Promise.resolve()).catch(() => undefined);
+    const plans = BuffetConditionService.instance.ensureLoaded().catch(() => undefined);
     const shown = this.allCategories;
     // A first load shows its first categories while the rest is read; a reload swaps the menu at once.
     const onFirst =
@@ -406,7 +405,7 @@ export class DishMenuLogic implements PageLogic {
 
   _adoptServerOrderIfChanged(order: PanelOrdersResEntityLike): void {
     if (!this.session.isTableOrdering) return;
-    if (orderFingerprint(order) === orderFingerprint(this.session.serverOrderInfo)) return;
+    if (buffetOrderFingerprint(order) === buffetOrderFingerprint(this.session.serverOrderInfo)) return;
     const copy = order.copy();
     copy.tableNo = this.session.orderInfo.tableNo;
     copy.orderType = OrderType.DineIn;

@@ -3,6 +3,7 @@ import { useKitText } from '../../component/kit_text';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import type { ItemTag, ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
 import { PageService } from '../../services/page_service';
+import { BuffetMenuPrice } from '../../buffet/buffet_menu_price';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
 import { HexColor } from '../../utils/hex_color';
 import { NumberRounding } from '../../utils/number_rounding';
@@ -50,8 +51,8 @@ export function cellPrices(item: ProductMenuItemEntity): CellPrices {
     price,
     crossedOut,
     included,
-    showCrossedOut: priced && !included && crossedOut > price && price > 0,
-    showPrice: priced && (included || price > 0),
+    showCrossedOut: priced && BuffetMenuPrice.showsOriginalPrice(crossedOut, price, included),
+    showPrice: priced && BuffetMenuPrice.showsPrice(price, included),
   };
 }
 

@@ -1,3 +1,4 @@
+import { buffetOrderFingerprint } from '../../buffet/buffet_order_mapper';
 import createDOMPurify from 'dompurify';
 // @ts-expect-error jsdom ships no type declarations; only its window is used here.
 import { JSDOM } from 'jsdom';
@@ -8,7 +9,6 @@ import { ProductGroupEntity } from '../../entity/product_group_entity';
 import { PanelOrdersResEntity } from '../../entity/panel_orders_res_entity';
 import {
   groupName,
-  orderFingerprint,
   payoutMethods,
   sanitizeMessageHtml,
   scannedCode,
@@ -111,13 +111,13 @@ describe('table order fingerprint', () => {
   const order = (json: JsonObject) => PanelOrdersResEntity.fromJson(json);
   const base = { OrderNo: '100001', Persons: 2, Items: [{ IDNo: 1, ItemCode: 'B001', Qty: 1 }] };
   it('is equal for the same order and changes with persons, lines and their quantities', () => {
-    expect(orderFingerprint(order(base))).toBe(orderFingerprint(order({ ...base })));
-    expect(orderFingerprint(order({ ...base, Persons: 3 }))).not.toBe(orderFingerprint(order(base)));
-    expect(orderFingerprint(order({ ...base, Items: [{ IDNo: 1, ItemCode: 'B001', Qty: 2 }] }))).not.toBe(
-      orderFingerprint(order(base)),
+    expect(buffetOrderFingerprint(order(base))).toBe(buffetOrderFingerprint(order({ ...base })));
+    expect(buffetOrderFingerprint(order({ ...base, Persons: 3 }))).not.toBe(buffetOrderFingerprint(order(base)));
+    expect(buffetOrderFingerprint(order({ ...base, Items: [{ IDNo: 1, ItemCode: 'B001', Qty: 2 }] }))).not.toBe(
+      buffetOrderFingerprint(order(base)),
     );
     expect(
-      orderFingerprint(order({ ...base, Items: [{ IDNo: 1, ItemCode: 'B001', Qty: 1, VoidFlag: true }] })),
-    ).not.toBe(orderFingerprint(order(base)));
+      buffetOrderFingerprint(order({ ...base, Items: [{ IDNo: 1, ItemCode: 'B001', Qty: 1, VoidFlag: true }] })),
+    ).not.toBe(buffetOrderFingerprint(order(base)));
   });
 });

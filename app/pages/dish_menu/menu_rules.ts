@@ -1,5 +1,4 @@
 import DOMPurify from 'dompurify';
-import type { PanelOrdersResEntity } from '../../entity/panel_orders_res_entity';
 import type { PaymentEntity } from '../../entity/payment_entity';
 import type { ProductGroupEntity } from '../../entity/product_group_entity';
 import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
@@ -100,15 +99,6 @@ export function sanitizeMessageHtml(
     ALLOWED_ATTR: ['src', 'alt', 'title', 'color', 'size', 'align', 'width', 'height', 'colspan', 'rowspan'],
     ALLOW_DATA_ATTR: false,
   });
-}
-
-/** What of a table's order matters to the menu: equal texts mean nothing to adopt. */
-export function orderFingerprint(order: PanelOrdersResEntity): string {
-  const lines = (order.items ?? []).map(
-    (line) =>
-      `${line.idNo ?? ''}:${line.itemCode ?? ''}:${line.qty ?? ''}:${line.voidFlag === true}:${line.createAt?.toIso8601String() ?? ''}`,
-  );
-  return `${order.orderNo ?? ''}|${order.persons ?? 0}|${lines.join(',')}`;
 }
 
 /** Whole minutes from a time to now, never below 0. */

@@ -1,5 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { buildBuffetSessionBanner } from '../../buffet/buffet_session_banner';
+import { hasBuffetTypeToShow } from '../../buffet/buffet_session_display';
 import { useKitText } from '../../component/kit_text';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
@@ -354,6 +356,12 @@ const BottomBar = observer(function BottomBar({
                   'home_order',
                 )}
               </span>
+              {hasBuffetTypeToShow(state.buffetState) && (
+                <>
+                  <div style={{ width: 1, height: 40, background: separator, margin: '0 10px', flex: 'none' }} />
+                  {buildBuffetSessionBanner(state.buffetState, () => logic.onBuffetTypeExpired())}
+                </>
+              )}
               <span style={{ width: 20 }} />
               <MealCountdown logic={logic} />
             </>

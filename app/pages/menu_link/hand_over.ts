@@ -4,6 +4,7 @@ import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entit
 import successImage from '../../assets/images/success.svg';
 import { kioskNavigator } from '../../routes/navigator';
 import { RecommendService } from '../../services/recommend_service';
+import { BuffetMenuPrice } from '../../buffet/buffet_menu_price';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
 import { LogUtil } from '../../utils/log_util';
 import { DishMenuLogic } from '../dish_menu/logic';
@@ -104,30 +105,12 @@ export class MenuLinkHandOver {
    * includes them, their options) at 0. Worked out on a copy: pricing sets quantities on the tree.
    */
   displayItemAmount(): number {
-    const copy = this.logic.state.selRootItem.copy({ withOutMenuList: false });
-    zeroBuffetIncluded(copy);
-    return this.logic.cart.calculateItemPrice(copy);
+    const root = this.logic.state.selRootItem;
+    const amountOf = (item: ProductMenuItemEntity) => this.logic.cart.calculateItemPrice(item);
+    const included = (node: ProductMenuItemEntity) => ShoppingCartService.isBuffetIncludedDish(node);
+    const optionsIncluded = (node: ProductMenuItemEntity) => ShoppingCartService.isBuffetOptionsIncluded(node);
+    // Worked out on a copy either way: pricing sets quantities on the tree.
+    const plain = amountOf(root.copy({ withOutMenuList: false }));
+    return BuffetMenuPrice.displayAmount(amountOf, optionsIncluded, included, plain, root);
   }
-}
-
-function zeroPrices(node: ProductMenuItemEntity): void {
-  node.selPrice = 0;
-  node.price = 0;
-}
-
-function zeroOptions(node: ProductMenuItemEntity): void {
-  for (const line of [...(node.selInstructionList ?? []), ...(node.selSubMenuList ?? [])]) {
-    zeroPrices(line);
-    zeroOptions(line);
-  }
-}
-
-function zeroBuffetIncluded(node: ProductMenuItemEntity): void {
-  if (ShoppingCartService.isBuffetIncludedDish(node)) {
-    zeroPrices(node);
-    if (ShoppingCartService.isBuffetOptionsIncluded(node)) zeroOptions(node);
-  }
-  for (const line of node.selInstructionList ?? [])
-    if (ShoppingCartService.isBuffetIncludedDish(line)) zeroPrices(line);
-  for (const line of node.selSubMenuList ?? []) zeroBuffetIncluded(line);
 }

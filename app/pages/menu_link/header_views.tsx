@@ -4,6 +4,7 @@ import { useKitText } from '../../component/kit_text';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import type { ItemTag, ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
 import { PageService } from '../../services/page_service';
+import { BuffetMenuPrice } from '../../buffet/buffet_menu_price';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
 import { pictureAspectRatio } from '../../utils/enums';
 import { HexColor } from '../../utils/hex_color';
@@ -250,7 +251,7 @@ export const PriceView = observer(function PriceView({
       {prices.map((price, index) => {
         const unit = session.getCurMenuItemPrice(price);
         const original = price.oriPrice ?? 0;
-        const strike = !included && original > unit && unit > 0;
+        const strike = BuffetMenuPrice.showsOriginalPrice(original, unit, included);
         const packagePrice = price.packagePrice ?? 0;
         return (
           <OptionChoiceCell

@@ -1,6 +1,6 @@
 import { action, makeObservable, runInAction } from 'mobx';
 import { ProductAPI } from '../../api/product';
-import { BuffetConditionService } from '../../buffet/buffet_condition_service';
+import { BuffetConditionService } from '../../services/buffet_condition_service';
 import { LoadingOverlay } from '../../component/loading';
 import { SystemAlertService } from '../../component/system_alert_service';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
@@ -43,15 +43,9 @@ const WARN_SCROLL_MARGIN = 60;
 
 export type MenuLinkResult = { needRefresh: true } | { dataError: true };
 
-interface BuffetLocks {
-  lockedPortionQty?(itemCode: string): number | undefined;
-}
-
 /** The quantity a buffet plan fixes for a trigger item (one portion per guest), if any. */
 function lockedPortionQty(itemCode: string): number | undefined {
-  return (
-    (BuffetConditionService.instance as unknown as BuffetLocks).lockedPortionQty?.(itemCode) ?? undefined
-  );
+  return BuffetConditionService.instance.lockedPortionQty(itemCode);
 }
 
 function levelKey(code: string | null | undefined, crossIndex: number): MenuLinkLevelKey {

@@ -1,4 +1,4 @@
-import { BuffetConditionService } from '../../buffet/buffet_condition_service';
+import { BuffetConditionService } from '../../services/buffet_condition_service';
 import type { ProductCategoryEntity } from '../../entity/product_category_entity';
 import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
@@ -7,22 +7,14 @@ import { DishMenuLogic } from '../dish_menu/logic';
 
 // The quantity rules the cart and confirm pages share for the lines they list.
 
-/** The buffet checks, when the buffet engine offers them (it answers "not a buffet" until then). */
-interface BuffetPortions {
-  lockedPortionQty?(itemCode: string): number | undefined;
-  portionStepFor?(itemCode: string): number;
-}
-
-const buffet = () => BuffetConditionService.instance as unknown as BuffetPortions;
-
 /** The guest-fixed quantity of a buffet trigger line; none for every other line. */
 export function lockedPortionQty(itemCode: string): number | undefined {
-  return buffet().lockedPortionQty?.(itemCode) ?? undefined;
+  return BuffetConditionService.instance.lockedPortionQty(itemCode);
 }
 
 export function portionStepFor(itemCode: string): number {
-  const step = buffet().portionStepFor?.(itemCode);
-  return step !== undefined && step > 0 ? step : 1;
+  const step = BuffetConditionService.instance.portionStepFor(itemCode);
+  return step > 0 ? step : 1;
 }
 
 /**

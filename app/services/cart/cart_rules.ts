@@ -1,7 +1,7 @@
 import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
 import type { ProductCategoryEntity } from '../../entity/product_category_entity';
 import type { BalanceItem } from '../../entity/balance_item';
-import { BuffetConditionService } from '../../buffet/buffet_condition_service';
+import { BuffetConditionService } from '../buffet_condition_service';
 import {
   BuffetSessionEngine,
   BuffetViolation,
@@ -146,7 +146,8 @@ export function checkBuffetAllowance(item: ProductMenuItemEntity, qty: number): 
       createAt: buffetNow(),
       isBuffetItem: false,
     });
-    const result = BuffetSessionEngine.validateSubmission(session, [line]);
+    // The order's unsent dishes go out with this one, so they count towards the per-submission cap.
+    const result = BuffetSessionEngine.validateSubmission(session, [line], buffet.unsentDishLines());
     if (!result.ok) return result.violation;
   }
   return null;

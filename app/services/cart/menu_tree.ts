@@ -1,7 +1,7 @@
 import { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
 import { BalanceItem } from '../../entity/balance_item';
 import { MenuLinkLevelKey } from '../../entity/menu_link_level_key';
-import { BuffetConditionService } from '../../buffet/buffet_condition_service';
+import { BuffetConditionService } from '../buffet_condition_service';
 import { Guid } from '../../utils/guid';
 import { encodeJson, jsonNumber, type JsonObject, type JsonValue } from '../../utils/json_codec';
 
@@ -88,7 +88,7 @@ export function productItemToBalanceItem(node: ProductMenuItemEntity): BalanceIt
   const buffet = BuffetConditionService.instance;
   if (buffet.isTriggerItem(line.itemCode)) {
     line.isBuffetItem = true;
-    const plan = line.itemCode ? buffet.conditions.get(line.itemCode) : undefined;
+    const plan = line.itemCode ? buffet.conditionsByTrigger.get(line.itemCode) : undefined;
     if ((line.buffetConditionSnapshot ?? '') === '' && plan)
       line.buffetConditionSnapshot = encodeJson(plan.toJson());
   } else if (buffet.isExtensionItem(line.itemCode)) {
