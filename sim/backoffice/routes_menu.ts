@@ -2,7 +2,7 @@ import { type Json, type JsonObject, parseJson, textOf } from './json';
 import { Fail, Raw, type Route } from './server';
 import { defaultDeals, hierarchyJson, menuGroups, relateJson } from './seed_menu';
 import { buffetPlans, promotionItems } from './seed_store';
-import { type Db, logEvent } from './store';
+import { type Db, getSetting, logEvent } from './store';
 
 const minutes = (hhmm: string): number | undefined => {
   const m = /^(\d{1,2}):(\d{2})$/.exec(hhmm);
@@ -125,7 +125,13 @@ export function menuRoutes(): Route[] {
         );
       },
     },
-    { method: 'GET', path: '/api/product/buffet-conditions', access: 'session', handle: () => buffetPlans },
+    // A test or a demo may store its own plans under the setting "buffet_plans".
+    {
+      method: 'GET',
+      path: '/api/product/buffet-conditions',
+      access: 'session',
+      handle: ({ db }) => getSetting(db, 'buffet_plans') ?? buffetPlans,
+    },
     {
       method: 'GET',
       path: '/api/defaultmenudeal/list',
