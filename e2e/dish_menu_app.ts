@@ -37,7 +37,8 @@ export function buildMenuTestApp(): Promise<string> {
         `import { DishMenuLogic } from ${entry('app/pages/dish_menu/logic.ts')};`,
         `import { PluginScale, VeskScaleInfoService } from ${entry('app/services/devices/vesk_scale_info_service.ts')};`,
         `import { GoodsMenuFilterService } from ${entry('app/services/goods_menu_filter_service.ts')};`,
-        `(window as any).menuTest = { navigator: kioskNavigator, PageService, ShoppingCartService, EventBusUtil, VeskScanTextEvent, DishMenuLogic, PluginScale, VeskScaleInfoService, GoodsMenuFilterService };`,
+        `import { BuffetConditionService } from ${entry('app/services/buffet_condition_service.ts')};`,
+        `(window as any).menuTest = { navigator: kioskNavigator, PageService, ShoppingCartService, EventBusUtil, VeskScanTextEvent, DishMenuLogic, PluginScale, VeskScaleInfoService, GoodsMenuFilterService, BuffetConditionService };`,
       ].join('\n'),
     );
     await build({

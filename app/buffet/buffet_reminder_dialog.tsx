@@ -16,7 +16,15 @@ import {
   formatBuffetCountdown,
   type BuffetReminderNotice,
 } from './buffet_session_display';
-import { REMINDER_CLOSE_COLOR, REMINDER_LIST_MAX_HEIGHT, reminderNotice, reminderPanel, tabularFigures, withOpacity } from './buffet_style';
+import {
+  REMINDER_CLOSE_COLOR,
+  REMINDER_LIST_MAX_HEIGHT,
+  reminderBarrier,
+  reminderNotice,
+  reminderPanel,
+  tabularFigures,
+  withOpacity,
+} from './buffet_style';
 
 const DIALOG_NAME = 'buffet-reminder';
 /** The reminder closes by itself, so an unattended table is not left with it. */
@@ -61,7 +69,13 @@ function NoticeBlock({ notice }: { notice: BuffetReminderNotice }) {
 }
 
 /** The reminder's panel: the values of the moment it opened, not updated while open. */
-export function BuffetReminderView({ notices, close }: { notices: BuffetReminderNotice[]; close: () => void }) {
+export function BuffetReminderView({
+  notices,
+  close,
+}: {
+  notices: BuffetReminderNotice[];
+  close: () => void;
+}) {
   const tr = useKitText();
   const theme = VeskThemeService.instance.theme;
   const mounted = useRef(true);
@@ -79,34 +93,42 @@ export function BuffetReminderView({ notices, close }: { notices: BuffetReminder
   }, []);
   return (
     <div
-      data-testid="buffet-reminder-dialog"
-      onClick={(event) => event.stopPropagation()}
-      style={{ ...reminderPanel, fontFamily: KIOSK_FONT, background: cssColor(theme.panelBackgroundColor) }}
+      data-testid="buffet-reminder-barrier"
+      style={reminderBarrier}
+      // A tap beside the panel closes the reminder.
+      onPointerDown={(event) => {
+        if (event.target === event.currentTarget) closeIfCurrent.current();
+      }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={{ fontSize: 26, fontWeight: 700, color: cssColor(theme.textColor) }}>
-          {tr('buffet.endingSoonBanner')}
-        </span>
-        <button
-          type="button"
-          aria-label="close"
-          data-testid="buffet-reminder-close"
-          onClick={() => closeIfCurrent.current()}
-          style={plainButton}
-        >
-          <CloseIcon size={30} color={cssColor(REMINDER_CLOSE_COLOR)} />
-        </button>
-      </div>
-      <div style={{ maxHeight: REMINDER_LIST_MAX_HEIGHT, overflowY: 'auto' }}>
-        {notices.map((notice) => (
-          <NoticeBlock key={notice.roundKey} notice={notice} />
-        ))}
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'center', marginTop: 24 }}>
-        {Buttons.doneButton(() => closeIfCurrent.current(), tr('ok'), {
-          style: { width: 300 },
-          testId: 'buffet-reminder-ok',
-        })}
+      <div
+        data-testid="buffet-reminder-dialog"
+        style={{ ...reminderPanel, fontFamily: KIOSK_FONT, background: cssColor(theme.panelBackgroundColor) }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <span style={{ fontSize: 26, fontWeight: 700, color: cssColor(theme.textColor) }}>
+            {tr('buffet.endingSoonBanner')}
+          </span>
+          <button
+            type="button"
+            aria-label="close"
+            data-testid="buffet-reminder-close"
+            onClick={() => closeIfCurrent.current()}
+            style={plainButton}
+          >
+            <CloseIcon size={30} color={cssColor(REMINDER_CLOSE_COLOR)} />
+          </button>
+        </div>
+        <div style={{ maxHeight: REMINDER_LIST_MAX_HEIGHT, overflowY: 'auto' }}>
+          {notices.map((notice) => (
+            <NoticeBlock key={notice.roundKey} notice={notice} />
+          ))}
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 24 }}>
+          {Buttons.doneButton(() => closeIfCurrent.current(), tr('ok'), {
+            style: { width: 300 },
+            testId: 'buffet-reminder-ok',
+          })}
+        </div>
       </div>
     </div>
   );
@@ -122,7 +144,8 @@ export const BuffetReminderDialog = {
     };
     showKitDialog((close) => <BuffetReminderView notices={notices} close={() => close()} />, {
       name: DIALOG_NAME,
-      dismissible: true,
+      // The reminder draws its own barrier, which closes it when tapped.
+      transparent: true,
     }).then(closed, closed);
     return true;
   },

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { dialogLayer } from '../widget/kit_style';
 
 // The banner's and the reminder's sizes, in design pixels, kept in one place.
 
@@ -31,6 +32,12 @@ export const bannerLabel: CSSProperties = {
 export const tabularFigures: CSSProperties = { fontVariantNumeric: 'tabular-nums' };
 
 export const bannerCountdown: CSSProperties = { ...tabularFigures, fontSize: 23, fontWeight: 700 };
+
+/** The dimmed layer the reminder sits on, its panel centred. */
+export const reminderBarrier: CSSProperties = {
+  ...dialogLayer,
+  background: 'rgba(0, 0, 0, 0.54)',
+};
 
 export const reminderPanel: CSSProperties = {
   width: REMINDER_WIDTH,

@@ -103,7 +103,8 @@ export class ShoppingCartService {
 
   /** Adds a configured root; false (cart unchanged) when a buffet rule refuses it. */
   addMenuItemToCartList(item: ProductMenuItemEntity): boolean {
-    const violation = rules.checkBuffetAllowance(item, item.qty ?? 1);
+    // The quantity chosen on the item page is what goes into the order; "Qty" is the item's own default.
+    const violation = rules.checkBuffetAllowance(item, item.selQty ?? item.qty ?? 1);
     if (violation !== null) {
       this.showBuffetViolationAlert(violation);
       return false;
