@@ -101,45 +101,34 @@ export class BuffetSessionEngine {
       consumedByItem.set(line.itemCode, (consumedByItem.get(line.itemCode) ?? 0) + line.units);
     }
 
+    const plansInOrder = [...types.values()];
     const categoryAllowances = new Map<string, BuffetCategoryAllowance>();
-    const categoryCodes = new Set<string>();
-    for (const t of types.values()) for (const c of t.condition.openCategories) categoryCodes.add(c.categoryCode);
-    for (const code of categoryCodes) {
-      let unlimited = false;
-      let total = 0;
-      let optionSurchargesIncluded = false;
-      for (const t of types.values()) {
-        const open = t.condition.openCategories.find((c) => c.categoryCode === code);
-        if (!open) continue;
-        if (t.status !== BuffetTypeStatus.expired && t.condition.includeOptionSurcharges) optionSurchargesIncluded = true;
-        const cap = BuffetSessionEngine._contributedCap(
+    const openCodes = new Set(plansInOrder.flatMap((t) => t.condition.openCategories.map((c) => c.categoryCode)));
+    for (const code of openCodes) {
+      const openers = plansInOrder.filter((t) => t.condition.openCategories.some((c) => c.categoryCode === code));
+      const optionSurchargesIncluded = openers.some(
+        (t) => t.status !== BuffetTypeStatus.expired && t.condition.includeOptionSurcharges,
+      );
+      const caps = openers.map((t) => {
+        const open = t.condition.openCategories.find((c) => c.categoryCode === code)!;
+        return BuffetSessionEngine._contributedCap(
           open.maxPerOrder ?? t.condition.defaultMaxPerOrder,
           open.maxPerGuest ?? t.condition.defaultMaxPerGuest,
           t.seatPortions,
         );
-        if (cap < 0) unlimited = true;
-        else total += cap;
-      }
-      categoryAllowances.set(code, {
-        ...allowance(unlimited, total, consumedByCategory.get(code) ?? 0),
-        optionSurchargesIncluded,
       });
+      categoryAllowances.set(code, { ...allowance(caps, consumedByCategory.get(code) ?? 0), optionSurchargesIncluded });
     }
 
     const itemAllowances = new Map<string, BuffetItemAllowance>();
-    const itemCodes = new Set<string>();
-    for (const t of types.values()) for (const l of t.condition.itemLimits) itemCodes.add(l.limitedItemCode);
-    for (const code of itemCodes) {
-      let unlimited = false;
-      let total = 0;
-      for (const t of types.values()) {
+    const limitedCodes = new Set(plansInOrder.flatMap((t) => t.condition.itemLimits.map((l) => l.limitedItemCode)));
+    for (const code of limitedCodes) {
+      // Item limits take no plan defaults.
+      const caps = plansInOrder.flatMap((t) => {
         const limit = t.condition.itemLimits.find((l) => l.limitedItemCode === code);
-        if (!limit) continue;
-        const cap = BuffetSessionEngine._contributedCap(limit.maxPerOrder, limit.maxPerGuest, t.seatPortions);
-        if (cap < 0) unlimited = true;
-        else total += cap;
-      }
-      itemAllowances.set(code, allowance(unlimited, total, consumedByItem.get(code) ?? 0));
+        return limit ? [BuffetSessionEngine._contributedCap(limit.maxPerOrder, limit.maxPerGuest, t.seatPortions)] : [];
+      });
+      itemAllowances.set(code, allowance(caps, consumedByItem.get(code) ?? 0));
     }
 
     return new BuffetSessionState(guests, types, categoryAllowances, itemAllowances);
@@ -253,6 +242,9 @@ export class BuffetSessionEngine {
   }
 }
 
-function allowance(unlimited: boolean, total: number, consumed: number): BuffetItemAllowance {
-  return unlimited ? { remaining: undefined, unlimited: true } : { remaining: Math.max(0, total - consumed), unlimited: false };
+/** What the plans' caps leave after what was consumed; any plan without a cap makes it unlimited. */
+function allowance(caps: readonly number[], consumed: number): BuffetItemAllowance {
+  if (caps.some((cap) => cap < 0)) return { remaining: undefined, unlimited: true };
+  const total = caps.reduce((sum, cap) => sum + cap, 0);
+  return { remaining: Math.max(0, total - consumed), unlimited: false };
 }

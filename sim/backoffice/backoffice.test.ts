@@ -286,3 +286,22 @@ describe('stock', () => {
     expect(await menu()).toMatchObject({ SoldOut: true, StockQty: 0 });
   });
 });
+
+describe('the buffet clock', () => {
+  afterAll(() => bo.clock.setOffsetMs(0));
+  const serverTime = async () => {
+    const text = await (await fetch(`${bo.url}/Status/Version`)).text();
+    const m = /Server Time: (\S+),/.exec(text);
+    return new Date(m![1]!).getTime();
+  };
+
+  it('moves by the switch and shows in the status line', async () => {
+    expect(Math.abs((await serverTime()) - Date.now())).toBeLessThan(2000);
+    const moved = await fetch(`${bo.url}/sim/clock`, { method: 'POST', body: JSON.stringify({ offsetMinutes: 80 }) });
+    expect(await moved.json()).toMatchObject({ offsetMs: 80 * 60_000 });
+    expect(Math.abs((await serverTime()) - (Date.now() + 80 * 60_000))).toBeLessThan(2000);
+    const bad = await fetch(`${bo.url}/sim/clock`, { method: 'POST', body: '{"offsetMinutes":"soon"}' });
+    expect((await bad.json()).Code).toBe('1400');
+    expect(bo.clock.offsetMs()).toBe(80 * 60_000);
+  });
+});
