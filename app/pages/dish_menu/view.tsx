@@ -344,7 +344,7 @@ const BottomBar = observer(function BottomBar({
           justifyContent: 'space-between',
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', height: '100%' }}>
+        <div style={{ display: 'flex', alignItems: 'center', height: '100%', minWidth: 0 }}>
           {showTable && (
             <>
               <div style={{ width: 1, height: 80, background: separator, marginRight: 10 }} />
