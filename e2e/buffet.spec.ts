@@ -41,7 +41,9 @@ const statusProbes = () => bo.requests.filter((r) => r.path === '/Status/Version
 
 const categories = (page: Page) =>
   page.evaluate(() =>
-    ((window as any).menuTest.DishMenuLogic.find().state.categoryList as { code: string }[]).map((c) => c.code),
+    ((window as any).menuTest.DishMenuLogic.find().state.categoryList as { code: string }[]).map(
+      (c) => c.code,
+    ),
   );
 
 async function buffetTable(page: Page, { guests = 2 } = {}): Promise<void> {
@@ -121,7 +123,11 @@ test('a buffet table runs by the back office clock: banner phases, one reminder 
   await send(page);
   const [trigger] = lastBalanceLines();
   expect(trigger).toMatchObject({ code: 'F001', price: 39.8, buffet: true });
-  expect(JSON.parse(trigger!.snapshot!)).toMatchObject({ ConditionCode: 'BF01', TriggerItemCode: 'F001', DurationMinutes: 90 });
+  expect(JSON.parse(trigger!.snapshot!)).toMatchObject({
+    ConditionCode: 'BF01',
+    TriggerItemCode: 'F001',
+    DurationMinutes: 90,
+  });
   // Stamped on the back office's clock, three hours ahead of the tablet's.
   const started = new Date(trigger!.createAt!).getTime();
   expect(Math.abs(started - (Date.now() + AHEAD))).toBeLessThan(30_000);
@@ -214,9 +220,12 @@ test('dishes waiting in the cart count towards the per-round cap, and the seats 
   await page.evaluate(() => ((window as any).menuTest.PageService.instance.autoBalanceForEachItem = false));
   const cartCodes = () =>
     page.evaluate(() =>
-      ((window as any).menuTest.ShoppingCartService.instance.menuList as { itemCode: string; selQty: number }[]).map(
-        (e) => `${e.itemCode}x${e.selQty}`,
-      ),
+      (
+        (window as any).menuTest.ShoppingCartService.instance.menuList as {
+          itemCode: string;
+          selQty: number;
+        }[]
+      ).map((e) => `${e.itemCode}x${e.selQty}`),
     );
 
   const three = async (code: string) => {
@@ -230,7 +239,9 @@ test('dishes waiting in the cart count towards the per-round cap, and the seats 
   await expect(page.getByTestId('menu-link-card')).toHaveCount(0);
   // 3 in the cart and 3 more would go out together: more than 5.
   await three('F102');
-  await expect(page.getByTestId('top-snack-bar-text')).toHaveText('Too many items in one round for the buffet');
+  await expect(page.getByTestId('top-snack-bar-text')).toHaveText(
+    'Too many items in one round for the buffet',
+  );
   expect(await cartCodes()).toEqual(['F101x3']);
   await page.getByTestId('menu-link-minus').click();
   await page.getByTestId('menu-link-done').click();
@@ -245,6 +256,8 @@ test('dishes waiting in the cart count towards the per-round cap, and the seats 
   });
   await openItem(page, CATEGORY.dishes, 'F103');
   await page.getByTestId('menu-link-done').click();
-  await expect(page.getByTestId('top-snack-bar-text')).toHaveText('The number of buffets must match the number of guests');
+  await expect(page.getByTestId('top-snack-bar-text')).toHaveText(
+    'The number of buffets must match the number of guests',
+  );
   expect(balances().length).toBe(1);
 });

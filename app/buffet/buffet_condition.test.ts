@@ -60,12 +60,15 @@ describe('buffet plan reading', () => {
     expect(plan.durationMinutes).toBe(expected ?? 0);
   });
 
-  it.each([['the text true', 'true'], ['the number 1', 1], ['absent', undefined]])(
-    'an EnabledFlag of %s is not enabled',
-    (_name, value) => {
-      expect(BuffetCondition.fromJson(value === undefined ? {} : { EnabledFlag: value }).enabledFlag).toBe(false);
-    },
-  );
+  it.each([
+    ['the text true', 'true'],
+    ['the number 1', 1],
+    ['absent', undefined],
+  ])('an EnabledFlag of %s is not enabled', (_name, value) => {
+    expect(BuffetCondition.fromJson(value === undefined ? {} : { EnabledFlag: value }).enabledFlag).toBe(
+      false,
+    );
+  });
 
   it('takes the text form of a numeric code', () => {
     expect(BuffetCondition.fromJson({ TriggerItemCode: 1001 }).triggerItemCode).toBe('1001');

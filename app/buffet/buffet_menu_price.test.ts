@@ -3,7 +3,11 @@ import { ProductMenuItemEntity } from '../entity/product_menu_item_entity';
 import type { JsonObject } from '../utils/json_codec';
 import { BuffetMenuPrice } from './buffet_menu_price';
 
-const node = (code: string, price: number, children: { ins?: JsonObject[]; sub?: JsonObject[] } = {}): JsonObject => ({
+const node = (
+  code: string,
+  price: number,
+  children: { ins?: JsonObject[]; sub?: JsonObject[] } = {},
+): JsonObject => ({
   ItemCode: code,
   CategoryCode: code.startsWith('D') ? 'C10' : 'OTHER',
   Price: price,
@@ -13,7 +17,8 @@ const node = (code: string, price: number, children: { ins?: JsonObject[]; sub?:
 });
 const tree = (json: JsonObject) => ProductMenuItemEntity.fromJson(json);
 const sum = (item: ProductMenuItemEntity): number =>
-  (item.selPrice ?? 0) + [...(item.selInstructionList ?? []), ...(item.selSubMenuList ?? [])].reduce((s, c) => s + sum(c), 0);
+  (item.selPrice ?? 0) +
+  [...(item.selInstructionList ?? []), ...(item.selSubMenuList ?? [])].reduce((s, c) => s + sum(c), 0);
 const dishes = (n: ProductMenuItemEntity) => (n.itemCode ?? '').startsWith('D');
 
 describe('buffet prices on the menu', () => {
@@ -22,13 +27,26 @@ describe('buffet prices on the menu', () => {
     ['not included, price 0', 0, 15, false, false, false],
     ['included', 0, 15, true, true, false],
   ])('%s', (_name, price, original, included, shows, struck) => {
-    expect([BuffetMenuPrice.showsPrice(price, included), BuffetMenuPrice.showsOriginalPrice(original, price, included)]).toEqual([shows, struck]);
+    expect([
+      BuffetMenuPrice.showsPrice(price, included),
+      BuffetMenuPrice.showsOriginalPrice(original, price, included),
+    ]).toEqual([shows, struck]);
   });
 
   it.each([
     ['an included dish, options not included', node('D1', 10, { ins: [node('I1', 2)] }), false, 2],
-    ['an included dish with its options', node('D1', 10, { ins: [node('I1', 2, { ins: [node('I2', 1)] })] }), true, 0],
-    ['a combo whose one member is included', node('K1', 20, { sub: [node('D2', 5, { ins: [node('I3', 1)] }), node('S1', 3)] }), true, 23],
+    [
+      'an included dish with its options',
+      node('D1', 10, { ins: [node('I1', 2, { ins: [node('I2', 1)] })] }),
+      true,
+      0,
+    ],
+    [
+      'a combo whose one member is included',
+      node('K1', 20, { sub: [node('D2', 5, { ins: [node('I3', 1)] }), node('S1', 3)] }),
+      true,
+      23,
+    ],
     ['nothing included', node('K1', 20, { sub: [node('S1', 3)] }), true, 99],
   ])('the displayed amount of %s', (_name, json, optionsIncluded, amount) => {
     const item = tree(json);

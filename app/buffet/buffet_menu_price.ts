@@ -29,7 +29,9 @@ export class BuffetMenuPrice {
 
   /** The node, or any chosen instruction or member below it at any depth, is included. */
   static hasIncludedNode(node: ProductMenuItemEntity, included: BuffetIncluded): boolean {
-    return included(node) || childrenOf(node).some((child) => BuffetMenuPrice.hasIncludedNode(child, included));
+    return (
+      included(node) || childrenOf(node).some((child) => BuffetMenuPrice.hasIncludedNode(child, included))
+    );
   }
 
   /** The amount of the item with its included nodes at 0; the given amount when nothing is included. */
@@ -55,7 +57,11 @@ export class BuffetMenuPrice {
     return copy;
   }
 
-  static _zeroInPlace(node: ProductMenuItemEntity, included: BuffetIncluded, optionsIncluded: BuffetIncluded): void {
+  static _zeroInPlace(
+    node: ProductMenuItemEntity,
+    included: BuffetIncluded,
+    optionsIncluded: BuffetIncluded,
+  ): void {
     if (included(node)) {
       zeroPrices(node);
       if (optionsIncluded(node)) {

@@ -7,8 +7,17 @@ import { BuffetOrderMapper, buffetOrderFingerprint, buffetSessionItems } from '.
 
 const line = (json: JsonObject) => BalanceItem.fromJson({ Qty: 1, Price: 9.8, ...json });
 const triggerLine = (extra: JsonObject = {}) =>
-  line({ ItemCode: 'T', CategoryCode: 'P', Qty: 4, Price: 39.8, IsBuffetItem: true, SerialNo: '1', ...extra });
-const dishLine = (extra: JsonObject = {}) => line({ ItemCode: 'D1', CategoryCode: 'C', SerialNo: '2', ...extra });
+  line({
+    ItemCode: 'T',
+    CategoryCode: 'P',
+    Qty: 4,
+    Price: 39.8,
+    IsBuffetItem: true,
+    SerialNo: '1',
+    ...extra,
+  });
+const dishLine = (extra: JsonObject = {}) =>
+  line({ ItemCode: 'D1', CategoryCode: 'C', SerialNo: '2', ...extra });
 
 describe('buffet snapshots', () => {
   it.each([
@@ -53,11 +62,22 @@ describe('stamping and pricing before a balance', () => {
   });
 
   it('prices the dishes of opened categories at 0, and their options when the plan includes them', () => {
-    const option = line({ ItemCode: 'O1', CategoryCode: 'OPT', SerialNo: '3', ParentSerialNo: '2', Price: 1.5 });
+    const option = line({
+      ItemCode: 'O1',
+      CategoryCode: 'OPT',
+      SerialNo: '3',
+      ParentSerialNo: '2',
+      Price: 1.5,
+    });
     const other = line({ ItemCode: 'B001', CategoryCode: 'C01', SerialNo: '4', Price: 12.5 });
     const lines = [triggerLine({ CreateAt: '2026-12-26T18:00:00' }), dishLine(), option, other];
     const prices = (includeOptionSurcharges: boolean, now = '18:30') =>
-      BuffetOrderMapper.normalizeForBalance(plans(hotpot({ includeOptionSurcharges })), lines, at(now), 4).map((l) => l.price);
+      BuffetOrderMapper.normalizeForBalance(
+        plans(hotpot({ includeOptionSurcharges })),
+        lines,
+        at(now),
+        4,
+      ).map((l) => l.price);
     expect(prices(false)).toEqual([39.8, 0, 1.5, 12.5]);
     expect(prices(true)).toEqual([39.8, 0, 0, 12.5]);
     // After the plan has ended its dishes still go out at 0; its options no longer.
@@ -67,7 +87,9 @@ describe('stamping and pricing before a balance', () => {
 
   it('sends an order without a running buffet as it is', () => {
     const withoutBuffet = [dishLine()];
-    expect(BuffetOrderMapper.normalizeForBalance(plans(hotpot()), withoutBuffet, at('18:30'), 4)).toBe(withoutBuffet);
+    expect(BuffetOrderMapper.normalizeForBalance(plans(hotpot()), withoutBuffet, at('18:30'), 4)).toBe(
+      withoutBuffet,
+    );
     // A trigger still in the cart starts nothing, so nothing is covered yet.
     const unsent = [triggerLine(), dishLine()];
     expect(BuffetOrderMapper.normalizeForBalance(plans(hotpot()), unsent, at('18:30'), 4)).toBe(unsent);
@@ -99,11 +121,18 @@ describe('session lines and fingerprint', () => {
 
   it('changes with what the buffet reads of an order and only with that', () => {
     const order = (items: JsonObject[], persons = 2) =>
-      buffetOrderFingerprint(PanelOrdersResEntity.fromJson({ OrderNo: '100001', Persons: persons, Items: items }));
+      buffetOrderFingerprint(
+        PanelOrdersResEntity.fromJson({ OrderNo: '100001', Persons: persons, Items: items }),
+      );
     const base = { IDNo: 1, ItemCode: 'T', Qty: 2, IsBuffetItem: true, CreateAt: '2026-12-26T18:00:00' };
     expect(order([base])).toBe('100001|2|1:T:2::b:2026-12-26T18:00:00.000');
     expect(order([{ ...base, Price: 1 }])).toBe(order([base]));
-    for (const changed of [{ Qty: 3 }, { VoidFlag: true }, { IsBuffetItem: false }, { CreateAt: '2026-12-26T18:01:00' }] as JsonObject[])
+    for (const changed of [
+      { Qty: 3 },
+      { VoidFlag: true },
+      { IsBuffetItem: false },
+      { CreateAt: '2026-12-26T18:01:00' },
+    ] as JsonObject[])
       expect(order([{ ...base, ...changed }])).not.toBe(order([base]));
     expect(order([base], 3)).not.toBe(order([base]));
   });

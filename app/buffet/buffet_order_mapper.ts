@@ -10,7 +10,8 @@ import { BuffetLine } from './buffet_session_state';
 // carries, the submission time stamped on buffet lines, and the price 0 of covered dishes before
 // a balance. Lines are never changed in place: a changed line is a copy through its JSON form.
 
-const hasText = (value: string | null | undefined): value is string => value !== null && value !== undefined && value !== '';
+const hasText = (value: string | null | undefined): value is string =>
+  value !== null && value !== undefined && value !== '';
 
 export class BuffetOrderMapper {
   static toBuffetLines(lines: readonly BalanceItem[]): BuffetLine[] {
@@ -64,7 +65,12 @@ export class BuffetOrderMapper {
     persons: number,
   ): BalanceItem[] {
     if (!lines.some((l) => l.isBuffetItem === true)) return lines;
-    const state = BuffetSessionEngine.evaluate(conditionsByTrigger, BuffetOrderMapper.toBuffetLines(lines), time, persons);
+    const state = BuffetSessionEngine.evaluate(
+      conditionsByTrigger,
+      BuffetOrderMapper.toBuffetLines(lines),
+      time,
+      persons,
+    );
     const allowances = state.categoryAllowances;
     if (allowances.size === 0) return lines;
     const includedParents = new Set(
@@ -93,7 +99,8 @@ export class BuffetOrderMapper {
   /** Enabled plans with a trigger, by trigger; a later plan for the same trigger replaces the earlier in its place. */
   static defaultConditionsFromPlans(plans: readonly BuffetCondition[]): Map<string, BuffetCondition> {
     const map = new Map<string, BuffetCondition>();
-    for (const plan of plans) if (plan.enabledFlag && plan.triggerItemCode !== '') map.set(plan.triggerItemCode, plan);
+    for (const plan of plans)
+      if (plan.enabledFlag && plan.triggerItemCode !== '') map.set(plan.triggerItemCode, plan);
     return map;
   }
 

@@ -52,7 +52,13 @@ const BuffetSessionBanner = observer(function BuffetSessionBanner({
   return (
     <div
       data-testid="buffet-banner"
-      style={{ display: 'flex', alignItems: 'center', overflowX: 'auto', minWidth: 0, scrollbarWidth: 'none' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        overflowX: 'auto',
+        minWidth: 0,
+        scrollbarWidth: 'none',
+      }}
     >
       {buffetTypesForDisplay(shown).map((type) => {
         const phase = buffetPhaseOf(type, now);
@@ -61,7 +67,11 @@ const BuffetSessionBanner = observer(function BuffetSessionBanner({
             key={type.triggerItemCode}
             data-testid={`buffet-chip-${type.triggerItemCode}`}
             data-phase={phase}
-            style={{ ...bannerChip, marginRight: BANNER_CHIP_GAP, background: cssColor(BUFFET_PHASE_COLORS[phase]) }}
+            style={{
+              ...bannerChip,
+              marginRight: BANNER_CHIP_GAP,
+              background: cssColor(BUFFET_PHASE_COLORS[phase]),
+            }}
           >
             <span style={bannerLabel}>{`${buffetPlanLabel(type)}: `}</span>
             <span data-testid="buffet-chip-countdown" style={bannerCountdown}>

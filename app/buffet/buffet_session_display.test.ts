@@ -16,9 +16,13 @@ import {
 import { BuffetSessionEngine } from './buffet_session_engine';
 import type { BuffetLine } from './buffet_session_state';
 
-const session = (conditions: BuffetCondition[] = [hotpot()], lines: BuffetLine[] = [trigger('18:00', 4)], now = '18:30') =>
-  BuffetSessionEngine.evaluate(plans(...conditions), lines, at(now), 4);
-const only = (conditions?: BuffetCondition[], lines?: BuffetLine[]) => [...session(conditions, lines).types.values()][0]!;
+const session = (
+  conditions: BuffetCondition[] = [hotpot()],
+  lines: BuffetLine[] = [trigger('18:00', 4)],
+  now = '18:30',
+) => BuffetSessionEngine.evaluate(plans(...conditions), lines, at(now), 4);
+const only = (conditions?: BuffetCondition[], lines?: BuffetLine[]) =>
+  [...session(conditions, lines).types.values()][0]!;
 
 describe('buffet display', () => {
   it.each([
@@ -59,19 +63,34 @@ describe('buffet display', () => {
 
   it('is due a reminder from the reminder until the last order or, when it comes later, the end', () => {
     const late = session();
-    const due = (state: ReturnType<typeof session>, t: string) => buffetRemindersDue(at(t), state, new Set()).length;
+    const due = (state: ReturnType<typeof session>, t: string) =>
+      buffetRemindersDue(at(t), state, new Set()).length;
     expect(['19:19', '19:20', '19:29', '19:30'].map((t) => due(late, t))).toEqual([0, 1, 1, 0]);
     const early = session([hotpot({ reminderBeforeMinutes: 20, lastOrderBeforeMinutes: 10 })]);
     expect(['19:09', '19:10', '19:19', '19:20'].map((t) => due(early, t))).toEqual([0, 1, 1, 0]);
     const [notice] = buffetRemindersDue(at('19:10:30'), early, new Set());
-    expect(notice).toMatchObject({ label: 'Hotpot', remaining: 19.5 * 60_000, untilLastOrder: 9.5 * 60_000, pastLastOrder: false });
-    expect(buffetRemindersDue(at('19:25'), late, new Set())[0]).toMatchObject({ pastLastOrder: true, untilLastOrder: 0 });
+    expect(notice).toMatchObject({
+      label: 'Hotpot',
+      remaining: 19.5 * 60_000,
+      untilLastOrder: 9.5 * 60_000,
+      pastLastOrder: false,
+    });
+    expect(buffetRemindersDue(at('19:25'), late, new Set())[0]).toMatchObject({
+      pastLastOrder: true,
+      untilLastOrder: 0,
+    });
   });
 
   it('shows plans the earliest end first, in one reminder when due together', () => {
-    const state = session([hotpot(), hotpot({ triggerItemCode: 'U', planName: 'Sushi', durationMinutes: 85 })], [trigger('18:00', 4), trigger('18:00', 4, 'U')]);
+    const state = session(
+      [hotpot(), hotpot({ triggerItemCode: 'U', planName: 'Sushi', durationMinutes: 85 })],
+      [trigger('18:00', 4), trigger('18:00', 4, 'U')],
+    );
     expect(buffetTypesForDisplay(state).map(buffetPlanLabel)).toEqual(['Sushi', 'Hotpot']);
-    expect(buffetRemindersDue(at('19:21'), state, new Set()).map((n) => n.label)).toEqual(['Sushi', 'Hotpot']);
+    expect(buffetRemindersDue(at('19:21'), state, new Set()).map((n) => n.label)).toEqual([
+      'Sushi',
+      'Hotpot',
+    ]);
   });
 });
 
@@ -119,7 +138,9 @@ describe('buffet banner tick', () => {
     expect(shown).toEqual([['Hotpot']]);
     // Renewed by four more units: a new round with a new end and key.
     const renewed = session([hotpot()], [trigger('18:00', 4), trigger('19:21', 4)], '19:21');
-    expect(buffetRoundKey([...renewed.types.values()][0]!)).not.toBe(buffetRoundKey([...first.types.values()][0]!));
+    expect(buffetRoundKey([...renewed.types.values()][0]!)).not.toBe(
+      buffetRoundKey([...first.types.values()][0]!),
+    );
     logic.setState(renewed);
     step('20:50');
     expect(shown).toEqual([['Hotpot'], ['Hotpot']]);
@@ -148,7 +169,11 @@ describe('buffet banner tick', () => {
     step('19:31');
     step('19:32');
     expect(expired).not.toHaveBeenCalled();
-    const started = session([hotpot({ triggerItemCode: 'U', durationMinutes: 1 })], [trigger('19:32', 4, 'U')], '19:32');
+    const started = session(
+      [hotpot({ triggerItemCode: 'U', durationMinutes: 1 })],
+      [trigger('19:32', 4, 'U')],
+      '19:32',
+    );
     logic.setState(started);
     step('19:32:30');
     step('19:33');

@@ -22,14 +22,78 @@ function plan(lines: BuffetLine[], persons = 4, now = '18:30', condition: Buffet
 describe('buffet round timing', () => {
   it.each([
     ['4 guests, 4 units at 18:00', [trigger('18:00', 4)], 4, hotpot(), '19:30', 4, 0],
-    ['an extension of 4 units before the end', [trigger('18:00', 4), extension('19:10', 4)], 4, hotpot(), '20:00', 4, 1],
-    ['an extension of 4 units after the end restarts', [trigger('18:00', 4), extension('19:40', 4)], 4, hotpot(), '20:10', 4, 1],
-    ['2 extension units of 4 guests: one incomplete round', [trigger('18:00', 4), extension('18:10', 1), extension('18:20', 1)], 4, hotpot(), '20:00', 4, 1],
-    ['2 more trigger units renew by the base length', [trigger('18:00', 4), trigger('18:30', 2)], 4, hotpot(), '21:00', 4, 0],
-    ['no portions rule: each unit after the first renews', [trigger('18:00', 3)], 4, hotpot({ requirePortionEqualsPersons: false }), '22:30', 1, 0],
-    ['no guest count: the first submission sets the portions', [trigger('18:00', 3), trigger('18:10', 3)], 0, hotpot(), '21:00', 3, 0],
-    ['an extension of 0 minutes lasts a base round', [trigger('18:00', 4), extension('19:00', 4)], 4, hotpot({ extensionMinutes: 0 }), '21:00', 4, 1],
-    ['a fractional unit counts whole: 2.7 trigger units are 2 seats', [trigger('18:00', 2.7)], 2, hotpot(), '19:30', 2, 0],
+    [
+      'an extension of 4 units before the end',
+      [trigger('18:00', 4), extension('19:10', 4)],
+      4,
+      hotpot(),
+      '20:00',
+      4,
+      1,
+    ],
+    [
+      'an extension of 4 units after the end restarts',
+      [trigger('18:00', 4), extension('19:40', 4)],
+      4,
+      hotpot(),
+      '20:10',
+      4,
+      1,
+    ],
+    [
+      '2 extension units of 4 guests: one incomplete round',
+      [trigger('18:00', 4), extension('18:10', 1), extension('18:20', 1)],
+      4,
+      hotpot(),
+      '20:00',
+      4,
+      1,
+    ],
+    [
+      '2 more trigger units renew by the base length',
+      [trigger('18:00', 4), trigger('18:30', 2)],
+      4,
+      hotpot(),
+      '21:00',
+      4,
+      0,
+    ],
+    [
+      'no portions rule: each unit after the first renews',
+      [trigger('18:00', 3)],
+      4,
+      hotpot({ requirePortionEqualsPersons: false }),
+      '22:30',
+      1,
+      0,
+    ],
+    [
+      'no guest count: the first submission sets the portions',
+      [trigger('18:00', 3), trigger('18:10', 3)],
+      0,
+      hotpot(),
+      '21:00',
+      3,
+      0,
+    ],
+    [
+      'an extension of 0 minutes lasts a base round',
+      [trigger('18:00', 4), extension('19:00', 4)],
+      4,
+      hotpot({ extensionMinutes: 0 }),
+      '21:00',
+      4,
+      1,
+    ],
+    [
+      'a fractional unit counts whole: 2.7 trigger units are 2 seats',
+      [trigger('18:00', 2.7)],
+      2,
+      hotpot(),
+      '19:30',
+      2,
+      0,
+    ],
   ])('%s', (_name, lines, persons, condition, end, seats, rounds) => {
     const state = plan(lines, persons, '18:30', condition)!;
     expect([hhmm(state.endAt), state.seatPortions, state.extensionsUsed]).toEqual([end, seats, rounds]);
@@ -44,8 +108,18 @@ describe('buffet round timing', () => {
       plan(lines, 4, '19:15')!.status,
       plan(lines, 4, '19:29:59')!.status,
       plan(lines, 4, '19:30')!.status,
-    ]).toEqual([BuffetTypeStatus.active, BuffetTypeStatus.lastOrder, BuffetTypeStatus.lastOrder, BuffetTypeStatus.expired]);
-    const bare = plan(lines, 4, '18:30', hotpot({ lastOrderBeforeMinutes: undefined, reminderBeforeMinutes: undefined }))!;
+    ]).toEqual([
+      BuffetTypeStatus.active,
+      BuffetTypeStatus.lastOrder,
+      BuffetTypeStatus.lastOrder,
+      BuffetTypeStatus.expired,
+    ]);
+    const bare = plan(
+      lines,
+      4,
+      '18:30',
+      hotpot({ lastOrderBeforeMinutes: undefined, reminderBeforeMinutes: undefined }),
+    )!;
     expect([hhmm(bare.lastOrderAt), bare.reminderAt]).toEqual(['19:30', undefined]);
   });
 
@@ -62,7 +136,9 @@ describe('buffet round timing', () => {
     const stored = hotpot({ durationMinutes: 60 });
     expect(hhmm(plan([trigger('18:00', 4, 'T', stored)])!.endAt)).toBe('19:00');
     // With only the stored plan, its extension still belongs to the line's trigger.
-    const owners = BuffetSessionEngine.extensionOwnerMap(new Map(), [trigger('18:00', 4, 'T', hotpot({ extensionItemCode: 'Y' }))]);
+    const owners = BuffetSessionEngine.extensionOwnerMap(new Map(), [
+      trigger('18:00', 4, 'T', hotpot({ extensionItemCode: 'Y' })),
+    ]);
     expect([...owners]).toEqual([['Y', 'T']]);
   });
 
@@ -87,22 +163,37 @@ describe('buffet allowances', () => {
     expect(BuffetSessionEngine._contributedCap(perOrder, perGuest, 4)).toBe(cap);
   });
 
-  const two = () => plans(hotpot(), hotpot({ triggerItemCode: 'U', openCategories: [new BuffetOpenCategory('C', 6)] }));
+  const two = () =>
+    plans(hotpot(), hotpot({ triggerItemCode: 'U', openCategories: [new BuffetOpenCategory('C', 6)] }));
 
   it('adds the caps of every plan that opens a category and subtracts what was ordered', () => {
     const lines = [trigger('18:00', 4), trigger('18:00', 4, 'U'), dish(5), dish(1.5, 'C', 'D2'), dish(0.5)];
     const state = BuffetSessionEngine.evaluate(two(), lines, at('18:30'), 4);
-    expect(state.categoryAllowances.get('C')).toEqual({ remaining: 8 + 6 - 6, unlimited: false, optionSurchargesIncluded: false });
+    expect(state.categoryAllowances.get('C')).toEqual({
+      remaining: 8 + 6 - 6,
+      unlimited: false,
+      optionSurchargesIncluded: false,
+    });
   });
 
   it('makes a category unlimited when one plan sets no cap, and never lets remaining go below 0', () => {
-    const open = plans(hotpot(), hotpot({ triggerItemCode: 'U', openCategories: [new BuffetOpenCategory('C')] }));
+    const open = plans(
+      hotpot(),
+      hotpot({ triggerItemCode: 'U', openCategories: [new BuffetOpenCategory('C')] }),
+    );
     const lines = [trigger('18:00', 4), trigger('18:00', 4, 'U'), dish(12)];
-    expect(BuffetSessionEngine.evaluate(open, lines, at('18:30'), 4).categoryAllowances.get('C')).toMatchObject({
+    expect(
+      BuffetSessionEngine.evaluate(open, lines, at('18:30'), 4).categoryAllowances.get('C'),
+    ).toMatchObject({
       remaining: undefined,
       unlimited: true,
     });
-    const state = BuffetSessionEngine.evaluate(plans(hotpot()), [trigger('18:00', 4), dish(12)], at('18:30'), 4);
+    const state = BuffetSessionEngine.evaluate(
+      plans(hotpot()),
+      [trigger('18:00', 4), dish(12)],
+      at('18:30'),
+      4,
+    );
     expect(state.categoryAllowances.get('C')!.remaining).toBe(0);
   });
 
@@ -122,7 +213,13 @@ describe('buffet allowances', () => {
     const p = hotpot({ includeOptionSurcharges: true });
     const running = BuffetSessionEngine.evaluate(plans(p), [trigger('18:00', 4)], at('18:30'), 4);
     const ended = BuffetSessionEngine.evaluate(plans(p), [trigger('18:00', 4)], at('20:00'), 4);
-    expect(running.categoryAllowances.get('C')).toMatchObject({ remaining: 8, optionSurchargesIncluded: true });
-    expect(ended.categoryAllowances.get('C')).toMatchObject({ remaining: 8, optionSurchargesIncluded: false });
+    expect(running.categoryAllowances.get('C')).toMatchObject({
+      remaining: 8,
+      optionSurchargesIncluded: true,
+    });
+    expect(ended.categoryAllowances.get('C')).toMatchObject({
+      remaining: 8,
+      optionSurchargesIncluded: false,
+    });
   });
 });

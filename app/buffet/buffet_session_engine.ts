@@ -7,11 +7,7 @@ import {
   type BuffetCategoryAllowance,
   type BuffetItemAllowance,
 } from './buffet_session_state';
-import {
-  validateExtensionAdd,
-  validateSubmission,
-  type BuffetValidationResult,
-} from './buffet_validation';
+import { validateExtensionAdd, validateSubmission, type BuffetValidationResult } from './buffet_validation';
 
 // The buffet session's rules: from the plans, the order's lines in their buffet form, a time on
 // the buffet clock and the guest count, every plan's round, phase and seats, and what each capped
@@ -97,15 +93,22 @@ export class BuffetSessionEngine {
     const consumedByItem = new Map<string, number>();
     for (const line of lines) {
       if (line.isBuffetItem) continue;
-      consumedByCategory.set(line.categoryCode, (consumedByCategory.get(line.categoryCode) ?? 0) + line.units);
+      consumedByCategory.set(
+        line.categoryCode,
+        (consumedByCategory.get(line.categoryCode) ?? 0) + line.units,
+      );
       consumedByItem.set(line.itemCode, (consumedByItem.get(line.itemCode) ?? 0) + line.units);
     }
 
     const plansInOrder = [...types.values()];
     const categoryAllowances = new Map<string, BuffetCategoryAllowance>();
-    const openCodes = new Set(plansInOrder.flatMap((t) => t.condition.openCategories.map((c) => c.categoryCode)));
+    const openCodes = new Set(
+      plansInOrder.flatMap((t) => t.condition.openCategories.map((c) => c.categoryCode)),
+    );
     for (const code of openCodes) {
-      const openers = plansInOrder.filter((t) => t.condition.openCategories.some((c) => c.categoryCode === code));
+      const openers = plansInOrder.filter((t) =>
+        t.condition.openCategories.some((c) => c.categoryCode === code),
+      );
       const optionSurchargesIncluded = openers.some(
         (t) => t.status !== BuffetTypeStatus.expired && t.condition.includeOptionSurcharges,
       );
@@ -117,16 +120,23 @@ export class BuffetSessionEngine {
           t.seatPortions,
         );
       });
-      categoryAllowances.set(code, { ...allowance(caps, consumedByCategory.get(code) ?? 0), optionSurchargesIncluded });
+      categoryAllowances.set(code, {
+        ...allowance(caps, consumedByCategory.get(code) ?? 0),
+        optionSurchargesIncluded,
+      });
     }
 
     const itemAllowances = new Map<string, BuffetItemAllowance>();
-    const limitedCodes = new Set(plansInOrder.flatMap((t) => t.condition.itemLimits.map((l) => l.limitedItemCode)));
+    const limitedCodes = new Set(
+      plansInOrder.flatMap((t) => t.condition.itemLimits.map((l) => l.limitedItemCode)),
+    );
     for (const code of limitedCodes) {
       // Item limits take no plan defaults.
       const caps = plansInOrder.flatMap((t) => {
         const limit = t.condition.itemLimits.find((l) => l.limitedItemCode === code);
-        return limit ? [BuffetSessionEngine._contributedCap(limit.maxPerOrder, limit.maxPerGuest, t.seatPortions)] : [];
+        return limit
+          ? [BuffetSessionEngine._contributedCap(limit.maxPerOrder, limit.maxPerGuest, t.seatPortions)]
+          : [];
       });
       itemAllowances.set(code, allowance(caps, consumedByItem.get(code) ?? 0));
     }
@@ -142,7 +152,8 @@ export class BuffetSessionEngine {
     const owners = new Map<string, string>();
     for (const [trigger, plan] of conditionsByTrigger) {
       const extension = plan.extensionItemCode;
-      if (extension !== undefined && extension !== '' && extension !== trigger) owners.set(extension, trigger);
+      if (extension !== undefined && extension !== '' && extension !== trigger)
+        owners.set(extension, trigger);
     }
     for (const line of lines) {
       if (!line.isBuffetItem || !line.snapshot) continue;
@@ -172,7 +183,9 @@ export class BuffetSessionEngine {
     const roundSize = plan.requirePortionEqualsPersons ? portions : 1;
     const extensionRounds = BuffetSessionEngine._renewalRoundEnds(unitTimes(extensionLines), 0, roundSize);
     const extension =
-      plan.extensionMinutes !== undefined && plan.extensionMinutes > 0 ? plan.extensionMinutes * MINUTE_MS : base;
+      plan.extensionMinutes !== undefined && plan.extensionMinutes > 0
+        ? plan.extensionMinutes * MINUTE_MS
+        : base;
     const renewals = BuffetSessionEngine._renewalRoundEnds(seats, portions, roundSize);
     const events: RenewalEvent[] = [
       ...renewals.map((at) => ({ at, duration: base })),
@@ -181,11 +194,18 @@ export class BuffetSessionEngine {
     // A renewal before the end adds its length; one after the end starts again from its own time.
     let end = start + base;
     for (const event of events) end = Math.max(end, event.at) + event.duration;
-    const lastOrder = plan.lastOrderBeforeMinutes !== undefined ? end - plan.lastOrderBeforeMinutes * MINUTE_MS : end;
+    const lastOrder =
+      plan.lastOrderBeforeMinutes !== undefined ? end - plan.lastOrderBeforeMinutes * MINUTE_MS : end;
     const reminder =
-      plan.reminderBeforeMinutes !== undefined ? new Date(end - plan.reminderBeforeMinutes * MINUTE_MS) : undefined;
+      plan.reminderBeforeMinutes !== undefined
+        ? new Date(end - plan.reminderBeforeMinutes * MINUTE_MS)
+        : undefined;
     const status =
-      now < end ? (now < lastOrder ? BuffetTypeStatus.active : BuffetTypeStatus.lastOrder) : BuffetTypeStatus.expired;
+      now < end
+        ? now < lastOrder
+          ? BuffetTypeStatus.active
+          : BuffetTypeStatus.lastOrder
+        : BuffetTypeStatus.expired;
     return new BuffetTypeState(
       code,
       new Date(end),
@@ -199,7 +219,12 @@ export class BuffetSessionEngine {
   }
 
   /** Seats the plan covers: one, the guest count, or without guests the units of the first submission. */
-  static _seatPortionCount(plan: BuffetCondition, persons: number, seatTimes: readonly number[], start: number): number {
+  static _seatPortionCount(
+    plan: BuffetCondition,
+    persons: number,
+    seatTimes: readonly number[],
+    start: number,
+  ): number {
     if (!plan.requirePortionEqualsPersons) return 1;
     if (persons >= 1) return persons;
     return seatTimes.filter((t) => t <= start).length;
@@ -215,7 +240,11 @@ export class BuffetSessionEngine {
   }
 
   /** -1 for no cap; a negative cap counts as none. */
-  static _contributedCap(perOrder: number | undefined, perGuest: number | undefined, seatPortions: number): number {
+  static _contributedCap(
+    perOrder: number | undefined,
+    perGuest: number | undefined,
+    seatPortions: number,
+  ): number {
     const order = isCap(perOrder) ? perOrder : undefined;
     const guest = isCap(perGuest) ? perGuest * seatPortions : undefined;
     if (order === undefined) return guest ?? -1;

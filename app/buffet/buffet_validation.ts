@@ -24,9 +24,16 @@ export interface BuffetValidationResult {
   readonly detail?: string;
 }
 
-export const BUFFET_PASS: BuffetValidationResult = Object.freeze({ ok: true, violation: BuffetViolation.none });
+export const BUFFET_PASS: BuffetValidationResult = Object.freeze({
+  ok: true,
+  violation: BuffetViolation.none,
+});
 
-const fail = (violation: BuffetViolation, detail: string): BuffetValidationResult => ({ ok: false, violation, detail });
+const fail = (violation: BuffetViolation, detail: string): BuffetValidationResult => ({
+  ok: false,
+  violation,
+  detail,
+});
 
 function addTo(totals: Map<string, number>, code: string, units: number): void {
   totals.set(code, (totals.get(code) ?? 0) + units);
@@ -64,7 +71,8 @@ export function validateSubmission(
   for (const t of state.types.values()) {
     const cap = t.condition.maxItemsPerSubmission;
     // A negative cap, like every buffet cap, counts as none.
-    if (cap !== undefined && cap >= 0 && cap < going) return fail(BuffetViolation.perSubmissionExceeded, t.triggerItemCode);
+    if (cap !== undefined && cap >= 0 && cap < going)
+      return fail(BuffetViolation.perSubmissionExceeded, t.triggerItemCode);
   }
 
   const categories = [...byCategory.keys()];

@@ -12,9 +12,17 @@ const S = 1000;
 
 describe('status line', () => {
   it.each([
-    ['capitals, a space and a comma after', 'Vesk 1.0, Server Time: 2025-01-01 12:00:00, OK', new Date(2025, 0, 1, 12)],
+    [
+      'capitals, a space and a comma after',
+      'Vesk 1.0, Server Time: 2025-01-01 12:00:00, OK',
+      new Date(2025, 0, 1, 12),
+    ],
     ['no space, UTC, no comma', 'server time:2025-01-01T12:00:00Z', new Date(Date.UTC(2025, 0, 1, 12))],
-    ['a fraction and an offset', 'x Server time: 2025-01-01T12:00:00.250+02:00', new Date(Date.UTC(2025, 0, 1, 10, 0, 0, 250))],
+    [
+      'a fraction and an offset',
+      'x Server time: 2025-01-01T12:00:00.250+02:00',
+      new Date(Date.UTC(2025, 0, 1, 10, 0, 0, 250)),
+    ],
     ['no marker', 'Vesk 1.0, OK', undefined],
     ['an unreadable time after the marker', 'Server Time: noon, OK', undefined],
     ['nothing', '', undefined],

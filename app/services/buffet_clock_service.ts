@@ -119,7 +119,8 @@ export class BuffetClock {
         LogUtil.e('buffet clock: unrecognised /Status/Version response');
         return;
       }
-      if (!isUsableClockSample(received, sent)) LogUtil.e('buffet clock: round trip too long, sample ignored');
+      if (!isUsableClockSample(received, sent))
+        LogUtil.e('buffet clock: round trip too long, sample ignored');
       this.applySample(received, sent, serverTime.getTime());
     } catch (error) {
       LogUtil.e(`buffet clock sync failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -7,7 +7,11 @@ import type { JsonObject } from '../utils/json_codec';
 import { defaultHttpSession, JupHttpUtil } from '../utils/jup_http';
 import { AppConfig } from '../config/app_config';
 import { BuffetClock } from './buffet_clock_service';
-import { BuffetConditionService, BuffetPlansUnreadable, type BuffetOrderSource } from './buffet_condition_service';
+import {
+  BuffetConditionService,
+  BuffetPlansUnreadable,
+  type BuffetOrderSource,
+} from './buffet_condition_service';
 
 function order(lines: JsonObject[] = [], persons = 4): BuffetOrderSource & { persons: () => number } {
   return { orderLines: () => lines.map((l) => BalanceItem.fromJson(l)), persons: () => persons };
@@ -29,17 +33,21 @@ describe('buffet plan lookups', () => {
       hotpot({ triggerItemCode: 'T', extensionItemCode: 'X', planName: 'first' }),
       hotpot({ triggerItemCode: 'T', extensionItemCode: 'X', planName: 'second' }),
     ]);
-    expect([s.isTriggerItem('T'), s.isExtensionItem('X'), s.triggerForExtension('X')]).toEqual([false, false, undefined]);
+    expect([s.isTriggerItem('T'), s.isExtensionItem('X'), s.triggerForExtension('X')]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
     await s.ensureLoaded();
     expect([...s.conditionsByTrigger.keys()]).toEqual(['A', 'T']);
     expect(s.conditionsByTrigger.get('T')!.planName).toBe('second');
     expect([s.isTriggerItem('T'), s.isTriggerItem(''), s.isTriggerItem(null)]).toEqual([true, false, false]);
-    expect([s.isExtensionItem('X'), s.isExtensionItem('A'), s.triggerForExtension('X'), s.triggerForExtension(null)]).toEqual([
-      true,
-      false,
-      'T',
-      undefined,
-    ]);
+    expect([
+      s.isExtensionItem('X'),
+      s.isExtensionItem('A'),
+      s.triggerForExtension('X'),
+      s.triggerForExtension(null),
+    ]).toEqual([true, false, 'T', undefined]);
     expect(s.conditionsByItem.get('X')).toBe(s.conditionsByTrigger.get('T'));
   });
 
@@ -47,13 +55,13 @@ describe('buffet plan lookups', () => {
     const guests = { n: 3 };
     const s = service([hotpot()], { orderLines: () => [], persons: () => guests.n });
     await s.ensureLoaded();
-    expect([s.lockedPortionQty('T'), s.lockedPortionQty('X'), s.lockedPortionQty('D1'), s.portionStepFor('T'), s.portionStepFor('D1')]).toEqual([
-      3,
-      3,
-      undefined,
-      3,
-      1,
-    ]);
+    expect([
+      s.lockedPortionQty('T'),
+      s.lockedPortionQty('X'),
+      s.lockedPortionQty('D1'),
+      s.portionStepFor('T'),
+      s.portionStepFor('D1'),
+    ]).toEqual([3, 3, undefined, 3, 1]);
     guests.n = 2.9;
     expect(s.lockedPortionQty('T')).toBe(2);
     guests.n = 0;
@@ -86,26 +94,39 @@ describe('loading buffet plans', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ['a failed request', () => Promise.reject(new Error('Connection refused')), Error, 'buffet plans: load failed: Connection refused'],
-    ['an answer that is no list', () => Promise.resolve(null), BuffetPlansUnreadable, 'buffet plans: The back office answered'],
-  ])('keeps the plans it had after %s and tries again on the next call', async (_name, failure, kind, logged) => {
-    let next: () => Promise<BuffetCondition[] | null> = () => Promise.resolve([hotpot()]);
-    const s = service(() => next());
-    await s.refresh();
-    next = failure;
-    await expect(s.refresh()).rejects.toBeInstanceOf(kind);
-    expect([s.isTriggerItem('T'), s.loaded]).toEqual([true, true]);
-    expect(errors.some((e) => e.includes(logged))).toBe(true);
+    [
+      'a failed request',
+      () => Promise.reject(new Error('Connection refused')),
+      Error,
+      'buffet plans: load failed: Connection refused',
+    ],
+    [
+      'an answer that is no list',
+      () => Promise.resolve(null),
+      BuffetPlansUnreadable,
+      'buffet plans: The back office answered',
+    ],
+  ])(
+    'keeps the plans it had after %s and tries again on the next call',
+    async (_name, failure, kind, logged) => {
+      let next: () => Promise<BuffetCondition[] | null> = () => Promise.resolve([hotpot()]);
+      const s = service(() => next());
+      await s.refresh();
+      next = failure;
+      await expect(s.refresh()).rejects.toBeInstanceOf(kind);
+      expect([s.isTriggerItem('T'), s.loaded]).toEqual([true, true]);
+      expect(errors.some((e) => e.includes(logged))).toBe(true);
 
-    const fresh = service(failure);
-    await expect(fresh.ensureLoaded()).rejects.toBeInstanceOf(kind);
-    expect(fresh.loaded).toBe(false);
-    const fetch = vi.fn(() => Promise.resolve([hotpot()]));
-    const retried = new BuffetConditionService(order(), fetch, () => Promise.resolve());
-    await retried.ensureLoaded();
-    await retried.ensureLoaded();
-    expect(fetch).toHaveBeenCalledTimes(1);
-  });
+      const fresh = service(failure);
+      await expect(fresh.ensureLoaded()).rejects.toBeInstanceOf(kind);
+      expect(fresh.loaded).toBe(false);
+      const fetch = vi.fn(() => Promise.resolve([hotpot()]));
+      const retried = new BuffetConditionService(order(), fetch, () => Promise.resolve());
+      await retried.ensureLoaded();
+      await retried.ensureLoaded();
+      expect(fetch).toHaveBeenCalledTimes(1);
+    },
+  );
 
   describe('from the demo back office', () => {
     const kiosk = useBackOfficeFixture('buffet-plans');
@@ -119,8 +140,15 @@ describe('loading buffet plans', () => {
     it('reads the demo plans after measuring the clock', async () => {
       const s = new BuffetConditionService(order());
       await s.ensureLoaded();
-      expect([s.isTriggerItem('F001'), s.triggerForExtension('F002'), s.loaded]).toEqual([true, 'F001', true]);
-      expect(kiosk.bo.requests.map((r) => r.path)).toEqual(['/Status/Version', '/api/product/buffet-conditions']);
+      expect([s.isTriggerItem('F001'), s.triggerForExtension('F002'), s.loaded]).toEqual([
+        true,
+        'F001',
+        true,
+      ]);
+      expect(kiosk.bo.requests.map((r) => r.path)).toEqual([
+        '/Status/Version',
+        '/api/product/buffet-conditions',
+      ]);
     });
 
     it('fails on a "Data" that is no list, and loads on the next call', async () => {

@@ -20,7 +20,11 @@ export interface BuffetOrderSource {
 const pageServiceSource: BuffetOrderSource = {
   orderLines() {
     const session = PageService.instance;
-    return buffetSessionItems(session.orderInfo.items, session.serverOrderInfo.items, session.isTableOrdering);
+    return buffetSessionItems(
+      session.orderInfo.items,
+      session.serverOrderInfo.items,
+      session.isTableOrdering,
+    );
   },
   persons: () => PageService.instance.orderInfo.persons ?? 0,
 };
@@ -70,7 +74,8 @@ export class BuffetConditionService {
   /** A fresh service for tests, reading the given order in place of the session's. */
   constructor(
     private readonly source: BuffetOrderSource = pageServiceSource,
-    private readonly fetchPlans: () => Promise<BuffetCondition[] | null> = () => ProductAPI.getBuffetConditionsOrNull(),
+    private readonly fetchPlans: () => Promise<BuffetCondition[] | null> = () =>
+      ProductAPI.getBuffetConditionsOrNull(),
     private readonly syncClock: () => Promise<void> = syncBuffetClock,
   ) {}
 
@@ -107,7 +112,8 @@ export class BuffetConditionService {
     const extensions = new Map<string, string>();
     for (const [trigger, plan] of byTrigger) {
       const extension = plan.extensionItemCode;
-      if (extension !== undefined && extension !== '' && extension !== trigger) extensions.set(extension, trigger);
+      if (extension !== undefined && extension !== '' && extension !== trigger)
+        extensions.set(extension, trigger);
     }
     this.extensionToTrigger = extensions;
     const byItem = new Map(byTrigger);
@@ -117,7 +123,9 @@ export class BuffetConditionService {
   }
 
   isTriggerItem(itemCode: string | null | undefined): boolean {
-    return itemCode !== null && itemCode !== undefined && itemCode !== '' && this.triggerItemCodes.has(itemCode);
+    return (
+      itemCode !== null && itemCode !== undefined && itemCode !== '' && this.triggerItemCodes.has(itemCode)
+    );
   }
 
   isExtensionItem(itemCode: string | null | undefined): boolean {
@@ -133,12 +141,19 @@ export class BuffetConditionService {
     if (this.conditionsByTrigger.size === 0) return undefined;
     const lines = BuffetOrderMapper.toBuffetLines(this.source.orderLines());
     if (!lines.some((l) => l.isBuffetItem)) return undefined;
-    return BuffetSessionEngine.evaluate(this.conditionsByTrigger, lines, buffetNow(), wholeGuests(this.source.persons()));
+    return BuffetSessionEngine.evaluate(
+      this.conditionsByTrigger,
+      lines,
+      buffetNow(),
+      wholeGuests(this.source.persons()),
+    );
   }
 
   /** The order's dish lines not yet sent: they go out with the next submission. */
   unsentDishLines(): ReturnType<typeof BuffetOrderMapper.toBuffetLines> {
-    const lines = this.source.orderLines().filter((l) => (l.batchNumber ?? '') === '' && l.isBuffetItem !== true);
+    const lines = this.source
+      .orderLines()
+      .filter((l) => (l.batchNumber ?? '') === '' && l.isBuffetItem !== true);
     return BuffetOrderMapper.toBuffetLines(lines);
   }
 

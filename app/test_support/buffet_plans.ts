@@ -1,4 +1,9 @@
-import { BuffetCondition, BuffetItemLimit, BuffetOpenCategory, type BuffetConditionFields } from '../buffet/buffet_condition';
+import {
+  BuffetCondition,
+  BuffetItemLimit,
+  BuffetOpenCategory,
+  type BuffetConditionFields,
+} from '../buffet/buffet_condition';
 import { BuffetLine } from '../buffet/buffet_session_state';
 
 // Small plans and lines for the buffet tests: the 90-minute plan of the examples, at 18:00.
@@ -28,8 +33,20 @@ export function hotpot(fields: BuffetConditionFields = {}): BuffetCondition {
 
 export const plans = (...list: BuffetCondition[]) => new Map(list.map((p) => [p.triggerItemCode, p]));
 
-export function trigger(time: string | undefined, qty: number, code = 'T', snapshot?: BuffetCondition): BuffetLine {
-  return new BuffetLine({ itemCode: code, categoryCode: 'P', qty, createAt: time ? at(time) : undefined, isBuffetItem: true, snapshot });
+export function trigger(
+  time: string | undefined,
+  qty: number,
+  code = 'T',
+  snapshot?: BuffetCondition,
+): BuffetLine {
+  return new BuffetLine({
+    itemCode: code,
+    categoryCode: 'P',
+    qty,
+    createAt: time ? at(time) : undefined,
+    isBuffetItem: true,
+    snapshot,
+  });
 }
 
 export const extension = (time: string, qty: number, code = 'X') =>

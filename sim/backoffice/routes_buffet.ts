@@ -29,7 +29,10 @@ export function buffetRoutes(): Route[] {
       path: '/status/version',
       access: 'public',
       handle: ({ db }) =>
-        new Raw('text/plain; charset=utf-8', `Vesk back office 1.0, Server Time: ${localIso(serverNow(db))}, OK`),
+        new Raw(
+          'text/plain; charset=utf-8',
+          `Vesk back office 1.0, Server Time: ${localIso(serverNow(db))}, OK`,
+        ),
     },
     // The switch: {"offsetMinutes": 80} or {"offsetMs": 4800000} moves the clock from the machine's time.
     {
@@ -42,7 +45,10 @@ export function buffetRoutes(): Route[] {
         const offset = ms ?? (minutes === undefined ? undefined : minutes * 60_000);
         if (offset === undefined) throw new Fail('1400', 'Give "offsetMinutes" or "offsetMs".');
         setServerClockOffsetMs(db, offset);
-        return new Raw('application/json; charset=utf-8', JSON.stringify({ offsetMs: offset, serverTime: localIso(serverNow(db)) }));
+        return new Raw(
+          'application/json; charset=utf-8',
+          JSON.stringify({ offsetMs: offset, serverTime: localIso(serverNow(db)) }),
+        );
       },
     },
   ];
