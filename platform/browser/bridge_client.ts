@@ -61,6 +61,7 @@ export class BridgeClient {
   private readonly onConnect = new Set<() => void>();
   /** When the last open connection was lost; undefined before the first connection and while connected. */
   private lostAt: number | undefined;
+  private closing = false;
 
   constructor(
     private readonly wsUrl: string,
@@ -119,7 +120,10 @@ export class BridgeClient {
   }
 
   close(): void {
-    this.socket?.close();
+    // Closed on purpose: nothing in flight is sent again, and nothing waits for a host to return.
+    if (!this.socket) return;
+    this.closing = true;
+    this.socket.close();
   }
 
   private connected(): Promise<WebSocketLike> {
@@ -165,17 +169,19 @@ export class BridgeClient {
           return;
         }
         if (this.socket === socket) this.socket = undefined;
-        this.lostAt = Date.now();
-        this.lose();
+        const onPurpose = this.closing;
+        this.closing = false;
+        this.lostAt = onPurpose ? undefined : Date.now();
+        this.lose(!onPurpose);
       };
     });
   }
 
-  private lose(): void {
+  private lose(resendReads: boolean): void {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const call of pending) {
-      if (call.again) call.again();
+      if (resendReads && call.again) call.again();
       else call.reject(new Error(LOST));
     }
     const handles = [...this.handles.values()];
