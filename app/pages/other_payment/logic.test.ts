@@ -191,6 +191,15 @@ describe('cash on the pay station', () => {
 });
 
 describe('leaving the page', () => {
+  it('is refused while a payment is under way', async () => {
+    kiosk.bo.switches.set('/api/Order/checkout', { delayMs: 300, times: 1 });
+    logic.onPaymentClicked(0, method({ Code: 'VOUCHER', Payment: 'Meal voucher', LinkToDevice: 0 }));
+    logic.onBack();
+    expect(top()).toBe('/OtherPaymentPage');
+    expect(topSnackBarState.current?.message).toBe('A payment is under way. Please wait a moment.');
+    await vi.waitFor(() => expect(top()).toBe('/SuccessPage'));
+  });
+
   it('clears the member offers and goes back to the confirm page', () => {
     void navigator.push('/GuideLinePage');
     logic.onBack();

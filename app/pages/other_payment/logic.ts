@@ -138,7 +138,8 @@ export class OtherPaymentLogic implements PaymentPageController {
 
   private leave(): void {
     this.attempt.stop();
-    if (!HOLDING_PHASES.has(this.state.phase)) {
+    // A payment under way ends by itself (its last step frees the page); only a waiting one is dropped here.
+    if (!HOLDING_PHASES.has(this.state.phase) && this.state.phase !== 'paying') {
       this.setPhase('idle');
       this.session.paymentInFlight = false;
     }
@@ -412,6 +413,11 @@ export class OtherPaymentLogic implements PaymentPageController {
   }
 
   onBack(): void {
+    if (this.state.phase === 'paying') {
+      // The terminal, the cash machine or the back office is at work: leaving now could lose it.
+      VeskTopSnackBar.showToast(t('payment_in_progress'));
+      return;
+    }
     if (!this.canLeave) {
       VeskTopSnackBar.showToast(t('payment_wait_recording'));
       return;
