@@ -73,6 +73,13 @@ export { LogHelper } from './utils/logger';
 export { AlertService, VeskAlertView, type SystemAlertOptions } from './widgets/system_alert';
 export { SelectionDialog, type SelectionItem } from './widgets/selection_dialog';
 export { MaskButton } from './widgets/mask_button';
+export {
+  VendorProgressDialog,
+  PROGRESS_START_TEXT,
+  type ProgressUpdateOptions,
+  type ProgressView,
+  type VendorProgressOptions,
+} from './widgets/vendor_progress_dialog';
 export { NewSizeChangedLayoutNotifier, type LayoutSize } from './widgets/size_changed_layout_notification';
 
 export { AdyenProvider } from './vendors/adyen/adyen_provider';

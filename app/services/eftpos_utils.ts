@@ -1,4 +1,5 @@
 import { PaymentAPI } from '../api/payment';
+import { LoadingOverlay } from '../component/loading';
 import { LinkEFTPOSType, type ClientProfileEntity } from '../entity/client_profile_entity';
 import type { KioskNavigator } from '../routes/navigator';
 import { LogUtil } from '../utils/log_util';
@@ -121,7 +122,7 @@ export function installStripePurchaseFlow(flow: StripePurchaseFlow | null): void
 
 /** The screen handle providers open their dialogs through: the kiosk's navigator. */
 export function navigatorPaymentContext(navigator: KioskNavigator): PaymentUiContext {
-  return { showDialog: (render, options) => navigator.showDialog(render, options) };
+  return { showDialog: (render, options) => navigator.showDialog(render, options), hideLoading: () => LoadingOverlay.hide() };
 }
 
 /** The kiosk's identity as the terminal settings carry it. */

@@ -25,6 +25,7 @@ import { showKitDialog } from '../../app/component/kit_dialogs';
 import type { HarnessDialogStack } from './dialog_stack';
 import { cartFixtures, totalsFixtures, type FixtureCartItem } from './fixtures';
 import { PaymentDialogsScene } from './payment_scenes';
+import { LanTerminalScene } from './lan_terminal_scenes';
 import type { MemoryStore } from './memory_platform';
 
 /** What a test reaches through `window.harness` (page.evaluate). */
@@ -307,6 +308,7 @@ const scenes: Record<string, ComponentType> = {
   totals: TotalsScene,
   buttons: ButtonsScene,
   payment: PaymentDialogsScene,
+  lan_terminal: LanTerminalScene,
 };
 
 export function sceneFor(name: string): ComponentType {

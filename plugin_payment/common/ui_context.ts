@@ -22,6 +22,8 @@ export interface PaymentUiContext {
     render: (close: (result?: T) => void) => ReactNode,
     options?: PaymentDialogOptions,
   ): Promise<T | undefined>;
+  /** Takes the app's loading overlay away (a vendor dialog that changes is what the customer reads now). */
+  hideLoading?(): void;
   /** The theme's colours the plug-in's views use (CSS colours). */
   colors?: { primary?: string };
 }

@@ -54,3 +54,8 @@ export const outlinedButton: CSSProperties = {
   color: ACCENT,
   border: `1px solid ${ACCENT}`,
 };
+
+/** The progress indicator of the vendor dialogs (amber). */
+export const AMBER = '#FFC107';
+/** Space between a vendor dialog's message and its progress indicator. */
+export const PROGRESS_GAP = 20;

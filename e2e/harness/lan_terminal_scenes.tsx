@@ -1,0 +1,66 @@
+import type { ReactNode } from 'react';
+import { VendorProgressDialog, type PaymentUiContext } from '../../plugin_payment/index';
+import { DialogLayer, HarnessDialogStack } from './dialog_stack';
+
+// The vendor progress dialog and the LAN terminals' dialogs over the harness's dialog stack.
+
+export interface LanTerminalHarnessApi {
+  log: unknown[];
+  /** The progress dialog: `buttons` false is the reduced member without buttons. */
+  progress: {
+    make(buttons?: boolean): void;
+    show(): void;
+    update(text: string, showProgress: boolean, isFinal: boolean, callbacks?: Array<'retry' | 'fail'>): void;
+    close(): void;
+    showing(): boolean;
+  };
+  /** Opens a dialog of the screen's own (the dialog the progress dialog must never close). */
+  screenDialog(): void;
+  dialogNames(): string[];
+}
+
+declare global {
+  interface Window {
+    lanTerminal: LanTerminalHarnessApi;
+  }
+}
+
+const stack = new HarnessDialogStack();
+const log: unknown[] = [];
+export const lanTerminalContext: PaymentUiContext = {
+  showDialog: <T,>(render: (close: (result?: T) => void) => ReactNode, options?: { name?: string; transparent?: boolean }) =>
+    stack.show<T>(render, { name: options?.name, transparent: options?.transparent }),
+  hideLoading: () => log.push('hideLoading'),
+};
+
+let dialog = new VendorProgressDialog({ onStop: () => log.push('stop') });
+
+window.lanTerminal = {
+  log,
+  progress: {
+    make(buttons = true) {
+      dialog = new VendorProgressDialog({ buttons, onStop: () => log.push('stop') });
+    },
+    show: () => dialog.show(lanTerminalContext),
+    update(text, showProgress, isFinal, callbacks = []) {
+      dialog.update(text, showProgress, isFinal, {
+        doRetry: callbacks.includes('retry') ? () => log.push('retry') : undefined,
+        failCallback: callbacks.includes('fail') ? () => log.push('fail') : undefined,
+      });
+    },
+    close: () => dialog.close(),
+    showing: () => dialog.isShowing,
+  },
+  screenDialog() {
+    void stack.show(() => <div data-testid="screen-dialog" style={{ position: 'absolute', left: 20, top: 20 }}>Payment screen</div>, { name: 'screen' });
+  },
+  dialogNames: () => stack.dialogs.map((d) => d.name),
+};
+
+export function LanTerminalScene() {
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#F2F3F5' }}>
+      <DialogLayer stack={stack} />
+    </div>
+  );
+}

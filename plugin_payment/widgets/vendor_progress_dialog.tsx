@@ -1,0 +1,242 @@
+import { useSyncExternalStore } from 'react';
+import type { PaymentUiContext } from '../common/ui_context';
+import {
+  AMBER,
+  centred,
+  DIVIDER,
+  filledButton,
+  outlinedButton,
+  panel,
+  PROGRESS_GAP,
+  TEXT,
+} from './plugin_style';
+
+// The dialog a card-terminal provider shows while the terminal works on a purchase or a refund.
+//
+// How a provider uses it (one instance per provider, for the whole run):
+//
+//   private readonly progress = new VendorProgressDialog({ onStop: () => this.stopRetryTimer() });
+//   this.progress.show(context);                        // opens a new dialog: text, spinner, Cancel
+//   this.progress.update(text, false, true, { doRetry, failCallback }); // Retry and Close
+//   this.progress.close();                              // the result went to the caller
+//
+// `close()` closes only dialogs this instance opened and that are still on screen, so a late
+// result never takes away the screen below. After `close()`, `update()` changes nothing until the
+// next `show()`. `{ buttons: false }` gives the reduced member (no buttons, the spinner always
+// shown) for terminals whose own screen is the only way to stop the payment.
+
+export const PROGRESS_START_TEXT = 'Please follow the Terminal to process transaction';
+
+export interface ProgressUpdateOptions {
+  /** Called after Close. Kept from an earlier update when not given. */
+  failCallback?: () => void;
+  /** Shows Retry (once isFinal); called after the dialog closed. Kept from an earlier update when not given. */
+  doRetry?: () => void;
+}
+
+export interface VendorProgressOptions {
+  /** False: no Cancel, Retry or Close (the Fiserv member). Default true. */
+  buttons?: boolean;
+  /** Stops the provider's own timer (its retry prompt); called by Cancel and by `close()`. */
+  onStop?: () => void;
+}
+
+export interface ProgressView {
+  text: string;
+  showProgress: boolean;
+  isFinal: boolean;
+  canRetry: boolean;
+}
+
+/** One open dialog: its state, and the one way to take it off the screen. */
+class OpenDialog {
+  view: ProgressView = { text: PROGRESS_START_TEXT, showProgress: true, isFinal: false, canRetry: false };
+  shown = true;
+  failCallback: (() => void) | undefined;
+  doRetry: (() => void) | undefined;
+  private listeners = new Set<() => void>();
+  private closeRoute: (() => void) | undefined;
+
+  bindClose(close: () => void): void {
+    this.closeRoute = close;
+    if (!this.shown) close();
+  }
+
+  set(view: Partial<ProgressView>): void {
+    this.view = { ...this.view, ...view };
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): ProgressView => this.view;
+
+  /** Takes this dialog off the screen; true the first time. */
+  dismiss(): boolean {
+    if (!this.shown) return false;
+    this.shown = false;
+    try {
+      this.closeRoute?.();
+    } catch {
+      // The screen may already be gone; nothing else to close.
+    }
+    return true;
+  }
+}
+
+export class VendorProgressDialog {
+  private readonly buttons: boolean;
+  private readonly onStop: () => void;
+  /** The dialog `update` changes (the one opened last), until `close()`. */
+  private current: OpenDialog | undefined;
+  private currentContext: PaymentUiContext | undefined;
+  /** Every dialog of this instance still on screen. */
+  private readonly open = new Set<OpenDialog>();
+
+  constructor(options: VendorProgressOptions = {}) {
+    this.buttons = options.buttons ?? true;
+    this.onStop = options.onStop ?? (() => {});
+  }
+
+  /** True while a dialog of this instance is on screen. */
+  get isShowing(): boolean {
+    return this.open.size > 0;
+  }
+
+  /** What the dialog `update` changes shows now (for tests and logs); undefined after `close()`. */
+  get view(): ProgressView | undefined {
+    return this.current?.shown ? this.current.view : undefined;
+  }
+
+  /** Opens a new dialog over the screen with the starting text; returns at once. */
+  show(context: PaymentUiContext): void {
+    const dialog = new OpenDialog();
+    this.current = dialog;
+    this.currentContext = context;
+    this.open.add(dialog);
+    const opened = context.showDialog<void>(
+      (close) => {
+        dialog.bindClose(() => close());
+        return <ProgressPanel dialog={dialog} buttons={this.buttons} press={(button) => this.press(dialog, button)} />;
+      },
+      { name: 'vendor-progress', dismissible: false },
+    );
+    // However it leaves the screen (a navigation too), it is no longer ours to close.
+    void Promise.resolve(opened)
+      .catch(() => {})
+      .finally(() => {
+        dialog.shown = false;
+        this.open.delete(dialog);
+      });
+  }
+
+  /**
+   * Changes what the current dialog shows. Always takes the app's loading overlay away; a dialog
+   * already closed (by a button) shows nothing new.
+   */
+  update(text: string, showProgress: boolean, isFinal: boolean, options: ProgressUpdateOptions = {}): void {
+    const dialog = this.current;
+    if (!dialog) return;
+    this.currentContext?.hideLoading?.();
+    if (!dialog.shown) return;
+    if (options.doRetry) dialog.doRetry = options.doRetry;
+    if (options.failCallback) dialog.failCallback = options.failCallback;
+    dialog.set({ text, showProgress, isFinal, canRetry: dialog.doRetry !== undefined });
+  }
+
+  /** Closes this instance's dialogs still on screen and stops the provider's timer; nothing else. */
+  close(): void {
+    this.current = undefined;
+    this.currentContext = undefined;
+    this.onStop();
+    for (const dialog of [...this.open]) {
+      this.open.delete(dialog);
+      dialog.dismiss();
+    }
+  }
+
+  private press(dialog: OpenDialog, button: 'cancel' | 'retry' | 'close'): void {
+    // A second tap while the dialog leaves does nothing.
+    if (!dialog.shown) return;
+    if (button === 'cancel') this.onStop();
+    this.open.delete(dialog);
+    dialog.dismiss();
+    if (button === 'retry') dialog.doRetry?.();
+    if (button === 'close') dialog.failCallback?.();
+  }
+}
+
+function Spinner() {
+  return (
+    <svg data-testid="vendor-progress-indicator" width="40" height="40" viewBox="0 0 40 40" aria-label="Working">
+      <circle cx="20" cy="20" r="16" fill="none" stroke={AMBER} strokeOpacity="0.25" strokeWidth="4" />
+      <path d="M20 4 a16 16 0 0 1 16 16" fill="none" stroke={AMBER} strokeWidth="4" strokeLinecap="round">
+        <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="1s" repeatCount="indefinite" />
+      </path>
+    </svg>
+  );
+}
+
+function ProgressPanel({
+  dialog,
+  buttons,
+  press,
+}: {
+  dialog: OpenDialog;
+  buttons: boolean;
+  press: (button: 'cancel' | 'retry' | 'close') => void;
+}) {
+  const view = useSyncExternalStore(dialog.subscribe, dialog.snapshot);
+  const showProgress = buttons ? view.showProgress : true;
+  return (
+    <div style={centred}>
+      <div
+        data-testid="vendor-progress"
+        data-final={String(view.isFinal)}
+        style={{
+          ...panel,
+          border: `1px solid ${DIVIDER}`,
+          width: 420,
+          padding: '28px 24px 20px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <div
+          data-testid="vendor-progress-text"
+          style={{ color: TEXT, fontSize: 18, fontWeight: 600, lineHeight: 1.35, textAlign: 'center', wordBreak: 'break-word' }}
+        >
+          {buttons ? view.text : PROGRESS_START_TEXT}
+        </div>
+        {showProgress && (
+          <div style={{ marginTop: PROGRESS_GAP }}>
+            <Spinner />
+          </div>
+        )}
+        {buttons && (
+          <div style={{ display: 'flex', gap: 16, justifyContent: 'flex-end', alignSelf: 'stretch', marginTop: 24 }}>
+            {!view.isFinal && (
+              <button data-testid="vendor-progress-cancel" style={outlinedButton} onClick={() => press('cancel')}>
+                Cancel
+              </button>
+            )}
+            {view.isFinal && view.canRetry && (
+              <button data-testid="vendor-progress-retry" style={outlinedButton} onClick={() => press('retry')}>
+                Retry
+              </button>
+            )}
+            {view.isFinal && (
+              <button data-testid="vendor-progress-close" style={filledButton} onClick={() => press('close')}>
+                Close
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
