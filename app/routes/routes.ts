@@ -93,7 +93,15 @@ export const AppPages: Readonly<Record<string, ComponentType<PageProps>>> = Obje
 export const routeNames: readonly string[] = Object.keys(pageLoaders);
 
 /** Routes drawn as transparent full-screen dialogs over the page below (the menu stays visible). */
-export const overlayRoutes: readonly string[] = ['/MenuLinkPage', '/RecommendedItemsPage'];
+export const overlayRoutes: readonly string[] = [
+  '/MenuLinkPage',
+  '/RecommendedItemsPage',
+  // The member dialogs, when opened by name, draw their own backdrop over the page beneath.
+  '/JoinMemberPage',
+  '/MemberPointsPage',
+  '/MemberCouponsPage',
+  '/MemberRedeemPage',
+];
 
 /** Routes that fade in when opened. */
 export const fadeInRoutes: readonly string[] = ['/', '/StartPage', '/MenuLinkPage', '/RecommendedItemsPage'];

@@ -361,6 +361,50 @@ export const members: MemberSeed[] = [
       DefaultDiscount: real(0.05),
     },
   },
+  {
+    // Points buy goods here, not money off: the redemption dialog lists these exchanges.
+    code: 'VIP0003',
+    phone: '0411222333',
+    card: '6200000000000003',
+    pin: '5678',
+    json: {
+      MerchantId: 'M10001',
+      CustomerId: '880003',
+      CustomerName: 'Carol Wong',
+      MemberCode: 'VIP0003',
+      GradeCode: '1',
+      GradeName1: 'Gold',
+      GradeName2: '金卡',
+      PointBlance: real(1000),
+      CardBlance: real(0),
+      CouponCount: 0,
+      IsActive: true,
+      Notes: 'Demo member who exchanges points for goods',
+      PointModeType: 2,
+      CouponList: [],
+      ExchangeRules: [
+        {
+          ExchangeTargetType: 'MenuItem',
+          ExchangeTargetCode: 'R002',
+          ExchangeTargetName: 'Char Siu Rice',
+          RedeemPoint: real(900),
+          ExchangeNumberCount: 1,
+          PerPoint: real(900),
+        },
+        {
+          ExchangeTargetType: 'MenuItem',
+          ExchangeTargetCode: 'E002',
+          ExchangeTargetName: 'Egg Tart (2)',
+          RedeemPoint: real(300),
+          ExchangeNumberCount: 1,
+          PerPoint: real(300),
+        },
+      ],
+      ProductExchangeRules: [],
+      PointModeProduct: false,
+      DefaultDiscount: real(0),
+    },
+  },
 ];
 
 export const giftCards = [

@@ -5,6 +5,7 @@ import { kioskNavigator } from '../../routes/navigator';
 import { installCheckoutDialogs } from '../../services/checkout/checkout_dialogs';
 import type { PaymentPageController, SwitchOrderTypeRequest } from '../../services/checkout/checkout_dialogs';
 import { OtherPaymentLogic } from '../other_payment/logic';
+import { MemberDialogs } from '../member_common/member_dialogs';
 import { NavigatorCheckoutDialogs } from '../../services/checkout/navigator_checkout_dialogs';
 import { setOrderStartNavigation } from '../../services/order_start';
 import { ChooseTableLogic } from '../choose_table/logic';
@@ -30,6 +31,22 @@ export class OrderingCheckoutDialogs extends NavigatorCheckoutDialogs {
 
   override registeredPaymentController(): PaymentPageController | null {
     return OtherPaymentLogic.registered;
+  }
+
+  override joinMember(): Promise<void> {
+    return MemberDialogs.joinMember();
+  }
+
+  override points(): Promise<void> {
+    return MemberDialogs.points();
+  }
+
+  override coupons(): Promise<void> {
+    return MemberDialogs.coupons();
+  }
+
+  override redeem(): Promise<void> {
+    return MemberDialogs.redeem();
   }
 }
 
