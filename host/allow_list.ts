@@ -59,6 +59,15 @@ export const CONFIGURED_ADDRESS_SOURCES: AddressSource[] = [
   { name: 'listed device', uses: ['tcp', 'udp'], read: textList(DEVICE_ADDRESSES_KEY) },
   // The cash machine's event server listens on one LAN address of this device.
   { name: 'LAN address for listening', uses: ['listen'], read: setting('lan_listen_address_vesk_kiosk_app') },
+  // Card terminals on the local network, as staff saved them in the vendors' settings dialogs.
+  {
+    name: 'LAN card terminal',
+    uses: ['tcp'],
+    read: async (s) => [
+      ...(await jsonSetting('linkly_on_perm_settings', 'host', 'port')(s)),
+      ...(await jsonSetting('fiserv_settings', 'host', 'port')(s)),
+    ],
+  },
 ];
 
 /** Reads fields of a JSON object kept in a setting (a vendor's settings record), e.g. ["host", "port"] as "host:port". */

@@ -1,6 +1,7 @@
 import type { FaultRow } from '../faults';
 import { standInRows } from './stand_ins';
 import { tcpTerminalRow } from './tcp_terminal';
+import { linklyRow } from './linkly';
 
 /**
  * Every row of the fault matrix. A vendor adds its own file beside this one exporting a
@@ -11,5 +12,6 @@ export function allRows(): FaultRow[] {
     tcpTerminalRow,
     ...standInRows(),
     // One line per vendor row, e.g. linklyRow,
+    linklyRow,
   ];
 }
