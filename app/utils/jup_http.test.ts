@@ -194,7 +194,7 @@ describe('transport failures', () => {
     kiosk.bo.switches.set('/api/data/languages', fault);
     const error = await client.get('/api/data/languages').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ErrorEntity);
-    expect(error).toMatchObject({ code: MALFORMED_ANSWER, message: 'Malformed Answer' });
+    expect(error).toMatchObject({ code: MALFORMED_ANSWER, message: expect.stringContaining('cannot read') });
   });
 
   it('an unreachable back office is code -1', async () => {

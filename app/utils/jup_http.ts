@@ -1,3 +1,4 @@
+import i18next from 'i18next';
 import { platform } from '../../platform';
 import type { HttpFailure, HttpFailureKind, HttpResponse } from '../../platform/contract';
 import { AppConfig } from '../config/app_config';
@@ -45,7 +46,15 @@ export const defaultHttpSession: Readonly<HttpSession> = {
 
 /** An answer that is no readable envelope: not JSON, nested too deeply, or without its "Code". */
 export const MALFORMED_ANSWER = -2;
-const MALFORMED_MESSAGE = 'Malformed Answer';
+const MALFORMED_KEY = 'net_error_unreadable';
+const MALFORMED_SENTENCE =
+  'The restaurant system sent an answer this kiosk cannot read. Please try again or ask our staff for help.';
+
+/** What the customer reads about an unreadable answer, in the current language where there is one. */
+function malformedSentence(): string {
+  const text = i18next.isInitialized ? i18next.t(MALFORMED_KEY) : '';
+  return typeof text === 'string' && text !== '' && text !== MALFORMED_KEY ? text : MALFORMED_SENTENCE;
+}
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
@@ -131,7 +140,7 @@ function malformedAnswer(method: string, path: string, error: unknown): ErrorEnt
   const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   // The path without its query: parameters may name a member or carry a code.
   LogUtil.e(`Back office: the answer to ${method} ${path.split('?')[0]} could not be read (${detail})`);
-  return new ErrorEntity(MALFORMED_ANSWER, MALFORMED_MESSAGE);
+  return new ErrorEntity(MALFORMED_ANSWER, malformedSentence());
 }
 
 function statusError(response: HttpResponse): ErrorEntity {
