@@ -1,12 +1,15 @@
 import { action, makeObservable } from 'mobx';
 import { EventBusUtil, VeskScanTextEvent, type EventSubscription } from '../../event_bus/event_bus';
 import { LoadingOverlay } from '../../component/loading';
+import { StorageUtil } from '../../services/storage_util';
 import type { PageLogic } from '../../routes/use_logic';
 import { bothOrders, memberFlowDeps, type MemberFlowDeps } from '../member_common/member_flow';
 import { JoinMemberState } from './state';
 
 /** The member web app; the link's path and the store's merchant id are added to it. */
 export const DEFAULT_MEMBER_WEB_APP_URL = 'https://member.vesk.app/';
+/** A deployment's own member web app (an https address), else the default. */
+export const MEMBER_WEB_APP_SETTING = 'member_web_app_url';
 
 const KEY_PATTERN = /^[a-zA-Z0-9.@_+-]+$/;
 const SKIP_DELAY_MS = 500;
@@ -63,6 +66,18 @@ export class JoinMemberLogic implements PageLogic {
     console.debug('onInit');
     // A scanned member code logs in as a typed one does.
     this.scan = EventBusUtil.listen(VeskScanTextEvent, (event) => void this.onSearch(event.text));
+    void this.readMemberWebApp();
+  }
+
+  private async readMemberWebApp(): Promise<void> {
+    try {
+      const url = (await StorageUtil.getString(MEMBER_WEB_APP_SETTING)).trim();
+      if (!/^https:\/\/[^\s]+$/.test(url)) return;
+      const link = joinLinkFor(url, this.deps.session.clientProfile?.merchantId);
+      action(() => (this.state.joinLink = link))();
+    } catch (error) {
+      console.warn('The member web app address could not be read:', error);
+    }
   }
 
   onReady(): void {
@@ -101,6 +116,8 @@ export class JoinMemberLogic implements PageLogic {
       if (!found) return;
       if (this.onLoginSuccess) {
         this.clearKey();
+        // The search left the overlay up for the next step; the opener's step shows its own.
+        LoadingOverlay.hide();
         await this.onLoginSuccess();
         return;
       }
