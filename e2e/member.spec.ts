@@ -172,6 +172,33 @@ test('a scanned member pays with points within the rule', async ({ page, kiosk, 
   });
 });
 
+test.describe('automatic point redemption off', () => {
+  test.use({
+    kioskOptions: { settings: { ...kioskSettings, IS_POINT_AUTO_REDEEM_vesk_kiosk_app: 'false' } },
+  });
+
+  test('points are offered on the payment page, and paying with them updates it', async ({
+    page,
+    kiosk,
+    backOffice,
+  }) => {
+    withoutMemberPicture(backOffice);
+    noStoredBalance(backOffice, 'VIP0001');
+    await orderToMemberDialog(page, kiosk.url, [EGG_TART]);
+    await logInByKey(page, 'VIP0001');
+    await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+    await expect(remaining(page)).toHaveText('$ 4.80');
+    await page.getByTestId('payment-points-redeem').click();
+    await expect(page.getByTestId('member-points-page')).toBeVisible({ timeout: 10_000 });
+    await enterPoints(page, '2');
+    await page.getByTestId('member-points-ok').click();
+    // The dialog only closes: the payment page stays and shows what is left.
+    await expect(page.getByTestId('member-points-page')).toHaveCount(0);
+    await expect(remaining(page)).toHaveText('$ 2.80');
+    expect(lastBalance(backOffice)).toMatchObject({ RedeemPoints: 2, TotalRedeemPoints: 200 });
+  });
+});
+
 test('a coupon is applied, then removed on the next visit', async ({ page, kiosk, backOffice }) => {
   withoutMemberPicture(backOffice);
   noStoredBalance(backOffice, 'VIP0001');
