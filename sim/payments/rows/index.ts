@@ -1,4 +1,5 @@
 import type { FaultRow } from '../faults';
+import { sciRow } from './sci';
 import { standInRows } from './stand_ins';
 import { tcpTerminalRow } from './tcp_terminal';
 import { linklyRow } from './linkly';
@@ -11,6 +12,7 @@ export function allRows(): FaultRow[] {
   return [
     tcpTerminalRow,
     ...standInRows(),
+    sciRow,
     // One line per vendor row, e.g. linklyRow,
     linklyRow,
   ];

@@ -1,0 +1,61 @@
+import { startFakeSci, type SciMode } from '../../sci/index';
+import type { Fault, FaultRow } from '../faults';
+import { LocalStorage, SciProvider } from '../kiosk';
+import { KioskData } from '../kiosk_data';
+
+// The SCI provider against the fake SCI cloud over HTTPS, with its limits cut to a few hundred ms.
+
+const PART_A = '0123456789abcdef0123456789abcdef';
+const PART_B = 'pairing-secret-part-b';
+const KEY_ID = 'key-kiosk-1';
+
+const MODES: Record<Fault, SciMode> = {
+  approve: 'approve',
+  decline: 'decline',
+  cancel: 'cancel',
+  timeout: 'timeout',
+  dropAfterAuth: 'dropAfterAuth',
+  malformed: 'malformed',
+  lateApproval: 'lateApproval',
+  restart: 'restart',
+};
+
+/** Stores a paired record, the deployment's signing part A and the fake's CA, as a provisioned kiosk has them. */
+export async function provisionSci(url: string, caPem: string): Promise<void> {
+  const storage = LocalStorage.instance;
+  await storage.setSecureJSON('sci_profiles', { kiosk: { pairingApiKey: '', signingSecretPartA: PART_A }, pos: { pairingApiKey: '', signingSecretPartA: PART_A } });
+  await storage.setSecureJSON('sci_settings', { baseUrl: url, keyId: KEY_ID, signingSecretPartB: PART_B, isSelfService: true });
+  await storage.setString('sci_trusted_ca', caPem);
+}
+
+export const SCI_FAKE_KEY = { signingKey: PART_A + PART_B, keyId: KEY_ID };
+
+export const sciRow: FaultRow = {
+  name: 'sci',
+  answerBoundMs: 5_000,
+  async setUp(fault) {
+    const kiosk = new KioskData();
+    await kiosk.start();
+    const peer = await startFakeSci({ ...SCI_FAKE_KEY, mode: MODES[fault], stepMs: 10, longPollMs: 100, restartHoldMs: 200 });
+    await provisionSci(peer.url, peer.caPem);
+    const make = () =>
+      new SciProvider({
+        polling: { idleMs: 300, shortPauseMs: 20, longPauseMs: 40 },
+        timings: { cancelWaitMs: 300, retryStepMs: 10, httpTimeoutMs: 1_000, longPollTimeoutMs: 500, answerBoundMs: 4_000 },
+      });
+    return {
+      provider: make(),
+      charges: () => peer.charges(),
+      taken: () => peer.taken(),
+      settle: () => peer.settle(),
+      restart: async () => {
+        await kiosk.restart();
+        return make();
+      },
+      close: async () => {
+        await peer.close();
+        await kiosk.close();
+      },
+    };
+  },
+};

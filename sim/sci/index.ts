@@ -1,0 +1,367 @@
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
+
+// A fake SCI cloud on 127.0.0.1 over HTTPS, written from the wire format: signed JSON requests
+// (HTTP message signatures with HMAC-SHA256 and a SHA-256 content digest), versioned transactions
+// read by long polls, cancel, pairing information and unpair. A mode makes the terminal behind it
+// misbehave; its ledger says how many purchases it charged.
+
+export type SciMode =
+  | 'approve'
+  | 'decline'
+  /** The customer cancels at the terminal. */
+  | 'cancel'
+  /** The terminal never finishes and charges nothing; a cancel from the kiosk ends it. */
+  | 'timeout'
+  /** The purchase is charged, then the connection of the read that would report it drops (once). */
+  | 'dropAfterAuth'
+  /** The transaction is created and charged, but the reply to the create is lost. */
+  | 'createReplyLost'
+  /** The purchase is charged and the first read that reports it is garbage. */
+  | 'malformed'
+  /** The terminal approves only when `settle` is called; it refuses a cancel meanwhile. */
+  | 'lateApproval'
+  /** Every create is refused with TERMINAL_BUSY. */
+  | 'busy'
+  /** Every request is answered 401 no_active_pairings_found. */
+  | 'noPairing'
+  /** Creates fail with `serverErrorStatus` (`serverErrorTimes` times, then approve). */
+  | 'serverError'
+  /** Every reply waits `slowMs` and the purchase is approved. */
+  | 'slow'
+  /** The purchase is taken and charged at once, and reported only after `restartHoldMs`. */
+  | 'restart';
+
+export interface FakeSciOptions {
+  port?: number;
+  /** The signing key text (part A followed by part B) and its key id, as the pairing handed them out. */
+  signingKey: string;
+  keyId: string;
+  mode?: SciMode;
+  /** Delay of each terminal step. */
+  stepMs?: number;
+  /** How long a long poll is held before "transaction_not_found_within_timeout". */
+  longPollMs?: number;
+  slowMs?: number;
+  serverErrorStatus?: number;
+  serverErrorTimes?: number;
+  restartHoldMs?: number;
+  certificates?: TestCertificates;
+}
+
+interface FakeTxn {
+  id: string;
+  kind: 'purchase' | 'refund';
+  version: number;
+  status: 'PENDING' | 'FINALISED';
+  message: string;
+  result?: 'APPROVED' | 'DECLINED' | 'CANCELLED';
+  responseCode?: string;
+  amounts: Record<string, number>;
+  charged: boolean;
+  waiters: Array<() => void>;
+  steps: Array<ReturnType<typeof setTimeout>>;
+  /** Times left that a read reporting the final state misbehaves. */
+  trouble: number;
+}
+
+export interface FakeSciRequest {
+  method: string;
+  path: string;
+  query: string;
+  headers: Record<string, string>;
+  body: string;
+  signatureOk: boolean;
+}
+
+export interface FakeSci {
+  url: string;
+  port: number;
+  caPem: string;
+  requests: FakeSciRequest[];
+  mode: SciMode;
+  /** Purchases the terminal charged (refunds are not counted). */
+  charges(): number;
+  /** Number of transactions created. */
+  created(): number;
+  /** Resolves once the first transaction has been created. */
+  taken(): Promise<void>;
+  /** Lets a held late approval through; resolves once it is final. */
+  settle(): Promise<void>;
+  /** The transaction bodies as the cloud would answer them now. */
+  transactions(): Array<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+const SIGNATURE_INPUT = /^sig1=\(([^)]*)\);created=(\d+);alg="hmac-sha256";keyid="([^"]*)"$/;
+
+function sha256Digest(body: string): string {
+  return `sha-256=:${createHash('sha256').update(body, 'utf8').digest('base64')}:`;
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  if (res.destroyed) return;
+  const text = body === undefined ? '' : JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json' }).end(text);
+}
+
+function error(res: ServerResponse, status: number, code: string, message: string): void {
+  json(res, status, { error: { code, message } });
+}
+
+export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
+  const certs = options.certificates ?? sharedTestCertificates();
+  const stepMs = options.stepMs ?? 20;
+  const longPollMs = options.longPollMs ?? 500;
+  let paired = true;
+  let serverErrorsLeft = options.serverErrorTimes ?? Number.POSITIVE_INFINITY;
+  const txns = new Map<string, FakeTxn>();
+  const requests: FakeSciRequest[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let serial = 0;
+  let firstTaken: () => void = () => {};
+  const takenPromise = new Promise<void>((resolve) => (firstTaken = resolve));
+  let fake: FakeSci;
+
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+    return timer;
+  };
+
+  const bump = (txn: FakeTxn, change: Partial<FakeTxn>) => {
+    Object.assign(txn, change);
+    txn.version += 1;
+    for (const wake of txn.waiters.splice(0)) wake();
+  };
+
+  const finalise = (txn: FakeTxn, result: 'APPROVED' | 'DECLINED' | 'CANCELLED') => {
+    if (txn.status === 'FINALISED') return;
+    for (const step of txn.steps.splice(0)) clearTimeout(step);
+    const charged = result === 'APPROVED';
+    bump(txn, {
+      status: 'FINALISED',
+      result,
+      charged,
+      message: result === 'APPROVED' ? 'APPROVED' : result === 'DECLINED' ? 'DECLINED' : 'Transaction cancelled',
+      responseCode: result === 'APPROVED' ? '00' : result === 'DECLINED' ? '05' : '',
+    });
+  };
+
+  const txnBody = (txn: FakeTxn): Record<string, unknown> => {
+    const data: Record<string, unknown> = {
+      id: txn.id,
+      version: txn.version,
+      status: txn.status,
+      message: txn.message,
+    };
+    if (txn.status === 'FINALISED') {
+      data.result_financial_status = txn.result;
+      data.result_amounts = txn.amounts;
+      data.response_code = txn.responseCode;
+      if (txn.result === 'APPROVED') {
+        data.merchant_receipt = `MERCHANT COPY\n${txn.id}\nAPPROVED`;
+        data.customer_receipt = `CUSTOMER COPY\n${txn.id}\nAPPROVED`;
+      }
+      data.Response = { success: txn.result === 'APPROVED', host_response_text: txn.result };
+    }
+    return { data };
+  };
+
+  /** The terminal working through a new transaction, by the mode. */
+  const run = (txn: FakeTxn) => {
+    const mode = fake.mode;
+    const step = (ms: number, change: () => void) => txn.steps.push(later(ms, change));
+    step(stepMs, () => bump(txn, { message: 'Present card' }));
+    if (mode === 'timeout' || mode === 'lateApproval') return;
+    if (mode === 'restart') {
+      txn.charged = true;
+      step(options.restartHoldMs ?? 300, () => finalise(txn, 'APPROVED'));
+      return;
+    }
+    const outcome = mode === 'decline' ? 'DECLINED' : mode === 'cancel' ? 'CANCELLED' : 'APPROVED';
+    step(stepMs * 2, () => bump(txn, { message: 'Processing' }));
+    step(stepMs * 3, () => finalise(txn, outcome));
+  };
+
+  /** Checks the request's signature and digest as the SCI cloud does. */
+  const verify = (req: IncomingMessage, body: string): boolean => {
+    const input = String(req.headers['signature-input'] ?? '');
+    const signature = String(req.headers['signature'] ?? '');
+    const match = SIGNATURE_INPUT.exec(input);
+    if (!match || match[3] !== options.keyId) return false;
+    const components = match[1]!.split(' ').map((c) => c.replace(/^"|"$/g, ''));
+    const created = Number(match[2]);
+    if (Math.abs(created - Date.now() / 1000) > 300) return false;
+    const method = req.method ?? '';
+    const needsDigest = ['POST', 'PUT', 'PATCH'].includes(method) || body !== '';
+    const digestHeader = req.headers['content-digest'];
+    if (needsDigest && (!components.includes('content-digest') || digestHeader !== sha256Digest(body))) return false;
+    const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
+    const lines: string[] = [];
+    for (const component of components) {
+      if (component === '@method') lines.push(`"@method": ${method}`);
+      else if (component === '@authority') lines.push(`"@authority": ${host}`);
+      else if (component === '@request-target') lines.push(`"@request-target": ${req.url ?? ''}`);
+      else if (component === 'content-digest') lines.push(`"content-digest": ${String(digestHeader ?? '')}`);
+      else return false;
+    }
+    lines.push(`"@signature-params": ${input.slice('sig1='.length)}`);
+    const expected = createHmac('sha256', options.signingKey).update(lines.join('\n'), 'utf8').digest('base64');
+    const given = /^sig1=:(.*):$/.exec(signature)?.[1] ?? '';
+    const a = Buffer.from(expected);
+    const b = Buffer.from(given);
+    return a.length === b.length && timingSafeEqual(a, b);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse, body: string) => {
+    const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+    const signatureOk = verify(req, body);
+    requests.push({
+      method: req.method ?? '',
+      path: url.pathname,
+      query: url.search.slice(1),
+      headers: Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, String(v)])),
+      body,
+      signatureOk,
+    });
+    if (fake.mode === 'slow') await new Promise<void>((resolve) => later(options.slowMs ?? 200, resolve));
+    if (!signatureOk) return error(res, 401, 'invalid_signature', 'Signature verification failed');
+    if (fake.mode === 'noPairing' || !paired) return error(res, 401, 'no_active_pairings_found', 'No active pairings found');
+    const parts = url.pathname.split('/').filter(Boolean);
+    if (req.method === 'GET' && url.pathname === '/v1/pairing-info')
+      return json(res, 200, { data: { pairing_id: 'PAIR-1', tid: 'TID-0001', terminal_nickname: 'Front counter' } });
+    if (req.method === 'POST' && url.pathname === '/v1/unpair') {
+      paired = false;
+      return json(res, 200, {});
+    }
+    if (req.method === 'POST' && url.pathname === '/v1/transactions') return create(res, body);
+    if (parts[0] === 'v1' && parts[1] === 'transactions' && parts[2]) {
+      const txn = txns.get(decodeURIComponent(parts[2]));
+      if (!txn) return error(res, 404, 'transaction_not_found', 'No such transaction');
+      if (req.method === 'GET' && parts.length === 3) return read(res, txn, url.searchParams.get('min_version'));
+      if (req.method === 'POST' && parts[3] === 'cancel') {
+        if (txn.status === 'FINALISED') return error(res, 409, 'transaction_finalised', 'Transaction already finalised');
+        if (fake.mode === 'lateApproval') return error(res, 409, 'cancel_refused', 'The terminal is authorising');
+        finalise(txn, 'CANCELLED');
+        return json(res, 200, {});
+      }
+      if (req.method === 'POST' && parts.length === 3 && url.searchParams.has('action')) return json(res, 200, txnBody(txn));
+    }
+    return error(res, 404, 'not_found', 'No such endpoint');
+  };
+
+  const create = (res: ServerResponse, body: string) => {
+    if (fake.mode === 'busy') return error(res, 409, 'TERMINAL_BUSY', 'Terminal busy');
+    if (fake.mode === 'serverError' && serverErrorsLeft > 0) {
+      serverErrorsLeft -= 1;
+      return error(res, options.serverErrorStatus ?? 503, 'unavailable', 'Service unavailable');
+    }
+    let parsed: Record<string, unknown>;
+    try {
+      parsed = JSON.parse(body) as Record<string, unknown>;
+    } catch {
+      return error(res, 400, 'invalid_body', 'Body is not JSON');
+    }
+    const details = (parsed.purchase_details ?? parsed.refund_details) as Record<string, unknown> | undefined;
+    const flagsOk = ['print_merchant_receipt', 'prompt_customer_receipt', 'verify_signature_on_terminal', 'pos_auto_print_signature_receipt'].every(
+      (key) => typeof parsed[key] === 'boolean',
+    );
+    const amountsOk =
+      details !== undefined && Object.values(details).every((v) => typeof v === 'number' && Number.isInteger(v) && v >= 0);
+    if (!flagsOk || !amountsOk) return error(res, 400, 'invalid_body', 'Flags or amounts missing');
+    serial += 1;
+    const txn: FakeTxn = {
+      id: `txn_${serial.toString().padStart(4, '0')}`,
+      kind: parsed.purchase_details ? 'purchase' : 'refund',
+      version: 1,
+      status: 'PENDING',
+      message: 'Connecting to terminal',
+      amounts: { ...(details as Record<string, number>) },
+      charged: false,
+      waiters: [],
+      steps: [],
+      trouble: fake.mode === 'dropAfterAuth' || fake.mode === 'malformed' ? 1 : 0,
+    };
+    txns.set(txn.id, txn);
+    firstTaken();
+    run(txn);
+    if (fake.mode === 'createReplyLost') {
+      res.destroy();
+      return;
+    }
+    json(res, 201, txnBody(txn));
+  };
+
+  const read = async (res: ServerResponse, txn: FakeTxn, minVersionText: string | null) => {
+    const minVersion = minVersionText === null ? 0 : Number(minVersionText);
+    if (txn.version < minVersion) {
+      const woke = await new Promise<boolean>((resolve) => {
+        const timer = later(longPollMs, () => resolve(false));
+        txn.waiters.push(() => {
+          clearTimeout(timer);
+          timers.delete(timer);
+          resolve(true);
+        });
+      });
+      if (!woke || txn.version < minVersion)
+        return error(res, 408, 'transaction_not_found_within_timeout', 'No new version within the wait');
+    }
+    if (txn.status === 'FINALISED' && txn.trouble > 0) {
+      txn.trouble -= 1;
+      if (fake.mode === 'dropAfterAuth') return void res.destroy();
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"data": {"id": "');
+      return;
+    }
+    json(res, 200, txnBody(txn));
+  };
+
+  const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 64 * 1024) req.destroy();
+      else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      void handle(req, res, Buffer.concat(chunks).toString('utf8')).catch(() => {
+        if (!res.headersSent) error(res, 500, 'internal', 'Internal error');
+      });
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
+  fake = {
+    url: `https://127.0.0.1:${port}`,
+    port,
+    caPem: certs.caPem,
+    requests,
+    mode: options.mode ?? 'approve',
+    charges: () => [...txns.values()].filter((t) => t.kind === 'purchase' && t.charged).length,
+    created: () => txns.size,
+    taken: () => takenPromise,
+    settle: async () => {
+      for (const txn of txns.values()) if (fake.mode === 'lateApproval') finalise(txn, 'APPROVED');
+    },
+    transactions: () => [...txns.values()].map(txnBody),
+    close: async () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const txn of txns.values()) for (const wake of txn.waiters.splice(0)) wake();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return fake;
+}
