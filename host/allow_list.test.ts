@@ -41,6 +41,15 @@ describe('network allow-list', () => {
     await expect(list.checkUdpSend(DISCOVERY_BROADCAST.address, DISCOVERY_BROADCAST.port)).resolves.toBeUndefined();
   });
 
+  it('the SCI cloud named by its encrypted pairing record, at that origin only', async () => {
+    const list = new NetworkAllowList(
+      { setting: async () => null, secret: async (k) => (k === 'sci_settings' ? '{"baseUrl":"https://127.0.0.1:21143/","keyId":"k"}' : null) },
+      { log: () => undefined },
+    );
+    await expect(list.checkHttp('https://127.0.0.1:21143/v1/transactions', 'POST')).resolves.toBeUndefined();
+    await expect(list.checkHttp('https://127.0.0.1:21144/v1/transactions', 'POST')).rejects.toThrow(/Refused/);
+  });
+
   it('learns picture origins (GET only) and terminal hosts from back-office answers, not from others', async () => {
     const { list } = listOver({ server_ip_vesk_kiosk_app: 'http://192.0.2.7' });
     await list.learnFromAnswer('http://192.0.2.66/x', '{"PictureUrl":"http://cdn.example/a.png"}');

@@ -68,6 +68,8 @@ export const CONFIGURED_ADDRESS_SOURCES: AddressSource[] = [
       ...(await jsonSetting('fiserv_settings', 'host', 'port')(s)),
     ],
   },
+  // The SCI cloud's base address, from its pairing record (kept encrypted, as it holds a signing secret).
+  { name: 'SCI cloud', uses: ['http'], read: async (s) => [...(await jsonSetting('sci_settings', 'baseUrl')({ setting: (k) => s.secret(k), secret: s.secret })), ...(await jsonSetting('sci_settings', 'baseUrl')(s))] },
 ];
 
 /** Reads fields of a JSON object kept in a setting (a vendor's settings record), e.g. ["host", "port"] as "host:port". */

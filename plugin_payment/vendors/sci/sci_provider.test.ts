@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeSci, type FakeSci, type FakeSciOptions } from '../../../sim/sci/index';
+import { KioskData } from '../../../sim/payments/kiosk_data';
+import { provisionSci, SCI_FAKE_KEY } from '../../../sim/payments/rows/sci';
+import type { PaymentUiContext } from '../../common/ui_context';
+import { PayStatus } from '../../enums/pay_status';
+import { PurchaseRequest } from '../../models/purchase_request';
+import type { PurchaseResponse } from '../../models/purchase_response';
+import { RefundRequest } from '../../models/refund_request';
+import type { RefundResponse } from '../../models/refund_response';
+import { LocalStorage } from '../../utils/local_storage';
+import { LogHelper } from '../../utils/logger';
+import type { SciDisplayPort, SciDisplayState } from './sci_display';
+import { SCI_TEXTS, SciProvider, type SciProviderDeps } from './sci_provider';
+import { SciConfig } from './sci_settings';
+
+// The provider against the fake SCI cloud over real HTTPS on 127.0.0.1, with short limits.
+
+class RecordingDisplay implements SciDisplayPort {
+  isOpen = false;
+  states: Array<Partial<SciDisplayState>> = [];
+  cancel: (() => void) | undefined;
+  overrideAnswer = false;
+  overrideAsked = 0;
+  errors: string[] = [];
+  open(_context: PaymentUiContext, onCancelRequested: () => void) {
+    this.isOpen = true;
+    this.cancel = onCancelRequested;
+  }
+  update(state: Partial<SciDisplayState>) {
+    this.states.push(state);
+  }
+  async close() {
+    this.isOpen = false;
+  }
+  async showError(_c: PaymentUiContext, title: string, message: string) {
+    this.errors.push(`${title}: ${message}`);
+  }
+  async askOverride() {
+    this.overrideAsked++;
+    return this.overrideAnswer;
+  }
+  messages() {
+    return this.states.map((s) => s.message).filter(Boolean);
+  }
+}
+
+const context = { showDialog: async () => undefined } as unknown as PaymentUiContext;
+let kiosk: KioskData;
+let peer: FakeSci | undefined;
+let serial = 0;
+
+beforeEach(async () => {
+  kiosk = new KioskData();
+  await kiosk.start();
+  SciConfig._activeProfile = 'kiosk';
+});
+afterEach(async () => {
+  await peer?.close();
+  peer = undefined;
+  await kiosk.close();
+});
+
+async function rig(options: Partial<FakeSciOptions> = {}, deps: SciProviderDeps = {}, selfService = true) {
+  peer = await startFakeSci({ ...SCI_FAKE_KEY, stepMs: 10, longPollMs: 100, ...options });
+  await provisionSci(peer.url, peer.caPem);
+  if (!selfService) {
+    SciConfig._activeProfile = 'pos';
+    const stored = (await LocalStorage.instance.getSecureJSON('sci_settings')) as Record<string, unknown>;
+    await LocalStorage.instance.setSecureJSON('sci_settings', { ...stored, isSelfService: false });
+  }
+  const display = new RecordingDisplay();
+  const provider = new SciProvider({
+    display,
+    polling: { idleMs: 300, shortPauseMs: 20, longPauseMs: 40 },
+    ...deps,
+    timings: { cancelWaitMs: 300, retryStepMs: 10, httpTimeoutMs: 1_000, longPollTimeoutMs: 500, answerBoundMs: 4_000, ...deps.timings },
+  });
+  return { provider, display, peer: peer! };
+}
+
+const sale = (fields: Partial<ConstructorParameters<typeof PurchaseRequest>[0]> = {}) =>
+  new PurchaseRequest({ txnRef: `T${++serial}`, amount: 12.34, currencyCode: 'AUD', ...fields });
+
+const createBodies = (fake: FakeSci) =>
+  fake.requests.filter((r) => r.method === 'POST' && r.path === '/v1/transactions').map((r) => JSON.parse(r.body) as Record<string, unknown>);
+
+describe('SCI purchase and refund through the fake cloud', () => {
+  it.each([
+    ['approve', PayStatus.success, '', 1],
+    ['decline', PayStatus.failed, '05', 0],
+    ['cancel', PayStatus.failed, 'CANCELLED', 0],
+  ] as const)('purchase at a terminal that answers %s', async (mode, status, code, charged) => {
+    const { provider, peer: fake } = await rig({ mode });
+    const response = await provider.purchaseAsync(sale(), true, context);
+    expect([response.status, response.responseCode, fake.charges()]).toEqual([status, code, charged]);
+    expect(fake.requests.every((r) => r.signatureOk)).toBe(true);
+    expect(await LocalStorage.instance.getJSON('sci_active_transaction')).toBeNull();
+    if (mode === 'approve') expect(response.refNo).toMatch(/^txn_/);
+  });
+
+  it.each([
+    [{ amount: 12.34 }, { purchase_amount: 1234 }],
+    [{ amount: 12.34, surcharge: 0.004 }, { purchase_amount: 1234 }],
+    [{ amount: 10, surcharge: 0.16, tips: 0.5 }, { purchase_amount: 1000, tip_amount: 50, surcharge_amount: 16 }],
+  ])('sends minor units %j', async (fields, details) => {
+    const { provider, peer: fake } = await rig();
+    await provider.purchaseAsync(sale(fields), true, context);
+    expect(createBodies(fake)[0]).toEqual({
+      print_merchant_receipt: false,
+      prompt_customer_receipt: false,
+      verify_signature_on_terminal: false,
+      pos_auto_print_signature_receipt: false,
+      purchase_details: details,
+    });
+  });
+
+  it.each([
+    ['approve', PayStatus.success, ''],
+    ['decline', PayStatus.failed, 'DECLINED'],
+    ['cancel', PayStatus.failed, 'CANCELLED'],
+  ] as const)('refund at a terminal that answers %s', async (mode, status, code) => {
+    const { provider, peer: fake } = await rig({ mode });
+    const response = await new Promise<RefundResponse>((resolve) =>
+      void provider.refund(new RefundRequest({ txnRef: 'R1', purchaseRef: 'T0', amount: 5.5, currencyCode: 'AUD' }), resolve, context),
+    );
+    expect([response.status, response.responseCode, response.amount]).toEqual([status, code, 5.5]);
+    expect(createBodies(fake)[0]!.refund_details).toEqual({ refund_amount: 550 });
+  });
+
+  it('an approved reference asked again is reported from its record, not charged again', async () => {
+    const { provider, peer: fake } = await rig();
+    const request = sale();
+    await provider.purchaseAsync(request, true, context);
+    const again = await provider.purchaseAsync(request, true, context);
+    expect([again.status, fake.created(), fake.charges()]).toEqual([PayStatus.success, 1, 1]);
+  });
+
+  it('resuming a reference never seen creates nothing', async () => {
+    const { provider, peer: fake } = await rig();
+    const response = await provider.purchaseAsync(sale(), false, context);
+    expect([response.status, response.responseText, fake.created()]).toEqual([PayStatus.failed, SCI_TEXTS.notFoundLocally, 0]);
+  });
+});
+
+describe('SCI create: at most one transaction', () => {
+  it.each([
+    ['503 twice, then taken', { mode: 'serverError', serverErrorStatus: 503, serverErrorTimes: 2 }, PayStatus.success, '', 3],
+    ['500 is not sent again', { mode: 'serverError', serverErrorStatus: 500, serverErrorTimes: 1 }, PayStatus.failed, '', 1],
+    ['terminal busy', { mode: 'busy' }, PayStatus.failed, 'TERMINAL_BUSY', 1],
+    ['no active pairing', { mode: 'noPairing' }, PayStatus.failed, 'NO_ACTIVE_PAIRINGS', 0],
+  ] as const)('%s', async (_name, options, status, code, creates) => {
+    const { provider, peer: fake } = await rig(options);
+    const response = await provider.purchaseAsync(sale(), true, context);
+    expect([response.status, response.responseCode]).toEqual([status, code]);
+    expect(fake.requests.filter((r) => r.method === 'POST' && r.path === '/v1/transactions')).toHaveLength(creates);
+  });
+
+  it('the fake cloud refuses a request signed with another key, and nothing is created', async () => {
+    const { provider, peer: fake } = await rig({ signingKey: `${SCI_FAKE_KEY.signingKey}x` });
+    const response = await provider.purchaseAsync(sale(), true, context);
+    expect([response.status, fake.created()]).toEqual([PayStatus.failed, 0]);
+    expect(fake.requests.length).toBeGreaterThan(0);
+    expect(fake.requests.some((r) => r.signatureOk)).toBe(false);
+  });
+
+  it('a refused connection is tried three times, 300 and 600 ms apart', async () => {
+    const sleeps: number[] = [];
+    const { provider } = await rig({}, {
+      timings: { retryStepMs: 300 },
+      clock: { now: () => Date.now(), sleep: async (ms) => void sleeps.push(ms), timer: (ms, run) => { const t = setTimeout(run, ms); return () => clearTimeout(t); } },
+    });
+    const url = peer!.url;
+    await peer!.close();
+    peer = undefined;
+    const stored = (await LocalStorage.instance.getSecureJSON('sci_settings')) as Record<string, unknown>;
+    await provider.init({ ...stored, baseUrl: url });
+    const response = await provider.purchaseAsync(sale(), true, context);
+    expect(response.status).toBe(PayStatus.failed);
+    expect(sleeps).toEqual([300, 600]);
+  });
+
+  it('a lost reply to the create is unconfirmed, logged, never created again, and the record stays', async () => {
+    const { provider, peer: fake } = await rig({ mode: 'createReplyLost' });
+    const request = sale();
+    const first = await provider.purchaseAsync(request, true, context);
+    expect([first.status, first.responseText]).toEqual([PayStatus.unconfirmed, SCI_TEXTS.unconfirmed]);
+    const again = await provider.purchaseAsync(request, false, context);
+    expect(again.status).toBe(PayStatus.unconfirmed);
+    expect(fake.created()).toBe(1);
+    const attempts = (await LocalStorage.instance.getJSON('payment_attempts_sci')) as Record<string, { state: string }>;
+    expect(attempts[request.txnRef]!.state).toBe('unconfirmed');
+  });
+});
+
+describe('SCI cancel and override', () => {
+  it('cancel while the create is out: the new transaction is cancelled and the caller answered once', async () => {
+    const { provider, display, peer: fake } = await rig({ mode: 'slow', slowMs: 150, stepMs: 500 });
+    const answers: PurchaseResponse[] = [];
+    const done = provider.purchase(sale(), (r) => answers.push(r), context);
+    await expect.poll(() => fake.requests.some((r) => r.path === '/v1/transactions')).toBe(true);
+    display.cancel!();
+    display.cancel!();
+    await done;
+    await expect.poll(() => answers.length, { timeout: 3_000 }).toBe(1);
+    expect([answers[0]!.status, answers[0]!.responseCode, fake.charges()]).toEqual([PayStatus.failed, 'CANCELLED', 0]);
+    expect(fake.requests.filter((r) => r.path.endsWith('/cancel'))).toHaveLength(1);
+    expect(display.messages()).toContain(SCI_TEXTS.cancelling);
+  });
+
+  it('cancel during polling ends with the terminal\'s cancelled state', async () => {
+    const { provider, display, peer: fake } = await rig({ mode: 'timeout' }, { polling: { idleMs: 5_000 } });
+    const answer = provider.purchaseAsync(sale(), true, context);
+    await expect.poll(() => display.messages().includes('Present card')).toBe(true);
+    display.cancel!();
+    const response = await answer;
+    expect([response.status, response.responseCode, fake.charges()]).toEqual([PayStatus.failed, 'CANCELLED', 0]);
+  });
+
+  it.each([
+    ['yes', true, PayStatus.success, SCI_TEXTS.overrideSuccess, ''],
+    ['no', false, PayStatus.failed, SCI_TEXTS.cancelled, 'CANCELLED'],
+  ])('point of sale, no final state after cancel, operator answers %s', async (_name, yes, status, text, code) => {
+    const { provider, display } = await rig({ mode: 'lateApproval' }, { polling: { idleMs: 5_000 } }, false);
+    display.overrideAnswer = yes;
+    const answer = provider.purchaseAsync(sale(), true, context);
+    await expect.poll(() => display.messages().includes('Present card')).toBe(true);
+    display.cancel!();
+    const response = await answer;
+    expect([response.status, response.responseText, response.responseCode, display.overrideAsked]).toEqual([status, text, code, 1]);
+  });
+
+  it('kiosk, no final state: the error for the customer, unconfirmed, the record stays, and a resume finds the approval', async () => {
+    const { provider, display, peer: fake } = await rig({ mode: 'lateApproval' });
+    const request = sale();
+    const first = await provider.purchaseAsync(request, true, context);
+    expect([first.status, display.overrideAsked, display.errors]).toEqual([PayStatus.unconfirmed, 0, [`Error: ${SCI_TEXTS.kioskTimeout}`]]);
+    expect(((await LocalStorage.instance.getJSON('sci_active_transaction')) as { txnRef: string }).txnRef).toBe(request.txnRef);
+    await fake.settle();
+    const resumed = await provider.purchaseAsync(request, false, context);
+    expect([resumed.status, fake.created(), fake.charges()]).toEqual([PayStatus.success, 1, 1]);
+  });
+});
+
+describe('SCI stored state', () => {
+  it('a plain record is read, then kept encrypted only; logs name no secret', async () => {
+    const lines: string[] = [];
+    LogHelper.replaceInstance(new LogHelper(() => undefined, undefined, { log: (line: string) => void lines.push(line) }));
+    peer = await startFakeSci({ ...SCI_FAKE_KEY, stepMs: 10, longPollMs: 100 });
+    await provisionSci(peer.url, peer.caPem);
+    const stored = await LocalStorage.instance.getSecureJSON('sci_settings');
+    await LocalStorage.instance.removeSecure('sci_settings');
+    await LocalStorage.instance.setJSON('sci_settings', stored);
+    const provider = new SciProvider({ display: new RecordingDisplay(), polling: { shortPauseMs: 20 } });
+    expect(await provider.connect()).toBe(true);
+    expect(await LocalStorage.instance.getJSON('sci_settings')).toBeNull();
+    expect((await LocalStorage.instance.getSecureJSON('sci_settings')) as Record<string, unknown>).toMatchObject({ tid: 'TID-0001' });
+    await provider.purchaseAsync(sale(), true, context);
+    LogHelper.replaceInstance(undefined);
+    expect(lines.some((line) => line.includes('[SCI] final'))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/pairing-secret-part-b|0123456789abcdef0123456789abcdef/);
+  });
+
+  it('init with the kiosk settings writes nothing; the self-service switch is saved once', async () => {
+    const provider = new SciProvider({ display: new RecordingDisplay() });
+    await provider.init(provider.kioskInitSettings());
+    expect(provider.isPaired()).toBe(false);
+    expect(await LocalStorage.instance.getSecureJSON('sci_settings')).toBeNull();
+    provider.applyDesktopPosPrintSettings({ PrintMerchantCopy: ' Yes ', NotPrintCustomerCopy: 0, PrintDeclinedCopy: 'maybe' });
+    expect([provider._printMerchantCopy, provider._printCustomerCopy, provider._printDeclinedCopy]).toEqual([true, true, false]);
+  });
+});
