@@ -167,9 +167,6 @@ describe('stand-in providers', () => {
     const sci = new SciProvider();
     sci.applyDesktopPosPrintSettings(undefined);
     sci.applyDesktopPosPrintSettings({ PrintMerchantCopy: true, NotPrintCustomerCopy: true });
-    expect((sci as unknown as { settings: Record<string, unknown> }).settings).toMatchObject({
-      PrintMerchantCopy: true,
-      PrintCustomerCopy: false,
-    });
+    expect([sci._printMerchantCopy, sci._printCustomerCopy]).toEqual([true, false]);
   });
 });

@@ -243,6 +243,11 @@ export class SciProvider implements DesktopPosPrintAware {
     );
   }
 
+  /** Staff's view of the terminal; pairing and unpairing open from here once that screen is in. */
+  maintenance(context: PaymentUiContext | undefined): Promise<void> {
+    return this.config(context, () => undefined);
+  }
+
   // ---- pairing checks ----------------------------------------------------------------------
 
   async connect(): Promise<boolean> {
