@@ -51,7 +51,7 @@ interface BridgedResponse {
 
 declare global {
   interface Window {
-    harnessFetch?: (url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) => Promise<BridgedResponse>;
+    harnessFetch?: (url: string, init: { method?: string; headers?: Record<string, string>; body?: string; trustedCertificates?: string }) => Promise<BridgedResponse>;
   }
 }
 
@@ -59,7 +59,7 @@ const fetchThroughRunner: HttpFetch = async (url, init = {}) => {
   const body = typeof init.body === 'string' ? init.body : init.body ? new TextDecoder().decode(init.body) : undefined;
   let answer: BridgedResponse;
   if (window.harnessFetch) {
-    answer = await window.harnessFetch(url, { method: init.method, headers: init.headers, body });
+    answer = await window.harnessFetch(url, { method: init.method, headers: init.headers, body, ...(init.trustedCertificates ? { trustedCertificates: init.trustedCertificates } : {}) });
   } else {
     const response = await fetch(url, { method: init.method, headers: init.headers, body, signal: init.signal });
     answer = { status: response.status, statusText: response.statusText, headers: Object.fromEntries(response.headers), body: await response.text() };

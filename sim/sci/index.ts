@@ -123,6 +123,8 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
   let serial = 0;
   let firstTaken: () => void = () => {};
   const takenPromise = new Promise<void>((resolve) => (firstTaken = resolve));
+  // Assigned once the server listens; the handlers read its current mode.
+  // eslint-disable-next-line prefer-const
   let fake: FakeSci;
 
   const later = (ms: number, run: () => void) => {
@@ -148,7 +150,8 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
       status: 'FINALISED',
       result,
       charged,
-      message: result === 'APPROVED' ? 'APPROVED' : result === 'DECLINED' ? 'DECLINED' : 'Transaction cancelled',
+      message:
+        result === 'APPROVED' ? 'APPROVED' : result === 'DECLINED' ? 'DECLINED' : 'Transaction cancelled',
       responseCode: result === 'APPROVED' ? '00' : result === 'DECLINED' ? '05' : '',
     });
   };
@@ -201,7 +204,8 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
     const method = req.method ?? '';
     const needsDigest = ['POST', 'PUT', 'PATCH'].includes(method) || body !== '';
     const digestHeader = req.headers['content-digest'];
-    if (needsDigest && (!components.includes('content-digest') || digestHeader !== sha256Digest(body))) return false;
+    if (needsDigest && (!components.includes('content-digest') || digestHeader !== sha256Digest(body)))
+      return false;
     const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
     const lines: string[] = [];
     for (const component of components) {
@@ -212,7 +216,9 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
       else return false;
     }
     lines.push(`"@signature-params": ${input.slice('sig1='.length)}`);
-    const expected = createHmac('sha256', options.signingKey).update(lines.join('\n'), 'utf8').digest('base64');
+    const expected = createHmac('sha256', options.signingKey)
+      .update(lines.join('\n'), 'utf8')
+      .digest('base64');
     const given = /^sig1=:(.*):$/.exec(signature)?.[1] ?? '';
     const a = Buffer.from(expected);
     const b = Buffer.from(given);
@@ -232,10 +238,13 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
     });
     if (fake.mode === 'slow') await new Promise<void>((resolve) => later(options.slowMs ?? 200, resolve));
     if (!signatureOk) return error(res, 401, 'invalid_signature', 'Signature verification failed');
-    if (fake.mode === 'noPairing' || !paired) return error(res, 401, 'no_active_pairings_found', 'No active pairings found');
+    if (fake.mode === 'noPairing' || !paired)
+      return error(res, 401, 'no_active_pairings_found', 'No active pairings found');
     const parts = url.pathname.split('/').filter(Boolean);
     if (req.method === 'GET' && url.pathname === '/v1/pairing-info')
-      return json(res, 200, { data: { pairing_id: 'PAIR-1', tid: 'TID-0001', terminal_nickname: 'Front counter' } });
+      return json(res, 200, {
+        data: { pairing_id: 'PAIR-1', tid: 'TID-0001', terminal_nickname: 'Front counter' },
+      });
     if (req.method === 'POST' && url.pathname === '/v1/unpair') {
       paired = false;
       return json(res, 200, {});
@@ -244,14 +253,18 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
     if (parts[0] === 'v1' && parts[1] === 'transactions' && parts[2]) {
       const txn = txns.get(decodeURIComponent(parts[2]));
       if (!txn) return error(res, 404, 'transaction_not_found', 'No such transaction');
-      if (req.method === 'GET' && parts.length === 3) return read(res, txn, url.searchParams.get('min_version'));
+      if (req.method === 'GET' && parts.length === 3)
+        return read(res, txn, url.searchParams.get('min_version'));
       if (req.method === 'POST' && parts[3] === 'cancel') {
-        if (txn.status === 'FINALISED') return error(res, 409, 'transaction_finalised', 'Transaction already finalised');
-        if (fake.mode === 'lateApproval') return error(res, 409, 'cancel_refused', 'The terminal is authorising');
+        if (txn.status === 'FINALISED')
+          return error(res, 409, 'transaction_finalised', 'Transaction already finalised');
+        if (fake.mode === 'lateApproval')
+          return error(res, 409, 'cancel_refused', 'The terminal is authorising');
         finalise(txn, 'CANCELLED');
         return json(res, 200, {});
       }
-      if (req.method === 'POST' && parts.length === 3 && url.searchParams.has('action')) return json(res, 200, txnBody(txn));
+      if (req.method === 'POST' && parts.length === 3 && url.searchParams.has('action'))
+        return json(res, 200, txnBody(txn));
     }
     return error(res, 404, 'not_found', 'No such endpoint');
   };
@@ -269,11 +282,15 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
       return error(res, 400, 'invalid_body', 'Body is not JSON');
     }
     const details = (parsed.purchase_details ?? parsed.refund_details) as Record<string, unknown> | undefined;
-    const flagsOk = ['print_merchant_receipt', 'prompt_customer_receipt', 'verify_signature_on_terminal', 'pos_auto_print_signature_receipt'].every(
-      (key) => typeof parsed[key] === 'boolean',
-    );
+    const flagsOk = [
+      'print_merchant_receipt',
+      'prompt_customer_receipt',
+      'verify_signature_on_terminal',
+      'pos_auto_print_signature_receipt',
+    ].every((key) => typeof parsed[key] === 'boolean');
     const amountsOk =
-      details !== undefined && Object.values(details).every((v) => typeof v === 'number' && Number.isInteger(v) && v >= 0);
+      details !== undefined &&
+      Object.values(details).every((v) => typeof v === 'number' && Number.isInteger(v) && v >= 0);
     if (!flagsOk || !amountsOk) return error(res, 400, 'invalid_body', 'Flags or amounts missing');
     serial += 1;
     const txn: FakeTxn = {

@@ -89,7 +89,8 @@ export function toApiError(failure: unknown): SciApiException {
         message = textOf(body.error.message ?? body.error.error_message);
       }
       if (code === '') code = textOf(body.code ?? body.error_code);
-      if (message === '') message = textOf(body.message ?? body.error_message) || failure.message || 'Request failed';
+      if (message === '')
+        message = textOf(body.message ?? body.error_message) || failure.message || 'Request failed';
     } else {
       message = failure.message || 'Request failed';
     }
@@ -179,10 +180,16 @@ export class SciApi {
 
   constructor(settings: SciSettings, signingSecretPartA: string, options: SciApiOptions = {}) {
     this.baseUrl = normalizeBaseUrl(settings.baseUrl);
-    this.signer = new SciSigner(signingSecretPartA + settings.signingSecretPartB, settings.keyId, options.nowSeconds);
+    this.signer = new SciSigner(
+      signingSecretPartA + settings.signingSecretPartB,
+      settings.keyId,
+      options.nowSeconds,
+    );
     this.options = options;
-    if (!settings.isPaired) throw new Error('sci settings not paired: baseUrl/keyId/signingSecretPartB required');
-    if (signingSecretPartA === '') throw new Error('sci signing key of the active profile is not provisioned');
+    if (!settings.isPaired)
+      throw new Error('sci settings not paired: baseUrl/keyId/signingSecretPartB required');
+    if (signingSecretPartA === '')
+      throw new Error('sci signing key of the active profile is not provisioned');
   }
 
   private async send(
@@ -222,7 +229,11 @@ export class SciApi {
     }
     const text = await response.text();
     if (response.status < 200 || response.status >= 300)
-      throw new HttpLayerError(`HTTP ${response.status} ${response.statusText}`.trim(), response.status, text);
+      throw new HttpLayerError(
+        `HTTP ${response.status} ${response.statusText}`.trim(),
+        response.status,
+        text,
+      );
     return { status: response.status, text };
   }
 
@@ -242,7 +253,8 @@ export class SciApi {
     } catch {
       throw new HttpLayerError('The SCI cloud answered with a body that is not JSON.');
     }
-    if (!isObject(parsed)) throw new HttpLayerError('The SCI cloud answered with a body that is not a JSON object.');
+    if (!isObject(parsed))
+      throw new HttpLayerError('The SCI cloud answered with a body that is not a JSON object.');
     return parsed;
   }
 
@@ -342,7 +354,12 @@ export class SciApi {
     }
   }
 
-  async getPairingInfo(): Promise<{ isPaired: boolean; pairingId: string; tid: string; terminalNickname: string }> {
+  async getPairingInfo(): Promise<{
+    isPaired: boolean;
+    pairingId: string;
+    tid: string;
+    terminalNickname: string;
+  }> {
     try {
       return await this.call(async () => {
         const { text } = await this.send('GET', '/v1/pairing-info');

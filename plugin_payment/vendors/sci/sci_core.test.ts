@@ -18,12 +18,27 @@ describe('SCI settings record', () => {
   it('a wrong type fails the whole read, a null is the default, unknown keys are dropped', () => {
     expect(() => SciSettings.fromJson({ printMerchantReceipt: 'true' })).toThrow();
     expect(() => SciSettings.fromJson({ keyId: 7 })).toThrow();
-    const read = SciSettings.fromJson({ printMerchantReceipt: null, isSelfService: true, pairingApiKey: 'x' });
+    const read = SciSettings.fromJson({
+      printMerchantReceipt: null,
+      isSelfService: true,
+      pairingApiKey: 'x',
+    });
     expect(read.printMerchantReceipt).toBe(false);
     expect(Object.keys(read.toJson())).toEqual([
-      'baseUrl', 'keyId', 'signingSecretPartB', 'pairingId', 'confirmationCode', 'tid', 'pairingNickname',
-      'terminalNickname', 'printMerchantReceipt', 'promptCustomerReceipt', 'verifySignatureOnTerminal',
-      'posAutoPrintSignatureReceipt', 'printDeclinedReceipt', 'isSelfService',
+      'baseUrl',
+      'keyId',
+      'signingSecretPartB',
+      'pairingId',
+      'confirmationCode',
+      'tid',
+      'pairingNickname',
+      'terminalNickname',
+      'printMerchantReceipt',
+      'promptCustomerReceipt',
+      'verifySignatureOnTerminal',
+      'posAutoPrintSignatureReceipt',
+      'printDeclinedReceipt',
+      'isSelfService',
     ]);
     expect(read.toJson().isSelfService).toBe(true);
   });
@@ -47,7 +62,13 @@ describe('SCI request signing', () => {
     ['lower-case post is not a digest method', 'post', undefined, undefined, false, 4],
     ['GET with a query', 'GET', undefined, 'min_version=4', false, 4],
   ])('%s', (_name, method, body, query, digest, lines) => {
-    const headers = signer.signRequest({ baseUrl: 'https://api.example.test:8443/base', method, path: '/v1/transactions/t1', body, query });
+    const headers = signer.signRequest({
+      baseUrl: 'https://api.example.test:8443/base',
+      method,
+      path: '/v1/transactions/t1',
+      body,
+      query,
+    });
     expect('Content-Digest' in headers).toBe(digest);
     if (digest) expect(headers['Content-Digest']).toBe(SciSigner.buildContentDigest(''));
     expect(headers['Signature-Input']).toBe(
@@ -72,12 +93,31 @@ describe('SCI request signing', () => {
 
 describe('SCI errors and transactions', () => {
   it.each([
-    ['error object with only error_code', 409, { error: { error_code: 'TERMINAL_BUSY' } }, 'TERMINAL_BUSY', 'HTTP 409', 'SCI API [409/TERMINAL_BUSY]: HTTP 409'],
-    ['top-level code and message', 400, { code: 'bad', message: 'Bad amount' }, 'bad', 'Bad amount', 'SCI API [400/bad]: Bad amount'],
+    [
+      'error object with only error_code',
+      409,
+      { error: { error_code: 'TERMINAL_BUSY' } },
+      'TERMINAL_BUSY',
+      'HTTP 409',
+      'SCI API [409/TERMINAL_BUSY]: HTTP 409',
+    ],
+    [
+      'top-level code and message',
+      400,
+      { code: 'bad', message: 'Bad amount' },
+      'bad',
+      'Bad amount',
+      'SCI API [400/bad]: Bad amount',
+    ],
     ['body not JSON', 502, 'oops', '', 'HTTP 502', 'SCI API [502]: HTTP 502'],
   ])('%s', async (_name, status, body, code, message, text) => {
     const mapped = await mapHttp(status, typeof body === 'string' ? body : JSON.stringify(body));
-    expect([mapped.code, mapped.message, mapped.toString(), mapped.statusCode]).toEqual([code, message, text, status]);
+    expect([mapped.code, mapped.message, mapped.toString(), mapped.statusCode]).toEqual([
+      code,
+      message,
+      text,
+      status,
+    ]);
   });
 
   it('busy and no-active-pairing tests', () => {
@@ -89,10 +129,22 @@ describe('SCI errors and transactions', () => {
   });
 
   it.each([
-    ['Response.success text true', { data: { id: 't', version: 2, status: 'FINALISED', Response: { success: 'true' } } }, true],
-    ['Response.success text yes', { data: { id: 't', version: 2, status: 'FINALISED', Response: { success: 'yes' } } }, false],
+    [
+      'Response.success text true',
+      { data: { id: 't', version: 2, status: 'FINALISED', Response: { success: 'true' } } },
+      true,
+    ],
+    [
+      'Response.success text yes',
+      { data: { id: 't', version: 2, status: 'FINALISED', Response: { success: 'yes' } } },
+      false,
+    ],
     ['result approved with blanks', { id: 't', version: 1, status: 'FINALISED', result: ' approved ' }, true],
-    ['signature approved host text', { id: 't', response: { host_response_text: 'SIGNATURE APPROVED 00' } }, true],
+    [
+      'signature approved host text',
+      { id: 't', response: { host_response_text: 'SIGNATURE APPROVED 00' } },
+      true,
+    ],
   ])('%s: approved %s', (_name, body, approved) => {
     expect(SciTransaction.fromJson(body).isApproved).toBe(approved);
   });
@@ -107,7 +159,12 @@ describe('SCI errors and transactions', () => {
   });
 
   it.each([
-    ['absolute with query', 'https://h/v1/transactions?action=approve', '/v1/transactions/T1', 'action=approve'],
+    [
+      'absolute with query',
+      'https://h/v1/transactions?action=approve',
+      '/v1/transactions/T1',
+      'action=approve',
+    ],
     ['short collection path', '/transactions', '/transactions/T1', undefined],
     ['path holding the id', '/v1/transactions/T1/x', '/v1/transactions/T1/x', undefined],
     ['bare word', 'approve', '/approve', undefined],
@@ -117,10 +174,16 @@ describe('SCI errors and transactions', () => {
   });
 
   it('an unpaired record builds no client, and an empty action sends nothing', async () => {
-    expect(() => new SciApi(new SciSettings(), 'a'.repeat(32))).toThrow('sci settings not paired: baseUrl/keyId/signingSecretPartB required');
-    const api = new SciApi(new SciSettings({ baseUrl: 'https://h//', keyId: 'k', signingSecretPartB: 'b' }), 'a'.repeat(32), {
-      fetch: () => Promise.reject(new Error('must not be called')),
-    });
+    expect(() => new SciApi(new SciSettings(), 'a'.repeat(32))).toThrow(
+      'sci settings not paired: baseUrl/keyId/signingSecretPartB required',
+    );
+    const api = new SciApi(
+      new SciSettings({ baseUrl: 'https://h//', keyId: 'k', signingSecretPartB: 'b' }),
+      'a'.repeat(32),
+      {
+        fetch: () => Promise.reject(new Error('must not be called')),
+      },
+    );
     expect(api.baseUrl).toBe('https://h/');
     expect(await api.submitAction('  ', 'T1')).toBeUndefined();
   });
@@ -128,9 +191,19 @@ describe('SCI errors and transactions', () => {
 
 /** Maps an HTTP error answer through a client whose transport answers with it. */
 async function mapHttp(status: number, body: string): Promise<SciApiException> {
-  const api = new SciApi(new SciSettings({ baseUrl: 'https://h', keyId: 'k', signingSecretPartB: 'b' }), 'a'.repeat(32), {
-    fetch: async () => ({ status, statusText: '', headers: {}, text: async () => body, bytes: async () => new Uint8Array() }),
-  });
+  const api = new SciApi(
+    new SciSettings({ baseUrl: 'https://h', keyId: 'k', signingSecretPartB: 'b' }),
+    'a'.repeat(32),
+    {
+      fetch: async () => ({
+        status,
+        statusText: '',
+        headers: {},
+        text: async () => body,
+        bytes: async () => new Uint8Array(),
+      }),
+    },
+  );
   try {
     await api.getTransaction('t');
   } catch (error) {
@@ -177,9 +250,13 @@ describe('SCI polling on a fake clock', () => {
   it('follows versions with the pause schedule and returns the final transaction', async () => {
     const clock = fakeClock();
     const statuses = ['PENDING', 'PENDING', 'PENDING', 'PENDING', 'PENDING', 'FINALISED'];
-    const { api, asked } = scriptedApi(clock, (n) => ({ body: { id: 't', version: n + 1, status: statuses[n - 1] } }));
+    const { api, asked } = scriptedApi(clock, (n) => ({
+      body: { id: 't', version: n + 1, status: statuses[n - 1] },
+    }));
     const progress: number[] = [];
-    const final = await new SciPollingService(api, clock).pollUntilFinalised('t', 2, { onProgress: (t) => progress.push(t.version) });
+    const final = await new SciPollingService(api, clock).pollUntilFinalised('t', 2, {
+      onProgress: (t) => progress.push(t.version),
+    });
     expect(final.version).toBe(7);
     expect(asked).toEqual([2, 3, 4, 5, 6, 7]);
     expect(clock.slept).toEqual([1000, 1000, 1000, 1000, 2000]);
@@ -187,14 +264,35 @@ describe('SCI polling on a fake clock', () => {
   });
 
   it.each([
-    ['lower-case finalised never ends it; the request limit does', () => ({ body: { id: 't', version: 1, status: 'finalised' } }), 'requests'],
-    ['HTTP 500 keeps the API reachable until the request limit', () => ({ error: new SciApiException('x', '', 500) }), 'requests'],
-    ['long-poll misses come at once and end after a minute', () => ({ error: new SciApiException('x', 'transaction_not_found_within_timeout', 408), takesMs: 20_000 }), 'idle'],
-    ['failures without a status end after a minute', () => ({ error: new SciApiException('Timeout: x'), takesMs: 5_000 }), 'idle'],
-  ])('%s', async (_name, reply, limit) => {
+    [
+      'lower-case finalised never ends it; the request limit does',
+      () => ({ body: { id: 't', version: 1, status: 'finalised' } }),
+      'requests',
+    ],
+    [
+      'HTTP 500 keeps the API reachable until the request limit',
+      () => ({ error: new SciApiException('x', '', 500) }),
+      'requests',
+    ],
+    [
+      'long-poll misses come at once and end after a minute',
+      () => ({
+        error: new SciApiException('x', 'transaction_not_found_within_timeout', 408),
+        takesMs: 20_000,
+      }),
+      'idle',
+    ],
+    [
+      'failures without a status end after a minute',
+      () => ({ error: new SciApiException('Timeout: x'), takesMs: 5_000 }),
+      'idle',
+    ],
+  ] as Array<[string, () => Reply, string]>)('%s', async (_name, reply, limit) => {
     const clock = fakeClock();
-    const { api, asked } = scriptedApi(clock, reply as () => Reply);
-    await expect(new SciPollingService(api, clock).pollUntilFinalised('t', 1)).rejects.toBeInstanceOf(SciPollTimeout);
+    const { api, asked } = scriptedApi(clock, reply);
+    await expect(new SciPollingService(api, clock).pollUntilFinalised('t', 1)).rejects.toBeInstanceOf(
+      SciPollTimeout,
+    );
     if (limit === 'requests') expect(asked).toHaveLength(90);
     else expect(asked.length).toBeLessThan(90);
     if (limit === 'idle' && reply().error?.code) expect(clock.slept).toEqual([]);
@@ -202,7 +300,9 @@ describe('SCI polling on a fake clock', () => {
 
   it('a terminal step waiting for the kiosk pauses polling without a time-out, then asks again at once', async () => {
     const clock = fakeClock();
-    const { api, asked } = scriptedApi(clock, (n) => ({ body: { id: 't', version: n, status: n === 1 ? 'AWAITING_POS' : 'FINALISED' } }));
+    const { api, asked } = scriptedApi(clock, (n) => ({
+      body: { id: 't', version: n, status: n === 1 ? 'AWAITING_POS' : 'FINALISED' },
+    }));
     const final = await new SciPollingService(api, clock).pollUntilFinalised('t', 1, {
       onAwaitingPosAction: async () => (clock as unknown as { advance(ms: number): void }).advance(300_000),
     });

@@ -1,7 +1,15 @@
 import { useSyncExternalStore } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { AlertService } from '../../widgets/system_alert';
-import { centred, DIVIDER, filledButton, outlinedButton, panel, SUBTLE_TEXT, TEXT } from '../../widgets/plugin_style';
+import {
+  centred,
+  DIVIDER,
+  filledButton,
+  outlinedButton,
+  panel,
+  SUBTLE_TEXT,
+  TEXT,
+} from '../../widgets/plugin_style';
 
 // The port through which the SCI provider shows a transaction: open with a cancel handler, update
 // the line shown, close, an error and the operator's override question. The full transaction
@@ -33,7 +41,12 @@ type Listener = () => void;
 
 /** The minimal transaction dialog: one line, a progress bar, Cancel while working, OK once final. */
 export class SciDisplayDialog implements SciDisplayPort {
-  private state: SciDisplayState = { message: CONNECTING_TEXT, showProgress: true, isFinal: false, failed: false };
+  private state: SciDisplayState = {
+    message: CONNECTING_TEXT,
+    showProgress: true,
+    isFinal: false,
+    failed: false,
+  };
   private readonly listeners = new Set<Listener>();
   private closeDialog: (() => void) | undefined;
   private closed: Promise<unknown> | undefined;
@@ -48,7 +61,9 @@ export class SciDisplayDialog implements SciDisplayPort {
     const opened = context.showDialog<void>(
       (close) => {
         this.closeDialog = close;
-        return <SciTransactionView display={this} onCancel={onCancelRequested} onDone={() => void this.close()} />;
+        return (
+          <SciTransactionView display={this} onCancel={onCancelRequested} onDone={() => void this.close()} />
+        );
       },
       { name: 'sci-transaction', dismissible: false },
     );
@@ -113,18 +128,36 @@ function SciTransactionView({
     <div style={centred}>
       <div
         data-testid="sci-display"
-        style={{ ...panel, border: `1px solid ${DIVIDER}`, width: 440, padding: '28px 24px 24px', display: 'flex', flexDirection: 'column', gap: 20 }}
+        style={{
+          ...panel,
+          border: `1px solid ${DIVIDER}`,
+          width: 440,
+          padding: '28px 24px 24px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 20,
+        }}
       >
         <div style={{ fontSize: 14, color: SUBTLE_TEXT, textAlign: 'center' }}>Card payment</div>
         <div
           data-testid="sci-display-message"
           data-failed={state.failed ? 'true' : 'false'}
-          style={{ textAlign: 'center', fontSize: 20, fontWeight: 600, lineHeight: 1.35, color: state.failed ? FAILURE_COLOR : TEXT, wordBreak: 'break-word' }}
+          style={{
+            textAlign: 'center',
+            fontSize: 20,
+            fontWeight: 600,
+            lineHeight: 1.35,
+            color: state.failed ? FAILURE_COLOR : TEXT,
+            wordBreak: 'break-word',
+          }}
         >
           {state.message}
         </div>
         {state.showProgress && (
-          <div data-testid="sci-display-progress" style={{ height: 4, borderRadius: 2, background: DIVIDER, overflow: 'hidden' }}>
+          <div
+            data-testid="sci-display-progress"
+            style={{ height: 4, borderRadius: 2, background: DIVIDER, overflow: 'hidden' }}
+          >
             <div style={{ width: '40%', height: '100%', background: filledButton.background as string }} />
           </div>
         )}
@@ -149,10 +182,20 @@ function OverrideQuestion({ answer }: { answer: (yes: boolean) => void }) {
     <div style={centred}>
       <div
         data-testid="sci-override"
-        style={{ ...panel, border: `1px solid ${DIVIDER}`, width: 420, padding: '28px 24px 24px', display: 'flex', flexDirection: 'column', gap: 20 }}
+        style={{
+          ...panel,
+          border: `1px solid ${DIVIDER}`,
+          width: 420,
+          padding: '28px 24px 24px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 20,
+        }}
       >
         <div style={{ textAlign: 'center', fontSize: 20, fontWeight: 700 }}>Transaction override</div>
-        <div style={{ textAlign: 'center', fontSize: 17 }}>Was the transaction successful on the terminal?</div>
+        <div style={{ textAlign: 'center', fontSize: 17 }}>
+          Was the transaction successful on the terminal?
+        </div>
         <div style={{ display: 'flex', justifyContent: 'center', gap: 30 }}>
           <button data-testid="sci-override-no" style={outlinedButton} onClick={() => answer(false)}>
             No

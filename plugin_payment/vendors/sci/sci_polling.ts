@@ -75,7 +75,11 @@ export class SciPollingService {
     private readonly limits: SciPollingLimits = SCI_POLLING_LIMITS,
   ) {}
 
-  async pollUntilFinalised(id: string, minVersion: number, callbacks: PollCallbacks = {}): Promise<SciTransaction> {
+  async pollUntilFinalised(
+    id: string,
+    minVersion: number,
+    callbacks: PollCallbacks = {},
+  ): Promise<SciTransaction> {
     let count = 0;
     let nextVersion = minVersion;
     let progressMark = this.clock.now();
@@ -83,7 +87,8 @@ export class SciPollingService {
     let skipWait = true;
     while (count < this.limits.maxRequests) {
       if (callbacks.stopped?.()) throw new SciPollStopped();
-      if (!signatureAwaiting && this.clock.now() - progressMark > this.limits.idleMs) throw new SciPollTimeout();
+      if (!signatureAwaiting && this.clock.now() - progressMark > this.limits.idleMs)
+        throw new SciPollTimeout();
       if (count > 0 && !skipWait)
         await this.clock.sleep(count <= 4 ? this.limits.shortPauseMs : this.limits.longPauseMs);
       if (callbacks.stopped?.()) throw new SciPollStopped();

@@ -74,7 +74,14 @@ async function rig(options: Partial<FakeSciOptions> = {}, deps: SciProviderDeps 
     display,
     polling: { idleMs: 300, shortPauseMs: 20, longPauseMs: 40 },
     ...deps,
-    timings: { cancelWaitMs: 300, retryStepMs: 10, httpTimeoutMs: 1_000, longPollTimeoutMs: 500, answerBoundMs: 4_000, ...deps.timings },
+    timings: {
+      cancelWaitMs: 300,
+      retryStepMs: 10,
+      httpTimeoutMs: 1_000,
+      longPollTimeoutMs: 500,
+      answerBoundMs: 4_000,
+      ...deps.timings,
+    },
   });
   return { provider, display, peer: peer! };
 }
@@ -83,7 +90,9 @@ const sale = (fields: Partial<ConstructorParameters<typeof PurchaseRequest>[0]> 
   new PurchaseRequest({ txnRef: `T${++serial}`, amount: 12.34, currencyCode: 'AUD', ...fields });
 
 const createBodies = (fake: FakeSci) =>
-  fake.requests.filter((r) => r.method === 'POST' && r.path === '/v1/transactions').map((r) => JSON.parse(r.body) as Record<string, unknown>);
+  fake.requests
+    .filter((r) => r.method === 'POST' && r.path === '/v1/transactions')
+    .map((r) => JSON.parse(r.body) as Record<string, unknown>);
 
 describe('SCI purchase and refund through the fake cloud', () => {
   it.each([
@@ -102,7 +111,10 @@ describe('SCI purchase and refund through the fake cloud', () => {
   it.each([
     [{ amount: 12.34 }, { purchase_amount: 1234 }],
     [{ amount: 12.34, surcharge: 0.004 }, { purchase_amount: 1234 }],
-    [{ amount: 10, surcharge: 0.16, tips: 0.5 }, { purchase_amount: 1000, tip_amount: 50, surcharge_amount: 16 }],
+    [
+      { amount: 10, surcharge: 0.16, tips: 0.5 },
+      { purchase_amount: 1000, tip_amount: 50, surcharge_amount: 16 },
+    ],
   ])('sends minor units %j', async (fields, details) => {
     const { provider, peer: fake } = await rig();
     await provider.purchaseAsync(sale(fields), true, context);
@@ -121,8 +133,13 @@ describe('SCI purchase and refund through the fake cloud', () => {
     ['cancel', PayStatus.failed, 'CANCELLED'],
   ] as const)('refund at a terminal that answers %s', async (mode, status, code) => {
     const { provider, peer: fake } = await rig({ mode });
-    const response = await new Promise<RefundResponse>((resolve) =>
-      void provider.refund(new RefundRequest({ txnRef: 'R1', purchaseRef: 'T0', amount: 5.5, currencyCode: 'AUD' }), resolve, context),
+    const response = await new Promise<RefundResponse>(
+      (resolve) =>
+        void provider.refund(
+          new RefundRequest({ txnRef: 'R1', purchaseRef: 'T0', amount: 5.5, currencyCode: 'AUD' }),
+          resolve,
+          context,
+        ),
     );
     expect([response.status, response.responseCode, response.amount]).toEqual([status, code, 5.5]);
     expect(createBodies(fake)[0]!.refund_details).toEqual({ refund_amount: 550 });
@@ -139,21 +156,39 @@ describe('SCI purchase and refund through the fake cloud', () => {
   it('resuming a reference never seen creates nothing', async () => {
     const { provider, peer: fake } = await rig();
     const response = await provider.purchaseAsync(sale(), false, context);
-    expect([response.status, response.responseText, fake.created()]).toEqual([PayStatus.failed, SCI_TEXTS.notFoundLocally, 0]);
+    expect([response.status, response.responseText, fake.created()]).toEqual([
+      PayStatus.failed,
+      SCI_TEXTS.notFoundLocally,
+      0,
+    ]);
   });
 });
 
 describe('SCI create: at most one transaction', () => {
   it.each([
-    ['503 twice, then taken', { mode: 'serverError', serverErrorStatus: 503, serverErrorTimes: 2 }, PayStatus.success, '', 3],
-    ['500 is not sent again', { mode: 'serverError', serverErrorStatus: 500, serverErrorTimes: 1 }, PayStatus.failed, '', 1],
+    [
+      '503 twice, then taken',
+      { mode: 'serverError', serverErrorStatus: 503, serverErrorTimes: 2 },
+      PayStatus.success,
+      '',
+      3,
+    ],
+    [
+      '500 is not sent again',
+      { mode: 'serverError', serverErrorStatus: 500, serverErrorTimes: 1 },
+      PayStatus.failed,
+      '',
+      1,
+    ],
     ['terminal busy', { mode: 'busy' }, PayStatus.failed, 'TERMINAL_BUSY', 1],
     ['no active pairing', { mode: 'noPairing' }, PayStatus.failed, 'NO_ACTIVE_PAIRINGS', 0],
   ] as const)('%s', async (_name, options, status, code, creates) => {
     const { provider, peer: fake } = await rig(options);
     const response = await provider.purchaseAsync(sale(), true, context);
     expect([response.status, response.responseCode]).toEqual([status, code]);
-    expect(fake.requests.filter((r) => r.method === 'POST' && r.path === '/v1/transactions')).toHaveLength(creates);
+    expect(fake.requests.filter((r) => r.method === 'POST' && r.path === '/v1/transactions')).toHaveLength(
+      creates,
+    );
   });
 
   it('the fake cloud refuses a request signed with another key, and nothing is created', async () => {
@@ -166,10 +201,20 @@ describe('SCI create: at most one transaction', () => {
 
   it('a refused connection is tried three times, 300 and 600 ms apart', async () => {
     const sleeps: number[] = [];
-    const { provider } = await rig({}, {
-      timings: { retryStepMs: 300 },
-      clock: { now: () => Date.now(), sleep: async (ms) => void sleeps.push(ms), timer: (ms, run) => { const t = setTimeout(run, ms); return () => clearTimeout(t); } },
-    });
+    const { provider } = await rig(
+      {},
+      {
+        timings: { retryStepMs: 300 },
+        clock: {
+          now: () => Date.now(),
+          sleep: async (ms) => void sleeps.push(ms),
+          timer: (ms, run) => {
+            const t = setTimeout(run, ms);
+            return () => clearTimeout(t);
+          },
+        },
+      },
+    );
     const url = peer!.url;
     await peer!.close();
     peer = undefined;
@@ -188,7 +233,10 @@ describe('SCI create: at most one transaction', () => {
     const again = await provider.purchaseAsync(request, false, context);
     expect(again.status).toBe(PayStatus.unconfirmed);
     expect(fake.created()).toBe(1);
-    const attempts = (await LocalStorage.instance.getJSON('payment_attempts_sci')) as Record<string, { state: string }>;
+    const attempts = (await LocalStorage.instance.getJSON('payment_attempts_sci')) as Record<
+      string,
+      { state: string }
+    >;
     expect(attempts[request.txnRef]!.state).toBe('unconfirmed');
   });
 });
@@ -203,39 +251,65 @@ describe('SCI cancel and override', () => {
     display.cancel!();
     await done;
     await expect.poll(() => answers.length, { timeout: 3_000 }).toBe(1);
-    expect([answers[0]!.status, answers[0]!.responseCode, fake.charges()]).toEqual([PayStatus.failed, 'CANCELLED', 0]);
+    expect([answers[0]!.status, answers[0]!.responseCode, fake.charges()]).toEqual([
+      PayStatus.failed,
+      'CANCELLED',
+      0,
+    ]);
     expect(fake.requests.filter((r) => r.path.endsWith('/cancel'))).toHaveLength(1);
     expect(display.messages()).toContain(SCI_TEXTS.cancelling);
   });
 
-  it('cancel during polling ends with the terminal\'s cancelled state', async () => {
+  it("cancel during polling ends with the terminal's cancelled state", async () => {
     const { provider, display, peer: fake } = await rig({ mode: 'timeout' }, { polling: { idleMs: 5_000 } });
     const answer = provider.purchaseAsync(sale(), true, context);
     await expect.poll(() => display.messages().includes('Present card')).toBe(true);
     display.cancel!();
     const response = await answer;
-    expect([response.status, response.responseCode, fake.charges()]).toEqual([PayStatus.failed, 'CANCELLED', 0]);
+    expect([response.status, response.responseCode, fake.charges()]).toEqual([
+      PayStatus.failed,
+      'CANCELLED',
+      0,
+    ]);
   });
 
   it.each([
     ['yes', true, PayStatus.success, SCI_TEXTS.overrideSuccess, ''],
     ['no', false, PayStatus.failed, SCI_TEXTS.cancelled, 'CANCELLED'],
-  ])('point of sale, no final state after cancel, operator answers %s', async (_name, yes, status, text, code) => {
-    const { provider, display } = await rig({ mode: 'lateApproval' }, { polling: { idleMs: 5_000 } }, false);
-    display.overrideAnswer = yes;
-    const answer = provider.purchaseAsync(sale(), true, context);
-    await expect.poll(() => display.messages().includes('Present card')).toBe(true);
-    display.cancel!();
-    const response = await answer;
-    expect([response.status, response.responseText, response.responseCode, display.overrideAsked]).toEqual([status, text, code, 1]);
-  });
+  ])(
+    'point of sale, no final state after cancel, operator answers %s',
+    async (_name, yes, status, text, code) => {
+      const { provider, display } = await rig(
+        { mode: 'lateApproval' },
+        { polling: { idleMs: 5_000 } },
+        false,
+      );
+      display.overrideAnswer = yes;
+      const answer = provider.purchaseAsync(sale(), true, context);
+      await expect.poll(() => display.messages().includes('Present card')).toBe(true);
+      display.cancel!();
+      const response = await answer;
+      expect([response.status, response.responseText, response.responseCode, display.overrideAsked]).toEqual([
+        status,
+        text,
+        code,
+        1,
+      ]);
+    },
+  );
 
   it('kiosk, no final state: the error for the customer, unconfirmed, the record stays, and a resume finds the approval', async () => {
     const { provider, display, peer: fake } = await rig({ mode: 'lateApproval' });
     const request = sale();
     const first = await provider.purchaseAsync(request, true, context);
-    expect([first.status, display.overrideAsked, display.errors]).toEqual([PayStatus.unconfirmed, 0, [`Error: ${SCI_TEXTS.kioskTimeout}`]]);
-    expect(((await LocalStorage.instance.getJSON('sci_active_transaction')) as { txnRef: string }).txnRef).toBe(request.txnRef);
+    expect([first.status, display.overrideAsked, display.errors]).toEqual([
+      PayStatus.unconfirmed,
+      0,
+      [`Error: ${SCI_TEXTS.kioskTimeout}`],
+    ]);
+    expect(
+      ((await LocalStorage.instance.getJSON('sci_active_transaction')) as { txnRef: string }).txnRef,
+    ).toBe(request.txnRef);
     await fake.settle();
     const resumed = await provider.purchaseAsync(request, false, context);
     expect([resumed.status, fake.created(), fake.charges()]).toEqual([PayStatus.success, 1, 1]);
@@ -245,7 +319,9 @@ describe('SCI cancel and override', () => {
 describe('SCI stored state', () => {
   it('a plain record is read, then kept encrypted only; logs name no secret', async () => {
     const lines: string[] = [];
-    LogHelper.replaceInstance(new LogHelper(() => undefined, undefined, { log: (line: string) => void lines.push(line) }));
+    LogHelper.replaceInstance(
+      new LogHelper(() => undefined, undefined, { log: (line: string) => void lines.push(line) }),
+    );
     peer = await startFakeSci({ ...SCI_FAKE_KEY, stepMs: 10, longPollMs: 100 });
     await provisionSci(peer.url, peer.caPem);
     const stored = await LocalStorage.instance.getSecureJSON('sci_settings');
@@ -254,7 +330,9 @@ describe('SCI stored state', () => {
     const provider = new SciProvider({ display: new RecordingDisplay(), polling: { shortPauseMs: 20 } });
     expect(await provider.connect()).toBe(true);
     expect(await LocalStorage.instance.getJSON('sci_settings')).toBeNull();
-    expect((await LocalStorage.instance.getSecureJSON('sci_settings')) as Record<string, unknown>).toMatchObject({ tid: 'TID-0001' });
+    expect(
+      (await LocalStorage.instance.getSecureJSON('sci_settings')) as Record<string, unknown>,
+    ).toMatchObject({ tid: 'TID-0001' });
     await provider.purchaseAsync(sale(), true, context);
     LogHelper.replaceInstance(undefined);
     expect(lines.some((line) => line.includes('[SCI] final'))).toBe(true);
@@ -266,7 +344,15 @@ describe('SCI stored state', () => {
     await provider.init(provider.kioskInitSettings());
     expect(provider.isPaired()).toBe(false);
     expect(await LocalStorage.instance.getSecureJSON('sci_settings')).toBeNull();
-    provider.applyDesktopPosPrintSettings({ PrintMerchantCopy: ' Yes ', NotPrintCustomerCopy: 0, PrintDeclinedCopy: 'maybe' });
-    expect([provider._printMerchantCopy, provider._printCustomerCopy, provider._printDeclinedCopy]).toEqual([true, true, false]);
+    provider.applyDesktopPosPrintSettings({
+      PrintMerchantCopy: ' Yes ',
+      NotPrintCustomerCopy: 0,
+      PrintDeclinedCopy: 'maybe',
+    });
+    expect([provider._printMerchantCopy, provider._printCustomerCopy, provider._printDeclinedCopy]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 });

@@ -1,5 +1,10 @@
 import type { HttpFetch } from '../../../platform/contract';
-import type { PrintCallback, ProviderSettings, PurchaseCallback, RefundCallback } from '../../common/base_provider';
+import type {
+  PrintCallback,
+  ProviderSettings,
+  PurchaseCallback,
+  RefundCallback,
+} from '../../common/base_provider';
 import type { DesktopPosPrintAware } from '../../common/desktop_pos_print_aware';
 import { isFinalState, PaymentAttempts, type FinalAttemptState } from '../../common/payment_attempts';
 import { purchaseViaCallback, PURCHASE_ANSWER_BOUND_MS } from '../../common/purchase_async';
@@ -159,7 +164,9 @@ export class SciProvider implements DesktopPosPrintAware {
       const stored = await loadSciSettings();
       this._settings ??= stored;
     } catch (error) {
-      LogHelper.instance.warning(`[SCI] stored settings unreadable: ${error instanceof Error ? error.name : 'error'}`);
+      LogHelper.instance.warning(
+        `[SCI] stored settings unreadable: ${error instanceof Error ? error.name : 'error'}`,
+      );
     }
   }
 
@@ -258,7 +265,8 @@ export class SciProvider implements DesktopPosPrintAware {
   }
 
   private async api(): Promise<SciApi> {
-    if (!this._settings) throw new Error('sci settings not paired: baseUrl/keyId/signingSecretPartB required');
+    if (!this._settings)
+      throw new Error('sci settings not paired: baseUrl/keyId/signingSecretPartB required');
     const { signingSecretPartA } = await SciConfig.secrets();
     const ca = await trustedCa();
     return new SciApi(this._settings, signingSecretPartA, {
@@ -354,7 +362,11 @@ export class SciProvider implements DesktopPosPrintAware {
     const recorded = request.txnRef ? await this.attempts.get(request.txnRef) : undefined;
     if (recorded && isFinalState(recorded.state) && (!isNew || recorded.state === 'approved')) {
       // This reference has its answer: report it, never charge it again.
-      callback(recorded.response ? PurchaseResponse.fromJson(recorded.response) : this.failedPurchase(request, SCI_TEXTS.cancelled));
+      callback(
+        recorded.response
+          ? PurchaseResponse.fromJson(recorded.response)
+          : this.failedPurchase(request, SCI_TEXTS.cancelled),
+      );
       return;
     }
     if (recorded && !isFinalState(recorded.state)) return this.recoverPurchase(request, callback, context);
@@ -411,12 +423,16 @@ export class SciProvider implements DesktopPosPrintAware {
     try {
       api = await this.api();
     } catch (error) {
-      LogHelper.instance.error(`[SCI] no API client: ${error instanceof Error ? error.message : String(error)}`);
+      LogHelper.instance.error(
+        `[SCI] no API client: ${error instanceof Error ? error.message : String(error)}`,
+      );
       await this.showFailure(run, SCI_TEXTS.notProvisioned, () => this.fail(run, SCI_TEXTS.notProvisioned));
       return;
     }
     if (!(await this.refreshPairingStatus(false))) {
-      await this.showFailure(run, SCI_TEXTS.noPairing, () => this.fail(run, SCI_TEXTS.noPairing, 'NO_ACTIVE_PAIRINGS'));
+      await this.showFailure(run, SCI_TEXTS.noPairing, () =>
+        this.fail(run, SCI_TEXTS.noPairing, 'NO_ACTIVE_PAIRINGS'),
+      );
       return;
     }
     if (run.answered) return;
@@ -468,7 +484,10 @@ export class SciProvider implements DesktopPosPrintAware {
    * Creates at most one transaction: a create is sent again only when the first surely did not
    * reach the cloud (refused, never connected, no name, 429, 503).
    */
-  private async createOnce(api: SciApi, create: (api: SciApi) => Promise<SciTransaction>): Promise<SciTransaction> {
+  private async createOnce(
+    api: SciApi,
+    create: (api: SciApi) => Promise<SciTransaction>,
+  ): Promise<SciTransaction> {
     for (let attempt = 1; ; attempt++) {
       try {
         return await create(api);
@@ -487,19 +506,27 @@ export class SciProvider implements DesktopPosPrintAware {
     if (!answered) {
       // The create may have reached the terminal and the reply was lost: no second create, and
       // the attempt stays recorded for staff to check and for a later resume.
-      LogHelper.instance.error('[SCI] the reply to a create was lost; the payment must be checked on the terminal');
-      await this.showFailure(run, SCI_TEXTS.unconfirmed, () => this.answerUnconfirmed(run, SCI_TEXTS.unconfirmed));
+      LogHelper.instance.error(
+        '[SCI] the reply to a create was lost; the payment must be checked on the terminal',
+      );
+      await this.showFailure(run, SCI_TEXTS.unconfirmed, () =>
+        this.answerUnconfirmed(run, SCI_TEXTS.unconfirmed),
+      );
       return;
     }
     if (run.cancelRequested) {
-      await this.showFailure(run, SCI_TEXTS.cancelled, () => this.fail(run, SCI_TEXTS.cancelled, 'CANCELLED'));
+      await this.showFailure(run, SCI_TEXTS.cancelled, () =>
+        this.fail(run, SCI_TEXTS.cancelled, 'CANCELLED'),
+      );
       return;
     }
     if (error.isNoActivePairings) {
       this._settings = this._settings?.withoutPairing();
       if (this._settings) await saveSciSettings(this._settings).catch(() => undefined);
       this.cachePairingStatus(false);
-      await this.showFailure(run, SCI_TEXTS.noPairing, () => this.fail(run, SCI_TEXTS.noPairing, 'NO_ACTIVE_PAIRINGS'));
+      await this.showFailure(run, SCI_TEXTS.noPairing, () =>
+        this.fail(run, SCI_TEXTS.noPairing, 'NO_ACTIVE_PAIRINGS'),
+      );
       return;
     }
     if (error.isTerminalBusy) {
@@ -592,7 +619,8 @@ export class SciProvider implements DesktopPosPrintAware {
       // The decision stays with the transaction's final state or the cancel wait.
       LogHelper.instance.warning(`[SCI] cancel of ${run.txnId} failed: ${toApiError(error).toString()}`);
     }
-    if (!run.answered) this.display.update({ message: SCI_TEXTS.cancelling, showProgress: true, isFinal: false });
+    if (!run.answered)
+      this.display.update({ message: SCI_TEXTS.cancelling, showProgress: true, isFinal: false });
   }
 
   /** After a cancel the terminal has `cancelWaitMs` to reach its final state. */
@@ -664,7 +692,9 @@ export class SciProvider implements DesktopPosPrintAware {
 
   private async answerFinal(run: SciRun, txn: SciTransaction): Promise<void> {
     LogHelper.instance.info(`[SCI] final ${txn.logText}, approved ${txn.isApproved}`);
-    const response = run.purchase ? this.toPurchaseResponse(run.purchase, txn) : this.toRefundResponse(run.refund!, txn);
+    const response = run.purchase
+      ? this.toPurchaseResponse(run.purchase, txn)
+      : this.toRefundResponse(run.refund!, txn);
     if (response.success) {
       await this.display.close();
       await this.deliver(run, response);
@@ -774,7 +804,13 @@ export class SciProvider implements DesktopPosPrintAware {
     }
     return this.deliver(
       run,
-      new RefundResponse({ txnRef: '', amount: run.refund!.amount, success: false, status: PayStatus.unconfirmed, responseText: message }),
+      new RefundResponse({
+        txnRef: '',
+        amount: run.refund!.amount,
+        success: false,
+        status: PayStatus.unconfirmed,
+        responseText: message,
+      }),
     );
   }
 
@@ -809,7 +845,9 @@ export class SciProvider implements DesktopPosPrintAware {
   async readActivePurchaseTxn(): Promise<Record<string, unknown> | undefined> {
     try {
       const value = await LocalStorage.instance.getJSON(SCI_ACTIVE_TRANSACTION_KEY);
-      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : undefined;
     } catch {
       return undefined;
     }
@@ -823,7 +861,8 @@ export class SciProvider implements DesktopPosPrintAware {
     await answer();
     if (!run.context || !this.display.isOpen) return;
     this.display.update({ message, showProgress: false, isFinal: true, failed: true });
-    if (this.isSelfServiceKiosk()) this.clock.timer(this.timings.failureAutoCloseMs, () => void this.display.close());
+    if (this.isSelfServiceKiosk())
+      this.clock.timer(this.timings.failureAutoCloseMs, () => void this.display.close());
   }
 
   /**
@@ -838,10 +877,15 @@ export class SciProvider implements DesktopPosPrintAware {
     const run = new SciRun(context, (response) => callback(response as PurchaseResponse), request);
     const attempt = await this.attempts.get(request.txnRef);
     const record = await this.readActivePurchaseTxn();
-    const fromRecord = record?.txnRef === request.txnRef && typeof record.transactionId === 'string' ? record.transactionId : '';
+    const fromRecord =
+      record?.txnRef === request.txnRef && typeof record.transactionId === 'string'
+        ? record.transactionId
+        : '';
     const txnId = attempt?.vendorRef || fromRecord;
     if (!txnId || !this._settings?.isPaired) {
-      LogHelper.instance.warning(`[SCI] purchase ${request.txnRef} has no transaction id to resume; staff must check the terminal`);
+      LogHelper.instance.warning(
+        `[SCI] purchase ${request.txnRef} has no transaction id to resume; staff must check the terminal`,
+      );
       await this.answerUnconfirmed(run, SCI_TEXTS.unconfirmed);
       return;
     }

@@ -169,7 +169,8 @@ export async function loadSciSettings(): Promise<SciSettings | undefined> {
     return SciSettings.fromJson(secure as Record<string, unknown>);
   }
   const plain = await storage.getJSON(SCI_SETTINGS_KEY);
-  if (plain === undefined || plain === null || typeof plain !== 'object' || Array.isArray(plain)) return undefined;
+  if (plain === undefined || plain === null || typeof plain !== 'object' || Array.isArray(plain))
+    return undefined;
   const settings = SciSettings.fromJson(plain as Record<string, unknown>);
   await saveSciSettings(settings);
   return settings;

@@ -64,7 +64,8 @@ export class SciResultAmounts {
   ) {}
 
   static fromJson(json: Json): SciResultAmounts {
-    for (const key of ['purchase_amount', 'cashout_amount', 'refund_amount', 'moto_amount']) intOrUndefined(json, key);
+    for (const key of ['purchase_amount', 'cashout_amount', 'refund_amount', 'moto_amount'])
+      intOrUndefined(json, key);
     return new SciResultAmounts(intOrUndefined(json, 'tip_amount'), intOrUndefined(json, 'surcharge_amount'));
   }
 }

@@ -23,8 +23,16 @@ const MODES: Record<Fault, SciMode> = {
 /** Stores a paired record, the deployment's signing part A and the fake's CA, as a provisioned kiosk has them. */
 export async function provisionSci(url: string, caPem: string): Promise<void> {
   const storage = LocalStorage.instance;
-  await storage.setSecureJSON('sci_profiles', { kiosk: { pairingApiKey: '', signingSecretPartA: PART_A }, pos: { pairingApiKey: '', signingSecretPartA: PART_A } });
-  await storage.setSecureJSON('sci_settings', { baseUrl: url, keyId: KEY_ID, signingSecretPartB: PART_B, isSelfService: true });
+  await storage.setSecureJSON('sci_profiles', {
+    kiosk: { pairingApiKey: '', signingSecretPartA: PART_A },
+    pos: { pairingApiKey: '', signingSecretPartA: PART_A },
+  });
+  await storage.setSecureJSON('sci_settings', {
+    baseUrl: url,
+    keyId: KEY_ID,
+    signingSecretPartB: PART_B,
+    isSelfService: true,
+  });
   await storage.setString('sci_trusted_ca', caPem);
 }
 
@@ -36,12 +44,24 @@ export const sciRow: FaultRow = {
   async setUp(fault) {
     const kiosk = new KioskData();
     await kiosk.start();
-    const peer = await startFakeSci({ ...SCI_FAKE_KEY, mode: MODES[fault], stepMs: 10, longPollMs: 100, restartHoldMs: 200 });
+    const peer = await startFakeSci({
+      ...SCI_FAKE_KEY,
+      mode: MODES[fault],
+      stepMs: 10,
+      longPollMs: 100,
+      restartHoldMs: 200,
+    });
     await provisionSci(peer.url, peer.caPem);
     const make = () =>
       new SciProvider({
         polling: { idleMs: 300, shortPauseMs: 20, longPauseMs: 40 },
-        timings: { cancelWaitMs: 300, retryStepMs: 10, httpTimeoutMs: 1_000, longPollTimeoutMs: 500, answerBoundMs: 4_000 },
+        timings: {
+          cancelWaitMs: 300,
+          retryStepMs: 10,
+          httpTimeoutMs: 1_000,
+          longPollTimeoutMs: 500,
+          answerBoundMs: 4_000,
+        },
       });
     return {
       provider: make(),
