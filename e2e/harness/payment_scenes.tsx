@@ -31,6 +31,8 @@ export interface PaymentHarnessApi {
   purchase(vendor: string, txnRef: string, amount: number, isNew?: boolean): Promise<void>;
   /** Sets the stand-in script in the plug-in storage. */
   script(entries: Record<string, { outcome: string; delayMs?: number }>): Promise<void>;
+  /** Stores a text in the plug-in's settings or encrypted store (a deployment's provisioned values). */
+  store(store: 'settings' | 'secure', key: string, text: string): Promise<void>;
   /** The recorded payment attempts of a vendor. */
   attempts(vendor: string): Promise<unknown>;
   showing(): boolean;
@@ -74,6 +76,11 @@ window.payment = {
   async script(entries) {
     await LocalStorage.init();
     await LocalStorage.instance.setJSON(STAND_IN_SCRIPT_KEY, entries);
+  },
+  async store(store, key, text) {
+    await LocalStorage.init();
+    if (store === 'secure') await LocalStorage.instance.setSecureString(key, text);
+    else await LocalStorage.instance.setString(key, text);
   },
   async attempts(vendor) {
     await LocalStorage.init();

@@ -3,6 +3,9 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { build, type Rollup } from 'vite';
+import { NodeHttpClient } from '../../platform/node/http';
+
+const tlsClient = new NodeHttpClient();
 
 // Builds the view harness in memory (once per test worker, so parallel workers never write the
 // same folder) and serves it on 127.0.0.1.
@@ -58,8 +61,13 @@ export async function openScene(page: Page, server: HarnessServer, query: Record
 
 async function bridgeFetch(page: Page): Promise<void> {
   bridged.add(page);
-  await page.exposeFunction('harnessFetch', async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) => {
+  await page.exposeFunction('harnessFetch', async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string; trustedCertificates?: string }) => {
     if (new URL(url).hostname !== '127.0.0.1') throw new Error(`The harness only reaches 127.0.0.1, not ${url}.`);
+    // A peer with its own CA (an HTTPS fake) is reached through the host's client, which verifies it.
+    if (init.trustedCertificates) {
+      const answer = await tlsClient.fetch(url, { method: init.method, headers: init.headers, body: init.body, trustedCertificates: init.trustedCertificates, receiveTimeoutMs: 30_000 });
+      return { status: answer.status, statusText: answer.statusText, headers: answer.headers, body: await answer.text() };
+    }
     const response = await fetch(url, { method: init.method, headers: init.headers, body: init.body });
     return { status: response.status, statusText: response.statusText, headers: Object.fromEntries(response.headers), body: await response.text() };
   });

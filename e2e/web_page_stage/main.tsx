@@ -36,6 +36,9 @@ const params = new URLSearchParams(location.search);
 const platform = memoryPlatform();
 const seeded = JSON.parse(params.get('settings') ?? '{}') as Record<string, string>;
 for (const [key, value] of Object.entries(seeded)) platform.settings.values.set(key, value);
+// Secrets a deployment provisions (a vendor's signing keys) go to the encrypted store.
+const seededSecure = JSON.parse(params.get('secure') ?? '{}') as Record<string, string>;
+for (const [key, value] of Object.entries(seededSecure)) platform.secure.values.set(key, value);
 // Requests in flight, so that a test on a paused clock knows when the app has had its answers.
 let inFlight = 0;
 const fetchThrough = platform.fetch;

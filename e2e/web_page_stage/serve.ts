@@ -68,6 +68,7 @@ export async function openStage(
   page: Page,
   server: StageServer,
   settings: Record<string, string>,
+  secure: Record<string, string> = {},
 ): Promise<void> {
   await page.exposeFunction(
     'harnessFetch',
@@ -88,7 +89,7 @@ export async function openStage(
       };
     },
   );
-  await page.goto(`${server.url}?${new URLSearchParams({ settings: JSON.stringify(settings) })}`);
+  await page.goto(`${server.url}?${new URLSearchParams({ settings: JSON.stringify(settings), secure: JSON.stringify(secure) })}`);
   await page.waitForFunction(() => window.stage?.route() !== '' && window.stage.route() !== '/', undefined, {
     timeout: 20_000,
   });
