@@ -14,6 +14,7 @@ import { kioskDefaults } from '../platform/node/defaults';
 import { findChromium } from '../e2e/support/chromium';
 import { ensureBuilt } from './build_state';
 import { linkDemoBackOffice } from './first_run';
+import { startDemoSci } from './demo_sci';
 
 const noBrowser = process.argv.includes('--no-browser');
 const PRINTER_SWITCH_KEY = 'IS_PRINTER_ENABLE_vesk_kiosk_app';
@@ -46,6 +47,8 @@ if (demoPrinter) {
   process.env.KIOSK_BUILTIN_PRINTER = demoPrinter.address;
   if ((await seed.settings.get(PRINTER_SWITCH_KEY)) === null) await seed.settings.set(PRINTER_SWITCH_KEY, 'true');
 }
+// KIOSK_DEMO_SCI=1: card payments go to a fake SCI cloud paired with this kiosk.
+const demoSci = backOffice && process.env.KIOSK_DEMO_SCI === '1' ? await startDemoSci(seed, backOffice) : undefined;
 await seed.close();
 
 let browser: ChildProcess | undefined;
@@ -78,6 +81,7 @@ async function stop(code: number): Promise<void> {
   await host.stop();
   await backOffice?.close();
   await demoPrinter?.close();
+  await demoSci?.close();
   process.exit(code);
 }
 process.once('SIGINT', () => void stop(0));
@@ -85,6 +89,7 @@ process.once('SIGTERM', () => void stop(0));
 
 // Printed only once Ctrl-C is handled: whoever reads the address may stop the kiosk at once.
 if (backOffice) console.log(`Demo back office: ${backOffice.url}/`);
+if (demoSci) console.log(`Demo SCI cloud: ${demoSci.url}`);
 if (demoPrinter) console.log(`Demo printer: ${demoPrinter.address} (receipts in ${join(dataDir, 'receipts')})`);
 console.log(`Kiosk: ${started.url}`);
 

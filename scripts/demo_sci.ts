@@ -1,0 +1,30 @@
+import { randomBytes } from 'node:crypto';
+import type { KeyValueStore } from '../platform/contract';
+import type { BackOffice } from '../sim/backoffice/index';
+import { startFakeSci, type FakeSci, type SciMode } from '../sim/sci/index';
+
+// KIOSK_DEMO_SCI=1 for npm start: the demo store's card terminal is SCI, reached through a fake SCI
+// cloud on 127.0.0.1 that is paired with this kiosk. The signing key is made fresh for each run
+// and provisioned into the encrypted store, as a deployment would provision its own.
+
+export async function startDemoSci(
+  stores: { settings: KeyValueStore; secure: KeyValueStore },
+  backOffice: BackOffice,
+): Promise<FakeSci> {
+  const partA = randomBytes(16).toString('hex');
+  const partB = randomBytes(24).toString('base64url');
+  const keyId = 'demo-kiosk';
+  const mode = (process.env.KIOSK_DEMO_SCI_MODE as SciMode | undefined) ?? 'approve';
+  const port = process.env.KIOSK_DEMO_SCI_PORT ? Number(process.env.KIOSK_DEMO_SCI_PORT) : 0;
+  const sci = await startFakeSci({ port, signingKey: partA + partB, keyId, mode, stepMs: 1500, longPollMs: 15_000 });
+  await stores.secure.set('sci_profiles', JSON.stringify({ kiosk: { pairingApiKey: '', signingSecretPartA: partA } }));
+  await stores.secure.set(
+    'sci_settings',
+    JSON.stringify({ baseUrl: sci.url, keyId, signingSecretPartB: partB, tid: 'DEMO-TID', isSelfService: true }),
+  );
+  await stores.settings.set('sci_trusted_ca', sci.caPem);
+  backOffice.db
+    .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
+    .run(JSON.stringify({ LinkEFTPOSType: 13 }));
+  return sci;
+}
