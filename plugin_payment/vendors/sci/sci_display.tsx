@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
+import { withBound } from '../../common/bounded';
 import { AlertService } from '../../widgets/system_alert';
 import {
   centred,
@@ -18,6 +19,7 @@ import {
 export const CONNECTING_TEXT = 'Connecting to terminal. Please wait…';
 /** Failures are shown in this colour, never in the success colour. */
 export const FAILURE_COLOR = '#C62828';
+const CLOSE_WAIT_MS = 1_000;
 
 export interface SciDisplayState {
   message: string;
@@ -51,16 +53,23 @@ export class SciDisplayDialog implements SciDisplayPort {
   private closeDialog: (() => void) | undefined;
   private closed: Promise<unknown> | undefined;
 
+  private opened = false;
+  private closeWanted = false;
+
   get isOpen(): boolean {
-    return this.closeDialog !== undefined;
+    return this.opened;
   }
 
   open(context: PaymentUiContext, onCancelRequested: () => void): void {
     if (this.isOpen) return;
     this.state = { message: CONNECTING_TEXT, showProgress: true, isFinal: false, failed: false };
+    this.opened = true;
+    this.closeWanted = false;
     const opened = context.showDialog<void>(
       (close) => {
         this.closeDialog = close;
+        // A close asked for before the dialog was first drawn closes it now.
+        if (this.closeWanted) queueMicrotask(() => close());
         return (
           <SciTransactionView display={this} onCancel={onCancelRequested} onDone={() => void this.close()} />
         );
@@ -71,9 +80,8 @@ export class SciDisplayDialog implements SciDisplayPort {
       .catch(() => undefined)
       .finally(() => {
         this.closeDialog = undefined;
+        this.opened = false;
       });
-    // The dialog's render may come later; closing before it must still work.
-    this.closeDialog ??= () => undefined;
   }
 
   update(state: Partial<SciDisplayState>): void {
@@ -82,10 +90,12 @@ export class SciDisplayDialog implements SciDisplayPort {
   }
 
   async close(): Promise<void> {
-    const close = this.closeDialog;
-    if (!close) return;
-    close();
-    await this.closed;
+    if (!this.opened) return;
+    this.closeWanted = true;
+    this.closeDialog?.();
+    // The answer waits for the dialog to leave, but never for long: a screen that never drew it
+    // must not hold the payment's answer.
+    await withBound(this.closed ?? Promise.resolve(), CLOSE_WAIT_MS);
   }
 
   showError(context: PaymentUiContext, title: string, message: string): Promise<void> {
