@@ -9,7 +9,7 @@ import type { PageProps } from '../../routes/routes';
 import { useLogic } from '../../routes/use_logic';
 import { KeyboardPressedService } from '../../services/devices/keyboard_pressed_service';
 import { PageService } from '../../services/page_service';
-import { CloseButton, VeskMaskButton } from '../../widget/buttons';
+import { CloseIconButton, VeskMaskButton } from '../../widget/buttons';
 import { VeskScaffold } from '../../widget/scaffold';
 import { memberStyles } from '../member_common/style';
 import { JoinMemberLogic, type JoinMemberArgs } from './logic';
@@ -227,7 +227,7 @@ export const JoinMemberDialog = observer(function JoinMemberDialog({
         >
           {!logic.requireLogin && (
             <div style={{ position: 'absolute', top: 6, right: 6, zIndex: 1 }}>
-              {CloseButton.closeBtn(() => logic.onCloseBtn())}
+              <CloseIconButton color={theme.closeIconColor} onPress={() => logic.onCloseBtn()} />
             </div>
           )}
           <div style={{ display: 'flex', flexDirection: portrait ? 'column' : 'row', alignItems: 'stretch' }}>

@@ -7,7 +7,7 @@ import type { PageProps } from '../../routes/routes';
 import { useLogic } from '../../routes/use_logic';
 import { PageService } from '../../services/page_service';
 import { NumberRounding } from '../../utils/number_rounding';
-import { Buttons, CloseButton } from '../../widget/buttons';
+import { Buttons, CloseIconButton } from '../../widget/buttons';
 import { showVeskCalculatorKeyboard } from '../../widget/calculator_keyboard';
 import { plainButton } from '../../widget/kit_style';
 import { VeskScaffold } from '../../widget/scaffold';
@@ -33,7 +33,9 @@ export const MemberPointsDialog = observer(function MemberPointsDialog({ close }
     <VeskScaffold backgroundColor={0x66000000}>
       <div style={s.layer}>
         <div data-testid="member-points-page" style={s.card}>
-          <div style={s.closeRow}>{CloseButton.closeBtn(() => logic.onBack())}</div>
+          <div style={s.closeRow}>
+            <CloseIconButton color={theme.closeIconColor} onPress={() => logic.onBack()} />
+          </div>
           <div style={{ ...s.scroll, padding: portrait ? '0 40px 10px' : '0 80px 10px' }}>
             <div style={s.caption}>{t('total')}</div>
             <div data-testid="member-points-order-amount" style={s.amount}>

@@ -6,7 +6,7 @@ import type { PageProps } from '../../routes/routes';
 import { useLogic } from '../../routes/use_logic';
 import { PageService } from '../../services/page_service';
 import { NumberRounding } from '../../utils/number_rounding';
-import { Buttons, CloseButton } from '../../widget/buttons';
+import { Buttons, CloseIconButton } from '../../widget/buttons';
 import { plainButton } from '../../widget/kit_style';
 import { VeskScaffold } from '../../widget/scaffold';
 import { pointsText, positionTag } from '../member_common/member_flow';
@@ -29,7 +29,9 @@ export const MemberRedeemDialog = observer(function MemberRedeemDialog({ close }
     <VeskScaffold backgroundColor={0x66000000}>
       <div style={s.layer}>
         <div data-testid="member-redeem-page" style={s.card}>
-          <div style={s.closeRow}>{CloseButton.closeBtn(() => logic.onBack())}</div>
+          <div style={s.closeRow}>
+            <CloseIconButton color={theme.closeIconColor} onPress={() => logic.onBack()} />
+          </div>
           <div style={s.scroll}>
             <div style={s.caption}>{t('total')}</div>
             <div data-testid="member-redeem-order-amount" style={s.amount}>
