@@ -55,6 +55,12 @@ describe('per-unit rewards', () => {
       ['l#0:400'],
     ],
     [
+      'a discount below one minor unit is skipped',
+      { type: 'PercentageDiscount', percent: 1, target: all },
+      [line('a', 'A', 1, 99), line('b', 'B', 1, 100)],
+      ['b#0:1'],
+    ],
+    [
       'fixed amount above the price',
       { type: 'FixedAmountDiscount', amountMinor: 300, target: all },
       [line('l', 'A', 1, 200)],
@@ -83,6 +89,30 @@ describe('per-unit rewards', () => {
       { type: 'PickCheapestFree', target: { select: 'CHEAPEST', count: 1, repeatEveryQty: 3 } },
       [line('x', 'X', 3, 500), line('y', 'Y', 2, 200), line('z', 'Z', 2, 300)],
       ['y#0:200', 'y#1:200'],
+    ],
+    [
+      'a pool exactly the repeat size gives one',
+      { type: 'PickCheapestFree', target: { select: 'CHEAPEST', count: 1, repeatEveryQty: 3 } },
+      [line('x', 'X', 2, 500), line('y', 'Y', 1, 200)],
+      ['y#0:200'],
+    ],
+    [
+      'a pool one short of the repeat size gives none',
+      { type: 'PickCheapestFree', target: { select: 'CHEAPEST', count: 1, repeatEveryQty: 3 } },
+      [line('x', 'X', 2, 500)],
+      [],
+    ],
+    [
+      'a repeat size of 0 gives none',
+      { type: 'PickCheapestFree', target: { select: 'CHEAPEST', count: 1, repeatEveryQty: 0 } },
+      [line('x', 'X', 2, 500)],
+      [],
+    ],
+    [
+      'a count above the pool takes all',
+      { type: 'PickCheapestFree', target: { select: 'CHEAPEST', count: 5 } },
+      [line('x', 'X', 1, 500), line('y', 'Y', 1, 200)],
+      ['y#0:200', 'x#0:500'],
     ],
     [
       '"ALL" makes every unit free whatever the count',
@@ -197,6 +227,36 @@ describe('bundle price', () => {
       ['x2#0:100'],
     ],
     ['a bundle price above the units gives nothing', bundle(1200), xy, undefined, []],
+    ['a bundle price equal to its units gives nothing', bundle(1100), xy, undefined, []],
+    ['a bundle price one below its units gives 1', bundle(1099), xy, undefined, ['x2#0:1']],
+    [
+      'the excess equal to the dearest unit stops there',
+      { type: 'BundlePrice', priceMinor: 200, components: [{ scope: null, qty: 2 }] },
+      [line('a', 'A', 1, 300), line('b', 'B', 1, 200)],
+      undefined,
+      ['a#0:300'],
+    ],
+    [
+      'the component with the fewest full sets limits the bundles',
+      {
+        type: 'BundlePrice',
+        priceMinor: 100,
+        components: [
+          { scope: x, qty: 1 },
+          { scope: y, qty: 2 },
+        ],
+      },
+      [line('x', 'X1', 3, 300, 'X'), line('y', 'Y1', 3, 100, 'Y')],
+      undefined,
+      ['x#0:300', 'y#0:100'],
+    ],
+    [
+      'perOrder above the bundles formed adds no part bundle',
+      { type: 'BundlePrice', priceMinor: 100, components: [{ scope: null, qty: 2 }] },
+      [line('a', 'A', 3, 200)],
+      5,
+      ['a#0:200', 'a#1:100'],
+    ],
     ['no components gives nothing', { type: 'BundlePrice', priceMinor: 100 }, xy, undefined, []],
     [
       'the saving spreads over several units, dearest first',

@@ -46,6 +46,18 @@ describe('eligibility of a definition', () => {
     ['activation of another type applies automatically', { activation: { type: 'SCHEDULED' } }, true],
     ['perOrder 0', { usageLimits: { perOrder: 0 } }, false],
     ['perOrder 1', { usageLimits: { perOrder: 1 } }, true],
+    // The cart's subtotal is 1300: conditions decide eligibility, not only on their own.
+    [
+      'a spend-at-least condition the cart misses',
+      { conditions: { type: 'OrderSubtotal', operator: '>=', amountMinor: 3000 } },
+      false,
+    ],
+    [
+      'a spend-at-least condition the cart meets',
+      { conditions: { type: 'OrderSubtotal', operator: '>=', amountMinor: 1300 } },
+      true,
+    ],
+    ['a member-only condition without a member', { conditions: { type: 'Customer', isMember: true } }, false],
   ])('%s', (_, over, expected) => {
     expect(isEligible(promo(over), cart, ctx())).toBe(expected);
   });
@@ -65,6 +77,11 @@ describe('validity', () => {
     ['no bounds', {}, monday1230, true],
     ['end date today, late evening', { endDate: '2026-12-21' }, at(2026, 12, 21, 23, 59), true],
     ['end date yesterday', { endDate: '2026-12-20' }, monday1230, false],
+    // Bounds in another month (and year) compare as whole dates, not by day of month.
+    ['start date late last month', { startDate: '2026-11-25' }, monday1230, true],
+    ['end date early next month', { endDate: '2027-01-05' }, monday1230, true],
+    ['end date late last month', { endDate: '2026-11-30' }, at(2026, 12, 1, 9, 0), false],
+    ['start date early next year', { startDate: '2027-01-02' }, monday1230, false],
     ['start date tomorrow', { startDate: '2026-12-22' }, monday1230, false],
     [
       'start date today with a later time of day still counts from midnight',
@@ -81,6 +98,12 @@ describe('validity', () => {
       { timeWindows: [{ from: '11:00', to: '14:00' }] },
       at(2026, 12, 21, 11, 0),
       true,
+    ],
+    [
+      'window 11:00-14:00 at 10:59, before it opens',
+      { timeWindows: [{ from: '11:00', to: '14:00' }] },
+      at(2026, 12, 21, 10, 59),
+      false,
     ],
     [
       'window 11:00-14:00 at 13:59',
@@ -173,6 +196,30 @@ describe('condition trees', () => {
     ],
     ['order subtotal >= 1300', { type: 'OrderSubtotal', amountMinor: 1300, operator: '>=' }, true],
     ['order subtotal > 1300', { type: 'OrderSubtotal', amountMinor: 1300, operator: '>' }, false],
+    // Each comparison both ways on the subtotal of 1300.
+    ['order subtotal > 1299', { type: 'OrderSubtotal', amountMinor: 1299, operator: '>' }, true],
+    ['order subtotal >= 1301', { type: 'OrderSubtotal', amountMinor: 1301, operator: '>=' }, false],
+    ['order subtotal = 1300', { type: 'OrderSubtotal', amountMinor: 1300, operator: '=' }, true],
+    ['order subtotal = 1299', { type: 'OrderSubtotal', amountMinor: 1299, operator: '=' }, false],
+    ['order subtotal = 1301', { type: 'OrderSubtotal', amountMinor: 1301, operator: '=' }, false],
+    ['order subtotal < 1300', { type: 'OrderSubtotal', amountMinor: 1300, operator: '<' }, false],
+    ['order subtotal < 1301', { type: 'OrderSubtotal', amountMinor: 1301, operator: '<' }, true],
+    ['order subtotal <= 1300', { type: 'OrderSubtotal', amountMinor: 1300, operator: '<=' }, true],
+    [
+      'order subtotal between 1300 and 1300',
+      { type: 'OrderSubtotal', amountMinor: 0, operator: 'between', min: 1300, max: 1300 },
+      true,
+    ],
+    [
+      'order subtotal between 1301 and 2000',
+      { type: 'OrderSubtotal', amountMinor: 0, operator: 'between', min: 1301, max: 2000 },
+      false,
+    ],
+    [
+      'order subtotal between 0 and 1299',
+      { type: 'OrderSubtotal', amountMinor: 0, operator: 'between', min: 0, max: 1299 },
+      false,
+    ],
     [
       'item subtotal of drinks < 301',
       {
