@@ -407,6 +407,111 @@ const cases: Case[] = [
     expect: { promotionDiscount: 0, promotionName: '', promotionCode: '', saleTotalAmount: 20 },
   },
   {
+    name: 'a promotion that stops applying leaves no name, code or discount behind',
+    order: makeOrder({ promotionName: 'Half off', promotionCode: 'PR1', promotionDiscount: 5 }, [line(20, 1)]),
+    ctx: { profile: profile({ defaultGSTRate: 0 }), promotion: () => null },
+    expect: { promotionDiscount: 0, promotionName: '', promotionCode: '', amount: 20, saleTotalAmount: 20 },
+  },
+  // Discounts beside GST: line discounts lower the line's GST, order-level deductions lower the
+  // GST of the order-level items (exclusive prices add it, inclusive ones hold it).
+  {
+    name: 'a fixed order discount comes off the amount and off the GST',
+    order: makeOrder({ dollarDiscount: 3 }, [line(10, 1, { taxRate: 10 })]),
+    ctx: { profile: profile({ priceIncludesGST: false }) },
+    expect: { dollarDiscount: 3, totalDiscount: 3, amount: 7, gst: 0.7, saleTotalAmount: 7.7 },
+  },
+  {
+    name: 'an order discount rate lowers the line GST (exclusive prices)',
+    order: makeOrder({ discountKind: 0, discountRate: 20 }, [line(10, 1, { taxRate: 10 })]),
+    ctx: { profile: profile({ priceIncludesGST: false }) },
+    expect: { totalDiscount: 2, amount: 8, gst: 0.8, saleTotalAmount: 8.8 },
+  },
+  {
+    name: 'an order discount rate lowers the GST held in inclusive prices',
+    order: makeOrder({ discountKind: 0, discountRate: 10 }, [line(11, 1, { taxRate: 10 })]),
+    expect: { totalDiscount: 1.1, amount: 9.9, gst: 0.9, saleTotalAmount: 9.9 },
+  },
+  {
+    name: 'a percentage coupon lowers the line GST',
+    order: makeOrder({ selectedCoupon: { couponType: 0, couponValue: 0.1 } }, [line(10, 1, { taxRate: 10 })]),
+    ctx: { profile: profile({ priceIncludesGST: false }) },
+    expect: { voucherDiscount: 1, amount: 9, gst: 0.9, saleTotalAmount: 9.9 },
+  },
+  {
+    name: 'an amount coupon lowers the GST',
+    order: makeOrder({ selectedCoupon: { couponType: 1, couponValue: 3 } }, [line(10, 1, { taxRate: 10 })]),
+    ctx: { profile: profile({ priceIncludesGST: false }) },
+    expect: { voucherAmount: 3, totalDiscount: 3, amount: 7, gst: 0.7, saleTotalAmount: 7.7 },
+  },
+  {
+    name: 'redeemed points lower the GST',
+    order: makeOrder({ redeemPoints: 2 }, [line(10, 1, { taxRate: 10 })]),
+    ctx: { profile: profile({ priceIncludesGST: false }) },
+    expect: { totalDiscount: 0, amount: 8, gst: 0.8, saleTotalAmount: 8.8 },
+  },
+  {
+    name: 'a promotion discount lowers the GST (exclusive prices)',
+    order: makeOrder({}, [line(20, 1, { taxRate: 10 })]),
+    ctx: {
+      profile: profile({ priceIncludesGST: false }),
+      promotion: () => ({
+        pricingMode: 'PROMOTION',
+        orderSubtotalMinor: 2000,
+        orderTotalMinor: 1500,
+        appliedPromotionId: 'PR1',
+        promotionName: 'Five off',
+      }),
+    },
+    expect: { promotionDiscount: 5, amount: 15, gst: 1.5, saleTotalAmount: 16.5 },
+  },
+  {
+    name: 'a promotion discount lowers the GST held in inclusive prices',
+    order: makeOrder({}, [line(22, 1, { taxRate: 10 })]),
+    ctx: {
+      promotion: () => ({
+        pricingMode: 'PROMOTION',
+        orderSubtotalMinor: 2200,
+        orderTotalMinor: 1980,
+        appliedPromotionId: 'PR1',
+        promotionName: 'Ten percent',
+      }),
+    },
+    expect: { promotionDiscount: 2.2, amount: 19.8, gst: 1.8, saleTotalAmount: 19.8 },
+  },
+  {
+    name: 'a one-unit coupon on its target, beside a cheaper line it does not target',
+    order: makeOrder(
+      {
+        selectedCoupon: {
+          couponType: 0,
+          couponValue: 0.5,
+          discountApplyMode: 1,
+          targetList: [{ targetType: 'MenuItem', targetCode: 'B' }],
+        },
+      },
+      [line(3, 1, { itemCode: 'A' }), line(5, 1, { itemCode: 'B' })],
+    ),
+    ctx: { profile: profile({ defaultGSTRate: 0 }) },
+    expect: { voucherDiscount: 2.5, amount: 5.5 },
+    lines: [{ discount: 0 }, { discount: 50 }],
+  },
+  {
+    name: 'an amount coupon on its target, beside a cheaper line it does not target',
+    order: makeOrder(
+      {
+        selectedCoupon: {
+          couponType: 1,
+          couponValue: 10,
+          targetList: [{ targetType: 'MenuItem', targetCode: 'B' }],
+        },
+      },
+      [line(3, 1, { itemCode: 'A' }), line(5, 1, { itemCode: 'B' })],
+    ),
+    ctx: { profile: profile({ defaultGSTRate: 0 }) },
+    expect: { voucherAmount: 5, amount: 3 },
+    lines: [{ discount: 0 }, { discount: 0 }],
+  },
+  {
     name: 'dropping the fraction keeps the whole part',
     order: makeOrder({}, [line(10.6, 1)]),
     ctx: { dropTheFraction: true, profile: profile({ iso2: 'AU' }) },
