@@ -172,6 +172,29 @@ describe('default deals by guest count', () => {
     expect(cart.menuList.map((e) => [e.itemCode, e.selQty])).toEqual(expected);
   });
 
+  it("keeps the customer's own items, also one of a default item's code, and their lines", () => {
+    const order = PageService.instance.orderInfo;
+    order.persons = 2;
+    order.kids = 0;
+    cart.addMenuItemToCartList(configured({ ItemCode: 'OWN', SubCategory: false }));
+    cart.addMenuItemToCartList(configured({ ItemCode: 'A', SubCategory: false, SelQty: 4 }));
+    cart.onResetPersonsDefaultItemCount();
+    order.persons = 1;
+    cart.onResetPersonsDefaultItemCount();
+    expect(cart.menuList.map((e) => [e.itemCode, e.selQty, e.autoAddToCart === true])).toEqual([
+      ['OWN', 1, false],
+      ['A', 4, false],
+      ['A', 1, true],
+    ]);
+    // With no default deals left, only the added entry goes; the customer's lines stay on the order.
+    cart.defaultMenuDeal = DefaultMenuDealResEntity.fromJson({});
+    cart.onResetPersonsDefaultItemCount();
+    expect(summary()).toEqual([
+      ['OWN', 1],
+      ['A', 4],
+    ]);
+  });
+
   it('takes the lines of the replaced entries off the order when none are added back', () => {
     const order = PageService.instance.orderInfo;
     order.persons = 2;
@@ -201,6 +224,16 @@ describe('cart rules', () => {
   ])('item maximum 3: %s', (_name, onOrder, options, allowed) => {
     orderWith([{ ItemCode: 'A', Condition: 0, Qty: onOrder }]);
     expect(cart.checkItemMaximumQty(node({ ItemCode: 'A', MaximumQty: 3 }), options)).toBe(allowed);
+  });
+
+  it("counts only that item's lines towards its maximum", () => {
+    orderWith([
+      { ItemCode: 'B', Condition: 0, Qty: 5 },
+      { ItemCode: 'A', Condition: 0, Qty: 2 },
+      { ItemCode: 'AB', Condition: 9, Qty: 5 },
+    ]);
+    expect(cart.checkItemMaximumQty(node({ ItemCode: 'A', MaximumQty: 3 }))).toBe(true);
+    expect(cart.checkItemMaximumQty(node({ ItemCode: 'C', MaximumQty: 1 }))).toBe(true);
   });
 
   it('counts combo members and instructions of the same code towards an item maximum', () => {
@@ -235,6 +268,27 @@ describe('cart rules', () => {
     expect(alerts).toHaveLength(1);
     expect(alerts[0]!.title).toBe('Mains category_item_minimum_qty，please_reselect_qty');
     expect(alerts[0]!.btnDoneTitle).toBe('ok');
+  });
+
+  it('names no category once every minimum is met, counting its main lines together', () => {
+    orderWith([
+      { ItemCode: 'A', CategoryCode: 'K1', Condition: 0, Qty: 1 },
+      { ItemCode: 'B', CategoryCode: 'K1', Condition: 0, Qty: 1 },
+      { ItemCode: 'C', CategoryCode: 'K2', Condition: 0, Qty: 3 },
+    ]);
+    const unmet = cart.checkAllCategoryItemMinCount([
+      category({ Code: 'K1', CultureCategory: 'Mains', MinimumChoiceQty: 2 }),
+      category({ Code: 'K2', CultureCategory: 'Drinks', MinimumChoiceQty: 1 }),
+    ]);
+    expect(unmet).toEqual([]);
+    expect(alerts).toEqual([]);
+  });
+
+  it('does not limit an item without stock control, however much is ordered', () => {
+    orderWith([{ ItemCode: 'A', Condition: 0, Qty: 9 }]);
+    expect(cart.checkItemStockQty(node({ ItemCode: 'A', StockQty: 5 }))).toBe(true);
+    expect(cart.checkItemStockQty(node({ ItemCode: 'A', StockControl: false, StockQty: 5 }))).toBe(true);
+    expect(cart.checkItemStockQty(node({ ItemCode: 'A', StockControl: true, StockQty: 5 }))).toBe(false);
   });
 
   it.each([

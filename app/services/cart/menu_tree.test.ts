@@ -5,6 +5,7 @@ import { real, type JsonObject } from '../../utils/json_codec';
 import {
   balancedItemsTransToProductItemWithInsList,
   findBookMenu,
+  findSelMenuNew,
   genNode,
   mergeMenuList,
   productItemToBalanceItem,
@@ -76,6 +77,41 @@ describe('node identity', () => {
     const target = node({ ItemCode: 'B', BookCrossIndex: 1, LevelKeyList: [key('R', 0)] });
     expect(findBookMenu(book, target)?.itemCode).toBe('B');
     expect(findBookMenu(book, node({ LevelKeyList: [key('Q', 0)] }))).toBeNull();
+  });
+});
+
+describe('the chosen node along a path', () => {
+  const key = (code: string, crossIndex: number): JsonObject => ({ Code: code, CrossIndex: crossIndex });
+  // A chosen root R with two copies of member M (cross index 0 and 1); the second has N and a
+  // further M of the same cross index below it. SelQty marks each node.
+  const chosen = () =>
+    node({
+      ItemCode: 'R',
+      SelQty: 10,
+      SelSubMenuList: [
+        { ItemCode: 'M', CrossIndex: 0, SelQty: 20 },
+        {
+          ItemCode: 'M',
+          CrossIndex: 1,
+          SelQty: 21,
+          SelSubMenuList: [
+            { ItemCode: 'N', CrossIndex: 0, SelQty: 30 },
+            { ItemCode: 'M', CrossIndex: 1, SelQty: 31 },
+          ],
+        },
+      ],
+    });
+  it.each([
+    ['the root itself', [key('R', 0)], 10],
+    ['the member at its own cross index, not the first of its code', [key('R', 0), key('M', 1)], 21],
+    ['a node two levels down', [key('R', 0), key('M', 1), key('N', 0)], 30],
+    ['a step without a match stays where it is', [key('R', 0), key('Z', 0)], 10],
+    ['after a step without a match the walk goes on', [key('R', 0), key('Z', 0), key('M', 1)], 21],
+    ['a member whose cross index is not chosen stays at the root', [key('R', 0), key('M', 5)], 10],
+    ['the wrong branch does not reach a deeper node', [key('R', 0), key('M', 0), key('N', 0)], 20],
+    ['a key naming the current node stays on it', [key('R', 0), key('M', 1), key('M', 1)], 21],
+  ])('%s', (_name, path, mark) => {
+    expect(findSelMenuNew(chosen(), node({ LevelKeyList: path })).selQty).toBe(mark);
   });
 });
 
