@@ -18,6 +18,7 @@ import {
   text,
   type Field,
 } from './json_fields';
+import { BalanceItem } from './balance_item';
 
 class Leaf extends entity(defineFields('Leaf', { n: int('N') })) {}
 
@@ -118,6 +119,21 @@ describe('reader strictness', () => {
     class Req extends entity(defineFields('Req', { at: localDate('At', null, { required: true }) })) {}
     expect(() => Req.fromJson({})).toThrow(EntityReadError);
     expect(() => Req.parse([] as never)).toThrow(/Req: expected an object, got a list/);
+  });
+
+  it.each([
+    ['the first key holds a value', '{"A":1,"B":2}', 1],
+    ['the first key is null', '{"A":null,"B":2}', 2],
+    ['the first key is absent', '{"B":2}', 2],
+    ['both are null', '{"A":null,"B":null}', 7],
+  ])('a member read from two keys: %s', (_name, json, expected) => {
+    class Two extends entity(defineFields('Two', { v: num('A', 7, { readFrom: ['A', 'B'] }) })) {}
+    expect(Two.fromJson(decodeJson(json) as JsonObject).v).toBe(expected);
+  });
+
+  it('reads a record of the app from its second key when the first is null', () => {
+    const line = BalanceItem.fromJson(decodeJson('{"SubDescription":null,"CultureSubDescription":"Large"}') as JsonObject);
+    expect(line.subDescription).toBe('Large');
   });
 
   it('writes a number read as a real back as a real, and a decimal member always as a real', () => {

@@ -117,3 +117,18 @@ describe('decodeJson', () => {
     expect(inner).toEqual(new JsonReal(1));
   });
 });
+
+describe('encodeJson', () => {
+  it.each([
+    ['NaN', NaN],
+    ['Infinity', Infinity],
+    ['-Infinity', -Infinity],
+    ['a NaN real', new JsonReal(NaN)],
+    ['an infinite real', new JsonReal(-Infinity)],
+  ])('writes %s as null, in a list and as a member', (_name, value) => {
+    expect(encodeJson(value)).toBe('null');
+    expect(encodeJson([1, value])).toBe('[1,null]');
+    expect(encodeJson({ A: value, B: 2 })).toBe('{"A":null,"B":2}');
+    expect(() => JSON.parse(encodeJson({ A: [value] }))).not.toThrow();
+  });
+});
