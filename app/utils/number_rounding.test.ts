@@ -27,6 +27,14 @@ describe('veskToPrecision', () => {
     [0, 2, 0],
     [2.34999997, 2, 2.35],
     [123456789.125, 2, 123456789.13],
+    // Negative values whose rounding carries into the whole part keep their sign.
+    [-0.995, 2, -1],
+    [-0.6, 0, -1],
+    [-9.9996, 3, -10],
+    [-99.95, 1, -100],
+    [-0.999999, 4, -1],
+    [-1.99999, 2, -2],
+    [-123456789.995, 2, -123456790],
   ])('%d to %i decimals is %d', (x, n, expected) => {
     expect(NumberRounding.veskToPrecision(x, n)).toBe(expected);
   });
@@ -36,6 +44,8 @@ describe('veskToPrecision', () => {
     [1.5, 0, '2'],
     [-1.25, 1, '-1.3'],
     [3, 3, '3.000'],
+    [-0.995, 2, '-1.00'],
+    [-0.999999, 4, '-1.0000'],
   ])('text of %d to %i decimals is %s', (x, n, expected) => {
     expect(NumberRounding.veskToPrecisionStr(x, n)).toBe(expected);
   });
@@ -51,6 +61,9 @@ describe('_cleanFloatNoise', () => {
     [1.00001, '1.00001'],
     [0.123400001, '0.1234'],
     [-0.30000000000000004, '-0.3'],
+    [-0.99999, '-1.0'],
+    [-9.99999, '-10.0'],
+    [-2.34999997, '-2.35'],
     [12, '12'],
   ])('%d gives %s', (x, expected) => {
     expect(NumberRounding._cleanFloatNoise(x)).toBe(expected);
@@ -140,6 +153,11 @@ describe('fractions, GST and cash rounding', () => {
     expect(StringUtil.getCurrencyValue('$1，234.5678')).toBe(1234.568);
     expect(StringUtil.getCurrencyValue('')).toBe(0);
     expect(() => StringUtil.getCurrencyValue('12kg')).toThrow();
+    // A weight text of only spaces is not an empty field: it fails rather than reading as 0.
+    for (const blank of [' ', '   ', '\t', '$ ']) {
+      expect(() => StringUtil.getCurrencyValue(blank), JSON.stringify(blank)).toThrow(/Not a number/);
+    }
+    expect(StringUtil.getCurrencyValue(' 1.5 ')).toBe(1.5);
   });
 
   it('intNumber drops a whole fraction only', () => {
