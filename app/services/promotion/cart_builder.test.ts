@@ -92,5 +92,20 @@ describe('the cart built from an order', () => {
         memberPriceMinor,
       );
     });
+
+    it("looks up each line's own item: a line of another item has no member price", () => {
+      const cart = buildCart(
+        lines(
+          '[{"ItemCode":"B","Qty":1,"Price":2.00},{"ItemCode":"A","Qty":2,"Price":5.00},{"ItemCode":"C","Qty":1,"Price":1.00}]',
+        ),
+        table,
+        2,
+      );
+      expect(cart.lines.map((l) => [l.productId, l.unitPriceMinor, l.memberPriceMinor])).toEqual([
+        ['B', 200, undefined],
+        ['A', 500, 400],
+        ['C', 100, undefined],
+      ]);
+    });
   });
 });
