@@ -57,6 +57,8 @@ export const CONFIGURED_ADDRESS_SOURCES: AddressSource[] = [
   // The maker's payment backend per environment, from the build configuration.
   { name: 'payment backend hosts', uses: ['http'], read: async () => Object.values((kioskDefaults() as { paymentBackendHosts?: Record<string, string> }).paymentBackendHosts ?? {}) },
   { name: 'listed device', uses: ['tcp', 'udp'], read: textList(DEVICE_ADDRESSES_KEY) },
+  // LAN discovery asked directly at one "host:port" (the demo's responder on loopback).
+  { name: 'LAN discovery target', uses: ['udp'], read: setting('lan_discovery_target_vesk_kiosk_app') },
   // The cash machine's event server listens on one LAN address of this device.
   { name: 'LAN address for listening', uses: ['listen'], read: setting('lan_listen_address_vesk_kiosk_app') },
   // Card terminals on the local network, as staff saved them in the vendors' settings dialogs.

@@ -2,6 +2,8 @@ import type { KeyValueStore } from '../platform/contract';
 
 export const SERVER_ADDRESS_KEY = 'server_ip_vesk_kiosk_app';
 export const MACHINE_ID_KEY = 'machine_id_vesk_kiosk_app';
+/** Where the settings screen's LAN discovery asks ("host:port"); the demo's responder on loopback. */
+export const DISCOVERY_TARGET_KEY = 'lan_discovery_target_vesk_kiosk_app';
 
 /**
  * A new install is linked to the demo back office, so its first start shows a working kiosk.

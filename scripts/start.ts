@@ -13,7 +13,7 @@ import { HostSupervisor } from './host_supervisor';
 import { kioskDefaults } from '../platform/node/defaults';
 import { findChromium } from '../e2e/support/chromium';
 import { ensureBuilt } from './build_state';
-import { linkDemoBackOffice } from './first_run';
+import { DISCOVERY_TARGET_KEY, linkDemoBackOffice } from './first_run';
 import { startDemoSci } from './demo_sci';
 
 const noBrowser = process.argv.includes('--no-browser');
@@ -38,6 +38,8 @@ const seed = await createNodePlatform({ dataDir }).catch((error: Error) => {
   return backOffice?.close().then(() => process.exit(1)) ?? process.exit(1);
 });
 if (backOffice) await linkDemoBackOffice(seed.settings, backOffice.url, DEMO_KIOSK_MACHINE_ID);
+// The settings screen's network search asks the demo's responder on loopback directly.
+if (backOffice?.discoveryPort) await seed.settings.set(DISCOVERY_TARGET_KEY, `127.0.0.1:${backOffice.discoveryPort}`);
 
 // The demo prints on a virtual receipt printer (its receipts are text files in the data folder),
 // unless a printer is configured: the host takes it as the device's built-in printer.
@@ -123,7 +125,9 @@ if (!noBrowser) {
 
 async function startDemoBackOffice() {
   try {
-    return await startBackOffice({ port: demoPort, dbPath: join(dataDir, 'backoffice.db') });
+    // KIOSK_DISCOVERY_PORT fixes the demo's LAN discovery port (default: any free one).
+    const discoveryPort = process.env.KIOSK_DISCOVERY_PORT ? Number(process.env.KIOSK_DISCOVERY_PORT) : 0;
+    return await startBackOffice({ port: demoPort, dbPath: join(dataDir, 'backoffice.db'), discoveryPort });
   } catch (error) {
     console.error(`The demo back office cannot start on port ${demoPort}: ${(error as Error).message}. Set KIOSK_DEMO_PORT to another port, or KIOSK_BACKOFFICE_URL to use an outside back office.`);
     process.exit(1);

@@ -5,6 +5,7 @@ import { readSharedConfig } from './config';
 import { type LoggedRequest, type Route, serve, type Switch } from './server';
 import { type Db, openDb, seed } from './store';
 import { dataRoutes } from './routes_data';
+import { startDiscoveryResponder } from './discovery';
 import { menuRoutes } from './routes_menu';
 import { orderRoutes } from './routes_order';
 import { channelRoutes } from './routes_channel';
@@ -27,6 +28,8 @@ export interface BackOfficeOptions {
   /** "large": 5,000 items in 100 categories, for the menu benchmark. */
   seed?: 'demo' | 'large';
   signingKey?: string;
+  /** Port of the LAN discovery responder on 127.0.0.1 (0: a free one); none without. */
+  discoveryPort?: number;
 }
 
 export interface BackOffice {
@@ -37,6 +40,8 @@ export interface BackOffice {
   db: Db;
   /** The back office's clock, moved from the machine's by an offset (the buffet rounds run by it). */
   clock: { offsetMs(): number; setOffsetMs(ms: number): void };
+  /** The LAN discovery responder's port, when one was asked for. */
+  discoveryPort?: number;
   close(): Promise<void>;
 }
 
@@ -105,6 +110,7 @@ export async function startBackOffice(opts: BackOfficeOptions = {}): Promise<Bac
   });
   const port = (server.address() as AddressInfo).port;
   base = `http://127.0.0.1:${port}`;
+  const discovery = opts.discoveryPort === undefined ? undefined : await startDiscoveryResponder(opts.discoveryPort, () => base);
 
   return {
     url: base,
@@ -116,9 +122,11 @@ export async function startBackOffice(opts: BackOfficeOptions = {}): Promise<Bac
     },
     requests,
     db,
+    discoveryPort: discovery?.port,
     clock: { offsetMs: () => serverClockOffsetMs(db), setOffsetMs: (ms) => setServerClockOffsetMs(db, ms) },
     close: () =>
       new Promise<void>((resolve) => {
+        void discovery?.close();
         server.close(() => {
           db.close();
           resolve();
