@@ -20,7 +20,7 @@ export function KitSwitch({ value, onChange, s, testId }: { value: boolean; onCh
 export function CheckRow({ title, value, onChange, s, testId, flex = 1 }: { title: string; value: boolean; onChange: (v: boolean) => void; s: SettingsStyles; testId?: string; flex?: number }) {
   const { t } = useTranslation();
   return (
-    <button type="button" role="checkbox" aria-checked={value} data-testid={testId} onClick={() => onChange(!value)} style={{ ...plainButton, flex, display: 'flex', alignItems: 'center', gap: 10, minHeight: 40 }}>
+    <button type="button" role="checkbox" aria-checked={value} data-testid={testId} onClick={() => onChange(!value)} style={{ ...plainButton, flex, display: 'flex', alignItems: 'center', gap: 10, minHeight: 40, textAlign: 'left' }}>
       <span style={s.checkBox(value)}>{value ? '✓' : ''}</span>
       <span style={s.subtitle}>{t(title)}</span>
     </button>

@@ -24,6 +24,7 @@ export const DISCOVERY_TARGET_KEY = 'lan_discovery_target_vesk_kiosk_app';
 export function backOfficeBase(typed: string): string | null {
   const text = typed.trim();
   if (text === '') return null;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) && !/^https?:\/\//i.test(text)) return null;
   const withScheme = /^https?:\/\//i.test(text) ? text : `http://${text}`;
   let url: URL;
   try {

@@ -29,7 +29,7 @@ export function settingsStyles(theme: VeskColorTheme, brand: number) {
   };
   return {
     page: { position: 'absolute', inset: 0, overflowY: 'auto', background: cssColor(theme.panelBackgroundColor) } satisfies CSSProperties,
-    column: { width: `${COLUMN_SHARE * 100}%`, margin: '0 auto', padding: '24px 0 40px', display: 'flex', flexDirection: 'column', gap: 14 } satisfies CSSProperties,
+    column: { width: `max(${COLUMN_SHARE * 100}%, min(92%, 700px))`, margin: '0 auto', padding: '24px 0 40px', display: 'flex', flexDirection: 'column', gap: 14 } satisfies CSSProperties,
     card: {
       background: cssColor(theme.surfaceColor),
       borderRadius: 14,

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrinterDeviceInfo } from '../../entity/print_info_entity';
+import { KioskNavigator } from '../../routes/navigator';
+import type { ActivePrinterService } from '../../services/print_service';
+import type { TableService } from '../../services/table_service';
+import { useBackOfficeFixture } from '../../test_support/session_fixture';
+import { JupHttpUtil } from '../../utils/jup_http';
+import { LogUtil } from '../../utils/log_util';
+import { SettingsLogic, SWITCH_MODE_WINDOW_MS } from './logic';
+import { backOfficeBase } from './settings_link';
+import { saveSettings } from './settings_save';
+
+const kiosk = useBackOfficeFixture('kiosk-settings');
+
+const tables = {
+  menuOptionsForHide: [],
+  selectedMenuOptionsForHide: [],
+  fetchMenuDataForHide: vi.fn(async () => false),
+  loadMenuOptionsForHide: vi.fn(async () => undefined),
+  loadSelectedMenuOptionsForHide: vi.fn(async () => undefined),
+  updateSelectedMenuOptionsForHide: vi.fn(async () => true),
+} as unknown as TableService;
+const printer = (connects: boolean) =>
+  ({
+    isUsbConnected: false,
+    connectUSBPrinter: vi.fn(async function (this: { isUsbConnected: boolean }) {
+      this.isUsbConnected = connects;
+      return connects;
+    }),
+  }) as unknown as ActivePrinterService;
+
+function page() {
+  const session = kiosk.freshSession();
+  const navigator = new KioskNavigator();
+  const logic = new SettingsLogic({ session, navigator, printer: printer(true), tables, cashMachine: () => null, exitApp: () => undefined });
+  return { session, logic, state: logic.state, navigator };
+}
+
+function recorder() {
+  const written: Array<[string, string]> = [];
+  return { written, write: async (name: string, value: string) => (written.push([name, value]), true) };
+}
+
+beforeEach(() => kiosk.resetBackOffice());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the save', () => {
+  it('writes every option in its fixed order, then the machine and menu group after the profile reload', async () => {
+    const { session, state } = page();
+    state.nameMaxLengthController = 'Not limited';
+    state.machineIdController = 'KIOSK-02';
+    state.groupController = 'Lunch';
+    state.currencySymbolController = '€';
+    const { written, write } = recorder();
+    expect(await saveSettings(state, session, { printer: printer(true), tables, write })).toBe(true);
+    expect(written.map(([name]) => name)).toEqual([
+      'rira_cash_box_enable', 'consillion_cash_box_enable', 'IS_DINE_IN_ENABLE', 'IS_TAKEAWAY_ENABLE', 'IS_TAKE_FROM_COUNTER',
+      'IS_TAKE_FROM_COUNTER_WITH_NUMBER', 'IS_DELIVER_TO_TABLE', 'IS_TAKEAWAY_WITH_NUMBER', 'IS_DINE_IN_NEED_SELECT',
+      'IS_TAKEAWAY_NEED_SELECT', 'IS_PRINTER_ENABLE', 'IS_FORCE_INPUT_NAME', 'IS_INPUT_GUEST_NUMBER', 'INPUT_NAME_MAX_LENGTH',
+      'CUSTOM_MAIN_COLOR', 'CUSTOM_AUXILIARY_COLOR', 'PICTURE_SIZE', 'PREVIEW_MENU', 'IS_POINT_AUTO_REDEEM',
+      'IS_INSTRUCTION_MULTI_QTY', 'IS_REQUIRE_MEMBER_LOGIN', 'SET_TABLE_NUMBER', 'AUTO_BALANCE_FOR_EACH_ITEM',
+      'REQUIRE_PAYMENT_FOR_TO', 'SETTINGS_CALL_SERVICE', 'SETTINGS_CALL_PAYOUT', 'SETTINGS_TABLE_FAST_CHANGE',
+      'SETTINGS_TABLE_DEFAULT_AREA', 'STORAGE_QRSCAN_ORDER', 'currency_symbol', 'machine_id', 'group_id',
+    ]);
+    const value = new Map(written);
+    expect([value.get('INPUT_NAME_MAX_LENGTH'), value.get('CUSTOM_MAIN_COLOR'), value.get('CUSTOM_AUXILIARY_COLOR')]).toEqual(['-1', '#ffff3701', '#ff141414']);
+    expect([session.machineId, session.groupId]).toEqual(['KIOSK-02', 'Lunch']);
+  });
+
+  it.each([
+    ['a printer that does not connect', { printerController: 'Receipt 80' }, false, 'USB printer connect failed'],
+    ['table mode without a table', { setTableNumber: true, tableNoController: '' }, true, 'settings_select_table'],
+  ])('stops before any write: %s', async (_name, edits, connects, _toast) => {
+    const { session, state } = page();
+    Object.assign(state, edits, { selectedPrinter: PrinterDeviceInfo.fromJson({ productName: 'Receipt 80' }) });
+    state.customMainColor = 0xff00ff00;
+    const { written, write } = recorder();
+    expect(await saveSettings(state, session, { printer: printer(connects), tables, write })).toBe(false);
+    expect(written).toEqual([]);
+    expect(session.customMainColor).toBe(0xffff3701);
+  });
+
+  it('keeps the page open when the profile cannot be reloaded (no back office known), with the options written but not the machine', async () => {
+    const { session, state } = page();
+    state.machineIdController = 'KIOSK-02';
+    session.serverIp = null;
+    const { written, write } = recorder();
+    expect(await saveSettings(state, session, { printer: printer(true), tables, write })).toBe(false);
+    expect(written.map(([n]) => n)).toContain('IS_REQUIRE_MEMBER_LOGIN');
+    expect(written.map(([n]) => n)).not.toContain('machine_id');
+  });
+});
+
+describe('the back-office link', () => {
+  it.each([
+    ['127.0.0.1:18082', 'http://127.0.0.1:18082'],
+    ['http://bo.local:8080/', 'http://bo.local:8080'],
+    ['https://bo.example.com', 'https://bo.example.com'],
+    ['  10.0.0.5 ', 'http://10.0.0.5'],
+    ['', null],
+    ['http://', null],
+    ['ftp://x', null],
+  ])('"%s" is linked as %s', (typed, base) => {
+    expect(backOfficeBase(typed)).toBe(base);
+  });
+
+  it('keeps the address in use and stores nothing when the candidate does not answer', async () => {
+    const { logic, state, session } = page();
+    const before = JupHttpUtil.instance.baseUrl;
+    state.serverIpController = '127.0.0.1:1';
+    await logic.link.getTerminalInfo();
+    expect(state.connectFailed).toBe(true);
+    expect(JupHttpUtil.instance.baseUrl).toBe(before);
+    expect(session.serverIp).toBe(kiosk.bo.url);
+    expect(await kiosk.node.settings.get('server_ip_vesk_kiosk_app')).toBeNull();
+  });
+
+  it('switches to and stores an address that answers, and fills the machine list', async () => {
+    const { logic, state } = page();
+    JupHttpUtil.instance.setBaseUrl('http://127.0.0.1:1');
+    state.serverIpController = kiosk.bo.url.replace('http://', '');
+    await logic.link.getTerminalInfo();
+    expect(state.connectFailed).toBe(false);
+    expect(JupHttpUtil.instance.baseUrl).toBe(kiosk.bo.url);
+    expect(await kiosk.node.settings.get('server_ip_vesk_kiosk_app')).toBe(kiosk.bo.url);
+    expect(state.machineIdRes?.length).toBeGreaterThan(0);
+  });
+
+  it('changes nothing when the back office refuses the binding', async () => {
+    const { logic, session, state } = page();
+    session.token = 'old';
+    state.machineIdController = 'KIOSK-01';
+    kiosk.bo.switches.set('/api/auth/bind', { data: { Token: 'new', UserName: 'x', BindResult: false, BindMsg: 'Machine is locked', LoyaltyEnable: true } });
+    await logic.link.bind('KIOSK-02');
+    expect([session.token, session.machineId, state.machineIdController]).toEqual(['old', 'KIOSK-01', 'KIOSK-01']);
+  });
+});
+
+describe('option rules', () => {
+  it('never leaves both dining methods off, and auto balance excludes payment for take-away', () => {
+    const { logic, state } = page();
+    state.isTakeawayEnable = false;
+    logic.onDineInChanged(false);
+    expect([state.isDineInEnable, state.isTakeawayEnable]).toEqual([false, true]);
+    logic.onEachItemBalanceEnable(true);
+    logic.onRequirePaymentForTO(true);
+    expect([state.eachItemBalanceEnable, state.requirePaymentForTO]).toEqual([false, true]);
+    logic.onRequirePaymentForTO(false);
+    expect(state.eachItemBalanceEnable).toBe(false);
+  });
+
+  it('opens the terminal-kind page on five taps only when no gap reaches 10 s', () => {
+    vi.useFakeTimers();
+    const { logic, navigator } = page();
+    const push = vi.spyOn(navigator, 'push').mockResolvedValue(undefined);
+    for (let i = 0; i < 4; i += 1) logic.onSwitchModeCount();
+    vi.advanceTimersByTime(SWITCH_MODE_WINDOW_MS);
+    logic.onSwitchModeCount();
+    expect(push).not.toHaveBeenCalled();
+    for (let i = 0; i < 4; i += 1) logic.onSwitchModeCount();
+    expect(push).toHaveBeenCalledWith('/SourceKindPage', { canGoBack: true });
+    expect(logic.state.switchModeCount).toBe(0);
+    logic.onClose();
+  });
+});
+
+describe('cash float record', () => {
+  it('logs amount, operator and time when the back office does not record it', async () => {
+    const { logic } = page();
+    kiosk.bo.switches.set('/api/order/cashfloat', { code: '2020', message: 'refused' });
+    const log = vi.spyOn(LogUtil, 'e');
+    expect(await logic.recordCashFloat('alice', -12.5)).toBe(false);
+    expect(String(log.mock.calls[0]?.[0])).toMatch(/CashOut 12\.5 by alice at \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/);
+  });
+});
