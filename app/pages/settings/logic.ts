@@ -21,7 +21,7 @@ import { NumberRounding } from '../../utils/number_rounding';
 import { platform } from '../../../platform';
 import { addressForField, SettingsLink, staffFailureText } from './settings_link';
 import { saveSettings } from './settings_save';
-import { SettingsState } from './state';
+import { copyPairs, SettingsState, STARTED_FROM_SESSION } from './state';
 
 // The staff settings page's controller. The link and the save live in their own modules; this
 // file holds the options' rules, the pickers' effects, the password and the device set-up. It owns
@@ -107,39 +107,7 @@ export class SettingsLogic {
 
   /** The options as the session holds them now. */
   private copyFromSession(): void {
-    const s = this.session;
-    const state = this.state;
-    runInAction(() => {
-      state.pictureSize = s.pictureSize;
-      state.isPrinterEnable = s.isPrinterEnable;
-      state.isForceInputName = s.isForceInputName;
-      state.isInputGuestNumber = s.isInputGuestNumber;
-      state.isDineInEnable = s.isDineInEnable;
-      state.isTakeawayEnable = s.isTakeawayEnable;
-      state.isTakeFromCounter = s.isTakeFromCounter;
-      state.isTakeFromCounterWithNumber = s.isTakeFromCounterWithNumber;
-      state.isDeliverToTable = s.isDeliverToTable;
-      state.isTakeawayWithNumber = s.isTakeawayWithNumber;
-      state.isPreviewMenu = s.previewMenu;
-      state.isDineInNeedSelect = s.isDineInNeedSelect;
-      state.isTakeawayNeedSelect = s.isTakeawayNeedSelect;
-      state.isPointAutoRedeem = s.isPointAutoRedeem;
-      state.isInstructionMultiQty = s.isInstructionMultiQty;
-      state.isRequireMemberLogin = s.isRequireMemberLogin;
-      state.customMainColor = s.customMainColor;
-      state.customAuxiliaryColor = s.customAuxiliaryColor;
-      state.setTableNumber = s.isTableOrdering;
-      state.requirePaymentForTO = s.requirePaymentForTO;
-      state.scanOrderMode = s.isQrScanOrder;
-      state.callServiceEnable = s.callServiceEnable;
-      state.callPayoutEnable = s.callPayoutEnable;
-      state.eachItemBalanceEnable = s.autoBalanceForEachItem;
-      state.operatorVerifyEnable = s.servicePasswordEnable;
-      state.tableFastChangeModel = s.tableFastChange;
-      state.tableAreaController = s.tableDefaultArea;
-      state.gloryEnable = s.riraCashBoxEnable;
-      state.consillionEnable = s.consillionCashBoxEnable;
-    });
+    runInAction(() => copyPairs(STARTED_FROM_SESSION, this.session, this.state, 'toState'));
   }
 
   async onReady(): Promise<void> {

@@ -9,7 +9,7 @@ import { StorageUtil } from '../../services/storage_util';
 import { TableService } from '../../services/table_service';
 import { HexColor } from '../../utils/hex_color';
 import { LogUtil } from '../../utils/log_util';
-import type { SettingsState } from './state';
+import { COPIED_BEFORE_WRITES, copyPairs, type SettingsState } from './state';
 
 // The Done button's save: every option into the session and the settings store, in a fixed order,
 // each write finished before the next, then the store profile reloaded. A check that fails stops
@@ -50,27 +50,8 @@ export async function saveSettings(state: SettingsState, session: PageService, d
   }
   const limit = nameLimitOf(state.nameMaxLengthController);
   runInAction(() => {
-    session.isDineInEnable = state.isDineInEnable;
-    session.isTakeawayEnable = state.isTakeawayEnable;
-    session.isTakeFromCounter = state.isTakeFromCounter;
-    session.isTakeFromCounterWithNumber = state.isTakeFromCounterWithNumber;
-    session.isDeliverToTable = state.isDeliverToTable;
-    session.isTakeawayWithNumber = state.isTakeawayWithNumber;
-    session.isDineInNeedSelect = state.isDineInNeedSelect;
-    session.isTakeawayNeedSelect = state.isTakeawayNeedSelect;
-    session.isForceInputName = state.isForceInputName;
-    session.isInputGuestNumber = state.isInputGuestNumber;
-    session.isPrinterEnable = state.isPrinterEnable;
+    copyPairs(COPIED_BEFORE_WRITES, state, session, 'toSession');
     session.inputNameMaxLength = limit;
-    session.customMainColor = state.customMainColor;
-    session.customAuxiliaryColor = state.customAuxiliaryColor;
-    session.pictureSize = state.pictureSize;
-    session.previewMenu = state.isPreviewMenu;
-    session.isPointAutoRedeem = state.isPointAutoRedeem;
-    session.isInstructionMultiQty = state.isInstructionMultiQty;
-    session.isRequireMemberLogin = state.isRequireMemberLogin;
-    session.isQrScanOrder = state.scanOrderMode;
-    session.riraCashBoxEnable = state.gloryEnable;
   });
   uiKitSession.bind({ mainColor: state.customMainColor, auxiliaryColor: state.customAuxiliaryColor });
   await write('rira_cash_box_enable', flag(state.gloryEnable));

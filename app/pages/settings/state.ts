@@ -3,6 +3,7 @@ import type { MachineEntity } from '../../entity/terminal_entity';
 import type { ProductGroupEntity } from '../../entity/product_group_entity';
 import type { PrinterDeviceInfo } from '../../entity/print_info_entity';
 import type { TablePageEntity } from '../../entity/table_item_entity';
+import type { PageService } from '../../services/page_service';
 import type { MenuOption } from '../../services/table_service';
 import { PictureSizeOptionsEnum } from '../../utils/enums';
 
@@ -75,5 +76,55 @@ export class SettingsState {
       tableFloorList: observableRef,
       switchModeTimer: false,
     });
+  }
+}
+
+type Pair = readonly [keyof SettingsState, keyof PageService];
+
+/** Options the save copies into the session before its first write, as (page field, session field). */
+export const COPIED_BEFORE_WRITES: readonly Pair[] = [
+  ['isDineInEnable', 'isDineInEnable'],
+  ['isTakeawayEnable', 'isTakeawayEnable'],
+  ['isTakeFromCounter', 'isTakeFromCounter'],
+  ['isTakeFromCounterWithNumber', 'isTakeFromCounterWithNumber'],
+  ['isDeliverToTable', 'isDeliverToTable'],
+  ['isTakeawayWithNumber', 'isTakeawayWithNumber'],
+  ['isDineInNeedSelect', 'isDineInNeedSelect'],
+  ['isTakeawayNeedSelect', 'isTakeawayNeedSelect'],
+  ['isForceInputName', 'isForceInputName'],
+  ['isInputGuestNumber', 'isInputGuestNumber'],
+  ['isPrinterEnable', 'isPrinterEnable'],
+  ['customMainColor', 'customMainColor'],
+  ['customAuxiliaryColor', 'customAuxiliaryColor'],
+  ['pictureSize', 'pictureSize'],
+  ['isPreviewMenu', 'previewMenu'],
+  ['isPointAutoRedeem', 'isPointAutoRedeem'],
+  ['isInstructionMultiQty', 'isInstructionMultiQty'],
+  ['isRequireMemberLogin', 'isRequireMemberLogin'],
+  ['scanOrderMode', 'isQrScanOrder'],
+  ['gloryEnable', 'riraCashBoxEnable'],
+];
+
+/** Every option the page starts from the session's copy. */
+export const STARTED_FROM_SESSION: readonly Pair[] = [
+  ...COPIED_BEFORE_WRITES,
+  ['consillionEnable', 'consillionCashBoxEnable'],
+  ['setTableNumber', 'isTableOrdering'],
+  ['requirePaymentForTO', 'requirePaymentForTO'],
+  ['callServiceEnable', 'callServiceEnable'],
+  ['callPayoutEnable', 'callPayoutEnable'],
+  ['eachItemBalanceEnable', 'autoBalanceForEachItem'],
+  ['operatorVerifyEnable', 'servicePasswordEnable'],
+  ['tableFastChangeModel', 'tableFastChange'],
+  ['tableAreaController', 'tableDefaultArea'],
+];
+
+/** Copies fields between the page and the session along a table of pairs. */
+export function copyPairs(pairs: readonly Pair[], from: object, to: object, direction: 'toState' | 'toSession'): void {
+  const source = from as Record<string, unknown>;
+  const target = to as Record<string, unknown>;
+  for (const [stateKey, sessionKey] of pairs) {
+    if (direction === 'toState') target[stateKey] = source[sessionKey];
+    else target[sessionKey] = source[stateKey];
   }
 }
