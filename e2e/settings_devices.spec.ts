@@ -1,0 +1,66 @@
+import type { Page } from '@playwright/test';
+import type { BackOffice } from '../sim/backoffice/index';
+import { test, expect } from './fixtures';
+
+// The settings page's device set-up against the demo back office: the card terminal of the store
+// profile (the back office's page, or the vendor's own dialog), and the cash machine type.
+
+const key = (name: string) => `${name}_vesk_kiosk_app`;
+
+function terminalType(bo: BackOffice, type: number): void {
+  bo.db.prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)").run(JSON.stringify({ LinkEFTPOSType: type }));
+}
+
+async function open(page: Page, url: string) {
+  await page.goto(url);
+  await expect(page.getByTestId('start-page')).toBeVisible();
+  for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+}
+
+/** Binds the kiosk to the first machine; its card terminal then shows. */
+async function bindFirstMachine(page: Page) {
+  await expect(page.getByTestId('settings-link-status')).toHaveAttribute('data-linked', 'true');
+  await expect.poll(async () => {
+    await page.getByTestId('settings-machine-id').click();
+    return page.getByTestId('pop-menu-item-0').isVisible();
+  }).toBe(true);
+  await page.getByTestId('pop-menu-item-0').click();
+  await page.getByTestId('system-alert-done').click();
+  await expect(page.getByTestId('settings-eftpos')).toBeVisible();
+}
+
+test('a web-page card terminal opens the back office page with the encoded ids, and the page comes back', async ({ page, kiosk }) => {
+  await open(page, kiosk.url);
+  await bindFirstMachine(page);
+  await page.getByTestId('settings-eftpos').click();
+  await expect(page.getByTestId('web-page')).toBeVisible();
+  const frame = page.frameLocator('iframe');
+  await expect(frame.locator('h1')).toContainText('KIOSK-01');
+  await expect(frame.locator('body')).toContainText('Merchant M10001, branch BR001');
+  // The back office's page closes itself once its terminal is set up.
+  await frame.getByText('Done').click();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+});
+
+test('a plug-in card terminal goes to its vendor, which says when it is not available yet', async ({ page, kiosk, backOffice }) => {
+  terminalType(backOffice, 13);
+  await open(page, kiosk.url);
+  await bindFirstMachine(page);
+  await page.getByTestId('settings-eftpos').click();
+  await expect(page.getByTestId('plugin-alert')).toBeVisible();
+});
+
+test('the cash machine type goes to its dialog and is saved by Done', async ({ page, kiosk }) => {
+  await open(page, kiosk.url);
+  await page.getByTestId('settings-cash-type').click();
+  await page.getByTestId('cash-machine-glory').click();
+  await expect(page.getByTestId('settings-cash-type')).toContainText('Cash Machine(Glory)');
+  await expect(page.getByTestId('plugin-alert')).toBeVisible();
+  await page.getByTestId('plugin-alert-done').click();
+  expect(await kiosk.host().platform.settings.get(key('rira_cash_box_enable'))).toBeNull();
+  await page.getByTestId('settings-done').click();
+  await expect(page.getByTestId('settings-page')).toBeHidden();
+  expect(await kiosk.host().platform.settings.get(key('rira_cash_box_enable'))).toBe('true');
+  expect(await kiosk.host().platform.settings.get(key('consillion_cash_box_enable'))).toBe('false');
+});
