@@ -70,7 +70,8 @@ export async function startMenuKiosk(
   if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
   const seed = await createNodePlatform({ dataDir });
   try {
-    for (const [key, value] of Object.entries({ server_ip_vesk_kiosk_app: backOfficeUrl, ...settings }))
+    // A linked kiosk has a machine too: without one the start page opens the staff settings.
+    for (const [key, value] of Object.entries({ server_ip_vesk_kiosk_app: backOfficeUrl, machine_id_vesk_kiosk_app: 'KIOSK-01', ...settings }))
       await seed.settings.set(key, value);
   } finally {
     await seed.close();
