@@ -43,12 +43,12 @@ test('a web-page card terminal opens the back office page with the encoded ids, 
   await expect(page.getByTestId('settings-page')).toBeVisible();
 });
 
-test('a plug-in card terminal goes to its vendor, which says when it is not available yet', async ({ page, kiosk, backOffice }) => {
+test('a plug-in card terminal (SCI) opens its vendor\'s own dialog', async ({ page, kiosk, backOffice }) => {
   terminalType(backOffice, 13);
   await open(page, kiosk.url);
   await bindFirstMachine(page);
   await page.getByTestId('settings-eftpos').click();
-  await expect(page.getByTestId('plugin-alert')).toBeVisible();
+  await expect(page.getByTestId('plugin-alert')).toContainText(/SCI|sci/);
 });
 
 test('the cash machine type goes to its dialog and is saved by Done', async ({ page, kiosk }) => {
