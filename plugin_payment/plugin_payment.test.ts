@@ -146,7 +146,7 @@ describe('stand-in providers', () => {
     });
     const again = await new DojoProvider().purchaseAsync(request('S2'), false, undefined);
     expect(again.transSuccess()).toBe(true);
-    const declined = await new FiservProvider().purchaseAsync(request('S3'), true, undefined);
+    const declined = await new DojoProvider().purchaseAsync(request('S3'), true, undefined);
     expect([declined.transSuccess(), declined.responseText]).toEqual([false, 'DECLINED']);
   });
 

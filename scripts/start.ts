@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_KIOSK_MACHINE_ID, startBackOffice } from '../sim/backoffice/index';
+import { startFakeFiserv } from '../sim/fiserv/index';
 import { startVirtualPrinter } from '../sim/printer/index';
 import { dataDirFromEnvironment, portFromEnvironment } from '../host/data_dir';
 import { createNodePlatform } from '../platform/node';
@@ -40,6 +41,14 @@ const seed = await createNodePlatform({ dataDir }).catch((error: Error) => {
 if (backOffice) await linkDemoBackOffice(seed.settings, backOffice.url, DEMO_KIOSK_MACHINE_ID);
 // The settings screen's network search asks the demo's responder on loopback directly.
 if (backOffice?.discoveryPort) await seed.settings.set(DISCOVERY_TARGET_KEY, `127.0.0.1:${backOffice.discoveryPort}`);
+
+// KIOSK_DEMO_FISERV=1: the demo store's card terminal is a fake Fiserv terminal on 127.0.0.1 that approves.
+const demoFiserv = backOffice && process.env.KIOSK_DEMO_FISERV === '1' ? await startFakeFiserv() : undefined;
+if (demoFiserv && backOffice) {
+  const put = backOffice.db.prepare('INSERT OR REPLACE INTO settings (name, json) VALUES (?, ?)');
+  put.run('profile', JSON.stringify({ LinkEFTPOSType: 7 }));
+  put.run(`eft_machine:${DEMO_KIOSK_MACHINE_ID}:1`, JSON.stringify({ MachineID: DEMO_KIOSK_MACHINE_ID, Seq: 1, EftPosAddress: '127.0.0.1', EftPort: demoFiserv.port, IntegratedReceipt: true }));
+}
 
 // The demo prints on a virtual receipt printer (its receipts are text files in the data folder),
 // unless a printer is configured: the host takes it as the device's built-in printer.
@@ -84,6 +93,7 @@ async function stop(code: number): Promise<void> {
   await backOffice?.close();
   await demoPrinter?.close();
   await demoSci?.close();
+  await demoFiserv?.close();
   process.exit(code);
 }
 process.once('SIGINT', () => void stop(0));
@@ -92,6 +102,7 @@ process.once('SIGTERM', () => void stop(0));
 // Printed only once Ctrl-C is handled: whoever reads the address may stop the kiosk at once.
 if (backOffice) console.log(`Demo back office: ${backOffice.url}/`);
 if (demoSci) console.log(`Demo SCI cloud: ${demoSci.url}`);
+if (demoFiserv) console.log(`Demo Fiserv terminal: 127.0.0.1:${demoFiserv.port}`);
 if (demoPrinter) console.log(`Demo printer: ${demoPrinter.address} (receipts in ${join(dataDir, 'receipts')})`);
 console.log(`Kiosk: ${started.url}`);
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { VendorProgressDialog, type PaymentUiContext } from '../../plugin_payment/index';
+import { FiservProvider, LinklyProvider, LocalStorage, VendorProgressDialog, type PaymentUiContext } from '../../plugin_payment/index';
 import { DialogLayer, HarnessDialogStack } from './dialog_stack';
 
 // The vendor progress dialog and the LAN terminals' dialogs over the harness's dialog stack.
@@ -17,6 +17,12 @@ export interface LanTerminalHarnessApi {
   /** Opens a dialog of the screen's own (the dialog the progress dialog must never close). */
   screenDialog(): void;
   dialogNames(): string[];
+  /** Opens the vendor's settings dialog; a save is recorded as ['saved', settings]. */
+  config(vendor: 'linkly' | 'fiserv', settings?: Record<string, unknown>): Promise<void>;
+  store(key: string, value: unknown): Promise<void>;
+  stored(key: string): Promise<unknown>;
+  /** Opens the Fiserv provider's progress dialog. */
+  fiservDialog(): void;
 }
 
 declare global {
@@ -55,6 +61,20 @@ window.lanTerminal = {
     void stack.show(() => <div data-testid="screen-dialog" style={{ position: 'absolute', left: 20, top: 20 }}>Payment screen</div>, { name: 'screen' });
   },
   dialogNames: () => stack.dialogs.map((d) => d.name),
+  async config(vendor, settings) {
+    await LocalStorage.init();
+    const provider = vendor === 'linkly' ? new LinklyProvider() : new FiservProvider();
+    void provider.config(lanTerminalContext, (saved) => log.push(['saved', saved]), { settings });
+  },
+  async store(key, value) {
+    await LocalStorage.init();
+    await LocalStorage.instance.setJSON(key, value);
+  },
+  async stored(key) {
+    await LocalStorage.init();
+    return LocalStorage.instance.getJSON(key);
+  },
+  fiservDialog: () => new FiservProvider().showDisplayUI(lanTerminalContext),
 };
 
 export function LanTerminalScene() {

@@ -59,3 +59,5 @@ export const outlinedButton: CSSProperties = {
 export const AMBER = '#FFC107';
 /** Space between a vendor dialog's message and its progress indicator. */
 export const PROGRESS_GAP = 20;
+/** Field errors in the plug-in's forms. */
+export const ERROR_TEXT = '#D32F2F';

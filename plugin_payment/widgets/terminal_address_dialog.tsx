@@ -1,7 +1,7 @@
 import { useRef, useState, type CSSProperties } from 'react';
 import type { PaymentUiContext } from '../common/ui_context';
 import { Validator } from '../utils/validator';
-import { ACCENT, centred, DIVIDER, filledButton, outlinedButton, panel, SUBTLE_TEXT, TEXT } from './plugin_style';
+import { ACCENT, centred, DIVIDER, ERROR_TEXT, filledButton, outlinedButton, panel, SUBTLE_TEXT, TEXT } from './plugin_style';
 
 // The settings dialog of a card terminal on the local network: its IPv4 address and TCP port.
 
@@ -34,7 +34,7 @@ const input: CSSProperties = {
   boxSizing: 'border-box',
   width: '100%',
 };
-const errorText: CSSProperties = { fontSize: 13, color: '#D32F2F', marginTop: 4, minHeight: 16 };
+const errorText: CSSProperties = { fontSize: 13, color: ERROR_TEXT, marginTop: 4, minHeight: 16 };
 
 function AddressForm({ options, close }: { options: TerminalAddressDialogOptions; close: () => void }) {
   const [host, setHost] = useState(options.host);

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAULTS, type Fault, type FaultRow } from '../../../sim/payments/faults';
 import { runMatrix, summarise } from '../../../sim/payments/harness';
 import { KioskData } from '../../../sim/payments/kiosk_data';
+import { ResumableStandInProvider, type StandInDeps } from '../../../sim/payments/kiosk';
 import { FaultyTerminal } from '../../../sim/payments/rows/faulty_terminal';
 import { startBackOffice, type BackOffice } from '../../../sim/backoffice/index';
 import { placeBurgerOrder } from '../../test_support/placed_order';
 import {
-  FiservProvider,
   PurchaseResponse,
   PayStatus,
   Vendor,
@@ -34,6 +34,13 @@ import { OtherPaymentState } from './state';
 // charge, counts against the road.
 
 const SHORT = [20, 20, 20];
+
+/** A stand-in card terminal under the Fiserv vendor: the road is under test here, not the vendor. */
+class StandInFiserv extends ResumableStandInProvider {
+  constructor(deps: StandInDeps) {
+    super(Vendor.fiserv, 'fiserv_settings', deps);
+  }
+}
 const CHANNEL = 'EFTPOS';
 
 /** The page's road as the matrix drives a provider: one purchase of the harness's reference. */
@@ -120,7 +127,7 @@ function pageRoadRow(): FaultRow {
         await session.getOrderDetail(order.OrderNo);
         const reporter = new EftResultReporter(undefined, undefined, SHORT);
         reporters.push(reporter);
-        const inner = new FiservProvider({ saleBoundMs: 80, lookupBoundMs: 80, terminal });
+        const inner = new StandInFiserv({ saleBoundMs: 80, lookupBoundMs: 80, terminal });
         return new PageRoad(inner, bo, order.OrderNo, reporter) as unknown as BaseProvider;
       };
       return {

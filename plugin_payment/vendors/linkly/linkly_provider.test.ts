@@ -3,7 +3,6 @@ import { NodeTcpFacility } from '../../../platform/node/sockets';
 import { startFakeLinkly, type FakeLinkly, type FakeLinklySwitches } from '../../../sim/linkly/index';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import { SocketProvider } from '../../common/socket_provider';
-import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
 import { PayTicketType } from '../../enums/pay_ticket_type';
 import { Vendor } from '../../enums/vendor';
@@ -11,6 +10,7 @@ import { PurchaseRequest } from '../../models/purchase_request';
 import type { PurchaseResponse } from '../../models/purchase_response';
 import { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
+import { recordingContext } from '../../test_support/dialog_context';
 import { MemoryStore } from '../../test_support/memory';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
@@ -52,22 +52,7 @@ async function provider(bounds: { answerBoundMs?: number; retryPromptMs?: number
 }
 const request = (amount = 12.5) => new PurchaseRequest({ txnRef: `LK${Date.now().toString(36)}${serial++}`.toUpperCase(), amount, surcharge: 0.2, currencyCode: 'AUD' });
 
-/** A screen context that keeps the dialogs it opened. */
-function screen() {
-  const open: Array<() => void> = [];
-  const context: PaymentUiContext = {
-    showDialog: <T,>(render: (close: (result?: T) => void) => unknown) =>
-      new Promise<T | undefined>((resolve) => {
-        const close = () => {
-          open.splice(open.indexOf(close), 1);
-          resolve(undefined);
-        };
-        open.push(close);
-        render(close);
-      }),
-  };
-  return { context, open };
-}
+const screen = recordingContext;
 
 describe('Linkly purchase through the fake EFT client', () => {
   it('approves, acknowledges every receipt, prints the signature slip and records the attempt', async () => {

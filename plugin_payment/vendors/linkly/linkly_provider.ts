@@ -1,5 +1,6 @@
 import type { BaseProvider, PrintCallback, ProviderSettings, PurchaseCallback, RefundCallback } from '../../common/base_provider';
 import { errorText } from '../../common/bounded';
+import { applyStoredSettings, callOnce, configTerminalAddress, listenTo } from '../../common/lan_terminal';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
 import { SocketProvider } from '../../common/socket_provider';
@@ -13,7 +14,7 @@ import type { RefundRequest } from '../../models/refund_request';
 import { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
-import { readTerminalAddress, showTerminalAddressDialog, type TerminalAddress } from '../../widgets/terminal_address_dialog';
+import { readTerminalAddress, type TerminalAddress } from '../../widgets/terminal_address_dialog';
 import { VendorProgressDialog } from '../../widgets/vendor_progress_dialog';
 import { ReceiptType } from './enums/linkly_codes';
 import { cardNameOf, surchargeOf } from './linkly_card_data';
@@ -58,14 +59,6 @@ interface Flight {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-function once<T>(callback: (value: T) => void): (value: T) => void {
-  let called = false;
-  return (value) => {
-    if (called) return;
-    called = true;
-    callback(value);
-  };
-}
 
 /** The last four of a card number, the only part that may leave the provider. */
 function lastFour(pan: string): string {
@@ -120,16 +113,8 @@ export class LinklyProvider implements BaseProvider {
     this.answerBoundMs = deps.answerBoundMs ?? LINKLY_ANSWER_BOUND_MS;
     this.lookupBoundMs = deps.lookupBoundMs ?? LINKLY_LOOKUP_BOUND_MS;
     this.retryPromptMs = deps.retryPromptMs ?? LINKLY_RETRY_PROMPT_MS;
-    this.socket.receiveCallback = (text) => this.onText(text);
-    this.socket.errorCallback = (error) => {
-      this.log().error(`Linkly connection error: ${errorText(error)}`);
-      this.onConnectionEnd();
-    };
-    this.socket.doneCallback = () => this.onConnectionEnd();
-    void LocalStorage.init()
-      .then(() => this.storage().getJSON(LINKLY_SETTINGS_KEY))
-      .then((stored) => (stored ? this.init(stored as ProviderSettings) : undefined))
-      .catch((error: unknown) => this.log().info(`Linkly settings not loaded: ${errorText(error)}`));
+    listenTo(this.socket, 'Linkly', (text) => this.onText(text), () => this.onConnectionEnd());
+    applyStoredSettings(this.storage, LINKLY_SETTINGS_KEY, 'Linkly', (settings) => this.init(settings));
   }
 
   /** True while a request holds the lock. */
@@ -157,21 +142,16 @@ export class LinklyProvider implements BaseProvider {
     onSaved: (saved?: ProviderSettings) => void,
     options: { settings?: ProviderSettings } = {},
   ): Promise<void> {
-    if (!context) return;
-    await LocalStorage.init();
-    const stored = await this.storage().getJSON(LINKLY_SETTINGS_KEY).catch(() => null);
-    const source = stored ?? options.settings;
-    const shown = source ? readTerminalAddress(source, LINKLY_DEFAULTS) : LINKLY_DEFAULTS;
-    await showTerminalAddressDialog(context, {
+    await configTerminalAddress(context, {
+      storage: this.storage,
+      key: LINKLY_SETTINGS_KEY,
       vendorName: 'Linkly',
-      host: shown.host,
-      port: String(shown.port),
+      defaults: LINKLY_DEFAULTS,
+      empty: { host: LINKLY_DEFAULTS.host, port: String(LINKLY_DEFAULTS.port) },
+      given: options.settings,
       fieldGap: 16,
-      onSave: async (address) => {
-        void this.init({ ...address });
-        await this.storage().setJSON(LINKLY_SETTINGS_KEY, { host: address.host, port: address.port });
-        onSaved({ host: address.host, port: address.port });
-      },
+      apply: (settings) => this.init(settings),
+      onSaved,
     });
   }
 
@@ -185,7 +165,7 @@ export class LinklyProvider implements BaseProvider {
     context: PaymentUiContext | undefined,
     options: { printCallback?: PrintCallback } = {},
   ): Promise<void> {
-    return this.sale(request, once(callback), context, options.printCallback);
+    return this.sale(request, callOnce(callback), context, options.printCallback);
   }
 
   purchaseTrans(
@@ -195,7 +175,7 @@ export class LinklyProvider implements BaseProvider {
     context: PaymentUiContext | undefined,
     printCallback?: PrintCallback,
   ): Promise<void> {
-    const done = once(callback);
+    const done = callOnce(callback);
     return isNew ? this.sale(request, done, context, printCallback) : this.recover(request, done);
   }
 
@@ -211,7 +191,7 @@ export class LinklyProvider implements BaseProvider {
   }
 
   async refund(request: RefundRequest, callback: RefundCallback, context: PaymentUiContext | undefined): Promise<void> {
-    const done = once(callback);
+    const done = callOnce(callback);
     const answer = (fields: Partial<ConstructorParameters<typeof RefundResponse>[0]>) =>
       new RefundResponse({ txnRef: '', amount: request.amount, currencyCode: request.currencyCode, ...fields });
     const flight: Flight = {

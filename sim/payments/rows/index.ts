@@ -3,6 +3,7 @@ import { sciRow } from './sci';
 import { standInRows } from './stand_ins';
 import { tcpTerminalRow } from './tcp_terminal';
 import { linklyRow } from './linkly';
+import { fiservRow } from './fiserv';
 
 /**
  * Every row of the fault matrix. A vendor adds its own file beside this one exporting a
@@ -15,5 +16,6 @@ export function allRows(): FaultRow[] {
     sciRow,
     // One line per vendor row, e.g. linklyRow,
     linklyRow,
+    fiservRow,
   ];
 }
