@@ -1,3 +1,5 @@
+import { MemberAPI } from '../../app/api/member';
+import { loadTranslations } from '../../app/services/app_language';
 import { CheckoutService } from '../../app/services/checkout_service';
 import { PageService } from '../../app/services/page_service';
 import { PayStatus, PayTicketType, PurchaseResponse, Vendor, type BaseProvider, type PurchaseRequest } from '../../plugin_payment/index';
@@ -20,6 +22,12 @@ export interface PaymentStage {
   /** Puts a recording provider in slot 1 that answers by the script (later calls use the later scripts). */
   useTerminal(scripts: TerminalScript[]): void;
   purchases(): RecordedPurchase[];
+  /** Attaches the demo member found by phone or card to the session and the order. */
+  attachMember(searchKey: string): Promise<void>;
+  /** Opens the stored-balance dialog, as the checkout does for a member with a balance. */
+  toDeposit(): Promise<void>;
+  /** Switches the screens' language, as the start page's language choice does. */
+  useLanguage(code: string): Promise<boolean>;
 }
 
 export function paymentStage(): PaymentStage {
@@ -62,5 +70,12 @@ export function paymentStage(): PaymentStage {
       PageService.instance.eftposProvider = provider as unknown as BaseProvider;
     },
     purchases: () => recorded,
+    attachMember: async (searchKey) => {
+      const member = await MemberAPI.getMemberInfo({ searchKey, type: 'search' });
+      PageService.instance.memberInfo = member;
+      PageService.instance.orderInfo.memberId = member.memberCode ?? null;
+    },
+    toDeposit: () => CheckoutService.instance.toDepositPage(),
+    useLanguage: (code) => loadTranslations(code),
   };
 }

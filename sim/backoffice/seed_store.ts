@@ -85,7 +85,8 @@ export function profileJson(): JsonObject {
     SupportMultiLanguage: true,
     OrderItemNoteEnabled: true,
     OrderNoteEnabled: true,
-    GiftCardEnabled: true,
+    // Off in the demo: a store that sells gift cards turns it on (the tests do, through the profile).
+    GiftCardEnabled: false,
     TableTimeLimit: 90,
     // Relations listed on items exclude each other (1), rather than limit choices to them (0).
     InsExclusionRelationType: 1,

@@ -6,6 +6,9 @@ import { installCheckoutDialogs } from '../../services/checkout/checkout_dialogs
 import type { PaymentPageController, SwitchOrderTypeRequest } from '../../services/checkout/checkout_dialogs';
 import { OtherPaymentLogic } from '../other_payment/logic';
 import { MemberDialogs } from '../member_common/member_dialogs';
+import { showGiftCardDialog } from '../other_payment/component/gift_card_info/view';
+import { showDepositDialog } from '../deposit/view';
+import type { JsonObject } from '../../utils/json_codec';
 import { NavigatorCheckoutDialogs } from '../../services/checkout/navigator_checkout_dialogs';
 import { setOrderStartNavigation } from '../../services/order_start';
 import { ChooseTableLogic } from '../choose_table/logic';
@@ -22,6 +25,14 @@ import { lockedPortionQty } from '../shopping_cart/cart_line_ops';
 export class OrderingCheckoutDialogs extends NavigatorCheckoutDialogs {
   override switchOrderType(request: SwitchOrderTypeRequest): Promise<void> {
     return showSwitchOrderTypeDialog(request);
+  }
+
+  override deposit(): Promise<void> {
+    return showDepositDialog();
+  }
+
+  override giftCard(depositPayment: JsonObject | null, amount: number): Promise<JsonObject | null> {
+    return showGiftCardDialog(depositPayment, amount);
   }
 
   /** The payment page's one controller, kept for the whole run. */
