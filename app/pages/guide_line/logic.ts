@@ -220,27 +220,47 @@ export class GuideLineLogic {
     this.cancelTimer?.();
     this.cancelTimer = null;
     this.state.polling = false;
-    if (!WALLET_HOLDING.has(this.state.phase)) this.setPhase('closed');
+    if (this.state.phase === 'waiting') this.setPhase('closed');
     void this.onCancel();
   }
 
   /**
    * Withdraws a channel payment the wallet has not reported paid, so that a code left on the
    * screen or a phone still in the customer's hand cannot pay an order nobody is waiting for.
+   * When there was nothing left to withdraw, the wallet may have paid just before the page went:
+   * its status is asked once more, and a paid payment is recorded rather than stranded.
    */
   async onCancel(): Promise<void> {
     const reply = this.state.checkoutResponse;
     if (!reply || this.paidStatus || this.state.phase === 'failed') return;
     if (this.sending) return; // the reply's arrival cancels it
     const order = this.deps.session.orderInfo;
+    let withdrawn = false;
     try {
-      await OrderAPI.cancelChannelPay({
+      withdrawn = await OrderAPI.cancelChannelPay({
         orderNo: reply.orderNo ?? order.orderNo ?? '',
         orderVersion: order.orderVersion ?? reply.orderVersion ?? '',
         channel: this.state.channel,
       });
     } catch (error) {
       LogUtil.e(`wallet payment not withdrawn: ${getNetErrorString(error)}`);
+    }
+    if (!withdrawn) await this.recordIfPaid(reply);
+  }
+
+  private async recordIfPaid(reply: OrderCheckoutResponse): Promise<void> {
+    try {
+      const status = await OrderAPI.checkoutQuery({
+        orderNo: reply.orderNo ?? '',
+        orderVersion: reply.orderVersion ?? '',
+        channel: this.state.channel,
+      });
+      if (status.status !== PAID || this.paidStatus) return;
+      this.paidStatus = status;
+      LogUtil.d('wallet paid as the waiting page closed: recording it');
+      await this._doBalance(status);
+    } catch (error) {
+      LogUtil.e(`wallet status after closing unknown: ${getNetErrorString(error)}`);
     }
   }
 }
