@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { cssColor, type VeskColorTheme } from '../../config/theme/vesk_color_theme';
+import { memberStyles } from '../member_common/style';
 
 // The look of the balance and gift-card dialogs: sizes here, colours from the theme and brand.
 
@@ -11,15 +12,8 @@ export function balanceDialogStyles(theme: VeskColorTheme, portrait: boolean) {
   const hint = cssColor(theme.hintTextColor);
   const border = cssColor(theme.borderColor);
   return {
-    layer: {
-      position: 'absolute',
-      inset: 0,
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: portrait ? '100px 30px' : '100px 200px',
-      boxSizing: 'border-box',
-    } satisfies CSSProperties,
+    // The same insets as the member dialogs: 100 above and below, 30 or 200 at the sides.
+    layer: memberStyles(theme, theme.accentColor, portrait, { landscapeTop: 100 }).layer,
     card: {
       background: cssColor(theme.surfaceColor),
       borderRadius: 16,
