@@ -1,10 +1,14 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { reaction } from 'mobx';
 import { I18nextProvider } from 'react-i18next';
 import i18next from 'i18next';
 import { platform } from '../platform';
 import { bindKitDialogPresenter } from './component/kit_dialogs';
 import { KitOverlayHost } from './component/kit_overlay_host';
+import { OnScreenKeyboard } from './component/on_screen_keyboard';
+import { TapGuard, installTapGuard } from './component/tap_guard';
+import { watchSmallTapTargets } from './component/tap_targets';
 import { uiKitSession } from './component/kit_session';
 import { showCountdownDialog } from './component/countdown_alert_view';
 import { kioskNavigator, type StackEntry } from './routes/navigator';
@@ -57,6 +61,40 @@ function useWindowSize(): { width: number; height: number } {
 }
 
 const fadeIn = '@keyframes vesk-fade-in { from { opacity: 0 } to { opacity: 1 } }';
+
+// Taps never select text (a long press would otherwise mark words and show handles); what the
+// customer types stays selectable.
+const touchOnly =
+  '[data-vesk-stage] { user-select: none; -webkit-user-select: none; -webkit-touch-callout: none; touch-action: manipulation; }' +
+  ' [data-vesk-stage] input, [data-vesk-stage] textarea { user-select: text; -webkit-user-select: text; }' +
+  // Every control takes taps over at least 48 x 48 px; a smaller one keeps its drawn size and an
+  // invisible margin around it takes the rest.
+  ' [data-vesk-stage] [data-small-tap]:not([style*="position: absolute"]):not([style*="position: fixed"]) { position: relative; }' +
+  ' [data-vesk-stage] [data-small-tap]::after { content: ""; position: absolute;' +
+  ' top: min(0px, calc(50% - 24px)); bottom: min(0px, calc(50% - 24px)); left: min(0px, calc(50% - 24px)); right: min(0px, calc(50% - 24px)); }';
+
+/** The stage's touch rules: the double-tap guard (tap_guard) and the small controls' margins (tap_targets). */
+function useTapGuard(): React.RefObject<HTMLDivElement | null> {
+  const stage = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = stage.current;
+    if (!element) return;
+    const { closed, release } = installTapGuard(element, new TapGuard());
+    const unwatch = watchSmallTapTargets(element);
+    const stop = reaction(
+      () => kioskNavigator.stack.length,
+      (length, previous) => {
+        if (length < previous) closed();
+      },
+    );
+    return () => {
+      release();
+      unwatch();
+      stop();
+    };
+  }, []);
+  return stage;
+}
 
 const PageEntry = observer(function PageEntry({ entry, hidden }: { entry: StackEntry; hidden: boolean }) {
   const Page = AppPages[entry.name];
@@ -119,6 +157,7 @@ export const App = observer(function App() {
   const orientation = window.height > window.width ? 'portrait' : 'landscape';
   const design = DESIGN[orientation];
   const scale = Math.min(window.width / design.width, window.height / design.height);
+  const stage = useTapGuard();
   useEffect(() => {
     PageService.instance.orientation = orientation;
     uiKitSession.bind({ orientation });
@@ -126,12 +165,16 @@ export const App = observer(function App() {
   }, [orientation]);
   return (
     <I18nextProvider i18n={i18next}>
-      <style>{fadeIn}</style>
+      <style>{fadeIn + touchOnly}</style>
       <div style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000000' }}>
         <div
+          ref={stage}
           data-vesk-stage
           data-testid="stage"
-          onPointerDown={() => uiKitSession.requestScanFocus()}
+          // A tap anywhere gives the scanner its focus back, except a tap into a text field.
+          onPointerDown={(event) => {
+            if (!(event.target instanceof Element && event.target.closest('input, textarea'))) uiKitSession.requestScanFocus();
+          }}
           style={{
             position: 'absolute',
             left: (window.width - design.width * scale) / 2,
@@ -149,6 +192,7 @@ export const App = observer(function App() {
           <PageStack />
           <PopMenuLayer />
           <KitOverlayHost />
+          <OnScreenKeyboard />
         </div>
       </div>
     </I18nextProvider>

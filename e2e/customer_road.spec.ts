@@ -202,7 +202,7 @@ test.describe('first run', () => {
 test.describe('start page', () => {
   test.use({ kioskOptions: { settings: kioskSettings } });
 
-  test('the hidden strip opens the settings after five quick taps, past the service password', async ({ page, kiosk }) => {
+  test('the hidden strip opens the settings on the fifth tap, however slow, past the service password', async ({ page, kiosk }) => {
     await kiosk.host().platform.settings.set('SERVICE_PASSWORD_ENABLE_vesk_kiosk_app', 'true');
     // The password itself lives in the encrypted store.
     await kiosk.host().platform.secure.set('SERVICE_PASSWORD_vesk_kiosk_app', '246810');
@@ -210,12 +210,12 @@ test.describe('start page', () => {
     await page.goto(kiosk.url);
     const strip = page.getByTestId('secret-strip');
     await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
-    // Four taps, then a pause longer than the gesture's window: the count starts again.
+    // Four taps, then a long pause: the taps still count, and the fifth opens the gate.
     for (let i = 0; i < 4; i++) await strip.click();
     await expect(strip).toHaveAttribute('data-taps', '4');
-    await page.clock.runFor(6000);
-    await expect(strip).toHaveAttribute('data-taps', '0');
-    for (let i = 0; i < 5; i++) await strip.click();
+    await page.clock.runFor(60_000);
+    await expect(strip).toHaveAttribute('data-taps', '4');
+    await strip.click();
     const password = page.locator('[data-dialog="VeskSettingPasswordView"]');
     await expect(password).toBeVisible();
     expect(await currentRoute(page)).toBe('/StartPage');

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { BackOffice } from '../sim/backoffice/index';
 import { ROOT } from '../scripts/build_state';
 
@@ -48,4 +49,86 @@ export async function shot(page: Page, name: string): Promise<void> {
     mkdirSync(keep, { recursive: true });
     writeFileSync(join(keep, `${name}.png`), bytes);
   }
+}
+
+/**
+ * Runs axe on the screen as it stands: no serious or critical violation may remain. Colours are
+ * the ones the design gives, so the contrast findings are kept as an artifact (test-results/, and
+ * ROAD_SHOTS_DIR when set) instead of failing the screen.
+ */
+export async function axeScreen(page: Page, name: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).include('[data-vesk-stage]').analyze();
+  const contrast = results.violations.filter((v) => v.id === 'color-contrast');
+  const figures = contrast.flatMap((v) =>
+    v.nodes.map((node) => {
+      const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number; fontSize?: string };
+      return { target: node.target.join(' '), text: node.html.slice(0, 120), fg: data.fgColor, bg: data.bgColor, ratio: data.contrastRatio, fontSize: data.fontSize };
+    }),
+  );
+  if (figures.length > 0) {
+    const text = JSON.stringify(figures, null, 2);
+    writeFileSync(test.info().outputPath(`${name}.contrast.json`), text);
+    const keep = process.env.ROAD_SHOTS_DIR;
+    if (keep) writeFileSync(join(keep, `${name}.contrast.json`), text);
+  }
+  const serious = results.violations
+    .filter((v) => v.id !== 'color-contrast' && (v.impact === 'serious' || v.impact === 'critical'))
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(serious, `axe on ${name}`).toEqual([]);
+}
+
+/** Types a text on the on-screen keyboard, key by key, into the field that has the focus. */
+export async function oskType(page: Page, field: Locator, text: string): Promise<void> {
+  const keyboard = page.getByTestId('osk');
+  await expect(keyboard).toBeVisible();
+  await expect(field).toBeFocused();
+  for (const char of text) {
+    const key = char === ' ' ? '{space}' : char;
+    const upper = char !== char.toLowerCase();
+    if (upper && (await keyboard.getAttribute('data-layout')) !== 'shift') await keyboard.locator('[data-skbtn="{shift}"]').first().click();
+    await keyboard.locator(`[data-skbtn="${key.replace(/"/g, '\\"')}"]`).first().click();
+  }
+}
+
+/**
+ * The controls of the screen whose tap area is smaller than 48 x 48 design px: a tap 23 px from
+ * a control's centre, up, down, left or right, must land on the control (or on another control
+ * that crowds it, which has its own area).
+ */
+export async function smallTapAreas(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const stage = document.querySelector<HTMLElement>('[data-vesk-stage]')!;
+    const scale = stage.getBoundingClientRect().height / stage.offsetHeight;
+    const controls = [...stage.querySelectorAll<HTMLElement>('button, [role="button"]')].filter((element) => {
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0 || element.closest('[aria-hidden="true"]')) return false;
+      // Only controls wholly in view: one that a scroll region cuts off is reached by scrolling.
+      const inside = (x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (element === hit || element.contains(hit));
+      };
+      return [
+        [rect.left + 2, rect.top + 2],
+        [rect.right - 2, rect.top + 2],
+        [rect.left + 2, rect.bottom - 2],
+        [rect.right - 2, rect.bottom - 2],
+        [rect.left + rect.width / 2, rect.top + rect.height / 2],
+      ].every(([x, y]) => inside(x!, y!));
+    });
+    const small: string[] = [];
+    for (const element of controls) {
+      const rect = element.getBoundingClientRect();
+      const [cx, cy] = [rect.left + rect.width / 2, rect.top + rect.height / 2];
+      const reach = 23 * scale;
+      for (const [dx, dy] of [[0, -reach], [0, reach], [-reach, 0], [reach, 0]]) {
+        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        const control = hit?.closest('button, [role="button"]');
+        if (!control) {
+          small.push(element.getAttribute('data-testid') ?? element.getAttribute('aria-label') ?? element.textContent?.slice(0, 20) ?? '?');
+          break;
+        }
+      }
+    }
+    return small;
+  });
 }

@@ -144,7 +144,7 @@ test('bad answers leave the menu usable: failed reloads keep the categories, bad
     bo.switches.set('/api/product/current-items', { ...failure, times: 1 });
     await page.waitForTimeout(400);
     await page.clock.runFor(30_500);
-    await expect(page.getByText(/Menu is being updated|Bad back-office data/)).toBeVisible();
+    await expect(page.getByText(/Menu is being updated|sent an answer this kiosk cannot read/)).toBeVisible();
     await expect(page.locator('[data-testid^="menu-category-"][role="button"]')).toHaveCount(shown);
     await expect(page.getByTestId('menu-item-B001')).toBeVisible();
     await page.clock.runFor(3500);

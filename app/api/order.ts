@@ -3,9 +3,9 @@ import { buffetNow } from '../services/buffet_clock_service';
 import { BuffetOrderMapper } from '../buffet/buffet_order_mapper';
 import { LoadingOverlay } from '../component/loading';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
+import { getNetErrorString } from '../utils/net_error';
 import type { BalanceItem } from '../entity/balance_item';
 import { BaseRespEntity } from '../entity/base_resp_entity';
-import { ErrorEntity } from '../entity/error_entity';
 import { requireFlag, describeJson } from '../entity/json_fields';
 import { OrderCheckOutQueryEntity, OrderCheckoutResponse } from '../entity/order_checkout_response';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
@@ -31,9 +31,8 @@ export class TipsFormatError extends Error {
 const http = () => JupHttpUtil.instance;
 
 function errorText(error: unknown): string {
-  if (error instanceof ErrorEntity) return error.toString();
-  if (typeof error === 'string') return error;
-  return error instanceof Error ? error.message : String(error);
+  // The tip's own sentence is written for the customer; everything else is said in plain words.
+  return error instanceof TipsFormatError ? error.message : getNetErrorString(error);
 }
 
 /** A tip read as a number from its text form ("2.5", 2.5 and 2 alike). */

@@ -193,6 +193,7 @@ export function TextFieldDialogWidget(props: TextFieldDialogProps) {
         <div style={{ margin: '5px 75px 10px', height: 138, boxSizing: 'border-box', padding: 4, border: `1px solid ${cssColor(0xffc2c7cc)}`, borderRadius: 6 }}>
           <VeskOskTextField
             testId="notes-field"
+            label={tr('notes')}
             keyboardType="multiline"
             maxLines={5}
             value={text}

@@ -1,6 +1,7 @@
 import { DataAPI } from '../api/data';
 import { LoadingOverlay } from './loading';
 import { VeskTopSnackBar } from './top_snack_bar';
+import { getNetErrorString } from '../utils/net_error';
 
 export interface PermissionEntity {
   permission: string;
@@ -11,9 +12,7 @@ const supervisor = 'Supervisor';
 
 /** The message of a failed back-office call: the back office's own text, else the failure's. */
 export function failureText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message !== '') return error.message;
-  return String(error);
+  return getNetErrorString(error);
 }
 
 /** Asks the back office whether an operator holds a right. */

@@ -1,17 +1,24 @@
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
 import { encodeJson } from '../utils/json_codec';
+import { LogUtil } from '../utils/log_util';
 import { kioskNavigator } from './navigator';
 
 /**
- * Stands in for a screen this kiosk does not have yet. It says so plainly, keeps what it was
- * handed visible for staff, and offers the way back.
+ * Stands in for a screen this kiosk does not have yet. It says so plainly in the customer's
+ * language and offers the way back; what it was handed goes to the log for staff.
  */
 export function PlaceholderPage({ name, args }: { name: string; args: Record<string, unknown> }) {
-  let argsText: string;
-  try {
-    argsText = encodeJson(args);
-  } catch {
-    argsText = '{…}';
-  }
+  const { t } = useTranslation();
+  useEffect(() => {
+    let argsText: string;
+    try {
+      argsText = encodeJson(args);
+    } catch {
+      argsText = '{…}';
+    }
+    LogUtil.e(`${name} is not built yet; opened with ${argsText}`);
+  }, [name, args]);
   const title = name.replace(/^\//, '').replace(/Page$/, '').replace(/([a-z])([A-Z])/g, '$1 $2');
   return (
     <div
@@ -41,14 +48,8 @@ export function PlaceholderPage({ name, args }: { name: string; args: Record<str
           {title}
         </div>
         <div style={{ fontSize: 20, color: '#807F85', margin: '16px 0 24px' }}>
-          This step is not available on this kiosk yet. Please ask our staff for help.
+          {t('step_not_available')}
         </div>
-        <pre
-          data-testid="placeholder-args"
-          style={{ fontSize: 13, color: '#B9BEC3', whiteSpace: 'pre-wrap', wordBreak: 'break-all', margin: '0 0 24px' }}
-        >
-          {argsText}
-        </pre>
         {kioskNavigator.canPop() && (
           <button
             type="button"
@@ -65,7 +66,7 @@ export function PlaceholderPage({ name, args }: { name: string; args: Record<str
             }}
             onClick={() => kioskNavigator.pop()}
           >
-            Back
+            {t('back')}
           </button>
         )}
       </div>

@@ -170,7 +170,8 @@ describe('after a balance', () => {
     const sent = kiosk.bo.requests.find((r) => r.path.toLowerCase() === '/api/order/checkout');
     expect(sent).toBeDefined();
     expect((sent!.body as JsonObject).PaymentItems).toEqual([{ PayBy: 'CASH', PaidAmount: 0, Surcharge: 0 }]);
-    expect(sent!.rawBody).toContain('"Surcharge":0.0');
+    // Both amounts are reals on the wire, where the signature covers them.
+    expect(sent!.rawBody).toContain('"PaidAmount":0.0,"Surcharge":0.0');
     expect(dialogs.calls).toEqual([['successPage', { route_page_name: '/StartPage' }]]);
   });
 
@@ -328,7 +329,9 @@ describe('payment method', () => {
 
 describe('order type before confirmation', () => {
   it.each([
-    ['dine in without options becomes quick sale', 1, {}, null, 5, null, []],
+    // Nothing to choose: the customer's dine in stands, with its charges.
+    ['dine in without options stays dine in', 1, {}, null, 1, null, []],
+    ['an order of no type without options becomes quick sale', 0, {}, null, 5, null, []],
     [
       'counter pick-up with a typed table number',
       1,

@@ -247,7 +247,7 @@ export class CheckoutService {
     LoadingOverlay.show();
     const amount = NumberRounding.toMoney(this.order.saleReceivableAmount ?? 0);
     const response = await OrderAPI.orderCheckout([
-      { PayBy: 'CASH', PaidAmount: amount, Surcharge: real(0) },
+      { PayBy: 'CASH', PaidAmount: real(amount), Surcharge: real(0) },
     ]);
     if (!response) return;
     LoadingOverlay.hide();
@@ -375,7 +375,9 @@ export class CheckoutService {
       });
       return;
     }
-    order.orderType = ORDER_TYPE_QUICK_SALE;
+    // No choice is offered here: a dine-in order stays what the customer chose (and keeps the
+    // charges of a dine-in order); any other order is a quick sale.
+    if (order.orderType !== ORDER_TYPE_DINE_IN) order.orderType = ORDER_TYPE_QUICK_SALE;
     order.tableNo = null;
     next();
   }

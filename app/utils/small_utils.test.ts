@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EventBusUtil, VeskScanTextEvent } from '../event_bus/event_bus';
 import { getOrderTypeDesc, OrderType } from './enums';
 import { Guid, GuidError } from './guid';
@@ -66,13 +66,23 @@ describe('small helpers', () => {
   });
 
   it.each([
-    [new ErrorEntity(1401, 'expired'), 'expired'],
-    [new ErrorEntity(7), 'Exception: code 7'],
+    [new ErrorEntity(2014, 'The order was changed elsewhere.'), 'The order was changed elsewhere.'],
     ['plain', 'plain'],
-    [new Error('boom'), 'boom'],
-    [42, '42'],
+    // Transport and HTTP failures never show their technical text.
+    [new ErrorEntity(-1, 'connect ECONNREFUSED 127.0.0.1:18082'), 'The restaurant system cannot be reached right now. Please try again in a moment.'],
+    [new ErrorEntity(1002, 'Connection Timeout'), 'The restaurant system is taking too long to answer. Please try again.'],
+    [new ErrorEntity(500, 'Server Internal Error'), 'The restaurant system could not handle this just now. Please try again.'],
+    [new ErrorEntity(7), 'The restaurant system could not handle this just now. Please try again.'],
+    [new TypeError('The back office answered with something other than a JSON object.'), 'The restaurant system sent an answer this kiosk cannot read. Please try again or ask our staff for help.'],
+    [new RangeError('boom'), 'Something went wrong. Please try again or ask our staff for help.'],
+    // A record of the client's shape counts as its error.
+    [{ code: '2051', message: 'staff may not do this.' }, 'staff may not do this.'],
+    [{ code: -1, message: 'connect ECONNREFUSED' }, 'The restaurant system cannot be reached right now. Please try again in a moment.'],
+    [42, 'Something went wrong. Please try again or ask our staff for help.'],
   ])('getNetErrorString(%o)', (error, expected) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(getNetErrorString(error)).toBe(expected);
+    vi.restoreAllMocks();
   });
 
   it('order type keys', () => {

@@ -267,6 +267,8 @@ export interface VeskMaskButtonProps {
   onTap: () => void;
   onLongPress?: () => void;
   testId?: string;
+  /** The button's name for assistive tools, where its content is only an icon. */
+  label?: string;
 }
 
 /**
@@ -311,7 +313,15 @@ export function VeskMaskButton(props: VeskMaskButtonProps) {
   return (
     <div
       role="button"
+      tabIndex={0}
+      aria-label={props.label}
       data-testid={props.testId}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          tap();
+        }
+      }}
       onPointerDown={() => {
         longPressed.current = false;
         if (!props.onLongPress) return;

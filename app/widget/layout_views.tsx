@@ -214,6 +214,8 @@ export interface VeskOskTextFieldProps {
   verticalAlign?: 'top' | 'center';
   testId?: string;
   inputRef?: React.Ref<HTMLInputElement | HTMLTextAreaElement>;
+  /** The field's name for assistive tools, where no visible label is tied to it. */
+  label?: string;
 }
 
 /** A text field with the kiosk's cursor colour that can bring up the Windows touch keyboard. */
@@ -221,6 +223,7 @@ export function VeskOskTextField(props: VeskOskTextFieldProps) {
   const multiline = props.keyboardType === 'multiline' || (props.maxLines ?? 1) > 1;
   const common = {
     'data-testid': props.testId,
+    'aria-label': props.label,
     value: props.value,
     autoFocus: props.autoFocus ?? false,
     maxLength: props.maxLength,

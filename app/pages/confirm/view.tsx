@@ -224,7 +224,7 @@ export const ConfirmPage = observer(function ConfirmPage({ args }: PageProps) {
           {content}
           <div data-testid="confirm-bottom" style={{ height: 80, flex: 'none', display: 'flex', alignItems: 'center', background: cssColor(session.customAuxiliaryColor) }}>
             <div style={{ marginLeft: 30 }}>
-              <VeskMaskButton testId="confirm-back" onTap={() => kioskNavigator.pop()}>
+              <VeskMaskButton testId="confirm-back" label={t('back')} onTap={() => kioskNavigator.pop()}>
                 <div style={{ width: 40, height: 40, color: '#FFFFFF' }}>
                   <BackArrowIcon size={40} />
                 </div>

@@ -2,8 +2,10 @@ import { observer } from 'mobx-react-lite';
 import { flushSync } from 'react-dom';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PageService } from '../../services/page_service';
+import { tr } from '../../services/cart/texts';
 import { KeyboardPressedService } from '../../services/devices/keyboard_pressed_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
+import { getGroupCategoryItemCategory } from '../../utils/category_caption';
 import { textPanelHeight } from './grid_geometry';
 import type { DishMenuLogic } from './logic';
 import { MenuItemCell, badgeQty, type MenuItemCellProps } from './menu_item_view';
@@ -91,7 +93,10 @@ export const MenuGrid = observer(function MenuGrid({ logic }: { logic: DishMenuL
   )) {
     const category = state.categoryList[section.index];
     if (!category || hidden.has(category.code ?? '')) continue;
-    const title = category.cultureCategory ?? category.category ?? '';
+    const title = getGroupCategoryItemCategory(category, {
+      languageId: session.languageId,
+      supportMultiLanguage: session.clientProfile?.supportMultiLanguage,
+    });
     if (firstRow === 0 || section.top + layout.header > band.top - OVERSCAN) {
       children.push(
         <div
@@ -165,6 +170,9 @@ export const MenuGrid = observer(function MenuGrid({ logic }: { logic: DishMenuL
     <div
       ref={ref}
       data-testid="menu-grid"
+      role="region"
+      aria-label={tr('menu_items')}
+      tabIndex={0}
       onScroll={onScroll}
       style={{
         height: '100%',

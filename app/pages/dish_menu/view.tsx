@@ -146,6 +146,7 @@ const CategoryColumn = observer(function CategoryColumn({
   width: number;
 }) {
   const state = logic.state;
+  const tr = useKitText();
   void state.categoryTick;
   const quantities = categoryQuantities();
   const aux = PageService.instance.customAuxiliaryColor;
@@ -178,6 +179,9 @@ const CategoryColumn = observer(function CategoryColumn({
       </div>
       <div
         data-testid="menu-category-list"
+        role="region"
+        aria-label={tr('menu_categories')}
+        tabIndex={0}
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingTop: 50, scrollbarWidth: 'none' }}
       >
         {state.categoryList.map((category: ProductCategoryEntity, index) => {
@@ -330,7 +334,7 @@ const BottomBar = observer(function BottomBar({
     >
       <div style={{ width: leftWidth, flex: 'none', display: 'flex', alignItems: 'center' }}>
         <span style={{ marginLeft: 30 }}>
-          <VeskMaskButton onTap={() => kioskNavigator.pop()} testId="menu-back">
+          <VeskMaskButton onTap={() => kioskNavigator.pop()} testId="menu-back" label={tr('back')}>
             <RouteBackIcon size={40} color="#FFFFFF" />
           </VeskMaskButton>
         </span>

@@ -5,6 +5,7 @@ import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entit
 import { PageService } from '../../services/page_service';
 import { VeskNum } from '../../utils/number_rounding';
 import { VeskOskTextField } from '../../widget/layout_views';
+import { tr } from '../../services/cart/texts';
 import { RoundStep, SectionHeaderView } from './combo_views';
 import { ItemPicture, type ItemViewProps, money, OptionChoiceCell, WrapRow } from './header_views';
 import type { MenuLinkLogic } from './logic';
@@ -247,6 +248,7 @@ export const GroupNoteView = observer(function GroupNoteView({
       <div style={{ margin: '0 30px 30px', padding: 10, border: `1px solid ${LINE}`, borderRadius: 8 }}>
         <VeskOskTextField
           testId="note-field"
+          label={tr('menuLink_note')}
           keyboardType="multiline"
           maxLines={5}
           value={item.inputNote ?? ''}

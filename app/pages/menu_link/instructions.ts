@@ -18,7 +18,8 @@ import { emptyGroup } from './state';
 export class MenuLinkInstructions {
   constructor(private readonly logic: MenuLinkLogic) {}
 
-  async load(applyDefaults: boolean): Promise<void> {
+  /** Whether the line's instructions could be read (a newer entry on screen counts as read). */
+  async load(applyDefaults: boolean): Promise<boolean> {
     const generation = this.logic.initGeneration;
     const line = this.logic.state.curItem;
     this.logic.showOverlay();
@@ -28,10 +29,10 @@ export class MenuLinkInstructions {
     } catch (error) {
       this.logic.ownsOverlay = false;
       VeskTopSnackBar.showToast(getNetErrorString(error));
-      return;
+      return false;
     }
     // A newer entry or another level may be on screen by now: its set-up is not this one's.
-    if (!this.logic.isCurrent(generation) || this.logic.state.curItem !== line) return;
+    if (!this.logic.isCurrent(generation) || this.logic.state.curItem !== line) return true;
     runInAction(() => (this.logic.state.menuItemRelate = relate));
     if (applyDefaults) {
       const chosen = [...(line.selInstructionList ?? [])];
@@ -48,6 +49,7 @@ export class MenuLinkInstructions {
     }
     this.logic.hideOverlay();
     this.logic.refresh();
+    return true;
   }
 
   private instructionLine(item: ProductMenuItemEntity, qty: number | null): ProductMenuItemEntity {

@@ -216,6 +216,7 @@ export class MenuLinkLogic implements PageLogic {
       state.noteText = '';
       state.warnMenuItem = emptyItem();
       state.warnInstructionGroup = emptyGroup();
+      state.loaded = false;
     });
     const root = given['rootItem'];
     if (!(root instanceof ProductMenuItemEntity)) {
@@ -237,8 +238,14 @@ export class MenuLinkLogic implements PageLogic {
     }
 
     const work = this.buildWorkingRoot();
+    runInAction(() => (state.loaded = true));
     await this.setCurItemValue(work);
     if (!this.isCurrent(generation)) return;
+    if (!state.loaded) {
+      await this.wait(LOAD_FAILURE_CLOSE_MS);
+      if (this.isCurrent(generation)) this.closePage();
+      return;
+    }
     this.scale.onInitScaleAutoAddCart();
     await this.scale.onAskWeight();
     if (this.isCurrent(generation)) this.hideOverlay();
@@ -296,8 +303,13 @@ export class MenuLinkLogic implements PageLogic {
       if (locked !== undefined) line.selQty = locked;
       state.menuItemRelate = emptyRelate();
     });
-    if (line.linkInstruction === true) await this._onGetInstruction(!isSave);
-    else this.hideOverlay();
+    if (line.linkInstruction === true) {
+      // An item whose choices could not be read is not offered: it would be ordered without them.
+      if (!(await this._onGetInstruction(!isSave)) && line === state.selRootItem) {
+        runInAction(() => (state.loaded = false));
+        return;
+      }
+    } else this.hideOverlay();
     if (!this.isCurrent(generation)) return;
     if (!isSave) void this._onSetDefaultItems(line);
 
@@ -570,7 +582,7 @@ export class MenuLinkLogic implements PageLogic {
 
   // ---- instructions and notes (the rules live in MenuLinkInstructions) ----
 
-  _onGetInstruction(applyDefaults: boolean): Promise<void> {
+  _onGetInstruction(applyDefaults: boolean): Promise<boolean> {
     return this.instructions.load(applyDefaults);
   }
 

@@ -74,6 +74,8 @@ export class MenuLinkState {
   warnHeaderElement: HTMLElement | null = null;
   /** Raised whenever a tree was changed in place, so that the card is drawn again. */
   revision = 0;
+  /** The item and its choices were read: until then (and when reading failed) nothing is offered. */
+  loaded = false;
 
   constructor() {
     makeObservable(this, {
@@ -93,6 +95,7 @@ export class MenuLinkState {
       warnMenuItem: observableRef,
       warnInstructionGroup: observableRef,
       revision: observable,
+      loaded: observable,
     });
   }
 }

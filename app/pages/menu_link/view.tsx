@@ -80,7 +80,7 @@ const Card = observer(function Card({ logic, cardWidth }: { logic: MenuLinkLogic
         onScroll={(event) => logic.onScroll(event.currentTarget.scrollTop)}
         style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
-        <RootView logic={logic} cardWidth={cardWidth} />
+        {state.loaded ? <RootView logic={logic} cardWidth={cardWidth} /> : <div style={{ height: 200 }} />}
       </div>
       {state.showFloatTitle && (
         <div
@@ -128,9 +128,11 @@ const Card = observer(function Card({ logic, cardWidth }: { logic: MenuLinkLogic
           <CloseIcon size={20} color={cssColor(0xff2d2c32)} />
         </button>
       )}
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-        {weighed ? <ScaleBottomView logic={logic} /> : <BottomBar logic={logic} />}
-      </div>
+      {state.loaded && (
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+          {weighed ? <ScaleBottomView logic={logic} /> : <BottomBar logic={logic} />}
+        </div>
+      )}
     </div>
   );
 });

@@ -58,7 +58,7 @@ export const ShoppingCartPage = observer(function ShoppingCartPage(_props: PageP
         </div>
         <div style={{ height: 80, flex: 'none', background: orange, display: 'flex', alignItems: 'center', color: '#FFFFFF' }}>
           <div style={{ marginLeft: 30 }}>
-            <VeskMaskButton testId="cart-back" onTap={() => kioskNavigator.pop()}>
+            <VeskMaskButton testId="cart-back" label={t('back')} onTap={() => kioskNavigator.pop()}>
               <div style={{ width: 40, height: 40 }}>
                 <BackArrowIcon size={40} />
               </div>

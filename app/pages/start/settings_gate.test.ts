@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SECRET_TAPS, SECRET_WINDOW_MS, SecretTapCounter } from './settings_gate';
+import { SECRET_RESET_AFTER_OPEN_MS, SECRET_TAPS, SecretTapCounter } from './settings_gate';
 import { pickDefaultLanguage, uiLanguageCode } from './default_language';
 import { LanguageItem } from '../../entity/system_languages_res';
 
@@ -7,28 +7,34 @@ describe('hidden settings gesture', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('opens on the fifth tap within the window, and only then', () => {
+  it('opens on the fifth tap however far apart the taps are, and only then', () => {
     const counter = new SecretTapCounter();
-    const results = Array.from({ length: SECRET_TAPS }, () => counter.tap());
+    const results = Array.from({ length: SECRET_TAPS }, () => {
+      vi.advanceTimersByTime(60_000);
+      return counter.tap();
+    });
     expect(results).toEqual([false, false, false, false, true]);
     expect(counter.count).toBe(0);
   });
 
-  it('forgets taps once the window after the first tap has passed', () => {
+  it('clears taps made within 5 s after opening; later taps count', () => {
     const counter = new SecretTapCounter();
-    for (let i = 0; i < SECRET_TAPS - 1; i++) counter.tap();
-    vi.advanceTimersByTime(SECRET_WINDOW_MS + 1);
+    for (let i = 0; i < SECRET_TAPS; i++) counter.tap();
+    counter.tap();
+    counter.tap();
+    expect(counter.count).toBe(2);
+    vi.advanceTimersByTime(SECRET_RESET_AFTER_OPEN_MS);
     expect(counter.count).toBe(0);
-    expect(counter.tap()).toBe(false);
+    counter.tap();
+    vi.advanceTimersByTime(SECRET_RESET_AFTER_OPEN_MS * 10);
+    expect(counter.count).toBe(1);
   });
 
-  it('a primed counter opens on the next tap, within the window', () => {
+  it('a primed counter opens on the next tap, whenever it comes', () => {
     const counter = new SecretTapCounter();
     counter.primeLastTap();
+    vi.advanceTimersByTime(60_000);
     expect(counter.tap()).toBe(true);
-    counter.primeLastTap();
-    vi.advanceTimersByTime(SECRET_WINDOW_MS + 1);
-    expect(counter.tap()).toBe(false);
   });
 });
 

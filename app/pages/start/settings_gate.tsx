@@ -12,10 +12,14 @@ import { VeskSettingPasswordCard } from '../../widget/setting_password_view';
 // read (a damaged encrypted store), they do not open at all, rather than open without it.
 
 export const SECRET_TAPS = 5;
-/** Taps of one gesture must fall within this window after its first tap. */
-export const SECRET_WINDOW_MS = 5000;
+/** After the gesture opened the settings, the count is cleared once more this long after. */
+export const SECRET_RESET_AFTER_OPEN_MS = 5000;
 
-/** Counts the taps of the hidden gesture; the first tap of a series arms the window's reset. */
+/**
+ * Counts the taps of the hidden gesture. Taps have no time window: they add up until the fifth,
+ * however far apart. Taps made in the first seconds after the gesture opened the settings (the
+ * password dialog may still be coming up) are cleared again, so they never count towards the next.
+ */
 export class SecretTapCounter {
   count = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -25,35 +29,32 @@ export class SecretTapCounter {
   /** One tap; true when it completes the gesture (the count then starts again). */
   tap(): boolean {
     this.count += 1;
-    if (this.count === 1) this.arm();
     if (this.count < SECRET_TAPS) {
       this.onChange(this.count);
       return false;
     }
-    this.reset();
+    this.count = 0;
+    this.onChange(0);
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.count = 0;
+      this.onChange(0);
+    }, SECRET_RESET_AFTER_OPEN_MS);
     return true;
   }
 
   /** Makes the next tap the last of the gesture (the start-up path when nothing is set up). */
   primeLastTap(): void {
     this.count = SECRET_TAPS - 1;
-    this.arm();
   }
 
+  /** Clears the count and the pending reset (the page is closing). */
   reset(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.count = 0;
     this.onChange(0);
-  }
-
-  private arm(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.count = 0;
-      this.onChange(0);
-    }, SECRET_WINDOW_MS);
   }
 }
 

@@ -150,6 +150,9 @@ export class KeyboardPressedService {
     if (this.focusTimer !== null) clearTimeout(this.focusTimer);
     this.focusTimer = setTimeout(() => {
       this.focusTimer = null;
+      // A field the customer went on to tap into keeps the focus: they are typing there.
+      const active = globalThis.document?.activeElement as { tagName?: string } | null | undefined;
+      if (active?.tagName === 'INPUT' || active?.tagName === 'TEXTAREA') return;
       try {
         this.scanFocus?.focus();
       } catch {}

@@ -1,0 +1,304 @@
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useTranslation } from 'react-i18next';
+import Keyboard from 'react-simple-keyboard';
+import 'react-simple-keyboard/build/css/index.css';
+import chinese from 'simple-keyboard-layouts/build/layouts/chinese';
+import { cssColor } from '../config/theme/vesk_color_theme';
+import { VeskThemeService } from '../config/theme/vesk_theme_service';
+import { kioskNavigator } from '../routes/navigator';
+import { HOME_SCAN_ORDER, HOME_START } from '../routes/home_route';
+import { uiKitSession } from './kit_session';
+import {
+  DECIMAL_LAYOUT,
+  DIGITS_LAYOUT,
+  ENGLISH_LAYOUT,
+  dockSide,
+  keyboardKindOf,
+  type KeyboardKind,
+  type KeyboardLayout,
+} from './on_screen_keyboard_rules';
+
+// A touch-only kiosk has no keyboard: this one opens whenever a text or number field takes the
+// focus, with the keys the field's kind needs (digits, a decimal pad, or the full keyboard in the
+// current language's layout, pinyin for Chinese). It docks at the stage edge away from the field,
+// types through the field's own input events (so controlled fields and their limits work as
+// with any keyboard), and closes when the field loses the focus or another keyboard types into it
+// (a scanner, a hardware keyboard). Its keys never take the focus from the field.
+
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+const DONE_THEME = [{ class: 'vesk-osk-done', buttons: '{done}' }];
+const HEIGHT: Record<KeyboardKind, number> = { text: 330, digits: 300, decimal: 360 };
+const PAD_WIDTH = 380;
+const TEXT_MAX_WIDTH = 1100;
+
+const CHINESE: KeyboardLayout = {
+  layout: {
+    default: [
+      '1 2 3 4 5 6 7 8 9 0 {bksp}',
+      'q w e r t y u i o p',
+      'a s d f g h j k l {enter}',
+      '{shift} z x c v b n m ， 。 {shift}',
+      '@ - {space} ？ {done}',
+    ],
+    shift: ENGLISH_LAYOUT.layout.shift!,
+  },
+  layoutCandidates: (chinese as KeyboardLayout).layoutCandidates,
+};
+
+function layoutFor(kind: KeyboardKind, language: string): KeyboardLayout {
+  if (kind === 'digits') return DIGITS_LAYOUT;
+  if (kind === 'decimal') return DECIMAL_LAYOUT;
+  return language.toLowerCase().startsWith('zh') ? CHINESE : ENGLISH_LAYOUT;
+}
+
+function asTextField(element: EventTarget | null): TextField | null {
+  if (!(element instanceof HTMLInputElement) && !(element instanceof HTMLTextAreaElement)) return null;
+  const kind = keyboardKindOf({
+    tagName: element.tagName,
+    type: element instanceof HTMLInputElement ? element.type : 'textarea',
+    inputMode: element.inputMode,
+    readOnly: element.readOnly,
+    disabled: element.disabled,
+    osk: element.dataset.osk,
+  });
+  return kind === null ? null : element;
+}
+
+function kindOf(field: TextField): KeyboardKind {
+  return (
+    keyboardKindOf({
+      tagName: field.tagName,
+      type: field instanceof HTMLInputElement ? field.type : 'textarea',
+      inputMode: field.inputMode,
+    }) ?? 'text'
+  );
+}
+
+/** Sets a field's value the way typing does, so React's change handlers see it. */
+function typeInto(field: TextField, value: string): void {
+  const proto = field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  Object.getOwnPropertyDescriptor(proto, 'value')?.set?.call(field, value);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** The field's top and bottom in stage units (the stage is scaled to the window). */
+function fieldSpan(field: TextField, stage: HTMLElement): { top: number; bottom: number; height: number } {
+  const stageRect = stage.getBoundingClientRect();
+  const scale = stage.offsetHeight > 0 ? stageRect.height / stage.offsetHeight : 1;
+  const rect = field.getBoundingClientRect();
+  return {
+    top: (rect.top - stageRect.top) / scale,
+    bottom: (rect.bottom - stageRect.top) / scale,
+    height: stage.offsetHeight,
+  };
+}
+
+interface Open {
+  field: TextField;
+  kind: KeyboardKind;
+  dock: 'top' | 'bottom';
+}
+
+export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
+  const { t, i18n } = useTranslation();
+  const [open, setOpen] = useState<Open | null>(null);
+  const [layoutName, setLayoutName] = useState('default');
+  const hostRef = useRef<HTMLDivElement>(null);
+  const keyboardRef = useRef<{ setInput: (text: string) => void; setCaretPosition: (at: number | null) => void } | null>(null);
+  /** The value this keyboard typed last: an input event with another value came from elsewhere. */
+  const typed = useRef<string | null>(null);
+  /** The field the keyboard is open for, as soon as it takes the focus. */
+  const shown = useRef<TextField | null>(null);
+
+  useEffect(() => {
+    const stageOf = () => hostRef.current?.closest<HTMLElement>('[data-vesk-stage]') ?? null;
+    const show = (field: TextField) => {
+      const stage = stageOf();
+      if (!stage) return;
+      const kind = kindOf(field);
+      const span = fieldSpan(field, stage);
+      typed.current = null;
+      shown.current = field;
+      setLayoutName('default');
+      setOpen({
+        field,
+        kind,
+        dock: dockSide({ fieldTop: span.top, fieldBottom: span.bottom, stageHeight: span.height, keyboardHeight: HEIGHT[kind] }),
+      });
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      const field = asTextField(event.target);
+      if (field) show(field);
+    };
+    const onFocusOut = () => {
+      // The focus moves on after this event: once it has, close unless it landed in a field
+      // (whose own focus event opened the keyboard for it).
+      setTimeout(() => {
+        if (asTextField(document.activeElement)) return;
+        shown.current = null;
+        setOpen(null);
+      }, 0);
+    };
+    // A field that is tapped while it already has the focus asks for the keyboard again.
+    const onPointerDown = (event: PointerEvent) => {
+      const field = asTextField(event.target);
+      if (field && field === document.activeElement) show(field);
+    };
+    // Something else typed into the field (a scanner, a hardware keyboard): the keyboard steps
+    // aside. Listened to from the start, so that typing right after the focus is seen too.
+    const onInput = (event: Event) => {
+      const field = shown.current;
+      if (field && event.target === field && typed.current !== field.value) {
+        shown.current = null;
+        setOpen(null);
+      }
+    };
+    document.addEventListener('input', onInput, true);
+    document.addEventListener('focusin', onFocusIn);
+    document.addEventListener('focusout', onFocusOut);
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => {
+      document.removeEventListener('input', onInput, true);
+      document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('focusout', onFocusOut);
+      document.removeEventListener('pointerdown', onPointerDown, true);
+    };
+  }, []);
+
+  // The keyboard starts from what the field holds.
+  useEffect(() => {
+    if (!open) return;
+    const field = open.field;
+    keyboardRef.current?.setInput(field.value);
+    keyboardRef.current?.setCaretPosition(field.selectionStart ?? field.value.length);
+  }, [open]);
+
+  const openRef = useRef(open);
+  openRef.current = open;
+  const close = useCallback(() => {
+    openRef.current?.field.blur();
+    shown.current = null;
+    setOpen(null);
+  }, []);
+  // The library sets its options again whenever a prop is a new object or function: every prop
+  // it gets stays the same object while the keyboard is open, so keys are not redrawn under a tap.
+  const onChange = useCallback((text: string) => {
+    const field = openRef.current?.field;
+    if (!field) return;
+    const limit = field.maxLength > 0 ? field.maxLength : Infinity;
+    if ([...text].length > limit) {
+      keyboardRef.current?.setInput(field.value);
+      return;
+    }
+    typed.current = text;
+    typeInto(field, text);
+  }, []);
+  const onKeyPress = useCallback(
+    (button: string) => {
+      const field = openRef.current?.field;
+      if (!field) return;
+      if (button === '{shift}' || button === '{lock}') setLayoutName((name) => (name === 'default' ? 'shift' : 'default'));
+      else if (button === '{done}') close();
+      else if (button === '{enter}' && field instanceof HTMLInputElement) {
+        // A single-line field submits on Enter, as with any keyboard.
+        field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
+        field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
+        close();
+      } else if (button.length === 1) setLayoutName((name) => (name === 'shift' ? 'default' : name));
+    },
+    [close],
+  );
+  const language = i18n.language;
+  const kindNow = open?.kind ?? 'text';
+  const layout = useMemo(() => layoutFor(kindNow, language), [kindNow, language]);
+  const display = useMemo(
+    () => ({ '{bksp}': '⌫', '{enter}': '↵', '{shift}': '⇧', '{lock}': '⇪', '{space}': t('keyboard_space'), '{tab}': '⇥', '{done}': t('keyboard_done') }),
+    [t],
+  );
+  const keyboardRefCallback = useCallback((instance: unknown) => (keyboardRef.current = instance as typeof keyboardRef.current), []);
+
+  if (!open) return <div ref={hostRef} hidden />;
+  const { field, kind, dock } = open;
+  const theme = VeskThemeService.instance.theme;
+  const wide = kind === 'text';
+  const frame: CSSProperties = {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    [dock]: 0,
+    zIndex: 1000,
+    display: 'flex',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  };
+  return (
+    <div ref={hostRef} style={frame}>
+      <div
+        data-testid="osk"
+        data-kind={kind}
+        data-dock={dock}
+        data-layout={layoutName}
+        role="group"
+        aria-label={t('keyboard')}
+        className="vesk-osk"
+        // Touches on the keyboard are the page's: they keep the session alive, and they must
+        // not reach the stage, which would move the focus to the scanner.
+        onPointerDown={(event) => {
+          event.stopPropagation();
+          const route = kioskNavigator.currentRoute;
+          if (route !== HOME_START && route !== HOME_SCAN_ORDER) uiKitSession.restartIdleTimer();
+        }}
+        onMouseDown={(event) => event.preventDefault()}
+        style={{
+          pointerEvents: 'auto',
+          width: wide ? '100%' : PAD_WIDTH,
+          maxWidth: wide ? TEXT_MAX_WIDTH : PAD_WIDTH,
+          height: HEIGHT[kind],
+          boxSizing: 'border-box',
+          padding: 8,
+          background: cssColor(theme.panelBackgroundColor),
+          borderRadius: dock === 'bottom' ? '12px 12px 0 0' : '0 0 12px 12px',
+          boxShadow: '0 0 16px rgba(0,0,0,0.25)',
+        }}
+      >
+        <style>{oskCss(cssColor(theme.textColor), cssColor(theme.surfaceColor), cssColor(uiKitSession.mainColor))}</style>
+        <Keyboard
+          keyboardRef={keyboardRefCallback}
+          layout={layout.layout}
+          layoutName={layoutName}
+          layoutCandidates={layout.layoutCandidates}
+          enableLayoutCandidates={layout.layoutCandidates !== undefined}
+          newLineOnEnter={field instanceof HTMLTextAreaElement}
+          preventMouseDownDefault
+          stopMouseDownPropagation
+          disableButtonHold
+          onChange={onChange}
+          onKeyPress={onKeyPress}
+          theme={`hg-theme-default vesk-osk-${kind}`}
+          buttonTheme={DONE_THEME}
+          display={display}
+        />
+      </div>
+    </div>
+  );
+});
+
+/** The library's default theme, brought to the kiosk's sizes and colours. */
+function oskCss(text: string, key: string, accent: string): string {
+  return `
+.vesk-osk .hg-theme-default { background: transparent; padding: 0; height: 100%; box-sizing: border-box; display: flex; flex-direction: column; font-family: inherit; }
+.vesk-osk .hg-rows { flex: 1; display: flex; flex-direction: column; gap: 6px; }
+.vesk-osk .hg-theme-default .hg-row { flex: 1; margin: 0; gap: 6px; }
+.vesk-osk .hg-theme-default .hg-row .hg-button:not(:last-child) { margin-right: 0; }
+.vesk-osk .hg-theme-default .hg-button { height: auto; min-height: 48px; min-width: 48px; font-size: 24px; color: ${text}; background: ${key}; border-radius: 8px; box-shadow: 0 1px 0 rgba(0,0,0,0.25); border: none; -webkit-tap-highlight-color: transparent; }
+.vesk-osk .hg-theme-default .hg-button.hg-activeButton { filter: brightness(0.85); }
+.vesk-osk .hg-theme-default .hg-button.vesk-osk-done { background: ${accent}; color: #FFFFFF; font-weight: 600; font-size: 20px; }
+.vesk-osk .hg-theme-default .hg-button { flex: 1 1 0; width: auto; max-width: none; }
+.vesk-osk .hg-theme-default .hg-button[data-skbtn="{space}"] { flex: 5 1 0; }
+.vesk-osk .hg-theme-default .hg-button[data-skbtn="{done}"] { flex: 2 1 0; }
+.vesk-osk .hg-candidate-box { font-size: 24px; max-width: none; }
+.vesk-osk .hg-candidate-box-list-item { min-width: 48px; min-height: 48px; display: flex; align-items: center; justify-content: center; }
+`;
+}
