@@ -303,5 +303,33 @@ describe('the buffet clock', () => {
     const bad = await fetch(`${bo.url}/sim/clock`, { method: 'POST', body: '{"offsetMinutes":"soon"}' });
     expect((await bad.json()).Code).toBe('1400');
     expect(bo.clock.offsetMs()).toBe(80 * 60_000);
+    });
+});
+
+describe('the demo restaurant in two languages', () => {
+  const chinese = { headers: { 'Accept-Language': 'zh-CN' } };
+  it.each([
+    ['the welcome text', '/admin/api/self', {}, (d: JsonObject) => d.BeginMessage, 'Welcome to Vesk Demo Kitchen', '欢迎光临'],
+    [
+      'the kitchen notes',
+      '/api/product/menu-item-relate',
+      { itemCode: 'B001' },
+      (d: JsonObject) => (d.MenuNoteList as JsonObject[])[0]!.CultureNotes,
+      'Cut in half',
+      '切半',
+    ],
+  ] as const)('%s', async (_name, path, query, pick, en, zh) => {
+    const english = await call(bo.url, path, { query: { ...query } });
+    const second = await call(bo.url, path, { query: { ...query }, ...chinese });
+    expect(String(pick(english.json.Data as JsonObject))).toContain(en);
+    expect(String(pick(second.json.Data as JsonObject))).toContain(zh);
+  });
+
+  it('banners carry both languages and fit a square picture', async () => {
+    const res = await fetch(`${bo.url}/api/Image/meta-images/banner-1`);
+    const svg = await res.text();
+    expect(svg).toContain('viewBox="0 0 1600 1600"');
+    expect(svg).toContain('Vesk Demo Kitchen');
+    expect(svg).toContain('示范厨房');
   });
 });

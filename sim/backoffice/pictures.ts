@@ -24,15 +24,39 @@ export function itemSvg(title: string, hue: number): string {
   );
 }
 
-/** A wide banner for the start page. */
-export function bannerSvg(title: string, subtitle: string, hue: number): string {
+/** Rough advance width of a text in a sans-serif face, in em: CJK characters are a full em. */
+function textEm(text: string): number {
+  let em = 0;
+  for (const char of text) em += /[\u2E80-\uFFEF]/.test(char) ? 1 : 0.6;
+  return em;
+}
+
+/** A line of text, centred; a line too long for the width is set smaller rather than cut. */
+function fittedLine(text: string, y: number, size: number, weight: number, maxWidth: number): string {
+  const fitted = Math.floor(Math.min(size, maxWidth / Math.max(textEm(text), 1)));
+  return `<text x="800" y="${y}" font-family="sans-serif" font-size="${fitted}" font-weight="${weight}" text-anchor="middle" fill="#fff">${escapeXml(text)}</text>`;
+}
+
+/**
+ * A start-page banner for both orientations. The kiosk shows a banner filling the screen and
+ * cropped ("cover"), with the start bar over its lower part: of a square picture of 1600 units,
+ * landscape (1336 x 768) keeps the middle 920 rows, portrait (768 x 1336) the middle 920 columns,
+ * and the bar covers the lowest 200 units of what is kept. So every word stands in the middle
+ * 720 x 680 above the bar, in the customer's two languages.
+ */
+export function bannerSvg(title: string, subtitle: string, hue: number, titleZh = '', subtitleZh = ''): string {
+  const safe = 720;
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920" viewBox="0 0 1080 1920">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,45%)"/>` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1600" viewBox="0 0 1600 1600">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,45%)"/>` +
     `<stop offset="1" stop-color="hsl(${(hue + 40) % 360},70%,25%)"/></linearGradient></defs>` +
-    `<rect width="1080" height="1920" fill="url(#g)"/>` +
-    `<text x="540" y="860" font-family="sans-serif" font-size="110" font-weight="700" text-anchor="middle" fill="#fff">${escapeXml(title)}</text>` +
-    `<text x="540" y="1010" font-family="sans-serif" font-size="60" text-anchor="middle" fill="#fff">${escapeXml(subtitle)}</text>` +
+    `<rect width="1600" height="1600" fill="url(#g)"/>` +
+    `<circle cx="800" cy="800" r="520" fill="#fff" opacity="0.06"/>` +
+    fittedLine(title, 690, 110, 700, safe) +
+    (titleZh ? fittedLine(titleZh, 800, 80, 700, safe) : '') +
+    `<rect x="700" y="842" width="200" height="6" rx="3" fill="#fff" opacity="0.7"/>` +
+    fittedLine(subtitle, 930, 56, 400, safe) +
+    (subtitleZh ? fittedLine(subtitleZh, 1010, 50, 400, safe) : '') +
     `</svg>`
   );
 }

@@ -36,17 +36,18 @@ const pictureMetas: Record<number, Array<{ id: string; type: string }>> = {
   7: [],
 };
 
-const banners: Record<string, [string, string, number]> = {
-  'banner-1': ['Vesk Demo Kitchen', 'Touch to order', 18],
-  'banner-2': ['Hotpot Buffet', '90 minutes, all you can eat', 200],
-  'banner-3': ['Order at your table', 'Scan, tap, enjoy', 140],
+/** Banners: title, subtitle, hue, and the same in Chinese. */
+const banners: Record<string, [string, string, number, string, string]> = {
+  'banner-1': ['Vesk Demo Kitchen', 'Touch to order', 18, 'Vesk 示范厨房', '轻触开始点餐'],
+  'banner-2': ['Hotpot Buffet', '90 minutes, all you can eat', 200, '火锅自助餐', '90 分钟，任吃任喝'],
+  'banner-3': ['Order at your table', 'Scan, tap, enjoy', 140, '在餐桌点餐', '扫码、轻触、享用'],
 };
 
 function picture(db: Db, metaId: string): Raw {
   if (metaId === 'receipt-logo') return new Raw('image/png', logoPng());
   if (metaId === 'logo') return new Raw('image/svg+xml', itemSvg('VDK', 12));
   if (metaId === 'member-15' || metaId === 'member-16')
-    return new Raw('image/svg+xml', bannerSvg('Members', 'Points, coupons, balance', 280));
+    return new Raw('image/svg+xml', bannerSvg('Members', 'Points, coupons, balance', 280, '会员', '积分、优惠券、储值'));
   const b = banners[metaId];
   if (b) return new Raw('image/svg+xml', bannerSvg(...b));
   const item = /^([A-Za-z0-9-]+)\.svg$/.exec(metaId);
@@ -294,8 +295,11 @@ export function dataRoutes(cfg: { appVersion: string; buildNumber: string }): Ro
       method: 'GET',
       path: '/admin/api/self',
       access: 'session',
-      handle: () => ({
-        BeginMessage: 'Welcome to Vesk Demo Kitchen! Ask our staff about today’s specials.',
+      handle: ({ lang }) => ({
+        BeginMessage:
+          lang === 'zh'
+            ? '欢迎光临 Vesk 示范厨房！今日特价请询问店员。'
+            : 'Welcome to Vesk Demo Kitchen! Ask our staff about today’s specials.',
         EnableBeginMessage: true,
       }),
     },

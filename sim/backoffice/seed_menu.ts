@@ -22,6 +22,8 @@ export interface ItemSeed {
   zh: string;
   price: number;
   desc?: string;
+  /** The description in Chinese. */
+  descZh?: string;
   barcode?: string;
   sizes?: Array<{ en: string; zh: string; price: number; ori?: number; weekend?: number; happy?: number }>;
   weekend?: number;
@@ -38,6 +40,7 @@ export interface ItemSeed {
   stock?: number;
   maxQty?: number;
   ingredients?: string;
+  ingredientsZh?: string;
   redeemable?: boolean;
   hue?: number;
 }
@@ -81,11 +84,13 @@ export const demoItems: ItemSeed[] = [
     zh: '经典牛肉汉堡',
     price: 12.5,
     desc: 'Beef patty, cheddar, pickles',
+    descZh: '牛肉饼、切达芝士、酸黄瓜',
     barcode: '9300000000011',
     tags: ['HIT'],
     memberPrice: 11,
     instructions: true,
     ingredients: 'Beef, wheat bun, cheddar, pickles, onion',
+    ingredientsZh: '牛肉、小麦面包、切达芝士、酸黄瓜、洋葱',
   },
   {
     code: 'B002',
@@ -163,6 +168,7 @@ export const demoItems: ItemSeed[] = [
     zh: '汉堡套餐',
     price: 16.9,
     desc: 'A burger, a side and a drink',
+    descZh: '一个汉堡、一份小食和一杯饮品',
     combo: true,
     subCategories: true,
     tags: ['HIT'],
@@ -174,6 +180,7 @@ export const demoItems: ItemSeed[] = [
     zh: '家庭分享盒',
     price: 39.9,
     desc: 'Choose 2 to 4 mains',
+    descZh: '任选 2 至 4 款主食',
     combo: true,
   },
   {
@@ -245,6 +252,7 @@ export const demoItems: ItemSeed[] = [
     zh: '火锅自助（每位）',
     price: 39.8,
     desc: '90 minutes, all you can eat',
+    descZh: '90 分钟，任吃任喝',
   },
   { code: 'F002', category: 'C09', en: 'Buffet Extension 30 min', zh: '自助加时30分钟', price: 8.0 },
   { code: 'F101', category: 'C10', en: 'Sliced Lamb', zh: '羊肉片', price: 9.8 },
@@ -390,7 +398,7 @@ export function itemJson(s: ItemSeed, catName: string, lang: 'en' | 'zh', id: nu
     CategoryCode: s.category,
     OpenPrice: false,
     CultureDescription: lang === 'zh' ? s.zh : s.en,
-    CultureItemDescription: s.desc ?? '',
+    CultureItemDescription: (lang === 'zh' ? (s.descZh ?? s.desc) : s.desc) ?? '',
     DefaultQty: 1,
     Scalable: s.scalable === true,
     SoldOut: s.soldOut === true,
@@ -435,7 +443,7 @@ export function itemJson(s: ItemSeed, catName: string, lang: 'en' | 'zh', id: nu
             },
           ],
   };
-  if (s.ingredients) out.Ingredients = s.ingredients;
+  if (s.ingredients) out.Ingredients = lang === 'zh' ? (s.ingredientsZh ?? s.ingredients) : s.ingredients;
   return out;
 }
 
@@ -488,7 +496,7 @@ export function relateJson(s: ItemSeed, lang: 'en' | 'zh'): JsonObject {
             { Code: 'I203', RelateCode: 'I301' },
           ]
         : [],
-    MenuNoteList: groups.length > 0 ? notes : [],
+    MenuNoteList: groups.length > 0 ? notes.map((n) => ({ ...n, CultureNotes: lang === 'zh' ? n.Notes2 : n.Notes1 })) : [],
   };
 }
 
