@@ -13,6 +13,7 @@ import {
   DECIMAL_LAYOUT,
   DIGITS_LAYOUT,
   ENGLISH_LAYOUT,
+  PHONE_LAYOUT,
   dockSide,
   keyboardKindOf,
   type KeyboardKind,
@@ -29,7 +30,8 @@ import {
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
 const DONE_THEME = [{ class: 'vesk-osk-done', buttons: '{done}' }];
-const HEIGHT: Record<KeyboardKind, number> = { text: 330, digits: 300, decimal: 360 };
+
+const HEIGHT: Record<KeyboardKind, number> = { text: 330, digits: 300, phone: 360, decimal: 360 };
 const PAD_WIDTH = 380;
 const TEXT_MAX_WIDTH = 1100;
 
@@ -49,6 +51,7 @@ const CHINESE: KeyboardLayout = {
 
 function layoutFor(kind: KeyboardKind, language: string): KeyboardLayout {
   if (kind === 'digits') return DIGITS_LAYOUT;
+  if (kind === 'phone') return PHONE_LAYOUT;
   if (kind === 'decimal') return DECIMAL_LAYOUT;
   return language.toLowerCase().startsWith('zh') ? CHINESE : ENGLISH_LAYOUT;
 }
@@ -201,6 +204,17 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
       if (!field) return;
       if (button === '{shift}' || button === '{lock}') setLayoutName((name) => (name === 'default' ? 'shift' : 'default'));
       else if (button === '{done}') close();
+      else if (button === '{abc}') {
+        // From the phone pad to the letters, for this field until it is left.
+        const stage = hostRef.current?.closest<HTMLElement>('[data-vesk-stage]');
+        if (!stage) return;
+        const span = fieldSpan(field, stage);
+        setOpen({
+          field,
+          kind: 'text',
+          dock: dockSide({ fieldTop: span.top, fieldBottom: span.bottom, stageHeight: span.height, keyboardHeight: HEIGHT.text }),
+        });
+      }
       else if (button === '{enter}' && field instanceof HTMLInputElement) {
         // A single-line field submits on Enter, as with any keyboard.
         field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
@@ -214,7 +228,7 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
   const kindNow = open?.kind ?? 'text';
   const layout = useMemo(() => layoutFor(kindNow, language), [kindNow, language]);
   const display = useMemo(
-    () => ({ '{bksp}': '⌫', '{enter}': '↵', '{shift}': '⇧', '{lock}': '⇪', '{space}': t('keyboard_space'), '{tab}': '⇥', '{done}': t('keyboard_done') }),
+    () => ({ '{bksp}': '⌫', '{enter}': '↵', '{shift}': '⇧', '{lock}': '⇪', '{space}': t('keyboard_space'), '{tab}': '⇥', '{done}': t('keyboard_done'), '{abc}': 'ABC' }),
     [t],
   );
   const keyboardRefCallback = useCallback((instance: unknown) => (keyboardRef.current = instance as typeof keyboardRef.current), []);

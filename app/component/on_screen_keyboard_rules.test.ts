@@ -7,7 +7,7 @@ describe('on-screen keyboard', () => {
     ['a field without a type', { tagName: 'INPUT' }, 'text'],
     ['a note', { tagName: 'TEXTAREA' }, 'text'],
     ['a password of digits', { tagName: 'INPUT', type: 'password', inputMode: 'numeric' }, 'digits'],
-    ['a staff number', { tagName: 'INPUT', type: 'text', inputMode: 'tel' }, 'digits'],
+    ['an operator name on a phone pad', { tagName: 'INPUT', type: 'text', inputMode: 'tel' }, 'phone'],
     ['a weight or amount', { tagName: 'INPUT', inputMode: 'decimal' }, 'decimal'],
     ['a read-only field', { tagName: 'INPUT', readOnly: true }, null],
     ['a disabled field', { tagName: 'INPUT', disabled: true }, null],

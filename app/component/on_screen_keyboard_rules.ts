@@ -1,7 +1,8 @@
 // Which on-screen keyboard a text field gets, and where it docks so that it never covers the
 // field it types into. Pure rules: the host (on_screen_keyboard.tsx) applies them to the DOM.
 
-export type KeyboardKind = 'digits' | 'decimal' | 'text';
+/** `phone`: digits first, as a phone keypad, with a key to the letters (operator names). */
+export type KeyboardKind = 'digits' | 'phone' | 'decimal' | 'text';
 
 /** What the rules read of a focused element. */
 export interface FieldFacts {
@@ -25,7 +26,8 @@ export function keyboardKindOf(field: FieldFacts): KeyboardKind | null {
   if (tag === 'INPUT' && !TEXT_TYPES.has(type)) return null;
   const mode = (field.inputMode ?? '').toLowerCase();
   if (mode === 'decimal' || type === 'number') return 'decimal';
-  if (mode === 'numeric' || mode === 'tel' || type === 'tel') return 'digits';
+  if (mode === 'tel' || type === 'tel') return 'phone';
+  if (mode === 'numeric') return 'digits';
   return 'text';
 }
 
@@ -56,6 +58,10 @@ export interface KeyboardLayout {
 
 export const DIGITS_LAYOUT: KeyboardLayout = {
   layout: { default: ['1 2 3', '4 5 6', '7 8 9', '{bksp} 0 {done}'] },
+};
+
+export const PHONE_LAYOUT: KeyboardLayout = {
+  layout: { default: ['1 2 3', '4 5 6', '7 8 9', '{abc} 0 {bksp}', '{done}'] },
 };
 
 export const DECIMAL_LAYOUT: KeyboardLayout = {
