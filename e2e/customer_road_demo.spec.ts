@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { axeScreen, oskType, shot, smallTapAreas } from './customer_road_helpers';
+import { axeScreen, oskType, shot, smallTapAreas, toMenu } from './customer_road_helpers';
 
 // The road a new customer takes on the demo exactly as `npm start` serves it (the stock data,
 // loyalty on, no staff options set), in both orientations and both languages, with a screenshot
@@ -103,14 +103,6 @@ for (const layout of LAYOUTS) {
   }
 }
 
-/** From the start page to the menu, as a dine-in customer. */
-async function toMenu(page: Page): Promise<void> {
-  await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
-  await page.getByTestId('start-order').click();
-  await page.getByTestId('dining-dine-in').click();
-  await page.getByTestId('begin-message-close').click();
-  await expect(page.getByTestId('begin-message-dialog')).toHaveCount(0);
-}
 
 /** What the snack bar says must be a sentence for customers, never transport text. */
 async function expectPlainToast(page: Page): Promise<string> {

@@ -132,3 +132,12 @@ export async function smallTapAreas(page: Page): Promise<string[]> {
     return small;
   });
 }
+
+/** From the start page of the stock demo to the menu, as a dine-in customer past the welcome. */
+export async function toMenu(page: Page): Promise<void> {
+  await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('start-order').click();
+  await page.getByTestId('dining-dine-in').click();
+  await page.getByTestId('begin-message-close').click();
+  await expect(page.getByTestId('begin-message-dialog')).toHaveCount(0);
+}

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { placeBurgerOrder } from '../app/test_support/placed_order';
 import { test, expect } from './fixtures';
-import { oskType, shot } from './customer_road_helpers';
+import { oskType, shot, toMenu } from './customer_road_helpers';
 
 // Every field of the road typed on the on-screen keyboard, key by key, as on a touch-only kiosk:
 // staff login and a weight typed by hand, the customer's name, the staff settings' password and
@@ -10,13 +10,6 @@ import { oskType, shot } from './customer_road_helpers';
 
 const done = (page: Page) => page.getByTestId('osk').locator('[data-skbtn="{done}"]').click();
 
-async function toMenu(page: Page): Promise<void> {
-  await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
-  await page.getByTestId('start-order').click();
-  await page.getByTestId('dining-dine-in').click();
-  await page.getByTestId('begin-message-close').click();
-  await expect(page.getByTestId('begin-message-dialog')).toHaveCount(0);
-}
 
 test.describe('the self-service road', () => {
   test.use({ kioskOptions: { settings: { IS_FORCE_INPUT_NAME_vesk_kiosk_app: 'true' } } });
