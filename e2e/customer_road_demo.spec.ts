@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { axeScreen, oskType, shot, smallTapAreas, toMenu } from './customer_road_helpers';
+import { axeScreen, oskType, shot, skipMemberLogin, smallTapAreas, toMenu } from './customer_road_helpers';
 
 // The road a new customer takes on the demo exactly as `npm start` serves it (the stock data,
 // loyalty on, no staff options set), in both orientations and both languages, with a screenshot
@@ -82,12 +82,12 @@ for (const layout of LAYOUTS) {
         await screen(page, `${tag}-08-confirm`);
         const totals = await page.getByTestId('order-info-view').textContent();
 
-        // The demo asks a loyalty customer to log in first; until that dialog exists the road
-        // goes on as its skip does, and nothing raw is shown.
+        // The demo asks a loyalty customer to log in first; this one has no card.
         await page.getByTestId('confirm-main-button').click();
+        await skipMemberLogin(page, `${tag}-09-member-login`);
         await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
         await expect(page.getByTestId('placeholder-page')).toHaveCount(0);
-        await screen(page, `${tag}-09-payment`);
+        await screen(page, `${tag}-10-payment`);
         const balance = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/balance').at(-1)!;
         const body = balance.body as Record<string, unknown>;
         expect([body.OrderType, body.Notes]).toEqual([1, 'table 7']);
@@ -152,6 +152,7 @@ test.describe('the demo road with the back office down', () => {
     await shot(page, 'outage-03-confirm');
     await expect(page.getByTestId('cart-line')).toHaveCount(1);
     await page.getByTestId('confirm-main-button').click();
+    await skipMemberLogin(page);
     await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
   });
 

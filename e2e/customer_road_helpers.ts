@@ -141,3 +141,18 @@ export async function toMenu(page: Page): Promise<void> {
   await page.getByTestId('begin-message-close').click();
   await expect(page.getByTestId('begin-message-dialog')).toHaveCount(0);
 }
+
+/**
+ * The demo binds with loyalty on, so Pay first offers the member login: a customer without a
+ * card skips it. Screens the dialog when `name` is given.
+ */
+export async function skipMemberLogin(page: Page, name?: string): Promise<void> {
+  const skip = page.getByTestId('join-member-skip');
+  await expect(skip).toBeVisible({ timeout: 10_000 });
+  if (name) {
+    await shot(page, name);
+    await axeScreen(page, name);
+  }
+  await skip.click();
+  await expect(page.getByTestId('join-member-page')).toHaveCount(0);
+}

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { placeBurgerOrder } from '../app/test_support/placed_order';
 import { test, expect } from './fixtures';
-import { oskType, shot, toMenu } from './customer_road_helpers';
+import { oskType, shot, skipMemberLogin, toMenu } from './customer_road_helpers';
 
 // Every field of the road typed on the on-screen keyboard, key by key, as on a touch-only kiosk:
 // staff login and a weight typed by hand, the customer's name, the staff settings' password and
@@ -55,6 +55,7 @@ test.describe('the self-service road', () => {
     await expect(recommended.or(page.getByTestId('confirm-page'))).toBeVisible();
     if (await recommended.isVisible()) await recommended.click();
     await page.getByTestId('confirm-main-button').click();
+    await skipMemberLogin(page);
     const name = page.getByTestId('input-alert-field');
     await expect(name).toBeVisible({ timeout: 10_000 });
     await name.click();
