@@ -81,8 +81,10 @@ function useTapGuard(): React.RefObject<HTMLDivElement | null> {
     if (!element) return;
     const { closed, release } = installTapGuard(element, new TapGuard());
     const unwatch = watchSmallTapTargets(element);
+    // Pages that close under a tap (an item page on "Add to cart", the recommendations): the
+    // screens a double tap can fall through. Dialogs are left out: their next tap is deliberate.
     const stop = reaction(
-      () => kioskNavigator.stack.length,
+      () => kioskNavigator.stack.filter((entry) => entry.kind === 'page').length,
       (length, previous) => {
         if (length < previous) closed();
       },

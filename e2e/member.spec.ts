@@ -127,7 +127,8 @@ test('the join QR, a key that finds nobody, then skip: no member on the order', 
   await page.getByTestId('join-member-skip').click();
   await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
   expect(lastBalance(backOffice).MemberID ?? null).toBeNull();
-  await expect(remaining(page)).toHaveText('$ 4.80');
+  // A dine-in order keeps the demo's 5 % dine-in service charge: 4.80 is 5.04 to pay.
+  await expect(remaining(page)).toHaveText('$ 5.04');
 });
 
 test('the stock demo shows its member picture in place of the QR code', async ({ page, kiosk }) => {
@@ -164,7 +165,8 @@ test('a scanned member pays with points within the rule', async ({ page, kiosk, 
   await expect(page.getByTestId('member-points-entry')).toHaveText('$ 2.00');
   await page.getByTestId('member-points-ok').click();
   await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-  await expect(remaining(page)).toHaveText('$ 2.80');
+  // 2.80 left, with the 5 % dine-in service charge.
+  await expect(remaining(page)).toHaveText('$ 2.94');
   expect(lastBalance(backOffice)).toMatchObject({
     MemberID: 'VIP0001',
     RedeemPoints: 2,
@@ -218,12 +220,13 @@ test('a coupon is applied, then removed on the next visit', async ({ page, kiosk
   await shot(page, 'member-coupons');
   await page.getByTestId('member-coupons-ok').click();
 
-  // 10 % off 23.80 leaves 21.42; the points step follows and is skipped.
+  // 10 % off 23.80 leaves 21.42, 22.49 with the 5 % dine-in service charge; the points step
+  // follows and is skipped.
   await expect(page.getByTestId('member-points-page')).toBeVisible();
-  await expect(page.getByTestId('member-points-order-amount')).toHaveText('$21.42');
+  await expect(page.getByTestId('member-points-order-amount')).toHaveText('$22.49');
   await page.getByTestId('member-points-skip').click();
   await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-  await expect(remaining(page)).toHaveText('$ 21.42');
+  await expect(remaining(page)).toHaveText('$ 22.49');
   expect(lastBalance(backOffice)).toMatchObject({ VoucherID: '5001', RedeemPoints: 0 });
 
   // Back to the order: the member stays, the coupon goes.
@@ -237,7 +240,8 @@ test('a coupon is applied, then removed on the next visit', async ({ page, kiosk
   await page.getByTestId('member-coupons-skip').click();
   await page.getByTestId('member-points-skip').click();
   await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-  await expect(remaining(page)).toHaveText('$ 23.80');
+  // 23.80 with the 5 % dine-in service charge.
+  await expect(remaining(page)).toHaveText('$ 24.99');
   expect(lastBalance(backOffice).VoucherID ?? null).toBeNull();
 });
 
@@ -257,7 +261,8 @@ test('goods are redeemed for points and their lines marked', async ({ page, kios
   await page.getByTestId('member-redeem-ok').click();
 
   await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-  await expect(remaining(page)).toHaveText('$ 4.80');
+  // A dine-in order keeps the demo's 5 % dine-in service charge: 4.80 is 5.04 to pay.
+  await expect(remaining(page)).toHaveText('$ 5.04');
   const lines = lastBalance(backOffice).Items ?? [];
   expect(lines.find((l) => l.ItemCode === 'R002')).toMatchObject({
     RedeemItem: true,

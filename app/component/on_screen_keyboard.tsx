@@ -20,8 +20,8 @@ import {
   type KeyboardLayout,
 } from './on_screen_keyboard_rules';
 
-// A touch-only kiosk has no keyboard: this one opens whenever a text or number field takes the
-// focus, with the keys the field's kind needs (digits, a decimal pad, or the full keyboard in the
+// A touch-only kiosk has no keyboard: this one opens whenever a tap puts the focus into a text
+// or number field, with the keys the field's kind needs (digits, a decimal pad, or the full keyboard in the
 // current language's layout, pinyin for Chinese). It docks at the stage edge away from the field,
 // types through the field's own input events (so controlled fields and their limits work as
 // with any keyboard), and closes when the field loses the focus or another keyboard types into it
@@ -33,6 +33,8 @@ const DONE_THEME = [{ class: 'vesk-osk-done', buttons: '{done}' }];
 
 const HEIGHT: Record<KeyboardKind, number> = { text: 330, digits: 300, phone: 360, decimal: 360 };
 const PAD_WIDTH = 380;
+/** A focus this soon after a tap on the same field is that tap's. */
+const TAP_FOCUS_MS = 1000;
 const TEXT_MAX_WIDTH = 1100;
 
 const CHINESE: KeyboardLayout = {
@@ -131,9 +133,12 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
         dock: dockSide({ fieldTop: span.top, fieldBottom: span.bottom, stageHeight: span.height, keyboardHeight: HEIGHT[kind] }),
       });
     };
+    // The keyboard comes with a tap into a field. A field that takes the focus by itself (for
+    // a wedge scanner, or as a dialog opens) gets it at the customer's first tap.
+    let tapped: { field: TextField; at: number } | null = null;
     const onFocusIn = (event: FocusEvent) => {
       const field = asTextField(event.target);
-      if (field) show(field);
+      if (field && tapped?.field === field && performance.now() - tapped.at < TAP_FOCUS_MS) show(field);
     };
     const onFocusOut = () => {
       // The focus moves on after this event: once it has, close unless it landed in a field
@@ -147,6 +152,7 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
     // A field that is tapped while it already has the focus asks for the keyboard again.
     const onPointerDown = (event: PointerEvent) => {
       const field = asTextField(event.target);
+      tapped = field ? { field, at: performance.now() } : null;
       if (field && field === document.activeElement) show(field);
     };
     // Something else typed into the field (a scanner, a hardware keyboard): the keyboard steps
