@@ -189,14 +189,15 @@ test.describe('automatic point redemption off', () => {
     await orderToMemberDialog(page, kiosk.url, [EGG_TART]);
     await logInByKey(page, 'VIP0001');
     await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-    await expect(remaining(page)).toHaveText('$ 4.80');
+    // 4.80 with the demo's 5 % dine-in service charge.
+    await expect(remaining(page)).toHaveText('$ 5.04');
     await page.getByTestId('payment-points-redeem').click();
     await expect(page.getByTestId('member-points-page')).toBeVisible({ timeout: 10_000 });
     await enterPoints(page, '2');
     await page.getByTestId('member-points-ok').click();
     // The dialog only closes: the payment page stays and shows what is left.
     await expect(page.getByTestId('member-points-page')).toHaveCount(0);
-    await expect(remaining(page)).toHaveText('$ 2.80');
+    await expect(remaining(page)).toHaveText('$ 2.94');
     expect(lastBalance(backOffice)).toMatchObject({ RedeemPoints: 2, TotalRedeemPoints: 200 });
   });
 });
