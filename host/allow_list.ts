@@ -59,6 +59,8 @@ export const CONFIGURED_ADDRESS_SOURCES: AddressSource[] = [
   { name: 'listed device', uses: ['tcp', 'udp'], read: textList(DEVICE_ADDRESSES_KEY) },
   // LAN discovery asked directly at one "host:port" (the demo's responder on loopback).
   { name: 'LAN discovery target', uses: ['udp'], read: setting('lan_discovery_target_vesk_kiosk_app') },
+  // The Glory cash recycler's SOAP service, as staff enter it (scheme, port and path optional).
+  { name: 'glory cash machine', uses: ['http'], read: jsonSetting('glory_settings', 'baseUrl') },
   // The cash machine's event server listens on one LAN address of this device.
   { name: 'LAN address for listening', uses: ['listen'], read: setting('lan_listen_address_vesk_kiosk_app') },
   // Card terminals on the local network, as staff saved them in the vendors' settings dialogs.

@@ -146,3 +146,17 @@ export class KioskDateTime {
     return this.toIso8601String();
   }
 }
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Formats a date-time as it is (no local/UTC conversion) with a pattern of "yyyy", "MM", "dd",
+ * "HH", "mm" and "ss"; every other character is copied ("dd/MM/yyyy HH:mm:ss").
+ */
+export function getDateByDate(date: Date, pattern: string): string {
+  return pattern.replace(/yyyy|MM|dd|HH|mm|ss/g, (field) => {
+    if (field === 'yyyy') return String(date.getFullYear()).padStart(4, '0');
+    const value = { MM: date.getMonth() + 1, dd: date.getDate(), HH: date.getHours(), mm: date.getMinutes(), ss: date.getSeconds() }[field];
+    return twoDigits(value ?? 0);
+  });
+}

@@ -1,5 +1,6 @@
 import type { FaultRow } from '../faults';
 import { sciRow } from './sci';
+import { gloryRow } from './glory';
 import { standInRows } from './stand_ins';
 import { tcpTerminalRow } from './tcp_terminal';
 import { linklyRow } from './linkly';
@@ -14,6 +15,7 @@ export function allRows(): FaultRow[] {
     tcpTerminalRow,
     ...standInRows(),
     sciRow,
+    gloryRow,
     // One line per vendor row, e.g. linklyRow,
     linklyRow,
     fiservRow,

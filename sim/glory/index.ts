@@ -1,0 +1,376 @@
+// A fake Glory cash recycler: SOAP 1.1 over HTTP on 127.0.0.1, with a held change operation while
+// cash goes in, an inventory, unit locks and a door, and XML event documents pushed over TCP to
+// the kiosk's event port. Written from the wire format; nothing of the kiosk is imported.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { XMLParser } from 'fast-xml-parser';
+
+export type GloryMode =
+  /** Cash goes in (the amount, rounded up to whole notes) and the change comes out. */
+  | 'approve'
+  /** The machine is busy or locked by another session: result 11 at once, nothing taken. */
+  | 'busy'
+  /** The customer cancels at the machine: the cash goes back, result 1. */
+  | 'cancelAtMachine'
+  /** Cash goes in but the change cannot all be given: result 10, part of the change paid out. */
+  | 'shortage'
+  /** The change dispenser fails: result 100, nothing paid out. */
+  | 'changeFail'
+  /** The change request is held open (cash partly inserted) until it is cancelled. */
+  | 'hold'
+  /** Cash goes in and the change out, then the HTTP connection drops; the result is pushed. */
+  | 'drop'
+  /** Cash goes in and the change out; the reply is unreadable; the result is pushed. */
+  | 'malformed'
+  /** The reply says the operation failed (99); the result (paid) is pushed afterwards. */
+  | 'latePush';
+
+export type MalformedKind = 'http500' | 'notXml' | 'noReply';
+export type PushStyle = 'whole' | 'split' | 'nuls' | 'oversize' | 'garbage';
+
+export interface Denom {
+  fv: number;
+  devid: 1 | 2;
+  piece: number;
+}
+
+export interface FakeGloryOptions {
+  port?: number;
+  /** The Authorization value the machine expects (a per-site value). */
+  authorization?: string;
+  mode?: GloryMode;
+  malformed?: MalformedKind;
+  push?: PushStyle;
+  /** Where pushed documents go (the kiosk's event server); set by the test or by RegisterEvent. */
+  eventTarget?: () => { host: string; port: number } | undefined;
+  /** Cash inserted in 'hold' mode, in minor units. */
+  heldInsert?: number;
+  /** Change paid out in 'shortage' mode, in minor units. */
+  shortagePaid?: number;
+  /** A delay before the change reply, in ms. */
+  replyDelayMs?: number;
+}
+
+const NS = 'http://www.glory.example/bruebox.xsd';
+const FACES = [5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000];
+
+export interface FakeGlory {
+  url: string;
+  port: number;
+  options: FakeGloryOptions;
+  /** Every SOAP action received, in order, with its raw body. */
+  requests: { action: string; body: string; authorization?: string }[];
+  /** Completed change operations that kept cash (a pay-back afterwards takes one away). */
+  charges(): number;
+  /** Resolves once a change request has arrived. */
+  taken(): Promise<void>;
+  /** The amounts (minor units) of every change request. */
+  changeAmounts(): number[];
+  /** The machine state: locks, door, escrow, registered event target. */
+  state: {
+    locked: { 1: boolean; 2: boolean };
+    deposit: number;
+    code: number;
+    registered?: { url: string; port: number };
+    entrance: Denom[];
+  };
+  inventory: Denom[];
+  /** Pushes a ChangeResponse for `amount` (minor units) now, in the configured style. */
+  pushResult(amount: number, deposit: number, change: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', removeNSPrefix: true, processEntities: false, parseTagValue: false });
+
+function find(node: unknown, name: string): Record<string, unknown> | undefined {
+  if (!node || typeof node !== 'object') return undefined;
+  for (const [key, value] of Object.entries(node as Record<string, unknown>)) {
+    if (key === name) return (Array.isArray(value) ? value[0] : value) as Record<string, unknown>;
+    const inner = find(value, name);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+function denomXml(list: Denom[], qualified: boolean): string {
+  const p = qualified ? 'n:' : '';
+  return list
+    .map((d) => `<Denomination n:cc="AUD" n:fv="${d.fv}" n:rev="0" n:devid="${d.devid}"><${p}Piece>${d.piece}</${p}Piece><${p}Status>${d.piece === 0 ? 0 : d.piece < 5 ? 1 : 2}</${p}Status></Denomination>`)
+    .join('');
+}
+
+/** Splits a value (minor units) into the largest faces, as far as `stock` allows (any when absent). */
+function split(value: number, stock?: Denom[]): Denom[] {
+  const out: Denom[] = [];
+  let left = value;
+  for (const fv of [...FACES].reverse()) {
+    let available = stock ? stock.find((d) => d.fv === fv)?.piece ?? 0 : Infinity;
+    let n = 0;
+    while (left >= fv && available > 0) {
+      left -= fv;
+      available--;
+      n++;
+    }
+    if (n > 0) out.push({ fv, devid: fv >= 500 ? 1 : 2, piece: n });
+  }
+  return out;
+}
+
+const sum = (list: Denom[]) => list.reduce((s, d) => s + d.fv * d.piece, 0);
+
+function envelope(body: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?><soapenv:Envelope xmlns:soapenv="http://schemas.xmlsoap.org/soap/envelope/" xmlns:n="${NS}"><soapenv:Body>${body}</soapenv:Body></soapenv:Envelope>`;
+}
+
+export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<FakeGlory> {
+  const requests: FakeGlory['requests'] = [];
+  const amounts: number[] = [];
+  let charges = 0;
+  /** Whether the last change operation completed and kept cash. */
+  let lastKept = false;
+  let takenResolve: () => void = () => {};
+  const takenPromise = new Promise<void>((r) => (takenResolve = r));
+  const inventory: Denom[] = FACES.map((fv) => ({ fv, devid: (fv >= 500 ? 1 : 2) as 1 | 2, piece: fv >= 5000 ? 2 : 20 }));
+  const state: FakeGlory['state'] = { locked: { 1: true, 2: true }, deposit: 0, code: 1, entrance: [] };
+  let held: { finish: (result: number) => void } | undefined;
+  const sockets = new Set<Socket>();
+
+  const addToInventory = (list: Denom[], sign: 1 | -1) => {
+    for (const d of list) {
+      const entry = inventory.find((i) => i.fv === d.fv);
+      if (entry) entry.piece = Math.max(0, entry.piece + sign * d.piece);
+    }
+  };
+
+  const target = () => options.eventTarget?.() ?? (state.registered ? { host: '127.0.0.1', port: state.registered.port } : undefined);
+
+  const resultDoc = (amount: number, result: number, deposit: Denom[], change: Denom[]) =>
+    `<n:ChangeResponse n:result="${result}"><n:Id>1</n:Id><n:SeqNo>1</n:SeqNo><n:Amount>${amount}</n:Amount>` +
+    `<Cash n:type="1">${denomXml(deposit, true)}</Cash><Cash n:type="2">${denomXml(change, true)}</Cash></n:ChangeResponse>`;
+
+  async function pushResult(amount: number, deposit: number, change: number): Promise<void> {
+    const to = target();
+    if (!to) return;
+    const doc = `<?xml version="1.0" encoding="UTF-8"?>${resultDoc(amount, 0, split(deposit), split(change))}`;
+    const style = options.push ?? 'whole';
+    const bytes = Buffer.from(doc, 'utf8');
+    const chunks: Buffer[] =
+      style === 'split'
+        ? [bytes.subarray(0, 37), bytes.subarray(37, 120), bytes.subarray(120)]
+        : style === 'nuls'
+          ? [Buffer.from([...bytes].flatMap((b) => [b, 0]))]
+          : style === 'oversize'
+            ? [Buffer.concat([Buffer.from('<Pad>'), Buffer.alloc(70 * 1024, 0x41), Buffer.from('</Pad>'), bytes])]
+            : style === 'garbage'
+              ? [Buffer.from('<ChangeResponse result="0"><Amount>oops</Cash>')]
+              : [bytes];
+    await new Promise<void>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: to.port }, async () => {
+        for (const chunk of chunks) {
+          socket.write(chunk);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        setTimeout(() => socket.end(), 20);
+      });
+      sockets.add(socket);
+      socket.on('close', () => {
+        sockets.delete(socket);
+        resolve();
+      });
+      socket.on('error', () => resolve());
+    });
+  }
+
+  function change(amount: number, res: ServerResponse, req: IncomingMessage): void {
+    amounts.push(amount);
+    takenResolve();
+    lastKept = false;
+    const mode = options.mode ?? 'approve';
+    const reply = (result: number, deposit: Denom[], paid: Denom[], code = 0): void => void setTimeout(() => {
+        if (res.writableEnded || res.destroyed) return;
+        res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
+        res.end(envelope(resultDoc(amount, result, deposit, paid).replace('<n:ChangeResponse ', `<n:ChangeResponse n:Code="${code}" `)));
+      }, options.replyDelayMs ?? 0);
+    if (amount < 0) {
+      // A pay-out: the machine gives the amount out of its stock.
+      const paid = split(-amount, inventory);
+      addToInventory(paid, -1);
+      if (sum(paid) === -amount && charges > 0) charges--;
+      reply(sum(paid) === -amount ? 0 : 10, [], paid);
+      return;
+    }
+    if (mode === 'busy') return reply(11, [], []);
+    const inserted = split(Math.ceil(amount / 500) * 500 || 500);
+    const changeDue = sum(inserted) - amount;
+    if (mode === 'cancelAtMachine') return reply(1, [], []);
+    if (mode === 'hold') {
+      state.code = 3;
+      state.deposit = options.heldInsert ?? 0;
+      held = {
+        finish: (result) => {
+          held = undefined;
+          state.code = 1;
+          state.deposit = 0;
+          reply(result, [], []);
+        },
+      };
+      return;
+    }
+    addToInventory(inserted, 1);
+    lastKept = true;
+    if (mode === 'shortage' || mode === 'changeFail') {
+      charges++;
+      const paid = mode === 'shortage' ? split(Math.min(options.shortagePaid ?? 0, changeDue), inventory) : [];
+      addToInventory(paid, -1);
+      return reply(mode === 'shortage' ? 10 : 100, inserted, paid);
+    }
+    const paid = split(changeDue, inventory);
+    addToInventory(paid, -1);
+    charges++;
+    if (mode === 'drop') {
+      req.socket.destroy();
+      void pushResult(amount, sum(inserted), sum(paid));
+      return;
+    }
+    if (mode === 'malformed') {
+      const kind = options.malformed ?? 'http500';
+      if (kind === 'http500') {
+        res.writeHead(500, 'Internal Server Error');
+        res.end('');
+      } else {
+        res.writeHead(200, { 'Content-Type': 'text/xml' });
+        res.end(kind === 'notXml' ? 'this is not xml' : envelope('<n:Other/>'));
+      }
+      setTimeout(() => void pushResult(amount, sum(inserted), sum(paid)), 10);
+      return;
+    }
+    if (mode === 'latePush') {
+      reply(99, [], []);
+      setTimeout(() => void pushResult(amount, sum(inserted), sum(paid)), 30);
+      return;
+    }
+    reply(0, inserted, paid);
+  }
+
+  const simple = (name: string, result = 0, extra = '') => envelope(`<n:${name}Response n:result="${result}"><n:Id>1</n:Id>${extra}</n:${name}Response>`);
+
+  const server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > 256 * 1024) req.destroy();
+      else parts.push(c);
+    });
+    req.on('end', () => {
+      const body = Buffer.concat(parts).toString('utf8');
+      const action = String(req.headers['soapaction'] ?? '');
+      const authorization = req.headers['authorization'];
+      requests.push({ action, body, authorization });
+      if (!options.authorization || authorization !== options.authorization) {
+        res.writeHead(401, 'Unauthorized');
+        res.end('');
+        return;
+      }
+      let doc: unknown;
+      try {
+        doc = parser.parse(body);
+      } catch {
+        res.writeHead(400, 'Bad Request');
+        res.end('');
+        return;
+      }
+      const send = (xml: string) => {
+        res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
+        res.end(xml);
+      };
+      const opt = (name: string) => String((find(doc, name) as Record<string, unknown> | undefined)?.['@type'] ?? '');
+      switch (action) {
+        case 'GetStatus': {
+          const cash = opt('Option') === '1' && state.deposit > 0 ? `<Cash n:type="1">${denomXml(split(state.deposit), true)}</Cash>` : '';
+          const st = (unit: 1 | 2) => (state.locked[unit] ? 1000 : 4000);
+          return send(envelope(`<n:StatusResponse n:result="0"><n:Id>1</n:Id><Status><n:Code>${state.code}</n:Code><DevStatus n:devid="1" n:val="0" n:st="${st(1)}"/><DevStatus n:devid="2" n:val="0" n:st="${st(2)}"/></Status>${cash}</n:StatusResponse>`));
+        }
+        case 'ChangeOperation': {
+          const amount = Number(String(find(doc, 'Amount') ?? '0').trim());
+          return change(Number.isFinite(amount) ? Math.trunc(amount) : 0, res, req);
+        }
+        case 'ChangeCancelOperation': {
+          if (held) {
+            // The inserted cash goes back; the held change request answers "cancelled".
+            held.finish(1);
+            return send(simple('ChangeCancel'));
+          }
+          // A completed change cannot be cancelled any more.
+          return send(simple('ChangeCancel', lastKept ? 11 : 0));
+        }
+        case 'InventoryOperation': {
+          const notes = inventory.filter((d) => d.devid === 1);
+          const coins = inventory.filter((d) => d.devid === 2);
+          return send(envelope(
+            `<n:InventoryResponse n:result="0"><n:Id>1</n:Id><Cash n:type="4">${denomXml(inventory.filter((d) => d.fv < 5000), false)}</Cash>` +
+              `<CashUnits n:devid="1"><CashUnit n:unitno="4056">${denomXml(notes.filter((d) => d.fv >= 5000), false)}</CashUnit></CashUnits>` +
+              `<CashUnits n:devid="2"><CashUnit n:unitno="4084">${denomXml(coins.slice(0, 1).map((d) => ({ ...d, piece: 3 })), false)}</CashUnit><CashUnit n:unitno="4165">${denomXml([{ fv: 100, devid: 2, piece: 4 }], false)}</CashUnit></CashUnits></n:InventoryResponse>`,
+          ));
+        }
+        case 'LockUnitOperation':
+        case 'UnLockUnitOperation': {
+          const unit = opt('Option') === '2' ? 2 : 1;
+          state.locked[unit] = action === 'LockUnitOperation';
+          return send(simple(action.replace('Operation', '')));
+        }
+        case 'EndReplenishmentFromEntranceOperation':
+        case 'EndReplenishmentFromCassetteOperation': {
+          const added = state.entrance;
+          state.entrance = [];
+          addToInventory(added, 1);
+          return send(simple(action.replace('Operation', ''), 0, `<Cash n:type="3">${denomXml(added, true)}</Cash>`));
+        }
+        case 'ResetOperation':
+          state.code = 1;
+          return send(simple('Reset', 0, '<n:Code>1</n:Code>'));
+        case 'RegisterEventOperation': {
+          const url = String(find(doc, 'Url') ?? '');
+          const port = Number(String(find(doc, 'Port') ?? '0'));
+          state.registered = { url, port };
+          return send(simple('RegisterEvent'));
+        }
+        case 'CollectOperation':
+        case 'StartReplenishmentFromEntranceOperation':
+        case 'ReplenishmentFromEntranceCancelOperation':
+        case 'StartReplenishmentFromCassetteOperation':
+        case 'PowerControlOperation':
+        case 'AdjustTimeOperation':
+          return send(simple(action.replace('Operation', '').replace('ReplenishmentFromEntranceCancel', 'ReplenishmentFromEntranceCancel')));
+        default:
+          res.writeHead(500, 'Unknown action');
+          res.end('');
+      }
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    options,
+    requests,
+    charges: () => charges,
+    taken: () => takenPromise,
+    changeAmounts: () => amounts,
+    state,
+    inventory,
+    pushResult,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
