@@ -82,7 +82,13 @@ export interface FakeGlory {
   close(): Promise<void>;
 }
 
-const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', removeNSPrefix: true, processEntities: false, parseTagValue: false });
+const parser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@',
+  removeNSPrefix: true,
+  processEntities: false,
+  parseTagValue: false,
+});
 
 function find(node: unknown, name: string): Record<string, unknown> | undefined {
   if (!node || typeof node !== 'object') return undefined;
@@ -97,7 +103,10 @@ function find(node: unknown, name: string): Record<string, unknown> | undefined 
 function denomXml(list: Denom[], qualified: boolean): string {
   const p = qualified ? 'n:' : '';
   return list
-    .map((d) => `<Denomination n:cc="AUD" n:fv="${d.fv}" n:rev="0" n:devid="${d.devid}"><${p}Piece>${d.piece}</${p}Piece><${p}Status>${d.piece === 0 ? 0 : d.piece < 5 ? 1 : 2}</${p}Status></Denomination>`)
+    .map(
+      (d) =>
+        `<Denomination n:cc="AUD" n:fv="${d.fv}" n:rev="0" n:devid="${d.devid}"><${p}Piece>${d.piece}</${p}Piece><${p}Status>${d.piece === 0 ? 0 : d.piece < 5 ? 1 : 2}</${p}Status></Denomination>`,
+    )
     .join('');
 }
 
@@ -106,7 +115,7 @@ function split(value: number, stock?: Denom[]): Denom[] {
   const out: Denom[] = [];
   let left = value;
   for (const fv of [...FACES].reverse()) {
-    let available = stock ? stock.find((d) => d.fv === fv)?.piece ?? 0 : Infinity;
+    let available = stock ? (stock.find((d) => d.fv === fv)?.piece ?? 0) : Infinity;
     let n = 0;
     while (left >= fv && available > 0) {
       left -= fv;
@@ -132,7 +141,11 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
   let lastKept = false;
   let takenResolve: () => void = () => {};
   const takenPromise = new Promise<void>((r) => (takenResolve = r));
-  const inventory: Denom[] = FACES.map((fv) => ({ fv, devid: (fv >= 500 ? 1 : 2) as 1 | 2, piece: fv >= 5000 ? 2 : 20 }));
+  const inventory: Denom[] = FACES.map((fv) => ({
+    fv,
+    devid: (fv >= 500 ? 1 : 2) as 1 | 2,
+    piece: fv >= 5000 ? 2 : 20,
+  }));
   const state: FakeGlory['state'] = { locked: { 1: true, 2: true }, deposit: 0, code: 1, entrance: [] };
   let held: { finish: (result: number) => void } | undefined;
   const sockets = new Set<Socket>();
@@ -144,7 +157,9 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
     }
   };
 
-  const target = () => options.eventTarget?.() ?? (state.registered ? { host: '127.0.0.1', port: state.registered.port } : undefined);
+  const target = () =>
+    options.eventTarget?.() ??
+    (state.registered ? { host: '127.0.0.1', port: state.registered.port } : undefined);
 
   const resultDoc = (amount: number, result: number, deposit: Denom[], change: Denom[]) =>
     `<n:ChangeResponse n:result="${result}"><n:Id>1</n:Id><n:SeqNo>1</n:SeqNo><n:Amount>${amount}</n:Amount>` +
@@ -162,7 +177,14 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
         : style === 'nuls'
           ? [Buffer.from([...bytes].flatMap((b) => [b, 0]))]
           : style === 'oversize'
-            ? [Buffer.concat([Buffer.from('<Pad>'), Buffer.alloc(70 * 1024, 0x41), Buffer.from('</Pad>'), bytes])]
+            ? [
+                Buffer.concat([
+                  Buffer.from('<Pad>'),
+                  Buffer.alloc(70 * 1024, 0x41),
+                  Buffer.from('</Pad>'),
+                  bytes,
+                ]),
+              ]
             : style === 'garbage'
               ? [Buffer.from('<ChangeResponse result="0"><Amount>oops</Cash>')]
               : [bytes];
@@ -188,10 +210,18 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
     takenResolve();
     lastKept = false;
     const mode = options.mode ?? 'approve';
-    const reply = (result: number, deposit: Denom[], paid: Denom[], code = 0): void => void setTimeout(() => {
+    const reply = (result: number, deposit: Denom[], paid: Denom[], code = 0): void =>
+      void setTimeout(() => {
         if (res.writableEnded || res.destroyed) return;
         res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
-        res.end(envelope(resultDoc(amount, result, deposit, paid).replace('<n:ChangeResponse ', `<n:ChangeResponse n:Code="${code}" `)));
+        res.end(
+          envelope(
+            resultDoc(amount, result, deposit, paid).replace(
+              '<n:ChangeResponse ',
+              `<n:ChangeResponse n:Code="${code}" `,
+            ),
+          ),
+        );
       }, options.replyDelayMs ?? 0);
     if (amount < 0) {
       // A pay-out: the machine gives the amount out of its stock.
@@ -222,7 +252,8 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
     lastKept = true;
     if (mode === 'shortage' || mode === 'changeFail') {
       charges++;
-      const paid = mode === 'shortage' ? split(Math.min(options.shortagePaid ?? 0, changeDue), inventory) : [];
+      const paid =
+        mode === 'shortage' ? split(Math.min(options.shortagePaid ?? 0, changeDue), inventory) : [];
       addToInventory(paid, -1);
       return reply(mode === 'shortage' ? 10 : 100, inserted, paid);
     }
@@ -254,7 +285,8 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
     reply(0, inserted, paid);
   }
 
-  const simple = (name: string, result = 0, extra = '') => envelope(`<n:${name}Response n:result="${result}"><n:Id>1</n:Id>${extra}</n:${name}Response>`);
+  const simple = (name: string, result = 0, extra = '') =>
+    envelope(`<n:${name}Response n:result="${result}"><n:Id>1</n:Id>${extra}</n:${name}Response>`);
 
   const server = createServer((req, res) => {
     const parts: Buffer[] = [];
@@ -286,12 +318,20 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
         res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
         res.end(xml);
       };
-      const opt = (name: string) => String((find(doc, name) as Record<string, unknown> | undefined)?.['@type'] ?? '');
+      const opt = (name: string) =>
+        String((find(doc, name) as Record<string, unknown> | undefined)?.['@type'] ?? '');
       switch (action) {
         case 'GetStatus': {
-          const cash = opt('Option') === '1' && state.deposit > 0 ? `<Cash n:type="1">${denomXml(split(state.deposit), true)}</Cash>` : '';
+          const cash =
+            opt('Option') === '1' && state.deposit > 0
+              ? `<Cash n:type="1">${denomXml(split(state.deposit), true)}</Cash>`
+              : '';
           const st = (unit: 1 | 2) => (state.locked[unit] ? 1000 : 4000);
-          return send(envelope(`<n:StatusResponse n:result="0"><n:Id>1</n:Id><Status><n:Code>${state.code}</n:Code><DevStatus n:devid="1" n:val="0" n:st="${st(1)}"/><DevStatus n:devid="2" n:val="0" n:st="${st(2)}"/></Status>${cash}</n:StatusResponse>`));
+          return send(
+            envelope(
+              `<n:StatusResponse n:result="0"><n:Id>1</n:Id><Status><n:Code>${state.code}</n:Code><DevStatus n:devid="1" n:val="0" n:st="${st(1)}"/><DevStatus n:devid="2" n:val="0" n:st="${st(2)}"/></Status>${cash}</n:StatusResponse>`,
+            ),
+          );
         }
         case 'ChangeOperation': {
           const amount = Number(String(find(doc, 'Amount') ?? '0').trim());
@@ -309,11 +349,22 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
         case 'InventoryOperation': {
           const notes = inventory.filter((d) => d.devid === 1);
           const coins = inventory.filter((d) => d.devid === 2);
-          return send(envelope(
-            `<n:InventoryResponse n:result="0"><n:Id>1</n:Id><Cash n:type="4">${denomXml(inventory.filter((d) => d.fv < 5000), false)}</Cash>` +
-              `<CashUnits n:devid="1"><CashUnit n:unitno="4056">${denomXml(notes.filter((d) => d.fv >= 5000), false)}</CashUnit></CashUnits>` +
-              `<CashUnits n:devid="2"><CashUnit n:unitno="4084">${denomXml(coins.slice(0, 1).map((d) => ({ ...d, piece: 3 })), false)}</CashUnit><CashUnit n:unitno="4165">${denomXml([{ fv: 100, devid: 2, piece: 4 }], false)}</CashUnit></CashUnits></n:InventoryResponse>`,
-          ));
+          return send(
+            envelope(
+              `<n:InventoryResponse n:result="0"><n:Id>1</n:Id><Cash n:type="4">${denomXml(
+                inventory.filter((d) => d.fv < 5000),
+                false,
+              )}</Cash>` +
+                `<CashUnits n:devid="1"><CashUnit n:unitno="4056">${denomXml(
+                  notes.filter((d) => d.fv >= 5000),
+                  false,
+                )}</CashUnit></CashUnits>` +
+                `<CashUnits n:devid="2"><CashUnit n:unitno="4084">${denomXml(
+                  coins.slice(0, 1).map((d) => ({ ...d, piece: 3 })),
+                  false,
+                )}</CashUnit><CashUnit n:unitno="4165">${denomXml([{ fv: 100, devid: 2, piece: 4 }], false)}</CashUnit></CashUnits></n:InventoryResponse>`,
+            ),
+          );
         }
         case 'LockUnitOperation':
         case 'UnLockUnitOperation': {
@@ -326,7 +377,9 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
           const added = state.entrance;
           state.entrance = [];
           addToInventory(added, 1);
-          return send(simple(action.replace('Operation', ''), 0, `<Cash n:type="3">${denomXml(added, true)}</Cash>`));
+          return send(
+            simple(action.replace('Operation', ''), 0, `<Cash n:type="3">${denomXml(added, true)}</Cash>`),
+          );
         }
         case 'ResetOperation':
           state.code = 1;
@@ -343,7 +396,13 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
         case 'StartReplenishmentFromCassetteOperation':
         case 'PowerControlOperation':
         case 'AdjustTimeOperation':
-          return send(simple(action.replace('Operation', '').replace('ReplenishmentFromEntranceCancel', 'ReplenishmentFromEntranceCancel')));
+          return send(
+            simple(
+              action
+                .replace('Operation', '')
+                .replace('ReplenishmentFromEntranceCancel', 'ReplenishmentFromEntranceCancel'),
+            ),
+          );
         default:
           res.writeHead(500, 'Unknown action');
           res.end('');

@@ -11,7 +11,12 @@ import { RefundRequest } from '../../models/refund_request';
 import { LocalStorage } from '../../utils/local_storage';
 import { EventBusUtil } from '../../utils/event_bus_util';
 import { GloryCashBoxButtonsStatusEvent, GloryCashBoxLogEvent } from './glory_events';
-import { GLORY_AUTHORIZATION_KEY, GLORY_SETTINGS_KEY, GloryProvider, LEGACY_HOST_KEY } from './glory_provider';
+import {
+  GLORY_AUTHORIZATION_KEY,
+  GLORY_SETTINGS_KEY,
+  GloryProvider,
+  LEGACY_HOST_KEY,
+} from './glory_provider';
 import { VeskSoapService } from './soap_service';
 
 const AUTH = 'sitek';
@@ -37,12 +42,24 @@ afterEach(async () => {
 /** A provider against a fresh fake machine, with every pause and limit made short. */
 async function rig(options: FakeGloryOptions = {}) {
   const made: { provider?: GloryProvider } = {};
-  peer = await startFakeGlory({ authorization: AUTH, eventTarget: () => made.provider && { host: '127.0.0.1', port: made.provider.transactions.boundPort }, ...options });
-  await LocalStorage.instance.setJSON(GLORY_SETTINGS_KEY, { baseUrl: peer.url, appId: 'veskpos', username: 'veskpos' });
+  peer = await startFakeGlory({
+    authorization: AUTH,
+    eventTarget: () => made.provider && { host: '127.0.0.1', port: made.provider.transactions.boundPort },
+    ...options,
+  });
+  await LocalStorage.instance.setJSON(GLORY_SETTINGS_KEY, {
+    baseUrl: peer.url,
+    appId: 'veskpos',
+    username: 'veskpos',
+  });
   await LocalStorage.instance.setSecureString(GLORY_AUTHORIZATION_KEY, AUTH);
   const soap = new VeskSoapService();
   soap.timeScale = 0.004;
-  const provider = new GloryProvider({ soap, pushGraceMs: 400, flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: 0.004 } });
+  const provider = new GloryProvider({
+    soap,
+    pushGraceMs: 400,
+    flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: 0.004 },
+  });
   made.provider = provider;
   await provider.ready;
   return { provider, peer };
@@ -72,12 +89,32 @@ describe('Glory provider against the fake machine', () => {
     ['pushed with NULs', { mode: 'drop', push: 'nuls' }, PayStatus.success, 1],
     ['HTTP 500, result pushed', { mode: 'malformed', malformed: 'http500' }, PayStatus.success, 1],
     ['not XML, result pushed', { mode: 'malformed', malformed: 'notXml' }, PayStatus.success, 1],
-    ['reply element missing, result pushed', { mode: 'malformed', malformed: 'noReply' }, PayStatus.success, 1],
+    [
+      'reply element missing, result pushed',
+      { mode: 'malformed', malformed: 'noReply' },
+      PayStatus.success,
+      1,
+    ],
     ['failure reply, late approval pushed', { mode: 'latePush' }, PayStatus.success, 1],
-    ['change shortage: the deposit is paid back', { mode: 'shortage', shortagePaid: 100 }, PayStatus.failed, 0],
+    [
+      'change shortage: the deposit is paid back',
+      { mode: 'shortage', shortagePaid: 100 },
+      PayStatus.failed,
+      0,
+    ],
     ['change dispense failure: the deposit is paid back', { mode: 'changeFail' }, PayStatus.failed, 0],
-    ['oversize push dropped: cash may be held, for staff', { mode: 'drop', push: 'oversize' }, PayStatus.unconfirmed, 1],
-    ['malformed push dropped: cash may be held, for staff', { mode: 'drop', push: 'garbage' }, PayStatus.unconfirmed, 1],
+    [
+      'oversize push dropped: cash may be held, for staff',
+      { mode: 'drop', push: 'oversize' },
+      PayStatus.unconfirmed,
+      1,
+    ],
+    [
+      'malformed push dropped: cash may be held, for staff',
+      { mode: 'drop', push: 'garbage' },
+      PayStatus.unconfirmed,
+      1,
+    ],
   ] as const)('%s', async (_name, options, status, charges) => {
     const { provider, peer } = await rig(options as FakeGloryOptions);
     const request = sale(12.34);
@@ -85,7 +122,13 @@ describe('Glory provider against the fake machine', () => {
     expect(response.status).toBe(status);
     expect(peer.charges()).toBe(charges);
     const attempt = await provider.attempts.get(request.txnRef);
-    expect(attempt?.state).toEqual(status === PayStatus.success ? 'approved' : status === PayStatus.unconfirmed ? 'unconfirmed' : expect.stringMatching(/failed|cancelled/));
+    expect(attempt?.state).toEqual(
+      status === PayStatus.success
+        ? 'approved'
+        : status === PayStatus.unconfirmed
+          ? 'unconfirmed'
+          : expect.stringMatching(/failed|cancelled/),
+    );
     if (status === PayStatus.unconfirmed) expect(await provider.openCashPayments()).toHaveLength(1);
   });
 
@@ -98,7 +141,11 @@ describe('Glory provider against the fake machine', () => {
   it('a refund pays the amount out', async () => {
     const { provider, peer } = await rig();
     let got: number[] = [];
-    await provider.refund(new RefundRequest({ txnRef: '', purchaseRef: '', amount: 12.3, currencyCode: 'AUD' }), ((d: number, c: number) => (got = [d, c])) as never, undefined);
+    await provider.refund(
+      new RefundRequest({ txnRef: '', purchaseRef: '', amount: 12.3, currencyCode: 'AUD' }),
+      ((d: number, c: number) => (got = [d, c])) as never,
+      undefined,
+    );
     expect(peer.changeAmounts()).toEqual([-1230]);
     expect(got).toEqual([0, 12.3]);
   });
@@ -111,7 +158,10 @@ describe('Glory provider against the fake machine', () => {
     // A new provider on the same data, as after a restart.
     const soap = new VeskSoapService();
     soap.timeScale = 0.004;
-    const again = new GloryProvider({ soap, flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: 0.004 } });
+    const again = new GloryProvider({
+      soap,
+      flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: 0.004 },
+    });
     await again.ready;
     const response = await again.purchaseAsync(request, false);
     expect(response.status).toBe(PayStatus.failed);
@@ -128,7 +178,11 @@ describe('Glory provider against the fake machine', () => {
   });
 
   it('the legacy host applies when the stored address is empty; no Authorization value means nothing is sent', async () => {
-    await LocalStorage.instance.setJSON(GLORY_SETTINGS_KEY, { baseUrl: '', appId: 'veskpos', username: 'veskpos' });
+    await LocalStorage.instance.setJSON(GLORY_SETTINGS_KEY, {
+      baseUrl: '',
+      appId: 'veskpos',
+      username: 'veskpos',
+    });
     await LocalStorage.instance.setString(LEGACY_HOST_KEY, '10.1.2.3:8080');
     const soap = new VeskSoapService();
     const provider = new GloryProvider({ soap });
@@ -137,7 +191,11 @@ describe('Glory provider against the fake machine', () => {
     await expect(provider.connect()).rejects.toThrow(/authorization value is not set/);
     await provider.saveSettings('  https://10.0.0.5:8443/soap  ', '');
     expect(soap.endpoint).toBe('https://10.0.0.5:8443/soap');
-    expect(await LocalStorage.instance.getJSON(GLORY_SETTINGS_KEY)).toEqual({ baseUrl: 'https://10.0.0.5:8443/soap', appId: 'veskpos', username: 'veskpos' });
+    expect(await LocalStorage.instance.getJSON(GLORY_SETTINGS_KEY)).toEqual({
+      baseUrl: 'https://10.0.0.5:8443/soap',
+      appId: 'veskpos',
+      username: 'veskpos',
+    });
   });
 
   it('the bus keeps event kinds apart', async () => {

@@ -19,7 +19,12 @@ import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { GloryService } from './glory_service';
 import { getId, money } from './glory_texts';
-import { GloryTransactionService, heldText, type GloryOutcome, type GloryTransactionDeps } from './glory_transaction_service';
+import {
+  GloryTransactionService,
+  heldText,
+  type GloryOutcome,
+  type GloryTransactionDeps,
+} from './glory_transaction_service';
 import { endpointOf, VeskSoapService } from './soap_service';
 
 export const GLORY_SETTINGS_KEY = 'glory_settings';
@@ -37,15 +42,23 @@ export interface GlorySettings {
 export function settingsFromJson(json: unknown): GlorySettings | undefined {
   if (!json || typeof json !== 'object') return undefined;
   const v = json as Record<string, unknown>;
-  if (typeof v.baseUrl !== 'string' || typeof v.appId !== 'string' || typeof v.username !== 'string') return undefined;
+  if (typeof v.baseUrl !== 'string' || typeof v.appId !== 'string' || typeof v.username !== 'string')
+    return undefined;
   return { baseUrl: v.baseUrl, appId: v.appId, username: v.username };
 }
 
 /** What the dialogs and the admin screen need of a screen; the provider fills it from `views`. */
 export interface GloryViews {
   openPayment(context: PaymentUiContext, tx: GloryTransactionService): GloryDialogHandle;
-  openSettings(context: PaymentUiContext, initial: { host: string; hasAuthorization: boolean }): Promise<{ host: string; authorization: string } | undefined>;
-  openAdmin(context: PaymentUiContext, provider: GloryProvider, cashInOutCallBack?: (amount: number) => void): void;
+  openSettings(
+    context: PaymentUiContext,
+    initial: { host: string; hasAuthorization: boolean },
+  ): Promise<{ host: string; authorization: string } | undefined>;
+  openAdmin(
+    context: PaymentUiContext,
+    provider: GloryProvider,
+    cashInOutCallBack?: (amount: number) => void,
+  ): void;
 }
 export interface GloryDialogHandle {
   open: (actions: { onDone: () => void; onCancel: () => void; onExit: () => void }) => void;
@@ -98,9 +111,18 @@ export class GloryProvider implements BaseProvider {
     this.attempts = new PaymentAttempts(Vendor.glory, this.storage);
     this.transactions =
       deps.transactions ??
-      (deps.soap ? new GloryTransactionService({ ...deps.flow, service: () => this.service, soap: () => this.soap, attempts: this.attempts }) : GloryTransactionService.instance);
+      (deps.soap
+        ? new GloryTransactionService({
+            ...deps.flow,
+            service: () => this.service,
+            soap: () => this.soap,
+            attempts: this.attempts,
+          })
+        : GloryTransactionService.instance);
     this.pushGraceMs = deps.pushGraceMs ?? 10_000;
-    this.ready = this.load().catch((error: unknown) => LogHelper.instance.info(`glory: settings not loaded: ${errorText(error)}`));
+    this.ready = this.load().catch((error: unknown) =>
+      LogHelper.instance.info(`glory: settings not loaded: ${errorText(error)}`),
+    );
   }
 
   private get views(): GloryViews | undefined {
@@ -119,7 +141,8 @@ export class GloryProvider implements BaseProvider {
     await LocalStorage.init();
     const stored = settingsFromJson(await this.storage().getJSON(GLORY_SETTINGS_KEY));
     if (stored) this.settings = stored;
-    const host = this.settings.baseUrl !== '' ? this.settings.baseUrl : await this.storage().getString(LEGACY_HOST_KEY);
+    const host =
+      this.settings.baseUrl !== '' ? this.settings.baseUrl : await this.storage().getString(LEGACY_HOST_KEY);
     this.soap.endpoint = endpointOf(host);
     this.soap.authorization = await this.storage().getSecureString(GLORY_AUTHORIZATION_KEY);
   }
@@ -142,7 +165,10 @@ export class GloryProvider implements BaseProvider {
     const given = options?.settings?.baseUrl;
     const host = stored?.baseUrl ?? (typeof given === 'string' ? given : '');
     if (!context || !this.views) return;
-    const answer = await this.views.openSettings(context, { host, hasAuthorization: this.soap.authorization !== '' });
+    const answer = await this.views.openSettings(context, {
+      host,
+      hasAuthorization: this.soap.authorization !== '',
+    });
     if (!answer) return;
     await this.saveSettings(answer.host, answer.authorization);
     onSaved();
@@ -171,7 +197,14 @@ export class GloryProvider implements BaseProvider {
     context: PaymentUiContext | undefined,
     _options?: { printCallback?: PrintCallback },
   ): Promise<void> {
-    await this.cash(request.getTransAmount(), request.txnRef || this.nextRef('P'), 'purchase', request.currencyCode, callback as (d: number, c: number) => void, context);
+    await this.cash(
+      request.getTransAmount(),
+      request.txnRef || this.nextRef('P'),
+      'purchase',
+      request.currencyCode,
+      callback as (d: number, c: number) => void,
+      context,
+    );
   }
 
   /** A pay-out of the refund amount. */
@@ -181,7 +214,14 @@ export class GloryProvider implements BaseProvider {
     context: PaymentUiContext | undefined,
     _options?: { printCallback?: PrintCallback },
   ): Promise<void> {
-    await this.cash(-request.getTransAmount(), request.txnRef || this.nextRef('R'), 'refund', request.currencyCode, callback as (d: number, c: number) => void, context);
+    await this.cash(
+      -request.getTransAmount(),
+      request.txnRef || this.nextRef('R'),
+      'refund',
+      request.currencyCode,
+      callback as (d: number, c: number) => void,
+      context,
+    );
   }
 
   private async cash(
@@ -203,7 +243,13 @@ export class GloryProvider implements BaseProvider {
     const views = this.views;
     if (context && views) {
       const dialog = views.openPayment(context, this.transactions);
-      await this.transactions.onGloryBoxPaymentPro(dialog, amount, callback, (o) => void this.settle(txnRef, o), txnRef);
+      await this.transactions.onGloryBoxPaymentPro(
+        dialog,
+        amount,
+        callback,
+        (o) => void this.settle(txnRef, o),
+        txnRef,
+      );
       return;
     }
     const outcome = await this.transactions.runUnattended(amount, txnRef, this.pushGraceMs);
@@ -213,11 +259,22 @@ export class GloryProvider implements BaseProvider {
 
   /** Logs and records how a payment ended; cash held stays an open record for staff. */
   private async settle(txnRef: string, o: GloryOutcome, response?: PurchaseResponse): Promise<void> {
-    const detail = o.kind === 'paid' ? ` deposit ${o.deposited}, change ${o.change}` : o.kind === 'held' ? ` ${o.amount} held` : '';
+    const detail =
+      o.kind === 'paid'
+        ? ` deposit ${o.deposited}, change ${o.change}`
+        : o.kind === 'held'
+          ? ` ${o.amount} held`
+          : '';
     LogHelper.instance.info(`glory ${txnRef}: ${o.kind}${detail}`);
     try {
-      if (o.kind === 'held') await this.attempts.update(txnRef, { state: 'unconfirmed', data: { held: o.amount } });
-      else await this.attempts.finish(txnRef, o.kind === 'paid' ? 'approved' : o.kind === 'returned' ? 'cancelled' : 'failed', response);
+      if (o.kind === 'held')
+        await this.attempts.update(txnRef, { state: 'unconfirmed', data: { held: o.amount } });
+      else
+        await this.attempts.finish(
+          txnRef,
+          o.kind === 'paid' ? 'approved' : o.kind === 'returned' ? 'cancelled' : 'failed',
+          response,
+        );
     } catch (error) {
       LogHelper.instance.error(`glory ${txnRef}: outcome not recorded: ${errorText(error)}`);
     }
@@ -227,21 +284,30 @@ export class GloryProvider implements BaseProvider {
    * The same payment as one answer (no dialog), for callers that need a promise: paid, not paid,
    * or unconfirmed when cash may be held. `isNew` false resumes the recorded attempt of `txnRef`.
    */
-  async purchaseAsync(request: PurchaseRequest, isNew: boolean, _context?: PaymentUiContext, _print?: PrintCallback): Promise<PurchaseResponse> {
+  async purchaseAsync(
+    request: PurchaseRequest,
+    isNew: boolean,
+    _context?: PaymentUiContext,
+    _print?: PrintCallback,
+  ): Promise<PurchaseResponse> {
     await this.ready;
     const txnRef = request.txnRef || this.nextRef('P');
     const req = request.txnRef ? request : new PurchaseRequest({ ...request, txnRef });
     const amount = request.getTransAmount();
     let begun;
     try {
-      begun = await this.attempts.begin({ txnRef, amount, currencyCode: request.currencyCode }, { retryFailed: isNew });
+      begun = await this.attempts.begin(
+        { txnRef, amount, currencyCode: request.currencyCode },
+        { retryFailed: isNew },
+      );
     } catch (error) {
       LogHelper.instance.error(`glory ${txnRef}: not recorded, not sent: ${errorText(error)}`);
       return failedResponse(req, 'The cash payment could not be started.');
     }
     let outcome: GloryOutcome;
     if (begun.existing) {
-      if (begun.attempt.response && begun.attempt.state !== 'unconfirmed') return PurchaseResponse.fromJson(begun.attempt.response);
+      if (begun.attempt.response && begun.attempt.state !== 'unconfirmed')
+        return PurchaseResponse.fromJson(begun.attempt.response);
       outcome = await this.transactions.recover(txnRef, amount);
     } else {
       outcome = await this.transactions.runUnattended(amount, txnRef, this.pushGraceMs);
@@ -264,7 +330,10 @@ export class GloryProvider implements BaseProvider {
         payload: { deposited: o.deposited, change: o.change },
       });
     if (o.kind === 'held') return unconfirmedResponse(request, heldText(o.amount));
-    return failedResponse(request, o.kind === 'returned' ? 'The cash was given back.' : 'The cash payment did not complete.');
+    return failedResponse(
+      request,
+      o.kind === 'returned' ? 'The cash was given back.' : 'The cash payment did not complete.',
+    );
   }
 
   /** Cash payments left open (cash may be held): shown to staff on the admin screen. */
@@ -272,7 +341,10 @@ export class GloryProvider implements BaseProvider {
     return this.attempts.unfinished();
   }
 
-  async maintenance(context: PaymentUiContext | undefined, options?: { cashInOutCallBack?: CashInOutCallback | ((amount: number) => void) }): Promise<void> {
+  async maintenance(
+    context: PaymentUiContext | undefined,
+    options?: { cashInOutCallBack?: CashInOutCallback | ((amount: number) => void) },
+  ): Promise<void> {
     if (!context || !this.views) return;
     this.views.openAdmin(context, this, options?.cashInOutCallBack as ((amount: number) => void) | undefined);
   }

@@ -23,7 +23,12 @@ export interface TResponseStatus {
   coinUnitStatus: number;
 }
 
-export const failureStatus = (): TResponseStatus => ({ result: -1, code: 13, noteUnitStatus: 0, coinUnitStatus: 0 });
+export const failureStatus = (): TResponseStatus => ({
+  result: -1,
+  code: 13,
+  noteUnitStatus: 0,
+  coinUnitStatus: 0,
+});
 
 /** Cash value of one entry in currency units. */
 export const cashValue = (d: TDenomination): number => (Number.parseInt(d.fv, 10) / 100) * d.piece;
@@ -59,7 +64,8 @@ function denomination(node: XmlNode, type: number, local: boolean): TDenominatio
   const cc = node.attrs['n:cc'];
   const fv = node.attrs['n:fv'];
   const devid = node.attrs['n:devid'];
-  if (cc === undefined || fv === undefined || devid === undefined) throw new Error('a Denomination lacks cc, fv or devid');
+  if (cc === undefined || fv === undefined || devid === undefined)
+    throw new Error('a Denomination lacks cc, fv or devid');
   let piece = 0;
   let status = 0;
   if (node.children.length > 0) {
@@ -127,10 +133,18 @@ export class GloryService {
     id: string,
     seqNo: string,
     body: string,
-    options: { timeoutSecond?: number; strict?: boolean; requireReply?: boolean; onReply?: () => void; extra?: (el: XmlNode, doc: XmlNode, st: TResponseStatus) => void } = {},
+    options: {
+      timeoutSecond?: number;
+      strict?: boolean;
+      requireReply?: boolean;
+      onReply?: () => void;
+      extra?: (el: XmlNode, doc: XmlNode, st: TResponseStatus) => void;
+    } = {},
   ): Promise<TResponseStatus> {
     const soap = this.soap();
-    const response = await soap.soapPost(this.envelope(request, id, seqNo, body), action, { timeoutSecond: options.timeoutSecond });
+    const response = await soap.soapPost(this.envelope(request, id, seqNo, body), action, {
+      timeoutSecond: options.timeoutSecond,
+    });
     options.onReply?.();
     const status: TResponseStatus = { result: 0, code: 0, noteUnitStatus: 0, coinUnitStatus: 0 };
     try {
@@ -151,31 +165,39 @@ export class GloryService {
   }
 
   getStatus(id: string, seqNo: string, option = '?'): Promise<TResponseStatus> {
-    return this.call('GetStatus', 'StatusRequest', 'StatusResponse', id, seqNo, opt('Option', option) + opt('RequireVerification', '?'), {
-      strict: true,
-      extra: (el, doc, st) => {
-        const code = findAll(el, byName('n:Code'))[0];
-        if (code) st.code = intOf(code.text);
-        for (const dev of findAll(el, byName('DevStatus'))) {
-          const devid = dev.attrs['n:devid'];
-          const value = dev.attrs['n:st'];
-          if (devid === undefined || value === undefined) continue;
-          if (devid === '1') st.noteUnitStatus = intOf(value);
-          else st.coinUnitStatus = intOf(value);
-        }
-        const cash = findAll(doc, byName('Cash'))[0];
-        if (option === '1' && cash) {
-          let total = 0;
-          for (const child of cash.children) {
-            const fv = child.attrs['n:fv'];
-            const piece = firstChild(child, byName('n:Piece'));
-            if (fv === undefined || !piece) continue;
-            total += (intOf(fv) * intOf(piece.text)) / 100;
+    return this.call(
+      'GetStatus',
+      'StatusRequest',
+      'StatusResponse',
+      id,
+      seqNo,
+      opt('Option', option) + opt('RequireVerification', '?'),
+      {
+        strict: true,
+        extra: (el, doc, st) => {
+          const code = findAll(el, byName('n:Code'))[0];
+          if (code) st.code = intOf(code.text);
+          for (const dev of findAll(el, byName('DevStatus'))) {
+            const devid = dev.attrs['n:devid'];
+            const value = dev.attrs['n:st'];
+            if (devid === undefined || value === undefined) continue;
+            if (devid === '1') st.noteUnitStatus = intOf(value);
+            else st.coinUnitStatus = intOf(value);
           }
-          this.depositAmount = total;
-        }
+          const cash = findAll(doc, byName('Cash'))[0];
+          if (option === '1' && cash) {
+            let total = 0;
+            for (const child of cash.children) {
+              const fv = child.attrs['n:fv'];
+              const piece = firstChild(child, byName('n:Piece'));
+              if (fv === undefined || !piece) continue;
+              total += (intOf(fv) * intOf(piece.text)) / 100;
+            }
+            this.depositAmount = total;
+          }
+        },
       },
-    });
+    );
   }
 
   changeRequest(amount: number, id: string, seqNo: string): Promise<TResponseStatus> {
@@ -202,54 +224,71 @@ export class GloryService {
   }
 
   cancelChange(id: string, seqNo: string): Promise<TResponseStatus> {
-    return this.call('ChangeCancelOperation', 'ChangeCancelRequest', 'ChangeCancelResponse', id, seqNo, opt('Option', '0'), { requireReply: true });
+    return this.call(
+      'ChangeCancelOperation',
+      'ChangeCancelRequest',
+      'ChangeCancelResponse',
+      id,
+      seqNo,
+      opt('Option', '0'),
+      { requireReply: true },
+    );
   }
 
   async updateInventory(id: string, seqNo: string): Promise<TResponseStatus> {
     this.inventory = [];
     this.unitInventory = [];
     let counts: [number, number, number] | undefined;
-    const st = await this.call('InventoryOperation', 'InventoryRequest', 'InventoryResponse', id, seqNo, opt('Option', '0'), {
-      extra: (el, _doc, status) => {
-        const inventory: TDenomination[] = [];
-        const units: TDenomination[] = [];
-        let cassette = 0;
-        let mix = 0;
-        let overflow = 0;
-        if (status.result === 0) {
-          for (const child of el.children) {
-            const local = localName(child.name);
-            if (local === 'Cash' && child.attrs['n:type'] === '4') {
-              for (const d of child.children) inventory.push(denomination(d, 0, true));
-            } else if (local === 'CashUnits' && (child.attrs['n:devid'] ?? '') !== '') {
-              const devid = child.attrs['n:devid'];
-              for (const unit of child.children) {
-                const unitno = unit.attrs['n:unitno'] ?? '';
-                const counted = (devid === '1' && NOTE_UNITS.has(unitno)) || (devid === '2' && unitno === '4084');
-                if (counted) {
-                  for (const d of unit.children) {
-                    const entry = denomination(d, 0, true);
-                    if (devid === '1') cassette += entry.piece;
-                    else overflow += entry.piece;
-                    const same = units.find((u) => u.fv === entry.fv);
-                    if (same) same.piece += entry.piece;
-                    else units.push(entry);
-                  }
-                } else if (devid === '2' && unitno === '4165') {
-                  for (const d of unit.children) {
-                    const piece = firstChild(d, byLocal('Piece'));
-                    if (piece) mix += intOf(piece.text);
+    const st = await this.call(
+      'InventoryOperation',
+      'InventoryRequest',
+      'InventoryResponse',
+      id,
+      seqNo,
+      opt('Option', '0'),
+      {
+        extra: (el, _doc, status) => {
+          const inventory: TDenomination[] = [];
+          const units: TDenomination[] = [];
+          let cassette = 0;
+          let mix = 0;
+          let overflow = 0;
+          if (status.result === 0) {
+            for (const child of el.children) {
+              const local = localName(child.name);
+              if (local === 'Cash' && child.attrs['n:type'] === '4') {
+                for (const d of child.children) inventory.push(denomination(d, 0, true));
+              } else if (local === 'CashUnits' && (child.attrs['n:devid'] ?? '') !== '') {
+                const devid = child.attrs['n:devid'];
+                for (const unit of child.children) {
+                  const unitno = unit.attrs['n:unitno'] ?? '';
+                  const counted =
+                    (devid === '1' && NOTE_UNITS.has(unitno)) || (devid === '2' && unitno === '4084');
+                  if (counted) {
+                    for (const d of unit.children) {
+                      const entry = denomination(d, 0, true);
+                      if (devid === '1') cassette += entry.piece;
+                      else overflow += entry.piece;
+                      const same = units.find((u) => u.fv === entry.fv);
+                      if (same) same.piece += entry.piece;
+                      else units.push(entry);
+                    }
+                  } else if (devid === '2' && unitno === '4165') {
+                    for (const d of unit.children) {
+                      const piece = firstChild(d, byLocal('Piece'));
+                      if (piece) mix += intOf(piece.text);
+                    }
                   }
                 }
               }
             }
           }
-        }
-        this.inventory = inventory;
-        this.unitInventory = units;
-        counts = [cassette, mix, overflow];
+          this.inventory = inventory;
+          this.unitInventory = units;
+          counts = [cassette, mix, overflow];
+        },
       },
-    });
+    );
     if (st.result === -1 && st.code === 13) {
       this.inventory = [];
       this.unitInventory = [];
@@ -260,29 +299,68 @@ export class GloryService {
   }
 
   private collect(id: string, seqNo: string, options: string, cash: string): Promise<TResponseStatus> {
-    return this.call('CollectOperation', 'CollectRequest', 'CollectResponse', id, seqNo,
+    return this.call(
+      'CollectOperation',
+      'CollectRequest',
+      'CollectResponse',
+      id,
+      seqNo,
       `${options}<Cash bru:type="5" bru:note_destination="?" bru:coin_destination="?">${cash}</Cash>${opt('COFBClearOption', '?')}`,
-      { requireReply: true });
+      { requireReply: true },
+    );
   }
 
   collectAll(id: string, seqNo: string): Promise<TResponseStatus> {
     const cash = COLLECT_ALL.map(
-      (fv) => `<Denomination bru:cc="AUD" bru:fv="${fv}" bru:rev="?" bru:devid="${Number(fv) < 500 ? 2 : 1}"><bru:Piece>65535</bru:Piece><bru:Status>0</bru:Status></Denomination>`,
+      (fv) =>
+        `<Denomination bru:cc="AUD" bru:fv="${fv}" bru:rev="?" bru:devid="${Number(fv) < 500 ? 2 : 1}"><bru:Piece>65535</bru:Piece><bru:Status>0</bru:Status></Denomination>`,
     ).join('');
-    return this.collect(id, seqNo, opt('Option', '?') + opt('Mix', '0') + opt('IFCassette', '?') + opt('RequireVerification', '?') + opt('Partial', '?'), cash);
+    return this.collect(
+      id,
+      seqNo,
+      opt('Option', '?') +
+        opt('Mix', '0') +
+        opt('IFCassette', '?') +
+        opt('RequireVerification', '?') +
+        opt('Partial', '?'),
+      cash,
+    );
   }
 
   /** `denominations`: the ready `Denomination` elements (see `collectDenominations`). */
   manuallyCollect(denominations: string, id: string, seqNo: string): Promise<TResponseStatus> {
-    return this.collect(id, seqNo, opt('Option', '0') + opt('Mix', '?') + opt('IFCassette', '?') + opt('RequireVerification', '?') + opt('Partial', '1'), denominations);
+    return this.collect(
+      id,
+      seqNo,
+      opt('Option', '0') +
+        opt('Mix', '?') +
+        opt('IFCassette', '?') +
+        opt('RequireVerification', '?') +
+        opt('Partial', '1'),
+      denominations,
+    );
   }
 
   verification(id: string, seqNo: string): Promise<TResponseStatus> {
-    return this.collect(id, seqNo, opt('Option', '0') + opt('Mix', '?') + opt('IFCassette', '?') + opt('RequireVerification', '1') + opt('Partial', '?'),
-      `<Denomination bru:cc="?" bru:fv="?" bru:rev="?" bru:devid="?"><bru:Piece>?</bru:Piece><bru:Status>?</bru:Status></Denomination>`);
+    return this.collect(
+      id,
+      seqNo,
+      opt('Option', '0') +
+        opt('Mix', '?') +
+        opt('IFCassette', '?') +
+        opt('RequireVerification', '1') +
+        opt('Partial', '?'),
+      `<Denomination bru:cc="?" bru:fv="?" bru:rev="?" bru:devid="?"><bru:Piece>?</bru:Piece><bru:Status>?</bru:Status></Denomination>`,
+    );
   }
 
-  private simple(action: string, name: string, id: string, seqNo: string, body = ''): Promise<TResponseStatus> {
+  private simple(
+    action: string,
+    name: string,
+    id: string,
+    seqNo: string,
+    body = '',
+  ): Promise<TResponseStatus> {
     return this.call(action, `${name}Request`, `${name}Response`, id, seqNo, body, { requireReply: true });
   }
 
@@ -293,19 +371,44 @@ export class GloryService {
     return this.simple('UnLockUnitOperation', 'UnLockUnit', id, seqNo, opt('Option', String(unit)));
   }
   startReplenishmentFromEntrance(id: string, seqNo: string) {
-    return this.simple('StartReplenishmentFromEntranceOperation', 'StartReplenishmentFromEntrance', id, seqNo);
+    return this.simple(
+      'StartReplenishmentFromEntranceOperation',
+      'StartReplenishmentFromEntrance',
+      id,
+      seqNo,
+    );
   }
   endReplenishmentFromEntrance(id: string, seqNo: string) {
-    return this.endReplenishment('EndReplenishmentFromEntranceOperation', 'EndReplenishmentFromEntrance', id, seqNo);
+    return this.endReplenishment(
+      'EndReplenishmentFromEntranceOperation',
+      'EndReplenishmentFromEntrance',
+      id,
+      seqNo,
+    );
   }
   cancelReplenishmentFromEntrance(id: string, seqNo: string) {
-    return this.simple('ReplenishmentFromEntranceCancelOperation', 'ReplenishmentFromEntranceCancel', id, seqNo);
+    return this.simple(
+      'ReplenishmentFromEntranceCancelOperation',
+      'ReplenishmentFromEntranceCancel',
+      id,
+      seqNo,
+    );
   }
   startReplenishmentFromCassette(id: string, seqNo: string) {
-    return this.simple('StartReplenishmentFromCassetteOperation', 'StartReplenishmentFromCassette', id, seqNo);
+    return this.simple(
+      'StartReplenishmentFromCassetteOperation',
+      'StartReplenishmentFromCassette',
+      id,
+      seqNo,
+    );
   }
   endReplenishmentFromCassette(id: string, seqNo: string) {
-    return this.endReplenishment('EndReplenishmentFromCassetteOperation', 'EndReplenishmentFromCassette', id, seqNo);
+    return this.endReplenishment(
+      'EndReplenishmentFromCassetteOperation',
+      'EndReplenishmentFromCassette',
+      id,
+      seqNo,
+    );
   }
   resetOperation(id: string, seqNo: string) {
     return this.call('ResetOperation', 'ResetRequest', 'ResetResponse', id, seqNo, '', {
@@ -321,13 +424,23 @@ export class GloryService {
   }
   adjustTime(id: string, seqNo: string) {
     const t = this.now();
-    return this.simple('AdjustTimeOperation', 'AdjustTime', id, seqNo,
+    return this.simple(
+      'AdjustTimeOperation',
+      'AdjustTime',
+      id,
+      seqNo,
       `<Date bru:month="${t.getMonth() + 1}" bru:day="${t.getDate()}" bru:year="${t.getFullYear()}"/>` +
-        `<Time bru:hour="${t.getHours()}" bru:minute="${t.getMinutes()}" bru:second="${t.getSeconds()}"/>`);
+        `<Time bru:hour="${t.getHours()}" bru:minute="${t.getMinutes()}" bru:second="${t.getSeconds()}"/>`,
+    );
   }
   registerEventRequest(url: string, id: string, seqNo: string, port = 16061) {
-    return this.simple('RegisterEventOperation', 'RegisterEvent', id, seqNo,
-      `<bru:Url>${escapeXml(url)}</bru:Url><bru:Port>${port}</bru:Port><bru:DestinationType>0</bru:DestinationType><bru:EncryptionType>0</bru:EncryptionType>`);
+    return this.simple(
+      'RegisterEventOperation',
+      'RegisterEvent',
+      id,
+      seqNo,
+      `<bru:Url>${escapeXml(url)}</bru:Url><bru:Port>${port}</bru:Port><bru:DestinationType>0</bru:DestinationType><bru:EncryptionType>0</bru:EncryptionType>`,
+    );
   }
 
   private endReplenishment(action: string, name: string, id: string, seqNo: string) {

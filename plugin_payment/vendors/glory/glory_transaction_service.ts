@@ -15,8 +15,20 @@ import {
   GloryCashHeldEvent,
   type GloryLogEntry,
 } from './glory_events';
-import { cashValue, GloryService, minorUnits, type TDenomination, type TResponseStatus } from './glory_service';
-import { getFccReturnMessage, getFccStatusMessage, getId, getMachineStateMessage, money } from './glory_texts';
+import {
+  cashValue,
+  GloryService,
+  minorUnits,
+  type TDenomination,
+  type TResponseStatus,
+} from './glory_service';
+import {
+  getFccReturnMessage,
+  getFccStatusMessage,
+  getId,
+  getMachineStateMessage,
+  money,
+} from './glory_texts';
 import { attrLocal, byLocal, findAll, parseXml, type XmlNode } from './glory_xml';
 import { endpointOf, VeskSoapService } from './soap_service';
 
@@ -199,17 +211,26 @@ export class GloryTransactionService {
   }
 
   async onInitSocketServer(): Promise<void> {
-    const interfaces = await (this.deps.interfaces ?? (async () => (await platform().network?.interfaces()) ?? []))();
+    const interfaces = await (
+      this.deps.interfaces ?? (async () => (await platform().network?.interfaces()) ?? [])
+    )();
     for (const entry of interfaces)
-      if (entry.family === 'IPv4' && !entry.internal && !entry.address.startsWith('169.254.')) this.localAddress = entry.address;
-    const configured = this.deps.listenHost ?? (LocalStorage.initialised ? (await LocalStorage.instance.getString(LISTEN_ADDRESS_KEY)).trim() : '');
+      if (entry.family === 'IPv4' && !entry.internal && !entry.address.startsWith('169.254.'))
+        this.localAddress = entry.address;
+    const configured =
+      this.deps.listenHost ??
+      (LocalStorage.initialised ? (await LocalStorage.instance.getString(LISTEN_ADDRESS_KEY)).trim() : '');
     if (configured !== '') this.localAddress = configured;
     const previous = this.serverSocket;
     this.serverSocket = undefined;
     this.listening = false;
     await previous?.close().catch(() => {});
     const tcp = (this.deps.tcp ?? (() => platform().tcp))();
-    this.serverSocket = await tcp.listen(this.port, (socket) => this.onConnection(socket), this.localAddress ? { host: this.localAddress } : {});
+    this.serverSocket = await tcp.listen(
+      this.port,
+      (socket) => this.onConnection(socket),
+      this.localAddress ? { host: this.localAddress } : {},
+    );
     if (this.deps.listenPort === 0 || this.port === 0) this.boundPort = this.serverSocket.port;
     LogHelper.instance.debug?.(`onInitSocketServer ${this.localAddress}:${this.serverSocket.port}`);
   }
@@ -277,10 +298,17 @@ export class GloryTransactionService {
     for (let guard = 0; guard < 64; guard++) {
       const start = text.replace(/^\s*(<\?xml[^>]*\?>)?\s*/, '');
       const root = /^<([A-Za-z_][\w:.-]*)/.exec(start);
-      if (!root) return start === '' ? new Uint8Array(0) : new TextEncoder().encode(start.startsWith('<') ? start : '');
+      if (!root)
+        return start === ''
+          ? new Uint8Array(0)
+          : new TextEncoder().encode(start.startsWith('<') ? start : '');
       const close = `</${root[1]}>`;
       const selfClose = /^<[^>]*\/>/.exec(start);
-      const end = selfClose ? selfClose[0].length : start.indexOf(close) >= 0 ? start.indexOf(close) + close.length : -1;
+      const end = selfClose
+        ? selfClose[0].length
+        : start.indexOf(close) >= 0
+          ? start.indexOf(close) + close.length
+          : -1;
       if (end < 0) return new TextEncoder().encode(text);
       const doc = start.slice(0, end);
       text = start.slice(end);
@@ -308,13 +336,28 @@ export class GloryTransactionService {
         const devid = attrLocal(child, 'devid');
         const piece = child.children.find((n) => n.name.endsWith('Piece'))?.text;
         const status = child.children.find((n) => n.name.endsWith('Status'))?.text;
-        if (fv === undefined || devid === undefined || attrLocal(child, 'cc') === undefined || piece === undefined || status === undefined) return;
-        cash.push({ fv, devid, piece: Number.parseInt(piece, 10), status: Number.parseInt(status, 10), type: Number.parseInt(type, 10) });
+        if (
+          fv === undefined ||
+          devid === undefined ||
+          attrLocal(child, 'cc') === undefined ||
+          piece === undefined ||
+          status === undefined
+        )
+          return;
+        cash.push({
+          fv,
+          devid,
+          piece: Number.parseInt(piece, 10),
+          status: Number.parseInt(status, 10),
+          type: Number.parseInt(type, 10),
+        });
       }
     }
     // The machine documents the pushed Amount in minor units, as the change request sends it.
     if (Number(amountText) !== Number(minorUnits(this.amount)) || this.amount <= 0) {
-      LogHelper.instance.info(`glory ${this.txnRef}: pushed result for ${amountText} does not match ${minorUnits(this.amount)}; still waiting`);
+      LogHelper.instance.info(
+        `glory ${this.txnRef}: pushed result for ${amountText} does not match ${minorUnits(this.amount)}; still waiting`,
+      );
       return;
     }
     if (this.paymentState === 1) return;
@@ -328,7 +371,8 @@ export class GloryTransactionService {
   }
 
   private computeChange(cash: readonly TDenomination[]) {
-    const total = (type: number) => Math.round(cash.filter((d) => d.type === type).reduce((sum, d) => sum + cashValue(d), 0) * 100) / 100;
+    const total = (type: number) =>
+      Math.round(cash.filter((d) => d.type === type).reduce((sum, d) => sum + cashValue(d), 0) * 100) / 100;
     this.depositTotal = total(1);
     this.changeTotal = total(2);
   }
@@ -340,7 +384,9 @@ export class GloryTransactionService {
     this.isCancelled = false;
     this.buttons(false, true, false);
     const payBack = this.amount < 0 && this.paidBackPending;
-    await this.attempts.update(this.txnRef, { state: 'sent', data: { amount: this.amount } }).catch(() => undefined);
+    await this.attempts
+      .update(this.txnRef, { state: 'sent', data: { amount: this.amount } })
+      .catch(() => undefined);
     let reply: TResponseStatus;
     try {
       reply = await this.service.changeRequest(this.amount, id, seq);
@@ -372,9 +418,12 @@ export class GloryTransactionService {
       this.paymentState = 2;
       this.computeChange(cash);
       this.changeAmount = this.depositTotal - this.amount;
-      if (this.depositTotal - this.amount - this.changeTotal > 0) this.log({ text: SHORTAGE_WARNING, styled: true });
+      if (this.depositTotal - this.amount - this.changeTotal > 0)
+        this.log({ text: SHORTAGE_WARNING, styled: true });
       this.buttons(true, true, false);
-      LogHelper.instance.info(`glory ${this.txnRef}: change shortage (${R}); deposit ${this.depositTotal}, change given ${this.changeTotal}`);
+      LogHelper.instance.info(
+        `glory ${this.txnRef}: change shortage (${R}); deposit ${this.depositTotal}, change given ${this.changeTotal}`,
+      );
     } else if (R === 1 && this.isCancelled) {
       this.paymentState = 0;
       this.log('Payment has been cancelled.');
@@ -409,12 +458,23 @@ export class GloryTransactionService {
   async doGetStatus(): Promise<TResponseStatus> {
     const [id, seq] = this.ids();
     const st = await this.service.getStatus(id, seq, '1');
-    this.fire(new GloryCashBoxDevidStatusEvent(getMachineStateMessage(st.code), getFccStatusMessage(st.noteUnitStatus), getFccStatusMessage(st.coinUnitStatus)));
+    this.fire(
+      new GloryCashBoxDevidStatusEvent(
+        getMachineStateMessage(st.code),
+        getFccStatusMessage(st.noteUnitStatus),
+        getFccStatusMessage(st.coinUnitStatus),
+      ),
+    );
     const deposit = this.service.depositAmount;
     let line = `Total Deposit: ${money(deposit)}    `;
-    if (this.amount > 0) line += deposit < this.amount ? `Balance: ${money(this.amount - deposit)}` : `Change: ${money(deposit - this.amount)}`;
+    if (this.amount > 0)
+      line +=
+        deposit < this.amount
+          ? `Balance: ${money(this.amount - deposit)}`
+          : `Change: ${money(deposit - this.amount)}`;
     if (!this.isCancelled) this.log(line);
-    if (!this.settled && deposit > 0) void this.attempts.update(this.txnRef, { data: { deposit } }).catch(() => undefined);
+    if (!this.settled && deposit > 0)
+      void this.attempts.update(this.txnRef, { data: { deposit } }).catch(() => undefined);
     return st;
   }
 
@@ -428,8 +488,17 @@ export class GloryTransactionService {
       return [0, 0];
     }
     const VALUES: Record<string, [number, 'note' | 'coin']> = {
-      '500': [5, 'note'], '1000': [10, 'note'], '2000': [20, 'note'], '5000': [50, 'note'], '10000': [100, 'note'],
-      '5': [0.05, 'coin'], '10': [0.1, 'coin'], '20': [0.2, 'coin'], '50': [0.5, 'coin'], '100': [1, 'coin'], '200': [2, 'coin'],
+      '500': [5, 'note'],
+      '1000': [10, 'note'],
+      '2000': [20, 'note'],
+      '5000': [50, 'note'],
+      '10000': [100, 'note'],
+      '5': [0.05, 'coin'],
+      '10': [0.1, 'coin'],
+      '20': [0.2, 'coin'],
+      '50': [0.5, 'coin'],
+      '100': [1, 'coin'],
+      '200': [2, 'coin'],
     };
     let notes = 0;
     let coins = 0;
@@ -446,12 +515,18 @@ export class GloryTransactionService {
 
   broadcastInventory(): void {
     const s = this.service;
-    this.fire(new GloryCashBoxUpdateInventoryEvent(
-      s.inventory.filter((d) => d.devid === '1'),
-      s.inventory.filter((d) => d.devid === '2'),
-      [...s.unitInventory],
-      this.noteTotal, this.coinTotal, s.cassettePieces, s.mixPieces, s.overflowPieces,
-    ));
+    this.fire(
+      new GloryCashBoxUpdateInventoryEvent(
+        s.inventory.filter((d) => d.devid === '1'),
+        s.inventory.filter((d) => d.devid === '2'),
+        [...s.unitInventory],
+        this.noteTotal,
+        this.coinTotal,
+        s.cassettePieces,
+        s.mixPieces,
+        s.overflowPieces,
+      ),
+    );
   }
 
   /** The dialog's Cancel: in a change shortage the whole deposit is paid back, else the change request is cancelled. */
@@ -477,7 +552,9 @@ export class GloryTransactionService {
       const R = await done;
       if (R !== 0) {
         this.paymentState = 0;
-        this.log(`Cash could not be returned (${R ?? 'no answer'}). Please ask staff for ${money(this.depositTotal)}.`);
+        this.log(
+          `Cash could not be returned (${R ?? 'no answer'}). Please ask staff for ${money(this.depositTotal)}.`,
+        );
         this.buttons(false, true, true);
       }
       return;
@@ -515,13 +592,16 @@ export class GloryTransactionService {
   exit(): void {
     this.isActive = false;
     if (this.settled) return;
-    const held = this.paidBack || this.isCancelled ? 0 : Math.max(this.depositTotal, this.service.depositAmount);
+    const held =
+      this.paidBack || this.isCancelled ? 0 : Math.max(this.depositTotal, this.service.depositAmount);
     if (held > 0 && this.paymentState !== 1) this.cashHeld(held);
     else this.outcome?.({ kind: 'failed' });
   }
 
   private cashHeld(amount: number) {
-    LogHelper.instance.error(`glory ${this.txnRef}: ${money(amount)} taken and not completed; the customer is sent to staff`);
+    LogHelper.instance.error(
+      `glory ${this.txnRef}: ${money(amount)} taken and not completed; the customer is sent to staff`,
+    );
     this.log(heldText(amount));
     this.fire(new GloryCashHeldEvent(amount));
     this.outcome?.({ kind: 'held', amount });
@@ -534,7 +614,12 @@ export class GloryTransactionService {
    */
   async runUnattended(amount: number, txnRef: string, pushGraceMs: number): Promise<GloryOutcome> {
     let outcome: GloryOutcome | undefined;
-    this.begin(amount, () => {}, (o) => (outcome = o), txnRef);
+    this.begin(
+      amount,
+      () => {},
+      (o) => (outcome = o),
+      txnRef,
+    );
     try {
       await this.onInitSocketServer();
       this.startSocketListen();
@@ -557,7 +642,8 @@ export class GloryTransactionService {
     } else {
       const result = await this.doCancelPayment();
       // A result pushed while the cancel was under way still completes the payment.
-      if ((this.paymentState as number) === 1) this.outcome?.({ kind: 'paid', deposited: this.depositTotal, change: this.changeAmount });
+      if ((this.paymentState as number) === 1)
+        this.outcome?.({ kind: 'paid', deposited: this.depositTotal, change: this.changeAmount });
       else if (result === 0) this.outcome?.({ kind: 'failed' });
       else {
         // The cancel was refused: only a machine that answered with a failure and now stands idle
@@ -591,7 +677,8 @@ export class GloryTransactionService {
     if (!open) return { kind: 'held', amount: this.service.depositAmount };
     const [cid, cseq] = this.ids();
     try {
-      if ((await this.service.cancelChange(cid, cseq)).result === 0) return { kind: 'returned', deposited: this.service.depositAmount };
+      if ((await this.service.cancelChange(cid, cseq)).result === 0)
+        return { kind: 'returned', deposited: this.service.depositAmount };
     } catch (error) {
       LogHelper.instance.info(`glory ${txnRef}: cancel of the open change failed: ${errorText(error)}`);
     }
@@ -624,5 +711,4 @@ export class GloryTransactionService {
     this.clientSocket = undefined;
     void socket?.close().catch(() => {});
   }
-
 }

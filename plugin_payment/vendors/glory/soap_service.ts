@@ -42,7 +42,11 @@ export class VeskSoapService {
 
   constructor(private readonly fetch: () => HttpFetch = () => platform().fetch) {}
 
-  async soapPost(envelope: string, action: string, options: { timeoutSecond?: number } = {}): Promise<HttpResponse> {
+  async soapPost(
+    envelope: string,
+    action: string,
+    options: { timeoutSecond?: number } = {},
+  ): Promise<HttpResponse> {
     if (this.authorization === '') throw new Error('The cash machine authorization value is not set.');
     const url = this.endpoint;
     const limitMs = (options.timeoutSecond ?? SOAP_DEFAULT_TIMEOUT_S) * 1000 * this.timeScale;

@@ -2,7 +2,10 @@ import { startFakeGlory, type FakeGloryOptions } from '../../glory/index';
 import type { Fault, FaultRow } from '../faults';
 import { GloryProvider, LocalStorage } from '../kiosk';
 import { KioskData } from '../kiosk_data';
-import { GLORY_AUTHORIZATION_KEY, GLORY_SETTINGS_KEY } from '../../../plugin_payment/vendors/glory/glory_provider';
+import {
+  GLORY_AUTHORIZATION_KEY,
+  GLORY_SETTINGS_KEY,
+} from '../../../plugin_payment/vendors/glory/glory_provider';
 import { VeskSoapService } from '../../../plugin_payment/vendors/glory/soap_service';
 
 const SCALE = 0.002;
@@ -34,11 +37,19 @@ export const gloryRow: FaultRow = {
       eventTarget: () => provider && { host: '127.0.0.1', port: provider.transactions.boundPort },
     });
     const make = async () => {
-      await LocalStorage.instance.setJSON(GLORY_SETTINGS_KEY, { baseUrl: peer.url, appId: 'veskpos', username: 'veskpos' });
+      await LocalStorage.instance.setJSON(GLORY_SETTINGS_KEY, {
+        baseUrl: peer.url,
+        appId: 'veskpos',
+        username: 'veskpos',
+      });
       await LocalStorage.instance.setSecureString(GLORY_AUTHORIZATION_KEY, AUTH);
       const soap = new VeskSoapService();
       soap.timeScale = SCALE;
-      provider = new GloryProvider({ soap, pushGraceMs: 300, flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: SCALE } });
+      provider = new GloryProvider({
+        soap,
+        pushGraceMs: 300,
+        flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: SCALE },
+      });
       await provider.ready;
       return provider;
     };
