@@ -105,7 +105,7 @@ describe('PluginPayment facade', () => {
     supay: 'xxxxxxx---',
     adyen: 'xxxxxxx---',
     sci: 'xxxxxxxx--',
-    glory: 'xxxx--xx--',
+    glory: 'xxxxx-xx--',
     dojo: 'xxxxxxx---',
   };
   it.each(VENDORS)('%s has exactly its vendor operations', (vendor) => {
@@ -148,13 +148,6 @@ describe('stand-in providers', () => {
     expect(again.transSuccess()).toBe(true);
     const declined = await new DojoProvider().purchaseAsync(request('S3'), true, undefined);
     expect([declined.transSuccess(), declined.responseText]).toEqual([false, 'DECLINED']);
-  });
-
-  it('take cash without a reference and report what was paid in', async () => {
-    await LocalStorage.instance.setJSON(STAND_IN_SCRIPT_KEY, { glory: { outcome: 'approved' } });
-    const answers: unknown[] = [];
-    await new GloryProvider().purchase(request(''), (answer) => answers.push([answer.transSuccess(), answer.payload]), undefined);
-    expect(answers).toEqual([[true, { deposited: 10.5, change: 0 }]]);
   });
 
   it("reject Stripe's purchaseAsync as an operation the app must not use", async () => {

@@ -26,6 +26,7 @@ import type { HarnessDialogStack } from './dialog_stack';
 import { cartFixtures, totalsFixtures, type FixtureCartItem } from './fixtures';
 import { PaymentDialogsScene } from './payment_scenes';
 import { LanTerminalScene } from './lan_terminal_scenes';
+import { GloryScene } from './glory_scenes';
 import type { MemoryStore } from './memory_platform';
 
 /** What a test reaches through `window.harness` (page.evaluate). */
@@ -309,6 +310,7 @@ const scenes: Record<string, ComponentType> = {
   buttons: ButtonsScene,
   payment: PaymentDialogsScene,
   lan_terminal: LanTerminalScene,
+  glory: GloryScene,
 };
 
 export function sceneFor(name: string): ComponentType {

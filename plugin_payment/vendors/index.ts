@@ -6,6 +6,7 @@ import { ConsillionProvider } from './consillion/consillion_provider';
 import { DojoProvider } from './dojo/dojo_provider';
 import { FiservProvider } from './fiserv/fiserv_provider';
 import { GloryProvider } from './glory/glory_provider';
+import './glory/glory_views';
 import { LinklyProvider } from './linkly/linkly_provider';
 import { SciProvider } from './sci/sci_provider';
 import { SmartpayProvider } from './smartpay/smartpay_provider';

@@ -235,6 +235,9 @@ export class GloryTransactionService {
     LogHelper.instance.debug?.(`onInitSocketServer ${this.localAddress}:${this.serverSocket.port}`);
   }
 
+  /** Whether the last inventory refresh was answered with success. */
+  inventoryOk = false;
+
   /** The port the event server is bound to (tests pick a free one). */
   boundPort = GLORY_EVENT_PORT;
 
@@ -480,7 +483,9 @@ export class GloryTransactionService {
 
   async doUpdateInventory(): Promise<[number, number]> {
     const [id, seq] = this.ids();
+    this.inventoryOk = false;
     const st = await this.service.updateInventory(id, seq);
+    this.inventoryOk = st.result === 0;
     if (st.result !== 0) {
       this.log(`Update inventory failed - ${getFccReturnMessage(st.result)}`);
       this.noteTotal = 0;
