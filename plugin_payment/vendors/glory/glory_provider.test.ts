@@ -1,69 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node/index';
-import { installPlatform } from '../../../platform/index';
-import { startFakeGlory, type FakeGlory, type FakeGloryOptions } from '../../../sim/glory/index';
+import type { FakeGloryOptions } from '../../../sim/glory/index';
+import { GloryTestKiosk, TEST_AUTH } from '../../../app/test_support/glory_kiosk';
 import { PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { RefundRequest } from '../../models/refund_request';
 import { LocalStorage } from '../../utils/local_storage';
 import { EventBusUtil } from '../../utils/event_bus_util';
 import { GloryCashBoxButtonsStatusEvent, GloryCashBoxLogEvent } from './glory_events';
-import {
-  GLORY_AUTHORIZATION_KEY,
-  GLORY_SETTINGS_KEY,
-  GloryProvider,
-  LEGACY_HOST_KEY,
-} from './glory_provider';
+import { GLORY_SETTINGS_KEY, GloryProvider, LEGACY_HOST_KEY } from './glory_provider';
 import { VeskSoapService } from './soap_service';
 
-const AUTH = 'sitek';
-let dir: string;
-let node: NodePlatform;
-let peer: FakeGlory | undefined;
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'glory-'));
-  node = await createNodePlatform({ dataDir: dir });
-  installPlatform(node);
-  LocalStorage.reset();
-  await LocalStorage.init();
-});
-afterEach(async () => {
-  await peer?.close();
-  peer = undefined;
-  await node.close();
-  LocalStorage.reset();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-/** A provider against a fresh fake machine, with every pause and limit made short. */
-async function rig(options: FakeGloryOptions = {}) {
-  const made: { provider?: GloryProvider } = {};
-  peer = await startFakeGlory({
-    authorization: AUTH,
-    eventTarget: () => made.provider && { host: '127.0.0.1', port: made.provider.transactions.boundPort },
-    ...options,
-  });
-  await LocalStorage.instance.setJSON(GLORY_SETTINGS_KEY, {
-    baseUrl: peer.url,
-    appId: 'veskpos',
-    username: 'veskpos',
-  });
-  await LocalStorage.instance.setSecureString(GLORY_AUTHORIZATION_KEY, AUTH);
-  const soap = new VeskSoapService();
-  soap.timeScale = 0.004;
-  const provider = new GloryProvider({
-    soap,
-    pushGraceMs: 400,
-    flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: 0.004 },
-  });
-  made.provider = provider;
-  await provider.ready;
-  return { provider, peer };
-}
+const kiosk = new GloryTestKiosk();
+beforeEach(() => kiosk.start());
+afterEach(() => kiosk.close());
+const rig = (options: FakeGloryOptions = {}) => kiosk.rig(options);
 
 const sale = (amount: number, txnRef = `T${Math.random().toString(36).slice(2, 8)}`) =>
   new PurchaseRequest({ txnRef, amount, surcharge: 0.5, tips: 1, currencyCode: 'AUD' });
@@ -77,7 +27,7 @@ describe('Glory provider against the fake machine', () => {
     expect(peer.changeAmounts()).toEqual([4250]);
     expect(peer.charges()).toBe(1);
     const change = peer.requests.find((r) => r.action === 'ChangeOperation')!;
-    expect(change.authorization).toBe(AUTH);
+    expect(change.authorization).toBe(TEST_AUTH);
   });
 
   it.each([
