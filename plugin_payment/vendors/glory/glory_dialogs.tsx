@@ -2,7 +2,15 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { EventBusUtil } from '../../utils/event_bus_util';
 import { AlertService } from '../../widgets/system_alert';
-import { ACCENT, filledButton, outlinedButton, panel, TEXT, WHITE } from '../../widgets/plugin_style';
+import {
+  ACCENT,
+  centred,
+  filledButton,
+  outlinedButton,
+  panel,
+  TEXT,
+  WHITE,
+} from '../../widgets/plugin_style';
 import {
   GloryCashBoxButtonsStatusEvent,
   GloryCashBoxDevidStatusEvent,
@@ -74,7 +82,7 @@ export function LogArea({ lines }: { lines: readonly GloryLogEntry[] }) {
               textAlign: 'center',
               fontWeight: 700,
               color: '#000',
-              whiteSpace: 'pre-line',
+              whiteSpace: 'pre-wrap',
               fontSize: 16,
             }}
           >
@@ -487,12 +495,14 @@ export function openPaymentDialog(context: PaymentUiContext, tx: GloryTransactio
     open(actions: { onDone: () => void; onCancel: () => void; onExit: () => void }) {
       void context.showDialog<void>(
         (close) => (
-          <GloryTransactionView
-            {...actions}
-            close={() => close()}
-            context={context}
-            timeScale={tx.timeScale}
-          />
+          <div style={centred}>
+            <GloryTransactionView
+              {...actions}
+              close={() => close()}
+              context={context}
+              timeScale={tx.timeScale}
+            />
+          </div>
         ),
         { name: 'glory-payment', dismissible: false, transparent: true },
       );

@@ -226,11 +226,22 @@ export class GloryTransactionService {
     this.listening = false;
     await previous?.close().catch(() => {});
     const tcp = (this.deps.tcp ?? (() => platform().tcp))();
-    this.serverSocket = await tcp.listen(
-      this.port,
-      (socket) => this.onConnection(socket),
-      this.localAddress ? { host: this.localAddress } : {},
-    );
+    const onConnection = (socket: TcpSocket) => this.onConnection(socket);
+    try {
+      this.serverSocket = await tcp.listen(
+        this.port,
+        onConnection,
+        this.localAddress ? { host: this.localAddress } : {},
+      );
+    } catch (error) {
+      // The kiosk's host lets the page listen only on the LAN address staff configured: without
+      // one the server takes the default address, and the machine's late answers cannot arrive.
+      if (configured !== '' || this.localAddress === '') throw error;
+      LogHelper.instance.info(
+        `glory: no event server on ${this.localAddress} (${errorText(error)}); set the LAN listening address`,
+      );
+      this.serverSocket = await tcp.listen(this.port, onConnection, {});
+    }
     if (this.deps.listenPort === 0 || this.port === 0) this.boundPort = this.serverSocket.port;
     LogHelper.instance.debug?.(`onInitSocketServer ${this.localAddress}:${this.serverSocket.port}`);
   }
