@@ -56,8 +56,9 @@ test('the cash machine type goes to its dialog and is saved by Done', async ({ p
   await page.getByTestId('settings-cash-type').click();
   await page.getByTestId('cash-machine-glory').click();
   await expect(page.getByTestId('settings-cash-type')).toContainText('Cash Machine(Glory)');
-  await expect(page.getByTestId('plugin-alert')).toBeVisible();
-  await page.getByTestId('plugin-alert-done').click();
+  // The Glory provider's own settings dialog; Cancel saves nothing there.
+  await expect(page.getByTestId('glory-settings')).toBeVisible();
+  await page.getByTestId('glory-settings').getByRole('button', { name: 'Cancel' }).click();
   expect(await kiosk.host().platform.settings.get(key('rira_cash_box_enable'))).toBeNull();
   await page.getByTestId('settings-done').click();
   await expect(page.getByTestId('settings-page')).toBeHidden();
