@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 import { placeBurgerOrder } from '../app/test_support/placed_order';
 import { test, expect } from './fixtures';
-import { oskType, shot, skipMemberLogin, toMenu } from './customer_road_helpers';
+import { kioskSettings, oskType, shot, skipMemberLogin, toMenu } from './customer_road_helpers';
 
 // Every field of the road typed on the on-screen keyboard, key by key, as on a touch-only kiosk:
 // staff login and a weight typed by hand, the customer's name, the staff settings' password and
-// the pay station's order number. (The kitchen note and the order remarks are typed on the
+// the pay station's order number, the member key and the table-mode service password. (The kitchen note and the order remarks are typed on the
 // demo road itself.)
 
 const done = (page: Page) => page.getByTestId('osk').locator('[data-skbtn="{done}"]').click();
@@ -107,5 +107,79 @@ test.describe('the pay station', () => {
     await done(page);
     await page.getByTestId('scan-order-pay').click();
     await expect(page.locator('[data-testid="route-page"][data-route="/ConfirmPage"]')).toHaveCount(1, { timeout: 10_000 });
+  });
+});
+
+test.describe('the member login', () => {
+  test.use({ kioskOptions: { settings: { ...kioskSettings } } });
+
+  test('the member key is typed on the full keyboard and Enter finds the member', async ({ page, kiosk, backOffice }) => {
+    await page.goto(kiosk.url);
+    await toMenu(page);
+    await page.getByTestId('menu-category-list').getByText('Desserts', { exact: true }).click();
+    await page.getByTestId('menu-item-E002').click();
+    await page.getByTestId('menu-link-done').click();
+    await expect(page.getByTestId('menu-link-page')).toHaveCount(0);
+    await page.getByTestId('menu-cart-button').click();
+    const recommended = page.getByTestId('recommended-skip');
+    await expect(recommended.or(page.getByTestId('confirm-page'))).toBeVisible();
+    if (await recommended.isVisible()) await recommended.click();
+    await page.getByTestId('confirm-main-button').click();
+    await page.getByTestId('join-member-login-button').click();
+    const field = page.getByTestId('join-member-key');
+    await field.click();
+    await expect(page.getByTestId('osk')).toHaveAttribute('data-kind', 'text');
+    await oskType(page, field, 'VIP0001');
+    await expect(field).toHaveValue('VIP0001');
+    await shot(page, 'keyboard-06-member-key');
+    await page.getByTestId('osk').locator('[data-skbtn="{enter}"]').first().click();
+    await expect
+      .poll(() => backOffice.requests.filter((r) => r.path === '/api/crm/member-search').map((r) => r.query.searchKey))
+      .toEqual(['VIP0001']);
+    await expect
+      .poll(() => {
+        const balance = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/balance').at(-1);
+        return (balance?.body as Record<string, unknown> | undefined)?.MemberID;
+      }, { timeout: 10_000 })
+      .toBe('VIP0001');
+  });
+});
+
+test.describe('the table-mode service password', () => {
+  test.use({
+    kioskOptions: {
+      settings: {
+        SET_TABLE_NUMBER_vesk_kiosk_app: 'true',
+        REQUIRE_PAYMENT_FOR_TO_vesk_kiosk_app: 'true',
+        SERVICE_PASSWORD_ENABLE_vesk_kiosk_app: 'true',
+        user_tables_vesk_kiosk_app: JSON.stringify([{ TableNo: 'T02', DisplayDesc: 'T02' }]),
+      },
+      secure: { SERVICE_PASSWORD_vesk_kiosk_app: '246810' },
+    },
+  });
+
+  test('paying a table is refused until the password is typed on the digits keyboard', async ({ page, kiosk, backOffice }) => {
+    await placeBurgerOrder(backOffice.url, { TableNo: 'T02' });
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
+    // The terminal serves one table: the start opens its open order at once.
+    await page.getByTestId('start-order').click();
+    await expect(page.locator('[data-testid="route-page"][data-route="/ConfirmPage"]')).toHaveCount(1, { timeout: 10_000 });
+    const balances = () => backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/balance').length;
+    const before = balances();
+    await page.getByTestId('confirm-pay-button').click();
+    await expect(page.getByTestId('confirm-password-error')).toBeVisible();
+    expect(balances()).toBe(before);
+
+    const field = page.getByTestId('confirm-password-field');
+    await field.click();
+    await expect(page.getByTestId('osk')).toHaveAttribute('data-kind', 'digits');
+    await oskType(page, field, '246810');
+    await expect(field).toHaveValue('246810');
+    await shot(page, 'keyboard-07-table-password');
+    await done(page);
+    await page.getByTestId('confirm-pay-button').click();
+    await expect(page.getByTestId('confirm-password-error')).toHaveCount(0);
+    await expect.poll(balances, { timeout: 10_000 }).toBeGreaterThan(before);
   });
 });
