@@ -1,6 +1,6 @@
 // The device steps of the launch. The device services bind their own operations here when they
 // are installed; until then each step does nothing, so the launch runs without devices.
-import { ActivePrinterService } from '../../services/print_service';
+import { loadedPrinterService, printerService, withPrinterService } from '../../services/print/printer_loader';
 
 export interface UsbPrinterRef {
   productName?: string | null;
@@ -17,13 +17,16 @@ export interface LaunchDevices {
 }
 
 export const launchDevices: LaunchDevices = {
-  getUSBDeviceList: () => ActivePrinterService.instance.getUSBDeviceList(),
-  getUSBDeviceByName: (name) => ActivePrinterService.instance.getUSBDeviceByName(name),
-  connectUSBPrinter: (printer) => {
-    const device = ActivePrinterService.instance.usbDevices.find((d) => d.deviceId === printer.deviceId);
-    return ActivePrinterService.instance.connectUSBPrinter(device);
+  getUSBDeviceList: () => withPrinterService((service) => service.getUSBDeviceList()),
+  // The list is always read first, which loads the service; before that there is no device.
+  getUSBDeviceByName: (name) => loadedPrinterService()?.getUSBDeviceByName(name),
+  connectUSBPrinter: async (printer) => {
+    const service = await printerService();
+    if (!service) return false;
+    const device = service.usbDevices.find((d) => d.deviceId === printer.deviceId);
+    return service.connectUSBPrinter(device);
   },
-  connectSunmiPrinter: () => ActivePrinterService.instance.connectSunmiPrinter(),
+  connectSunmiPrinter: async () => (await printerService())?.connectSunmiPrinter() ?? false,
   listenerIOSMessage: () => undefined,
   startListen: () => undefined,
 };

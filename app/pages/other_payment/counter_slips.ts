@@ -1,4 +1,5 @@
-import { ActivePrinterService } from '../../services/print_service';
+import type { ActivePrinterService } from '../../services/print_service';
+import { loadedPrinterService, withPrinterService } from '../../services/print/printer_loader';
 import { LogUtil } from '../../utils/log_util';
 
 /**
@@ -8,8 +9,19 @@ import { LogUtil } from '../../utils/log_util';
  */
 export type PayAtCounterSlips = Pick<ActivePrinterService, 'registerPayAtCounterQr' | 'withdrawPayAtCounterQr'>;
 
+/**
+ * The printer service, which the launch has loaded by the time anyone pays; were it not, the
+ * operation waits for its code, and operations keep their order.
+ */
+const loadedOrLater: () => PayAtCounterSlips = () =>
+  loadedPrinterService() ?? {
+    registerPayAtCounterQr: (amount, orderNo, time = Date.now()) =>
+      void withPrinterService((service) => service.registerPayAtCounterQr(amount, orderNo, time)).catch(LogUtil.e),
+    withdrawPayAtCounterQr: (orderNo) => void withPrinterService((service) => service.withdrawPayAtCounterQr(orderNo)).catch(LogUtil.e),
+  };
+
 /** The printer service's slip operations; a slip's failure never stops a payment. */
-export function printerSlips(printer: () => PayAtCounterSlips = () => ActivePrinterService.instance): PayAtCounterSlips {
+export function printerSlips(printer: () => PayAtCounterSlips = loadedOrLater): PayAtCounterSlips {
   const guarded =
     <A extends unknown[]>(run: (...args: A) => void) =>
     (...args: A): void => {

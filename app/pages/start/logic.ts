@@ -9,7 +9,7 @@ import type { LanguageItem } from '../../entity/system_languages_res';
 import { kioskNavigator } from '../../routes/navigator';
 import type { PageLogic } from '../../routes/use_logic';
 import { AppLanguage, currentLanguageCode, loadTranslations, setCurrentLanguageCode } from '../../services/app_language';
-import { ActivePrinterService } from '../../services/print_service';
+import { withPrinterService } from '../../services/print/printer_loader';
 import { FileService } from '../../services/file_service';
 import { PageService } from '../../services/page_service';
 import { TableService } from '../../services/table_service';
@@ -50,7 +50,7 @@ export class StartLogic implements PageLogic {
 
   async onReady(): Promise<void> {
     const s = this.session;
-    await ActivePrinterService.instance.getUSBDeviceList();
+    await withPrinterService((printers) => printers.getUSBDeviceList());
     try {
       const device = platform().device;
       s.packageInfo = { appName: 'vesk-kiosk', version: device.appVersion, buildNumber: device.buildNumber };
@@ -127,7 +127,7 @@ export class StartLogic implements PageLogic {
     s.orderInProgress = true;
     this.pauseVideo();
     this.later(IDLE_RESTART_MS, () => s.startTimer());
-    this.later(PRINT_POLL_START_MS, () => ActivePrinterService.instance.beginActivePrintJobs());
+    this.later(PRINT_POLL_START_MS, () => void withPrinterService((printers) => printers.beginActivePrintJobs()));
     if (s.isRequireMemberLogin && !s.memberInfo) await this._promptMemberLoginThenOrder();
     else await this._continueOrdering();
   }
@@ -238,7 +238,7 @@ export class StartLogic implements PageLogic {
     const receipt = await this.pictures(PictureType.ReceiptLogo);
     if (stale()) return;
     const firstReceipt = receipt?.data?.[0];
-    if (firstReceipt) void ActivePrinterService.instance.loadLogoImage(this.imageUrl(firstReceipt));
+    if (firstReceipt) void withPrinterService((printers) => printers.loadLogoImage(this.imageUrl(firstReceipt)));
     if (s.isTableOrdering) {
       this.releaseVideo();
       return;

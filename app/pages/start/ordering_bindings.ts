@@ -5,7 +5,6 @@ import { kioskNavigator } from '../../routes/navigator';
 import { installCheckoutDialogs } from '../../services/checkout/checkout_dialogs';
 import type { PaymentPageController, SwitchOrderTypeRequest } from '../../services/checkout/checkout_dialogs';
 import { OtherPaymentLogic } from '../other_payment/logic';
-import { MemberDialogs } from '../member_common/member_dialogs';
 import { showGiftCardDialog } from '../other_payment/component/gift_card_info/view';
 import { showDepositDialog } from '../deposit/view';
 import type { JsonObject } from '../../utils/json_codec';
@@ -16,10 +15,13 @@ import { PageService } from '../../services/page_service';
 import { PromotionService } from '../../services/promotion/promotion_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
 import { showSwitchOrderTypeDialog } from '../../widget/switch_order_type/view';
-import { lockedPortionQty } from '../shopping_cart/cart_line_ops';
+import { BuffetConditionService } from '../../services/buffet_condition_service';
 
 // Links the ordering screens to the session: where an order start goes, the order-type chooser
 // the checkout opens, and what the kit's cart views read of the cart and the current order.
+
+/** The member dialogs (and the screens they show) load when a customer first opens one. */
+const memberDialogs = () => import('../member_common/member_dialogs').then((m) => m.MemberDialogs);
 
 /** The checkout's screens by route name, with the order-type chooser as a real dialog. */
 export class OrderingCheckoutDialogs extends NavigatorCheckoutDialogs {
@@ -45,19 +47,19 @@ export class OrderingCheckoutDialogs extends NavigatorCheckoutDialogs {
   }
 
   override joinMember(): Promise<void> {
-    return MemberDialogs.joinMember();
+    return memberDialogs().then((dialogs) => dialogs.joinMember());
   }
 
   override points(): Promise<void> {
-    return MemberDialogs.points();
+    return memberDialogs().then((dialogs) => dialogs.points());
   }
 
   override coupons(): Promise<void> {
-    return MemberDialogs.coupons();
+    return memberDialogs().then((dialogs) => dialogs.coupons());
   }
 
   override redeem(): Promise<void> {
-    return MemberDialogs.redeem();
+    return memberDialogs().then((dialogs) => dialogs.redeem());
   }
 }
 
@@ -84,7 +86,7 @@ export function bindOrderingScreens(): void {
     treeToBalanceItemList: (item) => cart.treeToBalanceItemList(asItem(item)),
     calculateItemPrice: (item) => cart.calculateItemPrice(asItem(item)),
     calculateItemPackageFee: (item) => cart.calculateItemPackageFee(asItem(item)),
-    lockedPortionQty: (itemCode) => lockedPortionQty(itemCode),
+    lockedPortionQty: (itemCode) => BuffetConditionService.instance.lockedPortionQty(itemCode),
   });
   // The logo views read the kit's copy of the store-logo address, which the start page sets.
   autorun(() => {

@@ -1,0 +1,38 @@
+// The printer service and its encoders (ESC/POS, code pages, PNG) are a large part of the app's
+// script and the first screen never prints, so the screens that start the printer load it here,
+// when they first need it. The module is kept once loaded, for the few synchronous questions.
+import type { ActivePrinterService } from '../print_service';
+import { LogUtil } from '../../utils/log_util';
+
+type PrintModule = typeof import('../print_service');
+
+let loaded: PrintModule | null = null;
+let loading: Promise<PrintModule | null> | null = null;
+
+/**
+ * The printer service, loading its code on the first call. A load that fails (the script could
+ * not be fetched) leaves the kiosk without its printer, as a missing printer would, and is tried
+ * again on the next call.
+ */
+export async function printerService(): Promise<ActivePrinterService | null> {
+  loading ??= import('../print_service').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      loading = null;
+      LogUtil.e(`The printer service could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    },
+  );
+  return (await loading)?.ActivePrinterService.instance ?? null;
+}
+
+/** Runs `work` with the printer service once it is loaded; without it, does nothing. */
+export async function withPrinterService(work: (service: ActivePrinterService) => unknown): Promise<void> {
+  const service = await printerService();
+  if (service) await work(service);
+}
+
+/** The printer service if its code is loaded already, else null. */
+export function loadedPrinterService(): ActivePrinterService | null {
+  return loaded?.ActivePrinterService.instance ?? null;
+}
