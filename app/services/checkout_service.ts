@@ -221,7 +221,7 @@ export class CheckoutService {
       });
     }
     try {
-      const logic = dialogs.createPaymentController();
+      const logic = await dialogs.createPaymentController();
       await logic.getData();
       logic.state.remainingAmount = remainingAmount;
       logic.state.depositPayment = depositPayment;

@@ -4,7 +4,6 @@ import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entit
 import { kioskNavigator } from '../../routes/navigator';
 import { installCheckoutDialogs } from '../../services/checkout/checkout_dialogs';
 import type { PaymentPageController, SwitchOrderTypeRequest } from '../../services/checkout/checkout_dialogs';
-import { OtherPaymentLogic } from '../other_payment/logic';
 import { showGiftCardDialog } from '../other_payment/component/gift_card_info/view';
 import { showDepositDialog } from '../deposit/view';
 import type { JsonObject } from '../../utils/json_codec';
@@ -23,6 +22,8 @@ import { BuffetConditionService } from '../../services/buffet_condition_service'
 /** The member dialogs (and the screens they show) load when a customer first opens one. */
 const memberDialogs = () => import('../member_common/member_dialogs').then((m) => m.MemberDialogs);
 
+let paymentLogic: typeof import('../other_payment/logic') | undefined;
+
 /** The checkout's screens by route name, with the order-type chooser as a real dialog. */
 export class OrderingCheckoutDialogs extends NavigatorCheckoutDialogs {
   override switchOrderType(request: SwitchOrderTypeRequest): Promise<void> {
@@ -37,13 +38,15 @@ export class OrderingCheckoutDialogs extends NavigatorCheckoutDialogs {
     return showGiftCardDialog(depositPayment, amount);
   }
 
-  /** The payment page's one controller, kept for the whole run. */
-  override createPaymentController(): PaymentPageController {
-    return OtherPaymentLogic.register();
+  /** The payment page's one controller, kept for the whole run; its code loads on the first payment. */
+  override async createPaymentController(): Promise<PaymentPageController> {
+    paymentLogic ??= await import('../other_payment/logic');
+    return paymentLogic.OtherPaymentLogic.register();
   }
 
+  /** None before the payment page's code has loaded, as none can be registered before. */
   override registeredPaymentController(): PaymentPageController | null {
-    return OtherPaymentLogic.registered;
+    return paymentLogic?.OtherPaymentLogic.registered ?? null;
   }
 
   override joinMember(): Promise<void> {

@@ -65,8 +65,11 @@ export interface CheckoutDialogs {
   nameInputBusy(): boolean;
   /** False when no screen is current to open a prompt on. */
   hasScreen(): boolean;
-  /** Creates and registers the payment page's controller (kept registered for the page to find). */
-  createPaymentController(): PaymentPageController;
+  /**
+   * Creates and registers the payment page's controller (kept registered for the page to find);
+   * its code may have to be loaded first.
+   */
+  createPaymentController(): PaymentPageController | Promise<PaymentPageController>;
   registeredPaymentController(): PaymentPageController | null;
   openPaymentPage(args: { totalAmount: number; remainingAmount: number }): void;
   openSuccessPage(args: { route_page_name: string }): void;

@@ -89,7 +89,7 @@ export class NavigatorCheckoutDialogs implements CheckoutDialogs {
     return kioskNavigator.currentRoute !== '';
   }
 
-  createPaymentController(): PaymentPageController {
+  createPaymentController(): PaymentPageController | Promise<PaymentPageController> {
     this.payment = new PaymentMethodLoader(this.isTableOrdering);
     return this.payment;
   }
