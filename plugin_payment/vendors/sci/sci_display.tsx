@@ -20,6 +20,9 @@ export const CONNECTING_TEXT = 'Connecting to terminal. Please wait…';
 /** Failures are shown in this colour, never in the success colour. */
 export const FAILURE_COLOR = '#C62828';
 const CLOSE_WAIT_MS = 1_000;
+/** The progress bar runs across while the terminal works. */
+const PROGRESS_KEYFRAMES =
+  '@keyframes sci-progress { from { transform: translateX(-100%); } to { transform: translateX(250%); } }';
 
 export interface SciDisplayState {
   message: string;
@@ -168,7 +171,15 @@ function SciTransactionView({
             data-testid="sci-display-progress"
             style={{ height: 4, borderRadius: 2, background: DIVIDER, overflow: 'hidden' }}
           >
-            <div style={{ width: '40%', height: '100%', background: filledButton.background as string }} />
+            <style>{PROGRESS_KEYFRAMES}</style>
+            <div
+              style={{
+                width: '40%',
+                height: '100%',
+                background: filledButton.background as string,
+                animation: 'sci-progress 1.4s ease-in-out infinite',
+              }}
+            />
           </div>
         )}
         <div style={{ display: 'flex', justifyContent: 'center' }}>

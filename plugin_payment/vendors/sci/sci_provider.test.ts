@@ -316,6 +316,32 @@ describe('SCI cancel and override', () => {
   });
 });
 
+describe('SCI pairing checks', () => {
+  const pairingChecks = (fake: FakeSci) => fake.requests.filter((r) => r.path === '/v1/pairing-info').length;
+
+  it('a check within 30 s of the last sends nothing; connect always asks', async () => {
+    const { provider, peer: fake } = await rig();
+    expect(await provider.connect()).toBe(true);
+    await provider.purchaseAsync(sale(), true, context);
+    expect(pairingChecks(fake)).toBe(1);
+    expect(await provider.connect()).toBe(true);
+    expect(pairingChecks(fake)).toBe(2);
+  });
+
+  it('the cloud reporting no pairing clears the pairing texts and keeps the switches', async () => {
+    const { provider } = await rig({ mode: 'noPairing' });
+    expect(await provider.connect()).toBe(false);
+    const stored = (await LocalStorage.instance.getSecureJSON('sci_settings')) as Record<string, unknown>;
+    expect([stored.baseUrl, stored.keyId, stored.signingSecretPartB, stored.isSelfService]).toEqual(['', '', '', true]);
+  });
+
+  it('an approval reports the tip and surcharge the terminal took', async () => {
+    const { provider } = await rig();
+    const response = await provider.purchaseAsync(sale({ amount: 10, tips: 1.5, surcharge: 0.16 }), true, context);
+    expect([response.tip, response.surcharge, response.merchantReceipt !== '']).toEqual([1.5, 0.16, true]);
+  });
+});
+
 describe('SCI stored state', () => {
   it('a plain record is read, then kept encrypted only; logs name no secret', async () => {
     const lines: string[] = [];
