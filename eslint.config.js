@@ -50,10 +50,11 @@ export default tseslint.config(
     },
   },
   {
-    // The payment fault matrix drives the plug-in's providers, so it may import them; it never
-    // imports the app, and the fake peers it drives (the other sim/ folders) import nothing of the kiosk.
+    // The payment fault matrix drives the plug-in's providers, so it may import them; it also plays
+    // the app (the payment page's card road, on the demo back office), so it may import app/. The
+    // fake peers it drives (the other sim/ folders) still import nothing of the kiosk.
     files: ['sim/payments/**'],
-    rules: { 'no-restricted-imports': restrict(['**/app/**', '**/plugin_scale/**', '**/host/**']) },
+    rules: { 'no-restricted-imports': restrict(['**/plugin_scale/**', '**/host/**']) },
   },
   {
     files: ['platform/browser/**', 'platform/contract.ts', 'platform/index.ts'],

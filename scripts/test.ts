@@ -39,7 +39,7 @@ step(
   { TZ: 'Australia/Sydney' },
 );
 // Every payment provider against its fake peer under the fixed faults; any count above zero fails.
-step('payment fault matrix', process.execPath, ['--import', 'tsx', 'sim/payments/main.ts']);
+step('payment fault matrix', process.execPath, ['--import', 'tsx', 'sim/payments/run.ts']);
 const built = step('production build', bin('vite'), ['build', '--logLevel', 'warn']);
 if (built)
   step('end-to-end tests', bin('playwright'), ['test', '--retries=1'], {

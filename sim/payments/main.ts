@@ -1,4 +1,4 @@
-// npm run faults: drives every payment provider through its fake peer and the fixed faults,
+// npm run faults (through run.ts): drives every payment provider through its fake peer and the fixed faults,
 // prints the matrix and exits non-zero when any count is above zero.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { formatMatrix, matrixFailed, runMatrix, summarise } from './harness';
@@ -10,15 +10,19 @@ const only = process.argv.find((arg) => arg.startsWith('--row='))?.slice('--row=
 // The plug-in's own log lines would bury the matrix, and each rig's data folder is gone after it.
 const quiet = new LogHelper(() => undefined, undefined, { log: () => {} });
 LogHelper.replaceInstance(quiet);
+// So would the app's console lines (the card road's row plays the payment page); the matrix
+// writes to stdout itself.
+const print = (text: string) => process.stdout.write(`${text}\n`);
+for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) console[level] = () => {};
 
 const rows = allRows().filter((row) => !only || row.name.includes(only));
 const results = await runMatrix(rows);
 const summaries = summarise(results);
-console.log(formatMatrix(results, detail));
+print(formatMatrix(results, detail));
 mkdirSync('artifacts', { recursive: true });
 writeFileSync('artifacts/faults.json', JSON.stringify({ summaries, results }, null, 2));
 const failed = matrixFailed(summaries);
-console.log(
+print(
   failed
     ? '\nPayment fault matrix: FAILED (a count above zero)'
     : `\nPayment fault matrix: ${rows.length} providers, all counts zero`,

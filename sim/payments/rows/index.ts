@@ -5,6 +5,7 @@ import { standInRows } from './stand_ins';
 import { tcpTerminalRow } from './tcp_terminal';
 import { linklyRow } from './linkly';
 import { fiservRow } from './fiserv';
+import { cardRoadRow } from './card_road';
 
 /**
  * Every row of the fault matrix. A vendor adds its own file beside this one exporting a
@@ -19,5 +20,7 @@ export function allRows(): FaultRow[] {
     // One line per vendor row, e.g. linklyRow,
     linklyRow,
     fiservRow,
+    // The payment page's card road end to end, against the demo back office.
+    cardRoadRow(),
   ];
 }
