@@ -70,9 +70,13 @@ describe('cutting the menu answer into categories', () => {
       now: () => (clock += 5),
       onFirst: (list) => first.push(list.map((c) => c.code ?? '')),
     });
-    const counter = setInterval(() => turns++, 0);
+    // A turn is a task of its own: however fast the machine, the answer cannot be ready after
+    // microtasks alone once the reader has handed the page a turn.
+    let done = false;
+    void pending.then(() => (done = true));
+    for (let i = 0; i < 100; i++) await Promise.resolve();
+    if (!done) turns++;
     const all = await pending;
-    clearInterval(counter);
     expect(turns).toBeGreaterThan(0);
     expect(first).toEqual([['C0', 'C1']]);
     expect(all).toHaveLength(5);
