@@ -4,8 +4,6 @@ import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entit
 import { kioskNavigator } from '../../routes/navigator';
 import { installCheckoutDialogs } from '../../services/checkout/checkout_dialogs';
 import type { PaymentPageController, SwitchOrderTypeRequest } from '../../services/checkout/checkout_dialogs';
-import { showGiftCardDialog } from '../other_payment/component/gift_card_info/view';
-import { showDepositDialog } from '../deposit/view';
 import type { JsonObject } from '../../utils/json_codec';
 import { NavigatorCheckoutDialogs } from '../../services/checkout/navigator_checkout_dialogs';
 import { setOrderStartNavigation } from '../../services/order_start';
@@ -30,11 +28,14 @@ export class OrderingCheckoutDialogs extends NavigatorCheckoutDialogs {
     return showSwitchOrderTypeDialog(request);
   }
 
-  override deposit(): Promise<void> {
+  // The stored-balance and gift-card dialogs load at checkout, as the member dialogs do.
+  override async deposit(): Promise<void> {
+    const { showDepositDialog } = await import('../deposit/view');
     return showDepositDialog();
   }
 
-  override giftCard(depositPayment: JsonObject | null, amount: number): Promise<JsonObject | null> {
+  override async giftCard(depositPayment: JsonObject | null, amount: number): Promise<JsonObject | null> {
+    const { showGiftCardDialog } = await import('../other_payment/component/gift_card_info/view');
     return showGiftCardDialog(depositPayment, amount);
   }
 
@@ -95,6 +96,9 @@ export function bindOrderingScreens(): void {
   autorun(() => {
     const url = session.logoUrl ?? '';
     const profile = session.clientProfile as { removeInstructionIcons?: boolean | null } | null;
-    uiKitSession.bind({ storeLogoUrl: url, removeInstructionIcons: profile?.removeInstructionIcons === true });
+    uiKitSession.bind({
+      storeLogoUrl: url,
+      removeInstructionIcons: profile?.removeInstructionIcons === true,
+    });
   });
 }
