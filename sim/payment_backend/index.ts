@@ -34,6 +34,25 @@ export interface BackendSwitch {
   times?: number;
 }
 
+/** Thrown by a handler: answered as this envelope code and message (or, with drop, no answer at all). */
+export class BackendFault extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly options: { httpStatus?: number; drop?: boolean } = {},
+  ) {
+    super(message);
+  }
+
+  get httpStatus(): number {
+    return this.options.httpStatus ?? 200;
+  }
+
+  get drop(): boolean {
+    return this.options.drop === true;
+  }
+}
+
 export type BackendHandler = (request: BackendRequest) => unknown;
 
 export interface PaymentBackend {
@@ -189,6 +208,13 @@ export async function startPaymentBackend(
         data: data ?? null,
       });
     } catch (error) {
+      if (error instanceof BackendFault) {
+        if (error.drop) {
+          req.socket.destroy();
+          return;
+        }
+        return send(res, error.httpStatus, { code: error.code, message: error.message, data: null });
+      }
       send(res, 500, {
         code: 1500,
         message: error instanceof Error ? error.message : String(error),
