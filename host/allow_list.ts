@@ -74,6 +74,8 @@ export const CONFIGURED_ADDRESS_SOURCES: AddressSource[] = [
   },
   // The SCI cloud's base address, from its pairing record (kept encrypted, as it holds a signing secret).
   { name: 'SCI cloud', uses: ['http'], read: async (s) => [...(await jsonSetting('sci_settings', 'baseUrl')({ setting: (k) => s.secret(k), secret: s.secret })), ...(await jsonSetting('sci_settings', 'baseUrl')(s))] },
+  // The Adyen Terminal API: the environment staff chose, and the deployment's endpoint list.
+  { name: 'Adyen Terminal API', uses: ['http'], read: async (s) => [...(await jsonSetting('adyen_settings', 'domain')(s)), ...Object.values(await jsonObject(s, 'adyen_endpoints'))] },
 ];
 
 /** Reads fields of a JSON object kept in a setting (a vendor's settings record), e.g. ["host", "port"] as "host:port". */
@@ -91,6 +93,19 @@ export function jsonSetting(key: string, hostField: string, portField?: string):
       return [];
     }
   };
+}
+
+/** The text values of a JSON object kept in a setting; empty when absent or unreadable. */
+async function jsonObject(s: SettingsReader, key: string): Promise<Record<string, string>> {
+  const text = await s.setting(key);
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (typeof value !== 'object' || value === null) return {};
+    return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1] !== ''));
+  } catch {
+    return {};
+  }
 }
 
 /** LAN discovery of the back office: one broadcast datagram to this port. */

@@ -1,36 +1,694 @@
-import type { PrintCallback, ProviderSettings, PurchaseCallback } from '../../common/base_provider';
-import { ResumableStandInProvider, type StandInDeps } from '../../common/stand_in/stand_in_provider';
+import type { HttpFetch } from '../../../platform/contract';
+import type { BaseProvider, PrintCallback, ProviderSettings, PurchaseCallback, RefundCallback } from '../../common/base_provider';
+import { errorText, withBound } from '../../common/bounded';
+import { PaymentAttempts } from '../../common/payment_attempts';
+import { PURCHASE_ANSWER_BOUND_MS, purchaseViaCallback } from '../../common/purchase_async';
 import type { PaymentUiContext } from '../../common/ui_context';
+import { VeskCloudApiClient, VeskCloudApiEnvelope } from '../../common/vesk_cloud_api';
+import { cloudHost } from '../../common/vesk_cloud_config';
+import { PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
 import type { PurchaseRequest } from '../../models/purchase_request';
+import { PurchaseResponse } from '../../models/purchase_response';
+import type { RefundRequest } from '../../models/refund_request';
+import { RefundResponse } from '../../models/refund_response';
+import { LocalStorage } from '../../utils/local_storage';
+import { LogHelper } from '../../utils/logger';
+import { AdyenProgressDialog, showAdyenSettingsDialog, type Choice } from './adyen_dialogs';
+import { AdyenSplitTextError } from './factory/adyen_factory';
+import { readAdditionalResponse, readPoiData, type PaymentResponse, type PoiData } from './model/adyen_messages';
+import {
+  adyenEndpoints,
+  AdyenSettings,
+  loadAdyenSettings,
+  saveAdyenSettings,
+  SERVICE_ID_KEY_PREFIX,
+  type AdyenApiKeys,
+  type AdyenEndpoints,
+} from './model/adyen_settings';
+import { receiptText } from './model/payment_receipt';
+import { ADYEN_HTTP_TIMEOUT_MS, AdyenTerminalService } from './service/adyen_terminal_service';
 
-/**
- * The adyen provider until its own protocol is built: a stand-in with the vendor's operations,
- * answering from its stand-in terminal (see `StandInProvider`).
- */
-export class AdyenProvider extends ResumableStandInProvider {
+// The Adyen provider: Terminal API payments with a ServiceID stored per order reference before the
+// request leaves, so that any later attempt first asks the terminal what became of the last one.
+// A new Payment is sent only after a definitive answer about the earlier one; every road gives the
+// caller one answer.
+
+export const ADYEN_MESSAGES = {
+  somethingWrong: 'Something wrong, please try again.',
+  couldNotVerify: 'Could not verify the previous payment; please retry',
+  outcomeUnknown: 'Outcome unknown, check the terminal',
+  notConfigured: 'The card terminal is not set up on this kiosk. Please contact staff.',
+  recordFailed: 'The payment could not be started. Please try again.',
+  cancelled: 'Transaction cancelled',
+  earlierFailed: 'The previous payment did not go through.',
+  noEarlier: 'No earlier payment of this order was found.',
+  noBalanceAccount: 'Balance Account not set, please contact account manager to check.',
+  noTerminal: 'No terminal assigned, please contact account manager to check.',
+  badReference: 'The payment to refund has no readable Adyen reference.',
+} as const;
+
+export interface AdyenTimings {
+  /** Connect, send and receive limit of every Terminal API request. */
+  httpTimeoutMs: number;
+  /** Pause after aborting an earlier payment still running on the terminal. */
+  recoveryAbortPauseMs: number;
+  /** Pause between Cancel and the abort request. */
+  cancelDelayMs: number;
+  /** The longest the Cancel button waits for the abort's answer. */
+  abortAnswerMs: number;
+  backendTimeoutMs: number;
+  /** Pause after the configuration's progress dialog opens. */
+  configPauseMs: number;
+  /** The longest purchaseAsync leaves the app waiting. */
+  answerBoundMs: number;
+}
+
+export const ADYEN_TIMINGS: AdyenTimings = {
+  httpTimeoutMs: ADYEN_HTTP_TIMEOUT_MS,
+  recoveryAbortPauseMs: 3_000,
+  cancelDelayMs: 2_000,
+  abortAnswerMs: 30_000,
+  backendTimeoutMs: 30_000,
+  configPauseMs: 1_000,
+  answerBoundMs: PURCHASE_ANSWER_BOUND_MS,
+};
+
+export interface AdyenDeps {
+  fetch?: () => HttpFetch;
+  timings?: Partial<AdyenTimings>;
+  /** The payment backend's host in place of the environment's (tests, demo). */
+  backendHost?: string;
+  endpoints?: () => Promise<AdyenEndpoints>;
+  apiKeys?: () => Promise<AdyenApiKeys>;
+  trustedCa?: () => Promise<string | undefined>;
+}
+
+/** Settings store: a deployment's own payment backend host (as the host's allow-list knows it). */
+export const PAYMENT_BACKEND_URL_KEY = 'payment_backend_url_vesk_kiosk_app';
+
+/** A number as backend text: whole numbers without decimals, others in their shortest form with a point. */
+export function numberText(value: number): string {
+  return String(value);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** What the terminal says about an earlier payment. */
+type Earlier =
+  | { kind: 'paid'; payment: PaymentResponse }
+  | { kind: 'failed' }
+  | { kind: 'notFound' }
+  | { kind: 'inProgress' }
+  | { kind: 'unknown'; why: string };
+
+function once<T>(callback: (value: T) => void): (value: T) => void {
+  let called = false;
+  return (value) => {
+    if (called) return;
+    called = true;
+    callback(value);
+  };
+}
+
+function lastFour(card: string): string {
+  const digits = card.replace(/\D/g, '');
+  return digits.length >= 4 ? digits.slice(-4) : '';
+}
+
+export class AdyenProvider implements BaseProvider {
   private static _instance: AdyenProvider | undefined;
 
   static get instance(): AdyenProvider {
     return (AdyenProvider._instance ??= new AdyenProvider());
   }
 
-  constructor(deps: StandInDeps = {}) {
-    super(Vendor.adyen, 'adyen_settings', deps);
+  readonly vendor = Vendor.adyen;
+  settings = new AdyenSettings();
+  _service: AdyenTerminalService | undefined;
+  _serviceId: string | undefined;
+  env = '';
+  readonly dialog = new AdyenProgressDialog();
+  private backend: VeskCloudApiClient | undefined;
+  private readonly timings: AdyenTimings;
+  private readonly attempts = new PaymentAttempts(Vendor.adyen);
+  private readonly loaded: Promise<void>;
+  private readonly log = () => LogHelper.instance;
+
+  constructor(private readonly deps: AdyenDeps = {}) {
+    this.timings = { ...ADYEN_TIMINGS, ...deps.timings };
+    this.loaded = this.loadStored();
   }
+
+  private async loadStored(): Promise<void> {
+    try {
+      const stored = await loadAdyenSettings();
+      if (!stored) return;
+      this.settings = stored;
+      this._service = this.newService();
+    } catch (error) {
+      this.log().warning(`[Adyen] stored settings unreadable, left unconfigured: ${error instanceof Error ? error.name : 'error'}`);
+    }
+  }
+
+  private newService(): AdyenTerminalService {
+    return new AdyenTerminalService(this.settings, {
+      timeoutMs: this.timings.httpTimeoutMs,
+      ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
+      ...(this.deps.endpoints ? { endpoints: this.deps.endpoints } : {}),
+      ...(this.deps.apiKeys ? { apiKeys: this.deps.apiKeys } : {}),
+      ...(this.deps.trustedCa ? { trustedCa: this.deps.trustedCa } : {}),
+    });
+  }
+
+  private endpoints(): Promise<AdyenEndpoints> {
+    return (this.deps.endpoints ?? adyenEndpoints)();
+  }
+
+  // ---- contract: init, connect -----------------------------------------------------------
 
   init(settings: ProviderSettings, _options?: { context?: PaymentUiContext }): Promise<void> {
-    return this.standInInit(settings);
+    const env = settings.env;
+    this.env = typeof env === 'string' ? env : '';
+    return Promise.resolve();
   }
 
-  /** Always a new sale: this vendor does not resume (an earlier attempt of the reference is still never charged twice). */
-  override purchaseTrans(
+  connect(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  // ---- the payment backend ---------------------------------------------------------------
+
+  private async backendClient(): Promise<VeskCloudApiClient> {
+    const { token, merchantId, branchId } = this.settings;
+    const cached = this.backend;
+    if (cached && cached.env === this.env && cached.token === token && cached.merchantId === merchantId && cached.branchId === branchId)
+      return cached;
+    let host = this.deps.backendHost ?? '';
+    if (host === '') host = (await LocalStorage.instance.getString(PAYMENT_BACKEND_URL_KEY).catch(() => '')).trim();
+    if (host === '') host = cloudHost(this.env);
+    this.backend = new VeskCloudApiClient(this.env, token, {
+      merchantId,
+      branchId,
+      timeoutMs: this.timings.backendTimeoutMs,
+      baseUrl: `${host.replace(/\/+$/, '')}/api/vs`,
+      ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
+    });
+    return this.backend;
+  }
+
+  private async createPaymentRecord(request: PurchaseRequest): Promise<string> {
+    const client = await this.backendClient();
+    const data = await client.postData('/manage-payment/adyen/payment', {
+      merchantId: this.settings.merchantId,
+      branchId: this.settings.branchId,
+      reference: `${this.settings.posStoreId}_${request.txnRef}`,
+      currency: request.currencyCode,
+      amount: numberText(request.amount),
+      surcharge: '0',
+      tip: numberText(request.tips),
+      cashback: '0',
+      shopperInteraction: 'POS',
+    });
+    return data === undefined || data === null ? '' : String(data);
+  }
+
+  private async updatePaymentRecord(recordId: string, request: PurchaseRequest, response: PurchaseResponse): Promise<void> {
+    try {
+      const client = await this.backendClient();
+      await client.patchData(`/manage-payment/adyen/payment/${encodeURIComponent(recordId)}`, {
+        amount: numberText(request.amount),
+        surcharge: numberText(response.surcharge),
+        tip: numberText(response.tip),
+        cashback: '0',
+      });
+    } catch (error) {
+      this.log().warning(`Adyen payment record update failed: ${errorText(error)}`);
+    }
+  }
+
+  // ---- the progress dialog ---------------------------------------------------------------
+
+  showDisplayUI(context: PaymentUiContext | undefined, options: { isTxn?: boolean } = {}): void {
+    if (!context) return;
+    this.dialog.show(context, options.isTxn ?? false, () => this.cancelPressed());
+  }
+
+  private updateDisplayUI(text: string, showProgress: boolean, isFinal: boolean, options: { failCallback?: () => void; doRetry?: () => void } = {}): void {
+    this.dialog.update(text, showProgress, isFinal, options);
+  }
+
+  private closeDisplayUI(): void {
+    this.dialog.close();
+  }
+
+  /** Cancel during a transaction: two seconds later the request in flight is aborted, then the dialog closes. */
+  private cancelPressed(): void {
+    void (async () => {
+      await sleep(this.timings.cancelDelayMs);
+      const serviceId = this._serviceId;
+      const service = this._service;
+      if (serviceId && service) {
+        this.log().info(`[Adyen] abort requested for ${serviceId}`);
+        const answer = await withBound(service.abortPaymentRequest(serviceId).response, this.timings.abortAnswerMs);
+        if (answer.kind === 'error') this.log().error(`[Adyen] abort of ${serviceId} failed: ${errorText(answer.error)}`);
+        if (answer.kind === 'timeout') this.log().error(`[Adyen] abort of ${serviceId}: no answer in time`);
+      }
+      this._serviceId = '';
+      this.closeDisplayUI();
+    })();
+  }
+
+  // ---- purchase --------------------------------------------------------------------------
+
+  purchaseAsync(request: PurchaseRequest, isNew: boolean, context: PaymentUiContext | undefined, printCallback?: PrintCallback): Promise<PurchaseResponse> {
+    return purchaseViaCallback(
+      request,
+      (callback) => this.purchaseTrans(request, isNew, callback, context, printCallback),
+      this.timings.answerBoundMs,
+    ).then((response) => {
+      // The answer is given: a dialog still waiting for its Close has no one left to tell.
+      if (context && !response.success) this.closeDisplayUI();
+      return response;
+    });
+  }
+
+  /** With isNew false only the earlier attempt's outcome is reported: a resume never sends a new Payment. */
+  purchaseTrans(request: PurchaseRequest, isNew: boolean, callback: PurchaseCallback, context: PaymentUiContext | undefined, _printCallback?: PrintCallback): Promise<void> {
+    return this.attempt(request, once(callback), context, isNew);
+  }
+
+  /** Receipts travel in the response; the print callback is not used. */
+  purchase(request: PurchaseRequest, callback: PurchaseCallback, context: PaymentUiContext | undefined, _options?: { printCallback?: PrintCallback }): Promise<void> {
+    return this.attempt(request, once(callback), context, true);
+  }
+
+  private async attempt(request: PurchaseRequest, done: PurchaseCallback, context: PaymentUiContext | undefined, isNew: boolean): Promise<void> {
+    const ref = request.txnRef;
+    this.showDisplayUI(context, { isTxn: true });
+    await this.loaded;
+    try {
+      await LocalStorage.init();
+      const recorded = await this.attempts.get(ref);
+      if (recorded?.state === 'approved' && recorded.response) {
+        // This reference is paid: its answer is reported again, never charged again.
+        this.closeDisplayUI();
+        done(PurchaseResponse.fromJson(recorded.response));
+        return;
+      }
+      const stored = await LocalStorage.instance.getString(SERVICE_ID_KEY_PREFIX + ref);
+      if (stored !== '') {
+        const earlier = await this.checkEarlier(stored);
+        this.log().info(`[Adyen] purchase ${ref}: earlier payment ${stored} is ${earlier.kind}`);
+        if (earlier.kind === 'paid') {
+          await this._parsePurchaseResponse(earlier.payment, request, done, context, isNew, '');
+          return;
+        }
+        if (earlier.kind === 'unknown' || earlier.kind === 'inProgress') {
+          await this.attempts.update(ref, { state: 'unconfirmed' }).catch(() => undefined);
+          this.endUnknown(request, done, context, isNew, ADYEN_MESSAGES.couldNotVerify);
+          return;
+        }
+        if (!isNew) return await this.endFailed(request, done, context, ADYEN_MESSAGES.earlierFailed, 'failed');
+      } else if (!isNew) {
+        return await this.endFailed(request, done, context, ADYEN_MESSAGES.noEarlier, 'failed');
+      }
+      await this.payAnew(request, done, context);
+    } catch (error) {
+      // Only the local store can fail here, before anything was sent.
+      this.log().error(`[Adyen] purchase ${ref} not started: ${errorText(error)}`);
+      this.closeDisplayUI();
+      done(this.failedPurchase(request, ADYEN_MESSAGES.recordFailed));
+    }
+  }
+
+  /** Asks the terminal about an earlier payment; one still running is aborted and asked about again. */
+  private async checkEarlier(serviceId: string): Promise<Earlier> {
+    const service = this._service;
+    if (!service) return { kind: 'unknown', why: 'no terminal client' };
+    const first = await this.statusOf(service, serviceId);
+    if (first.kind === 'notFound') return { kind: 'failed' };
+    if (first.kind !== 'inProgress') return first;
+    this.log().info(`[Adyen] earlier payment ${serviceId} still running: aborting it`);
+    service.abortPaymentRequest(serviceId).response.catch((error: unknown) => this.log().warning(`[Adyen] abort of ${serviceId} failed: ${errorText(error)}`));
+    await sleep(this.timings.recoveryAbortPauseMs);
+    const again = await this.statusOf(service, serviceId);
+    // Only an answer about the payment itself settles it; "not found" after "in progress" does not.
+    return again.kind === 'notFound' ? { kind: 'unknown', why: 'not found after running' } : again;
+  }
+
+  private async statusOf(service: AdyenTerminalService, serviceId: string): Promise<Earlier> {
+    const sent = service.requestStatus(serviceId);
+    this._serviceId = sent.serviceId;
+    const answer = await withBound(sent.response, this.timings.httpTimeoutMs + 1_000);
+    if (answer.kind === 'timeout') return { kind: 'unknown', why: 'status timed out' };
+    if (answer.kind === 'error') {
+      this.log().warning(`[Adyen] status of ${serviceId} failed: ${errorText(answer.error)}`);
+      return { kind: 'unknown', why: errorText(answer.error) };
+    }
+    const status = answer.value.SaleToPOIResponse.TransactionStatusResponse;
+    if (status.Response.Result === 'Success') {
+      const payment = status.RepeatedMessageResponse?.RepeatedResponseMessageBody.PaymentResponse;
+      if (!payment) return { kind: 'unknown', why: 'status without the payment' };
+      return payment.Response.Result === 'Success' ? { kind: 'paid', payment } : { kind: 'failed' };
+    }
+    if (status.Response.Result === 'Failure' && status.Response.ErrorCondition === 'InProgress') return { kind: 'inProgress' };
+    if (status.Response.Result === 'Failure' && status.Response.ErrorCondition === 'NotFound') return { kind: 'notFound' };
+    return { kind: 'unknown', why: `status ${status.Response.Result} ${status.Response.ErrorCondition ?? ''}` };
+  }
+
+  private async payAnew(request: PurchaseRequest, done: PurchaseCallback, context: PaymentUiContext | undefined): Promise<void> {
+    const ref = request.txnRef;
+    const service = this._service;
+    if (!service) {
+      this.log().error(`[Adyen] purchase ${ref}: no terminal settings saved`);
+      return this.endFailed(request, done, context, ADYEN_MESSAGES.notConfigured, 'failed');
+    }
+    const begun = await this.attempts.begin(request, { retryFailed: true });
+    if (begun.existing && begun.attempt.state === 'approved' && begun.attempt.response) {
+      this.closeDisplayUI();
+      done(PurchaseResponse.fromJson(begun.attempt.response));
+      return;
+    }
+    let recordId: string;
+    try {
+      recordId = await this.createPaymentRecord(request);
+    } catch (error) {
+      this.log().error(`[Adyen] purchase ${ref}: payment record not created: ${errorText(error)}`);
+      return this.endFailed(request, done, context, ADYEN_MESSAGES.recordFailed, 'failed');
+    }
+    const sent = service.requestPayment(
+      {
+        amount: request.amount,
+        cashback: 0,
+        currency: request.currencyCode,
+        tip: request.tips,
+        saleTransactionId: `${this.settings.posStoreId}_${ref}`,
+      },
+      async (serviceId) => {
+        // Written before the request leaves: a later attempt or a restart asks about this one.
+        await LocalStorage.instance.setString(SERVICE_ID_KEY_PREFIX + ref, serviceId);
+        await this.attempts.update(ref, { state: 'sent', vendorRef: serviceId });
+        this._serviceId = serviceId;
+      },
+    );
+    this.log().info(`[Adyen] payment ${ref} sent as ${sent.serviceId}`);
+    const answer = await withBound(sent.response, this.timings.httpTimeoutMs + 1_000);
+    if (answer.kind !== 'answer') {
+      const why = answer.kind === 'timeout' ? 'no answer in time' : errorText(answer.error);
+      this.log().error(`[Adyen] payment ${ref} (${sent.serviceId}): ${why}; outcome unknown`);
+      const written = (await LocalStorage.instance.getString(SERVICE_ID_KEY_PREFIX + ref).catch(() => '')) === sent.serviceId;
+      if (!written) {
+        // The ServiceID was never stored, so the request never left the kiosk.
+        return this.endFailed(request, done, context, ADYEN_MESSAGES.recordFailed, 'failed');
+      }
+      await this.attempts.update(ref, { state: 'unconfirmed' }).catch(() => undefined);
+      this.endUnknown(request, done, context, true, ADYEN_MESSAGES.outcomeUnknown);
+      return;
+    }
+    await this._parsePurchaseResponse(answer.value.SaleToPOIResponse.PaymentResponse, request, done, context, true, recordId);
+  }
+
+  /** The terminal's answer as the caller's response. */
+  async _parsePurchaseResponse(
+    payment: PaymentResponse,
     request: PurchaseRequest,
-    _isNew: boolean,
-    callback: PurchaseCallback,
-    _context: PaymentUiContext | undefined,
-    _printCallback?: PrintCallback,
+    done: PurchaseCallback,
+    context: PaymentUiContext | undefined,
+    isNew: boolean,
+    paymentRecordId: string,
   ): Promise<void> {
-    return this.standInPurchaseTrans(request, true, callback);
+    const response = this.purchaseResponseOf(payment, request);
+    const ref = request.txnRef;
+    this.log().info(
+      `[Adyen] purchase ${ref}: ${response.status}, psp ${response.refNo}, condition ${payment.Response.ErrorCondition ?? '-'}, card ${lastFour(response.cardNo)}`,
+    );
+    if (response.success) {
+      if (paymentRecordId !== '') await this.updatePaymentRecord(paymentRecordId, request, response);
+      this.closeDisplayUI();
+      await this.attempts.begin(request).catch(() => undefined);
+      await this.attempts.finish(ref, 'approved', response).catch((error: unknown) => this.log().error(`[Adyen] recording ${ref} failed: ${errorText(error)}`));
+      await LocalStorage.instance.remove(SERVICE_ID_KEY_PREFIX + ref).catch(() => undefined);
+      done(response);
+      return;
+    }
+    const condition = payment.Response.ErrorCondition;
+    const message = this.failureMessage(payment.Response.ErrorCondition, response.payload as Record<string, string>);
+    const aborted = condition === 'Aborted' || condition === 'Cancel';
+    await this.attempts.finish(ref, aborted ? 'cancelled' : 'declined', response).catch(() => undefined);
+    if (condition === 'Aborted') {
+      // The operator's Cancel (or the terminal's abort) ended it: a cancelled failure, nothing on screen.
+      this.closeDisplayUI();
+      done(response);
+      return;
+    }
+    if (!context || !this.dialog.isOpen) {
+      this.closeDisplayUI();
+      done(response);
+      return;
+    }
+    this.updateDisplayUI(message, false, true, {
+      failCallback: () => done(response),
+      doRetry: () => void this.attempt(request, done, context, isNew),
+    });
+  }
+
+  purchaseResponseOf(payment: PaymentResponse, request: PurchaseRequest): PurchaseResponse {
+    const extra = readAdditionalResponse(payment.Response.AdditionalResponse);
+    const success = payment.Response.Result === 'Success';
+    const cents = (key: string) => {
+      const value = extra[key];
+      const parsed = value === undefined ? NaN : Number(value);
+      return Number.isFinite(parsed) ? parsed / 100 : 0;
+    };
+    return new PurchaseResponse({
+      amount: request.amount,
+      tip: cents('gratuityAmount'),
+      surcharge: cents('surchargeAmount'),
+      cashback: 0,
+      txnRef: request.txnRef,
+      merchantReceipt: receiptText(payment.PaymentReceipt, 'CashierReceipt'),
+      customerReceipt: receiptText(payment.PaymentReceipt, 'CustomerReceipt'),
+      refNo: extra.pspReference ?? '',
+      cardType: extra.cardType ?? '',
+      cardNo: extra.cardSummary ?? '',
+      success,
+      status: success ? PayStatus.success : PayStatus.failed,
+      responseCode: extra.acquirerResponseCode ?? '',
+      responseText: JSON.stringify({
+        poiTransactionId: { TransactionID: payment.POIData.POITransactionID.TransactionID, TimeStamp: payment.POIData.POITransactionID.TimeStamp },
+        poiId: this.settings.poiId,
+      }),
+      payload: extra,
+    });
+  }
+
+  private failureMessage(condition: string | undefined, extra: Record<string, string>): string {
+    if (condition === undefined) return ADYEN_MESSAGES.somethingWrong;
+    if (extra.message !== undefined) return extra.message;
+    return condition;
+  }
+
+  private failedPurchase(request: PurchaseRequest, text: string, status: string = PayStatus.failed): PurchaseResponse {
+    return new PurchaseResponse({
+      txnRef: request.txnRef,
+      amount: request.amount,
+      tip: request.tips,
+      surcharge: 0,
+      currencyCode: request.currencyCode,
+      success: false,
+      status,
+      responseText: text,
+    });
+  }
+
+  /** A failure that charged nothing: closes the dialog and answers. */
+  private async endFailed(request: PurchaseRequest, done: PurchaseCallback, _context: PaymentUiContext | undefined, text: string, state: 'failed'): Promise<void> {
+    const response = this.failedPurchase(request, text);
+    if (await this.attempts.get(request.txnRef).catch(() => undefined)) await this.attempts.finish(request.txnRef, state, response).catch(() => undefined);
+    this.closeDisplayUI();
+    done(response);
+  }
+
+  /**
+   * The outcome is not known (the ServiceID stays stored): on screen the message with Retry (a new
+   * attempt, which asks the terminal first) and Close (answers unconfirmed); without a screen the
+   * unconfirmed answer at once.
+   */
+  private endUnknown(request: PurchaseRequest, done: PurchaseCallback, context: PaymentUiContext | undefined, isNew: boolean, text: string): void {
+    const response = this.failedPurchase(request, text, PayStatus.unconfirmed);
+    if (!context || !this.dialog.isOpen) {
+      this.closeDisplayUI();
+      done(response);
+      return;
+    }
+    this.updateDisplayUI(text, false, true, {
+      failCallback: () => done(response),
+      doRetry: () => void this.attempt(request, done, context, isNew),
+    });
+  }
+
+  // ---- refund ----------------------------------------------------------------------------
+
+  /**
+   * A referenced refund of an earlier Adyen payment. `request.purchaseRef` holds the reference the
+   * payment reported as its responseText.
+   */
+  async refund(request: RefundRequest, callback: RefundCallback, context: PaymentUiContext | undefined, _options?: { printCallback?: PrintCallback }): Promise<void> {
+    const done = once(callback);
+    await this.loaded;
+    return this.refundAttempt(request, done, context);
+  }
+
+  private async refundAttempt(request: RefundRequest, done: RefundCallback, context: PaymentUiContext | undefined): Promise<void> {
+    this.showDisplayUI(context, { isTxn: true });
+    const fail = (text: string) => {
+      this.closeDisplayUI();
+      done(new RefundResponse({ txnRef: '', amount: request.amount, success: false, status: PayStatus.failed, responseText: text }));
+    };
+    let original: PoiData;
+    try {
+      const json = JSON.parse(request.purchaseRef) as Record<string, unknown>;
+      original = readPoiData({ POITransactionID: json.poiTransactionId, POIID: json.poiId ?? '' });
+    } catch {
+      this.log().error('[Adyen] refund: the purchase reference is not readable');
+      return fail(ADYEN_MESSAGES.badReference);
+    }
+    const service = this._service;
+    if (!service) return fail(ADYEN_MESSAGES.notConfigured);
+    if (/[&=]/.test(this.settings.posStoreId) || /[&=]/.test(this.settings.balanceAccountId)) return fail(new AdyenSplitTextError().message);
+    let sent;
+    try {
+      sent = service.refundByReference({
+        amount: request.amount,
+        currency: request.currencyCode,
+        original,
+        saleReference: `${this.settings.posStoreId}_`,
+      });
+    } catch (error) {
+      return fail(errorText(error));
+    }
+    this._serviceId = sent.serviceId;
+    this.log().info(`[Adyen] refund sent as ${sent.serviceId}`);
+    const answer = await withBound(sent.response, this.timings.httpTimeoutMs + 1_000);
+    if (answer.kind !== 'answer') {
+      this.log().error(`[Adyen] refund ${sent.serviceId}: ${answer.kind === 'timeout' ? 'no answer in time' : errorText(answer.error)}`);
+      const unknown = new RefundResponse({ txnRef: '', amount: request.amount, success: false, status: PayStatus.unconfirmed, responseText: ADYEN_MESSAGES.outcomeUnknown });
+      if (!context || !this.dialog.isOpen) {
+        this.closeDisplayUI();
+        done(unknown);
+        return;
+      }
+      this.updateDisplayUI(ADYEN_MESSAGES.somethingWrong, false, true, { failCallback: () => done(unknown), doRetry: () => done(unknown) });
+      return;
+    }
+    const reversal = answer.value.SaleToPOIResponse.ReversalResponse;
+    const extra = readAdditionalResponse(reversal.Response.AdditionalResponse);
+    const success = reversal.Response.Result === 'Success';
+    const response = new RefundResponse({
+      amount: request.amount,
+      txnRef: '',
+      merchantReceipt: receiptText(reversal.PaymentReceipt, 'CashierReceipt'),
+      customerReceipt: receiptText(reversal.PaymentReceipt, 'CustomerReceipt'),
+      refNo: extra.pspReference ?? '',
+      success,
+      status: success ? PayStatus.success : PayStatus.failed,
+      payload: extra,
+    });
+    this.log().info(`[Adyen] refund ${sent.serviceId}: ${response.status}, psp ${response.refNo}`);
+    if (success || !context || !this.dialog.isOpen) {
+      this.closeDisplayUI();
+      done(response);
+      return;
+    }
+    this.updateDisplayUI(this.failureMessage(reversal.Response.ErrorCondition, extra), false, true, {
+      failCallback: () => done(response),
+      doRetry: () => void this.refundAttempt(request, done, context),
+    });
+  }
+
+  // ---- configuration ---------------------------------------------------------------------
+
+  async config(context: PaymentUiContext | undefined, _onSaved: (saved?: ProviderSettings) => void, options: { settings?: ProviderSettings } = {}): Promise<void> {
+    await this.loaded;
+    this.showDisplayUI(context, { isTxn: false });
+    await sleep(this.timings.configPauseMs);
+    const given = options.settings;
+    const s = this.settings;
+    if (given) {
+      s.set('merchantId', given.merchantId);
+      s.set('branchId', given.branchId);
+      s.set('token', given.token);
+      s.set('saleId', given.posId);
+      s.set('posStoreId', given.posStoreId);
+      s.set('version', given.version);
+      s.set('appName', given.appName);
+    }
+    if ([s.merchantId, s.branchId, s.token, s.saleId, s.posStoreId].some((v) => v === '')) {
+      this.updateDisplayUI(ADYEN_MESSAGES.somethingWrong, false, true);
+      return;
+    }
+    const endpoints = await this.endpoints();
+    let terminals: Choice[];
+    try {
+      const found = await this._fetchTerminalsAndBalanceAccount();
+      s.balanceAccountId = found.balanceAccountId;
+      terminals = [...found.terminalIds.map((id) => ({ label: id, value: id })), { label: 'Not Set', value: '' }];
+      if (s.balanceAccountId === '') {
+        this.updateDisplayUI(ADYEN_MESSAGES.noBalanceAccount, false, true);
+        return;
+      }
+      if (found.terminalIds.length === 0) {
+        this.updateDisplayUI(ADYEN_MESSAGES.noTerminal, false, true);
+        return;
+      }
+      if (s.poiId !== '' && !found.terminalIds.includes(s.poiId)) s.poiId = '';
+      if (s.domain !== '') {
+        if (this.env !== 'dev' && s.domain === endpoints.test) s.domain = endpoints.liveAu;
+        else if (this.env === 'dev') s.domain = endpoints.test;
+      }
+      this.closeDisplayUI();
+    } catch (error) {
+      this.log().error(`[Adyen] terminal list: ${errorText(error)}`);
+      this.updateDisplayUI(ADYEN_MESSAGES.somethingWrong, false, true);
+      return;
+    }
+    if (!context) return;
+    const environments: Choice[] =
+      this.env === 'dev'
+        ? [{ label: 'Dev', value: endpoints.test }]
+        : [
+            { label: 'Live AU', value: endpoints.liveAu },
+            { label: 'Live APSE', value: endpoints.liveApse },
+          ];
+    const domain = s.domain !== '' ? s.domain : this.env === 'dev' ? endpoints.test : endpoints.liveAu;
+    await showAdyenSettingsDialog(context, {
+      terminals,
+      environments,
+      poiId: s.poiId,
+      domain,
+      onSave: async (choice) => {
+        s.domain = choice.domain;
+        s.poiId = choice.poiId;
+        await saveAdyenSettings(s);
+        this._service = this.newService();
+        this.log().info(`[Adyen] settings saved: terminal ${s.poiId || '(not set)'}`);
+      },
+    });
+  }
+
+  async _fetchTerminalsAndBalanceAccount(): Promise<{ balanceAccountId: string; terminalIds: string[] }> {
+    const client = await this.backendClient();
+    const data = VeskCloudApiEnvelope.requireMap(
+      await client.getData(
+        `/pay-channel-config/adyen/${encodeURIComponent(this.settings.merchantId)}/terminals-and-balance-account/${encodeURIComponent(this.settings.branchId)}`,
+      ),
+    );
+    const balance = data.balanceAccountId;
+    const ids = data.terminalIds;
+    if (typeof balance !== 'string' || !Array.isArray(ids) || !ids.every((id): id is string => typeof id === 'string'))
+      throw new Error('the terminal list is not readable');
+    return { balanceAccountId: balance, terminalIds: ids };
   }
 }
+

@@ -5,6 +5,7 @@ import { standInRows } from './stand_ins';
 import { tcpTerminalRow } from './tcp_terminal';
 import { linklyRow } from './linkly';
 import { fiservRow } from './fiserv';
+import { adyenRow } from './adyen';
 import { cardRoadRow } from './card_road';
 
 /**
@@ -20,6 +21,7 @@ export function allRows(): FaultRow[] {
     // One line per vendor row, e.g. linklyRow,
     linklyRow,
     fiservRow,
+    adyenRow,
     // The payment page's card road end to end, against the demo back office.
     cardRoadRow(),
   ];
