@@ -44,6 +44,7 @@ export interface HttpFailure extends Error {
 export interface HttpRequestInit {
   method?: string;
   headers?: Record<string, string>;
+  /** Sent with any method but HEAD: a GET's body goes out too (some vendor clouds read fields from it). */
   body?: string | Uint8Array;
   /** Time allowed to open the connection; none waits as long as the system does. */
   connectTimeoutMs?: number;

@@ -90,6 +90,7 @@ export { GloryProvider } from './vendors/glory/glory_provider';
 export { LinklyProvider } from './vendors/linkly/linkly_provider';
 export { SciProvider } from './vendors/sci/sci_provider';
 export { SmartpayProvider } from './vendors/smartpay/smartpay_provider';
+export { Request as SmartpayRequest } from './vendors/smartpay/utils/request';
 export { SpiProvider } from './vendors/spi/spi_provider';
 export { StripeProvider } from './vendors/stripe/stripe_provider';
 export { SupayProvider } from './vendors/supay/supay_provider';

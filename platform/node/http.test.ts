@@ -91,3 +91,35 @@ describe('node HTTP client', () => {
     expect(client.agentCount).toBeLessThanOrEqual(8);
   });
 });
+
+describe('a GET with a body', () => {
+  it('sends the body and its type, keeps cookies both ways, and bounds the wait', async () => {
+    const bodies: string[] = [];
+    const server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (c: Buffer) => chunks.push(c));
+      request.on('end', () => {
+        bodies.push(`${request.method} ${request.headers['content-type']} ${request.headers.cookie ?? '-'} ${Buffer.concat(chunks).toString()}`);
+        if (request.url === '/slow') return;
+        response.writeHead(200, { 'set-cookie': 'route=a1; Path=/', 'content-type': 'application/json' }).end('{"ok":true}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    peers.push({ url, seen: [], server });
+    client = new NodeHttpClient();
+    const init = { method: 'GET', headers: { 'content-type': 'text/plain' }, body: 'a=1&b=é' };
+    const first = await client.fetch(`${url}/poll?x=1`, init);
+    expect([first.status, first.headers['content-type'], await first.text()]).toEqual([200, 'application/json', '{"ok":true}']);
+    await (await client.fetch(`${url}/poll`, { ...init, body: new TextEncoder().encode('c=2') })).text();
+    // Without a body a GET stays an ordinary fetch.
+    await (await client.fetch(`${url}/plain`)).text();
+    expect(bodies).toEqual([
+      'GET text/plain - a=1&b=é',
+      'GET text/plain route=a1 c=2',
+      'GET undefined route=a1 ',
+    ]);
+    await expect(client.fetch(`${url}/slow`, { ...init, receiveTimeoutMs: 150 })).rejects.toMatchObject({ kind: 'receiveTimeout' });
+    server.closeAllConnections();
+  });
+});

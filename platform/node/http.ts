@@ -1,4 +1,5 @@
-import { Agent, buildConnector, fetch as undiciFetch, type Response } from 'undici';
+import { Readable } from 'node:stream';
+import { Agent, buildConnector, fetch as undiciFetch, Headers, type Response } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import type { HttpFailureKind, HttpFetch, HttpRequestInit, HttpResponse } from '../contract';
 import { HttpFailureError } from '../common/errors';
@@ -91,14 +92,17 @@ export class NodeHttpClient {
         const headers: Record<string, string> = { ...callerHeaders };
         const cookie = await this.jar.getCookieString(target.href);
         if (cookie) headers.cookie = headers.cookie ? `${headers.cookie}; ${cookie}` : cookie;
-        const response = await undiciFetch(target, {
-          method,
-          headers,
-          body: method === 'GET' || method === 'HEAD' ? undefined : body,
-          redirect: 'manual',
-          signal: controller.signal,
-          dispatcher,
-        });
+        const response =
+          method === 'GET' && body !== undefined && body.length > 0
+            ? await getWithBody(target, headers, body, controller.signal, dispatcher)
+            : await undiciFetch(target, {
+                method,
+                headers,
+                body: method === 'HEAD' ? undefined : body,
+                redirect: 'manual',
+                signal: controller.signal,
+                dispatcher,
+              });
         for (const setCookie of response.headers.getSetCookie()) {
           await this.jar.setCookie(setCookie, target.href, { ignoreError: true });
         }
@@ -148,6 +152,41 @@ export class NodeHttpClient {
 }
 
 class ResponseTooLarge extends Error {}
+
+/**
+ * A GET that carries a body (some vendor clouds read their fields from a GET's form body). fetch
+ * refuses one, so it goes out through the agent's own request, and its answer is given the shape
+ * of a fetch response for the rest of the exchange (cookies, redirects, the size cap).
+ */
+async function getWithBody(
+  target: URL,
+  headers: Record<string, string>,
+  body: string | Uint8Array,
+  signal: AbortSignal,
+  dispatcher: Agent,
+): Promise<Response> {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  const answer = await dispatcher.request({
+    origin: target.origin,
+    path: `${target.pathname}${target.search}`,
+    method: 'GET',
+    headers: { ...headers, 'content-length': String(bytes.byteLength) },
+    body: bytes,
+    signal,
+  });
+  const responseHeaders = new Headers();
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) responseHeaders.append(name, one);
+  }
+  const stream = Readable.toWeb(answer.body) as unknown as ReadableStream<Uint8Array>;
+  return {
+    status: answer.statusCode,
+    statusText: '',
+    headers: responseHeaders,
+    body: stream,
+  } as unknown as Response;
+}
 
 /** Node-side options beyond the contract's (the host's forwarding uses them). */
 export interface NodeHttpRequestInit extends HttpRequestInit {

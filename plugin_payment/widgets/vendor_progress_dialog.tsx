@@ -39,6 +39,15 @@ export interface VendorProgressOptions {
   buttons?: boolean;
   /** Stops the provider's own timer (its retry prompt); called by Cancel and by `close()`. */
   onStop?: () => void;
+  /** Called after Cancel (or the extra stop button) took the dialog away, never by `close()`. */
+  onCancel?: () => void;
+}
+
+export interface ProgressShowOptions {
+  /** The first text, in place of the terminal prompt. */
+  text?: string;
+  /** A button before Cancel, shown while not final, that does what Cancel does (Smartpay's "Confirm Paired"). */
+  stopLabel?: string;
 }
 
 export interface ProgressView {
@@ -50,12 +59,19 @@ export interface ProgressView {
 
 /** One open dialog: its state, and the one way to take it off the screen. */
 class OpenDialog {
-  view: ProgressView = { text: PROGRESS_START_TEXT, showProgress: true, isFinal: false, canRetry: false };
+  view: ProgressView;
   shown = true;
   failCallback: (() => void) | undefined;
   doRetry: (() => void) | undefined;
   private listeners = new Set<() => void>();
   private closeRoute: (() => void) | undefined;
+
+  constructor(
+    text: string,
+    readonly stopLabel: string | undefined,
+  ) {
+    this.view = { text, showProgress: true, isFinal: false, canRetry: false };
+  }
 
   bindClose(close: () => void): void {
     this.closeRoute = close;
@@ -90,6 +106,7 @@ class OpenDialog {
 export class VendorProgressDialog {
   private readonly buttons: boolean;
   private readonly onStop: () => void;
+  private readonly onCancel: () => void;
   /** The dialog `update` changes (the one opened last), until `close()`. */
   private current: OpenDialog | undefined;
   private currentContext: PaymentUiContext | undefined;
@@ -99,6 +116,7 @@ export class VendorProgressDialog {
   constructor(options: VendorProgressOptions = {}) {
     this.buttons = options.buttons ?? true;
     this.onStop = options.onStop ?? (() => {});
+    this.onCancel = options.onCancel ?? (() => {});
   }
 
   /** True while a dialog of this instance is on screen. */
@@ -112,8 +130,8 @@ export class VendorProgressDialog {
   }
 
   /** Opens a new dialog over the screen with the starting text; returns at once. */
-  show(context: PaymentUiContext): void {
-    const dialog = new OpenDialog();
+  show(context: PaymentUiContext, options: ProgressShowOptions = {}): void {
+    const dialog = new OpenDialog(options.text ?? PROGRESS_START_TEXT, options.stopLabel);
     this.current = dialog;
     this.currentContext = context;
     this.open.add(dialog);
@@ -166,6 +184,7 @@ export class VendorProgressDialog {
     dialog.dismiss();
     if (button === 'retry') dialog.doRetry?.();
     if (button === 'close') dialog.failCallback?.();
+    if (button === 'cancel') this.onCancel();
   }
 }
 
@@ -219,6 +238,11 @@ function ProgressPanel({
         )}
         {buttons && (
           <div style={{ display: 'flex', gap: 16, justifyContent: 'flex-end', alignSelf: 'stretch', marginTop: 24 }}>
+            {!view.isFinal && dialog.stopLabel && (
+              <button data-testid="vendor-progress-stop" style={outlinedButton} onClick={() => press('cancel')}>
+                {dialog.stopLabel}
+              </button>
+            )}
             {!view.isFinal && (
               <button data-testid="vendor-progress-cancel" style={outlinedButton} onClick={() => press('cancel')}>
                 Cancel

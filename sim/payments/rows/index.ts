@@ -7,6 +7,7 @@ import { linklyRow } from './linkly';
 import { fiservRow } from './fiserv';
 import { adyenRow } from './adyen';
 import { cardRoadRow } from './card_road';
+import { smartpayRow } from './smartpay';
 
 /**
  * Every row of the fault matrix. A vendor adds its own file beside this one exporting a
@@ -22,6 +23,7 @@ export function allRows(): FaultRow[] {
     linklyRow,
     fiservRow,
     adyenRow,
+    smartpayRow,
     // The payment page's card road end to end, against the demo back office.
     cardRoadRow(),
   ];

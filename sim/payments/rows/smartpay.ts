@@ -1,0 +1,60 @@
+import { startFakeSmartpay, type SmartpayMode } from '../../smartpay/index';
+import type { Fault, FaultRow } from '../faults';
+import { LocalStorage, SmartpayProvider, SmartpayRequest } from '../kiosk';
+import { KioskData } from '../kiosk_data';
+
+// The Smartpay provider against the fake Smartpay cloud over HTTPS, its tick cut to a few ms.
+
+const MODES: Record<Fault, SmartpayMode> = {
+  approve: 'approve',
+  decline: 'decline',
+  cancel: 'cancel',
+  timeout: 'timeout',
+  dropAfterAuth: 'dropAfterAuth',
+  malformed: 'malformed',
+  lateApproval: 'lateApproval',
+  restart: 'restart',
+};
+
+const REGISTER = '2b0c6a40-c4e1-11ee-8c2a-0242ac120002';
+
+/** Stores a paired register and the fake's CA, as a paired kiosk has them. */
+export async function provisionSmartpay(baseUrl: string, caPem: string): Promise<void> {
+  const storage = LocalStorage.instance;
+  await storage.setJSON('smartpay_settings', { baseUrl, id: REGISTER, posId: 'KIOSK-01', businessName: 'Demo Store' });
+  await storage.setString('smartpay_trusted_ca', caPem);
+}
+
+export const smartpayRow: FaultRow = {
+  name: 'smartpay',
+  answerBoundMs: 5_000,
+  async setUp(fault) {
+    const kiosk = new KioskData();
+    await kiosk.start();
+    const peer = await startFakeSmartpay({ mode: MODES[fault], stepMs: 40, restartHoldMs: 150, pairedRegisters: [REGISTER] });
+    await provisionSmartpay(peer.baseUrl, peer.caPem);
+    const make = () =>
+      new SmartpayProvider({
+        request: new SmartpayRequest(),
+        timings: { tickMs: 10, ticks: 60, request: { connectTimeoutMs: 1_000, receiveTimeoutMs: 1_000 } },
+      });
+    let provider = make();
+    return {
+      provider,
+      charges: () => peer.charges(),
+      taken: () => peer.taken(),
+      settle: () => peer.settle(),
+      restart: async () => {
+        provider.dispose();
+        await kiosk.restart();
+        provider = make();
+        return provider;
+      },
+      close: async () => {
+        provider.dispose();
+        await peer.close();
+        await kiosk.close();
+      },
+    };
+  },
+};
