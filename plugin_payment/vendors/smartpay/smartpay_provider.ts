@@ -590,11 +590,15 @@ export class SmartpayProvider implements BaseProvider {
         void this.report(op, reading.result, true);
         return;
       }
-      if (options.postIfNotApproved) {
-        void this.postAfterUnapproved(op, reading.result);
-        return;
-      }
-      this.finalState(op, reading.text, reading.result, op.context ? () => op.again() : undefined);
+      // The outcome is recorded before the customer sees it, so that Retry may post anew.
+      void this.recordUnapproved(op, reading.result).then(() => {
+        if (options.postIfNotApproved) {
+          this.progress.close();
+          op.again();
+          return;
+        }
+        this.finalState(op, reading.text, reading.result, op.context ? () => op.again() : undefined);
+      });
     };
     const notFinal = () => {
       poller.ended = true;
@@ -654,16 +658,13 @@ export class SmartpayProvider implements BaseProvider {
     poller.timer = setInterval(tick, this.timings.tickMs);
   }
 
-  /** The earlier transaction ended without an approval: its outcome is recorded, then a new one is posted. */
-  private async postAfterUnapproved<R extends AnyResult>(op: Operation<R>, result: R): Promise<void> {
-    if (op.kind === 'purchase' && op.ref) {
-      const response = result as PurchaseResponse;
-      await this.attempts
-        .finish(op.ref, attemptStateOf((response.payload as PollingResponse | undefined)?.data.TransactionResult), response)
-        .catch(() => undefined);
-    }
-    this.progress.close();
-    op.again();
+  /** A final answer that is not an approval: the sale's attempt ends with it (nothing was charged). */
+  private async recordUnapproved<R extends AnyResult>(op: Operation<R>, result: R): Promise<void> {
+    if (op.kind !== 'purchase' || !op.ref) return;
+    const response = result as PurchaseResponse;
+    await this.attempts
+      .finish(op.ref, attemptStateOf((response.payload as PollingResponse | undefined)?.data.TransactionResult), response)
+      .catch((error: unknown) => this.log().error(`Smartpay purchase ${op.ref}: outcome not recorded: ${errorText(error)}`));
   }
 
   dispose(): void {
