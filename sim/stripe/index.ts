@@ -164,11 +164,30 @@ function text(value: unknown): string {
 
 function bodyOf(request: BackendRequest): Record<string, unknown> {
   const body = request.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
 }
 
 function minorUnits(amount: number, currency: string): number {
-  const zeroDecimal = ['bif', 'clp', 'djf', 'gnf', 'jpy', 'kmf', 'krw', 'mga', 'pyg', 'rwf', 'ugx', 'vnd', 'vuv', 'xaf', 'xof', 'xpf'];
+  const zeroDecimal = [
+    'bif',
+    'clp',
+    'djf',
+    'gnf',
+    'jpy',
+    'kmf',
+    'krw',
+    'mga',
+    'pyg',
+    'rwf',
+    'ugx',
+    'vnd',
+    'vuv',
+    'xaf',
+    'xof',
+    'xpf',
+  ];
   return zeroDecimal.includes(currency.toLowerCase()) ? Math.round(amount) : Math.round(amount * 100);
 }
 
@@ -227,8 +246,10 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
       }),
     settle: (orderSn) => {
       for (const intent of intents.values())
-        if ((orderSn === undefined || intent.orderSn === orderSn) && intent.status === 'processing') charge(intent);
-      for (const reader of readers.values()) if (reader.pending?.kind === 'confirm') reader.pending = undefined;
+        if ((orderSn === undefined || intent.orderSn === orderSn) && intent.status === 'processing')
+          charge(intent);
+      for (const reader of readers.values())
+        if (reader.pending?.kind === 'confirm') reader.pending = undefined;
     },
     createIntent: (orderSn, amount, currency = 'aud') => createIntent(orderSn, amount, currency, '', ''),
     requestsTo: (route) => {
@@ -240,7 +261,13 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
     close: () => backend.close(),
   };
 
-  function createIntent(orderSn: string, amount: number, currency: string, merchantId: string, branchId: string) {
+  function createIntent(
+    orderSn: string,
+    amount: number,
+    currency: string,
+    merchantId: string,
+    branchId: string,
+  ) {
     serial += 1;
     const intent: FakeIntent = {
       id: `pi_${randomBytes(6).toString('hex')}${serial}`,
@@ -253,7 +280,13 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
       confirms: 0,
     };
     intents.set(intent.id, intent);
-    orders.set(orderSn, { orderSn, paymentIntentId: intent.id, localOrderStatus: 'pending', merchantId, branchId });
+    orders.set(orderSn, {
+      orderSn,
+      paymentIntentId: intent.id,
+      localOrderStatus: 'pending',
+      merchantId,
+      branchId,
+    });
     return intent;
   }
 
@@ -399,7 +432,8 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
     const body = bodyOf(request);
     const code = text(body.registrationCode).trim();
     const locationId = text(body.locationId).trim();
-    if (!locations.some((l) => l.locationId === locationId)) throw new BackendFault(4004, 'Location not found');
+    if (!locations.some((l) => l.locationId === locationId))
+      throw new BackendFault(4004, 'Location not found');
     const known = options.registrationCodes?.[code];
     if (!known && (options.registrationCodes || !/^[a-z]+-[a-z]+-[a-z]+$/.test(code)))
       throw new BackendFault(4002, 'Invalid registration code');
@@ -428,7 +462,8 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
         reader.connected = false;
         return { readerId: reader.readerId, status: 'offline' };
       case 'display_cart':
-        if (busy) throw new BackendFault(4090, 'terminal_reader_busy: the reader is busy with another action');
+        if (busy)
+          throw new BackendFault(4090, 'terminal_reader_busy: the reader is busy with another action');
         reader.carts.push({ currency: body.currency, cartItems: body.cartItems, tax: body.tax });
         reader.action = { type: 'set_reader_display', status: 'succeeded' };
         return { readerId: reader.readerId, action: 'display_cart' };
@@ -453,7 +488,8 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
           throw new BackendFault(4003, `PaymentIntent has a status of ${intent.status} and cannot collect`);
         intent.lastPaymentError = undefined;
         reader.action = { type: 'collect_payment_method', status: 'in_progress', paymentIntentId: intent.id };
-        if (fake.mode !== 'timeout') reader.pending = { kind: 'card', readsLeft: readsPerStep, paymentIntentId: intent.id };
+        if (fake.mode !== 'timeout')
+          reader.pending = { kind: 'card', readsLeft: readsPerStep, paymentIntentId: intent.id };
         return { readerId: reader.readerId, action: 'collect_payment_method', paymentIntentId: intent.id };
       }
       case 'confirm_payment_intent': {
@@ -491,7 +527,12 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
       text(body.merchantId),
       text(body.branchId),
     );
-    return { paymentIntentId: intent.id, amount: intent.amount, currency: intent.currency, status: intent.status };
+    return {
+      paymentIntentId: intent.id,
+      amount: intent.amount,
+      currency: intent.currency,
+      status: intent.status,
+    };
   });
 
   backend.handle('POST /api/vs/terminal/payment_intents/sync_status', (request) => {
@@ -535,7 +576,12 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
         reader.action.status = 'canceled';
         reader.pending = undefined;
       }
-    return { paymentIntentId: intent.id, amount: intent.amount, currency: intent.currency, status: 'canceled' };
+    return {
+      paymentIntentId: intent.id,
+      amount: intent.amount,
+      currency: intent.currency,
+      status: 'canceled',
+    };
   });
 
   return withReaderPaths(fake, readers, tick);

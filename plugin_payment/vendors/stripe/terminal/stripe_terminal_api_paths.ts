@@ -2,7 +2,8 @@
 export const StripeTerminalApiPaths = {
   init: '/api/vs/terminal/init',
   readersAction: '/api/vs/terminal/readers/action',
-  readerStatus: (readerId: string): string => `/api/vs/terminal/readers/${encodeURIComponent(readerId)}/status`,
+  readerStatus: (readerId: string): string =>
+    `/api/vs/terminal/readers/${encodeURIComponent(readerId)}/status`,
   connectionToken: '/api/vs/terminal/connection_token',
   /** POST registers a reader. */
   readers: '/api/vs/terminal/readers',

@@ -40,13 +40,28 @@ const TEXT_RULES: ReadonlyArray<[readonly string[], StripeTerminalErrorCode, str
   [['not initialized', 'not ready'], StripeTerminalErrorCode.notInitialized, 'Terminal not initialized: '],
 ];
 
+/** A plain text-keyed map (an error object is not one). */
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (!isJsonMap(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
 /** A failure of the reader layer with its code. */
 export class StripeTerminalException extends Error {
+  /**
+   * True when a confirm may have reached the reader but its outcome could not be read in time:
+   * the payment is neither failed nor paid; recover it by reading the intent, never by confirming again.
+   */
+  readonly outcomeUnknown: boolean;
+
   constructor(
     readonly code: StripeTerminalErrorCode,
     message: string,
+    options: { outcomeUnknown?: boolean } = {},
   ) {
     super(message);
+    this.outcomeUnknown = options.outcomeUnknown === true;
     this.name = 'StripeTerminalException';
   }
 
@@ -56,7 +71,7 @@ export class StripeTerminalException extends Error {
 
   /** Any error value as a `StripeTerminalException`; never fails. */
   static fromError(error: unknown): StripeTerminalException {
-    if (isJsonMap(error)) {
+    if (isPlainMap(error)) {
       const rawCode = error.code;
       const code = rawCode === undefined || rawCode === null ? undefined : String(rawCode).toLowerCase();
       const message = 'message' in error ? String(error.message) : mapText(error);
@@ -64,7 +79,7 @@ export class StripeTerminalException extends Error {
         for (const [codes, mapped] of MAP_CODES)
           if (codes.includes(code)) return new StripeTerminalException(mapped, message);
     }
-    const text = isJsonMap(error) ? mapText(error) : errorTextOf(error);
+    const text = isPlainMap(error) ? mapText(error) : errorTextOf(error);
     const lower = text.toLowerCase();
     for (const [words, code, prefix] of TEXT_RULES)
       if (words.some((word) => lower.includes(word))) return new StripeTerminalException(code, prefix + text);
