@@ -126,6 +126,8 @@ export interface FakeStripe {
   readonly backend: PaymentBackend;
   readonly requests: BackendRequest[];
   mode: StripeFakeMode;
+  /** Called with each reader action as it arrives, before the fake acts on it. */
+  onAction?: (action: string, body: Record<string, unknown>) => void;
   readonly connectAccountId: string;
   readonly locations: FakeLocationSeed[];
   readonly readers: Map<string, FakeReader>;
@@ -453,6 +455,7 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
     const body = bodyOf(request);
     const reader = readerOf(body);
     const action = text(body.action);
+    fake.onAction?.(action, body);
     const busy = reader.action?.status === 'in_progress';
     switch (action) {
       case 'connect':
