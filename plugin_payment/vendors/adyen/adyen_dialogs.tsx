@@ -31,7 +31,10 @@ class OpenProgress {
   private closeRoute: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
 
-  constructor(readonly isTxn: boolean) {
+  constructor(
+    readonly isTxn: boolean,
+    readonly onCancelTxn: () => void,
+  ) {
     this.view = { text: isTxn ? ADYEN_TEXTS.txnStart : ADYEN_TEXTS.systemStart, showProgress: true, isFinal: false, cancelEnabled: true };
   }
 
@@ -82,14 +85,14 @@ export class AdyenProgressDialog {
    */
   show(context: PaymentUiContext, isTxn: boolean, onCancelTxn: () => void): void {
     this.current?.dismiss();
-    const dialog = new OpenProgress(isTxn);
+    const dialog = new OpenProgress(isTxn, onCancelTxn);
     this.current = dialog;
     this.context = context;
     void Promise.resolve(
       context.showDialog<void>(
         (close) => {
           dialog.bindClose(() => close());
-          return <AdyenProgressPanel dialog={dialog} press={(button) => this.press(dialog, button, onCancelTxn)} />;
+          return <AdyenProgressPanel dialog={dialog} press={(button) => this.pressOn(dialog, button)} />;
         },
         { name: 'adyen-progress', dismissible: false },
       ),
@@ -117,16 +120,23 @@ export class AdyenProgressDialog {
     dialog?.dismiss();
   }
 
-  private press(dialog: OpenProgress, button: 'cancel' | 'retry' | 'close', onCancelTxn: () => void): void {
+  /** A button of the open dialog, as a tap on it would press it. */
+  press(button: 'cancel' | 'retry' | 'close'): void {
+    if (this.current) this.pressOn(this.current, button);
+  }
+
+  private pressOn(dialog: OpenProgress, button: 'cancel' | 'retry' | 'close'): void {
     if (!dialog.shown) return;
+    const view = dialog.view;
+    // Only the buttons on screen can be pressed.
+    if (button === 'cancel' ? view.isFinal || !view.cancelEnabled : !view.isFinal) return;
     if (button === 'cancel') {
       if (!dialog.isTxn) {
         dialog.dismiss();
         return;
       }
-      if (!dialog.view.cancelEnabled) return;
       dialog.set({ text: ADYEN_TEXTS.cancelling, cancelEnabled: false });
-      onCancelTxn();
+      dialog.onCancelTxn();
       return;
     }
     dialog.dismiss();

@@ -27,7 +27,7 @@ import {
   type AdyenEndpoints,
 } from './model/adyen_settings';
 import { receiptText } from './model/payment_receipt';
-import { ADYEN_HTTP_TIMEOUT_MS, AdyenTerminalService } from './service/adyen_terminal_service';
+import { ADYEN_HTTP_TIMEOUT_MS, AdyenTerminalService, AdyenTransportError } from './service/adyen_terminal_service';
 
 // The Adyen provider: Terminal API payments with a ServiceID stored per order reference before the
 // request leaves, so that any later attempt first asks the terminal what became of the last one.
@@ -46,6 +46,7 @@ export const ADYEN_MESSAGES = {
   noBalanceAccount: 'Balance Account not set, please contact account manager to check.',
   noTerminal: 'No terminal assigned, please contact account manager to check.',
   badReference: 'The payment to refund has no readable Adyen reference.',
+  keyRefused: 'The card terminal refused this kiosk. Please contact staff.',
 } as const;
 
 export interface AdyenTimings {
@@ -394,6 +395,12 @@ export class AdyenProvider implements BaseProvider {
     );
     this.log().info(`[Adyen] payment ${ref} sent as ${sent.serviceId}`);
     const answer = await withBound(sent.response, this.timings.httpTimeoutMs + 1_000);
+    if (answer.kind === 'error' && answer.error instanceof AdyenTransportError && (answer.error.status === 401 || answer.error.status === 403)) {
+      // The Terminal API refused the request itself: nothing reached the terminal.
+      this.log().error(`[Adyen] payment ${ref} (${sent.serviceId}): the Terminal API refused the key (HTTP ${answer.error.status})`);
+      await LocalStorage.instance.remove(SERVICE_ID_KEY_PREFIX + ref).catch(() => undefined);
+      return this.endFailed(request, done, context, ADYEN_MESSAGES.keyRefused, 'failed');
+    }
     if (answer.kind !== 'answer') {
       const why = answer.kind === 'timeout' ? 'no answer in time' : errorText(answer.error);
       this.log().error(`[Adyen] payment ${ref} (${sent.serviceId}): ${why}; outcome unknown`);
