@@ -32,7 +32,30 @@ export type SciMode =
   /** Every reply waits `slowMs` and the purchase is approved. */
   | 'slow'
   /** The purchase is taken and charged at once, and reported only after `restartHoldMs`. */
-  | 'restart';
+  | 'restart'
+  /**
+   * The terminal asks the point of sale to approve or decline the customer's signature
+   * ("AWAITING_POS" with APPROVE_SIGNATURE and DECLINE_SIGNATURE); a decline ends it declined,
+   * an approval approves it with receipts that mention the signature.
+   */
+  | 'signature'
+  /** As `signature`, but the terminal approves whatever the kiosk answers (receipts mention the signature). */
+  | 'signatureApproved'
+  /** The terminal walks through `steps` (each may wait for an action), then ends as `finalResult`. */
+  | 'script';
+
+/** One step of a scripted terminal. */
+export interface FakeSciStep {
+  status?: 'PENDING' | 'AWAITING_POS';
+  message: string;
+  /** The raw "action_form" of "pos_instructions" (malformed parts on purpose are welcome). */
+  actionForm?: unknown;
+  autoActions?: string[];
+  merchantReceipt?: string;
+  customerReceipt?: string;
+  /** The step waits until one of these actions (upper case) is submitted; without it the next step follows after `stepMs`. */
+  waitFor?: string[];
+}
 
 export interface FakeSciOptions {
   port?: number;
@@ -49,6 +72,20 @@ export interface FakeSciOptions {
   serverErrorTimes?: number;
   restartHoldMs?: number;
   certificates?: TestCertificates;
+  steps?: FakeSciStep[];
+  finalResult?: 'APPROVED' | 'DECLINED';
+  /** The action form and auto actions of the final transaction. */
+  finalActionForm?: unknown;
+  finalAutoActions?: string[];
+  /** A refund's receipts appear only from this read of the final state on (1 = the first read). */
+  refundReceiptsFromRead?: number;
+}
+
+export interface FakeSciAction {
+  txnId: string;
+  action: string;
+  path: string;
+  body: string;
 }
 
 interface FakeTxn {
@@ -65,6 +102,15 @@ interface FakeTxn {
   steps: Array<ReturnType<typeof setTimeout>>;
   /** Times left that a read reporting the final state misbehaves. */
   trouble: number;
+  awaiting: boolean;
+  actionForm?: unknown;
+  autoActions?: string[];
+  merchantReceipt?: string;
+  customerReceipt?: string;
+  /** Actions that move the current step on. */
+  waitFor?: string[];
+  next?: () => void;
+  finalReads: number;
 }
 
 export interface FakeSciRequest {
@@ -81,7 +127,13 @@ export interface FakeSci {
   port: number;
   caPem: string;
   requests: FakeSciRequest[];
+  /** Actions the kiosk submitted, in order. */
+  actions: FakeSciAction[];
   mode: SciMode;
+  /** The pairing service paired the kiosk again (after an unpair). */
+  repair(): void;
+  /** Whether the cloud currently holds a pairing. */
+  isPaired(): boolean;
   /** Purchases the terminal charged (refunds are not counted). */
   charges(): number;
   /** Number of transactions created. */
@@ -142,12 +194,23 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
     for (const wake of txn.waiters.splice(0)) wake();
   };
 
-  const finalise = (txn: FakeTxn, result: 'APPROVED' | 'DECLINED' | 'CANCELLED') => {
+  const finalise = (
+    txn: FakeTxn,
+    result: 'APPROVED' | 'DECLINED' | 'CANCELLED',
+    extra: Partial<FakeTxn> = {},
+  ) => {
     if (txn.status === 'FINALISED') return;
     for (const step of txn.steps.splice(0)) clearTimeout(step);
     const charged = result === 'APPROVED';
+    const scripted = fake.mode === 'script' && result !== 'CANCELLED';
     bump(txn, {
       status: 'FINALISED',
+      awaiting: false,
+      waitFor: undefined,
+      next: undefined,
+      actionForm: scripted ? options.finalActionForm : undefined,
+      autoActions: scripted ? options.finalAutoActions : undefined,
+      ...extra,
       result,
       charged,
       message:
@@ -160,16 +223,28 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
     const data: Record<string, unknown> = {
       id: txn.id,
       version: txn.version,
-      status: txn.status,
+      status: txn.awaiting ? 'AWAITING_POS' : txn.status,
       message: txn.message,
     };
+    if (txn.actionForm !== undefined || txn.autoActions !== undefined)
+      data.pos_instructions = {
+        ...(txn.actionForm !== undefined ? { action_form: txn.actionForm } : {}),
+        ...(txn.autoActions !== undefined ? { auto_actions: txn.autoActions } : {}),
+      };
+    if (txn.merchantReceipt !== undefined) data.merchant_receipt = txn.merchantReceipt;
+    if (txn.customerReceipt !== undefined) data.customer_receipt = txn.customerReceipt;
     if (txn.status === 'FINALISED') {
       data.result_financial_status = txn.result;
       data.result_amounts = txn.amounts;
       data.response_code = txn.responseCode;
-      if (txn.result === 'APPROVED') {
-        data.merchant_receipt = `MERCHANT COPY\n${txn.id}\nAPPROVED`;
-        data.customer_receipt = `CUSTOMER COPY\n${txn.id}\nAPPROVED`;
+      const receiptsShown =
+        txn.kind !== 'refund' || txn.finalReads >= (options.refundReceiptsFromRead ?? 1);
+      if (txn.result !== 'CANCELLED' && receiptsShown) {
+        data.merchant_receipt ??= `MERCHANT COPY\n${txn.id}\n${txn.result}`;
+        data.customer_receipt ??= `CUSTOMER COPY\n${txn.id}\n${txn.result}`;
+      } else if (!receiptsShown) {
+        delete data.merchant_receipt;
+        delete data.customer_receipt;
       }
       data.Response = { success: txn.result === 'APPROVED', host_response_text: txn.result };
     }
@@ -182,6 +257,43 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
     const step = (ms: number, change: () => void) => txn.steps.push(later(ms, change));
     step(stepMs, () => bump(txn, { message: 'Present card' }));
     if (mode === 'timeout' || mode === 'lateApproval') return;
+    if (mode === 'signature' || mode === 'signatureApproved') {
+      step(stepMs * 2, () =>
+        bump(txn, {
+          awaiting: true,
+          message: 'Please verify the customer signature',
+          actionForm: {
+            properties: {
+              approve: { type: 'button', label: 'Approve signature', action: 'APPROVE_SIGNATURE' },
+              decline: { type: 'button', label: 'Decline signature', action: 'DECLINE_SIGNATURE' },
+            },
+          },
+          waitFor: ['APPROVE_SIGNATURE', 'DECLINE_SIGNATURE'],
+          next: undefined,
+        }),
+      );
+      return;
+    }
+    if (mode === 'script') {
+      const steps = options.steps ?? [];
+      const goTo = (index: number) => {
+        const s = steps[index];
+        if (!s) return finalise(txn, options.finalResult ?? 'APPROVED');
+        bump(txn, {
+          awaiting: s.status === 'AWAITING_POS',
+          message: s.message,
+          actionForm: s.actionForm,
+          autoActions: s.autoActions,
+          ...(s.merchantReceipt !== undefined ? { merchantReceipt: s.merchantReceipt } : {}),
+          ...(s.customerReceipt !== undefined ? { customerReceipt: s.customerReceipt } : {}),
+          waitFor: s.waitFor,
+          next: () => step(stepMs, () => goTo(index + 1)),
+        });
+        if (!s.waitFor) step(stepMs, () => goTo(index + 1));
+      };
+      step(stepMs * 2, () => goTo(0));
+      return;
+    }
     if (mode === 'restart') {
       txn.charged = true;
       step(options.restartHoldMs ?? 300, () => finalise(txn, 'APPROVED'));
@@ -263,10 +375,32 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
         finalise(txn, 'CANCELLED');
         return json(res, 200, {});
       }
-      if (req.method === 'POST' && parts.length === 3 && url.searchParams.has('action'))
+      if (req.method === 'POST' && (url.searchParams.has('action') || parts.length > 3)) {
+        const action = (url.searchParams.get('action') ?? parts[parts.length - 1] ?? '').toUpperCase();
+        fake.actions.push({ txnId: txn.id, action, path: url.pathname + url.search, body });
+        act(txn, action);
         return json(res, 200, txnBody(txn));
+      }
     }
     return error(res, 404, 'not_found', 'No such endpoint');
+  };
+
+  /** What a submitted action does to the transaction. */
+  const act = (txn: FakeTxn, action: string) => {
+    if (txn.status === 'FINALISED' || !txn.waitFor?.includes(action)) return;
+    const signature = {
+      merchantReceipt: `MERCHANT COPY\n${txn.id}\nSIGNATURE VERIFIED\nAPPROVED`,
+      customerReceipt: `CUSTOMER COPY\n${txn.id}\nSIGNATURE VERIFIED\nAPPROVED`,
+    };
+    if (fake.mode === 'signatureApproved') return finalise(txn, 'APPROVED', signature);
+    if (fake.mode === 'signature')
+      return action === 'APPROVE_SIGNATURE'
+        ? finalise(txn, 'APPROVED', signature)
+        : finalise(txn, 'DECLINED', { message: 'SIGNATURE DECLINED' });
+    const next = txn.next;
+    txn.waitFor = undefined;
+    txn.next = undefined;
+    next?.();
   };
 
   const create = (res: ServerResponse, body: string) => {
@@ -303,6 +437,8 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
       charged: false,
       waiters: [],
       steps: [],
+      awaiting: false,
+      finalReads: 0,
       trouble: fake.mode === 'dropAfterAuth' || fake.mode === 'malformed' ? 1 : 0,
     };
     txns.set(txn.id, txn);
@@ -329,6 +465,7 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
       if (!woke || txn.version < minVersion)
         return error(res, 408, 'transaction_not_found_within_timeout', 'No new version within the wait');
     }
+    if (txn.status === 'FINALISED') txn.finalReads += 1;
     if (txn.status === 'FINALISED' && txn.trouble > 0) {
       txn.trouble -= 1;
       if (fake.mode === 'dropAfterAuth') return void res.destroy();
@@ -364,7 +501,12 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
     port,
     caPem: certs.caPem,
     requests,
+    actions: [],
     mode: options.mode ?? 'approve',
+    repair: () => {
+      paired = true;
+    },
+    isPaired: () => paired,
     charges: () => [...txns.values()].filter((t) => t.kind === 'purchase' && t.charged).length,
     created: () => txns.size,
     taken: () => takenPromise,

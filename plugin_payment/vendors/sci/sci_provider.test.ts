@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSci, type FakeSci, type FakeSciOptions } from '../../../sim/sci/index';
 import { KioskData } from '../../../sim/payments/kiosk_data';
 import { provisionSci, SCI_FAKE_KEY } from '../../../sim/payments/rows/sci';
-import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import type { PurchaseResponse } from '../../models/purchase_response';
@@ -10,42 +9,13 @@ import { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
-import type { SciDisplayPort, SciDisplayState } from './sci_display';
+import { RecordingDisplay, sciRig, testContext } from '../../../sim/payments/rows/sci_rig';
 import { SCI_TEXTS, SciProvider, type SciProviderDeps } from './sci_provider';
 import { SciConfig } from './sci_settings';
 
 // The provider against the fake SCI cloud over real HTTPS on 127.0.0.1, with short limits.
 
-class RecordingDisplay implements SciDisplayPort {
-  isOpen = false;
-  states: Array<Partial<SciDisplayState>> = [];
-  cancel: (() => void) | undefined;
-  overrideAnswer = false;
-  overrideAsked = 0;
-  errors: string[] = [];
-  open(_context: PaymentUiContext, onCancelRequested: () => void) {
-    this.isOpen = true;
-    this.cancel = onCancelRequested;
-  }
-  update(state: Partial<SciDisplayState>) {
-    this.states.push(state);
-  }
-  async close() {
-    this.isOpen = false;
-  }
-  async showError(_c: PaymentUiContext, title: string, message: string) {
-    this.errors.push(`${title}: ${message}`);
-  }
-  async askOverride() {
-    this.overrideAsked++;
-    return this.overrideAnswer;
-  }
-  messages() {
-    return this.states.map((s) => s.message).filter(Boolean);
-  }
-}
-
-const context = { showDialog: async () => undefined } as unknown as PaymentUiContext;
+const context = testContext;
 let kiosk: KioskData;
 let peer: FakeSci | undefined;
 let serial = 0;
@@ -62,28 +32,9 @@ afterEach(async () => {
 });
 
 async function rig(options: Partial<FakeSciOptions> = {}, deps: SciProviderDeps = {}, selfService = true) {
-  peer = await startFakeSci({ ...SCI_FAKE_KEY, stepMs: 10, longPollMs: 100, ...options });
-  await provisionSci(peer.url, peer.caPem);
-  if (!selfService) {
-    SciConfig._activeProfile = 'pos';
-    const stored = (await LocalStorage.instance.getSecureJSON('sci_settings')) as Record<string, unknown>;
-    await LocalStorage.instance.setSecureJSON('sci_settings', { ...stored, isSelfService: false });
-  }
-  const display = new RecordingDisplay();
-  const provider = new SciProvider({
-    display,
-    polling: { idleMs: 300, shortPauseMs: 20, longPauseMs: 40 },
-    ...deps,
-    timings: {
-      cancelWaitMs: 300,
-      retryStepMs: 10,
-      httpTimeoutMs: 1_000,
-      longPollTimeoutMs: 500,
-      answerBoundMs: 4_000,
-      ...deps.timings,
-    },
-  });
-  return { provider, display, peer: peer! };
+  const made = await sciRig(options, deps, selfService);
+  peer = made.peer;
+  return made;
 }
 
 const sale = (fields: Partial<ConstructorParameters<typeof PurchaseRequest>[0]> = {}) =>

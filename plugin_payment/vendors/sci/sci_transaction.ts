@@ -61,12 +61,17 @@ export class SciResultAmounts {
   constructor(
     readonly tipAmount?: number,
     readonly surchargeAmount?: number,
+    readonly purchaseAmount?: number,
   ) {}
 
   static fromJson(json: Json): SciResultAmounts {
     for (const key of ['purchase_amount', 'cashout_amount', 'refund_amount', 'moto_amount'])
       intOrUndefined(json, key);
-    return new SciResultAmounts(intOrUndefined(json, 'tip_amount'), intOrUndefined(json, 'surcharge_amount'));
+    return new SciResultAmounts(
+      intOrUndefined(json, 'tip_amount'),
+      intOrUndefined(json, 'surcharge_amount'),
+      intOrUndefined(json, 'purchase_amount'),
+    );
   }
 }
 
