@@ -112,7 +112,8 @@ function elementLabel(
   const own = presentText(element, ['label']) ?? presentText(element, ['Label']);
   if (notBlank(own)) return own;
   if (property) {
-    const actionKey = presentText(property, ['action', 'action_id', 'actionId']) ?? key;
+    const named = presentText(property, ['action', 'action_id', 'actionId']);
+    const actionKey = notBlank(named) ? named : key;
     const fromProperty = presentText(property, ['label']) ?? presentText(property, ['text']) ?? details[key] ?? details[actionKey];
     if (notBlank(fromProperty)) return fromProperty;
   }

@@ -19,7 +19,7 @@ import { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { AlertService } from '../../widgets/system_alert';
-import { SciApi, SciApiException, toApiError, type PurchaseFlags } from './sci_api';
+import { resolveSubmitPathAndQuery, SciApi, SciApiException, toApiError, type PurchaseFlags } from './sci_api';
 import { realClock, type SciClock } from './sci_clock';
 import { SciDisplayDialog, type SciDisplayPort } from './sci_display';
 import {
@@ -926,7 +926,15 @@ export class SciProvider implements DesktopPosPrintAware {
     url?: string,
   ): Promise<SciTransaction | undefined> {
     LogHelper.instance.info(`[SCI] action ${id.trim().toUpperCase()} for ${txnId}`);
-    if (url !== undefined && url.trim() !== '') return api.submitActionByUrl(url, txnId, values);
+    if (url !== undefined && url.trim() !== '') {
+      // A server-given address is used only when it stays under this transaction's own path.
+      const own = `/v1/transactions/${encodeURIComponent(txnId)}`;
+      const resolved = resolveSubmitPathAndQuery(txnId, url);
+      const path = resolved?.path ?? '';
+      if ((path === own || path.startsWith(`${own}/`)) && !/\.\.|%2e/i.test(path))
+        return api.submitActionByUrl(url, txnId, values);
+      LogHelper.instance.warning(`[SCI] action address outside transaction ${txnId} not used; sent to the transaction`);
+    }
     return api.submitAction(id, txnId, values);
   }
 

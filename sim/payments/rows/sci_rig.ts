@@ -52,7 +52,13 @@ export class RecordingDisplay implements SciDisplayPort {
   }
   /** The latest update that offered actions. */
   lastWithActions(): SciDisplayUpdate | undefined {
-    return [...this.states].reverse().find((s) => s.onAction || s.onActionWithValues);
+    return [...this.states]
+      .reverse()
+      .find(
+        (s) =>
+          (s.onAction || s.onActionWithValues) &&
+          ((s.actionFormSections ?? []).length > 0 || (s.dynamicActions ?? []).length > 0),
+      );
   }
   /** Presses an action of the latest screen that offers it. */
   press(actionId: string, values?: Record<string, string>, url?: string): void {
