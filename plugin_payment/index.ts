@@ -2,7 +2,7 @@
 // payment records, the plug-in's storage, logger, dialogs and shared helpers. The app imports from
 // here only.
 
-export { PluginPayment } from './plugin_payment';
+export { PluginPayment, ProviderNotLoaded } from './plugin_payment';
 export { PROVIDERS, type ProviderEntry } from './vendors/index';
 
 export { Vendor, VENDORS, vendorAt, vendorIndex, vendorText } from './enums/vendor';
@@ -81,18 +81,3 @@ export {
   type VendorProgressOptions,
 } from './widgets/vendor_progress_dialog';
 export { NewSizeChangedLayoutNotifier, type LayoutSize } from './widgets/size_changed_layout_notification';
-
-export { AdyenProvider } from './vendors/adyen/adyen_provider';
-export { ConsillionProvider } from './vendors/consillion/consillion_provider';
-export { DojoProvider } from './vendors/dojo/dojo_provider';
-export { FiservProvider } from './vendors/fiserv/fiserv_provider';
-export { GloryProvider } from './vendors/glory/glory_provider';
-export { LinklyProvider } from './vendors/linkly/linkly_provider';
-export { SciProvider } from './vendors/sci/sci_provider';
-export { SmartpayProvider } from './vendors/smartpay/smartpay_provider';
-export { Request as SmartpayRequest } from './vendors/smartpay/utils/request';
-export { SpiProvider } from './vendors/spi/spi_provider';
-export { StripeProvider } from './vendors/stripe/stripe_provider';
-export { SupayProvider } from './vendors/supay/supay_provider';
-export { WorldlineProvider } from './vendors/worldline/worldline_provider';
-export { ZellerProvider } from './vendors/zeller/zeller_provider';

@@ -1,5 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
+import {
+  LocalStorage,
+  PayStatus,
+  PayTicketType,
+  payTicketTypeText,
+  PluginPayment,
+  ProviderNotLoaded,
+  PurchaseRequest,
+  supports,
+  UnsupportedPaymentOperation,
+  Vendor,
+  vendorAt,
+  vendorText,
+  VENDORS,
+  type PaymentUiContext,
+  type ProviderOperation,
+} from './index';
 import {
   AdyenProvider,
   ConsillionProvider,
@@ -7,28 +24,14 @@ import {
   FiservProvider,
   GloryProvider,
   LinklyProvider,
-  LocalStorage,
-  PayStatus,
-  PayTicketType,
-  payTicketTypeText,
-  PluginPayment,
-  PurchaseRequest,
   SciProvider,
   SmartpayProvider,
   SpiProvider,
   StripeProvider,
   SupayProvider,
-  supports,
-  UnsupportedPaymentOperation,
-  Vendor,
-  vendorAt,
-  vendorText,
-  VENDORS,
   WorldlineProvider,
   ZellerProvider,
-  type PaymentUiContext,
-  type ProviderOperation,
-} from './index';
+} from './providers';
 import { STAND_IN_SCRIPT_KEY } from './common/stand_in/stand_in_terminal';
 import { MemoryStore } from './test_support/memory';
 
@@ -54,17 +57,32 @@ const context = (name: string): PaymentUiContext & { name: string } => ({
 });
 
 describe('PluginPayment facade', () => {
-  it('gives each vendor, by index, one provider of its class, the same object every time', () => {
+  beforeAll(async () => {
+    for (const vendor of VENDORS) await PluginPayment.load(vendor);
+  });
+
+  it('gives each vendor, by index, one provider of its class, the same object every time', async () => {
     expect(VENDORS).toHaveLength(13);
-    VENDORS.forEach((vendor, index) => {
+    for (const [index, vendor] of VENDORS.entries()) {
       expect(vendorAt(index)).toBe(vendor);
       const provider = PluginPayment.init(vendor);
       expect(provider).toBeInstanceOf(CLASSES[index]);
       expect(provider.vendor).toBe(vendor);
       expect(PluginPayment.instance.init(vendor)).toBe(provider);
-    });
+      expect(await PluginPayment.load(vendor)).toBe(provider);
+    }
     expect(vendorText(Vendor.linkly)).toBe('Vendor.linkly');
     expect(payTicketTypeText(PayTicketType.sign)).toBe('PayTicketType.sign');
+  });
+
+  it('fetches a vendor only when asked, once however many ask at the same time', async () => {
+    const facade = new PluginPayment();
+    expect(() => facade.init(Vendor.dojo)).toThrow(ProviderNotLoaded);
+    expect(() => facade.init('nobody' as Vendor)).toThrow(RangeError);
+    await expect(facade.load('nobody' as Vendor)).rejects.toThrow(RangeError);
+    const [first, second] = await Promise.all([facade.load(Vendor.dojo), facade.load(Vendor.dojo)]);
+    expect(first).toBe(second);
+    expect(facade.init(Vendor.dojo)).toBe(first);
   });
 
   it('remembers the latest context for the web-page vendors only, and keeps it when none is given', () => {

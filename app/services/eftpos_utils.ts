@@ -307,7 +307,7 @@ export class EFTPOSUtils {
 
   /** The vendor's provider, prepared for the kiosk: Adyen's environment, SCI's kiosk profile and self-service flow. */
   static async initEFTPOSProvider(context: PaymentUiContext | undefined, vendor: Vendor): Promise<BaseProvider> {
-    const provider = PluginPayment.init(vendor, { context });
+    const provider = await PluginPayment.load(vendor, { context });
     if (vendor === Vendor.adyen) await provider.init?.({ env: EFTPOSUtils.getEnv() });
     if (vendor === Vendor.sci) {
       const sci = ops(provider);

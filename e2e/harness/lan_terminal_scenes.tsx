@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { FiservProvider, LinklyProvider, LocalStorage, VendorProgressDialog, type PaymentUiContext } from '../../plugin_payment/index';
+import { LocalStorage, VendorProgressDialog, type PaymentUiContext } from '../../plugin_payment/index';
+import { FiservProvider, LinklyProvider } from '../../plugin_payment/providers';
 import { DialogLayer, HarnessDialogStack } from './dialog_stack';
 
 // The vendor progress dialog and the LAN terminals' dialogs over the harness's dialog stack.

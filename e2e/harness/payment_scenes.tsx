@@ -68,7 +68,7 @@ window.payment = {
   },
   async purchase(vendor, txnRef, amount, isNew = true) {
     await LocalStorage.init();
-    const provider = PluginPayment.init(vendor as Vendor, { context });
+    const provider = await PluginPayment.load(vendor as Vendor, { context });
     const request = new PurchaseRequest({ txnRef, amount, currencyCode: 'AUD' });
     const answer = await provider.purchaseAsync!(request, isNew, context);
     log.push([answer.transSuccess() ? 'paid' : answer.status, txnRef, answer.responseText]);

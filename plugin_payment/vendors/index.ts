@@ -1,20 +1,6 @@
 import type { BaseProvider } from '../common/base_provider';
 import type { PaymentUiContext } from '../common/ui_context';
 import { Vendor } from '../enums/vendor';
-import { AdyenProvider } from './adyen/adyen_provider';
-import { ConsillionProvider } from './consillion/consillion_provider';
-import { DojoProvider } from './dojo/dojo_provider';
-import { FiservProvider } from './fiserv/fiserv_provider';
-import { GloryProvider } from './glory/glory_provider';
-import './glory/glory_views';
-import { LinklyProvider } from './linkly/linkly_provider';
-import { SciProvider } from './sci/sci_provider';
-import { SmartpayProvider } from './smartpay/smartpay_provider';
-import { SpiProvider } from './spi/spi_provider';
-import { StripeProvider } from './stripe/stripe_provider';
-import { SupayProvider } from './supay/supay_provider';
-import { WorldlineProvider } from './worldline/worldline_provider';
-import { ZellerProvider } from './zeller/zeller_provider';
 
 /** How the facade reaches one vendor's provider. */
 export interface ProviderEntry {
@@ -24,28 +10,75 @@ export interface ProviderEntry {
   setPageContext?(context: PaymentUiContext): void;
 }
 
-/** One line per vendor. A vendor's provider class keeps its name and its static `instance`. */
-export const PROVIDERS: Record<Vendor, ProviderEntry> = {
-  [Vendor.linkly]: { instance: () => LinklyProvider.instance },
-  [Vendor.fiserv]: { instance: () => FiservProvider.instance },
-  [Vendor.worldline]: {
-    instance: () => WorldlineProvider.instance,
-    setPageContext: (context) => (WorldlineProvider.currentContext = context),
+/**
+ * One line per vendor: loads the vendor's code and gives its entry. Each vendor is a chunk of its
+ * own, fetched the first time the kiosk asks for it, so a kiosk carries only the vendors it uses.
+ * A vendor's provider class keeps its name and its static `instance`.
+ */
+export const PROVIDERS: Record<Vendor, () => Promise<ProviderEntry>> = {
+  [Vendor.linkly]: async () => {
+    const { LinklyProvider } = await import('./linkly/linkly_provider');
+    return { instance: () => LinklyProvider.instance };
   },
-  [Vendor.stripe]: { instance: () => StripeProvider.instance },
-  [Vendor.spi]: {
-    instance: () => SpiProvider.instance,
-    setPageContext: (context) => (SpiProvider.currentContext = context),
+  [Vendor.fiserv]: async () => {
+    const { FiservProvider } = await import('./fiserv/fiserv_provider');
+    return { instance: () => FiservProvider.instance };
   },
-  [Vendor.zeller]: {
-    instance: () => ZellerProvider.instance,
-    setPageContext: (context) => (ZellerProvider.currentContext = context),
+  [Vendor.worldline]: async () => {
+    const { WorldlineProvider } = await import('./worldline/worldline_provider');
+    return {
+      instance: () => WorldlineProvider.instance,
+      setPageContext: (context) => (WorldlineProvider.currentContext = context),
+    };
   },
-  [Vendor.smartpay]: { instance: () => SmartpayProvider.instance },
-  [Vendor.consillion]: { instance: () => ConsillionProvider.instance },
-  [Vendor.supay]: { instance: () => SupayProvider.instance },
-  [Vendor.adyen]: { instance: () => AdyenProvider.instance },
-  [Vendor.sci]: { instance: () => SciProvider.instance },
-  [Vendor.glory]: { instance: () => GloryProvider.instance },
-  [Vendor.dojo]: { instance: () => DojoProvider.instance },
+  [Vendor.stripe]: async () => {
+    const { StripeProvider } = await import('./stripe/stripe_provider');
+    return { instance: () => StripeProvider.instance };
+  },
+  [Vendor.spi]: async () => {
+    const { SpiProvider } = await import('./spi/spi_provider');
+    return {
+      instance: () => SpiProvider.instance,
+      setPageContext: (context) => (SpiProvider.currentContext = context),
+    };
+  },
+  [Vendor.zeller]: async () => {
+    const { ZellerProvider } = await import('./zeller/zeller_provider');
+    return {
+      instance: () => ZellerProvider.instance,
+      setPageContext: (context) => (ZellerProvider.currentContext = context),
+    };
+  },
+  [Vendor.smartpay]: async () => {
+    const { SmartpayProvider } = await import('./smartpay/smartpay_provider');
+    return { instance: () => SmartpayProvider.instance };
+  },
+  [Vendor.consillion]: async () => {
+    const { ConsillionProvider } = await import('./consillion/consillion_provider');
+    return { instance: () => ConsillionProvider.instance };
+  },
+  [Vendor.supay]: async () => {
+    const { SupayProvider } = await import('./supay/supay_provider');
+    return { instance: () => SupayProvider.instance };
+  },
+  [Vendor.adyen]: async () => {
+    const { AdyenProvider } = await import('./adyen/adyen_provider');
+    return { instance: () => AdyenProvider.instance };
+  },
+  [Vendor.sci]: async () => {
+    const { SciProvider } = await import('./sci/sci_provider');
+    return { instance: () => SciProvider.instance };
+  },
+  [Vendor.glory]: async () => {
+    // The Glory views register the machine's screens with the provider.
+    const [{ GloryProvider }] = await Promise.all([
+      import('./glory/glory_provider'),
+      import('./glory/glory_views'),
+    ]);
+    return { instance: () => GloryProvider.instance };
+  },
+  [Vendor.dojo]: async () => {
+    const { DojoProvider } = await import('./dojo/dojo_provider');
+    return { instance: () => DojoProvider.instance };
+  },
 };

@@ -15,7 +15,7 @@ LogHelper.replaceInstance(quiet);
 const print = (text: string) => process.stdout.write(`${text}\n`);
 for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) console[level] = () => {};
 
-const rows = allRows().filter((row) => !only || row.name.includes(only));
+const rows = (await allRows()).filter((row) => !only || row.name.includes(only));
 const results = await runMatrix(rows);
 const summaries = summarise(results);
 print(formatMatrix(results, detail));

@@ -20,9 +20,9 @@ export class CashRoad {
 
   constructor(
     private readonly session: PageService,
-    private readonly machine: (vendor: Vendor) => BaseProvider | null = (vendor) => {
+    private readonly machine: (vendor: Vendor) => BaseProvider | null | Promise<BaseProvider | null> = async (vendor) => {
       try {
-        return PluginPayment.init(vendor);
+        return await PluginPayment.load(vendor);
       } catch (error) {
         LogUtil.e(`cash machine ${vendor}: ${getNetErrorString(error)}`);
         return null;
@@ -32,8 +32,8 @@ export class CashRoad {
   ) {}
 
   /** The Glory machine's customer layout is the compact one on the payment page. */
-  compactLayout(): void {
-    const glory = this.session.riraCashBoxEnable ? this.machine(Vendor.glory) : null;
+  async compactLayout(): Promise<void> {
+    const glory = this.session.riraCashBoxEnable ? await this.machine(Vendor.glory) : null;
     const flag = glory as { fullDetail?: boolean } | null;
     if (flag && 'fullDetail' in flag) flag.fullDetail = false;
   }
@@ -42,13 +42,13 @@ export class CashRoad {
     return this.session.clientProfile?.currency ?? '';
   }
 
-  private enabledMachine(): { vendor: Vendor; provider: BaseProvider } | null {
+  private async enabledMachine(): Promise<{ vendor: Vendor; provider: BaseProvider } | null> {
     for (const [enabled, vendor] of [
       [this.session.riraCashBoxEnable, Vendor.glory],
       [this.session.consillionCashBoxEnable, Vendor.consillion],
     ] as const) {
       if (!enabled) continue;
-      const provider = this.machine(vendor);
+      const provider = await this.machine(vendor);
       if (provider) return { vendor, provider };
     }
     return null;
@@ -56,7 +56,7 @@ export class CashRoad {
 
   /** Takes the amount; the machine's report sets the cash item's "PaidAmount" and checks out. */
   async pay(items: JsonObject[], amount: number, checkout: (items: JsonObject[], change: number) => Promise<void>): Promise<void> {
-    const found = amount > 0 ? this.enabledMachine() : null;
+    const found = amount > 0 ? await this.enabledMachine() : null;
     if (!found) {
       VeskTopSnackBar.showToast(i18next.t('payment_cash_machine_link'));
       return;
@@ -82,20 +82,22 @@ export class CashRoad {
   }
 
   /** After a refused checkout: the cash taken minus the change goes back to the customer, once. */
-  giveBack(items: JsonObject[], changeAmount: number): void {
+  async giveBack(items: JsonObject[], changeAmount: number): Promise<void> {
     const cashItem = items.find((item) => item['PayBy'] === CASH);
     if (!cashItem || this.givenBack.has(items)) return;
     const paid = Number(String(cashItem['PaidAmount']));
     const amount = NumberRounding.toMoney((Number.isFinite(paid) ? paid : 0) - changeAmount);
     if (amount <= 0) return;
-    const found = this.enabledMachine();
+    // Marked before the machine is reached, so a second refusal meanwhile gives nothing back twice.
+    this.givenBack.add(items);
+    const found = await this.enabledMachine();
     if (!found) {
+      this.givenBack.delete(items);
       LogUtil.e(`cash to give back (${amount}) but no cash machine is enabled`);
       return;
     }
-    this.givenBack.add(items);
     const request = new RefundRequest({ txnRef: '', purchaseRef: '', amount, surcharge: 0, tips: 0, currencyCode: this.currency() });
-    found.provider.refund(request, () => undefined, this.context() as never).catch((error: unknown) => {
+    await found.provider.refund(request, () => undefined, this.context() as never).catch((error: unknown) => {
       LogUtil.e(`cash refund of ${amount} failed: ${getNetErrorString(error)}`);
     });
   }

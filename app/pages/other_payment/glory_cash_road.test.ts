@@ -20,7 +20,7 @@ it('a cash payment with change sets the paid amount and checks out once with the
     clientProfile: { currency: 'AUD' },
   } as unknown as PageService;
   const road = new CashRoad(session, (vendor) => (vendor === Vendor.glory ? provider : null));
-  road.compactLayout();
+  await road.compactLayout();
   expect(provider.fullDetail).toBe(false);
   const items: JsonObject[] = [{ PayBy: CASH, PaidAmount: 0 }];
   const checkouts: [JsonObject[], number][] = [];

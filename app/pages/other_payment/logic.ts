@@ -127,7 +127,7 @@ export class OtherPaymentLogic implements PaymentPageController {
     this.attempt = this.attempt.stopped ? new Attempt() : this.attempt;
     if (this.readied) return;
     this.readied = true;
-    this.cash.compactLayout();
+    void this.cash.compactLayout();
     void this.getData();
   }
 
@@ -344,7 +344,7 @@ export class OtherPaymentLogic implements PaymentPageController {
         return true;
       }
       if (this._isPayAtCounter(this.state.selectedPayment)) this.deps.slips.withdrawPayAtCounterQr(orderNo);
-      this.cash.giveBack(items, changeAmount);
+      void this.cash.giveBack(items, changeAmount);
       return false;
     }
     runInAction(() => {

@@ -57,7 +57,7 @@ export interface SettingsDeps {
   printer?: ActivePrinterService;
   tables?: TableService;
   askPassword?: PasswordAsker;
-  cashMachine?: (vendor: Vendor) => BaseProvider | null;
+  cashMachine?: (vendor: Vendor) => BaseProvider | null | Promise<BaseProvider | null>;
   exitApp?: () => void;
 }
 
@@ -71,7 +71,7 @@ export class SettingsLogic {
   askPassword: PasswordAsker = async () => undefined;
   /** The overlay of the cash machine's link check; the view gives it a close control. */
   showLinkOverlay: () => void = () => LoadingOverlay.show();
-  private readonly cashMachine: (vendor: Vendor) => BaseProvider | null;
+  private readonly cashMachine: (vendor: Vendor) => BaseProvider | null | Promise<BaseProvider | null>;
   private readonly exitApp: () => void;
   private closed = false;
 
@@ -83,9 +83,9 @@ export class SettingsLogic {
     if (deps.askPassword) this.askPassword = deps.askPassword;
     this.cashMachine =
       deps.cashMachine ??
-      ((vendor) => {
+      (async (vendor) => {
         try {
-          return PluginPayment.init(vendor, { context: this.context() });
+          return await PluginPayment.load(vendor, { context: this.context() });
         } catch (error) {
           LogUtil.e(`cash machine ${vendor}: ${error instanceof Error ? error.message : String(error)}`);
           return null;
@@ -349,7 +349,13 @@ export class SettingsLogic {
       return;
     }
     const context = this.context();
-    const provider = PluginPayment.init(vendor, { context });
+    let provider: BaseProvider;
+    try {
+      provider = await PluginPayment.load(vendor, { context });
+    } catch (error) {
+      VeskTopSnackBar.showToast(staffFailureText('Card-terminal set-up', error));
+      return;
+    }
     // The provider in use changes only once its configuration goes ahead.
     await EFTPOSUtils.configEFTPOSProvider(context, provider, profile, machineId, vendor, String(s.branchUniqueId), s);
     s.eftposProvider = provider;
@@ -369,7 +375,7 @@ export class SettingsLogic {
     this.onCashMachineTypeChange(name);
     const vendor = name === 'glory' ? Vendor.glory : name === 'consillion' ? Vendor.consillion : null;
     if (vendor === null) return;
-    const provider = this.cashMachine(vendor);
+    const provider = await this.cashMachine(vendor);
     if (!provider) return;
     await provider.config(this.context(), () => void this.onLinkCashMachine());
   }
@@ -389,7 +395,7 @@ export class SettingsLogic {
     this.showLinkOverlay();
     let linked = false;
     try {
-      linked = (await this.cashMachine(vendor)?.connect()) === true;
+      linked = (await (await this.cashMachine(vendor))?.connect()) === true;
     } catch (error) {
       LogUtil.e(`cash machine ${vendor} link: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -402,10 +408,10 @@ export class SettingsLogic {
     const s = this.session;
     const context = this.context();
     if (s.riraCashBoxEnable) {
-      const glory = this.cashMachine(Vendor.glory);
+      const glory = await this.cashMachine(Vendor.glory);
       void glory?.maintenance?.(context, { cashInOutCallBack: (difference) => void this.recordCashFloat(userName, difference) });
     }
-    if (s.consillionCashBoxEnable) void this.cashMachine(Vendor.consillion)?.maintenance?.(context);
+    if (s.consillionCashBoxEnable) void (await this.cashMachine(Vendor.consillion))?.maintenance?.(context);
   }
 
   async checkPermission(userName: string, password: string): Promise<boolean> {

@@ -8,12 +8,15 @@ import { fiservRow } from './fiserv';
 import { adyenRow } from './adyen';
 import { cardRoadRow } from './card_road';
 import { smartpayRow } from './smartpay';
+import { PluginPayment, VENDORS } from '../kiosk';
 
 /**
  * Every row of the fault matrix. A vendor adds its own file beside this one exporting a
  * `FaultRow`, and one line below.
  */
-export function allRows(): FaultRow[] {
+export async function allRows(): Promise<FaultRow[]> {
+  // Which vendors are still stand-ins shows only once their code is loaded.
+  for (const vendor of VENDORS) await PluginPayment.load(vendor);
   return [
     tcpTerminalRow,
     ...standInRows(),

@@ -18,8 +18,8 @@ type StandInClass = new (deps: StandInDeps) => BaseProvider;
 
 /** A row for a vendor whose provider is still the stand-in: it drops out once the vendor's own lands. */
 export function standInRow(vendor: Vendor, make?: (deps: StandInDeps) => BaseProvider): FaultRow {
-  const create =
-    make ?? ((deps: StandInDeps) => new (PluginPayment.init(vendor).constructor as StandInClass)(deps));
+  const create = async (deps: StandInDeps): Promise<BaseProvider> =>
+    make ? make(deps) : new ((await PluginPayment.load(vendor)).constructor as StandInClass)(deps);
   return {
     name: `${vendor} (stand-in)`,
     answerBoundMs: 5_000,
@@ -29,7 +29,7 @@ export function standInRow(vendor: Vendor, make?: (deps: StandInDeps) => BasePro
       const terminal = new FaultyTerminal(fault);
       const deps = { ...STAND_IN_BOUNDS, terminal };
       return {
-        provider: create(deps),
+        provider: await create(deps),
         charges: (ref) => terminal.chargesOf.get(ref) ?? 0,
         taken: (ref) => terminal.taken(ref),
         settle: (ref) => terminal.settle(ref),
@@ -43,7 +43,7 @@ export function standInRow(vendor: Vendor, make?: (deps: StandInDeps) => BasePro
   };
 }
 
-/** Every vendor still on the stand-in whose app road is `purchaseAsync`. */
+/** Every vendor still on the stand-in whose app road is `purchaseAsync` (the vendors loaded first). */
 export function standInRows(): FaultRow[] {
   return VENDORS.filter((vendor) => {
     const provider = PluginPayment.init(vendor);
