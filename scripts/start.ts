@@ -16,6 +16,7 @@ import { findChromium } from '../e2e/support/chromium';
 import { ensureBuilt } from './build_state';
 import { DISCOVERY_TARGET_KEY, linkDemoBackOffice } from './first_run';
 import { startDemoSci } from './demo_sci';
+import { startDemoAdyen } from './demo_adyen';
 
 const noBrowser = process.argv.includes('--no-browser');
 const PRINTER_SWITCH_KEY = 'IS_PRINTER_ENABLE_vesk_kiosk_app';
@@ -60,6 +61,8 @@ if (demoPrinter) {
 }
 // KIOSK_DEMO_SCI=1: card payments go to a fake SCI cloud paired with this kiosk.
 const demoSci = backOffice && process.env.KIOSK_DEMO_SCI === '1' ? await startDemoSci(seed, backOffice) : undefined;
+// KIOSK_DEMO_ADYEN=1: card payments go to a fake Adyen Terminal API and payment backend.
+const demoAdyen = backOffice && process.env.KIOSK_DEMO_ADYEN === '1' ? await startDemoAdyen(seed, backOffice) : undefined;
 await seed.close();
 
 let browser: ChildProcess | undefined;
@@ -93,6 +96,7 @@ async function stop(code: number): Promise<void> {
   await backOffice?.close();
   await demoPrinter?.close();
   await demoSci?.close();
+  await demoAdyen?.close();
   await demoFiserv?.close();
   process.exit(code);
 }
@@ -102,6 +106,7 @@ process.once('SIGTERM', () => void stop(0));
 // Printed only once Ctrl-C is handled: whoever reads the address may stop the kiosk at once.
 if (backOffice) console.log(`Demo back office: ${backOffice.url}/`);
 if (demoSci) console.log(`Demo SCI cloud: ${demoSci.url}`);
+if (demoAdyen) console.log(`Demo Adyen Terminal API: ${demoAdyen.terminal.url}`);
 if (demoFiserv) console.log(`Demo Fiserv terminal: 127.0.0.1:${demoFiserv.port}`);
 if (demoPrinter) console.log(`Demo printer: ${demoPrinter.address} (receipts in ${join(dataDir, 'receipts')})`);
 console.log(`Kiosk: ${started.url}`);

@@ -29,6 +29,8 @@ export interface PaymentHarnessApi {
   pick(items: Array<SelectionItem<string>>, title: string): void;
   /** Runs a sale on the vendor's (stand-in) provider over the page's platform; records ['paid' | status, ref]. */
   purchase(vendor: string, txnRef: string, amount: number, isNew?: boolean): Promise<void>;
+  /** Opens the vendor's settings dialog after init with `init` (e.g. {"env": "prod"}); records ['configured', vendor] when config returns. */
+  config(vendor: string, settings: Record<string, unknown>, init?: Record<string, unknown>): Promise<void>;
   /** Sets the stand-in script in the plug-in storage. */
   script(entries: Record<string, { outcome: string; delayMs?: number }>): Promise<void>;
   /** Stores a text in the plug-in's settings or encrypted store (a deployment's provisioned values). */
@@ -72,6 +74,13 @@ window.payment = {
     const request = new PurchaseRequest({ txnRef, amount, currencyCode: 'AUD' });
     const answer = await provider.purchaseAsync!(request, isNew, context);
     log.push([answer.transSuccess() ? 'paid' : answer.status, txnRef, answer.responseText]);
+  },
+  async config(vendor, settings, init) {
+    await LocalStorage.init();
+    const provider = PluginPayment.init(vendor as Vendor, { context });
+    if (init) await provider.init?.(init, { context });
+    await provider.config(context, () => undefined, { settings });
+    log.push(['configured', vendor]);
   },
   async script(entries) {
     await LocalStorage.init();
