@@ -1,14 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
-import Keyboard from 'react-simple-keyboard';
-import 'react-simple-keyboard/build/css/index.css';
-import chinese from 'simple-keyboard-layouts/build/layouts/chinese';
 import { cssColor } from '../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../config/theme/vesk_theme_service';
 import { kioskNavigator } from '../routes/navigator';
 import { HOME_SCAN_ORDER, HOME_START } from '../routes/home_route';
 import { uiKitSession } from './kit_session';
+import { LogUtil } from '../utils/log_util';
 import {
   DECIMAL_LAYOUT,
   DIGITS_LAYOUT,
@@ -37,7 +35,18 @@ const PAD_WIDTH = 380;
 const TAP_FOCUS_MS = 1000;
 const TEXT_MAX_WIDTH = 1100;
 
-const CHINESE: KeyboardLayout = {
+type Keys = typeof import('./on_screen_keyboard_keys');
+let keysLoading: Promise<Keys> | null = null;
+/** The keyboard library, fetched once; a failed fetch is tried again at the next tap. */
+function loadKeys(): Promise<Keys> {
+  keysLoading ??= import('./on_screen_keyboard_keys').catch((error: unknown) => {
+    keysLoading = null;
+    throw error;
+  });
+  return keysLoading;
+}
+
+const chineseLayout = (candidates: KeyboardLayout['layoutCandidates']): KeyboardLayout => ({
   layout: {
     default: [
       '1 2 3 4 5 6 7 8 9 0 {bksp}',
@@ -48,14 +57,14 @@ const CHINESE: KeyboardLayout = {
     ],
     shift: ENGLISH_LAYOUT.layout.shift!,
   },
-  layoutCandidates: (chinese as KeyboardLayout).layoutCandidates,
-};
+  layoutCandidates: candidates,
+});
 
-function layoutFor(kind: KeyboardKind, language: string): KeyboardLayout {
+function layoutFor(kind: KeyboardKind, language: string, keys: Keys | null): KeyboardLayout {
   if (kind === 'digits') return DIGITS_LAYOUT;
   if (kind === 'phone') return PHONE_LAYOUT;
   if (kind === 'decimal') return DECIMAL_LAYOUT;
-  return language.toLowerCase().startsWith('zh') ? CHINESE : ENGLISH_LAYOUT;
+  return language.toLowerCase().startsWith('zh') ? chineseLayout(keys?.chineseCandidates) : ENGLISH_LAYOUT;
 }
 
 function asTextField(element: EventTarget | null): TextField | null {
@@ -110,6 +119,7 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
   const { t, i18n } = useTranslation();
   const [open, setOpen] = useState<Open | null>(null);
   const [layoutName, setLayoutName] = useState('default');
+  const [keys, setKeys] = useState<Keys | null>(null);
   const hostRef = useRef<HTMLDivElement>(null);
   const keyboardRef = useRef<{ setInput: (text: string) => void; setCaretPosition: (at: number | null) => void } | null>(null);
   /** The value this keyboard typed last: an input event with another value came from elsewhere. */
@@ -127,6 +137,7 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
       typed.current = null;
       shown.current = field;
       setLayoutName('default');
+      loadKeys().then(setKeys, (error: unknown) => LogUtil.e(`The screen keyboard could not be loaded: ${String(error)}`));
       setOpen({
         field,
         kind,
@@ -232,12 +243,20 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
   );
   const language = i18n.language;
   const kindNow = open?.kind ?? 'text';
-  const layout = useMemo(() => layoutFor(kindNow, language), [kindNow, language]);
+  const layout = useMemo(() => layoutFor(kindNow, language, keys), [kindNow, language, keys]);
   const display = useMemo(
     () => ({ '{bksp}': '⌫', '{enter}': '↵', '{shift}': '⇧', '{lock}': '⇪', '{space}': t('keyboard_space'), '{tab}': '⇥', '{done}': t('keyboard_done'), '{abc}': 'ABC' }),
     [t],
   );
-  const keyboardRefCallback = useCallback((instance: unknown) => (keyboardRef.current = instance as typeof keyboardRef.current), []);
+  const keyboardRefCallback = useCallback((instance: unknown) => {
+    keyboardRef.current = instance as typeof keyboardRef.current;
+    // The library may arrive after the keyboard opened: it starts from what the field holds.
+    const field = openRef.current?.field;
+    if (field && keyboardRef.current) {
+      keyboardRef.current.setInput(field.value);
+      keyboardRef.current.setCaretPosition(field.selectionStart ?? field.value.length);
+    }
+  }, []);
 
   if (!open) return <div ref={hostRef} hidden />;
   const { field, kind, dock } = open;
@@ -284,7 +303,7 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
         }}
       >
         <style>{oskCss(cssColor(theme.textColor), cssColor(theme.surfaceColor), cssColor(uiKitSession.mainColor))}</style>
-        <Keyboard
+        {keys && <keys.Keyboard
           keyboardRef={keyboardRefCallback}
           layout={layout.layout}
           layoutName={layoutName}
@@ -299,7 +318,7 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
           theme={`hg-theme-default vesk-osk-${kind}`}
           buttonTheme={DONE_THEME}
           display={display}
-        />
+        />}
       </div>
     </div>
   );
