@@ -148,10 +148,10 @@ test.describe('stand-in providers in the page', () => {
     await openScene(page, server, { view: 'payment' });
     await page.evaluate(() => window.payment.purchase('dojo', 'TX-1', 12.5));
     await page.evaluate(() =>
-      window.payment.script({ dojo: { outcome: 'approved', delayMs: 20 }, consillion: { outcome: 'declined' } }),
+      window.payment.script({ dojo: { outcome: 'approved', delayMs: 20 }, zeller: { outcome: 'declined' } }),
     );
     await page.evaluate(() => window.payment.purchase('dojo', 'TX-2', 12.5));
-    await page.evaluate(() => window.payment.purchase('consillion', 'TX-3', 8));
+    await page.evaluate(() => window.payment.purchase('zeller', 'TX-3', 8));
     await page.evaluate(() => window.payment.script({ dojo: { outcome: 'declined' } }));
     await page.evaluate(() => window.payment.purchase('dojo', 'TX-2', 12.5, false));
     expect(await log(page)).toEqual([

@@ -19,6 +19,8 @@ describe('network allow-list', () => {
     ['nothing configured', {}, 'http://127.0.0.1:18082/api/x', 'GET', false],
     ['the probe of a typed address', {}, 'http://192.0.2.9/api/Data/terminal?machineId=1', 'GET', true],
     ['a POST to the probe path', {}, 'http://192.0.2.9/api/Data/terminal', 'POST', false],
+    ['the Consillion machine at its host, over HTTPS', { consilion_settings: '{"baseUrl":"192.0.2.40:8443","appId":"a","username":"u"}' }, 'https://192.0.2.40:8443/api/v1/Status', 'GET', true],
+    ['the Consillion host over plain HTTP', { consilion_settings: '{"baseUrl":"192.0.2.40:8443","appId":"a","username":"u"}' }, 'http://192.0.2.40:8443/api/v1/Status', 'GET', false],
   ])('HTTP: %s', async (_name, settings, url, method, allowed) => {
     const { list, lines } = listOver(settings);
     const outcome = await list.checkHttp(url, method).then(() => true, () => false);

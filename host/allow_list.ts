@@ -61,6 +61,8 @@ export const CONFIGURED_ADDRESS_SOURCES: AddressSource[] = [
   { name: 'LAN discovery target', uses: ['udp'], read: setting('lan_discovery_target_vesk_kiosk_app') },
   // The Glory cash recycler's SOAP service, as staff enter it (scheme, port and path optional).
   { name: 'glory cash machine', uses: ['http'], read: jsonSetting('glory_settings', 'baseUrl') },
+  // The Consillion cash machine's REST API: HTTPS at the host (and port) staff entered.
+  { name: 'consillion cash machine', uses: ['http'], read: async (s) => (await jsonSetting('consilion_settings', 'baseUrl')(s)).map((host) => `https://${host}`) },
   // The cash machine's event server listens on one LAN address of this device.
   { name: 'LAN address for listening', uses: ['listen'], read: setting('lan_listen_address_vesk_kiosk_app') },
   // Card terminals on the local network, as staff saved them in the vendors' settings dialogs.

@@ -1,33 +1,676 @@
-import type { PurchaseRequest } from '../../models/purchase_request';
-import type { CashInOutCallback } from '../../common/base_provider';
-import { SaleStandInProvider, type StandInDeps } from '../../common/stand_in/stand_in_provider';
+import type {
+  BaseProvider,
+  CashInOutCallback,
+  PrintCallback,
+  ProviderSettings,
+  PurchaseCallback,
+  RefundCallback,
+} from '../../common/base_provider';
+import { errorText } from '../../common/bounded';
+import { PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
+import { failedResponse, unconfirmedResponse } from '../../common/purchase_async';
 import type { PaymentUiContext } from '../../common/ui_context';
+import { PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
+import { PurchaseRequest } from '../../models/purchase_request';
+import { PurchaseResponse } from '../../models/purchase_response';
+import type { RefundRequest } from '../../models/refund_request';
+import { RefundResponse } from '../../models/refund_response';
+import { LocalStorage } from '../../utils/local_storage';
+import { LogHelper } from '../../utils/logger';
+import { heldOf, isFinal, outcomeOf, type CashOutcome } from './cash_outcome';
+import { DescriptionTable, ErrorCode } from './enums/descriptions';
+import { money2 } from './models/values';
+import type { PaymentOperationStatus, WithdrawOperationStatus } from './models/operation_status';
+import { Settings } from './models/settings';
+import { AuthApi } from './services/auth';
+import { PaymentApi, WithdrawAPI } from './services/operations';
+import { saveToken } from './utils/authentication';
+import { errorDescriptionOf, Request, RequestError } from './utils/request';
+import {
+  registeredConsillionViews,
+  type ConsillionViews,
+  type SettingsForm,
+  type StatusTriple,
+} from './views';
+
+export const SETTINGS_KEY = 'consilion_settings';
+/** The login secret, where the machine has one: encrypted store only. */
+export const LOGIN_SECRET_KEY = 'consilion_login_secret';
+/** The machine's certificate (PEM, public), trusted for its address. */
+export const CERTIFICATE_KEY = 'consilion_certificate';
+/** Cash the machine kept for payments that did not complete, for staff to settle by hand. */
+export const HELD_CASH_KEY = 'consilion_cash_held';
+
+export interface HeldCash {
+  txnRef: string;
+  amount: number;
+  reason: string;
+  at: number;
+}
+
+export interface ConsillionTiming {
+  /** Between two status requests of an operation (the next waits for the previous answer). */
+  pollMs: number;
+  /** The longest a payment may run before the kiosk ends it with rollback. */
+  paymentBoundMs: number;
+  /** After the end with rollback, how long the kiosk waits for the machine's final state. */
+  cancelBoundMs: number;
+}
+
+export const DEFAULT_TIMING: ConsillionTiming = {
+  pollMs: 500,
+  paymentBoundMs: 300_000,
+  cancelBoundMs: 30_000,
+};
+
+export interface ConsillionProviderDeps {
+  request?: Request;
+  storage?: () => LocalStorage;
+  views?: ConsillionViews;
+  timing?: Partial<ConsillionTiming>;
+}
+
+const LOG = '[Consillion]';
+
+function log(text: string): void {
+  LogHelper.instance.info(`${LOG} ${text}`);
+}
+function logError(text: string): void {
+  LogHelper.instance.error(`${LOG} ${text}`);
+}
+
+const reportedWords = new Set<string>();
+DescriptionTable.unknownWord = (table, word) => {
+  const key = `${table}:${word}`;
+  if (reportedWords.has(key) || reportedWords.size > 200) return;
+  reportedWords.add(key);
+  LogHelper.instance.warning(`${LOG} unknown ${table} word "${word}"`);
+};
+
+/** The clear text of a failed start for the customer or staff; the raw failure goes to the log only. */
+export function startFailureText(error: unknown): string {
+  const word = errorDescriptionOf(error);
+  if (word !== undefined && ErrorCode.knows(word)) return ErrorCode.getDesc(word);
+  if (error instanceof RequestError) {
+    if (error.kind === 'badResponse' && error.status === 401)
+      return 'The cash machine did not accept the kiosk. Staff must link it again in Settings.';
+    if (error.kind === 'badCertificate')
+      return "The cash machine's certificate is not trusted. Staff must check its settings.";
+    if (error.kind === 'badResponse')
+      return 'The cash machine refused the request. Please ask staff for help.';
+  }
+  return 'The cash machine could not be reached. Please ask staff for help.';
+}
+
+/** A start that failed before the machine could have taken it: refused with a status, or no connection made. */
+function startNeverArrived(error: unknown): boolean {
+  return (
+    error instanceof RequestError &&
+    ['badResponse', 'badCertificate', 'connectTimeout', 'cancelled'].includes(error.kind)
+  );
+}
+
+/** What identifies a payment record on the machine (it has no reference of the payment). */
+function fingerprint(status: PaymentOperationStatus | undefined): string {
+  if (!status) return '';
+  return JSON.stringify([status.status, status.paymentStatus, ...status.getAmounts()]);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * The consillion provider until its own protocol is built: a stand-in with the vendor's operations,
- * answering from its stand-in terminal (see `StandInProvider`).
+ * The Consillion cash machine: cash payments with change, pay-outs for refunds, the link (login),
+ * its settings and the staff's maintenance screen. A payment is on durable record before its start
+ * leaves the kiosk, is followed by the machine's status (one request at a time, within a bound,
+ * ended with rollback when the bound passes), and is judged paid by what the machine kept. A
+ * payment a restart left open is looked up at the next link or payment.
  */
-export class ConsillionProvider extends SaleStandInProvider {
+export class ConsillionProvider implements BaseProvider {
   private static _instance: ConsillionProvider | undefined;
-
   static get instance(): ConsillionProvider {
     return (ConsillionProvider._instance ??= new ConsillionProvider());
   }
 
-  constructor(deps: StandInDeps = {}) {
-    super(Vendor.consillion, 'consilion_settings', deps);
+  readonly vendor = Vendor.consillion;
+  settings = new Settings();
+  readonly request: Request;
+  readonly attempts: PaymentAttempts;
+  readonly ready: Promise<void>;
+  private readonly storage: () => LocalStorage;
+  private readonly timing: ConsillionTiming;
+  private serial = 0;
+  /** Payments this provider is following now (their records are not someone else's leftovers). */
+  private readonly live = new Set<string>();
+
+  constructor(private readonly deps: ConsillionProviderDeps = {}) {
+    this.request = deps.request ?? Request.instance;
+    this.storage = deps.storage ?? (() => LocalStorage.instance);
+    this.attempts = new PaymentAttempts(Vendor.consillion, this.storage);
+    this.timing = { ...DEFAULT_TIMING, ...deps.timing };
+    this.request.baseUrl = `https://${this.settings.baseUrl}`;
+    this.ready = this.load().catch((error: unknown) => logError(`settings not loaded: ${errorText(error)}`));
   }
 
-  maintenance(
+  private get views(): ConsillionViews | undefined {
+    return this.deps.views ?? registeredConsillionViews();
+  }
+
+  private async load(): Promise<void> {
+    await LocalStorage.init();
+    const stored = await this.storage().getJSON(SETTINGS_KEY);
+    if (stored !== null && typeof stored === 'object') {
+      try {
+        this.settings = Settings.fromJson(stored);
+      } catch (error) {
+        logError(`stored settings unreadable: ${errorText(error)}`);
+      }
+    }
+    if (this.settings.baseUrl !== '') this.request.baseUrl = `https://${this.settings.baseUrl}`;
+    this.request.trustedCertificate = await this.storage().getString(CERTIFICATE_KEY);
+  }
+
+  /** Logs in with the stored identity; true when the machine gave a token. Fails when the login request fails. */
+  async connect(): Promise<boolean> {
+    await this.ready;
+    const secret = await this.storage()
+      .getSecureString(LOGIN_SECRET_KEY)
+      .catch(() => '');
+    const token = await AuthApi.getToken(this.settings.appId, this.settings.username, secret, this.request);
+    if (token === undefined) {
+      log('login answered without a token');
+      return false;
+    }
+    void saveToken(token).catch((error: unknown) => logError(`token not stored: ${errorText(error)}`));
+    log('linked');
+    void this.recoverOpen();
+    return true;
+  }
+
+  async config(
+    context: PaymentUiContext | undefined,
+    _onSaved: (saved?: ProviderSettings) => void,
+    options?: { settings?: ProviderSettings },
+  ): Promise<void> {
+    await this.ready;
+    const views = this.views;
+    if (!context || !views) return;
+    const stored = await this.storage().getJSON(SETTINGS_KEY);
+    let host = '';
+    let current = this.settings;
+    if (stored !== null && typeof stored === 'object') {
+      try {
+        current = Settings.fromJson(stored);
+        host = current.baseUrl;
+      } catch {
+        // An unreadable record pre-fills nothing.
+      }
+    } else if (typeof options?.settings?.baseUrl === 'string') host = options.settings.baseUrl;
+    const hasSecret =
+      (await this.storage()
+        .getSecureString(LOGIN_SECRET_KEY)
+        .catch(() => '')) !== '';
+    // The dialog returns at once; saving happens when staff press Save.
+    void views
+      .openSettings(context, {
+        host,
+        appId: current.appId,
+        username: current.username,
+        secret: '',
+        hasSecret,
+        certificate: this.request.trustedCertificate,
+      })
+      .then((form) => form && this.saveSettings(form))
+      .catch((error: unknown) => logError(`settings not saved: ${errorText(error)}`));
+  }
+
+  /** Stores and applies the dialog's values, then links without waiting (a failure is only logged). */
+  async saveSettings(form: SettingsForm): Promise<void> {
+    const settings = new Settings(form.host.trim(), form.appId.trim(), form.username.trim());
+    this.settings = settings;
+    this.request.baseUrl = `https://${settings.baseUrl}`;
+    this.request.trustedCertificate = form.certificate.trim();
+    await this.storage().setJSON(SETTINGS_KEY, settings.toJson());
+    await this.storage().setString(CERTIFICATE_KEY, this.request.trustedCertificate);
+    if (form.secret !== '') await this.storage().setSecureString(LOGIN_SECRET_KEY, form.secret);
+    void this.connect().catch(() => {});
+  }
+
+  private nextRef(): string {
+    return `CSL-${Date.now().toString(36)}-${(this.serial++).toString(36)}`.toUpperCase();
+  }
+
+  /** The payment page's cash payment: the callback is called once, and only when the payment is done. */
+  async purchase(
+    request: PurchaseRequest,
+    callback: PurchaseCallback,
+    context: PaymentUiContext | undefined,
+    _options?: { printCallback?: PrintCallback },
+  ): Promise<void> {
+    const { answer } = await this.startPayment(request, true, context);
+    void answer.then((response) => {
+      if (response.transSuccess()) callback(response);
+    });
+  }
+
+  /** The same payment as its one answer: paid, failed with a text, or unconfirmed when the outcome is not known. */
+  async purchaseAsync(
+    request: PurchaseRequest,
+    isNew: boolean,
+    context?: PaymentUiContext,
+    _printCallback?: PrintCallback,
+  ): Promise<PurchaseResponse> {
+    return (await this.startPayment(request, isNew, context)).answer;
+  }
+
+  private paidResponse(
+    request: PurchaseRequest,
+    o: Extract<CashOutcome, { kind: 'paid' }>,
+  ): PurchaseResponse {
+    return new PurchaseResponse({
+      txnRef: request.txnRef,
+      amount: request.amount,
+      currencyCode: request.currencyCode,
+      success: true,
+      status: PayStatus.success,
+      payload: { deposited: o.deposited, change: o.change, owed: o.owed },
+    });
+  }
+
+  private responseOf(request: PurchaseRequest, o: CashOutcome): PurchaseResponse {
+    switch (o.kind) {
+      case 'paid':
+        return this.paidResponse(request, o);
+      case 'held':
+        return failedResponse(
+          request,
+          `The payment did not complete. $${money2(o.held)} is owed to the customer; please process manually.`,
+          'HELD',
+        );
+      case 'returned':
+        return failedResponse(
+          request,
+          'The cash payment was cancelled and the cash given back.',
+          'CANCELLED',
+        );
+      default:
+        return unconfirmedResponse(request, 'The cash machine did not confirm the payment.');
+    }
+  }
+
+  /**
+   * Records the attempt, starts it on the machine and follows it. Resolves once the start is over
+   * with the promise of the final answer.
+   */
+  private async startPayment(
+    request: PurchaseRequest,
+    isNew: boolean,
+    context: PaymentUiContext | undefined,
+  ): Promise<{ answer: Promise<PurchaseResponse> }> {
+    await this.ready;
+    const txnRef = request.txnRef || this.nextRef();
+    const amount = request.amount;
+    let begun;
+    try {
+      begun = await this.attempts.begin(
+        { txnRef, amount, currencyCode: request.currencyCode },
+        { retryFailed: isNew },
+      );
+    } catch (error) {
+      logError(`${txnRef}: not recorded, not sent: ${errorText(error)}`);
+      return { answer: Promise.resolve(failedResponse(request, 'The cash payment could not be started.')) };
+    }
+    if (begun.existing) {
+      if (begun.attempt.response && begun.attempt.state !== 'unconfirmed')
+        return { answer: Promise.resolve(PurchaseResponse.fromJson(begun.attempt.response)) };
+      // Resumed: the machine's status tells; nothing is started again.
+      this.live.add(txnRef);
+      const before = typeof begun.attempt.data.before === 'string' ? begun.attempt.data.before : undefined;
+      return { answer: this.follow(txnRef, amount, before).then((o) => this.settle(request, txnRef, o)) };
+    }
+    this.live.add(txnRef);
+    await this.recoverOpen();
+    // The machine reports its last payment only: what it says now is not this payment's answer.
+    const before = fingerprint(await this.paymentStatus());
+    try {
+      await this.attempts.update(txnRef, { data: { before } });
+    } catch (error) {
+      logError(`${txnRef}: not recorded, not sent: ${errorText(error)}`);
+      return {
+        answer: this.settle(request, txnRef, { kind: 'returned' }, 'The cash payment could not be started.'),
+      };
+    }
+    log(`${txnRef}: payment of ${money2(amount)} ${request.currencyCode}`);
+    let accepted: boolean;
+    try {
+      accepted = await PaymentApi.start(txnRef, amount, request.currencyCode, this.request);
+    } catch (error) {
+      logError(`${txnRef}: start failed: ${errorText(error)}`);
+      const text = startFailureText(error);
+      if (startNeverArrived(error)) {
+        if (context) this.views?.showMessage(context, text);
+        return { answer: this.settle(request, txnRef, { kind: 'returned' }, text) };
+      }
+      // The reply was lost: the payment may run. It is ended with rollback and its end looked up.
+      return {
+        answer: this.follow(txnRef, amount, before, 0).then((o) => {
+          if (context && o.kind !== 'paid') this.views?.showMessage(context, text);
+          return this.settle(request, txnRef, o);
+        }),
+      };
+    }
+    if (!accepted) {
+      log(`${txnRef}: start not accepted`);
+      return {
+        answer: this.settle(
+          request,
+          txnRef,
+          { kind: 'returned' },
+          'The cash machine did not start the payment.',
+        ),
+      };
+    }
+    await this.attempts
+      .update(txnRef, { state: 'sent' })
+      .catch((error: unknown) => logError(`${txnRef}: ${errorText(error)}`));
+    const views = this.views;
+    const outcome =
+      context && views
+        ? this.followInView(context, views, txnRef, amount)
+        : this.follow(txnRef, amount, undefined);
+    return { answer: outcome.then((o) => this.settle(request, txnRef, o)) };
+  }
+
+  /** Records and logs how a payment ended, and the answer to the app. */
+  private async settle(
+    request: PurchaseRequest,
+    txnRef: string,
+    o: CashOutcome,
+    text?: string,
+  ): Promise<PurchaseResponse> {
+    this.live.delete(txnRef);
+    const response = text !== undefined ? failedResponse(request, text) : this.responseOf(request, o);
+    const detail =
+      o.kind === 'paid'
+        ? `deposit ${money2(o.deposited)}, change ${money2(o.change)}`
+        : o.kind === 'held'
+          ? `${money2(o.held)} held`
+          : '';
+    log(`${txnRef}: ${o.kind} ${detail}`.trim());
+    try {
+      if (o.kind === 'paid' && o.owed > 0)
+        logError(`${txnRef}: $${money2(o.owed)} owed to the customer, to process manually`);
+      if (o.kind === 'held') {
+        logError(
+          `${txnRef}: $${money2(o.held)} of the customer's cash kept by the machine, to process manually`,
+        );
+        await this.noteHeld({
+          txnRef,
+          amount: o.held,
+          reason: 'The payment did not complete.',
+          at: Date.now(),
+        });
+      }
+      if (o.kind === 'unknown') await this.attempts.update(txnRef, { state: 'unconfirmed' });
+      else
+        await this.attempts.finish(
+          txnRef,
+          o.kind === 'paid' ? 'approved' : o.kind === 'returned' ? 'cancelled' : 'failed',
+          response,
+        );
+    } catch (error) {
+      logError(`${txnRef}: outcome not recorded: ${errorText(error)}`);
+    }
+    return response;
+  }
+
+  /** One status request; undefined when it failed or could not be read. */
+  private async paymentStatus(): Promise<PaymentOperationStatus | undefined> {
+    try {
+      return await PaymentApi.status(this.request);
+    } catch (error) {
+      log(`payment status not read: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Polls one request at a time until a final state; a final state that is the record from before the start is not this payment's. */
+  private async pollUntilFinal(
+    deadline: number,
+    before: string | undefined,
+  ): Promise<PaymentOperationStatus | undefined> {
+    for (;;) {
+      const status = await this.paymentStatus();
+      if (isFinal(status) && (before === undefined || fingerprint(status) !== before)) return status;
+      if (Date.now() + this.timing.pollMs > deadline) return undefined;
+      await sleep(this.timing.pollMs);
+    }
+  }
+
+  /** Without a screen: follow the status within the bound; then end with rollback and wait for the final state. */
+  private async follow(
+    txnRef: string,
+    amount: number,
+    before: string | undefined,
+    boundMs = this.timing.paymentBoundMs,
+  ): Promise<CashOutcome> {
+    const first = await this.paymentStatus();
+    // Still the record from before the start: this payment never ran on the machine.
+    if (before !== undefined && isFinal(first) && fingerprint(first) === before) return { kind: 'returned' };
+    let status = isFinal(first) ? first : await this.pollUntilFinal(Date.now() + boundMs, before);
+    if (!status) {
+      log(`${txnRef}: no final state in time, ending with rollback`);
+      await PaymentApi.end(this.request).catch((error: unknown) =>
+        logError(`${txnRef}: end failed: ${errorText(error)}`),
+      );
+      status = await this.pollUntilFinal(Date.now() + this.timing.cancelBoundMs, before);
+    }
+    return outcomeOf(status, amount);
+  }
+
+  /** With a screen: the transaction view follows the payment; the outcome is read from the last record. */
+  private followInView(
+    context: PaymentUiContext,
+    views: ConsillionViews,
+    txnRef: string,
+    amount: number,
+  ): Promise<CashOutcome> {
+    return new Promise<CashOutcome>((resolve) => {
+      let last: PaymentOperationStatus | undefined;
+      let settled = false;
+      let cancelling = false;
+      let lastAnswer = Date.now();
+      const timers: Array<ReturnType<typeof setTimeout>> = [];
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        timers.forEach(clearTimeout);
+        resolve(outcomeOf(last, amount));
+      };
+      const cancel = (why: string) => {
+        if (cancelling) return;
+        cancelling = true;
+        log(`${txnRef}: ${why}, ending with rollback`);
+        void PaymentApi.end(this.request).catch((error: unknown) =>
+          logError(`${txnRef}: end failed: ${errorText(error)}`),
+        );
+        // The view stays while the machine gives the cash back, but not for ever.
+        timers.push(
+          setTimeout(() => {
+            if (!isFinal(last)) handle.close();
+          }, this.timing.cancelBoundMs),
+        );
+      };
+      const handle = views.openTransaction(context, {
+        checkStatus: async () => {
+          const status = await PaymentApi.status(this.request);
+          last = status;
+          lastAnswer = Date.now();
+          // A payment ended at the customer's cancel with everything given back closes by itself.
+          if (cancelling && status.faulted && heldOf(status) <= 0) setTimeout(() => handle.close(), 0);
+          return [status.status, status.getDisplay(), status] as StatusTriple;
+        },
+        onSuccess: settle,
+        onCancel: () => cancel('cancelled by the customer'),
+        onExit: settle,
+        showCancel: true,
+        cancelText: 'Cancel',
+        amount,
+      });
+      // A payment that runs too long, or a machine that stops answering, is ended with rollback.
+      timers.push(setTimeout(() => cancel('payment bound passed'), this.timing.paymentBoundMs));
+      const watch = () => {
+        if (settled) return;
+        if (Date.now() - lastAnswer > this.timing.cancelBoundMs) cancel('the machine stopped answering');
+        timers.push(setTimeout(watch, this.timing.pollMs));
+      };
+      watch();
+      void handle.closed.then(settle);
+    });
+  }
+
+  /** Cash out for a refund; the callback gets the amount once the machine has paid it out. */
+  async refund(
+    request: RefundRequest,
+    callback: RefundCallback,
+    context: PaymentUiContext | undefined,
+    _options?: { printCallback?: PrintCallback },
+  ): Promise<void> {
+    await this.ready;
+    log(`refund of ${money2(request.amount)} ${request.currencyCode}`);
+    let accepted: boolean;
+    try {
+      accepted = await WithdrawAPI.startByCurrencyAmount(request.amount, request.currencyCode, this.request);
+    } catch (error) {
+      logError(`refund start failed: ${errorText(error)}`);
+      if (context) this.views?.showMessage(context, startFailureText(error));
+      return;
+    }
+    if (!accepted) {
+      log('refund start not accepted');
+      return;
+    }
+    const done = () => {
+      log(`refund of ${money2(request.amount)} paid out`);
+      callback(
+        new RefundResponse({
+          txnRef: '',
+          amount: request.amount,
+          currencyCode: request.currencyCode,
+          success: true,
+          status: PayStatus.success,
+        }),
+      );
+    };
+    const views = this.views;
+    if (context && views) {
+      let last: WithdrawOperationStatus | undefined;
+      let reported = false;
+      views.openTransaction(context, {
+        checkStatus: async () => {
+          last = await WithdrawAPI.status(this.request);
+          return [last.status, last.getDisplay(), last] as StatusTriple;
+        },
+        onSuccess: () => {
+          if (reported || !last?.completed) return;
+          reported = true;
+          done();
+        },
+        onCancel: () => {},
+        onExit: () => logError(`refund of ${money2(request.amount)} ended with a fault`),
+        showCancel: false,
+        cancelText: 'Cancel',
+        amount: 0,
+      });
+      return;
+    }
+    const deadline = Date.now() + this.timing.paymentBoundMs;
+    for (;;) {
+      const status = await WithdrawAPI.status(this.request).catch(() => undefined);
+      if (status?.completed) return done();
+      if (status?.faulted || Date.now() > deadline) {
+        logError(`refund of ${money2(request.amount)} not confirmed (${status?.status ?? 'no answer'})`);
+        return;
+      }
+      await sleep(this.timing.pollMs);
+    }
+  }
+
+  async maintenance(
     context: PaymentUiContext | undefined,
     _options?: { cashInOutCallBack?: CashInOutCallback },
   ): Promise<void> {
-    return this.standInMaintenance(context);
+    await this.ready;
+    if (context) this.views?.openMaintenance(context);
   }
 
-  /** The machine reports what was paid in and the change given. */
-  protected override approvedPayload(request: PurchaseRequest): unknown {
-    return { deposited: request.getTransAmount({ withSurcharge: true, withTips: true }), change: 0 };
+  /**
+   * Payments a restart left open: the machine's payment status (it reports its last payment) settles
+   * the newest; what the machine kept for one the app never completed is put before staff.
+   */
+  async recoverOpen(): Promise<void> {
+    let open: PaymentAttempt[];
+    try {
+      open = (await this.attempts.unfinished()).filter((a) => !this.live.has(a.txnRef));
+    } catch (error) {
+      logError(`open payments not read: ${errorText(error)}`);
+      return;
+    }
+    if (open.length === 0) return;
+    const newest = open[open.length - 1];
+    for (const older of open.slice(0, -1)) {
+      await this.noteHeld({
+        txnRef: older.txnRef,
+        amount: older.amount,
+        reason: 'Interrupted; the machine no longer reports it. Check the cash.',
+        at: Date.now(),
+      });
+      await this.attempts.finish(older.txnRef, 'failed').catch(() => {});
+    }
+    const status = await this.paymentStatus();
+    if (!status || !isFinal(status)) {
+      log(`${newest.txnRef}: left open by a restart, still ${status?.status ?? 'unknown'} on the machine`);
+      return;
+    }
+    const o = outcomeOf(status, newest.amount);
+    log(`${newest.txnRef}: left open by a restart, ${o.kind} on the machine`);
+    const kept = o.kind === 'paid' ? o.deposited - o.change : o.kind === 'held' ? o.held : 0;
+    if (kept > 0)
+      await this.noteHeld({
+        txnRef: newest.txnRef,
+        amount: kept,
+        reason: 'Interrupted by a restart; the order was not completed.',
+        at: Date.now(),
+      });
+    await this.attempts
+      .finish(newest.txnRef, o.kind === 'paid' ? 'approved' : o.kind === 'returned' ? 'cancelled' : 'failed')
+      .catch(() => {});
+  }
+
+  private async noteHeld(entry: HeldCash): Promise<void> {
+    logError(`${entry.txnRef}: $${money2(entry.amount)} held for staff: ${entry.reason}`);
+    try {
+      const list = await this.heldCash();
+      if (list.some((h) => h.txnRef === entry.txnRef)) return;
+      await this.storage().setJSON(HELD_CASH_KEY, [...list, entry].slice(-50));
+    } catch (error) {
+      logError(`held cash not recorded: ${errorText(error)}`);
+    }
+  }
+
+  /** Cash held for staff to settle, oldest first. */
+  async heldCash(): Promise<HeldCash[]> {
+    const value = await this.storage().getJSON(HELD_CASH_KEY);
+    return Array.isArray(value)
+      ? (value as HeldCash[]).filter((h) => typeof h?.txnRef === 'string' && typeof h.amount === 'number')
+      : [];
+  }
+
+  /** Staff settled one entry by hand. */
+  async clearHeldCash(txnRef: string): Promise<void> {
+    await this.storage().setJSON(
+      HELD_CASH_KEY,
+      (await this.heldCash()).filter((h) => h.txnRef !== txnRef),
+    );
   }
 }

@@ -6,6 +6,7 @@ import { tcpTerminalRow } from './tcp_terminal';
 import { linklyRow } from './linkly';
 import { fiservRow } from './fiserv';
 import { adyenRow } from './adyen';
+import { consillionRow } from './consillion';
 import { cardRoadRow } from './card_road';
 import { smartpayRow } from './smartpay';
 import { PluginPayment, VENDORS } from '../kiosk';
@@ -27,6 +28,7 @@ export async function allRows(): Promise<FaultRow[]> {
     fiservRow,
     adyenRow,
     smartpayRow,
+    consillionRow,
     // The payment page's card road end to end, against the demo back office.
     cardRoadRow(),
   ];

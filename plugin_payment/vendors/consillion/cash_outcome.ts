@@ -1,0 +1,47 @@
+import type { PaymentOperationStatus } from './models/operation_status';
+import { cents } from './models/values';
+
+// How a payment ended, read from the machine's status record by the amounts, not by the state word
+// alone: a payment ended with rollback may also read "completed", and a fault after the whole
+// deposit leaves the customer's money in the machine.
+
+export type CashOutcome =
+  /** The machine kept at least the amount asked; `owed` is change the customer did not get. */
+  | { kind: 'paid'; deposited: number; change: number; owed: number }
+  /** Not paid, and `held` of the customer's cash stayed in the machine. */
+  | { kind: 'held'; held: number }
+  /** Not paid, and whatever went in came back. */
+  | { kind: 'returned' }
+  /** The outcome is not known (no readable final status). */
+  | { kind: 'unknown' };
+
+export function isFinal(status: PaymentOperationStatus | undefined): boolean {
+  return status !== undefined && (status.completed || status.faulted);
+}
+
+/** Cash the machine holds for this payment: deposited minus dispensed, in currency units. */
+export function heldOf(status: PaymentOperationStatus): number {
+  const [deposited, dispensed] = status.getAmounts();
+  return (cents(deposited) - cents(dispensed)) / 100;
+}
+
+/** True when a final record means the payment is done: the machine kept the amount, or the deposit was complete. */
+export function isPaid(status: PaymentOperationStatus, amount: number): boolean {
+  const kept = cents(heldOf(status)) >= cents(amount);
+  return status.completed ? kept : status.faulted && (status.paymentStatus === 'depositDone' || kept);
+}
+
+/** What the customer is owed after a fault: the change not given when paid, else all the cash kept. */
+export function owedOf(status: PaymentOperationStatus, amount: number): number {
+  const held = heldOf(status);
+  return isPaid(status, amount) ? (cents(held) - cents(amount)) / 100 : held;
+}
+
+export function outcomeOf(status: PaymentOperationStatus | undefined, amount: number): CashOutcome {
+  if (!status || !isFinal(status)) return { kind: 'unknown' };
+  const [deposited, dispensed] = status.getAmounts();
+  if (isPaid(status, amount))
+    return { kind: 'paid', deposited, change: dispensed, owed: owedOf(status, amount) };
+  const held = heldOf(status);
+  return held > 0 ? { kind: 'held', held } : { kind: 'returned' };
+}

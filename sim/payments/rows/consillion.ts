@@ -1,0 +1,64 @@
+import { startFakeConsillion, type FakeConsillionOptions } from '../../consillion/index';
+import type { Fault, FaultRow } from '../faults';
+import { LocalStorage } from '../kiosk';
+import { KioskData } from '../kiosk_data';
+import {
+  CERTIFICATE_KEY,
+  ConsillionProvider,
+  SETTINGS_KEY,
+} from '../../../plugin_payment/vendors/consillion/consillion_provider';
+import { Request } from '../../../plugin_payment/vendors/consillion/utils/request';
+
+// The Consillion cash machine through its fake: JSON over HTTPS with the fake's CA configured as
+// the machine's certificate, a login first, every limit cut to a few hundred ms.
+
+const MODES: Record<Fault, FakeConsillionOptions> = {
+  approve: { mode: 'approve' },
+  decline: { mode: 'decline' },
+  cancel: { mode: 'cancelAtMachine' },
+  timeout: { mode: 'hold' },
+  dropAfterAuth: { mode: 'drop' },
+  malformed: { mode: 'malformed', malformed: 'missing' },
+  lateApproval: { mode: 'lateApproval' },
+  restart: { mode: 'restart', restartHoldMs: 300 },
+};
+
+export const consillionRow: FaultRow = {
+  name: 'consillion',
+  answerBoundMs: 5_000,
+  async setUp(fault) {
+    const kiosk = new KioskData();
+    await kiosk.start();
+    const peer = await startFakeConsillion({ ...MODES[fault], stepMs: 20 });
+    const make = async () => {
+      await LocalStorage.instance.setJSON(SETTINGS_KEY, {
+        baseUrl: peer.host,
+        appId: 'veskpos',
+        username: 'veskpos',
+      });
+      await LocalStorage.instance.setString(CERTIFICATE_KEY, peer.caPem);
+      const request = new Request();
+      request.timeScale = 0.01;
+      const provider = new ConsillionProvider({
+        request,
+        timing: { pollMs: 20, paymentBoundMs: 600, cancelBoundMs: 600 },
+      });
+      if (!(await provider.connect())) throw new Error('the fake machine gave no token');
+      return provider;
+    };
+    return {
+      provider: await make(),
+      charges: () => peer.charges(),
+      taken: () => peer.taken(),
+      settle: () => peer.settle(),
+      restart: async () => {
+        await kiosk.restart();
+        return make();
+      },
+      close: async () => {
+        await peer.close();
+        await kiosk.close();
+      },
+    };
+  },
+};
