@@ -6,6 +6,7 @@ import { RefundRequest } from '../../models/refund_request';
 import type { PurchaseResponse } from '../../models/purchase_response';
 import type { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
+import { platform } from '../../../platform/index';
 import { LogHelper } from '../../utils/logger';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import { Vendor } from '../../enums/vendor';
@@ -240,9 +241,19 @@ describe('a payment on the screen (purchase and the transaction view)', () => {
 describe('restart in the middle of a payment', () => {
   it('the open payment is recorded, a new one is refused while it runs, and once done its cash is put before staff', async () => {
     const peer = await kiosk.peer({ mode: 'restart', restartHoldMs: 400 });
-    const first = await kiosk.provider();
+    // The first kiosk is killed: from then on it reaches neither the machine nor the data.
+    let killed = false;
+    const dead = () => {
+      if (killed) throw new Error('killed');
+      return LocalStorage.instance;
+    };
+    const first = await kiosk.provider({
+      storage: dead,
+      request: new Request({ fetch: () => (killed ? () => Promise.reject(new Error('killed')) : platform().fetch) }),
+    });
     void first.purchaseAsync(sale(12.5, 'R-OLD'), true).catch(() => {});
     await peer.taken();
+    killed = true;
     await kiosk.restart();
     expect((await PaymentAttempts.allUnfinished()).map((a) => a.txnRef)).toEqual(['R-OLD']);
     const second = await kiosk.provider();
