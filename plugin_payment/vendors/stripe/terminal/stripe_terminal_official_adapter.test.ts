@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { VeskCloudApiClient } from '../../../common/vesk_cloud_api';
-import { connectFirstReader, settleEvents, startStripeRig, type StripeRig } from '../../../../sim/payments/stripe_rig';
+import {
+  connectFirstReader,
+  settleEvents,
+  startStripeRig,
+  type StripeRig,
+} from '../../../../sim/payments/stripe_rig';
 import { VirtualClock } from '../testing/virtual_clock';
 import { paymentIntentFromSync } from './payment_intent_map';
 import { StripeTerminalErrorCode } from './stripe_terminal_exception';
