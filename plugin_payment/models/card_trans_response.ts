@@ -32,9 +32,9 @@ export abstract class CardTransResponse extends TransResponse {
   readonly currencyCode: string;
   customerReceipt: string;
   merchantReceipt: string;
-  readonly cardType: string;
-  readonly cardName: string;
-  readonly cardNo: string;
+  cardType: string;
+  cardName: string;
+  cardNo: string;
   readonly cardHolder: string;
   readonly responseCode: string;
   readonly responseText: string;
