@@ -6,6 +6,7 @@ import { ADYEN_LIVE_KEY, adyenProvisioning } from '../sim/adyen/provision';
 import { addAdyenRoutes, type AdyenBackendStore } from '../sim/payment_backend/adyen';
 import { startPaymentBackend, type PaymentBackend } from '../sim/payment_backend/index';
 import { placeBurgerOrder } from '../app/test_support/placed_order';
+import { bindWithoutLoyalty, kioskSettings } from './customer_road_helpers';
 import { expect, test } from './fixtures';
 import { openScene, serveHarness, type HarnessServer } from './harness/serve';
 import { openStage, serveStage, type StageServer } from './web_page_stage/serve';
@@ -73,6 +74,44 @@ test.describe('Adyen on the kiosk payment page', () => {
     expect(terminal!.requests.map((r) => [r.category, r.apiKeyOk])).toEqual([['Payment', true]]);
     expect(records.records).toHaveLength(1);
     expect(records.records[0]!.updates).toHaveLength(1);
+  });
+});
+
+test.describe('a demo order paid by Adyen through the kiosk host', () => {
+  test.use({ kioskOptions: { settings: kioskSettings } });
+
+  test('the customer pays by card; the host reaches the Terminal API over verified TLS', async ({ page, kiosk, backOffice }) => {
+    const { settings, secure } = await startFakes('approve', { stepMs: 1_500 });
+    const platform = kiosk.host().platform;
+    for (const [key, text] of Object.entries(settings)) await platform.settings.set(key, text);
+    for (const [key, text] of Object.entries(secure)) await platform.secure.set(key, text);
+    bindWithoutLoyalty(backOffice);
+    backOffice.db.prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)").run(JSON.stringify({ LinkEFTPOSType: 11 }));
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('start-order').click();
+    await page.getByTestId('dining-dine-in').click();
+    await expect(page.getByTestId('dish-menu-page')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('begin-message-dialog')).toBeVisible();
+    await page.getByTestId('begin-message-close').click();
+    await page.getByTestId('menu-category-list').getByText('Desserts', { exact: true }).click();
+    await page.getByTestId('menu-item-E001').click();
+    await page.getByTestId('menu-link-done').click();
+    await page.getByTestId('menu-cart-button').click();
+    const skip = page.getByTestId('recommended-skip');
+    await expect(skip.or(page.getByTestId('confirm-page'))).toBeVisible();
+    if (await skip.isVisible()) await skip.click();
+    await page.getByTestId('confirm-main-button').click();
+    await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+    await page.locator('[data-code="EFTPOS"]').click();
+    await expect(progressText(page)).toHaveText('Please follow the Terminal to process transaction', { timeout: 15_000 });
+    await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 20_000 });
+    await page.screenshot({ path: 'test-results/adyen-paid.png' });
+    expect(terminal!.charges()).toBe(1);
+    expect(terminal!.requests.every((r) => r.apiKeyOk)).toBe(true);
+    expect(records.records[0]!.updates).toHaveLength(1);
+    const reports = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/eft/completecallback');
+    expect(reports.length).toBeGreaterThanOrEqual(1);
   });
 });
 

@@ -17,6 +17,8 @@ describe('network allow-list', () => {
     ['another port of the back office host', { server_ip_vesk_kiosk_app: 'http://192.0.2.7:8080' }, 'http://192.0.2.7:8081/api/x', 'GET', false],
     ['the payment backend setting', { payment_backend_url_vesk_kiosk_app: 'https://pay.example/api/vs' }, 'https://pay.example/api/vs/terminal/init', 'POST', true],
     ['nothing configured', {}, 'http://127.0.0.1:18082/api/x', 'GET', false],
+    ['the Adyen environment staff chose', { adyen_settings: '{"domain":"https://127.0.0.1:4443","asyncMode":false}' }, 'https://127.0.0.1:4443/sync', 'POST', true],
+    ["a deployment's Adyen endpoint", { adyen_endpoints: '{"liveAu":"https://au.terminal.example"}' }, 'https://au.terminal.example/sync', 'POST', true],
     ['the probe of a typed address', {}, 'http://192.0.2.9/api/Data/terminal?machineId=1', 'GET', true],
     ['a POST to the probe path', {}, 'http://192.0.2.9/api/Data/terminal', 'POST', false],
     ['the Consillion machine at its host, over HTTPS', { consilion_settings: '{"baseUrl":"192.0.2.40:8443","appId":"a","username":"u"}' }, 'https://192.0.2.40:8443/api/v1/Status', 'GET', true],

@@ -188,11 +188,12 @@ export class AdyenProvider implements BaseProvider {
     let host = this.deps.backendHost ?? '';
     if (host === '') host = (await LocalStorage.instance.getString(PAYMENT_BACKEND_URL_KEY).catch(() => '')).trim();
     if (host === '') host = cloudHost(this.env);
+    host = host.replace(/\/+$/, '');
     this.backend = new VeskCloudApiClient(this.env, token, {
       merchantId,
       branchId,
       timeoutMs: this.timings.backendTimeoutMs,
-      baseUrl: `${host.replace(/\/+$/, '')}/api/vs`,
+      baseUrl: /\/api\/vs$/.test(host) ? host : `${host}/api/vs`,
       ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
     });
     return this.backend;
