@@ -24,6 +24,18 @@ export interface PaymentUiContext {
   ): Promise<T | undefined>;
   /** Takes the app's loading overlay away (a vendor dialog that changes is what the customer reads now). */
   hideLoading?(): void;
+  /**
+   * Asks a staff member for the right to do something (the app's operator permission dialog).
+   * Absent where the app offers no staff check; a provider then does not offer the action.
+   */
+  staffCheck?(request: { permission: string; title: string; message: string }): Promise<StaffCheckResult>;
   /** The theme's colours the plug-in's views use (CSS colours). */
   colors?: { primary?: string };
 }
+
+/** The answer of the app's staff check: whether the right was granted, and to whom. */
+export interface StaffCheckResult {
+  granted: boolean;
+  operator: string;
+}
+

@@ -10,6 +10,7 @@ import { consillionRow } from './consillion';
 import { cardRoadRow } from './card_road';
 import { smartpayRow } from './smartpay';
 import { PluginPayment, VENDORS } from '../kiosk';
+import { dojoRow } from './dojo';
 
 /**
  * Every row of the fault matrix. A vendor adds its own file beside this one exporting a
@@ -29,6 +30,7 @@ export async function allRows(): Promise<FaultRow[]> {
     adyenRow,
     smartpayRow,
     consillionRow,
+    dojoRow,
     // The payment page's card road end to end, against the demo back office.
     cardRoadRow(),
   ];

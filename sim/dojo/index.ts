@@ -1,0 +1,454 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
+
+// A fake Dojo REST API on 127.0.0.1 over HTTPS, written from the wire format: payment intents,
+// terminal sessions (sale and unlinked refund) that a scripted terminal moves through their
+// statuses and notifications, cancels, the signature answer, and the terminal list. Every request
+// must carry the API version, "Basic <key>", JSON content headers and the software-house and
+// reseller ids. The ledger says how often each reference was charged (captured).
+
+export type DojoMode =
+  | 'approve'
+  | 'decline'
+  /** The customer cancels on the terminal. */
+  | 'cancel'
+  /** The terminal approves after a while and refuses a cancel from the kiosk with 422. */
+  | 'cancelRefused'
+  /** The terminal asks for a signature check; accepted captures, rejected ends the session rejected. */
+  | 'signature'
+  /** The session expires on the terminal; nothing is charged. */
+  | 'expired'
+  /** The terminal never finishes and charges nothing; a cancel from the kiosk ends it. */
+  | 'timeout'
+  /** The sale is captured, then every request fails (connection dropped) until `settle`. */
+  | 'dropAfterAuth'
+  /** The sale is captured, then every read answers garbage until `settle`. */
+  | 'malformed'
+  /** The terminal authorises only on `settle`; until then cancels are refused with 409. */
+  | 'lateApproval'
+  /** Every request is refused 401. */
+  | 'unauthorized'
+  /** Every request is refused 403. */
+  | 'forbidden'
+  /** The session ends captured a while after it is taken, whether or not the kiosk still asks. */
+  | 'restart';
+
+export interface FakeDojoOptions {
+  port?: number;
+  apiKey: string;
+  softwareHouseId: string;
+  mode?: DojoMode;
+  /** Delay of each terminal step. */
+  stepMs?: number;
+  /** Terminals known to the account: id, tid, status ("Available", "Busy", ...). */
+  terminals?: Array<{ id: string; tid?: string; status: string }>;
+  certificates?: TestCertificates;
+}
+
+export interface FakeDojoRequest {
+  method: string;
+  path: string;
+  query: Record<string, string[]>;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+interface Intent {
+  id: string;
+  reference: string;
+  status: 'Created' | 'Captured' | 'Canceled';
+  amount: { value: number; currencyCode: string };
+  tipsAmount?: { value: number; currencyCode: string };
+  serviceChargeAmount?: { value: number; currencyCode: string };
+  totalAmount: { value: number; currencyCode: string };
+  /** A sale session runs for it now. */
+  busy: boolean;
+}
+
+interface Session {
+  id: string;
+  terminalId: string;
+  kind: 'Sale' | 'UnlinkedRefund';
+  intentId?: string;
+  amount?: { value: number; currencyCode: string };
+  status: string;
+  notifications: Array<{ message: string }>;
+  statusEvents: Array<{ status: string }>;
+  receipt?: string;
+  cancelRequested: boolean;
+  ended: boolean;
+  timers: Array<ReturnType<typeof setTimeout>>;
+}
+
+export interface FakeDojo {
+  readonly url: string;
+  readonly caPem: string;
+  readonly requests: FakeDojoRequest[];
+  mode: DojoMode;
+  /** How many payment intents of this reference were captured (all references without one). */
+  charges(reference?: string): number;
+  /** Payment intents created (of one reference). */
+  intentsCreated(reference?: string): number;
+  /** Settles once a sale session is running on the terminal. */
+  taken(): Promise<void>;
+  /** Lets a held authorisation through, or the link come back; waits until the fake is settled. */
+  settle(): Promise<void>;
+  /** The latest session, for tests. */
+  lastSession(): Session | undefined;
+  close(): Promise<void>;
+}
+
+const money = (value: number, currencyCode: string) => ({ value, currencyCode });
+
+function receiptOf(intent: Intent | undefined, status: string): string {
+  const code = intent?.amount.currencyCode ?? 'GBP';
+  const symbol = code === 'GBP' ? '£' : code === 'EUR' ? '€' : code === 'USD' ? '$' : `${code} `;
+  const show = (value: number) => `${symbol}${(value / 100).toFixed(2)}`;
+  return [
+    'DOJO DEMO STORE',
+    'SALE',
+    `AMOUNT     ${show(intent?.amount.value ?? 0)}`,
+    'GRATUITY   £0.00',
+    `TOTAL      ${show(intent?.amount.value ?? 0)}`,
+    status.toUpperCase(),
+  ].join('\n');
+}
+
+export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo> {
+  const certs = options.certificates ?? sharedTestCertificates();
+  const step = options.stepMs ?? 300;
+  const terminals = options.terminals ?? [
+    { id: 'tm_demo_1', tid: '10001001', status: 'Available' },
+    { id: 'tm_demo_2', tid: '10001002', status: 'Available' },
+  ];
+  const intents = new Map<string, Intent>();
+  const sessions = new Map<string, Session>();
+  const requests: FakeDojoRequest[] = [];
+  let linkDown = false;
+  let garbled = false;
+  let held: Session | undefined;
+  let takenResolve: () => void = () => {};
+  const takenPromise = new Promise<void>((resolve) => (takenResolve = resolve));
+  let lastSession: Session | undefined;
+
+  const fake: FakeDojo = {
+    url: '',
+    caPem: certs.caPem,
+    requests,
+    mode: options.mode ?? 'approve',
+    charges: (reference) =>
+      [...intents.values()].filter((i) => i.status === 'Captured' && (reference === undefined || i.reference === reference)).length,
+    intentsCreated: (reference) => [...intents.values()].filter((i) => reference === undefined || i.reference === reference).length,
+    taken: () => takenPromise,
+    async settle() {
+      linkDown = false;
+      garbled = false;
+      if (held) {
+        const session = held;
+        held = undefined;
+        capture(session);
+      }
+    },
+    lastSession: () => lastSession,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const session of sessions.values()) for (const timer of session.timers) clearTimeout(timer);
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+
+  const later = (session: Session, ms: number, run: () => void) => {
+    session.timers.push(setTimeout(run, ms));
+  };
+
+  const isOpen = (session: Session) => !session.ended;
+
+  function end(session: Session, status: string) {
+    if (!isOpen(session)) return;
+    session.ended = true;
+    session.status = status;
+    session.statusEvents.push({ status });
+    const intent = session.intentId ? intents.get(session.intentId) : undefined;
+    if (intent) intent.busy = false;
+    session.receipt = receiptOf(intent, status);
+  }
+
+  function capture(session: Session) {
+    if (!isOpen(session)) return;
+    const intent = session.intentId ? intents.get(session.intentId) : undefined;
+    if (session.kind === 'Sale') {
+      if (!intent || intent.status !== 'Created') return end(session, 'Failed');
+      intent.status = 'Captured';
+      session.notifications.push({ message: 'Approved' });
+      end(session, 'Captured');
+      // After a restart the session is read as authorised; the capture shows only as its event.
+      if (fake.mode === 'restart') session.status = 'Authorized';
+    } else {
+      session.notifications.push({ message: 'Refund approved' });
+      end(session, 'Refunded');
+    }
+    if (fake.mode === 'dropAfterAuth') linkDown = true;
+    if (fake.mode === 'malformed') garbled = true;
+  }
+
+  /** Runs the terminal's script for a new session. */
+  function run(session: Session) {
+    const mode = fake.mode;
+    later(session, step, () => {
+      if (!isOpen(session)) return;
+      session.status = 'InProgress';
+      session.notifications.push({ message: 'Present card' });
+    });
+    later(session, step * 2, () => {
+      if (!isOpen(session) || session.cancelRequested) return;
+      switch (mode) {
+        case 'approve':
+        case 'dropAfterAuth':
+        case 'malformed':
+        case 'restart':
+          session.notifications.push({ message: 'Processing' });
+          later(session, step, () => capture(session));
+          return;
+        case 'cancelRefused':
+          session.notifications.push({ message: 'PIN entry' });
+          later(session, step * 4, () => capture(session));
+          return;
+        case 'decline':
+          session.notifications.push({ message: 'Card declined' });
+          later(session, step, () => end(session, 'Declined'));
+          return;
+        case 'cancel':
+          later(session, step, () => end(session, 'Canceled'));
+          return;
+        case 'signature':
+          session.status = 'SignatureVerificationRequired';
+          session.notifications.push({ message: 'Signature check' });
+          return;
+        case 'expired':
+          later(session, step, () => end(session, 'Expired'));
+          return;
+        case 'lateApproval':
+          session.notifications.push({ message: 'Authorising' });
+          held = session;
+          return;
+        default:
+          // timeout: the terminal never ends by itself.
+          return;
+      }
+    });
+  }
+
+  const send = (res: ServerResponse, status: number, body?: unknown) => {
+    if (res.destroyed) return;
+    res.writeHead(status, { 'content-type': 'application/json' }).end(body === undefined ? '' : JSON.stringify(body));
+  };
+  const fail = (res: ServerResponse, status: number, message: string) => send(res, status, { status, title: message, message });
+
+  function intentJson(intent: Intent) {
+    const { busy: _busy, ...rest } = intent;
+    return { ...rest, paymentMethods: ['Card'], captureMode: 'Auto' };
+  }
+
+  function sessionJson(session: Session) {
+    return {
+      id: session.id,
+      terminalId: session.terminalId,
+      status: session.status,
+      details:
+        session.kind === 'Sale'
+          ? { sessionType: 'Sale', sale: { paymentIntentId: session.intentId } }
+          : { sessionType: 'UnlinkedRefund', unlinkedRefund: { amount: session.amount } },
+      notificationEvents: session.notifications.map((n, i) => ({ ...n, createdAt: new Date(1_700_000_000_000 + i * 1000).toISOString() })),
+      statusEvents: session.statusEvents,
+      ...(session.receipt ? { merchantReceipt: session.receipt, customerReceipt: session.receipt } : {}),
+    };
+  }
+
+  function headersOk(req: FakeDojoRequest, res: ServerResponse): boolean {
+    const h = req.headers;
+    if (fake.mode === 'unauthorized') return fail(res, 401, 'Unauthorized'), false;
+    if (fake.mode === 'forbidden') return fail(res, 403, 'Forbidden'), false;
+    if (!h.version || !/^\d{4}-\d{2}-\d{2}$/.test(h.version)) return fail(res, 400, 'The version header is required'), false;
+    if (h.authorization !== `Basic ${options.apiKey}`) return fail(res, 401, 'Unauthorized'), false;
+    if (h['software-house-id'] !== options.softwareHouseId) return fail(res, 403, 'Unknown software house'), false;
+    if (!h['reseller-id']) return fail(res, 403, 'The reseller-id header is required'), false;
+    if (!(h.accept ?? '').includes('application/json')) return fail(res, 406, 'Not acceptable'), false;
+    if (['POST', 'PUT'].includes(req.method) && !(h['content-type'] ?? '').startsWith('application/json'))
+      return fail(res, 415, 'Unsupported media type'), false;
+    return true;
+  }
+
+  function readMoney(value: unknown): { value: number; currencyCode: string } | undefined {
+    if (typeof value !== 'object' || value === null) return undefined;
+    const m = value as Record<string, unknown>;
+    if (!Number.isInteger(m.value) || typeof m.currencyCode !== 'string' || !/^[A-Z]{3}$/.test(m.currencyCode)) return undefined;
+    return { value: m.value as number, currencyCode: m.currencyCode };
+  }
+
+  function route(req: FakeDojoRequest, res: ServerResponse) {
+    const { method, path } = req;
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    let match: RegExpExecArray | null;
+    if (method === 'POST' && path === '/payment-intents') {
+      const amount = readMoney(body.amount);
+      if (!amount || amount.value <= 0 || typeof body.reference !== 'string')
+        return fail(res, 400, 'amount and reference are required');
+      const tips = body.tipsAmount === undefined ? undefined : readMoney(body.tipsAmount);
+      const service = body.serviceChargeAmount === undefined ? undefined : readMoney(body.serviceChargeAmount);
+      if ((body.tipsAmount !== undefined && !tips) || (body.serviceChargeAmount !== undefined && !service))
+        return fail(res, 400, 'money objects need an integer value and a currency code');
+      const intent: Intent = {
+        id: `pi_sandbox_${randomBytes(8).toString('hex')}`,
+        reference: body.reference,
+        status: 'Created',
+        amount,
+        ...(tips ? { tipsAmount: tips } : {}),
+        ...(service ? { serviceChargeAmount: service } : {}),
+        totalAmount: money(amount.value + (tips?.value ?? 0) + (service?.value ?? 0), amount.currencyCode),
+        busy: false,
+      };
+      intents.set(intent.id, intent);
+      return send(res, 200, intentJson(intent));
+    }
+    if ((match = /^\/payment-intents\/([^/]+)$/.exec(path))) {
+      const intent = intents.get(decodeURIComponent(match[1]!));
+      if (!intent) return fail(res, 404, 'Payment intent not found');
+      if (method === 'GET') return send(res, 200, intentJson(intent));
+      if (method === 'DELETE') {
+        if (intent.status === 'Captured') return fail(res, 409, 'A captured payment intent cannot be cancelled');
+        if (intent.busy && (fake.mode === 'lateApproval' || fake.mode === 'cancelRefused'))
+          return fail(res, fake.mode === 'lateApproval' ? 409 : 422, 'The terminal is processing this payment');
+        intent.status = 'Canceled';
+        return send(res, 200, intentJson(intent));
+      }
+    }
+    if (method === 'POST' && path === '/terminal-sessions') {
+      const details = (body.details ?? {}) as Record<string, unknown>;
+      const terminalId = typeof body.terminalId === 'string' ? body.terminalId : '';
+      if (!terminals.some((t) => t.id === terminalId)) return fail(res, 404, 'Terminal not found');
+      if ([...sessions.values()].some((s) => s.terminalId === terminalId && isOpen(s) && !s.cancelRequested))
+        return fail(res, 409, 'Terminal is busy');
+      const session: Session = {
+        id: `ts_sandbox_${randomBytes(8).toString('hex')}`,
+        terminalId,
+        kind: 'Sale',
+        status: 'Created',
+        notifications: [],
+        statusEvents: [],
+        cancelRequested: false,
+        ended: false,
+        timers: [],
+      };
+      if (details.sessionType === 'Sale') {
+        const sale = (details.sale ?? {}) as Record<string, unknown>;
+        const intent = intents.get(typeof sale.paymentIntentId === 'string' ? sale.paymentIntentId : '');
+        if (!intent) return fail(res, 404, 'Payment intent not found');
+        if (intent.status !== 'Created') return fail(res, 422, `Payment intent is ${intent.status}`);
+        session.intentId = intent.id;
+        intent.busy = true;
+      } else if (details.sessionType === 'UnlinkedRefund') {
+        const refund = (details.unlinkedRefund ?? {}) as Record<string, unknown>;
+        const amount = readMoney(refund.amount);
+        if (!amount) return fail(res, 400, 'unlinkedRefund.amount is required');
+        session.kind = 'UnlinkedRefund';
+        session.amount = amount;
+      } else {
+        return fail(res, 400, 'Unknown session type');
+      }
+      sessions.set(session.id, session);
+      lastSession = session;
+      if (session.kind === 'UnlinkedRefund') {
+        later(session, step, () => {
+          session.status = 'InProgress';
+          session.notifications.push({ message: 'Present card' });
+        });
+        later(session, step * 2, () => {
+          if (fake.mode === 'decline') {
+            session.notifications.push({ message: 'Card declined' });
+            end(session, 'Declined');
+          } else if (fake.mode !== 'timeout') capture(session);
+        });
+      } else {
+        takenResolve();
+        run(session);
+      }
+      return send(res, 200, sessionJson(session));
+    }
+    if ((match = /^\/terminal-sessions\/([^/]+)(\/cancel|\/signature)?$/.exec(path))) {
+      const session = sessions.get(decodeURIComponent(match[1]!));
+      if (!session) return fail(res, 404, 'Terminal session not found');
+      if (method === 'GET' && !match[2]) return send(res, 200, sessionJson(session));
+      if (method === 'PUT' && match[2] === '/cancel') {
+        if (!isOpen(session)) return fail(res, 409, 'The session has ended');
+        if (fake.mode === 'cancelRefused') return fail(res, 422, 'Cancel is not possible at this stage');
+        if (fake.mode === 'lateApproval' && held === session) return fail(res, 409, 'The terminal is authorising');
+        session.cancelRequested = true;
+        later(session, step, () => end(session, 'Canceled'));
+        return send(res, 200, sessionJson(session));
+      }
+      if (method === 'PUT' && match[2] === '/signature') {
+        if (session.status !== 'SignatureVerificationRequired') return fail(res, 409, 'No signature check is pending');
+        if (typeof body.accepted !== 'boolean') return fail(res, 400, 'accepted is required');
+        if (body.accepted) capture(session);
+        else end(session, 'SignatureVerificationRejected');
+        return send(res, 200, sessionJson(session));
+      }
+    }
+    if (method === 'GET' && path === '/terminals') {
+      const wanted = req.query.statuses ?? [];
+      const list = terminals.filter((t) => wanted.length === 0 || wanted.includes(t.status));
+      return send(res, 200, list.map((t) => ({ id: t.id, status: t.status, properties: { tid: t.tid ?? '' } })));
+    }
+    if (method === 'GET' && (match = /^\/terminals\/([^/]+)$/.exec(path))) {
+      const terminal = terminals.find((t) => t.id === decodeURIComponent(match![1]!));
+      if (!terminal) return fail(res, 404, 'Terminal not found');
+      return send(res, 200, { id: terminal.id, status: terminal.status, properties: { tid: terminal.tid ?? '' } });
+    }
+    return fail(res, 404, `No route ${method} ${path}`);
+  }
+
+  const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, (req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 64 * 1024) req.destroy();
+      else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+      const query: Record<string, string[]> = {};
+      for (const [key, value] of url.searchParams) (query[key] ??= []).push(value);
+      const text = Buffer.concat(chunks).toString('utf8');
+      let body: unknown;
+      try {
+        body = text === '' ? undefined : JSON.parse(text);
+      } catch {
+        return fail(res, 400, 'The body is not JSON');
+      }
+      const headers = Object.fromEntries(
+        Object.entries(req.headers).map(([k, v]) => [k.toLowerCase(), Array.isArray(v) ? v.join(',') : (v ?? '')]),
+      );
+      const request: FakeDojoRequest = { method: req.method ?? 'GET', path: url.pathname, query, headers, body };
+      requests.push(request);
+      if (linkDown) return void res.destroy();
+      if (!headersOk(request, res)) return;
+      if (garbled && request.method === 'GET') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"status": "Capt');
+        return;
+      }
+      route(request, res);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  (fake as { url: string }).url = `https://127.0.0.1:${port}`;
+  return fake;
+}

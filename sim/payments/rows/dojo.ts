@@ -1,0 +1,65 @@
+import { startFakeDojo, type DojoMode } from '../../dojo/index';
+import type { Fault, FaultRow } from '../faults';
+import { DojoProvider, LocalStorage } from '../kiosk';
+import { KioskData } from '../kiosk_data';
+
+// The Dojo provider against the fake Dojo API over HTTPS, with its poll cut to a few hundred ms.
+
+export const DOJO_FAKE = { apiKey: 'sk_sandbox_fault_matrix', softwareHouseId: 'VESK0001', terminalId: 'tm_demo_1' };
+
+const MODES: Record<Fault, DojoMode> = {
+  approve: 'approve',
+  decline: 'decline',
+  cancel: 'cancel',
+  timeout: 'timeout',
+  dropAfterAuth: 'dropAfterAuth',
+  malformed: 'malformed',
+  lateApproval: 'lateApproval',
+  restart: 'restart',
+};
+
+/** Stores the paired settings (encrypted, they hold the API key) and the fake's CA, as a set-up kiosk has them. */
+export async function provisionDojo(url: string, caPem: string, fields: Record<string, string> = {}): Promise<void> {
+  await LocalStorage.instance.setSecureJSON('dojo_settings', {
+    apiKey: DOJO_FAKE.apiKey,
+    softwareHouseId: DOJO_FAKE.softwareHouseId,
+    terminalId: DOJO_FAKE.terminalId,
+    apiBaseUrl: url,
+    ...fields,
+  });
+  await LocalStorage.instance.setString('dojo_trusted_ca', caPem);
+}
+
+export const DOJO_FAST = {
+  pollIntervalMs: 15,
+  maxPolls: 60,
+  finalMessageMs: 10,
+  httpTimeoutMs: 1_000,
+  answerBoundMs: 4_000,
+};
+
+export const dojoRow: FaultRow = {
+  name: 'dojo',
+  answerBoundMs: 5_000,
+  async setUp(fault) {
+    const kiosk = new KioskData();
+    await kiosk.start();
+    const peer = await startFakeDojo({ ...DOJO_FAKE, mode: MODES[fault], stepMs: 40 });
+    await provisionDojo(peer.url, peer.caPem);
+    const make = () => new DojoProvider({ timings: DOJO_FAST });
+    return {
+      provider: make(),
+      charges: (ref) => peer.charges(ref),
+      taken: () => peer.taken(),
+      settle: () => peer.settle(),
+      restart: async () => {
+        await kiosk.restart();
+        return make();
+      },
+      close: async () => {
+        await peer.close();
+        await kiosk.close();
+      },
+    };
+  },
+};
