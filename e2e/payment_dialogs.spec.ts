@@ -146,6 +146,7 @@ test.describe('stand-in providers in the page', () => {
     page,
   }) => {
     await openScene(page, server, { view: 'payment' });
+    await page.evaluate(() => window.payment.useStandIn('dojo'));
     await page.evaluate(() => window.payment.purchase('dojo', 'TX-1', 12.5));
     await page.evaluate(() =>
       window.payment.script({ dojo: { outcome: 'approved', delayMs: 20 }, zeller: { outcome: 'declined' } }),

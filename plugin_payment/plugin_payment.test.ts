@@ -34,6 +34,7 @@ import {
 } from './providers';
 import { STAND_IN_SCRIPT_KEY } from './common/stand_in/stand_in_terminal';
 import { MemoryStore } from './test_support/memory';
+import { ExampleStandInProvider } from './test_support/stand_in_example';
 
 const CLASSES = [
   LinklyProvider,
@@ -155,16 +156,16 @@ describe('stand-in providers', () => {
       dojo: { outcome: 'approved' },
       fiserv: { outcome: 'declined' },
     });
-    const dojo = new DojoProvider();
+    const dojo = new ExampleStandInProvider(Vendor.dojo);
     const paid = await dojo.purchaseAsync(request('S2'), true, undefined);
     expect([paid.transSuccess(), paid.amount, paid.surcharge]).toEqual([true, 10, 0.5]);
     await LocalStorage.instance.setJSON(STAND_IN_SCRIPT_KEY, {
       dojo: { outcome: 'declined' },
       fiserv: { outcome: 'declined' },
     });
-    const again = await new DojoProvider().purchaseAsync(request('S2'), false, undefined);
+    const again = await new ExampleStandInProvider(Vendor.dojo).purchaseAsync(request('S2'), false, undefined);
     expect(again.transSuccess()).toBe(true);
-    const declined = await new DojoProvider().purchaseAsync(request('S3'), true, undefined);
+    const declined = await new ExampleStandInProvider(Vendor.dojo).purchaseAsync(request('S3'), true, undefined);
     expect([declined.transSuccess(), declined.responseText]).toEqual([false, 'DECLINED']);
   });
 

@@ -13,6 +13,7 @@ import {
   type SelectionItem,
   type SystemAlertOptions,
 } from '../../plugin_payment/index';
+import { ExampleStandInProvider } from '../../plugin_payment/test_support/stand_in_example';
 import { DialogLayer, HarnessDialogStack } from './dialog_stack';
 
 // The payment plug-in's own dialogs and button, over a screen context of the harness's dialog stack.
@@ -31,6 +32,8 @@ export interface PaymentHarnessApi {
   purchase(vendor: string, txnRef: string, amount: number, isNew?: boolean): Promise<void>;
   /** Opens the vendor's settings dialog after init with `init` (e.g. {"env": "prod"}); records ['configured', vendor] when config returns. */
   config(vendor: string, settings: Record<string, unknown>, init?: Record<string, unknown>): Promise<void>;
+  /** Puts a stand-in in the vendor's place, for the tests of the stand-in engine. */
+  useStandIn(vendor: string): void;
   /** Sets the stand-in script in the plug-in storage. */
   script(entries: Record<string, { outcome: string; delayMs?: number }>): Promise<void>;
   /** Stores a text in the plug-in's settings or encrypted store (a deployment's provisioned values). */
@@ -77,10 +80,14 @@ window.payment = {
   },
   async config(vendor, settings, init) {
     await LocalStorage.init();
-    const provider = PluginPayment.init(vendor as Vendor, { context });
+    const provider = await PluginPayment.load(vendor as Vendor, { context });
     if (init) await provider.init?.(init, { context });
     await provider.config(context, () => undefined, { settings });
     log.push(['configured', vendor]);
+  },
+  useStandIn(vendor) {
+    const standIn = new ExampleStandInProvider(vendor as Vendor);
+    PluginPayment.instance.register(vendor as Vendor, { instance: () => standIn });
   },
   async script(entries) {
     await LocalStorage.init();

@@ -95,8 +95,8 @@ export interface FakeDojo {
   taken(): Promise<void>;
   /** Lets a held authorisation through, or the link come back; waits until the fake is settled. */
   settle(): Promise<void>;
-  /** The latest session, for tests. */
-  lastSession(): Session | undefined;
+  /** The terminal ends the latest session now: "Captured" charges it. */
+  complete(outcome: 'Captured' | 'Declined'): void;
   close(): Promise<void>;
 }
 
@@ -151,7 +151,11 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
         capture(session);
       }
     },
-    lastSession: () => lastSession,
+    complete(outcome) {
+      if (!lastSession) return;
+      if (outcome === 'Captured') capture(lastSession);
+      else end(lastSession, outcome);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const session of sessions.values()) for (const timer of session.timers) clearTimeout(timer);

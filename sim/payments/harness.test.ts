@@ -4,13 +4,14 @@ import { formatMatrix, matrixFailed, runMatrix, summarise } from './harness';
 import { LogHelper, Vendor } from './kiosk';
 import { brokenStandInRow } from './rows/broken_stand_in';
 import { standInRow } from './rows/stand_ins';
+import { ExampleStandInProvider } from '../../plugin_payment/test_support/stand_in_example';
 
 describe('payment fault matrix', () => {
   beforeAll(() => LogHelper.replaceInstance(new LogHelper(() => undefined, undefined, { log: () => {} })));
   afterAll(() => LogHelper.replaceInstance(undefined));
 
   it('passes a sound stand-in on every fault: paid exactly when charged once, every wait bounded', async () => {
-    const results = await runMatrix([standInRow(Vendor.dojo)]);
+    const results = await runMatrix([standInRow(Vendor.dojo, (deps) => new ExampleStandInProvider(Vendor.dojo, deps))]);
     expect(results.map((r) => [r.fault, r.reportedPaid, r.charged])).toEqual([
       ['approve', true, 1],
       ['decline', false, 0],

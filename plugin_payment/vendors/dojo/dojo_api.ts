@@ -12,9 +12,10 @@ export type Money = { value: number; currencyCode: string };
 
 export const DOJO_HTTP_TIMEOUT_MS = 30_000;
 
-/** Major units to minor units, halves away from zero. */
+/** Major units to minor units, halves away from zero, read as the decimal the amount was written as. */
 export function toMinorUnits(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value) * 100);
+  if (!Number.isFinite(value)) return 0;
+  return Math.sign(value) * Math.round(Number((Math.abs(value) * 100).toPrecision(15)));
 }
 
 export function normalizeCurrencyCode(code: string): string {

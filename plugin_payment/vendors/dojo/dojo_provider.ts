@@ -787,6 +787,8 @@ export class DojoProvider {
     try {
       intent = await DojoApiClient.retrievePaymentIntent(this.http, settings, intentId);
     } catch (error) {
+      // Dojo does not know the intent: nothing can have been charged on it.
+      if (error instanceof DojoHttpError && error.statusCode === 404) return { kind: 'failed' };
       LogHelper.instance.warning(`Dojo payment intent read before a new payment failed: ${errorLogText(error)}`);
       return { kind: 'unknown' };
     }
