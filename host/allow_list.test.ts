@@ -54,6 +54,19 @@ describe('network allow-list', () => {
     await expect(list.checkHttp('https://127.0.0.1:21144/v1/transactions', 'POST')).rejects.toThrow(/Refused/);
   });
 
+  it('the Smartpay cloud from its settings and the Supay gateway from the encrypted deployment record, at those origins only', async () => {
+    const list = new NetworkAllowList(
+      {
+        setting: async (k) => (k === 'smartpay_settings' ? '{"baseUrl":"https://127.0.0.1:21150/pos","id":"r","posId":"P","businessName":""}' : null),
+        secret: async (k) => (k === 'supay_deployment' ? '{"baseUrl":"https://127.0.0.1:21151/v1","partnerMerchantId":"1","signKey":"k"}' : null),
+      },
+      { log: () => undefined },
+    );
+    await expect(list.checkHttp('https://127.0.0.1:21150/pos/Transaction/abc/poll', 'GET')).resolves.toBeUndefined();
+    await expect(list.checkHttp('https://127.0.0.1:21151/v1/trans/detail?trxid=1', 'GET')).resolves.toBeUndefined();
+    await expect(list.checkHttp('https://127.0.0.1:21152/pos/Transaction', 'POST')).rejects.toThrow(/Refused/);
+  });
+
   it('learns picture origins (GET only) and terminal hosts from back-office answers, not from others', async () => {
     const { list } = listOver({ server_ip_vesk_kiosk_app: 'http://192.0.2.7' });
     await list.learnFromAnswer('http://192.0.2.66/x', '{"PictureUrl":"http://cdn.example/a.png"}');

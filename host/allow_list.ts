@@ -76,6 +76,8 @@ export const CONFIGURED_ADDRESS_SOURCES: AddressSource[] = [
   },
   // The Smartpay cloud the register was paired on; its polling URLs are on the same origin.
   { name: 'Smartpay cloud', uses: ['http'], read: jsonSetting('smartpay_settings', 'baseUrl') },
+  // The Supay gateway, as the deployment provisioned it (kept encrypted beside its signing key).
+  { name: 'Supay gateway', uses: ['http'], read: (s) => jsonSetting('supay_deployment', 'baseUrl')({ setting: (k) => s.secret(k), secret: s.secret }) },
   // The SCI cloud's base address, from its pairing record (kept encrypted, as it holds a signing secret).
   { name: 'SCI cloud', uses: ['http'], read: async (s) => [...(await jsonSetting('sci_settings', 'baseUrl')({ setting: (k) => s.secret(k), secret: s.secret })), ...(await jsonSetting('sci_settings', 'baseUrl')(s))] },
   // The Adyen Terminal API: the environment staff chose, and the deployment's endpoint list.

@@ -11,6 +11,7 @@ import { cardRoadRow } from './card_road';
 import { smartpayRow } from './smartpay';
 import { PluginPayment, VENDORS } from '../kiosk';
 import { dojoRow } from './dojo';
+import { supayRow } from './supay';
 
 /**
  * Every row of the fault matrix. A vendor adds its own file beside this one exporting a
@@ -31,6 +32,7 @@ export async function allRows(): Promise<FaultRow[]> {
     smartpayRow,
     consillionRow,
     dojoRow,
+    supayRow,
     // The payment page's card road end to end, against the demo back office.
     cardRoadRow(),
   ];

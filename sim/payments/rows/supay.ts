@@ -1,0 +1,62 @@
+import { startFakeSupay, type SupayMode } from '../../supay/index';
+import type { Fault, FaultRow } from '../faults';
+import { LocalStorage, SupayProvider } from '../kiosk';
+import { KioskData } from '../kiosk_data';
+
+// The Supay provider against the fake Supay gateway over HTTPS; the scanner's code comes from the
+// rig (no screen), the tick is cut to a few ms.
+
+const MODES: Record<Fault, SupayMode> = {
+  approve: 'approve',
+  decline: 'decline',
+  cancel: 'cancel',
+  timeout: 'timeout',
+  dropAfterAuth: 'dropAfterAuth',
+  malformed: 'malformed',
+  lateApproval: 'lateApproval',
+  restart: 'restart',
+};
+
+/** The gateway's test values; a deployment provisions its own into the encrypted store. */
+export const SUPAY_TEST_GATEWAY = { signKey: 'Xq7RzL2mN9vB4cT1wK8pH3sD6fG0jA5e', partnerMerchantId: '800123', mchId: '1001' };
+
+export async function provisionSupay(baseUrl: string, caPem: string, signKey = SUPAY_TEST_GATEWAY.signKey): Promise<void> {
+  const storage = LocalStorage.instance;
+  await storage.setSecureJSON('supay_deployment', { baseUrl, partnerMerchantId: SUPAY_TEST_GATEWAY.partnerMerchantId, signKey });
+  await storage.setJSON('supay_settings', { mchId: SUPAY_TEST_GATEWAY.mchId });
+  await storage.setString('supay_trusted_ca', caPem);
+}
+
+export const supayRow: FaultRow = {
+  name: 'supay',
+  answerBoundMs: 5_000,
+  async setUp(fault) {
+    const kiosk = new KioskData();
+    await kiosk.start();
+    const peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, mode: MODES[fault], stepMs: 40, restartHoldMs: 150 });
+    await provisionSupay(peer.baseUrl, peer.caPem);
+    const make = () =>
+      new SupayProvider({
+        timings: { tickMs: 10, ticks: 60, requestMs: 1_000 },
+        scanCode: async () => '283456789012345678',
+      });
+    let provider = make();
+    return {
+      provider,
+      charges: () => peer.charges(),
+      taken: () => peer.taken(),
+      settle: () => peer.settle(),
+      restart: async () => {
+        provider.dispose();
+        await kiosk.restart();
+        provider = make();
+        return provider;
+      },
+      close: async () => {
+        provider.dispose();
+        await peer.close();
+        await kiosk.close();
+      },
+    };
+  },
+};
