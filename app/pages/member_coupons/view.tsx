@@ -6,12 +6,10 @@ import { kioskNavigator } from '../../routes/navigator';
 import type { PageProps } from '../../routes/routes';
 import { useLogic } from '../../routes/use_logic';
 import { PageService } from '../../services/page_service';
-import { NumberRounding } from '../../utils/number_rounding';
-import { Buttons, CloseIconButton } from '../../widget/buttons';
 import { plainButton } from '../../widget/kit_style';
-import { VeskScaffold } from '../../widget/scaffold';
 import { positionTag } from '../member_common/member_flow';
 import { memberStyles } from '../member_common/style';
+import { MemberDialogFrame } from '../member_common/member_dialog_frame';
 import { couponValueFontSize, couponValueText, MemberCouponsLogic } from './logic';
 
 const CELL_HEIGHT = 90;
@@ -28,124 +26,108 @@ export const MemberCouponsDialog = observer(function MemberCouponsDialog({ close
   const coupons = logic.coupons;
 
   return (
-    <VeskScaffold backgroundColor={0x66000000}>
-      <div style={s.layer}>
-        <div data-testid="member-coupons-page" style={s.card}>
-          <div style={s.closeRow}>
-            <CloseIconButton color={theme.closeIconColor} onPress={() => logic.onBack()} />
-          </div>
-          <div style={s.scroll}>
-            <div style={s.caption}>{t('total')}</div>
-            <div data-testid="member-coupons-order-amount" style={s.amount}>
-              {NumberRounding.toMoneyStr(state.orderAmount, { leadingSymbol: session.currencySymbol })}
-            </div>
-            <div style={s.title}>{t('coupon_available_coupons')}</div>
-            {coupons.length === 0 && <div style={s.empty}>{t('coupon_none')}</div>}
-            <div style={{ display: 'grid', gridTemplateColumns: portrait ? '1fr' : '1fr 1fr', gap: 16 }}>
-              {coupons.map((coupon, index) => {
-                const chosen = state.selectedIndex === index;
-                const value = couponValueText(coupon, session.currencySymbol);
-                return (
-                  <button
-                    type="button"
-                    key={`${index}-${coupon.couponId ?? ''}`}
-                    data-testid={`member-coupon-${index}`}
-                    data-selected={chosen}
-                    onClick={() => logic.onSelCoupon(index)}
-                    style={{
-                      ...plainButton,
-                      height: CELL_HEIGHT,
-                      display: 'flex',
-                      alignItems: 'stretch',
-                      borderRadius: 12,
-                      overflow: 'hidden',
-                      textAlign: 'left',
-                      border: `2px solid ${chosen ? s.brand : s.line}`,
-                      background: chosen
-                        ? cssColor((session.customMainColor & 0x00ffffff) | 0x1a000000)
-                        : cssColor(theme.dialogBackgroundColor),
-                    }}
-                  >
-                    <div
-                      style={{
-                        width: 120,
-                        flex: 'none',
-                        display: 'flex',
-                        alignItems: 'center',
-                        justifyContent: 'center',
-                        color: chosen ? '#FFFFFF' : s.brand,
-                        background: chosen ? s.brand : 'transparent',
-                        fontSize: couponValueFontSize(value),
-                        fontWeight: 800,
-                        lineHeight: 1.1,
-                        textAlign: 'center',
-                        padding: '0 6px',
-                      }}
-                    >
-                      {value}
-                    </div>
-                    <div
-                      style={{
-                        width: 0,
-                        borderLeft: `2px dashed ${chosen ? s.brand : s.line}`,
-                        margin: '10px 0',
-                      }}
-                    />
-                    <div
-                      style={{
-                        flex: 1,
-                        minWidth: 0,
-                        padding: '10px 16px',
-                        display: 'flex',
-                        flexDirection: 'column',
-                        justifyContent: 'center',
-                      }}
-                    >
-                      <div
-                        style={{
-                          color: s.ink,
-                          fontSize: 18,
-                          fontWeight: 700,
-                          whiteSpace: 'nowrap',
-                          overflow: 'hidden',
-                          textOverflow: 'ellipsis',
-                        }}
-                      >
-                        {coupon.couponName ?? ''}
-                      </div>
-                      <div
-                        style={{
-                          color: s.hint,
-                          fontSize: 15,
-                          lineHeight: '20px',
-                          marginTop: 4,
-                          display: '-webkit-box',
-                          WebkitLineClamp: 2,
-                          WebkitBoxOrient: 'vertical',
-                          overflow: 'hidden',
-                        }}
-                      >
-                        {`${positionTag(index)} ${coupon.couponAvailableDesc ?? ''}`}
-                      </div>
-                    </div>
-                  </button>
-                );
-              })}
-            </div>
-          </div>
-          <div style={s.buttons}>
-            {Buttons.cancelButton(() => logic.onBtnSkipClicked(), 'skip', {
-              style: s.button,
-              testId: 'member-coupons-skip',
-            })}
-            {Buttons.doneButton(() => logic.onBtnDoneClicked(), 'ok', {
-              style: s.button,
-              testId: 'member-coupons-ok',
-            })}
-          </div>
-        </div>
+    <MemberDialogFrame
+      name="coupons"
+      styles={s}
+      orderAmount={state.orderAmount}
+      onClose={() => logic.onBack()}
+      onSkip={() => logic.onBtnSkipClicked()}
+      onOk={() => logic.onBtnDoneClicked()}
+    >
+      <div style={s.title}>{t('coupon_available_coupons')}</div>
+      {coupons.length === 0 && <div style={s.empty}>{t('coupon_none')}</div>}
+      <div style={{ display: 'grid', gridTemplateColumns: portrait ? '1fr' : '1fr 1fr', gap: 16 }}>
+        {coupons.map((coupon, index) => {
+          const chosen = state.selectedIndex === index;
+          const value = couponValueText(coupon, session.currencySymbol);
+          return (
+            <button
+              type="button"
+              key={`${index}-${coupon.couponId ?? ''}`}
+              data-testid={`member-coupon-${index}`}
+              data-selected={chosen}
+              onClick={() => logic.onSelCoupon(index)}
+              style={{
+                ...plainButton,
+                height: CELL_HEIGHT,
+                display: 'flex',
+                alignItems: 'stretch',
+                borderRadius: 12,
+                overflow: 'hidden',
+                textAlign: 'left',
+                border: `2px solid ${chosen ? s.brand : s.line}`,
+                background: chosen
+                  ? cssColor((session.customMainColor & 0x00ffffff) | 0x1a000000)
+                  : cssColor(theme.dialogBackgroundColor),
+              }}
+            >
+              <div
+                style={{
+                  width: 120,
+                  flex: 'none',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  color: chosen ? '#FFFFFF' : s.brand,
+                  background: chosen ? s.brand : 'transparent',
+                  fontSize: couponValueFontSize(value),
+                  fontWeight: 800,
+                  lineHeight: 1.1,
+                  textAlign: 'center',
+                  padding: '0 6px',
+                }}
+              >
+                {value}
+              </div>
+              <div
+                style={{
+                  width: 0,
+                  borderLeft: `2px dashed ${chosen ? s.brand : s.line}`,
+                  margin: '10px 0',
+                }}
+              />
+              <div
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  padding: '10px 16px',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  justifyContent: 'center',
+                }}
+              >
+                <div
+                  style={{
+                    color: s.ink,
+                    fontSize: 18,
+                    fontWeight: 700,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {coupon.couponName ?? ''}
+                </div>
+                <div
+                  style={{
+                    color: s.hint,
+                    fontSize: 15,
+                    lineHeight: '20px',
+                    marginTop: 4,
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
+                >
+                  {`${positionTag(index)} ${coupon.couponAvailableDesc ?? ''}`}
+                </div>
+              </div>
+            </button>
+          );
+        })}
       </div>
-    </VeskScaffold>
+    </MemberDialogFrame>
   );
 });
 

@@ -7,12 +7,11 @@ import type { PageProps } from '../../routes/routes';
 import { useLogic } from '../../routes/use_logic';
 import { PageService } from '../../services/page_service';
 import { NumberRounding } from '../../utils/number_rounding';
-import { Buttons, CloseIconButton } from '../../widget/buttons';
 import { showVeskCalculatorKeyboard } from '../../widget/calculator_keyboard';
 import { plainButton } from '../../widget/kit_style';
-import { VeskScaffold } from '../../widget/scaffold';
 import { pointsText } from '../member_common/member_flow';
 import { memberStyles } from '../member_common/style';
+import { MemberDialogFrame } from '../member_common/member_dialog_frame';
 import { getAmountByRedeemPoints, MemberPointsLogic } from './logic';
 
 /** Pays part of the order with the member's points. */
@@ -30,68 +29,56 @@ export const MemberPointsDialog = observer(function MemberPointsDialog({ close }
   const rule = state.rule;
 
   return (
-    <VeskScaffold backgroundColor={0x66000000}>
-      <div style={s.layer}>
-        <div data-testid="member-points-page" style={s.card}>
-          <div style={s.closeRow}>
-            <CloseIconButton color={theme.closeIconColor} onPress={() => logic.onBack()} />
-          </div>
-          <div style={{ ...s.scroll, padding: portrait ? '0 40px 10px' : '0 80px 10px' }}>
-            <div style={s.caption}>{t('total')}</div>
-            <div data-testid="member-points-order-amount" style={s.amount}>
-              {money(state.orderAmount)}
-            </div>
-            <div data-testid="member-points-rule" style={s.rule}>
-              {t('points_redeem_rule', {
-                total: pointsText(balance),
-                equivalent: money(getAmountByRedeemPoints(balance, rule)),
-                redeemable: money(logic.maxNow().max),
-                minUse: money(getAmountByRedeemPoints(rule.minUsePoint ?? 0, rule)),
-              })}
-            </div>
-            <button
-              type="button"
-              data-testid="member-points-amount"
-              onClick={() =>
-                showVeskCalculatorKeyboard(
-                  (value) => logic.onAmountEntered(Number(value)),
-                  session.customMainColor,
-                  portrait,
-                  { isCurrencyModel: true },
-                )
-              }
-              style={{
-                ...plainButton,
-                width: '100%',
-                height: 60,
-                boxSizing: 'border-box',
-                display: 'flex',
-                alignItems: 'center',
-                padding: '0 20px',
-                borderRadius: 12,
-                border: `2px solid ${s.brand}`,
-                background: cssColor(theme.inputBackgroundColor),
-              }}
-            >
-              <span style={{ color: s.hint, fontSize: 20 }}>{t('points_redeem')}</span>
-              <span
-                data-testid="member-points-entry"
-                style={{ flex: 1, textAlign: 'right', color: s.ink, fontSize: 26, fontWeight: 800 }}
-              >
-                {state.entry}
-              </span>
-            </button>
-          </div>
-          <div style={s.buttons}>
-            {Buttons.cancelButton(() => logic.onSkip(), 'skip', {
-              style: s.button,
-              testId: 'member-points-skip',
-            })}
-            {Buttons.doneButton(() => logic.onOk(), 'ok', { style: s.button, testId: 'member-points-ok' })}
-          </div>
-        </div>
+    <MemberDialogFrame
+      name="points"
+      styles={s}
+      orderAmount={state.orderAmount}
+      onClose={() => logic.onBack()}
+      onSkip={() => logic.onSkip()}
+      onOk={() => logic.onOk()}
+      scrollStyle={{ padding: portrait ? '0 40px 10px' : '0 80px 10px' }}
+    >
+      <div data-testid="member-points-rule" style={s.rule}>
+        {t('points_redeem_rule', {
+          total: pointsText(balance),
+          equivalent: money(getAmountByRedeemPoints(balance, rule)),
+          redeemable: money(logic.maxNow().max),
+          minUse: money(getAmountByRedeemPoints(rule.minUsePoint ?? 0, rule)),
+        })}
       </div>
-    </VeskScaffold>
+      <button
+        type="button"
+        data-testid="member-points-amount"
+        onClick={() =>
+          showVeskCalculatorKeyboard(
+            (value) => logic.onAmountEntered(Number(value)),
+            session.customMainColor,
+            portrait,
+            { isCurrencyModel: true },
+          )
+        }
+        style={{
+          ...plainButton,
+          width: '100%',
+          height: 60,
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          padding: '0 20px',
+          borderRadius: 12,
+          border: `2px solid ${s.brand}`,
+          background: cssColor(theme.inputBackgroundColor),
+        }}
+      >
+        <span style={{ color: s.hint, fontSize: 20 }}>{t('points_redeem')}</span>
+        <span
+          data-testid="member-points-entry"
+          style={{ flex: 1, textAlign: 'right', color: s.ink, fontSize: 26, fontWeight: 800 }}
+        >
+          {state.entry}
+        </span>
+      </button>
+    </MemberDialogFrame>
   );
 });
 
