@@ -78,6 +78,8 @@ export class AdyenTerminalService {
   private readonly timeoutMs: number;
   private readonly interceptor: ApiKeyInterceptor;
   private readonly trustedCa: () => Promise<string | undefined>;
+  /** The endpoint chosen when the service was made; a later edit of the settings applies with the next service. */
+  private readonly baseUrl: string;
 
   constructor(
     readonly settings: AdyenSettings,
@@ -88,6 +90,7 @@ export class AdyenTerminalService {
     this.timeoutMs = options.timeoutMs ?? ADYEN_HTTP_TIMEOUT_MS;
     this.interceptor = new ApiKeyInterceptor(settings, options.endpoints ?? adyenEndpoints, options.apiKeys ?? adyenApiKeys);
     this.trustedCa = options.trustedCa ?? adyenTrustedCa;
+    this.baseUrl = settings.domain.replace(/\/+$/, '');
   }
 
   /**
@@ -130,7 +133,7 @@ export class AdyenTerminalService {
   }
 
   private async post(request: SaleToPoiRequest): Promise<string> {
-    const base = this.settings.domain.replace(/\/+$/, '');
+    const base = this.baseUrl;
     if (base === '') throw new AdyenTransportError('The Adyen Terminal API address is not set.');
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' };
     await this.interceptor.onRequest(headers);
