@@ -60,6 +60,8 @@ export const CONFIGURED_ADDRESS_SOURCES: AddressSource[] = [
   // LAN discovery asked directly at one "host:port" (the demo's responder on loopback).
   { name: 'LAN discovery target', uses: ['udp'], read: setting('lan_discovery_target_vesk_kiosk_app') },
   // The Glory cash recycler's SOAP service, as staff enter it (scheme, port and path optional).
+  // The maker's payment pages of the web-view vendors: the host frames only these origins.
+  { name: 'web payment pages', uses: ['http'], read: async (s) => [...(await jsonSetting('web_payment_pages', 'spi')(s)), ...(await jsonSetting('web_payment_pages', 'zeller')(s)), ...(await jsonSetting('web_payment_pages', 'worldline')(s))] },
   { name: 'glory cash machine', uses: ['http'], read: jsonSetting('glory_settings', 'baseUrl') },
   // The Consillion cash machine's REST API: HTTPS at the host (and port) staff entered.
   { name: 'consillion cash machine', uses: ['http'], read: async (s) => (await jsonSetting('consilion_settings', 'baseUrl')(s)).map((host) => `https://${host}`) },

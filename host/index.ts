@@ -7,6 +7,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { kioskDefaults } from '../platform/node/defaults';
 import { BRIDGE_HTTP_PATH, BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
 import { NetworkAllowList } from './allow_list';
+import { VendorPageProxies } from '../platform/node/vendor_page_proxy';
 import { BridgeGuard, tokenFromProtocols } from './guard';
 import { BridgeSession } from './bridge_session';
 import { forwardHttp } from './http_forward';
@@ -62,6 +63,22 @@ export function defaultBackOfficeUrl(): string {
   return process.env.KIOSK_BACKOFFICE_URL || `http://${defaults.backOfficeHost}:${defaults.backOfficePort}`;
 }
 
+/** The origins of the vendor pages in the setting {"spi": "https://...", ...}: https only. */
+export function configuredPageOrigins(text: string | null): Set<string> {
+  const origins = new Set<string>();
+  try {
+    const value = JSON.parse(text ?? '{}') as Record<string, unknown>;
+    for (const address of Object.values(value ?? {})) {
+      if (typeof address !== 'string') continue;
+      const parsed = new URL(address);
+      if (parsed.protocol === 'https:') origins.add(parsed.origin);
+    }
+  } catch {
+    // An unreadable setting names no page.
+  }
+  return origins;
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const platform = options.platform ?? (await createNodePlatform({ dataDir: options.dataDir, serialPorts: options.serialPorts, builtInPrinter: options.builtInPrinter }));
   const token = options.token ?? randomBytes(32).toString('base64url');
@@ -75,6 +92,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   const allowList = NetworkAllowList.overStores(platform.settings, platform.secure, { defaultBackOfficeUrl: boot.defaultBackOfficeUrl, log: note });
   const budget = new TrafficBudget();
+  // Vendor payment pages are framed through a loopback proxy of their configured origin only.
+  const vendorPages = new VendorPageProxies({
+    parentOrigin: () => `http://127.0.0.1:${port}`,
+    allowed: async (url) => configuredPageOrigins(await platform.settings.get('web_payment_pages').catch(() => null)).has(new URL(url).origin),
+    trustedCertificates: async () => {
+      const pem = await platform.settings.get('web_payment_pages_ca').catch(() => null);
+      return pem ? [pem] : [];
+    },
+    log: note,
+  });
+  platform.native.registerNative('payment_web_view', (method, args) => {
+    if (method !== 'frame') throw new Error(`The payment web view has no method "${method}".`);
+    return vendorPages.frame(args);
+  });
   let forwards = 0;
   // JSON inside a script element: '<' is escaped so no value can close the element.
   const files = new StaticFiles(options.distDir, () => `window.__KIOSK_BOOT__=${JSON.stringify(boot).replace(/</g, '\\u003c')};`);
@@ -184,6 +215,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           for (const socket of sockets) socket.destroy();
         });
         wss.close();
+        await vendorPages.close();
         images.close();
         if (!options.platform) await platform.close();
       })()),

@@ -12,6 +12,7 @@ import { smartpayRow } from './smartpay';
 import { PluginPayment, VENDORS } from '../kiosk';
 import { dojoRow } from './dojo';
 import { supayRow } from './supay';
+import { spiRow, worldlineRow, zellerRow } from './web_pages';
 
 /**
  * Every row of the fault matrix. A vendor adds its own file beside this one exporting a
@@ -33,6 +34,9 @@ export async function allRows(): Promise<FaultRow[]> {
     consillionRow,
     dojoRow,
     supayRow,
+    spiRow,
+    zellerRow,
+    worldlineRow,
     // The payment page's card road end to end, against the demo back office.
     cardRoadRow(),
   ];

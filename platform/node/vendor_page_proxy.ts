@@ -1,0 +1,231 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { fileURLToPath } from 'node:url';
+
+// The native side of framed vendor pages. A vendor's payment page is framed on a loopback origin of its own: this proxy forwards exactly
+// one configured HTTPS origin and serves the payment bridge script into its HTML. The page never
+// gets the kiosk's origin, the kiosk never has to run script strings in a foreign frame, and a
+// page, redirect or form can reach nothing but the vendor's own origin through it.
+
+export const BRIDGE_SCRIPT_PATH = '/__vesk_bridge__/bridge.js';
+const SCRIPT_FILE = fileURLToPath(new URL('../../plugin_payment/assets/files/js/WebViewJavascriptBridge.js', import.meta.url));
+const UPSTREAM_TIMEOUT_MS = 30_000;
+const MAX_HTML_BYTES = 8 * 1024 * 1024;
+// Hop-by-hop and origin-bound headers that do not cross the proxy.
+const DROPPED_REQUEST = new Set(['host', 'connection', 'keep-alive', 'upgrade', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'accept-encoding', 'origin', 'referer', 'cookie']);
+const DROPPED_RESPONSE = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'strict-transport-security', 'alt-svc', 'content-encoding']);
+
+export interface VendorPageProxy {
+  /** The loopback origin the frame loads, e.g. "http://127.0.0.1:41234". */
+  origin: string;
+  /** The one vendor origin behind it. */
+  upstream: string;
+  /** The proxy address of a page address on the upstream origin; undefined for any other address. */
+  frameUrl(pageUrl: string): string | undefined;
+  close(): Promise<void>;
+}
+
+export interface VendorPageProxyOptions {
+  /** The vendor page's origin: https only. */
+  upstream: string;
+  /** The origin of the kiosk page that frames it: the only window the bridge script talks to. */
+  parentOrigin: string;
+  /** Extra certificates the upstream may be signed with (a test's CA). */
+  trustedCertificates?: string[];
+  log?: (line: string) => void;
+}
+
+function httpsOrigin(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function refusal(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(text);
+}
+
+export async function startVendorPageProxy(options: VendorPageProxyOptions): Promise<VendorPageProxy> {
+  const upstream = httpsOrigin(options.upstream);
+  if (!upstream) throw new Error(`A vendor page must be an https address; "${options.upstream}" is not.`);
+  const target = new URL(upstream);
+  const script =
+    `window.__veskBridgeConfig=${JSON.stringify({ parent: options.parentOrigin, upstream }).replace(/</g, '\\u003c')};\n` +
+    readFileSync(SCRIPT_FILE, 'utf8');
+  const log = options.log ?? (() => {});
+  // Cookies of the vendor page stay on this side: the frame's cookies would belong to the loopback origin.
+  const cookies = new Map<string, string>();
+  let origin = '';
+
+  const server: Server = createServer((request, response) => {
+    const path = request.url ?? '/';
+    if (!path.startsWith('/')) {
+      refusal(response, 400, 'Refused: not a path.');
+      return;
+    }
+    if (new URL(path, 'http://proxy.invalid').pathname === BRIDGE_SCRIPT_PATH) {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }).end(script);
+      return;
+    }
+    forward(request, response, path);
+  });
+
+  function forward(request: IncomingMessage, response: ServerResponse, path: string): void {
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(request.headers)) if (value !== undefined && !DROPPED_REQUEST.has(name)) headers[name] = value;
+    headers.host = target.host;
+    headers['accept-encoding'] = 'identity';
+    if (request.headers.origin) headers.origin = upstream!;
+    if (cookies.size > 0) headers.cookie = [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const outgoing = httpsRequest(
+      {
+        host: target.hostname,
+        port: target.port || 443,
+        servername: /^[\d.]+$/.test(target.hostname) ? undefined : target.hostname,
+        path,
+        method: request.method,
+        headers,
+        ...(options.trustedCertificates?.length ? { ca: options.trustedCertificates } : {}),
+        timeout: UPSTREAM_TIMEOUT_MS,
+      },
+      (answer) => relay(answer, response),
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error('the vendor page did not answer in time')));
+    outgoing.on('error', (error) => {
+      log(`vendor page ${upstream}: ${error.message}`);
+      if (!response.headersSent) refusal(response, 502, 'The payment page cannot be reached.');
+      else response.destroy();
+    });
+    request.pipe(outgoing);
+  }
+
+  function relay(answer: IncomingMessage, response: ServerResponse): void {
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(answer.headers)) if (value !== undefined && !DROPPED_RESPONSE.has(name)) headers[name] = value;
+    for (const line of answer.headers['set-cookie'] ?? []) {
+      const [pair] = line.split(';');
+      const at = pair!.indexOf('=');
+      if (at > 0) cookies.set(pair!.slice(0, at).trim(), pair!.slice(at + 1).trim());
+    }
+    delete headers['set-cookie'];
+    const location = answer.headers.location;
+    if (location) {
+      // A redirect stays on the vendor's origin, or it is refused.
+      let next: URL | undefined;
+      try {
+        next = new URL(location, upstream);
+      } catch {
+        next = undefined;
+      }
+      if (!next || next.origin !== upstream) {
+        log(`vendor page ${upstream}: a redirect to another origin was refused`);
+        answer.resume();
+        refusal(response, 502, 'Refused: the payment page tried to leave its own address.');
+        return;
+      }
+      headers.location = `${next.pathname}${next.search}${next.hash}`;
+    }
+    const type = String(answer.headers['content-type'] ?? '');
+    if (!/^text\/html/i.test(type)) {
+      response.writeHead(answer.statusCode ?? 502, headers);
+      answer.pipe(response);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    answer.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_HTML_BYTES) {
+        answer.destroy();
+        if (!response.headersSent) refusal(response, 502, 'The payment page is too large.');
+        return;
+      }
+      chunks.push(chunk);
+    });
+    answer.on('error', () => response.destroy());
+    answer.on('end', () => {
+      if (response.headersSent) return;
+      const html = Buffer.concat(chunks).toString('utf8');
+      const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+      const head = /<head[^>]*>/i.exec(html);
+      const body = head ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length) : tag + html;
+      headers['cache-control'] = 'no-store';
+      // Forms post only back to the page's own origin.
+      headers['content-security-policy'] = "form-action 'self'; base-uri 'self'";
+      response.writeHead(answer.statusCode ?? 200, headers).end(body);
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return {
+    origin,
+    upstream,
+    frameUrl(pageUrl) {
+      if (httpsOrigin(pageUrl) !== upstream) return undefined;
+      const page = new URL(pageUrl);
+      return `${origin}${page.pathname}${page.search}${page.hash}`;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * One proxy per configured vendor origin, made on first use. `allowed` decides whether an origin
+ * is a configured vendor page (the host's allow list); the frame of any other address is refused.
+ */
+export class VendorPageProxies {
+  private readonly proxies = new Map<string, Promise<VendorPageProxy>>();
+
+  constructor(
+    private readonly options: {
+      parentOrigin: () => string;
+      allowed: (url: string) => Promise<boolean>;
+      trustedCertificates?: () => Promise<string[]>;
+      log?: (line: string) => void;
+    },
+  ) {}
+
+  /** The loopback address that frames this vendor page, or an error that says why not. */
+  async frame(args: unknown): Promise<{ url: string; origin: string }> {
+    const url = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).url : undefined;
+    const upstream = typeof url === 'string' ? httpsOrigin(url) : undefined;
+    if (typeof url !== 'string' || !upstream) throw new Error('Refused: a payment page must be an https address.');
+    if (!(await this.options.allowed(url))) throw new Error('Refused: this payment page is not one the kiosk is configured for.');
+    let proxy = this.proxies.get(upstream);
+    if (!proxy) {
+      proxy = (async () =>
+        startVendorPageProxy({
+          upstream,
+          parentOrigin: this.options.parentOrigin(),
+          trustedCertificates: (await this.options.trustedCertificates?.()) ?? [],
+          ...(this.options.log ? { log: this.options.log } : {}),
+        }))();
+      this.proxies.set(upstream, proxy);
+      proxy.catch(() => this.proxies.delete(upstream));
+    }
+    const running = await proxy;
+    return { url: running.frameUrl(url)!, origin: running.origin };
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.proxies.values()];
+    this.proxies.clear();
+    await Promise.all(all.map((p) => p.then((proxy) => proxy.close(), () => {})));
+  }
+}

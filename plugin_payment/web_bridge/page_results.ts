@@ -1,0 +1,57 @@
+import type { PurchaseRequest } from '../models/purchase_request';
+import { PurchaseResponse } from '../models/purchase_response';
+import type { RefundRequest } from '../models/refund_request';
+import { RefundResponse } from '../models/refund_response';
+
+/** A copy of a page's purchase result with its gaps filled from the request. */
+export function purchaseWithGapsFilled(response: PurchaseResponse, request: PurchaseRequest): PurchaseResponse {
+  const copy = PurchaseResponse.fromJson(response.toJson());
+  if (copy.txnRef === '') copy.txnRef = request.txnRef;
+  if (copy.amount === 0) copy.amount = request.amount;
+  if (copy.tip === 0) copy.tip = request.tips;
+  if (copy.surcharge === 0) copy.surcharge = request.surcharge;
+  return copy;
+}
+
+/** A copy of a page's refund result whose amount of 0 is the request's. */
+export function refundWithGapsFilled(response: RefundResponse, request: RefundRequest, keepTxnRef = true): RefundResponse {
+  const copy = new RefundResponse({ ...fieldsOf(response) });
+  if (copy.amount === 0) copy.amount = request.amount;
+  if (!keepTxnRef && copy.txnRef === '') copy.txnRef = request.txnRef;
+  return copy;
+}
+
+function fieldsOf(response: RefundResponse) {
+  return {
+    txnRef: response.txnRef,
+    refNo: response.refNo,
+    amount: response.amount,
+    surcharge: response.surcharge,
+    tip: response.tip,
+    currencyCode: response.currencyCode,
+    success: response.success,
+    status: response.status,
+    customerReceipt: response.customerReceipt,
+    merchantReceipt: response.merchantReceipt,
+    cardType: response.cardType,
+    cardName: response.cardName,
+    cardNo: response.cardNo,
+    cardHolder: response.cardHolder,
+    responseCode: response.responseCode,
+    responseText: response.responseText,
+    payload: response.payload,
+  };
+}
+
+/** A refund answer of the kiosk's own (the page never got the call, or never answered in time). */
+export function refundFailure(request: RefundRequest, text: string): RefundResponse {
+  return new RefundResponse({
+    txnRef: request.txnRef,
+    amount: request.amount,
+    tip: request.tips,
+    currencyCode: request.currencyCode,
+    success: false,
+    status: 'PayStatus.failed',
+    responseText: text,
+  });
+}

@@ -1,0 +1,186 @@
+import type { PurchaseCallback } from '../common/base_provider';
+import { withBound } from '../common/bounded';
+import { PaymentAttempts, type FinalAttemptState } from '../common/payment_attempts';
+import { failedResponse, unconfirmedResponse } from '../common/purchase_async';
+import { PayStatus } from '../enums/pay_status';
+import type { Vendor } from '../enums/vendor';
+import type { PurchaseRequest } from '../models/purchase_request';
+import { PurchaseResponse } from '../models/purchase_response';
+import { LogHelper } from '../utils/logger';
+import type { CallOutcome } from './eftpos_utils_service';
+
+// A sale through a vendor's page under the money rules: the attempt is written down before the
+// call leaves, the wait for the page's result has a bound, a result that comes after the bound is
+// recorded (a resume reports it), and an outcome nobody knows is answered as unconfirmed, never
+// by sending the sale again.
+
+export const PAGE_UNAVAILABLE_TEXT = 'The card payment page is not available. Please pay another way or ask staff.';
+export const CHECK_WITH_STAFF_TEXT = 'The card payment could not be confirmed. Please check with staff before paying again.';
+
+/** What a page's look-up can tell about a reference. */
+export type LookupAnswer = { kind: 'found'; response: PurchaseResponse } | { kind: 'notFound' } | { kind: 'unknown' };
+
+export interface PageSaleDeps {
+  vendor: Vendor;
+  attempts?: PaymentAttempts;
+  /** The longest the kiosk waits for the page's result. */
+  answerBoundMs: number;
+  /** Sends the sale to the page; `deliver` receives the page's results (as the provider completed them). */
+  start(request: PurchaseRequest, deliver: PurchaseCallback): Promise<CallOutcome>;
+  /** The vendor's look-up by reference, when its page has one. */
+  lookup?(request: PurchaseRequest): Promise<LookupAnswer>;
+  /** On a resume, how long a result still awaited in this run is waited for before the look-up. */
+  resumeWaitMs?: number;
+  /** Runs when the bound passes without a result (the Zeller page is told to cancel). */
+  onBound?(request: PurchaseRequest): void;
+  /** A result that came after the app had its answer; it is recorded already. */
+  onLateResult?(request: PurchaseRequest, response: PurchaseResponse): void;
+}
+
+export function finalStateOf(response: PurchaseResponse): FinalAttemptState {
+  if (response.transSuccess()) return 'approved';
+  const text = `${response.status} ${response.responseText}`.toLowerCase();
+  if (text.includes('declin')) return 'declined';
+  if (text.includes('cancel') || text.includes('interrupt')) return 'cancelled';
+  return 'failed';
+}
+
+/** A page result the kiosk cannot read tells nothing about the money: it is no outcome. */
+function unreadable(response: PurchaseResponse): boolean {
+  return !response.success && /^Invalid (purchase|refund) response payload$/.test(response.responseText);
+}
+
+export class PageSale {
+  private readonly attempts: PaymentAttempts;
+  /** Sales whose result is still awaited in this run, by reference. */
+  private readonly open = new Map<string, { resolve: (response: PurchaseResponse) => void; waiting: boolean }>();
+  /** Results that came after the app had its answer, until a resume reports them. */
+  private readonly late = new Map<string, PurchaseResponse>();
+
+  constructor(private readonly deps: PageSaleDeps) {
+    this.attempts = deps.attempts ?? new PaymentAttempts(deps.vendor);
+  }
+
+  async run(request: PurchaseRequest, isNew: boolean): Promise<PurchaseResponse> {
+    const log = LogHelper.instance;
+    let begun;
+    try {
+      begun = await this.attempts.begin(request, { retryFailed: isNew });
+    } catch (error) {
+      log.error(error);
+      return failedResponse(request, 'The payment could not be started. Please try again.');
+    }
+    const { attempt, existing } = begun;
+    if (existing) {
+      if (attempt.response && ['approved', 'declined', 'cancelled', 'failed'].includes(attempt.state))
+        return PurchaseResponse.fromJson(attempt.response);
+      return this.resume(request, attempt.state === 'started');
+    }
+    return this.send(request);
+  }
+
+  private async send(request: PurchaseRequest): Promise<PurchaseResponse> {
+    const result = this.await(request);
+    // Written before the call leaves: from here on a restart resumes instead of sending again.
+    await this.attempts.update(request.txnRef, { state: 'sent' }).catch(() => undefined);
+    const outcome = await this.deps.start(request, (response) => this.onResult(request, response));
+    if (outcome !== 'sent') {
+      // The call never reached the page: nothing can have been charged.
+      this.open.delete(request.txnRef);
+      const answer = failedResponse(request, PAGE_UNAVAILABLE_TEXT);
+      await this.attempts.finish(request.txnRef, 'failed', answer).catch(() => undefined);
+      return answer;
+    }
+    return this.wait(request, result);
+  }
+
+  private await(request: PurchaseRequest): Promise<PurchaseResponse> {
+    return new Promise((resolve) => this.open.set(request.txnRef, { resolve, waiting: true }));
+  }
+
+  private async wait(request: PurchaseRequest, result: Promise<PurchaseResponse>): Promise<PurchaseResponse> {
+    const bounded = await withBound(result, this.deps.answerBoundMs);
+    if (bounded.kind === 'answer') return this.settled(request, bounded.value);
+    const entry = this.open.get(request.txnRef);
+    if (entry) entry.waiting = false;
+    LogHelper.instance.error(`${this.deps.vendor} purchase ${request.txnRef}: no result from the page within ${this.deps.answerBoundMs} ms`);
+    this.deps.onBound?.(request);
+    return this.resume(request, false);
+  }
+
+  /** A result the page reported: recorded, and handed to whoever still waits for it. */
+  private onResult(request: PurchaseRequest, response: PurchaseResponse): void {
+    if (response.txnRef !== '' && response.txnRef !== request.txnRef) {
+      LogHelper.instance.warning(`${this.deps.vendor}: a result for ${response.txnRef} came while ${request.txnRef} was open; it was not taken for it`);
+      return;
+    }
+    const entry = this.open.get(request.txnRef);
+    if (unreadable(response)) {
+      LogHelper.instance.warning(`${this.deps.vendor} purchase ${request.txnRef}: the page's result could not be read`);
+      entry?.resolve(response);
+      return;
+    }
+    this.open.delete(request.txnRef);
+    void this.attempts.finish(request.txnRef, finalStateOf(response), response).catch(() => undefined);
+    if (entry?.waiting) entry.resolve(response);
+    else {
+      this.late.set(request.txnRef, response);
+      entry?.resolve(response);
+      LogHelper.instance.info(`${this.deps.vendor} purchase ${request.txnRef}: a late result (${response.status}) was recorded`);
+      this.deps.onLateResult?.(request, response);
+    }
+  }
+
+  private async settled(request: PurchaseRequest, response: PurchaseResponse): Promise<PurchaseResponse> {
+    if (!unreadable(response)) return response;
+    return this.resume(request, false);
+  }
+
+  /**
+   * The outcome of a reference the page may have had: its recorded result, the page's look-up, or
+   * unconfirmed. `neverSent` is true when the record shows the call never left the kiosk.
+   */
+  private async resume(request: PurchaseRequest, neverSent: boolean): Promise<PurchaseResponse> {
+    const late = this.late.get(request.txnRef);
+    if (late) {
+      this.late.delete(request.txnRef);
+      return late;
+    }
+    const entry = this.open.get(request.txnRef);
+    if (entry && this.deps.resumeWaitMs) {
+      const arrived = new Promise<PurchaseResponse>((resolve) => {
+        const before = entry.resolve;
+        entry.resolve = (response) => {
+          before(response);
+          resolve(response);
+        };
+      });
+      const bounded = await withBound(arrived, this.deps.resumeWaitMs);
+      if (bounded.kind === 'answer' && !unreadable(bounded.value)) {
+        this.late.delete(request.txnRef);
+        return bounded.value;
+      }
+    }
+    const recorded = await this.attempts.get(request.txnRef).catch(() => undefined);
+    if (recorded?.response && recorded.state !== 'unconfirmed' && recorded.state !== 'sent' && recorded.state !== 'started')
+      return PurchaseResponse.fromJson(recorded.response);
+    if (this.deps.lookup) {
+      const answer = await this.deps.lookup(request);
+      if (answer.kind === 'found') {
+        await this.attempts.finish(request.txnRef, finalStateOf(answer.response), answer.response).catch(() => undefined);
+        this.open.delete(request.txnRef);
+        return answer.response;
+      }
+      if (answer.kind === 'notFound' && neverSent) return this.send(request);
+    } else if (neverSent) {
+      return this.send(request);
+    }
+    await this.attempts.update(request.txnRef, { state: 'unconfirmed' }).catch(() => undefined);
+    return unconfirmedResponse(request, CHECK_WITH_STAFF_TEXT);
+  }
+}
+
+/** A status mapped from `success`, as the Spi and Worldline pages' results are. */
+export function successStatus(success: boolean): string {
+  return success ? PayStatus.success : PayStatus.failed;
+}

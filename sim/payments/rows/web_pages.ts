@@ -1,0 +1,82 @@
+import { startFakeWebPage, type FakeWebPage, type WebPageMode, type WebPageVendor } from '../../web_pay_page/index';
+import type { Fault, FaultRow } from '../faults';
+import { KioskData } from '../kiosk_data';
+import { LocalStorage, type BaseProvider } from '../kiosk';
+import { SpiProvider } from '../../../plugin_payment/vendors/spi/spi_provider';
+import { ZellerProvider } from '../../../plugin_payment/vendors/zeller/zeller_provider';
+import { WorldlineProvider } from '../../../plugin_payment/vendors/worldline/worldline_provider';
+import { WEB_PAYMENT_PAGES_KEY } from '../../../plugin_payment/web_bridge/index';
+import { freshBridge, NO_SCREEN, type ChromiumBridgeHost } from './web_page_rig';
+
+// The Spi, Zeller and Worldline providers against their fake pages in headless Chromium.
+
+const MODES: Record<Fault, WebPageMode> = {
+  approve: 'approve',
+  decline: 'decline',
+  cancel: 'cancel',
+  timeout: 'noAnswer',
+  dropAfterAuth: 'dropAfterAuth',
+  malformed: 'malformed',
+  lateApproval: 'lateApproval',
+  // The page has the sale and holds its answer while the kiosk dies.
+  restart: 'lateApproval',
+};
+
+// Without a look-up on the page, a result the page lost is the back office's to settle (the app's
+// checkout query of the order), not the kiosk's: the provider answers unconfirmed and keeps the attempt.
+const NO_LOOKUP = 'the page has no status query: a result it lost is settled by the back office checkout query';
+const SKIPS: Partial<Record<Fault, string>> = { dropAfterAuth: NO_LOOKUP, malformed: NO_LOOKUP, restart: NO_LOOKUP };
+
+function make(vendor: WebPageVendor): BaseProvider {
+  if (vendor === 'spi') {
+    SpiProvider.currentContext = NO_SCREEN;
+    return new SpiProvider({ timings: { openBoundMs: 3_000, answerBoundMs: 1_500, lookupBoundMs: 1_500, refundBoundMs: 1_500 } });
+  }
+  if (vendor === 'zeller') {
+    ZellerProvider.currentContext = NO_SCREEN;
+    return new ZellerProvider({ timings: { openBoundMs: 3_000, answerBoundMs: 1_500, connectBoundMs: 1_000, resumeWaitMs: 500, refundBoundMs: 1_500, promptMs: 50 } });
+  }
+  WorldlineProvider.currentContext = NO_SCREEN;
+  return new WorldlineProvider({ timings: { openBoundMs: 3_000, answerBoundMs: 1_500, resumeWaitMs: 500, refundBoundMs: 1_500 } });
+}
+
+function row(vendor: WebPageVendor): FaultRow {
+  return {
+    name: vendor,
+    answerBoundMs: 8_000,
+    ...(vendor === 'spi' ? {} : { skip: SKIPS }),
+    async setUp(fault) {
+      const kiosk = new KioskData();
+      await kiosk.start();
+      const peer: FakeWebPage = await startFakeWebPage({ vendor, mode: MODES[fault] });
+      const configure = async () => {
+        await LocalStorage.instance.setJSON(WEB_PAYMENT_PAGES_KEY, { [vendor]: peer.url });
+        if (vendor === 'worldline') await LocalStorage.instance.setJSON('worldline_settings', { posId: 'POS1', host: '127.0.0.1', port: 8080 });
+      };
+      await configure();
+      let bridge: ChromiumBridgeHost = await freshBridge(peer);
+      return {
+        provider: make(vendor),
+        charges: (ref) => peer.charges(ref),
+        taken: (ref) => peer.taken(ref),
+        settle: (ref) => peer.settle(ref),
+        restart: async () => {
+          await bridge.close();
+          await kiosk.restart();
+          await configure();
+          bridge = await freshBridge(peer);
+          return make(vendor);
+        },
+        close: async () => {
+          await bridge.close();
+          await peer.close();
+          await kiosk.close();
+        },
+      };
+    },
+  };
+}
+
+export const spiRow = row('spi');
+export const zellerRow = row('zeller');
+export const worldlineRow = row('worldline');
