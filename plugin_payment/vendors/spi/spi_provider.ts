@@ -72,8 +72,7 @@ export class SpiProvider implements BaseProvider {
     return (SpiProvider._instance ??= new SpiProvider());
   }
 
-  /** Stored settings exist. */
-  hasSettings = false;
+  private settingsStored = false;
   private bridgeInitialized = false;
   private settings: Record<string, unknown> = {};
   private readonly timings: SpiTimings;
@@ -116,9 +115,15 @@ export class SpiProvider implements BaseProvider {
       LogHelper.instance.error(error);
       this.settings = {};
     }
-    this.hasSettings = Object.keys(this.settings).length > 0;
+    this.settingsStored = Object.keys(this.settings).length > 0;
     // The page is made also without settings; without a screen to show it on it cannot be.
     this.opening = this.init(this.settings).catch((error: unknown) => LogHelper.instance.error(error));
+  }
+
+  /** Stored settings exist (the app's readiness check). */
+  async hasSettings(): Promise<boolean> {
+    await this.ready;
+    return this.settingsStored;
   }
 
   /** The stored settings with their pairing keys; an empty map when none are stored. */
@@ -130,7 +135,7 @@ export class SpiProvider implements BaseProvider {
     const storage = LocalStorage.instance;
     if (Object.keys(map).length === 0) {
       this.settings = {};
-      this.hasSettings = false;
+      this.settingsStored = false;
       void storage.remove(SPI_SETTINGS_KEY).catch(() => undefined);
       void storage.removeSecure(SPI_SECRETS_KEY).catch(() => undefined);
       return;
@@ -141,7 +146,7 @@ export class SpiProvider implements BaseProvider {
     await storage.setJSON(SPI_SETTINGS_KEY, plain);
     if (secrets !== undefined) await storage.setSecureJSON(SPI_SECRETS_KEY, secrets);
     this.settings = merged;
-    this.hasSettings = true;
+    this.settingsStored = true;
   }
 
   async injectSettings(map: Record<string, unknown>): Promise<boolean> {

@@ -80,7 +80,13 @@ export class WorldlineProvider implements BaseProvider {
     return (WorldlineProvider._instance ??= new WorldlineProvider());
   }
 
-  isConfigured = false;
+  private configured = false;
+
+  /** Settings are known (the app's readiness check). */
+  async isConfigured(): Promise<boolean> {
+    await this.ready;
+    return this.configured;
+  }
   private readonly timings: WorldlineTimings;
   private readonly sale: PageSale;
   readonly ready: Promise<void>;
@@ -116,7 +122,7 @@ export class WorldlineProvider implements BaseProvider {
       LogHelper.instance.error(error);
     }
     if (isMap(stored) && Object.keys(stored).length > 0) {
-      this.isConfigured = true;
+      this.configured = true;
       await this.init(stored).catch((error: unknown) => LogHelper.instance.error(error));
     }
   }
@@ -146,7 +152,7 @@ export class WorldlineProvider implements BaseProvider {
     try {
       const settings = WorldlineSettings.fromJson(map);
       if (settings.host === '' || settings.posId === '' || !(settings.port > 0)) return false;
-      this.isConfigured = true;
+      this.configured = true;
       this.init(settings.toJson()).catch((error: unknown) => LogHelper.instance.error(error));
       await LocalStorage.instance.setJSON(WORLDLINE_SETTINGS_KEY, map);
       return true;
