@@ -32,6 +32,8 @@ export interface PaymentHarnessApi {
   purchase(vendor: string, txnRef: string, amount: number, isNew?: boolean): Promise<void>;
   /** Opens the vendor's settings dialog after init with `init` (e.g. {"env": "prod"}); records ['configured', vendor] when config returns. */
   config(vendor: string, settings: Record<string, unknown>, init?: Record<string, unknown>): Promise<void>;
+  /** Opens the vendor's maintenance dialog; records ['maintained', vendor] when it closes. */
+  maintenance(vendor: string): Promise<void>;
   /** Puts a stand-in in the vendor's place, for the tests of the stand-in engine. */
   useStandIn(vendor: string): void;
   /** Sets the stand-in script in the plug-in storage. */
@@ -84,6 +86,12 @@ window.payment = {
     if (init) await provider.init?.(init, { context });
     await provider.config(context, () => undefined, { settings });
     log.push(['configured', vendor]);
+  },
+  async maintenance(vendor) {
+    await LocalStorage.init();
+    const provider = await PluginPayment.load(vendor as Vendor, { context });
+    await provider.maintenance?.(context);
+    log.push(['maintained', vendor]);
   },
   useStandIn(vendor) {
     const standIn = new ExampleStandInProvider(vendor as Vendor);

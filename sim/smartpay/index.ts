@@ -41,6 +41,8 @@ export interface FakeSmartpayOptions {
   restartHoldMs?: number;
   /** The code staff type to pair; any other is refused with an "error" text. */
   pairingCode?: string;
+  /** How long a pairing answer takes. */
+  pairingDelayMs?: number;
   /** Register ids paired before the fake starts; any other is refused until it pairs. */
   pairedRegisters?: string[];
   certificates?: TestCertificates;
@@ -204,6 +206,7 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
 
     const pairing = /^\/pos\/Pairing\/([^/]+)$/.exec(path);
     if (req.method === 'PUT' && pairing) {
+      if (options.pairingDelayMs) await new Promise<void>((resolve) => later(options.pairingDelayMs!, resolve));
       if (decodeURIComponent(pairing[1]) !== (options.pairingCode ?? '123456'))
         return json(res, 400, { result: 'failed', error: 'The pairing code is not valid or has expired.' });
       registers.add(register);
