@@ -82,6 +82,8 @@ export const CONFIGURED_ADDRESS_SOURCES: AddressSource[] = [
   { name: 'Supay gateway', uses: ['http'], read: (s) => jsonSetting('supay_deployment', 'baseUrl')({ setting: (k) => s.secret(k), secret: s.secret }) },
   // The SCI cloud's base address, from its pairing record (kept encrypted, as it holds a signing secret).
   { name: 'SCI cloud', uses: ['http'], read: async (s) => [...(await jsonSetting('sci_settings', 'baseUrl')({ setting: (k) => s.secret(k), secret: s.secret })), ...(await jsonSetting('sci_settings', 'baseUrl')(s))] },
+  // The SCI pairing service the installation configures (HTTPS base address).
+  { name: 'SCI pairing service', uses: ['http'], read: setting('sci_pairing_url') },
   // The Adyen Terminal API: the environment staff chose, and the deployment's endpoint list.
   { name: 'Adyen Terminal API', uses: ['http'], read: async (s) => [...(await jsonSetting('adyen_settings', 'domain')(s)), ...Object.values(await jsonObject(s, 'adyen_endpoints'))] },
 ];

@@ -18,7 +18,6 @@ import type { RefundRequest } from '../../models/refund_request';
 import { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
-import { AlertService } from '../../widgets/system_alert';
 import { resolveSubmitPathAndQuery, SciApi, SciApiException, toApiError, type PurchaseFlags } from './sci_api';
 import { realClock, type SciClock } from './sci_clock';
 import { SciDisplayDialog, type SciDisplayPort } from './sci_display';
@@ -55,6 +54,9 @@ import {
   trustedCa,
 } from './sci_settings';
 import { textOf, type SciTransaction } from './sci_transaction';
+import { redactPairingText, SCI_PAIRING_URL_KEY, SciPairingApi, SciPairingError } from './sci_pairing';
+import { showSnackBar, SciPairingPage, type SciPairingPageOps, type SciPairingPageResult, type SciSwitches } from './sci_pairing_page';
+import { SciMaintenanceDialog } from './sci_maintenance';
 
 // The SCI cloud terminal: signed REST transactions followed by long polls until the terminal has
 // finished. Each run gives its caller exactly one answer, whichever of the run, a cancel, a timer
@@ -74,6 +76,7 @@ export const SCI_TEXTS = {
   busy: 'The terminal is busy. Please try again.',
   signatureRefused: 'Signature transactions are not supported in Kiosk mode',
   recoverFailed: 'SCI recover purchase failed',
+  confirmPairing: 'No active pairings found. Please complete the pairing confirmation on the terminal.',
 } as const;
 
 /** Staff notices (plain JSON list of texts) shown in the terminal's maintenance dialog. */
@@ -256,6 +259,9 @@ export class SciProvider implements DesktopPosPrintAware {
   private _printCallback: PrintCallback | undefined;
   private _run: SciRun | undefined;
   _activeTxnId: string | undefined;
+  _isPairingInProgress = false;
+  /** Each pairing attempt's tag; a reply to an older tag was cancelled by staff. */
+  private _pairingAttempt = 0;
   _lastAutoPrintedTxnId: string | undefined;
   private readonly loaded: Promise<void>;
 
@@ -349,24 +355,298 @@ export class SciProvider implements DesktopPosPrintAware {
     return () => void this.display.close();
   }
 
+  /**
+   * Staff's pairing page. Completes once the page has closed and `onSaved` has had the current
+   * settings; a pairing started from it goes on in the terminal display dialog.
+   */
   async config(
     context: PaymentUiContext | undefined,
-    _onSaved: (saved?: ProviderSettings) => void,
-    _options?: { settings?: ProviderSettings },
+    onSaved: (saved?: ProviderSettings) => void,
+    options?: { settings?: ProviderSettings },
   ): Promise<void> {
     await this.loaded;
+    try {
+      const stored = await loadSciSettings();
+      if (stored) this._settings = stored;
+    } catch (error) {
+      LogHelper.instance.warning(`[SCI] stored settings unreadable: ${error instanceof Error ? error.name : 'error'}`);
+    }
+    const given = (options?.settings ?? {}) as Record<string, unknown>;
+    this.applyDesktopPosPrintSettings(given);
+    const current = this._settings;
+    const fromMap = (key: string) => (given[key] !== undefined && given[key] !== null ? given[key] : undefined);
+    const suggested = fromMap('posId') ?? fromMap('machineId');
+    const nickname =
+      current && current.pairingNickname !== ''
+        ? current.pairingNickname
+        : typeof suggested === 'string' && suggested !== ''
+          ? suggested
+          : '';
+    const switches: SciSwitches = [
+      current?.printMerchantReceipt ?? false,
+      current?.promptCustomerReceipt ?? false,
+      current?.verifySignatureOnTerminal ?? false,
+      current?.posAutoPrintSignatureReceipt ?? false,
+    ];
+    const selfService =
+      readBoolSetting(given, ['isSelfService', 'IsSelfService', 'isSelfDivice', 'IsSelfDivice']) ??
+      current?.isSelfService ??
+      false;
+    if (current) current.isSelfService = selfService;
+    if (selfService) {
+      switches[2] = false;
+      if (current) current.verifySignatureOnTerminal = false;
+    }
+    if (switches[2]) switches[3] = false;
+    const snapshot: SciSwitches = [...switches];
+    await this.refreshPairingStatus(true);
     if (!context) return;
-    const s = this._settings;
-    AlertService.instance.showSystemAlert(
-      context,
-      s?.isPaired ? `SCI terminal paired${s.tid ? `: ${s.tid}` : ''}` : 'The SCI terminal is not paired.',
-      { btnDoneTitle: 'OK' },
+    const result = await context.showDialog<SciPairingPageResult>(
+      (close) => (
+        <SciPairingPage
+          ops={this.pairingPageOps(context, selfService)}
+          initialNickname={nickname}
+          initialSwitches={switches}
+          snapshot={snapshot}
+          selfService={selfService}
+          close={close}
+        />
+      ),
+      { name: 'sci-pairing', dismissible: false },
     );
+    if (result?.kind === 'pair') this.startPairing(context, onSaved, result, selfService);
+    onSaved(this._settings ? this._settings.toJson() : {});
   }
 
-  /** Staff's view of the terminal; pairing and unpairing open from here once that screen is in. */
-  maintenance(context: PaymentUiContext | undefined): Promise<void> {
-    return this.config(context, () => undefined);
+  private withPageSwitches(settings: SciSettings, switches: SciSwitches, selfService: boolean): SciSettings {
+    return settings.copyWith({
+      printMerchantReceipt: switches[0],
+      promptCustomerReceipt: switches[1],
+      verifySignatureOnTerminal: selfService ? false : switches[2],
+      posAutoPrintSignatureReceipt: switches[2] ? false : switches[3],
+      isSelfService: selfService,
+    });
+  }
+
+  private pairingPageOps(context: PaymentUiContext, selfService: boolean): SciPairingPageOps {
+    return {
+      settings: () => this._settings,
+      test: async () => {
+        try {
+          const info = await (await this.api()).getPairingInfo();
+          if (!info.isPaired) {
+            void this.display.showError(context, 'Error', SCI_TEXTS.confirmPairing);
+            return;
+          }
+          const s = this._settings;
+          const pick = (reported: string, stored: string | undefined) =>
+            reported.trim() !== '' ? reported : (stored ?? '').trim() !== '' ? stored! : '-';
+          await this.display.showInfo(
+            context,
+            'Pairing status',
+            `Pairing active\nPairing ID: ${pick(info.pairingId, s?.pairingId)}\nTID: ${pick(info.tid, s?.tid)}`,
+          );
+        } catch (error) {
+          void this.display.showError(context, 'Error', errorMessage(error, 'Pairing status check failed'));
+        }
+      },
+      unpair: async () => {
+        try {
+          await this.unpair();
+        } catch (error) {
+          void this.display.showError(context, 'Error', errorMessage(error, 'Unpair failed'));
+          return false;
+        }
+        await this.display.showInfo(context, 'Unpair successful', 'Unpaired successfully.');
+        return true;
+      },
+      save: async (switches) => {
+        if (!this._settings) return;
+        this._settings = this.withPageSwitches(this._settings, switches, selfService);
+        await this.saveConfig();
+        showSnackBar(context, 'Receipt & signature settings saved', 4_000);
+      },
+      cancel: async (switches) => {
+        this._pairingAttempt += 1;
+        if (this._isPairingInProgress && this._settings?.isPaired) {
+          try {
+            await (await this.api()).unpair();
+          } catch {
+            // abandoning: the local pairing is cleared in any case
+          }
+          try {
+            this._settings = this.withPageSwitches(this._settings.withoutPairing(), switches, selfService);
+            await this.saveConfig();
+          } catch {
+            // ignored as well
+          }
+        }
+        this._isPairingInProgress = false;
+      },
+    };
+  }
+
+  /** The code goes to the pairing service; the display dialog then asks staff to confirm on the terminal. */
+  private startPairing(
+    context: PaymentUiContext,
+    onSaved: (saved?: ProviderSettings) => void,
+    page: Extract<SciPairingPageResult, { kind: 'pair' }>,
+    selfService: boolean,
+  ): void {
+    const attempt = ++this._pairingAttempt;
+    this._isPairingInProgress = true;
+    this.display.open(context, {
+      isPairing: true,
+      onConfirmPairing: () => this.confirmPairing(context),
+      onCancelPairing: () => void this.cancelPairing(context, onSaved),
+    });
+    void (async () => {
+      const current = this._settings ?? new SciSettings({ isSelfService: selfService });
+      const { pairingApiKey } = await SciConfig.secrets();
+      const url = (await LocalStorage.instance.getString(SCI_PAIRING_URL_KEY).catch(() => '')).trim();
+      const ca = await trustedCa();
+      const api = new SciPairingApi(pairingApiKey, url, {
+        ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
+        ...(ca ? { trustedCa: ca } : {}),
+      });
+      let reply: SciSettings;
+      try {
+        reply = await api.progressPairing(current, page.code, page.nickname);
+      } catch (error) {
+        if (attempt !== this._pairingAttempt) return;
+        this._isPairingInProgress = false;
+        const status = error instanceof SciPairingError && error.statusCode !== undefined ? ` (HTTP ${error.statusCode})` : '';
+        LogHelper.instance.warning(`[SCI] pairing failed${status}`);
+        const message = redactPairingText(errorMessage(error, 'Pairing failed'), [page.code, pairingApiKey]);
+        this.display.update({ message, showProgress: false, isFinal: true, popup: { message } });
+        return;
+      }
+      const paired = this.withPageSwitches(reply, page.switches, selfService).copyWith({
+        printDeclinedReceipt: current.printDeclinedReceipt,
+      });
+      if (attempt !== this._pairingAttempt) {
+        // Staff cancelled this attempt: its pairing is never kept, and the cloud side is undone.
+        LogHelper.instance.warning('[SCI] a pairing reply came after staff cancelled it; discarded');
+        if (paired.isPaired) await this.unpairWith(paired);
+        return;
+      }
+      this._settings = paired;
+      await this.saveConfig();
+      this._isPairingInProgress = false;
+      const state = (value: string) => (value !== '' ? 'set' : 'empty');
+      LogHelper.instance.info(
+        `sci pairing result: isPaired=${paired.isPaired} baseUrl=${state(paired.baseUrl)} keyId=${state(paired.keyId)} signingSecretPartB=${state(paired.signingSecretPartB)}`,
+      );
+      this.display.update({
+        message: `Please confirm on the terminal (press Yes), then tap "Confirm Pairing" below.\n\n${
+          paired.confirmationCode !== '' ? `Code on terminal:\n${paired.confirmationCode}` : ''
+        }`,
+        showProgress: false,
+        isFinal: false,
+      });
+    })().catch((error: unknown) => {
+      if (attempt !== this._pairingAttempt) return;
+      this._isPairingInProgress = false;
+      LogHelper.instance.warning(`[SCI] pairing failed: ${error instanceof Error ? error.name : 'error'}`);
+      this.display.update({ message: 'Pairing failed', showProgress: false, isFinal: true, popup: { message: 'Pairing failed' } });
+    });
+  }
+
+  /** Undoes a pairing the kiosk will not keep; failures are only logged. */
+  private async unpairWith(settings: SciSettings): Promise<void> {
+    try {
+      const { signingSecretPartA } = await SciConfig.secrets();
+      const ca = await trustedCa();
+      await new SciApi(settings, signingSecretPartA, {
+        ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
+        ...(ca ? { trustedCa: ca } : {}),
+        timeoutMs: this.timings.httpTimeoutMs,
+      }).unpair();
+      LogHelper.instance.info('[SCI] the discarded pairing was undone at the cloud');
+    } catch (error) {
+      LogHelper.instance.warning(`[SCI] undoing a discarded pairing failed: ${toApiError(error).toString()}`);
+    }
+  }
+
+  private async confirmPairing(context: PaymentUiContext): Promise<void> {
+    let active = false;
+    if (this._settings?.isPaired) {
+      try {
+        active = (await (await this.api()).getPairingInfo()).isPaired;
+        if (active) this.cachePairingStatus(true);
+      } catch {
+        active = false;
+      }
+    }
+    if (!active) {
+      if (this.display.isOpen) void this.display.showError(context, 'Error', SCI_TEXTS.confirmPairing);
+      return;
+    }
+    this._isPairingInProgress = false;
+    const s = this._settings!;
+    if (this.display.isOpen)
+      await this.display.showInfo(
+        context,
+        'Pairing successful',
+        `Pairing successful.\nPairing Nickname: ${s.pairingNickname || '-'}\nPairing ID: ${s.pairingId}\nTID: ${s.tid}`,
+      );
+    await this.display.close();
+  }
+
+  private async cancelPairing(context: PaymentUiContext, onSaved: (saved?: ProviderSettings) => void): Promise<void> {
+    this._pairingAttempt += 1;
+    if (this._settings?.isPaired) {
+      try {
+        await (await this.api()).unpair();
+      } catch {
+        // the local pairing is cleared in any case
+      }
+      this._settings = this._settings.withoutPairing();
+      try {
+        await saveSciSettings(this._settings);
+      } catch (error) {
+        LogHelper.instance.error(`[SCI] settings not stored: ${error instanceof Error ? error.name : 'error'}`);
+      }
+      this._cachedPairingStatus = undefined;
+      this._pairingCheckedAt = undefined;
+    }
+    this._isPairingInProgress = false;
+    await this.display.close();
+    await this.config(context, onSaved);
+  }
+
+  /** Staff's maintenance dialog: unpairing, and the notices about payments that need a look. */
+  async maintenance(context: PaymentUiContext | undefined): Promise<void> {
+    await this.loaded;
+    if (!context) return;
+    const notices = await this.staffNotices();
+    let unpaired: 'ok' | string | undefined;
+    await context.showDialog<void>(
+      (close) => (
+        <SciMaintenanceDialog
+          paired={this._settings?.isPaired === true}
+          notices={notices}
+          onClose={() => close()}
+          onUnpair={async () => {
+            try {
+              await this.unpair();
+              unpaired = 'ok';
+            } catch (error) {
+              unpaired = errorMessage(error, 'Unpair failed');
+            }
+            close();
+          }}
+        />
+      ),
+      { name: 'sci-maintenance', dismissible: false },
+    );
+    if (unpaired === 'ok')
+      await this.display.showInfo(
+        context,
+        'Unpair successful',
+        'Unpaired successfully. Terminal may still show paired; use terminal menu to unpair or restart terminal app if needed.',
+      );
+    else if (unpaired !== undefined) void this.display.showError(context, 'Error', unpaired);
   }
 
   // ---- pairing checks ----------------------------------------------------------------------
