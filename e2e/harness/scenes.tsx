@@ -27,6 +27,7 @@ import { cartFixtures, totalsFixtures, type FixtureCartItem } from './fixtures';
 import { PaymentDialogsScene } from './payment_scenes';
 import { LanTerminalScene } from './lan_terminal_scenes';
 import { GloryScene } from './glory_scenes';
+import { SciScene } from './sci_scenes';
 import type { MemoryStore } from './memory_platform';
 
 /** What a test reaches through `window.harness` (page.evaluate). */
@@ -311,6 +312,7 @@ const scenes: Record<string, ComponentType> = {
   payment: PaymentDialogsScene,
   lan_terminal: LanTerminalScene,
   glory: GloryScene,
+  sci: SciScene,
 };
 
 export function sceneFor(name: string): ComponentType {

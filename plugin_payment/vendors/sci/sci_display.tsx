@@ -404,7 +404,7 @@ function FormImage({ data }: { data: string | undefined }) {
       alt=""
       src={`data:image/${kind};base64,${base64.replace(/\s+/g, '')}`}
       onError={() => setBroken(true)}
-      style={{ maxWidth: '100%', objectFit: 'contain' }}
+      style={{ maxWidth: '100%', maxHeight: 160, objectFit: 'contain', alignSelf: 'center' }}
     />
   );
 }

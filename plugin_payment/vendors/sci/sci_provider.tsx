@@ -983,6 +983,7 @@ export class SciProvider implements DesktopPosPrintAware {
     } else {
       const action = await this.showFinalisedTxnActionsAndWait(run, api, final);
       if (run.answered) return;
+      if (action !== undefined && action.trim().toUpperCase() !== 'RETRY') await this.display.close();
       if (action !== undefined && action.trim().toUpperCase() === 'RETRY') {
         if (final.isApproved) {
           // An approved sale is never run again: the approval is the answer.
