@@ -48,7 +48,10 @@ test('a plug-in card terminal (SCI) opens its vendor\'s own dialog', async ({ pa
   await open(page, kiosk.url);
   await bindFirstMachine(page);
   await page.getByTestId('settings-eftpos').click();
-  await expect(page.getByTestId('plugin-alert')).toContainText(/SCI|sci/);
+  // The SCI pairing page, with the kiosk's machine id offered as the terminal's nickname.
+  await expect(page.getByTestId('sci-pairing-page')).toContainText('Simple Cloud Integration Pairing');
+  await expect(page.getByTestId('sci-pairing-nickname')).not.toHaveValue('');
+  await expect(page.getByTestId('sci-switch-signature')).toBeDisabled();
 });
 
 test('the cash machine type goes to its dialog and is saved by Done', async ({ page, kiosk }) => {

@@ -3,11 +3,11 @@ import {
   LocalStorage,
   PluginPayment,
   PurchaseRequest,
-  SciProvider,
   Vendor,
   type PaymentUiContext,
 } from '../../plugin_payment/index';
 import { SciDisplayDialog, type SciDisplayUpdate } from '../../plugin_payment/vendors/sci/sci_display';
+import type { SciProvider } from '../../plugin_payment/vendors/sci/sci_provider';
 import { SciConfig } from '../../plugin_payment/vendors/sci/sci_settings';
 import type { SciFormSection } from '../../plugin_payment/vendors/sci/sci_form';
 import { DialogLayer, HarnessDialogStack } from './dialog_stack';
@@ -86,17 +86,17 @@ window.sci = {
   async config(settings) {
     await LocalStorage.init();
     SciConfig._activeProfile = 'kiosk';
-    const provider = PluginPayment.init(Vendor.sci, { context }) as unknown as SciProvider;
+    const provider = (await PluginPayment.load(Vendor.sci, { context })) as unknown as SciProvider;
     await provider.config(context, (saved) => log.push(['configured', saved ?? null]), settings ? { settings } : undefined);
   },
   async maintenance() {
     await LocalStorage.init();
-    await (PluginPayment.init(Vendor.sci, { context }) as unknown as SciProvider).maintenance(context);
+    await ((await PluginPayment.load(Vendor.sci, { context })) as unknown as SciProvider).maintenance(context);
   },
   async purchase(txnRef, amount, profile, printOptions) {
     await LocalStorage.init();
     SciConfig._activeProfile = profile;
-    const provider = PluginPayment.init(Vendor.sci, { context }) as unknown as SciProvider;
+    const provider = (await PluginPayment.load(Vendor.sci, { context })) as unknown as SciProvider;
     await provider.connect();
     if (printOptions) provider.applyDesktopPosPrintSettings(printOptions);
     const request = new PurchaseRequest({ txnRef, amount, currencyCode: 'AUD' });
