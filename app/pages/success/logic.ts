@@ -18,9 +18,14 @@ export class SuccessLogic implements PageLogic {
     makeObservable<SuccessLogic, 'tick'>(this, { tick: action });
   }
 
-  /** The number the order is called by at the counter or table. */
+  /**
+   * The number the order is called by: its table or pick-up number, else the number the back
+   * office gave the order (the one its receipt carries), so a customer is never told "your order
+   * number" and shown none.
+   */
   get orderNumber(): string {
-    return this.session.orderInfo.tableNo ?? '';
+    const order = this.session.orderInfo;
+    return order.tableNo || order.orderNo || '';
   }
 
   onReady(): void {
