@@ -56,7 +56,6 @@ export interface StripePaymentServiceDeps {
 type CloudApi = Pick<VeskCloudApiClient, 'postData'>;
 
 const PATHS = StripeTerminalApiPaths;
-const NOT_PAIRED = 'Stripe terminal is not paired. Please open Settings and pair the reader before payment.';
 const STILL_PREPARING = 'Payment is still preparing. Please try again.';
 const CANCELED_BY_USER = 'Payment was canceled by user';
 const PROCESSING_TEXT = 'Payment is processing. Please wait and query status.';

@@ -63,6 +63,7 @@ export class ScriptedReader {
   }
 
   asAdapter(): StripeTerminalAdapter {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the adapter's getter reads the scripted state live
     const self = this;
     const adapter: Partial<StripeTerminalAdapter> = {
       get state() {
