@@ -14,6 +14,13 @@ export { SmartpayProvider } from './vendors/smartpay/smartpay_provider';
 export { Request as SmartpayRequest } from './vendors/smartpay/utils/request';
 export { SpiProvider } from './vendors/spi/spi_provider';
 export { StripeProvider } from './vendors/stripe/stripe_provider';
+export {
+  isStripeCheckoutProvider,
+  payThroughStripeCheckout,
+  StripeCheckoutFlow,
+  STRIPE_CHECKOUT_TIMING,
+  type StripeCheckoutProvider,
+} from './vendors/stripe/stripe_checkout_flow';
 export { SupayProvider } from './vendors/supay/supay_provider';
 export { WorldlineProvider } from './vendors/worldline/worldline_provider';
 export { ZellerProvider } from './vendors/zeller/zeller_provider';

@@ -1,4 +1,6 @@
-import type { PrintCallback, PurchaseCallback } from '../../common/base_provider';
+import type { BaseProvider, PrintCallback, PurchaseCallback } from '../../common/base_provider';
+import { failedResponse } from '../../common/purchase_async';
+import { PayStatus } from '../../enums/pay_status';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { isJsonMap, type JsonMap } from '../../models/json_read';
 import type { PurchaseRequest } from '../../models/purchase_request';
@@ -290,4 +292,39 @@ export function enrichStripeDisplayResponse(response: PurchaseResponse): Purchas
     payload: response.payload,
     responseText: Texts.getCustomerMessage(response.payload, response.status, { fallbackResponseText: response.responseText }),
   });
+}
+
+/** True for a provider the checkout flow can drive (the Stripe provider). */
+export function isStripeCheckoutProvider(provider: unknown): provider is StripeCheckoutProvider & BaseProvider {
+  const p = provider as Partial<StripeCheckoutProvider> | null;
+  return (
+    typeof p === 'object' &&
+    p !== null &&
+    typeof p.purchase === 'function' &&
+    typeof p.confirmPurchase === 'function' &&
+    typeof p.syncOrderStatus === 'function'
+  );
+}
+
+/**
+ * The app's road to pay on a Stripe reader: the checkout flow, then the receipt data. "processing"
+ * (a payment whose outcome the backend does not know yet) reaches the app as unconfirmed: the
+ * order keeps its attempt and is asked again with the same reference, never charged anew.
+ */
+export async function payThroughStripeCheckout(
+  provider: BaseProvider,
+  request: PurchaseRequest,
+  context: PaymentUiContext | undefined,
+  currency: string,
+  printCallback?: PrintCallback,
+): Promise<PurchaseResponse> {
+  if (!isStripeCheckoutProvider(provider)) return failedResponse(request, 'The Stripe reader is not available on this kiosk.');
+  const response = await StripeCheckoutFlow.runPurchaseFlow(provider, request, context, currency, printCallback);
+  try {
+    StripeCheckoutFlow.ensureStripeCheckoutReceiptData(response, provider);
+  } catch (error) {
+    LogHelper.instance.warning(`Stripe receipt data for ${request.txnRef}: ${errorTextOf(error)}`);
+  }
+  if (response.status === 'processing') response.status = PayStatus.unconfirmed;
+  return response;
 }

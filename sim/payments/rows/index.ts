@@ -13,6 +13,7 @@ import { PluginPayment, VENDORS } from '../kiosk';
 import { dojoRow } from './dojo';
 import { supayRow } from './supay';
 import { spiRow, worldlineRow, zellerRow } from './web_pages';
+import { stripeRow } from './stripe';
 
 /**
  * Every row of the fault matrix. A vendor adds its own file beside this one exporting a
@@ -29,6 +30,7 @@ export async function allRows(): Promise<FaultRow[]> {
     // One line per vendor row, e.g. linklyRow,
     linklyRow,
     fiservRow,
+    stripeRow,
     adyenRow,
     smartpayRow,
     consillionRow,

@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KioskData } from '../../../sim/payments/kiosk_data';
+import { startFakeStripe, type FakeStripe, type StripeFakeMode } from '../../../sim/stripe/index';
+import { addStripePayments, type FakeStripePayments } from '../../../sim/stripe/payments';
+import { provisionStripe, STRIPE_BRANCH, STRIPE_MERCHANT } from '../../../sim/stripe/provision';
+import { PayTicketType } from '../../enums/pay_ticket_type';
+import type { PaymentUiContext } from '../../common/ui_context';
+import { PurchaseRequest } from '../../models/purchase_request';
+import type { PurchaseResponse } from '../../models/purchase_response';
+import { RefundRequest } from '../../models/refund_request';
+import type { RefundResponse } from '../../models/refund_response';
+import { LocalStorage } from '../../utils/local_storage';
+import { StripeCheckoutFlow, STRIPE_CHECKOUT_TIMING } from './stripe_checkout_flow';
+import { stripeLoadingOverlay } from './stripe_checkout_overlay';
+import { STRIPE_TOKEN_KEY, StripeProvider } from './stripe_provider';
+import { StripeTerminalOfficialAdapter } from './terminal/stripe_terminal_official_adapter';
+import { VirtualClock } from './testing/virtual_clock';
+
+// The provider and the checkout flow against the fake payment backend and its smart reader, on a
+// virtual clock (the fake's reader moves on reads, not on time).
+
+let kiosk: KioskData;
+let fake: FakeStripe;
+let payments: FakeStripePayments;
+let clock: VirtualClock;
+
+async function setUp(mode: StripeFakeMode = 'approve', cardSurcharge?: number) {
+  kiosk = new KioskData();
+  await kiosk.start();
+  fake = await startFakeStripe({ mode });
+  payments = addStripePayments(fake, { cardSurcharge });
+  await provisionStripe(fake.url, { settings: { printMerchantCopyOnEftpos: true } });
+  clock = new VirtualClock();
+}
+
+const makeProvider = () =>
+  new StripeProvider({ clock, makeAdapter: (api) => new StripeTerminalOfficialAdapter(api, { clock }) });
+
+/** A screen that accepts (or declines) the changed total. */
+function screen(accept: boolean): { context: PaymentUiContext; dialogs: string[] } {
+  const dialogs: string[] = [];
+  return {
+    dialogs,
+    context: {
+      showDialog: <T,>(render: (close: (r?: T) => void) => unknown, options?: { name?: string }) =>
+        new Promise<T | undefined>((resolve) => {
+          dialogs.push(options?.name ?? '');
+          render(resolve);
+          if (options?.name === 'stripe-amount-confirm') resolve(accept as T);
+        }),
+    },
+  };
+}
+
+const order = (txnRef: string, amount = 12.34, surcharge = 0.16) =>
+  new PurchaseRequest({ txnRef, amount, surcharge, currencyCode: 'AUD' });
+
+async function pay(provider: StripeProvider, request: PurchaseRequest, accept = true) {
+  const { context, dialogs } = screen(accept);
+  const printed: Array<[string, string]> = [];
+  const response = await StripeCheckoutFlow.runPurchaseFlow(provider, request, context, 'AUD', (type, text) =>
+    printed.push([type, text]),
+  );
+  return { response, dialogs, printed };
+}
+
+beforeEach(() => {
+  StripeCheckoutFlow.timing = { ...STRIPE_CHECKOUT_TIMING, finalStatusMs: 5, limitMs: 20_000, settleBoundMs: 5_000 };
+});
+afterEach(async () => {
+  stripeLoadingOverlay.dismiss();
+  await fake?.close();
+  await kiosk?.close();
+});
+
+describe('Stripe provider through the checkout flow, against the fake backend', () => {
+  it('a total that stays the same is confirmed without the dialog and charged once', async () => {
+    await setUp();
+    const provider = makeProvider();
+    const { response, dialogs, printed } = await pay(provider, order('S1'));
+    expect([response.status, response.success]).toEqual(['success', true]);
+    expect(dialogs).not.toContain('stripe-amount-confirm');
+    expect(fake.charges('S1')).toBe(1);
+    expect(payments.updates[0]).toMatchObject({ orderSn: 'S1', baseAmount: 12.34, surcharge: 0.16, currency: 'AUD' });
+    expect(printed.map(([type]) => type)).toEqual([PayTicketType.sign]);
+    expect(await LocalStorage.instance.getString(`stripe_active_txn_${STRIPE_MERCHANT}_${STRIPE_BRANCH}`)).toBe('');
+  });
+
+  it('a changed total is charged only after the customer confirms it', async () => {
+    await setUp('approve', 0.5);
+    const { response, dialogs } = await pay(makeProvider(), order('S2'));
+    expect(dialogs).toContain('stripe-amount-confirm');
+    expect([response.status, response.surcharge]).toEqual(['success', 0.5]);
+    expect(fake.charges('S2')).toBe(1);
+  });
+
+  it('declining the changed total cancels the intent: nothing charged, answer canceled', async () => {
+    await setUp('approve', 0.5);
+    const { response } = await pay(makeProvider(), order('S3'), false);
+    expect(response.status).toBe('canceled');
+    expect(fake.charges('S3')).toBe(0);
+    expect(fake.intents.get(fake.orders.get('S3')!.paymentIntentId)?.status).toBe('canceled');
+  });
+
+  it.each([
+    ['decline', 'failed', 0],
+    ['cancelOnReader', 'canceled', 0],
+    ['dropAfterAuth', 'success', 1],
+    ['envelopeError', 'success', 1],
+  ] as const)('reader %s: answer %s, charged %d', async (mode, status, charged) => {
+    await setUp(mode);
+    const { response } = await pay(makeProvider(), order(`M-${mode}`));
+    expect(response.status).toBe(status);
+    expect(fake.charges(`M-${mode}`)).toBe(charged);
+    expect(fake.refusedConfirms()).toBe(0);
+  });
+
+  it('a kiosk restarted while the reader waits for the card resumes the same order: no second intent, one charge', async () => {
+    await setUp();
+    const first = makeProvider();
+    fake.mode = 'timeout';
+    void pay(first, order('R1'));
+    // The first kiosk has the intent on the reader, then it is gone.
+    while (!fake.actions().some((a) => a.action === 'collect_payment_method')) await new Promise((r) => setTimeout(r, 5));
+    await kiosk.restart();
+    fake.mode = 'approve';
+    // The reader still shows the old collect; the new kiosk releases it and collects again on the same intent.
+    for (const reader of fake.readers.values()) if (reader.action) reader.action.status = 'canceled';
+    const intentsBefore = fake.intents.size;
+    const { response } = await pay(makeProvider(), order('R1'));
+    expect(response.status).toBe('success');
+    expect(fake.intents.size).toBe(intentsBefore);
+    expect(fake.charges('R1')).toBe(1);
+  });
+
+  it('an order paid before a restart is answered paid: no new intent', async () => {
+    await setUp();
+    await pay(makeProvider(), order('P1'));
+    await kiosk.restart();
+    const intents = fake.intents.size;
+    const { response } = await pay(makeProvider(), order('P1'));
+    expect([response.status, response.success]).toEqual(['success', true]);
+    expect(fake.intents.size).toBe(intents);
+    expect(fake.charges('P1')).toBe(1);
+  });
+
+  it('a refund answers the fixed failure; purchaseAsync is refused', async () => {
+    await setUp();
+    const provider = makeProvider();
+    const got: RefundResponse[] = [];
+    await provider.refund(new RefundRequest({ txnRef: 'RF', purchaseRef: 'S1', amount: 5, currencyCode: '' }), (r) => got.push(r), undefined);
+    expect(got.map((r) => [r.success, r.status, r.currencyCode, r.responseText])).toEqual([
+      [false, 'failed', 'AUD', 'Original transaction ID (orderSn) is required for refund.'],
+    ]);
+    await expect(provider.purchaseAsync(order('X'), true, undefined)).rejects.toThrow(/purchaseAsync/);
+  });
+
+  it('a second confirmation outside a payment answers false without a call back', async () => {
+    await setUp();
+    const got: PurchaseResponse[] = [];
+    expect(await makeProvider().confirmPurchase((r) => got.push(r))).toEqual({ success: false });
+    expect(got).toEqual([]);
+  });
+
+  it('an unpaired kiosk answers the paired-reader text and sends no payment request', async () => {
+    await setUp();
+    await LocalStorage.instance.remove(`terminal_config_${STRIPE_MERCHANT}_${STRIPE_BRANCH}_readerId`);
+    const got: PurchaseResponse[] = [];
+    await makeProvider().purchase(order('U1'), (r) => got.push(r), undefined);
+    expect(got.map((r) => [r.status, r.responseText])).toEqual([
+      ['failed', 'Stripe terminal is not paired. Please open Settings and pair the reader before payment.'],
+    ]);
+    expect(fake.requestsTo('/api/vs/terminal/payment_intents')).toEqual([]);
+  });
+
+  it('a plain token in "stripe_settings" moves to the encrypted store and leaves the plain settings', async () => {
+    await setUp();
+    await LocalStorage.instance.removeSecure(STRIPE_TOKEN_KEY);
+    await LocalStorage.instance.setJSON('stripe_settings', { merchantId: STRIPE_MERCHANT, branchId: STRIPE_BRANCH, env: 'dev', token: 'kiosk-token-1' });
+    const provider = makeProvider();
+    await provider.ensureSettingsLoaded();
+    expect(await LocalStorage.instance.getSecureString(STRIPE_TOKEN_KEY)).toBe('kiosk-token-1');
+    expect(await LocalStorage.instance.getJSON('stripe_settings')).toEqual({ merchantId: STRIPE_MERCHANT, branchId: STRIPE_BRANCH, env: 'dev' });
+    expect((await pay(provider, order('TK'))).response.status).toBe('success');
+  });
+});

@@ -1,0 +1,103 @@
+import { startFakeStripe, type StripeFakeMode } from '../../stripe/index';
+import { addStripePayments } from '../../stripe/payments';
+import { provisionStripe } from '../../stripe/provision';
+import type { Fault, FaultRow } from '../faults';
+import {
+  PaymentAttempts,
+  PayStatus,
+  payThroughStripeCheckout,
+  StripeCheckoutFlow,
+  StripeProvider,
+  Vendor,
+  type BaseProvider,
+  type PaymentUiContext,
+  type PurchaseRequest,
+  type PurchaseResponse,
+} from '../kiosk';
+import { KioskData } from '../kiosk_data';
+
+// Stripe through the checkout flow the payment page uses, against the fake payment backend and
+// its smart reader, with the flow's limit and the reader's polls cut short. The row plays the
+// page: it notes the attempt before paying (as the page keeps its pending order) so that a
+// restarted kiosk asks for the same order again, and the customer accepts a changed total.
+
+const MODES: Record<Fault, StripeFakeMode> = {
+  approve: 'approve',
+  decline: 'decline',
+  cancel: 'cancelOnReader',
+  timeout: 'timeout',
+  dropAfterAuth: 'dropAfterAuth',
+  malformed: 'notAnObject',
+  lateApproval: 'lateApproval',
+  restart: 'restart',
+};
+
+const SHORT_ADAPTER = {
+  readyWaitPauseMs: 20,
+  settlePauseMs: 20,
+  settleLimitMs: 60,
+  collectActionPauseMs: 20,
+  orderIndexPauseMs: 20,
+  collectPollLimitMs: 1_500,
+  confirmPollLimitMs: 800,
+  pollPauseMs: 20,
+  pollRetryPauseMs: 20,
+};
+
+/** A screen that takes the changed total. */
+const acceptingScreen: PaymentUiContext = {
+  showDialog: <T,>(render: (close: (r?: T) => void) => unknown, options?: { name?: string }) =>
+    new Promise<T | undefined>((resolve) => {
+      render(resolve);
+      if (options?.name === 'stripe-amount-confirm') resolve(true as T);
+    }),
+};
+
+/** The page's card road for Stripe, as the matrix drives a provider. */
+class StripeCheckoutRoad {
+  readonly vendor = Vendor.stripe;
+  private readonly attempts = new PaymentAttempts(Vendor.stripe);
+
+  constructor(private readonly stripe: StripeProvider) {}
+
+  connect(): Promise<boolean> {
+    return this.stripe.connect();
+  }
+
+  async purchaseAsync(request: PurchaseRequest, isNew: boolean): Promise<PurchaseResponse> {
+    if (isNew) await this.attempts.begin(request, { orderNo: request.txnRef, retryFailed: true });
+    const response = await payThroughStripeCheckout(this.stripe, request, acceptingScreen, 'AUD');
+    if (response.status !== PayStatus.unconfirmed)
+      await this.attempts.finish(request.txnRef, response.transSuccess() ? 'approved' : 'failed', response);
+    return response;
+  }
+}
+
+export const stripeRow: FaultRow = {
+  name: 'stripe',
+  answerBoundMs: 12_000,
+  async setUp(fault) {
+    StripeCheckoutFlow.timing = { limitMs: 4_000, finalStatusMs: 5, settleBoundMs: 2_000 };
+    const kiosk = new KioskData();
+    await kiosk.start();
+    const fake = await startFakeStripe({ mode: MODES[fault] });
+    addStripePayments(fake);
+    await provisionStripe(fake.url);
+    const make = () =>
+      new StripeCheckoutRoad(new StripeProvider({ adapterTimings: SHORT_ADAPTER, backendTimeoutMs: 2_000 })) as unknown as BaseProvider;
+    return {
+      provider: make(),
+      charges: (ref) => fake.charges(ref),
+      taken: (ref) => fake.taken(ref),
+      settle: async (ref) => fake.settle(ref),
+      restart: async () => {
+        await kiosk.restart();
+        return make();
+      },
+      close: async () => {
+        await fake.close();
+        await kiosk.close();
+      },
+    };
+  },
+};
