@@ -18,6 +18,7 @@ import { DISCOVERY_TARGET_KEY, linkDemoBackOffice } from './first_run';
 import { startDemoSci } from './demo_sci';
 import { startDemoAdyen } from './demo_adyen';
 import { startDemoSmartpay } from './demo_smartpay';
+import { startDemoStripe } from './demo_stripe';
 
 const noBrowser = process.argv.includes('--no-browser');
 const PRINTER_SWITCH_KEY = 'IS_PRINTER_ENABLE_vesk_kiosk_app';
@@ -66,6 +67,8 @@ const demoSci = backOffice && process.env.KIOSK_DEMO_SCI === '1' ? await startDe
 const demoAdyen = backOffice && process.env.KIOSK_DEMO_ADYEN === '1' ? await startDemoAdyen(seed, backOffice) : undefined;
 // KIOSK_DEMO_SMARTPAY=1: card payments go to a fake Smartpay cloud with this kiosk's register paired.
 const demoSmartpay = backOffice && process.env.KIOSK_DEMO_SMARTPAY === '1' ? await startDemoSmartpay(seed, backOffice) : undefined;
+// KIOSK_DEMO_STRIPE=1: card payments go to a Stripe smart reader behind a fake payment backend.
+const demoStripe = backOffice && process.env.KIOSK_DEMO_STRIPE === '1' ? await startDemoStripe(seed, backOffice) : undefined;
 await seed.close();
 
 let browser: ChildProcess | undefined;
@@ -101,6 +104,7 @@ async function stop(code: number): Promise<void> {
   await demoSci?.close();
   await demoAdyen?.close();
   await demoSmartpay?.close();
+  await demoStripe?.close();
   await demoFiserv?.close();
   process.exit(code);
 }
@@ -112,6 +116,7 @@ if (backOffice) console.log(`Demo back office: ${backOffice.url}/`);
 if (demoSci) console.log(`Demo SCI cloud: ${demoSci.url}`);
 if (demoAdyen) console.log(`Demo Adyen Terminal API: ${demoAdyen.terminal.url}`);
 if (demoSmartpay) console.log(`Demo Smartpay cloud: ${demoSmartpay.baseUrl}`);
+if (demoStripe) console.log(`Demo Stripe payment backend: ${demoStripe.url}`);
 if (demoFiserv) console.log(`Demo Fiserv terminal: 127.0.0.1:${demoFiserv.port}`);
 if (demoPrinter) console.log(`Demo printer: ${demoPrinter.address} (receipts in ${join(dataDir, 'receipts')})`);
 console.log(`Kiosk: ${started.url}`);

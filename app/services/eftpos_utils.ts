@@ -8,6 +8,7 @@ import {
   PluginPayment,
   Vendor,
   failedResponse,
+  payThroughStripeCheckout,
   type PurchaseResponse,
   type BaseProvider,
   type PaymentUiContext,
@@ -113,7 +114,8 @@ export type StripePurchaseFlow = (
   printCallback: PrintCallback,
 ) => Promise<PurchaseResponse>;
 
-let stripeFlow: StripePurchaseFlow | null = null;
+/** The Stripe checkout: overlay, the customer's acceptance of a changed total, receipts; "processing" comes back unconfirmed. */
+let stripeFlow: StripePurchaseFlow | null = payThroughStripeCheckout;
 
 /** Installs the Stripe purchase flow (the Stripe integration calls this when it loads). */
 export function installStripePurchaseFlow(flow: StripePurchaseFlow | null): void {
