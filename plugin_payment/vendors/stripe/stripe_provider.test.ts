@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KioskData } from '../../../sim/payments/kiosk_data';
 import { startFakeStripe, type FakeStripe, type StripeFakeMode } from '../../../sim/stripe/index';
 import { addStripePayments, type FakeStripePayments } from '../../../sim/stripe/payments';
-import { provisionStripe, STRIPE_BRANCH, STRIPE_MERCHANT } from '../../../sim/stripe/provision';
+import { provisionStripe, STRIPE_BRANCH, STRIPE_MERCHANT } from '../../../sim/payments/rows/stripe';
 import { PayTicketType } from '../../enums/pay_ticket_type';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PurchaseRequest } from '../../models/purchase_request';
