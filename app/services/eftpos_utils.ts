@@ -8,7 +8,6 @@ import {
   PluginPayment,
   Vendor,
   failedResponse,
-  payThroughStripeCheckout,
   type PurchaseResponse,
   type BaseProvider,
   type PaymentUiContext,
@@ -114,8 +113,23 @@ export type StripePurchaseFlow = (
   printCallback: PrintCallback,
 ) => Promise<PurchaseResponse>;
 
-/** The Stripe checkout: overlay, the customer's acceptance of a changed total, receipts; "processing" comes back unconfirmed. */
-let stripeFlow: StripePurchaseFlow | null = payThroughStripeCheckout;
+/**
+ * The Stripe provider's own checkout (overlay, the customer's acceptance of a changed total,
+ * receipts); a payment still processing comes back unconfirmed.
+ */
+const providerCheckout: StripePurchaseFlow = (provider, request, context, currency, printCallback) => {
+  type Checkout = (
+    request: PurchaseRequest,
+    context: PaymentUiContext | undefined,
+    currency: string,
+    printCallback: PrintCallback,
+  ) => Promise<PurchaseResponse>;
+  const checkout = (provider as { checkout?: Checkout }).checkout;
+  if (typeof checkout !== 'function') return Promise.resolve(failedResponse(request, 'The Stripe reader is not available on this kiosk.'));
+  return checkout.call(provider, request, context, currency, printCallback);
+};
+
+let stripeFlow: StripePurchaseFlow | null = providerCheckout;
 
 /** Installs the Stripe purchase flow (the Stripe integration calls this when it loads). */
 export function installStripePurchaseFlow(flow: StripePurchaseFlow | null): void {

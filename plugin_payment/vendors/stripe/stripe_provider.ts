@@ -23,7 +23,7 @@ import { StripePaymentService, type ConfirmResult } from './payment/stripe_payme
 import { StripeReceiptPrinter } from './payment/stripe_receipts';
 import { StripeRefundService } from './payment/stripe_refund_service';
 import { StripeReaderService } from './reader/stripe_reader_service';
-import type { StripeCheckoutProvider } from './stripe_checkout_flow';
+import { payThroughStripeCheckout, type StripeCheckoutProvider } from './stripe_checkout_flow';
 import { errorTextOf, StateError } from './stripe_state_error';
 import { realStripeClock, type StripeClock } from './terminal/stripe_clock';
 import { StripeTerminalApiPaths } from './terminal/stripe_terminal_api_paths';
@@ -797,6 +797,16 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
     await this.ensureSettingsLoaded();
     if (this.cloudApi.baseUrl === '') this.syncBaseUrl();
     return this.paymentService.syncPaymentIntentStatus(this.merchantId, this.branchId, orderSn, this.adapter);
+  }
+
+  /** How the app pays with Stripe: the checkout flow over this provider ("processing" answers unconfirmed). */
+  checkout(
+    request: PurchaseRequest,
+    context: PaymentUiContext | undefined,
+    currency: string,
+    printCallback?: PrintCallback,
+  ): Promise<PurchaseResponse> {
+    return payThroughStripeCheckout(this, request, context, currency, printCallback);
   }
 
   /** The app pays Stripe through `StripeCheckoutFlow`. */
