@@ -162,8 +162,9 @@ describe('Stripe provider through the checkout flow, against the fake backend', 
     expect(got).toEqual([]);
   });
 
-  it('an unpaired kiosk answers the paired-reader text and sends no payment request', async () => {
+  it('an unpaired kiosk whose backend offers no reader answers the paired-reader text and sends no payment request', async () => {
     await setUp();
+    fake.readers.clear();
     await LocalStorage.instance.remove(`terminal_config_${STRIPE_MERCHANT}_${STRIPE_BRANCH}_readerId`);
     const got: PurchaseResponse[] = [];
     await makeProvider().purchase(order('U1'), (r) => got.push(r), undefined);

@@ -24,6 +24,7 @@ import { StripeReceiptPrinter } from './payment/stripe_receipts';
 import { StripeRefundService } from './payment/stripe_refund_service';
 import { StripeReaderService } from './reader/stripe_reader_service';
 import { payThroughStripeCheckout, type StripeCheckoutProvider } from './stripe_checkout_flow';
+import { STRIPE_SETTINGS_KEY } from './stripe_constants';
 import { errorTextOf, StateError } from './stripe_state_error';
 import { realStripeClock, type StripeClock } from './terminal/stripe_clock';
 import { StripeTerminalApiPaths } from './terminal/stripe_terminal_api_paths';
@@ -48,7 +49,6 @@ import {
   type TerminalEventSubscription,
 } from './terminal/terminal_types';
 
-export const STRIPE_SETTINGS_KEY = 'stripe_settings';
 /** The backend login token lives in the encrypted store, never in the plain settings. */
 export const STRIPE_TOKEN_KEY = 'stripe_token';
 /** A deployment's own payment backend address (the demo's fake, for one); the environment's host otherwise. */
@@ -395,10 +395,7 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
       allowReaderAutoSelect?: boolean;
     } = {},
   ): Promise<void> {
-    await this.readerService.initTerminalFromServer({
-      context,
-      merchantId: this.merchantId,
-      branchId: this.branchId,
+    await this.readerService.initTerminalFromServer(context, this.merchantId, this.branchId, {
       cachedConnectAccountId: options.cachedConnectAccountId ?? '',
       cachedLocationId: options.cachedLocationId ?? '',
       cachedReaderId: options.cachedReaderId ?? '',

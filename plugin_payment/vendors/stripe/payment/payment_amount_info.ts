@@ -1,3 +1,4 @@
+import { isZeroDecimalCurrency } from '../stripe_constants';
 import type { JsonMap } from '../../../models/json_read';
 
 /** Amounts of a collected Stripe payment waiting for its confirmation, in major currency units. */
@@ -62,14 +63,10 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
-/** Currencies whose amounts are already in minor units. */
-export const ZERO_DECIMAL_CURRENCIES: ReadonlySet<string> = new Set([
-  'bif', 'clp', 'djf', 'gnf', 'jpy', 'kmf', 'krw', 'mga', 'pyg', 'rwf', 'ugx', 'vnd', 'vuv', 'xaf', 'xof', 'xpf',
-]);
 
 /** True when two amounts differ for the currency: whole units for zero-decimal currencies, else by more than 0.0001. */
 export function amountsDiffer(a: number, b: number, currency: string): boolean {
-  const zero = ZERO_DECIMAL_CURRENCIES.has(currency.trim().toLowerCase());
+  const zero = isZeroDecimalCurrency(currency);
   const norm = (v: number) => (zero ? Math.round(v) : v);
   return Math.abs(norm(a) - norm(b)) > 0.0001;
 }
