@@ -304,3 +304,21 @@ test.describe('the staff pairing page against the fake pairing service', () => {
     expect((configured[3] as [string, Record<string, unknown>])[1]).toMatchObject({ baseUrl: '', printMerchantReceipt: false });
   });
 });
+
+test.describe('the maintenance dialog', () => {
+  test('shows the notices for staff and unpairs', async ({ page }) => {
+    const fake = await provisionCloud(page, {}, true);
+    await page.evaluate(() =>
+      window.sci.store('settings', 'sci_staff_notices', JSON.stringify(['2026-12-27 04:00 Purchase txn_0042 (order ref R-7) was approved on the terminal (amount 9.50) but never completed on the kiosk. Check it and refund if needed.'])),
+    );
+    const closed = page.evaluate(() => window.sci.maintenance());
+    await expect(page.getByTestId('sci-maintenance')).toContainText('sci Maintenance');
+    await expect(page.getByTestId('sci-notices')).toContainText('txn_0042');
+    await page.getByTestId('sci-maintenance-unpair').click();
+    await expect(page.getByTestId('sci-info-title')).toHaveText('Unpair successful');
+    await page.getByTestId('sci-info-ok').click();
+    await closed;
+    expect(fake.isPaired()).toBe(false);
+    await expect(page.getByTestId('sci-maintenance')).toHaveCount(0);
+  });
+});

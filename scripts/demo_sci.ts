@@ -2,10 +2,13 @@ import { randomBytes } from 'node:crypto';
 import type { KeyValueStore } from '../platform/contract';
 import type { BackOffice } from '../sim/backoffice/index';
 import { startFakeSci, type FakeSci, type SciMode } from '../sim/sci/index';
+import { startFakeSciPairing } from '../sim/sci/pairing';
 
 // KIOSK_DEMO_SCI=1 for npm start: the demo store's card terminal is SCI, reached through a fake SCI
 // cloud on 127.0.0.1 that is paired with this kiosk. The signing key is made fresh for each run
-// and provisioned into the encrypted store, as a deployment would provision its own.
+// and provisioned into the encrypted store, as a deployment would provision its own. A fake pairing
+// service takes the code KIOSK_DEMO_SCI_PAIRING_CODE (default 123456), so staff can unpair on the
+// settings page and pair again.
 
 export async function startDemoSci(
   stores: { settings: KeyValueStore; secure: KeyValueStore },
@@ -17,7 +20,22 @@ export async function startDemoSci(
   const mode = (process.env.KIOSK_DEMO_SCI_MODE as SciMode | undefined) ?? 'approve';
   const port = process.env.KIOSK_DEMO_SCI_PORT ? Number(process.env.KIOSK_DEMO_SCI_PORT) : 0;
   const sci = await startFakeSci({ port, signingKey: partA + partB, keyId, mode, stepMs: 1500, longPollMs: 15_000 });
-  await stores.secure.set('sci_profiles', JSON.stringify({ kiosk: { pairingApiKey: '', signingSecretPartA: partA } }));
+  const pairingApiKey = `sci_live_${randomBytes(16).toString('base64')}`;
+  const pairing = await startFakeSciPairing({
+    pairingApiKey,
+    code: process.env.KIOSK_DEMO_SCI_PAIRING_CODE ?? '123456',
+    cloudUrl: sci.url,
+    keyId,
+    signingSecretPartB: partB,
+    onPaired: () => sci.repair(),
+  });
+  const closeCloud = sci.close;
+  sci.close = async () => {
+    await pairing.close();
+    await closeCloud();
+  };
+  await stores.settings.set('sci_pairing_url', pairing.url);
+  await stores.secure.set('sci_profiles', JSON.stringify({ kiosk: { pairingApiKey, signingSecretPartA: partA } }));
   await stores.secure.set(
     'sci_settings',
     JSON.stringify({ baseUrl: sci.url, keyId, signingSecretPartB: partB, tid: 'DEMO-TID', isSelfService: true }),

@@ -242,6 +242,19 @@ describe('the final screen', () => {
   });
 });
 
+describe('the status re-check after polling gives up', () => {
+  it('a staffed point of sale follows the same transaction again while it is still pending, without a cancel', async () => {
+    const { provider, peer: fake } = await rig({ mode: 'lateApproval' }, false);
+    const answer = provider.purchaseAsync(sale(), true, context);
+    // Past the first polling limit (300 ms without progress) the terminal approves.
+    await expect.poll(() => fake.requests.filter((r) => r.method === 'GET' && r.query === '').length, { timeout: 3_000 }).toBeGreaterThan(0);
+    await fake.settle();
+    const response = await answer;
+    expect([response.status, fake.created(), fake.charges()]).toEqual([PayStatus.success, 1, 1]);
+    expect(fake.requests.filter((r) => r.path.endsWith('/cancel'))).toEqual([]);
+  });
+});
+
 describe('recovery after a restart and abandoning an open purchase', () => {
   it('resumes the stored transaction by its id without creating one', async () => {
     const { provider, peer: fake } = await rig();
