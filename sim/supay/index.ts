@@ -8,6 +8,9 @@ import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
 // gateway's own test key; a payment is "paying" until the wallet finishes, then "success",
 // "closed" or "refunded". A mode makes the wallet misbehave; its ledger says what was charged.
 
+/** The test gateway's values; a deployment provisions its own into the kiosk's encrypted store. */
+export const SUPAY_TEST_GATEWAY = { signKey: 'Xq7RzL2mN9vB4cT1wK8pH3sD6fG0jA5e', partnerMerchantId: '800123', mchId: '1001' };
+
 export type SupayMode =
   | 'approve'
   /** The wallet refuses at once: the instant pay answers "false". */

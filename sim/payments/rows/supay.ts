@@ -1,4 +1,4 @@
-import { startFakeSupay, type SupayMode } from '../../supay/index';
+import { startFakeSupay, SUPAY_TEST_GATEWAY, type SupayMode } from '../../supay/index';
 import type { Fault, FaultRow } from '../faults';
 import { LocalStorage, SupayProvider } from '../kiosk';
 import { KioskData } from '../kiosk_data';
@@ -17,8 +17,7 @@ const MODES: Record<Fault, SupayMode> = {
   restart: 'restart',
 };
 
-/** The gateway's test values; a deployment provisions its own into the encrypted store. */
-export const SUPAY_TEST_GATEWAY = { signKey: 'Xq7RzL2mN9vB4cT1wK8pH3sD6fG0jA5e', partnerMerchantId: '800123', mchId: '1001' };
+export { SUPAY_TEST_GATEWAY };
 
 export async function provisionSupay(baseUrl: string, caPem: string, signKey = SUPAY_TEST_GATEWAY.signKey): Promise<void> {
   const storage = LocalStorage.instance;
