@@ -28,6 +28,7 @@ import { PaymentDialogsScene } from './payment_scenes';
 import { LanTerminalScene } from './lan_terminal_scenes';
 import { GloryScene } from './glory_scenes';
 import { SciScene } from './sci_scenes';
+import { StripeScene } from './stripe_scenes';
 import type { MemoryStore } from './memory_platform';
 
 /** What a test reaches through `window.harness` (page.evaluate). */
@@ -313,6 +314,7 @@ const scenes: Record<string, ComponentType> = {
   lan_terminal: LanTerminalScene,
   glory: GloryScene,
   sci: SciScene,
+  stripe: StripeScene,
 };
 
 export function sceneFor(name: string): ComponentType {

@@ -8,6 +8,7 @@ import {
   TEXT,
   WHITE,
   buttonBase,
+  centred,
   filledButton,
   outlinedButton,
   panel,
@@ -114,82 +115,84 @@ export const StripePairingPage = observer(function StripePairingPage({
   const info = logic.info;
   const snack = logic.snack;
   return (
-    <div style={style.page} data-testid="stripe-pairing" role="dialog" aria-label="Stripe Pairing">
-      {snack && (
-        <div
-          key={snack.serial}
-          style={{ ...style.snack, background: SNACK_COLORS[snack.color] }}
-          data-testid="stripe-snack"
-          data-color={snack.color}
-          role="status"
-        >
-          {snack.text}
+    <div style={centred}>
+      <div style={style.page} data-testid="stripe-pairing" role="dialog" aria-label="Stripe Pairing">
+        {snack && (
+          <div
+            key={snack.serial}
+            style={{ ...style.snack, background: SNACK_COLORS[snack.color] }}
+            data-testid="stripe-snack"
+            data-color={snack.color}
+            role="status"
+          >
+            {snack.text}
+          </div>
+        )}
+        <div style={style.titleRow}>
+          <div style={style.title}>Stripe Pairing</div>
+          <button type="button" style={outlinedButton} onClick={() => onDone(info)} data-testid="stripe-done">
+            Done
+          </button>
         </div>
-      )}
-      <div style={style.titleRow}>
-        <div style={style.title}>Stripe Pairing</div>
-        <button type="button" style={outlinedButton} onClick={() => onDone(info)} data-testid="stripe-done">
-          Done
-        </button>
-      </div>
-      {logic.showProgress ? (
-        <Spinner />
-      ) : (
-        <div style={style.actions}>
-          {!logic.paired ? (
-            <button
-              type="button"
-              style={{ ...filledButton, ...style.wide, opacity: logic.pairing ? 0.6 : 1 }}
-              disabled={logic.pairing}
-              onClick={() => void logic.pair()}
-            >
-              {logic.pairing ? 'Pairing...' : 'Pair Reader'}
-            </button>
-          ) : (
-            <>
+        {logic.showProgress ? (
+          <Spinner />
+        ) : (
+          <div style={style.actions}>
+            {!logic.paired ? (
               <button
                 type="button"
-                style={{
-                  ...filledButton,
-                  ...style.wide,
-                  background: GREEN,
-                  opacity: logic.testing ? 0.6 : 1,
-                }}
-                disabled={logic.testing}
-                onClick={() => void logic.test()}
+                style={{ ...filledButton, ...style.wide, opacity: logic.pairing ? 0.6 : 1 }}
+                disabled={logic.pairing}
+                onClick={() => void logic.pair()}
               >
-                {logic.testing ? 'Testing...' : 'Test'}
+                {logic.pairing ? 'Pairing...' : 'Pair Reader'}
               </button>
-              <button
-                type="button"
-                style={{
-                  ...filledButton,
-                  ...style.wide,
-                  background: RED,
-                  opacity: logic.unpairing ? 0.6 : 1,
-                }}
-                disabled={logic.unpairing}
-                onClick={() => void logic.unpair()}
-              >
-                {logic.unpairing ? 'Unpairing...' : 'Unpair Reader'}
-              </button>
-            </>
-          )}
+            ) : (
+              <>
+                <button
+                  type="button"
+                  style={{
+                    ...filledButton,
+                    ...style.wide,
+                    background: GREEN,
+                    opacity: logic.testing ? 0.6 : 1,
+                  }}
+                  disabled={logic.testing}
+                  onClick={() => void logic.test()}
+                >
+                  {logic.testing ? 'Testing...' : 'Test'}
+                </button>
+                <button
+                  type="button"
+                  style={{
+                    ...filledButton,
+                    ...style.wide,
+                    background: RED,
+                    opacity: logic.unpairing ? 0.6 : 1,
+                  }}
+                  disabled={logic.unpairing}
+                  onClick={() => void logic.unpair()}
+                >
+                  {logic.unpairing ? 'Unpairing...' : 'Unpair Reader'}
+                </button>
+              </>
+            )}
+          </div>
+        )}
+        <div style={style.card} data-testid="stripe-pairing-info">
+          <div style={style.cardTitle}>Pairing Info</div>
+          <div
+            style={{ ...style.line, color: logic.paired ? GREEN : ORANGE, fontWeight: 600 }}
+            data-testid="stripe-status"
+          >
+            {logic.paired ? 'Pairing Status: Paired' : 'Pairing Status: Not Paired'}
+          </div>
+          <div style={style.line}>Merchant ID: {shown(info.merchantId)}</div>
+          <div style={style.line}>Branch ID: {shown(info.branchId)}</div>
+          <div style={style.line}>Connect Account ID: {shown(info.connectAccountId)}</div>
+          <div style={style.line}>Location ID: {shown(info.locationId)}</div>
+          <div style={style.line}>Reader ID: {shown(info.readerId)}</div>
         </div>
-      )}
-      <div style={style.card} data-testid="stripe-pairing-info">
-        <div style={style.cardTitle}>Pairing Info</div>
-        <div
-          style={{ ...style.line, color: logic.paired ? GREEN : ORANGE, fontWeight: 600 }}
-          data-testid="stripe-status"
-        >
-          {logic.paired ? 'Pairing Status: Paired' : 'Pairing Status: Not Paired'}
-        </div>
-        <div style={style.line}>Merchant ID: {shown(info.merchantId)}</div>
-        <div style={style.line}>Branch ID: {shown(info.branchId)}</div>
-        <div style={style.line}>Connect Account ID: {shown(info.connectAccountId)}</div>
-        <div style={style.line}>Location ID: {shown(info.locationId)}</div>
-        <div style={style.line}>Reader ID: {shown(info.readerId)}</div>
       </div>
     </div>
   );
@@ -207,46 +210,48 @@ function PairReaderDialog({
   const codeField = useRef<HTMLInputElement>(null);
   useEffect(() => codeField.current?.focus(), []);
   return (
-    <div
-      style={{ ...style.page, width: 480 }}
-      data-testid="stripe-pair-dialog"
-      role="dialog"
-      aria-label="Pair Reader"
-    >
-      <div style={{ ...style.title, marginBottom: 16 }}>Pair Reader</div>
-      <label style={style.field}>
-        <span>Registration Code *</span>
-        <input
-          ref={codeField}
-          style={style.input}
-          value={code}
-          placeholder="Enter Stripe pairing code"
-          autoComplete="off"
-          onChange={(e) => setCode(e.target.value)}
-          data-testid="stripe-pair-code"
-        />
-      </label>
-      <label style={style.field}>
-        <span>Reader Label (optional)</span>
-        <input
-          style={style.input}
-          value={label}
-          placeholder="My Reader"
-          onChange={(e) => setLabel(e.target.value)}
-          data-testid="stripe-pair-label"
-        />
-      </label>
-      <div style={style.dialogButtons}>
-        <button type="button" style={outlinedButton} onClick={() => close(undefined)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          style={{ ...buttonBase, ...filledButton }}
-          onClick={() => close({ code, label })}
-        >
-          Pair
-        </button>
+    <div style={centred}>
+      <div
+        style={{ ...style.page, width: 480 }}
+        data-testid="stripe-pair-dialog"
+        role="dialog"
+        aria-label="Pair Reader"
+      >
+        <div style={{ ...style.title, marginBottom: 16 }}>Pair Reader</div>
+        <label style={style.field}>
+          <span>Registration Code *</span>
+          <input
+            ref={codeField}
+            style={style.input}
+            value={code}
+            placeholder="Enter Stripe pairing code"
+            autoComplete="off"
+            onChange={(e) => setCode(e.target.value)}
+            data-testid="stripe-pair-code"
+          />
+        </label>
+        <label style={style.field}>
+          <span>Reader Label (optional)</span>
+          <input
+            style={style.input}
+            value={label}
+            placeholder="My Reader"
+            onChange={(e) => setLabel(e.target.value)}
+            data-testid="stripe-pair-label"
+          />
+        </label>
+        <div style={style.dialogButtons}>
+          <button type="button" style={outlinedButton} onClick={() => close(undefined)}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            style={{ ...buttonBase, ...filledButton }}
+            onClick={() => close({ code, label })}
+          >
+            Pair
+          </button>
+        </div>
       </div>
     </div>
   );
