@@ -56,13 +56,10 @@ window.stripe = {
     );
   },
   chooseReader() {
-    void port!
-      .readerService()
-      .initTerminalFromServer(context, 'M1', 'B1', { forceSelection: true })
-      .then(
-        () => log.push(['chosen']),
-        (error: unknown) => log.push(['error', String(error)]),
-      );
+    void port!.readerService.initTerminalFromServer(context, 'M1', 'B1', { forceSelection: true }).then(
+      () => log.push(['chosen']),
+      (error: unknown) => log.push(['error', String(error)]),
+    );
   },
   cached: (field) => LocalStorage.instance.getString(`terminal_config_M1_B1_${field}`),
   dialogNames: () => stack.dialogs.map((d) => d.name ?? ''),

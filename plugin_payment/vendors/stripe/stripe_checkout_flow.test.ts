@@ -4,7 +4,11 @@ import type { PaymentUiContext } from '../../common/ui_context';
 import type { JsonMap } from '../../models/json_read';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { PurchaseResponse } from '../../models/purchase_response';
-import { StripeCheckoutFlow, STRIPE_CHECKOUT_TIMING, type StripeCheckoutProvider } from './stripe_checkout_flow';
+import {
+  StripeCheckoutFlow,
+  STRIPE_CHECKOUT_TIMING,
+  type StripeCheckoutProvider,
+} from './stripe_checkout_flow';
 import { stripeLoadingOverlay } from './stripe_checkout_overlay';
 
 /** A provider whose phases answer as each case scripts them. */
@@ -43,7 +47,7 @@ class ScriptedProvider implements StripeCheckoutProvider {
 function screen(confirm: boolean) {
   const seen: string[] = [];
   const context: PaymentUiContext = {
-    showDialog: <T,>(render: (close: (result?: T) => void) => unknown, options?: { name?: string }) =>
+    showDialog: <T>(render: (close: (result?: T) => void) => unknown, options?: { name?: string }) =>
       new Promise<T | undefined>((resolve) => {
         seen.push(options?.name ?? '');
         render((result) => resolve(result));
@@ -54,7 +58,8 @@ function screen(confirm: boolean) {
   return { context, seen };
 }
 
-const req = (currencyCode = 'AUD') => new PurchaseRequest({ txnRef: 'T1', amount: 10, surcharge: 0.15, currencyCode });
+const req = (currencyCode = 'AUD') =>
+  new PurchaseRequest({ txnRef: 'T1', amount: 10, surcharge: 0.15, currencyCode });
 const answer = (status: string, fields: Partial<ConstructorParameters<typeof PurchaseResponse>[0]> = {}) =>
   new PurchaseResponse({ status, success: status === 'success', txnRef: 'T1', amount: 10, ...fields });
 
@@ -90,14 +95,25 @@ async function run(confirm = true, currency = 'AUD', request = req()) {
 
 describe('Stripe checkout flow', () => {
   it('a changed total opens "Confirm Payment Amount", Confirm runs phase 2, the final status shows 500 ms, one answer', async () => {
-    provider.phase1 = (cb) => cb(answer('PENDING_CONFIRMATION', { surcharge: 0.5, currencyCode: 'aud', payload: { totalAmount: 10.5 } }));
+    provider.phase1 = (cb) =>
+      cb(
+        answer('PENDING_CONFIRMATION', {
+          surcharge: 0.5,
+          currencyCode: 'aud',
+          payload: { totalAmount: 10.5 },
+        }),
+      );
     provider.phase2 = (cb) => cb(answer('success', { payload: { status: 'succeeded' } }));
     const flow = await run(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(flow.settled()).toBeUndefined();
     expect(stripeLoadingOverlay.current.title).toBe('Payment Successful');
     const got = await flow.until(1000);
-    expect(flow.seen.filter((s) => s !== 'hideLoading')).toEqual(['stripe-terminal-loading', 'stripe-amount-confirm', 'stripe-terminal-loading']);
+    expect(flow.seen.filter((s) => s !== 'hideLoading')).toEqual([
+      'stripe-terminal-loading',
+      'stripe-amount-confirm',
+      'stripe-terminal-loading',
+    ]);
     expect([got?.status, got?.success, got?.responseText]).toEqual(['success', true, 'Payment Successful']);
     expect(provider.calls).toEqual(['purchase', 'confirm']);
     expect(stripeLoadingOverlay.visible).toBe(false);

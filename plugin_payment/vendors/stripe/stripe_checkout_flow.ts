@@ -9,7 +9,13 @@ import { LogHelper } from '../../utils/logger';
 import type { ConfirmResult } from './payment/stripe_payment_service';
 import { StripePaymentErrorUtils as Texts } from './payment/stripe_payment_error_utils';
 import { StripeReceiptPrinter } from './payment/stripe_receipts';
-import { isOrderFinalSuccess, isOrderPreConfirm, isOrderProcessing, orderStatusOf, refNoOf } from './payment/stripe_order_status';
+import {
+  isOrderFinalSuccess,
+  isOrderPreConfirm,
+  isOrderProcessing,
+  orderStatusOf,
+  refNoOf,
+} from './payment/stripe_order_status';
 import { errorTextOf } from './stripe_state_error';
 import { showStripeAmountConfirmDialog, stripeLoadingOverlay } from './stripe_checkout_overlay';
 
@@ -40,7 +46,11 @@ export interface StripeCheckoutTiming {
   settleBoundMs: number;
 }
 
-export const STRIPE_CHECKOUT_TIMING: StripeCheckoutTiming = { limitMs: 300_000, finalStatusMs: 500, settleBoundMs: 20_000 };
+export const STRIPE_CHECKOUT_TIMING: StripeCheckoutTiming = {
+  limitMs: 300_000,
+  finalStatusMs: 500,
+  settleBoundMs: 20_000,
+};
 
 const TIMEOUT_TEXT = 'Stripe payment timeout';
 const CANCELED_TEXT = 'Payment canceled by user';
@@ -69,7 +79,10 @@ export class StripeCheckoutFlow {
   }
 
   /** Fills card type, masked number, card name and both receipts from the provider's settings. */
-  static ensureStripeCheckoutReceiptData(response: PurchaseResponse, provider: Pick<StripeCheckoutProvider, 'merchantReceiptSettings'>): void {
+  static ensureStripeCheckoutReceiptData(
+    response: PurchaseResponse,
+    provider: Pick<StripeCheckoutProvider, 'merchantReceiptSettings'>,
+  ): void {
     StripeReceiptPrinter.enrichPurchaseResponse(response, { ...provider.merchantReceiptSettings });
   }
 }
@@ -95,9 +108,14 @@ class CheckoutRun {
   async start(printCallback: PrintCallback | undefined): Promise<PurchaseResponse> {
     try {
       this.showLoading();
-      await this.provider.purchase(this.request, (response) => void this.onPhaseResult(response), this.context, {
-        printCallback,
-      });
+      await this.provider.purchase(
+        this.request,
+        (response) => void this.onPhaseResult(response),
+        this.context,
+        {
+          printCallback,
+        },
+      );
     } catch (error) {
       this.completeResponse(this.failed(errorTextOf(error)));
     }
@@ -118,8 +136,15 @@ class CheckoutRun {
     if (this.completed || this.completing || this.cancelRequested) return;
     stripeLoadingOverlay.dismiss();
     const payload: JsonMap = isJsonMap(response.payload) ? { ...response.payload } : {};
-    const total = typeof payload.totalAmount === 'number' ? payload.totalAmount : response.amount + response.surcharge;
-    const confirmed = await showStripeAmountConfirmDialog(this.context, response.amount, response.currencyCode, response.surcharge, total);
+    const total =
+      typeof payload.totalAmount === 'number' ? payload.totalAmount : response.amount + response.surcharge;
+    const confirmed = await showStripeAmountConfirmDialog(
+      this.context,
+      response.amount,
+      response.currencyCode,
+      response.surcharge,
+      total,
+    );
     if (!confirmed) {
       await this.cancelCurrentStripeFlow();
       return;
@@ -205,7 +230,9 @@ class CheckoutRun {
   /** Only the first response counts; it is shown for a moment, the overlay closes, and the caller gets it. */
   completeResponse(response: PurchaseResponse): void {
     if (this.completed || this.completing) {
-      this.log.debug(`Stripe checkout ${this.request.txnRef}: a later answer (${response.status}) was dropped`);
+      this.log.debug(
+        `Stripe checkout ${this.request.txnRef}: a later answer (${response.status}) was dropped`,
+      );
       return;
     }
     this.completing = true;
@@ -226,7 +253,12 @@ class CheckoutRun {
   }
 
   private async showFinalStatusInLoading(response: PurchaseResponse): Promise<void> {
-    const texts = Texts.getWaitingFinalDisplayTexts(response.payload, response.responseText, response.status, response.success);
+    const texts = Texts.getWaitingFinalDisplayTexts(
+      response.payload,
+      response.responseText,
+      response.status,
+      response.success,
+    );
     stripeLoadingOverlay.show(this.context, async () => {}, {
       titleText: texts.title || 'Payment Failed',
       subtitleText: texts.subtitle || 'Please check terminal and retry.',
@@ -290,12 +322,16 @@ export function enrichStripeDisplayResponse(response: PurchaseResponse): Purchas
     customerReceipt: response.customerReceipt,
     cardType: response.cardType,
     payload: response.payload,
-    responseText: Texts.getCustomerMessage(response.payload, response.status, { fallbackResponseText: response.responseText }),
+    responseText: Texts.getCustomerMessage(response.payload, response.status, {
+      fallbackResponseText: response.responseText,
+    }),
   });
 }
 
 /** True for a provider the checkout flow can drive (the Stripe provider). */
-export function isStripeCheckoutProvider(provider: unknown): provider is StripeCheckoutProvider & BaseProvider {
+export function isStripeCheckoutProvider(
+  provider: unknown,
+): provider is StripeCheckoutProvider & BaseProvider {
   const p = provider as Partial<StripeCheckoutProvider> | null;
   return (
     typeof p === 'object' &&
@@ -318,8 +354,15 @@ export async function payThroughStripeCheckout(
   currency: string,
   printCallback?: PrintCallback,
 ): Promise<PurchaseResponse> {
-  if (!isStripeCheckoutProvider(provider)) return failedResponse(request, 'The Stripe reader is not available on this kiosk.');
-  const response = await StripeCheckoutFlow.runPurchaseFlow(provider, request, context, currency, printCallback);
+  if (!isStripeCheckoutProvider(provider))
+    return failedResponse(request, 'The Stripe reader is not available on this kiosk.');
+  const response = await StripeCheckoutFlow.runPurchaseFlow(
+    provider,
+    request,
+    context,
+    currency,
+    printCallback,
+  );
   try {
     StripeCheckoutFlow.ensureStripeCheckoutReceiptData(response, provider);
   } catch (error) {

@@ -17,7 +17,12 @@ interface OverlayView {
 
 /** The overlay's module-level state: the texts last shown, the Cancel action and the one open overlay. */
 class StripeLoadingOverlay {
-  private view: OverlayView = { title: DEFAULT_TITLE, subtitle: DEFAULT_SUBTITLE, showCancel: true, version: 0 };
+  private view: OverlayView = {
+    title: DEFAULT_TITLE,
+    subtitle: DEFAULT_SUBTITLE,
+    showCancel: true,
+    version: 0,
+  };
   private cancelAction: (() => Promise<void>) | undefined;
   private listeners = new Set<() => void>();
   /** Closes the open overlay; none while no overlay of this flow is up. */
@@ -100,10 +105,23 @@ export const stripeLoadingOverlay = new StripeLoadingOverlay();
 
 function Spinner() {
   return (
-    <svg data-testid="stripe-loading-indicator" width="28" height="28" viewBox="0 0 40 40" aria-label="Working">
+    <svg
+      data-testid="stripe-loading-indicator"
+      width="28"
+      height="28"
+      viewBox="0 0 40 40"
+      aria-label="Working"
+    >
       <circle cx="20" cy="20" r="16" fill="none" stroke={AMBER} strokeOpacity="0.25" strokeWidth="4" />
       <path d="M20 4 a16 16 0 0 1 16 16" fill="none" stroke={AMBER} strokeWidth="4" strokeLinecap="round">
-        <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="1s" repeatCount="indefinite" />
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 20 20"
+          to="360 20 20"
+          dur="1s"
+          repeatCount="indefinite"
+        />
       </path>
     </svg>
   );
@@ -116,10 +134,22 @@ function OverlayCard({ overlay }: { overlay: StripeLoadingOverlay }) {
       <div
         data-testid="stripe-loading"
         role="status"
-        style={{ ...panel, width: 280, padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, boxShadow: '0 4px 16px rgba(0,0,0,0.2)' }}
+        style={{
+          ...panel,
+          width: 280,
+          padding: 20,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 12,
+          boxShadow: '0 4px 16px rgba(0,0,0,0.2)',
+        }}
       >
         <Spinner />
-        <div data-testid="stripe-loading-title" style={{ fontSize: 16, fontWeight: 600, textAlign: 'center', color: TEXT }}>
+        <div
+          data-testid="stripe-loading-title"
+          style={{ fontSize: 16, fontWeight: 600, textAlign: 'center', color: TEXT }}
+        >
           {view.title}
         </div>
         <div data-testid="stripe-loading-subtitle" style={{ textAlign: 'center', color: TEXT }}>
@@ -147,7 +177,12 @@ export async function showStripeAmountConfirmDialog(
   const answer = await context.showDialog<boolean>(
     (close) => (
       <div style={centred}>
-        <div role="dialog" aria-label="Confirm Payment Amount" data-testid="stripe-amount-confirm" style={{ ...panel, width: 320, padding: 20, color: TEXT }}>
+        <div
+          role="dialog"
+          aria-label="Confirm Payment Amount"
+          data-testid="stripe-amount-confirm"
+          style={{ ...panel, width: 320, padding: 20, color: TEXT }}
+        >
           <div style={{ fontSize: 18, fontWeight: 600, marginBottom: 12 }}>Confirm Payment Amount</div>
           <div>{`Base Amount: ${String(amount)}`}</div>
           <div>{`Surcharge: ${String(surcharge)}`}</div>

@@ -44,9 +44,11 @@ export interface StripePairingPort {
   readonly state: StripeTerminalState;
   setState(next: StripeTerminalState): void;
   readonly phaseMachine: StripeTerminalStateMachine;
-  clearLastConnectedTime(): void;
-  readerService(): StripeReaderService;
-  cloudApi(): VeskCloudApiClient;
+  lastConnectedAt: number | undefined;
+  readonly readerService: StripeReaderService;
+  readonly cloudApi: VeskCloudApiClient;
+  /** The provider's own set of recently unpaired readers, when it keeps one: filled and emptied here too. */
+  readonly recentlyUnpairedReaderIds?: Set<string>;
   ensureSettingsLoaded(): Promise<void>;
   loadAndRestoreSettings(): Promise<void>;
   persistSettingsAsync(settings: JsonMap): void;
@@ -109,7 +111,11 @@ export class StripePairingOperations {
   /** Reader ids unpaired in the last 120 s: never chosen automatically (every terminal init excludes them). */
   get recentlyUnpairedReaderIds(): ReadonlySet<string> {
     const now = this.clock.now();
-    for (const [id, at] of this.unpairedAt) if (now - at >= UNPAIRED_MEMORY_MS) this.unpairedAt.delete(id);
+    for (const [id, at] of this.unpairedAt)
+      if (now - at >= UNPAIRED_MEMORY_MS) {
+        this.unpairedAt.delete(id);
+        this.port.recentlyUnpairedReaderIds?.delete(id);
+      }
     return new Set(this.unpairedAt.keys());
   }
 
@@ -120,7 +126,7 @@ export class StripePairingOperations {
     branchId: string,
     options: InitTerminalOptions = {},
   ): Promise<void> {
-    return this.port.readerService().initTerminalFromServer(context, merchantId, branchId, {
+    return this.port.readerService.initTerminalFromServer(context, merchantId, branchId, {
       ...options,
       excludeReaderIds: this.recentlyUnpairedReaderIds,
     });
@@ -184,7 +190,7 @@ export class StripePairingOperations {
     const branchId = p.branchId || text(p.settings.branchId);
     if (merchantId === '')
       return { merchantId, branchId, connectAccountId: '', locationId: p.locationId, readerId: '' };
-    const cached = await p.readerService().getCachedTerminalContext(merchantId, branchId);
+    const cached = await p.readerService.getCachedTerminalContext(merchantId, branchId);
     return {
       merchantId,
       branchId,
@@ -201,7 +207,9 @@ export class StripePairingOperations {
       const map: JsonMap = { ...p.settings, ...settings };
       const merchantId = text(map.merchantId).trim();
       const branchId = text(map.branchId).trim();
-      const token = text(map.token).trim();
+      // The token lives in the provider's encrypted store: kept when the settings hold none, never saved with them.
+      const token = text(map.token).trim() || p.token;
+      delete map.token;
       const env = map.env === undefined || map.env === null ? p.env : text(map.env);
       LogHelper.instance.info(
         `Pairing init settings prepared: env=${env} merchantId=${merchantId} branchId=${branchId} tokenLength=${token.length}`,
@@ -218,7 +226,7 @@ export class StripePairingOperations {
       p.refreshApiDependencies();
       p.settings = map;
       await LocalStorage.instance.setJSON(STRIPE_SETTINGS_KEY, map);
-      const cached = await p.readerService().getCachedTerminalContext(merchantId, branchId);
+      const cached = await p.readerService.getCachedTerminalContext(merchantId, branchId);
       const allowReaderAutoSelect = !(
         cached.readerId.trim() === '' && this.recentlyUnpairedReaderIds.size > 0
       );
@@ -266,7 +274,7 @@ export class StripePairingOperations {
         `Registering a Stripe reader at location ${locationId} (label length ${label.trim().length})`,
       );
       VeskCloudApiEnvelope.requireMap(
-        await p.cloudApi().postData(StripeTerminalApiPaths.readers, {
+        await p.cloudApi.postData(StripeTerminalApiPaths.readers, {
           merchantId,
           branchId,
           locationId,
@@ -319,7 +327,7 @@ export class StripePairingOperations {
       LogHelper.instance.info(
         `Syncing reader on backend before unpair: readerId=${info.readerId} locationId=${info.locationId}`,
       );
-      await p.cloudApi().postData(StripeTerminalApiPaths.connectionToken, {
+      await p.cloudApi.postData(StripeTerminalApiPaths.connectionToken, {
         connectAccountId: info.connectAccountId,
         locationId: info.locationId,
         readerId: info.readerId,
@@ -328,7 +336,7 @@ export class StripePairingOperations {
       });
       const path = StripeTerminalApiPaths.readersUnpair(info.readerId);
       LogHelper.instance.info(`Unpairing Stripe reader via backend: readerId=${info.readerId}, path=${path}`);
-      await p.cloudApi().deleteData(
+      await p.cloudApi.deleteData(
         path,
         {},
         {
@@ -338,7 +346,7 @@ export class StripePairingOperations {
         },
       );
       this._markReaderUnpaired(info.readerId);
-      await p.readerService().clearCachedReaderContext(info.merchantId, info.branchId);
+      await p.readerService.clearCachedReaderContext(info.merchantId, info.branchId);
       try {
         await this.resetTerminal();
       } catch (error) {
@@ -350,7 +358,7 @@ export class StripePairingOperations {
         LogHelper.instance.warning(
           `Reader cache still present after unpair; forcing clear. readerId=${after.readerId}`,
         );
-        await p.readerService().clearCachedReaderContext(info.merchantId, info.branchId);
+        await p.readerService.clearCachedReaderContext(info.merchantId, info.branchId);
       }
       return this.getPairingInfo();
     });
@@ -360,17 +368,25 @@ export class StripePairingOperations {
     const id = readerId.trim();
     if (id === '') return;
     this.unpairedAt.set(id, this.clock.now());
+    const shared = this.port.recentlyUnpairedReaderIds;
+    if (shared) {
+      shared.add(id);
+      const at = this.unpairedAt.get(id);
+      void this.clock.sleep(UNPAIRED_MEMORY_MS).then(() => {
+        if (this.unpairedAt.get(id) === at) shared.delete(id);
+      });
+    }
   }
 
   async resetTerminal(): Promise<void> {
     const p = this.port;
     LogHelper.instance.info('Starting terminal reset flow...');
     const adapter = p.adapter;
-    const service = p.readerService();
+    const service = p.readerService;
     const cleanUp = () => {
       p.phaseMachine.reset();
       p.setState(StripeTerminalState.idle);
-      p.clearLastConnectedTime();
+      p.lastConnectedAt = undefined;
       service.clearCachedReaders(adapter);
       p.clearPaymentState?.();
     };

@@ -42,7 +42,7 @@ function screen(accept: boolean): { context: PaymentUiContext; dialogs: string[]
   return {
     dialogs,
     context: {
-      showDialog: <T,>(render: (close: (r?: T) => void) => unknown, options?: { name?: string }) =>
+      showDialog: <T>(render: (close: (r?: T) => void) => unknown, options?: { name?: string }) =>
         new Promise<T | undefined>((resolve) => {
           dialogs.push(options?.name ?? '');
           render(resolve);
@@ -65,7 +65,12 @@ async function pay(provider: StripeProvider, request: PurchaseRequest, accept = 
 }
 
 beforeEach(() => {
-  StripeCheckoutFlow.timing = { ...STRIPE_CHECKOUT_TIMING, finalStatusMs: 5, limitMs: 20_000, settleBoundMs: 5_000 };
+  StripeCheckoutFlow.timing = {
+    ...STRIPE_CHECKOUT_TIMING,
+    finalStatusMs: 5,
+    limitMs: 20_000,
+    settleBoundMs: 5_000,
+  };
 });
 afterEach(async () => {
   stripeLoadingOverlay.dismiss();
@@ -81,9 +86,16 @@ describe('Stripe provider through the checkout flow, against the fake backend', 
     expect([response.status, response.success]).toEqual(['success', true]);
     expect(dialogs).not.toContain('stripe-amount-confirm');
     expect(fake.charges('S1')).toBe(1);
-    expect(payments.updates[0]).toMatchObject({ orderSn: 'S1', baseAmount: 12.34, surcharge: 0.16, currency: 'AUD' });
+    expect(payments.updates[0]).toMatchObject({
+      orderSn: 'S1',
+      baseAmount: 12.34,
+      surcharge: 0.16,
+      currency: 'AUD',
+    });
     expect(printed.map(([type]) => type)).toEqual([PayTicketType.sign]);
-    expect(await LocalStorage.instance.getString(`stripe_active_txn_${STRIPE_MERCHANT}_${STRIPE_BRANCH}`)).toBe('');
+    expect(
+      await LocalStorage.instance.getString(`stripe_active_txn_${STRIPE_MERCHANT}_${STRIPE_BRANCH}`),
+    ).toBe('');
   });
 
   it('a changed total is charged only after the customer confirms it', async () => {
@@ -121,7 +133,8 @@ describe('Stripe provider through the checkout flow, against the fake backend', 
     fake.mode = 'timeout';
     void pay(first, order('R1'));
     // The first kiosk has the intent on the reader, then it is gone.
-    while (!fake.actions().some((a) => a.action === 'collect_payment_method')) await new Promise((r) => setTimeout(r, 5));
+    while (!fake.actions().some((a) => a.action === 'collect_payment_method'))
+      await new Promise((r) => setTimeout(r, 5));
     await kiosk.restart();
     fake.mode = 'approve';
     // The reader still shows the old collect; the new kiosk releases it and collects again on the same intent.
@@ -148,7 +161,11 @@ describe('Stripe provider through the checkout flow, against the fake backend', 
     await setUp();
     const provider = makeProvider();
     const got: RefundResponse[] = [];
-    await provider.refund(new RefundRequest({ txnRef: 'RF', purchaseRef: 'S1', amount: 5, currencyCode: '' }), (r) => got.push(r), undefined);
+    await provider.refund(
+      new RefundRequest({ txnRef: 'RF', purchaseRef: 'S1', amount: 5, currencyCode: '' }),
+      (r) => got.push(r),
+      undefined,
+    );
     expect(got.map((r) => [r.success, r.status, r.currencyCode, r.responseText])).toEqual([
       [false, 'failed', 'AUD', 'Original transaction ID (orderSn) is required for refund.'],
     ]);
@@ -177,11 +194,20 @@ describe('Stripe provider through the checkout flow, against the fake backend', 
   it('a plain token in "stripe_settings" moves to the encrypted store and leaves the plain settings', async () => {
     await setUp();
     await LocalStorage.instance.removeSecure(STRIPE_TOKEN_KEY);
-    await LocalStorage.instance.setJSON('stripe_settings', { merchantId: STRIPE_MERCHANT, branchId: STRIPE_BRANCH, env: 'dev', token: 'kiosk-token-1' });
+    await LocalStorage.instance.setJSON('stripe_settings', {
+      merchantId: STRIPE_MERCHANT,
+      branchId: STRIPE_BRANCH,
+      env: 'dev',
+      token: 'kiosk-token-1',
+    });
     const provider = makeProvider();
     await provider.ensureSettingsLoaded();
     expect(await LocalStorage.instance.getSecureString(STRIPE_TOKEN_KEY)).toBe('kiosk-token-1');
-    expect(await LocalStorage.instance.getJSON('stripe_settings')).toEqual({ merchantId: STRIPE_MERCHANT, branchId: STRIPE_BRANCH, env: 'dev' });
+    expect(await LocalStorage.instance.getJSON('stripe_settings')).toEqual({
+      merchantId: STRIPE_MERCHANT,
+      branchId: STRIPE_BRANCH,
+      env: 'dev',
+    });
     expect((await pay(provider, order('TK'))).response.status).toBe('success');
   });
 });

@@ -29,7 +29,10 @@ import { errorTextOf, StateError } from './stripe_state_error';
 import { realStripeClock, type StripeClock } from './terminal/stripe_clock';
 import { StripeTerminalApiPaths } from './terminal/stripe_terminal_api_paths';
 import { StripeTerminalContext } from './terminal/stripe_terminal_context';
-import { StripeTerminalOfficialAdapter, type AdapterTimings } from './terminal/stripe_terminal_official_adapter';
+import {
+  StripeTerminalOfficialAdapter,
+  type AdapterTimings,
+} from './terminal/stripe_terminal_official_adapter';
 import {
   StripeTerminalState,
   StripeTerminalStateMachine,
@@ -191,7 +194,8 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
           map.merchantId === undefined ? this.merchantId : textOf(map.merchantId),
           map.branchId === undefined ? this.branchId : textOf(map.branchId),
         );
-        if (cached.connectAccountId) this.log().debug(`Found cached connectAccountId: ${cached.connectAccountId}`);
+        if (cached.connectAccountId)
+          this.log().debug(`Found cached connectAccountId: ${cached.connectAccountId}`);
         if (cached.locationId) this.log().debug(`Found cached locationId: ${cached.locationId}`);
         if (cached.readerId) this.log().debug(`Found cached readerId: ${cached.readerId}`);
         if (cached.locationId) this.locationId = cached.locationId;
@@ -208,14 +212,20 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
   persistSettingsAsync(map: Record<string, unknown>): void {
     queueMicrotask(() => {
       void (async () => {
-        const next: Record<string, unknown> = { ...map, locationId: this.locationId, serialNumber: this.serialNumber };
+        const next: Record<string, unknown> = {
+          ...map,
+          locationId: this.locationId,
+          serialNumber: this.serialNumber,
+        };
         delete next.token;
         this.settings = next;
         const storage = LocalStorage.instance;
         await storage.setJSON(STRIPE_SETTINGS_KEY, next);
         if (this.token !== '') await storage.setSecureString(STRIPE_TOKEN_KEY, this.token);
         this.log().debug('Stripe settings saved to persistent storage');
-      })().catch((error: unknown) => this.log().warning(`Error saving Stripe settings: ${errorTextOf(error)}`));
+      })().catch((error: unknown) =>
+        this.log().warning(`Error saving Stripe settings: ${errorTextOf(error)}`),
+      );
     });
   }
 
@@ -257,7 +267,10 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
   }
 
   private newClient(baseUrl: string): VeskCloudApiClient {
-    return new VeskCloudApiClient(this.env, this.token, { baseUrl, timeoutMs: this.deps.backendTimeoutMs ?? 30_000 });
+    return new VeskCloudApiClient(this.env, this.token, {
+      baseUrl,
+      timeoutMs: this.deps.backendTimeoutMs ?? 30_000,
+    });
   }
 
   get cloudApi(): VeskCloudApiClient {
@@ -287,7 +300,9 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
       this.log().debug(`State transition: StripeTerminalState.${current} -> StripeTerminalState.${next}`);
       this.state = next;
     } else {
-      this.log().debug(`Illegal state transition: StripeTerminalState.${current} -> StripeTerminalState.${next} (ignored)`);
+      this.log().debug(
+        `Illegal state transition: StripeTerminalState.${current} -> StripeTerminalState.${next} (ignored)`,
+      );
     }
   }
 
@@ -326,7 +341,8 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
   /** Takes the given non-empty ids into the fields; answers a step that applies them again after a restore. */
   private applyGivenSettings(settings: ProviderSettings): () => void {
     const apply = () => {
-      const take = (key: string) => (settings[key] === undefined || settings[key] === null ? '' : textOf(settings[key]).trim());
+      const take = (key: string) =>
+        settings[key] === undefined || settings[key] === null ? '' : textOf(settings[key]).trim();
       const merchantId = take('merchantId');
       const branchId = take('branchId');
       const locationId = take('locationId');
@@ -381,7 +397,9 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
           cachedReaderId: cached.readerId,
         });
         await this.loadAndRestoreSettings();
-      })().catch((error: unknown) => this.log().warning(`Error checking terminal configuration: ${errorTextOf(error)}`));
+      })().catch((error: unknown) =>
+        this.log().warning(`Error checking terminal configuration: ${errorTextOf(error)}`),
+      );
     });
   }
 
@@ -416,7 +434,10 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
   private async initTerminalIfNeeded(): Promise<void> {
     this.adapter ??= this.deps.makeAdapter
       ? this.deps.makeAdapter(this.cloudApi)
-      : new StripeTerminalOfficialAdapter(this.cloudApi, { clock: this.clock, timings: this.deps.adapterTimings });
+      : new StripeTerminalOfficialAdapter(this.cloudApi, {
+          clock: this.clock,
+          timings: this.deps.adapterTimings,
+        });
     if (this.adapter.state.lifecycle !== TerminalLifecycle.ready) {
       await this.adapter.init(
         () => this.fetchBackendContext(),
@@ -455,7 +476,9 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
           this.setState(StripeTerminalState.initialized);
           this.phaseMachine.reset();
           this.lastConnectedAt = undefined;
-          this.log().debug(event.status === ReaderStatus.failed ? 'Reader connection failed' : 'Reader disconnected');
+          this.log().debug(
+            event.status === ReaderStatus.failed ? 'Reader connection failed' : 'Reader disconnected',
+          );
           this.adapter?.clearReaderCache();
           break;
         default:
@@ -466,7 +489,9 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
     } else if (event instanceof ReadersDiscoveredEvent) {
       this.log().debug(`Readers discovered: ${event.readers.length}`);
     } else if (event instanceof PaymentStateChangedEvent) {
-      this.log().debug(`Payment state changed: ${event.status}, paymentIntentId: ${event.paymentIntentId ?? ''}`);
+      this.log().debug(
+        `Payment state changed: ${event.status}, paymentIntentId: ${event.paymentIntentId ?? ''}`,
+      );
       switch (event.status) {
         case PaymentStatus.idle:
           if (this.stateIs(StripeTerminalState.connected)) this.phaseMachine.onConnected();
@@ -506,7 +531,8 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
       await this.loadAndRestoreSettings();
       this.setState(StripeTerminalState.initialized);
     }
-    if (!this.adapter || this.adapter.state.lifecycle !== TerminalLifecycle.ready) await this.ensureTerminalInitialized();
+    if (!this.adapter || this.adapter.state.lifecycle !== TerminalLifecycle.ready)
+      await this.ensureTerminalInitialized();
     await this.readerService.ensureTerminalConfiguredBeforeConnect(this.merchantId, this.branchId);
     await this.applyCachedLocationId();
     if (this.stateIs(StripeTerminalState.connected)) {
@@ -518,12 +544,20 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
       }
     }
     if (!this.stateIs(StripeTerminalState.initialized) && !this.stateIs(StripeTerminalState.connecting)) {
-      this.log().debug(`State is not initialized/connecting (StripeTerminalState.${this.state}), ensuring initialization...`);
+      this.log().debug(
+        `State is not initialized/connecting (StripeTerminalState.${this.state}), ensuring initialization...`,
+      );
       await this.ensureTerminalInitialized();
     }
     try {
       const adapter = this.adapter!;
-      const ok = await this.readerService.connect(adapter, this.merchantId, this.branchId, this.locationId, this.serialNumber);
+      const ok = await this.readerService.connect(
+        adapter,
+        this.merchantId,
+        this.branchId,
+        this.locationId,
+        this.serialNumber,
+      );
       if (!ok) return false;
       await this.syncConnectedStateAfterConnect();
       if (this.stateIs(StripeTerminalState.connected)) return true;
@@ -547,7 +581,9 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
     const start = this.clock.now();
     while (!this.stateIs(StripeTerminalState.connected)) {
       if (this.clock.now() - start > this.waits.connectedWithinMs)
-        throw new StateError(`Reader did not reach StripeTerminalState.connected within ${this.waits.connectedWithinMs / 1000}s`);
+        throw new StateError(
+          `Reader did not reach StripeTerminalState.connected within ${this.waits.connectedWithinMs / 1000}s`,
+        );
       await this.clock.sleep(this.waits.stateStepMs);
     }
   }
@@ -584,7 +620,9 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
       try {
         if (await adapter.getCurrentReader()) return true;
       } catch (error) {
-        this.log().debug(`Error checking reader connection status (attempt ${attempt}/3): ${errorTextOf(error)}`);
+        this.log().debug(
+          `Error checking reader connection status (attempt ${attempt}/3): ${errorTextOf(error)}`,
+        );
       }
       if (attempt < 3) await this.clock.sleep(this.waits.readerCheckPauseMs);
     }
@@ -596,7 +634,9 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
       const adapter = this.adapter;
       if (!adapter) return false;
       if (this.merchantId === '' && this.branchId === '') return true;
-      const cached = (await this.readerService.getCachedTerminalContext(this.merchantId, this.branchId)).readerId.trim();
+      const cached = (
+        await this.readerService.getCachedTerminalContext(this.merchantId, this.branchId)
+      ).readerId.trim();
       if (cached === '') return true;
       const reader = await adapter.getCurrentReader();
       return reader !== undefined && reader.id === cached;
@@ -612,10 +652,14 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
     this.log().debug('Connected reader does not match cached readerId; invalidating connection');
     await this.readerService
       .disconnectReader(adapter)
-      .catch((error: unknown) => this.log().debug(`disconnectReader during mismatch invalidation: ${errorTextOf(error)}`));
+      .catch((error: unknown) =>
+        this.log().debug(`disconnectReader during mismatch invalidation: ${errorTextOf(error)}`),
+      );
     await this.readerService
       .hardReset(adapter)
-      .catch((error: unknown) => this.log().debug(`hardReset during mismatch invalidation: ${errorTextOf(error)}`));
+      .catch((error: unknown) =>
+        this.log().debug(`hardReset during mismatch invalidation: ${errorTextOf(error)}`),
+      );
     this.phaseMachine.reset();
     this.setState(StripeTerminalState.initialized);
     this.lastConnectedAt = undefined;
@@ -635,10 +679,18 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
   private async fetchConnectionToken(): Promise<string> {
     try {
       const cached = await this.readerService.requireCachedTerminalContext(this.merchantId, this.branchId);
-      const body = { connectAccountId: cached.connectAccountId, locationId: cached.locationId, readerId: cached.readerId };
-      this.log().debug(`Fetching connection token from: ${this.cloudApi.baseUrl}${StripeTerminalApiPaths.connectionToken}`);
+      const body = {
+        connectAccountId: cached.connectAccountId,
+        locationId: cached.locationId,
+        readerId: cached.readerId,
+      };
+      this.log().debug(
+        `Fetching connection token from: ${this.cloudApi.baseUrl}${StripeTerminalApiPaths.connectionToken}`,
+      );
       this.log().debug(`Request data: ${JSON.stringify(body)}`);
-      const data = VeskCloudApiEnvelope.requireMap(await this.cloudApi.postData(StripeTerminalApiPaths.connectionToken, body));
+      const data = VeskCloudApiEnvelope.requireMap(
+        await this.cloudApi.postData(StripeTerminalApiPaths.connectionToken, body),
+      );
       const secret = data.secret === undefined || data.secret === null ? '' : textOf(data.secret);
       if (secret === '') throw new StateError('Terminal connection token is empty');
       this.log().debug(`Connection token fetched successfully (length: ${secret.length})`);
@@ -669,11 +721,16 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
       await this.ensureSettingsLoaded();
       await this.loadAndRestoreSettings();
       this.syncBaseUrl();
-      await this.readerService.ensureTerminalConfiguredBeforePurchase(context, this.merchantId, this.branchId);
+      await this.readerService.ensureTerminalConfiguredBeforePurchase(
+        context,
+        this.merchantId,
+        this.branchId,
+      );
       await this.applyCachedLocationId();
       const cached = await this.readerService.getCachedTerminalContext(this.merchantId, this.branchId);
       if (!cached.hasCompleteConfiguration) throw new StateError(NOT_PAIRED);
-      if (!this.adapter || this.adapter.state.lifecycle !== TerminalLifecycle.ready) await this.ensureTerminalInitialized();
+      if (!this.adapter || this.adapter.state.lifecycle !== TerminalLifecycle.ready)
+        await this.ensureTerminalInitialized();
       if (this.stateIs(StripeTerminalState.idle)) this.setState(StripeTerminalState.initialized);
       await this.ensureConnectedAndWait();
       const adapter = this.adapter;
@@ -700,7 +757,9 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
       const text = errorTextOf(error);
       const configuration = StripePaymentErrorUtils.isTerminalConfigurationErrorText(text);
       const userCancel = !configuration && StripePaymentErrorUtils.isUserCanceledErrorText(text);
-      this.log().warning(`Stripe purchase ${request.txnRef} not started: ${StripePaymentErrorUtils.sanitizePurchaseErrorText(text)}`);
+      this.log().warning(
+        `Stripe purchase ${request.txnRef} not started: ${StripePaymentErrorUtils.sanitizePurchaseErrorText(text)}`,
+      );
       callback(
         new PurchaseResponse({
           success: false,
@@ -730,7 +789,10 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
     this.log().debug('Reader connected successfully');
   }
 
-  private finalizePurchaseReceipt(response: PurchaseResponse, printCallback: PrintCallback | undefined): void {
+  private finalizePurchaseReceipt(
+    response: PurchaseResponse,
+    printCallback: PrintCallback | undefined,
+  ): void {
     try {
       StripeReceiptPrinter.enrichPurchaseResponse(response, this.settings);
       StripeReceiptPrinter.printPosReceipt(
@@ -756,12 +818,21 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
   private async confirmCurrentSession(callback: PurchaseCallback): Promise<ConfirmResult> {
     const adapter = this.adapter;
     const phase = this.phaseMachine.phase;
-    if (!adapter || (phase !== TerminalPhase.collecting && phase !== TerminalPhase.confirming) || this.confirmInProgress)
+    if (
+      !adapter ||
+      (phase !== TerminalPhase.collecting && phase !== TerminalPhase.confirming) ||
+      this.confirmInProgress
+    )
       return { success: false };
     this.confirmInProgress = true;
     this.phaseMachine.onConfirmStarted();
     try {
-      const result = await this.paymentService.confirmPurchase(adapter, callback, this.branchId, this.merchantId);
+      const result = await this.paymentService.confirmPurchase(
+        adapter,
+        callback,
+        this.branchId,
+        this.merchantId,
+      );
       if (result.success) this.phaseMachine.onPaymentFinished();
       else if (result.response?.status === 'processing') this.phaseMachine.phase = TerminalPhase.processing;
       else this.phaseMachine.onConfirmEnded();
@@ -816,10 +887,21 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
     return Promise.reject(new UnsupportedPaymentOperation(this.vendor, 'purchaseAsync'));
   }
 
-  async refund(request: RefundRequest, callback: RefundCallback, _context: PaymentUiContext | undefined): Promise<void> {
+  async refund(
+    request: RefundRequest,
+    callback: RefundCallback,
+    _context: PaymentUiContext | undefined,
+  ): Promise<void> {
     const currencyCode = request.currencyCode !== '' ? request.currencyCode : 'AUD';
     const refusal = (status: string, responseText: string) =>
-      new RefundResponse({ success: false, status, txnRef: '', amount: request.amount, currencyCode, responseText });
+      new RefundResponse({
+        success: false,
+        status,
+        txnRef: '',
+        amount: request.amount,
+        currencyCode,
+        responseText,
+      });
     if (this.refundInProgress) {
       callback(refusal('processing', 'Refund is already in progress. Please wait.'));
       return;
@@ -838,7 +920,12 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
       }
       const phase = this.phaseMachine.phase;
       if (phase !== TerminalPhase.connected && phase !== TerminalPhase.idle) {
-        callback(refusal('rejected', 'Terminal is busy with payment. Please wait for the current operation to finish.'));
+        callback(
+          refusal(
+            'rejected',
+            'Terminal is busy with payment. Please wait for the current operation to finish.',
+          ),
+        );
         return;
       }
       this.phaseMachine.phase = TerminalPhase.refunding;

@@ -63,7 +63,6 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
-
 /** True when two amounts differ for the currency: whole units for zero-decimal currencies, else by more than 0.0001. */
 export function amountsDiffer(a: number, b: number, currency: string): boolean {
   const zero = isZeroDecimalCurrency(currency);

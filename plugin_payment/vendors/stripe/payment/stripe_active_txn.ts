@@ -43,7 +43,9 @@ export async function readActiveTxn(
   storage: LocalStorage,
   merchantId: string,
   branchId: string,
-): Promise<(Omit<ActiveTxnFields, 'pendingAmountInfo'> & { pendingAmountInfo?: PaymentAmountInfo }) | undefined> {
+): Promise<
+  (Omit<ActiveTxnFields, 'pendingAmountInfo'> & { pendingAmountInfo?: PaymentAmountInfo }) | undefined
+> {
   const text = await storage.getString(activeTxnStorageKey(merchantId, branchId));
   if (text === '') return undefined;
   const json: unknown = JSON.parse(text);
@@ -53,7 +55,8 @@ export async function readActiveTxn(
   const tip = json.pendingTipAmount;
   let pendingAmountInfo: PaymentAmountInfo | undefined;
   try {
-    if (isJsonMap(json.pendingAmountInfo)) pendingAmountInfo = PaymentAmountInfo.fromJson(json.pendingAmountInfo as JsonMap);
+    if (isJsonMap(json.pendingAmountInfo))
+      pendingAmountInfo = PaymentAmountInfo.fromJson(json.pendingAmountInfo as JsonMap);
   } catch {
     pendingAmountInfo = undefined;
   }
@@ -65,6 +68,10 @@ export async function readActiveTxn(
   };
 }
 
-export async function clearActiveTxn(storage: LocalStorage, merchantId: string, branchId: string): Promise<void> {
+export async function clearActiveTxn(
+  storage: LocalStorage,
+  merchantId: string,
+  branchId: string,
+): Promise<void> {
   await storage.remove(activeTxnStorageKey(merchantId, branchId));
 }

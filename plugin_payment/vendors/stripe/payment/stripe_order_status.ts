@@ -5,7 +5,8 @@ import { textOf } from './payment_amount_info';
 // the resume decision reads.
 
 /** What phase 1 does with an order that already has a payment attempt. */
-export type PurchaseResumeAction = 'create_new_pi' | 'resume_existing_pi' | 'wait_processing' | 'already_paid';
+export type PurchaseResumeAction =
+  'create_new_pi' | 'resume_existing_pi' | 'wait_processing' | 'already_paid';
 
 /** Trimmed, lower-cased, with the backend's "pay_success" / "pay_fail" read as Stripe's words. */
 export function normalizeOrderStatus(text: string): string {
@@ -24,7 +25,13 @@ export function orderStatusOf(map: JsonMap | undefined): string {
 
 const FINAL_SUCCESS = new Set(['succeeded', 'requires_capture', 'success', 'approved']);
 const TERMINAL_FAILURE = new Set(['failed', 'canceled', 'cancelled', 'declined']);
-const PROCESSING = new Set(['processing', 'requires_confirmation', 'awaiting_confirmation', 'paying', 'pending']);
+const PROCESSING = new Set([
+  'processing',
+  'requires_confirmation',
+  'awaiting_confirmation',
+  'paying',
+  'pending',
+]);
 const PRE_CONFIRM = new Set(['requires_confirmation', 'awaiting_confirmation']);
 
 export const isOrderFinalSuccess = (status: string): boolean => FINAL_SUCCESS.has(status);
@@ -34,7 +41,8 @@ export const isOrderTerminalStatus = (status: string): boolean =>
 export const isOrderProcessing = (status: string): boolean => PROCESSING.has(status);
 /** A payment that was collected but never reached its confirmation. */
 export const isOrderPreConfirm = (status: string): boolean => PRE_CONFIRM.has(status);
-export const canResumeExistingPaymentIntent = (status: string): boolean => status === 'requires_payment_method';
+export const canResumeExistingPaymentIntent = (status: string): boolean =>
+  status === 'requires_payment_method';
 
 /** The first non-empty of the map's "orderNo", "refNo" and "id". */
 export function refNoOf(map: JsonMap | undefined): string {

@@ -5,7 +5,13 @@ import { PaymentAmountInfo } from './payment_amount_info';
 import { makeRig, pi, request, runPurchase, type Rig } from './stripe_payment_test_rig';
 
 const created = { paymentIntentId: 'pi_1' };
-const updated = (total: number, extra = {}) => ({ paymentIntentId: 'pi_1', baseAmount: 10, totalAmount: total, currency: 'aud', ...extra });
+const updated = (total: number, extra = {}) => ({
+  paymentIntentId: 'pi_1',
+  baseAmount: 10,
+  totalAmount: total,
+  currency: 'aud',
+  ...extra,
+});
 const record = async () => LocalStorage.instance.getString('stripe_active_txn_M1_B1');
 
 let rig: Rig;
@@ -21,10 +27,26 @@ describe('phase 1: endpoints and the confirmation decision', () => {
     rig.reader.confirm = [pi('succeeded', { orderNo: 'ORD-9' })];
     const answers = await runPurchase(rig, request({ amount: 10, surcharge: 0.15, tips: 2 }));
     expect(rig.cloud.bodiesOf('payment_intents')).toEqual([
-      { merchantId: 'M1', branchId: 'B1', locationId: 'tml_1', readerId: 'tmr_1', orderSn: 'T1', amount: 12, currency: 'AUD' },
+      {
+        merchantId: 'M1',
+        branchId: 'B1',
+        locationId: 'tml_1',
+        readerId: 'tmr_1',
+        orderSn: 'T1',
+        amount: 12,
+        currency: 'AUD',
+      },
     ]);
     expect(rig.cloud.bodiesOf('payment_intents/update')).toEqual([
-      { merchantId: 'M1', branchId: 'B1', locationId: 'tml_1', orderSn: 'T1', baseAmount: 12, surcharge: 0.15, currency: 'AUD' },
+      {
+        merchantId: 'M1',
+        branchId: 'B1',
+        locationId: 'tml_1',
+        orderSn: 'T1',
+        baseAmount: 12,
+        surcharge: 0.15,
+        currency: 'AUD',
+      },
     ]);
     expect(rig.reader.calls).toContain('collect T1 pi_1');
     expect(answers.map((a) => [a.status, a.success, a.refNo, a.amount, a.surcharge, a.tip])).toEqual([
@@ -56,7 +78,10 @@ describe('phase 1: endpoints and the confirmation decision', () => {
   });
 
   it('an update the intent can no longer take confirms with surcharge 0 and total base + tip', async () => {
-    rig.cloud.on('payment_intents/update', new VeskCloudApiException(4000, 'PaymentIntent has a status of succeeded'));
+    rig.cloud.on(
+      'payment_intents/update',
+      new VeskCloudApiException(4000, 'PaymentIntent has a status of succeeded'),
+    );
     rig.reader.collect = [pi('requires_capture')];
     rig.reader.confirm = [pi('requires_capture')];
     const answers = await runPurchase(rig, request({ tips: 1 }));
@@ -69,14 +94,23 @@ describe('phase 1: endpoints and the confirmation decision', () => {
     rig.reader.collect = [pi('requires_confirmation')];
     const answers = await runPurchase(rig);
     expect(rig.cloud.bodiesOf('cancel')[0]).toMatchObject({ orderSn: 'T1', reason: 'Update failed' });
-    expect(answers.map((a) => [a.status, a.success, a.amount, a.surcharge])).toEqual([['failed', false, 10, 0]]);
+    expect(answers.map((a) => [a.status, a.success, a.amount, a.surcharge])).toEqual([
+      ['failed', false, 10, 0],
+    ]);
     expect(answers[0].responseText).toBe('surcharge service down (code: 5000)');
     expect(await record()).toBe('');
   });
 
   it.each([
     ['canceled', pi('canceled'), 'canceled', 'Transaction Canceled'],
-    ['declined card', pi('requires_payment_method', { last_payment_error: { message: 'Your card was declined.', decline_code: 'generic' } }), 'failed', 'Your card was declined.'],
+    [
+      'declined card',
+      pi('requires_payment_method', {
+        last_payment_error: { message: 'Your card was declined.', decline_code: 'generic' },
+      }),
+      'failed',
+      'Your card was declined.',
+    ],
   ])('a collect that ends %s answers %s', async (_name, collected, status, text) => {
     rig.reader.collect = [collected];
     const answers = await runPurchase(rig);
@@ -93,7 +127,9 @@ describe('phase 1: endpoints and the confirmation decision', () => {
       second = (await runPurchase(rig)).map((a) => `${a.status}: ${a.responseText}`);
     };
     const first = await runPurchase(rig);
-    expect(second).toEqual(['processing: Same order is already in progress. Please wait for terminal response.']);
+    expect(second).toEqual([
+      'processing: Same order is already in progress. Please wait for terminal response.',
+    ]);
     expect(first.map((a) => a.status)).toEqual(['success']);
   });
 
@@ -101,12 +137,15 @@ describe('phase 1: endpoints and the confirmation decision', () => {
     await LocalStorage.instance.remove('terminal_config_M1_B1_readerId');
     const answers = await runPurchase(rig);
     expect(rig.cloud.bodiesOf('payment_intents')).toEqual([]);
-    expect(answers[0].responseText).toBe('Stripe terminal is not paired. Please open Settings and pair the reader before payment.');
+    expect(answers[0].responseText).toBe(
+      'Stripe terminal is not paired. Please open Settings and pair the reader before payment.',
+    );
   });
 
   it('a cancel during collection wins whatever the reader answers', async () => {
     rig.reader.collect = [pi('requires_confirmation')];
-    rig.reader.duringCollect = async () => rig.service.cancelConfirmAndClearReader(rig.reader.asAdapter(), 'B1', 'M1');
+    rig.reader.duringCollect = async () =>
+      rig.service.cancelConfirmAndClearReader(rig.reader.asAdapter(), 'B1', 'M1');
     const answers = await runPurchase(rig);
     expect(answers.map((a) => [a.status, a.responseText])).toEqual([['canceled', 'Transaction Canceled']]);
   });
@@ -120,7 +159,11 @@ describe('phase 1: collection retries', () => {
     rig.reader.collect = [notReady, notReady, pi('requires_confirmation', { id: 'pi_2' })];
     rig.reader.confirm = [pi('succeeded', { id: 'pi_2' })];
     const answers = await runPurchase(rig);
-    expect(rig.reader.calls.filter((c) => c.startsWith('collect'))).toEqual(['collect T1 pi_1', 'collect T1 pi_1', 'collect T1 pi_2']);
+    expect(rig.reader.calls.filter((c) => c.startsWith('collect'))).toEqual([
+      'collect T1 pi_1',
+      'collect T1 pi_1',
+      'collect T1 pi_2',
+    ]);
     expect(rig.clock.sleeps).toContain(400);
     expect(answers.map((a) => a.status)).toEqual(['success']);
   });
@@ -138,7 +181,11 @@ describe('phase 1: collection retries', () => {
 });
 
 describe('phase 1: resume from the order the backend has', () => {
-  const order = (status: string, extra = {}) => ({ paymentIntentId: 'pi_old', stripeStatus: status, ...extra });
+  const order = (status: string, extra = {}) => ({
+    paymentIntentId: 'pi_old',
+    stripeStatus: status,
+    ...extra,
+  });
 
   it.each([
     ['succeeded (first status)', order('succeeded'), undefined, 'success', 0],
@@ -146,7 +193,13 @@ describe('phase 1: resume from the order the backend has', () => {
     ['processing, re-sync succeeded', order('processing'), pi('succeeded'), 'success', 0],
     ['processing, re-sync processing', order('processing'), pi('processing'), 'processing', 0],
     ['failed: a new intent after 500 ms', order('pay_fail'), undefined, 'success', 1],
-    ['requires_confirmation: old intent cancelled, new one created', order('requires_confirmation'), pi('requires_confirmation'), 'success', 1],
+    [
+      'requires_confirmation: old intent cancelled, new one created',
+      order('requires_confirmation'),
+      pi('requires_confirmation'),
+      'success',
+      1,
+    ],
     ['an unknown status creates a new intent', order(''), undefined, 'success', 1],
   ])('%s', async (_name, orderRecord, synced, status, creates) => {
     rig.cloud.on('orders/query', orderRecord);
@@ -159,18 +212,26 @@ describe('phase 1: resume from the order the backend has', () => {
     expect(rig.cloud.bodiesOf('payment_intents')).toHaveLength(creates);
     if (creates === 0) expect(rig.reader.calls.some((c) => c.startsWith('collect'))).toBe(false);
     if (status === 'processing') {
-      expect(answers[0].responseText).toBe('A previous payment for this order is still processing. Please wait.');
+      expect(answers[0].responseText).toBe(
+        'A previous payment for this order is still processing. Please wait.',
+      );
       expect(JSON.parse(await record()).orderSn).toBe('T1');
     }
     if (orderRecord.stripeStatus === 'pay_fail') expect(rig.clock.sleeps).toContain(500);
     if (orderRecord.stripeStatus === 'requires_confirmation')
-      expect(rig.cloud.bodiesOf('cancel')[0]).toMatchObject({ orderSn: 'T1', reason: 'New purchase started; previous intent abandoned' });
+      expect(rig.cloud.bodiesOf('cancel')[0]).toMatchObject({
+        orderSn: 'T1',
+        reason: 'New purchase started; previous intent abandoned',
+      });
   });
 
   it('requires_payment_method resumes the existing intent: no new one, collect with its id', async () => {
     rig.cloud.on('orders/query', order('requires_payment_method'));
     rig.reader.retrieve = [new Error('reader not ready')];
-    rig.cloud.on('payment_intents/sync_status', { paymentIntentId: 'pi_old', stripeStatus: 'requires_payment_method' });
+    rig.cloud.on('payment_intents/sync_status', {
+      paymentIntentId: 'pi_old',
+      stripeStatus: 'requires_payment_method',
+    });
     rig.cloud.on('payment_intents/update', { ...updated(10.15), paymentIntentId: 'pi_old' });
     rig.reader.collect = [pi('requires_confirmation', { id: 'pi_old' })];
     rig.reader.confirm = [pi('succeeded', { id: 'pi_old' })];
@@ -194,13 +255,21 @@ describe('phase 1: resume from the order the backend has', () => {
   it('a record of another order is abandoned at the backend before the new intent', async () => {
     await LocalStorage.instance.setString(
       'stripe_active_txn_M1_B1',
-      JSON.stringify({ orderSn: 'OLD', collectedStatus: '', pendingTipAmount: '1.5', pendingAmountInfo: null }),
+      JSON.stringify({
+        orderSn: 'OLD',
+        collectedStatus: '',
+        pendingTipAmount: '1.5',
+        pendingAmountInfo: null,
+      }),
     );
     rig.cloud.on('payment_intents/update', updated(10.15));
     rig.reader.collect = [pi('requires_confirmation')];
     rig.reader.confirm = [pi('succeeded')];
     await runPurchase(rig);
-    expect(rig.cloud.bodiesOf('cancel')[0]).toMatchObject({ orderSn: 'OLD', reason: 'New purchase started; previous intent abandoned' });
+    expect(rig.cloud.bodiesOf('cancel')[0]).toMatchObject({
+      orderSn: 'OLD',
+      reason: 'New purchase started; previous intent abandoned',
+    });
   });
 
   it('the restore reads tip texts ("1.5" as 1.5, "abc" as 0) and ignores a blank order', async () => {
@@ -217,11 +286,24 @@ describe('phase 1: resume from the order the backend has', () => {
 
   it('the sync falls back to sync_status and builds its map; both failing gives none', async () => {
     rig.reader.retrieve = [new Error('lock busy')];
-    rig.cloud.on('payment_intents/sync_status', { paymentIntentId: 'pi_9', status: 'PAY_FAIL', message: 'm' });
+    rig.cloud.on('payment_intents/sync_status', {
+      paymentIntentId: 'pi_9',
+      status: 'PAY_FAIL',
+      message: 'm',
+    });
     const map = await rig.service.syncPaymentIntentStatus('M1', 'B1', 'T1', rig.reader.asAdapter());
-    expect(map).toMatchObject({ id: 'pi_9', status: 'failed', stripeStatus: 'failed', message: 'm', charges: null, paymentIntent: null });
+    expect(map).toMatchObject({
+      id: 'pi_9',
+      status: 'failed',
+      stripeStatus: 'failed',
+      message: 'm',
+      charges: null,
+      paymentIntent: null,
+    });
     rig.cloud.on('payment_intents/sync_status', new Error('down'));
-    expect(await rig.service.syncPaymentIntentStatus('M1', 'B1', 'T1', rig.reader.asAdapter())).toBeUndefined();
+    expect(
+      await rig.service.syncPaymentIntentStatus('M1', 'B1', 'T1', rig.reader.asAdapter()),
+    ).toBeUndefined();
   });
 });
 
@@ -251,15 +333,32 @@ describe('phase 2: confirmation', () => {
   };
   const confirm = async () => {
     const got: string[] = [];
-    const result = await rig.service.confirmPurchase(rig.reader.asAdapter(), (r) => got.push(`${r.status}:${r.responseText}`), 'B1', 'M1');
+    const result = await rig.service.confirmPurchase(
+      rig.reader.asAdapter(),
+      (r) => got.push(`${r.status}:${r.responseText}`),
+      'B1',
+      'M1',
+    );
     return { result, got };
   };
 
   it.each([
     ['requires_capture at once', [pi('requires_capture')], [], 'success', true],
     ['processing, read processing', [pi('processing')], [pi('processing')], 'processing', false],
-    ['requires_payment_method without error', [pi('requires_confirmation')], [pi('requires_payment_method')], 'processing', false],
-    ['requires_payment_method with error', [pi('requires_confirmation')], [pi('requires_payment_method', { last_payment_error: { message: 'Insufficient funds' } })], 'failed', false],
+    [
+      'requires_payment_method without error',
+      [pi('requires_confirmation')],
+      [pi('requires_payment_method')],
+      'processing',
+      false,
+    ],
+    [
+      'requires_payment_method with error',
+      [pi('requires_confirmation')],
+      [pi('requires_payment_method', { last_payment_error: { message: 'Insufficient funds' } })],
+      'failed',
+      false,
+    ],
   ])('%s', async (_name, confirmed, retrieved, status, success) => {
     pending();
     await rig.service.persistActivePurchaseTxn('M1', 'B1');
@@ -285,7 +384,12 @@ describe('phase 2: confirmation', () => {
   it.each([
     ['the sync shows success: success, no cancel', pi('succeeded'), 'success', 0],
     ['the sync shows nothing: "processing", record kept', undefined, 'processing', 0],
-    ['the sync shows a decline: cancel and failed', pi('requires_payment_method', { last_payment_error: { code: 'card_declined', message: 'Declined' } }), 'failed', 1],
+    [
+      'the sync shows a decline: cancel and failed',
+      pi('requires_payment_method', { last_payment_error: { code: 'card_declined', message: 'Declined' } }),
+      'failed',
+      1,
+    ],
   ])('a confirmation whose reply is lost: %s', async (_name, synced, status, cancels) => {
     pending();
     await rig.service.persistActivePurchaseTxn('M1', 'B1');
@@ -335,7 +439,9 @@ describe('cancels', () => {
     rig.reader.state = rig.reader.state.copyWith({ paymentPhase: 'collecting' });
     rig.service.setPaymentState({ currentOrderSn: 'T1' });
     const first = rig.service.cancelCollectPaymentMethod(rig.reader.asAdapter(), 'B1', 'M1');
-    await expect(rig.service.cancelCollectPaymentMethod(rig.reader.asAdapter(), 'B1', 'M1')).rejects.toThrow('Cancellation already in progress');
+    await expect(rig.service.cancelCollectPaymentMethod(rig.reader.asAdapter(), 'B1', 'M1')).rejects.toThrow(
+      'Cancellation already in progress',
+    );
     await expect(first).rejects.toThrow('Failed to cancel card collection: gateway down');
     expect(rig.service.currentOrderSn).toBe('T1');
   });
@@ -345,6 +451,8 @@ describe('cancels', () => {
     await rig.service.cancelConfirmAndClearReader(rig.reader.asAdapter(), 'B1', 'M1');
     expect(rig.cloud.requests).toEqual([]);
     expect(rig.service.pendingTipAmount).toBe(0);
-    await expect(rig.service.cancelTerminalPaymentIntentByOrderSn('B1', 'M1', '', 'x')).rejects.toThrow('orderSn is required for cancel.');
+    await expect(rig.service.cancelTerminalPaymentIntentByOrderSn('B1', 'M1', '', 'x')).rejects.toThrow(
+      'orderSn is required for cancel.',
+    );
   });
 });

@@ -103,7 +103,11 @@ export class StripePaymentService {
     this.storageOf = deps.storage ?? (() => LocalStorage.instance);
   }
 
-  setPaymentState(fields: { collectedStatus?: string; currentOrderSn?: string; pendingAmountInfo?: PaymentAmountInfo }): void {
+  setPaymentState(fields: {
+    collectedStatus?: string;
+    currentOrderSn?: string;
+    pendingAmountInfo?: PaymentAmountInfo;
+  }): void {
     if (fields.collectedStatus !== undefined) this.collectedStatus = fields.collectedStatus;
     if (fields.currentOrderSn !== undefined) this.currentOrderSn = fields.currentOrderSn;
     if (fields.pendingAmountInfo !== undefined) this.pendingAmountInfo = fields.pendingAmountInfo;
@@ -160,7 +164,8 @@ export class StripePaymentService {
     // The order is asked for even when no record names it: a failure path deletes its record, and
     // a payment that went through meanwhile must be answered as paid, not charged again.
     const queryStart = this.clock.now();
-    const existing = orderSn !== '' ? await this.queryOrderByOrderSn(merchantId, branchId, request.txnRef) : undefined;
+    const existing =
+      orderSn !== '' ? await this.queryOrderByOrderSn(merchantId, branchId, request.txnRef) : undefined;
     const queryMs = this.clock.now() - queryStart;
     let action: PurchaseResumeAction = 'create_new_pi';
     let statusMap: JsonMap | undefined;
@@ -172,7 +177,13 @@ export class StripePaymentService {
         return;
       }
       const decisionStart = this.clock.now();
-      const decision = await this.resolvePurchaseResumeAction(statusMap, merchantId, branchId, request.txnRef, terminal);
+      const decision = await this.resolvePurchaseResumeAction(
+        statusMap,
+        merchantId,
+        branchId,
+        request.txnRef,
+        terminal,
+      );
       action = decision.action;
       statusMap = decision.statusMap ?? statusMap;
       this.log().debug(
@@ -186,7 +197,11 @@ export class StripePaymentService {
         this.setPaymentState({ currentOrderSn: request.txnRef });
         await this.persistActivePurchaseTxn(merchantId, branchId);
         callback(
-          this.requestAnswer(request, { status: 'processing', responseText: STILL_PROCESSING_TEXT, payload: statusMap }),
+          this.requestAnswer(request, {
+            status: 'processing',
+            responseText: STILL_PROCESSING_TEXT,
+            payload: statusMap,
+          }),
         );
         return;
       }
@@ -203,12 +218,24 @@ export class StripePaymentService {
 
     if (action === 'resume_existing_pi') {
       this.paymentIntentId = paymentIntentIdOf(statusMap) || paymentIntentIdOf(existing);
-      if (this.paymentIntentId === '') fail(`Cannot resume collect: paymentIntentId missing for orderSn=${orderSn}`);
-      this.log().debug(`purchase resume collect with paymentIntentId=${this.paymentIntentId} orderSn=${orderSn}`);
+      if (this.paymentIntentId === '')
+        fail(`Cannot resume collect: paymentIntentId missing for orderSn=${orderSn}`);
+      this.log().debug(
+        `purchase resume collect with paymentIntentId=${this.paymentIntentId} orderSn=${orderSn}`,
+      );
     } else {
       const createStart = this.clock.now();
-      await this.createTerminalPaymentIntent(createAmount, currency, request.txnRef, merchantId, branchId, locationId);
-      this.log().debug(`perf[purchase_create_pi] orderSn=${orderSn} elapsedMs=${ms(this.clock.now() - createStart)}`);
+      await this.createTerminalPaymentIntent(
+        createAmount,
+        currency,
+        request.txnRef,
+        merchantId,
+        branchId,
+        locationId,
+      );
+      this.log().debug(
+        `perf[purchase_create_pi] orderSn=${orderSn} elapsedMs=${ms(this.clock.now() - createStart)}`,
+      );
     }
     this.setPaymentState({ currentOrderSn: request.txnRef });
     await this.persistActivePurchaseTxn(merchantId, branchId);
@@ -224,7 +251,9 @@ export class StripePaymentService {
       locationId,
       terminal,
     );
-    this.log().debug(`perf[purchase_collect] orderSn=${orderSn} elapsedMs=${ms(this.clock.now() - collectStart)}`);
+    this.log().debug(
+      `perf[purchase_collect] orderSn=${orderSn} elapsedMs=${ms(this.clock.now() - collectStart)}`,
+    );
 
     if (this.currentOrderSn === undefined || this.currentOrderSn !== request.txnRef) {
       // A cancel cleared the state while the reader collected.
@@ -241,7 +270,11 @@ export class StripePaymentService {
       fail(CANCELED_BY_USER);
     }
     if (lowered === 'requires_payment_method' && hasLastPaymentError(collected)) {
-      fail(Texts.getCustomerMessage(collected, collectedStatus, { fallbackResponseText: 'Card collection failed' }));
+      fail(
+        Texts.getCustomerMessage(collected, collectedStatus, {
+          fallbackResponseText: 'Card collection failed',
+        }),
+      );
     }
     const collectedId = textOf(collected.id);
     if (collectedId === '') fail('PaymentIntent ID is required for surcharge update');
@@ -263,7 +296,14 @@ export class StripePaymentService {
     } catch (error) {
       if (Texts.isUpdateForbiddenByStateErrorText(errorTextOf(error))) {
         // The intent can no longer take a surcharge: it is confirmed as it stands.
-        const info = new PaymentAmountInfo(request.amount, 0, createAmount, currency, collectedId, request.txnRef);
+        const info = new PaymentAmountInfo(
+          request.amount,
+          0,
+          createAmount,
+          currency,
+          collectedId,
+          request.txnRef,
+        );
         this.setPaymentState({ pendingAmountInfo: info, collectedStatus });
         await this.persistActivePurchaseTxn(merchantId, branchId);
         if (!confirm) fail('Payment confirmation step is missing');
@@ -336,7 +376,9 @@ export class StripePaymentService {
         status: 'success',
         refNo: refNoOf(statusMap),
         payload: statusMap,
-        responseText: Texts.getCustomerMessage(statusMap, status, { fallbackResponseText: 'Payment Successful' }),
+        responseText: Texts.getCustomerMessage(statusMap, status, {
+          fallbackResponseText: 'Payment Successful',
+        }),
       }),
     );
   }
@@ -365,7 +407,11 @@ export class StripePaymentService {
         this.setPaymentState({ currentOrderSn: request.txnRef });
         await this.persistActivePurchaseTxn(merchantId, branchId);
         input.callback(
-          this.requestAnswer(request, { status: 'processing', responseText: PROCESSING_TEXT, payload: synced }),
+          this.requestAnswer(request, {
+            status: 'processing',
+            responseText: PROCESSING_TEXT,
+            payload: synced,
+          }),
         );
         return;
       }
@@ -389,7 +435,9 @@ export class StripePaymentService {
       );
     } catch (handling) {
       // Even the clean-up failed: the customer still gets an answer, and nothing is cleared.
-      this.log().error(`Stripe purchase ${request.txnRef}: failure handling failed: ${errorTextOf(handling)}`);
+      this.log().error(
+        `Stripe purchase ${request.txnRef}: failure handling failed: ${errorTextOf(handling)}`,
+      );
       input.callback(
         new PurchaseResponse({
           success: false,
@@ -450,7 +498,9 @@ export class StripePaymentService {
           }
           continue;
         }
-        this.log().debug(`collect still not ready after 1 wait cycles, recreate PI once: ${errorTextOf(error)}`);
+        this.log().debug(
+          `collect still not ready after 1 wait cycles, recreate PI once: ${errorTextOf(error)}`,
+        );
       }
     }
     const recreateStart = this.clock.now();
@@ -549,7 +599,9 @@ export class StripePaymentService {
     const body: JsonMap = { merchantId, branchId, locationId, orderSn, baseAmount };
     if (surcharge > 0) body.surcharge = surcharge;
     body.currency = currency;
-    const data = VeskCloudApiEnvelope.requireMap(await this.cloudApi.postData(PATHS.paymentIntentsUpdate, body));
+    const data = VeskCloudApiEnvelope.requireMap(
+      await this.cloudApi.postData(PATHS.paymentIntentsUpdate, body),
+    );
     const id = textOf(data.paymentIntentId);
     if (id === '') fail('Terminal payment intent paymentIntentId is empty after update');
     const base = amountOf(data.baseAmount) ?? baseAmount;
@@ -566,7 +618,9 @@ export class StripePaymentService {
     reason: string,
   ): Promise<void> {
     if (orderSn === '') fail('orderSn is required for cancel.');
-    VeskCloudApiEnvelope.requireMap(await this.cloudApi.postData(PATHS.cancel, { merchantId, branchId, orderSn, reason }));
+    VeskCloudApiEnvelope.requireMap(
+      await this.cloudApi.postData(PATHS.cancel, { merchantId, branchId, orderSn, reason }),
+    );
   }
 
   private async abandonOrder(branchId: string, merchantId: string, orderSn: string): Promise<void> {
@@ -612,10 +666,16 @@ export class StripePaymentService {
   }
 
   /** The backend's record of the order, or none on any failure. */
-  async queryOrderByOrderSn(merchantId: string, branchId: string, orderSn: string): Promise<JsonMap | undefined> {
+  async queryOrderByOrderSn(
+    merchantId: string,
+    branchId: string,
+    orderSn: string,
+  ): Promise<JsonMap | undefined> {
     if (orderSn.trim() === '') return undefined;
     try {
-      return VeskCloudApiEnvelope.requireMap(await this.cloudApi.postData(PATHS.ordersQuery, { merchantId, branchId, orderSn }));
+      return VeskCloudApiEnvelope.requireMap(
+        await this.cloudApi.postData(PATHS.ordersQuery, { merchantId, branchId, orderSn }),
+      );
     } catch {
       return undefined;
     }
@@ -644,7 +704,8 @@ export class StripePaymentService {
       return {
         id: textOf(data.paymentIntentId),
         status,
-        stripeStatus: data.stripeStatus !== undefined && data.stripeStatus !== null ? textOf(data.stripeStatus) : status,
+        stripeStatus:
+          data.stripeStatus !== undefined && data.stripeStatus !== null ? textOf(data.stripeStatus) : status,
         localOrderStatus: value('localOrderStatus'),
         message: value('message'),
         responseMsg: value('responseMsg'),
@@ -689,7 +750,8 @@ export class StripePaymentService {
     if (isOrderTerminalStatus(status)) {
       this.clearPaymentState();
       await this.clearActivePurchaseTxn(merchantId, branchId);
-      if (isOrderTerminalFailureStatus(status)) await this.clock.sleep(STRIPE_PAYMENT_WAITS.failedOrderSettleMs);
+      if (isOrderTerminalFailureStatus(status))
+        await this.clock.sleep(STRIPE_PAYMENT_WAITS.failedOrderSettleMs);
       return { action: 'create_new_pi', statusMap: decidedBy };
     }
     if (isOrderPreConfirm(status)) {
@@ -697,7 +759,8 @@ export class StripePaymentService {
       // still on its way cannot charge it beside the new one; a success found then is final.
       await this.abandonOrder(branchId, merchantId, orderSn);
       const after = await this.syncPaymentIntentStatus(merchantId, branchId, orderSn, terminal);
-      if (after && isOrderFinalSuccess(orderStatusOf(after))) return { action: 'already_paid', statusMap: after };
+      if (after && isOrderFinalSuccess(orderStatusOf(after)))
+        return { action: 'already_paid', statusMap: after };
       this.clearPaymentState();
       await this.clearActivePurchaseTxn(merchantId, branchId);
       this.log().debug(`purchase resume: stale pre-confirm status=${status}, action=create_new_pi`);
@@ -750,7 +813,8 @@ export class StripePaymentService {
         const kind =
           lowered === 'succeeded' || lowered === 'requires_capture'
             ? 'success'
-            : lowered === 'processing' || (lowered === 'requires_payment_method' && !hasLastPaymentError(result))
+            : lowered === 'processing' ||
+                (lowered === 'requires_payment_method' && !hasLastPaymentError(result))
               ? 'processing'
               : 'failed';
         const amounts = this.pendingAmountInfo ?? info;
@@ -799,7 +863,9 @@ export class StripePaymentService {
     error: unknown,
   ): Promise<ConfirmResult> {
     const text = errorTextOf(error);
-    this.log().error(`Error confirming purchase: ${text}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
+    this.log().error(
+      `Error confirming purchase: ${text}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
+    );
     const orderSn = info.orderSn;
     const synced = await this.syncPaymentIntentStatus(merchantId, branchId, orderSn, terminal);
     const status = synced ? Texts.normalizePaymentIntentStatus(synced, orderStatusOf(synced)) : '';
@@ -854,14 +920,20 @@ export class StripePaymentService {
       refNo: '',
       success: false,
       status: 'failed',
-      responseText: Texts.getCustomerMessage(synced, 'failed', { fallbackResponseText: Texts.sanitizePurchaseErrorText(text) }),
+      responseText: Texts.getCustomerMessage(synced, 'failed', {
+        fallbackResponseText: Texts.sanitizePurchaseErrorText(text),
+      }),
       payload: synced ?? { error: text },
     });
     callback(response);
     return { success: false, response };
   }
 
-  private showSuccessDisplayInBackground(terminal: StripeTerminalAdapter, amounts: PaymentAmountInfo, tip: number): void {
+  private showSuccessDisplayInBackground(
+    terminal: StripeTerminalAdapter,
+    amounts: PaymentAmountInfo,
+    tip: number,
+  ): void {
     terminal
       .displayCartViaBackend(amounts.currency, amounts.totalAmount + tip, {
         baseAmount: amounts.baseAmount,
@@ -877,20 +949,35 @@ export class StripePaymentService {
     return this.pendingAmountInfo?.orderSn ?? this.currentOrderSn ?? '';
   }
 
-  async cancelCollectPaymentMethod(terminal: StripeTerminalAdapter, branchId: string, merchantId: string): Promise<void> {
+  async cancelCollectPaymentMethod(
+    terminal: StripeTerminalAdapter,
+    branchId: string,
+    merchantId: string,
+  ): Promise<void> {
     if (this.isCancelling) fail('Cancellation already in progress');
     this.isCancelling = true;
     try {
       const state = terminal.state;
       try {
-        if (state.lifecycle !== TerminalLifecycle.ready) fail(`Terminal is not ready. Current lifecycle: TerminalLifecycle.${state.lifecycle}`);
-        if (state.paymentPhase === PaymentPhase.collecting || state.sdkState === TerminalSdkState.collecting) {
+        if (state.lifecycle !== TerminalLifecycle.ready)
+          fail(`Terminal is not ready. Current lifecycle: TerminalLifecycle.${state.lifecycle}`);
+        if (
+          state.paymentPhase === PaymentPhase.collecting ||
+          state.sdkState === TerminalSdkState.collecting
+        ) {
           this.log().debug('Cancelling current collectPaymentMethod on reader...');
           const orderSn = this.orderSnToCancel();
           const tasks: Array<Promise<void>> = [terminal.cancelCollectPaymentMethod()];
           if (orderSn !== '') {
             this.log().debug(`Cancelling terminal order via backend API: ${orderSn}`);
-            tasks.push(this.cancelTerminalPaymentIntentByOrderSn(branchId, merchantId, orderSn, 'Customer requested cancellation'));
+            tasks.push(
+              this.cancelTerminalPaymentIntentByOrderSn(
+                branchId,
+                merchantId,
+                orderSn,
+                'Customer requested cancellation',
+              ),
+            );
           }
           const settled = await Promise.allSettled(tasks);
           const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
@@ -906,7 +993,9 @@ export class StripePaymentService {
         }
       } catch (error) {
         const text = errorTextOf(error);
-        this.log().debug(`cancelCollectPaymentMethod failed: ${text}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
+        this.log().debug(
+          `cancelCollectPaymentMethod failed: ${text}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
+        );
         fail(`Failed to cancel card collection: ${text}`);
       }
     } finally {
@@ -914,16 +1003,24 @@ export class StripePaymentService {
     }
   }
 
-  async cancelConfirmAndClearReader(terminal: StripeTerminalAdapter | undefined, branchId: string, merchantId: string): Promise<void> {
+  async cancelConfirmAndClearReader(
+    terminal: StripeTerminalAdapter | undefined,
+    branchId: string,
+    merchantId: string,
+  ): Promise<void> {
     const orderSn = this.orderSnToCancel();
     const tasks: Array<Promise<void>> = [];
     if (orderSn !== '') {
       tasks.push(
-        this.cancelTerminalPaymentIntentByOrderSn(branchId, merchantId, orderSn, 'Cancelled during confirmation flow').catch(
-          (error: unknown) =>
-            this.log().debug(
-              `cancelConfirmAndClearReader: backend cancel failed (may already be confirmed/canceled): ${errorTextOf(error)}`,
-            ),
+        this.cancelTerminalPaymentIntentByOrderSn(
+          branchId,
+          merchantId,
+          orderSn,
+          'Cancelled during confirmation flow',
+        ).catch((error: unknown) =>
+          this.log().debug(
+            `cancelConfirmAndClearReader: backend cancel failed (may already be confirmed/canceled): ${errorTextOf(error)}`,
+          ),
         ),
       );
     }
@@ -962,7 +1059,9 @@ function ms(value: number): number {
 export function isOrderNotReadyError(error: unknown): boolean {
   if (error instanceof VeskCloudApiException && error.code === 3013) return true;
   const text = errorTextOf(error).toLowerCase();
-  return text.includes('3013') || text.includes('retrieve payment intent') || isOrderIndexNotReadyError(error);
+  return (
+    text.includes('3013') || text.includes('retrieve payment intent') || isOrderIndexNotReadyError(error)
+  );
 }
 
 /** A collect that failed because the backend has not indexed the order's payment intent yet. */
@@ -971,7 +1070,8 @@ export function isOrderIndexNotReadyError(error: unknown): boolean {
   const text = errorTextOf(error).toLowerCase();
   return (
     text.includes('3017') &&
-    (text.includes('order/paymentintentid') || text.includes('paymentintentid found for ordersn') || text.includes('no terminal order'))
+    (text.includes('order/paymentintentid') ||
+      text.includes('paymentintentid found for ordersn') ||
+      text.includes('no terminal order'))
   );
 }
-

@@ -71,7 +71,10 @@ export class ScriptedReader {
       },
       collectPaymentMethod: async (orderSn, id) => {
         self.calls.push(`collect ${orderSn} ${id}`);
-        self.state = self.state.copyWith({ paymentPhase: PaymentPhase.collecting, sdkState: TerminalSdkState.collecting });
+        self.state = self.state.copyWith({
+          paymentPhase: PaymentPhase.collecting,
+          sdkState: TerminalSdkState.collecting,
+        });
         await self.duringCollect?.();
         return self.next(self.collect, 'collect');
       },
@@ -127,8 +130,17 @@ export async function makeRig(): Promise<Rig> {
   return { cloud, reader: new ScriptedReader(), clock, service, answers: [] };
 }
 
-export function request(fields: Partial<ConstructorParameters<typeof PurchaseRequest>[0]> = {}): PurchaseRequest {
-  return new PurchaseRequest({ txnRef: 'T1', amount: 10, surcharge: 0.15, tips: 0, currencyCode: 'AUD', ...fields });
+export function request(
+  fields: Partial<ConstructorParameters<typeof PurchaseRequest>[0]> = {},
+): PurchaseRequest {
+  return new PurchaseRequest({
+    txnRef: 'T1',
+    amount: 10,
+    surcharge: 0.15,
+    tips: 0,
+    currencyCode: 'AUD',
+    ...fields,
+  });
 }
 
 /** Runs phase 1 with the service's own confirmation as the provider would pass it. */

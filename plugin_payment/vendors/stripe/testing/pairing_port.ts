@@ -44,13 +44,10 @@ export class TestPairingPort implements StripePairingPort {
   setState(next: StripeTerminalState): void {
     this.state = next;
   }
-  clearLastConnectedTime(): void {
-    this.lastConnectedAt = undefined;
-  }
-  readerService(): StripeReaderService {
+  get readerService(): StripeReaderService {
     return this.service;
   }
-  cloudApi(): VeskCloudApiClient {
+  get cloudApi(): VeskCloudApiClient {
     return this.client;
   }
   ensureSettingsLoaded(): Promise<void> {
