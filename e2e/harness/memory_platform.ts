@@ -89,6 +89,14 @@ export function memoryPlatform(): Platform & { settings: MemoryStore; secure: Me
     device: { deviceId: 'harness-device', model: 'Harness', manufacturer: 'Vesk', platform: 'linux', osVersion: '1', appVersion: '1.0.0', buildNumber: '100' },
     keepAwake: { enable: async () => {}, disable: async () => {} },
     openUrl: async () => {},
-    native: { invoke: unavailable('The native channel'), setHandler: () => {}, onEvent: () => () => {} },
+    // A test may answer native calls itself (window.harnessNative, exposed by Playwright).
+    native: {
+      invoke: (channel: string, method: string, args?: unknown) => {
+        const answer = (window as { harnessNative?: (c: string, m: string, a: unknown) => Promise<unknown> }).harnessNative;
+        return answer ? answer(channel, method, args ?? null) : unavailable('The native channel')();
+      },
+      setHandler: () => {},
+      onEvent: () => () => {},
+    },
   };
 }

@@ -25,6 +25,7 @@ import { showKitDialog } from '../../app/component/kit_dialogs';
 import type { HarnessDialogStack } from './dialog_stack';
 import { cartFixtures, totalsFixtures, type FixtureCartItem } from './fixtures';
 import { PaymentDialogsScene } from './payment_scenes';
+import { WebPayScene } from './web_pay_scenes';
 import { LanTerminalScene } from './lan_terminal_scenes';
 import { GloryScene } from './glory_scenes';
 import { SciScene } from './sci_scenes';
@@ -311,6 +312,7 @@ const scenes: Record<string, ComponentType> = {
   totals: TotalsScene,
   buttons: ButtonsScene,
   payment: PaymentDialogsScene,
+  web_pay: WebPayScene,
   lan_terminal: LanTerminalScene,
   glory: GloryScene,
   sci: SciScene,

@@ -27,8 +27,9 @@ interface Slot {
   frameOrigin?: string;
   vendorUrl: string;
   mounted?: (frame: BridgeFrame) => void;
-  loads: number;
-  hellos: number;
+  /** Pages that reported their load, and how many of those earlier frame loads accounted for. */
+  finished: number;
+  checked: number;
   returns: number;
 }
 
@@ -51,7 +52,7 @@ export class DomBridgeHost implements BridgeHost {
     mounted: (frame: BridgeFrame) => void,
   ): void {
     if (this.slots.has(vendor)) return;
-    this.slots.set(vendor, { view, events, allowedOrigin, vendorUrl: '', mounted, loads: 0, hellos: 0, returns: 0 });
+    this.slots.set(vendor, { view, events, allowedOrigin, vendorUrl: '', mounted, finished: 0, checked: 0, returns: 0 });
     this.ensureRoot();
     this.changed(vendor);
   }
@@ -121,12 +122,15 @@ export class DomBridgeHost implements BridgeHost {
   private onFrameLoad(slot: Slot): void {
     // The empty frame's own load, before the first address, tells nothing.
     if (!slot.element?.getAttribute('src')) return;
-    slot.loads++;
-    const loads = slot.loads;
+    const before = slot.checked;
     setTimeout(() => {
-      if (slot.hellos >= loads || slot.loads !== loads) return;
+      // The vendor page reports its own load, just before or after the frame's: then all is well.
+      if (slot.finished > before) {
+        slot.checked = slot.finished;
+        slot.returns = 0;
+        return;
+      }
       // A document without the bridge: a navigation off the vendor page, or a page that could not load.
-      slot.hellos = slot.loads;
       if (slot.returns >= MAX_RETURNS) {
         slot.events.resourceError('the payment page does not load');
         return;
@@ -145,9 +149,8 @@ export class DomBridgeHost implements BridgeHost {
         slot.frameOrigin ?? '',
         slot.events,
       );
+      if (kind === 'finished') slot.finished++;
       if (kind === 'started') {
-        slot.hellos++;
-        slot.returns = 0;
         const reported = (event.data as { url: string }).url;
         if (sameOrigin(reported, slot.allowedOrigin)) slot.vendorUrl = reported;
       }

@@ -1,0 +1,252 @@
+import { createServer, type Server } from 'node:http';
+import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { VendorPageProxies } from '../platform/node/vendor_page_proxy';
+import { startFakeWebPage, type FakeWebPage, type FakeWebPageOptions, type WebPageVendor } from '../sim/web_pay_page/index';
+import { openScene, serveHarness, type HarnessServer } from './harness/serve';
+
+// The Spi, Zeller and Worldline providers in headless Chromium: each vendor page is a fake on
+// loopback HTTPS, framed through the host's vendor-page proxy (which serves the bridge script into
+// it), and the kiosk side runs in the view harness.
+
+let harness: HarnessServer;
+const open: Array<{ close(): Promise<void> }> = [];
+test.beforeAll(async () => (harness = await serveHarness()));
+test.afterAll(async () => harness.close());
+test.afterEach(async () => {
+  for (const item of open.splice(0)) await item.close();
+});
+
+const FAST_BRIDGE = { readyDelayMs: 1000, readyFallbackMs: 2000, heldCallLimitMs: 4000 };
+
+async function fakePage(options: FakeWebPageOptions): Promise<FakeWebPage> {
+  const fake = await startFakeWebPage(options);
+  open.push(fake);
+  return fake;
+}
+
+/** The harness scene with the vendors' pages framed through a proxy that trusts the fakes' CA. */
+async function openWebPay(page: Page, fakes: FakeWebPage[], bridge = FAST_BRIDGE): Promise<void> {
+  const origins = new Set(fakes.map((fake) => fake.url));
+  const proxies = new VendorPageProxies({
+    parentOrigin: () => harness.url.replace(/\/$/, ''),
+    allowed: async (url) => origins.has(new URL(url).origin),
+    trustedCertificates: async () => fakes.map((fake) => fake.caPem),
+  });
+  open.push(proxies);
+  await page.exposeFunction('harnessNative', (channel: string, method: string, args: unknown) => {
+    if (channel !== 'payment_web_view' || method !== 'frame') throw new Error(`no native ${channel}.${method}`);
+    return proxies.frame(args);
+  });
+  await openScene(page, harness, { view: 'web_pay' });
+  const pages: Record<string, string> = {};
+  for (const fake of fakes) pages[fake.pageUrl.includes('/spi') ? 'spi' : fake.pageUrl.includes('/zeller') ? 'zeller' : 'worldline'] = fake.url;
+  await page.evaluate(({ pages, bridge }) => window.webPay.setUp(pages, bridge), { pages, bridge });
+}
+
+const frameOf = (page: Page, vendor: string) => page.frameLocator(`[data-testid="eftpos-frame-${vendor}"]`);
+const overlay = (page: Page, vendor: string) => page.getByTestId(`eftpos-overlay-${vendor}`);
+
+async function box(page: Page, vendor: string) {
+  const el = overlay(page, vendor);
+  return {
+    width: Number(await el.getAttribute('data-width')),
+    height: Number(await el.getAttribute('data-height')),
+    left: Number(await el.getAttribute('data-left')),
+    top: Number(await el.getAttribute('data-top')),
+  };
+}
+
+test.describe('purchase and refund through each vendor page', () => {
+  for (const vendor of ['spi', 'zeller', 'worldline'] as WebPageVendor[]) {
+    test(`${vendor}: parked, shown for the sale, paid; a refund follows`, async ({ page }) => {
+      const fake = await fakePage({ vendor, closeAfterSale: vendor !== 'zeller' });
+      await openWebPay(page, [fake]);
+      if (vendor === 'worldline')
+        expect(await page.evaluate(() => window.webPay.make('worldline').then(() => window.webPay.inject('worldline', { posId: 'POS1', host: '10.0.0.5', port: 8080, extra: 'kept' })))).toBe(true);
+      else await page.evaluate((v) => window.webPay.make(v), vendor);
+      await expect(frameOf(page, vendor).getByTestId('fake-page')).toBeVisible();
+      expect(await box(page, vendor)).toEqual({ width: 1280, height: 720, left: -1278, top: -718 });
+      await expect(page.getByTestId(`eftpos-title-${vendor}`)).toHaveText('EFTPOS Utils');
+
+      const sale = page.evaluate((v) => window.webPay.purchase(v, 'T-1001', 10.5, { surcharge: 0.5 }), vendor);
+      await expect.poll(() => fake.charges('T-1001')).toBe(1);
+      const answer = await sale;
+      expect(answer).toMatchObject({ txnRef: 'T-1001', success: true, status: 'PayStatus.success' });
+      const purchaseCall = fake.calls.find((c) => c.name === 'purchase')!.data as Record<string, unknown>;
+      expect(purchaseCall).toMatchObject({ txnRef: 'T-1001', amount: 10.5, tips: 0 });
+      if (vendor === 'worldline') expect(purchaseCall).not.toHaveProperty('surcharge');
+      else expect(purchaseCall).toMatchObject({ surcharge: 0.5 });
+      // The page closed itself (Spi, Worldline) or the provider hid it (Zeller).
+      await expect.poll(() => box(page, vendor)).toEqual({ width: 0, height: 0, left: 0, top: 0 });
+      if (vendor === 'worldline') expect(fake.calls.find((c) => c.name === 'init')!.data).toEqual({ posId: 'POS1', host: '10.0.0.5', port: 8080 });
+
+      const refund = await page.evaluate((v) => window.webPay.refund(v, 'R-1001', 'T-1001', 10.5), vendor);
+      expect(refund).toMatchObject({ success: true, status: 'PayStatus.success', amount: 10.5 });
+      expect(fake.calls.find((c) => c.name === 'refund')!.data).toMatchObject({ txnRef: 'R-1001', amount: 10.5, cashback: 0 });
+    });
+  }
+
+  test('the page is shown at the screen size while the sale runs, without a close button on Spi', async ({ page }) => {
+    const fake = await fakePage({ vendor: 'spi', mode: 'lateApproval' });
+    await openWebPay(page, [fake]);
+    await page.evaluate(() => window.webPay.make('spi', { answerBoundMs: 60_000 }));
+    void page.evaluate(() => window.webPay.purchase('spi', 'T-2', 5));
+    await expect.poll(() => box(page, 'spi')).toEqual({ width: 1336, height: 768, left: 0, top: 0 });
+    await expect(page.getByTestId('eftpos-close-spi')).toHaveCount(0);
+    await fake.settle('T-2');
+    await expect(page.getByTestId('eftpos-close-spi')).toBeVisible();
+  });
+});
+
+test.describe('readiness', () => {
+  test('a page that never says ready gets its held calls 3 s after the script runs', async ({ page }) => {
+    const fake = await fakePage({ vendor: 'spi', mode: 'silentReady' });
+    await openWebPay(page, [fake], { readyDelayMs: 1000, readyFallbackMs: 2000, heldCallLimitMs: 20_000 });
+    await page.evaluate(() => window.webPay.make('spi', { openBoundMs: 100 }));
+    await expect.poll(() => page.evaluate(() => window.webPay.view('spi')?.loaded)).toBe(true);
+    const loadedAt = Date.now();
+    void page.evaluate(() => window.webPay.connect('spi'));
+    await expect.poll(() => page.evaluate(() => window.webPay.view('spi')?.ready), { timeout: 8000 }).toBe(true);
+    const readyAfter = Date.now() - loadedAt;
+    expect(readyAfter).toBeGreaterThan(1500);
+    await expect.poll(() => fake.calls.map((c) => c.name)).toEqual(['prepare', 'init']);
+  });
+
+  test('a page that never loads: the sale is answered as failed once its held call expires, nothing charged', async ({ page }) => {
+    const fake = await fakePage({ vendor: 'zeller', mode: 'neverLoads' });
+    await openWebPay(page, [fake], { readyDelayMs: 1000, readyFallbackMs: 2000, heldCallLimitMs: 1500 });
+    await page.evaluate(() => window.webPay.make('zeller', { openBoundMs: 200 }));
+    const answer = await page.evaluate(() => window.webPay.purchase('zeller', 'T-3', 5));
+    expect(answer).toMatchObject({ success: false, status: 'PayStatus.failed', responseText: 'The card payment page is not available. Please pay another way or ask staff.' });
+    expect(fake.charges('T-3')).toBe(0);
+  });
+
+  for (const vendor of ['spi', 'zeller'] as const) {
+    test(`${vendor}: without a screen to open on, no page is made and a sale is answered as failed at once`, async ({ page }) => {
+      const fake = await fakePage({ vendor });
+      await openWebPay(page, [fake]);
+      await page.evaluate((v) => window.webPay.make(v, {}, { withContext: false }), vendor);
+      if (vendor === 'spi') expect(await page.evaluate(() => window.webPay.lines().some((l) => l.includes('needs a screen to open on')))).toBe(true);
+      const answer = await page.evaluate((v) => window.webPay.purchase(v, 'T-4', 5), vendor);
+      expect(answer).toMatchObject({ success: false, status: 'PayStatus.failed', responseText: 'The card payment page is not available. Please pay another way or ask staff.' });
+      expect(fake.loads()).toBe(0);
+    });
+  }
+});
+
+test.describe('origins', () => {
+  let foreign: Server;
+  test.afterEach(() => new Promise<void>((resolve) => (foreign ? foreign.close(() => resolve()) : resolve())));
+
+  test('a navigation to another origin is sent back, and its messages are refused', async ({ page }) => {
+    // The foreign page tries to close the kiosk's payment page through the bridge's message shape.
+    foreign = createServer((_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(`<script>parent.postMessage({wvjb:1,kind:'channel',channel:'closePage',text:'{"callbackId":"x"}'},'*');parent.postMessage({wvjb:1,kind:'started',url:'https://evil.example/'},'*')</script>`),
+    );
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', () => resolve()));
+    const address = foreign.address();
+    const wander = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    const fake = await fakePage({ vendor: 'spi', mode: 'wander', wander });
+    await openWebPay(page, [fake]);
+    await page.evaluate(() => window.webPay.make('spi', { openBoundMs: 100 }));
+    await expect.poll(() => page.evaluate(() => window.webPay.lines().filter((l) => l.includes('the frame left the payment page')).length), { timeout: 15_000 }).toBeGreaterThan(0);
+    // Sent back to the vendor page: it was asked for again.
+    await expect.poll(() => fake.loads()).toBeGreaterThan(1);
+    // The kiosk's own window forging a message is refused too.
+    await page.evaluate(() => window.webPay.make('spi').catch(() => undefined));
+    await page.evaluate(() => window.postMessage({ wvjb: 1, kind: 'channel', channel: 'showPage', text: '{"callbackId":"x"}' }, '*'));
+    await page.waitForTimeout(200);
+    expect((await box(page, 'spi')).width).toBe(1280);
+  });
+});
+
+test.describe('secrets and settings', () => {
+  test('Spi pairing keys saved by the page rest only in the encrypted store and appear in no log line', async ({ page }) => {
+    const secrets = { EncKey: 'ENC-5f3a9c0d', HmacKey: 'HMAC-0e77b1' };
+    const fake = await fakePage({ vendor: 'spi', savedSettings: { secrets, tenantCode: 'TEN', isSelfService: true, signatureFlowOnEftpos: true } });
+    await openWebPay(page, [fake]);
+    await page.evaluate(() => window.webPay.make('spi'));
+    await page.evaluate(() => window.webPay.config('spi', { posId: 'KIOSK-01', name: 'Kiosk', version: '1', businessName: "Bob's \"Burgers\"\n\u2028" }));
+    await expect.poll(() => page.evaluate(() => window.webPay.settings('spi'))).toMatchObject({ tenantCode: 'TEN', secrets, signatureFlowOnEftpos: false });
+    expect(fake.calls.find((c) => c.name === 'config')!.data).toMatchObject({ businessName: "Bob's \"Burgers\"\n\u2028" });
+    const plain = await page.evaluate(() => window.webPay.stored('settings', 'spi_settings'));
+    expect(plain).not.toContain('ENC-5f3a9c0d');
+    expect(await page.evaluate(() => window.webPay.stored('secure', 'spi_settings_secrets'))).toContain('ENC-5f3a9c0d');
+    // Handed to the page again, secrets included, and still never logged.
+    await page.evaluate(() => window.webPay.connect('spi'));
+    await expect.poll(() => fake.calls.filter((c) => c.name === 'prepare').length).toBe(1);
+    expect(fake.calls.find((c) => c.name === 'prepare')!.data).toMatchObject({ secrets });
+    const lines = await page.evaluate(() => window.webPay.lines());
+    expect(lines.some((l) => l.includes('>>> script: '))).toBe(true);
+    expect(lines.some((l) => l.includes('>>> saveSettings: '))).toBe(true);
+    for (const secret of Object.values(secrets)) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+  });
+
+  test('Worldline refuses a port given as text, and settings without a POS id', async ({ page }) => {
+    const fake = await fakePage({ vendor: 'worldline' });
+    await openWebPay(page, [fake]);
+    await page.evaluate(() => window.webPay.make('worldline'));
+    expect(await page.evaluate(() => window.webPay.inject('worldline', { posId: 'P', host: '10.0.0.5', port: '8080' }))).toBe(false);
+    expect(await page.evaluate(() => window.webPay.inject('worldline', { host: '10.0.0.5', port: 8080 }))).toBe(false);
+    expect(await page.evaluate(() => window.webPay.lines().some((l) => l.includes('"port" must be a whole number')))).toBe(true);
+    expect(await page.evaluate(() => window.webPay.stored('settings', 'worldline_settings'))).toBe('');
+  });
+});
+
+test.describe('Zeller receipt and time-out', () => {
+  test('the receipt prompt offers Print for a purchase, prints the 36-column receipt, and closes itself after 2 s', async ({ page }) => {
+    const fake = await fakePage({ vendor: 'zeller' });
+    await openWebPay(page, [fake]);
+    await page.evaluate(() => window.webPay.make('zeller'));
+    await page.evaluate(() => window.webPay.purchase('zeller', 'T-5', 10, { surcharge: 0.5 }));
+    await expect(page.getByTestId('zeller-receipt-message')).toHaveText('Transaction succeeded. Print receipt?');
+    await page.getByTestId('zeller-receipt-print').click();
+    await expect(page.getByTestId('zeller-receipt-prompt')).toHaveCount(0);
+    const prints = await page.evaluate(() => window.webPay.prints);
+    expect(prints).toHaveLength(1);
+    const [type, receipt] = prints[0]!;
+    expect(type).toBe('other');
+    const rows = receipt.split('\n');
+    expect(rows[0]).toBe('Sale #RRNT-5');
+    expect(rows).toContain(`Sale Amount${' '.repeat(36 - 'Sale Amount'.length - '$10.00'.length)}$10.00`);
+    expect(rows).toContain(`Amount Paid${' '.repeat(36 - 'Amount Paid'.length - '$10.50'.length)}$10.50`);
+    expect(rows.filter((r) => r.length > 36)).toEqual([]);
+    // Handed over trimmed: the last line is the footer.
+    expect(rows.at(-1)).toBe('Processed by VESK');
+
+    // Left alone, the next prompt goes by itself; a refund's prompt has nothing to print with.
+    await page.evaluate(() => window.webPay.refund('zeller', 'R-5', 'T-5', 10.5));
+    await expect(page.getByTestId('zeller-receipt-prompt')).toBeVisible();
+    await expect(page.getByTestId('zeller-receipt-print')).toHaveCount(0);
+    await expect(page.getByTestId('zeller-receipt-prompt')).toHaveCount(0, { timeout: 3500 });
+  });
+
+  test('at the time-out the page is told to cancel; a late approval is recorded and a resume reports it', async ({ page }) => {
+    const fake = await fakePage({ vendor: 'zeller', mode: 'lateApproval' });
+    await openWebPay(page, [fake]);
+    await page.evaluate(() => window.webPay.make('zeller', { answerBoundMs: 1500, resumeWaitMs: 300 }));
+    const first = await page.evaluate(() => window.webPay.purchase('zeller', 'T-6', 7));
+    expect(first).toMatchObject({ success: false, status: 'PayStatus.unconfirmed' });
+    await expect.poll(() => fake.calls.map((c) => c.name)).toContain('cancel');
+    await fake.settle('T-6');
+    await expect.poll(() => page.evaluate(() => window.webPay.lines().some((l) => l.includes('zeller purchase T-6: a late result')))).toBe(true);
+    const resumed = await page.evaluate(() => window.webPay.purchase('zeller', 'T-6', 7, { isNew: false }));
+    expect(resumed).toMatchObject({ success: true, status: 'PayStatus.success' });
+    expect(fake.calls.filter((c) => c.name === 'purchase')).toHaveLength(1);
+  });
+
+  test('Spi: a look-up that finds nothing while resuming starts no second charge and says to check with staff', async ({ page }) => {
+    const fake = await fakePage({ vendor: 'spi', mode: 'noAnswer' });
+    await openWebPay(page, [fake]);
+    await page.evaluate(() => window.webPay.make('spi', { answerBoundMs: 1000, lookupBoundMs: 1000 }));
+    const first = await page.evaluate(() => window.webPay.purchase('spi', 'T-7', 7));
+    const resumed = await page.evaluate(() => window.webPay.purchase('spi', 'T-7', 7, { isNew: false }));
+    for (const answer of [first, resumed])
+      expect(answer).toMatchObject({ status: 'PayStatus.unconfirmed', responseText: 'The card payment could not be confirmed. Please check with staff before paying again.' });
+    expect(fake.calls.filter((c) => c.name === 'purchase')).toHaveLength(1);
+    expect(fake.calls.filter((c) => c.name === 'getTransaction').length).toBeGreaterThanOrEqual(2);
+  });
+});
