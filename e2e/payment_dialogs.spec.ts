@@ -147,6 +147,8 @@ test.describe('stand-in providers in the page', () => {
   }) => {
     await openScene(page, server, { view: 'payment' });
     await page.evaluate(() => window.payment.useStandIn('dojo'));
+    // A second vendor under a stand-in of its own, with its own script entry.
+    await page.evaluate(() => window.payment.useStandIn('zeller'));
     await page.evaluate(() => window.payment.purchase('dojo', 'TX-1', 12.5));
     await page.evaluate(() =>
       window.payment.script({ dojo: { outcome: 'approved', delayMs: 20 }, zeller: { outcome: 'declined' } }),
