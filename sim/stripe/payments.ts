@@ -11,8 +11,10 @@ export interface FakeStripePaymentOptions {
    * absent (the total stays), or this amount (a changed total the customer must accept).
    */
   cardSurcharge?: number;
-  /** The order query and the sync answer the backend's order status words ("pay_success") instead of Stripe's. */
+  /** The order query answers the backend's order status words ("pay_success") instead of Stripe's. */
   orderStatusWords?: boolean;
+  /** The reader already confirmed the intent on its own: the surcharge update finds it succeeded and is refused. */
+  succeededBeforeUpdate?: boolean;
 }
 
 export interface FakeStripePayments {
@@ -66,6 +68,7 @@ export function addStripePayments(fake: FakeStripe, options: FakeStripePaymentOp
     const orderSn = String(body.orderSn ?? '');
     const intent = intentOf(orderSn);
     if (!intent) throw new BackendFault(3017, 'No terminal order/paymentIntentId found for orderSn');
+    if (payments.options.succeededBeforeUpdate && intent.status === 'requires_confirmation') chargeAtOnce(fake, intent);
     if (intent.status === 'succeeded' || intent.status === 'requires_capture')
       throw new BackendFault(4003, `This PaymentIntent has a status of ${intent.status === 'succeeded' ? 'succeeded' : 'requires_capture'} and cannot be updated`);
     if (intent.status === 'canceled') throw new BackendFault(4003, 'This PaymentIntent has a status of canceled');
@@ -79,4 +82,18 @@ export function addStripePayments(fake: FakeStripe, options: FakeStripePaymentOp
   });
 
   return payments;
+}
+
+/** The reader charged the intent without a confirm from the kiosk. */
+function chargeAtOnce(fake: FakeStripe, intent: FakeIntent): void {
+  intent.status = 'succeeded';
+  intent.charges.push({
+    id: `ch_auto_${intent.id}`,
+    paid: true,
+    amount: intent.amount,
+    outcome: { type: 'authorized', seller_message: 'Payment complete.' },
+    payment_method_details: { card_present: { brand: 'visa', last4: '4242', funding: 'credit' } },
+  });
+  const order = fake.orders.get(intent.orderSn);
+  if (order) order.localOrderStatus = 'pay_success';
 }

@@ -3,6 +3,7 @@ import { KioskData } from '../../../sim/payments/kiosk_data';
 import { startFakeStripe, type FakeStripe, type StripeFakeMode } from '../../../sim/stripe/index';
 import { addStripePayments, type FakeStripePayments } from '../../../sim/stripe/payments';
 import { provisionStripe, STRIPE_BRANCH, STRIPE_MERCHANT } from '../../../sim/payments/rows/stripe';
+import { PayStatus } from '../../enums/pay_status';
 import { PayTicketType } from '../../enums/pay_ticket_type';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PurchaseRequest } from '../../models/purchase_request';
@@ -24,20 +25,20 @@ let fake: FakeStripe;
 let payments: FakeStripePayments;
 let clock: VirtualClock;
 
-async function setUp(mode: StripeFakeMode = 'approve', cardSurcharge?: number) {
+async function setUp(mode: StripeFakeMode = 'approve', cardSurcharge?: number, options: { print?: boolean; succeededBeforeUpdate?: boolean } = {}) {
   kiosk = new KioskData();
   await kiosk.start();
   fake = await startFakeStripe({ mode });
-  payments = addStripePayments(fake, { cardSurcharge });
-  await provisionStripe(fake.url, { settings: { printMerchantCopyOnEftpos: true } });
+  payments = addStripePayments(fake, { cardSurcharge, succeededBeforeUpdate: options.succeededBeforeUpdate });
+  await provisionStripe(fake.url, { settings: { printMerchantCopyOnEftpos: options.print ?? true } });
   clock = new VirtualClock();
 }
 
 const makeProvider = () =>
   new StripeProvider({ clock, makeAdapter: (api) => new StripeTerminalOfficialAdapter(api, { clock }) });
 
-/** A screen that accepts (or declines) the changed total. */
-function screen(accept: boolean): { context: PaymentUiContext; dialogs: string[] } {
+/** A screen that accepts (or declines, or never answers) the changed total. */
+function screen(accept: boolean | 'never'): { context: PaymentUiContext; dialogs: string[] } {
   const dialogs: string[] = [];
   return {
     dialogs,
@@ -46,7 +47,7 @@ function screen(accept: boolean): { context: PaymentUiContext; dialogs: string[]
         new Promise<T | undefined>((resolve) => {
           dialogs.push(options?.name ?? '');
           render(resolve);
-          if (options?.name === 'stripe-amount-confirm') resolve(accept as T);
+          if (options?.name === 'stripe-amount-confirm' && accept !== 'never') resolve(accept as T);
         }),
     },
   };
@@ -55,14 +56,16 @@ function screen(accept: boolean): { context: PaymentUiContext; dialogs: string[]
 const order = (txnRef: string, amount = 12.34, surcharge = 0.16) =>
   new PurchaseRequest({ txnRef, amount, surcharge, currencyCode: 'AUD' });
 
-async function pay(provider: StripeProvider, request: PurchaseRequest, accept = true) {
+async function pay(provider: StripeProvider, request: PurchaseRequest, accept: boolean | 'never' = true) {
   const { context, dialogs } = screen(accept);
   const printed: Array<[string, string]> = [];
-  const response = await StripeCheckoutFlow.runPurchaseFlow(provider, request, context, 'AUD', (type, text) =>
-    printed.push([type, text]),
-  );
+  const response = await provider.checkout(request, context, 'AUD', (type, text) => printed.push([type, text]));
   return { response, dialogs, printed };
 }
+
+const until = async (test: () => boolean) => {
+  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+};
 
 beforeEach(() => {
   StripeCheckoutFlow.timing = {
@@ -155,6 +158,73 @@ describe('Stripe provider through the checkout flow, against the fake backend', 
     expect([response.status, response.success]).toEqual(['success', true]);
     expect(fake.intents.size).toBe(intents);
     expect(fake.charges('P1')).toBe(1);
+  });
+
+  it('the merchant copy goes to the print callback only when the settings ask for it', async () => {
+    await setUp('approve', undefined, { print: false });
+    const { response, printed } = await pay(makeProvider(), order('NP'));
+    expect(response.status).toBe('success');
+    expect(response.cardNo).toBe('****4242');
+    expect(printed).toEqual([]);
+  });
+
+  it('a surcharge update refused because the reader already charged confirms what stands: one charge, success', async () => {
+    await setUp('approve', undefined, { succeededBeforeUpdate: true });
+    const { response } = await pay(makeProvider(), order('UP'));
+    expect([response.status, response.surcharge]).toEqual(['success', 0]);
+    expect(fake.charges('UP')).toBe(1);
+    expect(fake.refusedConfirms()).toBe(0);
+  });
+
+  it('an approval that comes after the limit answers unconfirmed; asking again finds it paid, no second intent', async () => {
+    await setUp('lateApproval');
+    const provider = makeProvider();
+    const first = await pay(provider, order('LA'));
+    expect(first.response.status).toBe(PayStatus.unconfirmed);
+    expect(fake.charges('LA')).toBe(0);
+    fake.settle('LA');
+    const intents = fake.intents.size;
+    const again = await pay(provider, order('LA'));
+    expect([again.response.status, again.response.success]).toEqual(['success', true]);
+    expect([fake.intents.size, fake.charges('LA'), fake.refusedConfirms()]).toEqual([intents, 1, 0]);
+  });
+
+  it.each([
+    ['waiting for the customer to accept a changed total', 'approve', 0.5, 'never'],
+    ['while the confirmation is out', 'lateApproval', undefined, true],
+  ] as const)('a kiosk restarted %s settles the same order without a double charge', async (_name, mode, surcharge, accept) => {
+    await setUp(mode, surcharge);
+    void pay(makeProvider(), order('RS'), accept);
+    await until(() =>
+      accept === 'never'
+        ? payments.updates.length > 0 && fake.requestsTo('/api/vs/terminal/payment_intents/sync_status').length > 0
+        : fake.actions().some((a) => a.action === 'confirm_payment_intent'),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    await kiosk.restart();
+    const second = makeProvider();
+    let answer = (await pay(second, order('RS'))).response;
+    if (answer.status === PayStatus.unconfirmed) {
+      expect(fake.charges('RS')).toBe(0);
+      fake.settle('RS');
+      answer = (await pay(second, order('RS'))).response;
+    }
+    expect(answer.status).toBe('success');
+    expect([fake.charges('RS'), fake.refusedConfirms()]).toEqual([1, 0]);
+  });
+
+  it('pairing is mounted: init for pairing fills the reader and keeps the token out of the plain settings', async () => {
+    await setUp();
+    await LocalStorage.instance.remove(`terminal_config_${STRIPE_MERCHANT}_${STRIPE_BRANCH}_readerId`);
+    const provider = makeProvider();
+    const info = await provider.initForPairing(
+      { merchantId: STRIPE_MERCHANT, branchId: STRIPE_BRANCH, env: 'dev', token: 'kiosk-token-1' },
+      undefined,
+    );
+    expect(info.readerId).not.toBe('');
+    expect(await provider.getPairingInfo()).toEqual(info);
+    expect(JSON.stringify(await LocalStorage.instance.getJSON('stripe_settings'))).not.toContain('kiosk-token-1');
+    expect(await LocalStorage.instance.getSecureString(STRIPE_TOKEN_KEY)).toBe('kiosk-token-1');
   });
 
   it('a refund answers the fixed failure; purchaseAsync is refused', async () => {

@@ -25,6 +25,7 @@ import { StripeRefundService } from './payment/stripe_refund_service';
 import { StripeReaderService } from './reader/stripe_reader_service';
 import { payThroughStripeCheckout, type StripeCheckoutProvider } from './stripe_checkout_flow';
 import { STRIPE_SETTINGS_KEY } from './stripe_constants';
+import { StripePairingOperations, type PairingInfo, type StripePairingPort } from './stripe_pairing';
 import { errorTextOf, StateError } from './stripe_state_error';
 import { realStripeClock, type StripeClock } from './terminal/stripe_clock';
 import { StripeTerminalApiPaths } from './terminal/stripe_terminal_api_paths';
@@ -131,8 +132,8 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
   private confirmInProgress = false;
   private cancelInProgress = false;
   private refundInProgress = false;
-  /** Reader ids unpaired a moment ago, kept out of automatic choice. */
-  readonly recentlyUnpairedReaderIds = new Set<string>();
+  /** Configuration and pairing: init for pairing, pair, unpair, reset, one set-up operation at a time. */
+  readonly pairing: StripePairingOperations;
 
   private readonly clock: StripeClock;
   private readonly waits: typeof STRIPE_PROVIDER_WAITS;
@@ -142,6 +143,7 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
     this.clock = deps.clock ?? realStripeClock;
     this.waits = { ...STRIPE_PROVIDER_WAITS, ...deps.waits };
     this.settingsLoadedPromise = new Promise<void>((resolve) => (this.markSettingsLoaded = resolve));
+    this.pairing = new StripePairingOperations(this.pairingPort(), { clock: this.clock });
     void this.loadAndRestoreSettings();
   }
 
@@ -171,8 +173,9 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
         const map: Record<string, unknown> = { ...stored };
         if ('token' in map) {
           // An older kiosk kept the token in the clear: it moves to the encrypted store and leaves the plain one.
-          const plain = textOf(map.token);
-          if (plain !== '' && secureToken === '') {
+          // The plain one is the last written (an older kiosk, or a form saved a moment ago): it wins.
+          const plain = textOf(map.token).trim();
+          if (plain !== '') {
             await storage.setSecureString(STRIPE_TOKEN_KEY, plain);
             secureToken = plain;
           }
@@ -419,7 +422,7 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
       cachedReaderId: options.cachedReaderId ?? '',
       forceSelection: options.forceSelection ?? false,
       allowReaderAutoSelect: options.allowReaderAutoSelect ?? true,
-      excludeReaderIds: new Set(this.recentlyUnpairedReaderIds),
+      excludeReaderIds: this.pairing.recentlyUnpairedReaderIds,
     });
   }
 
@@ -940,13 +943,131 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
     }
   }
 
+  // ------------------------------------------------------------ configuration and pairing
+
+  /** Opens the pairing page over the given settings; the callback is never called. */
   async config(
-    _context: PaymentUiContext | undefined,
-    _onSaved: (saved?: ProviderSettings) => void,
-    _options: { settings?: ProviderSettings } = {},
+    context: PaymentUiContext | undefined,
+    onSaved: (saved?: ProviderSettings) => void,
+    options: { settings?: ProviderSettings } = {},
   ): Promise<void> {
-    // Mounted with the pairing operations.
+    if (!context) {
+      this.log().warning('Stripe pairing page needs a screen to open on');
+      return;
+    }
+    await this.pairing.config(context, onSaved, options);
   }
+
+  showPairingDialog(context: PaymentUiContext, settings: JsonMap = {}): Promise<PairingInfo | undefined> {
+    return this.pairing.showPairingDialog(context, settings);
+  }
+
+  initForPairing(settings: JsonMap, context: PaymentUiContext | undefined): Promise<PairingInfo> {
+    return this.pairing.initForPairing(settings, context);
+  }
+
+  getPairingInfo(): Promise<PairingInfo> {
+    return this.pairing.getPairingInfo();
+  }
+
+  pairReaderForCurrentLocation(context: PaymentUiContext | undefined, label: string, registrationCode: string): Promise<void> {
+    return this.pairing.pairReaderForCurrentLocation(context, label, registrationCode);
+  }
+
+  unpairCurrentReader(): Promise<PairingInfo> {
+    return this.pairing.unpairCurrentReader();
+  }
+
+  resetTerminal(): Promise<void> {
+    return this.pairing.resetTerminal();
+  }
+
+  /** The provider as the pairing operations see it: its fields, state and services, and the payment service's cancels. */
+  private pairingPort(): StripePairingPort {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the port reads and writes the provider's live fields
+    const self = this;
+    return {
+      get merchantId() {
+        return self.merchantId;
+      },
+      set merchantId(v) {
+        self.merchantId = v;
+      },
+      get branchId() {
+        return self.branchId;
+      },
+      set branchId(v) {
+        self.branchId = v;
+      },
+      get locationId() {
+        return self.locationId;
+      },
+      set locationId(v) {
+        self.locationId = v;
+      },
+      get serialNumber() {
+        return self.serialNumber;
+      },
+      set serialNumber(v) {
+        self.serialNumber = v;
+      },
+      get token() {
+        return self.token;
+      },
+      set token(v) {
+        // An empty token from a form that does not show it keeps the stored one.
+        if (v !== '') self.token = v;
+      },
+      get simulated() {
+        return self.simulated;
+      },
+      set simulated(v) {
+        self.simulated = v;
+      },
+      get env() {
+        return self.env;
+      },
+      set env(v) {
+        self.env = v;
+      },
+      get settings() {
+        return self.settings;
+      },
+      set settings(v) {
+        self.settings = withoutToken(v);
+      },
+      get adapter() {
+        return self.adapter;
+      },
+      get state() {
+        return self.state;
+      },
+      setState: (next) => self.setState(next),
+      phaseMachine: self.phaseMachine,
+      clearLastConnectedTime: () => (self.lastConnectedAt = undefined),
+      readerService: () => self.readerService,
+      cloudApi: () => self.cloudApi,
+      ensureSettingsLoaded: () => self.ensureSettingsLoaded(),
+      loadAndRestoreSettings: () => self.loadAndRestoreSettings(),
+      persistSettingsAsync: (map) => self.persistSettingsAsync(map),
+      syncBaseUrl: () => self.syncBaseUrl(),
+      refreshApiDependencies: () => self.refreshApiDependencies(),
+      ensureTerminalInitialized: () => self.ensureTerminalInitialized(),
+      invalidateConnectionIfReaderMismatch: () => self.invalidateConnectionIfReaderMismatch(),
+      connect: () => self.connect(),
+      cancelCollectPaymentMethod: (adapter, branchId, merchantId) =>
+        self.paymentService.cancelCollectPaymentMethod(adapter, branchId, merchantId),
+      cancelConfirmAndClearReader: (adapter, branchId, merchantId) =>
+        self.paymentService.cancelConfirmAndClearReader(adapter, branchId, merchantId),
+      clearPaymentState: () => self.paymentService.clearPaymentState(),
+    };
+  }
+}
+
+function withoutToken(map: Record<string, unknown>): Record<string, unknown> {
+  const copy = { ...map };
+  delete copy.token;
+  return copy;
 }
 
 function textOf(value: unknown): string {
