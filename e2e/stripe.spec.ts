@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 import type { BackOffice } from '../sim/backoffice/index';
 import { call } from '../sim/backoffice/test_client';
-import { DEFAULT_CONNECT_ACCOUNT, DEFAULT_LOCATION, DEFAULT_READER, startFakeStripe, type FakeStripe, type StripeFakeMode } from '../sim/stripe/index';
+import {
+  DEFAULT_CONNECT_ACCOUNT,
+  DEFAULT_LOCATION,
+  DEFAULT_READER,
+  startFakeStripe,
+  type FakeStripe,
+  type StripeFakeMode,
+} from '../sim/stripe/index';
 import { addStripePayments } from '../sim/stripe/payments';
 import { placeBurgerOrder } from '../app/test_support/placed_order';
 import { expect, test } from './fixtures';
@@ -36,7 +43,9 @@ async function startStripe(mode: StripeFakeMode, cardSurcharge?: number): Promis
 
 /** The payment page for a fresh burger order, the store's terminal a Stripe reader paired with this kiosk. */
 async function openStripePayment(page: Page, bo: BackOffice, backend: FakeStripe): Promise<string> {
-  bo.db.prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)").run(JSON.stringify({ LinkEFTPOSType: 8 }));
+  bo.db
+    .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
+    .run(JSON.stringify({ LinkEFTPOSType: 8 }));
   const order = await placeBurgerOrder(bo.url);
   const key = (field: string) => `terminal_config_${MERCHANT}_${BRANCH}_${field}`;
   await openStage(
@@ -47,7 +56,12 @@ async function openStripePayment(page: Page, bo: BackOffice, backend: FakeStripe
       machine_id_vesk_kiosk_app: 'KIOSK-01',
       SET_TABLE_NUMBER_vesk_kiosk_app: 'false',
       payment_backend_url_vesk_kiosk_app: backend.url,
-      stripe_settings: JSON.stringify({ merchantId: MERCHANT, branchId: BRANCH, env: 'dev', simulated: false }),
+      stripe_settings: JSON.stringify({
+        merchantId: MERCHANT,
+        branchId: BRANCH,
+        env: 'dev',
+        simulated: false,
+      }),
       [key('connectAccountId')]: DEFAULT_CONNECT_ACCOUNT,
       [key('locationId')]: DEFAULT_LOCATION.locationId,
       [key('readerId')]: DEFAULT_READER.readerId,
@@ -62,18 +76,26 @@ async function openStripePayment(page: Page, bo: BackOffice, backend: FakeStripe
 const route = (page: Page) => page.evaluate(() => window.stage.route());
 
 async function paidOnBackOffice(bo: BackOffice, orderNo: string): Promise<number> {
-  return ((await call(bo.url, '/api/order/panel-orders', { query: { orderNo } })).json.Data as { PaymentStatus: number })
-    .PaymentStatus;
+  return (
+    (await call(bo.url, '/api/order/panel-orders', { query: { orderNo } })).json.Data as {
+      PaymentStatus: number;
+    }
+  ).PaymentStatus;
 }
 
 test.describe('Stripe on the kiosk payment page', () => {
-  test('a demo order is paid by Stripe through the fake: overlay with Cancel, then the success page', async ({ page, backOffice }) => {
+  test('a demo order is paid by Stripe through the fake: overlay with Cancel, then the success page', async ({
+    page,
+    backOffice,
+  }) => {
     const backend = await startStripe('approve');
     const orderNo = await openStripePayment(page, backOffice, backend);
     await page.locator('[data-code="EFTPOS"]').click();
     const overlay = page.getByTestId('stripe-loading');
     await expect(overlay).toBeVisible();
-    await expect(page.getByTestId('stripe-loading-title')).toHaveText(/Waiting for terminal\.\.\.|Payment Successful/);
+    await expect(page.getByTestId('stripe-loading-title')).toHaveText(
+      /Waiting for terminal\.\.\.|Payment Successful/,
+    );
     await page.screenshot({ path: 'test-results/stripe-waiting.png' });
     await expect.poll(() => route(page), { timeout: 30_000 }).toBe('/SuccessPage');
     expect(await paidOnBackOffice(backOffice, orderNo)).toBe(1);
@@ -82,7 +104,10 @@ test.describe('Stripe on the kiosk payment page', () => {
     expect(backend.intents.size).toBe(1);
   });
 
-  test('a changed total asks "Confirm Payment Amount"; Confirm charges it, the final status shows, one answer', async ({ page, backOffice }) => {
+  test('a changed total asks "Confirm Payment Amount"; Confirm charges it, the final status shows, one answer', async ({
+    page,
+    backOffice,
+  }) => {
     const backend = await startStripe('approve', 0.5);
     const orderNo = await openStripePayment(page, backOffice, backend);
     await page.locator('[data-code="EFTPOS"]').click();
@@ -94,7 +119,9 @@ test.describe('Stripe on the kiosk payment page', () => {
     await expect(page.getByTestId('stripe-loading')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/stripe-confirm-amount.png' });
     await dialog.getByRole('button', { name: 'Confirm' }).click();
-    await expect(page.getByTestId('stripe-loading-title')).toHaveText('Payment Successful', { timeout: 20_000 });
+    await expect(page.getByTestId('stripe-loading-title')).toHaveText('Payment Successful', {
+      timeout: 20_000,
+    });
     await expect(page.getByRole('button', { name: 'Cancel' })).toHaveCount(0);
     await expect.poll(() => route(page), { timeout: 30_000 }).toBe('/SuccessPage');
     expect(await paidOnBackOffice(backOffice, orderNo)).toBe(1);
@@ -103,11 +130,16 @@ test.describe('Stripe on the kiosk payment page', () => {
     expect(backend.refusedConfirms()).toBe(0);
   });
 
-  test('Cancel on the overlay while the reader waits: nothing charged, the order stays open', async ({ page, backOffice }) => {
+  test('Cancel on the overlay while the reader waits: nothing charged, the order stays open', async ({
+    page,
+    backOffice,
+  }) => {
     const backend = await startStripe('timeout');
     const orderNo = await openStripePayment(page, backOffice, backend);
     await page.locator('[data-code="EFTPOS"]').click();
-    await expect.poll(() => backend.actions().some((a) => a.action === 'collect_payment_method'), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => backend.actions().some((a) => a.action === 'collect_payment_method'), { timeout: 20_000 })
+      .toBe(true);
     await page.getByTestId('stripe-loading').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByTestId('stripe-loading-title')).toHaveText('Transaction Canceled');
     await expect(page.getByTestId('stripe-loading')).toHaveCount(0, { timeout: 10_000 });

@@ -1,6 +1,13 @@
 import type { KeyValueStore } from '../platform/contract';
 import type { BackOffice } from '../sim/backoffice/index';
-import { DEFAULT_CONNECT_ACCOUNT, DEFAULT_LOCATION, DEFAULT_READER, startFakeStripe, type FakeStripe, type StripeFakeMode } from '../sim/stripe/index';
+import {
+  DEFAULT_CONNECT_ACCOUNT,
+  DEFAULT_LOCATION,
+  DEFAULT_READER,
+  startFakeStripe,
+  type FakeStripe,
+  type StripeFakeMode,
+} from '../sim/stripe/index';
 import { addStripePayments } from '../sim/stripe/payments';
 
 // KIOSK_DEMO_STRIPE=1 for npm start: the demo store's card terminal is a Stripe smart reader,
@@ -19,14 +26,22 @@ export async function startDemoStripe(
 ): Promise<FakeStripe> {
   const mode = (process.env.KIOSK_DEMO_STRIPE_MODE as StripeFakeMode | undefined) ?? 'approve';
   const port = process.env.KIOSK_DEMO_STRIPE_PORT ? Number(process.env.KIOSK_DEMO_STRIPE_PORT) : 0;
-  const surcharge = process.env.KIOSK_DEMO_STRIPE_SURCHARGE ? Number(process.env.KIOSK_DEMO_STRIPE_SURCHARGE) : undefined;
+  const surcharge = process.env.KIOSK_DEMO_STRIPE_SURCHARGE
+    ? Number(process.env.KIOSK_DEMO_STRIPE_SURCHARGE)
+    : undefined;
   const fake = await startFakeStripe({ port, mode, tokens: [TOKEN], readsPerStep: 4 });
   addStripePayments(fake, { cardSurcharge: surcharge });
   const { settings, secure } = stores;
   await settings.set('payment_backend_url_vesk_kiosk_app', fake.url);
   await settings.set(
     'stripe_settings',
-    JSON.stringify({ merchantId: MERCHANT, branchId: BRANCH, env: 'dev', simulated: false, printMerchantCopyOnEftpos: true }),
+    JSON.stringify({
+      merchantId: MERCHANT,
+      branchId: BRANCH,
+      env: 'dev',
+      simulated: false,
+      printMerchantCopyOnEftpos: true,
+    }),
   );
   await secure.set('stripe_token', TOKEN);
   const key = (field: string) => `terminal_config_${MERCHANT}_${BRANCH}_${field}`;

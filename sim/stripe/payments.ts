@@ -25,16 +25,38 @@ export interface FakeStripePayments {
 
 function bodyOf(request: BackendRequest): Record<string, unknown> {
   const body = request.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
 }
 
 function minorUnits(amount: number, currency: string): number {
-  const zeroDecimal = ['bif', 'clp', 'djf', 'gnf', 'jpy', 'kmf', 'krw', 'mga', 'pyg', 'rwf', 'ugx', 'vnd', 'vuv', 'xaf', 'xof', 'xpf'];
+  const zeroDecimal = [
+    'bif',
+    'clp',
+    'djf',
+    'gnf',
+    'jpy',
+    'kmf',
+    'krw',
+    'mga',
+    'pyg',
+    'rwf',
+    'ugx',
+    'vnd',
+    'vuv',
+    'xaf',
+    'xof',
+    'xpf',
+  ];
   return zeroDecimal.includes(currency.toLowerCase()) ? Math.round(amount) : Math.round(amount * 100);
 }
 
 /** Adds orders/query and payment_intents/update to a running fake Stripe backend. */
-export function addStripePayments(fake: FakeStripe, options: FakeStripePaymentOptions = {}): FakeStripePayments {
+export function addStripePayments(
+  fake: FakeStripe,
+  options: FakeStripePaymentOptions = {},
+): FakeStripePayments {
   const payments: FakeStripePayments = { updates: [], options };
 
   const intentOf = (orderSn: string): FakeIntent | undefined => {
@@ -49,7 +71,11 @@ export function addStripePayments(fake: FakeStripe, options: FakeStripePaymentOp
     if (!order || !intent) throw new BackendFault(4004, 'Terminal order not found');
     const words = payments.options.orderStatusWords;
     const status =
-      words && intent.status === 'succeeded' ? 'pay_success' : words && intent.status === 'canceled' ? 'pay_fail' : intent.status;
+      words && intent.status === 'succeeded'
+        ? 'pay_success'
+        : words && intent.status === 'canceled'
+          ? 'pay_fail'
+          : intent.status;
     return {
       orderSn,
       orderNo: `ORD-${orderSn}`,
@@ -68,17 +94,28 @@ export function addStripePayments(fake: FakeStripe, options: FakeStripePaymentOp
     const orderSn = String(body.orderSn ?? '');
     const intent = intentOf(orderSn);
     if (!intent) throw new BackendFault(3017, 'No terminal order/paymentIntentId found for orderSn');
-    if (payments.options.succeededBeforeUpdate && intent.status === 'requires_confirmation') chargeAtOnce(fake, intent);
+    if (payments.options.succeededBeforeUpdate && intent.status === 'requires_confirmation')
+      chargeAtOnce(fake, intent);
     if (intent.status === 'succeeded' || intent.status === 'requires_capture')
-      throw new BackendFault(4003, `This PaymentIntent has a status of ${intent.status === 'succeeded' ? 'succeeded' : 'requires_capture'} and cannot be updated`);
-    if (intent.status === 'canceled') throw new BackendFault(4003, 'This PaymentIntent has a status of canceled');
+      throw new BackendFault(
+        4003,
+        `This PaymentIntent has a status of ${intent.status === 'succeeded' ? 'succeeded' : 'requires_capture'} and cannot be updated`,
+      );
+    if (intent.status === 'canceled')
+      throw new BackendFault(4003, 'This PaymentIntent has a status of canceled');
     const base = Number(body.baseAmount);
     if (!Number.isFinite(base) || base <= 0) throw new BackendFault(4000, 'baseAmount must be positive');
     const asked = body.surcharge === undefined ? 0 : Number(body.surcharge);
     const surcharge = payments.options.cardSurcharge ?? asked;
     const total = Math.round((base + surcharge) * 100) / 100;
     intent.amount = minorUnits(total, intent.currency);
-    return { paymentIntentId: intent.id, baseAmount: base, surcharge, totalAmount: total, currency: intent.currency };
+    return {
+      paymentIntentId: intent.id,
+      baseAmount: base,
+      surcharge,
+      totalAmount: total,
+      currency: intent.currency,
+    };
   });
 
   return payments;

@@ -25,7 +25,11 @@ let fake: FakeStripe;
 let payments: FakeStripePayments;
 let clock: VirtualClock;
 
-async function setUp(mode: StripeFakeMode = 'approve', cardSurcharge?: number, options: { print?: boolean; succeededBeforeUpdate?: boolean } = {}) {
+async function setUp(
+  mode: StripeFakeMode = 'approve',
+  cardSurcharge?: number,
+  options: { print?: boolean; succeededBeforeUpdate?: boolean } = {},
+) {
   kiosk = new KioskData();
   await kiosk.start();
   fake = await startFakeStripe({ mode });
@@ -59,7 +63,9 @@ const order = (txnRef: string, amount = 12.34, surcharge = 0.16) =>
 async function pay(provider: StripeProvider, request: PurchaseRequest, accept: boolean | 'never' = true) {
   const { context, dialogs } = screen(accept);
   const printed: Array<[string, string]> = [];
-  const response = await provider.checkout(request, context, 'AUD', (type, text) => printed.push([type, text]));
+  const response = await provider.checkout(request, context, 'AUD', (type, text) =>
+    printed.push([type, text]),
+  );
   return { response, dialogs, printed };
 }
 
@@ -192,26 +198,30 @@ describe('Stripe provider through the checkout flow, against the fake backend', 
   it.each([
     ['waiting for the customer to accept a changed total', 'approve', 0.5, 'never'],
     ['while the confirmation is out', 'lateApproval', undefined, true],
-  ] as const)('a kiosk restarted %s settles the same order without a double charge', async (_name, mode, surcharge, accept) => {
-    await setUp(mode, surcharge);
-    void pay(makeProvider(), order('RS'), accept);
-    await until(() =>
-      accept === 'never'
-        ? payments.updates.length > 0 && fake.requestsTo('/api/vs/terminal/payment_intents/sync_status').length > 0
-        : fake.actions().some((a) => a.action === 'confirm_payment_intent'),
-    );
-    await new Promise((r) => setTimeout(r, 50));
-    await kiosk.restart();
-    const second = makeProvider();
-    let answer = (await pay(second, order('RS'))).response;
-    if (answer.status === PayStatus.unconfirmed) {
-      expect(fake.charges('RS')).toBe(0);
-      fake.settle('RS');
-      answer = (await pay(second, order('RS'))).response;
-    }
-    expect(answer.status).toBe('success');
-    expect([fake.charges('RS'), fake.refusedConfirms()]).toEqual([1, 0]);
-  });
+  ] as const)(
+    'a kiosk restarted %s settles the same order without a double charge',
+    async (_name, mode, surcharge, accept) => {
+      await setUp(mode, surcharge);
+      void pay(makeProvider(), order('RS'), accept);
+      await until(() =>
+        accept === 'never'
+          ? payments.updates.length > 0 &&
+            fake.requestsTo('/api/vs/terminal/payment_intents/sync_status').length > 0
+          : fake.actions().some((a) => a.action === 'confirm_payment_intent'),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      await kiosk.restart();
+      const second = makeProvider();
+      let answer = (await pay(second, order('RS'))).response;
+      if (answer.status === PayStatus.unconfirmed) {
+        expect(fake.charges('RS')).toBe(0);
+        fake.settle('RS');
+        answer = (await pay(second, order('RS'))).response;
+      }
+      expect(answer.status).toBe('success');
+      expect([fake.charges('RS'), fake.refusedConfirms()]).toEqual([1, 0]);
+    },
+  );
 
   it('pairing is mounted: init for pairing fills the reader and keeps the token out of the plain settings', async () => {
     await setUp();
@@ -223,7 +233,9 @@ describe('Stripe provider through the checkout flow, against the fake backend', 
     );
     expect(info.readerId).not.toBe('');
     expect(await provider.getPairingInfo()).toEqual(info);
-    expect(JSON.stringify(await LocalStorage.instance.getJSON('stripe_settings'))).not.toContain('kiosk-token-1');
+    expect(JSON.stringify(await LocalStorage.instance.getJSON('stripe_settings'))).not.toContain(
+      'kiosk-token-1',
+    );
     expect(await LocalStorage.instance.getSecureString(STRIPE_TOKEN_KEY)).toBe('kiosk-token-1');
   });
 

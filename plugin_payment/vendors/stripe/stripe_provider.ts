@@ -970,7 +970,11 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
     return this.pairing.getPairingInfo();
   }
 
-  pairReaderForCurrentLocation(context: PaymentUiContext | undefined, label: string, registrationCode: string): Promise<void> {
+  pairReaderForCurrentLocation(
+    context: PaymentUiContext | undefined,
+    label: string,
+    registrationCode: string,
+  ): Promise<void> {
     return this.pairing.pairReaderForCurrentLocation(context, label, registrationCode);
   }
 
@@ -1044,9 +1048,18 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
       },
       setState: (next) => self.setState(next),
       phaseMachine: self.phaseMachine,
-      clearLastConnectedTime: () => (self.lastConnectedAt = undefined),
-      readerService: () => self.readerService,
-      cloudApi: () => self.cloudApi,
+      get lastConnectedAt() {
+        return self.lastConnectedAt;
+      },
+      set lastConnectedAt(v) {
+        self.lastConnectedAt = v;
+      },
+      get readerService() {
+        return self.readerService;
+      },
+      get cloudApi() {
+        return self.cloudApi;
+      },
       ensureSettingsLoaded: () => self.ensureSettingsLoaded(),
       loadAndRestoreSettings: () => self.loadAndRestoreSettings(),
       persistSettingsAsync: (map) => self.persistSettingsAsync(map),

@@ -1,4 +1,10 @@
-import { DEFAULT_CONNECT_ACCOUNT, DEFAULT_LOCATION, DEFAULT_READER, startFakeStripe, type StripeFakeMode } from '../../stripe/index';
+import {
+  DEFAULT_CONNECT_ACCOUNT,
+  DEFAULT_LOCATION,
+  DEFAULT_READER,
+  startFakeStripe,
+  type StripeFakeMode,
+} from '../../stripe/index';
 import { addStripePayments } from '../../stripe/payments';
 import type { Fault, FaultRow } from '../faults';
 import {
@@ -32,7 +38,13 @@ export async function provisionStripe(
   const merchantId = options.merchantId ?? STRIPE_MERCHANT;
   const branchId = options.branchId ?? STRIPE_BRANCH;
   await storage.setString('payment_backend_url_vesk_kiosk_app', backendUrl);
-  await storage.setJSON('stripe_settings', { merchantId, branchId, env: 'dev', simulated: false, ...options.settings });
+  await storage.setJSON('stripe_settings', {
+    merchantId,
+    branchId,
+    env: 'dev',
+    simulated: false,
+    ...options.settings,
+  });
   await storage.setSecureString('stripe_token', STRIPE_FAKE_TOKEN);
   const key = (field: string) => `terminal_config_${merchantId}_${branchId}_${field}`;
   await storage.setString(key('connectAccountId'), DEFAULT_CONNECT_ACCOUNT);
@@ -71,7 +83,7 @@ const SHORT_ADAPTER = {
 
 /** A screen that takes the changed total. */
 const acceptingScreen: PaymentUiContext = {
-  showDialog: <T,>(render: (close: (r?: T) => void) => unknown, options?: { name?: string }) =>
+  showDialog: <T>(render: (close: (r?: T) => void) => unknown, options?: { name?: string }) =>
     new Promise<T | undefined>((resolve) => {
       render(resolve);
       if (options?.name === 'stripe-amount-confirm') resolve(true as T);
@@ -109,7 +121,9 @@ export const stripeRow: FaultRow = {
     addStripePayments(fake);
     await provisionStripe(fake.url);
     const make = () =>
-      new StripeCheckoutRoad(new StripeProvider({ adapterTimings: SHORT_ADAPTER, backendTimeoutMs: 2_000 })) as unknown as BaseProvider;
+      new StripeCheckoutRoad(
+        new StripeProvider({ adapterTimings: SHORT_ADAPTER, backendTimeoutMs: 2_000 }),
+      ) as unknown as BaseProvider;
     return {
       provider: make(),
       charges: (ref) => fake.charges(ref),
