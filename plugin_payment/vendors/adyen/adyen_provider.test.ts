@@ -281,6 +281,19 @@ describe('purchase on screen', () => {
     expect(peer.charges()).toBe(0);
   });
 
+  it('Cancel before the Payment left sends no Payment and answers cancelled', async () => {
+    await start('approve');
+    backend.switches.set('POST /api/vs/manage-payment/adyen/payment', { delayMs: 300 });
+    const { context, open } = recordingContext();
+    const provider = make();
+    const answer = provider.purchaseAsync(request(), true, context);
+    await until(() => backend.requests.length > 0);
+    provider.dialog.press('cancel');
+    expect(await answer).toMatchObject({ success: false, status: PayStatus.failed, responseText: ADYEN_MESSAGES.cancelled });
+    expect(paymentsSent()).toHaveLength(0);
+    await until(() => open.length === 0);
+  });
+
   it('an unknown outcome on screen offers Retry, which resolves it by the status check', async () => {
     await start('lateApproval');
     const { context } = recordingContext();

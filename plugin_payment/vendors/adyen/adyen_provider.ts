@@ -131,6 +131,8 @@ export class AdyenProvider implements BaseProvider {
   env = '';
   readonly dialog = new AdyenProgressDialog();
   private backend: VeskCloudApiClient | undefined;
+  /** Cancel was pressed in the current attempt: a Payment not yet sent is not sent. */
+  private cancelRequested = false;
   private readonly timings: AdyenTimings;
   private readonly attempts = new PaymentAttempts(Vendor.adyen);
   private readonly loaded: Promise<void>;
@@ -246,6 +248,7 @@ export class AdyenProvider implements BaseProvider {
 
   /** Cancel during a transaction: two seconds later the request in flight is aborted, then the dialog closes. */
   private cancelPressed(): void {
+    this.cancelRequested = true;
     void (async () => {
       await sleep(this.timings.cancelDelayMs);
       const serviceId = this._serviceId;
@@ -287,6 +290,7 @@ export class AdyenProvider implements BaseProvider {
 
   private async attempt(request: PurchaseRequest, done: PurchaseCallback, context: PaymentUiContext | undefined, isNew: boolean): Promise<void> {
     const ref = request.txnRef;
+    this.cancelRequested = false;
     this.showDisplayUI(context, { isTxn: true });
     await this.loaded;
     try {
@@ -378,6 +382,10 @@ export class AdyenProvider implements BaseProvider {
     } catch (error) {
       this.log().error(`[Adyen] purchase ${ref}: payment record not created: ${errorText(error)}`);
       return this.endFailed(request, done, context, ADYEN_MESSAGES.recordFailed, 'failed');
+    }
+    if (this.cancelRequested) {
+      this.log().info(`[Adyen] purchase ${ref}: cancelled before the Payment was sent`);
+      return this.endFailed(request, done, context, ADYEN_MESSAGES.cancelled, 'cancelled');
     }
     const sent = service.requestPayment(
       {
@@ -511,7 +519,7 @@ export class AdyenProvider implements BaseProvider {
   }
 
   /** A failure that charged nothing: closes the dialog and answers. */
-  private async endFailed(request: PurchaseRequest, done: PurchaseCallback, _context: PaymentUiContext | undefined, text: string, state: 'failed'): Promise<void> {
+  private async endFailed(request: PurchaseRequest, done: PurchaseCallback, _context: PaymentUiContext | undefined, text: string, state: 'failed' | 'cancelled'): Promise<void> {
     const response = this.failedPurchase(request, text);
     if (await this.attempts.get(request.txnRef).catch(() => undefined)) await this.attempts.finish(request.txnRef, state, response).catch(() => undefined);
     this.closeDisplayUI();
