@@ -3,6 +3,7 @@ import { KioskData } from '../../../sim/payments/kiosk_data';
 import { startFakeStripe, type FakeStripe, type StripeFakeMode } from '../../../sim/stripe/index';
 import { addStripePayments, type FakeStripePayments } from '../../../sim/stripe/payments';
 import { provisionStripe, STRIPE_BRANCH, STRIPE_MERCHANT } from '../../../sim/payments/rows/stripe';
+import { cloudHost } from '../../common/vesk_cloud_config';
 import { PayStatus } from '../../enums/pay_status';
 import { PayTicketType } from '../../enums/pay_ticket_type';
 import type { PaymentUiContext } from '../../common/ui_context';
@@ -253,6 +254,47 @@ describe('Stripe provider through the checkout flow, against the fake backend', 
     ]);
     await expect(provider.purchaseAsync(order('X'), true, undefined)).rejects.toThrow(/purchaseAsync/);
   });
+
+  it('refund guards: a refund during a payment is rejected and leaves its phase; a second one at once answers "processing"', async () => {
+    await setUp();
+    const provider = makeProvider();
+    const got: string[] = [];
+    const refund = () =>
+      provider.refund(
+        new RefundRequest({ txnRef: 'RF', purchaseRef: 'S1', amount: 5, currencyCode: 'AUD' }),
+        (r) => got.push(`${r.status}: ${r.responseText}`),
+        undefined,
+      );
+    provider.phaseMachine.phase = 'collecting';
+    await refund();
+    expect(provider.phaseMachine.phase).toBe('collecting');
+    provider.phaseMachine.phase = 'idle';
+    await Promise.all([refund(), refund()]);
+    expect(got).toEqual([
+      'rejected: Terminal is busy with payment. Please wait for the current operation to finish.',
+      'processing: Refund is already in progress. Please wait.',
+      'failed: Original transaction ID (orderSn) is required for refund.',
+    ]);
+    expect(provider.phaseMachine.phase).toBe('idle');
+  });
+
+  it.each([
+    ['dev', 'dev'],
+    ['grey', 'grey'],
+    ['prod', 'prod'],
+    ['staging', 'prod'],
+  ])(
+    'env %s selects the %s backend host when the deployment names no address of its own',
+    async (env, host) => {
+      await setUp();
+      await LocalStorage.instance.remove('payment_backend_url_vesk_kiosk_app');
+      const provider = new StripeProvider({ clock });
+      await provider.ensureSettingsLoaded();
+      provider.env = env;
+    provider.syncBaseUrl();
+      expect(provider.cloudApi.baseUrl).toBe(cloudHost(host));
+    },
+  );
 
   it('a second confirmation outside a payment answers false without a call back', async () => {
     await setUp();
