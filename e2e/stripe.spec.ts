@@ -11,6 +11,7 @@ import {
 } from '../sim/stripe/index';
 import { addStripePayments } from '../sim/stripe/payments';
 import { placeBurgerOrder } from '../app/test_support/placed_order';
+import { bindWithoutLoyalty, kioskSettings } from './customer_road_helpers';
 import { expect, test } from './fixtures';
 import { openStage, serveStage, type StageServer } from './web_page_stage/serve';
 
@@ -148,5 +149,61 @@ test.describe('Stripe on the kiosk payment page', () => {
     expect(backend.charges(orderSn)).toBe(0);
     expect(backend.requestsTo('/api/vs/terminal/cancel').length).toBeGreaterThan(0);
     expect(await paidOnBackOffice(backOffice, orderNo)).not.toBe(1);
+  });
+});
+
+test.describe('a demo order paid by Stripe through the kiosk host', () => {
+  test.use({ kioskOptions: { settings: kioskSettings } });
+
+  test('the customer orders, pays on the reader and reaches the success page; one charge, reported to the back office', async ({
+    page,
+    kiosk,
+    backOffice,
+  }) => {
+    const backend = await startStripe('approve');
+    const platform = kiosk.host().platform;
+    const key = (field: string) => `terminal_config_${MERCHANT}_${BRANCH}_${field}`;
+    const settings: Record<string, string> = {
+      payment_backend_url_vesk_kiosk_app: backend.url,
+      stripe_settings: JSON.stringify({
+        merchantId: MERCHANT,
+        branchId: BRANCH,
+        env: 'dev',
+        simulated: false,
+      }),
+      [key('connectAccountId')]: DEFAULT_CONNECT_ACCOUNT,
+      [key('locationId')]: DEFAULT_LOCATION.locationId,
+      [key('readerId')]: DEFAULT_READER.readerId,
+    };
+    for (const [name, text] of Object.entries(settings)) await platform.settings.set(name, text);
+    await platform.secure.set('stripe_token', TOKEN);
+    bindWithoutLoyalty(backOffice);
+    backOffice.db
+      .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
+      .run(JSON.stringify({ LinkEFTPOSType: 8 }));
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('start-order').click();
+    await page.getByTestId('dining-dine-in').click();
+    await expect(page.getByTestId('dish-menu-page')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('begin-message-dialog')).toBeVisible();
+    await page.getByTestId('begin-message-close').click();
+    await page.getByTestId('menu-category-list').getByText('Desserts', { exact: true }).click();
+    await page.getByTestId('menu-item-E001').click();
+    await page.getByTestId('menu-link-done').click();
+    await page.getByTestId('menu-cart-button').click();
+    const skip = page.getByTestId('recommended-skip');
+    await expect(skip.or(page.getByTestId('confirm-page'))).toBeVisible();
+    if (await skip.isVisible()) await skip.click();
+    await page.getByTestId('confirm-main-button').click();
+    await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+    await page.locator('[data-code="EFTPOS"]').click();
+    await expect(page.getByTestId('stripe-loading')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 30_000 });
+    await page.screenshot({ path: 'test-results/stripe-demo-paid.png' });
+    const [orderSn] = [...backend.orders.keys()];
+    expect(backend.charges(orderSn)).toBe(1);
+    const reports = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/eft/completecallback');
+    expect(reports.length).toBeGreaterThanOrEqual(1);
   });
 });
