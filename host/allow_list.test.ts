@@ -67,6 +67,16 @@ describe('network allow-list', () => {
     await expect(list.checkHttp('https://127.0.0.1:21152/pos/Transaction', 'POST')).rejects.toThrow(/Refused/);
   });
 
+  it('the Dojo API named by the encrypted Dojo settings, and its default address', async () => {
+    const list = new NetworkAllowList(
+      { setting: async () => null, secret: async (k) => (k === 'dojo_settings' ? '{"apiKey":"sk","apiBaseUrl":"https://127.0.0.1:21150"}' : null) },
+      { log: () => undefined },
+    );
+    await expect(list.checkHttp('https://127.0.0.1:21150/terminal-sessions', 'POST')).resolves.toBeUndefined();
+    await expect(list.checkHttp('https://api.dojo.tech/payment-intents', 'POST')).resolves.toBeUndefined();
+    await expect(list.checkHttp('https://127.0.0.1:21151/terminal-sessions', 'POST')).rejects.toThrow(/Refused/);
+  });
+
   it('learns picture origins (GET only) and terminal hosts from back-office answers, not from others', async () => {
     const { list } = listOver({ server_ip_vesk_kiosk_app: 'http://192.0.2.7' });
     await list.learnFromAnswer('http://192.0.2.66/x', '{"PictureUrl":"http://cdn.example/a.png"}');

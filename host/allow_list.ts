@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../platform/contract';
 import { kioskDefaults } from '../platform/node/defaults';
+import { DOJO_DEFAULT_API_BASE_URL } from '../plugin_payment/vendors/dojo/dojo_settings';
 
 // Where the kiosk's native side may reach on the network. The page, and any local process that
 // holds the launch token, may only reach what the kiosk is configured for: outgoing HTTP goes to
@@ -86,6 +87,8 @@ export const CONFIGURED_ADDRESS_SOURCES: AddressSource[] = [
   { name: 'SCI pairing service', uses: ['http'], read: setting('sci_pairing_url') },
   // The Adyen Terminal API: the environment staff chose, and the deployment's endpoint list.
   { name: 'Adyen Terminal API', uses: ['http'], read: async (s) => [...(await jsonSetting('adyen_settings', 'domain')(s)), ...Object.values(await jsonObject(s, 'adyen_endpoints'))] },
+  // The Dojo API: the address in the Dojo settings (kept encrypted, as they hold the API key), else the default one.
+  { name: 'Dojo API', uses: ['http'], read: async (s) => [...(await jsonSetting('dojo_settings', 'apiBaseUrl')({ setting: (k) => s.secret(k), secret: s.secret })), DOJO_DEFAULT_API_BASE_URL] },
 ];
 
 /** Reads fields of a JSON object kept in a setting (a vendor's settings record), e.g. ["host", "port"] as "host:port". */

@@ -23,7 +23,7 @@ export {
   type SettlementCallback,
 } from './common/base_provider';
 export { isDesktopPosPrintAware, type DesktopPosPrintAware } from './common/desktop_pos_print_aware';
-export type { PaymentDialogOptions, PaymentUiContext } from './common/ui_context';
+export type { PaymentDialogOptions, PaymentUiContext, StaffCheckResult } from './common/ui_context';
 export {
   attemptRequest,
   PaymentAttempts,

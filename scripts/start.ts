@@ -16,6 +16,7 @@ import { findChromium } from '../e2e/support/chromium';
 import { ensureBuilt } from './build_state';
 import { DISCOVERY_TARGET_KEY, linkDemoBackOffice } from './first_run';
 import { startDemoSci } from './demo_sci';
+import { startDemoDojo } from './demo_dojo';
 import { startDemoAdyen } from './demo_adyen';
 import { startDemoSmartpay } from './demo_smartpay';
 import { startDemoStripe } from './demo_stripe';
@@ -63,6 +64,8 @@ if (demoPrinter) {
 }
 // KIOSK_DEMO_SCI=1: card payments go to a fake SCI cloud paired with this kiosk.
 const demoSci = backOffice && process.env.KIOSK_DEMO_SCI === '1' ? await startDemoSci(seed, backOffice) : undefined;
+// KIOSK_DEMO_DOJO=1: card payments go to a fake Dojo API with one paired terminal.
+const demoDojo = backOffice && process.env.KIOSK_DEMO_DOJO === '1' ? await startDemoDojo(seed, backOffice) : undefined;
 // KIOSK_DEMO_ADYEN=1: card payments go to a fake Adyen Terminal API and payment backend.
 const demoAdyen = backOffice && process.env.KIOSK_DEMO_ADYEN === '1' ? await startDemoAdyen(seed, backOffice) : undefined;
 // KIOSK_DEMO_SMARTPAY=1: card payments go to a fake Smartpay cloud with this kiosk's register paired.
@@ -102,6 +105,7 @@ async function stop(code: number): Promise<void> {
   await backOffice?.close();
   await demoPrinter?.close();
   await demoSci?.close();
+  await demoDojo?.close();
   await demoAdyen?.close();
   await demoSmartpay?.close();
   await demoStripe?.close();
@@ -114,6 +118,7 @@ process.once('SIGTERM', () => void stop(0));
 // Printed only once Ctrl-C is handled: whoever reads the address may stop the kiosk at once.
 if (backOffice) console.log(`Demo back office: ${backOffice.url}/`);
 if (demoSci) console.log(`Demo SCI cloud: ${demoSci.url}`);
+if (demoDojo) console.log(`Demo Dojo API: ${demoDojo.url}`);
 if (demoAdyen) console.log(`Demo Adyen Terminal API: ${demoAdyen.terminal.url}`);
 if (demoSmartpay) console.log(`Demo Smartpay cloud: ${demoSmartpay.baseUrl}`);
 if (demoStripe) console.log(`Demo Stripe payment backend: ${demoStripe.url}`);

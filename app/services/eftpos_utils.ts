@@ -138,7 +138,12 @@ export function installStripePurchaseFlow(flow: StripePurchaseFlow | null): void
 
 /** The screen handle providers open their dialogs through: the kiosk's navigator. */
 export function navigatorPaymentContext(navigator: KioskNavigator): PaymentUiContext {
-  return { showDialog: (render, options) => navigator.showDialog(render, options), hideLoading: () => LoadingOverlay.hide() };
+  return {
+    showDialog: (render, options) => navigator.showDialog(render, options),
+    hideLoading: () => LoadingOverlay.hide(),
+    // A provider's staff-only action asks through the operator permission dialog (loaded when first asked).
+    staffCheck: async (request) => (await import('./staff_check')).operatorStaffCheck(request),
+  };
 }
 
 /** The kiosk's identity as the terminal settings carry it. */

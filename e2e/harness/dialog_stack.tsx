@@ -11,10 +11,12 @@ interface OpenDialog {
   close: (result?: unknown) => void;
 }
 
+/** One count for every stack of the page, so that a dialog opened later lies above, as on one navigator. */
+let nextDialogId = 1;
+
 /** A stand-in for the navigator's dialogs: a stack on the stage, each settling its promise on close. */
 export class HarnessDialogStack {
   dialogs: OpenDialog[] = [];
-  private nextId = 1;
 
   constructor() {
     makeObservable(this, { dialogs: observableShallow, remove: action, add: action });
@@ -22,7 +24,7 @@ export class HarnessDialogStack {
 
   show = <T,>(render: (close: (result?: T) => void) => ReactNode, options: KitDialogOptions = {}): Promise<T | undefined> =>
     new Promise<T | undefined>((resolve) => {
-      const id = this.nextId++;
+      const id = nextDialogId++;
       let settled = false;
       const close = (result?: T) => {
         if (settled) return;

@@ -5,6 +5,7 @@ import {
   PaymentAttempts,
   PluginPayment,
   PurchaseRequest,
+  RefundRequest,
   STAND_IN_SCRIPT_KEY,
   type Vendor,
   MaskButton,
@@ -13,6 +14,8 @@ import {
   type SelectionItem,
   type SystemAlertOptions,
 } from '../../plugin_payment/index';
+import { DojoProvider } from '../../plugin_payment/vendors/dojo/dojo_provider';
+import { operatorStaffCheck } from '../../app/services/staff_check';
 import { ExampleStandInProvider } from '../../plugin_payment/test_support/stand_in_example';
 import { DialogLayer, HarnessDialogStack } from './dialog_stack';
 
@@ -34,8 +37,16 @@ export interface PaymentHarnessApi {
   config(vendor: string, settings: Record<string, unknown>, init?: Record<string, unknown>): Promise<void>;
   /** Opens the vendor's maintenance dialog; records ['maintained', vendor] when it closes. */
   maintenance(vendor: string): Promise<void>;
+  /** Gives the screen context the app's staff check (the operator permission dialog), or takes it away. */
+  useStaffCheck(on: boolean): void;
+  /** Runs a refund on the vendor's provider; records ['refund', success, responseText]. */
+  refund(vendor: string, txnRef: string, amount: number): Promise<void>;
   /** Puts a stand-in in the vendor's place, for the tests of the stand-in engine. */
   useStandIn(vendor: string): void;
+  /** A Dojo provider of its own, its configuration service at `configUrl` (the fake payment backend). */
+  useDojo(options: { configUrl?: string; pollIntervalMs?: number }): void;
+  /** Opens "Dojo Settings" with the settings map; records ['dojoSaved', saved] on Save and ['configured', 'dojo'] at the end. */
+  dojoConfig(settings: Record<string, unknown>): Promise<void>;
   /** Sets the stand-in script in the plug-in storage. */
   script(entries: Record<string, { outcome: string; delayMs?: number }>): Promise<void>;
   /** Stores a text in the plug-in's settings or encrypted store (a deployment's provisioned values). */
@@ -93,9 +104,32 @@ window.payment = {
     await provider.maintenance?.(context);
     log.push(['maintained', vendor]);
   },
+  useStaffCheck(on) {
+    if (on) context.staffCheck = operatorStaffCheck;
+    else delete context.staffCheck;
+  },
+  async refund(vendor, txnRef, amount) {
+    await LocalStorage.init();
+    const provider = await PluginPayment.load(vendor as Vendor, { context });
+    const request = new RefundRequest({ txnRef, purchaseRef: '', amount, currencyCode: 'GBP' });
+    await provider.refund(request, (answer) => log.push(['refund', answer.success, answer.responseText]), context);
+  },
   useStandIn(vendor) {
     const standIn = new ExampleStandInProvider(vendor as Vendor);
     PluginPayment.instance.register(vendor as Vendor, { instance: () => standIn });
+  },
+  useDojo(options) {
+    const dojo = new DojoProvider({
+      ...(options.configUrl ? { configBaseUrl: () => options.configUrl! } : {}),
+      ...(options.pollIntervalMs ? { timings: { pollIntervalMs: options.pollIntervalMs } } : {}),
+    });
+    PluginPayment.instance.register('dojo' as Vendor, { instance: () => dojo });
+  },
+  async dojoConfig(settings) {
+    await LocalStorage.init();
+    const provider = await PluginPayment.load('dojo' as Vendor, { context });
+    await provider.config(context, (saved) => log.push(['dojoSaved', saved ?? null]), { settings });
+    log.push(['configured', 'dojo']);
   },
   async script(entries) {
     await LocalStorage.init();

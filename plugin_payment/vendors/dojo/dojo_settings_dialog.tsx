@@ -133,7 +133,12 @@ function SettingsPanel(props: {
   const { port, map, context } = props;
   const [initial] = useState(() => {
     const effective = port.effective();
-    return map ? DojoSettings.fromJson(map).mergeMissing(effective) : effective;
+    if (!map) return effective;
+    // A map without an address or version keeps the stored ones (a sandbox address stays a sandbox address).
+    const given = DojoSettings.fromJson(map);
+    if (!('apiBaseUrl' in map)) given.apiBaseUrl = '';
+    if (!('apiVersion' in map)) given.apiVersion = '';
+    return given.mergeMissing(effective);
   });
   const dialogSettings = useRef(initial);
   const mounted = useRef(true);
