@@ -30,6 +30,7 @@ import { LanTerminalScene } from './lan_terminal_scenes';
 import { GloryScene } from './glory_scenes';
 import { SciScene } from './sci_scenes';
 import { StripeScene } from './stripe_scenes';
+import { ConsillionScene } from './consillion_scenes';
 import type { MemoryStore } from './memory_platform';
 
 /** What a test reaches through `window.harness` (page.evaluate). */
@@ -317,6 +318,7 @@ const scenes: Record<string, ComponentType> = {
   glory: GloryScene,
   sci: SciScene,
   stripe: StripeScene,
+  consillion: ConsillionScene,
 };
 
 export function sceneFor(name: string): ComponentType {

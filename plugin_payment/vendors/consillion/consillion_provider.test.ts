@@ -249,7 +249,9 @@ describe('restart in the middle of a payment', () => {
     };
     const first = await kiosk.provider({
       storage: dead,
-      request: new Request({ fetch: () => (killed ? () => Promise.reject(new Error('killed')) : platform().fetch) }),
+      request: new Request({
+        fetch: () => (killed ? () => Promise.reject(new Error('killed')) : platform().fetch),
+      }),
     });
     void first.purchaseAsync(sale(12.5, 'R-OLD'), true).catch(() => {});
     await peer.taken();

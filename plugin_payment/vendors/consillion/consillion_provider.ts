@@ -501,22 +501,26 @@ export class ConsillionProvider implements BaseProvider {
           }, this.timing.cancelBoundMs),
         );
       };
-      const handle = views.openTransaction(context, {
-        checkStatus: async () => {
-          const status = await PaymentApi.status(this.request);
-          last = status;
-          lastAnswer = Date.now();
-          // A payment ended at the customer's cancel with everything given back closes by itself.
-          if (cancelling && status.faulted && heldOf(status) <= 0) setTimeout(() => handle.close(), 0);
-          return [status.status, status.getDisplay(), status] as StatusTriple;
+      const handle = views.openTransaction(
+        context,
+        {
+          checkStatus: async () => {
+            const status = await PaymentApi.status(this.request);
+            last = status;
+            lastAnswer = Date.now();
+            // A payment ended at the customer's cancel with everything given back closes by itself.
+            if (cancelling && status.faulted && heldOf(status) <= 0) setTimeout(() => handle.close(), 0);
+            return [status.status, status.getDisplay(), status] as StatusTriple;
+          },
+          onSuccess: settle,
+          onCancel: () => cancel('cancelled by the customer'),
+          onExit: settle,
+          showCancel: true,
+          cancelText: 'Cancel',
+          amount,
         },
-        onSuccess: settle,
-        onCancel: () => cancel('cancelled by the customer'),
-        onExit: settle,
-        showCancel: true,
-        cancelText: 'Cancel',
-        amount,
-      });
+        this.request,
+      );
       // A payment that runs too long, or a machine that stops answering, is ended with rollback.
       timers.push(setTimeout(() => cancel('payment bound passed'), this.timing.paymentBoundMs));
       const watch = () => {
@@ -566,22 +570,26 @@ export class ConsillionProvider implements BaseProvider {
     if (context && views) {
       let last: WithdrawOperationStatus | undefined;
       let reported = false;
-      views.openTransaction(context, {
-        checkStatus: async () => {
-          last = await WithdrawAPI.status(this.request);
-          return [last.status, last.getDisplay(), last] as StatusTriple;
+      views.openTransaction(
+        context,
+        {
+          checkStatus: async () => {
+            last = await WithdrawAPI.status(this.request);
+            return [last.status, last.getDisplay(), last] as StatusTriple;
+          },
+          onSuccess: () => {
+            if (reported || !last?.completed) return;
+            reported = true;
+            done();
+          },
+          onCancel: () => {},
+          onExit: () => logError(`refund of ${money2(request.amount)} ended with a fault`),
+          showCancel: false,
+          cancelText: 'Cancel',
+          amount: 0,
         },
-        onSuccess: () => {
-          if (reported || !last?.completed) return;
-          reported = true;
-          done();
-        },
-        onCancel: () => {},
-        onExit: () => logError(`refund of ${money2(request.amount)} ended with a fault`),
-        showCancel: false,
-        cancelText: 'Cancel',
-        amount: 0,
-      });
+        this.request,
+      );
       return;
     }
     const deadline = Date.now() + this.timing.paymentBoundMs;
@@ -601,7 +609,7 @@ export class ConsillionProvider implements BaseProvider {
     _options?: { cashInOutCallBack?: CashInOutCallback },
   ): Promise<void> {
     await this.ready;
-    if (context) this.views?.openMaintenance(context);
+    if (context) this.views?.openMaintenance(context, this);
   }
 
   /**

@@ -64,6 +64,7 @@ export async function pollDevice(state: DeviceState, request: Request, alive: ()
     state.coinTotal = coinCents / 100;
   });
   const alerts = await ContentApi.alerts(request);
+  if (!alive()) return;
   const status = await StatusApi.retrieve(request);
   if (!alive()) return;
   const device = status.deviceStatus;

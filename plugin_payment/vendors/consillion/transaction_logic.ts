@@ -55,6 +55,7 @@ export class TransactionLogic {
   }
 
   start(): void {
+    this.open = true;
     this.device.start();
     this.operation.start();
   }

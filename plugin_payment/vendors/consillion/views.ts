@@ -1,5 +1,6 @@
 import type { PaymentUiContext } from '../../common/ui_context';
 import type { OperationStatusModel } from './models/operation_status';
+import type { Request } from './utils/request';
 
 // What the provider needs of the Consillion screens. The screens' module registers them, so that
 // the provider's core needs no React.
@@ -36,14 +37,21 @@ export interface SettingsForm {
 }
 
 export interface ConsillionViews {
-  openTransaction(context: PaymentUiContext, inputs: TransactionInputs): TransactionHandle;
+  openTransaction(context: PaymentUiContext, inputs: TransactionInputs, request: Request): TransactionHandle;
   /** The Consillion message dialog: the text and an "OK" button. */
   showMessage(context: PaymentUiContext, text: string, callback?: () => void): void;
   openSettings(
     context: PaymentUiContext,
     initial: SettingsForm & { hasSecret: boolean },
   ): Promise<SettingsForm | undefined>;
-  openMaintenance(context: PaymentUiContext): void;
+  openMaintenance(context: PaymentUiContext, machine: MaintenanceAccess): void;
+}
+
+/** What the maintenance screen reaches of the provider. */
+export interface MaintenanceAccess {
+  request: Request;
+  heldCash(): Promise<Array<{ txnRef: string; amount: number; reason: string; at: number }>>;
+  clearHeldCash(txnRef: string): Promise<void>;
 }
 
 let registered: ConsillionViews | undefined;

@@ -16,15 +16,19 @@ export class HeadlessViews implements ConsillionViews {
   maintenanceOpened = 0;
 
   constructor(
-    private readonly request: Request,
+    _request?: Request,
     private readonly timing = { operationMs: 15, deviceMs: 40 },
   ) {}
 
-  openTransaction(_context: PaymentUiContext, inputs: TransactionInputs): TransactionHandle {
+  openTransaction(
+    _context: PaymentUiContext,
+    inputs: TransactionInputs,
+    request: Request,
+  ): TransactionHandle {
     let closeView: () => void = () => {};
     const closed = new Promise<void>((resolve) => (closeView = resolve));
     const logic = new TransactionLogic(inputs, {
-      request: this.request,
+      request,
       timing: this.timing,
       showOwed: (owed, ok) => {
         this.owed.push(owed);

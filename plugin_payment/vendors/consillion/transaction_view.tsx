@@ -1,0 +1,157 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import type { PaymentUiContext } from '../../common/ui_context';
+import { ACCENT, DIVIDER, TEXT, WHITE } from '../../widgets/plugin_style';
+import { money2 } from './models/values';
+import { TransactionLogic, type ScreenTiming } from './transaction_logic';
+import { useDesignScale } from './utils/design';
+import type { Request } from './utils/request';
+import {
+  LIGHT_GREY,
+  renderAlerts,
+  renderDenominationGrid,
+  renderFormLab,
+  renderIndicatorView,
+  renderStatusView,
+  showMessage,
+} from './utils/ui';
+import type { TransactionHandle, TransactionInputs } from './views';
+
+/** The owed-amount message's content. */
+export function OwedContent({ owed }: { owed: number }) {
+  return (
+    <div
+      data-testid="consillion-owed"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}
+    >
+      <div style={{ fontSize: 30, fontWeight: 700 }}>${money2(owed)}</div>
+      <div>owed to the customer</div>
+      <div>please process manually</div>
+    </div>
+  );
+}
+
+/** Shows the transaction view over the whole screen; it follows the operation until it ends. */
+export function openTransaction(
+  context: PaymentUiContext,
+  inputs: TransactionInputs,
+  request: Request,
+  timing?: ScreenTiming,
+): TransactionHandle {
+  let closeDialog: (() => void) | undefined;
+  let closeAsked = false;
+  const close = () => {
+    closeAsked = true;
+    closeDialog?.();
+  };
+  // One logic per view, made once, whatever the navigator does with the render function.
+  const logic = new TransactionLogic(inputs, {
+    request,
+    timing,
+    close,
+    showOwed: (owed, onOk) => showMessage(context, <OwedContent owed={owed} />, { callback: onOk }),
+  });
+  const closed = context
+    .showDialog<void>(
+      (closeIt) => {
+        closeDialog = closeIt;
+        if (closeAsked) queueMicrotask(closeIt);
+        return <TransactionView logic={logic} />;
+      },
+      { name: 'consillion-transaction', dismissible: false, transparent: true },
+    )
+    .then(() => logic.dispose());
+  return { close, closed };
+}
+
+const Divider = () => <div style={{ height: 1, background: DIVIDER }} />;
+
+export const TransactionView = observer(function TransactionView({ logic }: { logic: TransactionLogic }) {
+  const { w, h, sp } = useDesignScale();
+  const s = logic.state;
+  useEffect(() => {
+    logic.start();
+    return () => logic.dispose();
+  }, [logic]);
+  const button = (testId: string, label: string, onClick: () => void, background: string) => (
+    <button
+      data-testid={testId}
+      onClick={onClick}
+      style={{
+        width: w(180),
+        height: h(52),
+        margin: `0 ${w(12)}px`,
+        border: 'none',
+        borderRadius: 6,
+        background,
+        color: WHITE,
+        fontSize: sp(18),
+        cursor: 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div
+      data-testid="consillion-transaction"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: WHITE,
+        display: 'flex',
+        flexDirection: 'column',
+        color: TEXT,
+        boxSizing: 'border-box',
+        padding: `${h(12)}px ${w(16)}px`,
+      }}
+    >
+      <div style={{ textAlign: 'center', fontSize: sp(26), fontWeight: 700, marginBottom: h(10) }}>
+        Transaction
+      </div>
+      <div
+        data-testid="consillion-lines"
+        style={{
+          height: h(110),
+          overflowY: 'auto',
+          background: LIGHT_GREY,
+          padding: h(8),
+          boxSizing: 'border-box',
+        }}
+      >
+        {s.statusLines.map((line, i) => (
+          <div key={i} style={{ textAlign: 'center', fontSize: sp(18), lineHeight: 1.5 }}>
+            {line}
+          </div>
+        ))}
+      </div>
+      {s.contentAlerts.length > 0 && (
+        <>
+          <Divider />
+          <div style={{ padding: `${h(6)}px 0` }}>{renderAlerts(s.contentAlerts)}</div>
+        </>
+      )}
+      <Divider />
+      <div style={{ flex: 1, display: 'flex', minHeight: 0, padding: `${h(8)}px 0`, gap: w(16) }}>
+        <div style={{ flex: 1, overflowY: 'auto' }}>
+          {renderStatusView(s.deviceText, s.banknoteModuleText, s.coinModuleText)}
+        </div>
+        <div style={{ flex: 2, overflowY: 'auto' }}>
+          {renderFormLab('Banknote')}
+          {renderDenominationGrid(s.banknoteContents, s.banknoteTotal, s.stockStatuses, s.contentAlerts)}
+          {renderFormLab('Coin')}
+          {renderDenominationGrid(s.coinContents, s.coinTotal, s.stockStatuses, s.contentAlerts)}
+          <div style={{ height: h(10) }} />
+          {renderIndicatorView()}
+        </div>
+      </div>
+      <Divider />
+      <div style={{ display: 'flex', justifyContent: 'center', padding: `${h(10)}px 0 0` }}>
+        {s.cancelAllowed &&
+          logic.inputs.showCancel &&
+          button('consillion-cancel', logic.inputs.cancelText, () => logic.cancel(), '#9E9E9E')}
+        {s.ended && button('consillion-exit', 'Exit', () => logic.exit(), ACCENT)}
+      </div>
+    </div>
+  );
+});
