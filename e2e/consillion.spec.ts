@@ -36,7 +36,8 @@ test.describe('transaction view', () => {
   test('a cash payment with change shows its lines and the machine, closes by itself and reports once', async ({
     page,
   }) => {
-    const p = await open(page);
+    // Each of the machine's steps lasts long enough to be read under load.
+    const p = await open(page, { stepMs: 1_500 });
     await page.evaluate(() => window.consillion.pay(12.5));
     const view = page.getByTestId('consillion-transaction');
     await expect(view).toBeVisible();
