@@ -76,6 +76,8 @@ export class PageSale {
         return PurchaseResponse.fromJson(attempt.response);
       return this.resume(request, attempt.state === 'started');
     }
+    // A resume the kiosk has no record of: the page's look-up first, where there is one.
+    if (!isNew && this.deps.lookup) return this.resume(request, true);
     return this.send(request);
   }
 
