@@ -20,6 +20,7 @@ import { startDemoDojo } from './demo_dojo';
 import { startDemoAdyen } from './demo_adyen';
 import { startDemoSmartpay } from './demo_smartpay';
 import { startDemoStripe } from './demo_stripe';
+import { startDemoConsillion } from './demo_consillion';
 
 const noBrowser = process.argv.includes('--no-browser');
 const PRINTER_SWITCH_KEY = 'IS_PRINTER_ENABLE_vesk_kiosk_app';
@@ -72,6 +73,8 @@ const demoAdyen = backOffice && process.env.KIOSK_DEMO_ADYEN === '1' ? await sta
 const demoSmartpay = backOffice && process.env.KIOSK_DEMO_SMARTPAY === '1' ? await startDemoSmartpay(seed, backOffice) : undefined;
 // KIOSK_DEMO_STRIPE=1: card payments go to a Stripe smart reader behind a fake payment backend.
 const demoStripe = backOffice && process.env.KIOSK_DEMO_STRIPE === '1' ? await startDemoStripe(seed, backOffice) : undefined;
+// KIOSK_DEMO_CONSILLION=1: cash goes to a fake Consillion cash machine, linked, over HTTPS.
+const demoConsillion = backOffice && process.env.KIOSK_DEMO_CONSILLION === '1' ? await startDemoConsillion(seed) : undefined;
 await seed.close();
 
 let browser: ChildProcess | undefined;
@@ -109,6 +112,7 @@ async function stop(code: number): Promise<void> {
   await demoAdyen?.close();
   await demoSmartpay?.close();
   await demoStripe?.close();
+  await demoConsillion?.close();
   await demoFiserv?.close();
   process.exit(code);
 }
@@ -122,6 +126,7 @@ if (demoDojo) console.log(`Demo Dojo API: ${demoDojo.url}`);
 if (demoAdyen) console.log(`Demo Adyen Terminal API: ${demoAdyen.terminal.url}`);
 if (demoSmartpay) console.log(`Demo Smartpay cloud: ${demoSmartpay.baseUrl}`);
 if (demoStripe) console.log(`Demo Stripe payment backend: ${demoStripe.url}`);
+if (demoConsillion) console.log(`Demo Consillion cash machine: https://${demoConsillion.host}`);
 if (demoFiserv) console.log(`Demo Fiserv terminal: 127.0.0.1:${demoFiserv.port}`);
 if (demoPrinter) console.log(`Demo printer: ${demoPrinter.address} (receipts in ${join(dataDir, 'receipts')})`);
 console.log(`Kiosk: ${started.url}`);
