@@ -10,7 +10,8 @@ import { LocalStorage } from '../../utils/local_storage';
 import { SCI_PAIRING_URL_KEY, SciPairingApi, redactPairingText } from './sci_pairing';
 import type { SciPairingPageResult, SciSwitches } from './sci_pairing_page';
 import { validatePairingCode } from './sci_pairing_page';
-import { SCI_TEXTS, SciProvider } from './sci_provider';
+import { errorMessage, SCI_TEXTS, SciProvider } from './sci_provider';
+import { SciApiException } from './sci_api';
 import { SciConfig, SciSettings } from './sci_settings';
 
 // The pairing client against the fake pairing service over HTTPS, and the pairing road of the
@@ -215,4 +216,18 @@ describe('pairing from the page', () => {
     await sci.config(undefined, (s) => saved.push(s));
     expect(saved).toEqual([]);
   });
+});
+
+describe('texts shown for failures', () => {
+  it.each([
+    ['a plain error keeps its text', new Error('Pairing code already used'), 'Pairing code already used'],
+    ['a plain network error', new Error('connection refused by peer'), SCI_TEXTS.network],
+    ['an empty error gives the fallback', new Error(''), 'Fallback'],
+    ['no active pairings', new SciApiException('x', 'no_active_pairings_found', 401), SCI_TEXTS.noPairing],
+    ['a busy terminal', new SciApiException('Terminal busy', 'TERMINAL_BUSY', 409), 'TRANSACTION_REFUSED: Terminal Busy'],
+    ['an API refusal keeps its message', new SciApiException('Amount too large', 'invalid', 400), 'Amount too large'],
+    ['an API refusal without a message', new SciApiException('  ', 'invalid', 400), 'Fallback'],
+    ['a 408 is a network failure', new SciApiException('late', 'x', 408), SCI_TEXTS.network],
+    ['no status is a network failure', new SciApiException('Timeout: socket'), SCI_TEXTS.network],
+  ])('%s', (_name, failure, text) => expect(errorMessage(failure, 'Fallback')).toBe(text));
 });
