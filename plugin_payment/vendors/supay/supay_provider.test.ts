@@ -15,7 +15,7 @@ import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { QrPurchaseResponse, Transaction, TxnRefundResponse } from './models/supay_models';
 import { formComponent, moneyText, sign, signText } from './supay_sign';
-import { SUPAY_TEXTS, SupayProvider, unsupportedCurrency, type SupayDeps } from './supay_provider';
+import { loggable, SUPAY_TEXTS, SupayProvider, unsupportedCurrency, type SupayDeps } from './supay_provider';
 
 // The Supay provider against the fake gateway over real HTTPS on 127.0.0.1, its tick cut to a few
 // ms; signatures, money texts and the models as tables.
@@ -274,6 +274,11 @@ describe('Supay signatures, money and models', () => {
     expect(Object.keys(json)).toEqual(['txStatusChn', 'txStatusEn', 'success', 'errorCode', 'message', 'token', 'order', 'hasRefunds', 'refundList']);
     expect(Transaction.fromJson(detail()).toJson()).toMatchObject({ success: 'false', hasRefunds: 'N' });
   });
+
+  it.each([
+    [new Error('The address "https://gw.example/v1/trans/instantpay?qrcode=28345&sign=AB" is not a valid URL.'), 'The address "https://gw.example/v1/trans/instantpay?…" is not a valid URL.'],
+    [new Error('HTTP 502 from /trans/detail: Bad gateway'), 'HTTP 502 from /trans/detail: Bad gateway'],
+  ])('a failure is logged without the query of an address in it', (error, text) => expect(loggable(error)).toBe(text));
 
   it('the partner merchant id and signing key live in the encrypted store only', async () => {
     await rig();

@@ -52,6 +52,11 @@ export const SUPAY_TEXTS = {
   originalEmpty: 'Refund original order id can not be empty.',
 } as const;
 
+/** A failure's text for the log: an address in it keeps no query (payment codes, signatures). */
+export function loggable(error: unknown): string {
+  return errorText(error).replace(/([a-z][a-z0-9+.-]*:\/\/[^\s?#"']*)[?#][^\s"']*/gi, '$1?…');
+}
+
 export const unsupportedCurrency = (code: string) => `Currency ${code} is not supported.`;
 
 export interface SupayTimings {
@@ -237,7 +242,7 @@ export class SupayProvider implements BaseProvider {
       return { answer: QrPurchaseResponse.fromJson(body), sent: true };
     } catch (error) {
       this.log().error(SUPAY_TEXTS.startFailed);
-      this.log().error(errorText(error));
+      this.log().error(loggable(error));
       return { answer: new QrPurchaseResponse(false, '500', SUPAY_TEXTS.startFailed, '', '', ''), sent: sent && !(error instanceof Error && error.message === SUPAY_TEXTS.notConfigured) };
     }
   }
@@ -256,7 +261,7 @@ export class SupayProvider implements BaseProvider {
       if (isJsonMap(body) && body.success !== 'true' && typeof body.errorCode === 'string' && body.errorCode !== '' && !('order' in body))
         return { kind: 'absent' };
       this.log().error('Fetch transaction failed');
-      this.log().error(errorText(error));
+      this.log().error(loggable(error));
       return { kind: 'failed' };
     }
   }
@@ -273,7 +278,7 @@ export class SupayProvider implements BaseProvider {
       return TxnRefundResponse.fromJson(body);
     } catch (error) {
       this.log().error(SUPAY_TEXTS.refundFailed);
-      this.log().error(errorText(error));
+      this.log().error(loggable(error));
       return new TxnRefundResponse(false, '500', SUPAY_TEXTS.refundFailed, '');
     }
   }

@@ -182,7 +182,8 @@ export class Request {
       if (response.status < 200 || response.status >= 300) throw new SmartpayHttpError(response.status, body);
       return body;
     } catch (error) {
-      LogHelper.instance.error(`Smartpay ${method} ${path} failed: ${createErrorEntity(error).message ?? 'UNKNOWN'}`);
+      const text = (createErrorEntity(error).message ?? 'UNKNOWN').replace(/([a-z][a-z0-9+.-]*:\/\/[^\s?#"']*)[?#][^\s"']*/gi, '$1?…');
+      LogHelper.instance.error(`Smartpay ${method} ${path} failed: ${text}`);
       throw error;
     }
   }
