@@ -21,6 +21,7 @@ import { startDemoAdyen } from './demo_adyen';
 import { startDemoSmartpay } from './demo_smartpay';
 import { startDemoStripe } from './demo_stripe';
 import { startDemoConsillion } from './demo_consillion';
+import { startDemoWebPage } from './demo_web_pages';
 
 const noBrowser = process.argv.includes('--no-browser');
 const PRINTER_SWITCH_KEY = 'IS_PRINTER_ENABLE_vesk_kiosk_app';
@@ -75,6 +76,10 @@ const demoSmartpay = backOffice && process.env.KIOSK_DEMO_SMARTPAY === '1' ? awa
 const demoStripe = backOffice && process.env.KIOSK_DEMO_STRIPE === '1' ? await startDemoStripe(seed, backOffice) : undefined;
 // KIOSK_DEMO_CONSILLION=1: cash goes to a fake Consillion cash machine, linked, over HTTPS.
 const demoConsillion = backOffice && process.env.KIOSK_DEMO_CONSILLION === '1' ? await startDemoConsillion(seed) : undefined;
+// KIOSK_DEMO_SPI=1, KIOSK_DEMO_ZELLER=1, KIOSK_DEMO_WORLDLINE=1: card payments go through that vendor's fake payment page.
+const demoWebPages: Array<{ close(): Promise<void> }> = [];
+for (const vendor of ['spi', 'zeller', 'worldline'] as const)
+  if (backOffice && process.env[`KIOSK_DEMO_${vendor.toUpperCase()}`] === '1') demoWebPages.push(await startDemoWebPage(vendor, seed, backOffice));
 await seed.close();
 
 let browser: ChildProcess | undefined;
@@ -114,6 +119,7 @@ async function stop(code: number): Promise<void> {
   await demoStripe?.close();
   await demoConsillion?.close();
   await demoFiserv?.close();
+  for (const page of demoWebPages) await page.close();
   process.exit(code);
 }
 process.once('SIGINT', () => void stop(0));

@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Platform } from '../platform/contract';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { startFakeWebPage, type FakeWebPage } from '../sim/web_pay_page/index';
+import { startHost, type RunningHost } from './index';
+import { connectAsPage } from './page_client';
+
+// The page asks the host, through the bridge, to frame a vendor page: only a configured https
+// page origin is framed, on a loopback origin of its own.
+
+describe('vendor pages framed by the host', () => {
+  let dir: string;
+  let platform: NodePlatform;
+  let host: RunningHost;
+  let page: Platform & { closeBridge(): void };
+  let fake: FakeWebPage;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vendor-pages-'));
+    fake = await startFakeWebPage({ vendor: 'zeller' });
+    platform = await createNodePlatform({ dataDir: join(dir, 'data') });
+    await platform.settings.set('web_payment_pages', JSON.stringify({ zeller: fake.url }));
+    await platform.settings.set('web_payment_pages_ca', fake.caPem);
+    host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: join(dir, 'dist'), platform });
+    page = connectAsPage(host);
+  });
+  afterAll(async () => {
+    page.closeBridge();
+    await host.close();
+    await platform.close();
+    await fake.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('frames the configured page with the bridge script, for the host\'s own page only', async () => {
+    const framed = (await page.native.invoke('payment_web_view', 'frame', { url: `${fake.pageUrl}?t=1` })) as { url: string; origin: string };
+    expect(framed.url).toBe(`${framed.origin}/eftpos/zeller?t=1`);
+    expect(framed.origin).not.toBe(new URL(host.url).origin);
+    const html = await (await fetch(framed.url)).text();
+    expect(html).toContain('<script src="/__vesk_bridge__/bridge.js"></script>');
+    const script = await (await fetch(`${framed.origin}/__vesk_bridge__/bridge.js`)).text();
+    expect(script).toContain(JSON.stringify({ parent: new URL(host.url).origin, upstream: fake.url }));
+  });
+
+  it('refuses another https origin, and the configured origin over plain http', async () => {
+    for (const url of ['https://pay.example/eftpos/zeller', fake.pageUrl.replace('https:', 'http:')])
+      await expect(page.native.invoke('payment_web_view', 'frame', { url })).rejects.toThrow(/Refused/);
+  });
+});
