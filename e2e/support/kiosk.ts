@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type RunningHost } from '../../host/index';
-import { createNodePlatform } from '../../platform/node';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../platform/node';
 import { DIST_DIR } from '../../scripts/build_state';
 
 export interface KioskOptions {
@@ -16,6 +16,8 @@ export interface KioskOptions {
   dataDir?: string;
   /** The device's built-in printer: tcp://127.0.0.1:PORT of a virtual printer, or a file. */
   builtInPrinter?: string;
+  /** Devices of the platform the host serves: USB printer folders, the launcher's exit hook. */
+  device?: Pick<NodePlatformOptions, 'printerDeviceDir' | 'printerSysfsDir' | 'onExit'>;
 }
 
 export interface RunningKiosk {
@@ -42,7 +44,16 @@ export async function startKiosk(options: KioskOptions = {}): Promise<RunningKio
       await seed.close();
     }
   }
-  const start = (port: number) => startHost({ port, dataDir, distDir: DIST_DIR, backOfficeUrl: options.backOfficeUrl, builtInPrinter: options.builtInPrinter });
+  // With devices of its own the platform is opened here (the host then leaves it open) and closed with the host.
+  let own: NodePlatform | undefined;
+  const start = async (port: number) => {
+    own = options.device ? await createNodePlatform({ dataDir, builtInPrinter: options.builtInPrinter, ...options.device }) : undefined;
+    return startHost({ port, dataDir, distDir: DIST_DIR, backOfficeUrl: options.backOfficeUrl, builtInPrinter: options.builtInPrinter, ...(own ? { platform: own } : {}) });
+  };
+  const close = async () => {
+    await host.close();
+    await own?.close();
+  };
   let host = await start(0);
   let stopped = false;
   return {
@@ -52,12 +63,12 @@ export async function startKiosk(options: KioskOptions = {}): Promise<RunningKio
     async stop() {
       if (stopped) return;
       stopped = true;
-      await host.close();
+      await close();
       if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
     },
     async restart() {
       const port = host.port;
-      await host.close();
+      await close();
       host = await start(port);
     },
   };
