@@ -111,6 +111,18 @@ describe('terminal steps that wait for the point of sale', () => {
     expect([response.status, fake.created()]).toEqual([PayStatus.success, 1]);
   });
 
+  it('a kiosk step that offers only Done is released by itself; nothing is sent', async () => {
+    const form = { properties: { d: button('Done', 'FINISH_STEP') } };
+    // Only the automatic release can free this step: the hold's own bound is longer than the answer's.
+    const { provider, peer: fake } = await rig(
+      { mode: 'script', steps: [{ status: 'AWAITING_POS', message: 'Thank you', actionForm: form }] },
+      true,
+      { polling: { idleMs: 6_000, shortPauseMs: 20, longPauseMs: 40 } },
+    );
+    const response = await provider.purchaseAsync(sale(), true, context);
+    expect([response.status, fake.actions]).toEqual([PayStatus.success, []]);
+  });
+
   it('form inputs are submitted under their names; an address outside the transaction is not used', async () => {
     const form = {
       layout: [{ type: 'vertical', elements: [{ key: 'ref' }, { key: 'go' }] }],
