@@ -54,7 +54,11 @@ export const PROVIDERS: Record<Vendor, () => Promise<ProviderEntry>> = {
     return { instance: () => SmartpayProvider.instance };
   },
   [Vendor.consillion]: async () => {
-    const { ConsillionProvider } = await import('./consillion/consillion_provider');
+    // The Consillion views register the machine's screens with the provider.
+    const [{ ConsillionProvider }] = await Promise.all([
+      import('./consillion/consillion_provider'),
+      import('./consillion/consillion_views'),
+    ]);
     return { instance: () => ConsillionProvider.instance };
   },
   [Vendor.supay]: async () => {
