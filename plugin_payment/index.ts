@@ -39,6 +39,7 @@ export {
   PURCHASE_ANSWER_BOUND_MS,
 } from './common/purchase_async';
 export { withBound, type Bounded } from './common/bounded';
+export { LateResults, type LateResultListener } from './common/late_results';
 export { STAND_IN_SCRIPT_KEY, type StandInOutcome } from './common/stand_in/stand_in_terminal';
 
 export { PurchaseRequest } from './models/purchase_request';

@@ -1,4 +1,5 @@
 import type { PurchaseCallback } from '../common/base_provider';
+import { LateResults } from '../common/late_results';
 import { withBound } from '../common/bounded';
 import { PaymentAttempts, type FinalAttemptState } from '../common/payment_attempts';
 import { failedResponse, unconfirmedResponse } from '../common/purchase_async';
@@ -130,6 +131,7 @@ export class PageSale {
       entry?.resolve(response);
       LogHelper.instance.info(`${this.deps.vendor} purchase ${request.txnRef}: a late result (${response.status}) was recorded`);
       this.deps.onLateResult?.(request, response);
+      LateResults.emit(this.deps.vendor, request.txnRef, response);
     }
   }
 

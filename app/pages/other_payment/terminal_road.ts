@@ -8,7 +8,7 @@ import { PrintSignatureRequestEntity, type OrderCheckOutQueryEntity, type OrderC
 import type { PageService } from '../../services/page_service';
 import { EftResultReporter } from '../../services/eft_result_reporter';
 import { EFTPOSUtils } from '../../services/eftpos_utils';
-import { PayStatus, PayTicketType, PurchaseRequest, type PaymentUiContext, type PurchaseResponse } from '../../../plugin_payment/index';
+import { LateResults, PayStatus, PayTicketType, PurchaseRequest, type PaymentUiContext, type PurchaseResponse } from '../../../plugin_payment/index';
 import type { JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
@@ -53,6 +53,8 @@ export class TerminalRoad {
   private pending: { request: PurchaseRequest; items: JsonObject[]; channel: string; orderNo: string } | null = null;
   /** Items and channel of an attempt whose status query stalled. */
   private stalled: { items: JsonObject[]; channel: string } | null = null;
+  /** Stops listening for a result the provider gets after it answered (a web-page vendor's late approval). */
+  private lateOff: (() => void) | null = null;
 
   constructor(
     private readonly host: TerminalRoadHost,
@@ -114,6 +116,13 @@ export class TerminalRoad {
     if (!pending || !provider) return;
     const vendor = EFTPOSUtils.getVendor(this.type);
     let response: PurchaseResponse;
+    this.lateOff?.();
+    this.lateOff = LateResults.subscribe((_vendor, txnRef, late) => {
+      if (txnRef !== pending.request.txnRef) return;
+      this.lateOff?.();
+      this.lateOff = null;
+      void this.reporter.report(this.saveTxnOf(late));
+    });
     // A customer at the terminal is not idle, and the session may not send them home meanwhile.
     this.session.paymentInFlight = true;
     try {
@@ -150,6 +159,8 @@ export class TerminalRoad {
       return;
     }
     this.pending = null;
+    this.lateOff?.();
+    this.lateOff = null;
     await this.record(response, items, channel, attempt);
   }
 

@@ -5,6 +5,7 @@ import { RefundRequest } from '../../models/refund_request';
 import { MemoryStore } from '../../test_support/memory';
 import { pageResult, ScriptedPages } from '../../test_support/scripted_page';
 import { LocalStorage } from '../../utils/local_storage';
+import { LateResults } from '../../common/late_results';
 import { finalizeStatus, ZellerProvider, ZELLER_SETTINGS_KEY } from './zeller_provider';
 
 const SCREEN = { showDialog: () => Promise.resolve(undefined) };
@@ -102,5 +103,24 @@ describe('Zeller page', () => {
     await zeller.saveSettings({ posId: 'P1' });
     await zeller.logout(SCREEN);
     expect(zeller.getSettings()).toEqual({ theme: 'light', sessionUuid: '' });
+  });
+
+  it('past the time-out the page is told to cancel; its late result is announced and a resume reports it', async () => {
+    pages.answer = (vendor, call) => {
+      if (call.name === 'purchase') setTimeout(() => pages.result(vendor, 'purchase', pageResult({ txnRef: 'T9' })), 500);
+    };
+    const zeller = await provider();
+    const late: string[] = [];
+    const off = LateResults.subscribe((vendor, txnRef, response) => late.push(`${vendor} ${txnRef} ${response.status}`));
+    const request = new PurchaseRequest({ txnRef: 'T9', amount: 5, currencyCode: 'AUD' });
+    const first = await zeller.purchaseAsync(request, true, SCREEN);
+    expect(first.status).toBe(PayStatus.unconfirmed);
+    expect(pages.named('zeller', 'cancel')).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    off();
+    expect(late).toEqual([`zeller T9 ${PayStatus.success}`]);
+    const resumed = await zeller.purchaseAsync(request, false, SCREEN);
+    expect(resumed.transSuccess()).toBe(true);
+    expect(pages.named('zeller', 'purchase')).toHaveLength(1);
   });
 });
