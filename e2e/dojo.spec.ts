@@ -5,6 +5,8 @@ import { startFakeDojo, type DojoMode, type FakeDojo } from '../sim/dojo/index';
 import { startPaymentBackend, type PaymentBackend } from '../sim/payment_backend/index';
 import { serveDojoApiKey } from '../sim/payment_backend/branch_metadata';
 import { placeBurgerOrder } from '../app/test_support/placed_order';
+import { startDemoDojo } from '../scripts/demo_dojo';
+import { bindWithoutLoyalty, kioskSettings } from './customer_road_helpers';
 import { expect, test } from './fixtures';
 import { openScene, serveHarness, type HarnessServer } from './harness/serve';
 import { openStage, serveStage, type StageServer } from './web_page_stage/serve';
@@ -69,6 +71,39 @@ test.describe('Dojo on the kiosk payment page', () => {
     expect([fake.intentsCreated(), fake.charges()]).toEqual([1, 1]);
     const intent = fake.requests.find((r) => r.method === 'POST' && r.path === '/payment-intents')!;
     expect(intent.headers).toMatchObject({ authorization: `Basic ${KEY}`, 'software-house-id': SOFTWARE_HOUSE, 'reseller-id': SOFTWARE_HOUSE, version: '2026-02-27' });
+  });
+});
+
+test.describe('a demo order paid by Dojo through the kiosk host', () => {
+  test.use({ kioskOptions: { settings: kioskSettings } });
+
+  test('the demo switch pairs the kiosk; the host reaches the fake Dojo API over verified TLS', async ({ page, kiosk, backOffice }) => {
+    const platform = kiosk.host().platform;
+    dojo = await startDemoDojo({ settings: platform.settings, secure: platform.secure }, backOffice);
+    bindWithoutLoyalty(backOffice);
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('start-order').click();
+    await page.getByTestId('dining-dine-in').click();
+    await expect(page.getByTestId('dish-menu-page')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('begin-message-dialog')).toBeVisible();
+    await page.getByTestId('begin-message-close').click();
+    await page.getByTestId('menu-category-list').getByText('Desserts', { exact: true }).click();
+    await page.getByTestId('menu-item-E001').click();
+    await page.getByTestId('menu-link-done').click();
+    await page.getByTestId('menu-cart-button').click();
+    const skip = page.getByTestId('recommended-skip');
+    await expect(skip.or(page.getByTestId('confirm-page'))).toBeVisible();
+    if (await skip.isVisible()) await skip.click();
+    await page.getByTestId('confirm-main-button').click();
+    await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+    await page.locator('[data-code="EFTPOS"]').click();
+    await expect(page.getByTestId('dojo-terminal-dialog')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 30_000 });
+    await page.screenshot({ path: 'test-results/dojo-paid.png' });
+    expect([dojo.intentsCreated(), dojo.charges()]).toEqual([1, 1]);
+    const reports = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/eft/completecallback');
+    expect(reports.length).toBeGreaterThanOrEqual(1);
   });
 });
 
