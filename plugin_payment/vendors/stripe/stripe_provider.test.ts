@@ -291,7 +291,7 @@ describe('Stripe provider through the checkout flow, against the fake backend', 
       const provider = new StripeProvider({ clock });
       await provider.ensureSettingsLoaded();
       provider.env = env;
-    provider.syncBaseUrl();
+      provider.syncBaseUrl();
       expect(provider.cloudApi.baseUrl).toBe(cloudHost(host));
     },
   );
@@ -333,5 +333,90 @@ describe('Stripe provider through the checkout flow, against the fake backend', 
       env: 'dev',
     });
     expect((await pay(provider, order('TK'))).response.status).toBe('success');
+  });
+});
+
+describe('Stripe provider core against the fake backend', () => {
+  it('init without a screen uses the cached terminal; a second init skips the work but merges, saves and renews the client on a new token', async () => {
+    await setUp();
+    const provider = makeProvider();
+    await provider.init({ posId: 'KIOSK-01' });
+    expect(provider.state).toBe('initialized');
+    const client = provider.cloudApi;
+    await provider.init({ name: 'kiosk', token: 'kiosk-token-2' });
+    expect(provider.state).toBe('initialized');
+    expect(provider.cloudApi).not.toBe(client);
+    await until(() => (provider.settings as { name?: string }).name === 'kiosk');
+    await new Promise((r) => setTimeout(r, 20));
+    const stored = (await LocalStorage.instance.getJSON('stripe_settings')) as Record<string, unknown>;
+    expect([stored.posId, stored.name, stored.token]).toEqual(['KIOSK-01', 'kiosk', undefined]);
+    expect(await LocalStorage.instance.getSecureString(STRIPE_TOKEN_KEY)).toBe('kiosk-token-2');
+  });
+
+  it('init without a screen and without a complete cached terminal fails and returns to idle', async () => {
+    await setUp();
+    await LocalStorage.instance.remove(`terminal_config_${STRIPE_MERCHANT}_${STRIPE_BRANCH}_readerId`);
+    const provider = makeProvider();
+    await expect(provider.init({})).rejects.toThrow(
+      'Terminal configuration is missing. Please call init() with context parameter first',
+    );
+    expect(provider.state).toBe('idle');
+  });
+
+  it('connect reaches the reader once; connected and matching, the next connect asks the backend nothing', async () => {
+    await setUp();
+    const provider = makeProvider();
+    expect(await provider.connect()).toBe(true);
+    expect(provider.state).toBe('connected');
+    const before = fake.requests.length;
+    expect(await provider.connect()).toBe(true);
+    expect(fake.requests.length).toBe(before);
+  });
+
+  it('a connected reader that is not the paired one is dropped and the paired one connected', async () => {
+    await setUp();
+    fake.readers.set('tmr_other', {
+      readerId: 'tmr_other',
+      readerLabel: 'Other',
+      serialNumber: 'S-OTHER',
+      readerType: 'stripe_s700',
+      locationId: 'tml_demo_1',
+      connected: false,
+      carts: [],
+    });
+    const provider = makeProvider();
+    expect(await provider.connect()).toBe(true);
+    await LocalStorage.instance.setString(
+      `terminal_config_${STRIPE_MERCHANT}_${STRIPE_BRANCH}_readerId`,
+      'tmr_other',
+    );
+    expect(await provider.connect()).toBe(true);
+    expect((await provider.adapter!.getCurrentReader())?.id).toBe('tmr_other');
+    expect(
+      fake
+        .actions()
+        .filter((a) => a.action === 'disconnect')
+        .map((a) => a.readerId),
+    ).toEqual(['tmr_demo_1']);
+  });
+
+  it('an empty connection token fails connect clearly, and a purchase answers failed without a payment request', async () => {
+    await setUp('emptyToken');
+    await expect(makeProvider().connect()).rejects.toThrow('Terminal connection token is empty');
+    const got: PurchaseResponse[] = [];
+    await makeProvider().purchase(order('ET'), (r) => got.push(r), undefined);
+    expect(got.map((r) => [r.status, r.success])).toEqual([['failed', false]]);
+    expect(String(got[0].responseText)).toContain('Terminal connection token is empty');
+    expect(fake.requestsTo('/api/vs/terminal/payment_intents')).toEqual([]);
+  });
+
+  it('the connection state refuses moves outside its table and keeps its state', async () => {
+    await setUp();
+    const provider = makeProvider();
+    provider.setState('connected');
+    expect(provider.state).toBe('idle');
+    provider.setState('initialized');
+    provider.setState('initialized');
+    expect(provider.state).toBe('initialized');
   });
 });

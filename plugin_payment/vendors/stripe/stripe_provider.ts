@@ -313,6 +313,8 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
 
   async init(settings: ProviderSettings, options: { context?: PaymentUiContext } = {}): Promise<void> {
     const context = options.context;
+    // The stored settings are read first: merging into a map not yet restored would overwrite them.
+    await this.ensureSettingsLoaded();
     this.persistSettingsAsync({ ...this.settings, ...settings });
     const given = this.applyGivenSettings(settings);
     if (this.stateIs(StripeTerminalState.initialized) || this.stateIs(StripeTerminalState.connected)) {
