@@ -120,9 +120,16 @@ test.describe('options on a linked kiosk', () => {
     await page.getByTestId('opt-auto-balance').click();
     expect([await checked(page, 'opt-auto-balance'), await checked(page, 'opt-require-payment')]).toEqual(['true', 'false']);
 
+    // The table area lists the floor pages of the back office; the tables page opens on the one chosen.
+    await page.getByTestId('settings-table-area').click();
+    await expect(page.getByTestId('pop-menu').locator('[data-testid^="pop-menu-item-"]')).toHaveText(['Main Hall', 'Terrace']);
+    await page.getByTestId('pop-menu-item-1').click();
+    await expect(page.getByTestId('settings-table-area')).toContainText('Terrace');
+
     // The table choice is written at once.
     await page.getByTestId('settings-table-no').click();
     await expect(page.getByTestId('tables-page')).toBeVisible();
+    await expect(page.getByTestId('tables-floor-tab-1')).toHaveAttribute('data-current', 'true');
     await page.locator('[data-testid^="floor-table-"]').first().click();
     await page.getByTestId('tables-done').click();
     await expect(page.getByTestId('settings-table-no')).not.toHaveText('');
@@ -145,21 +152,153 @@ test.describe('options on a linked kiosk', () => {
     await page.getByTestId('password-ok').click();
     await expect(page.getByTestId('setting-password-dialog')).toBeHidden();
     expect(await kiosk.host().platform.secure.get(key('SERVICE_PASSWORD'))).toBe('654321');
-    // Switching off asks for the code; closing the dialog leaves it on.
+    // Switching off asks for the code; closing the dialog leaves it on; a wrong code is refused.
     await page.getByTestId('opt-operator-verify').click();
+    await expect(page.getByTestId('password-new')).toHaveCount(0);
     await page.getByTestId('password-close').click();
+    expect(await checked(page, 'opt-operator-verify')).toBe('true');
+    await page.getByTestId('opt-operator-verify').click();
+    await page.getByTestId('password-current').fill('123456');
+    await page.getByTestId('password-ok').click();
+    await expect(page.getByTestId('password-error')).toBeVisible();
+    // The right code switches it off, at once; the password stays, and so does the change link.
+    await page.getByTestId('password-current').fill('654321');
+    await page.getByTestId('password-ok').click();
+    await expect(page.getByTestId('setting-password-dialog')).toBeHidden();
+    expect(await checked(page, 'opt-operator-verify')).toBe('false');
+    expect(await setting(kiosk, 'SERVICE_PASSWORD_ENABLE')).toBe('false');
+    await expect(page.getByTestId('settings-change-password')).toBeVisible();
+    // On again: with a password set this is the verify dialog, not a new password.
+    await page.getByTestId('opt-operator-verify').click();
+    await expect(page.getByTestId('password-new')).toHaveCount(0);
+    await page.getByTestId('password-current').fill('654321');
+    await page.getByTestId('password-ok').click();
     expect(await checked(page, 'opt-operator-verify')).toBe('true');
     await page.screenshot({ path: 'test-results/settings_table_mode.png', fullPage: true });
 
-    // Cancel keeps the password (written at once); the gate now asks for it.
+    // Cancel keeps the password and its switch (written at once); the way back in now asks for it.
     await page.getByTestId('settings-cancel').click();
+    await expect(page.getByTestId('settings-page')).toBeHidden();
     expect(await setting(kiosk, 'SERVICE_PASSWORD_ENABLE')).toBe('true');
+    expect(await kiosk.host().platform.secure.get(key('SERVICE_PASSWORD'))).toBe('654321');
+    expect(await setting(kiosk, 'SERVICE_PASSWORD')).toBeNull();
+    for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
+    await expect(page.getByTestId('setting-password-dialog')).toBeVisible();
+    await page.getByTestId('password-current').fill('123456');
+    await page.getByTestId('password-ok').click();
+    await expect(page.getByTestId('password-error')).toBeVisible();
+    await page.getByTestId('password-close').click();
+    await expect(page.getByTestId('settings-page')).toHaveCount(0);
+    for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
+    await page.getByTestId('password-current').fill('654321');
+    await page.getByTestId('password-ok').click();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
   });
 
-  test('the exit button ends the app without saving', async ({ page, kiosk }) => {
+  test('visibility: the name-length picker with its switch, the password row only in table mode; a ticked box under a method switched off is saved ticked', async ({ page, kiosk }) => {
     await open(page, kiosk.url);
+    await expect(page.getByTestId('settings-password-row')).toHaveCount(0);
+    await expect(page.getByTestId('settings-table-block')).toHaveCount(0);
+    await expect(page.getByTestId('settings-name-length')).toHaveCount(0);
+    await page.getByTestId('opt-input-name').click();
+    await expect(page.getByTestId('settings-name-length')).toBeVisible();
+    await page.getByTestId('opt-input-name').click();
+    await expect(page.getByTestId('settings-name-length')).toHaveCount(0);
+    // Take-away: tick its number box, switch the method off (dine-in stays on); the box is hidden, not cleared.
+    await page.getByTestId('opt-takeaway-number').click();
+    await page.getByTestId('opt-take-away').click();
+    await expect(page.getByTestId('opt-takeaway-number')).toHaveCount(0);
+    expect(await checked(page, 'opt-dine-in')).toBe('true');
+    // The section closes and opens again with its edits.
+    await page.getByTestId('settings-more').click();
+    await expect(page.getByTestId('settings-options')).toHaveCount(0);
+    await openMore(page);
+    expect(await checked(page, 'opt-take-away')).toBe('false');
+    await page.getByTestId('settings-done').click();
+    await expect(page.getByTestId('settings-page')).toBeHidden();
+    expect([await setting(kiosk, 'IS_TAKEAWAY_ENABLE'), await setting(kiosk, 'IS_TAKEAWAY_WITH_NUMBER'), await setting(kiosk, 'IS_DINE_IN_ENABLE')]).toEqual(['false', 'true', 'true']);
+  });
+
+  test('pickers: picture size, currency, name length, colours and hidden categories; Done stores what they chose', async ({ page, kiosk }) => {
+    await open(page, kiosk.url);
+    await page.getByTestId('settings-picture-size').click();
+    await expect(page.getByTestId('pop-menu').locator('[data-testid^="pop-menu-item-"]')).toHaveText(['1 : 1', '2 : 1', '3 : 2', '4 : 3', '16 : 9']);
+    await page.getByTestId('pop-menu-item-2').click();
+    await expect(page.getByTestId('settings-picture-size')).toContainText('3 : 2');
+    await expect(page.getByTestId('pop-menu')).toHaveCount(0);
+
+    await page.getByTestId('settings-currency').click();
+    await page.getByTestId('pop-menu').getByText('EUR', { exact: false }).click();
+    await expect(page.getByTestId('settings-currency')).toContainText('€');
+
+    await page.getByTestId('opt-input-name').click();
+    await expect(page.getByTestId('settings-name-length')).toContainText('Not limited');
+    await page.getByTestId('settings-name-length').click();
+    await expect(page.getByTestId('pop-menu').locator('[data-testid^="pop-menu-item-"]')).toHaveText(['Not limited', '5', '6', '7', '8']);
+    await page.getByTestId('pop-menu-item-3').click();
+    await expect(page.getByTestId('settings-name-length')).toContainText('7');
+
+    // A colour applies at once while the dialog is open; its only button closes it.
+    await page.getByTestId('settings-main-colour').click();
+    await page.getByTestId('colour-hex').fill('ff1e88e5');
+    await expect(page.getByTestId('settings-main-colour')).toHaveCSS('background-color', 'rgb(30, 136, 229)');
+    await page.getByTestId('colour-ok').click();
+    await expect(page.getByTestId('colour-dialog')).toHaveCount(0);
+    await page.getByTestId('settings-aux-colour').click();
+    await page.getByTestId('colour-alpha').fill('128');
+    await page.getByTestId('colour-ok').click();
+
+    // Hidden categories: the offered ones as chips; two chosen, one chosen again unchosen.
+    const chips = page.getByTestId('settings-hide-menus').locator('button');
+    await expect.poll(() => chips.count()).toBeGreaterThan(2);
+    const values = await chips.evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).dataset.testid!.slice('hide-'.length)));
+    await chips.nth(0).click();
+    await chips.nth(2).click();
+    await chips.nth(1).click();
+    await chips.nth(1).click();
+    await expect(chips.nth(0)).toHaveAttribute('aria-pressed', 'true');
+    await expect(chips.nth(1)).toHaveAttribute('aria-pressed', 'false');
+
+    await page.getByTestId('settings-done').click();
+    await expect(page.getByTestId('settings-page')).toBeHidden();
+    expect([await setting(kiosk, 'PICTURE_SIZE'), await setting(kiosk, 'currency_symbol'), await setting(kiosk, 'INPUT_NAME_MAX_LENGTH'), await setting(kiosk, 'IS_FORCE_INPUT_NAME')]).toEqual(['2', '€', '7', 'true']);
+    expect([await setting(kiosk, 'CUSTOM_MAIN_COLOR'), await setting(kiosk, 'CUSTOM_AUXILIARY_COLOR')]).toEqual(['#ff1e88e5', '#80141414']);
+    await expect.poll(async () => (JSON.parse((await setting(kiosk, 'LOCAL_SELECTED_MENU_CATEGORY_KEY')) ?? '[]') as Array<{ value: string }>).map((e) => e.value)).toEqual([values[0], values[2]]);
+    expect(await setting(kiosk, 'LOCAL_SELECTED_MENU_CATEGORY_TO__KEY')).toBeNull();
+  });
+
+  test('a binding the back office refuses changes nothing and says why', async ({ page, kiosk, backOffice }) => {
+    await open(page, kiosk.url);
+    await expect(page.getByTestId('settings-link-status')).toHaveAttribute('data-linked', 'true');
+    await page.getByTestId('settings-machine-id').click();
+    await page.getByTestId('pop-menu-item-0').click();
+    await page.getByTestId('system-alert-done').click();
+    await expect(page.getByTestId('settings-machine-id')).toContainText('KIOSK-01');
+    backOffice.switches.set('/api/auth/bind', { data: { Token: 'other', UserName: 'x', BindResult: false, BindMsg: 'This machine is locked.', LoyaltyEnable: true } });
+    await page.getByTestId('settings-machine-id').click();
+    await page.getByTestId('pop-menu-item-1').click();
+    await expect(page.getByTestId('system-alert')).toContainText('KIOSK-02');
+    await page.getByTestId('system-alert-done').click();
+    await expect(page.getByTestId('top-snack-bar-text')).toHaveText('This machine is locked.');
+    await expect(page.getByTestId('settings-machine-id')).toContainText('KIOSK-01');
+    await page.getByTestId('settings-done').click();
+    await expect(page.getByTestId('settings-page')).toBeHidden();
+    expect(await setting(kiosk, 'machine_id')).toBe('KIOSK-01');
+  });
+});
+
+test.describe('the exit button', () => {
+  const exits: number[] = [];
+  test.use({ kioskOptions: { device: { onExit: (code) => exits.push(code) } } });
+
+  test('ends the app with code 0 and saves nothing, even after edits', async ({ page, kiosk }) => {
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-page')).toBeVisible();
+    for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
+    await openMore(page);
     await page.getByTestId('opt-guest-number').click();
     await page.getByTestId('settings-exit').click();
+    await expect.poll(() => exits).toEqual([0]);
     expect(await setting(kiosk, 'IS_INPUT_GUEST_NUMBER')).toBeNull();
   });
 });
