@@ -72,6 +72,12 @@ test.describe('a fresh install', () => {
   test('finds the back office on the network, and links only once staff confirm', async ({ page, kiosk, backOffice }) => {
     await page.goto(kiosk.url);
     await expect(page.getByTestId('settings-page')).toBeVisible();
+    // Declined: the found address is neither shown in the field nor used.
+    await page.getByTestId('settings-auto-connect').click();
+    await expect(page.getByTestId('system-alert')).toContainText(`127.0.0.1:${backOffice.port}`);
+    await page.getByTestId('system-alert-cancel').click();
+    await expect(page.getByTestId('settings-server-ip')).toHaveValue('');
+    expect(backOffice.requests.some((r) => r.path.toLowerCase() === '/api/data/terminal')).toBe(false);
     await page.getByTestId('settings-auto-connect').click();
     await expect(page.getByTestId('system-alert')).toContainText(`127.0.0.1:${backOffice.port}`);
     expect(await setting(kiosk, 'server_ip')).toBe('');

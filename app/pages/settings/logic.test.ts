@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PluginPayment, type BaseProvider } from '../../../plugin_payment/index';
+import type { ClientProfileEntity } from '../../entity/client_profile_entity';
 import { PrinterDeviceInfo } from '../../entity/print_info_entity';
+import { EFTPOSUtils } from '../../services/eftpos_utils';
 import { KioskNavigator } from '../../routes/navigator';
 import type { ActivePrinterService } from '../../services/print_service';
 import type { TableService } from '../../services/table_service';
@@ -164,6 +167,44 @@ describe('option rules', () => {
     expect(push).toHaveBeenCalledWith('/SourceKindPage', { canGoBack: true });
     expect(logic.state.switchModeCount).toBe(0);
     logic.onClose();
+  });
+});
+
+describe('the card terminal set-up', () => {
+  // Only the kind is read here; the vendor's settings are built by EFTPOSUtils (stubbed below).
+  const profile = (type: number) => ({ linkEFTPOSType: type }) as ClientProfileEntity;
+
+  it('opens the back office page of a web-page kind with every value percent-encoded', async () => {
+    const { logic, session, navigator } = page();
+    session.clientProfile = profile(5);
+    Object.assign(session, { merchantId: 'M&1 x', branchId: 'B=2#', machineId: 'K/01?' });
+    const push = vi.spyOn(navigator, 'push').mockResolvedValue(undefined);
+    vi.spyOn(logic.link, 'getTerminalInfo').mockResolvedValue(undefined);
+    await logic.onETFPos();
+    const url = new URL(String((push.mock.calls[0]?.[1] as { url: string }).url));
+    expect(url.pathname).toBe('/eftui/configuaration');
+    expect(url.search).toBe('?merchantId=M%261+x&branchId=B%3D2%23&machineId=K%2F01%3F');
+    expect([...url.searchParams.values()]).toEqual(['M&1 x', 'B=2#', 'K/01?']);
+  });
+
+  it.each([
+    ['no machine id on the page', '', undefined, false],
+    ['its configuration fails', 'KIOSK-01', new Error('dialog failed'), false],
+    ['its configuration goes ahead', 'KIOSK-01', undefined, true],
+  ])('a plug-in kind replaces the session provider only when it should: %s', async (_name, machineId, failure, replaced) => {
+    const { logic, session, state } = page();
+    session.clientProfile = profile(13);
+    const before = { name: 'previous' } as unknown as BaseProvider;
+    const loaded = { name: 'sci' } as unknown as BaseProvider;
+    session.eftposProvider = before;
+    state.machineIdController = machineId;
+    vi.spyOn(PluginPayment, 'load').mockResolvedValue(loaded);
+    const config = vi.spyOn(EFTPOSUtils, 'configEFTPOSProvider').mockImplementation(async () => {
+      if (failure) throw failure;
+    });
+    await logic.onETFPos();
+    expect(session.eftposProvider).toBe(replaced ? loaded : before);
+    expect(config).toHaveBeenCalledTimes(machineId === '' ? 0 : 1);
   });
 });
 

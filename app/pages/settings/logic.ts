@@ -356,8 +356,13 @@ export class SettingsLogic {
       VeskTopSnackBar.showToast(staffFailureText('Card-terminal set-up', error));
       return;
     }
-    // The provider in use changes only once its configuration goes ahead.
-    await EFTPOSUtils.configEFTPOSProvider(context, provider, profile, machineId, vendor, String(s.branchUniqueId), s);
+    // The provider in use changes only once its configuration went ahead; a failed one keeps the old.
+    try {
+      await EFTPOSUtils.configEFTPOSProvider(context, provider, profile, machineId, vendor, String(s.branchUniqueId), s);
+    } catch (error) {
+      VeskTopSnackBar.showToast(staffFailureText('Card-terminal set-up', error));
+      return;
+    }
     s.eftposProvider = provider;
   }
 
