@@ -196,6 +196,17 @@ describe('a payment on the screen (purchase and the transaction view)', () => {
     expect(peer.last('Payment')).toMatchObject({ deposited: 500, dispensed: 500 });
   });
 
+  it('a view taken away while the payment runs ends it with rollback, and the answer is still known', async () => {
+    const { peer, views, provider, answers } = await screen({ mode: 'hold', heldInsert: 5 });
+    const answer = provider.purchaseAsync(sale(), true, NO_SCREEN);
+    await until(() => views.current?.state.statusLines.length === 3);
+    views.handles.at(-1)!.close();
+    const response = await answer;
+    expect(peer.requests.filter((r) => r.path.endsWith('/Payment/end'))).toHaveLength(1);
+    expect(response.responseCode).toBe('CANCELLED');
+    expect(answers).toEqual([]);
+  });
+
   it('a fault after the whole deposit shows the change owed, then reports the payment', async () => {
     const { views, answers, pay } = await screen({ mode: 'changeFailure' });
     await pay(12.5);

@@ -453,16 +453,19 @@ export class ConsillionProvider implements BaseProvider {
     amount: number,
     before: string | undefined,
     boundMs = this.timing.paymentBoundMs,
+    alreadyEnded = false,
   ): Promise<CashOutcome> {
     const first = await this.paymentStatus();
     // Still the record from before the start: this payment never ran on the machine.
     if (before !== undefined && isFinal(first) && fingerprint(first) === before) return { kind: 'returned' };
     let status = isFinal(first) ? first : await this.pollUntilFinal(Date.now() + boundMs, before);
     if (!status) {
-      log(`${txnRef}: no final state in time, ending with rollback`);
-      await PaymentApi.end(this.request).catch((error: unknown) =>
-        logError(`${txnRef}: end failed: ${errorText(error)}`),
-      );
+      if (!alreadyEnded) {
+        log(`${txnRef}: no final state in time, ending with rollback`);
+        await PaymentApi.end(this.request).catch((error: unknown) =>
+          logError(`${txnRef}: end failed: ${errorText(error)}`),
+        );
+      }
       status = await this.pollUntilFinal(Date.now() + this.timing.cancelBoundMs, before);
     }
     return outcomeOf(status, amount);
@@ -481,10 +484,15 @@ export class ConsillionProvider implements BaseProvider {
       let cancelling = false;
       let lastAnswer = Date.now();
       const timers: Array<ReturnType<typeof setTimeout>> = [];
+      // A machine that stops answering is ended with rollback.
+      const watch = setInterval(() => {
+        if (Date.now() - lastAnswer > this.timing.cancelBoundMs) cancel('the machine stopped answering');
+      }, this.timing.pollMs);
       const settle = () => {
         if (settled) return;
         settled = true;
-        timers.forEach(clearTimeout);
+        timers.forEach((t) => clearTimeout(t));
+        clearInterval(watch);
         resolve(outcomeOf(last, amount));
       };
       const cancel = (why: string) => {
@@ -521,15 +529,27 @@ export class ConsillionProvider implements BaseProvider {
         },
         this.request,
       );
-      // A payment that runs too long, or a machine that stops answering, is ended with rollback.
+      // A payment that runs too long is ended with rollback.
       timers.push(setTimeout(() => cancel('payment bound passed'), this.timing.paymentBoundMs));
-      const watch = () => {
+      // The view gone before the machine said how the payment ended (a bound, a navigation): the
+      // payment is ended with rollback if it still runs, and its end looked up without a screen.
+      void handle.closed.then(async () => {
         if (settled) return;
-        if (Date.now() - lastAnswer > this.timing.cancelBoundMs) cancel('the machine stopped answering');
-        timers.push(setTimeout(watch, this.timing.pollMs));
-      };
-      watch();
-      void handle.closed.then(settle);
+        if (isFinal(last)) return settle();
+        timers.forEach((t) => clearTimeout(t));
+        clearInterval(watch);
+        if (!cancelling) {
+          cancelling = true;
+          log(`${txnRef}: the view closed while the payment ran, ending with rollback`);
+          await PaymentApi.end(this.request).catch((error: unknown) =>
+            logError(`${txnRef}: end failed: ${errorText(error)}`),
+          );
+        }
+        const outcome = await this.follow(txnRef, amount, undefined, 0, true);
+        if (settled) return;
+        settled = true;
+        resolve(outcome);
+      });
     });
   }
 

@@ -11,6 +11,7 @@ export class HeadlessViews implements ConsillionViews {
   messages: string[] = [];
   owed: number[] = [];
   views: TransactionLogic[] = [];
+  handles: TransactionHandle[] = [];
   settingsAnswer: SettingsForm | undefined;
   settingsShown: Array<SettingsForm & { hasSecret: boolean }> = [];
   maintenanceOpened = 0;
@@ -42,7 +43,9 @@ export class HeadlessViews implements ConsillionViews {
     };
     this.views.push(logic);
     logic.start();
-    return { close, closed };
+    const handle = { close, closed };
+    this.handles.push(handle);
+    return handle;
   }
 
   showMessage(_context: PaymentUiContext, text: string, callback?: () => void): void {
