@@ -3,7 +3,7 @@ import type { BackOffice } from '../sim/backoffice/index';
 import { call } from '../sim/backoffice/test_client';
 import { startFakeDojo, type DojoMode, type FakeDojo } from '../sim/dojo/index';
 import { startPaymentBackend, type PaymentBackend } from '../sim/payment_backend/index';
-import { serveDojoApiKey } from '../sim/payment_backend/branch_metadata';
+import { serveBranchMetadata, serveDojoApiKey } from '../sim/payment_backend/branch_metadata';
 import { placeBurgerOrder } from '../app/test_support/placed_order';
 import { startDemoDojo } from '../scripts/demo_dojo';
 import { bindWithoutLoyalty, kioskSettings } from './customer_road_helpers';
@@ -262,6 +262,7 @@ test.describe('Dojo settings dialog', () => {
   test.beforeAll(async () => {
     backend = await startPaymentBackend({ tokens: ['kiosk-token-1'] });
     serveDojoApiKey(backend, 'M1', 'B1', KEY);
+    serveBranchMetadata(backend, 'M1', 'B-NONE', []);
   });
   test.afterAll(() => backend.close());
   const ids = { merchantId: 'M1', branchId: 'B1', token: 'kiosk-token-1', env: 'prod', terminalName: 'KIOSK-01', businessName: 'Shop' };
@@ -319,13 +320,33 @@ test.describe('Dojo settings dialog', () => {
     expect(JSON.stringify(await log(page))).not.toContain(KEY);
   });
 
+  test('a branch without a key: the error in red, and Pairing reports it', async ({ page }) => {
+    const fake = await startDojo('approve');
+    await openDojoScene(page, fake, {}, JSON.stringify({ apiBaseUrl: fake.url }));
+    await page.evaluate((url) => window.payment.useDojo({ configUrl: url }), backend.url);
+    const opened = page.evaluate((map) => window.payment.dojoConfig(map), { ...ids, branchId: 'B-NONE' });
+    const error = page.getByTestId('dojo-settings-error');
+    await expect(error).toHaveText('Dojo API key not found. Please configure it in portal for this branch.');
+    expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 57, 53)');
+    await page.getByTestId('dojo-settings-pair').click();
+    await expect(page.getByTestId('dojo-failure-message')).toHaveText('Dojo API key not found. Please configure it in portal for this branch.');
+    await page.getByTestId('dojo-failure-close').click();
+    await expect(page.getByTestId('dojo-pairing-status')).toHaveText('Pairing Status: Not paired');
+    await page.getByTestId('dojo-settings-cancel').click();
+    await opened;
+    expect(fake.requests).toHaveLength(0);
+  });
+
   test('a typed terminal Dojo does not report available is refused and the pairing stays', async ({ page }) => {
     const fake = await startDojoWithBusyTerminal();
     await openDojoScene(page, fake);
     await page.evaluate((url) => window.payment.useDojo({ configUrl: url }), backend.url);
+    const asked = backend.requests.length;
     const opened = page.evaluate((map) => window.payment.dojoConfig(map), ids);
     await expect(page.getByTestId('dojo-pairing-status')).toHaveText('Pairing Status: Paired (tm_demo_1)');
+    // A stored key: no configuration load, no progress bar.
     await expect(page.getByTestId('dojo-settings-loading')).toHaveCount(0);
+    expect(backend.requests.length).toBe(asked);
     await page.getByTestId('dojo-field-terminal').fill('tm_busy');
     await page.getByTestId('dojo-settings-pair').click();
     await expect(page.getByTestId('dojo-failure-message')).toHaveText('Terminal is not available for pairing. Please check terminal status.');
