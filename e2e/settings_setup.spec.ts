@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { startFakeConsillion } from '../sim/consillion/index';
 import { startFakeGlory, type FakeGlory } from '../sim/glory/index';
 import { startFakeSci, type FakeSci } from '../sim/sci/index';
 import { startFakeSciPairing, type FakeSciPairing } from '../sim/sci/pairing';
@@ -69,6 +70,17 @@ async function provisionSci(kiosk: { host(): { platform: { settings: { set(k: st
   await p.secure.set('sci_profiles', JSON.stringify({ kiosk: { pairingApiKey: PAIRING_KEY, signingSecretPartA: PART_A } }));
 }
 
+async function openSettings(page: Page) {
+  for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+}
+
+async function asManager(page: Page) {
+  await page.getByTestId('permission-user').fill('manager');
+  await page.getByTestId('permission-password').fill('1357');
+  await page.getByTestId('permission-ok').click();
+}
+
 async function bindFirstMachine(page: Page) {
   await page.getByTestId('settings-machine-id').click();
   await page.getByTestId('pop-menu-item-0').click();
@@ -127,17 +139,14 @@ test('a fresh install is set up from the settings screen alone, payment included
   // Maintenance follows the saved choice, so the page is saved first and opened again.
   await page.getByTestId('settings-done').click();
   await expect(page.getByTestId('settings-page')).toBeHidden();
-  for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
-  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await openSettings(page);
   await page.getByTestId('settings-cash-admin').click();
   await page.getByTestId('permission-user').fill('staff');
   await page.getByTestId('permission-password').fill('2468');
   await page.getByTestId('permission-ok').click();
   // Refused: this operator may not open the cash drawer menu; the dialog stays.
   await expect(page.getByTestId('permission-dialog')).toBeVisible();
-  await page.getByTestId('permission-user').fill('manager');
-  await page.getByTestId('permission-password').fill('1357');
-  await page.getByTestId('permission-ok').click();
+  await asManager(page);
   await expect(page.getByTestId('glory-admin')).toBeVisible();
   glory.state.entrance = [{ fv: 2000, devid: 1, piece: 2 }];
   await page.getByTestId('glory-admin-start_entrance').click();
@@ -185,4 +194,49 @@ test('a fresh install is set up from the settings screen alone, payment included
   await page.getByTestId('sci-info-ok').click();
   await page.getByTestId('sci-pairing-cancel').click();
   await expect(page.getByTestId('sci-pairing-page')).toHaveCount(0);
+});
+
+test('the Consillion cash machine: type, its own settings, the link check, maintenance, and a restart keeps it', async ({ page, kiosk, backOffice }) => {
+  test.setTimeout(60_000);
+  const machine = await startFakeConsillion();
+  try {
+    await page.goto(kiosk.url);
+    await page.getByTestId('settings-server-ip').fill(`127.0.0.1:${backOffice.port}`);
+    await page.getByTestId('settings-connect').click();
+    await bindFirstMachine(page);
+    await page.getByTestId('settings-cash-type').click();
+    await page.getByTestId('cash-machine-consillion').click();
+    await page.getByTestId('consillion-settings-host').fill(machine.host);
+    await page.getByTestId('consillion-settings-certificate').fill(machine.caPem);
+    await page.getByTestId('consillion-settings-save').click();
+    await expect(page.getByTestId('consillion-settings')).toHaveCount(0);
+    // Its dialog links by itself and never reports back: the button keeps the last check's colour.
+    await expect(page.getByTestId('settings-cash-type')).toContainText('Cash Machine(Consillion)');
+    await expect.poll(() => machine.requests.some((r) => r.path === '/api/v1/Auth/login')).toBe(true);
+    await expect(page.getByTestId('settings-cash-type')).not.toHaveCSS('background-color', 'rgb(78, 195, 100)');
+    await page.getByTestId('settings-done').click();
+    await expect(page.getByTestId('settings-page')).toBeHidden();
+
+    // Opened again, the page checks the link (green) and maintenance opens the machine's screen.
+    await openSettings(page);
+    await expect(page.getByTestId('settings-cash-type')).toHaveCSS('background-color', 'rgb(78, 195, 100)');
+    await page.getByTestId('settings-cash-admin').click();
+    await asManager(page);
+    await expect(page.getByTestId('consillion-maintenance')).toBeVisible();
+    await expect(page.getByTestId('glory-admin')).toHaveCount(0);
+    await page.getByTestId('consillion-admin-exit').click();
+    await expect(page.getByTestId('consillion-maintenance')).toHaveCount(0);
+    await page.getByTestId('settings-cancel').click();
+
+    await kiosk.restart();
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-page')).toBeVisible();
+    await openSettings(page);
+    await expect(page.getByTestId('settings-cash-type')).toContainText('Cash Machine(Consillion)');
+    await expect(page.getByTestId('settings-cash-type')).toHaveCSS('background-color', 'rgb(78, 195, 100)');
+    expect(await kiosk.host().platform.settings.get(key('consillion_cash_box_enable'))).toBe('true');
+    expect(await kiosk.host().platform.settings.get(key('rira_cash_box_enable'))).toBe('false');
+  } finally {
+    await machine.close();
+  }
 });
