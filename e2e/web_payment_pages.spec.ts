@@ -99,6 +99,48 @@ test.describe('purchase and refund through each vendor page', () => {
   });
 });
 
+test.describe('page channels in the frame', () => {
+  test('canGoBack, closePage, showPage, saveLogs and the close button, on the Zeller and Spi pages', async ({ page }) => {
+    const zeller = await fakePage({ vendor: 'zeller' });
+    const spi = await fakePage({ vendor: 'spi' });
+    await openWebPay(page, [zeller, spi]);
+    await page.evaluate(() => Promise.all([window.webPay.make('zeller'), window.webPay.make('spi')]));
+    await expect(frameOf(page, 'zeller').getByTestId('fake-page')).toBeVisible();
+    await expect(frameOf(page, 'spi').getByTestId('fake-page')).toBeVisible();
+    const send = (vendor: string, channel: string, params: unknown) =>
+      page.frame({ url: (u) => u.pathname === (vendor === 'spi' ? '/eftpos/spi' : '/eftpos/zeller') })!.evaluate(
+        ([c, p]) => (window as unknown as { fakePage: { send(c: string, p: unknown): void } }).fakePage.send(c as string, p),
+        [channel, params] as const,
+      );
+    // The Zeller page reads a flag; other pages only the text "true".
+    await send('zeller', 'canGoBack', { flag: '0' });
+    await expect(page.getByTestId('eftpos-close-zeller')).toHaveCount(0);
+    await send('zeller', 'canGoBack', { flag: '1' });
+    await expect(page.getByTestId('eftpos-close-zeller')).toHaveCount(1);
+    await send('spi', 'canGoBack', { flag: true });
+    await expect(page.getByTestId('eftpos-close-spi')).toHaveCount(0);
+    await send('spi', 'canGoBack', { flag: 'true' });
+    await expect(page.getByTestId('eftpos-close-spi')).toHaveCount(1);
+    // The page shows and closes itself.
+    await send('zeller', 'showPage', {});
+    await expect.poll(() => box(page, 'zeller')).toEqual({ width: 1336, height: 768, left: 0, top: 0 });
+    await send('zeller', 'closePage', {});
+    await expect.poll(() => box(page, 'zeller')).toEqual({ width: 0, height: 0, left: 0, top: 0 });
+    await send('zeller', 'showPage', {});
+    await expect.poll(() => box(page, 'zeller')).toEqual({ width: 1336, height: 768, left: 0, top: 0 });
+    // The close button: "cancel" to the Zeller page first, then hidden; the Spi page only hides.
+    await page.getByTestId('eftpos-close-zeller').click();
+    await expect.poll(() => zeller.calls.map((c) => c.name)).toContain('cancel');
+    await expect.poll(() => box(page, 'zeller')).toEqual({ width: 0, height: 0, left: 0, top: 0 });
+    await send('spi', 'showPage', {});
+    await page.getByTestId('eftpos-close-spi').click();
+    await expect.poll(() => box(page, 'spi')).toEqual({ width: 0, height: 0, left: 0, top: 0 });
+    expect(spi.calls.map((c) => c.name)).not.toContain('cancel');
+    await send('spi', 'saveLogs', { content: 'page says hello' });
+    await expect.poll(() => page.evaluate(() => window.webPay.lines().some((l) => l.includes('page says hello')))).toBe(true);
+  });
+});
+
 test.describe('readiness', () => {
   test('a page that never says ready gets its held calls 3 s after the script runs', async ({ page }) => {
     const fake = await fakePage({ vendor: 'spi', mode: 'silentReady' });
