@@ -238,6 +238,39 @@ test.describe('secrets and settings', () => {
   });
 });
 
+test.describe('Worldline settings dialog', () => {
+  test('refuses an empty or padded address and a bad port; Save stores the record and calls back with a whole-number port', async ({ page }) => {
+    const fake = await fakePage({ vendor: 'worldline' });
+    await openWebPay(page, [fake]);
+    await page.evaluate(() => window.webPay.make('worldline'));
+    void page.evaluate(() => window.webPay.config('worldline', { posId: 'KIOSK-01', name: 'Kiosk' }));
+    const host = page.getByTestId('terminal-settings-host');
+    const port = page.getByTestId('terminal-settings-port');
+    // With the app's settings (no host, no port) the dialog starts at the loopback address and port 80.
+    await expect(host).toHaveValue('127.0.0.1');
+    await expect(port).toHaveValue('80');
+    for (const [typedHost, typedPort, hostError, portError] of [
+      ['', '80', 'Please enter valid IP address', ''],
+      [' 10.0.0.5', '80', 'Please enter valid IP address', ''],
+      ['10.0.0', '80', 'Please enter valid IP address', ''],
+      ['10.0.0.5', '70000', '', 'Please enter valid port'],
+    ]) {
+      await host.fill(typedHost!);
+      await port.fill(typedPort!);
+      await page.getByTestId('terminal-settings-save').click();
+      await expect(page.getByTestId('terminal-settings-host-error')).toHaveText(hostError!);
+      await expect(page.getByTestId('terminal-settings-port-error')).toHaveText(portError!);
+    }
+    await host.fill('10.0.0.5');
+    await port.fill('8080');
+    await page.getByTestId('terminal-settings-save').click();
+    await expect(page.getByTestId('terminal-settings')).toHaveCount(0);
+    expect(await page.evaluate(() => window.webPay.saved)).toEqual([{ host: '10.0.0.5', port: 8080 }]);
+    expect(JSON.parse(await page.evaluate(() => window.webPay.stored('settings', 'worldline_settings')))).toEqual({ posId: 'KIOSK-01', host: '10.0.0.5', port: 8080 });
+    await expect.poll(() => fake.calls.find((c) => c.name === 'init')?.data).toEqual({ posId: 'KIOSK-01', host: '10.0.0.5', port: 8080 });
+  });
+});
+
 test.describe('Zeller receipt and time-out', () => {
   test('the receipt prompt offers Print for a purchase, prints the 36-column receipt, and closes itself after 2 s', async ({ page }) => {
     const fake = await fakePage({ vendor: 'zeller' });

@@ -36,6 +36,8 @@ export interface WebPayHarnessApi {
   view(vendor: WebVendor): { box: unknown; canGoBack: boolean; loaded: boolean; ready: boolean; held: number } | null;
   lines(): string[];
   prints: Array<[string, string]>;
+  /** What each config's callback was handed. */
+  saved: unknown[];
   dialogNames(): string[];
 }
 
@@ -52,6 +54,7 @@ const context: PaymentUiContext = {
 };
 const lines: string[] = [];
 const prints: Array<[string, string]> = [];
+const saved: unknown[] = [];
 const providers: Partial<Record<WebVendor, BaseProvider>> = {};
 
 const json = (response: PurchaseResponse | RefundResponse) => response.toJson();
@@ -88,7 +91,7 @@ window.webPay = {
     });
   },
   connect: (vendor) => providers[vendor]!.connect(),
-  config: (vendor, settings) => providers[vendor]!.config(context, () => undefined, { settings }),
+  config: (vendor, settings) => providers[vendor]!.config(context, (result) => saved.push(result), { settings }),
   inject: (vendor, settings) => (providers[vendor] as unknown as { injectSettings(s: Record<string, unknown>): Promise<boolean> }).injectSettings(settings),
   settings: (vendor) => (providers[vendor] as unknown as { getSettings(): Record<string, unknown> }).getSettings(),
   async stored(store, key) {
@@ -101,6 +104,7 @@ window.webPay = {
   },
   lines: () => [...lines],
   prints,
+  saved,
   dialogNames: () => stack.dialogs.map((d) => d.name),
 };
 

@@ -18,6 +18,8 @@ export interface TerminalAddressDialogOptions {
   port: string;
   /** The gap between the two fields. */
   fieldGap?: number;
+  /** Validates the texts as typed, so that a blank around the address is refused (Worldline). */
+  checkAsTyped?: boolean;
   /** Runs on a valid Save before the dialog closes (the provider applies and stores the address). */
   onSave(address: TerminalAddress): Promise<void>;
 }
@@ -47,9 +49,10 @@ function AddressForm({ options, close }: { options: TerminalAddressDialogOptions
     if (saving) return;
     const h = host.trim();
     const p = port.trim();
+    const [checkedHost, checkedPort] = options.checkAsTyped ? [host, port] : [h, p];
     const found = {
-      host: h !== '' && Validator.isIP(h) ? undefined : Validator.IP_ERROR,
-      port: Validator.isPort(p) ? undefined : Validator.PORT_ERROR,
+      host: checkedHost !== '' && Validator.isIP(checkedHost) ? undefined : Validator.IP_ERROR,
+      port: checkedPort !== '' && Validator.isPort(checkedPort) ? undefined : Validator.PORT_ERROR,
     };
     setErrors(found);
     if (found.host || found.port) return;

@@ -187,6 +187,7 @@ export class WorldlineProvider implements BaseProvider {
     const posId = typeof options.settings?.posId === 'string' ? options.settings.posId : '';
     await showTerminalAddressDialog(context, {
       vendorName: 'ANZ Worldline',
+      checkAsTyped: true,
       host: prefill.host,
       port: prefill.port,
       onSave: async (address) => {
