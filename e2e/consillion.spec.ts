@@ -252,6 +252,20 @@ test.describe('maintenance screen', () => {
     await expect(enabled(page, 'reset')).toHaveAttribute('data-enabled', 'true');
   });
 
+  test('cash held for an interrupted payment is shown to staff until they mark it settled', async ({
+    page,
+  }) => {
+    await open(page);
+    await page.evaluate(() => window.consillion.hold('CSL-OLD', 12.5));
+    await page.evaluate(() => window.consillion.admin());
+    const band = page.getByTestId('consillion-held');
+    await expect(band).toContainText("$12.50 of a customer's cash held (CSL-OLD)");
+    await shot(page, 'held');
+    await page.getByTestId('consillion-held-settled').click();
+    await expect(band).toHaveCount(0);
+    expect(await page.evaluate(() => window.consillion.held())).toEqual([]);
+  });
+
   test("open portal opens the machine's address outside the kiosk", async ({ page }) => {
     const p = await admin(page);
     await action(page, 'open_portal').click();

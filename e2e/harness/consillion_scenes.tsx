@@ -5,6 +5,7 @@ import { LocalStorage } from '../../plugin_payment/utils/local_storage';
 import {
   CERTIFICATE_KEY,
   ConsillionProvider,
+  HELD_CASH_KEY,
   SETTINGS_KEY,
 } from '../../plugin_payment/vendors/consillion/consillion_provider';
 import { MaintenanceView } from '../../plugin_payment/vendors/consillion/maintenance_view';
@@ -27,6 +28,9 @@ export interface ConsillionHarnessApi {
   admin(): void;
   config(): void;
   stored(): Promise<unknown>;
+  /** Records cash held for staff, as a fault or an interrupted payment leaves it. */
+  hold(txnRef: string, amount: number): Promise<void>;
+  held(): Promise<unknown>;
   dialogNames(): string[];
   back(): void;
 }
@@ -108,6 +112,12 @@ window.consillion = {
     secretInPlain: await LocalStorage.instance.getString('consilion_login_secret'),
     secret: await LocalStorage.instance.getSecureString('consilion_login_secret'),
   }),
+  async hold(txnRef, amount) {
+    await LocalStorage.instance.setJSON(HELD_CASH_KEY, [
+      { txnRef, amount, reason: 'Interrupted by a restart; the order was not completed.', at: 1 },
+    ]);
+  },
+  held: () => provider!.heldCash(),
   dialogNames: () => stack.dialogs.map((d) => d.name ?? ''),
   back: () => stack.dialogs.at(-1)?.close(),
 };
