@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { MemoryStore } from '../../test_support/memory';
@@ -47,13 +47,11 @@ describe('Worldline settings', () => {
     const worldline = await provider();
     expect(await worldline.injectSettings({ posId: 'P', host: '10.0.0.5', port: 8080, name: 'Kiosk' })).toBe(true);
     expect(await worldline.isConfigured()).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(pages.named('worldline', 'init')[0]!.data).toEqual({ posId: 'P', host: '10.0.0.5', port: 8080 });
+    await vi.waitFor(() => expect(pages.named('worldline', 'init')[0]?.data).toEqual({ posId: 'P', host: '10.0.0.5', port: 8080 }));
     expect(JSON.parse(settings.values.get(WORLDLINE_SETTINGS_KEY)!)).toEqual({ posId: 'P', host: '10.0.0.5', port: 8080, name: 'Kiosk' });
     pages = new ScriptedPages();
     await provider();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(pages.named('worldline', 'init')[0]!.data).toEqual({ posId: 'P', host: '10.0.0.5', port: 8080, name: 'Kiosk' });
+    await vi.waitFor(() => expect(pages.named('worldline', 'init')[0]?.data).toEqual({ posId: 'P', host: '10.0.0.5', port: 8080, name: 'Kiosk' }));
   });
 });
 

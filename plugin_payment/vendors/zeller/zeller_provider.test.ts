@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { RefundRequest } from '../../models/refund_request';
@@ -116,9 +116,8 @@ describe('Zeller page', () => {
     const first = await zeller.purchaseAsync(request, true, SCREEN);
     expect(first.status).toBe(PayStatus.unconfirmed);
     expect(pages.named('zeller', 'cancel')).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await vi.waitFor(() => expect(late).toEqual([`zeller T9 ${PayStatus.success}`]));
     off();
-    expect(late).toEqual([`zeller T9 ${PayStatus.success}`]);
     const resumed = await zeller.purchaseAsync(request, false, SCREEN);
     expect(resumed.transSuccess()).toBe(true);
     expect(pages.named('zeller', 'purchase')).toHaveLength(1);
