@@ -102,11 +102,40 @@ function applyBundlePrice(
   }
 }
 
+/** What the promotion takes off the cart, in minor units; only the pricing, no adjustments. */
+export function promotionDiscount(cart: Cart, compiled: CompiledPromotion): number {
+  const plan = compiled.reward();
+  switch (plan.kind) {
+    case 'perUnit': {
+      let total = 0;
+      const discount = plan.discount;
+      for (const run of resolveTargetSelection(cart, plan.target, compiled.promotion.usageLimits.perOrder)) {
+        const d = discount(run.line.unitPriceMinor);
+        if (d >= 1) total += d * run.count;
+      }
+      return total;
+    }
+    case 'bundle': {
+      const out = new Discounts(compiled.promotion, false);
+      applyBundlePrice(out, cart, compiled.promotion.usageLimits.perOrder, plan.priceMinor, plan.components);
+      return out.total;
+    }
+    case 'freeItem':
+    case 'none':
+      return 0;
+  }
+}
+
 /**
  * The promotion's world. `detailed` writes out the line adjustments; without it the world carries
  * only its total (and free items), which is all the choice of the world needs.
  */
-export function applyPromotion(cart: Cart, compiled: CompiledPromotion, detailed = true): WorldResult {
+export function applyPromotion(
+  cart: Cart,
+  compiled: CompiledPromotion,
+  detailed = true,
+  regularTotal = regularOrderTotal(cart),
+): WorldResult {
   const { promotion } = compiled;
   const perOrder = promotion.usageLimits.perOrder;
   const plan = compiled.reward();
@@ -134,7 +163,7 @@ export function applyPromotion(cart: Cart, compiled: CompiledPromotion, detailed
     lineAdjustments: out.adjustments,
     feeAdjustments: [],
     addedFreeItems,
-    total: regularOrderTotal(cart) - out.total,
+    total: regularTotal - out.total,
     priority: promotion.priority,
   };
 }

@@ -24,6 +24,12 @@ export const REWARD_TYPES: ReadonlySet<string> = new Set([
   'WaiveFee',
 ]);
 
+/** What one evaluation picked for a target, by per-order limit (see `resolveTargetSelection`). */
+export interface TargetPicks {
+  evaluation: number;
+  readonly byLimit: Map<number | null, readonly unknown[]>;
+}
+
 export interface CompiledTarget {
   scope: CompiledScope;
   select: string;
@@ -31,17 +37,40 @@ export interface CompiledTarget {
   repeatEveryQty: number | null;
   count: number;
   productIds: ReadonlySet<string>;
+  /** Kept by the selection code for the running evaluation. */
+  readonly picks: TargetPicks;
 }
 
+// Equal targets are compiled to one object, as scopes are, so that what is picked for one is
+// known for the others in the same evaluation.
+const internedTargets = new Map<string, CompiledTarget>();
+const MAX_INTERNED_TARGETS = 10_000;
+
 export function compileTarget(target: Target): CompiledTarget {
-  return {
-    scope: compileScope(target.scope),
+  const scope = compileScope(target.scope);
+  const productIds = new Set(target.productIds);
+  const key = JSON.stringify([
+    scope.key,
+    target.select,
+    target.groupBy === 'PER_PRODUCT',
+    String(target.repeatEveryQty),
+    String(target.count),
+    [...productIds].sort(),
+  ]);
+  const known = internedTargets.get(key);
+  if (known) return known;
+  const compiled: CompiledTarget = {
+    scope,
     select: target.select,
     perProduct: target.groupBy === 'PER_PRODUCT',
     repeatEveryQty: target.repeatEveryQty,
     count: target.count,
-    productIds: new Set(target.productIds),
+    productIds,
+    picks: { evaluation: 0, byLimit: new Map() },
   };
+  if (internedTargets.size >= MAX_INTERNED_TARGETS) internedTargets.clear();
+  internedTargets.set(key, compiled);
+  return compiled;
 }
 
 export interface BundleComponent {
@@ -142,30 +171,35 @@ export interface CompiledPromotion {
 }
 
 interface Memo {
-  sources: readonly unknown[];
-  compiled: CompiledPromotion;
+  readonly id: string;
+  readonly channels: unknown;
+  readonly validity: unknown;
+  readonly conditions: unknown;
+  readonly reward: unknown;
+  readonly timeWindows: unknown;
+  readonly daysOfWeek: unknown;
+  readonly compiled: CompiledPromotion;
 }
 
 // Definitions are not changed once loaded; a changed member (a test, a reload into the same
 // object) is noticed by its identity and compiled again.
 const memo = new WeakMap<Promotion, Memo>();
 
-function sourcesOf(p: Promotion): readonly unknown[] {
-  return [
-    p.id,
-    p.channels,
-    p.validity,
-    p.conditions,
-    p.reward,
-    p.validity?.timeWindows,
-    p.validity?.daysOfWeek,
-  ];
+function unchanged(known: Memo, p: Promotion): boolean {
+  return (
+    known.id === p.id &&
+    known.channels === p.channels &&
+    known.validity === p.validity &&
+    known.conditions === p.conditions &&
+    known.reward === p.reward &&
+    known.timeWindows === p.validity?.timeWindows &&
+    known.daysOfWeek === p.validity?.daysOfWeek
+  );
 }
 
 export function compilePromotion(promotion: Promotion): CompiledPromotion {
-  const sources = sourcesOf(promotion);
   const known = memo.get(promotion);
-  if (known && known.sources.every((source, i) => source === sources[i])) return known.compiled;
+  if (known && unchanged(known, promotion)) return known.compiled;
   const path = `Promotion "${promotion.id}"`;
   const reward = promotion.reward;
   const rewardType = lazy(() =>
@@ -178,6 +212,15 @@ export function compilePromotion(promotion: Promotion): CompiledPromotion {
     conditions: lazy(() => compileCondition(promotion.conditions, `${path}."conditions"`)),
     reward: lazy(() => compileReward(reward!, rewardType()!, `${path}."reward"`)),
   };
-  memo.set(promotion, { sources, compiled });
+  memo.set(promotion, {
+    id: promotion.id,
+    channels: promotion.channels,
+    validity: promotion.validity,
+    conditions: promotion.conditions,
+    reward: promotion.reward,
+    timeWindows: promotion.validity?.timeWindows,
+    daysOfWeek: promotion.validity?.daysOfWeek,
+    compiled,
+  });
   return compiled;
 }

@@ -26,6 +26,16 @@ export function scopedQty(cart: Cart, scope: CompiledScope): number {
   return scopeFacts(cart, scope).qty;
 }
 
+/** The quantity of each product among the scope's lines, in first-seen order. */
+function productQuantities(cart: Cart, scope: CompiledScope): readonly number[] {
+  const facts = scopeFacts(cart, scope);
+  if (facts.productQty) return facts.productQty;
+  const perProduct = new Map<string, number>();
+  for (const line of facts.lines)
+    perProduct.set(line.productId, (perProduct.get(line.productId) ?? 0) + line.qty);
+  return (facts.productQty = [...perProduct.values()]);
+}
+
 export type Condition = (cart: Cart, ctx: EvalContext) => boolean;
 type Comparison = (value: number, threshold: Lazy<number>) => boolean;
 
@@ -73,11 +83,7 @@ function compileLeaf(node: JsonObject, path: string): Condition {
       return (cart) => {
         const s = scope();
         if (!perProduct()) return compare(scopedQty(cart, s), qty);
-        const perProductQty = new Map<string, number>();
-        for (const line of scopeFacts(cart, s).lines) {
-          perProductQty.set(line.productId, (perProductQty.get(line.productId) ?? 0) + line.qty);
-        }
-        for (const total of perProductQty.values()) if (compare(total, qty)) return true;
+        for (const total of productQuantities(cart, s)) if (compare(total, qty)) return true;
         return false;
       };
     }
@@ -113,8 +119,15 @@ export function compileCondition(node: JsonValue | undefined, path = 'conditions
     const children = optList(obj, 'children', path).map((child, i) =>
       lazy(() => compileCondition(child, `${path}.children[${i}]`)),
     );
-    if (op === 'AND') return (cart, ctx) => children.every((child) => child()(cart, ctx));
-    return (cart, ctx) => children.some((child) => child()(cart, ctx));
+    if (op === 'AND')
+      return (cart, ctx) => {
+        for (const child of children) if (!child()(cart, ctx)) return false;
+        return true;
+      };
+    return (cart, ctx) => {
+      for (const child of children) if (child()(cart, ctx)) return true;
+      return false;
+    };
   }
   return compileLeaf(obj, path);
 }

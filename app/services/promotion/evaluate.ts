@@ -1,7 +1,7 @@
 import { regularOrderTotal, type Cart, type EvalContext } from './cart';
 import { compilePromotion, type CompiledPromotion, type LocalNow } from './compile';
 import { isEligibleCompiled, localNowOfContext } from './eligibility';
-import { applyPromotion } from './apply';
+import { applyPromotion, promotionDiscount } from './apply';
 import type { Promotion } from './models';
 import { withScopeMemo } from './scope_memo';
 import { PromotionResult, type WorldResult } from './result';
@@ -86,19 +86,42 @@ export function evaluate(
   return withScopeMemo(cart, () => evaluateWorlds(cart, promotions, ctx, options));
 }
 
+/** The total, priority and id of the best world so far: what `isBetter` compares. */
+class Best {
+  total: number;
+  promotionId: string | undefined = undefined;
+  priority = 0;
+  /** The definition behind it, null for the regular and member worlds. */
+  source: CompiledPromotion | null = null;
+  world: WorldResult;
+
+  constructor(world: WorldResult) {
+    this.world = world;
+    this.total = world.total;
+  }
+
+  /** `isBetter` of a promotion's world against this one, without making the world. */
+  beatenBy(total: number, promotionId: string, priority: number): boolean {
+    if (total !== this.total) return total < this.total;
+    const b = this.promotionId;
+    if (b === undefined) return true;
+    if (priority !== this.priority) return priority > this.priority;
+    return promotionId < b;
+  }
+}
+
 function evaluateWorlds(
   cart: Cart,
   promotions: readonly Promotion[],
   ctx: EvalContext,
   options: EvaluateOptions,
 ): PromotionResult {
-  const worlds: WorldResult[] = [baseWorld(cart)];
-  // The definition behind each world, null for the regular and member ones.
-  const sources: (CompiledPromotion | null)[] = [null];
+  const regularTotal = regularOrderTotal(cart);
+  const best = new Best(baseWorld(cart));
   const member = memberWorld(cart, ctx);
-  if (member) {
-    worlds.push(member);
-    sources.push(null);
+  if (member && isBetter(member, best.world)) {
+    best.world = member;
+    best.total = member.total;
   }
 
   const units = cartUnits(cart);
@@ -111,8 +134,14 @@ function evaluateWorlds(
         now ??= localNowOfContext(ctx);
         const compiled = compilePromotion(promotion);
         if (isEligibleCompiled(compiled, cart, ctx, now)) {
-          worlds.push(applyPromotion(cart, compiled, false));
-          sources.push(compiled);
+          // Only the totals are compared; the chosen world is written out below.
+          const total = regularTotal - promotionDiscount(cart, compiled);
+          if (best.beatenBy(total, promotion.id, promotion.priority)) {
+            best.total = total;
+            best.promotionId = promotion.id;
+            best.priority = promotion.priority;
+            best.source = compiled;
+          }
         }
       } catch (error) {
         options.onPromotionError?.(promotion, error);
@@ -120,18 +149,15 @@ function evaluateWorlds(
     }
   }
 
-  const index = pickBestIndex(worlds);
-  let best = worlds[index];
-  const compiled = sources[index];
   // Only the chosen world's adjustments are written out; its pricing is the same as before.
-  if (compiled) best = applyPromotion(cart, compiled, true);
+  const chosen = best.source ? applyPromotion(cart, best.source, true, regularTotal) : best.world;
   return new PromotionResult(
-    best.promotionId ?? null,
-    best.pricingMode,
-    regularOrderTotal(cart),
-    best.lineAdjustments,
-    best.feeAdjustments,
-    best.addedFreeItems,
-    best.total,
+    chosen.promotionId ?? null,
+    chosen.pricingMode,
+    regularTotal,
+    chosen.lineAdjustments,
+    chosen.feeAdjustments,
+    chosen.addedFreeItems,
+    chosen.total,
   );
 }

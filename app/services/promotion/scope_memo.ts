@@ -4,46 +4,78 @@ import type { Scope } from './models';
 // Definitions of one store tend to cover the same few scopes (a category, a product list), and
 // every definition asks which cart lines its scopes cover, several times. Equal scopes are
 // compiled to one object, and during one evaluation the lines (and their sorted units) of each
-// scope are worked out once.
-
-/** A scope with its id lists as sets. */
-export interface CompiledScope {
-  matches(line: CartLine): boolean;
-}
-
-const interned = new Map<string, CompiledScope>();
-const MAX_INTERNED = 10_000;
-
-export function compileScope(scope: Scope): CompiledScope {
-  const key = JSON.stringify([scope.mode, scope.productIds, scope.categoryIds, scope.excludeIds]);
-  const known = interned.get(key);
-  if (known) return known;
-  const exclude = new Set(scope.excludeIds);
-  const products = new Set(scope.productIds);
-  const categories = new Set(scope.categoryIds);
-  const mode = scope.mode;
-  const compiled: CompiledScope = {
-    matches(line) {
-      if (exclude.has(line.productId)) return false;
-      if (mode === 'ALL') return true;
-      if (mode === 'PRODUCTS') return products.has(line.productId);
-      if (mode === 'CATEGORIES') return categories.has(line.categoryId);
-      // "TAGS" included: cart lines carry no tags.
-      return false;
-    },
-  };
-  if (interned.size >= MAX_INTERNED) interned.clear();
-  interned.set(key, compiled);
-  return compiled;
-}
+// scope are worked out once, kept on the compiled scope itself and marked with the evaluation
+// they belong to.
 
 /** What one evaluation knows about one scope over its cart. */
 export interface ScopeFacts {
   lines: CartLine[];
   qty: number;
   subtotal: number;
-  /** Derived lists kept by the selection code, by its own keys. */
-  derived: Map<string, unknown>;
+  /** Lists the selection code derives from the lines, each made once; callers must not change them. */
+  runs: unknown;
+  sortedCheapest: unknown;
+  sortedMostExpensive: unknown;
+  sortedTiebreak: unknown;
+  byPrice: unknown;
+  /** The quantity of each product among the lines, in first-seen order. */
+  productQty: number[] | undefined;
+}
+
+/** A scope with its id lists as sets. */
+export interface CompiledScope {
+  /** Equal scopes have equal keys (and are one object while the intern table holds them). */
+  readonly key: string;
+  matches(line: CartLine): boolean;
+}
+
+interface Memo {
+  evaluation: number;
+  facts: ScopeFacts | undefined;
+}
+
+const interned = new Map<string, CompiledScope>();
+const MAX_INTERNED = 10_000;
+const memoOf = new WeakMap<CompiledScope, Memo>();
+
+class SetScope implements CompiledScope {
+  /** The evaluation `facts` belong to; 0 for none. */
+  evaluation = 0;
+  facts: ScopeFacts | undefined = undefined;
+  private readonly exclude: ReadonlySet<string>;
+  private readonly products: ReadonlySet<string>;
+  private readonly categories: ReadonlySet<string>;
+  private readonly mode: string;
+
+  constructor(
+    readonly key: string,
+    scope: Scope,
+  ) {
+    this.exclude = new Set(scope.excludeIds);
+    this.products = new Set(scope.productIds);
+    this.categories = new Set(scope.categoryIds);
+    this.mode = scope.mode;
+  }
+
+  matches(line: CartLine): boolean {
+    if (this.exclude.size > 0 && this.exclude.has(line.productId)) return false;
+    const mode = this.mode;
+    if (mode === 'ALL') return true;
+    if (mode === 'PRODUCTS') return this.products.has(line.productId);
+    if (mode === 'CATEGORIES') return this.categories.has(line.categoryId);
+    // "TAGS" included: cart lines carry no tags.
+    return false;
+  }
+}
+
+export function compileScope(scope: Scope): CompiledScope {
+  const key = JSON.stringify([scope.mode, scope.productIds, scope.categoryIds, scope.excludeIds]);
+  const known = interned.get(key);
+  if (known) return known;
+  const compiled = new SetScope(key, scope);
+  if (interned.size >= MAX_INTERNED) interned.clear();
+  interned.set(key, compiled);
+  return compiled;
 }
 
 function factsOf(cart: Cart, scope: CompiledScope): ScopeFacts {
@@ -56,15 +88,31 @@ function factsOf(cart: Cart, scope: CompiledScope): ScopeFacts {
     qty += line.qty;
     subtotal += line.unitPriceMinor * line.qty;
   }
-  return { lines, qty, subtotal, derived: new Map() };
+  return {
+    lines,
+    qty,
+    subtotal,
+    runs: undefined,
+    sortedCheapest: undefined,
+    sortedMostExpensive: undefined,
+    sortedTiebreak: undefined,
+    byPrice: undefined,
+    productQty: undefined,
+  };
 }
 
-let active: { cart: Cart; facts: Map<CompiledScope, ScopeFacts> } | null = null;
+let evaluations = 0;
+let active: { cart: Cart; evaluation: number } | null = null;
+
+/** The number of the running evaluation of `cart`, or 0 when none keeps facts for it. */
+export function evaluationOf(cart: Cart): number {
+  return active !== null && active.cart === cart ? active.evaluation : 0;
+}
 
 /** Runs `work` with the scope facts of `cart` kept; the cart must not change meanwhile. */
 export function withScopeMemo<T>(cart: Cart, work: () => T): T {
   const previous = active;
-  active = { cart, facts: new Map() };
+  active = { cart, evaluation: ++evaluations };
   try {
     return work();
   } finally {
@@ -73,16 +121,20 @@ export function withScopeMemo<T>(cart: Cart, work: () => T): T {
 }
 
 export function scopeFacts(cart: Cart, scope: CompiledScope): ScopeFacts {
-  if (active === null || active.cart !== cart) return factsOf(cart, scope);
-  let facts = active.facts.get(scope);
-  if (!facts) active.facts.set(scope, (facts = factsOf(cart, scope)));
-  return facts;
-}
-
-/** A list derived from a scope's facts, computed once per evaluation. Callers must not change it. */
-export function derived<T>(facts: ScopeFacts, key: string, make: () => T): T {
-  if (facts.derived.has(key)) return facts.derived.get(key) as T;
-  const value = make();
-  facts.derived.set(key, value);
-  return value;
+  const evaluation = evaluationOf(cart);
+  if (evaluation === 0) return factsOf(cart, scope);
+  if (scope instanceof SetScope) {
+    if (scope.evaluation !== evaluation || scope.facts === undefined) {
+      scope.facts = factsOf(cart, scope);
+      scope.evaluation = evaluation;
+    }
+    return scope.facts;
+  }
+  let memo = memoOf.get(scope);
+  if (!memo) memoOf.set(scope, (memo = { evaluation: 0, facts: undefined }));
+  if (memo.evaluation !== evaluation || memo.facts === undefined) {
+    memo.facts = factsOf(cart, scope);
+    memo.evaluation = evaluation;
+  }
+  return memo.facts;
 }

@@ -1,6 +1,6 @@
 import type { Cart, CartLine } from './cart';
 import type { CompiledTarget } from './compile';
-import { derived, scopeFacts, type CompiledScope } from './scope_memo';
+import { evaluationOf, scopeFacts, type CompiledScope } from './scope_memo';
 
 // Units are the single items of the cart's lines. A line's units share price, product and line
 // id, so they always sort next to each other, in index order: the engine keeps them as runs
@@ -24,33 +24,46 @@ export function unitCount(runs: readonly Run[]): number {
 /** The units of the matching lines in cart order, as runs. The list must not be changed. */
 export function expandRuns(cart: Cart, scope: CompiledScope): readonly Run[] {
   const facts = scopeFacts(cart, scope);
-  return derived(facts, 'runs', () => {
+  if (facts.runs !== undefined) return facts.runs as readonly Run[];
+  let shared = false;
+  if (facts.lines.length > 1) {
     const keys = new Set<string>();
-    let shared = false;
     for (const line of facts.lines) {
       const key = `${line.productId}\u0000${line.lineId}`;
-      if (keys.has(key)) shared = true;
+      if (keys.has(key)) {
+        shared = true;
+        break;
+      }
       keys.add(key);
     }
-    if (!shared) return facts.lines.map((line) => ({ line, first: 0, count: line.qty }));
-    const units: Run[] = [];
+  }
+  let runs: Run[];
+  if (!shared) runs = facts.lines.map((line) => ({ line, first: 0, count: line.qty }));
+  else {
+    runs = [];
     for (const line of facts.lines)
-      for (let i = 0; i < line.qty; i++) units.push({ line, first: i, count: 1 });
-    return units;
-  });
+      for (let i = 0; i < line.qty; i++) runs.push({ line, first: i, count: 1 });
+  }
+  facts.runs = runs;
+  return runs;
 }
 
 /** The scope's units sorted for a select. The list must not be changed. */
 function sortedRuns(cart: Cart, scope: CompiledScope, select: string): readonly Run[] {
-  const order = select === 'CHEAPEST' || select === 'MOST_EXPENSIVE' ? select : 'TIEBREAK';
-  return derived(scopeFacts(cart, scope), `sorted:${order}`, () => sortRuns(expandRuns(cart, scope), order));
+  const facts = scopeFacts(cart, scope);
+  if (select === 'CHEAPEST')
+    return (facts.sortedCheapest ??= sortRuns(expandRuns(cart, scope), select)) as readonly Run[];
+  if (select === 'MOST_EXPENSIVE')
+    return (facts.sortedMostExpensive ??= sortRuns(expandRuns(cart, scope), select)) as readonly Run[];
+  return (facts.sortedTiebreak ??= sortRuns(expandRuns(cart, scope), 'TIEBREAK')) as readonly Run[];
 }
 
 /** The scope's units by price ascending, equal prices in cart order. The list must not be changed. */
 export function runsByPrice(cart: Cart, scope: CompiledScope): readonly Run[] {
-  return derived(scopeFacts(cart, scope), 'byPrice', () =>
-    [...expandRuns(cart, scope)].sort((a, b) => a.line.unitPriceMinor - b.line.unitPriceMinor),
-  );
+  const facts = scopeFacts(cart, scope);
+  return (facts.byPrice ??= [...expandRuns(cart, scope)].sort(
+    (a, b) => a.line.unitPriceMinor - b.line.unitPriceMinor,
+  )) as readonly Run[];
 }
 
 const ordinal = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -126,7 +139,7 @@ function resolvePerProduct(sorted: readonly Run[], target: CompiledTarget, perOr
   return taken;
 }
 
-/** The units a target picks, in the order picked. */
+/** The units a target picks, in the order picked. The list must not be changed. */
 export function resolveTargetSelection(
   cart: Cart,
   target: CompiledTarget,
@@ -134,7 +147,23 @@ export function resolveTargetSelection(
 ): readonly Run[] {
   const sorted = sortedRuns(cart, target.scope, target.select);
   if (target.select === 'ALL') return sorted;
-  return target.perProduct
+  // Equal targets are one object, and a store's definitions share a few: each one's pick (a pure
+  // function of the cart, the target and the per-order limit) is kept for the evaluation.
+  const evaluation = evaluationOf(cart);
+  const memo = target.picks;
+  if (evaluation !== 0 && memo.evaluation === evaluation) {
+    const known = memo.byLimit.get(perOrder);
+    if (known) return known as readonly Run[];
+  }
+  const picked = target.perProduct
     ? resolvePerProduct(sorted, target, perOrder)
     : resolveAcrossScope(sorted, target, perOrder);
+  if (evaluation !== 0) {
+    if (memo.evaluation !== evaluation) {
+      memo.evaluation = evaluation;
+      memo.byLimit.clear();
+    }
+    memo.byLimit.set(perOrder, picked);
+  }
+  return picked;
 }
