@@ -1,6 +1,7 @@
 import { regularOrderTotal, type Cart, type CartLine } from './cart';
-import type { BundleComponent, CompiledPromotion } from './compile';
+import type { BundleComponent, CompiledPromotion, DiscountMemo } from './compile';
 import { AddedFreeItem, LineAdjustment, type WorldResult } from './result';
+import { evaluationOf } from './scope_memo';
 import { resolveTargetSelection, runsByPrice, type Run } from './selection';
 
 // Prices a cart as if one promotion alone applied. Worlds that are only compared need just their
@@ -102,22 +103,49 @@ function applyBundlePrice(
   }
 }
 
+/** The discount kept for this evaluation and limit, if any. */
+function knownDiscount(memo: DiscountMemo, evaluation: number, perOrder: number | null): number | undefined {
+  return evaluation !== 0 && memo.evaluation === evaluation ? memo.byLimit.get(perOrder) : undefined;
+}
+
+function keepDiscount(memo: DiscountMemo, evaluation: number, perOrder: number | null, total: number): void {
+  if (evaluation === 0) return;
+  if (memo.evaluation !== evaluation) {
+    memo.evaluation = evaluation;
+    memo.byLimit.clear();
+  }
+  memo.byLimit.set(perOrder, total);
+}
+
 /** What the promotion takes off the cart, in minor units; only the pricing, no adjustments. */
 export function promotionDiscount(cart: Cart, compiled: CompiledPromotion): number {
   const plan = compiled.reward();
+  const perOrder = compiled.promotion.usageLimits.perOrder;
+  // Definitions of a store share targets and rewards; a discount is a pure function of the cart,
+  // the reward's values and the limit, so each is worked out once per evaluation.
+  const evaluation = evaluationOf(cart);
   switch (plan.kind) {
     case 'perUnit': {
+      const runs = resolveTargetSelection(cart, plan.target, perOrder);
+      if (runs.length === 0) return 0;
+      const memo = plan.discounts();
+      const known = knownDiscount(memo, evaluation, perOrder);
+      if (known !== undefined) return known;
       let total = 0;
       const discount = plan.discount;
-      for (const run of resolveTargetSelection(cart, plan.target, compiled.promotion.usageLimits.perOrder)) {
+      for (const run of runs) {
         const d = discount(run.line.unitPriceMinor);
         if (d >= 1) total += d * run.count;
       }
+      keepDiscount(memo, evaluation, perOrder, total);
       return total;
     }
     case 'bundle': {
+      const known = knownDiscount(plan.discounts, evaluation, perOrder);
+      if (known !== undefined) return known;
       const out = new Discounts(compiled.promotion, false);
-      applyBundlePrice(out, cart, compiled.promotion.usageLimits.perOrder, plan.priceMinor, plan.components);
+      applyBundlePrice(out, cart, perOrder, plan.priceMinor, plan.components);
+      keepDiscount(plan.discounts, evaluation, perOrder, out.total);
       return out.total;
     }
     case 'freeItem':

@@ -31,6 +31,8 @@ export interface TargetPicks {
 }
 
 export interface CompiledTarget {
+  /** Equal targets have equal keys. */
+  key: string;
   scope: CompiledScope;
   select: string;
   perProduct: boolean;
@@ -60,6 +62,7 @@ export function compileTarget(target: Target): CompiledTarget {
   const known = internedTargets.get(key);
   if (known) return known;
   const compiled: CompiledTarget = {
+    key,
     scope,
     select: target.select,
     perProduct: target.groupBy === 'PER_PRODUCT',
@@ -73,6 +76,26 @@ export function compileTarget(target: Target): CompiledTarget {
   return compiled;
 }
 
+/**
+ * What one evaluation found a reward takes off the cart, by per-order limit. Rewards whose
+ * discount is the same function of the cart share one (see `promotionDiscount`).
+ */
+export interface DiscountMemo {
+  evaluation: number;
+  readonly byLimit: Map<number | null, number>;
+}
+
+const discountMemos = new Map<string, DiscountMemo>();
+
+function discountMemo(key: string): DiscountMemo {
+  const known = discountMemos.get(key);
+  if (known) return known;
+  const memo: DiscountMemo = { evaluation: 0, byLimit: new Map() };
+  if (discountMemos.size >= MAX_INTERNED_TARGETS) discountMemos.clear();
+  discountMemos.set(key, memo);
+  return memo;
+}
+
 export interface BundleComponent {
   scope: CompiledScope;
   qty: number;
@@ -80,8 +103,23 @@ export interface BundleComponent {
 
 /** What a reward does, once its keys are read. */
 export type RewardPlan =
-  | { kind: 'perUnit'; target: CompiledTarget; discount: (unitPriceMinor: number) => number }
-  | { kind: 'bundle'; priceMinor: number; components: BundleComponent[] }
+  | {
+      kind: 'perUnit';
+      target: CompiledTarget;
+      discount: (unitPriceMinor: number) => number;
+      /**
+       * Shared by the rewards of equal target and equal discount per unit. Read only where
+       * `discount` would be, with the same failures.
+       */
+      discounts: Lazy<DiscountMemo>;
+    }
+  | {
+      kind: 'bundle';
+      priceMinor: number;
+      components: BundleComponent[];
+      /** Shared by equal bundles. */
+      discounts: DiscountMemo;
+    }
   | { kind: 'freeItem'; productId: string; qty: number }
   | { kind: 'none' };
 
@@ -106,27 +144,37 @@ function compileReward(reward: JsonObject, type: string, path: string): RewardPl
         // Above 100 percent the unit is free, never paid out.
         return Math.min(d, price);
       };
-      return { kind: 'perUnit', target, discount };
+      const discounts = lazy(() => discountMemo(`${target.key}%${percent()}/${String(cap())}`));
+      return { kind: 'perUnit', target, discount, discounts };
     }
     case 'FixedAmountDiscount': {
       const amount = reqInt(reward, 'amountMinor', path);
+      const target = targetOf(reward, path);
+      const discounts = discountMemo(`${target.key}-${amount}`);
       return {
         kind: 'perUnit',
-        target: targetOf(reward, path),
+        target,
         discount: (price) => Math.min(amount, price),
+        discounts: () => discounts,
       };
     }
     case 'FixedPrice': {
       const priceMinor = reqInt(reward, 'priceMinor', path);
       // A fixed price below zero would pay the customer: at most the unit is free.
+      const target = targetOf(reward, path);
+      const discounts = discountMemo(`${target.key}=${priceMinor}`);
       return {
         kind: 'perUnit',
-        target: targetOf(reward, path),
+        target,
         discount: (price) => Math.min(Math.max(price - priceMinor, 0), price),
+        discounts: () => discounts,
       };
     }
-    case 'PickCheapestFree':
-      return { kind: 'perUnit', target: targetOf(reward, path), discount: (price) => price };
+    case 'PickCheapestFree': {
+      const target = targetOf(reward, path);
+      const discounts = discountMemo(`${target.key}free`);
+      return { kind: 'perUnit', target, discount: (price) => price, discounts: () => discounts };
+    }
     case 'BundlePrice': {
       const list = optList(reward, 'components', path);
       const priceMinor = reqInt(reward, 'priceMinor', path);
@@ -143,7 +191,8 @@ function compileReward(reward: JsonObject, type: string, path: string): RewardPl
           );
         return { scope, qty };
       });
-      return { kind: 'bundle', priceMinor, components };
+      const key = JSON.stringify([String(priceMinor), components.map((c) => [c.scope.key, String(c.qty)])]);
+      return { kind: 'bundle', priceMinor, components, discounts: discountMemo(key) };
     }
     case 'FreeItem':
       return {
