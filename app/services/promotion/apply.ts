@@ -1,5 +1,5 @@
 import { regularOrderTotal, type Cart, type CartLine } from './cart';
-import type { BundleComponent, CompiledPromotion, DiscountMemo } from './compile';
+import type { BundleComponent, CompiledPromotion } from './compile';
 import { AddedFreeItem, LineAdjustment, type WorldResult } from './result';
 import { evaluationOf } from './scope_memo';
 import { resolveTargetSelection, runsByPrice, type Run } from './selection';
@@ -103,20 +103,6 @@ function applyBundlePrice(
   }
 }
 
-/** The discount kept for this evaluation and limit, if any. */
-function knownDiscount(memo: DiscountMemo, evaluation: number, perOrder: number | null): number | undefined {
-  return evaluation !== 0 && memo.evaluation === evaluation ? memo.byLimit.get(perOrder) : undefined;
-}
-
-function keepDiscount(memo: DiscountMemo, evaluation: number, perOrder: number | null, total: number): void {
-  if (evaluation === 0) return;
-  if (memo.evaluation !== evaluation) {
-    memo.evaluation = evaluation;
-    memo.byLimit.clear();
-  }
-  memo.byLimit.set(perOrder, total);
-}
-
 /** What the promotion takes off the cart, in minor units; only the pricing, no adjustments. */
 export function promotionDiscount(cart: Cart, compiled: CompiledPromotion): number {
   const plan = compiled.reward();
@@ -129,7 +115,7 @@ export function promotionDiscount(cart: Cart, compiled: CompiledPromotion): numb
       const runs = resolveTargetSelection(cart, plan.target, perOrder);
       if (runs.length === 0) return 0;
       const memo = plan.discounts();
-      const known = knownDiscount(memo, evaluation, perOrder);
+      const known = memo.get(evaluation, perOrder);
       if (known !== undefined) return known;
       let total = 0;
       const discount = plan.discount;
@@ -137,15 +123,15 @@ export function promotionDiscount(cart: Cart, compiled: CompiledPromotion): numb
         const d = discount(run.line.unitPriceMinor);
         if (d >= 1) total += d * run.count;
       }
-      keepDiscount(memo, evaluation, perOrder, total);
+      memo.set(evaluation, perOrder, total);
       return total;
     }
     case 'bundle': {
-      const known = knownDiscount(plan.discounts, evaluation, perOrder);
+      const known = plan.discounts.get(evaluation, perOrder);
       if (known !== undefined) return known;
       const out = new Discounts(compiled.promotion, false);
       applyBundlePrice(out, cart, perOrder, plan.priceMinor, plan.components);
-      keepDiscount(plan.discounts, evaluation, perOrder, out.total);
+      plan.discounts.set(evaluation, perOrder, out.total);
       return out.total;
     }
     case 'freeItem':

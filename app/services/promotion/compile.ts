@@ -1,9 +1,9 @@
 import { EntityReadError } from '../../entity/json_fields';
-import type { JsonObject } from '../../utils/json_codec';
+import { encodeJson, type JsonObject } from '../../utils/json_codec';
 import { compileCondition, scopeAt, type Condition } from './conditions';
 import { lazy, optList, optNumber, optText, reqInt, reqText, requireObjectAt, type Lazy } from './json_read';
 import { Target, type Promotion } from './models';
-import { compileScope, type CompiledScope } from './scope_memo';
+import { EvaluationMemo, compileScope, type CompiledScope } from './scope_memo';
 import { compileValidity, type ValidityCheck } from './validity';
 
 export { compileScope, type CompiledScope } from './scope_memo';
@@ -24,12 +24,6 @@ export const REWARD_TYPES: ReadonlySet<string> = new Set([
   'WaiveFee',
 ]);
 
-/** What one evaluation picked for a target, by per-order limit (see `resolveTargetSelection`). */
-export interface TargetPicks {
-  evaluation: number;
-  readonly byLimit: Map<number | null, readonly unknown[]>;
-}
-
 export interface CompiledTarget {
   /** Equal targets have equal keys. */
   key: string;
@@ -40,7 +34,7 @@ export interface CompiledTarget {
   count: number;
   productIds: ReadonlySet<string>;
   /** Kept by the selection code for the running evaluation. */
-  readonly picks: TargetPicks;
+  readonly picks: EvaluationMemo<readonly unknown[]>;
 }
 
 // Equal targets are compiled to one object, as scopes are, so that what is picked for one is
@@ -69,7 +63,7 @@ export function compileTarget(target: Target): CompiledTarget {
     repeatEveryQty: target.repeatEveryQty,
     count: target.count,
     productIds,
-    picks: { evaluation: 0, byLimit: new Map() },
+    picks: new EvaluationMemo(),
   };
   if (internedTargets.size >= MAX_INTERNED_TARGETS) internedTargets.clear();
   internedTargets.set(key, compiled);
@@ -80,19 +74,27 @@ export function compileTarget(target: Target): CompiledTarget {
  * What one evaluation found a reward takes off the cart, by per-order limit. Rewards whose
  * discount is the same function of the cart share one (see `promotionDiscount`).
  */
-export interface DiscountMemo {
-  evaluation: number;
-  readonly byLimit: Map<number | null, number>;
-}
+export type DiscountMemo = EvaluationMemo<number>;
 
 const discountMemos = new Map<string, DiscountMemo>();
 
 function discountMemo(key: string): DiscountMemo {
   const known = discountMemos.get(key);
   if (known) return known;
-  const memo: DiscountMemo = { evaluation: 0, byLimit: new Map() };
+  const memo: DiscountMemo = new EvaluationMemo();
   if (discountMemos.size >= MAX_INTERNED_TARGETS) discountMemos.clear();
   discountMemos.set(key, memo);
+  return memo;
+}
+
+const conditionsMemos = new Map<string, EvaluationMemo<boolean>>();
+
+function conditionsMemo(key: string): EvaluationMemo<boolean> {
+  const known = conditionsMemos.get(key);
+  if (known) return known;
+  const memo = new EvaluationMemo<boolean>();
+  if (conditionsMemos.size >= MAX_INTERNED_TARGETS) conditionsMemos.clear();
+  conditionsMemos.set(key, memo);
   return memo;
 }
 
@@ -216,6 +218,11 @@ export interface CompiledPromotion {
   readonly rewardType: Lazy<string | null>;
   readonly validity: ValidityCheck;
   readonly conditions: Lazy<Condition>;
+  /**
+   * What the conditions gave in the running evaluation, shared by definitions with equal
+   * conditions (the answer depends only on them, the cart and the context); null without any.
+   */
+  readonly conditionsMemo: EvaluationMemo<boolean> | null;
   readonly reward: Lazy<RewardPlan>;
 }
 
@@ -259,6 +266,7 @@ export function compilePromotion(promotion: Promotion): CompiledPromotion {
     rewardType,
     validity: compileValidity(promotion.validity, `${path}."validity"`),
     conditions: lazy(() => compileCondition(promotion.conditions, `${path}."conditions"`)),
+    conditionsMemo: promotion.conditions == null ? null : conditionsMemo(encodeJson(promotion.conditions)),
     reward: lazy(() => compileReward(reward!, rewardType()!, `${path}."reward"`)),
   };
   memo.set(promotion, {

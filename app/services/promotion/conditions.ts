@@ -37,40 +37,48 @@ function productQuantities(cart: Cart, scope: CompiledScope): readonly number[] 
 }
 
 export type Condition = (cart: Cart, ctx: EvalContext) => boolean;
-type Comparison = (value: number, threshold: Lazy<number>) => boolean;
+type Comparison = (value: number) => boolean;
 
 const ALWAYS: Condition = () => true;
 const NEVER: Condition = () => false;
 
-function compileComparison(node: JsonObject, path: string): Comparison {
+/**
+ * The test of a leaf's value against its threshold. Its keys are read on the first test, in the
+ * order below; once they all read, later tests compare with the values read.
+ */
+function compileComparison(node: JsonObject, path: string, threshold: Lazy<number>): Comparison {
   const operator = lazy(() => reqText(node, 'operator', path));
   const min = lazy(() => reqNumber(node, 'min', path));
   const max = lazy(() => reqNumber(node, 'max', path));
-  return (value, threshold) => {
+  let known: Comparison | null = null;
+  const read = (): Comparison => {
     // The threshold is read first: it is required even for "between", which does not use it.
     const t = threshold();
     switch (operator()) {
       case '>=':
-        return value >= t;
+        return (value) => value >= t;
       case '>':
-        return value > t;
+        return (value) => value > t;
       case '=':
-        return value === t;
+        return (value) => value === t;
       case '<=':
-        return value <= t;
+        return (value) => value <= t;
       case '<':
-        return value < t;
+        return (value) => value < t;
       case 'between': {
         // Both bounds are required, also when the lower one already decides.
         const lo = min();
         const hi = max();
-        return lo <= value && value <= hi;
+        return (value) => lo <= value && value <= hi;
       }
       default:
-        return false;
+        return NEVER_TRUE;
     }
   };
+  return (value) => (known ??= read())(value);
 }
+
+const NEVER_TRUE: Comparison = () => false;
 
 function compileLeaf(node: JsonObject, path: string): Condition {
   const type = reqText(node, 'type', path);
@@ -79,24 +87,24 @@ function compileLeaf(node: JsonObject, path: string): Condition {
       const scope = lazy(() => scopeAt(node['scope'], `${path}."scope"`));
       const perProduct = lazy(() => (optText(node, 'groupBy', path) ?? 'ACROSS_SCOPE') === 'PER_PRODUCT');
       const qty = lazy(() => reqNumber(node, 'qty', path));
-      const compare = compileComparison(node, path);
+      const compare = compileComparison(node, path, qty);
       return (cart) => {
         const s = scope();
-        if (!perProduct()) return compare(scopedQty(cart, s), qty);
-        for (const total of productQuantities(cart, s)) if (compare(total, qty)) return true;
+        if (!perProduct()) return compare(scopedQty(cart, s));
+        for (const total of productQuantities(cart, s)) if (compare(total)) return true;
         return false;
       };
     }
     case 'OrderSubtotal': {
       const amount = lazy(() => reqNumber(node, 'amountMinor', path));
-      const compare = compileComparison(node, path);
-      return (cart) => compare(orderSubtotal(cart), amount);
+      const compare = compileComparison(node, path, amount);
+      return (cart) => compare(orderSubtotal(cart));
     }
     case 'ItemSubtotal': {
       const scope = lazy(() => scopeAt(node['scope'], `${path}."scope"`));
       const amount = lazy(() => reqNumber(node, 'amountMinor', path));
-      const compare = compileComparison(node, path);
-      return (cart) => compare(scopedSubtotal(cart, scope()), amount);
+      const compare = compileComparison(node, path, amount);
+      return (cart) => compare(scopedSubtotal(cart, scope()));
     }
     case 'Customer': {
       const isMember = lazy(() => optFlag(node, 'isMember', path));

@@ -11,6 +11,7 @@ import {
   type LocalNow,
 } from './compile';
 import type { Promotion, Validity } from './models';
+import { evaluationOf } from './scope_memo';
 
 export { orderSubtotal, scopedQty, scopedSubtotal } from './compile';
 
@@ -33,9 +34,21 @@ export function isEligibleCompiled(
   const activation = compiled.promotion.activation;
   if (activation.type === 'CODE' && (activation.code == null || !ctx.codes.includes(activation.code)))
     return false;
-  if (!compiled.conditions()(cart, ctx)) return false;
+  if (!conditionsHold(compiled, cart, ctx)) return false;
   const perOrder = compiled.promotion.usageLimits.perOrder;
   return perOrder === null || perOrder > 0;
+}
+
+function conditionsHold(compiled: CompiledPromotion, cart: Cart, ctx: EvalContext): boolean {
+  const memo = compiled.conditionsMemo;
+  if (memo === null) return compiled.conditions()(cart, ctx);
+  // Only an answer is kept: a failure is the definition's own, with its own path.
+  const evaluation = evaluationOf(cart);
+  const known = memo.get(evaluation, null);
+  if (known !== undefined) return known;
+  const holds = compiled.conditions()(cart, ctx);
+  memo.set(evaluation, null, holds);
+  return holds;
 }
 
 export function isEligible(promotion: Promotion, cart: Cart, ctx: EvalContext): boolean {

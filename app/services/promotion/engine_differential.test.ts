@@ -143,16 +143,30 @@ function conditionOf(g: Gen, depth = 0): unknown {
   ]);
 }
 
-function definitionOf(g: Gen, n: number): Promotion {
+/** What earlier definitions of the set were given, for later ones to take again. */
+interface Taken {
+  rewards: unknown[];
+  conditions: unknown[];
+}
+
+/** A fresh part, or now and then one an earlier definition of the set has. */
+function partOf(g: Gen, taken: unknown[], fresh: () => unknown): unknown {
+  if (taken.length > 0 && g.chance(0.35)) return g.pick(taken);
+  const part = fresh();
+  taken.push(part);
+  return part;
+}
+
+function definitionOf(g: Gen, n: number, taken: Taken): Promotion {
   const json: Record<string, unknown> = {
     // Now and then two definitions share an id.
     id: g.chance(0.1) ? 'P0' : `P${n}`,
     name: `Promotion ${n}`,
     priority: g.int(4),
     channels: g.chance(0.9) ? ['KIOSK'] : ['WEB'],
-    reward: rewardOf(g),
+    reward: partOf(g, taken.rewards, () => rewardOf(g)),
   };
-  if (g.chance(0.6)) json['conditions'] = conditionOf(g);
+  if (g.chance(0.6)) json['conditions'] = partOf(g, taken.conditions, () => conditionOf(g));
   if (g.chance(0.5)) json['usageLimits'] = { perOrder: g.pick([0, 1, 2, 3, 5, -1, 2.7]) };
   if (g.chance(0.2)) json['activation'] = { type: 'CODE', code: g.pick(['SAVE', 'OTHER']) };
   if (g.chance(0.3)) {
@@ -193,7 +207,8 @@ describe('the engine against its earlier form', () => {
     let promoted = 0;
     let failed = 0;
     for (let round = 0; round < 60; round++) {
-      const promotions = Array.from({ length: 1 + g.int(40) }, (_, n) => definitionOf(g, n));
+      const taken: Taken = { rewards: [], conditions: [] };
+      const promotions = Array.from({ length: 1 + g.int(40) }, (_, n) => definitionOf(g, n, taken));
       // Several carts with one definition set, as the kiosk evaluates on every cart change.
       for (let c = 0; c < 6; c++) {
         const cart = cartOf(g);

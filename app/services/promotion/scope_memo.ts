@@ -102,7 +102,31 @@ function factsOf(cart: Cart, scope: CompiledScope): ScopeFacts {
 }
 
 let evaluations = 0;
-let active: { cart: Cart; evaluation: number } | null = null;
+let active: { cart: Cart; evaluation: number; sharedIds: boolean | undefined } | null = null;
+
+/** Whether two of the lines share both product id and line id. */
+export function linesShareIds(lines: readonly CartLine[]): boolean {
+  if (lines.length < 2) return false;
+  const keys = new Set<string>();
+  for (const line of lines) {
+    const key = `${line.productId}\u0000${line.lineId}`;
+    if (keys.has(key)) return true;
+    keys.add(key);
+  }
+  return false;
+}
+
+/**
+ * Whether two lines of some scope's lines share both ids: never when no two lines of the whole
+ * cart do, which the running evaluation works out once.
+ */
+export function scopeLinesShareIds(cart: Cart, facts: ScopeFacts): boolean {
+  if (active !== null && active.cart === cart) {
+    active.sharedIds ??= linesShareIds(cart.lines);
+    if (!active.sharedIds) return false;
+  }
+  return linesShareIds(facts.lines);
+}
 
 /** The number of the running evaluation of `cart`, or 0 when none keeps facts for it. */
 export function evaluationOf(cart: Cart): number {
@@ -112,7 +136,7 @@ export function evaluationOf(cart: Cart): number {
 /** Runs `work` with the scope facts of `cart` kept; the cart must not change meanwhile. */
 export function withScopeMemo<T>(cart: Cart, work: () => T): T {
   const previous = active;
-  active = { cart, evaluation: ++evaluations };
+  active = { cart, evaluation: ++evaluations, sharedIds: undefined };
   try {
     return work();
   } finally {
@@ -137,4 +161,32 @@ export function scopeFacts(cart: Cart, scope: CompiledScope): ScopeFacts {
     memo.evaluation = evaluation;
   }
   return memo.facts;
+}
+
+/**
+ * A value kept for one evaluation, by per-order limit: the first limit asked in a slot of its own
+ * (a definition set mostly has one), others in a map.
+ */
+export class EvaluationMemo<T> {
+  private evaluation = 0;
+  private limit: number | null = null;
+  private value: T | undefined = undefined;
+  private others: Map<number | null, T> | null = null;
+
+  get(evaluation: number, limit: number | null): T | undefined {
+    if (evaluation === 0 || this.evaluation !== evaluation) return undefined;
+    if (this.limit === limit) return this.value;
+    return this.others?.get(limit);
+  }
+
+  set(evaluation: number, limit: number | null, value: T): void {
+    if (evaluation === 0) return;
+    if (this.evaluation !== evaluation) {
+      this.evaluation = evaluation;
+      this.limit = limit;
+      this.value = value;
+      this.others = null;
+    } else if (this.limit === limit) this.value = value;
+    else (this.others ??= new Map()).set(limit, value);
+  }
 }

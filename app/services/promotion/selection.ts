@@ -1,6 +1,6 @@
 import type { Cart, CartLine } from './cart';
 import type { CompiledTarget } from './compile';
-import { evaluationOf, scopeFacts, type CompiledScope } from './scope_memo';
+import { evaluationOf, scopeFacts, scopeLinesShareIds, type CompiledScope } from './scope_memo';
 
 // Units are the single items of the cart's lines. A line's units share price, product and line
 // id, so they always sort next to each other, in index order: the engine keeps them as runs
@@ -25,18 +25,7 @@ export function unitCount(runs: readonly Run[]): number {
 export function expandRuns(cart: Cart, scope: CompiledScope): readonly Run[] {
   const facts = scopeFacts(cart, scope);
   if (facts.runs !== undefined) return facts.runs as readonly Run[];
-  let shared = false;
-  if (facts.lines.length > 1) {
-    const keys = new Set<string>();
-    for (const line of facts.lines) {
-      const key = `${line.productId}\u0000${line.lineId}`;
-      if (keys.has(key)) {
-        shared = true;
-        break;
-      }
-      keys.add(key);
-    }
-  }
+  const shared = scopeLinesShareIds(cart, facts);
   let runs: Run[];
   if (!shared) runs = facts.lines.map((line) => ({ line, first: 0, count: line.qty }));
   else {
@@ -150,20 +139,11 @@ export function resolveTargetSelection(
   // Equal targets are one object, and a store's definitions share a few: each one's pick (a pure
   // function of the cart, the target and the per-order limit) is kept for the evaluation.
   const evaluation = evaluationOf(cart);
-  const memo = target.picks;
-  if (evaluation !== 0 && memo.evaluation === evaluation) {
-    const known = memo.byLimit.get(perOrder);
-    if (known) return known as readonly Run[];
-  }
+  const known = target.picks.get(evaluation, perOrder);
+  if (known) return known as readonly Run[];
   const picked = target.perProduct
     ? resolvePerProduct(sorted, target, perOrder)
     : resolveAcrossScope(sorted, target, perOrder);
-  if (evaluation !== 0) {
-    if (memo.evaluation !== evaluation) {
-      memo.evaluation = evaluation;
-      memo.byLimit.clear();
-    }
-    memo.byLimit.set(perOrder, picked);
-  }
+  target.picks.set(evaluation, perOrder, picked);
   return picked;
 }

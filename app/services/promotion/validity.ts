@@ -50,7 +50,11 @@ export function compileValidity(validity: Validity, path = 'validity'): Validity
     const at = `${path}."timeWindows"[${i}]`;
     return lazy(() => ({ start: clockMinutes(window.from, at), end: clockMinutes(window.to, at) }));
   });
-  return (now) => {
+  // The answer for the last moment asked, which the evaluations of one minute share.
+  let lastDay = -1;
+  let lastMinutes = -1;
+  let lastAnswer = false;
+  const check = (now: LocalNow): boolean => {
     if (start && now.day < start()) return false;
     if (end && now.day > end()) return false;
     if (days && !days.has(DAY_CODES[now.weekday - 1])) return false;
@@ -61,5 +65,13 @@ export function compileValidity(validity: Validity, path = 'validity'): Validity
       if (w.start <= now.minutes && now.minutes < w.end) return true;
     }
     return false;
+  };
+  return (now) => {
+    if (now.day === lastDay && now.minutes === lastMinutes) return lastAnswer;
+    const answer = check(now);
+    lastDay = now.day;
+    lastMinutes = now.minutes;
+    lastAnswer = answer;
+    return answer;
   };
 }
