@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -34,7 +34,7 @@ function fakeUsbPrinter(root: string) {
   writeFileSync(join(usb, 'product'), 'Receipt Printer\n');
   mkdirSync(join(sysfs, 'lp0'), { recursive: true });
   symlinkSync(join(usb, 'iface'), join(sysfs, 'lp0', 'device'));
-  return { printerDeviceDir: devices, printerSysfsDir: sysfs };
+  return { printerDeviceDir: devices, printerSysfsDir: sysfs, unplug: () => renameSync(join(devices, 'lp0'), join(devices, 'gone')), plug: () => renameSync(join(devices, 'gone'), join(devices, 'lp0')) };
 }
 
 const usbRoot = mkdtempSync(join(tmpdir(), 'settings-usb-'));
@@ -59,7 +59,7 @@ test.afterAll(async () => {
 test.use({
   kioskOptions: {
     settings: { [key('server_ip')]: '', [key('machine_id')]: '', [key('SET_TABLE_NUMBER')]: 'false' },
-    device: usb,
+    device: { printerDeviceDir: usb.printerDeviceDir, printerSysfsDir: usb.printerSysfsDir },
   },
 });
 
@@ -239,4 +239,29 @@ test('the Consillion cash machine: type, its own settings, the link check, maint
   } finally {
     await machine.close();
   }
+});
+
+test('Done stops when the chosen USB printer does not connect: nothing written, the page keeps its edits', async ({ page, kiosk }) => {
+  const stored = (name: string) => kiosk.host().platform.settings.get(key(name));
+  await page.goto(kiosk.url);
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await page.getByTestId('settings-more').click();
+  await page.getByTestId('opt-guest-number').click();
+  await page.getByTestId('settings-printer').click();
+  await page.getByTestId('pop-menu-item-0').click();
+  // Unplugged after it was listed: nothing is written, the page keeps its edits.
+  usb.unplug();
+  try {
+    await page.getByTestId('settings-done').click();
+    await expect(page.getByTestId('top-snack-bar-text')).toHaveText('USB printer connect failed');
+  } finally {
+    usb.plug();
+  }
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  expect([await stored('IS_INPUT_GUEST_NUMBER'), await stored('vesk_usb_printer_info')]).toEqual([null, null]);
+  expect(await page.getByTestId('opt-guest-number').getAttribute('aria-checked')).toBe('true');
+  // Plugged in again: the printer connects, the options are written and the page closes.
+  await page.getByTestId('settings-done').click();
+  await expect(page.getByTestId('settings-page')).toBeHidden();
+  expect([await stored('IS_INPUT_GUEST_NUMBER'), await stored('vesk_usb_printer_info')]).toEqual(['true', 'Receipt Printer']);
 });
