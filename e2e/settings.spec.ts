@@ -179,7 +179,8 @@ test.describe('options on a linked kiosk', () => {
     await expect(page.getByTestId('password-new')).toHaveCount(0);
     await page.getByTestId('password-current').fill('654321');
     await page.getByTestId('password-ok').click();
-    expect(await checked(page, 'opt-operator-verify')).toBe('true');
+    await expect(page.getByTestId('setting-password-dialog')).toBeHidden();
+    await expect.poll(() => checked(page, 'opt-operator-verify')).toBe('true');
     await page.screenshot({ path: 'test-results/settings_table_mode.png', fullPage: true });
 
     // Cancel keeps the password and its switch (written at once); the way back in now asks for it.
