@@ -361,6 +361,8 @@ export class RecordFields<S extends FieldTable> {
   private readonly special: readonly Entry[];
   /** Read members whose default is made per record or is no JSON value: not in the read template. */
   private readonly lateDefaults: readonly Entry[];
+  /** Members not read from JSON, which keep their built value on a read too. */
+  private readonly unread: readonly Entry[];
   private readTemplate: object | undefined;
   private builtTemplate: object | undefined;
 
@@ -391,6 +393,7 @@ export class RecordFields<S extends FieldTable> {
     }
     this.special = special;
     this.lateDefaults = this.defaults.filter((entry) => !isTemplateValue(entry.field.absent));
+    this.unread = this.entries.filter((entry) => !entry.pseudo && entry.field.options.notRead);
   }
 
   /**
@@ -415,8 +418,8 @@ export class RecordFields<S extends FieldTable> {
   /** Sets every member to its built default, then the given values; only the unread ones before a read. */
   init(target: object, given?: Partial<MembersOf<S>>, beforeRead = false): void {
     const out = target as Record<string, unknown>;
-    for (const { member, field, pseudo } of this.entries) {
-      if (pseudo || (beforeRead && !field.options.notRead)) continue;
+    for (const { member, field, pseudo } of beforeRead ? this.unread : this.entries) {
+      if (pseudo) continue;
       const built = 'built' in field.options ? field.options.built : field.absent;
       out[member] = built === undefined ? null : valueOf(built as Value<unknown>);
     }
@@ -460,7 +463,10 @@ export class RecordFields<S extends FieldTable> {
     for (const entry of this.special) if (this.readEntry(map, entry, out)) (reals ??= []).push(entry.member);
     // A member read from the map is never null, so a null here is a default still to be made.
     if (fresh) for (const { member, field } of this.lateDefaults) if (out[member] === null) out[member] = valueOf(field.absent);
-    return this.keepReals(out, reals) as R;
+    // A fresh record is in no table yet: there is nothing to forget.
+    if (reals) realMembers.set(out, reals);
+    else if (!fresh) realMembers.delete(out);
+    return out as R;
   }
 
   private readInTableOrder<R extends object>(map: JsonObject, target: R): R {
