@@ -104,37 +104,13 @@ export interface VendorReadiness {
   syncSettings?(settings: Record<string, unknown>): Promise<boolean>;
 }
 
-/** The Stripe purchase with its own overlay and surcharge confirmation; installed with the Stripe integration. */
-export type StripePurchaseFlow = (
-  provider: BaseProvider,
+/** The Stripe provider's own checkout: overlay, the customer's acceptance of a changed total, receipts. */
+type StripeCheckout = (
   request: PurchaseRequest,
   context: PaymentUiContext | undefined,
   currency: string,
   printCallback: PrintCallback,
 ) => Promise<PurchaseResponse>;
-
-/**
- * The Stripe provider's own checkout (overlay, the customer's acceptance of a changed total,
- * receipts); a payment still processing comes back unconfirmed.
- */
-const providerCheckout: StripePurchaseFlow = (provider, request, context, currency, printCallback) => {
-  type Checkout = (
-    request: PurchaseRequest,
-    context: PaymentUiContext | undefined,
-    currency: string,
-    printCallback: PrintCallback,
-  ) => Promise<PurchaseResponse>;
-  const checkout = (provider as { checkout?: Checkout }).checkout;
-  if (typeof checkout !== 'function') return Promise.resolve(failedResponse(request, 'The Stripe reader is not available on this kiosk.'));
-  return checkout.call(provider, request, context, currency, printCallback);
-};
-
-let stripeFlow: StripePurchaseFlow | null = providerCheckout;
-
-/** Installs the Stripe purchase flow (the Stripe integration calls this when it loads). */
-export function installStripePurchaseFlow(flow: StripePurchaseFlow | null): void {
-  stripeFlow = flow;
-}
 
 /** The screen handle providers open their dialogs through: the kiosk's navigator. */
 export function navigatorPaymentContext(navigator: KioskNavigator): PaymentUiContext {
@@ -301,8 +277,10 @@ export class EFTPOSUtils {
     options: { isNew: boolean; context: PaymentUiContext | undefined; printCallback: PrintCallback; currency: string },
   ): Promise<PurchaseResponse> {
     if (vendor === Vendor.stripe) {
-      if (!stripeFlow) return failedResponse(request, 'The Stripe reader is not available on this kiosk.');
-      return stripeFlow(provider, request, options.context, options.currency, options.printCallback);
+      // A payment still processing comes back unconfirmed.
+      const checkout = (provider as { checkout?: StripeCheckout }).checkout;
+      if (typeof checkout !== 'function') return failedResponse(request, 'The Stripe reader is not available on this kiosk.');
+      return checkout.call(provider, request, options.context, options.currency, options.printCallback);
     }
     if (!provider.purchaseAsync) return failedResponse(request, `The ${vendor} terminal cannot take a card payment here.`);
     return provider.purchaseAsync(request, options.isNew, options.context, options.printCallback);
