@@ -118,50 +118,61 @@ export class GloryNoticeAlert {
     void Promise.resolve(
       context.showDialog<void>(
         (close) => (
-          <div
-            data-testid="glory-notice"
-            style={{ ...panel, width: 500, padding: 20, display: 'flex', flexDirection: 'column', gap: 8 }}
-          >
-            <div style={{ fontWeight: 700, fontSize: 20, color: TEXT, textAlign: 'center' }}>
-              The following inventories are running low
-            </div>
-            {entries.map((d, i) => (
-              <div key={i} style={{ display: 'flex', height: 30 }}>
-                <span
-                  style={{
-                    width: 80,
-                    background: getStatusColor(d.status),
-                    color: WHITE,
-                    fontSize: 16,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                  }}
-                >
-                  {denominationLabel(d, true)}
-                </span>
-                <span
-                  style={{
-                    flex: 1,
-                    background: '#EEEEEE',
-                    color: '#000',
-                    fontSize: 16,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                  }}
-                >
-                  {d.piece}
-                </span>
-              </div>
-            ))}
-            <button
-              type="button"
-              style={{ ...filledButton, alignSelf: 'center', marginTop: 8 }}
-              onClick={() => close()}
+          // Centred; a touch beside it still reaches the barrier, which closes the notice.
+          <div style={{ ...centred, pointerEvents: 'none' }}>
+            <div
+              data-testid="glory-notice"
+              style={{
+                ...panel,
+                width: 500,
+                padding: 20,
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 8,
+                pointerEvents: 'auto',
+              }}
             >
-              OK
-            </button>
+              <div style={{ fontWeight: 700, fontSize: 20, color: TEXT, textAlign: 'center' }}>
+                The following inventories are running low
+              </div>
+              {entries.map((d, i) => (
+                <div key={i} style={{ display: 'flex', height: 30 }}>
+                  <span
+                    style={{
+                      width: 80,
+                      background: getStatusColor(d.status),
+                      color: WHITE,
+                      fontSize: 16,
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                    }}
+                  >
+                    {denominationLabel(d, true)}
+                  </span>
+                  <span
+                    style={{
+                      flex: 1,
+                      background: '#EEEEEE',
+                      color: '#000',
+                      fontSize: 16,
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                    }}
+                  >
+                    {d.piece}
+                  </span>
+                </div>
+              ))}
+              <button
+                type="button"
+                style={{ ...filledButton, alignSelf: 'center', marginTop: 8 }}
+                onClick={() => close()}
+              >
+                OK
+              </button>
+            </div>
           </div>
         ),
         { name: 'glory-notice', dismissible: true, transparent: true },
@@ -277,14 +288,16 @@ export const GloryManuallyCollectView = {
   ): void {
     void context.showDialog<void>(
       (close) => (
-        <ManuallyCollect
-          sidePanel={sidePanel}
-          onOk={(entries) => {
-            close();
-            onCollect(entries);
-          }}
-          onCancel={() => close()}
-        />
+        <div style={centred}>
+          <ManuallyCollect
+            sidePanel={sidePanel}
+            onOk={(entries) => {
+              close();
+              onCollect(entries);
+            }}
+            onCancel={() => close()}
+          />
+        </div>
       ),
       { name: 'glory-manual-collect', dismissible: false, transparent: true },
     );
@@ -515,7 +528,11 @@ export function openSettingsDialog(
   initial: { host: string; hasAuthorization: boolean },
 ) {
   return context.showDialog<{ host: string; authorization: string }>(
-    (close) => <SettingsForm initial={initial} close={close} />,
+    (close) => (
+      <div style={centred}>
+        <SettingsForm initial={initial} close={close} />
+      </div>
+    ),
     { name: 'glory-settings', dismissible: false },
   );
 }
