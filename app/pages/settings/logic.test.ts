@@ -9,7 +9,8 @@ import type { TableService } from '../../services/table_service';
 import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { JupHttpUtil } from '../../utils/jup_http';
 import { LogUtil } from '../../utils/log_util';
-import { SettingsLogic, SWITCH_MODE_WINDOW_MS } from './logic';
+import { NO_SAVED_CASH_MACHINE, SettingsLogic, SWITCH_MODE_WINDOW_MS } from './logic';
+import { topSnackBarState } from '../../component/top_snack_bar';
 import { backOfficeBase } from './settings_link';
 import { saveSettings } from './settings_save';
 
@@ -215,5 +216,25 @@ describe('cash float record', () => {
     const log = vi.spyOn(LogUtil, 'e');
     expect(await logic.recordCashFloat('alice', -12.5)).toBe(false);
     expect(String(log.mock.calls[0]?.[0])).toMatch(/CashOut 12\.5 by alice at \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/);
+  });
+});
+
+describe('cash machine maintenance', () => {
+  it('tells staff when no cash machine is saved yet, and opens nothing', async () => {
+    const session = kiosk.freshSession();
+    session.riraCashBoxEnable = false;
+    session.consillionCashBoxEnable = false;
+    const asked: unknown[] = [];
+    const logic = new SettingsLogic({
+      session,
+      navigator: new KioskNavigator(),
+      printer: printer(true),
+      tables,
+      cashMachine: (vendor) => (asked.push(vendor), null),
+      exitApp: () => undefined,
+    });
+    await logic.onCashMachineAdmin('manager');
+    expect(topSnackBarState.current?.message).toBe(NO_SAVED_CASH_MACHINE);
+    expect(asked).toEqual([]);
   });
 });

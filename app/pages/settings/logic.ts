@@ -61,6 +61,9 @@ export interface SettingsDeps {
   exitApp?: () => void;
 }
 
+/** Told to staff who open the cash machine's maintenance before any machine was saved. */
+export const NO_SAVED_CASH_MACHINE = 'No cash machine is saved yet: choose its type, then tap OK to save it.';
+
 export class SettingsLogic {
   readonly state = new SettingsState();
   readonly session: PageService;
@@ -412,6 +415,11 @@ export class SettingsLogic {
   async onCashMachineAdmin(userName: string): Promise<void> {
     const s = this.session;
     const context = this.context();
+    // Maintenance follows the saved choice: until one is saved there is nothing to open, and staff are told so.
+    if (!s.riraCashBoxEnable && !s.consillionCashBoxEnable) {
+      VeskTopSnackBar.showToast(NO_SAVED_CASH_MACHINE);
+      return;
+    }
     if (s.riraCashBoxEnable) {
       const glory = await this.cashMachine(Vendor.glory);
       void glory?.maintenance?.(context, { cashInOutCallBack: (difference) => void this.recordCashFloat(userName, difference) });
