@@ -16,18 +16,13 @@ import type { GetTxnResponse } from '../../models/get_txn_response';
 import type { PurchaseRequest } from '../../models/purchase_request';
 import { PurchaseResponse } from '../../models/purchase_response';
 import type { RefundRequest } from '../../models/refund_request';
-import type { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
-import {
-  EFTPOSUtilsService,
-  ensureBridgeHost,
-  webPageAddress,
-  type CallOutcome,
-  type ResetOptions,
-} from '../../web_bridge/index';
+import { failedResponse } from '../../common/purchase_async';
+import { EFTPOSUtilsService, type CallOutcome, type ResetOptions } from '../../web_bridge/index';
 import { PageSale, PAGE_UNAVAILABLE_TEXT, successStatus, type LookupAnswer } from '../../web_bridge/page_sale';
-import { purchaseWithGapsFilled, refundFailure, refundWithGapsFilled } from '../../web_bridge/page_results';
+import { purchaseWithGapsFilled, refundWithGapsFilled } from '../../web_bridge/page_results';
+import { isMap, openVendorPage, refundWithin } from '../../web_bridge/vendor_page';
 
 // The Spi card terminal through the maker's Spi payment page, framed by the web-view bridge under
 // the key "spi". The provider keeps the Spi settings (their pairing keys in the encrypted store),
@@ -57,9 +52,6 @@ export interface SpiDeps {
   /** Current time in microseconds since the epoch, for the page address. */
   nowMicros?: () => bigint;
 }
-
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class SpiProvider implements BaseProvider {
   readonly vendor = Vendor.spi;
@@ -164,38 +156,17 @@ export class SpiProvider implements BaseProvider {
     return `${base}/eftpos/spi?t=${micros.toString()}`;
   }
 
-  init(settings: ProviderSettings, options: { context?: PaymentUiContext } = {}): Promise<void> {
-    const context = options.context ?? SpiProvider.currentContext;
-    if (!context) return Promise.reject(new Error('The Spi payment page needs a screen to open on; none is known yet.'));
-    return (async () => {
-      await ensureBridgeHost();
-      const address = this.pageAddress(await webPageAddress('spi'));
-      await new Promise<void>((resolve) => {
-        let done = false;
-        EFTPOSUtilsService.runBackground(
-          context,
-          PAGE,
-          address,
-          () => {
-            if (!this.bridgeInitialized) {
-              void EFTPOSUtilsService.init(PAGE, settings);
-              this.bridgeInitialized = true;
-            }
-            if (!done) {
-              done = true;
-              resolve();
-            }
-          },
-          {
-            saveSettingsCallback: (saved) => {
-              if (isMap(saved)) void this.saveSettings(saved).catch((error: unknown) => LogHelper.instance.error(error));
-            },
-          },
-        );
-        // No page could be made (no place to show it, a wrong address): nothing will call back.
-        if (!EFTPOSUtilsService.view(PAGE)) resolve();
-      });
-    })();
+  async init(settings: ProviderSettings, options: { context?: PaymentUiContext } = {}): Promise<void> {
+    const page = await openVendorPage({
+      page: PAGE,
+      context: options.context ?? SpiProvider.currentContext,
+      withoutContext: { reject: 'The Spi payment page needs a screen to open on; none is known yet.' },
+      address: (origin) => this.pageAddress(origin),
+      settings,
+      initialized: { get: () => this.bridgeInitialized, set: () => (this.bridgeInitialized = true) },
+      saveSettings: (saved) => this.saveSettings(saved),
+    });
+    await page?.loaded;
   }
 
   async connect(): Promise<boolean> {
@@ -259,7 +230,7 @@ export class SpiProvider implements BaseProvider {
   ): Promise<void> {
     await this.settled();
     const outcome = await this.startPurchase(request, callback, context, options.printCallback);
-    if (outcome !== 'sent') callback(failedPurchase(request));
+    if (outcome !== 'sent') callback(failedResponse(request, PAGE_UNAVAILABLE_TEXT));
   }
 
   async purchaseAsync(
@@ -288,26 +259,15 @@ export class SpiProvider implements BaseProvider {
 
   async refund(request: RefundRequest, callback: RefundCallback, context: PaymentUiContext | undefined): Promise<void> {
     await this.settled();
-    let answered = false;
-    const answer = (response: RefundResponse) => {
-      if (answered) return;
-      answered = true;
-      clearTimeout(timer);
-      callback(response);
-    };
-    const timer = setTimeout(
-      () => answer(refundFailure(request, 'The refund could not be confirmed. Please check with staff.')),
-      this.timings.refundBoundMs,
-    );
-    this.txnHandler = (response) => {
-      if (response instanceof PurchaseResponse) return;
-      const copy = refundWithGapsFilled(response, request);
-      copy.status = successStatus(copy.success);
-      answer(copy);
-    };
-    this.printHandler = undefined;
-    this.reset({ canGoBack: false });
-    const outcome = await (async () => {
+    await refundWithin(request, callback, this.timings.refundBoundMs, (answer) => {
+      this.txnHandler = (response) => {
+        if (response instanceof PurchaseResponse) return;
+        const copy = refundWithGapsFilled(response, request);
+        copy.status = successStatus(copy.success);
+        answer(copy);
+      };
+      this.printHandler = undefined;
+      this.reset({ canGoBack: false });
       const sent = EFTPOSUtilsService.refund(PAGE, {
         txnRef: request.txnRef,
         amount: request.getTransAmount({ withSurcharge: false, withTips: false }),
@@ -316,8 +276,7 @@ export class SpiProvider implements BaseProvider {
       });
       EFTPOSUtilsService.show(context, PAGE);
       return sent;
-    })();
-    if (outcome !== 'sent') answer(refundFailure(request, PAGE_UNAVAILABLE_TEXT));
+    });
   }
 
   async getTransaction(request: GetTxnRequest, callback: GetTxnCallback): Promise<void> {
@@ -357,17 +316,4 @@ export class SpiProvider implements BaseProvider {
     await this.saveSettings(copy);
     if (this.bridgeInitialized) void EFTPOSUtilsService.prepare(PAGE, this.getSettings());
   }
-}
-
-function failedPurchase(request: PurchaseRequest): PurchaseResponse {
-  return new PurchaseResponse({
-    txnRef: request.txnRef,
-    amount: request.amount,
-    surcharge: request.surcharge,
-    tip: request.tips,
-    currencyCode: request.currencyCode,
-    success: false,
-    status: successStatus(false),
-    responseText: PAGE_UNAVAILABLE_TEXT,
-  });
 }

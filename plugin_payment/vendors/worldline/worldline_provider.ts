@@ -2,7 +2,6 @@ import type { BaseProvider, PrintCallback, ProviderSettings, PurchaseCallback, R
 import { withBound } from '../../common/bounded';
 import type { PaymentAttempts } from '../../common/payment_attempts';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
 import type { PurchaseRequest } from '../../models/purchase_request';
 import { PurchaseResponse } from '../../models/purchase_response';
@@ -10,9 +9,11 @@ import type { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
-import { EFTPOSUtilsService, ensureBridgeHost, webPageAddress, type CallOutcome } from '../../web_bridge/index';
-import { purchaseWithGapsFilled, refundFailure, refundWithGapsFilled } from '../../web_bridge/page_results';
+import { failedResponse } from '../../common/purchase_async';
+import { EFTPOSUtilsService, type CallOutcome } from '../../web_bridge/index';
+import { purchaseWithGapsFilled, refundWithGapsFilled } from '../../web_bridge/page_results';
 import { PageSale, PAGE_UNAVAILABLE_TEXT, successStatus } from '../../web_bridge/page_sale';
+import { isMap, openVendorPage, refundWithin } from '../../web_bridge/vendor_page';
 import { showTerminalAddressDialog } from '../../widgets/terminal_address_dialog';
 
 // Worldline card terminals at an IP address and port, through the maker's Worldline page in the
@@ -65,9 +66,6 @@ export interface WorldlineDeps {
   timings?: Partial<WorldlineTimings>;
   now?: () => Date;
 }
-
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class WorldlineProvider implements BaseProvider {
   readonly vendor = Vendor.worldline;
@@ -133,18 +131,15 @@ export class WorldlineProvider implements BaseProvider {
   }
 
   async init(settings: ProviderSettings, options: { context?: PaymentUiContext } = {}): Promise<void> {
-    const context = options.context ?? WorldlineProvider.currentContext;
-    if (!context) throw new Error('The Worldline payment page needs a screen to open on; none is known yet.');
-    await ensureBridgeHost();
-    const address = this.pageUrl(await webPageAddress('worldline'));
-    this.opening = new Promise<void>((resolve) => {
-      EFTPOSUtilsService.runBackground(context, PAGE, address, () => {
-        void EFTPOSUtilsService.init(PAGE, settings);
-        resolve();
-      });
-      // No page could be made: nothing will call back.
-      if (!EFTPOSUtilsService.view(PAGE)) resolve();
+    // Each load of the page gets "init"; the opening is not waited for here.
+    const page = await openVendorPage({
+      page: PAGE,
+      context: options.context ?? WorldlineProvider.currentContext,
+      withoutContext: { reject: 'The Worldline payment page needs a screen to open on; none is known yet.' },
+      address: (origin) => this.pageUrl(origin),
+      settings,
     });
+    if (page) this.opening = page.loaded;
   }
 
   async injectSettings(map: Record<string, unknown>): Promise<boolean> {
@@ -239,19 +234,7 @@ export class WorldlineProvider implements BaseProvider {
   ): Promise<void> {
     await this.settled();
     const outcome = await this.transaction('purchase', request, (r) => callback(r as PurchaseResponse), context);
-    if (outcome !== 'sent')
-      callback(
-        new PurchaseResponse({
-          txnRef: request.txnRef,
-          amount: request.amount,
-          surcharge: request.surcharge,
-          tip: request.tips,
-          currencyCode: request.currencyCode,
-          success: false,
-          status: PayStatus.failed,
-          responseText: PAGE_UNAVAILABLE_TEXT,
-        }),
-      );
+    if (outcome !== 'sent') callback(failedResponse(request, PAGE_UNAVAILABLE_TEXT));
   }
 
   async purchaseAsync(
@@ -267,19 +250,9 @@ export class WorldlineProvider implements BaseProvider {
 
   async refund(request: RefundRequest, callback: RefundCallback, context: PaymentUiContext | undefined): Promise<void> {
     await this.settled();
-    let answered = false;
-    const timer = setTimeout(
-      () => answer(refundFailure(request, 'The refund could not be confirmed. Please check with staff.')),
-      this.timings.refundBoundMs,
+    await refundWithin(request, callback, this.timings.refundBoundMs, (answer) =>
+      this.transaction('refund', request, (r) => answer(r as RefundResponse), context),
     );
-    function answer(response: RefundResponse) {
-      if (answered) return;
-      answered = true;
-      clearTimeout(timer);
-      callback(response);
-    }
-    const outcome = await this.transaction('refund', request, (r) => answer(r as never), context);
-    if (outcome !== 'sent') answer(refundFailure(request, PAGE_UNAVAILABLE_TEXT));
   }
 }
 

@@ -17,9 +17,11 @@ import type { RefundRequest } from '../../models/refund_request';
 import { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
-import { EFTPOSUtilsService, ensureBridgeHost, webPageAddress, type CallOutcome } from '../../web_bridge/index';
-import { purchaseWithGapsFilled, refundFailure, refundWithGapsFilled } from '../../web_bridge/page_results';
+import { failedResponse } from '../../common/purchase_async';
+import { EFTPOSUtilsService, webPageAddress, type CallOutcome } from '../../web_bridge/index';
+import { purchaseWithGapsFilled, refundWithGapsFilled } from '../../web_bridge/page_results';
 import { PageSale, PAGE_UNAVAILABLE_TEXT } from '../../web_bridge/page_sale';
+import { isMap, openVendorPage, refundWithin } from '../../web_bridge/vendor_page';
 import { showPrintDialogAfterHide } from './zeller_print_prompt';
 import { buildLocalReceipt, resolveDialogOutcomeText, valueAsString } from './zeller_receipt';
 
@@ -64,9 +66,6 @@ export interface ZellerDeps {
   /** A result that came after the app had its answer (already recorded for the resume); the app reports it. */
   onLateResult?: (txnRef: string, response: PurchaseResponse) => void;
 }
-
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function toBoolOrNull(value: unknown): boolean | null {
   if (typeof value === 'boolean') return value;
@@ -186,44 +185,25 @@ export class ZellerProvider implements BaseProvider {
     this.stored = merged;
   }
 
+  private pageAt(origin: string, pairing = false): string {
+    return `${origin}/eftpos/zeller?t=${this.pageStamp}${pairing ? '&pairing=1' : ''}`;
+  }
+
   private async pageUrl(pairing = false): Promise<string> {
-    return `${await webPageAddress('zeller')}/eftpos/zeller?t=${this.pageStamp}${pairing ? '&pairing=1' : ''}`;
+    return this.pageAt(await webPageAddress('zeller'), pairing);
   }
 
   async init(settings: ProviderSettings, options: { context?: PaymentUiContext } = {}): Promise<void> {
-    const context = options.context ?? ZellerProvider.currentContext;
-    if (!context) {
-      LogHelper.instance.error('Zeller init skipped because context is unavailable');
-      return;
-    }
-    await ensureBridgeHost();
-    const normalized = normalizeSettings(settings);
-    const address = await this.pageUrl();
-    await new Promise<void>((resolve) => {
-      let done = false;
-      EFTPOSUtilsService.runBackground(
-        context,
-        PAGE,
-        address,
-        () => {
-          if (!this.bridgeInitialized) {
-            void EFTPOSUtilsService.init(PAGE, normalized);
-            this.bridgeInitialized = true;
-          }
-          if (!done) {
-            done = true;
-            resolve();
-          }
-        },
-        {
-          saveSettingsCallback: (saved) => {
-            if (isMap(saved)) void this.saveSettings({ ...saved }).catch((error: unknown) => LogHelper.instance.error(error));
-          },
-        },
-      );
-      // No page could be made: nothing will call back.
-      if (!EFTPOSUtilsService.view(PAGE)) resolve();
+    const page = await openVendorPage({
+      page: PAGE,
+      context: options.context ?? ZellerProvider.currentContext,
+      withoutContext: { log: 'Zeller init skipped because context is unavailable' },
+      address: (origin) => this.pageAt(origin),
+      settings: normalizeSettings(settings),
+      initialized: { get: () => this.bridgeInitialized, set: () => (this.bridgeInitialized = true) },
+      saveSettings: (saved) => this.saveSettings(saved),
     });
+    await page?.loaded;
   }
 
   async connect(): Promise<boolean> {
@@ -377,7 +357,7 @@ export class ZellerProvider implements BaseProvider {
   ): Promise<void> {
     await this.settled();
     const outcome = await this.executeTransaction('purchase', request, callback, context, options.printCallback);
-    if (outcome !== 'sent') callback(pageUnavailable(request));
+    if (outcome !== 'sent') callback(failedResponse(request, PAGE_UNAVAILABLE_TEXT));
   }
 
   async purchaseAsync(
@@ -394,19 +374,9 @@ export class ZellerProvider implements BaseProvider {
 
   async refund(request: RefundRequest, callback: RefundCallback, context: PaymentUiContext | undefined): Promise<void> {
     await this.settled();
-    let answered = false;
-    const answer = (response: RefundResponse) => {
-      if (answered) return;
-      answered = true;
-      clearTimeout(timer);
-      callback(response);
-    };
-    const timer = setTimeout(
-      () => answer(refundFailure(request, 'The refund could not be confirmed. Please check with staff.')),
-      this.timings.refundBoundMs,
+    await refundWithin(request, callback, this.timings.refundBoundMs, (answer) =>
+      this.executeTransaction('refund', request, answer, context, undefined),
     );
-    const outcome = await this.executeTransaction('refund', request, answer, context, undefined);
-    if (outcome !== 'sent') answer(refundFailure(request, PAGE_UNAVAILABLE_TEXT));
   }
 
   async logout(context?: PaymentUiContext): Promise<void> {
@@ -421,17 +391,4 @@ export class ZellerProvider implements BaseProvider {
   async maintenance(context: PaymentUiContext | undefined, _options?: { cashInOutCallBack?: CashInOutCallback }): Promise<void> {
     return this.logout(context);
   }
-}
-
-function pageUnavailable(request: PurchaseRequest): PurchaseResponse {
-  return new PurchaseResponse({
-    txnRef: request.txnRef,
-    amount: request.amount,
-    surcharge: request.surcharge,
-    tip: request.tips,
-    currencyCode: request.currencyCode,
-    success: false,
-    status: PayStatus.failed,
-    responseText: PAGE_UNAVAILABLE_TEXT,
-  });
 }
