@@ -4,7 +4,7 @@ import { addAdyenRoutes } from '../../payment_backend/adyen';
 import { startPaymentBackend } from '../../payment_backend/index';
 import type { Fault, FaultRow } from '../faults';
 import { AdyenProvider, LocalStorage } from '../kiosk';
-import { KioskData } from '../kiosk_data';
+import { kioskRig } from '../kiosk_rig';
 
 // The Adyen provider against the fake Terminal API over HTTPS and the fake payment backend, with
 // its limits cut to a few hundred ms.
@@ -23,34 +23,27 @@ const MODES: Record<Fault, AdyenMode> = {
 export const adyenRow: FaultRow = {
   name: 'adyen',
   answerBoundMs: 5_000,
-  async setUp(fault) {
-    const kiosk = new KioskData();
-    await kiosk.start();
-    const peer = await startFakeAdyen({ apiKey: ADYEN_TEST_KEY, mode: MODES[fault], stepMs: 20, restartHoldMs: 1_500 });
-    const backend = await startPaymentBackend();
-    addAdyenRoutes(backend, { merchantId: 'M1', branchId: 'B1' });
-    const { settings, secure } = adyenProvisioning(peer);
-    for (const [key, text] of Object.entries(settings)) await LocalStorage.instance.setString(key, text);
-    for (const [key, text] of Object.entries(secure)) await LocalStorage.instance.setSecureString(key, text);
-    const make = () =>
-      new AdyenProvider({
-        backendHost: backend.url,
-        timings: { httpTimeoutMs: 600, recoveryAbortPauseMs: 100, cancelDelayMs: 50, abortAnswerMs: 500, backendTimeoutMs: 1_000, answerBoundMs: 4_000 },
-      });
-    return {
-      provider: make(),
-      charges: (ref) => peer.charges(ref),
-      taken: (ref) => peer.taken(ref),
-      settle: (ref) => peer.settle(ref),
-      restart: async () => {
-        await kiosk.restart();
-        return make();
-      },
-      close: async () => {
-        await peer.close();
-        await backend.close();
-        await kiosk.close();
-      },
-    };
-  },
+  setUp: (fault) =>
+    kioskRig(async () => {
+      const peer = await startFakeAdyen({ apiKey: ADYEN_TEST_KEY, mode: MODES[fault], stepMs: 20, restartHoldMs: 1_500 });
+      const backend = await startPaymentBackend();
+      addAdyenRoutes(backend, { merchantId: 'M1', branchId: 'B1' });
+      const { settings, secure } = adyenProvisioning(peer);
+      for (const [key, text] of Object.entries(settings)) await LocalStorage.instance.setString(key, text);
+      for (const [key, text] of Object.entries(secure)) await LocalStorage.instance.setSecureString(key, text);
+      return {
+        make: () =>
+          new AdyenProvider({
+            backendHost: backend.url,
+            timings: { httpTimeoutMs: 600, recoveryAbortPauseMs: 100, cancelDelayMs: 50, abortAnswerMs: 500, backendTimeoutMs: 1_000, answerBoundMs: 4_000 },
+          }),
+        charges: (ref) => peer.charges(ref),
+        taken: (ref) => peer.taken(ref),
+        settle: (ref) => peer.settle(ref),
+        closePeers: async () => {
+          await peer.close();
+          await backend.close();
+        },
+      };
+    }),
 };

@@ -1,5 +1,5 @@
 import type { FaultRow } from '../faults';
-import { KioskData } from '../kiosk_data';
+import { kioskRig } from '../kiosk_rig';
 import { PayStatus, PurchaseResponse, Vendor, type BaseProvider, type PurchaseRequest } from '../kiosk';
 import { FaultyTerminal } from './faulty_terminal';
 
@@ -36,21 +36,15 @@ export function brokenStandInRow(): FaultRow {
   return {
     name: 'careless (broken on purpose)',
     answerBoundMs: 2_000,
-    async setUp(fault) {
-      const kiosk = new KioskData();
-      await kiosk.start();
-      const terminal = new FaultyTerminal(fault);
-      return {
-        provider: new CarelessProvider(terminal),
-        charges: (ref) => terminal.chargesOf.get(ref) ?? 0,
-        taken: (ref) => terminal.taken(ref),
-        settle: (ref) => terminal.settle(ref),
-        restart: async () => {
-          await kiosk.restart();
-          return new CarelessProvider(terminal);
-        },
-        close: () => kiosk.close(),
-      };
-    },
+    setUp: (fault) =>
+      kioskRig(async () => {
+        const terminal = new FaultyTerminal(fault);
+        return {
+          make: () => new CarelessProvider(terminal),
+          charges: (ref) => terminal.chargesOf.get(ref) ?? 0,
+          taken: (ref) => terminal.taken(ref),
+          settle: (ref) => terminal.settle(ref),
+        };
+      }),
   };
 }

@@ -1,7 +1,7 @@
 import { startFakeConsillion, type FakeConsillionOptions } from '../../consillion/index';
 import type { Fault, FaultRow } from '../faults';
 import { LocalStorage } from '../kiosk';
-import { KioskData } from '../kiosk_data';
+import { kioskRig } from '../kiosk_rig';
 import {
   CERTIFICATE_KEY,
   ConsillionProvider,
@@ -26,39 +26,30 @@ const MODES: Record<Fault, FakeConsillionOptions> = {
 export const consillionRow: FaultRow = {
   name: 'consillion',
   answerBoundMs: 5_000,
-  async setUp(fault) {
-    const kiosk = new KioskData();
-    await kiosk.start();
-    const peer = await startFakeConsillion({ ...MODES[fault], stepMs: 20 });
-    const make = async () => {
-      await LocalStorage.instance.setJSON(SETTINGS_KEY, {
-        baseUrl: peer.host,
-        appId: 'veskpos',
-        username: 'veskpos',
-      });
-      await LocalStorage.instance.setString(CERTIFICATE_KEY, peer.caPem);
-      const request = new Request();
-      request.timeScale = 0.01;
-      const provider = new ConsillionProvider({
-        request,
-        timing: { pollMs: 20, paymentBoundMs: 600, cancelBoundMs: 600 },
-      });
-      if (!(await provider.connect())) throw new Error('the fake machine gave no token');
-      return provider;
-    };
-    return {
-      provider: await make(),
-      charges: () => peer.charges(),
-      taken: () => peer.taken(),
-      settle: () => peer.settle(),
-      restart: async () => {
-        await kiosk.restart();
-        return make();
-      },
-      close: async () => {
-        await peer.close();
-        await kiosk.close();
-      },
-    };
-  },
+  setUp: (fault) =>
+    kioskRig(async () => {
+      const peer = await startFakeConsillion({ ...MODES[fault], stepMs: 20 });
+      return {
+        make: async () => {
+          await LocalStorage.instance.setJSON(SETTINGS_KEY, {
+            baseUrl: peer.host,
+            appId: 'veskpos',
+            username: 'veskpos',
+          });
+          await LocalStorage.instance.setString(CERTIFICATE_KEY, peer.caPem);
+          const request = new Request();
+          request.timeScale = 0.01;
+          const provider = new ConsillionProvider({
+            request,
+            timing: { pollMs: 20, paymentBoundMs: 600, cancelBoundMs: 600 },
+          });
+          if (!(await provider.connect())) throw new Error('the fake machine gave no token');
+          return provider;
+        },
+        charges: () => peer.charges(),
+        taken: () => peer.taken(),
+        settle: () => peer.settle(),
+        closePeers: () => peer.close(),
+      };
+    }),
 };

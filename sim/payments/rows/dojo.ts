@@ -1,7 +1,7 @@
 import { startFakeDojo, type DojoMode } from '../../dojo/index';
 import type { Fault, FaultRow } from '../faults';
 import { DojoProvider, LocalStorage } from '../kiosk';
-import { KioskData } from '../kiosk_data';
+import { kioskRig } from '../kiosk_rig';
 
 // The Dojo provider against the fake Dojo API over HTTPS, with its poll cut to a few hundred ms.
 
@@ -41,25 +41,16 @@ export const DOJO_FAST = {
 export const dojoRow: FaultRow = {
   name: 'dojo',
   answerBoundMs: 5_000,
-  async setUp(fault) {
-    const kiosk = new KioskData();
-    await kiosk.start();
-    const peer = await startFakeDojo({ ...DOJO_FAKE, mode: MODES[fault], stepMs: 40 });
-    await provisionDojo(peer.url, peer.caPem);
-    const make = () => new DojoProvider({ timings: DOJO_FAST });
-    return {
-      provider: make(),
-      charges: (ref) => peer.charges(ref),
-      taken: () => peer.taken(),
-      settle: () => peer.settle(),
-      restart: async () => {
-        await kiosk.restart();
-        return make();
-      },
-      close: async () => {
-        await peer.close();
-        await kiosk.close();
-      },
-    };
-  },
+  setUp: (fault) =>
+    kioskRig(async () => {
+      const peer = await startFakeDojo({ ...DOJO_FAKE, mode: MODES[fault], stepMs: 40 });
+      await provisionDojo(peer.url, peer.caPem);
+      return {
+        make: () => new DojoProvider({ timings: DOJO_FAST }),
+        charges: (ref) => peer.charges(ref),
+        taken: () => peer.taken(),
+        settle: () => peer.settle(),
+        closePeers: () => peer.close(),
+      };
+    }),
 };

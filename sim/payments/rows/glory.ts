@@ -1,7 +1,7 @@
 import { startFakeGlory, type FakeGloryOptions } from '../../glory/index';
 import type { Fault, FaultRow } from '../faults';
 import { GloryProvider, LocalStorage } from '../kiosk';
-import { KioskData } from '../kiosk_data';
+import { kioskRig } from '../kiosk_rig';
 import {
   GLORY_AUTHORIZATION_KEY,
   GLORY_SETTINGS_KEY,
@@ -27,45 +27,36 @@ const MODES: Record<Fault, FakeGloryOptions> = {
 export const gloryRow: FaultRow = {
   name: 'glory',
   answerBoundMs: 5_000,
-  async setUp(fault) {
-    const kiosk = new KioskData();
-    await kiosk.start();
-    let provider: GloryProvider | undefined;
-    const peer = await startFakeGlory({
-      authorization: AUTH,
-      ...MODES[fault],
-      eventTarget: () => provider && { host: '127.0.0.1', port: provider.transactions.boundPort },
-    });
-    const make = async () => {
-      await LocalStorage.instance.setJSON(GLORY_SETTINGS_KEY, {
-        baseUrl: peer.url,
-        appId: 'veskpos',
-        username: 'veskpos',
+  setUp: (fault) =>
+    kioskRig(async () => {
+      let provider: GloryProvider | undefined;
+      const peer = await startFakeGlory({
+        authorization: AUTH,
+        ...MODES[fault],
+        eventTarget: () => provider && { host: '127.0.0.1', port: provider.transactions.boundPort },
       });
-      await LocalStorage.instance.setSecureString(GLORY_AUTHORIZATION_KEY, AUTH);
-      const soap = new VeskSoapService();
-      soap.timeScale = SCALE;
-      provider = new GloryProvider({
-        soap,
-        pushGraceMs: 300,
-        flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: SCALE },
-      });
-      await provider.ready;
-      return provider;
-    };
-    return {
-      provider: await make(),
-      charges: () => peer.charges(),
-      taken: () => peer.taken(),
-      settle: async () => {},
-      restart: async () => {
-        await kiosk.restart();
-        return make();
-      },
-      close: async () => {
-        await peer.close();
-        await kiosk.close();
-      },
-    };
-  },
+      return {
+        make: async () => {
+          await LocalStorage.instance.setJSON(GLORY_SETTINGS_KEY, {
+            baseUrl: peer.url,
+            appId: 'veskpos',
+            username: 'veskpos',
+          });
+          await LocalStorage.instance.setSecureString(GLORY_AUTHORIZATION_KEY, AUTH);
+          const soap = new VeskSoapService();
+          soap.timeScale = SCALE;
+          provider = new GloryProvider({
+            soap,
+            pushGraceMs: 300,
+            flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: SCALE },
+          });
+          await provider.ready;
+          return provider;
+        },
+        charges: () => peer.charges(),
+        taken: () => peer.taken(),
+        settle: async () => {},
+        closePeers: () => peer.close(),
+      };
+    }),
 };

@@ -1,7 +1,7 @@
 import { startFakeSci, type SciMode } from '../../sci/index';
 import type { Fault, FaultRow } from '../faults';
 import { LocalStorage, SciProvider } from '../kiosk';
-import { KioskData } from '../kiosk_data';
+import { kioskRig } from '../kiosk_rig';
 
 // The SCI provider against the fake SCI cloud over HTTPS, with its limits cut to a few hundred ms.
 
@@ -41,41 +41,32 @@ export const SCI_FAKE_KEY = { signingKey: PART_A + PART_B, keyId: KEY_ID };
 export const sciRow: FaultRow = {
   name: 'sci',
   answerBoundMs: 5_000,
-  async setUp(fault) {
-    const kiosk = new KioskData();
-    await kiosk.start();
-    const peer = await startFakeSci({
-      ...SCI_FAKE_KEY,
-      mode: MODES[fault],
-      stepMs: 10,
-      longPollMs: 100,
-      restartHoldMs: 200,
-    });
-    await provisionSci(peer.url, peer.caPem);
-    const make = () =>
-      new SciProvider({
-        polling: { idleMs: 300, shortPauseMs: 20, longPauseMs: 40 },
-        timings: {
-          cancelWaitMs: 300,
-          retryStepMs: 10,
-          httpTimeoutMs: 1_000,
-          longPollTimeoutMs: 500,
-          answerBoundMs: 4_000,
-        },
+  setUp: (fault) =>
+    kioskRig(async () => {
+      const peer = await startFakeSci({
+        ...SCI_FAKE_KEY,
+        mode: MODES[fault],
+        stepMs: 10,
+        longPollMs: 100,
+        restartHoldMs: 200,
       });
-    return {
-      provider: make(),
-      charges: () => peer.charges(),
-      taken: () => peer.taken(),
-      settle: () => peer.settle(),
-      restart: async () => {
-        await kiosk.restart();
-        return make();
-      },
-      close: async () => {
-        await peer.close();
-        await kiosk.close();
-      },
-    };
-  },
+      await provisionSci(peer.url, peer.caPem);
+      return {
+        make: () =>
+          new SciProvider({
+            polling: { idleMs: 300, shortPauseMs: 20, longPauseMs: 40 },
+            timings: {
+              cancelWaitMs: 300,
+              retryStepMs: 10,
+              httpTimeoutMs: 1_000,
+              longPollTimeoutMs: 500,
+              answerBoundMs: 4_000,
+            },
+          }),
+        charges: () => peer.charges(),
+        taken: () => peer.taken(),
+        settle: () => peer.settle(),
+        closePeers: () => peer.close(),
+      };
+    }),
 };

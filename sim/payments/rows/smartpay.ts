@@ -1,7 +1,7 @@
 import { startFakeSmartpay, type SmartpayMode } from '../../smartpay/index';
 import type { Fault, FaultRow } from '../faults';
 import { LocalStorage, SmartpayProvider, SmartpayRequest } from '../kiosk';
-import { KioskData } from '../kiosk_data';
+import { kioskRig } from '../kiosk_rig';
 
 // The Smartpay provider against the fake Smartpay cloud over HTTPS, its tick cut to a few ms.
 
@@ -28,33 +28,21 @@ export async function provisionSmartpay(baseUrl: string, caPem: string): Promise
 export const smartpayRow: FaultRow = {
   name: 'smartpay',
   answerBoundMs: 5_000,
-  async setUp(fault) {
-    const kiosk = new KioskData();
-    await kiosk.start();
-    const peer = await startFakeSmartpay({ mode: MODES[fault], stepMs: 40, restartHoldMs: 150, pairedRegisters: [REGISTER] });
-    await provisionSmartpay(peer.baseUrl, peer.caPem);
-    const make = () =>
-      new SmartpayProvider({
-        request: new SmartpayRequest(),
-        timings: { tickMs: 10, ticks: 60, request: { connectTimeoutMs: 1_000, receiveTimeoutMs: 1_000 } },
-      });
-    let provider = make();
-    return {
-      provider,
-      charges: () => peer.charges(),
-      taken: () => peer.taken(),
-      settle: () => peer.settle(),
-      restart: async () => {
-        provider.dispose();
-        await kiosk.restart();
-        provider = make();
-        return provider;
-      },
-      close: async () => {
-        provider.dispose();
-        await peer.close();
-        await kiosk.close();
-      },
-    };
-  },
+  setUp: (fault) =>
+    kioskRig(async () => {
+      const peer = await startFakeSmartpay({ mode: MODES[fault], stepMs: 40, restartHoldMs: 150, pairedRegisters: [REGISTER] });
+      await provisionSmartpay(peer.baseUrl, peer.caPem);
+      return {
+        make: () =>
+          new SmartpayProvider({
+            request: new SmartpayRequest(),
+            timings: { tickMs: 10, ticks: 60, request: { connectTimeoutMs: 1_000, receiveTimeoutMs: 1_000 } },
+          }),
+        dispose: (provider) => provider.dispose(),
+        charges: () => peer.charges(),
+        taken: () => peer.taken(),
+        settle: () => peer.settle(),
+        closePeers: () => peer.close(),
+      };
+    }),
 };

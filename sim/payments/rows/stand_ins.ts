@@ -1,5 +1,5 @@
 import type { FaultRow } from '../faults';
-import { KioskData } from '../kiosk_data';
+import { kioskRig } from '../kiosk_rig';
 import {
   PluginPayment,
   StandInProvider,
@@ -23,23 +23,17 @@ export function standInRow(vendor: Vendor, make?: (deps: StandInDeps) => BasePro
   return {
     name: `${vendor} (stand-in)`,
     answerBoundMs: 5_000,
-    async setUp(fault) {
-      const kiosk = new KioskData();
-      await kiosk.start();
-      const terminal = new FaultyTerminal(fault);
-      const deps = { ...STAND_IN_BOUNDS, terminal };
-      return {
-        provider: await create(deps),
-        charges: (ref) => terminal.chargesOf.get(ref) ?? 0,
-        taken: (ref) => terminal.taken(ref),
-        settle: (ref) => terminal.settle(ref),
-        restart: async () => {
-          await kiosk.restart();
-          return create(deps);
-        },
-        close: () => kiosk.close(),
-      };
-    },
+    setUp: (fault) =>
+      kioskRig(async () => {
+        const terminal = new FaultyTerminal(fault);
+        const deps = { ...STAND_IN_BOUNDS, terminal };
+        return {
+          make: () => create(deps),
+          charges: (ref) => terminal.chargesOf.get(ref) ?? 0,
+          taken: (ref) => terminal.taken(ref),
+          settle: (ref) => terminal.settle(ref),
+        };
+      }),
   };
 }
 

@@ -20,7 +20,7 @@ import {
   type PurchaseRequest,
   type PurchaseResponse,
 } from '../kiosk';
-import { KioskData } from '../kiosk_data';
+import { kioskRig } from '../kiosk_rig';
 
 // A kiosk paired with the fake Stripe backend, as staff leave it after pairing: the provider's
 // settings, the backend token in the encrypted store, the cached terminal context and the backend
@@ -115,28 +115,20 @@ export const stripeRow: FaultRow = {
   answerBoundMs: 12_000,
   async setUp(fault) {
     StripeCheckoutFlow.timing = { limitMs: 4_000, finalStatusMs: 5, settleBoundMs: 2_000 };
-    const kiosk = new KioskData();
-    await kiosk.start();
-    const fake = await startFakeStripe({ mode: MODES[fault] });
-    addStripePayments(fake);
-    await provisionStripe(fake.url);
-    const make = () =>
-      new StripeCheckoutRoad(
-        new StripeProvider({ adapterTimings: SHORT_ADAPTER, backendTimeoutMs: 2_000 }),
-      ) as unknown as BaseProvider;
-    return {
-      provider: make(),
-      charges: (ref) => fake.charges(ref),
-      taken: (ref) => fake.taken(ref),
-      settle: async (ref) => fake.settle(ref),
-      restart: async () => {
-        await kiosk.restart();
-        return make();
-      },
-      close: async () => {
-        await fake.close();
-        await kiosk.close();
-      },
-    };
+    return kioskRig(async () => {
+      const fake = await startFakeStripe({ mode: MODES[fault] });
+      addStripePayments(fake);
+      await provisionStripe(fake.url);
+      return {
+        make: () =>
+          new StripeCheckoutRoad(
+            new StripeProvider({ adapterTimings: SHORT_ADAPTER, backendTimeoutMs: 2_000 }),
+          ) as unknown as BaseProvider,
+        charges: (ref) => fake.charges(ref),
+        taken: (ref) => fake.taken(ref),
+        settle: async (ref) => fake.settle(ref),
+        closePeers: () => fake.close(),
+      };
+    });
   },
 };

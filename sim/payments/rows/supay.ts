@@ -1,7 +1,7 @@
 import { startFakeSupay, SUPAY_TEST_GATEWAY, type SupayMode } from '../../supay/index';
 import type { Fault, FaultRow } from '../faults';
 import { LocalStorage, SupayProvider } from '../kiosk';
-import { KioskData } from '../kiosk_data';
+import { kioskRig } from '../kiosk_rig';
 
 // The Supay provider against the fake Supay gateway over HTTPS; the scanner's code comes from the
 // rig (no screen), the tick is cut to a few ms.
@@ -29,33 +29,21 @@ export async function provisionSupay(baseUrl: string, caPem: string, signKey = S
 export const supayRow: FaultRow = {
   name: 'supay',
   answerBoundMs: 5_000,
-  async setUp(fault) {
-    const kiosk = new KioskData();
-    await kiosk.start();
-    const peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, mode: MODES[fault], stepMs: 40, restartHoldMs: 150 });
-    await provisionSupay(peer.baseUrl, peer.caPem);
-    const make = () =>
-      new SupayProvider({
-        timings: { tickMs: 10, ticks: 60, requestMs: 1_000 },
-        scanCode: async () => '283456789012345678',
-      });
-    let provider = make();
-    return {
-      provider,
-      charges: () => peer.charges(),
-      taken: () => peer.taken(),
-      settle: () => peer.settle(),
-      restart: async () => {
-        provider.dispose();
-        await kiosk.restart();
-        provider = make();
-        return provider;
-      },
-      close: async () => {
-        provider.dispose();
-        await peer.close();
-        await kiosk.close();
-      },
-    };
-  },
+  setUp: (fault) =>
+    kioskRig(async () => {
+      const peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, mode: MODES[fault], stepMs: 40, restartHoldMs: 150 });
+      await provisionSupay(peer.baseUrl, peer.caPem);
+      return {
+        make: () =>
+          new SupayProvider({
+            timings: { tickMs: 10, ticks: 60, requestMs: 1_000 },
+            scanCode: async () => '283456789012345678',
+          }),
+        dispose: (provider) => provider.dispose(),
+        charges: () => peer.charges(),
+        taken: () => peer.taken(),
+        settle: () => peer.settle(),
+        closePeers: () => peer.close(),
+      };
+    }),
 };

@@ -7,7 +7,7 @@ import {
   type StandInDeps,
   type StandInTerminal,
 } from '../kiosk';
-import { KioskData } from '../kiosk_data';
+import { kioskRig } from '../kiosk_rig';
 
 const LIMIT_MS = 150;
 
@@ -79,29 +79,20 @@ class TcpDemoProvider extends ResumableStandInProvider {
 export const tcpTerminalRow: FaultRow = {
   name: 'tcp terminal (sim)',
   answerBoundMs: 5_000,
-  async setUp(fault) {
-    const kiosk = new KioskData();
-    await kiosk.start();
-    const peer: TcpTerminal = await startTcpTerminal({ switches: { mode: 'payment', fault, chunkBytes: 3 } });
-    const make = () =>
-      new TcpDemoProvider({
-        terminal: new TcpLineTerminal(peer.port),
-        saleBoundMs: LIMIT_MS,
-        lookupBoundMs: LIMIT_MS,
-      });
-    return {
-      provider: make(),
-      charges: (ref) => peer.chargesOf(ref),
-      taken: (ref) => peer.taken(ref),
-      settle: (ref) => peer.settle(ref),
-      restart: async () => {
-        await kiosk.restart();
-        return make();
-      },
-      close: async () => {
-        await peer.close();
-        await kiosk.close();
-      },
-    };
-  },
+  setUp: (fault) =>
+    kioskRig(async () => {
+      const peer: TcpTerminal = await startTcpTerminal({ switches: { mode: 'payment', fault, chunkBytes: 3 } });
+      return {
+        make: () =>
+          new TcpDemoProvider({
+            terminal: new TcpLineTerminal(peer.port),
+            saleBoundMs: LIMIT_MS,
+            lookupBoundMs: LIMIT_MS,
+          }),
+        charges: (ref) => peer.chargesOf(ref),
+        taken: (ref) => peer.taken(ref),
+        settle: (ref) => peer.settle(ref),
+        closePeers: () => peer.close(),
+      };
+    }),
 };
