@@ -5,6 +5,7 @@ import { adyenProvisioning } from '../sim/adyen/provision';
 import type { BackOffice } from '../sim/backoffice/index';
 import { addAdyenRoutes } from '../sim/payment_backend/adyen';
 import { startPaymentBackend, type PaymentBackend } from '../sim/payment_backend/index';
+import { demoMode, demoPort, setDemoLinkType, storeAll } from './demo_fake';
 
 // KIOSK_DEMO_ADYEN=1 for npm start: the demo store's card terminal is Adyen, reached through a fake
 // Terminal API on 127.0.0.1 (as the "Live AU" environment) and a fake payment backend. The
@@ -23,19 +24,17 @@ export async function startDemoAdyen(
 ): Promise<DemoAdyen> {
   const liveKey = `${randomBytes(40).toString('hex')}-${randomBytes(10).toString('hex')}-${randomBytes(10).toString('hex')}`;
   const token = randomBytes(24).toString('base64url');
-  const mode = (process.env.KIOSK_DEMO_ADYEN_MODE as AdyenMode | undefined) ?? 'approve';
-  const port = process.env.KIOSK_DEMO_ADYEN_PORT ? Number(process.env.KIOSK_DEMO_ADYEN_PORT) : 0;
+  const mode = demoMode<AdyenMode>('adyen');
+  const port = demoPort('adyen');
   const terminal = await startFakeAdyen({ port, apiKey: liveKey, mode, stepMs: 2_500 });
   const backend = await startPaymentBackend({ tokens: [token] });
   addAdyenRoutes(backend, { merchantId: 'DEMO-M', branchId: 'DEMO-B' });
   const { settings, secure } = adyenProvisioning(terminal, { environment: 'live', token, merchantId: 'DEMO-M', branchId: 'DEMO-B', saleId: 'KIOSK-01' });
-  for (const [key, text] of Object.entries(settings)) await stores.settings.set(key, text);
-  for (const [key, text] of Object.entries(secure)) await stores.secure.set(key, text);
+  await storeAll(stores.settings, settings);
+  await storeAll(stores.secure, secure);
   await stores.secure.set('adyen_api_keys', JSON.stringify({ test: '', live: liveKey }));
   await stores.settings.set('payment_backend_url_vesk_kiosk_app', backend.url);
-  backOffice.db
-    .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
-    .run(JSON.stringify({ LinkEFTPOSType: 11 }));
+  setDemoLinkType(backOffice, 11);
   return {
     terminal,
     backend,

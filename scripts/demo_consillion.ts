@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../platform/contract';
 import { NodeHttpClient } from '../platform/node/http';
 import { startFakeConsillion, type ConsillionMode, type FakeConsillion } from '../sim/consillion/index';
+import { demoMode, demoPort } from './demo_fake';
 
 // KIOSK_DEMO_CONSILLION=1 for npm start: the kiosk's cash machine is a fake Consillion machine on
 // 127.0.0.1 over HTTPS. Its address and certificate go into the settings, as staff would enter
@@ -13,8 +14,8 @@ export async function startDemoConsillion(stores: {
   settings: KeyValueStore;
   secure: KeyValueStore;
 }): Promise<FakeConsillion> {
-  const mode = (process.env.KIOSK_DEMO_CONSILLION_MODE as ConsillionMode | undefined) ?? 'approve';
-  const port = process.env.KIOSK_DEMO_CONSILLION_PORT ? Number(process.env.KIOSK_DEMO_CONSILLION_PORT) : 0;
+  const mode = demoMode<ConsillionMode>('consillion');
+  const port = demoPort('consillion');
   const machine = await startFakeConsillion({ port, mode, stepMs: 1_200 });
   await stores.settings.set(
     'consilion_settings',

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { KeyValueStore } from '../platform/contract';
 import type { BackOffice } from '../sim/backoffice/index';
 import { startFakeDojo, type DojoMode, type FakeDojo } from '../sim/dojo/index';
+import { demoMode, demoPort, setDemoLinkType } from './demo_fake';
 
 // KIOSK_DEMO_DOJO=1 for npm start: the demo store's card terminal is Dojo, reached through a fake
 // Dojo API on 127.0.0.1 with one paired terminal. The API key is made fresh for each run and kept
@@ -16,8 +17,8 @@ export async function startDemoDojo(
 ): Promise<FakeDojo> {
   const apiKey = `sk_sandbox_${randomBytes(18).toString('base64url')}`;
   const softwareHouseId = 'VESK0001';
-  const mode = (process.env.KIOSK_DEMO_DOJO_MODE as DojoMode | undefined) ?? 'approve';
-  const port = process.env.KIOSK_DEMO_DOJO_PORT ? Number(process.env.KIOSK_DEMO_DOJO_PORT) : 0;
+  const mode = demoMode<DojoMode>('dojo');
+  const port = demoPort('dojo');
   const dojo = await startFakeDojo({ port, apiKey, softwareHouseId, mode, stepMs: 1500 });
   await stores.secure.set(
     'dojo_settings',
@@ -25,8 +26,6 @@ export async function startDemoDojo(
   );
   await stores.settings.remove('dojo_settings');
   await stores.settings.set('dojo_trusted_ca', dojo.caPem);
-  backOffice.db
-    .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
-    .run(JSON.stringify({ LinkEFTPOSType: 16 }));
+  setDemoLinkType(backOffice, 16);
   return dojo;
 }

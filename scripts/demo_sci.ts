@@ -3,6 +3,7 @@ import type { KeyValueStore } from '../platform/contract';
 import type { BackOffice } from '../sim/backoffice/index';
 import { startFakeSci, type FakeSci, type SciMode } from '../sim/sci/index';
 import { startFakeSciPairing } from '../sim/sci/pairing';
+import { demoMode, demoPort, setDemoLinkType } from './demo_fake';
 
 // KIOSK_DEMO_SCI=1 for npm start: the demo store's card terminal is SCI, reached through a fake SCI
 // cloud on 127.0.0.1 that is paired with this kiosk. The signing key is made fresh for each run
@@ -17,8 +18,8 @@ export async function startDemoSci(
   const partA = randomBytes(16).toString('hex');
   const partB = randomBytes(24).toString('base64url');
   const keyId = 'demo-kiosk';
-  const mode = (process.env.KIOSK_DEMO_SCI_MODE as SciMode | undefined) ?? 'approve';
-  const port = process.env.KIOSK_DEMO_SCI_PORT ? Number(process.env.KIOSK_DEMO_SCI_PORT) : 0;
+  const mode = demoMode<SciMode>('sci');
+  const port = demoPort('sci');
   const sci = await startFakeSci({ port, signingKey: partA + partB, keyId, mode, stepMs: 1500, longPollMs: 15_000 });
   const pairingApiKey = `sci_live_${randomBytes(16).toString('base64')}`;
   const pairing = await startFakeSciPairing({
@@ -41,8 +42,6 @@ export async function startDemoSci(
     JSON.stringify({ baseUrl: sci.url, keyId, signingSecretPartB: partB, tid: 'DEMO-TID', isSelfService: true }),
   );
   await stores.settings.set('sci_trusted_ca', sci.caPem);
-  backOffice.db
-    .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
-    .run(JSON.stringify({ LinkEFTPOSType: 13 }));
+  setDemoLinkType(backOffice, 13);
   return sci;
 }

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../platform/contract';
 import type { BackOffice } from '../sim/backoffice/index';
 import { startFakeSmartpay, type FakeSmartpay, type SmartpayMode } from '../sim/smartpay/index';
+import { demoMode, demoPort, setDemoLinkType } from './demo_fake';
 
 // KIOSK_DEMO_SMARTPAY=1 for npm start: the demo store's card terminal is Smartpay, reached through
 // a fake Smartpay cloud on 127.0.0.1 with this kiosk's register already paired. The fake also
@@ -10,8 +11,8 @@ import { startFakeSmartpay, type FakeSmartpay, type SmartpayMode } from '../sim/
 export const DEMO_SMARTPAY_REGISTER = '6f1d3c2e-0b7a-11f0-9a41-3b9d5e7c1a20';
 
 export async function startDemoSmartpay(stores: { settings: KeyValueStore }, backOffice: BackOffice): Promise<FakeSmartpay> {
-  const mode = (process.env.KIOSK_DEMO_SMARTPAY_MODE as SmartpayMode | undefined) ?? 'approve';
-  const port = process.env.KIOSK_DEMO_SMARTPAY_PORT ? Number(process.env.KIOSK_DEMO_SMARTPAY_PORT) : 0;
+  const mode = demoMode<SmartpayMode>('smartpay');
+  const port = demoPort('smartpay');
   const existing = await stores.settings.get('smartpay_settings');
   let id = DEMO_SMARTPAY_REGISTER;
   try {
@@ -25,8 +26,6 @@ export async function startDemoSmartpay(stores: { settings: KeyValueStore }, bac
   await stores.settings.set('smartpay_settings', JSON.stringify({ baseUrl: cloud.baseUrl, id, posId: 'KIOSK-01', businessName: 'Demo Restaurant' }));
   await stores.settings.set('smartpay_cloud', JSON.stringify({ testUrl: cloud.baseUrl, liveUrl: cloud.baseUrl }));
   await stores.settings.set('smartpay_trusted_ca', cloud.caPem);
-  backOffice.db
-    .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
-    .run(JSON.stringify({ LinkEFTPOSType: 10 }));
+  setDemoLinkType(backOffice, 10);
   return cloud;
 }

@@ -9,6 +9,7 @@ import {
   type StripeFakeMode,
 } from '../sim/stripe/index';
 import { addStripePayments } from '../sim/stripe/payments';
+import { demoMode, demoPort, setDemoLinkType } from './demo_fake';
 
 // KIOSK_DEMO_STRIPE=1 for npm start: the demo store's card terminal is a Stripe smart reader,
 // reached through a fake payment backend on 127.0.0.1 with the reader already paired to this
@@ -24,8 +25,8 @@ export async function startDemoStripe(
   stores: { settings: KeyValueStore; secure: KeyValueStore },
   backOffice: BackOffice,
 ): Promise<FakeStripe> {
-  const mode = (process.env.KIOSK_DEMO_STRIPE_MODE as StripeFakeMode | undefined) ?? 'approve';
-  const port = process.env.KIOSK_DEMO_STRIPE_PORT ? Number(process.env.KIOSK_DEMO_STRIPE_PORT) : 0;
+  const mode = demoMode<StripeFakeMode>('stripe');
+  const port = demoPort('stripe');
   const surcharge = process.env.KIOSK_DEMO_STRIPE_SURCHARGE
     ? Number(process.env.KIOSK_DEMO_STRIPE_SURCHARGE)
     : undefined;
@@ -49,8 +50,6 @@ export async function startDemoStripe(
   await settings.set(key('locationId'), DEFAULT_LOCATION.locationId);
   await settings.set(key('readerId'), DEFAULT_READER.readerId);
   await settings.set(key('readerType'), DEFAULT_READER.readerType ?? '');
-  backOffice.db
-    .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
-    .run(JSON.stringify({ LinkEFTPOSType: 8 }));
+  setDemoLinkType(backOffice, 8);
   return fake;
 }

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../platform/contract';
 import { DEMO_KIOSK_MACHINE_ID, type BackOffice } from '../sim/backoffice/index';
 import { startFakeWebPage, type FakeWebPage, type WebPageMode, type WebPageVendor } from '../sim/web_pay_page/index';
+import { demoMode } from './demo_fake';
 
 // KIOSK_DEMO_SPI=1, KIOSK_DEMO_ZELLER=1 or KIOSK_DEMO_WORLDLINE=1 for npm start: the demo store's
 // card terminal is that vendor, whose payment page is a fake on 127.0.0.1 over HTTPS (mode from
@@ -14,7 +15,7 @@ export async function startDemoWebPage(
   stores: { settings: KeyValueStore },
   backOffice: BackOffice,
 ): Promise<FakeWebPage> {
-  const mode = (process.env[`KIOSK_DEMO_${vendor.toUpperCase()}_MODE`] as WebPageMode | undefined) ?? 'approve';
+  const mode = demoMode<WebPageMode>(vendor);
   const fake = await startFakeWebPage({ vendor, mode, closeAfterSale: vendor !== 'zeller' });
   const pages = JSON.parse((await stores.settings.get('web_payment_pages')) ?? '{}') as Record<string, string>;
   await stores.settings.set('web_payment_pages', JSON.stringify({ ...pages, [vendor]: fake.url }));

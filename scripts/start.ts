@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO_KIOSK_MACHINE_ID, startBackOffice } from '../sim/backoffice/index';
+import { DEMO_KIOSK_MACHINE_ID, startBackOffice, type BackOffice } from '../sim/backoffice/index';
 import { startFakeFiserv } from '../sim/fiserv/index';
 import { startVirtualPrinter } from '../sim/printer/index';
 import { dataDirFromEnvironment, portFromEnvironment } from '../host/data_dir';
@@ -64,22 +64,31 @@ if (demoPrinter) {
   process.env.KIOSK_BUILTIN_PRINTER = demoPrinter.address;
   if ((await seed.settings.get(PRINTER_SWITCH_KEY)) === null) await seed.settings.set(PRINTER_SWITCH_KEY, 'true');
 }
-// KIOSK_DEMO_SCI=1: card payments go to a fake SCI cloud paired with this kiosk.
-const demoSci = backOffice && process.env.KIOSK_DEMO_SCI === '1' ? await startDemoSci(seed, backOffice) : undefined;
-// KIOSK_DEMO_DOJO=1: card payments go to a fake Dojo API with one paired terminal.
-const demoDojo = backOffice && process.env.KIOSK_DEMO_DOJO === '1' ? await startDemoDojo(seed, backOffice) : undefined;
-// KIOSK_DEMO_ADYEN=1: card payments go to a fake Adyen Terminal API and payment backend.
-const demoAdyen = backOffice && process.env.KIOSK_DEMO_ADYEN === '1' ? await startDemoAdyen(seed, backOffice) : undefined;
-// KIOSK_DEMO_SMARTPAY=1: card payments go to a fake Smartpay cloud with this kiosk's register paired.
-const demoSmartpay = backOffice && process.env.KIOSK_DEMO_SMARTPAY === '1' ? await startDemoSmartpay(seed, backOffice) : undefined;
-// KIOSK_DEMO_STRIPE=1: card payments go to a Stripe smart reader behind a fake payment backend.
-const demoStripe = backOffice && process.env.KIOSK_DEMO_STRIPE === '1' ? await startDemoStripe(seed, backOffice) : undefined;
-// KIOSK_DEMO_CONSILLION=1: cash goes to a fake Consillion cash machine, linked, over HTTPS.
-const demoConsillion = backOffice && process.env.KIOSK_DEMO_CONSILLION === '1' ? await startDemoConsillion(seed) : undefined;
-// KIOSK_DEMO_SPI=1, KIOSK_DEMO_ZELLER=1, KIOSK_DEMO_WORLDLINE=1: card payments go through that vendor's fake payment page.
-const demoWebPages: Array<{ close(): Promise<void> }> = [];
-for (const vendor of ['spi', 'zeller', 'worldline'] as const)
-  if (backOffice && process.env[`KIOSK_DEMO_${vendor.toUpperCase()}`] === '1') demoWebPages.push(await startDemoWebPage(vendor, seed, backOffice));
+// KIOSK_DEMO_<VENDOR>=1 starts that vendor's fake; its address is printed once the kiosk is up.
+const demoFakes: Array<{ address?: string; close(): Promise<void> }> = [];
+async function startDemoFake<Fake extends { close(): Promise<void> }>(
+  vendor: string,
+  start: (demoBackOffice: BackOffice) => Promise<Fake>,
+  address?: (fake: Fake) => string,
+): Promise<void> {
+  if (!backOffice || process.env[`KIOSK_DEMO_${vendor.toUpperCase()}`] !== '1') return;
+  const fake = await start(backOffice);
+  demoFakes.push({ address: address?.(fake), close: () => fake.close() });
+}
+// SCI: card payments go to a fake SCI cloud paired with this kiosk.
+await startDemoFake('sci', (bo) => startDemoSci(seed, bo), (sci) => `Demo SCI cloud: ${sci.url}`);
+// Dojo: card payments go to a fake Dojo API with one paired terminal.
+await startDemoFake('dojo', (bo) => startDemoDojo(seed, bo), (dojo) => `Demo Dojo API: ${dojo.url}`);
+// Adyen: card payments go to a fake Adyen Terminal API and payment backend.
+await startDemoFake('adyen', (bo) => startDemoAdyen(seed, bo), (adyen) => `Demo Adyen Terminal API: ${adyen.terminal.url}`);
+// Smartpay: card payments go to a fake Smartpay cloud with this kiosk's register paired.
+await startDemoFake('smartpay', (bo) => startDemoSmartpay(seed, bo), (cloud) => `Demo Smartpay cloud: ${cloud.baseUrl}`);
+// Stripe: card payments go to a Stripe smart reader behind a fake payment backend.
+await startDemoFake('stripe', (bo) => startDemoStripe(seed, bo), (stripe) => `Demo Stripe payment backend: ${stripe.url}`);
+// Consillion: cash goes to a fake Consillion cash machine, linked, over HTTPS.
+await startDemoFake('consillion', () => startDemoConsillion(seed), (machine) => `Demo Consillion cash machine: https://${machine.host}`);
+// Spi, Zeller, Worldline: card payments go through that vendor's fake payment page.
+for (const vendor of ['spi', 'zeller', 'worldline'] as const) await startDemoFake(vendor, (bo) => startDemoWebPage(vendor, seed, bo));
 await seed.close();
 
 let browser: ChildProcess | undefined;
@@ -112,14 +121,8 @@ async function stop(code: number): Promise<void> {
   await host.stop();
   await backOffice?.close();
   await demoPrinter?.close();
-  await demoSci?.close();
-  await demoDojo?.close();
-  await demoAdyen?.close();
-  await demoSmartpay?.close();
-  await demoStripe?.close();
-  await demoConsillion?.close();
   await demoFiserv?.close();
-  for (const page of demoWebPages) await page.close();
+  for (const fake of demoFakes) await fake.close();
   process.exit(code);
 }
 process.once('SIGINT', () => void stop(0));
@@ -127,12 +130,7 @@ process.once('SIGTERM', () => void stop(0));
 
 // Printed only once Ctrl-C is handled: whoever reads the address may stop the kiosk at once.
 if (backOffice) console.log(`Demo back office: ${backOffice.url}/`);
-if (demoSci) console.log(`Demo SCI cloud: ${demoSci.url}`);
-if (demoDojo) console.log(`Demo Dojo API: ${demoDojo.url}`);
-if (demoAdyen) console.log(`Demo Adyen Terminal API: ${demoAdyen.terminal.url}`);
-if (demoSmartpay) console.log(`Demo Smartpay cloud: ${demoSmartpay.baseUrl}`);
-if (demoStripe) console.log(`Demo Stripe payment backend: ${demoStripe.url}`);
-if (demoConsillion) console.log(`Demo Consillion cash machine: https://${demoConsillion.host}`);
+for (const { address } of demoFakes) if (address) console.log(address);
 if (demoFiserv) console.log(`Demo Fiserv terminal: 127.0.0.1:${demoFiserv.port}`);
 if (demoPrinter) console.log(`Demo printer: ${demoPrinter.address} (receipts in ${join(dataDir, 'receipts')})`);
 console.log(`Kiosk: ${started.url}`);
