@@ -13,7 +13,6 @@ import { uiKitSession } from './component/kit_session';
 import { showCountdownDialog } from './component/countdown_alert_view';
 import { kioskNavigator, type StackEntry } from './routes/navigator';
 import { AppPages, fadeInRoutes, HOME_SCAN_ORDER, HOME_START, overlayRoutes, prefetchRoutesWhenIdle } from './routes/routes';
-import { bindOrderingScreens } from './pages/start/ordering_bindings';
 import { bindDeviceServices } from './services/devices/device_bindings';
 import { KIOSK_FONT } from './config/theme/kiosk_font';
 import { PageService } from './services/page_service';
@@ -31,7 +30,6 @@ export function setUpAppShell(): void {
   kioskNavigator.setOverlayRoutes(overlayRoutes);
   bindKitDialogPresenter((render, options) => kioskNavigator.showDialog(render, options));
   session.countdownPresenter = showCountdownDialog;
-  bindOrderingScreens();
   bindDeviceServices();
   uiKitSession.bind({
     restartIdleTimer: () => session.startTimer(),

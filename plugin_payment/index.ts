@@ -1,6 +1,7 @@
 // The payment plug-in's whole public surface for the app: the facade, the provider contract, the
 // payment records, the plug-in's storage, logger, dialogs and shared helpers. The app imports from
-// here only.
+// here only, except the few modules the launch runs (the session, the terminal glue), which import
+// the plug-in's modules directly so that the rest loads with the payment code.
 
 export { PluginPayment, ProviderNotLoaded } from './plugin_payment';
 export { PROVIDERS, type ProviderEntry } from './vendors/index';

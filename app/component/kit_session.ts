@@ -1,5 +1,4 @@
 import { action, makeObservable, observable } from 'mobx';
-import Decimal from 'decimal.js';
 
 // What the shared views read of the order session. The session (PageService and the cart,
 // promotion and buffet services) binds its values and operations here at start-up, so the kit
@@ -118,31 +117,9 @@ export class UiKitSession {
   }
 
   /** Sets any of the values and operations above in one step. */
-  bind(values: Partial<Omit<UiKitSession, 'bind' | 'toMoneyStr' | 'getWeightQtyStr'>>): void {
+  bind(values: Partial<Omit<UiKitSession, 'bind'>>): void {
     Object.assign(this, values);
   }
-
-  /** Money text at the store's precision, digits grouped by three, the symbol directly in front. */
-  toMoneyStr(amount: number, leadingSymbol = '', decimals = this.moneyPrecision): string {
-    const value = Number.isFinite(amount) ? amount : 0;
-    const fixed = new Decimal(value).toDecimalPlaces(decimals, Decimal.ROUND_HALF_UP).toFixed(decimals);
-    const negative = fixed.startsWith('-');
-    const [whole, fraction] = (negative ? fixed.slice(1) : fixed).split('.');
-    const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-    return `${negative ? '-' : ''}${leadingSymbol}${grouped}${fraction !== undefined ? `.${fraction}` : ''}`;
-  }
-
-  /** A weighed quantity with 3 decimals (and the weight unit when asked), else a plain quantity. */
-  getWeightQtyStr(scalable: boolean, qty: number, withUnit = false): string {
-    if (scalable) return `${new Decimal(qty || 0).toFixed(3)}${withUnit ? this.weightUnit : ''}`;
-    return intNumberText(qty || 0);
-  }
-}
-
-/** "2" for 2.0, "1.5" for 1.5. */
-export function intNumberText(value: number): string {
-  if (!Number.isFinite(value)) return '0';
-  return Number.isInteger(value) ? String(value) : new Decimal(value).toString();
 }
 
 export const uiKitSession = new UiKitSession();

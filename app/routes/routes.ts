@@ -1,10 +1,12 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 import { LaunchPage } from '../pages/launch/view';
 import { StartPage } from '../pages/start/view';
+import { loadOrderingCode } from './ordering_code';
 
 // The launch and start pages come with the app: they are what the kiosk shows first. Every other
-// screen is its own chunk, loaded when its route is first opened; once the start page is up, they
-// are fetched while the customer looks at it (`prefetchRoutes`), so no later route waits for its
+// screen is its own chunk, loaded when its route is first opened, together with the ordering code
+// the screens past the start page run on (ordering_code); once the start page is up, they are
+// fetched while the customer looks at it (`prefetchRoutes`), so no later route waits for its
 // code. A new screen registers in `pageLoaders` the same way: its route name and a loader of its
 // view.
 
@@ -13,31 +15,36 @@ export interface PageProps {
   args: Record<string, unknown>;
 }
 
+/** A screen past the start page: its code and the ordering code it runs on (see ordering_code). */
+function withOrderingCode(screen: Promise<ComponentType<PageProps>>): Promise<ComponentType<PageProps>> {
+  return Promise.all([screen, loadOrderingCode()]).then(([page]) => page);
+}
+
 /** The screen of each named route, loaded on first use. */
 const pageLoaders: Readonly<Record<string, () => Promise<ComponentType<PageProps>>>> = {
   '/': () => Promise.resolve(LaunchPage),
   '/StartPage': () => Promise.resolve(StartPage),
-  '/SettingsPage': () => import('../pages/settings/view').then((m) => m.SettingsPage),
-  '/WebPage': () => import('../pages/web/view').then((m) => m.WebPage),
-  '/JoinMemberPage': () => import('../pages/join_member/view').then((m) => m.JoinMemberPage),
-  '/DiningMethodPage': () => import('../pages/dining_method/view').then((m) => m.DiningMethodPage),
-  '/DishMenuPage': () => import('../pages/dish_menu/view').then((m) => m.DishMenuPage),
-  '/MenuLinkPage': () => import('../pages/menu_link/view').then((m) => m.MenuLinkPage),
-  '/ShoppingCartPage': () => import('../pages/shopping_cart/view').then((m) => m.ShoppingCartPage),
-  '/ConfirmPage': () => import('../pages/confirm/view').then((m) => m.ConfirmPage),
-  '/PreConfirmPage': () => import('../pages/pre_confirm/view').then((m) => m.PreConfirmPage),
-  '/OtherPaymentPage': () => import('../pages/other_payment/view').then((m) => m.OtherPaymentPage),
-  '/SuccessPage': () => import('../pages/success/view').then((m) => m.SuccessPage),
-  '/GuideLinePage': () => import('../pages/guide_line/view').then((m) => m.GuideLinePage),
-  '/MemberRedeemPage': () => import('../pages/member_redeem/view').then((m) => m.MemberRedeemPage),
-  '/DepositPage': () => import('../pages/deposit/view').then((m) => m.DepositPage),
-  '/MemberPointsPage': () => import('../pages/member_points/view').then((m) => m.MemberPointsPage),
-  '/MemberCouponsPage': () => import('../pages/member_coupons/view').then((m) => m.MemberCouponsPage),
-  '/ChooseTablePage': () => import('../pages/choose_table/view').then((m) => m.ChooseTablePage),
-  '/TablesPage': () => import('../pages/tables/view').then((m) => m.TablesPage),
-  '/RecommendedItemsPage': () => import('../pages/recommended_items/view').then((m) => m.RecommendedItemsPage),
-  '/SourceKindPage': () => import('../pages/source_kind/view').then((m) => m.SourceKindPage),
-  '/ScanOrderPage': () => import('../pages/scan_order/view').then((m) => m.ScanOrderPage),
+  '/SettingsPage': () => withOrderingCode(import('../pages/settings/view').then((m) => m.SettingsPage)),
+  '/WebPage': () => withOrderingCode(import('../pages/web/view').then((m) => m.WebPage)),
+  '/JoinMemberPage': () => withOrderingCode(import('../pages/join_member/view').then((m) => m.JoinMemberPage)),
+  '/DiningMethodPage': () => withOrderingCode(import('../pages/dining_method/view').then((m) => m.DiningMethodPage)),
+  '/DishMenuPage': () => withOrderingCode(import('../pages/dish_menu/view').then((m) => m.DishMenuPage)),
+  '/MenuLinkPage': () => withOrderingCode(import('../pages/menu_link/view').then((m) => m.MenuLinkPage)),
+  '/ShoppingCartPage': () => withOrderingCode(import('../pages/shopping_cart/view').then((m) => m.ShoppingCartPage)),
+  '/ConfirmPage': () => withOrderingCode(import('../pages/confirm/view').then((m) => m.ConfirmPage)),
+  '/PreConfirmPage': () => withOrderingCode(import('../pages/pre_confirm/view').then((m) => m.PreConfirmPage)),
+  '/OtherPaymentPage': () => withOrderingCode(import('../pages/other_payment/view').then((m) => m.OtherPaymentPage)),
+  '/SuccessPage': () => withOrderingCode(import('../pages/success/view').then((m) => m.SuccessPage)),
+  '/GuideLinePage': () => withOrderingCode(import('../pages/guide_line/view').then((m) => m.GuideLinePage)),
+  '/MemberRedeemPage': () => withOrderingCode(import('../pages/member_redeem/view').then((m) => m.MemberRedeemPage)),
+  '/DepositPage': () => withOrderingCode(import('../pages/deposit/view').then((m) => m.DepositPage)),
+  '/MemberPointsPage': () => withOrderingCode(import('../pages/member_points/view').then((m) => m.MemberPointsPage)),
+  '/MemberCouponsPage': () => withOrderingCode(import('../pages/member_coupons/view').then((m) => m.MemberCouponsPage)),
+  '/ChooseTablePage': () => withOrderingCode(import('../pages/choose_table/view').then((m) => m.ChooseTablePage)),
+  '/TablesPage': () => withOrderingCode(import('../pages/tables/view').then((m) => m.TablesPage)),
+  '/RecommendedItemsPage': () => withOrderingCode(import('../pages/recommended_items/view').then((m) => m.RecommendedItemsPage)),
+  '/SourceKindPage': () => withOrderingCode(import('../pages/source_kind/view').then((m) => m.SourceKindPage)),
+  '/ScanOrderPage': () => withOrderingCode(import('../pages/scan_order/view').then((m) => m.ScanOrderPage)),
 };
 
 interface LazyScreen {

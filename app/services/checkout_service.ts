@@ -14,6 +14,8 @@ import { NavigatorCheckoutDialogs } from './checkout/navigator_checkout_dialogs'
 import * as points from './checkout/points';
 import { withTakeawayNumber, withoutTakeawayNumber } from './checkout/takeaway_notes';
 import { tr } from './cart/texts';
+// The session's order operations it calls (totals, prices by time) come with it.
+import './session_ordering';
 
 const ORDER_TYPE_DINE_IN = 1;
 const ORDER_TYPE_TAKE_AWAY = 2;

@@ -4,16 +4,11 @@ import { LinkEFTPOSType, type ClientProfileEntity } from '../entity/client_profi
 import type { KioskNavigator } from '../routes/navigator';
 import { LogUtil } from '../utils/log_util';
 import { getNetErrorString } from '../utils/net_error';
-import {
-  PluginPayment,
-  Vendor,
-  failedResponse,
-  type PurchaseResponse,
-  type BaseProvider,
-  type PaymentUiContext,
-  type PrintCallback,
-  type PurchaseRequest,
-} from '../../plugin_payment/index';
+// Module by module rather than from the plug-in's index: this runs at launch (see page_service).
+import { PluginPayment } from '../../plugin_payment/plugin_payment';
+import { Vendor } from '../../plugin_payment/enums/vendor';
+import { failedResponse } from '../../plugin_payment/common/purchase_async';
+import type { PurchaseResponse, BaseProvider, PaymentUiContext, PrintCallback, PurchaseRequest } from '../../plugin_payment/index';
 
 export { LinkEFTPOSType };
 

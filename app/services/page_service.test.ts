@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kioskNavigator } from '../routes/navigator';
 import { usePlatformFixture } from '../test_support/session_fixture';
-import { IDLE_TIMEOUT_MS, PageService, setDeviceId } from './page_service';
+import { IDLE_TIMEOUT_MS, loadSessionOrdering, PageService, setDeviceId } from './page_service';
 
 const kiosk = usePlatformFixture('session');
 let session: PageService;
@@ -121,7 +121,8 @@ describe('route hook and home route', () => {
     expect(session.getImageUrl(null)).toBe('');
   });
 
-  it('weighed quantities show three decimals and the unit on request', () => {
+  it('weighed quantities show three decimals and the unit on request, once the order operations have loaded', async () => {
+    await loadSessionOrdering();
     expect(session.getWeightQtyStr(true, 1.5, { withUnit: true })).toBe('1.500kg');
     expect(session.getWeightQtyStr(false, 1000)).toBe('1,000');
   });

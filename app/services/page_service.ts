@@ -1,6 +1,8 @@
 import { makeObservable, observable, observableRef } from 'mobx';
 import { platform } from '../../platform';
-import { PluginPayment } from '../../plugin_payment/index';
+// The launch's payment code is imported module by module: the plug-in's index would bring every
+// vendor's shared helpers into the start page's code.
+import { PluginPayment } from '../../plugin_payment/plugin_payment';
 import type { BaseProvider } from '../../plugin_payment/index';
 import { useApiSession } from '../api/api_session';
 import { DataAPI } from '../api/data';
@@ -14,18 +16,15 @@ import { kioskNavigator } from '../routes/navigator';
 import { homeRouteFor } from '../routes/home_route';
 import { JupHttpUtil } from '../utils/jup_http';
 import { LogUtil } from '../utils/log_util';
-import { NumberRounding, useMoneySession } from '../utils/number_rounding';
+import { useMoneySession } from '../utils/money_session';
 import { PictureSizeOptionsEnum, PrintedLabelBarcodeType, ScaleBarcodeType } from '../utils/enums';
 import { AppLanguage, currentLanguageCode } from './app_language';
 import { StorageUtil, settingsKey } from './storage_util';
 import type { ParamEntity } from '../entity/param_entity';
 import type { PriceItemEntity } from '../entity/price_item_entity';
 import type { JsonValue } from '../utils/json_codec';
-import { menuItemPriceAt } from './item_price_by_time';
-import { loadValidPreferential } from './member_preferential';
-import { OrderBalancer } from './order_balance';
-import { onSelOrderType } from './order_start';
-import { isForHK, isForTH, summarizeOrder } from './order_totals';
+import type { OrderBalancer } from './order_balance';
+import type { SessionOrdering } from './session_ordering';
 import { getMemberImages, onGetUserNameList, onSearchMember } from './session_lookups';
 import { getParamEntityValue } from './system_params';
 import { getSystemProfile } from './system_profile';
@@ -42,6 +41,35 @@ export type ScreenOrientation = 'landscape' | 'portrait';
 
 /** Shows the "are you still there" countdown; the UI kit's dialog is bound by the app shell. */
 export type CountdownPresenter = (onContinue: () => void, onTimeout: () => void) => Promise<void> | void;
+
+let ordering: SessionOrdering | undefined;
+let orderingLoad: Promise<SessionOrdering> | undefined;
+
+/** Called by session_ordering when its code has loaded. */
+export function installSessionOrdering(operations: SessionOrdering): void {
+  ordering = operations;
+}
+
+/**
+ * Loads the session's order operations (totals, balancing, order start...). The routes past the
+ * start page wait for it before they draw, so their synchronous calls find it loaded; a failed
+ * load is tried again on the next call.
+ */
+export function loadSessionOrdering(): Promise<SessionOrdering> {
+  if (ordering) return Promise.resolve(ordering);
+  return (orderingLoad ??= import('./session_ordering').then(
+    () => ordering!,
+    (error: unknown) => {
+      orderingLoad = undefined;
+      throw error;
+    },
+  ));
+}
+
+function loadedOrdering(): SessionOrdering {
+  if (!ordering) throw new Error('The order operations were used before their code had loaded.');
+  return ordering;
+}
 
 const HOME_PAGES = new Set(['/StartPage', '/ScanOrderPage']);
 const CONFIRM_ROUTES = new Set(['/ConfirmPage', '/PreConfirmPage']);
@@ -278,8 +306,8 @@ export class PageService {
     qty: number,
     options: { withUnit?: boolean } = {},
   ): string {
-    if (isWeighed !== true) return NumberRounding.qtyNumber(qty);
-    return `${NumberRounding.veskToPrecisionStr(qty, 3)}${options.withUnit ? this.weightUnit : ''}`;
+    if (isWeighed !== true) return loadedOrdering().qtyNumber(qty);
+    return `${loadedOrdering().precisionText(qty, 3)}${options.withUnit ? this.weightUnit : ''}`;
   }
 
   // ---- order totals, prices by time, balancing, order start, store profile ----
@@ -294,8 +322,10 @@ export class PageService {
   private _balancer: OrderBalancer | undefined;
   private _terminals: TerminalProviders | undefined;
 
-  private get balancer(): OrderBalancer {
-    return (this._balancer ??= new OrderBalancer(this));
+  /** The balancer, its code loaded first when it is not yet. */
+  private async balancer(): Promise<OrderBalancer> {
+    const operations = ordering ?? (await loadSessionOrdering());
+    return (this._balancer ??= operations.createBalancer(this));
   }
 
   /** The payment-terminal providers of the two slots (`eftposProvider`, `eftposProvider2`). */
@@ -309,40 +339,42 @@ export class PageService {
    */
   onOrderSummary(arg?: { curOrderInfo?: PanelOrdersResEntity } | PanelOrdersResEntity): void {
     const order = arg instanceof PanelOrdersResEntity ? arg : arg?.curOrderInfo;
-    summarizeOrder(this, order ?? this.orderInfo);
+    loadedOrdering().summarizeOrder(this, order ?? this.orderInfo);
   }
 
   isForHK(): boolean {
-    return isForHK(this);
+    return loadedOrdering().isForHK(this);
   }
 
   isForTH(): boolean {
-    return isForTH(this);
+    return loadedOrdering().isForTH(this);
   }
 
   /** The unit price of a price entry now: normal, weekend or happy-hour. */
   getCurMenuItemPrice(price: PriceItemEntity): number {
-    return menuItemPriceAt(price, this.clientProfile, new Date());
+    return loadedOrdering().menuItemPriceAt(price, this.clientProfile, new Date());
   }
 
-  balanceAndGetOrderInfo(): Promise<boolean> {
-    return this.balancer.balanceAndGetOrderInfo();
+  async balanceAndGetOrderInfo(): Promise<boolean> {
+    return (await this.balancer()).balanceAndGetOrderInfo();
   }
 
-  getOrderDetail(orderNo?: string | null): Promise<boolean> {
-    return this.balancer.getOrderDetail(orderNo);
+  async getOrderDetail(orderNo?: string | null): Promise<boolean> {
+    return (await this.balancer()).getOrderDetail(orderNo);
   }
 
   async cancelAbandonedOrder(): Promise<void> {
-    this.balancer.cancelAbandonedOrder();
+    // Loaded (as it is once an ordering screen has opened), the order is judged at once.
+    const balancer = this._balancer ?? (await this.balancer());
+    balancer.cancelAbandonedOrder();
   }
 
-  getLastOrderInfo(tableNo: string): Promise<PanelOrdersResEntity | undefined> {
-    return this.balancer.getLastOrderInfo(tableNo);
+  async getLastOrderInfo(tableNo: string): Promise<PanelOrdersResEntity | undefined> {
+    return (await this.balancer()).getLastOrderInfo(tableNo);
   }
 
-  onSelOrderType(orderType: number): Promise<void> {
-    return onSelOrderType(this, orderType);
+  async onSelOrderType(orderType: number): Promise<void> {
+    return (await loadSessionOrdering()).onSelOrderType(this, orderType);
   }
 
   getSystemProfile(): Promise<boolean> {
@@ -404,7 +436,9 @@ export class PageService {
 export function getValidPreferential(
   options: { stepIndex?: number } = {},
 ): Promise<MemberDetailEntity | null> {
-  return loadValidPreferential(PageService.instance, options.stepIndex ?? 0).then((detail) => detail ?? null);
+  return loadSessionOrdering()
+    .then((operations) => operations.loadValidPreferential(PageService.instance, options.stepIndex ?? 0))
+    .then((detail) => detail ?? null);
 }
 
 const DEVICE_ID_KEYS = { table: settingsKey('vesk_kiosk_to_device_id'), self: settingsKey('vesk_kiosk_device_id') };

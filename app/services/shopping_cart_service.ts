@@ -17,6 +17,8 @@ import * as rules from './cart/cart_rules';
 import { skuIdOf } from './cart/sku_id';
 import { tr } from './cart/texts';
 import type { JsonObject } from '../utils/json_codec';
+// The session's order operations it calls (totals, prices by time) come with it.
+import './session_ordering';
 
 /**
  * The cart: configured item trees, one per entry. Every change rebuilds the current order's lines

@@ -5,7 +5,7 @@
 import { DataAPI } from '../api/data';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import type { ClientProfileEntity } from '../entity/client_profile_entity';
-import { EntityMoney } from '../entity/entity_money';
+import { MoneyPrecision } from '../entity/money_precision';
 import { LogUtil } from '../utils/log_util';
 import { getNetErrorString } from '../utils/net_error';
 import type { BaseProvider } from '../../plugin_payment/index';
@@ -80,7 +80,7 @@ export async function getSystemProfile(
     if (Number.isInteger(precision) && precision >= 0) session.roundingPrecision = precision;
     else LogUtil.e(`store profile: RoundingPrecision ${precision} is unusable; keeping the current one`);
     // Records write their money members at the store's precision too.
-    EntityMoney.precision = session.roundingPrecision;
+    MoneyPrecision.value = session.roundingPrecision;
   }
 
   try {

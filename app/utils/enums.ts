@@ -4,8 +4,6 @@
 export { SourceKindType } from '../api/api_session';
 export { LinkEFTPOSType, ChargeScopeModelEnum } from '../entity/client_profile_entity';
 export { CommandType, JobKind } from '../entity/print_info_entity';
-export { QRCodePayModeEnum } from '../api/order';
-export { DropFractionType } from './number_rounding';
 
 export enum OrderType {
   None,

@@ -1,7 +1,9 @@
+import Decimal from 'decimal.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   calcGST,
   DropFractionType,
+  exactRoundedText,
   getAmountAfterRounding,
   NumberRounding,
   StringRounding,
@@ -163,5 +165,67 @@ describe('fractions, GST and cash rounding', () => {
   it('intNumber drops a whole fraction only', () => {
     expect(VeskNum.intNumber(2.0)).toBe('2');
     expect(VeskNum.intNumber(2.5)).toBe('2.5');
+  });
+});
+
+describe('exact rounding without a decimal library', () => {
+  // The reference: the noise-free text rounded by decimal.js, as the rounding is defined.
+  const Exact = Decimal.clone({ precision: 60, rounding: Decimal.ROUND_HALF_UP });
+  const reference = (x: number, n: number) =>
+    x === 0
+      ? new Exact(0).toFixed(n)
+      : new Exact(NumberRounding._cleanFloatNoise(x)).toDecimalPlaces(n, Decimal.ROUND_HALF_UP).toFixed(n);
+
+  it.each([
+    [0, 2],
+    [-0, 2],
+    [-0.001, 2],
+    [-0.005, 2],
+    [0.005, 0],
+    [-2.5, 0],
+    [1.0049999, 2],
+    [123.455, 2],
+    [0.30000000000000004, 1],
+    [5.999999999999999, 0],
+    [1e21, 2],
+    [-1.5e22, 1],
+    [1e-7, 3],
+    [-4.9e-7, 6],
+    [123456789.125, 2],
+    [0.1, 8],
+    [Number.MAX_SAFE_INTEGER + 0.5, 1],
+  ])('%d to %d decimals', (x, n) => {
+    expect(exactRoundedText(x, n)).toBe(reference(x, n));
+  });
+
+  it('matches decimal.js on generated amounts, halves and binary noise', () => {
+    let seed = 19;
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const failures: string[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      const n = Math.floor(next() * 6);
+      const sign = next() < 0.3 ? -1 : 1;
+      const magnitude = 10 ** Math.floor(next() * 12 - 4);
+      const values = [
+        sign * next() * magnitude,
+        (sign * (Math.floor(next() * 1e6) + 0.5)) / 10 ** n,
+        sign * Math.floor(next() * 1e6) * 0.01 * 3,
+        sign * (0.1 + 0.2) * Math.floor(next() * 1000),
+      ];
+      for (const x of values) {
+        const got = exactRoundedText(x, n);
+        const want = reference(x, n);
+        if (got !== want) failures.push(`${x} to ${n}: ${got}, decimal.js ${want}`);
+      }
+    }
+    expect(failures.slice(0, 10)).toEqual([]);
+  });
+
+  it('passes what is not a finite number through, and refuses a precision that is not one', () => {
+    expect([NaN, Infinity, -Infinity].map((x) => exactRoundedText(x, 2))).toEqual(
+      [NaN, Infinity, -Infinity].map((x) => new Exact(x).toDecimalPlaces(2).toFixed(2)),
+    );
+    expect(() => exactRoundedText(1.5, -1)).toThrow(RangeError);
+    expect(() => exactRoundedText(1.5, 1.5)).toThrow(RangeError);
   });
 });

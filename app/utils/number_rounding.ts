@@ -1,27 +1,11 @@
-import Decimal from 'decimal.js';
+import { moneySession } from './money_session';
 
 // Amounts are binary floating-point numbers in major units. They become exact decimals only to
-// be rounded (half away from zero) and formatted, so no result carries binary noise.
+// be rounded (half away from zero) and formatted, so no result carries binary noise. The exact
+// decimal step works on the digits as a big integer, so these helpers (which the records use to
+// write money, from the start) carry no decimal library.
 
-/** The session values the money helpers read; the session installs its own provider. */
-export interface MoneySession {
-  roundingPrecision: number;
-  currencySymbol: string;
-  /** The store profile's cash rounding flag; absent while no profile is loaded. */
-  roundingFlag(): number | null | undefined;
-}
-
-let moneySession: () => MoneySession = () => ({
-  roundingPrecision: 2,
-  currencySymbol: '$',
-  roundingFlag: () => null,
-});
-
-export function useMoneySession(provider: () => MoneySession): void {
-  moneySession = provider;
-}
-
-const Exact = Decimal.clone({ precision: 60, rounding: Decimal.ROUND_HALF_UP });
+export { useMoneySession, type MoneySession } from './money_session';
 
 export enum DropFractionType {
   floor,
@@ -52,10 +36,41 @@ function cleanFloatNoise(x: number): string {
   return `${negative ? '-' : ''}${intPart}.${fraction}`;
 }
 
+const DECIMAL_TEXT = /^(-?)(\d+)(?:\.(\d*))?(?:e([+-]?\d+))?$/i;
+
+/**
+ * Decimal text rounded to `n` decimals, half away from zero, written with exactly `n` decimals
+ * and never in exponent form; a result of zero carries no sign.
+ */
+function roundDecimalText(text: string, n: number): string {
+  const match = DECIMAL_TEXT.exec(text);
+  if (!match) throw new RangeError(`Not a decimal: ${text}`);
+  const [, sign, whole, fraction = '', exponent = '0'] = match as unknown as [string, string, string, string?, string?];
+  // The value is digits / 10^scale.
+  const digits = BigInt(`${whole}${fraction}`);
+  const scale = fraction.length - Number(exponent);
+  let units: bigint;
+  if (scale <= n) {
+    units = digits * 10n ** BigInt(n - scale);
+  } else {
+    const divisor = 10n ** BigInt(scale - n);
+    units = digits / divisor;
+    if ((digits % divisor) * 2n >= divisor) units += 1n;
+  }
+  let body = units.toString();
+  if (n > 0) {
+    body = body.padStart(n + 1, '0');
+    body = `${body.slice(0, -n)}.${body.slice(-n)}`;
+  }
+  return sign === '-' && units !== 0n ? `-${body}` : body;
+}
+
 /** The rounding as defined: noise-free decimal text, exact decimal rounding. Slow, always right. */
 export function exactRoundedText(x: number, n: number): string {
-  if (x === 0) return new Exact(0).toFixed(n);
-  return new Exact(cleanFloatNoise(x)).toDecimalPlaces(n, Decimal.ROUND_HALF_UP).toFixed(n);
+  if (!Number.isInteger(n) || n < 0) throw new RangeError(`Cannot round to ${n} decimals`);
+  if (!Number.isFinite(x)) return String(x);
+  if (x === 0) return roundDecimalText('0', n);
+  return roundDecimalText(cleanFloatNoise(x), n);
 }
 
 const SCALES = [1, 10, 100, 1000];

@@ -2,7 +2,8 @@ import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { cssColor } from '../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../config/theme/vesk_theme_service';
-import { intNumberText, uiKitSession, type KitCartItem, type KitOrderLine } from '../component/kit_session';
+import { uiKitSession, type KitCartItem, type KitOrderLine } from '../component/kit_session';
+import { intNumberText, kitMoneyText, kitWeightQtyText } from './kit_numbers';
 import { useKitText } from '../component/kit_text';
 import { MenuItemPlaceholder, MinusIcon, PlusIcon } from './icons';
 import { plainButton } from './kit_style';
@@ -47,7 +48,7 @@ export const OrderInfoCellView = observer(function OrderInfoCellView({ line, par
   const qty = line.selQty ?? 0;
   const prefix = !instruction || qty > 1 ? `${intNumberText(qty)}x ` : '';
   const color = line.voidFlag ? lightGrey : instruction ? cssColor(0xff807f85) : '#000000';
-  const money = (amount: number) => uiKitSession.toMoneyStr(amount, uiKitSession.currencySymbol);
+  const money = (amount: number) => kitMoneyText(amount, uiKitSession.currencySymbol);
   const detail = subLineDetail(line, tr('Seat'), tr('Disc'));
   return (
     <div
@@ -182,7 +183,7 @@ export const ShoppingCartMenuDetailCell = observer(function ShoppingCartMenuDeta
               )}
               {editable && <RoundControl kind="minus" color={black} size={36} onPress={() => onSubtract(item)} testId="cart-line-minus" />}
               <span data-testid="cart-line-qty" style={{ minWidth: 20, margin: '0 15px', textAlign: 'center', fontSize: 23, fontWeight: 600, color: '#000000' }}>
-                {session.getWeightQtyStr(item.scalable ?? false, item.selQty ?? item.qty ?? 0, true)}
+                {kitWeightQtyText(item.scalable ?? false, item.selQty ?? item.qty ?? 0, true)}
               </span>
               {showPlus ? (
                 <RoundControl kind="plus" color={black} size={36} onPress={() => onAdd(item)} testId="cart-line-plus" />
@@ -193,11 +194,11 @@ export const ShoppingCartMenuDetailCell = observer(function ShoppingCartMenuDeta
           </div>
           <div style={{ padding: '8px 0 0 10px' }}>
             <div data-testid="cart-line-price" style={{ fontSize: 20, fontWeight: 400, color: '#000000' }}>
-              {`${symbol} ${session.toMoneyStr(price)}`}
+              {`${symbol} ${kitMoneyText(price)}`}
             </div>
             {packageFee > 0 && (
               <div data-testid="cart-line-package-fee" style={{ fontSize: 14, color: lightGrey }}>
-                {`${tr('package_fee')} ${symbol} ${session.toMoneyStr(packageFee)}`}
+                {`${tr('package_fee')} ${symbol} ${kitMoneyText(packageFee)}`}
               </div>
             )}
           </div>
@@ -233,7 +234,7 @@ export const ShoppingCartMenuCell = observer(function ShoppingCartMenuCell({ ite
           </div>
         </div>
         <div data-testid="cart-cell-price" style={{ flex: 1, textAlign: 'right', paddingTop: 8, fontSize: 18, fontWeight: 700, color: '#000000' }}>
-          {`${session.currencySymbol} ${session.toMoneyStr(session.calculateItemPrice(item))}`}
+          {`${session.currencySymbol} ${kitMoneyText(session.calculateItemPrice(item))}`}
         </div>
       </div>
       <div style={{ height: 1, background: divider }} />

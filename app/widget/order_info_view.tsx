@@ -2,7 +2,8 @@ import { observer } from 'mobx-react-lite';
 import Decimal from 'decimal.js';
 import type { ReactNode } from 'react';
 import { cssColor } from '../config/theme/vesk_color_theme';
-import { intNumberText, uiKitSession, type KitOrderTotals, type KitPromotionResult } from '../component/kit_session';
+import { uiKitSession, type KitOrderTotals, type KitPromotionResult } from '../component/kit_session';
+import { intNumberText, kitMoneyText } from './kit_numbers';
 import { useKitText } from '../component/kit_text';
 import { ArrowIcon } from './icons';
 
@@ -91,7 +92,7 @@ export const OrderInfoView = observer(function OrderInfoView({ orderInfo }: { or
   const tr = useKitText();
   const session = uiKitSession;
   const order = orderInfo ?? session.currentOrder() ?? {};
-  const money = (amount: number | null | undefined) => session.toMoneyStr(amount ?? 0, session.currencySymbol);
+  const money = (amount: number | null | undefined) => kitMoneyText(amount ?? 0, session.currencySymbol);
   const promotion = session.promotionResult();
   const discountMinor = promotionDiscountMinor(promotion);
   const memberDiscount = `${tr('member')} ${tr('discount')}`;
@@ -114,7 +115,7 @@ export const OrderInfoView = observer(function OrderInfoView({ orderInfo }: { or
       {discountMinor !== undefined && (
         <TitleAndValueCell
           title={session.appliedPromotionName() || memberDiscount}
-          value={`-${session.toMoneyStr(new Decimal(discountMinor).dividedBy(100).toNumber(), session.currencySymbol, 2)}`}
+          value={`-${kitMoneyText(new Decimal(discountMinor).dividedBy(100).toNumber(), session.currencySymbol, 2)}`}
           valueColor={promotionRed}
         />
       )}

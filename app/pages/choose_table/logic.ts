@@ -12,6 +12,8 @@ import { StorageUtil } from '../../services/storage_util';
 import { ConfirmPageType, OrderType } from '../../utils/enums';
 import { getNetErrorString } from '../../utils/net_error';
 import { ChooseTableState } from './state';
+// The session's order operations it calls (totals, prices by time) come with it.
+import '../../services/session_ordering';
 
 /** The table buttons shown at most; further served tables are not offered here. */
 export const MAX_SHOWN_TABLES = 4;

@@ -11,6 +11,8 @@ import { VeskMaskButton } from '../../widget/buttons';
 import { MenuItemPlaceholder } from '../../widget/icons';
 import { cachedImageUrl } from './cached_image';
 import { isSoldOut } from './menu_rules';
+// The session's order operations it calls (totals, prices by time) come with it.
+import '../../services/session_ordering';
 
 // The item cell of the menu grid; the recommended-items page shows the same cell.
 

@@ -34,6 +34,8 @@ import {
 import { MenuGrid } from './menu_grid';
 import { wholeMinutesSince } from './menu_rules';
 import { KIOSK_FONT } from '../../config/theme/kiosk_font';
+// The session's order operations it calls (totals, prices by time) come with it.
+import '../../services/session_ordering';
 
 const BAR_HEIGHT = 80;
 const ORANGE = cssColor(0xffff3701);

@@ -10,6 +10,8 @@ import {
   type MemberFlowDeps,
 } from '../member_common/member_flow';
 import { MemberCouponsState } from './state';
+// The session's order operations it calls (totals, prices by time) come with it.
+import '../../services/session_ordering';
 
 /** A coupon's value as shown: money with the symbol, or a rate as a percentage ("7%" for 0.07). */
 export function couponValueText(coupon: CouponItemEntity, symbol: string): string {

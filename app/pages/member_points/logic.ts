@@ -12,6 +12,8 @@ import {
   type MemberFlowDeps,
 } from '../member_common/member_flow';
 import { MemberPointsState } from './state';
+// The session's order operations it calls (totals, prices by time) come with it.
+import '../../services/session_ordering';
 
 export { getAmountByRedeemPoints };
 

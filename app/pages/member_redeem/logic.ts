@@ -6,6 +6,8 @@ import { getValidPreferential } from '../../services/page_service';
 import type { PageLogic } from '../../routes/use_logic';
 import { leaveMemberDialog, memberFlowDeps, type MemberFlowDeps } from '../member_common/member_flow';
 import { MemberRedeemState } from './state';
+// The session's order operations it calls (totals, prices by time) come with it.
+import '../../services/session_ordering';
 
 /**
  * Marks, for each chosen rule in turn, the first unredeemed line of its item with exactly its

@@ -12,6 +12,8 @@ import { SoldOutMask } from '../dish_menu/menu_item_view';
 import { ItemPicture, type ItemViewProps, money } from './header_views';
 import type { MenuLinkLogic } from './logic';
 import { ruleTagStyle, StepButton, StepIcon, type StepKind } from './step_views';
+// The session's order operations it calls (totals, prices by time) come with it.
+import '../../services/session_ordering';
 
 // The combo groups of the item card: a collapsible section per group, a cell per member.
 

@@ -9,6 +9,8 @@ import { ShoppingCartService } from '../../services/shopping_cart_service';
 import { LogUtil } from '../../utils/log_util';
 import { DishMenuLogic } from '../dish_menu/logic';
 import type { MenuLinkLogic } from './logic';
+// The session's order operations it calls (totals, prices by time) come with it.
+import '../../services/session_ordering';
 
 const BALANCE_ALERT_MS = 3000;
 

@@ -13,6 +13,8 @@ import { MenuItemPlaceholder } from '../../widget/icons';
 import { cachedImageUrl } from '../dish_menu/cached_image';
 import type { MenuLinkLogic } from './logic';
 import { ruleTagStyle } from './step_views';
+// The session's order operations it calls (totals, prices by time) come with it.
+import '../../services/session_ordering';
 
 // The top of the item card: picture banner, name and details, the price choices, and the option
 // box that the prices, the instructions and the notes share.

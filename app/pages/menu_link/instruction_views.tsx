@@ -9,6 +9,8 @@ import { tr } from '../../services/cart/texts';
 import { RoundStep, SectionHeaderView } from './combo_views';
 import { ItemPicture, type ItemViewProps, money, OptionChoiceCell, WrapRow } from './header_views';
 import type { MenuLinkLogic } from './logic';
+// The session's order operations it calls (totals, prices by time) come with it.
+import '../../services/session_ordering';
 
 // The instruction groups of the line on screen and its note section.
 

@@ -32,6 +32,8 @@ import { asNewLine } from './lines';
 import { MenuLinkInstructions } from './instructions';
 import { MenuLinkScale } from './weighing';
 import { emptyGroup, emptyItem, emptyRelate, MenuLinkState } from './state';
+// The session's order operations it calls (totals, prices by time) come with it.
+import '../../services/session_ordering';
 
 export const MENU_LINK_ROUTE = '/MenuLinkPage';
 /** Reserved item code of a placeholder item that must never be sold. */

@@ -9,6 +9,8 @@ import { Buttons } from '../../widget/buttons';
 import { money } from './header_views';
 import type { MenuLinkLogic } from './logic';
 import { ScaleStatus, type MenuLinkState } from './state';
+// The session's order operations it calls (totals, prices by time) come with it.
+import '../../services/session_ordering';
 
 // The weighing bar that replaces the bottom bar for a weighed item, and the read-only summary of
 // what comes with an item that is added by itself once weighed.

@@ -7,13 +7,12 @@ import { LinkEFTPOSType } from '../../entity/client_profile_entity';
 import type { ImageInfoEntity, ImageListEntity } from '../../entity/image_info_entity';
 import type { LanguageItem } from '../../entity/system_languages_res';
 import { kioskNavigator } from '../../routes/navigator';
+import { loadOrderingCode } from '../../routes/ordering_code';
 import type { PageLogic } from '../../routes/use_logic';
 import { AppLanguage, currentLanguageCode, loadTranslations, setCurrentLanguageCode } from '../../services/app_language';
 import { withPrinterService } from '../../services/print/printer_loader';
 import { FileService } from '../../services/file_service';
 import { PageService } from '../../services/page_service';
-import { TableService } from '../../services/table_service';
-import { UpdateManager } from '../../upgrade/update_manager';
 import { LogUtil } from '../../utils/log_util';
 import { OrderType } from '../../utils/enums';
 import { pickDefaultLanguage, uiLanguageCode } from './default_language';
@@ -118,11 +117,18 @@ export class StartLogic implements PageLogic {
   private async startOrder(): Promise<void> {
     const s = this.session;
     LoadingOverlay.show();
-    const goAhead = await s.getSystemProfile();
-    await s.onGetUserNameList();
-    await s.getMemberImages();
-    await TableService.instance.loadSelectedMenuOptionsForHide();
-    LoadingOverlay.hide();
+    let goAhead: boolean;
+    try {
+      // The ordering screens' code, fetched while this page was shown, is there before any of it runs.
+      await loadOrderingCode();
+      goAhead = await s.getSystemProfile();
+      await s.onGetUserNameList();
+      await s.getMemberImages();
+      const { TableService } = await import('../../services/table_service');
+      await TableService.instance.loadSelectedMenuOptionsForHide();
+    } finally {
+      LoadingOverlay.hide();
+    }
     if (!goAhead) return;
     s.orderInProgress = true;
     this.pauseVideo();
@@ -339,6 +345,9 @@ export class StartLogic implements PageLogic {
   }
 
   _checkVersion(): void {
-    void UpdateManager.instance.checkVersion().catch((error: unknown) => LogUtil.e(error));
+    // The update check (and its dialog) loads with the first check, after the start page is up.
+    void import('../../upgrade/update_manager')
+      .then(({ UpdateManager }) => UpdateManager.instance.checkVersion())
+      .catch((error: unknown) => LogUtil.e(error));
   }
 }

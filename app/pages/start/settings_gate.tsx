@@ -5,7 +5,6 @@ import { StorageUtil } from '../../services/storage_util';
 import { showKitDialog } from '../../component/kit_dialogs';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { LogUtil } from '../../utils/log_util';
-import { VeskSettingPasswordCard } from '../../widget/setting_password_view';
 
 // The staff settings open only past the service password whenever one is enabled, whichever
 // gesture or start-up path asks for them. They fail closed: when the stored password cannot be
@@ -80,6 +79,8 @@ export async function passServicePassword(session: PageService = PageService.ins
   if (!session.servicePasswordEnable || password === '') return true;
   const texts = { titleKey: 'settings_verify_password', currentHintKey: 'settings_pls_enter_password', newHintKey: '', currentLabelKey: 'settings_password', newLabelKey: '' };
   try {
+    // The password card loads when staff first ask for the settings.
+    const { VeskSettingPasswordCard } = await import('../../widget/setting_password_view');
     const result = await showKitDialog<string>(
       (close) => <VeskSettingPasswordCard {...texts} orgPassword={password} onSuccess={(value) => close(value)} onClose={() => close()} />,
       { dismissible: false, name: 'VeskSettingPasswordView' },

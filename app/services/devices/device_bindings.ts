@@ -1,7 +1,6 @@
 import { bindLaunchDevices } from '../../pages/launch/launch_devices';
 import { KeyboardPressedService } from './keyboard_pressed_service';
 import { VeskMethodChannelService } from './method_channel_service';
-import { VeskScaleInfoService } from './vesk_scale_info_service';
 
 /** Hands the launch its scanner steps; run once before the first render. */
 export function bindDeviceServices(): void {
@@ -9,8 +8,11 @@ export function bindDeviceServices(): void {
     listenerIOSMessage: () => VeskMethodChannelService.instance.listenerIOSMessage(),
     startListen: () => {
       KeyboardPressedService.instance.startListen();
-      // The scale's settings are read in the background, so the item page knows its port at once.
-      void VeskScaleInfoService.instance.ready.catch(() => undefined);
+      // The scale's settings are read in the background (its code with them), so the item page
+      // knows its port at once.
+      void import('./vesk_scale_info_service')
+        .then(({ VeskScaleInfoService }) => VeskScaleInfoService.instance.ready)
+        .catch(() => undefined);
     },
   });
 }
