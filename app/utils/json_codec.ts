@@ -97,7 +97,12 @@ function scanLexemes(text: string): Lexemes | null {
   let objects = 0;
   // Open containers: the object's index in keyCounts, or -1 for a list.
   const open: number[] = [];
+  // Where the last text began and ended: a colon makes it a key.
+  let lastText = 0;
+  let lastEnd = 0;
   let i = 0;
+  // The parser has accepted the text, so each token is known by its first character: a colon
+  // outside a text ends exactly one key, and true, false and null are skipped whole.
   while (i < length) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
@@ -109,37 +114,44 @@ function scanLexemes(text: string): Lexemes | null {
         if (run % 2 === 0) break;
         end = text.indexOf('"', end + 1);
       }
-      let next = end + 1;
-      let after = text.charCodeAt(next);
-      while (after === 32 || after === 10 || after === 13 || after === 9) after = text.charCodeAt(++next);
-      if (after === 58 /* : */) {
-        const first = text.charCodeAt(i + 1);
-        if (((first >= 48 && first <= 57) || first === BACKSLASH) && isIndexKey(text.slice(i, end + 1))) return null;
-        keyCounts[open[open.length - 1]!]!++;
-      }
-      i = end + 1;
-    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      lastText = i;
+      lastEnd = i = end + 1;
+    } else if (c === 58 /* : */) {
+      const first = text.charCodeAt(lastText + 1);
+      if (((first <= 57 && first >= 48) || first === BACKSLASH) && isIndexKey(text.slice(lastText, lastEnd))) return null;
+      keyCounts[open[open.length - 1]!]!++;
+      i++;
+    } else if (c === 44 /* , */) {
+      i++;
+    } else if (c <= 57 && (c >= 48 || c === 45)) {
       let end = i + 1;
       let real = 0;
       for (; end < length; end++) {
         const d = text.charCodeAt(end);
-        if (d >= 48 && d <= 57) continue;
+        if (d <= 57 && d >= 48) continue;
         if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) real = 1;
         else break;
       }
       if (numbers === reals.length) reals = grow(reals);
       reals[numbers++] = real;
       i = end;
+    } else if (c === 123 /* { */ || c === 91 /* [ */) {
+      if (open.length === MAX_JSON_DEPTH)
+        throw new SyntaxError(`JSON nested more than ${MAX_JSON_DEPTH} levels deep at position ${i}`);
+      if (c === 123) {
+        if (objects === keyCounts.length) keyCounts = grow(keyCounts);
+        keyCounts[objects] = 0;
+        open.push(objects++);
+      } else open.push(-1);
+      i++;
+    } else if (c === 125 /* } */ || c === 93 /* ] */) {
+      open.pop();
+      i++;
+    } else if (c === 102 /* false */) {
+      i += 5;
+    } else if (c === 116 /* true */ || c === 110 /* null */) {
+      i += 4;
     } else {
-      if (c === 123 /* { */ || c === 91 /* [ */) {
-        if (open.length === MAX_JSON_DEPTH)
-          throw new SyntaxError(`JSON nested more than ${MAX_JSON_DEPTH} levels deep at position ${i}`);
-        if (c === 123) {
-          if (objects === keyCounts.length) keyCounts = grow(keyCounts);
-          keyCounts[objects] = 0;
-          open.push(objects++);
-        } else open.push(-1);
-      } else if (c === 125 /* } */ || c === 93 /* ] */) open.pop();
       i++;
     }
   }
