@@ -52,5 +52,7 @@ function deliveryFiles(): Plugin {
 
 export default defineConfig({
   plugins: [react(), deliveryFiles()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: 'hidden', manifest: true },
+  // The page runs in the system's current Chromium: class fields and private slots stay native
+  // (lowered, every private slot would become a side table again).
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: 'hidden', manifest: true, target: 'es2022' },
 });

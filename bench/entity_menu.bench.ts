@@ -1,30 +1,36 @@
 // Reading the demo back office's own menu answer for its large store (5,000 items in 100
 // categories) into records. The menu reloads every 30 s while the menu page is open. Medians and
-// best runs, and the ratios to the platform's plain JSON.parse of the same text.
+// best runs, and the ratios to the platform's plain JSON.parse of the same text. The machine may be
+// shared, and its speed drifts: the works are timed in turn within each round, so that a slow
+// spell weighs on all of them alike and the ratios hold.
 import { parse } from 'lossless-json';
 import { GroupCategoryItemResEntity } from '../app/entity/product_category_entity';
 import { decodeJson, encodeJson, JsonReal, type JsonObject } from '../app/utils/json_codec';
 import { startBackOffice } from '../sim/backoffice/index';
 import { call } from '../sim/backoffice/test_client';
 
-const RUNS = 15;
+const RUNS = 21;
 
 interface Timing {
   median: number;
   best: number;
 }
 
-/** Median and best milliseconds of `work`: the machine may be shared, and the best run shows it. */
-function measure(work: () => void): Timing {
-  work();
-  const times: number[] = [];
+/** Median and best milliseconds of each work, timed in turn round after round. */
+function measure(works: readonly (() => void)[]): Timing[] {
+  for (const work of works) work();
+  const times = works.map((): number[] => []);
   for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
+    works.forEach((work, w) => {
+      const start = performance.now();
+      work();
+      times[w]!.push(performance.now() - start);
+    });
   }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(RUNS / 2)]!, best: times[0]! };
+  return times.map((runs) => {
+    runs.sort((a, b) => a - b);
+    return { median: runs[Math.floor(RUNS / 2)]!, best: runs[0]! };
+  });
 }
 
 /** The lexeme-keeping parser the codec used before, for the before-and-after figure. */
@@ -43,13 +49,15 @@ export default async function run(): Promise<void> {
   } finally {
     await bo.close();
   }
-  const plain = measure(() => JSON.parse(text));
-  const decode = measure(() => decodeJson(text));
-  const before = measure(() => lexemeParser(text));
-  const read = measure(() => GroupCategoryItemResEntity.fromJson(decodeJson(text) as JsonObject));
+  const [plain, decode, read] = measure([
+    () => JSON.parse(text),
+    () => decodeJson(text),
+    () => GroupCategoryItemResEntity.fromJson(decodeJson(text) as JsonObject),
+  ]) as [Timing, Timing, Timing];
+  const [before] = measure([() => lexemeParser(text)]) as [Timing];
   const menu = GroupCategoryItemResEntity.fromJson(decodeJson(text) as JsonObject);
   const items = menu.data.reduce((n, category) => n + (category.menuItems?.length ?? 0), 0);
-  const write = measure(() => encodeJson(menu.toJson()));
+  const [write] = measure([() => encodeJson(menu.toJson())]) as [Timing];
   const x = (t: Timing) =>
     `median ${t.median.toFixed(1)} ms (x${(t.median / plain.median).toFixed(2)}), best ${t.best.toFixed(1)} ms (x${(t.best / plain.best).toFixed(2)})`;
   console.log(`demo back office, large store: ${items} items, ${(text.length / 1024 / 1024).toFixed(1)} MiB of JSON`);

@@ -1,6 +1,7 @@
 import { KioskDateTime } from '../utils/date_time';
 import { JsonReal, isJsonObject, isJsonReal, realText, type JsonObject, type JsonValue } from '../utils/json_codec';
 import { EntityMoney } from './entity_money';
+import { compileReader, compileShape, type CompiledReader, type InlineTest, type ShapeConstructor } from './record_compiler';
 
 // Every back-office record states its fields once, as an ordered table of field descriptions, and
 // reads and writes itself through the few value kinds below. The strictness of reading lives here
@@ -49,11 +50,11 @@ class FieldAt implements ReadAt {
   }
 }
 
+/** One per list read, moved along the elements: a failure takes its path at once. */
 class ItemAt implements ReadAt {
-  constructor(
-    private readonly parent: ReadAt,
-    private readonly index: number,
-  ) {}
+  index = 0;
+
+  constructor(private readonly parent: ReadAt) {}
 
   get path(): string {
     return `${this.parent.path}[${this.index}]`;
@@ -198,6 +199,15 @@ export const INTEGER_TEXT = kind<number>(
   (v) => v,
 );
 
+/** The type test a compiled reader makes itself before storing a value of this kind. */
+function inlineTest(valueKind: ValueKind<unknown>): InlineTest {
+  if (valueKind === TEXT) return 'text';
+  if (valueKind === FLAG) return 'flag';
+  if (valueKind === NUMBER) return 'number';
+  if (valueKind === INTEGER) return 'integer';
+  return 'none';
+}
+
 // Set while `fromJson` builds the empty record it is about to fill, so that the constructor does
 // not first give every member a default that the read replaces anyway.
 let buildingForRead = false;
@@ -216,10 +226,12 @@ export function recordKind<R>(cls: () => RecordClass<R>): ValueKind<R> {
     (v, at) => {
       if (!isJsonObject(v)) return wrongType(at, 'an object', v);
       const target = cls();
-      return nested(at, () => {
+      try {
         buildingForRead = true;
         return target.fields.readInto(v, new target() as object, true) as R;
-      });
+      } catch (error) {
+        throw nestedError(at, error);
+      }
     },
     (v) => (v as EntityInstance).toJson(),
   );
@@ -231,10 +243,14 @@ export function listKind<T>(element: ValueKind<T>): ValueKind<T[]> {
     `a list`,
     (v, at) => {
       if (!Array.isArray(v)) return wrongType(at, 'a list', v);
-      return v.map((item, index) => {
-        const itemAt = new ItemAt(at, index);
-        return item === null ? wrongType(itemAt, element.expected, item) : element.read(item, itemAt);
-      });
+      const itemAt = new ItemAt(at);
+      const items = new Array<T>(v.length);
+      for (let i = 0; i < v.length; i++) {
+        const item = v[i]!;
+        itemAt.index = i;
+        items[i] = item === null ? wrongType(itemAt, element.expected, item) : element.read(item, itemAt);
+      }
+      return items;
     },
     (v) => v.map((item) => element.write(item)),
   );
@@ -243,16 +259,13 @@ export function listKind<T>(element: ValueKind<T>): ValueKind<T[]> {
 export const listOf = <R,>(cls: () => RecordClass<R>): ValueKind<R[]> =>
   listKind(recordKind(cls));
 
-function nested<T>(at: ReadAt, read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof EntityReadError) {
-      const path = at.path;
-      if (!error.path.startsWith(path)) throw new EntityReadError(error.kind, `${path} > ${error.path}`, error.detail);
-    }
-    throw error;
+/** A failure inside a nested record, its path led by where the record stands. */
+function nestedError(at: ReadAt, error: unknown): unknown {
+  if (error instanceof EntityReadError) {
+    const path = at.path;
+    if (!error.path.startsWith(path)) return new EntityReadError(error.kind, `${path} > ${error.path}`, error.detail);
   }
+  return error;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -332,12 +345,39 @@ export type MembersOf<S extends FieldTable> = {
 /** The members of a record declared by `defineFields`. */
 export type Members<F> = F extends RecordFields<infer S> ? MembersOf<S> : never;
 
-// Beside the record rather than on it: a property added to each record would change its shape.
-const realMembers = new WeakMap<object, readonly string[]>();
+// Which members were read from real lexemes sits in a private slot of the record, which every
+// record gets when it is made (one shape for all), which keys, spreads and comparisons never see,
+// and which costs a plain store where a side table would cost a hashed insert per record.
+class Stampable {
+  constructor(record: object) {
+    return record as Stampable;
+  }
+}
+
+class RealMembers extends Stampable {
+  #members: readonly string[] | undefined = undefined;
+
+  /** Gives the record its slot, empty. */
+  static stamp(record: object): void {
+    new RealMembers(record);
+  }
+
+  static get(record: object): readonly string[] | undefined {
+    return #members in record ? (record as RealMembers).#members : undefined;
+  }
+
+  static set(record: object, members: readonly string[] | undefined): void {
+    if (!(#members in record)) {
+      if (members === undefined) return;
+      new RealMembers(record);
+    }
+    (record as RealMembers).#members = members;
+  }
+}
 
 /** Whether the member was read from a real lexeme ("12.0"), so it is written back as one. */
 export function isRealMember(record: object, member: string): boolean {
-  return realMembers.get(record)?.includes(member) ?? false;
+  return RealMembers.get(record)?.includes(member) ?? false;
 }
 
 interface Entry {
@@ -365,6 +405,13 @@ export class RecordFields<S extends FieldTable> {
   private readonly unread: readonly Entry[];
   private readTemplate: object | undefined;
   private builtTemplate: object | undefined;
+  /** The compiled record constructor per prototype; null where functions cannot be compiled. */
+  private readonly shapes = new Map<object, ShapeConstructor | null>();
+  /** The last prototype asked for and its shape: a list's records are all of one class. */
+  private lastProto: object | undefined;
+  private lastShape: ShapeConstructor | null | undefined;
+  /** The compiled reader of a new record: null where it cannot be compiled, undefined before. */
+  private compiled: CompiledReader | null | undefined;
 
   constructor(
     readonly recordName: string,
@@ -402,16 +449,32 @@ export class RecordFields<S extends FieldTable> {
    * into a slow dictionary object, and every later access to it would pay for that.
    */
   blank(proto: object, forRead: boolean): object {
+    let shape = proto === this.lastProto ? this.lastShape : this.shapes.get(proto);
+    if (shape === undefined) {
+      shape = compileShape(this.entries.filter((entry) => !entry.pseudo).map((entry) => [entry.member, this.readValue(entry)]));
+      if (shape) shape.prototype = proto;
+      this.shapes.set(proto, shape);
+    }
+    this.lastProto = proto;
+    this.lastShape = shape;
+    // A record built in code gets every member from `init` next: the read values do no harm.
+    if (shape) return new shape();
     const template = forRead
-      ? (this.readTemplate ??= this.template((entry) => (isTemplateValue(entry.field.absent) ? entry.field.absent : null)))
+      ? (this.readTemplate ??= this.template((entry) => this.readValue(entry)))
       : (this.builtTemplate ??= this.template(() => null));
     return Object.setPrototypeOf({ ...template }, proto) as object;
+  }
+
+  /** What a record made for a read holds before its keys are read. */
+  private readValue(entry: Entry): unknown {
+    const { options, absent } = entry.field;
+    return !options.notRead && isTemplateValue(absent) ? absent : null;
   }
 
   private template(valueFor: (entry: Entry) => unknown): object {
     const members = this.entries
       .filter((entry) => !entry.pseudo)
-      .map((entry) => `${JSON.stringify(entry.member)}:${JSON.stringify(entry.field.options.notRead ? null : valueFor(entry))}`);
+      .map((entry) => `${JSON.stringify(entry.member)}:${JSON.stringify(valueFor(entry))}`);
     return JSON.parse(`{${members.join(',')}}`) as object;
   }
 
@@ -447,6 +510,11 @@ export class RecordFields<S extends FieldTable> {
   /** Defaults first, then only the keys the map holds: a record knows far more keys than it gets. */
   private readPresentKeys<R extends object>(map: JsonObject, target: R, fresh: boolean): R {
     const out = target as Record<string, unknown>;
+    if (fresh && (this.compiled ??= this.compile()) !== null) {
+      const reals = this.compiled(map, out);
+      if (reals) RealMembers.set(out, reals);
+      return out as R;
+    }
     if (!fresh) for (const { member, field } of this.defaults) out[member] = valueOf(field.absent);
     let reals: string[] | undefined;
     for (const key in map) {
@@ -463,10 +531,29 @@ export class RecordFields<S extends FieldTable> {
     for (const entry of this.special) if (this.readEntry(map, entry, out)) (reals ??= []).push(entry.member);
     // A member read from the map is never null, so a null here is a default still to be made.
     if (fresh) for (const { member, field } of this.lateDefaults) if (out[member] === null) out[member] = valueOf(field.absent);
-    // A fresh record is in no table yet: there is nothing to forget.
-    if (reals) realMembers.set(out, reals);
-    else if (!fresh) realMembers.delete(out);
+    // A fresh record has nothing to forget.
+    if (reals || !fresh) RealMembers.set(out, reals);
     return out as R;
+  }
+
+  /** The reader of a new record: every read entry in table order, as `readInTableOrder` reads. */
+  private compile(): CompiledReader | null {
+    const slots = this.entries
+      .filter((entry) => !entry.field.options.notRead)
+      .map(({ member, field, readKeys, at, pseudo }) => ({
+        member,
+        keys: readKeys,
+        at,
+        pseudo,
+        test: inlineTest(field.kind),
+        keepsReal: field.kind === NUMBER,
+        kind: field.kind,
+        missing: field.options.required
+          ? () => fail(new FieldAt(this.recordName, field.key), 'required', 'a value is required')
+          : null,
+        fill: isTemplateValue(field.absent) ? null : () => valueOf(field.absent),
+      }));
+    return compileReader(slots);
   }
 
   private readInTableOrder<R extends object>(map: JsonObject, target: R): R {
@@ -505,15 +592,14 @@ export class RecordFields<S extends FieldTable> {
   }
 
   private keepReals(out: Record<string, unknown>, reals: string[] | undefined): object {
-    if (reals) realMembers.set(out, reals);
-    else realMembers.delete(out);
+    RealMembers.set(out, reals);
     return out;
   }
 
   /** Writes the fields in table order; absent members are written as null. */
   write(source: object): JsonObject {
     const from = source as Record<string, unknown>;
-    const reals = realMembers.get(source);
+    const reals = RealMembers.get(source);
     const out: JsonObject = {};
     for (const { member, field, writeKeys, pseudo } of this.entries) {
       const { options } = field;
@@ -568,6 +654,7 @@ export function entity<S extends FieldTable>(fields: RecordFields<S>) {
       const beforeRead = buildingForRead;
       buildingForRead = false;
       const self = fields.blank(new.target.prototype as object, beforeRead) as Entity;
+      RealMembers.stamp(self);
       fields.init(self, beforeRead ? undefined : given, beforeRead);
       // The record is the template's copy; subclasses add their own fields to it.
       return self;

@@ -102,8 +102,9 @@ export type ProductMenuItemMembers = Members<typeof fields>;
 
 /** A node of the menu item tree: an item, a combo member or an instruction. */
 export class ProductMenuItemEntity extends entity(fields) {
-  constructor(priceList: PriceItemEntity[] = [], named: Partial<Omit<ProductMenuItemMembers, 'priceList'>> = {}) {
-    super({ ...named, priceList });
+  constructor(priceList?: PriceItemEntity[], named?: Partial<Omit<ProductMenuItemMembers, 'priceList'>>) {
+    // Nothing given (a record about to be read, for one): the table's defaults, a new empty price list among them.
+    super(priceList === undefined && named === undefined ? undefined : { ...named, priceList: priceList ?? [] });
   }
 
   /**
