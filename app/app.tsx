@@ -6,18 +6,16 @@ import i18next from 'i18next';
 import { platform } from '../platform';
 import { bindKitDialogPresenter } from './component/kit_dialogs';
 import { KitOverlayHost } from './component/kit_overlay_host';
-import { OnScreenKeyboard } from './component/on_screen_keyboard';
+import { LateLayer } from './component/late_layers';
 import { TapGuard, installTapGuard } from './component/tap_guard';
 import { watchSmallTapTargets } from './component/tap_targets';
 import { uiKitSession } from './component/kit_session';
-import { showCountdownDialog } from './component/countdown_alert_view';
 import { kioskNavigator, type StackEntry } from './routes/navigator';
 import { AppPages, fadeInRoutes, HOME_SCAN_ORDER, HOME_START, overlayRoutes, prefetchRoutesWhenIdle } from './routes/routes';
 import { bindDeviceServices } from './services/devices/device_bindings';
 import { KIOSK_FONT } from './config/theme/kiosk_font';
 import { PageService } from './services/page_service';
 import { LogUtil } from './utils/log_util';
-import { PopMenuLayer } from './widget/pop_menu';
 
 // The root view: scales the design-size stage to the window, hosts the page stack with its
 // dialogs, the pop menus and the busy overlay, and links the session to the navigator.
@@ -29,7 +27,6 @@ export function setUpAppShell(): void {
   const session = PageService.instance;
   kioskNavigator.setOverlayRoutes(overlayRoutes);
   bindKitDialogPresenter((render, options) => kioskNavigator.showDialog(render, options));
-  session.countdownPresenter = showCountdownDialog;
   bindDeviceServices();
   uiKitSession.bind({
     restartIdleTimer: () => session.startTimer(),
@@ -190,9 +187,9 @@ export const App = observer(function App() {
           }}
         >
           <PageStack />
-          <PopMenuLayer />
+          <LateLayer layer="popMenus" />
           <KitOverlayHost />
-          <OnScreenKeyboard />
+          <LateLayer layer="keyboard" />
         </div>
       </div>
     </I18nextProvider>

@@ -1,6 +1,6 @@
 // The payment plug-in's whole public surface for the app: the facade, the provider contract, the
 // payment records, the plug-in's storage, logger, dialogs and shared helpers. The app imports from
-// here only, except the few modules the launch runs (the session, the terminal glue), which import
+// here only, except the few modules the launch runs (the terminal glue's launch part), which import
 // the plug-in's modules directly so that the rest loads with the payment code.
 
 export { PluginPayment, ProviderNotLoaded } from './plugin_payment';

@@ -1,4 +1,4 @@
-import { NumberRounding } from '../utils/number_rounding';
+import { roundedNumber } from '../utils/money_rounding';
 import { JsonReal, type JsonValue } from '../utils/json_codec';
 import { MoneyPrecision } from './money_precision';
 
@@ -22,7 +22,7 @@ export const EntityMoney = {
   /** A rounded amount is a real ("12.0") at a precision above 0, an integer at precision 0. */
   write(x: number): JsonValue {
     const n = MoneyPrecision.value;
-    const rounded = NumberRounding.veskToPrecision(x, n);
+    const rounded = roundedNumber(x, n);
     return n > 0 ? new JsonReal(rounded) : rounded;
   },
 };

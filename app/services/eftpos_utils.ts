@@ -1,32 +1,19 @@
 import { PaymentAPI } from '../api/payment';
-import { LoadingOverlay } from '../component/loading';
 import { LinkEFTPOSType, type ClientProfileEntity } from '../entity/client_profile_entity';
-import type { KioskNavigator } from '../routes/navigator';
 import { LogUtil } from '../utils/log_util';
 import { getNetErrorString } from '../utils/net_error';
+import { navigatorPaymentContext, vendorOfLink } from './terminal_link';
 // Module by module rather than from the plug-in's index: this runs at launch (see page_service).
 import { PluginPayment } from '../../plugin_payment/plugin_payment';
 import { Vendor } from '../../plugin_payment/enums/vendor';
 import { failedResponse } from '../../plugin_payment/common/purchase_async';
 import type { PurchaseResponse, BaseProvider, PaymentUiContext, PrintCallback, PurchaseRequest } from '../../plugin_payment/index';
 
-export { LinkEFTPOSType };
+export { LinkEFTPOSType, navigatorPaymentContext };
 
 // Glue between the store profile's terminal link types and the payment plug-in's providers. The
 // terminal screens extend it with each vendor's own set-up (pairing, profiles, environments).
 
-const VENDOR_OF: Partial<Record<LinkEFTPOSType, Vendor>> = {
-  [LinkEFTPOSType.LinklyTCPIP]: Vendor.linkly,
-  [LinkEFTPOSType.Worldline]: Vendor.worldline,
-  [LinkEFTPOSType.Fiserv]: Vendor.fiserv,
-  [LinkEFTPOSType.Stripe]: Vendor.stripe,
-  [LinkEFTPOSType.Spi]: Vendor.spi,
-  [LinkEFTPOSType.SmartPay]: Vendor.smartpay,
-  [LinkEFTPOSType.Adyen]: Vendor.adyen,
-  [LinkEFTPOSType.Sci]: Vendor.sci,
-  [LinkEFTPOSType.Zeller]: Vendor.zeller,
-  [LinkEFTPOSType.Dojo]: Vendor.dojo,
-};
 
 /** Link types paid through a provider of the payment plug-in; the others on the back office's hosted page. */
 const PLUGIN_TYPES: ReadonlySet<number> = new Set([
@@ -106,16 +93,6 @@ type StripeCheckout = (
   currency: string,
   printCallback: PrintCallback,
 ) => Promise<PurchaseResponse>;
-
-/** The screen handle providers open their dialogs through: the kiosk's navigator. */
-export function navigatorPaymentContext(navigator: KioskNavigator): PaymentUiContext {
-  return {
-    showDialog: (render, options) => navigator.showDialog(render, options),
-    hideLoading: () => LoadingOverlay.hide(),
-    // A provider's staff-only action asks through the operator permission dialog (loaded when first asked).
-    staffCheck: async (request) => (await import('./staff_check')).operatorStaffCheck(request),
-  };
-}
 
 /** The kiosk's identity as the terminal settings carry it. */
 export function kioskIdentity(machineId: string, profile: ClientProfileEntity | null | undefined): Record<string, unknown> {
@@ -293,10 +270,7 @@ export class EFTPOSUtils {
 
 
   static getVendor(type: LinkEFTPOSType): Vendor {
-    const vendor = VENDOR_OF[type];
-    if (!vendor)
-      throw new Error(`Card-terminal link type ${LinkEFTPOSType[type] ?? type} has no payment provider.`);
-    return vendor;
+    return vendorOfLink(type);
   }
 
   /** The vendor's provider, prepared for the kiosk: Adyen's environment, SCI's kiosk profile and self-service flow. */

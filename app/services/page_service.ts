@@ -1,8 +1,5 @@
 import { makeObservable, observable, observableRef } from 'mobx';
 import { platform } from '../../platform';
-// The launch's payment code is imported module by module: the plug-in's index would bring every
-// vendor's shared helpers into the start page's code.
-import { PluginPayment } from '../../plugin_payment/plugin_payment';
 import type { BaseProvider } from '../../plugin_payment/index';
 import { useApiSession } from '../api/api_session';
 import { DataAPI } from '../api/data';
@@ -25,10 +22,9 @@ import type { PriceItemEntity } from '../entity/price_item_entity';
 import type { JsonValue } from '../utils/json_codec';
 import type { OrderBalancer } from './order_balance';
 import type { SessionOrdering } from './session_ordering';
-import { getMemberImages, onGetUserNameList, onSearchMember } from './session_lookups';
 import { getParamEntityValue } from './system_params';
 import { getSystemProfile } from './system_profile';
-import { navigatorPaymentContext } from './eftpos_utils';
+import { navigatorPaymentContext } from './terminal_link';
 import { TerminalProviders } from './terminal_providers';
 
 // The kiosk's session: settings loaded at launch, the store profile, the kiosk's identity towards
@@ -191,7 +187,6 @@ export class PageService {
   confirmViewDidAppear: (() => unknown) | null = null;
 
   private constructor() {
-    void PluginPayment.instance;
     makeObservable(this, {
       orderInfo: observableRef,
       serverOrderInfo: observableRef,
@@ -389,20 +384,20 @@ export class PageService {
     return this.terminalProviders.initEFTPOSProvider();
   }
 
-  onSearchMember(
+  async onSearchMember(
     searchKey: string | null | undefined,
     onFailed: () => void,
     onFound: () => void,
   ): Promise<void> {
-    return onSearchMember(this, searchKey, onFailed, onFound);
+    return (await loadSessionOrdering()).onSearchMember(this, searchKey, onFailed, onFound);
   }
 
-  getMemberImages(): Promise<void> {
-    return getMemberImages(this);
+  async getMemberImages(): Promise<void> {
+    return (await loadSessionOrdering()).getMemberImages(this);
   }
 
-  onGetUserNameList(): Promise<void> {
-    return onGetUserNameList(this);
+  async onGetUserNameList(): Promise<void> {
+    return (await loadSessionOrdering()).onGetUserNameList(this);
   }
 
   /** Loads the offered languages; falls back to the cache, then to English alone. */

@@ -1,5 +1,6 @@
 // The session's order operations: the totals with the promotion engine, prices by time,
-// balancing with the back office, order start and the member's preferential check. Their code
+// balancing with the back office, order start, the member's preferential check and the member
+// and operator look-ups. Their code
 // loads with the ordering screens (`loadSessionOrdering` in page_service), not with the start
 // page; importing this module installs them.
 
@@ -10,6 +11,7 @@ import { OrderBalancer } from './order_balance';
 import { onSelOrderType } from './order_start';
 import { isForHK, isForTH, summarizeOrder } from './order_totals';
 import { installSessionOrdering } from './page_service';
+import { getMemberImages, onGetUserNameList, onSearchMember } from './session_lookups';
 
 export const sessionOrdering = {
   summarizeOrder,
@@ -20,6 +22,9 @@ export const sessionOrdering = {
   createBalancer: (session: ConstructorParameters<typeof OrderBalancer>[0]) => new OrderBalancer(session),
   onSelOrderType,
   loadValidPreferential,
+  onSearchMember,
+  getMemberImages,
+  onGetUserNameList,
   qtyNumber: (qty: number) => NumberRounding.qtyNumber(qty),
   precisionText: (value: number, decimals: number) => NumberRounding.veskToPrecisionStr(value, decimals),
 };

@@ -4,7 +4,9 @@
 import { LogUtil } from '../utils/log_util';
 import type { BaseProvider, PaymentUiContext, Vendor } from '../../plugin_payment/index';
 import { EftResultReporter } from './eft_result_reporter';
-import { EFTPOSUtils, LinkEFTPOSType, type TerminalSession } from './eftpos_utils';
+import { LinkEFTPOSType } from '../entity/client_profile_entity';
+import type { EFTPOSUtils, TerminalSession } from './eftpos_utils';
+import { vendorOfLink } from './terminal_link';
 import type { ProfileSession } from './system_profile';
 
 /** Link types that get a provider here, and whether it is connected a few seconds later. */
@@ -22,6 +24,15 @@ const PROVIDER_SETUP: Partial<Record<LinkEFTPOSType, { connect: boolean }>> = {
 
 export const PROVIDER_CONNECT_DELAY_MS = 5000;
 
+/** The glue's code loads with the first provider, as the vendor's own provider code does. */
+const glueCode = () => import('./eftpos_utils').then((module) => module.EFTPOSUtils);
+
+const loadedGlue: TerminalGlue = {
+  getVendor: vendorOfLink,
+  initEFTPOSProvider: async (context, vendor) => (await glueCode()).initEFTPOSProvider(context, vendor),
+  linkEFTPOSProvider: async (...args) => (await glueCode()).linkEFTPOSProvider(...args),
+};
+
 /** The terminal glue, replaceable so that a store's terminals can be set up in tests. */
 export interface TerminalGlue {
   getVendor: typeof EFTPOSUtils.getVendor;
@@ -38,7 +49,7 @@ export class TerminalProviders {
 
   constructor(
     private readonly session: ProfileSession,
-    private readonly glue: TerminalGlue = EFTPOSUtils,
+    private readonly glue: TerminalGlue = loadedGlue,
     private readonly context: () => PaymentUiContext | undefined = () => undefined,
     private readonly reporter: () => EftResultReporter = () => EftResultReporter.instance,
   ) {}

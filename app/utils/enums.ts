@@ -1,10 +1,6 @@
 // The app's shared enumerations. Where the index is stored, sent or looked up, the member order
 // below fixes it; do not reorder.
 
-export { SourceKindType } from '../api/api_session';
-export { LinkEFTPOSType, ChargeScopeModelEnum } from '../entity/client_profile_entity';
-export { CommandType, JobKind } from '../entity/print_info_entity';
-
 export enum OrderType {
   None,
   DineIn,

@@ -16,7 +16,7 @@ import { PageService } from '../../services/page_service';
 import { LogUtil } from '../../utils/log_util';
 import { OrderType } from '../../utils/enums';
 import { pickDefaultLanguage, uiLanguageCode } from './default_language';
-import { openSettingsPage, SecretTapCounter } from './settings_gate';
+import { SecretTapCounter } from './secret_taps';
 import { StartState } from './state';
 import { isUsableLanguageCode } from '../../utils/vesk_utils';
 
@@ -208,7 +208,15 @@ export class StartLogic implements PageLogic {
   async onSecretGarden(): Promise<void> {
     if (!this.secretTaps.tap()) return;
     this.pauseVideo();
-    const opened = await openSettingsPage(this.session);
+    let gate: typeof import('./settings_gate');
+    try {
+      gate = await import('./settings_gate');
+    } catch (error) {
+      // Its code could not be fetched: the settings stay closed, and the next gesture tries again.
+      LogUtil.e(error);
+      return;
+    }
+    const opened = await gate.openSettingsPage(this.session);
     if (!opened || this.closed) return;
     const s = this.session;
     if (s.isTableOrdering || !s.isQrScanOrder) {

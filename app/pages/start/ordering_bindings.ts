@@ -12,10 +12,12 @@ import { PageService } from '../../services/page_service';
 import { PromotionService } from '../../services/promotion/promotion_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
 import { showSwitchOrderTypeDialog } from '../../widget/switch_order_type/view';
+import { showCountdownDialog } from '../../component/countdown_alert_view';
 import { BuffetConditionService } from '../../services/buffet_condition_service';
 
 // Links the ordering screens to the session: where an order start goes, the order-type chooser
-// the checkout opens, and what the kit's cart views read of the cart and the current order.
+// the checkout opens, the idle countdown, and what the kit's cart views read of the cart and the
+// current order.
 
 /** The member dialogs (and the screens they show) load when a customer first opens one. */
 const memberDialogs = () => import('../member_common/member_dialogs').then((m) => m.MemberDialogs);
@@ -74,6 +76,8 @@ export function bindOrderingScreens(): void {
   bound = true;
   const session = PageService.instance;
   const cart = ShoppingCartService.instance;
+  // The idle timer runs only on the screens past the start page, which wait for this binding.
+  session.countdownPresenter = showCountdownDialog;
   const asItem = (item: KitCartItem) => item as ProductMenuItemEntity;
 
   setOrderStartNavigation({

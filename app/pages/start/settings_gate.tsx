@@ -3,6 +3,7 @@ import { kioskNavigator } from '../../routes/navigator';
 import { PageService } from '../../services/page_service';
 import { StorageUtil } from '../../services/storage_util';
 import { showKitDialog } from '../../component/kit_dialogs';
+import { loadLateLayers } from '../../component/late_layers';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { LogUtil } from '../../utils/log_util';
 
@@ -10,52 +11,7 @@ import { LogUtil } from '../../utils/log_util';
 // gesture or start-up path asks for them. They fail closed: when the stored password cannot be
 // read (a damaged encrypted store), they do not open at all, rather than open without it.
 
-export const SECRET_TAPS = 5;
-/** After the gesture opened the settings, the count is cleared once more this long after. */
-export const SECRET_RESET_AFTER_OPEN_MS = 5000;
-
-/**
- * Counts the taps of the hidden gesture. Taps have no time window: they add up until the fifth,
- * however far apart. Taps made in the first seconds after the gesture opened the settings (the
- * password dialog may still be coming up) are cleared again, so they never count towards the next.
- */
-export class SecretTapCounter {
-  count = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(private readonly onChange: (count: number) => void = () => undefined) {}
-
-  /** One tap; true when it completes the gesture (the count then starts again). */
-  tap(): boolean {
-    this.count += 1;
-    if (this.count < SECRET_TAPS) {
-      this.onChange(this.count);
-      return false;
-    }
-    this.count = 0;
-    this.onChange(0);
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.count = 0;
-      this.onChange(0);
-    }, SECRET_RESET_AFTER_OPEN_MS);
-    return true;
-  }
-
-  /** Makes the next tap the last of the gesture (the start-up path when nothing is set up). */
-  primeLastTap(): void {
-    this.count = SECRET_TAPS - 1;
-  }
-
-  /** Clears the count and the pending reset (the page is closing). */
-  reset(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    this.count = 0;
-    this.onChange(0);
-  }
-}
+export { SECRET_RESET_AFTER_OPEN_MS, SECRET_TAPS, SecretTapCounter } from './secret_taps';
 
 /** The stored password, read afresh; undefined when the store cannot give it. */
 async function readStoredPassword(): Promise<string | undefined> {
@@ -79,8 +35,9 @@ export async function passServicePassword(session: PageService = PageService.ins
   if (!session.servicePasswordEnable || password === '') return true;
   const texts = { titleKey: 'settings_verify_password', currentHintKey: 'settings_pls_enter_password', newHintKey: '', currentLabelKey: 'settings_password', newLabelKey: '' };
   try {
-    // The password card loads when staff first ask for the settings.
-    const { VeskSettingPasswordCard } = await import('../../widget/setting_password_view');
+    // The password card loads when staff first ask for the settings, with the screen keyboard
+    // it is typed on.
+    const [{ VeskSettingPasswordCard }] = await Promise.all([import('../../widget/setting_password_view'), loadLateLayers()]);
     const result = await showKitDialog<string>(
       (close) => <VeskSettingPasswordCard {...texts} orgPassword={password} onSuccess={(value) => close(value)} onClose={() => close()} />,
       { dismissible: false, name: 'VeskSettingPasswordView' },
