@@ -1,4 +1,5 @@
 import { MemberAPI } from '../../app/api/member';
+import { loadOrderingCode } from '../../app/routes/ordering_code';
 import { loadTranslations } from '../../app/services/app_language';
 import { CheckoutService } from '../../app/services/checkout_service';
 import { PageService } from '../../app/services/page_service';
@@ -34,6 +35,8 @@ export function paymentStage(): PaymentStage {
   const recorded: RecordedPurchase[] = [];
   return {
     checkout: async () => {
+      // As on the confirm page: the screens past the start page have their ordering code.
+      await loadOrderingCode();
       const amount = PageService.instance.orderInfo.saleReceivableAmount ?? 0;
       await CheckoutService.instance.toOtherPaymentPage(amount, amount);
     },
@@ -75,7 +78,10 @@ export function paymentStage(): PaymentStage {
       PageService.instance.memberInfo = member;
       PageService.instance.orderInfo.memberId = member.memberCode ?? null;
     },
-    toDeposit: () => CheckoutService.instance.toDepositPage(),
+    toDeposit: async () => {
+      await loadOrderingCode();
+      return CheckoutService.instance.toDepositPage();
+    },
     useLanguage: (code) => loadTranslations(code),
   };
 }

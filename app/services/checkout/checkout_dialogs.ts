@@ -78,7 +78,7 @@ export interface CheckoutDialogs {
 
 let installed: CheckoutDialogs | null = null;
 
-/** Installed by the app's screens at start; tests install scripted ones. */
+/** Installed with the ordering screens' code (before any of them opens); tests install scripted ones. */
 export function installCheckoutDialogs(dialogs: CheckoutDialogs): void {
   installed = dialogs;
 }
