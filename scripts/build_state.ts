@@ -30,7 +30,8 @@ function newestChange(path: string, depth = 0): number {
 
 export function distIsStale(): boolean {
   const index = join(ROOT, 'dist', 'index.html');
-  if (!existsSync(index)) return true;
+  // The chunk manifest beside the build is what the delivery tests and the bundle bench read.
+  if (!existsSync(index) || !existsSync(join(ROOT, 'dist-debug', 'manifest.json'))) return true;
   const built = statSync(index).mtimeMs;
   return SOURCES.some((source) => newestChange(join(ROOT, source)) > built);
 }
