@@ -75,6 +75,9 @@ export function ensureBuilt(log: (line: string) => void = console.log): void {
     if (existsSync(dist)) renameSync(dist, old);
     renameSync(next, dist);
     rmSync(old, { recursive: true, force: true });
+    // The build puts its source maps and chunk manifest beside its folder: they go beside dist/.
+    rmSync(`${dist}-debug`, { recursive: true, force: true });
+    renameSync(`${next}-debug`, `${dist}-debug`);
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }
