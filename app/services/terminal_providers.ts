@@ -3,7 +3,7 @@
 
 import { LogUtil } from '../utils/log_util';
 import type { BaseProvider, PaymentUiContext, Vendor } from '../../plugin_payment/index';
-import { EftResultReporter } from './eft_result_reporter';
+import type { EftResultReporter } from './eft_result_reporter';
 import { LinkEFTPOSType } from '../entity/client_profile_entity';
 import type { EFTPOSUtils, TerminalSession } from './eftpos_utils';
 import { vendorOfLink } from './terminal_link';
@@ -51,13 +51,17 @@ export class TerminalProviders {
     private readonly session: ProfileSession,
     private readonly glue: TerminalGlue = loadedGlue,
     private readonly context: () => PaymentUiContext | undefined = () => undefined,
-    private readonly reporter: () => EftResultReporter = () => EftResultReporter.instance,
+    // Its code loads with the first resume, in the background as the resume itself runs.
+    private readonly reporter: () => EftResultReporter | Promise<EftResultReporter> = () =>
+      import('./eft_result_reporter').then((module) => module.EftResultReporter.instance),
   ) {}
 
   async initEFTPOSProvider(): Promise<void> {
     // Terminal results an earlier run could not report go to the back office now that it answers.
-    this.reporter()
-      .resume()
+    // Not waited for: a failure (its code not fetched either) is tried again at the next set-up.
+    Promise.resolve()
+      .then(() => this.reporter())
+      .then((reporter) => reporter.resume())
       .catch((error: unknown) => LogUtil.e(`resuming terminal results: ${String(error)}`));
     const profile = this.session.clientProfile;
     try {

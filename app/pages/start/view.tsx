@@ -9,7 +9,7 @@ import type { PageProps } from '../../routes/routes';
 import { useLogic } from '../../routes/use_logic';
 import { PageService } from '../../services/page_service';
 import { LogUtil } from '../../utils/log_util';
-import { VeskMaskButton } from '../../widget/buttons';
+import { VeskMaskButton } from '../../widget/vesk_mask_button';
 import { VeskScaffold } from '../../widget/scaffold';
 import { StartLogic } from './logic';
 import type { BannerVideo } from './state';
