@@ -410,6 +410,7 @@ export class RecordFields<S extends FieldTable> {
   /** The last prototype asked for and its shape: a list's records are all of one class. */
   private lastProto: object | undefined;
   private lastShape: ShapeConstructor | null | undefined;
+  private lastReals: readonly string[] | undefined;
   /** The compiled reader of a new record: null where it cannot be compiled, undefined before. */
   private compiled: CompiledReader | null | undefined;
 
@@ -512,7 +513,7 @@ export class RecordFields<S extends FieldTable> {
     const out = target as Record<string, unknown>;
     if (fresh && (this.compiled ??= this.compile()) !== null) {
       const reals = this.compiled(map, out);
-      if (reals) RealMembers.set(out, reals);
+      if (reals) RealMembers.set(out, this.shared(reals));
       return out as R;
     }
     if (!fresh) for (const { member, field } of this.defaults) out[member] = valueOf(field.absent);
@@ -536,6 +537,16 @@ export class RecordFields<S extends FieldTable> {
     return out as R;
   }
 
+  /**
+   * The list of real members of the last record read, for the next one with the same: the records
+   * of one answer mostly are. The lists are never changed once set.
+   */
+  private shared(reals: string[]): readonly string[] {
+    const last = this.lastReals;
+    if (last !== undefined && last.length === reals.length && last.every((member, i) => member === reals[i])) return last;
+    return (this.lastReals = reals);
+  }
+
   /** The reader of a new record: every read entry in table order, as `readInTableOrder` reads. */
   private compile(): CompiledReader | null {
     const slots = this.entries
@@ -552,6 +563,7 @@ export class RecordFields<S extends FieldTable> {
           ? () => fail(new FieldAt(this.recordName, field.key), 'required', 'a value is required')
           : null,
         fill: isTemplateValue(field.absent) ? null : () => valueOf(field.absent),
+        fillsEmptyList: field.absent === emptyList,
       }));
     return compileReader(slots);
   }

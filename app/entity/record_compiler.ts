@@ -29,6 +29,8 @@ export interface CompiledSlot {
   readonly missing: (() => never) | null;
   /** Makes the default of a member whose default the new record does not already hold. */
   readonly fill: (() => unknown) | null;
+  /** That default is a new empty list. */
+  readonly fillsEmptyList: boolean;
 }
 
 /** Reads `map` into `out`, a record just made by the compiled shape; returns the members read from reals. */
@@ -98,7 +100,7 @@ function slotCode(slot: CompiledSlot, index: number): string {
     : test === null
       ? `${member} = ${readValue};${real}`
       : `if (${test}) ${member} = raw; else { ${member} = ${readValue};${real} }`;
-  const absent = [slot.missing ? `${s}.missing();` : '', slot.fill && !slot.pseudo ? `if (${member} === null) ${member} = ${s}.fill();` : '']
+  const absent = [slot.missing ? `${s}.missing();` : '', slot.fill && !slot.pseudo ? `if (${member} === null) ${member} = ${slot.fillsEmptyList ? '[]' : `${s}.fill()`};` : '']
     .filter(Boolean)
     .join(' ');
   return `${found}\nif (raw !== undefined && raw !== null) { ${store} }${absent ? ` else { ${absent} }` : ''}`;

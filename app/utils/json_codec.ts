@@ -91,9 +91,9 @@ function isIndexKey(raw: string): boolean {
  */
 function scanLexemes(text: string): Lexemes | null {
   const length = text.length;
-  let reals = new Uint8Array(256);
+  let reals = new Uint8Array(Math.max(256, length >> 5));
   let numbers = 0;
-  let keyCounts = new Int32Array(64);
+  let keyCounts = new Int32Array(Math.max(64, length >> 8));
   let objects = 0;
   // Open containers: the object's index in keyCounts, or -1 for a list.
   const open: number[] = [];
