@@ -42,6 +42,25 @@ test('the start page draws with every other chunk held back, and the rest follow
     .toBe(true);
 });
 
+test('a tap on start before the next screens have arrived waits under the loading state, then goes on', async ({ page, kiosk }) => {
+  // The dining-method screen's own chunk and the ordering code's links are held back until released.
+  const held = new Set(['app/pages/dining_method/view.tsx', 'app/pages/start/ordering_bindings.ts'].map((key) => manifest[key]!.file));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    const file = assetOf(route.request().url());
+    if (held.has(file)) await released;
+    await route.continue();
+  });
+  await page.goto(kiosk.url);
+  await page.getByTestId('start-order').click();
+  await expect(page.getByTestId('loading-overlay')).toBeVisible();
+  await expect(page.getByTestId('dining-method-page')).toHaveCount(0);
+  release();
+  await expect(page.getByTestId('dining-method-page')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+});
+
 test('scripts come compressed as the browser accepts, hashed files are kept a year, source maps are not served', async ({
   request,
   kiosk,
