@@ -95,8 +95,9 @@ function scanLexemes(text: string): Lexemes | null {
   let numbers = 0;
   let keyCounts = new Int32Array(Math.max(64, length >> 8));
   let objects = 0;
-  // Open containers: the object's index in keyCounts, or -1 for a list.
+  // Open containers: the object's index in keyCounts, or -1 for a list; `top` is the innermost.
   const open: number[] = [];
+  let top = -1;
   // Where the last text began and ended: a colon makes it a key.
   let lastText = 0;
   let lastEnd = 0;
@@ -119,7 +120,7 @@ function scanLexemes(text: string): Lexemes | null {
     } else if (c === 58 /* : */) {
       const first = text.charCodeAt(lastText + 1);
       if (((first <= 57 && first >= 48) || first === BACKSLASH) && isIndexKey(text.slice(lastText, lastEnd))) return null;
-      keyCounts[open[open.length - 1]!]!++;
+      keyCounts[top]!++;
       i++;
     } else if (c === 44 /* , */) {
       i++;
@@ -138,14 +139,15 @@ function scanLexemes(text: string): Lexemes | null {
     } else if (c === 123 /* { */ || c === 91 /* [ */) {
       if (open.length === MAX_JSON_DEPTH)
         throw new SyntaxError(`JSON nested more than ${MAX_JSON_DEPTH} levels deep at position ${i}`);
+      open.push(top);
       if (c === 123) {
         if (objects === keyCounts.length) keyCounts = grow(keyCounts);
         keyCounts[objects] = 0;
-        open.push(objects++);
-      } else open.push(-1);
+        top = objects++;
+      } else top = -1;
       i++;
     } else if (c === 125 /* } */ || c === 93 /* ] */) {
-      open.pop();
+      top = open.pop()!;
       i++;
     } else if (c === 102 /* false */) {
       i += 5;
@@ -169,7 +171,18 @@ class RealMarker {
   private number = 0;
   private object = 0;
 
+  /** One JsonReal per value within a text: an answer repeats its prices and zeros many times over. */
+  private readonly made = new Map<number, JsonReal>();
+
   constructor(private readonly lexemes: Lexemes) {}
+
+  private real(value: number): JsonReal {
+    // The map takes -0 for 0: a negative zero gets its own.
+    if (Object.is(value, -0)) return new JsonReal(value);
+    let made = this.made.get(value);
+    if (made === undefined) this.made.set(value, (made = new JsonReal(value)));
+    return made;
+  }
 
   /** False when an object's keys do not match the text (duplicates were merged). */
   mark(node: JsonObject | JsonValue[]): boolean {
@@ -178,7 +191,7 @@ class RealMarker {
       for (let i = 0; i < node.length; i++) {
         const v = node[i];
         if (typeof v === 'number') {
-          if (reals[this.number++] === 1) node[i] = new JsonReal(v);
+          if (reals[this.number++] === 1) node[i] = this.real(v);
         } else if (v !== null && typeof v === 'object' && !this.mark(v as JsonObject)) return false;
       }
       return true;
@@ -189,7 +202,7 @@ class RealMarker {
       keys++;
       const v = node[key];
       if (typeof v === 'number') {
-        if (reals[this.number++] === 1) node[key] = new JsonReal(v);
+        if (reals[this.number++] === 1) node[key] = this.real(v);
       } else if (v !== null && typeof v === 'object' && !this.mark(v as JsonObject)) return false;
     }
     return keys === expected;
