@@ -205,6 +205,7 @@ function inlineTest(valueKind: ValueKind<unknown>): InlineTest {
   if (valueKind === FLAG) return 'flag';
   if (valueKind === NUMBER) return 'number';
   if (valueKind === INTEGER) return 'integer';
+  if (valueKind === DECIMAL) return 'decimal';
   return 'none';
 }
 

@@ -10,7 +10,7 @@ import { JsonReal, type JsonObject, type JsonValue } from '../utils/json_codec';
 // common type tests inline. Where functions cannot be made from text, callers keep the walk.
 
 /** How the compiled reader tests one value before storing it; anything else goes to the kind. */
-export type InlineTest = 'text' | 'flag' | 'number' | 'integer' | 'none';
+export type InlineTest = 'text' | 'flag' | 'number' | 'integer' | 'decimal' | 'none';
 
 export interface CompiledSlot {
   readonly member: string;
@@ -78,8 +78,12 @@ const INLINE: Record<InlineTest, string | null> = {
   flag: 'typeof raw === "boolean"',
   number: 'typeof raw === "number" && raw - raw === 0',
   integer: 'typeof raw === "number" && Number.isInteger(raw)',
+  decimal: null,
   none: null,
 };
+
+/** A finite real lexeme, whose value a number or decimal member takes. */
+const FINITE_REAL = 'raw instanceof R && raw.value - raw.value === 0';
 
 /** A key that every object inherits ("constructor", "toString"): only an own value counts. */
 const load = (key: string) =>
@@ -94,12 +98,17 @@ function slotCode(slot: CompiledSlot, index: number): string {
     .join(' ') + ' }'.repeat(slot.keys.length - 1);
   const readValue = `${s}.kind.read(raw, ${s}.at[at])`;
   const real = slot.keepsReal ? ` if (raw instanceof R) (reals ??= []).push(${quoted(slot.member)});` : '';
+  // The common cases inline: a value of the member's own type, and a finite real for a number
+  // member (remembered as a real) or a decimal one; the kind reads the rest and raises its errors.
+  const inline: [string, string][] = [];
   const test = INLINE[slot.test];
+  if (test !== null) inline.push([test, `${member} = raw;`]);
+  if (slot.test === 'decimal' || slot.keepsReal)
+    inline.push([FINITE_REAL, `${member} = raw.value;${slot.keepsReal ? ` (reals ??= []).push(${quoted(slot.member)});` : ''}`]);
+  const general = `${member} = ${readValue};${real}`;
   const store = slot.pseudo
     ? `${readValue};`
-    : test === null
-      ? `${member} = ${readValue};${real}`
-      : `if (${test}) ${member} = raw; else { ${member} = ${readValue};${real} }`;
+    : [...inline.map(([when, then]) => `if (${when}) { ${then} }`), `{ ${general} }`].join(' else ');
   const absent = [slot.missing ? `${s}.missing();` : '', slot.fill && !slot.pseudo ? `if (${member} === null) ${member} = ${slot.fillsEmptyList ? '[]' : `${s}.fill()`};` : '']
     .filter(Boolean)
     .join(' ');
