@@ -7,6 +7,7 @@ import { kioskNavigator } from '../routes/navigator';
 import { HOME_SCAN_ORDER, HOME_START } from '../routes/home_route';
 import { uiKitSession } from './kit_session';
 import { LogUtil } from '../utils/log_util';
+import { loadOnce } from '../utils/load_once';
 import {
   DECIMAL_LAYOUT,
   DIGITS_LAYOUT,
@@ -36,15 +37,8 @@ const TAP_FOCUS_MS = 1000;
 const TEXT_MAX_WIDTH = 1100;
 
 type Keys = typeof import('./on_screen_keyboard_keys');
-let keysLoading: Promise<Keys> | null = null;
 /** The keyboard library, fetched once; a failed fetch is tried again at the next tap. */
-function loadKeys(): Promise<Keys> {
-  keysLoading ??= import('./on_screen_keyboard_keys').catch((error: unknown) => {
-    keysLoading = null;
-    throw error;
-  });
-  return keysLoading;
-}
+const loadKeys: () => Promise<Keys> = loadOnce(() => import('./on_screen_keyboard_keys'));
 
 const chineseLayout = (candidates: KeyboardLayout['layoutCandidates']): KeyboardLayout => ({
   layout: {

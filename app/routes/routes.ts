@@ -2,6 +2,7 @@ import { createElement, useEffect, useState, type ComponentType } from 'react';
 import { LaunchPage } from '../pages/launch/view';
 import { StartPage } from '../pages/start/view';
 import { loadOrderingCode } from './ordering_code';
+import { loadOnce } from '../utils/load_once';
 
 // The launch and start pages come with the app: they are what the kiosk shows first. Every other
 // screen is its own chunk, loaded when its route is first opened, together with the ordering code
@@ -59,15 +60,7 @@ interface LazyScreen {
  */
 function lazyScreen(load: () => Promise<ComponentType<PageProps>>, loaded?: ComponentType<PageProps>): LazyScreen {
   let Screen: ComponentType<PageProps> | undefined = loaded;
-  let loading: Promise<unknown> | undefined;
-  const preload = () =>
-    (loading ??= load().then(
-      (screen) => (Screen = screen),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
+  const preload = loadOnce(() => load().then((screen) => (Screen = screen)));
   function LazyPage(props: PageProps) {
     const [, setLoaded] = useState(false);
     useEffect(() => {

@@ -12,6 +12,7 @@ import type { TableItemEntity } from '../entity/table_item_entity';
 import { kioskNavigator } from '../routes/navigator';
 import { homeRouteFor } from '../routes/home_route';
 import { JupHttpUtil } from '../utils/jup_http';
+import { loadOnce } from '../utils/load_once';
 import { LogUtil } from '../utils/log_util';
 import { useMoneySession } from '../utils/money_session';
 import { PictureSizeOptionsEnum, PrintedLabelBarcodeType, ScaleBarcodeType } from '../utils/enums';
@@ -39,7 +40,7 @@ export type ScreenOrientation = 'landscape' | 'portrait';
 export type CountdownPresenter = (onContinue: () => void, onTimeout: () => void) => Promise<void> | void;
 
 let ordering: SessionOrdering | undefined;
-let orderingLoad: Promise<SessionOrdering> | undefined;
+const loadOrdering = loadOnce(() => import('./session_ordering').then(() => ordering!));
 
 /** Called by session_ordering when its code has loaded. */
 export function installSessionOrdering(operations: SessionOrdering): void {
@@ -52,14 +53,7 @@ export function installSessionOrdering(operations: SessionOrdering): void {
  * load is tried again on the next call.
  */
 export function loadSessionOrdering(): Promise<SessionOrdering> {
-  if (ordering) return Promise.resolve(ordering);
-  return (orderingLoad ??= import('./session_ordering').then(
-    () => ordering!,
-    (error: unknown) => {
-      orderingLoad = undefined;
-      throw error;
-    },
-  ));
+  return ordering ? Promise.resolve(ordering) : loadOrdering();
 }
 
 function loadedOrdering(): SessionOrdering {

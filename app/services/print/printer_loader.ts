@@ -3,11 +3,12 @@
 // when they first need it. The module is kept once loaded, for the few synchronous questions.
 import type { ActivePrinterService } from '../print_service';
 import { LogUtil } from '../../utils/log_util';
+import { loadOnce } from '../../utils/load_once';
 
 type PrintModule = typeof import('../print_service');
 
 let loaded: PrintModule | null = null;
-let loading: Promise<PrintModule | null> | null = null;
+const loadPrintModule = loadOnce(() => import('../print_service').then((module) => (loaded = module)));
 
 /**
  * The printer service, loading its code on the first call. A load that fails (the script could
@@ -15,15 +16,11 @@ let loading: Promise<PrintModule | null> | null = null;
  * again on the next call.
  */
 export async function printerService(): Promise<ActivePrinterService | null> {
-  loading ??= import('../print_service').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      loading = null;
-      LogUtil.e(`The printer service could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
-      return null;
-    },
-  );
-  return (await loading)?.ActivePrinterService.instance ?? null;
+  const module = await loadPrintModule().catch((error: unknown) => {
+    LogUtil.e(`The printer service could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  });
+  return module?.ActivePrinterService.instance ?? null;
 }
 
 /** Runs `work` with the printer service once it is loaded; without it, does nothing. */
