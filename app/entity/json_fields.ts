@@ -404,8 +404,8 @@ export class RecordFields<S extends FieldTable> {
   private readonly lateDefaults: readonly Entry[];
   /** Members not read from JSON, which keep their built value on a read too. */
   private readonly unread: readonly Entry[];
+  /** Where functions cannot be compiled: the read values in a plain object, copied per record. */
   private readTemplate: object | undefined;
-  private builtTemplate: object | undefined;
   /** The compiled record constructor per prototype; null where functions cannot be compiled. */
   private readonly shapes = new Map<object, ShapeConstructor | null>();
   /** The last prototype asked for and its shape: a list's records are all of one class. */
@@ -446,38 +446,33 @@ export class RecordFields<S extends FieldTable> {
   }
 
   /**
-   * A new record object with every member in table order. It is copied from a template object
-   * that the platform's parser made: a record of eighty members set one by one by name would turn
-   * into a slow dictionary object, and every later access to it would pay for that.
+   * A new record object with every member in table order, holding its read value. It is made by
+   * the table's compiled constructor or copied from a template object that the platform's parser
+   * made: a record of eighty members set one by one by keyed stores would turn into a slow
+   * dictionary object, and every later access to it would pay for that. A record built in code
+   * gets every member from `init` next.
    */
-  blank(proto: object, forRead: boolean): object {
+  blank(proto: object): object {
     let shape = proto === this.lastProto ? this.lastShape : this.shapes.get(proto);
     if (shape === undefined) {
-      shape = compileShape(this.entries.filter((entry) => !entry.pseudo).map((entry) => [entry.member, this.readValue(entry)]));
+      shape = compileShape(this.members());
       if (shape) shape.prototype = proto;
       this.shapes.set(proto, shape);
     }
     this.lastProto = proto;
     this.lastShape = shape;
-    // A record built in code gets every member from `init` next: the read values do no harm.
     if (shape) return new shape();
-    const template = forRead
-      ? (this.readTemplate ??= this.template((entry) => this.readValue(entry)))
-      : (this.builtTemplate ??= this.template(() => null));
-    return Object.setPrototypeOf({ ...template }, proto) as object;
+    this.readTemplate ??= JSON.parse(
+      `{${this.members().map(([member, value]) => `${JSON.stringify(member)}:${JSON.stringify(value)}`).join(',')}}`,
+    ) as object;
+    return Object.setPrototypeOf({ ...this.readTemplate }, proto) as object;
   }
 
-  /** What a record made for a read holds before its keys are read. */
-  private readValue(entry: Entry): unknown {
-    const { options, absent } = entry.field;
-    return !options.notRead && isTemplateValue(absent) ? absent : null;
-  }
-
-  private template(valueFor: (entry: Entry) => unknown): object {
-    const members = this.entries
+  /** Each member with what a record made for a read holds before its keys are read. */
+  private members(): [string, unknown][] {
+    return this.entries
       .filter((entry) => !entry.pseudo)
-      .map((entry) => `${JSON.stringify(entry.member)}:${JSON.stringify(valueFor(entry))}`);
-    return JSON.parse(`{${members.join(',')}}`) as object;
+      .map(({ member, field: { options, absent } }) => [member, !options.notRead && isTemplateValue(absent) ? absent : null]);
   }
 
   /** Sets every member to its built default, then the given values; only the unread ones before a read. */
@@ -496,7 +491,7 @@ export class RecordFields<S extends FieldTable> {
     return this.readInto(map, target, false);
   }
 
-  /** `fresh`: the target was just made by `blank(proto, true)` and holds the read template. */
+  /** `fresh`: the target was just made by `blank` and holds the read values. */
   readInto<R extends object>(map: JsonObject, target: R, fresh: boolean): R {
     if (!isJsonObject(map)) return wrongType({ path: this.recordName }, 'an object', map);
     try {
@@ -666,7 +661,7 @@ export function entity<S extends FieldTable>(fields: RecordFields<S>) {
     constructor(given?: Partial<MembersOf<S>>) {
       const beforeRead = buildingForRead;
       buildingForRead = false;
-      const self = fields.blank(new.target.prototype as object, beforeRead) as Entity;
+      const self = fields.blank(new.target.prototype as object) as Entity;
       RealMembers.stamp(self);
       fields.init(self, beforeRead ? undefined : given, beforeRead);
       // The record is the template's copy; subclasses add their own fields to it.
