@@ -164,14 +164,14 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function bodyOf(request: BackendRequest): Record<string, unknown> {
+export function bodyOf(request: BackendRequest): Record<string, unknown> {
   const body = request.body;
   return typeof body === 'object' && body !== null && !Array.isArray(body)
     ? (body as Record<string, unknown>)
     : {};
 }
 
-function minorUnits(amount: number, currency: string): number {
+export function minorUnits(amount: number, currency: string): number {
   const zeroDecimal = [
     'bif',
     'clp',

@@ -1,5 +1,5 @@
-import { BackendFault, type BackendRequest } from '../payment_backend/index';
-import type { FakeIntent, FakeStripe } from './index';
+import { BackendFault } from '../payment_backend/index';
+import { bodyOf, minorUnits, type FakeIntent, type FakeStripe } from './index';
 
 // The payment side of the fake backend that phase 1 of a kiosk payment needs beyond the reader:
 // the order query and the surcharge update. The fake's model lives in the fake, not in the kiosk,
@@ -21,35 +21,6 @@ export interface FakeStripePayments {
   /** Surcharge updates received, in order. */
   readonly updates: Array<Record<string, unknown>>;
   options: FakeStripePaymentOptions;
-}
-
-function bodyOf(request: BackendRequest): Record<string, unknown> {
-  const body = request.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
-}
-
-function minorUnits(amount: number, currency: string): number {
-  const zeroDecimal = [
-    'bif',
-    'clp',
-    'djf',
-    'gnf',
-    'jpy',
-    'kmf',
-    'krw',
-    'mga',
-    'pyg',
-    'rwf',
-    'ugx',
-    'vnd',
-    'vuv',
-    'xaf',
-    'xof',
-    'xpf',
-  ];
-  return zeroDecimal.includes(currency.toLowerCase()) ? Math.round(amount) : Math.round(amount * 100);
 }
 
 /** Adds orders/query and payment_intents/update to a running fake Stripe backend. */
