@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
+import { onRequestText } from '../http/request_text';
 import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
 
 // A fake Dojo REST API on 127.0.0.1 over HTTPS, written from the wire format: payment intents,
@@ -415,18 +416,10 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
   }
 
   const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, (req: IncomingMessage, res: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > 64 * 1024) req.destroy();
-      else chunks.push(chunk);
-    });
-    req.on('end', () => {
+    onRequestText(req, (text) => {
       const url = new URL(req.url ?? '/', 'https://127.0.0.1');
       const query: Record<string, string[]> = {};
       for (const [key, value] of url.searchParams) (query[key] ??= []).push(value);
-      const text = Buffer.concat(chunks).toString('utf8');
       let body: unknown;
       try {
         body = text === '' ? undefined : JSON.parse(text);

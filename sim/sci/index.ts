@@ -1,6 +1,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { onRequestText } from '../http/request_text';
 import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
 
 // A fake SCI cloud on 127.0.0.1 over HTTPS, written from the wire format: signed JSON requests
@@ -476,15 +477,8 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
   };
 
   const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > 64 * 1024) req.destroy();
-      else chunks.push(chunk);
-    });
-    req.on('end', () => {
-      void handle(req, res, Buffer.concat(chunks).toString('utf8')).catch(() => {
+    onRequestText(req, (text) => {
+      void handle(req, res, text).catch(() => {
         if (!res.headersSent) error(res, 500, 'internal', 'Internal error');
       });
     });
