@@ -95,6 +95,37 @@ function Spinner() {
   );
 }
 
+/** A wide filled action button, dimmed, disabled and relabelled while its action runs. */
+function ActionButton({
+  busy,
+  label,
+  busyLabel,
+  background,
+  onClick,
+}: {
+  busy: boolean;
+  label: string;
+  busyLabel: string;
+  background?: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      style={{
+        ...filledButton,
+        ...style.wide,
+        ...(background ? { background } : {}),
+        opacity: busy ? 0.6 : 1,
+      }}
+      disabled={busy}
+      onClick={onClick}
+    >
+      {busy ? busyLabel : label}
+    </button>
+  );
+}
+
 function shown(value: string): string {
   const trimmed = value.trim();
   return trimmed === '' ? '-' : trimmed;
@@ -139,42 +170,28 @@ export const StripePairingPage = observer(function StripePairingPage({
         ) : (
           <div style={style.actions}>
             {!logic.paired ? (
-              <button
-                type="button"
-                style={{ ...filledButton, ...style.wide, opacity: logic.pairing ? 0.6 : 1 }}
-                disabled={logic.pairing}
+              <ActionButton
+                busy={logic.pairing}
+                label="Pair Reader"
+                busyLabel="Pairing..."
                 onClick={() => void logic.pair()}
-              >
-                {logic.pairing ? 'Pairing...' : 'Pair Reader'}
-              </button>
+              />
             ) : (
               <>
-                <button
-                  type="button"
-                  style={{
-                    ...filledButton,
-                    ...style.wide,
-                    background: GREEN,
-                    opacity: logic.testing ? 0.6 : 1,
-                  }}
-                  disabled={logic.testing}
+                <ActionButton
+                  busy={logic.testing}
+                  label="Test"
+                  busyLabel="Testing..."
+                  background={GREEN}
                   onClick={() => void logic.test()}
-                >
-                  {logic.testing ? 'Testing...' : 'Test'}
-                </button>
-                <button
-                  type="button"
-                  style={{
-                    ...filledButton,
-                    ...style.wide,
-                    background: RED,
-                    opacity: logic.unpairing ? 0.6 : 1,
-                  }}
-                  disabled={logic.unpairing}
+                />
+                <ActionButton
+                  busy={logic.unpairing}
+                  label="Unpair Reader"
+                  busyLabel="Unpairing..."
+                  background={RED}
                   onClick={() => void logic.unpair()}
-                >
-                  {logic.unpairing ? 'Unpairing...' : 'Unpair Reader'}
-                </button>
+                />
               </>
             )}
           </div>
