@@ -23,12 +23,13 @@ import type { CashDetail } from './models/values';
 import { useDesignScale } from './utils/design';
 import type { Request } from './utils/request';
 import {
+  Divider,
   GREY_TEXT,
-  LIGHT_GREY,
-  renderAlerts,
-  renderDenominationGrid,
+  renderAlertBand,
+  renderContents,
   renderFormLab,
   renderIndicatorView,
+  renderStatusLines,
   renderStatusView,
   showMessage,
 } from './utils/ui';
@@ -77,17 +78,8 @@ export const MaintenanceView = {
 
 const SurplusSide = observer(function SurplusSide({ logic }: { logic: MaintenanceLogic }) {
   const s = logic.state;
-  return (
-    <div>
-      {renderFormLab('Banknote')}
-      {renderDenominationGrid(s.banknoteContents, s.banknoteTotal, s.stockStatuses, s.contentAlerts)}
-      {renderFormLab('Coin')}
-      {renderDenominationGrid(s.coinContents, s.coinTotal, s.stockStatuses, s.contentAlerts)}
-    </div>
-  );
+  return <div>{renderContents(s)}</div>;
 });
-
-const Divider = () => <div style={{ height: 1, background: DIVIDER }} />;
 
 /** Cash the machine kept for payments that did not complete (a restart, a fault): staff settle it by hand. */
 function HeldCashBand({
@@ -194,28 +186,8 @@ export const MaintenanceScreen = observer(function MaintenanceScreen({
         Maintenance
       </div>
       <HeldCashBand held={held} settleHeld={settleHeld} />
-      <div
-        data-testid="consillion-lines"
-        style={{
-          height: h(90),
-          overflowY: 'auto',
-          background: LIGHT_GREY,
-          padding: h(6),
-          boxSizing: 'border-box',
-        }}
-      >
-        {s.statusLines.map((line, i) => (
-          <div key={i} style={{ textAlign: 'center', fontSize: sp(17), lineHeight: 1.5 }}>
-            {line}
-          </div>
-        ))}
-      </div>
-      {s.contentAlerts.length > 0 && (
-        <>
-          <Divider />
-          <div style={{ padding: `${h(6)}px 0` }}>{renderAlerts(s.contentAlerts)}</div>
-        </>
-      )}
+      {renderStatusLines(s.statusLines, { height: h(90), padding: h(6), fontSize: sp(17) })}
+      {renderAlertBand(s.contentAlerts, h(6))}
       <Divider />
       <div style={{ flex: 1, display: 'flex', minHeight: 0, gap: w(14), padding: `${h(8)}px 0` }}>
         <div style={{ flex: 3, overflowY: 'auto' }}>
@@ -228,10 +200,7 @@ export const MaintenanceScreen = observer(function MaintenanceScreen({
         </div>
         <div style={{ flex: 8, display: 'flex', gap: w(14), minHeight: 0 }}>
           <div style={{ flex: 2, overflowY: 'auto' }}>
-            {renderFormLab('Banknote')}
-            {renderDenominationGrid(s.banknoteContents, s.banknoteTotal, s.stockStatuses, s.contentAlerts)}
-            {renderFormLab('Coin')}
-            {renderDenominationGrid(s.coinContents, s.coinTotal, s.stockStatuses, s.contentAlerts)}
+            {renderContents(s)}
             <div style={{ height: h(10) }} />
             {renderIndicatorView()}
           </div>

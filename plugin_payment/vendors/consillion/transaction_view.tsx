@@ -1,17 +1,17 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { ACCENT, DIVIDER, TEXT, WHITE } from '../../widgets/plugin_style';
+import { ACCENT, TEXT, WHITE } from '../../widgets/plugin_style';
 import { money2 } from './models/values';
 import { TransactionLogic, type ScreenTiming } from './transaction_logic';
 import { useDesignScale } from './utils/design';
 import type { Request } from './utils/request';
 import {
-  LIGHT_GREY,
-  renderAlerts,
-  renderDenominationGrid,
-  renderFormLab,
+  Divider,
+  renderAlertBand,
+  renderContents,
   renderIndicatorView,
+  renderStatusLines,
   renderStatusView,
   showMessage,
 } from './utils/ui';
@@ -64,8 +64,6 @@ export function openTransaction(
   return { close, closed };
 }
 
-const Divider = () => <div style={{ height: 1, background: DIVIDER }} />;
-
 export const TransactionView = observer(function TransactionView({ logic }: { logic: TransactionLogic }) {
   const { w, h, sp } = useDesignScale();
   const s = logic.state;
@@ -109,38 +107,15 @@ export const TransactionView = observer(function TransactionView({ logic }: { lo
       <div style={{ textAlign: 'center', fontSize: sp(26), fontWeight: 700, marginBottom: h(10) }}>
         Transaction
       </div>
-      <div
-        data-testid="consillion-lines"
-        style={{
-          height: h(110),
-          overflowY: 'auto',
-          background: LIGHT_GREY,
-          padding: h(8),
-          boxSizing: 'border-box',
-        }}
-      >
-        {s.statusLines.map((line, i) => (
-          <div key={i} style={{ textAlign: 'center', fontSize: sp(18), lineHeight: 1.5 }}>
-            {line}
-          </div>
-        ))}
-      </div>
-      {s.contentAlerts.length > 0 && (
-        <>
-          <Divider />
-          <div style={{ padding: `${h(6)}px 0` }}>{renderAlerts(s.contentAlerts)}</div>
-        </>
-      )}
+      {renderStatusLines(s.statusLines, { height: h(110), padding: h(8), fontSize: sp(18) })}
+      {renderAlertBand(s.contentAlerts, h(6))}
       <Divider />
       <div style={{ flex: 1, display: 'flex', minHeight: 0, padding: `${h(8)}px 0`, gap: w(16) }}>
         <div style={{ flex: 1, overflowY: 'auto' }}>
           {renderStatusView(s.deviceText, s.banknoteModuleText, s.coinModuleText)}
         </div>
         <div style={{ flex: 2, overflowY: 'auto' }}>
-          {renderFormLab('Banknote')}
-          {renderDenominationGrid(s.banknoteContents, s.banknoteTotal, s.stockStatuses, s.contentAlerts)}
-          {renderFormLab('Coin')}
-          {renderDenominationGrid(s.coinContents, s.coinTotal, s.stockStatuses, s.contentAlerts)}
+          {renderContents(s)}
           <div style={{ height: h(10) }} />
           {renderIndicatorView()}
         </div>

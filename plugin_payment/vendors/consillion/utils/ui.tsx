@@ -3,6 +3,7 @@ import type { PaymentUiContext } from '../../../common/ui_context';
 import { centred, DIVIDER, filledButton, panel, TEXT } from '../../../widgets/plugin_style';
 import { denominationCells } from '../denomination_cells';
 import { StockStatusEnum } from '../enums/stock_status';
+import type { DeviceState } from '../device_poll';
 import type { ContentAlert, DeviceContent, StockStatus } from '../models/device';
 import { plain } from '../denomination_cells';
 import { useDesignScale } from './design';
@@ -143,6 +144,18 @@ function DenominationGrid(props: {
   );
 }
 
+/** The machine's banknote and coin contents, each under its caption. */
+export function renderContents(s: DeviceState): ReactNode {
+  return (
+    <>
+      {renderFormLab('Banknote')}
+      {renderDenominationGrid(s.banknoteContents, s.banknoteTotal, s.stockStatuses, s.contentAlerts)}
+      {renderFormLab('Coin')}
+      {renderDenominationGrid(s.coinContents, s.coinTotal, s.stockStatuses, s.contentAlerts)}
+    </>
+  );
+}
+
 const LEGEND: Array<[string, string]> = [
   ['EMPTY', 'empty'],
   ['LOW', 'nearEmpty'],
@@ -205,6 +218,44 @@ function Alerts({ alerts }: { alerts: readonly ContentAlert[] }) {
         );
       })}
     </div>
+  );
+}
+
+export const Divider = () => <div style={{ height: 1, background: DIVIDER }} />;
+
+/** The operation's lines, centred in a grey scrolling band of the given (scaled) sizes. */
+export function renderStatusLines(
+  lines: readonly string[],
+  size: { height: number; padding: number; fontSize: number },
+): ReactNode {
+  return (
+    <div
+      data-testid="consillion-lines"
+      style={{
+        height: size.height,
+        overflowY: 'auto',
+        background: LIGHT_GREY,
+        padding: size.padding,
+        boxSizing: 'border-box',
+      }}
+    >
+      {lines.map((line, i) => (
+        <div key={i} style={{ textAlign: 'center', fontSize: size.fontSize, lineHeight: 1.5 }}>
+          {line}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The content alerts under a divider, when there are any. */
+export function renderAlertBand(alerts: readonly ContentAlert[], padding: number): ReactNode {
+  if (alerts.length === 0) return null;
+  return (
+    <>
+      <Divider />
+      <div style={{ padding: `${padding}px 0` }}>{renderAlerts(alerts)}</div>
+    </>
   );
 }
 
