@@ -31,6 +31,20 @@ export const centred: CSSProperties = {
   justifyContent: 'center',
 };
 
+/** The vendor's name as a coloured banner at the head of its settings dialog. */
+export function vendorBanner(color: string, fontSize: number): CSSProperties {
+  return {
+    height: 80,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontSize,
+    fontWeight: 800,
+    color,
+    letterSpacing: 2,
+  };
+}
+
 export const buttonBase: CSSProperties = {
   height: BUTTON_HEIGHT,
   minWidth: 120,

@@ -1,6 +1,14 @@
 import { useState } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { ERROR_TEXT, filledButton, outlinedButton, panel, SUBTLE_TEXT } from '../../widgets/plugin_style';
+import {
+  centred,
+  ERROR_TEXT,
+  filledButton,
+  outlinedButton,
+  panel,
+  SUBTLE_TEXT,
+  vendorBanner,
+} from '../../widgets/plugin_style';
 import type { SettingsForm } from './views';
 
 /** The machine's settings: its host, the login identity, a login secret (kept unless a new one is typed) and its certificate. */
@@ -59,40 +67,25 @@ function SettingsDialog({
         {errors[key]}
       </span>
     );
+  const halfField = (key: 'appId' | 'username', label: string) => (
+    <label style={{ ...caption, flex: 1 }}>
+      {label}
+      <input data-testid={`consillion-settings-${key}`} style={field} value={form[key]} onChange={set(key)} />
+    </label>
+  );
   const save = () => {
     const found = settingsErrors(form);
     setErrors(found);
     if (Object.keys(found).length === 0) close(form);
   };
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div style={centred}>
       <div
         data-testid="consillion-settings"
         style={{ ...panel, width: 480, padding: 24, display: 'flex', flexDirection: 'column', gap: 12 }}
       >
         <div style={{ fontWeight: 700, fontSize: 20 }}>Settings</div>
-        <div
-          style={{
-            height: 80,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 30,
-            fontWeight: 800,
-            color: '#00695C',
-            letterSpacing: 2,
-          }}
-        >
-          CONSILLION
-        </div>
+        <div style={vendorBanner('#00695C', 30)}>CONSILLION</div>
         <label style={caption}>
           Host Address
           <input
@@ -106,24 +99,8 @@ function SettingsDialog({
         </label>
         {error('host')}
         <div style={{ display: 'flex', gap: 16 }}>
-          <label style={{ ...caption, flex: 1 }}>
-            App ID
-            <input
-              data-testid="consillion-settings-appId"
-              style={field}
-              value={form.appId}
-              onChange={set('appId')}
-            />
-          </label>
-          <label style={{ ...caption, flex: 1 }}>
-            User name
-            <input
-              data-testid="consillion-settings-username"
-              style={field}
-              value={form.username}
-              onChange={set('username')}
-            />
-          </label>
+          {halfField('appId', 'App ID')}
+          {halfField('username', 'User name')}
         </div>
         {error('appId')}
         {error('username')}

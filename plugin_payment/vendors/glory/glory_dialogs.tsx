@@ -9,6 +9,7 @@ import {
   outlinedButton,
   panel,
   TEXT,
+  vendorBanner,
   WHITE,
 } from '../../widgets/plugin_style';
 import {
@@ -561,20 +562,7 @@ function SettingsForm({
       style={{ ...panel, width: 460, padding: 24, display: 'flex', flexDirection: 'column', gap: 14 }}
     >
       <div style={{ fontWeight: 700, fontSize: 20 }}>Settings</div>
-      <div
-        style={{
-          height: 80,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 34,
-          fontWeight: 800,
-          color: '#C8102E',
-          letterSpacing: 2,
-        }}
-      >
-        GLORY
-      </div>
+      <div style={vendorBanner('#C8102E', 34)}>GLORY</div>
       <label style={{ fontSize: 13, color: '#757575' }}>
         Host Address
         <input
