@@ -24,6 +24,7 @@ import { useDesignScale } from './utils/design';
 import type { Request } from './utils/request';
 import {
   Divider,
+  fullScreen,
   GREY_TEXT,
   renderAlertBand,
   renderContents,
@@ -169,19 +170,7 @@ export const MaintenanceScreen = observer(function MaintenanceScreen({
   };
   const exitEnabled = s.enabled.exit;
   return (
-    <div
-      data-testid="consillion-maintenance"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: WHITE,
-        display: 'flex',
-        flexDirection: 'column',
-        color: TEXT,
-        padding: `${h(10)}px ${w(14)}px`,
-        boxSizing: 'border-box',
-      }}
-    >
+    <div data-testid="consillion-maintenance" style={{ ...fullScreen, padding: `${h(10)}px ${w(14)}px` }}>
       <div style={{ textAlign: 'center', fontSize: sp(26), fontWeight: 700, marginBottom: h(8) }}>
         Maintenance
       </div>

@@ -1,13 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { ACCENT, TEXT, WHITE } from '../../widgets/plugin_style';
+import { ACCENT, WHITE } from '../../widgets/plugin_style';
 import { money2 } from './models/values';
 import { TransactionLogic, type ScreenTiming } from './transaction_logic';
 import { useDesignScale } from './utils/design';
 import type { Request } from './utils/request';
 import {
   Divider,
+  fullScreen,
   renderAlertBand,
   renderContents,
   renderIndicatorView,
@@ -91,19 +92,7 @@ export const TransactionView = observer(function TransactionView({ logic }: { lo
     </button>
   );
   return (
-    <div
-      data-testid="consillion-transaction"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: WHITE,
-        display: 'flex',
-        flexDirection: 'column',
-        color: TEXT,
-        boxSizing: 'border-box',
-        padding: `${h(12)}px ${w(16)}px`,
-      }}
-    >
+    <div data-testid="consillion-transaction" style={{ ...fullScreen, padding: `${h(12)}px ${w(16)}px` }}>
       <div style={{ textAlign: 'center', fontSize: sp(26), fontWeight: 700, marginBottom: h(10) }}>
         Transaction
       </div>

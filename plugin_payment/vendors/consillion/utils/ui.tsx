@@ -1,6 +1,6 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { PaymentUiContext } from '../../../common/ui_context';
-import { centred, DIVIDER, filledButton, panel, TEXT } from '../../../widgets/plugin_style';
+import { centred, DIVIDER, filledButton, panel, TEXT, WHITE } from '../../../widgets/plugin_style';
 import { denominationCells } from '../denomination_cells';
 import { StockStatusEnum } from '../enums/stock_status';
 import type { DeviceState } from '../device_poll';
@@ -12,6 +12,17 @@ import { useDesignScale } from './design';
 
 export const GREY_TEXT = '#8A8A8A';
 export const LIGHT_GREY = '#F0F0F0';
+
+/** The transaction view and the maintenance screen cover the whole screen, in one column. */
+export const fullScreen: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  background: WHITE,
+  display: 'flex',
+  flexDirection: 'column',
+  color: TEXT,
+  boxSizing: 'border-box',
+};
 
 export function renderFormLab(caption: string): ReactNode {
   return <FormLab caption={caption} />;
