@@ -1,5 +1,3 @@
-import type { ReactNode } from 'react';
-import type { PaymentUiContext } from '../../plugin_payment/index';
 import { PurchaseRequest, RefundRequest } from '../../plugin_payment/index';
 import { LocalStorage } from '../../plugin_payment/utils/local_storage';
 import {
@@ -12,7 +10,7 @@ import { MaintenanceView } from '../../plugin_payment/vendors/consillion/mainten
 import { Request } from '../../plugin_payment/vendors/consillion/utils/request';
 import { registeredConsillionViews } from '../../plugin_payment/vendors/consillion/views';
 import '../../plugin_payment/vendors/consillion/consillion_views';
-import { DialogLayer, HarnessDialogStack } from './dialog_stack';
+import { DialogLayer, HarnessDialogStack, stackContext } from './dialog_stack';
 
 // The Consillion cash machine's screens over the harness's dialog stack, driving the real provider
 // against the fake machine (HTTPS, its CA configured as the machine's certificate) through the
@@ -44,12 +42,7 @@ declare global {
 const stack = new HarnessDialogStack();
 const log: unknown[] = [];
 const opened: string[] = [];
-const context: PaymentUiContext = {
-  showDialog: <T,>(
-    render: (close: (result?: T) => void) => ReactNode,
-    options?: { name?: string; transparent?: boolean },
-  ) => stack.show<T>(render, { name: options?.name, transparent: options?.transparent }),
-};
+const context = stackContext(stack);
 let provider: ConsillionProvider | undefined;
 const fast = { operationMs: 100, deviceMs: 400 };
 

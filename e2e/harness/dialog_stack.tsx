@@ -2,6 +2,7 @@ import { action, makeObservable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { KitDialogOptions } from '../../app/component/kit_dialogs';
+import type { PaymentUiContext } from '../../plugin_payment/index';
 
 interface OpenDialog {
   id: number;
@@ -47,6 +48,14 @@ export class HarnessDialogStack {
   closeAll(): void {
     for (const dialog of [...this.dialogs].reverse()) dialog.close();
   }
+}
+
+/** A payment plug-in's screen handle over the stack: each dialog keeps its name and transparency. */
+export function stackContext(stack: HarnessDialogStack): PaymentUiContext {
+  return {
+    showDialog: (render, options) =>
+      stack.show(render, { name: options?.name, transparent: options?.transparent }),
+  };
 }
 
 export const DialogLayer = observer(function DialogLayer({ stack }: { stack: HarnessDialogStack }) {

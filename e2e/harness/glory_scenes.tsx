@@ -1,5 +1,3 @@
-import type { ReactNode } from 'react';
-import type { PaymentUiContext } from '../../plugin_payment/index';
 import { PurchaseRequest, RefundRequest } from '../../plugin_payment/index';
 import { GloryProvider } from '../../plugin_payment/vendors/glory/glory_provider';
 import {
@@ -11,7 +9,7 @@ import { GloryService } from '../../plugin_payment/vendors/glory/glory_service';
 import { GloryNoticeAlert } from '../../plugin_payment/vendors/glory/glory_dialogs';
 import { LocalStorage } from '../../plugin_payment/utils/local_storage';
 import '../../plugin_payment/vendors/glory/glory_views';
-import { DialogLayer, HarnessDialogStack } from './dialog_stack';
+import { DialogLayer, HarnessDialogStack, stackContext } from './dialog_stack';
 
 // The Glory cash recycler's screens over the harness's dialog stack, driving the real provider
 // against the fake machine through the runner's HTTP bridge. The page has no TCP server, so the
@@ -35,12 +33,7 @@ declare global {
 
 const stack = new HarnessDialogStack();
 const log: unknown[] = [];
-const context: PaymentUiContext = {
-  showDialog: <T,>(
-    render: (close: (result?: T) => void) => ReactNode,
-    options?: { name?: string; transparent?: boolean },
-  ) => stack.show<T>(render, { name: options?.name, transparent: options?.transparent }),
-};
+const context = stackContext(stack);
 let provider: GloryProvider | undefined;
 
 const noTcp = {
