@@ -22,6 +22,31 @@ export const kioskSettings: Record<string, string> = {
 const defaults = JSON.parse(readFileSync(join(ROOT, 'config', 'defaults.json'), 'utf8')) as { defaultToken: string };
 
 /**
+ * A demo dine-in order of one dessert, from the start page to the card terminal: past the welcome
+ * and the recommendations, Pay on the confirm page, then the card method on the payment page.
+ */
+export async function payByCardTerminal(page: Page, kioskUrl: string): Promise<void> {
+  await page.goto(kioskUrl);
+  await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('start-order').click();
+  await page.getByTestId('dining-dine-in').click();
+  await expect(page.getByTestId('dish-menu-page')).toBeVisible({ timeout: 10_000 });
+  // The store's welcome message greets each new order.
+  await expect(page.getByTestId('begin-message-dialog')).toBeVisible();
+  await page.getByTestId('begin-message-close').click();
+  await page.getByTestId('menu-category-list').getByText('Desserts', { exact: true }).click();
+  await page.getByTestId('menu-item-E001').click();
+  await page.getByTestId('menu-link-done').click();
+  await page.getByTestId('menu-cart-button').click();
+  const skip = page.getByTestId('recommended-skip');
+  await expect(skip.or(page.getByTestId('confirm-page'))).toBeVisible();
+  if (await skip.isVisible()) await skip.click();
+  await page.getByTestId('confirm-main-button').click();
+  await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+  await page.locator('[data-code="EFTPOS"]').click();
+}
+
+/**
  * The demo binds with loyalty on, which sends every order through the member dialog first. The
  * road tests switch loyalty off in the bind answer (keeping a token the back office accepts).
  */

@@ -1,6 +1,6 @@
 import { test as plain, expect, type Page } from '@playwright/test';
 import { startFakeFiserv, type FakeFiserv } from '../sim/fiserv/index';
-import { bindWithoutLoyalty, kioskSettings, shot } from './customer_road_helpers';
+import { bindWithoutLoyalty, kioskSettings, payByCardTerminal, shot } from './customer_road_helpers';
 import { test } from './fixtures';
 import { openScene, serveHarness, type HarnessServer } from './harness/serve';
 
@@ -76,24 +76,7 @@ test.describe('a demo order paid by Fiserv', () => {
       .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('eft_machine:KIOSK-01:1', ?)")
       .run(JSON.stringify({ MachineID: 'KIOSK-01', Seq: 1, EftPosAddress: '127.0.0.1', EftPort: terminal.port, IntegratedReceipt: true }));
     terminal.switches.fault = 'lateApproval';
-    await page.goto(kiosk.url);
-    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
-    await page.getByTestId('start-order').click();
-    await page.getByTestId('dining-dine-in').click();
-    await expect(page.getByTestId('dish-menu-page')).toBeVisible({ timeout: 10_000 });
-    // The store's welcome message greets each new order.
-    await expect(page.getByTestId('begin-message-dialog')).toBeVisible();
-    await page.getByTestId('begin-message-close').click();
-    await page.getByTestId('menu-category-list').getByText('Desserts', { exact: true }).click();
-    await page.getByTestId('menu-item-E001').click();
-    await page.getByTestId('menu-link-done').click();
-    await page.getByTestId('menu-cart-button').click();
-    const skip = page.getByTestId('recommended-skip');
-    await expect(skip.or(page.getByTestId('confirm-page'))).toBeVisible();
-    if (await skip.isVisible()) await skip.click();
-    await page.getByTestId('confirm-main-button').click();
-    await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-    await page.locator('[data-code="EFTPOS"]').click();
+    await payByCardTerminal(page, kiosk.url);
 
     // The terminal has the sale: the Fiserv dialog covers the page until it answers.
     await expect.poll(() => terminal.lines.length, { timeout: 15_000 }).toBe(1);

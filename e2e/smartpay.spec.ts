@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startFakeSmartpay, type FakeSmartpay, type FakeSmartpayOptions } from '../sim/smartpay/index';
-import { bindWithoutLoyalty, kioskSettings } from './customer_road_helpers';
+import { bindWithoutLoyalty, kioskSettings, payByCardTerminal } from './customer_road_helpers';
 import { expect, test } from './fixtures';
 import { openScene, serveHarness, type HarnessServer } from './harness/serve';
 
@@ -47,23 +47,7 @@ test.describe('a demo order paid by Smartpay through the kiosk host', () => {
     for (const [key, text] of Object.entries(paired(fake))) await platform.settings.set(key, text);
     bindWithoutLoyalty(backOffice);
     backOffice.db.prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)").run(JSON.stringify({ LinkEFTPOSType: 10 }));
-    await page.goto(kiosk.url);
-    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
-    await page.getByTestId('start-order').click();
-    await page.getByTestId('dining-dine-in').click();
-    await expect(page.getByTestId('dish-menu-page')).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByTestId('begin-message-dialog')).toBeVisible();
-    await page.getByTestId('begin-message-close').click();
-    await page.getByTestId('menu-category-list').getByText('Desserts', { exact: true }).click();
-    await page.getByTestId('menu-item-E001').click();
-    await page.getByTestId('menu-link-done').click();
-    await page.getByTestId('menu-cart-button').click();
-    const skip = page.getByTestId('recommended-skip');
-    await expect(skip.or(page.getByTestId('confirm-page'))).toBeVisible();
-    if (await skip.isVisible()) await skip.click();
-    await page.getByTestId('confirm-main-button').click();
-    await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-    await page.locator('[data-code="EFTPOS"]').click();
+    await payByCardTerminal(page, kiosk.url);
     await expect(progressText(page)).toHaveText('Please follow the Terminal to process transaction', { timeout: 15_000 });
     expect(await buttons(page)).toEqual(['Cancel']);
     await page.screenshot({ path: 'test-results/smartpay-progress.png' });

@@ -11,7 +11,7 @@ import {
 } from '../sim/stripe/index';
 import { addStripePayments } from '../sim/stripe/payments';
 import { placeBurgerOrder } from '../app/test_support/placed_order';
-import { bindWithoutLoyalty, kioskSettings } from './customer_road_helpers';
+import { bindWithoutLoyalty, kioskSettings, payByCardTerminal } from './customer_road_helpers';
 import { expect, test } from './fixtures';
 import { openStage, serveStage, type StageServer } from './web_page_stage/serve';
 
@@ -181,23 +181,7 @@ test.describe('a demo order paid by Stripe through the kiosk host', () => {
     backOffice.db
       .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
       .run(JSON.stringify({ LinkEFTPOSType: 8 }));
-    await page.goto(kiosk.url);
-    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
-    await page.getByTestId('start-order').click();
-    await page.getByTestId('dining-dine-in').click();
-    await expect(page.getByTestId('dish-menu-page')).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByTestId('begin-message-dialog')).toBeVisible();
-    await page.getByTestId('begin-message-close').click();
-    await page.getByTestId('menu-category-list').getByText('Desserts', { exact: true }).click();
-    await page.getByTestId('menu-item-E001').click();
-    await page.getByTestId('menu-link-done').click();
-    await page.getByTestId('menu-cart-button').click();
-    const skip = page.getByTestId('recommended-skip');
-    await expect(skip.or(page.getByTestId('confirm-page'))).toBeVisible();
-    if (await skip.isVisible()) await skip.click();
-    await page.getByTestId('confirm-main-button').click();
-    await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-    await page.locator('[data-code="EFTPOS"]').click();
+    await payByCardTerminal(page, kiosk.url);
     await expect(page.getByTestId('stripe-loading')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 30_000 });
     await page.screenshot({ path: 'test-results/stripe-demo-paid.png' });
