@@ -1,31 +1,21 @@
-import { startFakeAdyen, type AdyenMode } from '../../adyen/index';
+import { startFakeAdyen } from '../../adyen/index';
 import { ADYEN_TEST_KEY, adyenProvisioning } from '../../adyen/provision';
 import { addAdyenRoutes } from '../../payment_backend/adyen';
 import { startPaymentBackend } from '../../payment_backend/index';
-import type { Fault, FaultRow } from '../faults';
+import type { FaultRow } from '../faults';
 import { AdyenProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
 // The Adyen provider against the fake Terminal API over HTTPS and the fake payment backend, with
 // its limits cut to a few hundred ms.
-
-const MODES: Record<Fault, AdyenMode> = {
-  approve: 'approve',
-  decline: 'decline',
-  cancel: 'cancel',
-  timeout: 'timeout',
-  dropAfterAuth: 'dropAfterAuth',
-  malformed: 'malformed',
-  lateApproval: 'lateApproval',
-  restart: 'restart',
-};
+// The fake has a mode of each fault's name, so a fault is its mode.
 
 export const adyenRow: FaultRow = {
   name: 'adyen',
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeAdyen({ apiKey: ADYEN_TEST_KEY, mode: MODES[fault], stepMs: 20, restartHoldMs: 1_500 });
+      const peer = await startFakeAdyen({ apiKey: ADYEN_TEST_KEY, mode: fault, stepMs: 20, restartHoldMs: 1_500 });
       const backend = await startPaymentBackend();
       addAdyenRoutes(backend, { merchantId: 'M1', branchId: 'B1' });
       const { settings, secure } = adyenProvisioning(peer);

@@ -1,22 +1,12 @@
-import { startFakeDojo, type DojoMode } from '../../dojo/index';
-import type { Fault, FaultRow } from '../faults';
+import { startFakeDojo } from '../../dojo/index';
+import type { FaultRow } from '../faults';
 import { DojoProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
 // The Dojo provider against the fake Dojo API over HTTPS, with its poll cut to a few hundred ms.
+// The fake has a mode of each fault's name, so a fault is its mode.
 
 export const DOJO_FAKE = { apiKey: 'sk_sandbox_fault_matrix', softwareHouseId: 'VESK0001', terminalId: 'tm_demo_1' };
-
-const MODES: Record<Fault, DojoMode> = {
-  approve: 'approve',
-  decline: 'decline',
-  cancel: 'cancel',
-  timeout: 'timeout',
-  dropAfterAuth: 'dropAfterAuth',
-  malformed: 'malformed',
-  lateApproval: 'lateApproval',
-  restart: 'restart',
-};
 
 /** Stores the paired settings (encrypted, they hold the API key) and the fake's CA, as a set-up kiosk has them. */
 export async function provisionDojo(url: string, caPem: string, fields: Record<string, string> = {}): Promise<void> {
@@ -43,7 +33,7 @@ export const dojoRow: FaultRow = {
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeDojo({ ...DOJO_FAKE, mode: MODES[fault], stepMs: 40 });
+      const peer = await startFakeDojo({ ...DOJO_FAKE, mode: fault, stepMs: 40 });
       await provisionDojo(peer.url, peer.caPem);
       return {
         make: () => new DojoProvider({ timings: DOJO_FAST }),

@@ -1,24 +1,14 @@
-import { startFakeSci, type SciMode } from '../../sci/index';
-import type { Fault, FaultRow } from '../faults';
+import { startFakeSci } from '../../sci/index';
+import type { FaultRow } from '../faults';
 import { LocalStorage, SciProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
 // The SCI provider against the fake SCI cloud over HTTPS, with its limits cut to a few hundred ms.
+// The fake has a mode of each fault's name, so a fault is its mode.
 
 const PART_A = '0123456789abcdef0123456789abcdef';
 const PART_B = 'pairing-secret-part-b';
 const KEY_ID = 'key-kiosk-1';
-
-const MODES: Record<Fault, SciMode> = {
-  approve: 'approve',
-  decline: 'decline',
-  cancel: 'cancel',
-  timeout: 'timeout',
-  dropAfterAuth: 'dropAfterAuth',
-  malformed: 'malformed',
-  lateApproval: 'lateApproval',
-  restart: 'restart',
-};
 
 /** Stores a paired record, the deployment's signing part A and the fake's CA, as a provisioned kiosk has them. */
 export async function provisionSci(url: string, caPem: string): Promise<void> {
@@ -45,7 +35,7 @@ export const sciRow: FaultRow = {
     kioskRig(async () => {
       const peer = await startFakeSci({
         ...SCI_FAKE_KEY,
-        mode: MODES[fault],
+        mode: fault,
         stepMs: 10,
         longPollMs: 100,
         restartHoldMs: 200,

@@ -1,20 +1,10 @@
-import { startFakeSmartpay, type SmartpayMode } from '../../smartpay/index';
-import type { Fault, FaultRow } from '../faults';
+import { startFakeSmartpay } from '../../smartpay/index';
+import type { FaultRow } from '../faults';
 import { LocalStorage, SmartpayProvider, SmartpayRequest } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
 // The Smartpay provider against the fake Smartpay cloud over HTTPS, its tick cut to a few ms.
-
-const MODES: Record<Fault, SmartpayMode> = {
-  approve: 'approve',
-  decline: 'decline',
-  cancel: 'cancel',
-  timeout: 'timeout',
-  dropAfterAuth: 'dropAfterAuth',
-  malformed: 'malformed',
-  lateApproval: 'lateApproval',
-  restart: 'restart',
-};
+// The fake has a mode of each fault's name, so a fault is its mode.
 
 const REGISTER = '2b0c6a40-c4e1-11ee-8c2a-0242ac120002';
 
@@ -30,7 +20,7 @@ export const smartpayRow: FaultRow = {
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeSmartpay({ mode: MODES[fault], stepMs: 40, restartHoldMs: 150, pairedRegisters: [REGISTER] });
+      const peer = await startFakeSmartpay({ mode: fault, stepMs: 40, restartHoldMs: 150, pairedRegisters: [REGISTER] });
       await provisionSmartpay(peer.baseUrl, peer.caPem);
       return {
         make: () =>

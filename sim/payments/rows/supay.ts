@@ -1,21 +1,11 @@
-import { startFakeSupay, SUPAY_TEST_GATEWAY, type SupayMode } from '../../supay/index';
-import type { Fault, FaultRow } from '../faults';
+import { startFakeSupay, SUPAY_TEST_GATEWAY } from '../../supay/index';
+import type { FaultRow } from '../faults';
 import { LocalStorage, SupayProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
 // The Supay provider against the fake Supay gateway over HTTPS; the scanner's code comes from the
 // rig (no screen), the tick is cut to a few ms.
-
-const MODES: Record<Fault, SupayMode> = {
-  approve: 'approve',
-  decline: 'decline',
-  cancel: 'cancel',
-  timeout: 'timeout',
-  dropAfterAuth: 'dropAfterAuth',
-  malformed: 'malformed',
-  lateApproval: 'lateApproval',
-  restart: 'restart',
-};
+// The fake has a mode of each fault's name, so a fault is its mode.
 
 export { SUPAY_TEST_GATEWAY };
 
@@ -31,7 +21,7 @@ export const supayRow: FaultRow = {
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, mode: MODES[fault], stepMs: 40, restartHoldMs: 150 });
+      const peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, mode: fault, stepMs: 40, restartHoldMs: 150 });
       await provisionSupay(peer.baseUrl, peer.caPem);
       return {
         make: () =>
