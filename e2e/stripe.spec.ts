@@ -42,13 +42,24 @@ async function startStripe(mode: StripeFakeMode, cardSurcharge?: number): Promis
   return fake;
 }
 
+/** The stored settings of a kiosk paired with the fake's default reader through its payment backend. */
+function readerSettings(backend: FakeStripe): Record<string, string> {
+  const key = (field: string) => `terminal_config_${MERCHANT}_${BRANCH}_${field}`;
+  return {
+    payment_backend_url_vesk_kiosk_app: backend.url,
+    stripe_settings: JSON.stringify({ merchantId: MERCHANT, branchId: BRANCH, env: 'dev', simulated: false }),
+    [key('connectAccountId')]: DEFAULT_CONNECT_ACCOUNT,
+    [key('locationId')]: DEFAULT_LOCATION.locationId,
+    [key('readerId')]: DEFAULT_READER.readerId,
+  };
+}
+
 /** The payment page for a fresh burger order, the store's terminal a Stripe reader paired with this kiosk. */
 async function openStripePayment(page: Page, bo: BackOffice, backend: FakeStripe): Promise<string> {
   bo.db
     .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
     .run(JSON.stringify({ LinkEFTPOSType: 8 }));
   const order = await placeBurgerOrder(bo.url);
-  const key = (field: string) => `terminal_config_${MERCHANT}_${BRANCH}_${field}`;
   await openStage(
     page,
     stage,
@@ -56,16 +67,7 @@ async function openStripePayment(page: Page, bo: BackOffice, backend: FakeStripe
       server_ip_vesk_kiosk_app: bo.url.replace(/\/+$/, ''),
       machine_id_vesk_kiosk_app: 'KIOSK-01',
       SET_TABLE_NUMBER_vesk_kiosk_app: 'false',
-      payment_backend_url_vesk_kiosk_app: backend.url,
-      stripe_settings: JSON.stringify({
-        merchantId: MERCHANT,
-        branchId: BRANCH,
-        env: 'dev',
-        simulated: false,
-      }),
-      [key('connectAccountId')]: DEFAULT_CONNECT_ACCOUNT,
-      [key('locationId')]: DEFAULT_LOCATION.locationId,
-      [key('readerId')]: DEFAULT_READER.readerId,
+      ...readerSettings(backend),
     },
     { stripe_token: TOKEN },
   );
@@ -162,20 +164,7 @@ test.describe('a demo order paid by Stripe through the kiosk host', () => {
   }) => {
     const backend = await startStripe('approve');
     const platform = kiosk.host().platform;
-    const key = (field: string) => `terminal_config_${MERCHANT}_${BRANCH}_${field}`;
-    const settings: Record<string, string> = {
-      payment_backend_url_vesk_kiosk_app: backend.url,
-      stripe_settings: JSON.stringify({
-        merchantId: MERCHANT,
-        branchId: BRANCH,
-        env: 'dev',
-        simulated: false,
-      }),
-      [key('connectAccountId')]: DEFAULT_CONNECT_ACCOUNT,
-      [key('locationId')]: DEFAULT_LOCATION.locationId,
-      [key('readerId')]: DEFAULT_READER.readerId,
-    };
-    for (const [name, text] of Object.entries(settings)) await platform.settings.set(name, text);
+    for (const [name, text] of Object.entries(readerSettings(backend))) await platform.settings.set(name, text);
     await platform.secure.set('stripe_token', TOKEN);
     bindWithoutLoyalty(backOffice);
     backOffice.db
