@@ -5,11 +5,10 @@ import { startFakeAdyen, type AdyenMode, type FakeAdyen } from '../sim/adyen/ind
 import { ADYEN_LIVE_KEY, adyenProvisioning } from '../sim/adyen/provision';
 import { addAdyenRoutes, type AdyenBackendStore } from '../sim/payment_backend/adyen';
 import { startPaymentBackend, type PaymentBackend } from '../sim/payment_backend/index';
-import { placeBurgerOrder } from '../app/test_support/placed_order';
 import { bindWithoutLoyalty, kioskSettings, payByCardTerminal } from './customer_road_helpers';
 import { expect, test } from './fixtures';
 import { openScene, serveHarness, type HarnessServer } from './harness/serve';
-import { openStage, serveStage, type StageServer } from './web_page_stage/serve';
+import { openStagePayment, serveStage, type StageServer } from './web_page_stage/serve';
 
 // The Adyen terminal in headless Chromium against the fake Terminal API over HTTPS and the fake
 // payment backend: a demo order paid on the kiosk's payment page, the progress dialog's Cancel,
@@ -55,21 +54,12 @@ test.describe('Adyen on the kiosk payment page', () => {
 
   test('a demo order is paid by card through the fake Terminal API', async ({ page, backOffice }) => {
     const { settings, secure } = await startFakes('approve', { stepMs: 1_500 });
-    backOffice.db.prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)").run(JSON.stringify({ LinkEFTPOSType: 11 }));
-    const order = await placeBurgerOrder(backOffice.url);
-    await openStage(
-      page,
-      stage,
-      { server_ip_vesk_kiosk_app: backOffice.url.replace(/\/+$/, ''), machine_id_vesk_kiosk_app: 'KIOSK-01', SET_TABLE_NUMBER_vesk_kiosk_app: 'false', ...settings },
-      secure,
-    );
-    expect(await page.evaluate((no) => window.stage.loadOrder(no), order.OrderNo)).toBe(true);
-    await page.evaluate(() => window.stage.payment.checkout());
+    const orderNo = await openStagePayment(page, stage, backOffice, 11, settings, secure);
     await page.locator('[data-code="EFTPOS"]').click();
     await expect(progressText(page)).toHaveText('Please follow the Terminal to process transaction', { timeout: 15_000 });
     await page.screenshot({ path: 'test-results/adyen-progress.png' });
     await expect.poll(() => page.evaluate(() => window.stage.route()), { timeout: 20_000 }).toBe('/SuccessPage');
-    expect(await paidOnBackOffice(backOffice, order.OrderNo)).toBe(1);
+    expect(await paidOnBackOffice(backOffice, orderNo)).toBe(1);
     expect(terminal!.charges()).toBe(1);
     expect(terminal!.requests.map((r) => [r.category, r.apiKeyOk])).toEqual([['Payment', true]]);
     expect(records.records).toHaveLength(1);

@@ -4,12 +4,11 @@ import { call } from '../sim/backoffice/test_client';
 import { startFakeDojo, type DojoMode, type FakeDojo } from '../sim/dojo/index';
 import { startPaymentBackend, type PaymentBackend } from '../sim/payment_backend/index';
 import { serveBranchMetadata, serveDojoApiKey } from '../sim/payment_backend/branch_metadata';
-import { placeBurgerOrder } from '../app/test_support/placed_order';
 import { startDemoDojo } from '../scripts/demo_dojo';
 import { bindWithoutLoyalty, kioskSettings, payByCardTerminal } from './customer_road_helpers';
 import { expect, test } from './fixtures';
 import { openScene, serveHarness, type HarnessServer } from './harness/serve';
-import { openStage, serveStage, type StageServer } from './web_page_stage/serve';
+import { openStagePayment, serveStage, type StageServer } from './web_page_stage/serve';
 
 // Dojo cloud terminals in headless Chromium against the fake Dojo API over HTTPS: a demo order paid
 // on the kiosk's payment page, and the provider's dialogs (terminal, signature, expired with the
@@ -92,24 +91,10 @@ test.describe('a demo order paid by Dojo through the kiosk host', () => {
 });
 
 async function openDojoPayment(page: Page, bo: BackOffice, fake: FakeDojo): Promise<string> {
-  bo.db.prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)").run(JSON.stringify({ LinkEFTPOSType: 16 }));
-  const order = await placeBurgerOrder(bo.url);
-  await openStage(
-    page,
-    stage,
-    {
-      server_ip_vesk_kiosk_app: bo.url.replace(/\/+$/, ''),
-      machine_id_vesk_kiosk_app: 'KIOSK-01',
-      SET_TABLE_NUMBER_vesk_kiosk_app: 'false',
-      dojo_trusted_ca: fake.caPem,
-    },
-    { dojo_settings: paired(fake) },
-  );
-  expect(await page.evaluate((no) => window.stage.loadOrder(no), order.OrderNo)).toBe(true);
-  await page.evaluate(() => window.stage.payment.checkout());
+  const orderNo = await openStagePayment(page, stage, bo, 16, { dojo_trusted_ca: fake.caPem }, { dojo_settings: paired(fake) });
   // The terminal slot connects a moment after the page's set-up: the connect check reaches the fake.
   await expect.poll(() => fake.requests.some((r) => r.path === '/terminals/tm_demo_1'), { timeout: 15_000 }).toBe(true);
-  return order.OrderNo;
+  return orderNo;
 }
 
 test.describe('Dojo terminal dialogs', () => {

@@ -2,10 +2,9 @@ import type { Page } from '@playwright/test';
 import type { BackOffice } from '../sim/backoffice/index';
 import { call } from '../sim/backoffice/test_client';
 import { startFakeSci, type FakeSci, type SciMode } from '../sim/sci/index';
-import { placeBurgerOrder } from '../app/test_support/placed_order';
 import { expect, test } from './fixtures';
 import { openScene, serveHarness, type HarnessServer } from './harness/serve';
-import { openStage, serveStage, type StageServer } from './web_page_stage/serve';
+import { openStagePayment, serveStage, type StageServer } from './web_page_stage/serve';
 
 // The SCI card terminal in headless Chromium against the fake SCI cloud over HTTPS: a demo card
 // purchase on the kiosk's payment page, a cancel from the terminal display, and, at a staffed
@@ -45,26 +44,13 @@ const profiles = JSON.stringify({
 
 /** The kiosk's payment page for a fresh burger order, with the store's terminal set to SCI and the kiosk paired. */
 async function openSciPayment(page: Page, bo: BackOffice, fake: FakeSci): Promise<string> {
-  bo.db
-    .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
-    .run(JSON.stringify({ LinkEFTPOSType: 13 }));
-  const order = await placeBurgerOrder(bo.url);
-  await openStage(
-    page,
-    stage,
-    {
-      server_ip_vesk_kiosk_app: bo.url.replace(/\/+$/, ''),
-      machine_id_vesk_kiosk_app: 'KIOSK-01',
-      SET_TABLE_NUMBER_vesk_kiosk_app: 'false',
-      sci_trusted_ca: fake.caPem,
-    },
-    { sci_settings: pairing(fake, true), sci_profiles: profiles },
-  );
-  expect(await page.evaluate((no) => window.stage.loadOrder(no), order.OrderNo)).toBe(true);
-  await page.evaluate(() => window.stage.payment.checkout());
+  const orderNo = await openStagePayment(page, stage, bo, 13, { sci_trusted_ca: fake.caPem }, {
+    sci_settings: pairing(fake, true),
+    sci_profiles: profiles,
+  });
   // The terminal slot connects a moment after the page's set-up: the pairing check reaches the cloud.
   await expect.poll(() => fake.requests.some((r) => r.path === '/v1/pairing-info'), { timeout: 15_000 }).toBe(true);
-  return order.OrderNo;
+  return orderNo;
 }
 
 const route = (page: Page) => page.evaluate(() => window.stage.route());

@@ -10,10 +10,9 @@ import {
   type StripeFakeMode,
 } from '../sim/stripe/index';
 import { addStripePayments } from '../sim/stripe/payments';
-import { placeBurgerOrder } from '../app/test_support/placed_order';
 import { bindWithoutLoyalty, kioskSettings, payByCardTerminal } from './customer_road_helpers';
 import { expect, test } from './fixtures';
-import { openStage, serveStage, type StageServer } from './web_page_stage/serve';
+import { openStagePayment, serveStage, type StageServer } from './web_page_stage/serve';
 
 // Stripe smart readers on the kiosk's payment page in headless Chromium, against the fake payment
 // backend and its reader: the waiting overlay with Cancel, the customer's acceptance of a changed
@@ -56,24 +55,7 @@ function readerSettings(backend: FakeStripe): Record<string, string> {
 
 /** The payment page for a fresh burger order, the store's terminal a Stripe reader paired with this kiosk. */
 async function openStripePayment(page: Page, bo: BackOffice, backend: FakeStripe): Promise<string> {
-  bo.db
-    .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
-    .run(JSON.stringify({ LinkEFTPOSType: 8 }));
-  const order = await placeBurgerOrder(bo.url);
-  await openStage(
-    page,
-    stage,
-    {
-      server_ip_vesk_kiosk_app: bo.url.replace(/\/+$/, ''),
-      machine_id_vesk_kiosk_app: 'KIOSK-01',
-      SET_TABLE_NUMBER_vesk_kiosk_app: 'false',
-      ...readerSettings(backend),
-    },
-    { stripe_token: TOKEN },
-  );
-  expect(await page.evaluate((no) => window.stage.loadOrder(no), order.OrderNo)).toBe(true);
-  await page.evaluate(() => window.stage.payment.checkout());
-  return order.OrderNo;
+  return openStagePayment(page, stage, bo, 8, readerSettings(backend), { stripe_token: TOKEN });
 }
 
 const route = (page: Page) => page.evaluate(() => window.stage.route());

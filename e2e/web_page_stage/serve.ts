@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { placeBurgerOrder } from '../../app/test_support/placed_order';
+import type { BackOffice } from '../../sim/backoffice/index';
 import { build, type Rollup } from 'vite';
 import { NodeHttpClient } from '../../platform/node/http';
 
@@ -93,4 +95,34 @@ export async function openStage(
   await page.waitForFunction(() => window.stage?.route() !== '' && window.stage.route() !== '/', undefined, {
     timeout: 20_000,
   });
+}
+
+/**
+ * The stage's payment page for a fresh burger order: the store's terminal set to `linkEftposType`,
+ * the kiosk pointed at the back office with these settings stored too. Resolves with the order's number.
+ */
+export async function openStagePayment(
+  page: Page,
+  server: StageServer,
+  bo: BackOffice,
+  linkEftposType: number,
+  settings: Record<string, string>,
+  secure: Record<string, string> = {},
+): Promise<string> {
+  bo.db.prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)").run(JSON.stringify({ LinkEFTPOSType: linkEftposType }));
+  const order = await placeBurgerOrder(bo.url);
+  await openStage(
+    page,
+    server,
+    {
+      server_ip_vesk_kiosk_app: bo.url.replace(/\/+$/, ''),
+      machine_id_vesk_kiosk_app: 'KIOSK-01',
+      SET_TABLE_NUMBER_vesk_kiosk_app: 'false',
+      ...settings,
+    },
+    secure,
+  );
+  expect(await page.evaluate((no) => window.stage.loadOrder(no), order.OrderNo)).toBe(true);
+  await page.evaluate(() => window.stage.payment.checkout());
+  return order.OrderNo;
 }
