@@ -7,26 +7,17 @@ import { addAdyenRoutes, type AdyenBackendStore } from '../sim/payment_backend/a
 import { startPaymentBackend, type PaymentBackend } from '../sim/payment_backend/index';
 import { bindWithoutLoyalty, kioskSettings, payByCardTerminal } from './customer_road_helpers';
 import { expect, test } from './fixtures';
-import { openScene, serveHarness, type HarnessServer } from './harness/serve';
-import { openStagePayment, serveStage, type StageServer } from './web_page_stage/serve';
+import { openScene } from './harness/serve';
+import { openStagePayment, serveStageAndHarness } from './web_page_stage/serve';
 
 // The Adyen terminal in headless Chromium against the fake Terminal API over HTTPS and the fake
 // payment backend: a demo order paid on the kiosk's payment page, the progress dialog's Cancel,
 // Retry and Close, and the staff settings dialog.
 
-let stage: StageServer;
-let harness: HarnessServer;
+const servers = serveStageAndHarness();
 let terminal: FakeAdyen | undefined;
 let backend: PaymentBackend | undefined;
 let records: AdyenBackendStore;
-test.beforeAll(async () => {
-  stage = await serveStage();
-  harness = await serveHarness();
-});
-test.afterAll(async () => {
-  await stage.close();
-  await harness.close();
-});
 test.afterEach(async () => {
   await terminal?.close();
   await backend?.close();
@@ -54,7 +45,7 @@ test.describe('Adyen on the kiosk payment page', () => {
 
   test('a demo order is paid by card through the fake Terminal API', async ({ page, backOffice }) => {
     const { settings, secure } = await startFakes('approve', { stepMs: 1_500 });
-    const orderNo = await openStagePayment(page, stage, backOffice, 11, settings, secure);
+    const orderNo = await openStagePayment(page, servers.stage, backOffice, 11, settings, secure);
     await page.locator('[data-code="EFTPOS"]').click();
     await expect(progressText(page)).toHaveText('Please follow the Terminal to process transaction', { timeout: 15_000 });
     await page.screenshot({ path: 'test-results/adyen-progress.png' });
@@ -92,7 +83,7 @@ test.describe('a demo order paid by Adyen through the kiosk host', () => {
 test.describe('Adyen progress dialog (plug-in harness)', () => {
   async function open(page: Page, mode: AdyenMode, options: { declineMessage?: string } = {}) {
     const { settings, secure } = await startFakes(mode, { ...options, stepMs: 300 });
-    await openScene(page, harness, { view: 'payment' });
+    await openScene(page, servers.harness, { view: 'payment' });
     await page.evaluate(
       async ([plain, encrypted]) => {
         for (const [key, text] of Object.entries(plain)) await window.payment.store('settings', key, text);
@@ -151,7 +142,7 @@ test.describe('Adyen settings dialog (plug-in harness)', () => {
 
   async function open(page: Page) {
     const { settings, secure } = await startFakes('approve', { stepMs: 100 });
-    await openScene(page, harness, { view: 'payment' });
+    await openScene(page, servers.harness, { view: 'payment' });
     await page.evaluate(
       async ([plain, encrypted]) => {
         // A kiosk that was never set up: the deployment's endpoints, keys and CA only.

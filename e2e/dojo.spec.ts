@@ -7,8 +7,8 @@ import { serveBranchMetadata, serveDojoApiKey } from '../sim/payment_backend/bra
 import { startDemoDojo } from '../scripts/demo_dojo';
 import { bindWithoutLoyalty, kioskSettings, payByCardTerminal } from './customer_road_helpers';
 import { expect, test } from './fixtures';
-import { openScene, serveHarness, type HarnessServer } from './harness/serve';
-import { openStagePayment, serveStage, type StageServer } from './web_page_stage/serve';
+import { openScene } from './harness/serve';
+import { openStagePayment, serveStageAndHarness } from './web_page_stage/serve';
 
 // Dojo cloud terminals in headless Chromium against the fake Dojo API over HTTPS: a demo order paid
 // on the kiosk's payment page, and the provider's dialogs (terminal, signature, expired with the
@@ -17,17 +17,8 @@ import { openStagePayment, serveStage, type StageServer } from './web_page_stage
 const KEY = 'sk_sandbox_e2e_key';
 const SOFTWARE_HOUSE = 'VESK0001';
 
-let stage: StageServer;
-let harness: HarnessServer;
+const servers = serveStageAndHarness();
 let dojo: FakeDojo | undefined;
-test.beforeAll(async () => {
-  stage = await serveStage();
-  harness = await serveHarness();
-});
-test.afterAll(async () => {
-  await stage.close();
-  await harness.close();
-});
 test.afterEach(async () => {
   await dojo?.close();
   dojo = undefined;
@@ -45,7 +36,7 @@ const log = (page: Page) => page.evaluate(() => window.payment.log);
 
 /** The harness's payment scene with the Dojo settings (encrypted) and the fake's CA stored. */
 async function openDojoScene(page: Page, fake: FakeDojo, query: Record<string, string> = {}, settings?: string): Promise<void> {
-  await openScene(page, harness, { view: 'payment', ...query });
+  await openScene(page, servers.harness, { view: 'payment', ...query });
   await page.evaluate(
     async ([stored, ca]) => {
       if (stored) await window.payment.store('secure', 'dojo_settings', stored);
@@ -91,7 +82,7 @@ test.describe('a demo order paid by Dojo through the kiosk host', () => {
 });
 
 async function openDojoPayment(page: Page, bo: BackOffice, fake: FakeDojo): Promise<string> {
-  const orderNo = await openStagePayment(page, stage, bo, 16, { dojo_trusted_ca: fake.caPem }, { dojo_settings: paired(fake) });
+  const orderNo = await openStagePayment(page, servers.stage, bo, 16, { dojo_trusted_ca: fake.caPem }, { dojo_settings: paired(fake) });
   // The terminal slot connects a moment after the page's set-up: the connect check reaches the fake.
   await expect.poll(() => fake.requests.some((r) => r.path === '/terminals/tm_demo_1'), { timeout: 15_000 }).toBe(true);
   return orderNo;

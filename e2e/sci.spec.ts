@@ -3,8 +3,8 @@ import type { BackOffice } from '../sim/backoffice/index';
 import { call } from '../sim/backoffice/test_client';
 import { startFakeSci, type FakeSci, type SciMode } from '../sim/sci/index';
 import { expect, test } from './fixtures';
-import { openScene, serveHarness, type HarnessServer } from './harness/serve';
-import { openStagePayment, serveStage, type StageServer } from './web_page_stage/serve';
+import { openScene } from './harness/serve';
+import { openStagePayment, serveStageAndHarness } from './web_page_stage/serve';
 
 // The SCI card terminal in headless Chromium against the fake SCI cloud over HTTPS: a demo card
 // purchase on the kiosk's payment page, a cancel from the terminal display, and, at a staffed
@@ -14,17 +14,8 @@ const PART_A = '0123456789abcdef0123456789abcdef';
 const PART_B = 'pairing-secret-part-b';
 const KEY_ID = 'key-kiosk-1';
 
-let stage: StageServer;
-let harness: HarnessServer;
+const servers = serveStageAndHarness();
 let sci: FakeSci | undefined;
-test.beforeAll(async () => {
-  stage = await serveStage();
-  harness = await serveHarness();
-});
-test.afterAll(async () => {
-  await stage.close();
-  await harness.close();
-});
 test.afterEach(async () => {
   await sci?.close();
   sci = undefined;
@@ -44,7 +35,7 @@ const profiles = JSON.stringify({
 
 /** The kiosk's payment page for a fresh burger order, with the store's terminal set to SCI and the kiosk paired. */
 async function openSciPayment(page: Page, bo: BackOffice, fake: FakeSci): Promise<string> {
-  const orderNo = await openStagePayment(page, stage, bo, 13, { sci_trusted_ca: fake.caPem }, {
+  const orderNo = await openStagePayment(page, servers.stage, bo, 13, { sci_trusted_ca: fake.caPem }, {
     sci_settings: pairing(fake, true),
     sci_profiles: profiles,
   });
@@ -94,7 +85,7 @@ test.describe('SCI on the kiosk payment page', () => {
 
 test.describe('SCI at a staffed point of sale (plug-in harness)', () => {
   async function openPos(page: Page, fake: FakeSci): Promise<void> {
-    await openScene(page, harness, { view: 'payment' });
+    await openScene(page, servers.harness, { view: 'payment' });
     await page.evaluate(
       async ([settings, secrets, ca]) => {
         await window.payment.store('secure', 'sci_settings', settings);

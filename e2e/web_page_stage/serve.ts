@@ -1,9 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { placeBurgerOrder } from '../../app/test_support/placed_order';
 import type { BackOffice } from '../../sim/backoffice/index';
+import { serveHarness, type HarnessServer } from '../harness/serve';
 import { build, type Rollup } from 'vite';
 import { NodeHttpClient } from '../../platform/node/http';
 
@@ -125,4 +126,21 @@ export async function openStagePayment(
   expect(await page.evaluate((no) => window.stage.loadOrder(no), order.OrderNo)).toBe(true);
   await page.evaluate(() => window.stage.payment.checkout());
   return order.OrderNo;
+}
+
+/**
+ * Serves the page stage and the plug-in harness for every test of the calling file (started before
+ * the first, closed after the last); read the servers inside the tests.
+ */
+export function serveStageAndHarness(): { stage: StageServer; harness: HarnessServer } {
+  const servers = {} as { stage: StageServer; harness: HarnessServer };
+  test.beforeAll(async () => {
+    servers.stage = await serveStage();
+    servers.harness = await serveHarness();
+  });
+  test.afterAll(async () => {
+    await servers.stage.close();
+    await servers.harness.close();
+  });
+  return servers;
 }
