@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
+import { listenOnLoopback } from '../net/listen';
 
 // A fake Adyen Terminal API on 127.0.0.1 over HTTPS, written from the wire format: sale-to-POI
 // JSON messages posted to "/sync" or "/async" with an "x-API-key" header. It keeps payments by
@@ -359,12 +360,7 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
   const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {
     serve(req, res).catch(() => res.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server, options.port);
 
   const fake: FakeAdyen = {
     url: `https://127.0.0.1:${port}`,

@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import { listenOnLoopback } from '../net/listen';
 
 // A fake Fiserv (PAX) terminal on 127.0.0.1: it reads one JSON object per line, checks that
 // "cardRequest" is a string holding the card request's own JSON, and answers one JSON object per
@@ -199,11 +200,6 @@ export async function startFakeFiserv(options: { port?: number; switches?: Parti
     socket.on('error', () => socket.destroy());
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  (fake as { port: number }).port = typeof address === 'object' && address ? address.port : 0;
+  (fake as { port: number }).port = await listenOnLoopback(server, options.port);
   return fake;
 }

@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import { listenOnLoopback } from '../net/listen';
 
 // A fake Linkly EFT client on 127.0.0.1, written from the POS protocol's TCP framing: "#", the
 // frame's length in four digits, then the body (command, sub code, data). It reads transaction
@@ -346,11 +347,6 @@ export async function startFakeLinkly(options: { port?: number; switches?: Parti
     socket.on('error', () => socket.destroy());
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  (fake as { port: number }).port = typeof address === 'object' && address ? address.port : 0;
+  (fake as { port: number }).port = await listenOnLoopback(server, options.port);
   return fake;
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
+import { listenOnLoopback } from '../net/listen';
 
 // A fake Smartpay cloud on 127.0.0.1 over HTTPS, written from the wire format: everything under
 // "/pos"; requests carry the register's fields as a multipart form (a poll's GET too); a posted
@@ -280,12 +281,7 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
       });
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server, options.port);
   url = `https://127.0.0.1:${port}`;
 
   return {

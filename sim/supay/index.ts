@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
+import { listenOnLoopback } from '../net/listen';
 
 // A fake Supay gateway on 127.0.0.1 over HTTPS, written from the wire format: signed GETs under
 // "/v1" ("/trans/instantpay", "/trans/detail", "/trans/refund"), the signature checked with the
@@ -254,12 +255,7 @@ export async function startFakeSupay(options: FakeSupayOptions): Promise<FakeSup
       });
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server, options.port);
   const url = `https://127.0.0.1:${port}`;
   return {
     url,
