@@ -75,3 +75,18 @@ export const AMBER = '#FFC107';
 export const PROGRESS_GAP = 20;
 /** Field errors in the plug-in's forms. */
 export const ERROR_TEXT = '#D32F2F';
+
+/** A text field of the plug-in's forms, with its label above and its error text below. */
+export const fieldInput: CSSProperties = {
+  height: 44,
+  fontSize: 18,
+  padding: '0 12px',
+  border: `1px solid ${DIVIDER}`,
+  borderRadius: 4,
+  color: TEXT,
+  fontFamily: 'inherit',
+  boxSizing: 'border-box',
+  width: '100%',
+};
+export const fieldLabel: CSSProperties = { fontSize: 14, color: SUBTLE_TEXT, marginBottom: 4 };
+export const fieldError: CSSProperties = { fontSize: 13, color: ERROR_TEXT, marginTop: 4, minHeight: 16 };

@@ -1,7 +1,7 @@
-import { useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState } from 'react';
 import type { PaymentUiContext } from '../common/ui_context';
 import { Validator } from '../utils/validator';
-import { ACCENT, centred, DIVIDER, ERROR_TEXT, filledButton, outlinedButton, panel, SUBTLE_TEXT, TEXT } from './plugin_style';
+import { ACCENT, centred, DIVIDER, filledButton, outlinedButton, panel, TEXT, fieldLabel as label, fieldInput as input, fieldError as errorText } from './plugin_style';
 
 // The settings dialog of a card terminal on the local network: its IPv4 address and TCP port.
 
@@ -24,19 +24,6 @@ export interface TerminalAddressDialogOptions {
   onSave(address: TerminalAddress): Promise<void>;
 }
 
-const label: CSSProperties = { fontSize: 14, color: SUBTLE_TEXT, marginBottom: 4 };
-const input: CSSProperties = {
-  height: 44,
-  fontSize: 18,
-  padding: '0 12px',
-  border: `1px solid ${DIVIDER}`,
-  borderRadius: 4,
-  color: TEXT,
-  fontFamily: 'inherit',
-  boxSizing: 'border-box',
-  width: '100%',
-};
-const errorText: CSSProperties = { fontSize: 13, color: ERROR_TEXT, marginTop: 4, minHeight: 16 };
 
 function AddressForm({ options, close }: { options: TerminalAddressDialogOptions; close: () => void }) {
   const [host, setHost] = useState(options.host);

@@ -1,23 +1,12 @@
 import { useState, type CSSProperties } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { ACCENT, centred, DIVIDER, ERROR_TEXT, filledButton, outlinedButton, panel, SUBTLE_TEXT, TEXT } from '../../widgets/plugin_style';
+import { ACCENT, centred, DIVIDER, ERROR_TEXT, filledButton, outlinedButton, panel, SUBTLE_TEXT, TEXT, fieldInput as input } from '../../widgets/plugin_style';
 
 // Staff's Smartpay dialogs: Settings (pairing with the cloud) and Maintenance (logon, settlement).
 
 export const PAIRING_CODE_ERROR = 'Please enter valid PAIRING CODE';
 
 const title: CSSProperties = { fontSize: 20, fontWeight: 700, color: TEXT, marginBottom: 12 };
-const input: CSSProperties = {
-  height: 44,
-  fontSize: 18,
-  padding: '0 12px',
-  border: `1px solid ${DIVIDER}`,
-  borderRadius: 4,
-  color: TEXT,
-  fontFamily: 'inherit',
-  boxSizing: 'border-box',
-  width: '100%',
-};
 
 function Logo() {
   return (

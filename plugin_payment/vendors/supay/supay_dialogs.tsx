@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { ACCENT, centred, DIVIDER, ERROR_TEXT, filledButton, outlinedButton, panel, SUBTLE_TEXT, TEXT } from '../../widgets/plugin_style';
+import { ACCENT, centred, DIVIDER, filledButton, outlinedButton, panel, TEXT, fieldInput as input, fieldLabel as label, fieldError as error } from '../../widgets/plugin_style';
 
 // Supay's dialogs: the scan dialog the kiosk's scanner types the wallet's payment code into, and
 // staff's settings dialog with the store's merchant id.
@@ -8,19 +8,6 @@ import { ACCENT, centred, DIVIDER, ERROR_TEXT, filledButton, outlinedButton, pan
 export const QRCODE_ERROR = 'Please enter valid QRCode';
 export const MERCHANT_ID_ERROR = 'Please enter valid MERCHANT ID';
 
-const input: CSSProperties = {
-  height: 44,
-  fontSize: 18,
-  padding: '0 12px',
-  border: `1px solid ${DIVIDER}`,
-  borderRadius: 4,
-  color: TEXT,
-  fontFamily: 'inherit',
-  boxSizing: 'border-box',
-  width: '100%',
-};
-const label: CSSProperties = { fontSize: 14, color: SUBTLE_TEXT, marginBottom: 4 };
-const error: CSSProperties = { fontSize: 13, color: ERROR_TEXT, marginTop: 4, minHeight: 16 };
 
 function Logo() {
   return (
