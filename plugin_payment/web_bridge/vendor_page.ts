@@ -1,11 +1,13 @@
 import type { RefundCallback } from '../common/base_provider';
 import type { PaymentUiContext } from '../common/ui_context';
+import type { PurchaseRequest } from '../models/purchase_request';
+import { PurchaseResponse } from '../models/purchase_response';
 import type { RefundRequest } from '../models/refund_request';
 import type { RefundResponse } from '../models/refund_response';
 import { LogHelper } from '../utils/logger';
-import { EFTPOSUtilsService, type CallOutcome } from './eftpos_utils_service';
-import { refundFailure } from './page_results';
-import { PAGE_UNAVAILABLE_TEXT } from './page_sale';
+import { EFTPOSUtilsService, type CallOutcome, type TxnCallback } from './eftpos_utils_service';
+import { purchaseWithGapsFilled, refundFailure, refundWithGapsFilled } from './page_results';
+import { PAGE_UNAVAILABLE_TEXT, successStatus } from './page_sale';
 import { ensureBridgeHost, webPageAddress } from './pages';
 
 // What the Spi, Zeller and Worldline providers do alike around their page: open it in the
@@ -70,6 +72,26 @@ export async function openVendorPage(options: VendorPageOptions): Promise<{ load
     if (!EFTPOSUtilsService.view(page)) resolve();
   });
   return { loaded };
+}
+
+/** Takes the page's purchase result for `request`, its gaps filled and its status from its success; a refund's result is not for it. */
+export function purchaseAnswer(request: PurchaseRequest, deliver: (response: PurchaseResponse) => void): TxnCallback {
+  return (response) => {
+    if (!(response instanceof PurchaseResponse)) return;
+    const copy = purchaseWithGapsFilled(response, request);
+    copy.status = successStatus(copy.success);
+    deliver(copy);
+  };
+}
+
+/** Takes the page's refund result for `request`, its gaps filled and its status from its success; a purchase's result is not for it. */
+export function refundAnswer(request: RefundRequest, deliver: (response: RefundResponse) => void): TxnCallback {
+  return (response) => {
+    if (response instanceof PurchaseResponse) return;
+    const copy = refundWithGapsFilled(response, request);
+    copy.status = successStatus(copy.success);
+    deliver(copy);
+  };
 }
 
 /**

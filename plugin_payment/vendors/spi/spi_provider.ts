@@ -21,8 +21,7 @@ import { LogHelper } from '../../utils/logger';
 import { failedResponse } from '../../common/purchase_async';
 import { EFTPOSUtilsService, type CallOutcome, type ResetOptions } from '../../web_bridge/index';
 import { PageSale, PAGE_UNAVAILABLE_TEXT, successStatus, type LookupAnswer } from '../../web_bridge/page_sale';
-import { purchaseWithGapsFilled, refundWithGapsFilled } from '../../web_bridge/page_results';
-import { isMap, openVendorPage, refundWithin } from '../../web_bridge/vendor_page';
+import { isMap, openVendorPage, purchaseAnswer, refundAnswer, refundWithin } from '../../web_bridge/vendor_page';
 
 // The Spi card terminal through the maker's Spi payment page, framed by the web-view bridge under
 // the key "spi". The provider keeps the Spi settings (their pairing keys in the encrypted store),
@@ -201,12 +200,7 @@ export class SpiProvider implements BaseProvider {
     context: PaymentUiContext | undefined,
     printCallback: PrintCallback | undefined,
   ): Promise<CallOutcome> {
-    this.txnHandler = (response) => {
-      if (!(response instanceof PurchaseResponse)) return;
-      const copy = purchaseWithGapsFilled(response, request);
-      copy.status = successStatus(copy.success);
-      deliver(copy);
-    };
+    this.txnHandler = purchaseAnswer(request, deliver);
     this.printHandler = (receipt) => {
       if (printCallback && typeof receipt === 'string') printCallback(PayTicketType.sign, receipt);
     };
@@ -260,12 +254,7 @@ export class SpiProvider implements BaseProvider {
   async refund(request: RefundRequest, callback: RefundCallback, context: PaymentUiContext | undefined): Promise<void> {
     await this.settled();
     await refundWithin(request, callback, this.timings.refundBoundMs, (answer) => {
-      this.txnHandler = (response) => {
-        if (response instanceof PurchaseResponse) return;
-        const copy = refundWithGapsFilled(response, request);
-        copy.status = successStatus(copy.success);
-        answer(copy);
-      };
+      this.txnHandler = refundAnswer(request, answer);
       this.printHandler = undefined;
       this.reset({ canGoBack: false });
       const sent = EFTPOSUtilsService.refund(PAGE, {

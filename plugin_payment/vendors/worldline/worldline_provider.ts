@@ -11,9 +11,8 @@ import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { failedResponse } from '../../common/purchase_async';
 import { EFTPOSUtilsService, type CallOutcome } from '../../web_bridge/index';
-import { purchaseWithGapsFilled, refundWithGapsFilled } from '../../web_bridge/page_results';
-import { PageSale, PAGE_UNAVAILABLE_TEXT, successStatus } from '../../web_bridge/page_sale';
-import { isMap, openVendorPage, refundWithin } from '../../web_bridge/vendor_page';
+import { PageSale, PAGE_UNAVAILABLE_TEXT } from '../../web_bridge/page_sale';
+import { isMap, openVendorPage, purchaseAnswer, refundAnswer, refundWithin } from '../../web_bridge/vendor_page';
 import { showTerminalAddressDialog } from '../../widgets/terminal_address_dialog';
 
 // Worldline card terminals at an IP address and port, through the maker's Worldline page in the
@@ -201,19 +200,7 @@ export class WorldlineProvider implements BaseProvider {
     context: PaymentUiContext | undefined,
   ): Promise<CallOutcome> {
     EFTPOSUtilsService.resetState(PAGE, {
-      txnCallback: (response) => {
-        if (kind === 'purchase') {
-          if (!(response instanceof PurchaseResponse)) return;
-          const copy = purchaseWithGapsFilled(response, request as PurchaseRequest);
-          copy.status = successStatus(copy.success);
-          callback(copy);
-        } else {
-          if (response instanceof PurchaseResponse) return;
-          const copy = refundWithGapsFilled(response, request as RefundRequest);
-          copy.status = successStatus(copy.success);
-          callback(copy);
-        }
-      },
+      txnCallback: kind === 'purchase' ? purchaseAnswer(request as PurchaseRequest, callback) : refundAnswer(request as RefundRequest, callback),
     });
     const payload = {
       txnRef: request.txnRef,
