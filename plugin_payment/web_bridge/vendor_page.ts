@@ -4,6 +4,7 @@ import type { PurchaseRequest } from '../models/purchase_request';
 import { PurchaseResponse } from '../models/purchase_response';
 import type { RefundRequest } from '../models/refund_request';
 import type { RefundResponse } from '../models/refund_response';
+import { LocalStorage } from '../utils/local_storage';
 import { LogHelper } from '../utils/logger';
 import { EFTPOSUtilsService, type CallOutcome, type TxnCallback } from './eftpos_utils_service';
 import { purchaseWithGapsFilled, refundFailure, refundWithGapsFilled } from './page_results';
@@ -15,6 +16,21 @@ import { ensureBridgeHost, webPageAddress } from './pages';
 
 export const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Opens the plug-in's storage and reads the map stored under `key`: undefined when there is none
+ * or it is no map, or when the read fails (logged). A storage that cannot be opened fails the call.
+ */
+export async function storedMap(key: string): Promise<Record<string, unknown> | undefined> {
+  await LocalStorage.init();
+  try {
+    const stored = await LocalStorage.instance.getJSON(key);
+    return isMap(stored) ? stored : undefined;
+  } catch (error) {
+    LogHelper.instance.error(error);
+    return undefined;
+  }
+}
 
 export interface VendorPageOptions {
   /** The page's key in the bridge, also its key among the configured page origins. */

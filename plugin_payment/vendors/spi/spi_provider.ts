@@ -21,7 +21,7 @@ import { LogHelper } from '../../utils/logger';
 import { failedResponse } from '../../common/purchase_async';
 import { EFTPOSUtilsService, type CallOutcome, type ResetOptions } from '../../web_bridge/index';
 import { PageSale, PAGE_UNAVAILABLE_TEXT, successStatus, type LookupAnswer } from '../../web_bridge/page_sale';
-import { isMap, openVendorPage, purchaseAnswer, refundAnswer, refundWithin } from '../../web_bridge/vendor_page';
+import { isMap, openVendorPage, purchaseAnswer, refundAnswer, refundWithin, storedMap } from '../../web_bridge/vendor_page';
 
 // The Spi card terminal through the maker's Spi payment page, framed by the web-view bridge under
 // the key "spi". The provider keeps the Spi settings (their pairing keys in the encrypted store),
@@ -96,16 +96,9 @@ export class SpiProvider implements BaseProvider {
   }
 
   private async load(): Promise<void> {
-    await LocalStorage.init();
-    const storage = LocalStorage.instance;
-    try {
-      const stored = await storage.getJSON(SPI_SETTINGS_KEY);
-      const secrets = await storage.getSecureJSON(SPI_SECRETS_KEY).catch(() => undefined);
-      this.settings = isMap(stored) ? { ...stored, ...(isMap(secrets) ? { secrets } : {}) } : {};
-    } catch (error) {
-      LogHelper.instance.error(error);
-      this.settings = {};
-    }
+    const stored = await storedMap(SPI_SETTINGS_KEY);
+    const secrets = stored && (await LocalStorage.instance.getSecureJSON(SPI_SECRETS_KEY).catch(() => undefined));
+    this.settings = stored ? { ...stored, ...(isMap(secrets) ? { secrets } : {}) } : {};
     this.settingsStored = Object.keys(this.settings).length > 0;
     // The page is made also without settings; without a screen to show it on it cannot be.
     this.opening = this.init(this.settings).catch((error: unknown) => LogHelper.instance.error(error));

@@ -12,7 +12,7 @@ import { LogHelper } from '../../utils/logger';
 import { failedResponse } from '../../common/purchase_async';
 import { EFTPOSUtilsService, type CallOutcome } from '../../web_bridge/index';
 import { PageSale, PAGE_UNAVAILABLE_TEXT } from '../../web_bridge/page_sale';
-import { isMap, openVendorPage, purchaseAnswer, refundAnswer, refundWithin } from '../../web_bridge/vendor_page';
+import { isMap, openVendorPage, purchaseAnswer, refundAnswer, refundWithin, storedMap } from '../../web_bridge/vendor_page';
 import { showTerminalAddressDialog } from '../../widgets/terminal_address_dialog';
 
 // Worldline card terminals at an IP address and port, through the maker's Worldline page in the
@@ -111,14 +111,8 @@ export class WorldlineProvider implements BaseProvider {
   }
 
   private async load(): Promise<void> {
-    await LocalStorage.init();
-    let stored: unknown;
-    try {
-      stored = await LocalStorage.instance.getJSON(WORLDLINE_SETTINGS_KEY);
-    } catch (error) {
-      LogHelper.instance.error(error);
-    }
-    if (isMap(stored) && Object.keys(stored).length > 0) {
+    const stored = await storedMap(WORLDLINE_SETTINGS_KEY);
+    if (stored && Object.keys(stored).length > 0) {
       this.configured = true;
       await this.init(stored).catch((error: unknown) => LogHelper.instance.error(error));
     }

@@ -21,7 +21,7 @@ import { failedResponse } from '../../common/purchase_async';
 import { EFTPOSUtilsService, webPageAddress, type CallOutcome } from '../../web_bridge/index';
 import { purchaseWithGapsFilled, refundWithGapsFilled } from '../../web_bridge/page_results';
 import { PageSale, PAGE_UNAVAILABLE_TEXT } from '../../web_bridge/page_sale';
-import { isMap, openVendorPage, refundWithin } from '../../web_bridge/vendor_page';
+import { isMap, openVendorPage, refundWithin, storedMap } from '../../web_bridge/vendor_page';
 import { showPrintDialogAfterHide } from './zeller_print_prompt';
 import { buildLocalReceipt, resolveDialogOutcomeText, valueAsString } from './zeller_receipt';
 
@@ -156,14 +156,7 @@ export class ZellerProvider implements BaseProvider {
   }
 
   private async load(): Promise<void> {
-    await LocalStorage.init();
-    try {
-      const stored = await LocalStorage.instance.getJSON(ZELLER_SETTINGS_KEY);
-      this.stored = isMap(stored) ? stored : {};
-    } catch (error) {
-      LogHelper.instance.error(error);
-      this.stored = {};
-    }
+    this.stored = (await storedMap(ZELLER_SETTINGS_KEY)) ?? {};
     if (ZellerProvider.currentContext)
       this.opening = this.init(this.getSettings()).catch((error: unknown) => LogHelper.instance.error(error));
   }
