@@ -1,5 +1,7 @@
 import type { BridgeFrame, BridgeFrameEvents, BridgeHost } from '../web_bridge/bridge_host';
 import { EFTPOSUtilsService } from '../web_bridge/eftpos_utils_service';
+import { LocalStorage } from '../utils/local_storage';
+import { MemoryStore } from './memory';
 
 // A vendor page for the providers' unit tests: it loads at once, says it is ready, records every
 // call and answers through `answer` (the test's script of the page).
@@ -63,4 +65,12 @@ export class ScriptedPages implements BridgeHost {
 /** A page result of a sale, with the keys the shared models require. */
 export function pageResult(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return { txnRef: '', amount: 0, surcharge: 0, tip: 0, cashback: 0, success: true, status: 'approved', refNo: 'RRN1', ...fields };
+}
+
+/** What each test of a page vendor starts from: the plug-in's storage over fresh memory stores, and fresh scripted pages. */
+export async function freshPageRig(): Promise<{ settings: MemoryStore; pages: ScriptedPages }> {
+  const settings = new MemoryStore();
+  LocalStorage.reset();
+  await LocalStorage.init({ settings, secure: new MemoryStore() });
+  return { settings, pages: new ScriptedPages() };
 }

@@ -3,25 +3,20 @@ import { PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { RefundRequest } from '../../models/refund_request';
 import { MemoryStore } from '../../test_support/memory';
-import { pageResult, ScriptedPages } from '../../test_support/scripted_page';
+import { freshPageRig, pageResult, type ScriptedPages } from '../../test_support/scripted_page';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { SPI_SECRETS_KEY, SPI_SETTINGS_KEY, SpiProvider } from './spi_provider';
 
 const SCREEN = { showDialog: () => Promise.resolve(undefined) };
 let settings: MemoryStore;
-let secure: MemoryStore;
 let pages: ScriptedPages;
 let lines: string[];
 
 beforeEach(async () => {
-  settings = new MemoryStore();
-  secure = new MemoryStore();
-  LocalStorage.reset();
-  await LocalStorage.init({ settings, secure });
+  ({ settings, pages } = await freshPageRig());
   lines = [];
   LogHelper.replaceInstance(new LogHelper(() => undefined, undefined, { log: (line: string) => lines.push(line) }));
-  pages = new ScriptedPages();
   SpiProvider.currentContext = SCREEN;
 });
 afterEach(() => LogHelper.replaceInstance(undefined));

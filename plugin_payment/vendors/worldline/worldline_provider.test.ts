@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { MemoryStore } from '../../test_support/memory';
-import { pageResult, ScriptedPages } from '../../test_support/scripted_page';
-import { LocalStorage } from '../../utils/local_storage';
+import { freshPageRig, pageResult, ScriptedPages } from '../../test_support/scripted_page';
 import { WorldlineProvider, WorldlineSettings, WORLDLINE_SETTINGS_KEY } from './worldline_provider';
 
 const SCREEN = { showDialog: () => Promise.resolve(undefined) };
@@ -11,10 +10,7 @@ let settings: MemoryStore;
 let pages: ScriptedPages;
 
 beforeEach(async () => {
-  settings = new MemoryStore();
-  LocalStorage.reset();
-  await LocalStorage.init({ settings, secure: new MemoryStore() });
-  pages = new ScriptedPages();
+  ({ settings, pages } = await freshPageRig());
   WorldlineProvider.currentContext = SCREEN;
 });
 

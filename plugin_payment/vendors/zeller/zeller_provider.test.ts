@@ -3,8 +3,7 @@ import { PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { RefundRequest } from '../../models/refund_request';
 import { MemoryStore } from '../../test_support/memory';
-import { pageResult, ScriptedPages } from '../../test_support/scripted_page';
-import { LocalStorage } from '../../utils/local_storage';
+import { freshPageRig, pageResult, type ScriptedPages } from '../../test_support/scripted_page';
 import { LateResults } from '../../common/late_results';
 import { finalizeStatus, ZellerProvider, ZELLER_SETTINGS_KEY } from './zeller_provider';
 
@@ -13,10 +12,7 @@ let settings: MemoryStore;
 let pages: ScriptedPages;
 
 beforeEach(async () => {
-  settings = new MemoryStore();
-  LocalStorage.reset();
-  await LocalStorage.init({ settings, secure: new MemoryStore() });
-  pages = new ScriptedPages();
+  ({ settings, pages } = await freshPageRig());
   ZellerProvider.currentContext = SCREEN;
 });
 
