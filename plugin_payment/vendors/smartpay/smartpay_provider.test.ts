@@ -1,6 +1,6 @@
 import { isValidElement, type ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KioskData } from '../../../sim/payments/kiosk_data';
+import { describe, expect, it } from 'vitest';
+import { cloudRig } from '../../../sim/payments/cloud_test_rig';
 import { provisionSmartpay } from '../../../sim/payments/rows/smartpay';
 import { startFakeSmartpay, type FakeSmartpay, type FakeSmartpayOptions } from '../../../sim/smartpay/index';
 import { HttpFailureError } from '../../../platform/common/errors';
@@ -14,7 +14,6 @@ import { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
 import type { SettlementResponse } from '../../models/settlement_response';
 import { LocalStorage } from '../../utils/local_storage';
-import { LogHelper } from '../../utils/logger';
 import { PollingResponse, TransactionResponse } from './models/smartpay_responses';
 import { Settings } from './models/smartpay_settings';
 import { amountCents } from './services/smartpay_api';
@@ -33,34 +32,17 @@ import { uuidV1 } from './utils/uuid_v1';
 // to a few ms; the models, texts and error entities as tables.
 
 const REGISTER = '2b0c6a40-c4e1-11ee-8c2a-0242ac120002';
-const lines: string[] = [];
-let kiosk: KioskData;
-let peer: FakeSmartpay | undefined;
-let provider: SmartpayProvider | undefined;
+const cloud = cloudRig<SmartpayProvider, FakeSmartpay>();
+const { lines } = cloud;
 let serial = 0;
-
-beforeEach(async () => {
-  LogHelper.replaceInstance(new LogHelper(() => undefined, undefined, { log: (line: string) => lines.push(line) }));
-  lines.length = 0;
-  kiosk = new KioskData();
-  await kiosk.start();
-});
-afterEach(async () => {
-  provider?.dispose();
-  provider = undefined;
-  await peer?.close();
-  peer = undefined;
-  await kiosk.close();
-  LogHelper.replaceInstance(undefined);
-});
 
 const fast: Partial<SmartpayTimings> = { tickMs: 10, ticks: 40, request: { connectTimeoutMs: 1_000, receiveTimeoutMs: 1_000 } };
 
 async function rig(options: FakeSmartpayOptions = {}, timings: Partial<SmartpayTimings> = fast) {
-  peer = await startFakeSmartpay({ stepMs: 30, pairedRegisters: [REGISTER], ...options });
-  await provisionSmartpay(peer.baseUrl, peer.caPem);
-  provider = new SmartpayProvider({ request: new Request(), timings });
-  return { p: provider, fake: peer };
+  cloud.peer = await startFakeSmartpay({ stepMs: 30, pairedRegisters: [REGISTER], ...options });
+  await provisionSmartpay(cloud.peer.baseUrl, cloud.peer.caPem);
+  cloud.provider = new SmartpayProvider({ request: new Request(), timings });
+  return { p: cloud.provider, fake: cloud.peer };
 }
 
 const request = (amount = 12.5) =>
@@ -163,10 +145,10 @@ describe('Smartpay purchase through the fake cloud', () => {
     expect([answers[0].status, answers[0].responseText]).toEqual([PayStatus.unconfirmed, SMARTPAY_TEXTS.unknown]);
     await fake.settle();
     // A kiosk started again resumes the same reference from the record.
-    provider?.dispose();
-    await kiosk.restart();
-    provider = new SmartpayProvider({ request: new Request(), timings: fast });
-    const resumed = await provider.purchaseAsync(req, false, undefined);
+    cloud.provider?.dispose();
+    await cloud.kiosk.restart();
+    cloud.provider = new SmartpayProvider({ request: new Request(), timings: fast });
+    const resumed = await cloud.provider.purchaseAsync(req, false, undefined);
     expect(resumed.status).toBe(PayStatus.success);
     expect([fake.posted('Card.Purchase'), fake.charges()]).toEqual([1, 1]);
   });
@@ -214,11 +196,11 @@ describe('Smartpay purchase through the fake cloud', () => {
   });
 
   it('before any pairing nothing reaches the network, and the failure says so', async () => {
-    peer = await startFakeSmartpay();
-    provider = new SmartpayProvider({ request: new Request(), timings: fast });
-    const answer = await provider.purchaseAsync(request(), true, undefined);
+    cloud.peer = await startFakeSmartpay();
+    cloud.provider = new SmartpayProvider({ request: new Request(), timings: fast });
+    const answer = await cloud.provider.purchaseAsync(request(), true, undefined);
     expect([answer.status, answer.responseText]).toEqual([PayStatus.failed, SMARTPAY_TEXTS.notPaired]);
-    expect(peer.requests).toHaveLength(0);
+    expect(cloud.peer.requests).toHaveLength(0);
   });
 
   it('logs carry no card number, cookie or polling query', async () => {
@@ -246,25 +228,25 @@ describe('Smartpay refund, settlement and pairing through the fake cloud', () =>
   });
 
   it('the first pairing makes a register id, a later one keeps it; Test Mode picks the test cloud; a refused code shows the cloud\'s text', async () => {
-    peer = await startFakeSmartpay({ pairingCode: '246810' });
-    await LocalStorage.instance.setJSON(SMARTPAY_CLOUD_KEY, { testUrl: peer.baseUrl, liveUrl: 'https://live.invalid/pos' });
-    await LocalStorage.instance.setString('smartpay_trusted_ca', peer.caPem);
-    provider = new SmartpayProvider({ request: new Request(), timings: fast });
+    cloud.peer = await startFakeSmartpay({ pairingCode: '246810' });
+    await LocalStorage.instance.setJSON(SMARTPAY_CLOUD_KEY, { testUrl: cloud.peer.baseUrl, liveUrl: 'https://live.invalid/pos' });
+    await LocalStorage.instance.setString('smartpay_trusted_ca', cloud.peer.caPem);
+    cloud.provider = new SmartpayProvider({ request: new Request(), timings: fast });
     const { context, press } = screen();
     let settingsClosed = 0;
-    await provider.pair(context, {}, '111', true, () => settingsClosed++);
-    expect(provider.progress.view).toMatchObject({ text: 'The pairing code is not valid or has expired.', isFinal: true });
+    await cloud.provider.pair(context, {}, '111', true, () => settingsClosed++);
+    expect(cloud.provider.progress.view).toMatchObject({ text: 'The pairing code is not valid or has expired.', isFinal: true });
     press('close');
-    const first = provider.settings!;
-    expect([first.baseUrl, first.posId, first.businessName]).toEqual([peer.baseUrl, 'POS1', '']);
+    const first = cloud.provider.settings!;
+    expect([first.baseUrl, first.posId, first.businessName]).toEqual([cloud.peer.baseUrl, 'POS1', '']);
     expect(first.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    await provider.pair(context, { posId: 'KIOSK-07', businessName: 'Noodle Bar' }, '246810', true, () => settingsClosed++);
-    expect(provider.progress.view).toMatchObject({ text: 'Paired', isFinal: true });
+    await cloud.provider.pair(context, { posId: 'KIOSK-07', businessName: 'Noodle Bar' }, '246810', true, () => settingsClosed++);
+    expect(cloud.provider.progress.view).toMatchObject({ text: 'Paired', isFinal: true });
     press('close');
     expect(settingsClosed).toBe(1);
-    expect(await LocalStorage.instance.getJSON('smartpay_settings')).toEqual({ baseUrl: peer.baseUrl, id: first.id, posId: 'KIOSK-07', businessName: 'Noodle Bar' });
-    expect(peer.paired()).toEqual([first.id]);
-    const puts = peer.requests.filter((r) => r.method === 'PUT');
+    expect(await LocalStorage.instance.getJSON('smartpay_settings')).toEqual({ baseUrl: cloud.peer.baseUrl, id: first.id, posId: 'KIOSK-07', businessName: 'Noodle Bar' });
+    expect(cloud.peer.paired()).toEqual([first.id]);
+    const puts = cloud.peer.requests.filter((r) => r.method === 'PUT');
     expect(puts.map((r) => r.path)).toEqual(['/pos/Pairing/111', '/pos/Pairing/246810']);
     expect(puts[1].fields.POSRegisterID).toBe(first.id);
   });

@@ -1,6 +1,6 @@
 import { isValidElement, type ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KioskData } from '../../../sim/payments/kiosk_data';
+import { describe, expect, it } from 'vitest';
+import { cloudRig } from '../../../sim/payments/cloud_test_rig';
 import { provisionSupay, SUPAY_TEST_GATEWAY } from '../../../sim/payments/rows/supay';
 import { gatewaySign, startFakeSupay, type FakeSupay, type FakeSupayOptions } from '../../../sim/supay/index';
 import { PaymentAttempts } from '../../common/payment_attempts';
@@ -12,7 +12,6 @@ import type { PurchaseResponse } from '../../models/purchase_response';
 import { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
-import { LogHelper } from '../../utils/logger';
 import { QrPurchaseResponse, Transaction, TxnRefundResponse } from './models/supay_models';
 import { formComponent, moneyText, sign, signText } from './supay_sign';
 import { loggable, SUPAY_TEXTS, SupayProvider, unsupportedCurrency, type SupayDeps } from './supay_provider';
@@ -21,32 +20,15 @@ import { loggable, SUPAY_TEXTS, SupayProvider, unsupportedCurrency, type SupayDe
 // ms; signatures, money texts and the models as tables.
 
 const CODE = '283456789012345678';
-const lines: string[] = [];
-let kiosk: KioskData;
-let peer: FakeSupay | undefined;
-let provider: SupayProvider | undefined;
+const cloud = cloudRig<SupayProvider, FakeSupay>();
+const { lines } = cloud;
 let serial = 0;
 
-beforeEach(async () => {
-  LogHelper.replaceInstance(new LogHelper(() => undefined, undefined, { log: (line: string) => lines.push(line) }));
-  lines.length = 0;
-  kiosk = new KioskData();
-  await kiosk.start();
-});
-afterEach(async () => {
-  provider?.dispose();
-  provider = undefined;
-  await peer?.close();
-  peer = undefined;
-  await kiosk.close();
-  LogHelper.replaceInstance(undefined);
-});
-
 async function rig(options: Partial<FakeSupayOptions> = {}, deps: SupayDeps = {}, signKey?: string) {
-  peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, stepMs: 30, ...options });
-  await provisionSupay(peer.baseUrl, peer.caPem, signKey);
-  provider = new SupayProvider({ timings: { tickMs: 10, ticks: 40, requestMs: 1_000 }, scanCode: async () => CODE, ...deps });
-  return { p: provider, fake: peer };
+  cloud.peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, stepMs: 30, ...options });
+  await provisionSupay(cloud.peer.baseUrl, cloud.peer.caPem, signKey);
+  cloud.provider = new SupayProvider({ timings: { tickMs: 10, ticks: 40, requestMs: 1_000 }, scanCode: async () => CODE, ...deps });
+  return { p: cloud.provider, fake: cloud.peer };
 }
 
 const request = (amount = 12.5, tips = 0, currencyCode = 'AUD') =>
