@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startFakeSmartpay, type FakeSmartpay, type FakeSmartpayOptions } from '../sim/smartpay/index';
-import { bindWithoutLoyalty, kioskSettings, payByCardTerminal } from './customer_road_helpers';
+import { bindWithoutLoyalty, kioskSettings, payByCardTerminal, setStoreTerminal } from './customer_road_helpers';
 import { expect, test } from './fixtures';
 import { openScene, serveHarness, type HarnessServer } from './harness/serve';
 
@@ -46,7 +46,7 @@ test.describe('a demo order paid by Smartpay through the kiosk host', () => {
     const platform = kiosk.host().platform;
     for (const [key, text] of Object.entries(paired(fake))) await platform.settings.set(key, text);
     bindWithoutLoyalty(backOffice);
-    backOffice.db.prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)").run(JSON.stringify({ LinkEFTPOSType: 10 }));
+    setStoreTerminal(backOffice, 10);
     await payByCardTerminal(page, kiosk.url);
     await expect(progressText(page)).toHaveText('Please follow the Terminal to process transaction', { timeout: 15_000 });
     expect(await buttons(page)).toEqual(['Cancel']);

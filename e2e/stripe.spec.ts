@@ -10,7 +10,7 @@ import {
   type StripeFakeMode,
 } from '../sim/stripe/index';
 import { addStripePayments } from '../sim/stripe/payments';
-import { bindWithoutLoyalty, kioskSettings, payByCardTerminal } from './customer_road_helpers';
+import { bindWithoutLoyalty, kioskSettings, payByCardTerminal, setStoreTerminal } from './customer_road_helpers';
 import { expect, test } from './fixtures';
 import { openStagePayment, serveStage, type StageServer } from './web_page_stage/serve';
 
@@ -149,9 +149,7 @@ test.describe('a demo order paid by Stripe through the kiosk host', () => {
     for (const [name, text] of Object.entries(readerSettings(backend))) await platform.settings.set(name, text);
     await platform.secure.set('stripe_token', TOKEN);
     bindWithoutLoyalty(backOffice);
-    backOffice.db
-      .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
-      .run(JSON.stringify({ LinkEFTPOSType: 8 }));
+    setStoreTerminal(backOffice, 8);
     await payByCardTerminal(page, kiosk.url);
     await expect(page.getByTestId('stripe-loading')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 30_000 });
