@@ -164,14 +164,9 @@ export class WorldlineProvider implements BaseProvider {
     await this.settled();
     if (!context) return;
     const stored = await LocalStorage.instance.getJSON(WORLDLINE_SETTINGS_KEY).catch(() => undefined);
-    let prefill: { host: string; port: string } = { host: '', port: '80' };
-    if (isMap(stored)) {
-      const record = WorldlineSettings.fromJson(stored);
-      prefill = { host: record.host, port: String(record.port) };
-    } else if (options.settings) {
-      const record = WorldlineSettings.fromJson(options.settings);
-      prefill = { host: record.host, port: String(record.port) };
-    }
+    const known = isMap(stored) ? stored : options.settings;
+    const record = known && WorldlineSettings.fromJson(known);
+    const prefill = record ? { host: record.host, port: String(record.port) } : { host: '', port: '80' };
     const posId = typeof options.settings?.posId === 'string' ? options.settings.posId : '';
     await showTerminalAddressDialog(context, {
       vendorName: 'ANZ Worldline',
