@@ -93,6 +93,9 @@ describe('decodeJson', () => {
   it.each([
     ['a duplicate key with another value', '{"A":1,"A":2}', 'error'],
     ['a duplicate key with the same value', '{"A":1.0,"A":1.0}', { A: new JsonReal(1) }],
+    ['a duplicate text key deep down, no number near it', '[{"A":1,"B":{"C":[1.5]}},{"D":{"E":"x","E":"y"}}]', 'error'],
+    ['a duplicate key whose first value held more', '{"A":{"x":1.0,"y":[2]},"A":{"z":3}}', 'error'],
+    ['a duplicate key with the same value deep down', '{"A":[{"B":true,"B":true}],"C":2.0}', { A: [{ B: true }], C: new JsonReal(2) }],
     ['index keys keep the text order', '{"b":1.0,"2":2,"1":3.5}', { b: new JsonReal(1), 2: 2, 1: new JsonReal(3.5) }],
     ['a real on its own', ' 12.0 ', new JsonReal(12)],
     ['an integer on its own', '12', 12],

@@ -61,7 +61,8 @@ export function decodeJson(text: string): JsonValue {
   const lexemes = scanLexemes(text);
   if (lexemes !== null) {
     const marker = new RealMarker(lexemes);
-    if (marker.mark(value as JsonObject | JsonValue[]) && marker.complete()) return value as JsonValue;
+    marker.mark(value as JsonObject | JsonValue[]);
+    if (marker.complete()) return value as JsonValue;
   }
   // Keys that the platform's parser reorders (array indices) or merges (duplicates): read the slow
   // way, which keeps the order and refuses a duplicate with another value.
@@ -72,8 +73,12 @@ interface Lexemes {
   /** One flag per number, in text order: 1 when written with a fraction or an exponent. */
   reals: Uint8Array;
   numbers: number;
-  /** The number of keys of each object, in the order the objects open. */
-  keyCounts: Int32Array;
+  /**
+   * The number of keys in the whole text. Where the platform's parser merged duplicates, its
+   * objects hold fewer in all: every object of the text that it kept has all of its own keys
+   * otherwise, and one it dropped lies under a merged key.
+   */
+  keys: number;
 }
 
 const QUOTE = 34;
@@ -93,15 +98,14 @@ function scanLexemes(text: string): Lexemes | null {
   const length = text.length;
   let reals = new Uint8Array(Math.max(256, length >> 5));
   let numbers = 0;
-  let keyCounts = new Int32Array(Math.max(64, length >> 8));
-  let objects = 0;
-  // Open containers: the object's index in keyCounts, or -1 for a list; `top` is the innermost.
-  const open: number[] = [];
-  let top = -1;
+  let keys = 0;
+  let depth = 0;
   // Where the last text began and ended: a colon makes it a key.
   let lastText = 0;
   let lastEnd = 0;
   let i = 0;
+  // Most answers hold no backslash at all, and then every quote ends the text it is in.
+  const escapes = text.includes('\\');
   // The parser has accepted the text, so each token is known by its first character: a colon
   // outside a text ends exactly one key, and true, false and null are skipped whole.
   while (i < length) {
@@ -109,7 +113,7 @@ function scanLexemes(text: string): Lexemes | null {
     if (c === QUOTE) {
       let end = text.indexOf('"', i + 1);
       // A quote after an odd run of backslashes is part of the text.
-      while (text.charCodeAt(end - 1) === BACKSLASH) {
+      while (escapes && text.charCodeAt(end - 1) === BACKSLASH) {
         let run = 1;
         while (text.charCodeAt(end - 1 - run) === BACKSLASH) run++;
         if (run % 2 === 0) break;
@@ -120,7 +124,7 @@ function scanLexemes(text: string): Lexemes | null {
     } else if (c === 58 /* : */) {
       const first = text.charCodeAt(lastText + 1);
       if (((first <= 57 && first >= 48) || first === BACKSLASH) && isIndexKey(text.slice(lastText, lastEnd))) return null;
-      keyCounts[top]!++;
+      keys++;
       i++;
     } else if (c === 44 /* , */) {
       i++;
@@ -137,17 +141,11 @@ function scanLexemes(text: string): Lexemes | null {
       reals[numbers++] = real;
       i = end;
     } else if (c === 123 /* { */ || c === 91 /* [ */) {
-      if (open.length === MAX_JSON_DEPTH)
+      if (++depth > MAX_JSON_DEPTH)
         throw new SyntaxError(`JSON nested more than ${MAX_JSON_DEPTH} levels deep at position ${i}`);
-      open.push(top);
-      if (c === 123) {
-        if (objects === keyCounts.length) keyCounts = grow(keyCounts);
-        keyCounts[objects] = 0;
-        top = objects++;
-      } else top = -1;
       i++;
     } else if (c === 125 /* } */ || c === 93 /* ] */) {
-      top = open.pop()!;
+      depth--;
       i++;
     } else if (c === 102 /* false */) {
       i += 5;
@@ -157,11 +155,11 @@ function scanLexemes(text: string): Lexemes | null {
       i++;
     }
   }
-  return { reals, numbers, keyCounts };
+  return { reals, numbers, keys };
 }
 
-function grow<T extends Uint8Array | Int32Array>(array: T): T {
-  const bigger = new (array.constructor as new (n: number) => T)(array.length * 2);
+function grow(array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  const bigger = new Uint8Array(array.length * 2);
   bigger.set(array);
   return bigger;
 }
@@ -169,7 +167,7 @@ function grow<T extends Uint8Array | Int32Array>(array: T): T {
 /** Walks parsed values in text order, turning the numbers written as reals into JsonReal. */
 class RealMarker {
   private number = 0;
-  private object = 0;
+  private keys = 0;
 
   /** One JsonReal per value within a text: an answer repeats its prices and zeros many times over. */
   private readonly made = new Map<number, JsonReal>();
@@ -184,32 +182,31 @@ class RealMarker {
     return made;
   }
 
-  /** False when an object's keys do not match the text (duplicates were merged). */
-  mark(node: JsonObject | JsonValue[]): boolean {
+  mark(node: JsonObject | JsonValue[]): void {
     const { reals } = this.lexemes;
     if (Array.isArray(node)) {
       for (let i = 0; i < node.length; i++) {
         const v = node[i];
         if (typeof v === 'number') {
           if (reals[this.number++] === 1) node[i] = this.real(v);
-        } else if (v !== null && typeof v === 'object' && !this.mark(v as JsonObject)) return false;
+        } else if (v !== null && typeof v === 'object') this.mark(v as JsonObject);
       }
-      return true;
+      return;
     }
-    const expected = this.lexemes.keyCounts[this.object++];
     let keys = 0;
     for (const key in node) {
       keys++;
       const v = node[key];
       if (typeof v === 'number') {
         if (reals[this.number++] === 1) node[key] = this.real(v);
-      } else if (v !== null && typeof v === 'object' && !this.mark(v as JsonObject)) return false;
+      } else if (v !== null && typeof v === 'object') this.mark(v as JsonObject);
     }
-    return keys === expected;
+    this.keys += keys;
   }
 
+  /** Whether the walk met every number and key of the text: no duplicate was merged. */
   complete(): boolean {
-    return this.number === this.lexemes.numbers;
+    return this.number === this.lexemes.numbers && this.keys === this.lexemes.keys;
   }
 }
 
