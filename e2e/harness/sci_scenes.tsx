@@ -1,16 +1,14 @@
-import type { ReactNode } from 'react';
 import {
   LocalStorage,
   PluginPayment,
   PurchaseRequest,
   Vendor,
-  type PaymentUiContext,
 } from '../../plugin_payment/index';
 import { SciDisplayDialog, type SciDisplayUpdate } from '../../plugin_payment/vendors/sci/sci_display';
 import type { SciProvider } from '../../plugin_payment/vendors/sci/sci_provider';
 import { SciConfig } from '../../plugin_payment/vendors/sci/sci_settings';
 import type { SciFormSection } from '../../plugin_payment/vendors/sci/sci_form';
-import { DialogLayer, HarnessDialogStack } from './dialog_stack';
+import { DialogLayer, HarnessDialogStack, stackContext } from './dialog_stack';
 
 // The SCI terminal's own dialogs over a screen of the harness: the display dialog driven directly,
 // and the provider's pairing page, maintenance dialog and purchases over the page's platform.
@@ -40,10 +38,7 @@ declare global {
 }
 
 const stack = new HarnessDialogStack();
-const context: PaymentUiContext = {
-  showDialog: <T,>(render: (close: (result?: T) => void) => ReactNode, options?: { name?: string; transparent?: boolean }) =>
-    stack.show<T>(render, { name: options?.name, transparent: options?.transparent }),
-};
+const context = stackContext(stack);
 const log: unknown[] = [];
 let display: SciDisplayDialog | undefined;
 

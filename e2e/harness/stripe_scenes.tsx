@@ -1,5 +1,3 @@
-import type { ReactNode } from 'react';
-import type { PaymentUiContext } from '../../plugin_payment/index';
 import { VeskCloudApiClient } from '../../plugin_payment/common/vesk_cloud_api';
 import { LocalStorage } from '../../plugin_payment/utils/local_storage';
 import {
@@ -7,7 +5,7 @@ import {
   type PairingInfo,
 } from '../../plugin_payment/vendors/stripe/stripe_pairing';
 import { TestPairingPort } from '../../plugin_payment/vendors/stripe/testing/pairing_port';
-import { DialogLayer, HarnessDialogStack } from './dialog_stack';
+import { DialogLayer, HarnessDialogStack, stackContext } from './dialog_stack';
 
 // The Stripe pairing page and the reader choice dialog over the harness's dialog stack, driving
 // the real pairing operations against the fake payment backend through the runner's HTTP bridge.
@@ -32,10 +30,7 @@ declare global {
 
 const stack = new HarnessDialogStack();
 const log: unknown[] = [];
-const context: PaymentUiContext = {
-  showDialog: <T,>(render: (close: (result?: T) => void) => ReactNode, options?: { name?: string }) =>
-    stack.show<T>(render, { name: options?.name }),
-};
+const context = stackContext(stack);
 let ops: StripePairingOperations | undefined;
 let port: TestPairingPort | undefined;
 

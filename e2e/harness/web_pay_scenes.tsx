@@ -1,11 +1,9 @@
-import type { ReactNode } from 'react';
 import {
   LocalStorage,
   LogHelper,
   PurchaseRequest,
   RefundRequest,
   type BaseProvider,
-  type PaymentUiContext,
   type PurchaseResponse,
   type RefundResponse,
 } from '../../plugin_payment/index';
@@ -13,7 +11,7 @@ import { SpiProvider } from '../../plugin_payment/vendors/spi/spi_provider';
 import { WorldlineProvider } from '../../plugin_payment/vendors/worldline/worldline_provider';
 import { ZellerProvider } from '../../plugin_payment/vendors/zeller/zeller_provider';
 import { EFTPOSUtilsService, WEB_PAYMENT_PAGES_KEY } from '../../plugin_payment/web_bridge/index';
-import { DialogLayer, HarnessDialogStack } from './dialog_stack';
+import { DialogLayer, HarnessDialogStack, stackContext } from './dialog_stack';
 
 // The web-view vendors (Spi, Zeller, Worldline) over their framed pages: a test makes a provider
 // with short limits, runs sales and refunds, and reads what the bridge and the log show.
@@ -48,10 +46,7 @@ declare global {
 }
 
 const stack = new HarnessDialogStack();
-const context: PaymentUiContext = {
-  showDialog: <T,>(render: (close: (result?: T) => void) => ReactNode, options?: { name?: string; transparent?: boolean; dismissible?: boolean }) =>
-    stack.show<T>(render, { name: options?.name, transparent: options?.transparent }),
-};
+const context = stackContext(stack);
 const lines: string[] = [];
 const prints: Array<[string, string]> = [];
 const saved: unknown[] = [];
