@@ -1,7 +1,6 @@
-import type { ReactNode } from 'react';
 import { LocalStorage, VendorProgressDialog, type PaymentUiContext } from '../../plugin_payment/index';
 import { FiservProvider, LinklyProvider } from '../../plugin_payment/providers';
-import { DialogLayer, HarnessDialogStack } from './dialog_stack';
+import { DialogLayer, HarnessDialogStack, stackContext } from './dialog_stack';
 
 // The vendor progress dialog and the LAN terminals' dialogs over the harness's dialog stack.
 
@@ -34,11 +33,7 @@ declare global {
 
 const stack = new HarnessDialogStack();
 const log: unknown[] = [];
-export const lanTerminalContext: PaymentUiContext = {
-  showDialog: <T,>(render: (close: (result?: T) => void) => ReactNode, options?: { name?: string; transparent?: boolean }) =>
-    stack.show<T>(render, { name: options?.name, transparent: options?.transparent }),
-  hideLoading: () => log.push('hideLoading'),
-};
+export const lanTerminalContext: PaymentUiContext = { ...stackContext(stack), hideLoading: () => log.push('hideLoading') };
 
 let dialog = new VendorProgressDialog({ onStop: () => log.push('stop') });
 

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import {
   AlertService,
   LocalStorage,
@@ -17,7 +16,7 @@ import {
 import { DojoProvider } from '../../plugin_payment/vendors/dojo/dojo_provider';
 import { operatorStaffCheck } from '../../app/services/staff_check';
 import { ExampleStandInProvider } from '../../plugin_payment/test_support/stand_in_example';
-import { DialogLayer, HarnessDialogStack } from './dialog_stack';
+import { DialogLayer, HarnessDialogStack, stackContext } from './dialog_stack';
 
 // The payment plug-in's own dialogs and button, over a screen context of the harness's dialog stack.
 
@@ -64,13 +63,7 @@ declare global {
 }
 
 const stack = new HarnessDialogStack();
-const context: PaymentUiContext = {
-  showDialog: <T,>(
-    render: (close: (result?: T) => void) => ReactNode,
-    options?: { name?: string; transparent?: boolean },
-  ) => stack.show<T>(render, { name: options?.name, transparent: options?.transparent }),
-  colors: { primary: '#00897B' },
-};
+const context: PaymentUiContext = { ...stackContext(stack), colors: { primary: '#00897B' } };
 const log: unknown[] = [];
 
 window.payment = {
