@@ -508,8 +508,8 @@ export class RecordFields<S extends FieldTable> {
   private readPresentKeys<R extends object>(map: JsonObject, target: R, fresh: boolean): R {
     const out = target as Record<string, unknown>;
     if (fresh && (this.compiled ??= this.compile()) !== null) {
-      const reals = this.compiled(map, out);
-      if (reals) RealMembers.set(out, this.shared(reals));
+      const reals = this.compiled(map, out, this.lastReals);
+      if (reals) RealMembers.set(out, (this.lastReals = reals));
       return out as R;
     }
     if (!fresh) for (const { member, field } of this.defaults) out[member] = valueOf(field.absent);

@@ -33,8 +33,11 @@ export interface CompiledSlot {
   readonly fillsEmptyList: boolean;
 }
 
-/** Reads `map` into `out`, a record just made by the compiled shape; returns the members read from reals. */
-export type CompiledReader = (map: JsonObject, out: object) => string[] | undefined;
+/**
+ * Reads `map` into `out`, a record just made by the compiled shape; returns the members read from
+ * reals: `last` itself when they are the same as the last record's (a list never changed once set).
+ */
+export type CompiledReader = (map: JsonObject, out: object, last: readonly string[] | undefined) => readonly string[] | undefined;
 
 export type ShapeConstructor = new () => object;
 
@@ -89,6 +92,12 @@ const FINITE_REAL = 'raw instanceof R && raw.value - raw.value === 0';
 const load = (key: string) =>
   key in Object.prototype ? `(Object.hasOwn(map, ${quoted(key)}) ? map[${quoted(key)}] : undefined)` : `map[${quoted(key)}]`;
 
+// The records of one answer mostly have the same members read from reals, in the same order: the
+// reader walks the last record's list (`L`, `matched` of it so far) and makes a list of its own only
+// where this record's part from it. One list per record would be most of what a read allocates.
+const keepReal = (member: string) =>
+  `if (reals === undefined) { if (L !== undefined && L[matched] === ${quoted(member)}) matched++; else { reals = L === undefined ? [] : L.slice(0, matched); reals.push(${quoted(member)}); } } else reals.push(${quoted(member)});`;
+
 function slotCode(slot: CompiledSlot, index: number): string {
   const s = `S[${index}]`;
   const member = `out[${quoted(slot.member)}]`;
@@ -97,14 +106,14 @@ function slotCode(slot: CompiledSlot, index: number): string {
     .map((key, i) => `${i === 0 ? '' : 'if (raw === undefined || raw === null) { '}raw = ${load(key)}; at = ${i};`)
     .join(' ') + ' }'.repeat(slot.keys.length - 1);
   const readValue = `${s}.kind.read(raw, ${s}.at[at])`;
-  const real = slot.keepsReal ? ` if (raw instanceof R) (reals ??= []).push(${quoted(slot.member)});` : '';
+  const real = slot.keepsReal ? ` if (raw instanceof R) { ${keepReal(slot.member)} }` : '';
   // The common cases inline: a value of the member's own type, and a finite real for a number
   // member (remembered as a real) or a decimal one; the kind reads the rest and raises its errors.
   const inline: [string, string][] = [];
   const test = INLINE[slot.test];
   if (test !== null) inline.push([test, `${member} = raw;`]);
   if (slot.test === 'decimal' || slot.keepsReal)
-    inline.push([FINITE_REAL, `${member} = raw.value;${slot.keepsReal ? ` (reals ??= []).push(${quoted(slot.member)});` : ''}`]);
+    inline.push([FINITE_REAL, `${member} = raw.value;${slot.keepsReal ? ` ${keepReal(slot.member)}` : ''}`]);
   const general = `${member} = ${readValue};${real}`;
   const store = slot.pseudo
     ? `${readValue};`
@@ -118,10 +127,10 @@ function slotCode(slot: CompiledSlot, index: number): string {
 /** A reader of the slots, in the order given. */
 export function compileReader(slots: readonly CompiledSlot[]): CompiledReader | null {
   if (!canCompile()) return null;
-  const source = `return function read(map, out) {
-let reals, raw, at;
+  const source = `return function read(map, out, L) {
+let reals, raw, at, matched = 0;
 ${slots.map(slotCode).join('\n')}
-return reals;
+return reals !== undefined ? reals : matched === 0 ? undefined : matched === L.length ? L : L.slice(0, matched);
 };`;
   try {
     return new Function('S', 'R', source)(slots, JsonReal) as CompiledReader;
