@@ -143,4 +143,22 @@ describe('reader strictness', () => {
     r.c = 4;
     expect(encodeJson(r.toJson())).toBe('{"A":12.0,"B":12,"C":4.0}');
   });
+
+  it('keeps each record of a list to its own reals, however they differ from the one before', () => {
+    class P extends entity(defineFields('P', { a: num('A', 0), b: num('B', 0), c: num('C', 0) })) {}
+    class L extends entity(defineFields('L', { items: list(() => P)('Items', null) })) {}
+    // The same reals as the one before, fewer, more, others, none, and the same again.
+    const items = [
+      '{"A":1.0,"B":2.0,"C":3}',
+      '{"A":1.0,"B":2.0,"C":3}',
+      '{"A":1.0,"B":2,"C":3}',
+      '{"A":1.0,"B":2.0,"C":3.0}',
+      '{"A":1,"B":2.0,"C":3.0}',
+      '{"A":1,"B":2,"C":3}',
+      '{"A":1,"B":2,"C":3.0}',
+      '{"A":1,"B":2,"C":3.0}',
+    ];
+    const read = L.fromJson(decodeJson(`{"Items":[${items.join(',')}]}`) as JsonObject);
+    expect(read.items!.map((item) => encodeJson(item.toJson()))).toEqual(items);
+  });
 });
