@@ -6,6 +6,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { XMLParser } from 'fast-xml-parser';
+import { onRequestText } from '../http/request_text';
+
+// SOAP envelopes run larger than the JSON fakes' bodies.
+const MAX_BODY_BYTES = 256 * 1024;
 
 export type GloryMode =
   /** Cash goes in (the amount, rounded up to whole notes) and the change comes out. */
@@ -288,127 +292,121 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
   const simple = (name: string, result = 0, extra = '') =>
     envelope(`<n:${name}Response n:result="${result}"><n:Id>1</n:Id>${extra}</n:${name}Response>`);
 
-  const server = createServer((req, res) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > 256 * 1024) req.destroy();
-      else parts.push(c);
-    });
-    req.on('end', () => {
-      const body = Buffer.concat(parts).toString('utf8');
-      const action = String(req.headers['soapaction'] ?? '');
-      const authorization = req.headers['authorization'];
-      requests.push({ action, body, authorization });
-      if (!options.authorization || authorization !== options.authorization) {
-        res.writeHead(401, 'Unauthorized');
-        res.end('');
-        return;
+  function answer(req: IncomingMessage, res: ServerResponse, body: string): void {
+    const action = String(req.headers['soapaction'] ?? '');
+    const authorization = req.headers['authorization'];
+    requests.push({ action, body, authorization });
+    if (!options.authorization || authorization !== options.authorization) {
+      res.writeHead(401, 'Unauthorized');
+      res.end('');
+      return;
+    }
+    let doc: unknown;
+    try {
+      doc = parser.parse(body);
+    } catch {
+      res.writeHead(400, 'Bad Request');
+      res.end('');
+      return;
+    }
+    const send = (xml: string) => {
+      res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
+      res.end(xml);
+    };
+    const opt = (name: string) =>
+      String((find(doc, name) as Record<string, unknown> | undefined)?.['@type'] ?? '');
+    switch (action) {
+      case 'GetStatus': {
+        const cash =
+          opt('Option') === '1' && state.deposit > 0
+            ? `<Cash n:type="1">${denomXml(split(state.deposit), true)}</Cash>`
+            : '';
+        const st = (unit: 1 | 2) => (state.locked[unit] ? 1000 : 4000);
+        return send(
+          envelope(
+            `<n:StatusResponse n:result="0"><n:Id>1</n:Id><Status><n:Code>${state.code}</n:Code><DevStatus n:devid="1" n:val="0" n:st="${st(1)}"/><DevStatus n:devid="2" n:val="0" n:st="${st(2)}"/></Status>${cash}</n:StatusResponse>`,
+          ),
+        );
       }
-      let doc: unknown;
-      try {
-        doc = parser.parse(body);
-      } catch {
-        res.writeHead(400, 'Bad Request');
-        res.end('');
-        return;
+      case 'ChangeOperation': {
+        const amount = Number(String(find(doc, 'Amount') ?? '0').trim());
+        return change(Number.isFinite(amount) ? Math.trunc(amount) : 0, res, req);
       }
-      const send = (xml: string) => {
-        res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
-        res.end(xml);
-      };
-      const opt = (name: string) =>
-        String((find(doc, name) as Record<string, unknown> | undefined)?.['@type'] ?? '');
-      switch (action) {
-        case 'GetStatus': {
-          const cash =
-            opt('Option') === '1' && state.deposit > 0
-              ? `<Cash n:type="1">${denomXml(split(state.deposit), true)}</Cash>`
-              : '';
-          const st = (unit: 1 | 2) => (state.locked[unit] ? 1000 : 4000);
-          return send(
-            envelope(
-              `<n:StatusResponse n:result="0"><n:Id>1</n:Id><Status><n:Code>${state.code}</n:Code><DevStatus n:devid="1" n:val="0" n:st="${st(1)}"/><DevStatus n:devid="2" n:val="0" n:st="${st(2)}"/></Status>${cash}</n:StatusResponse>`,
-            ),
-          );
+      case 'ChangeCancelOperation': {
+        if (held) {
+          // The inserted cash goes back; the held change request answers "cancelled".
+          held.finish(1);
+          return send(simple('ChangeCancel'));
         }
-        case 'ChangeOperation': {
-          const amount = Number(String(find(doc, 'Amount') ?? '0').trim());
-          return change(Number.isFinite(amount) ? Math.trunc(amount) : 0, res, req);
-        }
-        case 'ChangeCancelOperation': {
-          if (held) {
-            // The inserted cash goes back; the held change request answers "cancelled".
-            held.finish(1);
-            return send(simple('ChangeCancel'));
-          }
-          // A completed change cannot be cancelled any more.
-          return send(simple('ChangeCancel', lastKept ? 11 : 0));
-        }
-        case 'InventoryOperation': {
-          const notes = inventory.filter((d) => d.devid === 1);
-          const coins = inventory.filter((d) => d.devid === 2);
-          return send(
-            envelope(
-              `<n:InventoryResponse n:result="0"><n:Id>1</n:Id><Cash n:type="4">${denomXml(
-                inventory.filter((d) => d.fv < 5000),
+        // A completed change cannot be cancelled any more.
+        return send(simple('ChangeCancel', lastKept ? 11 : 0));
+      }
+      case 'InventoryOperation': {
+        const notes = inventory.filter((d) => d.devid === 1);
+        const coins = inventory.filter((d) => d.devid === 2);
+        return send(
+          envelope(
+            `<n:InventoryResponse n:result="0"><n:Id>1</n:Id><Cash n:type="4">${denomXml(
+              inventory.filter((d) => d.fv < 5000),
+              false,
+            )}</Cash>` +
+              `<CashUnits n:devid="1"><CashUnit n:unitno="4056">${denomXml(
+                notes.filter((d) => d.fv >= 5000),
                 false,
-              )}</Cash>` +
-                `<CashUnits n:devid="1"><CashUnit n:unitno="4056">${denomXml(
-                  notes.filter((d) => d.fv >= 5000),
-                  false,
-                )}</CashUnit></CashUnits>` +
-                `<CashUnits n:devid="2"><CashUnit n:unitno="4084">${denomXml(
-                  coins.slice(0, 1).map((d) => ({ ...d, piece: 3 })),
-                  false,
-                )}</CashUnit><CashUnit n:unitno="4165">${denomXml([{ fv: 100, devid: 2, piece: 4 }], false)}</CashUnit></CashUnits></n:InventoryResponse>`,
-            ),
-          );
-        }
-        case 'LockUnitOperation':
-        case 'UnLockUnitOperation': {
-          const unit = opt('Option') === '2' ? 2 : 1;
-          state.locked[unit] = action === 'LockUnitOperation';
-          return send(simple(action.replace('Operation', '')));
-        }
-        case 'EndReplenishmentFromEntranceOperation':
-        case 'EndReplenishmentFromCassetteOperation': {
-          const added = state.entrance;
-          state.entrance = [];
-          addToInventory(added, 1);
-          return send(
-            simple(action.replace('Operation', ''), 0, `<Cash n:type="3">${denomXml(added, true)}</Cash>`),
-          );
-        }
-        case 'ResetOperation':
-          state.code = 1;
-          return send(simple('Reset', 0, '<n:Code>1</n:Code>'));
-        case 'RegisterEventOperation': {
-          const url = String(find(doc, 'Url') ?? '');
-          const port = Number(String(find(doc, 'Port') ?? '0'));
-          state.registered = { url, port };
-          return send(simple('RegisterEvent'));
-        }
-        case 'CollectOperation':
-        case 'StartReplenishmentFromEntranceOperation':
-        case 'ReplenishmentFromEntranceCancelOperation':
-        case 'StartReplenishmentFromCassetteOperation':
-        case 'PowerControlOperation':
-        case 'AdjustTimeOperation':
-          return send(
-            simple(
-              action
-                .replace('Operation', '')
-                .replace('ReplenishmentFromEntranceCancel', 'ReplenishmentFromEntranceCancel'),
-            ),
-          );
-        default:
-          res.writeHead(500, 'Unknown action');
-          res.end('');
+              )}</CashUnit></CashUnits>` +
+              `<CashUnits n:devid="2"><CashUnit n:unitno="4084">${denomXml(
+                coins.slice(0, 1).map((d) => ({ ...d, piece: 3 })),
+                false,
+              )}</CashUnit><CashUnit n:unitno="4165">${denomXml([{ fv: 100, devid: 2, piece: 4 }], false)}</CashUnit></CashUnits></n:InventoryResponse>`,
+          ),
+        );
       }
-    });
-  });
+      case 'LockUnitOperation':
+      case 'UnLockUnitOperation': {
+        const unit = opt('Option') === '2' ? 2 : 1;
+        state.locked[unit] = action === 'LockUnitOperation';
+        return send(simple(action.replace('Operation', '')));
+      }
+      case 'EndReplenishmentFromEntranceOperation':
+      case 'EndReplenishmentFromCassetteOperation': {
+        const added = state.entrance;
+        state.entrance = [];
+        addToInventory(added, 1);
+        return send(
+          simple(action.replace('Operation', ''), 0, `<Cash n:type="3">${denomXml(added, true)}</Cash>`),
+        );
+      }
+      case 'ResetOperation':
+        state.code = 1;
+        return send(simple('Reset', 0, '<n:Code>1</n:Code>'));
+      case 'RegisterEventOperation': {
+        const url = String(find(doc, 'Url') ?? '');
+        const port = Number(String(find(doc, 'Port') ?? '0'));
+        state.registered = { url, port };
+        return send(simple('RegisterEvent'));
+      }
+      case 'CollectOperation':
+      case 'StartReplenishmentFromEntranceOperation':
+      case 'ReplenishmentFromEntranceCancelOperation':
+      case 'StartReplenishmentFromCassetteOperation':
+      case 'PowerControlOperation':
+      case 'AdjustTimeOperation':
+        return send(
+          simple(
+            action
+              .replace('Operation', '')
+              .replace('ReplenishmentFromEntranceCancel', 'ReplenishmentFromEntranceCancel'),
+          ),
+        );
+      default:
+        res.writeHead(500, 'Unknown action');
+        res.end('');
+    }
+  }
+
+  const server = createServer((req, res) =>
+    onRequestText(req, (body) => answer(req, res, body), MAX_BODY_BYTES),
+  );
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
 import { listenOnLoopback } from '../net/listen';
+import { onRequestText } from '../http/request_text';
 
 // A fake Smartpay cloud on 127.0.0.1 over HTTPS, written from the wire format: everything under
 // "/pos"; requests carry the register's fields as a multipart form (a poll's GET too); a posted
@@ -268,15 +269,8 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
   };
 
   const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > 64 * 1024) req.destroy();
-      else chunks.push(chunk);
-    });
-    req.on('end', () => {
-      void handle(req, res, Buffer.concat(chunks).toString('utf8')).catch(() => {
+    onRequestText(req, (text) => {
+      void handle(req, res, text).catch(() => {
         if (!res.headersSent) json(res, 500, { error: 'Internal error' });
       });
     });
