@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
+import { listenOnLoopback } from '../net/listen';
 
 // A fake Consillion cash machine: JSON REST over HTTPS on 127.0.0.1, a bearer token issued at
 // login (a session cookie with it), and scripted status sequences for payment, withdrawal, refill,
@@ -676,8 +676,7 @@ export async function startFakeConsillion(options: FakeConsillionOptions = {}): 
       });
     },
   );
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
-  machine.port = (server.address() as AddressInfo).port;
+  machine.port = await listenOnLoopback(server, options.port);
   machine.host = `127.0.0.1:${machine.port}`;
   return machine;
 }

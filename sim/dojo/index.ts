@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { onRequestText } from '../http/request_text';
+import { listenOnLoopback } from '../net/listen';
 import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
 
 // A fake Dojo REST API on 127.0.0.1 over HTTPS, written from the wire format: payment intents,
@@ -440,12 +441,7 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
       route(request, res);
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server, options.port);
   (fake as { url: string }).url = `https://127.0.0.1:${port}`;
   return fake;
 }

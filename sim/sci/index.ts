@@ -2,6 +2,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { onRequestText } from '../http/request_text';
+import { listenOnLoopback } from '../net/listen';
 import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
 
 // A fake SCI cloud on 127.0.0.1 over HTTPS, written from the wire format: signed JSON requests
@@ -483,12 +484,7 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
       });
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server, options.port);
 
   fake = {
     url: `https://127.0.0.1:${port}`,

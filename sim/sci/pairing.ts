@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
+import { listenOnLoopback } from '../net/listen';
 import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
 
 // A fake SCI pairing service on 127.0.0.1 over HTTPS: POST /v1/progress-pairing with the pairing
@@ -99,12 +100,7 @@ export async function startFakeSciPairing(options: FakeSciPairingOptions): Promi
       timers.add(timer);
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server);
   return {
     url: `https://127.0.0.1:${port}`,
     caPem: certs.caPem,

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
+import { listenOnLoopback } from '../net/listen';
 import { PAGE_SCRIPT } from './page_script';
 
 // A fake vendor payment page on 127.0.0.1 over HTTPS: the HTML page that the kiosk frames (it
@@ -274,9 +275,7 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', () => resolve()));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server, options.port);
   const url = `https://127.0.0.1:${port}`;
 
   return {
