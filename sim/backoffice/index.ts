@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
+import { listenOnLoopback } from '../net/listen';
 import { readSharedConfig } from './config';
 import { type LoggedRequest, type Route, serve, type Switch } from './server';
 import { type Db, openDb, seed } from './store';
@@ -104,11 +104,7 @@ export async function startBackOffice(opts: BackOfficeOptions = {}): Promise<Bac
   });
   server.keepAliveTimeout = 2000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? shared.backOfficePort, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, opts.port ?? shared.backOfficePort);
   base = `http://127.0.0.1:${port}`;
   const discovery = opts.discoveryPort === undefined ? undefined : await startDiscoveryResponder(opts.discoveryPort, () => base);
 

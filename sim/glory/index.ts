@@ -4,9 +4,9 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { XMLParser } from 'fast-xml-parser';
 import { onRequestText } from '../http/request_text';
+import { listenOnLoopback } from '../net/listen';
 
 // SOAP envelopes run larger than the JSON fakes' bodies.
 const MAX_BODY_BYTES = 256 * 1024;
@@ -411,8 +411,7 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port);
   return {
     url: `http://127.0.0.1:${port}`,
     port,

@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { listenOnLoopback } from '../net/listen';
 import { EscPosReader, type Receipt } from './escpos_reader';
 
 export type { Receipt };
@@ -84,11 +85,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       socket.end();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as { port: number }).port;
+  const port = await listenOnLoopback(server, options.port);
 
   return {
     port,

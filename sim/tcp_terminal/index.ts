@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import { listenOnLoopback } from '../net/listen';
 
 // A fake terminal on 127.0.0.1 for the plug-in's TCP client and for the fault matrix. It speaks
 // either plain echo, or a small payment protocol of JSON lines:
@@ -158,12 +159,7 @@ export async function startTcpTerminal(
       }
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server, options.port);
 
   const terminal: TcpTerminal = {
     host: '127.0.0.1',
@@ -196,9 +192,7 @@ export async function startTcpTerminal(
 /** A loopback port on which nothing listens (connections to it are refused). */
 export async function refusedPort(): Promise<number> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server);
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }

@@ -3,6 +3,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../../e2e/support/chromium';
 import { startVendorPageProxy, type VendorPageProxy } from '../../../platform/node/vendor_page_proxy';
 import type { FakeWebPage } from '../../web_pay_page/index';
+import { listenOnLoopback } from '../../net/listen';
 import { acceptFrameMessage, EFTPOSUtilsService, type BridgeFrame, type BridgeFrameEvents, type BridgeHost } from '../../../plugin_payment/web_bridge/index';
 import type { PaymentUiContext } from '../kiosk';
 
@@ -37,9 +38,7 @@ export class ChromiumBridgeHost implements BridgeHost {
 
   static async open(fake: FakeWebPage): Promise<ChromiumBridgeHost> {
     const parent = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(PARENT_HTML));
-    await new Promise<void>((resolve) => parent.listen(0, '127.0.0.1', () => resolve()));
-    const address = parent.address();
-    const parentOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const parentOrigin = `http://127.0.0.1:${await listenOnLoopback(parent)}`;
     const proxy = await startVendorPageProxy({ upstream: fake.url, parentOrigin, trustedCertificates: [fake.caPem] });
     const executablePath = findChromium();
     const browser = await chromium.launch({ headless: true, ...(executablePath ? { executablePath } : {}) });
