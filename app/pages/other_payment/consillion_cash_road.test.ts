@@ -68,9 +68,10 @@ it('a payment cancelled at the machine checks nothing out', async () => {
 it('a refused checkout gives the cash back once through a withdrawal', async () => {
   const { peer, road: cash } = await road();
   const items: JsonObject[] = [{ PayBy: CASH, PaidAmount: 12.5 }];
-  cash.giveBack(items, 0);
-  cash.giveBack(items, 0);
+  const given = [cash.giveBack(items, 0), cash.giveBack(items, 0)];
   await settled(() => peer.last('Withdrawal')?.status === 'completed');
+  // The provider's own look at the finished withdrawal ends before the machine is closed.
+  await Promise.all(given);
   expect(
     peer.requests.filter((r) => r.path.endsWith('/Withdrawal/startByCurrencyAmount')).map((r) => r.body),
   ).toEqual([{ amount: 12.5, currency: 'AUD' }]);
