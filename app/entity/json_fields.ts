@@ -411,6 +411,7 @@ export class RecordFields<S extends FieldTable> {
   /** The last prototype asked for and its shape: a list's records are all of one class. */
   private lastProto: object | undefined;
   private lastShape: ShapeConstructor | null | undefined;
+  /** The real members of the last record the compiled reader read, which the next one follows. */
   private lastReals: readonly string[] | undefined;
   /** The compiled reader of a new record: null where it cannot be compiled, undefined before. */
   private compiled: CompiledReader | null | undefined;
@@ -533,16 +534,6 @@ export class RecordFields<S extends FieldTable> {
     return out as R;
   }
 
-  /**
-   * The list of real members of the last record read, for the next one with the same: the records
-   * of one answer mostly are. The lists are never changed once set.
-   */
-  private shared(reals: string[]): readonly string[] {
-    const last = this.lastReals;
-    if (last !== undefined && last.length === reals.length && last.every((member, i) => member === reals[i])) return last;
-    return (this.lastReals = reals);
-  }
-
   /** The reader of a new record: every read entry in table order, as `readInTableOrder` reads. */
   private compile(): CompiledReader | null {
     const slots = this.entries
@@ -571,7 +562,8 @@ export class RecordFields<S extends FieldTable> {
       if (entry.field.options.notRead) continue;
       if (this.readEntry(map, entry, out)) (reals ??= []).push(entry.member);
     }
-    return this.keepReals(out, reals) as R;
+    RealMembers.set(out, reals);
+    return out as R;
   }
 
   /** Reads one entry from the first of its keys that holds a value; true when it was a real number. */
@@ -597,11 +589,6 @@ export class RecordFields<S extends FieldTable> {
       throw new EntityWriteError(at(), money ? 'the amount is not a finite number' : 'not a finite number');
     if ((field.kind === INTEGER || field.kind === INTEGER_TEXT) && !Number.isInteger(value))
       throw new EntityWriteError(at(), 'a whole number is expected, the member holds a fraction');
-  }
-
-  private keepReals(out: Record<string, unknown>, reals: string[] | undefined): object {
-    RealMembers.set(out, reals);
-    return out;
   }
 
   /** Writes the fields in table order; absent members are written as null. */
