@@ -24,7 +24,6 @@ export interface TerminalAddressDialogOptions {
   onSave(address: TerminalAddress): Promise<void>;
 }
 
-
 function AddressForm({ options, close }: { options: TerminalAddressDialogOptions; close: () => void }) {
   const [host, setHost] = useState(options.host);
   const [port, setPort] = useState(options.port);

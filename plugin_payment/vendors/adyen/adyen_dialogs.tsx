@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { ACCENT, AMBER, centred, DIVIDER, filledButton, outlinedButton, panel, PROGRESS_GAP, SUBTLE_TEXT, TEXT } from '../../widgets/plugin_style';
+import { ACCENT, AMBER, centred, DIVIDER, fieldLabel, filledButton, outlinedButton, panel, PROGRESS_GAP, TEXT } from '../../widgets/plugin_style';
 
 // Adyen's progress dialog (the vendor progress family with a "cancel enabled" flag: Cancel during
 // a payment says "Cancelling..." and lets the provider abort the request) and its settings dialog.
@@ -208,7 +208,6 @@ export interface AdyenSettingsDialogOptions {
   onSave(choice: { poiId: string; domain: string }): Promise<void>;
 }
 
-const fieldLabel: CSSProperties = { fontSize: 14, color: SUBTLE_TEXT, marginBottom: 4 };
 const select: CSSProperties = {
   height: 44,
   fontSize: 18,

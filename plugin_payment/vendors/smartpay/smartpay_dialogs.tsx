@@ -1,6 +1,6 @@
 import { useState, type CSSProperties } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { ACCENT, centred, DIVIDER, ERROR_TEXT, filledButton, outlinedButton, panel, SUBTLE_TEXT, TEXT, fieldInput as input } from '../../widgets/plugin_style';
+import { ACCENT, centred, DIVIDER, fieldError, fieldInput as input, fieldLabel, filledButton, outlinedButton, panel, TEXT } from '../../widgets/plugin_style';
 
 // Staff's Smartpay dialogs: Settings (pairing with the cloud) and Maintenance (logon, settlement).
 
@@ -44,7 +44,7 @@ function SettingsForm({ actions, close }: { actions: SettingsDialogActions; clos
       <div data-testid="smartpay-settings" style={{ ...panel, border: `1px solid ${DIVIDER}`, width: 440, padding: 24, display: 'flex', flexDirection: 'column' }}>
         <div style={title}>Settings</div>
         <Logo />
-        <label style={{ fontSize: 14, color: SUBTLE_TEXT, marginBottom: 4 }} htmlFor="smartpay-pairing-code">
+        <label style={fieldLabel} htmlFor="smartpay-pairing-code">
           Pairing Code
         </label>
         <input
@@ -59,7 +59,7 @@ function SettingsForm({ actions, close }: { actions: SettingsDialogActions; clos
             if (e.key === 'Enter') pair();
           }}
         />
-        <div data-testid="smartpay-pairing-code-error" style={{ fontSize: 13, color: ERROR_TEXT, marginTop: 4, minHeight: 16 }}>
+        <div data-testid="smartpay-pairing-code-error" style={fieldError}>
           {error}
         </div>
         <label style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 8, fontSize: 16, color: TEXT, minHeight: 48 }}>

@@ -8,7 +8,6 @@ import { ACCENT, centred, DIVIDER, filledButton, outlinedButton, panel, TEXT, fi
 export const QRCODE_ERROR = 'Please enter valid QRCode';
 export const MERCHANT_ID_ERROR = 'Please enter valid MERCHANT ID';
 
-
 function Logo() {
   return (
     <div
