@@ -391,13 +391,7 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
       case 'StartReplenishmentFromCassetteOperation':
       case 'PowerControlOperation':
       case 'AdjustTimeOperation':
-        return send(
-          simple(
-            action
-              .replace('Operation', '')
-              .replace('ReplenishmentFromEntranceCancel', 'ReplenishmentFromEntranceCancel'),
-          ),
-        );
+        return send(simple(action.replace('Operation', '')));
       default:
         res.writeHead(500, 'Unknown action');
         res.end('');
