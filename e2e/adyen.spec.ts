@@ -5,7 +5,8 @@ import { startFakeAdyen, type AdyenMode, type FakeAdyen } from '../sim/adyen/ind
 import { ADYEN_LIVE_KEY, adyenProvisioning } from '../sim/adyen/provision';
 import { addAdyenRoutes, type AdyenBackendStore } from '../sim/payment_backend/adyen';
 import { startPaymentBackend, type PaymentBackend } from '../sim/payment_backend/index';
-import { bindWithoutLoyalty, kioskSettings, payByCardTerminal, setStoreTerminal } from './customer_road_helpers';
+import { setDemoLinkType } from '../scripts/demo_fake';
+import { bindWithoutLoyalty, kioskSettings, payByCardTerminal } from './customer_road_helpers';
 import { expect, test } from './fixtures';
 import { openScene } from './harness/serve';
 import { openStagePayment, serveStageAndHarness } from './web_page_stage/serve';
@@ -67,7 +68,7 @@ test.describe('a demo order paid by Adyen through the kiosk host', () => {
     for (const [key, text] of Object.entries(settings)) await platform.settings.set(key, text);
     for (const [key, text] of Object.entries(secure)) await platform.secure.set(key, text);
     bindWithoutLoyalty(backOffice);
-    setStoreTerminal(backOffice, 11);
+    setDemoLinkType(backOffice, 11);
     await payByCardTerminal(page, kiosk.url);
     await expect(progressText(page)).toHaveText('Please follow the Terminal to process transaction', { timeout: 15_000 });
     await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 20_000 });

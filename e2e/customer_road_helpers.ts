@@ -21,13 +21,6 @@ export const kioskSettings: Record<string, string> = {
 
 const defaults = JSON.parse(readFileSync(join(ROOT, 'config', 'defaults.json'), 'utf8')) as { defaultToken: string };
 
-/** Sets the store's card terminal (the profile's LinkEFTPOSType) on the back office. */
-export function setStoreTerminal(backOffice: BackOffice, linkEftposType: number): void {
-  backOffice.db
-    .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)")
-    .run(JSON.stringify({ LinkEFTPOSType: linkEftposType }));
-}
-
 /**
  * A demo dine-in order of one dessert, from the start page to the card terminal: past the welcome
  * and the recommendations, Pay on the confirm page, then the card method on the payment page.

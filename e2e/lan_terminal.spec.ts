@@ -1,6 +1,7 @@
 import { test as plain, expect, type Page } from '@playwright/test';
 import { startFakeFiserv, type FakeFiserv } from '../sim/fiserv/index';
-import { bindWithoutLoyalty, kioskSettings, payByCardTerminal, setStoreTerminal, shot } from './customer_road_helpers';
+import { setDemoLinkType } from '../scripts/demo_fake';
+import { bindWithoutLoyalty, kioskSettings, payByCardTerminal, shot } from './customer_road_helpers';
 import { test } from './fixtures';
 import { openScene, serveHarness, type HarnessServer } from './harness/serve';
 
@@ -71,7 +72,7 @@ test.describe('a demo order paid by Fiserv', () => {
 
   test('the customer pays by card at the Fiserv terminal and reaches the success page', async ({ page, kiosk, backOffice }) => {
     bindWithoutLoyalty(backOffice);
-    setStoreTerminal(backOffice, 7);
+    setDemoLinkType(backOffice, 7);
     backOffice.db
       .prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('eft_machine:KIOSK-01:1', ?)")
       .run(JSON.stringify({ MachineID: 'KIOSK-01', Seq: 1, EftPosAddress: '127.0.0.1', EftPort: terminal.port, IntegratedReceipt: true }));

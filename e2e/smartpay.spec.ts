@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { startFakeSmartpay, type FakeSmartpay, type FakeSmartpayOptions } from '../sim/smartpay/index';
-import { bindWithoutLoyalty, kioskSettings, payByCardTerminal, setStoreTerminal } from './customer_road_helpers';
+import { setDemoLinkType } from '../scripts/demo_fake';
+import { bindWithoutLoyalty, kioskSettings, payByCardTerminal } from './customer_road_helpers';
 import { expect, test } from './fixtures';
 import { openScene, serveHarness, type HarnessServer } from './harness/serve';
 
@@ -46,7 +47,7 @@ test.describe('a demo order paid by Smartpay through the kiosk host', () => {
     const platform = kiosk.host().platform;
     for (const [key, text] of Object.entries(paired(fake))) await platform.settings.set(key, text);
     bindWithoutLoyalty(backOffice);
-    setStoreTerminal(backOffice, 10);
+    setDemoLinkType(backOffice, 10);
     await payByCardTerminal(page, kiosk.url);
     await expect(progressText(page)).toHaveText('Please follow the Terminal to process transaction', { timeout: 15_000 });
     expect(await buttons(page)).toEqual(['Cancel']);

@@ -10,7 +10,8 @@ import {
   type StripeFakeMode,
 } from '../sim/stripe/index';
 import { addStripePayments } from '../sim/stripe/payments';
-import { bindWithoutLoyalty, kioskSettings, payByCardTerminal, setStoreTerminal } from './customer_road_helpers';
+import { setDemoLinkType } from '../scripts/demo_fake';
+import { bindWithoutLoyalty, kioskSettings, payByCardTerminal } from './customer_road_helpers';
 import { expect, test } from './fixtures';
 import { openStagePayment, serveStage, type StageServer } from './web_page_stage/serve';
 
@@ -149,7 +150,7 @@ test.describe('a demo order paid by Stripe through the kiosk host', () => {
     for (const [name, text] of Object.entries(readerSettings(backend))) await platform.settings.set(name, text);
     await platform.secure.set('stripe_token', TOKEN);
     bindWithoutLoyalty(backOffice);
-    setStoreTerminal(backOffice, 8);
+    setDemoLinkType(backOffice, 8);
     await payByCardTerminal(page, kiosk.url);
     await expect(page.getByTestId('stripe-loading')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 30_000 });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { placeBurgerOrder } from '../../app/test_support/placed_order';
 import type { BackOffice } from '../../sim/backoffice/index';
-import { setStoreTerminal } from '../customer_road_helpers';
+import { setDemoLinkType } from '../../scripts/demo_fake';
 import { serveHarness, type HarnessServer } from '../harness/serve';
 import { build, type Rollup } from 'vite';
 import { NodeHttpClient } from '../../platform/node/http';
@@ -111,7 +111,7 @@ export async function openStagePayment(
   settings: Record<string, string>,
   secure: Record<string, string> = {},
 ): Promise<string> {
-  setStoreTerminal(bo, linkEftposType);
+  setDemoLinkType(bo, linkEftposType);
   const order = await placeBurgerOrder(bo.url);
   await openStage(
     page,
