@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { placeBurgerOrder } from '../../app/test_support/placed_order';
 import type { BackOffice } from '../../sim/backoffice/index';
 import { setDemoLinkType } from '../../scripts/demo_fake';
+import { kioskSettings, SERVER_ADDRESS } from '../customer_road_helpers';
 import { serveHarness, type HarnessServer } from '../harness/serve';
 import { build, type Rollup } from 'vite';
 import { NodeHttpClient } from '../../platform/node/http';
@@ -116,12 +117,7 @@ export async function openStagePayment(
   await openStage(
     page,
     server,
-    {
-      server_ip_vesk_kiosk_app: bo.url.replace(/\/+$/, ''),
-      machine_id_vesk_kiosk_app: 'KIOSK-01',
-      SET_TABLE_NUMBER_vesk_kiosk_app: 'false',
-      ...settings,
-    },
+    { [SERVER_ADDRESS]: bo.url.replace(/\/+$/, ''), ...kioskSettings, ...settings },
     secure,
   );
   expect(await page.evaluate((no) => window.stage.loadOrder(no), order.OrderNo)).toBe(true);
