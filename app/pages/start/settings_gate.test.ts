@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SECRET_RESET_AFTER_OPEN_MS, SECRET_TAPS, SecretTapCounter } from './settings_gate';
+import { SECRET_RESET_AFTER_OPEN_MS, SECRET_TAPS, SecretTapCounter } from './secret_taps';
 import { pickDefaultLanguage, uiLanguageCode } from './default_language';
 import { LanguageItem } from '../../entity/system_languages_res';
 

@@ -11,8 +11,6 @@ import { LogUtil } from '../../utils/log_util';
 // gesture or start-up path asks for them. They fail closed: when the stored password cannot be
 // read (a damaged encrypted store), they do not open at all, rather than open without it.
 
-export { SECRET_RESET_AFTER_OPEN_MS, SECRET_TAPS, SecretTapCounter } from './secret_taps';
-
 /** The stored password, read afresh; undefined when the store cannot give it. */
 async function readStoredPassword(): Promise<string | undefined> {
   try {
