@@ -3,7 +3,8 @@ import { LinkEFTPOSType, type ClientProfileEntity } from '../entity/client_profi
 import { LogUtil } from '../utils/log_util';
 import { getNetErrorString } from '../utils/net_error';
 import { navigatorPaymentContext, vendorOfLink } from './terminal_link';
-// Module by module rather than from the plug-in's index: this runs at launch (see page_service).
+// Module by module rather than from the plug-in's index: this loads at launch, with the first
+// terminal set-up (see terminal_providers).
 import { PluginPayment } from '../../plugin_payment/plugin_payment';
 import { Vendor } from '../../plugin_payment/enums/vendor';
 import { failedResponse } from '../../plugin_payment/common/purchase_async';
@@ -13,7 +14,6 @@ export { LinkEFTPOSType, navigatorPaymentContext };
 
 // Glue between the store profile's terminal link types and the payment plug-in's providers. The
 // terminal screens extend it with each vendor's own set-up (pairing, profiles, environments).
-
 
 /** Link types paid through a provider of the payment plug-in; the others on the back office's hosted page. */
 const PLUGIN_TYPES: ReadonlySet<number> = new Set([
