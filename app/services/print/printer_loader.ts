@@ -8,7 +8,16 @@ import { loadOnce } from '../../utils/load_once';
 type PrintModule = typeof import('../print_service');
 
 let loaded: PrintModule | null = null;
-const loadPrintModule = loadOnce(() => import('../print_service').then((module) => (loaded = module)));
+// A failed load is logged once, however many callers were waiting for it.
+const loadPrintModule = loadOnce(() =>
+  import('../print_service').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      LogUtil.e(`The printer service could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    },
+  ),
+);
 
 /**
  * The printer service, loading its code on the first call. A load that fails (the script could
@@ -16,10 +25,7 @@ const loadPrintModule = loadOnce(() => import('../print_service').then((module) 
  * again on the next call.
  */
 export async function printerService(): Promise<ActivePrinterService | null> {
-  const module = await loadPrintModule().catch((error: unknown) => {
-    LogUtil.e(`The printer service could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
-    return null;
-  });
+  const module = await loadPrintModule().catch(() => null);
   return module?.ActivePrinterService.instance ?? null;
 }
 
