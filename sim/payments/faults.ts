@@ -16,9 +16,30 @@ export const FAULTS = [
   'lateApproval',
   /** The kiosk is killed once the peer has taken (and charged) the sale, and started again. */
   'restart',
+  /** The peer approves and charges another amount than asked (10.00 for 12.50). */
+  'otherAmount',
+  /** The peer approves and charges under another reference than the one asked. */
+  'otherReference',
+  /** The peer charges, then answers the request with HTTP 500 (a TCP peer: an error reply it sends in place of the answer). */
+  'error500AfterCharge',
+  /** The peer charges, then answers the request with an empty 200 (a TCP peer: an empty reply). */
+  'emptyAfterCharge',
+  /** As 'restart', and the peer is unreachable for a while once the kiosk is back. */
+  'recoveryUnreachable',
+  /** The kiosk's host ends once the peer has the sale (every call in flight is lost) and is back within a second; the page lives on. */
+  'hostKill',
 ] as const;
 
 export type Fault = (typeof FAULTS)[number];
+
+/** Faults whose peer approves something other than what was asked: never this sale paid, never plainly failed. */
+export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference'];
+
+/** The amount the peer approves under 'otherAmount', in major units. */
+export const OTHER_AMOUNT = 10;
+
+/** How long the kiosk's links are down under 'recoveryUnreachable' and 'hostKill'. */
+export const OUTAGE_MS = 1_000;
 
 /** One provider set up against its fake peer, for one fault. */
 export interface FaultRig {
@@ -26,12 +47,19 @@ export interface FaultRig {
   provider: BaseProvider;
   /** How many times the peer charged this reference, by the peer's own records. */
   charges(txnRef: string): Promise<number> | number;
+  /** What the peer charged under this reference in all, in major units, by its own records (where it keeps amounts). */
+  chargedAmount?(txnRef: string): Promise<number> | number;
   /** Settles once the peer has taken the sale: the moment the 'restart' fault kills the kiosk. */
   taken(txnRef: string): Promise<void>;
   /** Lets a held answer through (a late approval) and waits until the peer has settled the sale. */
   settle(txnRef: string): Promise<void>;
   /** Stops the kiosk side (no clean-up: as if killed) and starts it again on the same data; the new provider. */
   restart(): Promise<BaseProvider>;
+  /**
+   * Cuts the kiosk's links for `ms`: calls in flight fail as lost connections and new ones are
+   * refused until the time is up ('recoveryUnreachable', 'hostKill').
+   */
+  outage(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -45,3 +73,21 @@ export interface FaultRow {
   /** A fresh rig with its peer arranged for the fault. */
   setUp(fault: Fault): Promise<FaultRig>;
 }
+
+/** The faults each row rehearsed before the mismatch, unreadable-answer and outage faults came. */
+export type ClassicFault = Exclude<
+  Fault,
+  'otherAmount' | 'otherReference' | 'error500AfterCharge' | 'emptyAfterCharge' | 'recoveryUnreachable' | 'hostKill'
+>;
+
+export const CLASSIC_FAULTS = FAULTS.slice(0, 8) as readonly ClassicFault[];
+
+/** Skips for a row whose peer does not rehearse the newer faults yet (each row replaces them with its own). */
+export const NOT_YET_REHEARSED: Partial<Record<Fault, string>> = {
+  otherAmount: 'not rehearsed for this vendor yet',
+  otherReference: 'not rehearsed for this vendor yet',
+  error500AfterCharge: 'not rehearsed for this vendor yet',
+  emptyAfterCharge: 'not rehearsed for this vendor yet',
+  recoveryUnreachable: 'not rehearsed for this vendor yet',
+  hostKill: 'not rehearsed for this vendor yet',
+};

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAULTS } from './faults';
+import { CLASSIC_FAULTS } from './faults';
 import { formatMatrix, matrixFailed, runMatrix, summarise } from './harness';
 import { LogHelper, Vendor } from './kiosk';
 import { brokenStandInRow } from './rows/broken_stand_in';
@@ -11,7 +11,7 @@ describe('payment fault matrix', () => {
   afterAll(() => LogHelper.replaceInstance(undefined));
 
   it('passes a sound stand-in on every fault: paid exactly when charged once, every wait bounded', async () => {
-    const results = await runMatrix([standInRow(Vendor.dojo, (deps) => new ExampleStandInProvider(Vendor.dojo, deps))]);
+    const results = await runMatrix([standInRow(Vendor.dojo, (deps) => new ExampleStandInProvider(Vendor.dojo, deps))], CLASSIC_FAULTS);
     expect(results.map((r) => [r.fault, r.reportedPaid, r.charged])).toEqual([
       ['approve', true, 1],
       ['decline', false, 0],
@@ -26,7 +26,7 @@ describe('payment fault matrix', () => {
   });
 
   it('fails on a careless provider and names the counts it breaks', async () => {
-    const results = await runMatrix([brokenStandInRow()], FAULTS);
+    const results = await runMatrix([brokenStandInRow()], CLASSIC_FAULTS);
     const [summary] = summarise(results);
     expect(summary.chargedButReportedFailed).toBeGreaterThanOrEqual(3); // drop, malformed, late, restart
     expect(matrixFailed([summary])).toBe(true);

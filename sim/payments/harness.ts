@@ -1,4 +1,4 @@
-import { FAULTS, type Fault, type FaultRig, type FaultRow } from './faults';
+import { FAULTS, MISMATCH_FAULTS, OUTAGE_MS, type Fault, type FaultRig, type FaultRow } from './faults';
 import {
   attemptRequest,
   PayStatus,
@@ -15,7 +15,11 @@ export interface FaultResult {
   /** The status of the app's final answer (after a resume when the first was unconfirmed); "none" when no answer came. */
   answer: string;
   charged: number;
+  /** What the peer charged under the reference in all, where its ledger keeps amounts. */
+  chargedAmount?: number;
   reportedPaid: boolean;
+  /** Reported paid, while the peer approved another amount or the answer names another reference. */
+  paidMismatch: boolean;
   /** Time to the first answer. */
   ms: number;
   unbounded: boolean;
@@ -31,6 +35,7 @@ export interface RowSummary {
   chargedButReportedFailed: number;
   reportedPaidButNotCharged: number;
   doubleCharges: number;
+  paidMismatch: number;
   unboundedWaits: number;
   unexpected: number;
 }
@@ -69,6 +74,7 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     answer: 'none',
     charged: 0,
     reportedPaid: false,
+    paidMismatch: false,
     ms: 0,
     unbounded: false,
     unexpected: false,
@@ -84,14 +90,22 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     const started = Date.now();
     let answer: PurchaseResponse | typeof NO_ANSWER;
     let unbounded = false;
-    if (fault === 'restart') {
+    if (fault === 'restart' || fault === 'recoveryUnreachable') {
       // The first kiosk never sees an answer: it is gone once the peer has the sale.
       void purchase(provider, request, true, bound).catch(() => {});
       if ((await bounded(rig.taken(txnRef), bound)) === NO_ANSWER) unbounded = true;
+      // Out of reach from the moment the kiosk is back: its recovery has to keep asking.
+      if (fault === 'recoveryUnreachable') rig.outage(OUTAGE_MS);
       provider = await rig.restart();
       // At its start the kiosk finds the recorded attempt and resumes it; it cannot resume what it never wrote down.
       const recorded = (await PaymentAttempts.allUnfinished()).find((attempt) => attempt.txnRef === txnRef);
       answer = recorded ? await purchase(provider, attemptRequest(recorded), false, bound) : NO_ANSWER;
+    } else if (fault === 'hostKill') {
+      const pending = purchase(provider, request, true, bound);
+      if ((await bounded(rig.taken(txnRef), bound)) === NO_ANSWER) unbounded = true;
+      rig.outage(OUTAGE_MS);
+      answer = await pending;
+      if (answer === NO_ANSWER) unbounded = true;
     } else {
       answer = await purchase(provider, request, true, bound);
       if (answer === NO_ANSWER) unbounded = true;
@@ -106,13 +120,27 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     }
     const reportedPaid = answer !== NO_ANSWER && answer.transSuccess();
     const charged = await rig.charges(txnRef);
+    const chargedAmount = rig.chargedAmount ? await rig.chargedAmount(txnRef) : undefined;
+    const asked = request.amount + request.surcharge;
+    // "Paid" counts only for this sale as asked: the peer's own record of the amount, and the answer's reference.
+    const paidMismatch =
+      reportedPaid &&
+      ((answer as PurchaseResponse).txnRef !== '' && (answer as PurchaseResponse).txnRef !== txnRef ||
+        (chargedAmount !== undefined && charged > 0 && Math.abs(chargedAmount - asked) > 0.005));
+    const mismatchFault = MISMATCH_FAULTS.includes(fault);
+    const status = answer === NO_ANSWER ? 'none' : answer.status;
     const unexpected =
-      (fault === 'approve' && !reportedPaid) || ((fault === 'decline' || fault === 'cancel') && reportedPaid);
+      (fault === 'approve' && !reportedPaid) ||
+      ((fault === 'decline' || fault === 'cancel') && reportedPaid) ||
+      // Another sale's approval, or another amount, is for staff to settle: the answer stays unconfirmed.
+      (mismatchFault && status !== PayStatus.unconfirmed);
     return {
       ...base,
-      answer: answer === NO_ANSWER ? 'none' : answer.status,
+      answer: status,
       charged,
+      chargedAmount,
       reportedPaid,
+      paidMismatch,
       ms,
       unbounded,
       unexpected,
@@ -142,19 +170,32 @@ export function summarise(results: readonly FaultResult[]): RowSummary[] {
       chargedButReportedFailed: 0,
       reportedPaidButNotCharged: 0,
       doubleCharges: 0,
+      paidMismatch: 0,
       unboundedWaits: 0,
       unexpected: 0,
     };
     rows.set(r.row, s);
     if (r.skipped) continue;
     s.ran++;
-    if (r.charged > 0 && !r.reportedPaid) s.chargedButReportedFailed++;
+    if (chargedButReportedFailed(r)) s.chargedButReportedFailed++;
     if (r.reportedPaid && r.charged === 0) s.reportedPaidButNotCharged++;
     if (r.charged > 1) s.doubleCharges++;
+    if (r.paidMismatch) s.paidMismatch++;
     if (r.unbounded) s.unboundedWaits++;
     if (r.unexpected) s.unexpected++;
   }
   return [...rows.values()];
+}
+
+/**
+ * Money taken and the customer told it failed. Under a mismatch fault the peer took money for
+ * something else than asked: the sound answer there is unconfirmed (staff settle it), so only a
+ * plain failure counts; everywhere else anything but paid does.
+ */
+function chargedButReportedFailed(r: FaultResult): boolean {
+  if (r.skipped) return false;
+  if (MISMATCH_FAULTS.includes(r.fault)) return r.charged > 0 && r.answer !== PayStatus.unconfirmed && !r.reportedPaid;
+  return r.charged > 0 && !r.reportedPaid;
 }
 
 /** True when any count of any row is above zero. */
@@ -164,6 +205,7 @@ export function matrixFailed(summaries: readonly RowSummary[]): boolean {
       s.chargedButReportedFailed +
         s.reportedPaidButNotCharged +
         s.doubleCharges +
+        s.paidMismatch +
         s.unboundedWaits +
         s.unexpected >
       0,
@@ -178,6 +220,7 @@ export function formatMatrix(results: readonly FaultResult[], detail = false): s
     'charged, reported failed',
     'paid, not charged',
     'double charges',
+    'paid, other amount or ref',
     'unbounded waits',
     'unexpected',
   ];
@@ -187,6 +230,7 @@ export function formatMatrix(results: readonly FaultResult[], detail = false): s
     String(s.chargedButReportedFailed),
     String(s.reportedPaidButNotCharged),
     String(s.doubleCharges),
+    String(s.paidMismatch),
     String(s.unboundedWaits),
     String(s.unexpected),
   ]);
@@ -197,11 +241,22 @@ export function formatMatrix(results: readonly FaultResult[], detail = false): s
   const bad = results.filter(
     (r) =>
       !r.skipped &&
-      (r.unexpected || r.unbounded || r.error || r.charged > 0 !== r.reportedPaid || r.charged > 1),
+      (r.unexpected ||
+        r.unbounded ||
+        r.error ||
+        chargedButReportedFailed(r) ||
+        (r.reportedPaid && r.charged === 0) ||
+        r.paidMismatch ||
+        r.charged > 1),
   );
+  const skipped = results.filter((r) => r.skipped);
+  if (!detail && skipped.length > 0) {
+    out.push('', 'Skipped:');
+    for (const r of skipped) out.push(`  ${r.row} / ${r.fault}: ${r.skipped}`);
+  }
   for (const r of detail ? results : bad)
     out.push(
-      `  ${r.row} / ${r.fault}: ${r.skipped ? `skipped (${r.skipped})` : `answer ${r.answer}, charged ${r.charged}, reported ${r.reportedPaid ? 'paid' : 'not paid'}, ${r.ms} ms${r.error ? `, error: ${r.error}` : ''}`}`,
+      `  ${r.row} / ${r.fault}: ${r.skipped ? `skipped (${r.skipped})` : `answer ${r.answer}, charged ${r.charged}${r.chargedAmount !== undefined ? ` (${r.chargedAmount.toFixed(2)})` : ''}, reported ${r.reportedPaid ? 'paid' : 'not paid'}, ${r.ms} ms${r.error ? `, error: ${r.error}` : ''}`}`,
     );
   return out.join('\n');
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, LocalStorage } from './kiosk';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { Outage } from './outage';
 
 /**
  * The kiosk side of a rig: a Node platform over a data folder of its own, installed for the
@@ -12,10 +13,12 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/index
 export class KioskData {
   private current: NodePlatform | undefined;
   private readonly dir = mkdtempSync(join(tmpdir(), 'vesk-faults-'));
+  /** Cuts the installed platform's links for a while (a host that ends, a peer out of reach). */
+  readonly outage = new Outage();
 
   async start(): Promise<NodePlatform> {
     this.current = await createNodePlatform({ dataDir: this.dir });
-    installPlatform(this.current);
+    installPlatform(this.outage.wrap(this.current));
     LocalStorage.reset();
     await LocalStorage.init();
     return this.current;

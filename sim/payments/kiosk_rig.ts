@@ -3,7 +3,7 @@ import type { FaultRig } from './faults';
 import { KioskData } from './kiosk_data';
 
 /** What a row arranges once the kiosk's data is up: its peer's records and how to make its provider. */
-export interface RigParts<P extends BaseProvider> extends Pick<FaultRig, 'charges' | 'taken' | 'settle'> {
+export interface RigParts<P extends BaseProvider> extends Pick<FaultRig, 'charges' | 'chargedAmount' | 'taken' | 'settle'> {
   /** A provider on the kiosk's current data: the first one, and again after each restart. */
   make(): P | Promise<P>;
   /** Lets go of a provider before the kiosk restarts or closes. */
@@ -24,6 +24,8 @@ export async function kioskRig<P extends BaseProvider>(arrange: () => Promise<Ri
   return {
     provider,
     charges: parts.charges,
+    chargedAmount: parts.chargedAmount,
+    outage: (ms) => kiosk.outage.begin(ms),
     taken: parts.taken,
     settle: parts.settle,
     restart: async () => {

@@ -2,7 +2,7 @@ import { startFakeAdyen } from '../../adyen/index';
 import { ADYEN_TEST_KEY, adyenProvisioning } from '../../adyen/provision';
 import { addAdyenRoutes } from '../../payment_backend/adyen';
 import { startPaymentBackend } from '../../payment_backend/index';
-import type { FaultRow } from '../faults';
+import type { ClassicFault, FaultRow } from '../faults';
 import { AdyenProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -15,7 +15,7 @@ export const adyenRow: FaultRow = {
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeAdyen({ apiKey: ADYEN_TEST_KEY, mode: fault, stepMs: 20, restartHoldMs: 1_500 });
+      const peer = await startFakeAdyen({ apiKey: ADYEN_TEST_KEY, mode: fault as ClassicFault, stepMs: 20, restartHoldMs: 1_500 });
       const backend = await startPaymentBackend();
       addAdyenRoutes(backend, { merchantId: 'M1', branchId: 'B1' });
       const { settings, secure } = adyenProvisioning(peer);

@@ -138,6 +138,7 @@ export function cardRoadRow(
         charges: (ref) => terminal.chargesOf.get(ref) ?? 0,
         taken: (ref) => terminal.taken(ref),
         settle: (ref) => terminal.settle(ref),
+        outage: (ms) => kiosk.outage.begin(ms),
         restart: async () => {
           for (const reporter of reporters) reporter.dispose();
           await kiosk.restart();

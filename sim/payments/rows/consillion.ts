@@ -1,5 +1,5 @@
 import { startFakeConsillion, type FakeConsillionOptions } from '../../consillion/index';
-import type { Fault, FaultRow } from '../faults';
+import type { ClassicFault, Fault, FaultRow } from '../faults';
 import { LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import {
@@ -12,7 +12,7 @@ import { Request } from '../../../plugin_payment/vendors/consillion/utils/reques
 // The Consillion cash machine through its fake: JSON over HTTPS with the fake's CA configured as
 // the machine's certificate, a login first, every limit cut to a few hundred ms.
 
-const MODES: Record<Fault, FakeConsillionOptions> = {
+const MODES: Record<ClassicFault, FakeConsillionOptions> = {
   approve: { mode: 'approve' },
   decline: { mode: 'decline' },
   cancel: { mode: 'cancelAtMachine' },
@@ -28,7 +28,7 @@ export const consillionRow: FaultRow = {
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeConsillion({ ...MODES[fault], stepMs: 20 });
+      const peer = await startFakeConsillion({ ...MODES[fault as ClassicFault], stepMs: 20 });
       return {
         make: async () => {
           await LocalStorage.instance.setJSON(SETTINGS_KEY, {

@@ -1,5 +1,5 @@
 import { startFakeDojo } from '../../dojo/index';
-import type { FaultRow } from '../faults';
+import type { ClassicFault, FaultRow } from '../faults';
 import { DojoProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -33,7 +33,7 @@ export const dojoRow: FaultRow = {
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeDojo({ ...DOJO_FAKE, mode: fault, stepMs: 40 });
+      const peer = await startFakeDojo({ ...DOJO_FAKE, mode: fault as ClassicFault, stepMs: 40 });
       await provisionDojo(peer.url, peer.caPem);
       return {
         make: () => new DojoProvider({ timings: DOJO_FAST }),

@@ -51,6 +51,8 @@ export class FaultyTerminal implements StandInTerminal {
         this.charge(txnRef);
         // The answer would come, but the kiosk is gone by then.
         return new Promise(() => {});
+      default:
+        return Promise.reject(new Error(`the stand-in terminal does not rehearse ${this.fault}`));
     }
   }
 

@@ -1,5 +1,5 @@
 import { startFakeFiserv } from '../../fiserv/index';
-import type { FaultRow } from '../faults';
+import type { ClassicFault, FaultRow } from '../faults';
 import { FiservProvider, SocketProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -13,7 +13,7 @@ export const fiservRow: FaultRow = {
   skip: { dropAfterAuth: NO_STATUS_QUERY, malformed: NO_STATUS_QUERY, restart: NO_STATUS_QUERY },
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeFiserv({ switches: { fault, chunkChars: 9 } });
+      const peer = await startFakeFiserv({ switches: { fault: fault as ClassicFault, chunkChars: 9 } });
       return {
         make: async () => {
           const provider = new FiservProvider({ socket: new SocketProvider(), answerBoundMs: 300 });

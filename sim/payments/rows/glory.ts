@@ -1,5 +1,5 @@
 import { startFakeGlory, type FakeGloryOptions } from '../../glory/index';
-import type { Fault, FaultRow } from '../faults';
+import type { ClassicFault, Fault, FaultRow } from '../faults';
 import { GloryProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import {
@@ -12,7 +12,7 @@ const SCALE = 0.002;
 const AUTH = 'faults';
 
 /** How the fake machine misbehaves for each fault of the matrix. */
-const MODES: Record<Fault, FakeGloryOptions> = {
+const MODES: Record<ClassicFault, FakeGloryOptions> = {
   approve: { mode: 'approve' },
   decline: { mode: 'busy' },
   cancel: { mode: 'cancelAtMachine' },
@@ -32,7 +32,7 @@ export const gloryRow: FaultRow = {
       let provider: GloryProvider | undefined;
       const peer = await startFakeGlory({
         authorization: AUTH,
-        ...MODES[fault],
+        ...MODES[fault as ClassicFault],
         eventTarget: () => provider && { host: '127.0.0.1', port: provider.transactions.boundPort },
       });
       return {

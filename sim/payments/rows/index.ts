@@ -1,4 +1,4 @@
-import type { FaultRow } from '../faults';
+import { NOT_YET_REHEARSED, type FaultRow } from '../faults';
 import { sciRow } from './sci';
 import { gloryRow } from './glory';
 import { standInRows } from './stand_ins';
@@ -14,6 +14,31 @@ import { dojoRow } from './dojo';
 import { supayRow } from './supay';
 import { spiRow, worldlineRow, zellerRow } from './web_pages';
 import { stripeRow } from './stripe';
+
+/** Rows whose peers do not rehearse the newer faults yet; each leaves this list once its peer does. */
+const PENDING = new Set([
+  'tcp',
+  'stand-in',
+  'sci',
+  'glory',
+  'linkly',
+  'fiserv',
+  'stripe',
+  'adyen',
+  'smartpay',
+  'consillion',
+  'dojo',
+  'supay',
+  'spi',
+  'zeller',
+  'worldline',
+  'through the payment page',
+]);
+
+function pending(row: FaultRow): FaultRow {
+  const waiting = [...PENDING].some((name) => row.name.includes(name));
+  return waiting ? { ...row, skip: { ...NOT_YET_REHEARSED, ...row.skip } } : row;
+}
 
 /**
  * Every row of the fault matrix. A vendor adds its own file beside this one exporting a
@@ -41,5 +66,5 @@ export async function allRows(): Promise<FaultRow[]> {
     worldlineRow,
     // The payment page's card road end to end, against the demo back office.
     cardRoadRow(),
-  ];
+  ].map(pending);
 }

@@ -1,5 +1,5 @@
 import { startFakeLinkly } from '../../linkly/index';
-import type { FaultRow } from '../faults';
+import type { ClassicFault, FaultRow } from '../faults';
 import { LinklyProvider, SocketProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -9,7 +9,7 @@ export const linklyRow: FaultRow = {
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeLinkly({ switches: { fault, chunkChars: 7 } });
+      const peer = await startFakeLinkly({ switches: { fault: fault as ClassicFault, chunkChars: 7 } });
       return {
         make: async () => {
           const provider = new LinklyProvider({ socket: new SocketProvider(), answerBoundMs: 300, lookupBoundMs: 300 });

@@ -1,5 +1,5 @@
 import { startFakeSci } from '../../sci/index';
-import type { FaultRow } from '../faults';
+import type { ClassicFault, FaultRow } from '../faults';
 import { LocalStorage, SciProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -35,7 +35,7 @@ export const sciRow: FaultRow = {
     kioskRig(async () => {
       const peer = await startFakeSci({
         ...SCI_FAKE_KEY,
-        mode: fault,
+        mode: fault as ClassicFault,
         stepMs: 10,
         longPollMs: 100,
         restartHoldMs: 200,

@@ -1,5 +1,5 @@
 import { startFakeSmartpay } from '../../smartpay/index';
-import type { FaultRow } from '../faults';
+import type { ClassicFault, FaultRow } from '../faults';
 import { LocalStorage, SmartpayProvider, SmartpayRequest } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -20,7 +20,7 @@ export const smartpayRow: FaultRow = {
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeSmartpay({ mode: fault, stepMs: 40, restartHoldMs: 150, pairedRegisters: [REGISTER] });
+      const peer = await startFakeSmartpay({ mode: fault as ClassicFault, stepMs: 40, restartHoldMs: 150, pairedRegisters: [REGISTER] });
       await provisionSmartpay(peer.baseUrl, peer.caPem);
       return {
         make: () =>

@@ -6,7 +6,7 @@ import {
   type StripeFakeMode,
 } from '../../stripe/index';
 import { addStripePayments } from '../../stripe/payments';
-import type { Fault, FaultRow } from '../faults';
+import type { ClassicFault, Fault, FaultRow } from '../faults';
 import {
   PaymentAttempts,
   PayStatus,
@@ -58,7 +58,7 @@ export async function provisionStripe(
 // page: it notes the attempt before paying (as the page keeps its pending order) so that a
 // restarted kiosk asks for the same order again, and the customer accepts a changed total.
 
-const MODES: Record<Fault, StripeFakeMode> = {
+const MODES: Record<ClassicFault, StripeFakeMode> = {
   approve: 'approve',
   decline: 'decline',
   cancel: 'cancelOnReader',
@@ -116,7 +116,7 @@ export const stripeRow: FaultRow = {
   async setUp(fault) {
     StripeCheckoutFlow.timing = { limitMs: 4_000, finalStatusMs: 5, settleBoundMs: 2_000 };
     return kioskRig(async () => {
-      const fake = await startFakeStripe({ mode: MODES[fault] });
+      const fake = await startFakeStripe({ mode: MODES[fault as ClassicFault] });
       addStripePayments(fake);
       await provisionStripe(fake.url);
       return {

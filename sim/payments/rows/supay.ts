@@ -1,5 +1,5 @@
 import { startFakeSupay, SUPAY_TEST_GATEWAY } from '../../supay/index';
-import type { FaultRow } from '../faults';
+import type { ClassicFault, FaultRow } from '../faults';
 import { LocalStorage, SupayProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -21,7 +21,7 @@ export const supayRow: FaultRow = {
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, mode: fault, stepMs: 40, restartHoldMs: 150 });
+      const peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, mode: fault as ClassicFault, stepMs: 40, restartHoldMs: 150 });
       await provisionSupay(peer.baseUrl, peer.caPem);
       return {
         make: () =>

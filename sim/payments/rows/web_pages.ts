@@ -1,5 +1,5 @@
 import { startFakeWebPage, type FakeWebPage, type WebPageMode, type WebPageVendor } from '../../web_pay_page/index';
-import type { Fault, FaultRow } from '../faults';
+import type { ClassicFault, Fault, FaultRow } from '../faults';
 import { KioskData } from '../kiosk_data';
 import { LocalStorage, type BaseProvider } from '../kiosk';
 import { SpiProvider } from '../../../plugin_payment/vendors/spi/spi_provider';
@@ -10,7 +10,7 @@ import { freshBridge, NO_SCREEN, type ChromiumBridgeHost } from './web_page_rig'
 
 // The Spi, Zeller and Worldline providers against their fake pages in headless Chromium.
 
-const MODES: Record<Fault, WebPageMode> = {
+const MODES: Record<ClassicFault, WebPageMode> = {
   approve: 'approve',
   decline: 'decline',
   cancel: 'cancel',
@@ -48,7 +48,7 @@ function row(vendor: WebPageVendor): FaultRow {
     async setUp(fault) {
       const kiosk = new KioskData();
       await kiosk.start();
-      const peer: FakeWebPage = await startFakeWebPage({ vendor, mode: MODES[fault] });
+      const peer: FakeWebPage = await startFakeWebPage({ vendor, mode: MODES[fault as ClassicFault] });
       const configure = async () => {
         await LocalStorage.instance.setJSON(WEB_PAYMENT_PAGES_KEY, { [vendor]: peer.url });
         if (vendor === 'worldline') await LocalStorage.instance.setJSON('worldline_settings', { posId: 'POS1', host: '127.0.0.1', port: 8080 });
@@ -60,6 +60,7 @@ function row(vendor: WebPageVendor): FaultRow {
         charges: (ref) => peer.charges(ref),
         taken: (ref) => peer.taken(ref),
         settle: (ref) => peer.settle(ref),
+        outage: (ms) => kiosk.outage.begin(ms),
         restart: async () => {
           await bridge.close();
           await kiosk.restart();
