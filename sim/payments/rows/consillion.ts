@@ -1,5 +1,5 @@
 import { startFakeConsillion, type FakeConsillionOptions } from '../../consillion/index';
-import type { ClassicFault, Fault, FaultRow } from '../faults';
+import type { ClassicFault, FaultRow } from '../faults';
 import { LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import {

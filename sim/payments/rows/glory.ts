@@ -1,5 +1,5 @@
 import { startFakeGlory, type FakeGloryOptions } from '../../glory/index';
-import type { ClassicFault, Fault, FaultRow } from '../faults';
+import type { ClassicFault, FaultRow } from '../faults';
 import { GloryProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import {

@@ -6,7 +6,7 @@ import {
   type StripeFakeMode,
 } from '../../stripe/index';
 import { addStripePayments } from '../../stripe/payments';
-import type { ClassicFault, Fault, FaultRow } from '../faults';
+import type { ClassicFault, FaultRow } from '../faults';
 import {
   PaymentAttempts,
   PayStatus,
