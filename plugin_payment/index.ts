@@ -40,6 +40,14 @@ export {
   PURCHASE_ANSWER_BOUND_MS,
 } from './common/purchase_async';
 export { withBound, type Bounded } from './common/bounded';
+export {
+  APPROVAL_MISMATCH_CODE,
+  APPROVAL_MISMATCH_TEXT,
+  approvalDifference,
+  checkApproval,
+  mismatchResponse,
+  type Approval,
+} from './common/approval_check';
 export { LateResults, type LateResultListener } from './common/late_results';
 export { STAND_IN_SCRIPT_KEY, type StandInOutcome } from './common/stand_in/stand_in_terminal';
 
