@@ -23,6 +23,8 @@ function answerTo(
     status,
     responseCode,
     responseText,
+    // Every answer of the plug-in carries a payload map, so that a caller may read its fields.
+    payload: {},
   });
 }
 
