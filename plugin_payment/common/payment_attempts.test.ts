@@ -69,4 +69,47 @@ describe('PaymentAttempts', () => {
     settings.failWrites = true;
     await expect(attempts.begin(sale)).rejects.toThrow('disk full');
   });
+
+  describe('retention and order', () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    let now = 0;
+    const at = (vendor: Vendor) => new PaymentAttempts(vendor, undefined, () => now);
+    const refs = (list: { txnRef: string }[]) => list.map((a) => a.txnRef);
+
+    it('keeps a finished attempt for a week, so that a resume days later still finds its answer', async () => {
+      const attempts = at(Vendor.stripe);
+      now = 1_000 * DAY;
+      await attempts.begin(sale);
+      await attempts.finish('TX1', 'approved', new PurchaseResponse({ txnRef: 'TX1', success: true }));
+      // Every write prunes; later writes of other attempts must leave TX1 until the week is over.
+      for (const [ref, later] of [['TX2', 1 / 24], ['TX3', 6.9]] as const) {
+        now = 1_000 * DAY + later * DAY;
+        await attempts.begin({ ...sale, txnRef: ref });
+        expect((await attempts.get('TX1'))?.state).toBe('approved');
+        expect((await attempts.begin(sale)).existing).toBe(true);
+      }
+      now = 1_000 * DAY + 7.1 * DAY;
+      await attempts.begin({ ...sale, txnRef: 'TX4' });
+      expect(await attempts.get('TX1')).toBeUndefined();
+      // Unfinished attempts are never pruned, however old.
+      expect(refs(await attempts.unfinished())).toEqual(['TX2', 'TX3', 'TX4']);
+    });
+
+    it('lists unfinished attempts oldest first, within a vendor and across vendors', async () => {
+      const started: Array<[Vendor, string, number]> = [
+        [Vendor.linkly, 'L-NEW', 50],
+        [Vendor.stripe, 'S-OLD', 10],
+        [Vendor.linkly, 'L-OLD', 20],
+        [Vendor.dojo, 'D-MID', 30],
+        [Vendor.stripe, 'S-NEW', 40],
+      ];
+      for (const [vendor, txnRef, time] of started) {
+        now = time;
+        await at(vendor).begin({ ...sale, txnRef });
+      }
+      expect(refs(await at(Vendor.linkly).unfinished())).toEqual(['L-OLD', 'L-NEW']);
+      expect(refs(await at(Vendor.stripe).unfinished())).toEqual(['S-OLD', 'S-NEW']);
+      expect(refs(await PaymentAttempts.allUnfinished())).toEqual(['S-OLD', 'L-OLD', 'D-MID', 'S-NEW', 'L-NEW']);
+    });
+  });
 });
