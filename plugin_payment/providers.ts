@@ -16,11 +16,15 @@ export { SpiProvider } from './vendors/spi/spi_provider';
 export { StripeProvider } from './vendors/stripe/stripe_provider';
 export {
   isStripeCheckoutProvider,
-  payThroughStripeCheckout,
   StripeCheckoutFlow,
   STRIPE_CHECKOUT_TIMING,
   type StripeCheckoutProvider,
 } from './vendors/stripe/stripe_checkout_flow';
+export {
+  payThroughStripeCheckout,
+  StripeCheckoutRoad,
+  STRIPE_RECOVERY_TIMING,
+} from './vendors/stripe/stripe_checkout_road';
 export { SupayProvider } from './vendors/supay/supay_provider';
 export { WorldlineProvider } from './vendors/worldline/worldline_provider';
 export { ZellerProvider } from './vendors/zeller/zeller_provider';

@@ -92,6 +92,7 @@ type StripeCheckout = (
   context: PaymentUiContext | undefined,
   currency: string,
   printCallback: PrintCallback,
+  isNew: boolean,
 ) => Promise<PurchaseResponse>;
 
 /** The kiosk's identity as the terminal settings carry it. */
@@ -249,10 +250,10 @@ export class EFTPOSUtils {
     options: { isNew: boolean; context: PaymentUiContext | undefined; printCallback: PrintCallback; currency: string },
   ): Promise<PurchaseResponse> {
     if (vendor === Vendor.stripe) {
-      // A payment still processing comes back unconfirmed.
+      // A payment still processing comes back unconfirmed; a resume (isNew false) only asks for the recorded one.
       const checkout = (provider as { checkout?: StripeCheckout }).checkout;
       if (typeof checkout !== 'function') return failedResponse(request, 'The Stripe reader is not available on this kiosk.');
-      return checkout.call(provider, request, options.context, options.currency, options.printCallback);
+      return checkout.call(provider, request, options.context, options.currency, options.printCallback, options.isNew);
     }
     if (!provider.purchaseAsync) return failedResponse(request, `The ${vendor} terminal cannot take a card payment here.`);
     return provider.purchaseAsync(request, options.isNew, options.context, options.printCallback);

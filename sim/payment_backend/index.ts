@@ -40,7 +40,7 @@ export class BackendFault extends Error {
   constructor(
     readonly code: number,
     message: string,
-    readonly options: { httpStatus?: number; drop?: boolean } = {},
+    readonly options: { httpStatus?: number; drop?: boolean; rawBody?: string } = {},
   ) {
     super(message);
   }
@@ -212,6 +212,11 @@ export async function startPaymentBackend(
       if (error instanceof BackendFault) {
         if (error.drop) {
           req.socket.destroy();
+          return;
+        }
+        if (error.options.rawBody !== undefined) {
+          // Not an envelope at all: an error page, or nothing.
+          res.writeHead(error.httpStatus, { 'content-type': 'text/html' }).end(error.options.rawBody);
           return;
         }
         return send(res, error.httpStatus, { code: error.code, message: error.message, data: null });

@@ -39,7 +39,15 @@ export type StripeFakeMode =
   /** The connection token answer carries an empty secret. */
   | 'emptyToken'
   /** As approve; `taken` resolves once the charge is made, the moment a test kills the kiosk. */
-  | 'restart';
+  | 'restart'
+  /** The confirm charges 10.00 whatever the intent asked (a partial approval). */
+  | 'otherAmount'
+  /** The confirm charges, and the charge is booked to another order: the intent names that order. */
+  | 'otherReference'
+  /** The confirm charges, then answers HTTP 500 with an error page. */
+  | 'error500AfterCharge'
+  /** The confirm charges, then answers an empty 200. */
+  | 'emptyAfterCharge';
 
 export interface FakeReaderSeed {
   readerId: string;
@@ -111,7 +119,12 @@ export interface FakeIntent {
   charges: FakeCharge[];
   /** Confirm actions received for this intent (a second one is refused and counted). */
   confirms: number;
+  /** Minor units taken, once charged. */
+  amountReceived?: number;
 }
+
+/** What the 'otherAmount' mode charges, in major units. */
+export const OTHER_AMOUNT = 10;
 
 export interface FakeOrder {
   orderSn: string;
@@ -135,6 +148,8 @@ export interface FakeStripe {
   readonly orders: Map<string, FakeOrder>;
   /** Successful charges taken for an order. */
   charges(orderSn: string): number;
+  /** What the successful charges of an order took in all, in major units. */
+  chargedAmount(orderSn: string): number;
   /** Confirms refused because the intent was not waiting for one (a second confirm, for example). */
   refusedConfirms(orderSn?: string): number;
   /** Resolves once a card of this order is charged (any order when none is given). */
@@ -234,6 +249,15 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
       [...intents.values()]
         .filter((i) => i.orderSn === orderSn)
         .reduce((n, i) => n + i.charges.filter((c) => c.paid).length, 0),
+    chargedAmount: (orderSn) =>
+      [...intents.values()]
+        .filter((i) => i.orderSn === orderSn)
+        .reduce(
+          (sum, i) =>
+            sum +
+            i.charges.filter((c) => c.paid).reduce((n, c) => n + c.amount, 0) / minorUnits(1, i.currency),
+          0,
+        ),
     refusedConfirms: (orderSn) =>
       [...intents.values()]
         .filter((i) => orderSn === undefined || i.orderSn === orderSn)
@@ -293,11 +317,18 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
   }
 
   function charge(intent: FakeIntent) {
+    const askedFor = intent.orderSn;
     intent.status = 'succeeded';
+    if (fake.mode === 'otherReference') {
+      // The backend books the money to another order; the intent now names that one.
+      intent.orderSn = `${intent.orderSn}-OTHER`;
+    }
+    const amount = fake.mode === 'otherAmount' ? minorUnits(OTHER_AMOUNT, intent.currency) : intent.amount;
+    intent.amountReceived = amount;
     intent.charges.push({
       id: `ch_${randomBytes(8).toString('hex')}`,
       paid: true,
-      amount: intent.amount,
+      amount,
       outcome: { type: 'authorized', seller_message: 'Payment complete.' },
       payment_method_details: {
         card_present: {
@@ -323,7 +354,8 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
     if (order) order.localOrderStatus = 'pay_success';
     if (fake.mode === 'envelopeError' || fake.mode === 'notAnObject') readTroubleAfterCharge = true;
     for (const waiter of takenWaiters.splice(0))
-      if (waiter.orderSn === undefined || waiter.orderSn === intent.orderSn) waiter.resolve();
+      if (waiter.orderSn === undefined || waiter.orderSn === askedFor || waiter.orderSn === intent.orderSn)
+        waiter.resolve();
       else takenWaiters.push(waiter);
   }
 
@@ -397,6 +429,7 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
       amount: intent.amount,
       currency: intent.currency,
       status: intent.status,
+      amount_received: intent.amountReceived ?? 0,
       created: intent.created,
       livemode: false,
       metadata: { orderSn: intent.orderSn },
@@ -509,6 +542,16 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
           charge(intent);
           reader.action.status = 'succeeded';
           if (intent.confirms === 1) throw new BackendFault(-1, 'dropped', { drop: true });
+        } else if (fake.mode === 'error500AfterCharge' || fake.mode === 'emptyAfterCharge') {
+          charge(intent);
+          reader.action.status = 'succeeded';
+          if (intent.confirms === 1)
+            throw fake.mode === 'error500AfterCharge'
+              ? new BackendFault(-1, 'error page', {
+                  httpStatus: 500,
+                  rawBody: '<html><body><h1>500 Internal Server Error</h1></body></html>',
+                })
+              : new BackendFault(-1, 'empty', { httpStatus: 200, rawBody: '' });
         } else if (fake.mode !== 'lateApproval') {
           reader.pending = { kind: 'confirm', readsLeft: readsPerStep, paymentIntentId: intent.id };
         }

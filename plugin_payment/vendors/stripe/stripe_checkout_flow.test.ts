@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PurchaseCallback } from '../../common/base_provider';
 import type { PaymentUiContext } from '../../common/ui_context';
 import type { JsonMap } from '../../models/json_read';
+import { PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { PurchaseResponse } from '../../models/purchase_response';
 import {
@@ -138,16 +139,24 @@ describe('Stripe checkout flow', () => {
     expect([got?.status, got?.responseText]).toEqual(['failed', 'Your card was declined.']);
   });
 
-  it('a failure built by the flow carries the flow currency when the request has none', async () => {
+  it('a start that throws answers unconfirmed, never failed, in the flow currency when the request has none', async () => {
     provider.purchase = async () => {
-      throw new Error('Terminal is not ready.');
+      throw new Error('socket hang up');
     };
     const got = await (await run(true, 'NZD', req(''))).until(1000);
-    expect([got?.status, got?.currencyCode, got?.responseText]).toEqual([
-      'failed',
-      'NZD',
-      'Stripe terminal is not paired. Please open Settings and pair the reader before payment.',
-    ]);
+    expect([got?.status, got?.currencyCode, got?.success]).toEqual([PayStatus.unconfirmed, 'NZD', false]);
+    // The customer reads the kiosk's own words, never the error.
+    expect(got?.responseText).toBe('The payment could not be confirmed. Please check it again before paying anew.');
+    expect(got?.payload).toEqual({});
+  });
+
+  it('a confirmation that throws answers unconfirmed: it may have reached the reader', async () => {
+    provider.phase1 = (cb) => cb(answer('pending_confirmation', { surcharge: 0.5, payload: { totalAmount: 10.5 } }));
+    provider.confirmPurchase = async () => {
+      throw new Error('connection reset');
+    };
+    const got = await (await run()).until(1000);
+    expect(got?.status).toBe(PayStatus.unconfirmed);
   });
 
   describe('at the 300 s limit the reader is stopped and the order read', () => {

@@ -1,5 +1,4 @@
 import type { BaseProvider, PrintCallback, PurchaseCallback } from '../../common/base_provider';
-import { failedResponse } from '../../common/purchase_async';
 import { PayStatus } from '../../enums/pay_status';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { isJsonMap, type JsonMap } from '../../models/json_read';
@@ -55,6 +54,7 @@ export const STRIPE_CHECKOUT_TIMING: StripeCheckoutTiming = {
 const TIMEOUT_TEXT = 'Stripe payment timeout';
 const CANCELED_TEXT = 'Payment canceled by user';
 const PROCESSING_TEXT = 'Payment is processing. Please wait and query status.';
+const UNCONFIRMED_TEXT = 'The payment could not be confirmed. Please check it again before paying anew.';
 
 /**
  * How the app pays an order on a Stripe reader: a waiting overlay with Cancel, the provider's
@@ -117,7 +117,9 @@ class CheckoutRun {
         },
       );
     } catch (error) {
-      this.completeResponse(this.failed(errorTextOf(error)));
+      // The request may have left the kiosk before the error: the status decides, never "failed".
+      this.log.error(`Stripe checkout ${this.request.txnRef} did not start cleanly: ${errorTextOf(error)}`);
+      this.completeResponse(this.unconfirmed());
     }
     const outcome = await raceTimer(this.answer, this.timing.limitMs);
     if (outcome === TIMED_OUT && !this.completed && !this.completing) await this.onTimeLimit();
@@ -155,7 +157,9 @@ class CheckoutRun {
       this.confirmStarted = true;
       await this.provider.confirmPurchase((final) => this.completeResponse(final));
     } catch (error) {
-      this.completeResponse(this.failed(errorTextOf(error)));
+      // The confirmation may have reached the reader: unknown, settled by the order's status.
+      this.log.error(`Stripe checkout ${this.request.txnRef}: the confirmation failed: ${errorTextOf(error)}`);
+      this.completeResponse(this.unconfirmed());
     }
   }
 
@@ -271,6 +275,10 @@ class CheckoutRun {
     return this.request.currencyCode !== '' ? this.request.currencyCode : this.currency;
   }
 
+  private unconfirmed(): PurchaseResponse {
+    return this.failed(UNCONFIRMED_TEXT, PayStatus.unconfirmed);
+  }
+
   private failed(responseText: string, status = 'failed'): PurchaseResponse {
     return new PurchaseResponse({
       success: false,
@@ -282,6 +290,7 @@ class CheckoutRun {
       tip: this.request.tips,
       cashback: 0,
       currencyCode: this.currencyOfRequest(),
+      payload: {},
     });
   }
 }
@@ -340,34 +349,4 @@ export function isStripeCheckoutProvider(
     typeof p.confirmPurchase === 'function' &&
     typeof p.syncOrderStatus === 'function'
   );
-}
-
-/**
- * The app's road to pay on a Stripe reader: the checkout flow, then the receipt data. "processing"
- * (a payment whose outcome the backend does not know yet) reaches the app as unconfirmed: the
- * order keeps its attempt and is asked again with the same reference, never charged anew.
- */
-export async function payThroughStripeCheckout(
-  provider: BaseProvider,
-  request: PurchaseRequest,
-  context: PaymentUiContext | undefined,
-  currency: string,
-  printCallback?: PrintCallback,
-): Promise<PurchaseResponse> {
-  if (!isStripeCheckoutProvider(provider))
-    return failedResponse(request, 'The Stripe reader is not available on this kiosk.');
-  const response = await StripeCheckoutFlow.runPurchaseFlow(
-    provider,
-    request,
-    context,
-    currency,
-    printCallback,
-  );
-  try {
-    StripeCheckoutFlow.ensureStripeCheckoutReceiptData(response, provider);
-  } catch (error) {
-    LogHelper.instance.warning(`Stripe receipt data for ${request.txnRef}: ${errorTextOf(error)}`);
-  }
-  if (response.status === 'processing') response.status = PayStatus.unconfirmed;
-  return response;
 }

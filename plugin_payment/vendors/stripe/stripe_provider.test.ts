@@ -12,7 +12,10 @@ import type { PurchaseResponse } from '../../models/purchase_response';
 import { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
+import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
+import { LogHelper } from '../../utils/logger';
 import { StripeCheckoutFlow, STRIPE_CHECKOUT_TIMING } from './stripe_checkout_flow';
+import { StripeCheckoutRoad, STRIPE_RECOVERY_TIMING } from './stripe_checkout_road';
 import { stripeLoadingOverlay } from './stripe_checkout_overlay';
 import { STRIPE_TOKEN_KEY, StripeProvider } from './stripe_provider';
 import { StripeTerminalOfficialAdapter } from './terminal/stripe_terminal_official_adapter';
@@ -81,8 +84,10 @@ beforeEach(() => {
     limitMs: 20_000,
     settleBoundMs: 5_000,
   };
+  StripeCheckoutRoad.timing = { resumeBoundMs: 1_200, afterFlowBoundMs: 1_200, pauseMs: 50 };
 });
 afterEach(async () => {
+  StripeCheckoutRoad.timing = { ...STRIPE_RECOVERY_TIMING };
   stripeLoadingOverlay.dismiss();
   await fake?.close();
   await kiosk?.close();
@@ -333,6 +338,85 @@ describe('Stripe provider through the checkout flow, against the fake backend', 
       env: 'dev',
     });
     expect((await pay(provider, order('TK'))).response.status).toBe('success');
+  });
+});
+
+describe('the Stripe road: resumes and approvals', () => {
+  /** A resume as the app asks for it: the same reference, isNew false. */
+  const resume = (provider: StripeProvider, request: PurchaseRequest) =>
+    provider.checkout(request, screen(true).context, 'AUD', undefined, false);
+  const created = () => fake.requestsTo('/api/vs/terminal/payment_intents').length;
+  const collects = () => fake.actions().filter((a) => a.action === 'collect_payment_method').length;
+
+  it('a resume after a restart keeps asking while the backend is out of reach, and answers from the recorded intent', async () => {
+    await setUp('restart');
+    void pay(makeProvider(), order('RR'));
+    await fake.taken('RR');
+    await kiosk.restart();
+    kiosk.outage.begin(400);
+    const [intents, actions] = [created(), fake.actions().length];
+    const response = await resume(makeProvider(), order('RR'));
+    expect([response.status, response.success]).toEqual(['success', true]);
+    expect([fake.charges('RR'), created(), fake.actions().length]).toEqual([1, intents, actions]);
+  });
+
+  it('the links cut once the reader charged: the same checkout ends paid by itself', async () => {
+    await setUp();
+    const paying = pay(makeProvider(), order('HK'));
+    await fake.taken('HK');
+    kiosk.outage.begin(300);
+    const { response } = await paying;
+    expect([response.status, fake.charges('HK'), fake.refusedConfirms()]).toEqual(['success', 1, 0]);
+  });
+
+  it.each([
+    ['an open intent is cancelled, then answered as not taken', 'requires_payment_method', 'canceled', 'canceled'],
+    ['an intent in a status the kiosk does not know stays unconfirmed and open', 'requires_action', PayStatus.unconfirmed, 'requires_action'],
+    ['an order the backend never had is not taken', undefined, PayStatus.failed, undefined],
+  ] as const)('a resume: %s; no new intent, no card collected', async (_name, status, answer, after) => {
+    await setUp();
+    if (status) fake.createIntent('OP', 12.5).status = status;
+    const response = await resume(makeProvider(), order('OP'));
+    expect(response.status).toBe(answer);
+    expect(response.success).toBe(false);
+    const intent = [...fake.intents.values()].find((i) => i.orderSn === 'OP');
+    expect(intent?.status).toBe(after);
+    expect([created(), collects(), fake.charges('OP')]).toEqual([0, 0, 0]);
+  });
+
+  it('a resume of an attempt that ended answers what was recorded without asking the backend', async () => {
+    await setUp();
+    const provider = makeProvider();
+    await pay(provider, order('DONE'));
+    const asked = fake.requests.length;
+    const response = await resume(provider, order('DONE'));
+    expect([response.status, response.success, fake.requests.length]).toEqual(['success', true, asked]);
+  });
+
+  it.each([
+    ['another amount', 'otherAmount', 'approved 10.00 where 12.50 was asked'],
+    ['another order', 'otherReference', 'approved reference MM-otherReference-OTHER where MM-otherReference was asked'],
+  ] as const)('an approval of %s is never this sale paid: unconfirmed, and staff told both sides', async (_name, mode, notice) => {
+    const logged: string[] = [];
+    LogHelper.replaceInstance(new LogHelper(() => undefined, undefined, { log: (line: string) => logged.push(line) }));
+    try {
+      await setUp(mode);
+      const provider = makeProvider();
+      const ref = `MM-${mode}`;
+      const { response } = await pay(provider, order(ref));
+      expect([response.status, response.success, response.responseCode]).toEqual([
+        PayStatus.unconfirmed,
+        false,
+        APPROVAL_MISMATCH_CODE,
+      ]);
+      expect(logged.some((line) => line.includes('STAFF') && line.includes(notice))).toBe(true);
+      // Asked again, it stays for staff: never paid, never a new intent.
+      const intents = created();
+      const again = await resume(provider, order(ref));
+      expect([again.status, again.responseCode, created()]).toEqual([PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE, intents]);
+    } finally {
+      LogHelper.replaceInstance(undefined);
+    }
   });
 });
 

@@ -19,11 +19,16 @@ import { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { StripePaymentErrorUtils } from './payment/stripe_payment_error_utils';
-import { StripePaymentService, type ConfirmResult } from './payment/stripe_payment_service';
+import {
+  StripePaymentService,
+  type ConfirmResult,
+  type StripeStatusRead,
+} from './payment/stripe_payment_service';
 import { StripeReceiptPrinter } from './payment/stripe_receipts';
 import { StripeRefundService } from './payment/stripe_refund_service';
 import { StripeReaderService } from './reader/stripe_reader_service';
-import { payThroughStripeCheckout, type StripeCheckoutProvider } from './stripe_checkout_flow';
+import type { StripeCheckoutProvider } from './stripe_checkout_flow';
+import { payThroughStripeCheckout, type StripeRecoveryProvider } from './stripe_checkout_road';
 import { STRIPE_SETTINGS_KEY } from './stripe_constants';
 import { StripePairingOperations, type PairingInfo, type StripePairingPort } from './stripe_pairing';
 import { errorTextOf, StateError } from './stripe_state_error';
@@ -96,7 +101,7 @@ export const STRIPE_PROVIDER_WAITS = {
  * refund service, all on one backend client. The app pays through `StripeCheckoutFlow`; this
  * provider's `purchaseAsync` refuses.
  */
-export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
+export class StripeProvider implements BaseProvider, StripeCheckoutProvider, StripeRecoveryProvider {
   private static _instance: StripeProvider | undefined;
 
   static get instance(): StripeProvider {
@@ -872,14 +877,42 @@ export class StripeProvider implements BaseProvider, StripeCheckoutProvider {
     return this.paymentService.syncPaymentIntentStatus(this.merchantId, this.branchId, orderSn, this.adapter);
   }
 
-  /** How the app pays with Stripe: the checkout flow over this provider ("processing" answers unconfirmed). */
+  /** One read of the order's payment intent at the backend, for recovery (no reader needed). */
+  async readOrderStatus(orderSn: string): Promise<StripeStatusRead> {
+    await this.ensureSettingsLoaded();
+    if (this.cloudApi.baseUrl === '') this.syncBaseUrl();
+    return this.paymentService.readOrderStatus(this.merchantId, this.branchId, orderSn);
+  }
+
+  /** Cancels the order's payment intent at the backend (refused there once it is processing or paid). */
+  async cancelOrder(orderSn: string): Promise<void> {
+    await this.ensureSettingsLoaded();
+    if (this.cloudApi.baseUrl === '') this.syncBaseUrl();
+    await this.paymentService.cancelTerminalPaymentIntentByOrderSn(
+      this.branchId,
+      this.merchantId,
+      orderSn,
+      'Left open by an interrupted payment',
+    );
+  }
+
+  /** The order is settled: it leaves the payment service's active record. */
+  forgetOrder(orderSn: string): Promise<void> {
+    return this.paymentService.forgetOrder(this.merchantId, this.branchId, orderSn);
+  }
+
+  /**
+   * How the app pays with Stripe: the checkout flow over this provider for a new sale, the
+   * recorded attempt's status for a resume (`isNew` false); "processing" answers unconfirmed.
+   */
   checkout(
     request: PurchaseRequest,
     context: PaymentUiContext | undefined,
     currency: string,
     printCallback?: PrintCallback,
+    isNew = true,
   ): Promise<PurchaseResponse> {
-    return payThroughStripeCheckout(this, request, context, currency, printCallback);
+    return payThroughStripeCheckout(this, request, context, currency, printCallback, { isNew });
   }
 
   /** The app pays Stripe through `StripeCheckoutFlow`. */

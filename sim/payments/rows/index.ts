@@ -23,7 +23,6 @@ const PENDING = new Set([
   'glory',
   'linkly',
   'fiserv',
-  'stripe',
   'adyen',
   'smartpay',
   'consillion',

@@ -6,12 +6,10 @@ import {
   type StripeFakeMode,
 } from '../../stripe/index';
 import { addStripePayments } from '../../stripe/payments';
-import type { ClassicFault, FaultRow } from '../faults';
+import type { Fault, FaultRow } from '../faults';
 import {
-  PaymentAttempts,
-  PayStatus,
-  payThroughStripeCheckout,
   StripeCheckoutFlow,
+  StripeCheckoutRoad,
   StripeProvider,
   LocalStorage,
   Vendor,
@@ -54,11 +52,11 @@ export async function provisionStripe(
 }
 
 // Stripe through the checkout flow the payment page uses, against the fake payment backend and
-// its smart reader, with the flow's limit and the reader's polls cut short. The row plays the
-// page: it notes the attempt before paying (as the page keeps its pending order) so that a
-// restarted kiosk asks for the same order again, and the customer accepts a changed total.
+// its smart reader, with the flow's limit and the reader's polls cut short. The road records the
+// attempt before paying, so that a restarted kiosk resumes the same order; the customer accepts a
+// changed total.
 
-const MODES: Record<ClassicFault, StripeFakeMode> = {
+const MODES: Record<Fault, StripeFakeMode> = {
   approve: 'approve',
   decline: 'decline',
   cancel: 'cancelOnReader',
@@ -67,6 +65,13 @@ const MODES: Record<ClassicFault, StripeFakeMode> = {
   malformed: 'notAnObject',
   lateApproval: 'lateApproval',
   restart: 'restart',
+  otherAmount: 'otherAmount',
+  otherReference: 'otherReference',
+  error500AfterCharge: 'error500AfterCharge',
+  emptyAfterCharge: 'emptyAfterCharge',
+  // The harness cuts the kiosk's links itself; the backend approves as usual.
+  recoveryUnreachable: 'restart',
+  hostKill: 'approve',
 };
 
 const SHORT_ADAPTER = {
@@ -90,10 +95,9 @@ const acceptingScreen: PaymentUiContext = {
     }),
 };
 
-/** The page's card road for Stripe, as the matrix drives a provider. */
-class StripeCheckoutRoad {
+/** The page's card road for Stripe (the provider's checkout, a resume with isNew false), as the matrix drives a provider. */
+class StripeCheckoutRoadAsProvider {
   readonly vendor = Vendor.stripe;
-  private readonly attempts = new PaymentAttempts(Vendor.stripe);
 
   constructor(private readonly stripe: StripeProvider) {}
 
@@ -101,12 +105,8 @@ class StripeCheckoutRoad {
     return this.stripe.connect();
   }
 
-  async purchaseAsync(request: PurchaseRequest, isNew: boolean): Promise<PurchaseResponse> {
-    if (isNew) await this.attempts.begin(request, { orderNo: request.txnRef, retryFailed: true });
-    const response = await payThroughStripeCheckout(this.stripe, request, acceptingScreen, 'AUD');
-    if (response.status !== PayStatus.unconfirmed)
-      await this.attempts.finish(request.txnRef, response.transSuccess() ? 'approved' : 'failed', response);
-    return response;
+  purchaseAsync(request: PurchaseRequest, isNew: boolean): Promise<PurchaseResponse> {
+    return this.stripe.checkout(request, acceptingScreen, 'AUD', undefined, isNew);
   }
 }
 
@@ -115,16 +115,18 @@ export const stripeRow: FaultRow = {
   answerBoundMs: 12_000,
   async setUp(fault) {
     StripeCheckoutFlow.timing = { limitMs: 4_000, finalStatusMs: 5, settleBoundMs: 2_000 };
+    StripeCheckoutRoad.timing = { resumeBoundMs: 4_000, afterFlowBoundMs: 2_000, pauseMs: 100 };
     return kioskRig(async () => {
-      const fake = await startFakeStripe({ mode: MODES[fault as ClassicFault] });
+      const fake = await startFakeStripe({ mode: MODES[fault] });
       addStripePayments(fake);
       await provisionStripe(fake.url);
       return {
         make: () =>
-          new StripeCheckoutRoad(
+          new StripeCheckoutRoadAsProvider(
             new StripeProvider({ adapterTimings: SHORT_ADAPTER, backendTimeoutMs: 2_000 }),
           ) as unknown as BaseProvider,
         charges: (ref) => fake.charges(ref),
+        chargedAmount: (ref) => fake.chargedAmount(ref),
         taken: (ref) => fake.taken(ref),
         settle: async (ref) => fake.settle(ref),
         closePeers: () => fake.close(),

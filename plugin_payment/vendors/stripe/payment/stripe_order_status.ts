@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../../models/json_read';
 import { textOf } from './payment_amount_info';
+import { StripePaymentErrorUtils as Texts } from './stripe_payment_error_utils';
 
 // An order's status as the payment backend's order record and status sync give it, and the sets
 // the resume decision reads.
@@ -70,4 +71,22 @@ export function hasLastPaymentError(map: JsonMap): boolean {
   if (error === undefined || error === null) return false;
   if (typeof error === 'object' && !Array.isArray(error)) return Object.keys(error).length > 0;
   return true;
+}
+
+/**
+ * What a read of the order's payment intent says about the money: `paid` (a final success with no
+ * sign of failure), `failed` (the intent says plainly that nothing was taken), `open` (nothing
+ * taken yet, but the intent could still be collected or confirmed), `moving` (processing, or a
+ * status this kiosk does not know, such as "requires_action": only a later read can tell).
+ */
+export type SettledOutcome = 'paid' | 'failed' | 'open' | 'moving';
+
+export function settledOutcomeOf(map: JsonMap): SettledOutcome {
+  const status = Texts.normalizePaymentIntentStatus(map, orderStatusOf(map));
+  if (isOrderFinalSuccess(status)) return Texts.hasPaymentFailureIndicators(map, status) ? 'moving' : 'paid';
+  if (isOrderTerminalFailureStatus(status)) return 'failed';
+  const intent = Texts.resolvePaymentIntentMap(map) ?? map;
+  if (status === 'requires_payment_method') return hasLastPaymentError(intent) ? 'failed' : 'open';
+  if (isOrderPreConfirm(status)) return 'open';
+  return 'moving';
 }

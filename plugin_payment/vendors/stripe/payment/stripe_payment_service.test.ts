@@ -200,7 +200,9 @@ describe('phase 1: resume from the order the backend has', () => {
       'success',
       1,
     ],
-    ['an unknown status creates a new intent', order(''), undefined, 'success', 1],
+    // An intent in a status this kiosk does not know may still be open: never a second one beside it.
+    ['requires_action: asked again later, no new intent', order('requires_action'), pi('requires_action'), 'processing', 0],
+    ['no status at all: asked again later, no new intent', order(''), undefined, 'processing', 0],
   ])('%s', async (_name, orderRecord, synced, status, creates) => {
     rig.cloud.on('orders/query', orderRecord);
     if (synced) rig.reader.retrieve = [synced];

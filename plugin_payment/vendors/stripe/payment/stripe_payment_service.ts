@@ -61,6 +61,16 @@ const CANCELED_BY_USER = 'Payment was canceled by user';
 const PROCESSING_TEXT = 'Payment is processing. Please wait and query status.';
 const STILL_PROCESSING_TEXT = 'A previous payment for this order is still processing. Please wait.';
 
+/** One status read for recovery. */
+export type StripeStatusRead =
+  | { kind: 'read'; map: JsonMap }
+  /** The backend answered that it has no payment intent for the order. */
+  | { kind: 'absent' }
+  | { kind: 'unreadable' };
+
+/** Backend codes that say the order has no payment intent there. */
+const ABSENT_ORDER_CODES = new Set([3017, 4004]);
+
 /** Waits of phase 1: after a collect that was not ready, between order-index queries, after a failed old order. */
 export const STRIPE_PAYMENT_WAITS = {
   notReadyMs: 400,
@@ -699,27 +709,35 @@ export class StripePaymentService {
       const data = VeskCloudApiEnvelope.requireMap(
         await this.cloudApi.postData(PATHS.paymentIntentsSyncStatus, { merchantId, branchId, orderSn }),
       );
-      const status = orderStatusOf(data);
-      const value = (key: string) => (data[key] === undefined ? null : data[key]);
-      return {
-        id: textOf(data.paymentIntentId),
-        status,
-        stripeStatus:
-          data.stripeStatus !== undefined && data.stripeStatus !== null ? textOf(data.stripeStatus) : status,
-        localOrderStatus: value('localOrderStatus'),
-        message: value('message'),
-        responseMsg: value('responseMsg'),
-        amount: value('amount'),
-        currency: value('currency'),
-        metadata: value('metadata'),
-        last_payment_error: value('last_payment_error'),
-        charges: value('charges'),
-        paymentIntent: data.paymentIntent ?? data.payment_intent ?? null,
-      };
+      return syncedStatusMap(data);
     } catch (error) {
       this.log().debug(`purchase: sync_status failed: ${errorTextOf(error)}`);
       return undefined;
     }
+  }
+
+  /**
+   * One read of the order's payment intent at the backend, for recovery: what it says, that the
+   * backend has no payment intent for the order (it answered so), or that no readable answer came.
+   */
+  async readOrderStatus(merchantId: string, branchId: string, orderSn: string): Promise<StripeStatusRead> {
+    try {
+      const data = VeskCloudApiEnvelope.requireMap(
+        await this.cloudApi.postData(PATHS.paymentIntentsSyncStatus, { merchantId, branchId, orderSn }),
+      );
+      return { kind: 'read', map: syncedStatusMap(data) };
+    } catch (error) {
+      if (error instanceof VeskCloudApiException && ABSENT_ORDER_CODES.has(error.code)) return { kind: 'absent' };
+      this.log().debug(`Stripe status read of ${orderSn}: ${errorTextOf(error)}`);
+      return { kind: 'unreadable' };
+    }
+  }
+
+  /** A settled order leaves the active transaction record, so that no later payment abandons it again. */
+  async forgetOrder(merchantId: string, branchId: string, orderSn: string): Promise<void> {
+    if (this.currentOrderSn === orderSn) this.clearPaymentState();
+    const record = await readActiveTxn(this.storageOf(), merchantId, branchId).catch(() => undefined);
+    if (record?.orderSn === orderSn) await this.clearActivePurchaseTxn(merchantId, branchId);
   }
 
   /** What phase 1 does with an order the backend already has; the status map that decided it comes back too. */
@@ -778,8 +796,10 @@ export class StripePaymentService {
       this.log().debug(`purchase resume: action=resume_existing_pi status=${status}`);
       return { action: 'resume_existing_pi', statusMap: decidedBy };
     }
-    this.log().debug(`purchase resume: unknown status=${status}, action=create_new_pi`);
-    return { action: 'create_new_pi', statusMap: decidedBy };
+    // A status this kiosk does not know ("requires_action", say) may be an intent still open: it
+    // is asked again later, never replaced by a new one beside it.
+    this.log().warning(`purchase resume: unknown status=${status} of ${orderSn}, asked again later`);
+    return { action: 'wait_processing', statusMap: decidedBy };
   }
 
   // ---------------------------------------------------------------- phase 2 and cancels
@@ -1040,6 +1060,27 @@ export class StripePaymentService {
     this.clearPaymentState();
     await this.clearActivePurchaseTxn(merchantId, branchId);
   }
+}
+
+/** The backend's status sync answer as the payment intent map the payment code reads. */
+function syncedStatusMap(data: JsonMap): JsonMap {
+  const status = orderStatusOf(data);
+  const value = (key: string) => (data[key] === undefined ? null : data[key]);
+  return {
+    id: textOf(data.paymentIntentId),
+    status,
+    stripeStatus:
+      data.stripeStatus !== undefined && data.stripeStatus !== null ? textOf(data.stripeStatus) : status,
+    localOrderStatus: value('localOrderStatus'),
+    message: value('message'),
+    responseMsg: value('responseMsg'),
+    amount: value('amount'),
+    currency: value('currency'),
+    metadata: value('metadata'),
+    last_payment_error: value('last_payment_error'),
+    charges: value('charges'),
+    paymentIntent: data.paymentIntent ?? data.payment_intent ?? null,
+  };
 }
 
 function currencyOf(request: PurchaseRequest): string {
