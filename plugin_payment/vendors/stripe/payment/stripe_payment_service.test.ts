@@ -314,7 +314,7 @@ describe('phase 1 failures read the status before cancelling', () => {
     ['a final success answers success and clears', pi('succeeded'), 'success', 0, ''],
     ['processing answers "processing" and keeps the record', pi('processing'), 'processing', 0, 'T1'],
     ['a definitive failure cancels and answers failed', pi('canceled'), 'failed', 1, ''],
-    ['no status at all is a failure (nothing was confirmed)', undefined, 'failed', 1, ''],
+    ['a lost reply and no status: "processing", nothing cancelled, the record kept', undefined, 'processing', 0, 'T1'],
   ])('%s', async (_name, synced, status, cancels, kept) => {
     rig.reader.collect = [new Error('reader went away')];
     rig.reader.retrieve = synced ? [synced] : [new Error('no status')];

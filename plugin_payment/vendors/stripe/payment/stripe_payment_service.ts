@@ -413,7 +413,11 @@ export class StripePaymentService {
         await this.finishAlreadyPaid(input, synced);
         return;
       }
-      if (outcome === 'processing') {
+      // A lost or unreadable reply about an intent of this run, whose status cannot be read
+      // either, says nothing about the money (a reader can confirm on its own): unknown, asked
+      // again, never cancelled and answered failed blind. A plain refusal is a failure.
+      const unreadable = synced === undefined && this.paymentIntentId !== '' && !isPlainRefusal(error);
+      if (outcome === 'processing' || unreadable) {
         this.setPaymentState({ currentOrderSn: request.txnRef });
         await this.persistActivePurchaseTxn(merchantId, branchId);
         input.callback(
@@ -1094,6 +1098,11 @@ function cleanSum(value: number): number {
 
 function ms(value: number): number {
   return Math.round(value);
+}
+
+/** An error that says plainly what went wrong: one raised here, or a refusal the backend answered. */
+function isPlainRefusal(error: unknown): boolean {
+  return error instanceof StateError || (error instanceof VeskCloudApiException && error.code !== -1);
 }
 
 /** A collect that failed because the backend does not have the order's payment intent ready yet. */
