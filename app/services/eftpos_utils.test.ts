@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { ClientProfileEntity } from '../entity/client_profile_entity';
 import { useBackOfficeFixture } from '../test_support/session_fixture';
-import { Vendor, type BaseProvider } from '../../plugin_payment/index';
+import { PurchaseRequest, PurchaseResponse, Vendor, type BaseProvider } from '../../plugin_payment/index';
 import { EFTPOSUtils, type TerminalSession, type VendorReadiness } from './eftpos_utils';
 
 // The readiness check before a card payment, against the demo back office's terminal settings.
@@ -99,5 +99,23 @@ describe('receipt settings', () => {
     const settings: Record<string, unknown> = {};
     EFTPOSUtils._applyDesktopReceiptSettings(settings, session('KIOSK-01'), { IntegratedReceipt: true });
     expect(settings).toEqual({ PrintMerchantCopy: false, NotPrintCustomerCopy: true, PrintDeclinedCopy: false, printMerchantCopyOnEftpos: false, noPrintCustomerCopyOnEftpos: true });
+  });
+});
+
+describe('the Stripe road', () => {
+  it.each([true, false])('hands isNew %s to the provider\'s checkout: a resume asks for the recorded attempt, never a fresh checkout', async (isNew) => {
+    const seen: unknown[][] = [];
+    const stripe = {
+      vendor: Vendor.stripe,
+      checkout: (...args: unknown[]) => {
+        seen.push(args);
+        return Promise.resolve(new PurchaseResponse({ txnRef: 'S1', status: 'success', success: true }));
+      },
+    } as unknown as BaseProvider;
+    const request = new PurchaseRequest({ txnRef: 'S1', amount: 10, currencyCode: 'AUD' });
+    const print = () => {};
+    const answer = await EFTPOSUtils.purchase(stripe, Vendor.stripe, request, { isNew, context: undefined, printCallback: print, currency: 'AUD' });
+    expect(answer.transSuccess()).toBe(true);
+    expect(seen).toEqual([[request, undefined, 'AUD', print, isNew]]);
   });
 });
