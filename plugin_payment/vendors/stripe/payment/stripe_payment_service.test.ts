@@ -227,6 +227,15 @@ describe('phase 1: resume from the order the backend has', () => {
       });
   });
 
+  it('an order query without a readable answer creates nothing: "processing", asked again', async () => {
+    rig.cloud.on('orders/query', new VeskCloudApiException(-1, 'Connection error. Please check your network connection.'));
+    rig.cloud.on('payment_intents', { paymentIntentId: 'pi_new' });
+    const answers = await runPurchase(rig);
+    expect(answers.map((a) => [a.status, a.success])).toEqual([['processing', false]]);
+    expect(rig.cloud.bodiesOf('payment_intents')).toEqual([]);
+    expect(rig.reader.calls.some((c) => c.startsWith('collect'))).toBe(false);
+  });
+
   it('requires_payment_method resumes the existing intent: no new one, collect with its id', async () => {
     rig.cloud.on('orders/query', order('requires_payment_method'));
     rig.reader.retrieve = [new Error('reader not ready')];

@@ -60,6 +60,8 @@ const STILL_PREPARING = 'Payment is still preparing. Please try again.';
 const CANCELED_BY_USER = 'Payment was canceled by user';
 const PROCESSING_TEXT = 'Payment is processing. Please wait and query status.';
 const STILL_PROCESSING_TEXT = 'A previous payment for this order is still processing. Please wait.';
+const ORDER_UNKNOWN_TEXT = 'The payment service could not be reached to check this order. Please check it again.';
+const UNREADABLE = Symbol('unreadable');
 
 /** One status read for recovery. */
 export type StripeStatusRead =
@@ -174,8 +176,14 @@ export class StripePaymentService {
     // The order is asked for even when no record names it: a failure path deletes its record, and
     // a payment that went through meanwhile must be answered as paid, not charged again.
     const queryStart = this.clock.now();
-    const existing =
-      orderSn !== '' ? await this.queryOrderByOrderSn(merchantId, branchId, request.txnRef) : undefined;
+    const found = orderSn !== '' ? await this.lookUpOrder(merchantId, branchId, request.txnRef) : undefined;
+    if (found === UNREADABLE) {
+      // Without the backend's word on the order an earlier intent of it may be open or paid: no
+      // new one is created beside it; the order is asked again.
+      callback(this.requestAnswer(request, { status: 'processing', responseText: ORDER_UNKNOWN_TEXT, payload: {} }));
+      return;
+    }
+    const existing = found;
     const queryMs = this.clock.now() - queryStart;
     let action: PurchaseResumeAction = 'create_new_pi';
     let statusMap: JsonMap | undefined;
@@ -677,6 +685,21 @@ export class StripePaymentService {
 
   async clearActivePurchaseTxn(merchantId: string, branchId: string): Promise<void> {
     await clearActiveTxn(this.storageOf(), merchantId, branchId);
+  }
+
+  /** The backend's record of the order; none when it has none; UNREADABLE when no readable answer came. */
+  private async lookUpOrder(
+    merchantId: string,
+    branchId: string,
+    orderSn: string,
+  ): Promise<JsonMap | undefined | typeof UNREADABLE> {
+    try {
+      return VeskCloudApiEnvelope.requireMap(
+        await this.cloudApi.postData(PATHS.ordersQuery, { merchantId, branchId, orderSn }),
+      );
+    } catch (error) {
+      return error instanceof VeskCloudApiException && error.code === -1 ? UNREADABLE : undefined;
+    }
   }
 
   /** The backend's record of the order, or none on any failure. */
