@@ -17,8 +17,6 @@ import { stripeRow } from './stripe';
 
 /** Rows whose peers do not rehearse the newer faults yet; each leaves this list once its peer does. */
 const PENDING = new Set([
-  'tcp',
-  'stand-in',
   'sci',
   'glory',
   'linkly',
