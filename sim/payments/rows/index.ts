@@ -19,7 +19,6 @@ import { stripeRow } from './stripe';
 const PENDING = new Set([
   'sci',
   'glory',
-  'linkly',
   'fiserv',
   'stripe',
   'adyen',
