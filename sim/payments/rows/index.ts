@@ -19,7 +19,6 @@ import { stripeRow } from './stripe';
 const PENDING = new Set([
   'sci',
   'glory',
-  'fiserv',
   'stripe',
   'adyen',
   'smartpay',
