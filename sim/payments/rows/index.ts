@@ -25,9 +25,6 @@ const PENDING = new Set([
   'consillion',
   'dojo',
   'supay',
-  'spi',
-  'zeller',
-  'worldline',
   'through the payment page',
 ]);
 
