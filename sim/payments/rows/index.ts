@@ -25,7 +25,6 @@ const PENDING = new Set([
   'consillion',
   'dojo',
   'supay',
-  'through the payment page',
 ]);
 
 function pending(row: FaultRow): FaultRow {
