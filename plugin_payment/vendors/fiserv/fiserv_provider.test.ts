@@ -191,6 +191,7 @@ describe('Fiserv purchase through the fake terminal', () => {
   it('an unreachable terminal fails the sale as not sent', async () => {
     const p = new FiservProvider({ socket: new SocketProvider(() => tcp), answerBoundMs: 400 });
     await p.init({ host: '127.0.0.1', port: 1 });
+    await expect(p.connect()).resolves.toBe(false);
     const answer: PurchaseResponse = await p.purchaseAsync(request(), true, undefined);
     expect([answer.status, answer.responseText]).toEqual([PayStatus.failed, 'Connect Failed']);
   });

@@ -225,6 +225,7 @@ describe('Linkly refund and settings', () => {
   it('an unreachable EFT client fails the sale as not sent, and records it failed', async () => {
     const p = new LinklyProvider({ socket: new SocketProvider(() => tcp), answerBoundMs: 400, lookupBoundMs: 400 });
     await p.init({ host: '127.0.0.1', port: 1 });
+    await expect(p.connect()).resolves.toBe(false);
     const req = request();
     const answer = await p.purchaseAsync(req, true, undefined);
     expect([answer.status, answer.responseText]).toEqual([PayStatus.failed, 'Connect Failed']);
