@@ -200,6 +200,35 @@ test.describe('failures keep the order', () => {
     ]);
   });
 
+  test('an approval of another amount asks for staff, offers no new charge, and leaving keeps the attempt for them', async ({ page, backOffice }) => {
+    terminalType(backOffice, 7);
+    await openPayment(page, backOffice, { terminal: [{ outcome: 'mismatch' }] });
+    await method(page, 'EFTPOS').click();
+    const status = page.getByTestId('payment-status');
+    await expect(status).toHaveAttribute('data-phase', 'mismatch');
+    await expect(status).toContainText('The payment needs a check by staff. Please do not pay again.');
+    await expect(page.getByTestId('payment-recheck')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/payment_page-mismatch.png' });
+    expect(await page.evaluate(() => window.stage.payment.useLanguage('zh-CN'))).toBe(true);
+    await expect(status).toContainText('此笔付款需要店员核实。请不要重复支付。');
+    // The methods take no tap, and nothing is reported or checked out.
+    await method(page, 'EFTPOS').click({ force: true });
+    await method(page, 'Counter').click({ force: true });
+    expect(requests(backOffice, '/api/eft/completeCallback')).toHaveLength(0);
+    expect(requests(backOffice, '/api/Order/checkout')).toHaveLength(0);
+    // Close: the page is left; choosing the card again only resumes the recorded sale.
+    await page.getByTestId('bg-view-back').click();
+    await expect.poll(() => route(page)).not.toBe('/OtherPaymentPage');
+    await page.evaluate(() => window.stage.payment.checkout());
+    await method(page, 'EFTPOS').click();
+    await expect(status).toHaveAttribute('data-phase', 'mismatch');
+    const purchases = await page.evaluate(() => window.stage.payment.purchases());
+    expect(purchases.map((p) => [p.txnRef, p.isNew])).toEqual([
+      [purchases[0]!.txnRef, true],
+      [purchases[0]!.txnRef, false],
+    ]);
+  });
+
   test('a "RedirectUrl" without the purchase charges nothing and says why', async ({ page, backOffice }) => {
     terminalType(backOffice, 7);
     backOffice.switches.set('/api/Order/channel-pay', { data: { OrderNo: '1', RedirectUrl: '{"Tips":0,"TransactionId":"CP1"}', OrderVersion: 'v' } });

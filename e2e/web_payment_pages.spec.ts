@@ -316,7 +316,7 @@ test.describe('Zeller receipt and time-out', () => {
   test('Spi: a look-up that finds nothing while resuming starts no second charge and says to check with staff', async ({ page }) => {
     const fake = await fakePage({ vendor: 'spi', mode: 'noAnswer' });
     await openWebPay(page, [fake]);
-    await page.evaluate(() => window.webPay.make('spi', { answerBoundMs: 1000, lookupBoundMs: 1000 }));
+    await page.evaluate(() => window.webPay.make('spi', { answerBoundMs: 1000, lookupBoundMs: 1000, recoveryBoundMs: 2000, retryPauseMs: 200 }));
     const first = await page.evaluate(() => window.webPay.purchase('spi', 'T-7', 7));
     const resumed = await page.evaluate(() => window.webPay.purchase('spi', 'T-7', 7, { isNew: false }));
     for (const answer of [first, resumed])

@@ -3,14 +3,14 @@ import { loadOrderingCode } from '../../app/routes/ordering_code';
 import { loadTranslations } from '../../app/services/app_language';
 import { CheckoutService } from '../../app/services/checkout_service';
 import { PageService } from '../../app/services/page_service';
-import { PayStatus, PayTicketType, PurchaseResponse, Vendor, type BaseProvider, type PurchaseRequest } from '../../plugin_payment/index';
+import { APPROVAL_MISMATCH_CODE, PayStatus, PayTicketType, PurchaseResponse, Vendor, type BaseProvider, type PurchaseRequest } from '../../plugin_payment/index';
 
 // What the payment tests do in the page: hand the loaded order to the checkout as the confirm
 // page would, and put a recording card-terminal provider in the session's first terminal slot.
 
 export interface TerminalScript {
-  /** The terminal's answer: approved, declined, or an outcome it could not confirm. */
-  outcome: 'approved' | 'declined' | 'unconfirmed';
+  /** The terminal's answer: approved, declined, an outcome it could not confirm, or an approval of another amount. */
+  outcome: 'approved' | 'declined' | 'unconfirmed' | 'mismatch';
   /** Slips handed to the print callback before the answer: [kind, text]. */
   slips?: ['sign' | 'other', string][];
 }
@@ -54,6 +54,16 @@ export function paymentStage(): PaymentStage {
           const script = scripts[Math.min(call++, scripts.length - 1)]!;
           for (const [kind, text] of script.slips ?? []) print?.(kind === 'sign' ? PayTicketType.sign : PayTicketType.other, text);
           const approved = script.outcome === 'approved';
+          if (script.outcome === 'mismatch')
+            return new PurchaseResponse({
+              txnRef: request.txnRef,
+              amount: 10,
+              surcharge: request.surcharge,
+              currencyCode: request.currencyCode,
+              success: false,
+              status: PayStatus.unconfirmed,
+              responseCode: APPROVAL_MISMATCH_CODE,
+            });
           return new PurchaseResponse({
             txnRef: request.txnRef,
             refNo: `REF-${request.txnRef}`,

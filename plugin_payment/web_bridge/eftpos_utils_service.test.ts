@@ -110,6 +110,27 @@ describe('page cycle and call queue', () => {
     expect(EFTPOSUtilsService.view('zeller')!.pendingBridgeCalls).toEqual([]);
   });
 
+  it('a page still not loaded 15 s after it was asked for is asked for again by the next call, and then gets the calls', async () => {
+    open('spi');
+    const entry = host.frames.get('spi')!;
+    entry.mount();
+    void EFTPOSUtilsService.prepare('spi', {});
+    await vi.advanceTimersByTimeAsync(14_999);
+    void EFTPOSUtilsService.init('spi', {});
+    expect(entry.loads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const held = EFTPOSUtilsService.purchase('spi', { txnRef: 'T9' });
+    expect(entry.loads).toEqual(['https://pay.example/spi', 'https://pay.example/spi']);
+    host.load('spi', { mount: false });
+    host.send('spi', 'bridgeReady', null);
+    expect(await held).toBe('sent');
+    expect(host.calls('spi').map((c) => c.name)).toEqual(['prepare', 'init', 'purchase']);
+    // A loaded page is never loaded again by a call.
+    await vi.advanceTimersByTimeAsync(20_000);
+    await EFTPOSUtilsService.refund('spi', {});
+    expect(entry.loads).toHaveLength(2);
+  });
+
   it('a second runBackground makes no page and runs its ready callback at once', () => {
     open('spi');
     const again = open('spi', vi.fn(), 'https://pay.example/other');

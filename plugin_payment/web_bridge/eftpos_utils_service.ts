@@ -22,9 +22,15 @@ export interface BridgeTimings {
   readyFallbackMs: number;
   /** The longest a call is held for a page that is not ready; past it the call fails. */
   heldCallLimitMs: number;
+  /**
+   * A page still not loaded this long after it was asked for (its server was out of reach) is
+   * asked for again by the next call; 15 s when absent.
+   */
+  reloadAfterMs?: number;
 }
 
 export const DEFAULT_BRIDGE_TIMINGS: BridgeTimings = { readyDelayMs: 1000, readyFallbackMs: 2000, heldCallLimitMs: 30_000 };
+const RELOAD_AFTER_MS = 15_000;
 
 /**
  * How a call ended on the kiosk's side: handed to the page, lost because the vendor has no page
@@ -113,6 +119,7 @@ export class EFTPOSUtilsViewState implements BridgeViewModel {
     if (this.wvController) throw new Error(`The ${this.vendor} page already has its web view.`);
     this.wvController = frame;
     this.mounted = true;
+    this.askedAt = Date.now();
     frame.load(this.url);
     this.isWebviewCreated = true;
     this.rebuild();
@@ -160,10 +167,23 @@ export class EFTPOSUtilsViewState implements BridgeViewModel {
     refused: (description) => this.log.warning(`${this.vendor} page: ${description}`),
   };
 
+  /** When the page's current load was asked for. */
+  private askedAt = 0;
+
+  /** A page that never finished loading, long after it was asked for, is asked for once more. */
+  private reloadIfStuck(): void {
+    const after = this.timings.reloadAfterMs ?? RELOAD_AFTER_MS;
+    if (this.isPageLoaded || !this.wvController || Date.now() - this.askedAt < after) return;
+    this.log.warning(`${this.vendor} page: not loaded ${Date.now() - this.askedAt} ms after it was asked for; loading it again`);
+    this.askedAt = Date.now();
+    this.wvController.load(this.url);
+  }
+
   /** Sends a call, or holds it while the page is not loaded and ready. */
   callJS(name: string, data: unknown): Promise<CallOutcome> {
     return new Promise((settle) => {
       if (!this.isPageLoaded || !this.isBridgeReady) {
+        this.reloadIfStuck();
         const held: HeldCall = {
           name,
           data,

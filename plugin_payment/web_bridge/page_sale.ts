@@ -1,3 +1,5 @@
+import { checkApproval } from '../common/approval_check';
+import { recordedMismatch, recordMismatch } from '../common/approval_record';
 import type { PurchaseCallback } from '../common/base_provider';
 import { LateResults } from '../common/late_results';
 import { withBound } from '../common/bounded';
@@ -30,6 +32,12 @@ export interface PageSaleDeps {
   start(request: PurchaseRequest, deliver: PurchaseCallback): Promise<CallOutcome>;
   /** The vendor's look-up by reference, when its page has one. */
   lookup?(request: PurchaseRequest): Promise<LookupAnswer>;
+  /**
+   * How long a resume keeps asking when the look-up tells nothing (the page or its server out of
+   * reach, or the sale still running), and the pause between two tries; none when absent.
+   */
+  recoveryBoundMs?: number;
+  retryPauseMs?: number;
   /** On a resume, how long a result still awaited in this run is waited for before the look-up. */
   resumeWaitMs?: number;
   /** Runs when the bound passes without a result (the Zeller page is told to cancel). */
@@ -73,6 +81,8 @@ export class PageSale {
     }
     const { attempt, existing } = begun;
     if (existing) {
+      const mismatch = recordedMismatch(attempt);
+      if (mismatch) return mismatch;
       if (attempt.response && ['approved', 'declined', 'cancelled', 'failed'].includes(attempt.state))
         return PurchaseResponse.fromJson(attempt.response);
       return this.resume(request, attempt.state === 'started');
@@ -111,16 +121,59 @@ export class PageSale {
     return this.resume(request, false);
   }
 
+  /**
+   * The mismatch answer when the page approved another amount or another sale than asked. The
+   * page's amount is what it charged, surcharge included; an amount of 0 names none, and the
+   * request's own amount passes too, because a result without an amount has it filled in from the
+   * request before it gets here.
+   */
+  private mismatchOf(request: PurchaseRequest, response: PurchaseResponse): PurchaseResponse | undefined {
+    if (!response.transSuccess()) return undefined;
+    const asked = request.getTransAmount({ withSurcharge: true, withTips: false });
+    const cents = Math.round(response.amount * 100);
+    const filled = cents === 0 || cents === Math.round(request.amount * 100);
+    return checkApproval(this.deps.vendor, request, {
+      asked,
+      approved: filled ? undefined : response.amount,
+      approvedRef: response.txnRef,
+    });
+  }
+
+  /** A result naming another reference: another recorded sale's, or this sale approved under another reference. */
+  private async onOtherReference(request: PurchaseRequest, response: PurchaseResponse): Promise<void> {
+    const known = await this.attempts.get(response.txnRef).catch(() => undefined);
+    const mismatch = known ? undefined : this.mismatchOf(request, response);
+    if (!mismatch || !this.open.has(request.txnRef)) {
+      LogHelper.instance.warning(`${this.deps.vendor}: a result for ${response.txnRef} came while ${request.txnRef} was open; it was not taken for it`);
+      return;
+    }
+    await this.onMismatch(request, mismatch);
+  }
+
+  /** An approval staff must settle: kept on the attempt, which stays unconfirmed, and answered as such. */
+  private async onMismatch(request: PurchaseRequest, mismatch: PurchaseResponse): Promise<void> {
+    const entry = this.open.get(request.txnRef);
+    this.open.delete(request.txnRef);
+    if (!entry?.waiting) this.late.set(request.txnRef, mismatch);
+    await recordMismatch(this.attempts, mismatch).catch(() => undefined);
+    entry?.resolve(mismatch);
+  }
+
   /** A result the page reported: recorded, and handed to whoever still waits for it. */
   private onResult(request: PurchaseRequest, response: PurchaseResponse): void {
     if (response.txnRef !== '' && response.txnRef !== request.txnRef) {
-      LogHelper.instance.warning(`${this.deps.vendor}: a result for ${response.txnRef} came while ${request.txnRef} was open; it was not taken for it`);
+      void this.onOtherReference(request, response);
       return;
     }
     const entry = this.open.get(request.txnRef);
     if (unreadable(response)) {
       LogHelper.instance.warning(`${this.deps.vendor} purchase ${request.txnRef}: the page's result could not be read`);
       entry?.resolve(response);
+      return;
+    }
+    const mismatch = this.mismatchOf(request, response);
+    if (mismatch) {
+      void this.onMismatch(request, mismatch);
       return;
     }
     this.open.delete(request.txnRef);
@@ -140,6 +193,22 @@ export class PageSale {
     return this.resume(request, false);
   }
 
+  /** The page's look-up, asked again after a pause while it tells nothing, within the recovery's bound. */
+  private async lookUp(request: PurchaseRequest): Promise<LookupAnswer> {
+    const lookup = this.deps.lookup!;
+    const until = Date.now() + (this.deps.recoveryBoundMs ?? 0);
+    const pause = this.deps.retryPauseMs ?? 1_000;
+    let answer = await lookup(request);
+    while (answer.kind === 'unknown' && Date.now() + pause < until) {
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      // A result the page sent meanwhile settles it.
+      if (this.late.has(request.txnRef)) break;
+      LogHelper.instance.info(`${this.deps.vendor} purchase ${request.txnRef}: the look-up told nothing; asking the page again`);
+      answer = await lookup(request);
+    }
+    return answer;
+  }
+
   /**
    * The outcome of a reference the page may have had: its recorded result, the page's look-up, or
    * unconfirmed. `neverSent` is true when the record shows the call never left the kiosk.
@@ -150,6 +219,9 @@ export class PageSale {
       this.late.delete(request.txnRef);
       return late;
     }
+    const mismatch = recordedMismatch(await this.attempts.get(request.txnRef).catch(() => undefined));
+    // An approval of another amount or sale is for staff: the page is not asked again.
+    if (mismatch) return mismatch;
     const entry = this.open.get(request.txnRef);
     if (entry && this.deps.resumeWaitMs) {
       const arrived = new Promise<PurchaseResponse>((resolve) => {
@@ -169,8 +241,19 @@ export class PageSale {
     if (recorded?.response && recorded.state !== 'unconfirmed' && recorded.state !== 'sent' && recorded.state !== 'started')
       return PurchaseResponse.fromJson(recorded.response);
     if (this.deps.lookup) {
-      const answer = await this.deps.lookup(request);
+      const answer = await this.lookUp(request);
+      const arrived = this.late.get(request.txnRef);
+      if (arrived) {
+        this.late.delete(request.txnRef);
+        return arrived;
+      }
       if (answer.kind === 'found') {
+        const other = this.mismatchOf(request, answer.response);
+        if (other) {
+          this.open.delete(request.txnRef);
+          await recordMismatch(this.attempts, other).catch(() => undefined);
+          return other;
+        }
         await this.attempts.finish(request.txnRef, finalStateOf(answer.response), answer.response).catch(() => undefined);
         this.open.delete(request.txnRef);
         return answer.response;

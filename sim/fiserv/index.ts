@@ -18,7 +18,12 @@ export type FiservFault =
   /** Holds the sale until `settle`, then approves it on the same connection. */
   | 'lateApproval'
   /** Charges and holds the answer (the kiosk is killed meanwhile). */
-  | 'restart';
+  | 'restart'
+  /** Approves and charges 1000 cents (and the tip asked), whatever amount was asked. */
+  | 'otherAmount';
+
+/** What the terminal charges under 'otherAmount', in cents, the tip aside. */
+export const OTHER_AMOUNT_CENTS = 1000;
 
 export interface FakeFiservSwitches {
   fault: FiservFault;
@@ -39,6 +44,8 @@ export interface FakeFiserv {
   /** Requests whose "cardRequest" was not a string holding JSON. */
   badRequests: number;
   chargesOf(ref: string): number;
+  /** The cents charged under a reference in all, tips included. */
+  amountOf(ref: string): number;
   refunds: number;
   taken(ref: string): Promise<void>;
   settle(ref: string): Promise<void>;
@@ -68,6 +75,7 @@ function readCardRequest(line: string): { type: string; card: CardRequest } | un
 export async function startFakeFiserv(options: { port?: number; switches?: Partial<FakeFiservSwitches> } = {}): Promise<FakeFiserv> {
   const sockets = new Set<Socket>();
   const charges = new Map<string, number>();
+  const amounts = new Map<string, number>();
   const takenRefs = new Set<string>();
   const takenWaiters = new Map<string, Array<() => void>>();
   const held = new Map<string, () => Promise<void>>();
@@ -81,6 +89,7 @@ export async function startFakeFiserv(options: { port?: number; switches?: Parti
     badRequests: 0,
     refunds: 0,
     chargesOf: (ref) => charges.get(ref) ?? 0,
+    amountOf: (ref) => amounts.get(ref) ?? 0,
     taken: (ref) =>
       takenRefs.has(ref) ? Promise.resolve() : new Promise((resolve) => takenWaiters.set(ref, [...(takenWaiters.get(ref) ?? []), resolve])),
     settle: async (ref) => {
@@ -97,7 +106,10 @@ export async function startFakeFiserv(options: { port?: number; switches?: Parti
         server.close(() => resolve());
       }),
   };
-  const charge = (ref: string) => charges.set(ref, (charges.get(ref) ?? 0) + 1);
+  const charge = (ref: string, card: CardRequest) => {
+    charges.set(ref, (charges.get(ref) ?? 0) + 1);
+    amounts.set(ref, (amounts.get(ref) ?? 0) + card.amount + card.tipAmount);
+  };
 
   const server: Server = createServer((socket) => {
     sockets.add(socket);
@@ -152,7 +164,7 @@ export async function startFakeFiserv(options: { port?: number; switches?: Parti
       takenWaiters.delete(ref);
       switch (fake.switches.fault) {
         case 'approve':
-          charge(ref);
+          charge(ref, card);
           await answer(approved(card));
           return;
         case 'decline':
@@ -164,20 +176,26 @@ export async function startFakeFiserv(options: { port?: number; switches?: Parti
         case 'timeout':
           return;
         case 'dropAfterAuth':
-          charge(ref);
+          charge(ref, card);
           open = false;
           socket.destroy();
           return;
         case 'malformed':
-          charge(ref);
+          charge(ref, card);
           await send('{"rspCode":0,"rspMsg":"APPR\n');
           return;
         case 'restart':
-          charge(ref);
+          charge(ref, card);
           return;
+        case 'otherAmount': {
+          const other = { ...card, amount: OTHER_AMOUNT_CENTS };
+          charge(ref, other);
+          await answer(approved(other));
+          return;
+        }
         case 'lateApproval':
           held.set(ref, async () => {
-            charge(ref);
+            charge(ref, card);
             await answer(approved(card));
           });
           return;

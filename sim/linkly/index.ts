@@ -20,7 +20,22 @@ export type LinklyFault =
   /** Holds the sale until `settle`, then approves it (the kiosk has stopped waiting by then). */
   | 'lateApproval'
   /** Charges and holds the answer: the kiosk is killed meanwhile and asks again after its restart. */
-  | 'restart';
+  | 'restart'
+  /** Approves and charges 10.00 in all (surcharge included), whatever was asked. */
+  | 'otherAmount'
+  /** Approves the sale under another reference (`otherRefOf`), books it there and answers with it. */
+  | 'otherReference'
+  /** Charges, then sends an empty transaction frame (command and sub code, no fields). */
+  | 'emptyAfterCharge'
+  /** As 'restart': charges and holds the answer. */
+  | 'recoveryUnreachable'
+  /** Charges and holds the answer: the kiosk's link goes down meanwhile. */
+  | 'hostKill';
+
+/** The reference a sale is booked under for 'otherReference' (16 characters at most, as the field). */
+export const otherRefOf = (ref: string) => `X${ref}`.slice(0, 16);
+/** What the terminal charges in all under 'otherAmount', in cents. */
+export const OTHER_TOTAL_CENTS = 1000;
 
 export interface FakeLinklySwitches {
   fault: LinklyFault;
@@ -60,6 +75,8 @@ export interface FakeLinkly {
   acks: number;
   connections: number;
   chargesOf(ref: string): number;
+  /** The cents charged under a reference in all, the surcharge the terminal added included. */
+  amountOf(ref: string): number;
   refundsOf(cents: number): number;
   taken(ref: string): Promise<void>;
   settle(ref: string): Promise<void>;
@@ -138,6 +155,7 @@ export async function startFakeLinkly(options: { port?: number; switches?: Parti
   const sockets = new Set<Socket>();
   const frames: string[] = [];
   const charges = new Map<string, number>();
+  const amounts = new Map<string, number>();
   const refunds = new Map<number, number>();
   const takenRefs = new Set<string>();
   const takenWaiters = new Map<string, Array<() => void>>();
@@ -151,6 +169,7 @@ export async function startFakeLinkly(options: { port?: number; switches?: Parti
   };
   const charge = (ref: string, cents: number) => {
     charges.set(ref, (charges.get(ref) ?? 0) + 1);
+    amounts.set(ref, (amounts.get(ref) ?? 0) + cents + fake.switches.surchargeCents);
     last = { ref, type: 'P', approved: true, cents };
   };
 
@@ -162,6 +181,7 @@ export async function startFakeLinkly(options: { port?: number; switches?: Parti
     acks: 0,
     connections: 0,
     chargesOf: (ref) => charges.get(ref.slice(0, 16).trim()) ?? 0,
+    amountOf: (ref) => amounts.get(ref.slice(0, 16).trim()) ?? 0,
     refundsOf: (cents) => refunds.get(cents) ?? 0,
     taken: (ref) => {
       const key = ref.slice(0, 16).trim();
@@ -251,8 +271,8 @@ export async function startFakeLinkly(options: { port?: number; switches?: Parti
       const ref = body.slice(31, 47).trim();
       const s = fake.switches;
       if (s.offlineFirst) await send('Offline');
-      const answer = (approved: boolean, code: string, text: string) =>
-        frameOf(`M0${approved ? 'Y' : 'N'}${answerFields({ approved, code, text, type, ref, cents, surchargeCents: s.surchargeCents })}`);
+      const answer = (approved: boolean, code: string, text: string, as = { ref, cents }) =>
+        frameOf(`M0${approved ? 'Y' : 'N'}${answerFields({ approved, code, text, type, ref: as.ref, cents: as.cents, surchargeCents: s.surchargeCents })}`);
       if (type === 'R') {
         refunds.set(cents, (refunds.get(cents) ?? 0) + 1);
         await finish(ref, answer(true, '00', 'APPROVED'));
@@ -285,8 +305,25 @@ export async function startFakeLinkly(options: { port?: number; switches?: Parti
           await send(`${frameOf('M0Y00APPROVED')}garbage#12x`);
           return;
         case 'restart':
+        case 'recoveryUnreachable':
+        case 'hostKill':
           charge(ref, cents);
           return;
+        case 'otherAmount': {
+          const other = OTHER_TOTAL_CENTS - s.surchargeCents;
+          charge(ref, other);
+          await finish(ref, answer(true, '00', 'APPROVED', { ref, cents: other }));
+          return;
+        }
+        case 'otherReference':
+          charge(otherRefOf(ref), cents);
+          await finish(ref, answer(true, '00', 'APPROVED', { ref: otherRefOf(ref), cents }));
+          return;
+        case 'emptyAfterCharge':
+          charge(ref, cents);
+          await send(frameOf('M0'));
+          return;
+
         case 'lateApproval':
           held.set(ref, () => charge(ref, cents));
           return;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLASSIC_FAULTS } from './faults';
+import { CLASSIC_FAULTS, FAULTS } from './faults';
 import { formatMatrix, matrixFailed, runMatrix, summarise } from './harness';
 import { LogHelper, Vendor } from './kiosk';
-import { brokenStandInRow } from './rows/broken_stand_in';
+import { brokenStandInRow, uncheckedAmountRow } from './rows/broken_stand_in';
 import { standInRow } from './rows/stand_ins';
 import { ExampleStandInProvider } from '../../plugin_payment/test_support/stand_in_example';
 
@@ -11,18 +11,36 @@ describe('payment fault matrix', () => {
   afterAll(() => LogHelper.replaceInstance(undefined));
 
   it('passes a sound stand-in on every fault: paid exactly when charged once, every wait bounded', async () => {
-    const results = await runMatrix([standInRow(Vendor.dojo, (deps) => new ExampleStandInProvider(Vendor.dojo, deps))], CLASSIC_FAULTS);
-    expect(results.map((r) => [r.fault, r.reportedPaid, r.charged])).toEqual([
-      ['approve', true, 1],
-      ['decline', false, 0],
-      ['cancel', false, 0],
-      ['timeout', false, 0],
-      ['dropAfterAuth', true, 1],
-      ['malformed', true, 1],
-      ['lateApproval', true, 1],
-      ['restart', true, 1],
+    const results = await runMatrix([standInRow(Vendor.dojo, (deps) => new ExampleStandInProvider(Vendor.dojo, deps))], FAULTS);
+    expect(results.map((r) => [r.fault, r.answer, r.charged, r.chargedAmount])).toEqual([
+      ['approve', 'PayStatus.success', 1, 12.5],
+      ['decline', 'PayStatus.failed', 0, 0],
+      ['cancel', 'PayStatus.failed', 0, 0],
+      ['timeout', 'PayStatus.failed', 0, 0],
+      ['dropAfterAuth', 'PayStatus.success', 1, 12.5],
+      ['malformed', 'PayStatus.success', 1, 12.5],
+      ['lateApproval', 'PayStatus.success', 1, 12.5],
+      ['restart', 'PayStatus.success', 1, 12.5],
+      // Another amount, or another sale's approval, stays for staff; the other sale's charge is not this one's.
+      ['otherAmount', 'PayStatus.unconfirmed', 1, 10],
+      ['otherReference', 'PayStatus.unconfirmed', 0, 0],
+      ['error500AfterCharge', 'PayStatus.success', 1, 12.5],
+      ['emptyAfterCharge', 'PayStatus.success', 1, 12.5],
+      ['recoveryUnreachable', 'PayStatus.success', 1, 12.5],
+      ['hostKill', 'PayStatus.success', 1, 12.5],
     ]);
+    expect(results.filter((r) => r.skipped)).toEqual([]);
     expect(matrixFailed(summarise(results))).toBe(false);
+  });
+
+  it('fails on a provider that takes an approval of another amount as paid, and names it', async () => {
+    const results = await runMatrix([uncheckedAmountRow()], FAULTS);
+    const [summary] = summarise(results);
+    expect(summary).toMatchObject({ paidMismatch: 1, unexpected: 1, chargedButReportedFailed: 0, doubleCharges: 0 });
+    expect(matrixFailed([summary])).toBe(true);
+    expect(formatMatrix(results)).toMatch(
+      /unchecked amount \(broken on purpose\) \/ otherAmount: answer PayStatus.success, charged 1 \(10.00\), reported paid/,
+    );
   });
 
   it('fails on a careless provider and names the counts it breaks', async () => {

@@ -3,12 +3,37 @@ import { listenOnLoopback } from '../net/listen';
 
 // A fake terminal on 127.0.0.1 for the plug-in's TCP client and for the fault matrix. It speaks
 // either plain echo, or a small payment protocol of JSON lines:
-//   {"op":"sale","ref":"R1","amount":1250}  ->  {"ref":"R1","result":"approved"}
-//   {"op":"status","ref":"R1"}              ->  {"ref":"R1","result":"approved"|"declined"|"cancelled"|"pending"|"none"}
-// and can be told to misbehave.
+//   {"op":"sale","ref":"R1","amount":1250}  ->  {"ref":"R1","result":"approved","amount":1250}
+//   {"op":"status","ref":"R1"}              ->  {"ref":"R1","result":"approved"|"declined"|"cancelled"|"pending"|"none", "amount": cents when approved}
+//   anything it cannot serve                ->  {"error":"..."}
+// and can be told to misbehave. Its ledger keeps the count and the cents charged per reference.
 
 export type TerminalFault =
-  'approve' | 'decline' | 'cancel' | 'timeout' | 'dropAfterAuth' | 'malformed' | 'lateApproval' | 'restart';
+  | 'approve'
+  | 'decline'
+  | 'cancel'
+  | 'timeout'
+  | 'dropAfterAuth'
+  | 'malformed'
+  | 'lateApproval'
+  | 'restart'
+  /** Approves and charges 1000 cents, whatever was asked. */
+  | 'otherAmount'
+  /** Approves and books the sale under another reference (`otherRef`), and answers with it. */
+  | 'otherReference'
+  /** Charges, then answers the protocol's error reply in place of the result. */
+  | 'error500AfterCharge'
+  /** Charges, then answers an empty line. */
+  | 'emptyAfterCharge'
+  /** As 'restart': charges and never answers. */
+  | 'recoveryUnreachable'
+  /** Charges and holds the answer: the kiosk's link goes down meanwhile. */
+  | 'hostKill';
+
+/** The reference the terminal books a sale under for 'otherReference'. */
+export const otherRef = (ref: string) => `${ref}-OTHER`;
+/** What the terminal charges under 'otherAmount', in cents. */
+export const OTHER_AMOUNT_CENTS = 1000;
 
 export interface TcpTerminalSwitches {
   /** 'echo' sends back every byte received; 'payment' answers the JSON-line protocol. */
@@ -36,6 +61,8 @@ export interface TcpTerminal {
   connections: number;
   /** How many times a reference was charged. */
   chargesOf(ref: string): number;
+  /** The cents charged under a reference in all. */
+  amountOf(ref: string): number;
   /** Settles once a sale of the reference has arrived. */
   taken(ref: string): Promise<void>;
   /** Lets a held (late) approval through. */
@@ -53,15 +80,18 @@ export async function startTcpTerminal(
   const sockets = new Set<Socket>();
   const received: string[] = [];
   const charges = new Map<string, number>();
+  const amounts = new Map<string, number>();
   const states = new Map<string, string>();
   const takenRefs = new Set<string>();
   const takenWaiters = new Map<string, Array<() => void>>();
   const held = new Map<string, () => void>();
 
-  const charge = (ref: string) => {
+  const charge = (ref: string, cents: number) => {
     charges.set(ref, (charges.get(ref) ?? 0) + 1);
+    amounts.set(ref, (amounts.get(ref) ?? 0) + cents);
     states.set(ref, 'approved');
   };
+  const approved = (ref: string) => ({ ref, result: 'approved', amount: amounts.get(ref) ?? 0 });
 
   const send = async (socket: Socket, bytes: Uint8Array) => {
     const size =
@@ -78,14 +108,14 @@ export async function startTcpTerminal(
   const answer = (socket: Socket, message: unknown) =>
     send(socket, new TextEncoder().encode(`${JSON.stringify(message)}\n`));
 
-  const onSale = (socket: Socket, ref: string) => {
+  const onSale = (socket: Socket, ref: string, cents: number) => {
     takenRefs.add(ref);
     for (const resolve of takenWaiters.get(ref) ?? []) resolve();
     takenWaiters.delete(ref);
     switch (terminal.switches.fault ?? 'approve') {
       case 'approve':
-        charge(ref);
-        return answer(socket, { ref, result: 'approved' });
+        charge(ref, cents);
+        return answer(socket, approved(ref));
       case 'decline':
         states.set(ref, 'declined');
         return answer(socket, { ref, result: 'declined' });
@@ -95,28 +125,42 @@ export async function startTcpTerminal(
       case 'timeout':
         return; // swallowed: no answer, nothing charged, nothing remembered
       case 'dropAfterAuth':
-        charge(ref);
+        charge(ref, cents);
         socket.destroy();
         return;
       case 'malformed':
-        charge(ref);
+        charge(ref, cents);
         return send(socket, new TextEncoder().encode('{"ref": "' + ref + '", "result": appro\u0000\n'));
       case 'lateApproval':
         states.set(ref, 'pending');
         held.set(ref, () => {
-          charge(ref);
-          if (!socket.destroyed) void answer(socket, { ref, result: 'approved' });
+          charge(ref, cents);
+          if (!socket.destroyed) void answer(socket, approved(ref));
         });
         return;
       case 'restart':
-        charge(ref);
-        return; // the answer would come, but the kiosk is gone by then
+      case 'recoveryUnreachable':
+      case 'hostKill':
+        charge(ref, cents);
+        return; // the answer would come, but the kiosk (or its link) is gone by then
+      case 'otherAmount':
+        charge(ref, OTHER_AMOUNT_CENTS);
+        return answer(socket, approved(ref));
+      case 'otherReference':
+        charge(otherRef(ref), cents);
+        return answer(socket, approved(otherRef(ref)));
+      case 'error500AfterCharge':
+        charge(ref, cents);
+        return answer(socket, { error: 'internal error' });
+      case 'emptyAfterCharge':
+        charge(ref, cents);
+        return send(socket, new TextEncoder().encode('\n'));
     }
   };
 
   const onLine = (socket: Socket, line: string) => {
     received.push(line);
-    let message: { op?: unknown; ref?: unknown };
+    let message: { op?: unknown; ref?: unknown; amount?: unknown };
     try {
       message = JSON.parse(line);
     } catch {
@@ -124,8 +168,10 @@ export async function startTcpTerminal(
       return;
     }
     const ref = typeof message.ref === 'string' ? message.ref : '';
-    if (message.op === 'sale' && ref) void onSale(socket, ref);
-    else if (message.op === 'status' && ref) void answer(socket, { ref, result: states.get(ref) ?? 'none' });
+    const cents = typeof message.amount === 'number' ? message.amount : 0;
+    if (message.op === 'sale' && ref) void onSale(socket, ref, cents);
+    else if (message.op === 'status' && ref)
+      void answer(socket, states.get(ref) === 'approved' ? approved(ref) : { ref, result: states.get(ref) ?? 'none' });
     else void answer(socket, { error: 'unknown request' });
   };
 
@@ -168,6 +214,7 @@ export async function startTcpTerminal(
     received,
     connections: 0,
     chargesOf: (ref) => charges.get(ref) ?? 0,
+    amountOf: (ref) => amounts.get(ref) ?? 0,
     taken: (ref) =>
       takenRefs.has(ref)
         ? Promise.resolve()

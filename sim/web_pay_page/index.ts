@@ -28,7 +28,20 @@ export type WebPageMode =
   /** The page loads but never says it is ready (the bridge's own fallback has to). */
   | 'silentReady'
   /** Once loaded, the page navigates to `wander`, another origin. */
-  | 'wander';
+  | 'wander'
+  /** The terminal approves and charges 10.00 in all (surcharge included), whatever was asked. */
+  | 'otherAmount'
+  /** The terminal approves the sale under another reference (`otherRefOf`), books it there and answers with it. */
+  | 'otherReference'
+  /** The terminal charges, then its server answers the page's sale request with HTTP 500. */
+  | 'error500AfterCharge'
+  /** The terminal charges, then its server answers the page's sale request with an empty 200. */
+  | 'emptyAfterCharge';
+
+/** The reference a sale is booked under in mode 'otherReference'. */
+export const otherRefOf = (txnRef: string) => `${txnRef}-OTHER`;
+/** What the terminal charges in mode 'otherAmount', in major units. */
+export const OTHER_TOTAL = 10;
 
 export const PAGE_PATHS: Record<WebPageVendor, string> = {
   spi: '/eftpos/spi',
@@ -51,6 +64,8 @@ export interface FakeWebPageOptions {
   prepareFails?: boolean;
   /** A signature receipt the page asks to print during a purchase. */
   signatureReceipt?: string;
+  /** The surcharge the terminal adds by itself to a sale sent without one (Worldline's), in major units. */
+  terminalSurcharge?: number;
 }
 
 export interface PageCall {
@@ -62,6 +77,8 @@ interface Sale {
   kind: 'purchase' | 'refund';
   data: Record<string, unknown>;
   charged: boolean;
+  /** What the terminal charges when it approves, in major units. */
+  total: number;
   result?: Record<string, unknown>;
 }
 
@@ -77,6 +94,10 @@ export interface FakeWebPage {
   /** How many page loads were asked for. */
   loads(): number;
   charges(txnRef: string): number;
+  /** What was charged under a reference in all, in major units (surcharge included). */
+  chargedAmount(txnRef: string): number;
+  /** The page's road to its server is down for `ms`: requests in flight fail, new ones are refused. */
+  cut(ms: number): void;
   /** Resolves once the terminal has the sale of this reference. */
   taken(txnRef: string): Promise<void>;
   /** Lets a held approval through; resolves once it is settled. */
@@ -113,6 +134,12 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
   let pageLoads = 0;
   let inFlight: string | undefined;
   const openResponses = new Set<ServerResponse>();
+  /** Sales booked under another reference than asked ('otherReference'), with their amounts. */
+  const elsewhere = new Map<string, number>();
+  let downUntil = 0;
+
+  const surchargeOf = (data: Record<string, unknown>) =>
+    typeof data.surcharge === 'number' ? data.surcharge : (options.terminalSurcharge ?? 0);
 
   function markTaken(ref: string): void {
     for (const wake of takenWaiters.get(ref) ?? []) wake();
@@ -122,11 +149,12 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
   function resultOf(sale: Sale, outcome: 'approved' | 'declined' | 'cancelled', txnRef: string): Record<string, unknown> {
     const data = sale.data;
     const success = outcome === 'approved';
+    const surcharge = surchargeOf(data);
     const base = {
       txnRef,
       refNo: success ? `RRN${txnRef.slice(-6)}` : '',
-      amount: num(data.amount) + num(data.surcharge),
-      surcharge: num(data.surcharge),
+      amount: success ? sale.total : num(data.amount) + surcharge,
+      surcharge,
       tip: num(data.tips),
       currencyCode: text(data.currencyCode) || 'AUD',
       success,
@@ -157,7 +185,8 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
     const existing = sales.get(txnRef);
     // The terminal never takes one reference twice: a repeat answers what the first got.
     if (existing?.result) return json(res, { result: existing.result });
-    const sale: Sale = { kind, data, charged: false };
+    const asked = Math.round((num(data.amount) + surchargeOf(data)) * 100) / 100;
+    const sale: Sale = { kind, data, charged: false, total: mode === 'otherAmount' ? OTHER_TOTAL : asked };
     sales.set(txnRef, sale);
     inFlight = txnRef;
     const charge = () => {
@@ -193,6 +222,27 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
         markTaken(txnRef);
         heldAnswers.set(txnRef, (result) => json(res, { result }));
         return;
+      case 'otherReference': {
+        // Booked and answered under the other reference; this one the terminal never charged.
+        const other = otherRefOf(txnRef);
+        elsewhere.set(other, (elsewhere.get(other) ?? 0) + sale.total);
+        sale.result = resultOf(sale, 'approved', other);
+        inFlight = undefined;
+        markTaken(txnRef);
+        return json(res, { result: sale.result });
+      }
+      case 'error500AfterCharge':
+        finish('approved');
+        markTaken(txnRef);
+        openResponses.delete(res);
+        res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal Server Error');
+        return;
+      case 'emptyAfterCharge':
+        finish('approved');
+        markTaken(txnRef);
+        openResponses.delete(res);
+        res.writeHead(200, { 'content-type': 'application/json' }).end();
+        return;
       default:
         markTaken(txnRef);
         return json(res, {
@@ -225,6 +275,10 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
 
   const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
+    if (Date.now() < downUntil) {
+      res.destroy();
+      return;
+    }
     openResponses.add(res);
     if (req.method === 'GET' && path === PAGE_PATHS[options.vendor]) {
       pageLoads++;
@@ -285,7 +339,13 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
     mode,
     calls,
     loads: () => pageLoads,
-    charges: (ref) => (sales.get(ref)?.charged ? 1 : 0),
+    charges: (ref) => (sales.get(ref)?.charged ? 1 : elsewhere.has(ref) ? 1 : 0),
+    chargedAmount: (ref) => (sales.get(ref)?.charged ? sales.get(ref)!.total : (elsewhere.get(ref) ?? 0)),
+    cut: (ms) => {
+      downUntil = Date.now() + ms;
+      for (const res of openResponses) res.destroy();
+      openResponses.clear();
+    },
     taken: (ref) =>
       sales.has(ref)
         ? Promise.resolve()

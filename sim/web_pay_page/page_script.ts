@@ -5,9 +5,14 @@
 export const PAGE_SCRIPT = String.raw`
 (function () {
   var config = window.__fakePage;
+  // An answer that is not JSON, or not a success, is passed on as the text it was.
   function post(path, body) {
     return fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-      .then(function (r) { return r.json(); });
+      .then(function (r) {
+        return r.text().then(function (t) {
+          try { var v = JSON.parse(t); return r.ok ? v : { raw: t }; } catch (e) { return { raw: t }; }
+        });
+      });
   }
   function start() {
     var B = window.WebViewJavascriptBridge;

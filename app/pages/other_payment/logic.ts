@@ -35,7 +35,7 @@ import {
   type Charges,
 } from './charges';
 import { printerSlips, type PayAtCounterSlips } from './counter_slips';
-import { HOLDING_PHASES, OtherPaymentState, type PaymentPhase } from './state';
+import { HOLDING_PHASES, OtherPaymentState, WAITING_PHASES, type PaymentPhase } from './state';
 import { TerminalRoad } from './terminal_road';
 
 export const PAYMENT_ROUTE = '/OtherPaymentPage';
@@ -231,7 +231,7 @@ export class OtherPaymentLogic implements PaymentPageController {
 
   private endAttempt(): void {
     const phase = this.state.phase;
-    if (HOLDING_PHASES.has(phase) || phase === 'unconfirmed' || phase === 'stalled') return;
+    if (HOLDING_PHASES.has(phase) || WAITING_PHASES.has(phase)) return;
     this.setPhase('idle');
     this.session.paymentInFlight = false;
   }

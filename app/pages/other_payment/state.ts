@@ -9,12 +9,26 @@ import { isJsonObject, type JsonObject } from '../../utils/json_codec';
  * - paying: a balance, a channel payment, a terminal or a cash machine is at work;
  * - recording: a terminal took the money and the back office has not recorded it yet;
  * - unconfirmed: the terminal's outcome is not known; the customer may ask the terminal again;
+ * - mismatch: the terminal approved another amount or another sale than asked: staff settle it,
+ *   the customer is offered nothing to pay again, and leaving keeps the attempt for staff;
  * - confirming: the back office is asked how the card payment stands;
  * - stalled: it gave no final answer in time; the customer may ask again;
  * - finishing: the payment is confirmed and the order is being checked out;
  * - finishFailed: checking the paid order out failed for now; the customer may try again.
  */
-export type PaymentPhase = 'idle' | 'paying' | 'unconfirmed' | 'recording' | 'confirming' | 'stalled' | 'finishing' | 'finishFailed';
+export type PaymentPhase =
+  | 'idle'
+  | 'paying'
+  | 'unconfirmed'
+  | 'mismatch'
+  | 'recording'
+  | 'confirming'
+  | 'stalled'
+  | 'finishing'
+  | 'finishFailed';
+
+/** Phases the attempt stays in when it ends on this page: the customer reads them, and chooses no new method. */
+export const WAITING_PHASES: ReadonlySet<PaymentPhase> = new Set(['unconfirmed', 'mismatch', 'stalled']);
 
 /** Phases in which money is taken but not yet on the order: the page may not be left. */
 export const HOLDING_PHASES: ReadonlySet<PaymentPhase> = new Set(['recording', 'finishing', 'finishFailed']);

@@ -8,7 +8,7 @@ import { PrintSignatureRequestEntity, type OrderCheckOutQueryEntity, type OrderC
 import type { PageService } from '../../services/page_service';
 import { EftResultReporter } from '../../services/eft_result_reporter';
 import { EFTPOSUtils } from '../../services/eftpos_utils';
-import { LateResults, PayStatus, PayTicketType, PurchaseRequest, type PaymentUiContext, type PurchaseResponse } from '../../../plugin_payment/index';
+import { APPROVAL_MISMATCH_CODE, LateResults, PayStatus, PayTicketType, PurchaseRequest, type PaymentUiContext, type PurchaseResponse } from '../../../plugin_payment/index';
 import type { JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
@@ -152,6 +152,13 @@ export class TerminalRoad {
       LogUtil.d('purchaseAsync finally');
     }
     EFTPOSUtils.afterPurchase(provider, vendor, response);
+    if (response.status === PayStatus.unconfirmed && response.responseCode === APPROVAL_MISMATCH_CODE) {
+      // The terminal approved another amount or another sale: nothing is reported or charged, the
+      // attempt stays recorded (here and in the provider) for staff, and a new try resumes it.
+      LogUtil.e(`card purchase ${pending.request.txnRef}: the terminal approved something else than asked; left for staff`);
+      this.host.setPhase('mismatch');
+      return;
+    }
     if (response.status === PayStatus.unconfirmed) {
       // The terminal may have taken the money: nothing is reported and nothing is charged again;
       // the customer may ask the terminal again, which resumes this same sale.

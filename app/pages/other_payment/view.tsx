@@ -19,6 +19,8 @@ import { paymentStyles } from './style';
 /** The notice a phase shows, and whether it offers the customer to ask again. */
 const NOTICES: Partial<Record<PaymentPhase, { key: string; action?: string }>> = {
   unconfirmed: { key: 'payment_unconfirmed', action: 'payment_check_again' },
+  // Another amount or sale was approved: only staff can settle it, so nothing is offered.
+  mismatch: { key: 'payment_approval_mismatch' },
   recording: { key: 'payment_recording' },
   confirming: { key: 'payment_confirming' },
   stalled: { key: 'payment_stalled', action: 'payment_check_again' },

@@ -19,11 +19,20 @@ import type {
   RefundCallback,
   SettlementCallback,
 } from '../base_provider';
+import { checkApproval, type Approval } from '../approval_check';
+import { recordedMismatch, recordMismatch } from '../approval_record';
 import { errorText, withBound } from '../bounded';
 import { PaymentAttempts, type FinalAttemptState } from '../payment_attempts';
 import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../purchase_async';
 import type { PaymentUiContext } from '../ui_context';
-import { isOutcome, ScriptedTerminal, type StandInOutcome, type StandInTerminal } from './stand_in_terminal';
+import {
+  isOutcome,
+  readStandInAnswer,
+  ScriptedTerminal,
+  type StandInAnswer,
+  type StandInOutcome,
+  type StandInTerminal,
+} from './stand_in_terminal';
 
 export interface StandInDeps {
   terminal?: StandInTerminal;
@@ -32,10 +41,15 @@ export interface StandInDeps {
   saleBoundMs?: number;
   /** How long the status query of an unanswered sale may take. */
   lookupBoundMs?: number;
+  /** How long a recovery keeps asking a terminal it cannot reach, and the pause between two tries. */
+  recoveryBoundMs?: number;
+  retryPauseMs?: number;
 }
 
 export const STAND_IN_SALE_BOUND_MS = 120_000;
 export const STAND_IN_LOOKUP_BOUND_MS = 10_000;
+export const STAND_IN_RECOVERY_BOUND_MS = 30_000;
+export const STAND_IN_RETRY_PAUSE_MS = 1_000;
 export const NOT_SET_UP_TEXT = 'This payment terminal is not set up on this kiosk yet.';
 
 const STATE_OF: Record<StandInOutcome, FinalAttemptState> = {
@@ -65,6 +79,8 @@ export abstract class StandInProvider implements BaseProvider {
   protected settings: ProviderSettings = {};
   private readonly saleBoundMs: number;
   private readonly lookupBoundMs: number;
+  private readonly recoveryBoundMs: number;
+  private readonly retryPauseMs: number;
   private readonly log = () => LogHelper.instance;
 
   protected constructor(
@@ -78,6 +94,8 @@ export abstract class StandInProvider implements BaseProvider {
     this.attempts = new PaymentAttempts(vendor, this.storage);
     this.saleBoundMs = deps.saleBoundMs ?? STAND_IN_SALE_BOUND_MS;
     this.lookupBoundMs = deps.lookupBoundMs ?? STAND_IN_LOOKUP_BOUND_MS;
+    this.recoveryBoundMs = deps.recoveryBoundMs ?? STAND_IN_RECOVERY_BOUND_MS;
+    this.retryPauseMs = deps.retryPauseMs ?? STAND_IN_RETRY_PAUSE_MS;
     // Settings load in the background once the storage is ready; nothing waits for them.
     void LocalStorage.init()
       .then(() => this.storage().getJSON(settingsKey))
@@ -190,6 +208,11 @@ export abstract class StandInProvider implements BaseProvider {
     }
     if (begun.existing) {
       const { attempt } = begun;
+      const mismatch = recordedMismatch(attempt);
+      if (mismatch) {
+        this.log().info(`${this.vendor} purchase ${request.txnRef}: reporting the recorded approval mismatch`);
+        return mismatch;
+      }
       if (
         attempt.response &&
         attempt.state !== 'started' &&
@@ -207,17 +230,28 @@ export abstract class StandInProvider implements BaseProvider {
     this.log().info(`${this.vendor} purchase ${request.txnRef}: sending ${total}`);
     await this.attempts.update(request.txnRef, { state: 'sent' });
     const answer = await withBound(this.terminal.sale(this.vendor, request.txnRef, total), this.saleBoundMs);
-    if (answer.kind === 'answer' && isOutcome(answer.value)) return this.conclude(request, answer.value);
+    const read = answer.kind === 'answer' ? readStandInAnswer(answer.value) : undefined;
+    if (read) return this.conclude(request, read);
     this.log().info(
       `${this.vendor} purchase ${request.txnRef}: ${answer.kind === 'timeout' ? 'no answer in time' : answer.kind === 'error' ? `link failed (${errorText(answer.error)})` : 'unreadable answer'}; asking the terminal`,
     );
     return this.recover(request);
   }
 
-  /** Asks the terminal what became of the sale; never sends it again. */
+  /**
+   * Asks the terminal what became of the sale; never sends it again. A terminal out of reach is
+   * asked again after a pause, until it answers or the recovery's bound is spent.
+   */
   private async recover(request: PurchaseRequest): Promise<PurchaseResponse> {
-    const answer = await withBound(this.terminal.lookup(this.vendor, request.txnRef), this.lookupBoundMs);
-    if (answer.kind === 'answer' && isOutcome(answer.value)) return this.conclude(request, answer.value);
+    const until = Date.now() + this.recoveryBoundMs;
+    let answer = await withBound(this.terminal.lookup(this.vendor, request.txnRef), this.lookupBoundMs);
+    while (answer.kind !== 'answer' && Date.now() + this.retryPauseMs < until) {
+      this.log().info(`${this.vendor} purchase ${request.txnRef}: the terminal did not answer the look-up; asking again`);
+      await new Promise((resolve) => setTimeout(resolve, this.retryPauseMs));
+      answer = await withBound(this.terminal.lookup(this.vendor, request.txnRef), this.lookupBoundMs);
+    }
+    const read = answer.kind === 'answer' ? readStandInAnswer(answer.value) : undefined;
+    if (read) return this.conclude(request, read);
     if (answer.kind === 'answer' && answer.value === 'none') {
       // The terminal never took this sale: nothing was charged.
       const response = failedResponse(request, 'The terminal did not take the payment.');
@@ -233,7 +267,21 @@ export abstract class StandInProvider implements BaseProvider {
     return undefined;
   }
 
-  private async conclude(request: PurchaseRequest, outcome: StandInOutcome): Promise<PurchaseResponse> {
+  /** The mismatch answer when the terminal approved another amount or another sale than asked. */
+  protected approvalMismatch(request: PurchaseRequest, approval: Approval): PurchaseResponse | undefined {
+    return checkApproval(this.vendor, request, approval);
+  }
+
+  private async conclude(request: PurchaseRequest, answer: StandInAnswer): Promise<PurchaseResponse> {
+    const { outcome } = answer;
+    if (outcome === 'approved') {
+      const asked = request.getTransAmount({ withSurcharge: true, withTips: true });
+      const mismatch = this.approvalMismatch(request, { asked, approved: answer.amount, approvedRef: answer.ref });
+      if (mismatch) {
+        await recordMismatch(this.attempts, mismatch);
+        return mismatch;
+      }
+    }
     const response = new PurchaseResponse({
       txnRef: request.txnRef,
       amount: request.amount,

@@ -9,10 +9,29 @@ export function isOutcome(value: unknown): value is StandInOutcome {
   return value === 'approved' || value === 'declined' || value === 'cancelled';
 }
 
+/** An outcome with what the terminal says it approved, where its answer names it. */
+export interface StandInAnswer {
+  outcome: StandInOutcome;
+  /** The amount approved, in major units. */
+  amount?: number;
+  /** The reference the answer names. */
+  ref?: string;
+}
+
+/** An outcome alone, or `{ outcome, amount?, ref? }`; undefined for anything else (an unreadable reply). */
+export function readStandInAnswer(value: unknown): StandInAnswer | undefined {
+  if (isOutcome(value)) return { outcome: value };
+  if (!isJsonMap(value) || !isOutcome(value.outcome)) return undefined;
+  const amount = typeof value.amount === 'number' && Number.isFinite(value.amount) ? value.amount : undefined;
+  const ref = typeof value.ref === 'string' ? value.ref : undefined;
+  return { outcome: value.outcome, amount, ref };
+}
+
 /**
  * What a stand-in provider talks to in place of its vendor's terminal: a sale, a look-up of an
  * earlier sale, and a refund. `sale` rejects when the link failed (the terminal may or may not
- * have taken the sale) and may resolve with anything when the reply is unreadable.
+ * have taken the sale) and may resolve with anything when the reply is unreadable. A sale or
+ * look-up answers an outcome, or a `StandInAnswer` naming the approved amount and reference.
  */
 export interface StandInTerminal {
   available(vendor: Vendor): Promise<boolean>;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeTcpFacility } from '../../../platform/node/sockets';
 import { startFakeFiserv, type FakeFiserv, type FakeFiservSwitches } from '../../../sim/fiserv/index';
+import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import { SocketProvider } from '../../common/socket_provider';
 import { PayStatus } from '../../enums/pay_status';
@@ -121,6 +122,19 @@ describe('Fiserv purchase through the fake terminal', () => {
     expect(peer.chargesOf(req.txnRef)).toBe(charged);
   });
 
+  it('an approval of another amount is unconfirmed for staff with both amounts logged; a resume sends nothing', async () => {
+    peer.switches.fault = 'otherAmount';
+    const p = await provider();
+    const req = request();
+    const answer = await p.purchaseAsync(req, true, undefined);
+    expect([answer.status, answer.responseCode, answer.amount]).toEqual([PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE, 10]);
+    expect(lines.some((line) => line.includes('STAFF') && line.includes('approved 10.00 where 10.45 was asked'))).toBe(true);
+    const sent = peer.lines.length;
+    for (const isNew of [false, true]) expect((await p.purchaseAsync(req, isNew, undefined)).responseCode).toBe(APPROVAL_MISMATCH_CODE);
+    expect(peer.lines).toHaveLength(sent);
+    expect((await new PaymentAttempts(Vendor.fiserv).get(req.txnRef))?.state).toBe('unconfirmed');
+  });
+
   it('no answer in time: "no answer", a late approval is recorded and the next request gets a fresh connection', async () => {
     peer.switches.fault = 'lateApproval';
     const p = await provider(200);
@@ -177,6 +191,7 @@ describe('Fiserv purchase through the fake terminal', () => {
   it('an unreachable terminal fails the sale as not sent', async () => {
     const p = new FiservProvider({ socket: new SocketProvider(() => tcp), answerBoundMs: 400 });
     await p.init({ host: '127.0.0.1', port: 1 });
+    await expect(p.connect()).resolves.toBe(false);
     const answer: PurchaseResponse = await p.purchaseAsync(request(), true, undefined);
     expect([answer.status, answer.responseText]).toEqual([PayStatus.failed, 'Connect Failed']);
   });

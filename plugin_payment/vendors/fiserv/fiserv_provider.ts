@@ -1,3 +1,5 @@
+import { APPROVAL_MISMATCH_CODE, checkApproval } from '../../common/approval_check';
+import { recordedMismatch, recordMismatch } from '../../common/approval_record';
 import type { BaseProvider, PrintCallback, ProviderSettings, PurchaseCallback, RefundCallback } from '../../common/base_provider';
 import { errorText } from '../../common/bounded';
 import { applyStoredSettings, callOnce, configTerminalAddress, listenTo } from '../../common/lan_terminal';
@@ -150,7 +152,7 @@ export class FiservProvider implements BaseProvider {
         this.log().info(`Fiserv purchase ${ref}: answer ${answer.responseCode} ${answer.approved ? 'approved' : 'not approved'} refNo ${answer.refNo}`);
         const response = this.purchaseResponseOf(request, answer, raw);
         this.endFlight();
-        void this.attempts.finish(ref, answer.approved ? 'approved' : 'declined', response).finally(() => done(response));
+        void this.record(response).finally(() => done(response));
       },
       onLost: (reason) => {
         this.endFlight();
@@ -174,6 +176,11 @@ export class FiservProvider implements BaseProvider {
     if (begun.existing) {
       this.flight = undefined;
       const { attempt } = begun;
+      const mismatch = recordedMismatch(attempt);
+      if (mismatch) {
+        done(mismatch);
+        return;
+      }
       if (attempt.state === 'approved' && attempt.response) {
         done(PurchaseResponse.fromJson(attempt.response));
         return;
@@ -276,7 +283,16 @@ export class FiservProvider implements BaseProvider {
     };
   }
 
+  /**
+   * The sale's answer. An approval names the amount the terminal charged: one that is not the
+   * amount sent (amount and surcharge) is never this sale paid, but an approval staff must settle.
+   */
   private purchaseResponseOf(request: PurchaseRequest, answer: FiservAnswer, raw: unknown): PurchaseResponse {
+    if (answer.approved) {
+      const asked = toCents(request.getTransAmount({ withSurcharge: true, withTips: false })) / 100;
+      const mismatch = checkApproval('Fiserv', request, { asked, approved: answer.amount });
+      if (mismatch) return mismatch;
+    }
     return new PurchaseResponse({
       txnRef: request.txnRef,
       amount: answer.amount ?? request.amount,
@@ -285,6 +301,12 @@ export class FiservProvider implements BaseProvider {
       currencyCode: request.currencyCode,
       ...this.answerFields(answer, raw),
     });
+  }
+
+  /** Records the sale's answer: final, or kept unconfirmed for staff when the approval did not match. */
+  private record(response: PurchaseResponse): Promise<unknown> {
+    if (response.responseCode === APPROVAL_MISMATCH_CODE) return recordMismatch(this.attempts, response);
+    return this.attempts.finish(response.txnRef, response.transSuccess() ? 'approved' : 'declined', response);
   }
 
   private onText(text: string): void {
@@ -335,7 +357,7 @@ export class FiservProvider implements BaseProvider {
     // The late answer settles the sale that timed out; the app's resume reports it.
     this.timedOut = undefined;
     this.log().info(`Fiserv purchase ${late.txnRef}: late answer ${answer.responseCode}`);
-    void this.attempts.finish(late.txnRef, answer.approved ? 'approved' : 'declined', this.purchaseResponseOf(late, answer, value));
+    void this.record(this.purchaseResponseOf(late, answer, value));
   }
 
   // The busy flag and the connection.

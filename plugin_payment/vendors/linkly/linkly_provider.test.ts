@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeTcpFacility } from '../../../platform/node/sockets';
 import { startFakeLinkly, type FakeLinkly, type FakeLinklySwitches } from '../../../sim/linkly/index';
+import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import { SocketProvider } from '../../common/socket_provider';
 import { PayStatus } from '../../enums/pay_status';
@@ -135,6 +136,24 @@ describe('Linkly purchase through the fake EFT client', () => {
     expect([again.status, again.responseText]).toEqual([PayStatus.failed, NOT_ON_TERMINAL_TEXT]);
   });
 
+  it.each([
+    ['another amount', 'otherAmount', /approved 9\.84 where 12\.50 was asked/],
+    ['another reference', 'otherReference', /approved reference X\w+ where LK\w+ was asked/],
+  ] as const)('an approval of %s is unconfirmed for staff, also on resume, and nothing is asked or sent again', async (_name, fault, notice) => {
+    peer.switches.fault = fault;
+    peer.switches.surchargeCents = 16;
+    const p = await provider();
+    const req = request();
+    const answer = await p.purchaseAsync(req, true, undefined);
+    expect([answer.status, answer.responseCode, answer.transSuccess()]).toEqual([PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE, false]);
+    expect(lines.some((line) => line.includes('STAFF') && notice.test(line))).toBe(true);
+    const frames = peer.frames.length;
+    const again = await p.purchaseAsync(req, false, undefined);
+    expect([again.status, again.responseCode]).toEqual([PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE]);
+    expect((await p.purchaseAsync(req, true, undefined)).responseCode).toBe(APPROVAL_MISMATCH_CODE);
+    expect(peer.frames).toHaveLength(frames);
+  });
+
   it('a kiosk restarted mid-payment recovers the approval from its record, without a new sale', async () => {
     peer.switches.fault = 'restart';
     const first = await provider({ answerBoundMs: 60_000 });
@@ -206,6 +225,7 @@ describe('Linkly refund and settings', () => {
   it('an unreachable EFT client fails the sale as not sent, and records it failed', async () => {
     const p = new LinklyProvider({ socket: new SocketProvider(() => tcp), answerBoundMs: 400, lookupBoundMs: 400 });
     await p.init({ host: '127.0.0.1', port: 1 });
+    await expect(p.connect()).resolves.toBe(false);
     const req = request();
     const answer = await p.purchaseAsync(req, true, undefined);
     expect([answer.status, answer.responseText]).toEqual([PayStatus.failed, 'Connect Failed']);

@@ -1,3 +1,5 @@
+import { checkApproval } from '../../common/approval_check';
+import { recordedMismatch, recordMismatch } from '../../common/approval_record';
 import type { BaseProvider, PrintCallback, ProviderSettings, PurchaseCallback, RefundCallback } from '../../common/base_provider';
 import { errorText } from '../../common/bounded';
 import { applyStoredSettings, callOnce, configTerminalAddress, listenTo } from '../../common/lan_terminal';
@@ -30,6 +32,9 @@ export const LINKLY_DEFAULTS: TerminalAddress = { host: '127.0.0.1', port: 2011 
 export const LINKLY_ANSWER_BOUND_MS = 180_000;
 /** The longest a get-last-transaction may take. */
 export const LINKLY_LOOKUP_BOUND_MS = 30_000;
+/** How long a recovery keeps asking an EFT client it cannot reach, and the pause between two tries. */
+export const LINKLY_RECOVERY_BOUND_MS = 60_000;
+export const LINKLY_RETRY_PAUSE_MS = 1_000;
 /** After this long without an answer the dialog offers Retry. */
 export const LINKLY_RETRY_PROMPT_MS = 16_000;
 
@@ -46,6 +51,8 @@ export interface LinklyDeps {
   storage?: () => LocalStorage;
   answerBoundMs?: number;
   lookupBoundMs?: number;
+  recoveryBoundMs?: number;
+  retryPauseMs?: number;
   retryPromptMs?: number;
   now?: () => Date;
 }
@@ -101,6 +108,8 @@ export class LinklyProvider implements BaseProvider {
   private readonly frames = new FrameReader();
   private readonly answerBoundMs: number;
   private readonly lookupBoundMs: number;
+  private readonly recoveryBoundMs: number;
+  private readonly retryPauseMs: number;
   private readonly retryPromptMs: number;
   readonly progress = new VendorProgressDialog({ onStop: () => this.stopRetryTimer() });
   private readonly log = () => LogHelper.instance;
@@ -112,6 +121,8 @@ export class LinklyProvider implements BaseProvider {
     this.parser = new ResponseParser(deps.now);
     this.answerBoundMs = deps.answerBoundMs ?? LINKLY_ANSWER_BOUND_MS;
     this.lookupBoundMs = deps.lookupBoundMs ?? LINKLY_LOOKUP_BOUND_MS;
+    this.recoveryBoundMs = deps.recoveryBoundMs ?? LINKLY_RECOVERY_BOUND_MS;
+    this.retryPauseMs = deps.retryPauseMs ?? LINKLY_RETRY_PAUSE_MS;
     this.retryPromptMs = deps.retryPromptMs ?? LINKLY_RETRY_PROMPT_MS;
     listenTo(this.socket, 'Linkly', (text) => this.onText(text), () => this.onConnectionEnd());
     applyStoredSettings(this.storage, LINKLY_SETTINGS_KEY, 'Linkly', (settings) => this.init(settings));
@@ -186,7 +197,7 @@ export class LinklyProvider implements BaseProvider {
     printCallback?: PrintCallback,
   ): Promise<PurchaseResponse> {
     // A new sale may end in a recovery: both bounds, and a little for the connection.
-    const bound = this.answerBoundMs + this.lookupBoundMs + 10_000;
+    const bound = this.answerBoundMs + this.recoveryBoundMs + this.lookupBoundMs + 10_000;
     return purchaseViaCallback(request, (cb) => this.purchaseTrans(request, isNew, cb, context, printCallback), bound);
   }
 
@@ -305,7 +316,11 @@ export class LinklyProvider implements BaseProvider {
     done(response);
   }
 
-  /** Get-last-transaction for the request's reference: reports it only when it is this sale. */
+  /**
+   * Get-last-transaction for the request's reference: reports it only when it is this sale. An EFT
+   * client that cannot be reached, or does not answer, is asked again after a pause until the
+   * recovery's bound is spent; only then is the outcome left unknown.
+   */
   private async recover(request: PurchaseRequest, done: PurchaseCallback): Promise<void> {
     const ref = request.txnRef;
     if (this.flight) {
@@ -314,20 +329,50 @@ export class LinklyProvider implements BaseProvider {
       done(unconfirmedResponse(request, OUTCOME_UNKNOWN_TEXT));
       return;
     }
+    const mismatch = recordedMismatch(await this.attempts.get(ref));
+    if (mismatch) {
+      // The terminal approved something else than asked: staff settle it, the terminal is not asked again.
+      this.log().info(`Linkly recovery ${ref}: reporting the recorded approval mismatch`);
+      done(mismatch);
+      return;
+    }
+    const until = Date.now() + this.recoveryBoundMs;
+    for (;;) {
+      if ((await this.askLast(request, done)) === 'answered') return;
+      if (Date.now() + this.retryPauseMs >= until) break;
+      await new Promise((resolve) => setTimeout(resolve, this.retryPauseMs));
+      if (this.flight) break;
+      this.log().info(`Linkly recovery ${ref}: asking the EFT client again`);
+    }
+    await this.attempts.update(ref, { state: 'unconfirmed' });
+    done(unconfirmedResponse(request, OUTCOME_UNKNOWN_TEXT));
+    this.progress.close();
+  }
+
+  /** One get-last-transaction; 'answered' once its answer was concluded and reported. */
+  private async askLast(request: PurchaseRequest, done: PurchaseCallback): Promise<'answered' | 'unanswered'> {
+    const ref = request.txnRef;
+    let settle: (outcome: 'answered' | 'unanswered') => void = () => {};
+    const outcome = new Promise<'answered' | 'unanswered'>((resolve) => (settle = resolve));
     const flight: Flight = {
       onEvent: (event) =>
         this.onRequestEvent(event, undefined, (frame) => {
           const last = this.parseFrame(frame, LastTxnResponse.parse);
-          if (last) void this.concludeRecovery(request, last, done);
+          if (last) void this.concludeRecovery(request, last, done).finally(() => settle('answered'));
         }),
-      onEnd: (reason) => void this.unknownOutcome(request, done, reason),
+      onEnd: (reason) => {
+        this.endFlight(reason === 'timeout');
+        this.log().error(`Linkly recovery ${ref}: ${reason === 'timeout' ? 'no answer in time' : 'connection lost'}`);
+        settle('unanswered');
+      },
     };
     this.take(flight);
     const sent = await this.send(new LastTxnRequest({ txnRef: ref }), flight, this.lookupBoundMs);
-    if (sent === 'sent') return;
-    this.log().error(`Linkly recovery ${ref}: not asked (${sent})`);
-    await this.attempts.update(ref, { state: 'unconfirmed' });
-    done(unconfirmedResponse(request, OUTCOME_UNKNOWN_TEXT));
+    if (sent !== 'sent') {
+      this.log().error(`Linkly recovery ${ref}: not asked (${sent})`);
+      settle('unanswered');
+    }
+    return outcome;
   }
 
   private async concludeRecovery(request: PurchaseRequest, last: LastTxnResponse, done: PurchaseCallback): Promise<void> {
@@ -353,6 +398,23 @@ export class LinklyProvider implements BaseProvider {
   ): Promise<void> {
     const approved = txn instanceof LastTxnResponse ? txn.txnType === 'P' && txn.lastTransactionSuccess : txn.success;
     this.log().info(`Linkly purchase ${request.txnRef}: ${from} ${txn.safeSummary()}`);
+    if (approved) {
+      // The reference field holds 16 characters: a longer reference is ours when its start is.
+      const answered = txn.txnRef.trim();
+      const mismatch = checkApproval('Linkly', request, {
+        asked: roundToCents(request.getTransAmount({ withSurcharge: false, withTips: false })),
+        approved: txn.amtPurchase,
+        approvedRef: answered === request.txnRef.slice(0, 16).trim() ? request.txnRef : answered,
+      });
+      if (mismatch) {
+        this.clearReceipts();
+        this.endFlight(true);
+        await recordMismatch(this.attempts, mismatch);
+        done(mismatch);
+        if (from === 'transaction') this.progress.close();
+        return;
+      }
+    }
     const response = this.responseOf(
       txn,
       (fields) => new PurchaseResponse({ ...fields, cashback: txn.amtCash }),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
 import { PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { RefundRequest } from '../../models/refund_request';
@@ -116,6 +117,28 @@ describe('Spi sales through the page', () => {
     const answer = await spi.purchaseAsync(new PurchaseRequest({ txnRef: 'T3', amount: 7, currencyCode: 'AUD' }), true, SCREEN);
     expect(answer.transSuccess()).toBe(true);
     expect(pages.named('spi', 'purchase')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the asked amount with its surcharge', { amount: 7.5 }, PayStatus.success, undefined],
+    ['no amount (filled from the request)', { amount: 0 }, PayStatus.success, undefined],
+    ['another amount', { amount: 5 }, PayStatus.unconfirmed, 'approved 5.00 where 7.50 was asked'],
+    ['another reference the kiosk never sent', { amount: 7.5, txnRef: 'ELSEWHERE' }, PayStatus.unconfirmed, 'approved reference ELSEWHERE where T5 was asked'],
+  ])('a page approval of %s answers %s; a mismatch stays for staff on resume', async (_name, fields, status, notice) => {
+    pages.answer = (vendor, call) => {
+      if (call.name === 'purchase') pages.result(vendor, 'purchase', pageResult(fields));
+    };
+    const spi = await provider();
+    const request = new PurchaseRequest({ txnRef: 'T5', amount: 7, surcharge: 0.5, currencyCode: 'AUD' });
+    const answer = await spi.purchaseAsync(request, true, SCREEN);
+    expect(answer.status).toBe(status);
+    if (!notice) return;
+    expect(answer.responseCode).toBe(APPROVAL_MISMATCH_CODE);
+    expect(lines.some((line) => line.includes('STAFF') && line.includes(notice))).toBe(true);
+    const again = await spi.purchaseAsync(request, false, SCREEN);
+    expect([again.status, again.responseCode]).toEqual([PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE]);
+    expect(pages.named('spi', 'purchase')).toHaveLength(1);
+    expect(pages.named('spi', 'getTransaction')).toHaveLength(0);
   });
 
   it('a signature request reaches the print callback as a sign ticket', async () => {

@@ -41,9 +41,19 @@ export interface SpiTimings {
   lookupBoundMs: number;
   /** The longest a refund waits for the page's result. */
   refundBoundMs: number;
+  /** How long a resume keeps asking a page whose look-up tells nothing, and the pause between two tries. */
+  recoveryBoundMs: number;
+  retryPauseMs: number;
 }
 
-export const SPI_TIMINGS: SpiTimings = { openBoundMs: 15_000, answerBoundMs: 180_000, lookupBoundMs: 20_000, refundBoundMs: 180_000 };
+export const SPI_TIMINGS: SpiTimings = {
+  openBoundMs: 15_000,
+  answerBoundMs: 180_000,
+  lookupBoundMs: 20_000,
+  refundBoundMs: 180_000,
+  recoveryBoundMs: 30_000,
+  retryPauseMs: 1_000,
+};
 
 export interface SpiDeps {
   attempts?: PaymentAttempts;
@@ -84,6 +94,8 @@ export class SpiProvider implements BaseProvider {
       answerBoundMs: this.timings.answerBoundMs,
       start: (request, deliver) => this.startPurchase(request, deliver, SpiProvider.currentContext, this.printFor),
       lookup: (request) => this.lookup(request),
+      recoveryBoundMs: this.timings.recoveryBoundMs,
+      retryPauseMs: this.timings.retryPauseMs,
     });
     // A provider made before the platform is ready (a check of its class) must not fail the run.
     this.ready = this.load().catch((error: unknown) => LogHelper.instance.error(error));

@@ -1,7 +1,10 @@
 import type { FaultRow } from '../faults';
 import { kioskRig } from '../kiosk_rig';
-import { PayStatus, PurchaseResponse, Vendor, type BaseProvider, type PurchaseRequest } from '../kiosk';
+import { PayStatus, PurchaseResponse, Vendor, type BaseProvider, type PurchaseRequest, type StandInDeps } from '../kiosk';
 import { FaultyTerminal } from './faulty_terminal';
+import { faultyTerminalRig, STAND_IN_BOUNDS } from './stand_ins';
+import type { Approval } from '../../../plugin_payment/common/approval_check';
+import { ExampleStandInProvider } from '../../../plugin_payment/test_support/stand_in_example';
 
 /**
  * A provider with the faults the matrix exists to catch: it records nothing before sending, gives
@@ -19,7 +22,7 @@ class CarelessProvider implements BaseProvider {
   async refund(): Promise<void> {}
   async purchaseAsync(request: PurchaseRequest): Promise<PurchaseResponse> {
     const answer = await Promise.race([
-      this.terminal.sale(this.vendor, request.txnRef).catch(() => 'error'),
+      this.terminal.sale(this.vendor, request.txnRef, request.amount + request.surcharge).catch(() => 'error'),
       new Promise((resolve) => setTimeout(() => resolve('timeout'), 80)),
     ]);
     const paid = answer === 'approved';
@@ -46,5 +49,24 @@ export function brokenStandInRow(): FaultRow {
           settle: (ref) => terminal.settle(ref),
         };
       }),
+  };
+}
+
+/** The sound stand-in with one rule dropped: it takes an approval of another amount as this sale paid. */
+class UncheckedAmountProvider extends ExampleStandInProvider {
+  constructor(deps: StandInDeps) {
+    super(Vendor.dojo, deps);
+  }
+
+  protected override approvalMismatch(request: PurchaseRequest, approval: Approval): PurchaseResponse | undefined {
+    return super.approvalMismatch(request, { ...approval, approved: undefined });
+  }
+}
+
+export function uncheckedAmountRow(): FaultRow {
+  return {
+    name: 'unchecked amount (broken on purpose)',
+    answerBoundMs: 5_000,
+    setUp: (fault) => faultyTerminalRig(fault, (terminal) => new UncheckedAmountProvider({ ...STAND_IN_BOUNDS, terminal })),
   };
 }

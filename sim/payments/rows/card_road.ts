@@ -1,6 +1,7 @@
 import type { Fault, FaultRow } from '../faults';
 import { KioskData } from '../kiosk_data';
 import { FaultyTerminal } from './faulty_terminal';
+import { STAND_IN_BOUNDS } from './stand_ins';
 import { startBackOffice, type BackOffice } from '../../backoffice/index';
 import { placeBurgerOrder } from '../../../app/test_support/placed_order';
 import {
@@ -8,6 +9,7 @@ import {
   ResumableStandInProvider,
   PayStatus,
   Vendor,
+  mismatchResponse,
   unconfirmedResponse,
   type BaseProvider,
   type PurchaseRequest,
@@ -90,6 +92,8 @@ class PageRoad {
       await this.logic.terminal.purchase(reply, CHANNEL, [{ PayBy: CHANNEL, PaidAmount: request.amount + request.surcharge, Surcharge: request.surcharge }], this.attempt);
     }
     if (state.phase === 'unconfirmed') return unconfirmedResponse(request, 'not confirmed yet');
+    // An approval of another amount or sale: the page left it for staff.
+    if (state.phase === 'mismatch') return mismatchResponse(request, { asked: request.amount + request.surcharge });
     // The answer is what the back office holds.
     const recorded = this.recorded(request.txnRef);
     return new PurchaseResponse({ txnRef: request.txnRef, amount: request.amount, success: recorded, status: recorded ? PayStatus.success : PayStatus.failed });
@@ -127,18 +131,24 @@ export function cardRoadRow(
         session.machineId = 'KIOSK-01';
         session.token = AppConfig.defaultToken;
         session.clientProfile = new ClientProfileEntity({ linkEFTPOSType: 7, currency: 'AUD' });
-        await session.getOrderDetail(order.OrderNo);
+        // A kiosk that starts while the back office is out of reach reads the order once it is back.
+        for (let tries = 0; !(await session.getOrderDetail(order.OrderNo)) && tries < 30; tries++)
+          await new Promise((resolve) => setTimeout(resolve, 100));
         const reporter = makeReporter();
         reporters.push(reporter);
-        const inner = new StandInFiserv({ saleBoundMs: 80, lookupBoundMs: 80, terminal });
+        const inner = new StandInFiserv({ ...STAND_IN_BOUNDS, terminal });
         return new PageRoad(inner, bo, order.OrderNo, reporter) as unknown as BaseProvider;
       };
       return {
         provider: await make(),
         charges: (ref) => terminal.chargesOf.get(ref) ?? 0,
+        chargedAmount: (ref) => terminal.amountOf.get(ref) ?? 0,
         taken: (ref) => terminal.taken(ref),
         settle: (ref) => terminal.settle(ref),
-        outage: (ms) => kiosk.outage.begin(ms),
+        outage: (ms) => {
+          kiosk.outage.begin(ms);
+          terminal.cut(ms);
+        },
         restart: async () => {
           for (const reporter of reporters) reporter.dispose();
           await kiosk.restart();

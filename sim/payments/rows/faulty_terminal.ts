@@ -1,16 +1,24 @@
-import type { Fault } from '../faults';
+import { OTHER_AMOUNT, type Fault } from '../faults';
 import type { StandInTerminal, Vendor } from '../kiosk';
 
+/** The reference under which the terminal books a sale under 'otherReference'. */
+export const otherRefOf = (txnRef: string) => `${txnRef}-OTHER`;
+
 /**
- * The stand-in providers' peer under a fault: a terminal that keeps its own ledger of charges and
- * answers look-ups from it. Lives outside the kiosk's data, so it survives a kiosk restart.
+ * The stand-in providers' peer under a fault: a terminal that keeps its own ledger of charges
+ * (count and amount per reference) and answers look-ups from it. Lives outside the kiosk's data,
+ * so it survives a kiosk restart. `cut` plays the kiosk's links going down: a sale in flight fails
+ * as a lost link, and nothing is answered until the time is up.
  */
 export class FaultyTerminal implements StandInTerminal {
   readonly chargesOf = new Map<string, number>();
+  readonly amountOf = new Map<string, number>();
   private readonly states = new Map<string, string>();
   private readonly takenWaiters = new Map<string, () => void>();
   private readonly held = new Map<string, () => void>();
+  private readonly inFlight = new Set<(error: Error) => void>();
   private readonly takenRefs = new Set<string>();
+  private downUntil = 0;
 
   constructor(private readonly fault: Fault) {}
 
@@ -18,11 +26,12 @@ export class FaultyTerminal implements StandInTerminal {
     return true;
   }
 
-  sale(_vendor: Vendor, txnRef: string): Promise<unknown> {
+  sale(_vendor: Vendor, txnRef: string, amount: number): Promise<unknown> {
+    if (this.down) return Promise.reject(new Error('connect ECONNREFUSED'));
     this.markTaken(txnRef);
     switch (this.fault) {
       case 'approve':
-        this.charge(txnRef);
+        this.charge(txnRef, amount);
         return Promise.resolve('approved');
       case 'decline':
         this.states.set(txnRef, 'declined');
@@ -34,34 +43,60 @@ export class FaultyTerminal implements StandInTerminal {
         // Swallowed: no answer, nothing charged, nothing remembered.
         return new Promise(() => {});
       case 'dropAfterAuth':
-        this.charge(txnRef);
+        this.charge(txnRef, amount);
         return Promise.reject(new Error('connection reset by peer'));
       case 'malformed':
-        this.charge(txnRef);
+        this.charge(txnRef, amount);
         return Promise.resolve({ garbled: '\u0000\u00ff' });
       case 'lateApproval':
         this.states.set(txnRef, 'pending');
         return new Promise((resolve) =>
           this.held.set(txnRef, () => {
-            this.charge(txnRef);
+            this.charge(txnRef, amount);
             resolve('approved');
           }),
         );
       case 'restart':
-        this.charge(txnRef);
+      case 'recoveryUnreachable':
+        this.charge(txnRef, amount);
         // The answer would come, but the kiosk is gone by then.
         return new Promise(() => {});
-      default:
-        return Promise.reject(new Error(`the stand-in terminal does not rehearse ${this.fault}`));
+      case 'otherAmount':
+        this.charge(txnRef, OTHER_AMOUNT);
+        return Promise.resolve({ outcome: 'approved', amount: OTHER_AMOUNT, ref: txnRef });
+      case 'otherReference': {
+        const other = otherRefOf(txnRef);
+        this.charge(other, amount);
+        return Promise.resolve({ outcome: 'approved', amount, ref: other });
+      }
+      case 'error500AfterCharge':
+        this.charge(txnRef, amount);
+        return Promise.resolve({ error: 'internal error' });
+      case 'emptyAfterCharge':
+        this.charge(txnRef, amount);
+        return Promise.resolve('');
+      case 'hostKill':
+        this.charge(txnRef, amount);
+        // The answer is on its way when the link goes down.
+        return new Promise((_resolve, reject) => this.inFlight.add(reject));
     }
   }
 
   async lookup(_vendor: Vendor, txnRef: string): Promise<unknown> {
-    return this.states.get(txnRef) ?? 'none';
+    if (this.down) throw new Error('connect ECONNREFUSED');
+    const state = this.states.get(txnRef) ?? 'none';
+    return state === 'approved' ? { outcome: 'approved', amount: this.amountOf.get(txnRef), ref: txnRef } : state;
   }
 
   async refund(): Promise<unknown> {
     return 'approved';
+  }
+
+  /** The links are down for `ms`: calls in flight fail, new ones are refused. */
+  cut(ms: number): void {
+    this.downUntil = Date.now() + ms;
+    for (const fail of [...this.inFlight]) fail(new Error('the connection was lost'));
+    this.inFlight.clear();
   }
 
   taken(txnRef: string): Promise<void> {
@@ -75,8 +110,13 @@ export class FaultyTerminal implements StandInTerminal {
     release?.();
   }
 
-  private charge(txnRef: string): void {
+  private get down(): boolean {
+    return Date.now() < this.downUntil;
+  }
+
+  private charge(txnRef: string, amount: number): void {
     this.chargesOf.set(txnRef, (this.chargesOf.get(txnRef) ?? 0) + 1);
+    this.amountOf.set(txnRef, Math.round(((this.amountOf.get(txnRef) ?? 0) + amount) * 100) / 100);
     this.states.set(txnRef, 'approved');
   }
 

@@ -1,5 +1,5 @@
-import { startFakeFiserv } from '../../fiserv/index';
-import type { ClassicFault, FaultRow } from '../faults';
+import { startFakeFiserv, type FiservFault } from '../../fiserv/index';
+import type { FaultRow } from '../faults';
 import { FiservProvider, SocketProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -10,10 +10,20 @@ const NO_STATUS_QUERY =
 export const fiservRow: FaultRow = {
   name: 'fiserv',
   answerBoundMs: 5_000,
-  skip: { dropAfterAuth: NO_STATUS_QUERY, malformed: NO_STATUS_QUERY, restart: NO_STATUS_QUERY },
+  skip: {
+    dropAfterAuth: NO_STATUS_QUERY,
+    malformed: NO_STATUS_QUERY,
+    restart: NO_STATUS_QUERY,
+    otherReference: 'the terminal\'s answer names no sale reference: it answers the one request on its connection',
+    error500AfterCharge:
+      'the terminal has no error reply: every answer is a result, and a code other than 0 is its word that nothing was charged',
+    emptyAfterCharge: NO_STATUS_QUERY,
+    recoveryUnreachable: NO_STATUS_QUERY,
+    hostKill: NO_STATUS_QUERY,
+  },
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeFiserv({ switches: { fault: fault as ClassicFault, chunkChars: 9 } });
+      const peer = await startFakeFiserv({ switches: { fault: fault as FiservFault, chunkChars: 9 } });
       return {
         make: async () => {
           const provider = new FiservProvider({ socket: new SocketProvider(), answerBoundMs: 300 });
@@ -21,6 +31,7 @@ export const fiservRow: FaultRow = {
           return provider;
         },
         charges: (ref) => peer.chargesOf(ref),
+        chargedAmount: (ref) => peer.amountOf(ref) / 100,
         taken: (ref) => peer.taken(ref),
         settle: (ref) => peer.settle(ref),
         closePeers: () => peer.close(),

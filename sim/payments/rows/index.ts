@@ -17,21 +17,13 @@ import { stripeRow } from './stripe';
 
 /** Rows whose peers do not rehearse the newer faults yet; each leaves this list once its peer does. */
 const PENDING = new Set([
-  'tcp',
-  'stand-in',
   'sci',
   'glory',
-  'linkly',
-  'fiserv',
   'adyen',
   'smartpay',
   'consillion',
   'dojo',
   'supay',
-  'spi',
-  'zeller',
-  'worldline',
-  'through the payment page',
 ]);
 
 function pending(row: FaultRow): FaultRow {

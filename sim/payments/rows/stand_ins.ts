@@ -1,4 +1,4 @@
-import type { FaultRow } from '../faults';
+import type { Fault, FaultRig, FaultRow } from '../faults';
 import { kioskRig } from '../kiosk_rig';
 import {
   PluginPayment,
@@ -11,8 +11,31 @@ import {
 } from '../kiosk';
 import { FaultyTerminal } from './faulty_terminal';
 
-// Short limits: the faults that wait out a limit then take a fraction of a second.
-const STAND_IN_BOUNDS = { saleBoundMs: 80, lookupBoundMs: 80 };
+// Short limits: the faults that wait out a limit then take a fraction of a second. A recovery keeps
+// asking for 3 s, past the harness's outages.
+export const STAND_IN_BOUNDS = { saleBoundMs: 80, lookupBoundMs: 80, recoveryBoundMs: 3_000, retryPauseMs: 100 };
+
+/** A rig whose outage cuts the in-process terminal's links too (the kiosk's platform does not carry them). */
+export async function faultyTerminalRig(
+  fault: Fault,
+  make: (terminal: FaultyTerminal) => BaseProvider | Promise<BaseProvider>,
+): Promise<FaultRig> {
+  const terminal = new FaultyTerminal(fault);
+  const rig = await kioskRig(async () => ({
+    make: () => make(terminal),
+    charges: (ref) => terminal.chargesOf.get(ref) ?? 0,
+    chargedAmount: (ref) => terminal.amountOf.get(ref) ?? 0,
+    taken: (ref) => terminal.taken(ref),
+    settle: (ref) => terminal.settle(ref),
+  }));
+  return {
+    ...rig,
+    outage: (ms) => {
+      rig.outage(ms);
+      terminal.cut(ms);
+    },
+  };
+}
 
 type StandInClass = new (deps: StandInDeps) => BaseProvider;
 
@@ -23,17 +46,7 @@ export function standInRow(vendor: Vendor, make?: (deps: StandInDeps) => BasePro
   return {
     name: `${vendor} (stand-in)`,
     answerBoundMs: 5_000,
-    setUp: (fault) =>
-      kioskRig(async () => {
-        const terminal = new FaultyTerminal(fault);
-        const deps = { ...STAND_IN_BOUNDS, terminal };
-        return {
-          make: () => create(deps),
-          charges: (ref) => terminal.chargesOf.get(ref) ?? 0,
-          taken: (ref) => terminal.taken(ref),
-          settle: (ref) => terminal.settle(ref),
-        };
-      }),
+    setUp: (fault) => faultyTerminalRig(fault, (terminal) => create({ ...STAND_IN_BOUNDS, terminal })),
   };
 }
 

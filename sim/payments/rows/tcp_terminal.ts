@@ -1,5 +1,5 @@
 import { startTcpTerminal, type TcpTerminal } from '../../tcp_terminal/index';
-import type { ClassicFault, FaultRow } from '../faults';
+import type { FaultRow } from '../faults';
 import {
   ResumableStandInProvider,
   SocketProvider,
@@ -11,8 +11,12 @@ import { kioskRig } from '../kiosk_rig';
 
 const LIMIT_MS = 150;
 
-/** One request line over a fresh connection of the plug-in's TCP client; settles with the answer line for `ref`. */
-function exchange(port: number, request: Record<string, unknown>, ref: string): Promise<unknown> {
+/**
+ * One request line over a fresh connection of the plug-in's TCP client; settles with the first
+ * answer line, read as JSON where it is JSON (the connection carries this request only, so its
+ * answer is this request's, whatever reference it names).
+ */
+function exchange(port: number, request: Record<string, unknown>): Promise<unknown> {
   const socket = new SocketProvider();
   socket.host = '127.0.0.1';
   socket.port = port;
@@ -33,14 +37,14 @@ function exchange(port: number, request: Record<string, unknown>, ref: string): 
       for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
         const line = buffer.slice(0, end);
         buffer = buffer.slice(end + 1);
-        let message: { ref?: unknown; result?: unknown } | undefined;
+        let message: unknown;
         try {
           message = JSON.parse(line);
         } catch {
           finish(() => resolve(line));
           return;
         }
-        if (message?.ref === ref) finish(() => resolve(message?.result));
+        finish(() => resolve(message));
       }
     };
     socket.errorCallback = (error) => finish(() => reject(error));
@@ -52,17 +56,28 @@ function exchange(port: number, request: Record<string, unknown>, ref: string): 
   });
 }
 
+/** The terminal's answer as the stand-in engine reads it: the outcome, the approved amount and reference. */
+function answerOf(message: unknown): unknown {
+  if (!message || typeof message !== 'object') return message;
+  const { ref, result, amount } = message as { ref?: unknown; result?: unknown; amount?: unknown };
+  if (result === undefined) return message; // the protocol's error reply: no outcome in it
+  return { outcome: result, ref, amount: typeof amount === 'number' ? amount / 100 : undefined };
+}
+
 /** The stand-in engine over real TCP: sales and status queries as JSON lines to the fake terminal. */
 class TcpLineTerminal implements StandInTerminal {
   constructor(private readonly port: number) {}
   async available(): Promise<boolean> {
     return true;
   }
-  sale(_vendor: Vendor, ref: string, amount: number): Promise<unknown> {
-    return exchange(this.port, { op: 'sale', ref, amount: Math.round(amount * 100) }, ref);
+  async sale(_vendor: Vendor, ref: string, amount: number): Promise<unknown> {
+    return answerOf(await exchange(this.port, { op: 'sale', ref, amount: Math.round(amount * 100) }));
   }
-  lookup(_vendor: Vendor, ref: string): Promise<unknown> {
-    return exchange(this.port, { op: 'status', ref }, ref);
+  async lookup(_vendor: Vendor, ref: string): Promise<unknown> {
+    const answer = answerOf(await exchange(this.port, { op: 'status', ref }));
+    // 'none' and 'pending' are the look-up's own words, not outcomes.
+    const outcome = (answer as { outcome?: unknown } | undefined)?.outcome;
+    return outcome === 'none' || outcome === 'pending' ? outcome : answer;
   }
   async refund(): Promise<unknown> {
     return 'declined';
@@ -81,15 +96,18 @@ export const tcpTerminalRow: FaultRow = {
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer: TcpTerminal = await startTcpTerminal({ switches: { mode: 'payment', fault: fault as ClassicFault, chunkBytes: 3 } });
+      const peer: TcpTerminal = await startTcpTerminal({ switches: { mode: 'payment', fault, chunkBytes: 3 } });
       return {
         make: () =>
           new TcpDemoProvider({
             terminal: new TcpLineTerminal(peer.port),
             saleBoundMs: LIMIT_MS,
             lookupBoundMs: LIMIT_MS,
+            recoveryBoundMs: 3_000,
+            retryPauseMs: 100,
           }),
         charges: (ref) => peer.chargesOf(ref),
+        chargedAmount: (ref) => peer.amountOf(ref) / 100,
         taken: (ref) => peer.taken(ref),
         settle: (ref) => peer.settle(ref),
         closePeers: () => peer.close(),

@@ -15,7 +15,7 @@ import type { PaymentUiContext } from '../kiosk';
 export const NO_SCREEN: PaymentUiContext = { showDialog: () => Promise.resolve(undefined) };
 
 /** Short page-cycle limits, so that the matrix stays fast. */
-export const RIG_BRIDGE_TIMINGS = { readyDelayMs: 50, readyFallbackMs: 100, heldCallLimitMs: 3_000 };
+export const RIG_BRIDGE_TIMINGS = { readyDelayMs: 50, readyFallbackMs: 100, heldCallLimitMs: 3_000, reloadAfterMs: 500 };
 
 const PARENT_HTML = `<!doctype html><html><body style="margin:0">
 <iframe id="f" sandbox="allow-scripts allow-same-origin allow-forms" style="width:1280px;height:720px;border:0"></iframe>

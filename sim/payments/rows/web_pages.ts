@@ -1,5 +1,5 @@
 import { startFakeWebPage, type FakeWebPage, type WebPageMode, type WebPageVendor } from '../../web_pay_page/index';
-import type { ClassicFault, Fault, FaultRow } from '../faults';
+import type { Fault, FaultRow } from '../faults';
 import { KioskData } from '../kiosk_data';
 import { LocalStorage, type BaseProvider } from '../kiosk';
 import { SpiProvider } from '../../../plugin_payment/vendors/spi/spi_provider';
@@ -10,7 +10,7 @@ import { freshBridge, NO_SCREEN, type ChromiumBridgeHost } from './web_page_rig'
 
 // The Spi, Zeller and Worldline providers against their fake pages in headless Chromium.
 
-const MODES: Record<ClassicFault, WebPageMode> = {
+const MODES: Record<Fault, WebPageMode> = {
   approve: 'approve',
   decline: 'decline',
   cancel: 'cancel',
@@ -20,17 +20,32 @@ const MODES: Record<ClassicFault, WebPageMode> = {
   lateApproval: 'lateApproval',
   // The page has the sale and holds its answer while the kiosk dies.
   restart: 'lateApproval',
+  otherAmount: 'otherAmount',
+  otherReference: 'otherReference',
+  error500AfterCharge: 'error500AfterCharge',
+  emptyAfterCharge: 'emptyAfterCharge',
+  recoveryUnreachable: 'lateApproval',
+  // The page has the sale and holds its answer while its road to the server goes down.
+  hostKill: 'lateApproval',
 };
 
 // Without a look-up on the page, a result the page lost is the back office's to settle (the app's
 // checkout query of the order), not the kiosk's: the provider answers unconfirmed and keeps the attempt.
 const NO_LOOKUP = 'the page has no status query: a result it lost is settled by the back office checkout query';
-const SKIPS: Partial<Record<Fault, string>> = { dropAfterAuth: NO_LOOKUP, malformed: NO_LOOKUP, restart: NO_LOOKUP };
+const SKIPS: Partial<Record<Fault, string>> = {
+  dropAfterAuth: NO_LOOKUP,
+  malformed: NO_LOOKUP,
+  restart: NO_LOOKUP,
+  error500AfterCharge: NO_LOOKUP,
+  emptyAfterCharge: NO_LOOKUP,
+  recoveryUnreachable: NO_LOOKUP,
+  hostKill: NO_LOOKUP,
+};
 
 function make(vendor: WebPageVendor): BaseProvider {
   if (vendor === 'spi') {
     SpiProvider.currentContext = NO_SCREEN;
-    return new SpiProvider({ timings: { openBoundMs: 3_000, answerBoundMs: 1_500, lookupBoundMs: 1_500, refundBoundMs: 1_500 } });
+    return new SpiProvider({ timings: { openBoundMs: 3_000, answerBoundMs: 1_500, lookupBoundMs: 1_500, refundBoundMs: 1_500, recoveryBoundMs: 3_000, retryPauseMs: 200 } });
   }
   if (vendor === 'zeller') {
     ZellerProvider.currentContext = NO_SCREEN;
@@ -48,7 +63,12 @@ function row(vendor: WebPageVendor): FaultRow {
     async setUp(fault) {
       const kiosk = new KioskData();
       await kiosk.start();
-      const peer: FakeWebPage = await startFakeWebPage({ vendor, mode: MODES[fault as ClassicFault] });
+      const peer: FakeWebPage = await startFakeWebPage({
+        vendor,
+        mode: MODES[fault],
+        // Worldline sends no surcharge: its terminal adds the one it is set up with, the harness's 0.16.
+        ...(vendor === 'worldline' ? { terminalSurcharge: 0.16 } : {}),
+      });
       const configure = async () => {
         await LocalStorage.instance.setJSON(WEB_PAYMENT_PAGES_KEY, { [vendor]: peer.url });
         if (vendor === 'worldline') await LocalStorage.instance.setJSON('worldline_settings', { posId: 'POS1', host: '127.0.0.1', port: 8080 });
@@ -58,9 +78,14 @@ function row(vendor: WebPageVendor): FaultRow {
       return {
         provider: make(vendor),
         charges: (ref) => peer.charges(ref),
+        chargedAmount: (ref) => peer.chargedAmount(ref),
         taken: (ref) => peer.taken(ref),
         settle: (ref) => peer.settle(ref),
-        outage: (ms) => kiosk.outage.begin(ms),
+        // The framed page reaches its server through the kiosk's host: an outage cuts that road too.
+        outage: (ms) => {
+          kiosk.outage.begin(ms);
+          peer.cut(ms);
+        },
         restart: async () => {
           await bridge.close();
           await kiosk.restart();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cardNameOf, surchargeOf } from '../linkly_card_data';
 import { LastTxnRequest, TxnRequest } from '../models/linkly_requests';
 import { LastTxnResponse, TxnResponse } from '../models/linkly_responses';
+import { FieldReader } from './field_reader';
 import { FrameReader } from './frame_reader';
 import { RequestBuilder } from './request_builder';
 import { ResponseParser } from './response_parser';
@@ -32,6 +33,8 @@ describe('Linkly requests', () => {
     ['a long currency is cut to 3', { currencyCode: 'AUDX' }, (f: string) => f.slice(134, 137), 'AUD'],
     ['a fraction of a cent is rounded before the frame', { amtPurchase: 10.005 }, (f: string) => f.slice(21, 30), '000001001'],
     ['a PIN authorisation ends after the RRN', { txnType: 'K' }, (f: string) => `${f.slice(0, 6)}${f.length}`, '#0137W137'],
+    ['a PIN authorisation of the other kind too', { txnType: 'X' }, (f: string) => `${f.slice(0, 6)}${f.length}${f.slice(-3)}`, '#0137W137000'],
+    ['a PIN authorisation carries its type, amount and reference', { txnType: 'K', amtPurchase: 12.5, txnRef: 'PIN1' }, (f: string) => `${f.charAt(9)}|${f.slice(21, 30)}|${f.slice(36, 52).trim()}`, 'K|000001250|PIN1'],
   ])('%s', (_name, fields, pick, expected) => {
     expect(pick(RequestBuilder.requestToString(new TxnRequest(fields)))).toBe(expected);
   });
@@ -41,6 +44,26 @@ describe('Linkly requests', () => {
     expect(RequestBuilder.requestToString(new LastTxnRequest())).toBe('#0011N00000');
     expect(() => RequestBuilder.requestToString({} as TxnRequest)).toThrow('Unknown EFTRequest type');
     expect(() => RequestBuilder.requestToString(new TxnRequest({ amtPurchase: 10_000_000 }))).toThrow(/cannot fit/);
+  });
+});
+
+describe('Linkly fixed-width fields', () => {
+  it.each([
+    ['space-padded', '   42', 42, 0.42],
+    ['zero-padded', '00042', 42, 0.42],
+    ['signed', '  -42', -42, -0.42],
+    ['trailing junk', '  12x', 0, 0],
+    ['leading junk', 'x12  ', 0, 0],
+    ['a gap inside', '1 2  ', 0, 0],
+    ['all spaces', '     ', 0, 0],
+  ])('%s %j reads %d as an integer and %d as an amount', (_name, field, int, amount) => {
+    expect(new FieldReader(field).int(5)).toBe(int);
+    expect(new FieldReader(field).amount(5)).toBe(amount);
+  });
+
+  it('a space-padded amount in an answer reads as its cents', () => {
+    expect(TxnResponse.parse(txnBody({ cents: '     1250' })).amtPurchase).toBe(12.5);
+    expect(TxnResponse.parse(txnBody({ cents: '    12x50' })).amtPurchase).toBe(0);
   });
 });
 
@@ -119,4 +142,23 @@ describe('Linkly frame stream', () => {
     expect(reader.push('Offl')).toEqual([]);
     expect(reader.push('ine').map((e) => e.kind)).toEqual(['offline']);
   });
+
+  it.each([
+    ['after noise', '0123456789Offl', 'ine'],
+    ['cut before its last letter', 'noise and more Offlin', 'e'],
+    ['cut after its first letter', 'a longer noise O', 'ffline'],
+  ])('an "Offline" notice in two reads %s is told apart', (_name, first, second) => {
+    const reader = new FrameReader();
+    const events = [...reader.push(first), ...reader.push(second)];
+    expect(events.filter((e) => e.kind === 'offline')).toHaveLength(1);
+  });
+
+  it.each([['#0000'], ['#0003'], ['#0006'], ['#0001']])(
+    '"%s", a length no frame can have, is skipped and the next frame still read',
+    (start) => {
+      const reader = new FrameReader();
+      const events = reader.push(`${start}${a}${b}`);
+      expect(events.filter((e) => e.kind === 'frame').map((e) => (e as { frame: string }).frame)).toEqual([a, b]);
+    },
+  );
 });
