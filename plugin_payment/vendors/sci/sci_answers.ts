@@ -1,3 +1,4 @@
+import { approvalDifference, mismatchResponse } from '../../common/approval_check';
 import type { FinalAttemptState } from '../../common/payment_attempts';
 import { PayStatus } from '../../enums/pay_status';
 import type { PurchaseRequest } from '../../models/purchase_request';
@@ -66,6 +67,50 @@ export function toPurchaseResponse(request: PurchaseRequest, txn: SciTransaction
     `SCI purchase response: ${response.status}, ref ${response.txnRef}, txn ${response.refNo}, code ${response.responseCode}`,
   );
   return response;
+}
+
+/** What the kiosk asked the terminal for, in minor units, as the create sent it. */
+function askedMinor(request: PurchaseRequest): number {
+  const surcharge = request.surcharge > 0 ? toMinorUnits(request.surcharge) : 0;
+  return toMinorUnits(request.getTransAmount()) + (request.tips !== 0 ? toMinorUnits(request.tips) : 0) + surcharge;
+}
+
+/** What the terminal approved in all, in minor units, when the final state names the purchase amount. */
+function approvedMinor(request: PurchaseRequest, txn: SciTransaction): number | undefined {
+  const amounts = txn.resultAmounts;
+  if (amounts?.purchaseAmount === undefined) return undefined;
+  const tip = amounts.tipAmount ?? (request.tips !== 0 ? toMinorUnits(request.tips) : 0);
+  const surcharge = amounts.surchargeAmount ?? (request.surcharge > 0 ? toMinorUnits(request.surcharge) : 0);
+  return amounts.purchaseAmount + tip + surcharge;
+}
+
+/**
+ * The answer of a final purchase transaction, compared with what was asked: an approval of
+ * another amount, or a final state that names another transaction than the one this run
+ * created, is never this sale paid. It answers unconfirmed, and the staff notice names both sides.
+ */
+export function checkedPurchaseResponse(
+  request: PurchaseRequest,
+  txn: SciTransaction,
+  expectedId: string | undefined,
+): { response: PurchaseResponse; staffNotice?: string } {
+  const response = toPurchaseResponse(request, txn);
+  if (!response.success) return { response };
+  const approved = approvedMinor(request, txn);
+  const approval = {
+    asked: askedMinor(request) / 100,
+    ...(approved !== undefined ? { approved: approved / 100 } : {}),
+  };
+  const parts: string[] = [];
+  const amountDifference = approvalDifference(request, approval);
+  if (amountDifference !== undefined) parts.push(amountDifference);
+  const expected = (expectedId ?? '').trim();
+  if (expected !== '' && txn.id.trim() !== '' && txn.id.trim() !== expected)
+    parts.push(`the terminal reported transaction ${txn.id} approved where ${expected} was asked`);
+  if (parts.length === 0) return { response };
+  const staffNotice = `SCI sale ${request.txnRef}: ${parts.join('; ')}; not taken as paid, settle it at the terminal`;
+  LogHelper.instance.warning(`STAFF: ${staffNotice}`);
+  return { response: mismatchResponse(request, approval), staffNotice };
 }
 
 export function toRefundResponse(request: RefundRequest, txn: SciTransaction): RefundResponse {

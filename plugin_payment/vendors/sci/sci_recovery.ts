@@ -6,6 +6,7 @@ import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import {
   answerUnconfirmed,
+  checkedPurchaseResponse,
   clearActiveRecord,
   deliver,
   displayMessage,
@@ -13,7 +14,6 @@ import {
   failedPurchase,
   overrideSuccess,
   readActivePurchaseTxn,
-  toPurchaseResponse,
 } from './sci_answers';
 import { toApiError, type SciApi } from './sci_api';
 import { SciPollStopped } from './sci_polling';
@@ -169,16 +169,35 @@ export async function recoverPurchase(
     return;
   }
   run.txnId = txnId;
-  try {
-    const api = await s.api();
-    let txn = await api.getTransaction(txnId);
-    if (!txn.isFinalised) txn = await s.steps.poll(run, api, txn.version + 1);
-    LogHelper.instance.info(`[SCI] recovered ${txn.logText}`);
-    await deliver(s, run, toPurchaseResponse(request, txn));
-    await clearActiveRecord(request.txnRef);
-  } catch (error) {
-    LogHelper.instance.warning(`[SCI] recovery of ${txnId} failed: ${toApiError(error).toString()}`);
-    await answerUnconfirmed(s, run, errorMessage(error, SCI_TEXTS.recoverFailed));
+  const txn = await readRecorded(s, run, txnId);
+  if (txn instanceof Error) {
+    await answerUnconfirmed(s, run, errorMessage(txn, SCI_TEXTS.recoverFailed));
+    return;
+  }
+  LogHelper.instance.info(`[SCI] recovered ${txn.logText}`);
+  const checked = checkedPurchaseResponse(request, txn, txnId);
+  if (checked.staffNotice) await addStaffNotice(s, checked.staffNotice);
+  await deliver(s, run, checked.response);
+  await clearActiveRecord(request.txnRef);
+}
+
+/**
+ * The recorded transaction followed to its final state. While the cloud cannot be reached (or
+ * answers errors) it is asked again after a pause, for `recoveryWindowMs`; then the last failure.
+ */
+async function readRecorded(s: SciState, run: SciRun, txnId: string): Promise<SciTransaction | Error> {
+  const until = s.clock.now() + s.timings.recoveryWindowMs;
+  for (;;) {
+    try {
+      const api = await s.api();
+      const txn = await api.getTransaction(txnId);
+      return txn.isFinalised ? txn : await s.steps.poll(run, api, txn.version + 1);
+    } catch (error) {
+      LogHelper.instance.warning(`[SCI] recovery of ${txnId} failed: ${toApiError(error).toString()}`);
+      if (s.clock.now() + s.timings.recoveryPauseMs > until)
+        return error instanceof Error ? error : new Error(String(error));
+      await s.clock.sleep(s.timings.recoveryPauseMs);
+    }
   }
 }
 

@@ -17,13 +17,13 @@ import {
 } from './sci_actions';
 import {
   answerUnconfirmed,
+  checkedPurchaseResponse,
   deliver,
   displayMessage,
   fail,
   failedOf,
   failedPurchase,
   toMinorUnits,
-  toPurchaseResponse,
   toRefundResponse,
 } from './sci_answers';
 import { SciApiException, toApiError, type PurchaseFlags, type SciApi } from './sci_api';
@@ -390,9 +390,14 @@ export async function retry(s: SciState, run: SciRun): Promise<void> {
 
 export async function answerFinal(s: SciState, run: SciRun, txn: SciTransaction): Promise<void> {
   LogHelper.instance.info(`[SCI] final ${txn.logText}, approved ${txn.isApproved}`);
-  const response = run.purchase
-    ? toPurchaseResponse(run.purchase, txn)
-    : toRefundResponse(run.refund!, txn);
+  let response: PurchaseResponse | RefundResponse;
+  if (run.purchase) {
+    const checked = checkedPurchaseResponse(run.purchase, txn, run.txnId);
+    if (checked.staffNotice) await addStaffNotice(s, checked.staffNotice);
+    response = checked.response;
+  } else {
+    response = toRefundResponse(run.refund!, txn);
+  }
   if (response.success) {
     await s.display.close();
     await deliver(s, run, response);

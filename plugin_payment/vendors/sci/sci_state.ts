@@ -31,6 +31,10 @@ export interface SciTimings {
   pairingCacheMs: number;
   /** The longest `purchaseAsync` leaves the app waiting before it answers unconfirmed. */
   answerBoundMs: number;
+  /** How long a recovery keeps asking the cloud for a recorded transaction while it cannot be reached. */
+  recoveryWindowMs: number;
+  /** The pause between those tries. */
+  recoveryPauseMs: number;
 }
 
 export const SCI_TIMINGS: SciTimings = {
@@ -41,6 +45,8 @@ export const SCI_TIMINGS: SciTimings = {
   failureAutoCloseMs: 2_000,
   pairingCacheMs: 30_000,
   answerBoundMs: PURCHASE_ANSWER_BOUND_MS,
+  recoveryWindowMs: 60_000,
+  recoveryPauseMs: 2_000,
 };
 
 export interface SciProviderDeps {

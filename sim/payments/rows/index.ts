@@ -19,7 +19,6 @@ import { stripeRow } from './stripe';
 const PENDING = new Set([
   'tcp',
   'stand-in',
-  'sci',
   'glory',
   'linkly',
   'fiserv',
@@ -35,9 +34,17 @@ const PENDING = new Set([
   'through the payment page',
 ]);
 
+/** Rows whose peer rehearses errors answered while the kiosk polls a transaction. */
+const POLLING_ROWS = new Set(['sci']);
+
 function pending(row: FaultRow): FaultRow {
   const waiting = [...PENDING].some((name) => row.name.includes(name));
-  return waiting ? { ...row, skip: { ...NOT_YET_REHEARSED, ...row.skip } } : row;
+  const skip = {
+    ...(POLLING_ROWS.has(row.name) ? {} : { pollingErrors: "rehearsed on the SCI cloud's long poll only" }),
+    ...(waiting ? NOT_YET_REHEARSED : {}),
+    ...row.skip,
+  };
+  return { ...row, skip };
 }
 
 /**
