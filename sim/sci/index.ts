@@ -87,6 +87,8 @@ export interface FakeSciOptions {
   serverErrorStatus?: number;
   serverErrorTimes?: number;
   restartHoldMs?: number;
+  /** The message of a cancelled transaction's final state (default "Transaction cancelled"). */
+  cancelledMessage?: string;
   /** How long reads are answered 503 under 'pollingErrors'. */
   pollErrorMs?: number;
   /** `taken` settles at the first read of a transaction (the kiosk surely holds its id), not when the create arrives. */
@@ -255,7 +257,11 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
       result,
       charged,
       message:
-        result === 'APPROVED' ? 'APPROVED' : result === 'DECLINED' ? 'DECLINED' : 'Transaction cancelled',
+        result === 'APPROVED'
+          ? 'APPROVED'
+          : result === 'DECLINED'
+            ? 'DECLINED'
+            : (options.cancelledMessage ?? 'Transaction cancelled'),
       responseCode: result === 'APPROVED' ? '00' : result === 'DECLINED' ? '05' : '',
     });
   };

@@ -1,5 +1,6 @@
 import type { PrintCallback, PurchaseCallback, RefundCallback } from '../../common/base_provider';
 import type { PaymentUiContext } from '../../common/ui_context';
+import { PayStatus } from '../../enums/pay_status';
 import { PayTicketType } from '../../enums/pay_ticket_type';
 import type { PurchaseRequest } from '../../models/purchase_request';
 import type { PurchaseResponse } from '../../models/purchase_response';
@@ -175,6 +176,7 @@ export async function execute(s: SciState, run: SciRun, create: (api: SciApi) =>
   }
   if (run.cancelRequested) {
     // Cancel was pressed while the create was out: stop the new transaction and follow it to its end.
+    run.cancelledDuringCreate = true;
     startCancelWait(s, run, api);
     void sendCancel(s, run, api);
   } else if (s.isSelfServiceKiosk() && isSignatureAwaitingPos(created)) {
@@ -398,6 +400,8 @@ export async function answerFinal(s: SciState, run: SciRun, txn: SciTransaction)
   } else {
     response = toRefundResponse(run.refund!, txn);
   }
+  if (run.cancelledDuringCreate && !response.success && response.status === PayStatus.failed)
+    response = failedOf(run, SCI_TEXTS.cancelled, 'CANCELLED');
   if (response.success) {
     await s.display.close();
     await deliver(s, run, response);

@@ -91,6 +91,8 @@ export class SciRun {
   finalisedDone: (() => void) | undefined;
   /** The status re-check resumed polling once already. */
   resumed = false;
+  /** Cancel was pressed while the create was out: the run's end, unless approved, is the cancel. */
+  cancelledDuringCreate = false;
 
   constructor(
     readonly context: PaymentUiContext | undefined,
