@@ -28,6 +28,8 @@ export const FAULTS = [
   'recoveryUnreachable',
   /** The kiosk's host ends once the peer has the sale (every call in flight is lost) and is back within a second; the page lives on. */
   'hostKill',
+  /** The peer answers errors for a while during polling (a few 503s before the transaction is final); the pauses and the request budget hold and the payment ends approved. */
+  'pollingErrors',
 ] as const;
 
 export type Fault = (typeof FAULTS)[number];
@@ -77,7 +79,13 @@ export interface FaultRow {
 /** The faults each row rehearsed before the mismatch, unreadable-answer and outage faults came. */
 export type ClassicFault = Exclude<
   Fault,
-  'otherAmount' | 'otherReference' | 'error500AfterCharge' | 'emptyAfterCharge' | 'recoveryUnreachable' | 'hostKill'
+  | 'otherAmount'
+  | 'otherReference'
+  | 'error500AfterCharge'
+  | 'emptyAfterCharge'
+  | 'recoveryUnreachable'
+  | 'hostKill'
+  | 'pollingErrors'
 >;
 
 export const CLASSIC_FAULTS = FAULTS.slice(0, 8) as readonly ClassicFault[];

@@ -130,7 +130,8 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     const mismatchFault = MISMATCH_FAULTS.includes(fault);
     const status = answer === NO_ANSWER ? 'none' : answer.status;
     const unexpected =
-      (fault === 'approve' && !reportedPaid) ||
+      // Errors answered while polling are passing trouble: the terminal approves, and so must the kiosk.
+      ((fault === 'approve' || fault === 'pollingErrors') && !reportedPaid) ||
       ((fault === 'decline' || fault === 'cancel') && reportedPaid) ||
       // Another sale's approval, or another amount, is for staff to settle: the answer stays unconfirmed.
       (mismatchFault && status !== PayStatus.unconfirmed);

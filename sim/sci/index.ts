@@ -8,7 +8,8 @@ import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
 // A fake SCI cloud on 127.0.0.1 over HTTPS, written from the wire format: signed JSON requests
 // (HTTP message signatures with HMAC-SHA256 and a SHA-256 content digest), versioned transactions
 // read by long polls, cancel, pairing information and unpair. A mode makes the terminal behind it
-// misbehave; its ledger says how many purchases it charged.
+// misbehave; its ledger records each purchase charged under its reference (the transaction id)
+// with the amount.
 
 export type SciMode =
   | 'approve'
@@ -25,6 +26,19 @@ export type SciMode =
   | 'malformed'
   /** The terminal approves only when `settle` is called; it refuses a cancel meanwhile. */
   | 'lateApproval'
+  /** The terminal approves and charges 10.00 whatever was asked; the final state reports that amount. */
+  | 'otherAmount'
+  /**
+   * The terminal approves, but the charge is recorded under another transaction, and the reads of
+   * the kiosk's transaction report that other transaction's approval.
+   */
+  | 'otherReference'
+  /** The purchase is charged and the first read that reports it is answered HTTP 500. */
+  | 'error500AfterCharge'
+  /** The purchase is charged and the first read that reports it is an empty 200. */
+  | 'emptyAfterCharge'
+  /** Reads of a transaction are answered 503 for `pollErrorMs` after its create; it is approved after that. */
+  | 'pollingErrors'
   /** Every create is refused with TERMINAL_BUSY. */
   | 'busy'
   /** Every request is answered 401 no_active_pairings_found. */
@@ -73,6 +87,12 @@ export interface FakeSciOptions {
   serverErrorStatus?: number;
   serverErrorTimes?: number;
   restartHoldMs?: number;
+  /** The message of a cancelled transaction's final state (default "Transaction cancelled"). */
+  cancelledMessage?: string;
+  /** How long reads are answered 503 under 'pollingErrors'. */
+  pollErrorMs?: number;
+  /** `taken` settles at the first read of a transaction (the kiosk surely holds its id), not when the create arrives. */
+  takenAtFirstRead?: boolean;
   certificates?: TestCertificates;
   steps?: FakeSciStep[];
   finalResult?: 'APPROVED' | 'DECLINED';
@@ -100,6 +120,10 @@ interface FakeTxn {
   responseCode?: string;
   amounts: Record<string, number>;
   charged: boolean;
+  /** The reference the charge is recorded under: the id, or another one under 'otherReference'. */
+  ledgerRef: string;
+  /** Reads are answered 503 until this time ('pollingErrors'). */
+  errorsUntil: number;
   waiters: Array<() => void>;
   steps: Array<ReturnType<typeof setTimeout>>;
   /** Times left that a read reporting the final state misbehaves. */
@@ -136,8 +160,12 @@ export interface FakeSci {
   repair(): void;
   /** Whether the cloud currently holds a pairing. */
   isPaired(): boolean;
-  /** Purchases the terminal charged (refunds are not counted). */
-  charges(): number;
+  /** Purchases the terminal charged (refunds are not counted), under this reference or in all. */
+  charges(reference?: string): number;
+  /** What the terminal charged for purchases under this reference (or in all), in major units. */
+  chargedAmount(reference?: string): number;
+  /** The ids of the transactions created, in order: the references the kiosk was given. */
+  createdIds(): string[];
   /** Number of transactions created. */
   created(): number;
   /** Resolves once the first transaction has been created. */
@@ -163,6 +191,18 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 
 function error(res: ServerResponse, status: number, code: string, message: string): void {
   json(res, status, { error: { code, message } });
+}
+
+/** Modes whose first read of the final state misbehaves once. */
+const TROUBLE_MODES: readonly SciMode[] = ['dropAfterAuth', 'malformed', 'error500AfterCharge', 'emptyAfterCharge'];
+
+/** The amount charged under 'otherAmount', in minor units. */
+const OTHER_AMOUNT_MINOR = 1_000;
+
+/** The result amounts of a charge of 10.00 in all: the purchase amount takes the difference. */
+function otherAmounts(asked: Record<string, number>): Record<string, number> {
+  const extras = (asked.tip_amount ?? 0) + (asked.surcharge_amount ?? 0);
+  return { ...asked, purchase_amount: OTHER_AMOUNT_MINOR - extras };
 }
 
 export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
@@ -204,6 +244,7 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
     if (txn.status === 'FINALISED') return;
     for (const step of txn.steps.splice(0)) clearTimeout(step);
     const charged = result === 'APPROVED';
+    if (charged && fake.mode === 'otherAmount') txn.amounts = otherAmounts(txn.amounts);
     const scripted = fake.mode === 'script' && result !== 'CANCELLED';
     bump(txn, {
       status: 'FINALISED',
@@ -216,14 +257,18 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
       result,
       charged,
       message:
-        result === 'APPROVED' ? 'APPROVED' : result === 'DECLINED' ? 'DECLINED' : 'Transaction cancelled',
+        result === 'APPROVED'
+          ? 'APPROVED'
+          : result === 'DECLINED'
+            ? 'DECLINED'
+            : (options.cancelledMessage ?? 'Transaction cancelled'),
       responseCode: result === 'APPROVED' ? '00' : result === 'DECLINED' ? '05' : '',
     });
   };
 
   const txnBody = (txn: FakeTxn): Record<string, unknown> => {
     const data: Record<string, unknown> = {
-      id: txn.id,
+      id: txn.status === 'FINALISED' ? txn.ledgerRef : txn.id,
       version: txn.version,
       status: txn.awaiting ? 'AWAITING_POS' : txn.status,
       message: txn.message,
@@ -294,6 +339,10 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
         if (!s.waitFor) step(stepMs, () => goTo(index + 1));
       };
       step(stepMs * 2, () => goTo(0));
+      return;
+    }
+    if (mode === 'pollingErrors') {
+      step(txn.errorsUntil - Date.now() + stepMs, () => finalise(txn, 'APPROVED'));
       return;
     }
     if (mode === 'restart') {
@@ -437,14 +486,17 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
       message: 'Connecting to terminal',
       amounts: { ...(details as Record<string, number>) },
       charged: false,
+      ledgerRef: '',
+      errorsUntil: fake.mode === 'pollingErrors' ? Date.now() + (options.pollErrorMs ?? 300) : 0,
       waiters: [],
       steps: [],
       awaiting: false,
       finalReads: 0,
-      trouble: fake.mode === 'dropAfterAuth' || fake.mode === 'malformed' ? 1 : 0,
+      trouble: TROUBLE_MODES.includes(fake.mode) ? 1 : 0,
     };
+    txn.ledgerRef = fake.mode === 'otherReference' ? `txn_other_${serial.toString().padStart(4, '0')}` : txn.id;
     txns.set(txn.id, txn);
-    firstTaken();
+    if (!options.takenAtFirstRead) firstTaken();
     run(txn);
     if (fake.mode === 'createReplyLost') {
       res.destroy();
@@ -454,6 +506,8 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
   };
 
   const read = async (res: ServerResponse, txn: FakeTxn, minVersionText: string | null) => {
+    firstTaken();
+    if (Date.now() < txn.errorsUntil) return error(res, 503, 'unavailable', 'Service unavailable');
     const minVersion = minVersionText === null ? 0 : Number(minVersionText);
     if (txn.version < minVersion) {
       const woke = await new Promise<boolean>((resolve) => {
@@ -471,11 +525,19 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
     if (txn.status === 'FINALISED' && txn.trouble > 0) {
       txn.trouble -= 1;
       if (fake.mode === 'dropAfterAuth') return void res.destroy();
+      if (fake.mode === 'error500AfterCharge') return error(res, 500, 'internal', 'Internal error');
+      if (fake.mode === 'emptyAfterCharge') return void res.writeHead(200, { 'content-type': 'application/json' }).end();
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"data": {"id": "');
       return;
     }
     json(res, 200, txnBody(txn));
   };
+
+  /** The purchases charged, under one reference or all. */
+  const ledger = (reference?: string) =>
+    [...txns.values()].filter(
+      (t) => t.kind === 'purchase' && t.charged && (reference === undefined || t.ledgerRef === reference),
+    );
 
   const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {
     onRequestText(req, (text) => {
@@ -497,7 +559,10 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
       paired = true;
     },
     isPaired: () => paired,
-    charges: () => [...txns.values()].filter((t) => t.kind === 'purchase' && t.charged).length,
+    charges: (reference) => ledger(reference).length,
+    chargedAmount: (reference) =>
+      ledger(reference).reduce((sum, t) => sum + Object.values(t.amounts).reduce((a, b) => a + b, 0), 0) / 100,
+    createdIds: () => [...txns.keys()],
     created: () => txns.size,
     taken: () => takenPromise,
     settle: async () => {

@@ -3,6 +3,7 @@ import { platform } from '../../../platform/index';
 import { LogHelper } from '../../utils/logger';
 import { SciSigner } from './sci_signer';
 import type { SciSettings } from './sci_settings';
+import { decodeSciJson } from './sci_json';
 import { isObject, SciTransaction, textOf } from './sci_transaction';
 
 // The signed JSON client of the SCI cloud. One is built from the current settings for each piece
@@ -79,7 +80,7 @@ export function toApiError(failure: unknown): SciApiException {
     let message = '';
     let body: unknown;
     try {
-      body = failure.body ? JSON.parse(failure.body) : undefined;
+      body = failure.body ? decodeSciJson(failure.body) : undefined;
     } catch {
       body = undefined;
     }
@@ -249,7 +250,7 @@ export class SciApi {
     if (text.trim() === '') throw new Error(empty);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = decodeSciJson(text);
     } catch {
       throw new HttpLayerError('The SCI cloud answered with a body that is not JSON.');
     }
@@ -344,7 +345,7 @@ export class SciApi {
 
   static tryParseTransaction(text: string): SciTransaction | undefined {
     try {
-      const body = JSON.parse(text) as unknown;
+      const body = decodeSciJson(text);
       if (!isObject(body)) return undefined;
       const d = isObject(body.data) ? body.data : body;
       if (textOf(d.id).trim() === '') return undefined;

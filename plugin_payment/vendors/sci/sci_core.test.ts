@@ -159,6 +159,33 @@ describe('SCI errors and transactions', () => {
   });
 
   it.each([
+    ['the result', { status: 'FINALISED', result_financial_status: 'DECLINED', result: 'APPROVED' }, 'DECLINED'],
+    ['the result, from the response object', { status: 'FINALISED', result: 'DECLINED', Response: { result: 'APPROVED' } }, 'DECLINED'],
+    ['the host text', { status: 'FINALISED', Response: { host_response_text: 'DECLINED', hostResponseText: 'APPROVED' } }, undefined],
+  ])('sources that disagree: %s is read from the first that has it, and the sale is not approved', (_name, data, result) => {
+    const txn = SciTransaction.fromJson({ data: { id: 't', version: 2, ...data } });
+    expect([txn.result, txn.isApproved]).toEqual([result ?? 'DECLINED', false]);
+  });
+
+  it.each([
+    ['no response object', { id: 't' }, undefined],
+    ['a response object without success', { id: 't', Response: { host_response_text: 'PENDING' } }, undefined],
+    ['success false', { id: 't', Response: { success: false } }, false],
+  ])('success with %s reads %s', (_name, body, success) => {
+    expect(SciTransaction.fromJson(body).success).toBe(success);
+  });
+
+  it.each([
+    ['a version written as a real', '{"data": {"id": "t", "version": 3.0, "status": "PENDING"}}', undefined],
+    ['an amount written as a real', '{"data": {"id": "t", "version": 3, "status": "FINALISED", "result_amounts": {"purchase_amount": 1250.0}}}', undefined],
+    ['the same as integers', '{"data": {"id": "t", "version": 3, "status": "FINALISED", "result_amounts": {"purchase_amount": 1250}}}', 3],
+  ])('an answer with %s, read through the client', async (_name, body, version) => {
+    const read = readBody(body);
+    if (version === undefined) await expect(read).rejects.toBeInstanceOf(SciApiException);
+    else expect((await read).version).toBe(version);
+  });
+
+  it.each([
     [
       'absolute with query',
       'https://h/v1/transactions?action=approve',
@@ -188,6 +215,18 @@ describe('SCI errors and transactions', () => {
     expect(await api.submitAction('  ', 'T1')).toBeUndefined();
   });
 });
+
+/** Reads a transaction through a client whose transport answers 200 with this body. */
+function readBody(body: string): Promise<SciTransaction> {
+  const api = new SciApi(
+    new SciSettings({ baseUrl: 'https://h', keyId: 'k', signingSecretPartB: 'b' }),
+    'a'.repeat(32),
+    {
+      fetch: async () => ({ status: 200, statusText: '', headers: {}, text: async () => body, bytes: async () => new Uint8Array() }),
+    },
+  );
+  return api.getTransaction('t');
+}
 
 /** Maps an HTTP error answer through a client whose transport answers with it. */
 async function mapHttp(status: number, body: string): Promise<SciApiException> {
@@ -296,6 +335,37 @@ describe('SCI polling on a fake clock', () => {
     if (limit === 'requests') expect(asked).toHaveLength(90);
     else expect(asked.length).toBeLessThan(90);
     if (limit === 'idle' && reply().error?.code) expect(clock.slept).toEqual([]);
+  });
+
+  it('a cloud answering 503 for longer than the idle limit: every pause is kept, the budget holds, and the approval is read', async () => {
+    const clock = fakeClock();
+    const { api, asked } = scriptedApi(clock, (n) =>
+      clock.now() < 61_000
+        ? { error: new SciApiException('Service unavailable', 'unavailable', 503), takesMs: 5 }
+        : { body: { id: 't', version: n, status: 'FINALISED', result: 'APPROVED' } },
+    );
+    const final = await new SciPollingService(api, clock).pollUntilFinalised('t', 1);
+    expect(final.isApproved).toBe(true);
+    expect(clock.slept.slice(0, 5)).toEqual([1000, 1000, 1000, 1000, 2000]);
+    expect(clock.slept).toHaveLength(asked.length - 1);
+    expect(asked.length).toBeLessThan(40);
+  });
+
+  it.each([
+    ['a signature action', { sign: { type: 'button', label: 'Accept', action: 'APPROVE_SIGNATURE' } }],
+    ['approve and decline buttons', { a: { type: 'button', label: 'Approve', action: 'YES' }, b: { type: 'button', label: 'Decline', action: 'NO' } }],
+  ])('a step whose form offers %s, under a neutral message, suspends the idle limit', async (_name, properties) => {
+    const clock = fakeClock();
+    const { api } = scriptedApi(clock, (n) =>
+      n === 1
+        ? { body: { id: 't', version: 1, status: 'AWAITING_POS', message: 'Please wait', pos_instructions: { action_form: { properties } } } }
+        : n < 6
+          ? { error: new SciApiException('x', 'transaction_not_found_within_timeout', 408), takesMs: 20_000 }
+          : { body: { id: 't', version: 2, status: 'FINALISED', result: 'APPROVED' } },
+    );
+    const final = await new SciPollingService(api, clock).pollUntilFinalised('t', 1);
+    expect(final.isApproved).toBe(true);
+    expect(clock.now()).toBeGreaterThan(60_000);
   });
 
   it('a terminal step waiting for the kiosk pauses polling without a time-out, then asks again at once', async () => {

@@ -9,7 +9,8 @@ import { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
-import { RecordingDisplay, sciRig, testContext } from '../../../sim/payments/rows/sci_rig';
+import { FAST_TIMINGS, RecordingDisplay, sciRig, testContext } from '../../../sim/payments/rows/sci_rig';
+import { APPROVAL_MISMATCH_CODE, APPROVAL_MISMATCH_TEXT } from '../../common/approval_check';
 import { SCI_TEXTS, SciProvider, type SciProviderDeps } from './sci_provider';
 import { SciConfig } from './sci_settings';
 
@@ -193,8 +194,11 @@ describe('SCI create: at most one transaction', () => {
 });
 
 describe('SCI cancel and override', () => {
-  it('cancel while the create is out: the new transaction is cancelled and the caller answered once', async () => {
-    const { provider, display, peer: fake } = await rig({ mode: 'slow', slowMs: 150, stepMs: 500 });
+  it.each([
+    ['with its message', 'Transaction cancelled'],
+    ['without a message', ''],
+  ])('cancel while the create is out: the new transaction is cancelled and the caller answered once, the cloud reporting it %s', async (_name, cancelledMessage) => {
+    const { provider, display, peer: fake } = await rig({ mode: 'slow', slowMs: 150, stepMs: 500, cancelledMessage });
     const answers: PurchaseResponse[] = [];
     const done = provider.purchase(sale(), (r) => answers.push(r), context);
     await expect.poll(() => fake.requests.some((r) => r.path === '/v1/transactions')).toBe(true);
@@ -202,9 +206,10 @@ describe('SCI cancel and override', () => {
     display.cancel!();
     await done;
     await expect.poll(() => answers.length, { timeout: 3_000 }).toBe(1);
-    expect([answers[0]!.status, answers[0]!.responseCode, fake.charges()]).toEqual([
+    expect([answers[0]!.status, answers[0]!.responseCode, answers[0]!.responseText, fake.charges()]).toEqual([
       PayStatus.failed,
       'CANCELLED',
+      SCI_TEXTS.cancelled,
       0,
     ]);
     expect(fake.requests.filter((r) => r.path.endsWith('/cancel'))).toHaveLength(1);
@@ -264,6 +269,53 @@ describe('SCI cancel and override', () => {
     await fake.settle();
     const resumed = await provider.purchaseAsync(request, false, context);
     expect([resumed.status, fake.created(), fake.charges()]).toEqual([PayStatus.success, 1, 1]);
+  });
+});
+
+describe('SCI approvals of something else than asked', () => {
+  it.each([
+    ['otherAmount', /approved 10\.00 where 12\.50 was asked/],
+    ['otherReference', /transaction txn_other_0001 approved where txn_0001 was asked/],
+  ] as const)('%s is never this sale paid: unconfirmed, a staff notice naming both sides, and a resume says the same', async (mode, notice) => {
+    const { provider, peer: fake } = await rig({ mode });
+    const request = sale({ amount: 12.34, surcharge: 0.16 });
+    const first = await provider.purchaseAsync(request, true, context);
+    expect([first.status, first.responseCode, first.responseText, first.transSuccess()]).toEqual([
+      PayStatus.unconfirmed,
+      APPROVAL_MISMATCH_CODE,
+      APPROVAL_MISMATCH_TEXT,
+      false,
+    ]);
+    expect((await provider.staffNotices()).some((n) => notice.test(n))).toBe(true);
+    const resumed = await provider.purchaseAsync(request, false, context);
+    expect([resumed.status, resumed.responseCode, fake.created()]).toEqual([PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE, 1]);
+  });
+
+  it('an approval of the amount asked, tip and surcharge included, is paid', async () => {
+    const { provider } = await rig();
+    const response = await provider.purchaseAsync(sale({ amount: 10, tips: 1.5, surcharge: 0.16 }), true, context);
+    expect(response.status).toBe(PayStatus.success);
+  });
+});
+
+describe('SCI recovery after a restart', () => {
+  it.each([
+    ['keeps asking while the cloud is out of reach and finds the approval', 2_000, PayStatus.success],
+    ['answers unconfirmed once its window is spent', 0, PayStatus.unconfirmed],
+  ])('%s', async (_name, recoveryWindowMs, status) => {
+    const { provider: first, peer: fake } = await rig({ mode: 'restart', restartHoldMs: 100, takenAtFirstRead: true });
+    const request = sale();
+    void first.purchaseAsync(request, true, context);
+    await fake.taken();
+    first.dispose();
+    kiosk.outage.begin(600);
+    const second = new SciProvider({
+      display: new RecordingDisplay(),
+      polling: { idleMs: 300, shortPauseMs: 20, longPauseMs: 40 },
+      timings: { ...FAST_TIMINGS, recoveryWindowMs, recoveryPauseMs: 100 },
+    });
+    const resumed = await second.purchaseAsync(request, false, undefined);
+    expect([resumed.status, fake.created(), fake.charges()]).toEqual([status, 1, 1]);
   });
 });
 

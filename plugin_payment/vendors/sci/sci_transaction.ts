@@ -1,15 +1,18 @@
 // The SCI cloud's transaction object as the kiosk reads it. The parse is strict where a wrong type
 // would change a decision (ids, status, versions, results, amounts) and lenient for free texts.
 
+import { SciReal } from './sci_json';
+
 type Json = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof SciReal);
 
-/** The JSON value's text form: texts as they are, numbers and bools in their usual spelling. */
+/** The JSON value's text form: texts as they are, numbers and bools in their usual spelling (a real as written). */
 export function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
+  if (value instanceof SciReal) return value.text;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }

@@ -17,7 +17,6 @@ import { stripeRow } from './stripe';
 
 /** Rows whose peers do not rehearse the newer faults yet; each leaves this list once its peer does. */
 const PENDING = new Set([
-  'sci',
   'glory',
   'adyen',
   'smartpay',
@@ -26,9 +25,17 @@ const PENDING = new Set([
   'supay',
 ]);
 
+/** Rows whose peer rehearses errors answered while the kiosk polls a transaction. */
+const POLLING_ROWS = new Set(['sci']);
+
 function pending(row: FaultRow): FaultRow {
   const waiting = [...PENDING].some((name) => row.name.includes(name));
-  return waiting ? { ...row, skip: { ...NOT_YET_REHEARSED, ...row.skip } } : row;
+  const skip = {
+    ...(POLLING_ROWS.has(row.name) ? {} : { pollingErrors: "rehearsed on the SCI cloud's long poll only" }),
+    ...(waiting ? NOT_YET_REHEARSED : {}),
+    ...row.skip,
+  };
+  return { ...row, skip };
 }
 
 /**

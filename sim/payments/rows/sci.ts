@@ -1,10 +1,18 @@
-import { startFakeSci } from '../../sci/index';
-import type { ClassicFault, FaultRow } from '../faults';
+import { startFakeSci, type SciMode } from '../../sci/index';
+import type { Fault, FaultRow } from '../faults';
 import { LocalStorage, SciProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
 // The SCI provider against the fake SCI cloud over HTTPS, with its limits cut to a few hundred ms.
-// The fake has a mode of each fault's name, so a fault is its mode.
+// The fake has a mode of each fault's name, so a fault is its mode; the outage faults need only a
+// terminal that takes the sale (the harness cuts the kiosk's links itself).
+
+/** The fake's mode for a fault. */
+function modeOf(fault: Fault): SciMode {
+  if (fault === 'recoveryUnreachable') return 'restart';
+  if (fault === 'hostKill') return 'approve';
+  return fault;
+}
 
 const PART_A = '0123456789abcdef0123456789abcdef';
 const PART_B = 'pairing-secret-part-b';
@@ -35,10 +43,14 @@ export const sciRow: FaultRow = {
     kioskRig(async () => {
       const peer = await startFakeSci({
         ...SCI_FAKE_KEY,
-        mode: fault as ClassicFault,
+        mode: modeOf(fault),
         stepMs: 10,
         longPollMs: 100,
         restartHoldMs: 200,
+        pollErrorMs: 600,
+        // The links are cut once the kiosk holds the transaction's id: the SCI cloud has no
+        // lookup by the kiosk's reference, so a create whose reply is lost is staff's to settle.
+        takenAtFirstRead: fault === 'recoveryUnreachable' || fault === 'hostKill',
       });
       await provisionSci(peer.url, peer.caPem);
       return {
@@ -51,9 +63,15 @@ export const sciRow: FaultRow = {
               httpTimeoutMs: 1_000,
               longPollTimeoutMs: 500,
               answerBoundMs: 4_000,
+              recoveryWindowMs: 2_500,
+              recoveryPauseMs: 200,
             },
           }),
-        charges: () => peer.charges(),
+        // The SCI wire carries no reference of the kiosk's: the cloud's reference is the id it
+        // gives each transaction. A rig runs one sale, so its charges are those recorded under
+        // the ids the kiosk was given; one recorded under any other reference is not this sale's.
+        charges: () => peer.createdIds().reduce((n, id) => n + peer.charges(id), 0),
+        chargedAmount: () => peer.createdIds().reduce((sum, id) => sum + peer.chargedAmount(id), 0),
         taken: () => peer.taken(),
         settle: () => peer.settle(),
         closePeers: () => peer.close(),
