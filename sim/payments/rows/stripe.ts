@@ -6,7 +6,7 @@ import {
   type StripeFakeMode,
 } from '../../stripe/index';
 import { addStripePayments } from '../../stripe/payments';
-import type { Fault, FaultRow } from '../faults';
+import type { FaultRow, SharedFault } from '../faults';
 import {
   StripeCheckoutFlow,
   StripeCheckoutRoad,
@@ -56,7 +56,7 @@ export async function provisionStripe(
 // attempt before paying, so that a restarted kiosk resumes the same order; the customer accepts a
 // changed total.
 
-const MODES: Record<Fault, StripeFakeMode> = {
+const MODES: Record<SharedFault, StripeFakeMode> = {
   approve: 'approve',
   decline: 'decline',
   cancel: 'cancelOnReader',
@@ -117,7 +117,7 @@ export const stripeRow: FaultRow = {
     StripeCheckoutFlow.timing = { limitMs: 4_000, finalStatusMs: 5, settleBoundMs: 2_000 };
     StripeCheckoutRoad.timing = { resumeBoundMs: 4_000, afterFlowBoundMs: 2_000, pauseMs: 100 };
     return kioskRig(async () => {
-      const fake = await startFakeStripe({ mode: MODES[fault] });
+      const fake = await startFakeStripe({ mode: MODES[fault as SharedFault] });
       addStripePayments(fake);
       await provisionStripe(fake.url);
       return {

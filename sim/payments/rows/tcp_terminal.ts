@@ -1,5 +1,5 @@
 import { startTcpTerminal, type TcpTerminal } from '../../tcp_terminal/index';
-import type { FaultRow } from '../faults';
+import type { FaultRow, SharedFault } from '../faults';
 import {
   ResumableStandInProvider,
   SocketProvider,
@@ -96,7 +96,7 @@ export const tcpTerminalRow: FaultRow = {
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer: TcpTerminal = await startTcpTerminal({ switches: { mode: 'payment', fault, chunkBytes: 3 } });
+      const peer: TcpTerminal = await startTcpTerminal({ switches: { mode: 'payment', fault: fault as SharedFault, chunkBytes: 3 } });
       return {
         make: () =>
           new TcpDemoProvider({

@@ -1,5 +1,5 @@
 import { startFakeWebPage, type FakeWebPage, type WebPageMode, type WebPageVendor } from '../../web_pay_page/index';
-import type { Fault, FaultRow } from '../faults';
+import type { Fault, FaultRow, SharedFault } from '../faults';
 import { KioskData } from '../kiosk_data';
 import { LocalStorage, type BaseProvider } from '../kiosk';
 import { SpiProvider } from '../../../plugin_payment/vendors/spi/spi_provider';
@@ -10,7 +10,7 @@ import { freshBridge, NO_SCREEN, type ChromiumBridgeHost } from './web_page_rig'
 
 // The Spi, Zeller and Worldline providers against their fake pages in headless Chromium.
 
-const MODES: Record<Fault, WebPageMode> = {
+const MODES: Record<SharedFault, WebPageMode> = {
   approve: 'approve',
   decline: 'decline',
   cancel: 'cancel',
@@ -65,7 +65,7 @@ function row(vendor: WebPageVendor): FaultRow {
       await kiosk.start();
       const peer: FakeWebPage = await startFakeWebPage({
         vendor,
-        mode: MODES[fault],
+        mode: MODES[fault as SharedFault],
         // Worldline sends no surcharge: its terminal adds the one it is set up with, the harness's 0.16.
         ...(vendor === 'worldline' ? { terminalSurcharge: 0.16 } : {}),
       });
