@@ -122,9 +122,10 @@ test.describe('transaction view', () => {
     const trusted = makeTestCertificates().caPem;
     const outcome = await page.evaluate(
       ([host, ca]) =>
+        // The link answers false, never a rejection.
         window.consillion.setUp(host, ca).then(
-          () => 'linked',
-          () => 'refused',
+          (linked) => (linked ? 'linked' : 'refused'),
+          () => 'rejected',
         ),
       [peer.host, trusted],
     );
