@@ -142,6 +142,8 @@ export class GloryTransactionService {
   readonly timeScale: number;
   /** The value of the cash in the machine just before this payment's change request, when it was read. */
   private cashBefore: number | undefined;
+  /** The change request's reply was lost or unreadable: it says nothing of what the machine did. */
+  private replyUnknown = false;
 
   constructor(private readonly deps: GloryTransactionDeps = {}) {
     this.attempts = deps.attempts ?? new PaymentAttempts(Vendor.glory, () => LocalStorage.instance);
@@ -454,13 +456,16 @@ export class GloryTransactionService {
       })
       .catch(() => undefined);
     let reply: TResponseStatus;
+    this.replyUnknown = false;
     try {
       reply = await this.service.changeRequest(this.amount, id, seq);
     } catch (error) {
+      this.replyUnknown = true;
       LogHelper.instance.info(`glory ${this.txnRef}: change request not answered: ${errorText(error)}`);
       return undefined;
     }
     const R = reply.result;
+    this.replyUnknown = R === -1;
     // A pushed result already completed it: the reply changes nothing, and nothing is paid twice.
     if (this.paymentState === 1) return R;
     const cash = this.service.changeCash;
@@ -664,7 +669,16 @@ export class GloryTransactionService {
     const held =
       this.paidBack || this.isCancelled ? 0 : Math.max(this.depositTotal, this.service.depositAmount);
     if (held > 0 && this.paymentState !== 1) this.cashHeld(held);
-    else this.outcome?.({ kind: 'failed' });
+    else if (this.replyUnknown && !this.paidBack && !this.isCancelled && this.paymentState !== 1) {
+      // The change's reply said nothing: the machine's counters tell whether it kept cash. Cash
+      // kept for an order the customer left is for staff to hand back, never a failure.
+      void this.settleByMachine(this.amount, this.cashBefore, false).then((o) => {
+        if (this.settled) return;
+        if (o.kind === 'paid') this.cashHeld(o.deposited);
+        else if (o.kind === 'held') this.cashHeld(o.amount);
+        else this.outcome?.(o);
+      });
+    } else this.outcome?.({ kind: 'failed' });
   }
 
   private cashHeld(amount: number) {
