@@ -441,7 +441,14 @@ export class ConsillionProvider implements BaseProvider {
       context && views
         ? this.followInView(context, views, txnRef, amount)
         : this.follow(txnRef, amount, undefined);
-    return { answer: outcome.then((o) => this.settle(request, txnRef, o)) };
+    return {
+      answer: outcome.then(async (o) => {
+        const response = await this.settle(request, txnRef, o);
+        // Cash taken for another amount: the customer hears to see staff, not a plain end.
+        if (context && o.kind === 'partial') views?.showMessage(context, response.responseText);
+        return response;
+      }),
+    };
   }
 
   /** Records and logs how a payment ended, and the answer to the app. */
