@@ -283,6 +283,35 @@ describe('restart in the middle of a payment', () => {
   });
 });
 
+describe('a restart after the machine took the start', () => {
+  it('a sale that reads like the one before it (same amount, same cash) is still this sale paid', async () => {
+    const peer = await kiosk.peer({ mode: 'restart', restartHoldMs: 100 });
+    expect((await (await kiosk.provider()).purchaseAsync(sale(12.5, 'R-A'), true)).transSuccess()).toBe(true);
+    let killed = false;
+    const first = await kiosk.provider({
+      storage: () => {
+        if (killed) throw new Error('killed');
+        return LocalStorage.instance;
+      },
+      request: new Request({ fetch: () => (killed ? () => Promise.reject(new Error('killed')) : platform().fetch) }),
+    });
+    void first.purchaseAsync(sale(12.5, 'R-B'), true).catch(() => {});
+    const attempts = new PaymentAttempts(Vendor.consillion);
+    const end = Date.now() + 3_000;
+    while ((await attempts.get('R-B'))?.state !== 'sent') {
+      if (Date.now() > end) throw new Error('the start was not taken');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    killed = true;
+    await until(() => peer.chargesOf('R-B') === 1);
+    await kiosk.restart();
+    const again = await kiosk.provider();
+    const response = await again.purchaseAsync(sale(12.5, 'R-B'), false);
+    expect(response.transSuccess()).toBe(true);
+    expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(2);
+  });
+});
+
 describe('settings and login', () => {
   it('the dialog is pre-filled from the store; Save trims the host, keeps the login identity and stores a new secret encrypted', async () => {
     await kiosk.peer();

@@ -376,9 +376,13 @@ export class ConsillionProvider implements BaseProvider {
     if (begun.existing) {
       if (begun.attempt.response && begun.attempt.state !== 'unconfirmed')
         return { answer: Promise.resolve(PurchaseResponse.fromJson(begun.attempt.response)) };
-      // Resumed: the machine's status tells; nothing is started again.
+      // Resumed: the machine's status tells; nothing is started again. Once the machine took the
+      // start, its record is this payment's even when it reads like the one before (the same
+      // amount paid with the same cash): only an untaken start is judged against that record.
       this.live.add(txnRef);
-      const before = typeof begun.attempt.data.before === 'string' ? begun.attempt.data.before : undefined;
+      const taken = begun.attempt.data.taken === true;
+      const before =
+        !taken && typeof begun.attempt.data.before === 'string' ? begun.attempt.data.before : undefined;
       return { answer: this.follow(txnRef, amount, before).then((o) => this.settle(request, txnRef, o)) };
     }
     this.live.add(txnRef);
@@ -434,7 +438,7 @@ export class ConsillionProvider implements BaseProvider {
       };
     }
     await this.attempts
-      .update(txnRef, { state: 'sent' })
+      .update(txnRef, { state: 'sent', data: { taken: true } })
       .catch((error: unknown) => logError(`${txnRef}: ${errorText(error)}`));
     const views = this.views;
     const outcome =
