@@ -220,7 +220,7 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
   const requests: FakeGlory['requests'] = [];
   const amounts: number[] = [];
   let charges = 0;
-  /** Whether the last change operation completed and kept cash. */
+  /** Whether the last change operation completed (kept cash, or paid it out): a cancel is refused. */
   let lastKept = false;
   let takenResolve: () => void = () => {};
   const takenPromise = new Promise<void>((r) => (takenResolve = r));
@@ -313,7 +313,10 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
       addToInventory(paid, -1);
       if (sum(paid) === -amount && charges > 0) charges--;
       if (sum(paid) === -amount) keep(amount);
-      reply(sum(paid) === -amount ? 0 : 10, [], paid);
+      // A completed pay-out cannot be cancelled any more either.
+      lastKept = sum(paid) === -amount;
+      if (mode === 'error500AfterCharge') res.writeHead(500, 'Internal Server Error').end('');
+      else reply(sum(paid) === -amount ? 0 : 10, [], paid);
       return;
     }
     if (mode === 'busy') return reply(11, [], []);

@@ -98,6 +98,18 @@ describe('Glory provider against the fake machine', () => {
     expect(got).toEqual([0, 12.3]);
   });
 
+  it('a pay-out answered HTTP 500 after the cash went out is reported by the counters', async () => {
+    const { provider, peer } = await rig({ mode: 'error500AfterCharge' });
+    let got: number[] = [];
+    await provider.refund(
+      new RefundRequest({ txnRef: '', purchaseRef: '', amount: 12.3, currencyCode: 'AUD' }),
+      ((d: number, c: number) => (got = [d, c])) as never,
+      undefined,
+    );
+    expect(peer.changeAmounts()).toEqual([-1230]);
+    expect(got).toEqual([0, 12.3]);
+  });
+
   it('after a restart mid-payment the open change is cancelled, never sent again', async () => {
     const first = await rig({ mode: 'hold', heldInsert: 2000 });
     const request = sale(30);

@@ -832,7 +832,9 @@ export class GloryTransactionService {
     if (!this.inventoryOk) return undefined;
     const kept = (cents(this.noteTotal + this.coinTotal) - cents(cashBefore)) / 100;
     LogHelper.instance.info(`glory ${this.txnRef}: the machine's counters show ${money(kept)} kept`);
-    if (paysAmount(kept, amount)) return { kind: 'paid', deposited: kept, change: 0 };
+    // A pay-out shows as cash gone: the amount paid out is the change, as its own reply reports it.
+    if (paysAmount(kept, amount))
+      return amount < 0 ? { kind: 'paid', deposited: 0, change: -kept } : { kind: 'paid', deposited: kept, change: 0 };
     if (cents(kept) === 0) return { kind: 'failed' };
     return { kind: 'mismatch', kept };
   }
