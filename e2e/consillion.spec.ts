@@ -116,15 +116,30 @@ test.describe('transaction view', () => {
     expect(await log(page)).toEqual([]);
   });
 
+  test('the machine keeps 10.00 for 12.50 asked: the customer is sent to staff, nothing is paid', async ({ page }) => {
+    await open(page, { mode: 'otherAmount' });
+    await page.evaluate(() => window.consillion.pay(12.5));
+    await expect(page.getByTestId('consillion-message')).toContainText(
+      'The payment needs a check by staff. Please do not pay again.',
+      { timeout: 15_000 },
+    );
+    await page.getByTestId('consillion-message-ok').click();
+    expect(await log(page)).toEqual([]);
+    expect(await page.evaluate(() => window.consillion.held())).toMatchObject([
+      { amount: 10, reason: 'The machine took $10.00 where $12.50 was asked.' },
+    ]);
+  });
+
   test('a machine whose certificate is not the configured one is refused', async ({ page }) => {
     peer = await startFakeConsillion({ certificates: makeTestCertificates() });
     await openScene(page, server, { view: 'consillion' });
     const trusted = makeTestCertificates().caPem;
     const outcome = await page.evaluate(
       ([host, ca]) =>
+        // The link answers false, never a rejection.
         window.consillion.setUp(host, ca).then(
-          () => 'linked',
-          () => 'refused',
+          (linked) => (linked ? 'linked' : 'refused'),
+          () => 'rejected',
         ),
       [peer.host, trusted],
     );

@@ -86,6 +86,34 @@ test.describe('payment dialog', () => {
     expect(await log(page)).toEqual([]);
   });
 
+  test('the machine keeps another amount than asked: the customer is sent to staff, nothing is paid', async ({ page }) => {
+    await open(page, { mode: 'otherAmount' });
+    await page.evaluate(() => window.glory.pay(12.5));
+    await expect(page.getByTestId('glory-log')).toContainText(
+      'The cash machine took $10.00 where $12.50 was asked. Please ask staff for help.',
+    );
+    await shot(page, 'other-amount');
+    await page.getByTestId('glory-exit').click();
+    await expect(page.getByTestId('glory-payment')).toHaveCount(0);
+    expect(await log(page)).toEqual([]);
+    await page.evaluate(() => window.glory.admin());
+    await expect(page.getByTestId('glory-open-payments')).toContainText('$10.00 held (the machine took $10.00 where $12.50 was asked)');
+  });
+
+  test('an HTTP 500 to a change the machine completed: never "failed", the cash is on the staff screen', async ({ page }) => {
+    await open(page, { mode: 'error500AfterCharge' });
+    await page.evaluate(() => window.glory.pay(12.5));
+    await expect(page.getByTestId('glory-log')).toContainText('Payment operation failed. (-1)');
+    // The completed change cannot be cancelled; Exit leaves the machine's counters to tell.
+    await page.getByTestId('glory-cancel').click();
+    await expect(page.getByTestId('glory-log')).toContainText('Cancel Payment could not be achieved.');
+    await page.getByTestId('glory-exit').click();
+    await expect(page.getByTestId('glory-payment')).toHaveCount(0);
+    expect(await log(page)).toEqual([]);
+    await page.evaluate(() => window.glory.admin());
+    await expect(page.getByTestId('glory-open-payments')).toContainText('$12.50 held');
+  });
+
   test('a refund pays the amount out', async ({ page }) => {
     const p = await open(page);
     await page.evaluate(() => window.glory.refund(12.3));

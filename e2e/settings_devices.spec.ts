@@ -61,6 +61,8 @@ test('the cash machine type goes to its dialog and is saved by Done', async ({ p
   await expect(page.getByTestId('settings-cash-type')).toContainText('Cash Machine(Glory)');
   // The Glory provider's own settings dialog; Cancel saves nothing there.
   await expect(page.getByTestId('glory-settings')).toBeVisible();
+  // The protocol namespace for a machine that publishes none: the maker's, until staff change it.
+  await expect(page.getByTestId('glory-namespace')).toHaveValue('http://www.glory.co.jp/bruebox.xsd');
   await page.getByTestId('glory-settings').getByRole('button', { name: 'Cancel' }).click();
   expect(await kiosk.host().platform.settings.get(key('rira_cash_box_enable'))).toBeNull();
   await page.getByTestId('settings-done').click();

@@ -59,7 +59,7 @@ export class GloryTestKiosk {
     return new GloryProvider({
       soap,
       pushGraceMs: 400,
-      flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: TEST_SCALE },
+      flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: TEST_SCALE, settleBoundMs: 2_000, settlePauseMs: 50 },
     });
   }
 

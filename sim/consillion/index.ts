@@ -31,7 +31,13 @@ export type ConsillionMode =
   /** All cash goes in but the change cannot be given: faulted with payment status "depositDone". */
   | 'changeFailure'
   /** Part of the cash goes in, then a jam: faulted with the cash kept in the machine. */
-  | 'depositFault';
+  | 'depositFault'
+  /** The payment completes with 10.00 kept, whatever was asked. */
+  | 'otherAmount'
+  /** The payment is taken and completed at once, and the start is answered HTTP 500. */
+  | 'error500AfterCharge'
+  /** The payment is taken and completed at once, and the start is answered with an empty 200. */
+  | 'emptyAfterCharge';
 
 export type MalformedKind = 'html' | 'missing' | 'mistyped';
 
@@ -109,6 +115,10 @@ export interface FakeConsillion {
   globalStatus: string;
   /** Payments completed with the cash kept. */
   charges(): number;
+  /** Payments completed with the cash kept under this transactionRef. */
+  chargesOf(transactionRef: string): number;
+  /** The cash kept (deposited less dispensed) for payments under this transactionRef, in currency units. */
+  chargedAmount(transactionRef: string): number;
   /** Settles once a payment has started. */
   taken(): Promise<void>;
   /** Ends a 'drop' or 'malformed' spell. */
@@ -175,6 +185,14 @@ export async function startFakeConsillion(options: FakeConsillionOptions = {}): 
   const requests: FakeConsillionRequest[] = [];
   const ops = new Map<Kind, Op>();
   let charged = 0;
+  /** Per transactionRef: payments that kept cash, and the cents kept. */
+  const ledger = new Map<string, { count: number; cents: number }>();
+  const record = (op: Op) => {
+    const entry = ledger.get(op.ref) ?? { count: 0, cents: 0 };
+    entry.count++;
+    entry.cents += op.deposited - op.dispensed;
+    ledger.set(op.ref, entry);
+  };
   let spell = mode === 'drop' || mode === 'malformed';
   let completedOnce = false;
   let takenResolve: () => void = () => {};
@@ -190,6 +208,8 @@ export async function startFakeConsillion(options: FakeConsillionOptions = {}): 
     alerts: [],
     globalStatus: 'ok',
     charges: () => charged,
+    chargesOf: (ref) => ledger.get(ref)?.count ?? 0,
+    chargedAmount: (ref) => (ledger.get(ref)?.cents ?? 0) / 100,
     taken: () => taken,
     settle: async () => {
       spell = false;
@@ -236,14 +256,20 @@ export async function startFakeConsillion(options: FakeConsillionOptions = {}): 
     op.deposited = insert;
     op.counting = breakDown(insert);
     op.sub = 'dispenseRunning';
-    later(op, step, () => {
-      op.dispensed = insert - op.amount;
-      op.sub = 'dispenseDone';
-      op.charged = true;
-      charged++;
-      completedOnce = true;
-      finish(op, 'completed');
-    });
+    later(op, step, () => chargeNow(op));
+  };
+
+  /** The payment completes now: the whole amount kept, the change given. */
+  const chargeNow = (op: Op) => {
+    op.deposited = (Math.floor(op.amount / 500) + 1) * 500;
+    op.counting = breakDown(op.deposited);
+    op.dispensed = op.deposited - op.amount;
+    op.sub = 'dispenseDone';
+    op.charged = true;
+    charged++;
+    record(op);
+    completedOnce = true;
+    finish(op, 'completed');
   };
 
   const scriptPayment = (op: Op) => {
@@ -279,6 +305,21 @@ export async function startFakeConsillion(options: FakeConsillionOptions = {}): 
         op.deposited = partial;
         later(op, options.restartHoldMs ?? 1_000, () => completePayment(op));
         break;
+      case 'otherAmount':
+        later(op, step, () => {
+          op.deposited = 1000;
+          op.counting = breakDown(1000);
+          op.sub = 'dispenseDone';
+          op.charged = true;
+          charged++;
+          record(op);
+          finish(op, 'completed');
+        });
+        break;
+      case 'error500AfterCharge':
+      case 'emptyAfterCharge':
+        chargeNow(op);
+        break;
       case 'changeFailure':
         later(op, step, () => {
           const insert = (Math.floor(op.amount / 500) + 1) * 500;
@@ -286,6 +327,7 @@ export async function startFakeConsillion(options: FakeConsillionOptions = {}): 
           op.sub = 'depositDone';
           op.charged = true;
           charged++;
+          record(op);
           finish(op, 'faulted', 'requestedDispensationNotAvailable');
         });
         break;
@@ -360,6 +402,8 @@ export async function startFakeConsillion(options: FakeConsillionOptions = {}): 
             { errorDescription: 'invalidParameters', message: 'amount and currency are required' },
           ];
         scriptPayment(newOp(kind, ref, Math.round(b.amount * 100), b.currency));
+        if (mode === 'error500AfterCharge') return [500, undefined];
+        if (mode === 'emptyAfterCharge') return [200, undefined];
         return [200, id];
       }
       case 'Withdrawal': {

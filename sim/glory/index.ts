@@ -29,7 +29,13 @@ export type GloryMode =
   /** Cash goes in and the change out; the reply is unreadable; the result is pushed. */
   | 'malformed'
   /** The reply says the operation failed (99); the result (paid) is pushed afterwards. */
-  | 'latePush';
+  | 'latePush'
+  /** Cash goes in and the machine keeps 10.00 whatever was asked, answering result 0 with those lists. */
+  | 'otherAmount'
+  /** Cash goes in and the change out, then the reply is HTTP 500; nothing is pushed. */
+  | 'error500AfterCharge'
+  /** Cash goes in and the change out, then the reply is an empty 200; nothing is pushed. */
+  | 'emptyAfterCharge';
 
 export type MalformedKind = 'http500' | 'notXml' | 'noReply';
 export type PushStyle = 'whole' | 'split' | 'nuls' | 'oversize' | 'garbage';
@@ -55,12 +61,20 @@ export interface FakeGloryOptions {
   shortagePaid?: number;
   /** A delay before the change reply, in ms. */
   replyDelayMs?: number;
+  /** The protocol namespace the machine reads and writes (the maker's by default). */
+  namespace?: string;
+  /** Whether the machine serves its service description at "?wsdl" (true by default). */
+  wsdl?: boolean;
 }
 
-const NS = 'http://www.glory.example/bruebox.xsd';
+/** The maker's protocol namespace, and where its machines serve their SOAP service. */
+export const GLORY_NS = 'http://www.glory.co.jp/bruebox.xsd';
+export const SERVICE_PATH = '/axis2/services/BrueBoxService';
+const SOAP_ENV = 'http://schemas.xmlsoap.org/soap/envelope/';
 const FACES = [5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000];
 
 export interface FakeGlory {
+  /** The SOAP service's address, as staff type it in the settings. */
   url: string;
   port: number;
   options: FakeGloryOptions;
@@ -68,6 +82,14 @@ export interface FakeGlory {
   requests: { action: string; body: string; authorization?: string }[];
   /** Completed change operations that kept cash (a pay-back afterwards takes one away). */
   charges(): number;
+  /**
+   * What the machine kept in all (deposits less change, less pay-backs), in currency units. The
+   * machine is never told the sale's reference: its ledger is per change operation (the request's
+   * sequence number), and a rig runs one sale.
+   */
+  chargedAmount(): number;
+  /** Cash kept (minor units, negative for a pay-out) per change operation's sequence number. */
+  ledger: Map<string, number>;
   /** Resolves once a change request has arrived. */
   taken(): Promise<void>;
   /** The amounts (minor units) of every change request. */
@@ -93,6 +115,63 @@ const parser = new XMLParser({
   processEntities: false,
   parseTagValue: false,
 });
+
+// Read with prefixes kept, to tell which namespace the request element is written in.
+const qualified = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@',
+  processEntities: false,
+  parseTagValue: false,
+});
+
+/** The namespace URI and local name of the SOAP body's first element, or undefined when the envelope is not SOAP 1.1. */
+function requestElement(body: string): { ns: string; local: string } | undefined {
+  const doc = qualified.parse(body) as Record<string, unknown>;
+  const scope = (node: Record<string, unknown>, outer: Record<string, string>) => {
+    const inner = { ...outer };
+    for (const [k, v] of Object.entries(node))
+      if (k === '@xmlns') inner[''] = String(v);
+      else if (k.startsWith('@xmlns:')) inner[k.slice(7)] = String(v);
+    return inner;
+  };
+  const split = (name: string) => (name.includes(':') ? [name.slice(0, name.indexOf(':')), name.slice(name.indexOf(':') + 1)] : ['', name]);
+  const envName = Object.keys(doc).find((k) => split(k)[1] === 'Envelope');
+  if (!envName) return undefined;
+  const env = doc[envName] as Record<string, unknown>;
+  const envScope = scope(env, {});
+  if (envScope[split(envName)[0]] !== SOAP_ENV) return undefined;
+  const bodyName = Object.keys(env).find((k) => !k.startsWith('@') && split(k)[1] === 'Body');
+  const soapBody = bodyName ? (env[bodyName] as Record<string, unknown>) : undefined;
+  if (!soapBody || typeof soapBody !== 'object') return undefined;
+  const bodyScope = scope(soapBody, envScope);
+  const name = Object.keys(soapBody).find((k) => !k.startsWith('@') && k !== '#text');
+  if (!name) return undefined;
+  const element = soapBody[name];
+  const elementScope = element && typeof element === 'object' ? scope(element as Record<string, unknown>, bodyScope) : bodyScope;
+  const [prefix, local] = split(name);
+  return { ns: elementScope[prefix] ?? '', local };
+}
+
+/** The machine's service description: the request elements of its operations in its namespace. */
+function serviceDescription(ns: string): string {
+  const ops = ['Status', 'Change', 'ChangeCancel', 'Inventory'];
+  const messages = ops
+    .map(
+      (op) =>
+        `<wsdl:message name="${op}Request"><wsdl:part name="parameters" element="bru:${op}Request"/></wsdl:message>` +
+        `<wsdl:message name="${op}Response"><wsdl:part name="parameters" element="bru:${op}Response"/></wsdl:message>`,
+    )
+    .join('');
+  const elements = ops.map((op) => `<xsd:element name="${op}Request"/><xsd:element name="${op}Response"/>`).join('');
+  return (
+    `<?xml version="1.0" encoding="UTF-8"?>` +
+    `<wsdl:definitions xmlns:wsdl="http://schemas.xmlsoap.org/wsdl/" xmlns:xsd="http://www.w3.org/2001/XMLSchema" ` +
+    `xmlns:soap="http://schemas.xmlsoap.org/wsdl/soap/" xmlns:bru="${ns}" targetNamespace="${ns.replace(/\.xsd$/, '.wsdl')}">` +
+    `<wsdl:types><xsd:schema targetNamespace="${ns}" elementFormDefault="qualified">${elements}</xsd:schema></wsdl:types>` +
+    `${messages}<wsdl:service name="BrueBoxService"><wsdl:port name="BrueBoxServiceHttpSoap11Endpoint" binding="bru:BrueBoxServiceSoap11Binding">` +
+    `<soap:address location="${SERVICE_PATH}"/></wsdl:port></wsdl:service></wsdl:definitions>`
+  );
+}
 
 function find(node: unknown, name: string): Record<string, unknown> | undefined {
   if (!node || typeof node !== 'object') return undefined;
@@ -133,15 +212,15 @@ function split(value: number, stock?: Denom[]): Denom[] {
 
 const sum = (list: Denom[]) => list.reduce((s, d) => s + d.fv * d.piece, 0);
 
-function envelope(body: string): string {
-  return `<?xml version="1.0" encoding="UTF-8"?><soapenv:Envelope xmlns:soapenv="http://schemas.xmlsoap.org/soap/envelope/" xmlns:n="${NS}"><soapenv:Body>${body}</soapenv:Body></soapenv:Envelope>`;
-}
-
 export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<FakeGlory> {
+  const ns = options.namespace ?? GLORY_NS;
+  const envelope = (body: string): string =>
+    `<?xml version="1.0" encoding="UTF-8"?><soapenv:Envelope xmlns:soapenv="${SOAP_ENV}" xmlns:n="${ns}"><soapenv:Body>${body}</soapenv:Body></soapenv:Envelope>`;
+  const ledger = new Map<string, number>();
   const requests: FakeGlory['requests'] = [];
   const amounts: number[] = [];
   let charges = 0;
-  /** Whether the last change operation completed and kept cash. */
+  /** Whether the last change operation completed (kept cash, or paid it out): a cancel is refused. */
   let lastKept = false;
   let takenResolve: () => void = () => {};
   const takenPromise = new Promise<void>((r) => (takenResolve = r));
@@ -209,8 +288,9 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
     });
   }
 
-  function change(amount: number, res: ServerResponse, req: IncomingMessage): void {
+  function change(amount: number, seq: string, res: ServerResponse, req: IncomingMessage): void {
     amounts.push(amount);
+    const keep = (kept: number) => ledger.set(seq, (ledger.get(seq) ?? 0) + kept);
     takenResolve();
     lastKept = false;
     const mode = options.mode ?? 'approve';
@@ -232,7 +312,11 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
       const paid = split(-amount, inventory);
       addToInventory(paid, -1);
       if (sum(paid) === -amount && charges > 0) charges--;
-      reply(sum(paid) === -amount ? 0 : 10, [], paid);
+      if (sum(paid) === -amount) keep(amount);
+      // A completed pay-out cannot be cancelled any more either.
+      lastKept = sum(paid) === -amount;
+      if (mode === 'error500AfterCharge') res.writeHead(500, 'Internal Server Error').end('');
+      else reply(sum(paid) === -amount ? 0 : 10, [], paid);
       return;
     }
     if (mode === 'busy') return reply(11, [], []);
@@ -252,6 +336,15 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
       };
       return;
     }
+    if (mode === 'otherAmount') {
+      // The machine keeps 10.00: two 5.00 notes in, no change out.
+      const taken = split(1000);
+      addToInventory(taken, 1);
+      lastKept = true;
+      charges++;
+      keep(1000);
+      return reply(0, taken, []);
+    }
     addToInventory(inserted, 1);
     lastKept = true;
     if (mode === 'shortage' || mode === 'changeFail') {
@@ -259,11 +352,21 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
       const paid =
         mode === 'shortage' ? split(Math.min(options.shortagePaid ?? 0, changeDue), inventory) : [];
       addToInventory(paid, -1);
+      keep(sum(inserted) - sum(paid));
       return reply(mode === 'shortage' ? 10 : 100, inserted, paid);
     }
     const paid = split(changeDue, inventory);
     addToInventory(paid, -1);
     charges++;
+    keep(sum(inserted) - sum(paid));
+    if (mode === 'error500AfterCharge' || mode === 'emptyAfterCharge') {
+      setTimeout(() => {
+        if (res.writableEnded || res.destroyed) return;
+        if (mode === 'error500AfterCharge') res.writeHead(500, 'Internal Server Error').end('');
+        else res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' }).end('');
+      }, options.replyDelayMs ?? 0);
+      return;
+    }
     if (mode === 'drop') {
       req.socket.destroy();
       void pushResult(amount, sum(inserted), sum(paid));
@@ -292,7 +395,24 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
   const simple = (name: string, result = 0, extra = '') =>
     envelope(`<n:${name}Response n:result="${result}"><n:Id>1</n:Id>${extra}</n:${name}Response>`);
 
+  const fault = (res: ServerResponse, text: string) => {
+    res.writeHead(500, 'Internal Server Error', { 'Content-Type': 'text/xml; charset=utf-8' });
+    res.end(
+      `<?xml version="1.0" encoding="UTF-8"?><soapenv:Envelope xmlns:soapenv="${SOAP_ENV}"><soapenv:Body><soapenv:Fault><faultcode>soapenv:Client</faultcode><faultstring>${text}</faultstring></soapenv:Fault></soapenv:Body></soapenv:Envelope>`,
+    );
+  };
+
   function answer(req: IncomingMessage, res: ServerResponse, body: string): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== SERVICE_PATH) {
+      res.writeHead(404, 'Not Found').end('');
+      return;
+    }
+    if (req.method === 'GET' && url.search.toLowerCase() === '?wsdl') {
+      if (options.wsdl === false) res.writeHead(404, 'Not Found').end('');
+      else res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' }).end(serviceDescription(ns));
+      return;
+    }
     const action = String(req.headers['soapaction'] ?? '');
     const authorization = req.headers['authorization'];
     requests.push({ action, body, authorization });
@@ -302,13 +422,17 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
       return;
     }
     let doc: unknown;
+    let element: { ns: string; local: string } | undefined;
     try {
       doc = parser.parse(body);
+      element = requestElement(body);
     } catch {
       res.writeHead(400, 'Bad Request');
       res.end('');
       return;
     }
+    // The machine reads only requests written in its own namespace.
+    if (!element || element.ns !== ns) return fault(res, `${element?.local ?? 'The request'} is not in namespace ${ns}`);
     const send = (xml: string) => {
       res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
       res.end(xml);
@@ -330,7 +454,8 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
       }
       case 'ChangeOperation': {
         const amount = Number(String(find(doc, 'Amount') ?? '0').trim());
-        return change(Number.isFinite(amount) ? Math.trunc(amount) : 0, res, req);
+        const seq = String(find(doc, 'SeqNo') ?? '');
+        return change(Number.isFinite(amount) ? Math.trunc(amount) : 0, seq, res, req);
       }
       case 'ChangeCancelOperation': {
         if (held) {
@@ -407,11 +532,13 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
   });
   const port = await listenOnLoopback(server, options.port);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${port}${SERVICE_PATH}`,
     port,
     options,
     requests,
     charges: () => charges,
+    chargedAmount: () => [...ledger.values()].reduce((a, b) => a + b, 0) / 100,
+    ledger,
     taken: () => takenPromise,
     changeAmounts: () => amounts,
     state,

@@ -73,6 +73,11 @@ export interface FaultRow {
   name: string;
   /** Faults that do not apply to this vendor, with the reason shown in the matrix. */
   skip?: Partial<Record<Fault, string>>;
+  /**
+   * What the peer is asked for the sale, in major units, when it is not the amount with its
+   * surcharge: a cash machine is asked the amount alone (a surcharge is a card fee).
+   */
+  asked?(request: { amount: number; surcharge: number }): number;
   /** The longest this provider may keep the app waiting for one answer; beyond it the wait counts as unbounded. */
   answerBoundMs: number;
   /** A fresh rig with its peer arranged for the fault. */

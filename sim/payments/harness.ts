@@ -121,7 +121,7 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     const reportedPaid = answer !== NO_ANSWER && answer.transSuccess();
     const charged = await rig.charges(txnRef);
     const chargedAmount = rig.chargedAmount ? await rig.chargedAmount(txnRef) : undefined;
-    const asked = request.amount + request.surcharge;
+    const asked = row.asked?.(request) ?? request.amount + request.surcharge;
     // "Paid" counts only for this sale as asked: the peer's own record of the amount, and the answer's reference.
     const paidMismatch =
       reportedPaid &&

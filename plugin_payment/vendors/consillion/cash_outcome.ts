@@ -8,6 +8,8 @@ import { cents } from './models/values';
 export type CashOutcome =
   /** The machine kept at least the amount asked; `owed` is change the customer did not get. */
   | { kind: 'paid'; deposited: number; change: number; owed: number }
+  /** The machine completed the payment keeping less than asked: never this sale paid, for staff. */
+  | { kind: 'partial'; kept: number }
   /** Not paid, and `held` of the customer's cash stayed in the machine. */
   | { kind: 'held'; held: number }
   /** Not paid, and whatever went in came back. */
@@ -43,5 +45,6 @@ export function outcomeOf(status: PaymentOperationStatus | undefined, amount: nu
   if (isPaid(status, amount))
     return { kind: 'paid', deposited, change: dispensed, owed: owedOf(status, amount) };
   const held = heldOf(status);
+  if (status.completed && held > 0) return { kind: 'partial', kept: held };
   return held > 0 ? { kind: 'held', held } : { kind: 'returned' };
 }

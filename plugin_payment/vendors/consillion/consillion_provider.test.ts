@@ -18,6 +18,7 @@ import { HeadlessViews, NO_SCREEN } from './test_support/headless_views';
 import { TransactionLogic } from './transaction_logic';
 import { Request } from './utils/request';
 import { TOKEN_KEY } from './utils/authentication';
+import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
 
 const kiosk = new ConsillionTestKiosk();
 beforeEach(() => kiosk.start());
@@ -77,6 +78,9 @@ describe('a payment without a screen (purchaseAsync)', () => {
       'approved',
     ],
     ['change cannot be given', { mode: 'changeFailure' }, PayStatus.success, 1, '', 'approved'],
+    // The machine took the sale; its reply to the start said nothing, its status tells.
+    ['HTTP 500 to a start the machine took', { mode: 'error500AfterCharge' }, PayStatus.success, 1, '', 'approved'],
+    ['an empty 200 to a start the machine took', { mode: 'emptyAfterCharge' }, PayStatus.success, 1, '', 'approved'],
     [
       'jam after part of the cash',
       { mode: 'depositFault' },
@@ -279,6 +283,35 @@ describe('restart in the middle of a payment', () => {
   });
 });
 
+describe('a restart after the machine took the start', () => {
+  it('a sale that reads like the one before it (same amount, same cash) is still this sale paid', async () => {
+    const peer = await kiosk.peer({ mode: 'restart', restartHoldMs: 100 });
+    expect((await (await kiosk.provider()).purchaseAsync(sale(12.5, 'R-A'), true)).transSuccess()).toBe(true);
+    let killed = false;
+    const first = await kiosk.provider({
+      storage: () => {
+        if (killed) throw new Error('killed');
+        return LocalStorage.instance;
+      },
+      request: new Request({ fetch: () => (killed ? () => Promise.reject(new Error('killed')) : platform().fetch) }),
+    });
+    void first.purchaseAsync(sale(12.5, 'R-B'), true).catch(() => {});
+    const attempts = new PaymentAttempts(Vendor.consillion);
+    const end = Date.now() + 3_000;
+    while ((await attempts.get('R-B'))?.state !== 'sent') {
+      if (Date.now() > end) throw new Error('the start was not taken');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    killed = true;
+    await until(() => peer.chargesOf('R-B') === 1);
+    await kiosk.restart();
+    const again = await kiosk.provider();
+    const response = await again.purchaseAsync(sale(12.5, 'R-B'), false);
+    expect(response.transSuccess()).toBe(true);
+    expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(2);
+  });
+});
+
 describe('settings and login', () => {
   it('the dialog is pre-filled from the store; Save trims the host, keeps the login identity and stores a new secret encrypted', async () => {
     await kiosk.peer();
@@ -332,7 +365,7 @@ describe('settings and login', () => {
     const lines: string[] = [];
     const spy = vi.spyOn(LogHelper.instance, 'info').mockImplementation((t) => void lines.push(t));
     const provider = await kiosk.provider({}, false);
-    expect(await provider.connect().catch(() => 'failed')).toBe('failed');
+    expect(await provider.connect()).toBe(false);
     await LocalStorage.instance.setSecureString(LOGIN_SECRET_KEY, 'pw');
     expect(await provider.connect()).toBe(true);
     spy.mockRestore();
@@ -407,5 +440,58 @@ describe('unknown status words', () => {
     expect(OperationStatus.getDesc('recalibrating')).toBe('Status Unknown');
     expect(spy.mock.calls.filter(([line]) => String(line).includes('recalibrating'))).toHaveLength(1);
     spy.mockRestore();
+  });
+});
+
+describe('what the machine kept, and a machine out of reach at start', () => {
+  it('10.00 kept for 12.50 asked: unconfirmed with the mismatch code, noted for staff with both amounts', async () => {
+    const warnings = vi.spyOn(LogHelper.instance, 'warning');
+    const peer = await kiosk.peer({ mode: 'otherAmount' });
+    const provider = await kiosk.provider();
+    const response = await provider.purchaseAsync(sale(12.5, 'R-P'), true);
+    expect(response).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE, amount: 10 });
+    expect(peer.chargedAmount('R-P')).toBe(10);
+    expect(warnings.mock.calls.flat().join('\n')).toMatch(/STAFF: consillion sale R-P: approved 10\.00 where 12\.50 was asked/);
+    expect(await provider.heldCash()).toMatchObject([
+      { txnRef: 'R-P', amount: 10, reason: 'The machine took $10.00 where $12.50 was asked.' },
+    ]);
+    expect((await provider.attempts.get('R-P'))?.state).toBe('unconfirmed');
+    warnings.mockRestore();
+  });
+
+  it('connect to a machine out of reach answers false, and the sale it took is recovered once it is back', async () => {
+    const peer = await kiosk.peer({ mode: 'restart', restartHoldMs: 100 });
+    // The first kiosk is killed once the machine has the sale: it reaches neither the machine nor the data.
+    let killed = false;
+    const first = await kiosk.provider({
+      storage: () => {
+        if (killed) throw new Error('killed');
+        return LocalStorage.instance;
+      },
+      request: new Request({ fetch: () => (killed ? () => Promise.reject(new Error('killed')) : platform().fetch) }),
+    });
+    void first.purchaseAsync(sale(12.5, 'R-U'), true).catch(() => {});
+    await peer.taken();
+    killed = true;
+    await until(() => peer.chargesOf('R-U') === 1);
+    await kiosk.restart();
+    let reachable = false;
+    const request = new Request({
+      fetch: () => (reachable ? platform().fetch : () => Promise.reject(new Error('read ECONNRESET'))),
+    });
+    const second = await kiosk.provider(
+      { request, timing: { pollMs: 10, paymentBoundMs: 500, cancelBoundMs: 500, relinkMs: 20, relinkBoundMs: 5_000 } },
+      false,
+    );
+    expect(await second.connect()).toBe(false);
+    reachable = true;
+    const end = Date.now() + 3_000;
+    while ((await second.heldCash()).length === 0) {
+      if (Date.now() > end) throw new Error('the recovery did not run');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await second.heldCash()).toMatchObject([{ txnRef: 'R-U', amount: 12.5 }]);
+    expect((await new PaymentAttempts(Vendor.consillion).get('R-U'))?.state).toBe('approved');
+    expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(1);
   });
 });

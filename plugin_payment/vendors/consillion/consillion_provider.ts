@@ -6,6 +6,7 @@ import type {
   PurchaseCallback,
   RefundCallback,
 } from '../../common/base_provider';
+import { checkApproval } from '../../common/approval_check';
 import { errorText } from '../../common/bounded';
 import { PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
 import { failedResponse, unconfirmedResponse } from '../../common/purchase_async';
@@ -56,12 +57,20 @@ export interface ConsillionTiming {
   paymentBoundMs: number;
   /** After the end with rollback, how long the kiosk waits for the machine's final state. */
   cancelBoundMs: number;
+  /**
+   * A link that failed for want of the machine while payments are left open is tried again this
+   * often, for at most `relinkBoundMs`, so that their recovery runs once the machine is back.
+   */
+  relinkMs: number;
+  relinkBoundMs: number;
 }
 
 export const DEFAULT_TIMING: ConsillionTiming = {
   pollMs: 500,
   paymentBoundMs: 300_000,
   cancelBoundMs: 30_000,
+  relinkMs: 5_000,
+  relinkBoundMs: 600_000,
 };
 
 export interface ConsillionProviderDeps {
@@ -103,12 +112,14 @@ export function startFailureText(error: unknown): string {
   return 'The cash machine could not be reached. Please ask staff for help.';
 }
 
-/** A start that failed before the machine could have taken it: refused with a status, or no connection made. */
+/**
+ * A start that failed before the machine could have taken it: refused with a status of its own
+ * (not a server error, after which the payment may run), or no connection made.
+ */
 function startNeverArrived(error: unknown): boolean {
-  return (
-    error instanceof RequestError &&
-    ['badResponse', 'badCertificate', 'connectTimeout', 'cancelled'].includes(error.kind)
-  );
+  if (!(error instanceof RequestError)) return false;
+  if (error.kind === 'badResponse') return error.status !== undefined && error.status < 500;
+  return ['badCertificate', 'connectTimeout', 'cancelled'].includes(error.kind);
 }
 
 /** What identifies a payment record on the machine (it has no reference of the payment). */
@@ -142,6 +153,8 @@ export class ConsillionProvider implements BaseProvider {
   private serial = 0;
   /** Payments this provider is following now (their records are not someone else's leftovers). */
   private readonly live = new Set<string>();
+  /** Whether a link is being tried again in the background for the payments left open. */
+  private relinking = false;
 
   constructor(private readonly deps: ConsillionProviderDeps = {}) {
     this.request = deps.request ?? Request.instance;
@@ -170,21 +183,56 @@ export class ConsillionProvider implements BaseProvider {
     this.request.trustedCertificate = await this.storage().getString(CERTIFICATE_KEY);
   }
 
-  /** Logs in with the stored identity; true when the machine gave a token. Fails when the login request fails. */
+  /**
+   * Logs in with the stored identity; true when the machine gave a token, false for every failure
+   * (never a rejection). Payments left open are looked up once linked; a machine out of reach is
+   * asked again in the background while any are.
+   */
   async connect(): Promise<boolean> {
-    await this.ready;
-    const secret = await this.storage()
-      .getSecureString(LOGIN_SECRET_KEY)
-      .catch(() => '');
-    const token = await AuthApi.getToken(this.settings.appId, this.settings.username, secret, this.request);
-    if (token === undefined) {
-      log('login answered without a token');
-      return false;
+    const linked = await this.link();
+    if (linked === 'unreachable') void this.relinkForRecovery();
+    return linked === 'linked';
+  }
+
+  private async link(): Promise<'linked' | 'refused' | 'unreachable'> {
+    try {
+      await this.ready;
+      const secret = await this.storage()
+        .getSecureString(LOGIN_SECRET_KEY)
+        .catch(() => '');
+      const token = await AuthApi.getToken(this.settings.appId, this.settings.username, secret, this.request);
+      if (token === undefined) {
+        log('login answered without a token');
+        return 'refused';
+      }
+      void saveToken(token).catch((error: unknown) => logError(`token not stored: ${errorText(error)}`));
+      log('linked');
+      void this.recoverOpen();
+      return 'linked';
+    } catch (error) {
+      log(`login failed: ${errorText(error)}`);
+      // A machine that answered (a refused login) is not asked again by itself.
+      return error instanceof RequestError && error.kind === 'badResponse' ? 'refused' : 'unreachable';
     }
-    void saveToken(token).catch((error: unknown) => logError(`token not stored: ${errorText(error)}`));
-    log('linked');
-    void this.recoverOpen();
-    return true;
+  }
+
+  /** Tries the link again within its bound while payments are left open, so that their recovery runs. */
+  private async relinkForRecovery(): Promise<void> {
+    if (this.relinking) return;
+    this.relinking = true;
+    try {
+      const deadline = Date.now() + this.timing.relinkBoundMs;
+      while (Date.now() + this.timing.relinkMs <= deadline) {
+        const open = await this.attempts.unfinished().catch(() => []);
+        if (open.filter((a) => !this.live.has(a.txnRef)).length === 0) return;
+        await sleep(this.timing.relinkMs);
+        const linked = await this.link();
+        if (linked !== 'unreachable') return;
+      }
+      logError('the machine stayed out of reach; payments left open wait for the next link');
+    } finally {
+      this.relinking = false;
+    }
   }
 
   async config(
@@ -233,7 +281,7 @@ export class ConsillionProvider implements BaseProvider {
     await this.storage().setJSON(SETTINGS_KEY, settings.toJson());
     await this.storage().setString(CERTIFICATE_KEY, this.request.trustedCertificate);
     if (form.secret !== '') await this.storage().setSecureString(LOGIN_SECRET_KEY, form.secret);
-    void this.connect().catch(() => {});
+    void this.connect();
   }
 
   private nextRef(): string {
@@ -281,6 +329,11 @@ export class ConsillionProvider implements BaseProvider {
     switch (o.kind) {
       case 'paid':
         return this.paidResponse(request, o);
+      case 'partial':
+        return (
+          checkApproval('consillion', request, { asked: request.amount, approved: o.kept }) ??
+          unconfirmedResponse(request, 'The cash machine did not confirm the payment.')
+        );
       case 'held':
         return failedResponse(
           request,
@@ -323,9 +376,13 @@ export class ConsillionProvider implements BaseProvider {
     if (begun.existing) {
       if (begun.attempt.response && begun.attempt.state !== 'unconfirmed')
         return { answer: Promise.resolve(PurchaseResponse.fromJson(begun.attempt.response)) };
-      // Resumed: the machine's status tells; nothing is started again.
+      // Resumed: the machine's status tells; nothing is started again. Once the machine took the
+      // start, its record is this payment's even when it reads like the one before (the same
+      // amount paid with the same cash): only an untaken start is judged against that record.
       this.live.add(txnRef);
-      const before = typeof begun.attempt.data.before === 'string' ? begun.attempt.data.before : undefined;
+      const taken = begun.attempt.data.taken === true;
+      const before =
+        !taken && typeof begun.attempt.data.before === 'string' ? begun.attempt.data.before : undefined;
       return { answer: this.follow(txnRef, amount, before).then((o) => this.settle(request, txnRef, o)) };
     }
     this.live.add(txnRef);
@@ -343,7 +400,16 @@ export class ConsillionProvider implements BaseProvider {
     log(`${txnRef}: payment of ${money2(amount)} ${request.currencyCode}`);
     let accepted: boolean;
     try {
-      accepted = await PaymentApi.start(txnRef, amount, request.currencyCode, this.request);
+      const started = await PaymentApi.begin(txnRef, amount, request.currencyCode, this.request);
+      if (started === 'unreadable') {
+        // An empty or unreadable reply says nothing of whether the payment runs: its status tells.
+        log(`${txnRef}: the start's reply was not readable; following the machine's status`);
+        await this.attempts.update(txnRef, { state: 'sent' }).catch(() => {});
+        return {
+          answer: this.follow(txnRef, amount, before).then((o) => this.settle(request, txnRef, o)),
+        };
+      }
+      accepted = started === 'accepted';
     } catch (error) {
       logError(`${txnRef}: start failed: ${errorText(error)}`);
       const text = startFailureText(error);
@@ -351,6 +417,7 @@ export class ConsillionProvider implements BaseProvider {
         if (context) this.views?.showMessage(context, text);
         return { answer: this.settle(request, txnRef, { kind: 'returned' }, text) };
       }
+      await this.attempts.update(txnRef, { state: 'sent' }).catch(() => {});
       // The reply was lost: the payment may run. It is ended with rollback and its end looked up.
       return {
         answer: this.follow(txnRef, amount, before, 0).then((o) => {
@@ -371,14 +438,21 @@ export class ConsillionProvider implements BaseProvider {
       };
     }
     await this.attempts
-      .update(txnRef, { state: 'sent' })
+      .update(txnRef, { state: 'sent', data: { taken: true } })
       .catch((error: unknown) => logError(`${txnRef}: ${errorText(error)}`));
     const views = this.views;
     const outcome =
       context && views
         ? this.followInView(context, views, txnRef, amount)
         : this.follow(txnRef, amount, undefined);
-    return { answer: outcome.then((o) => this.settle(request, txnRef, o)) };
+    return {
+      answer: outcome.then(async (o) => {
+        const response = await this.settle(request, txnRef, o);
+        // Cash taken for another amount: the customer hears to see staff, not a plain end.
+        if (context && o.kind === 'partial') views?.showMessage(context, response.responseText);
+        return response;
+      }),
+    };
   }
 
   /** Records and logs how a payment ended, and the answer to the app. */
@@ -395,7 +469,9 @@ export class ConsillionProvider implements BaseProvider {
         ? `deposit ${money2(o.deposited)}, change ${money2(o.change)}`
         : o.kind === 'held'
           ? `${money2(o.held)} held`
-          : '';
+          : o.kind === 'partial'
+            ? `${money2(o.kept)} kept`
+            : '';
     log(`${txnRef}: ${o.kind} ${detail}`.trim());
     try {
       if (o.kind === 'paid' && o.owed > 0)
@@ -411,7 +487,16 @@ export class ConsillionProvider implements BaseProvider {
           at: Date.now(),
         });
       }
-      if (o.kind === 'unknown') await this.attempts.update(txnRef, { state: 'unconfirmed' });
+      if (o.kind === 'partial') {
+        // For staff on the maintenance screen: the machine kept another amount than asked.
+        await this.noteHeld({
+          txnRef,
+          amount: o.kept,
+          reason: `The machine took $${money2(o.kept)} where $${money2(request.amount)} was asked.`,
+          at: Date.now(),
+        });
+        await this.attempts.update(txnRef, { state: 'unconfirmed', data: { kept: o.kept } });
+      } else if (o.kind === 'unknown') await this.attempts.update(txnRef, { state: 'unconfirmed' });
       else
         await this.attempts.finish(
           txnRef,
@@ -662,7 +747,8 @@ export class ConsillionProvider implements BaseProvider {
     }
     const o = outcomeOf(status, newest.amount);
     log(`${newest.txnRef}: left open by a restart, ${o.kind} on the machine`);
-    const kept = o.kind === 'paid' ? o.deposited - o.change : o.kind === 'held' ? o.held : 0;
+    const kept =
+      o.kind === 'paid' ? o.deposited - o.change : o.kind === 'held' ? o.held : o.kind === 'partial' ? o.kept : 0;
     if (kept > 0)
       await this.noteHeld({
         txnRef: newest.txnRef,

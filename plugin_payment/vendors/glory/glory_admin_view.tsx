@@ -660,7 +660,7 @@ function AdminScreen({
           {l.openPayments
             .map(
               (p) =>
-                `Open cash payment ${p.txnRef}: ${money(Math.abs(p.amount))}${typeof p.data.held === 'number' ? `, ${money(p.data.held)} held` : ''}`,
+                `Open cash payment ${p.txnRef}: ${money(Math.abs(p.amount))}${typeof p.data.held === 'number' ? `, ${money(p.data.held)} held` : ''}${typeof p.data.notice === 'string' ? ` (the machine ${p.data.notice})` : ''}`,
             )
             .join(' · ')}{' '}
           — check the machine and hand back any cash held.

@@ -526,9 +526,9 @@ export function openPaymentDialog(context: PaymentUiContext, tx: GloryTransactio
 
 export function openSettingsDialog(
   context: PaymentUiContext,
-  initial: { host: string; hasAuthorization: boolean },
+  initial: { host: string; hasAuthorization: boolean; namespace: string },
 ) {
-  return context.showDialog<{ host: string; authorization: string }>(
+  return context.showDialog<{ host: string; authorization: string; namespace: string }>(
     (close) => (
       <div style={centred}>
         <SettingsForm initial={initial} close={close} />
@@ -542,10 +542,11 @@ function SettingsForm({
   initial,
   close,
 }: {
-  initial: { host: string; hasAuthorization: boolean };
-  close: (r?: { host: string; authorization: string }) => void;
+  initial: { host: string; hasAuthorization: boolean; namespace: string };
+  close: (r?: { host: string; authorization: string; namespace: string }) => void;
 }) {
   const [host, setHost] = useState(initial.host);
+  const [namespace, setNamespace] = useState(initial.namespace);
   const [authorization, setAuthorization] = useState('');
   const [error, setError] = useState('');
   const field = {
@@ -585,6 +586,15 @@ function SettingsForm({
           onChange={(e) => setAuthorization(e.target.value)}
         />
       </label>
+      <label style={{ fontSize: 13, color: '#757575' }}>
+        Protocol Namespace (used when the machine publishes none)
+        <input
+          data-testid="glory-namespace"
+          style={field}
+          value={namespace}
+          onChange={(e) => setNamespace(e.target.value)}
+        />
+      </label>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12 }}>
         <button type="button" style={outlinedButton} onClick={() => close()}>
           Cancel
@@ -594,7 +604,7 @@ function SettingsForm({
           style={filledButton}
           onClick={() => {
             if (host === '') return setError('Please enter valid host address');
-            close({ host: host.trim(), authorization });
+            close({ host: host.trim(), authorization, namespace: namespace.trim() });
           }}
         >
           Save

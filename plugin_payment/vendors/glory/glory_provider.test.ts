@@ -1,5 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FakeGloryOptions } from '../../../sim/glory/index';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeGlory, FakeGloryOptions } from '../../../sim/glory/index';
+import { platform } from '../../../platform/index';
+import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
+import { LogHelper } from '../../utils/logger';
+import { GLORY_NAMESPACE } from './glory_service';
 import { GloryTestKiosk, TEST_AUTH } from '../../../app/test_support/glory_kiosk';
 import { PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
@@ -53,18 +57,12 @@ describe('Glory provider against the fake machine', () => {
       0,
     ],
     ['change dispense failure: the deposit is paid back', { mode: 'changeFail' }, PayStatus.failed, 0],
-    [
-      'oversize push dropped: cash may be held, for staff',
-      { mode: 'drop', push: 'oversize' },
-      PayStatus.unconfirmed,
-      1,
-    ],
-    [
-      'malformed push dropped: cash may be held, for staff',
-      { mode: 'drop', push: 'garbage' },
-      PayStatus.unconfirmed,
-      1,
-    ],
+    // With the pushed result lost the machine's counters tell what it kept.
+    ['oversize push dropped: the counters show the sale kept', { mode: 'drop', push: 'oversize' }, PayStatus.success, 1],
+    ['malformed push dropped: the counters show the sale kept', { mode: 'drop', push: 'garbage' }, PayStatus.success, 1],
+    ['HTTP 500 after the change completed, nothing pushed', { mode: 'error500AfterCharge' }, PayStatus.success, 1],
+    ['an empty 200 after the change completed, nothing pushed', { mode: 'emptyAfterCharge' }, PayStatus.success, 1],
+    ['10.00 kept for 12.34 asked: for staff, never paid', { mode: 'otherAmount' }, PayStatus.unconfirmed, 1],
   ] as const)('%s', async (_name, options, status, charges) => {
     const { provider, peer } = await rig(options as FakeGloryOptions);
     const request = sale(12.34);
@@ -100,6 +98,18 @@ describe('Glory provider against the fake machine', () => {
     expect(got).toEqual([0, 12.3]);
   });
 
+  it('a pay-out answered HTTP 500 after the cash went out is reported by the counters', async () => {
+    const { provider, peer } = await rig({ mode: 'error500AfterCharge' });
+    let got: number[] = [];
+    await provider.refund(
+      new RefundRequest({ txnRef: '', purchaseRef: '', amount: 12.3, currencyCode: 'AUD' }),
+      ((d: number, c: number) => (got = [d, c])) as never,
+      undefined,
+    );
+    expect(peer.changeAmounts()).toEqual([-1230]);
+    expect(got).toEqual([0, 12.3]);
+  });
+
   it('after a restart mid-payment the open change is cancelled, never sent again', async () => {
     const first = await rig({ mode: 'hold', heldInsert: 2000 });
     const request = sale(30);
@@ -120,11 +130,14 @@ describe('Glory provider against the fake machine', () => {
     expect(first.peer.charges()).toBe(0);
   });
 
-  it('connect: true when the status answers 0; a wrong Authorization value is a failure', async () => {
-    const { provider } = await rig();
+  it('connect: true when the status answers 0; a wrong Authorization value or no machine is false, never a rejection', async () => {
+    const { provider, peer } = await rig();
     expect(await provider.connect()).toBe(true);
     provider.soap.authorization = 'wrong';
-    await expect(provider.connect()).rejects.toBeDefined();
+    expect(await provider.connect()).toBe(false);
+    provider.soap.authorization = TEST_AUTH;
+    await peer.close();
+    expect(await provider.connect()).toBe(false);
   });
 
   it('the legacy host applies when the stored address is empty; no Authorization value means nothing is sent', async () => {
@@ -138,7 +151,7 @@ describe('Glory provider against the fake machine', () => {
     const provider = new GloryProvider({ soap });
     await provider.ready;
     expect(soap.endpoint).toBe('http://10.1.2.3:8080');
-    await expect(provider.connect()).rejects.toThrow(/authorization value is not set/);
+    expect(await provider.connect()).toBe(false);
     await provider.saveSettings('  https://10.0.0.5:8443/soap  ', '');
     expect(soap.endpoint).toBe('https://10.0.0.5:8443/soap');
     expect(await LocalStorage.instance.getJSON(GLORY_SETTINGS_KEY)).toEqual({
@@ -157,5 +170,95 @@ describe('Glory provider against the fake machine', () => {
     await Promise.resolve();
     sub.cancel();
     expect(logs).toHaveLength(1);
+  });
+});
+
+describe('Glory: what the machine kept decides, never an unreadable reply', () => {
+  it('10.00 kept for 12.34 asked: unconfirmed with the mismatch code, the staff notice on the log and the admin screen', async () => {
+    const warnings = vi.spyOn(LogHelper.instance, 'warning');
+    const { provider, peer } = await rig({ mode: 'otherAmount' });
+    const request = sale(12.34);
+    const response = await provider.purchaseAsync(request, true);
+    expect(response).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE, amount: 10 });
+    expect(peer.chargedAmount()).toBe(10);
+    expect(warnings.mock.calls.flat().join('\n')).toMatch(/STAFF: glory .*approved 10\.00 where 12\.34 was asked/);
+    const [open] = await provider.openCashPayments();
+    expect(open.data).toMatchObject({ held: 10, notice: 'took $10.00 where $12.34 was asked' });
+    warnings.mockRestore();
+  });
+
+  /** A client whose first `failures` posts after the change request are lost, as a machine out of reach. */
+  function flakySoap(failures: number) {
+    let lost = 0;
+    let afterChange = false;
+    const soap = new VeskSoapService(() => async (url, init) => {
+      const action = init?.headers?.SOAPAction;
+      if (afterChange && lost < failures) {
+        lost++;
+        throw new Error('connect ECONNREFUSED');
+      }
+      const reply = await platform().fetch(url, init);
+      if (action === 'ChangeOperation') {
+        afterChange = true;
+        throw new Error('socket hang up');
+      }
+      return reply;
+    });
+    soap.timeScale = 0.004;
+    return soap;
+  }
+
+  it('the reply to a completed change is lost and the machine is out of reach a while: it keeps asking and ends paid', async () => {
+    const { peer } = await rig();
+    const soap = flakySoap(6);
+    soap.authorization = TEST_AUTH;
+    const provider = new GloryProvider({
+      soap,
+      pushGraceMs: 50,
+      flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: 0.004, settleBoundMs: 3_000, settlePauseMs: 30 },
+    });
+    await provider.ready;
+    const response = await provider.purchaseAsync(sale(12.34), true);
+    expect(response.status).toBe(PayStatus.success);
+    expect(peer.changeAmounts()).toEqual([1234]);
+  });
+
+  it('after a restart, a change the machine completed while the kiosk was gone is paid by its counters, never sent again', async () => {
+    const first = await rig({ replyDelayMs: 400 });
+    const request = sale(20);
+    void first.provider.purchaseAsync(request, true);
+    await first.peer.taken();
+    const again = kiosk.provider();
+    await again.ready;
+    const response = await again.purchaseAsync(request, false);
+    expect(response.status).toBe(PayStatus.success);
+    expect(first.peer.changeAmounts()).toEqual([2000]);
+    expect(first.peer.requests.filter((r) => r.action === 'ChangeCancelOperation')).toHaveLength(0);
+  });
+});
+
+describe("Glory: the machine's protocol namespace", () => {
+  const OTHER = 'http://www.glory.co.jp/bruebox-v2.xsd';
+  const changeBody = (peer: FakeGlory) => peer.requests.find((r) => r.action === 'ChangeOperation')!.body;
+
+  it("speaks the maker's namespace by default", async () => {
+    const { provider, peer } = await rig();
+    expect((await provider.purchaseAsync(sale(5), true)).status).toBe(PayStatus.success);
+    expect(changeBody(peer)).toContain(`xmlns:bru="${GLORY_NAMESPACE}"`);
+  });
+
+  it('takes the namespace the machine names in its service description', async () => {
+    const { provider, peer } = await rig({ namespace: OTHER });
+    expect(await provider.connect()).toBe(true);
+    expect((await provider.purchaseAsync(sale(5), true)).status).toBe(PayStatus.success);
+    expect(changeBody(peer)).toContain(`xmlns:bru="${OTHER}"`);
+  });
+
+  it('without a service description the configured namespace applies; a wrong one is refused by the machine', async () => {
+    const { provider } = await rig({ namespace: OTHER, wsdl: false });
+    expect(await provider.connect()).toBe(false);
+    await provider.saveSettings(provider.settings.baseUrl, '', OTHER);
+    expect(await provider.connect()).toBe(true);
+    expect(await LocalStorage.instance.getJSON(GLORY_SETTINGS_KEY)).toMatchObject({ namespace: OTHER });
   });
 });

@@ -6,6 +6,7 @@ import type {
   PurchaseCallback,
   RefundCallback,
 } from '../../common/base_provider';
+import { checkApproval } from '../../common/approval_check';
 import { errorText } from '../../common/bounded';
 import { PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
 import { failedResponse, unconfirmedResponse } from '../../common/purchase_async';
@@ -17,14 +18,16 @@ import { PurchaseResponse } from '../../models/purchase_response';
 import type { RefundRequest } from '../../models/refund_request';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
-import { GloryService } from './glory_service';
+import { GLORY_NAMESPACE, GloryService } from './glory_service';
 import { getId, money } from './glory_texts';
 import {
   GloryTransactionService,
   heldText,
+  keptOtherText,
   type GloryOutcome,
   type GloryTransactionDeps,
 } from './glory_transaction_service';
+import { namespaceFromWsdl } from './glory_wsdl';
 import { endpointOf, VeskSoapService } from './soap_service';
 
 export const GLORY_SETTINGS_KEY = 'glory_settings';
@@ -37,6 +40,8 @@ export interface GlorySettings {
   baseUrl: string;
   appId: string;
   username: string;
+  /** The device protocol's namespace URI, used when the machine offers no service description. */
+  namespace: string;
 }
 
 export function settingsFromJson(json: unknown): GlorySettings | undefined {
@@ -44,7 +49,9 @@ export function settingsFromJson(json: unknown): GlorySettings | undefined {
   const v = json as Record<string, unknown>;
   if (typeof v.baseUrl !== 'string' || typeof v.appId !== 'string' || typeof v.username !== 'string')
     return undefined;
-  return { baseUrl: v.baseUrl, appId: v.appId, username: v.username };
+  if (v.namespace !== undefined && typeof v.namespace !== 'string') return undefined;
+  const namespace = typeof v.namespace === 'string' && v.namespace.trim() !== '' ? v.namespace.trim() : GLORY_NAMESPACE;
+  return { baseUrl: v.baseUrl, appId: v.appId, username: v.username, namespace };
 }
 
 /** What the dialogs and the admin screen need of a screen; the provider fills it from `views`. */
@@ -52,8 +59,8 @@ export interface GloryViews {
   openPayment(context: PaymentUiContext, tx: GloryTransactionService): GloryDialogHandle;
   openSettings(
     context: PaymentUiContext,
-    initial: { host: string; hasAuthorization: boolean },
-  ): Promise<{ host: string; authorization: string } | undefined>;
+    initial: { host: string; hasAuthorization: boolean; namespace: string },
+  ): Promise<{ host: string; authorization: string; namespace?: string } | undefined>;
   openAdmin(
     context: PaymentUiContext,
     provider: GloryProvider,
@@ -72,7 +79,7 @@ export interface GloryProviderDeps {
   /** How long an unattended payment waits for a pushed result before it cancels. */
   pushGraceMs?: number;
   views?: GloryViews;
-  /** Listening address, port and time scale of the payment flow (tests, the fault matrix). */
+  /** Listening address, port, time scale and settle bound of the payment flow (tests, the fault matrix). */
   flow?: Omit<GloryTransactionDeps, 'service' | 'soap' | 'attempts'>;
 }
 
@@ -94,7 +101,9 @@ export class GloryProvider implements BaseProvider {
   }
 
   readonly vendor = Vendor.glory;
-  settings: GlorySettings = { baseUrl: DEFAULT_HOST, appId: 'veskpos', username: 'veskpos' };
+  settings: GlorySettings = { baseUrl: DEFAULT_HOST, appId: 'veskpos', username: 'veskpos', namespace: GLORY_NAMESPACE };
+  /** The endpoint whose service description was read (or found missing): it is asked once per address. */
+  private describedEndpoint: string | undefined;
   readonly soap: VeskSoapService;
   readonly service: GloryService;
   readonly transactions: GloryTransactionService;
@@ -144,15 +153,44 @@ export class GloryProvider implements BaseProvider {
     const host =
       this.settings.baseUrl !== '' ? this.settings.baseUrl : await this.storage().getString(LEGACY_HOST_KEY);
     this.soap.endpoint = endpointOf(host);
+    this.service.namespace = this.settings.namespace;
     this.soap.authorization = await this.storage().getSecureString(GLORY_AUTHORIZATION_KEY);
+  }
+
+  /**
+   * Speaks the namespace the machine's service description names, when it offers one; else the
+   * configured one. Read once per address; a machine out of reach is asked again next time.
+   */
+  private async describe(): Promise<void> {
+    const endpoint = this.soap.endpoint;
+    if (this.describedEndpoint === endpoint || this.soap.authorization === '') return;
+    let text: string | undefined;
+    try {
+      text = await this.soap.serviceDescription();
+    } catch (error) {
+      LogHelper.instance.info(`glory: service description not read: ${errorText(error)}`);
+      return;
+    }
+    this.describedEndpoint = endpoint;
+    const found = text === undefined ? undefined : namespaceFromWsdl(text);
+    this.service.namespace = found ?? this.settings.namespace;
+    if (found && found !== this.settings.namespace)
+      LogHelper.instance.info(`glory: the machine names its own namespace ${found}; it is used in place of the configured one`);
   }
 
   async init(_settings: ProviderSettings, _options?: { context?: PaymentUiContext }): Promise<void> {}
 
+  /** The link check: true when the machine answers its status with success; never rejects. */
   async connect(): Promise<boolean> {
     await this.ready;
-    const st = await this.service.getStatus(getId(), this.service.getSequenceNumber());
-    return st.result === 0;
+    try {
+      await this.describe();
+      const st = await this.service.getStatus(getId(), this.service.getSequenceNumber());
+      return st.result === 0;
+    } catch (error) {
+      LogHelper.instance.info(`glory: link check failed: ${errorText(error)}`);
+      return false;
+    }
   }
 
   async config(
@@ -168,18 +206,30 @@ export class GloryProvider implements BaseProvider {
     const answer = await this.views.openSettings(context, {
       host,
       hasAuthorization: this.soap.authorization !== '',
+      namespace: stored?.namespace ?? this.settings.namespace,
     });
     if (!answer) return;
-    await this.saveSettings(answer.host, answer.authorization);
+    await this.saveSettings(answer.host, answer.authorization, answer.namespace);
     onSaved();
   }
 
-  /** Stores the host address (trimmed) and, when one is given, a new Authorization value. */
-  async saveSettings(host: string, authorization: string): Promise<void> {
+  /**
+   * Stores the host address (trimmed), the protocol namespace (the maker's when left empty) and,
+   * when one is given, a new Authorization value.
+   */
+  async saveSettings(host: string, authorization: string, namespace = this.settings.namespace): Promise<void> {
     const baseUrl = host.trim();
-    this.settings = { baseUrl, appId: 'veskpos', username: 'veskpos' };
+    const ns = namespace.trim() !== '' ? namespace.trim() : GLORY_NAMESPACE;
+    this.settings = { baseUrl, appId: 'veskpos', username: 'veskpos', namespace: ns };
     this.soap.endpoint = endpointOf(baseUrl);
-    await this.storage().setJSON(GLORY_SETTINGS_KEY, { baseUrl, appId: 'veskpos', username: 'veskpos' });
+    this.service.namespace = ns;
+    this.describedEndpoint = undefined;
+    await this.storage().setJSON(GLORY_SETTINGS_KEY, {
+      baseUrl,
+      appId: 'veskpos',
+      username: 'veskpos',
+      ...(ns !== GLORY_NAMESPACE ? { namespace: ns } : {}),
+    });
     if (authorization !== '') {
       await this.storage().setSecureString(GLORY_AUTHORIZATION_KEY, authorization);
       this.soap.authorization = authorization;
@@ -233,6 +283,8 @@ export class GloryProvider implements BaseProvider {
     context: PaymentUiContext | undefined,
   ): Promise<void> {
     await this.ready;
+    // Read while the dialog opens: the first request to the machine waits for it.
+    const described = this.describe();
     try {
       await this.attempts.begin({ txnRef, amount, currencyCode }, { kind, retryFailed: true });
     } catch (error) {
@@ -249,26 +301,40 @@ export class GloryProvider implements BaseProvider {
         callback,
         (o) => void this.settle(txnRef, o),
         txnRef,
+        described,
       );
       return;
     }
+    await described;
     const outcome = await this.transactions.runUnattended(amount, txnRef, this.pushGraceMs);
     await this.settle(txnRef, outcome);
     if (outcome.kind === 'paid') callback(outcome.deposited, outcome.change);
   }
 
-  /** Logs and records how a payment ended; cash held stays an open record for staff. */
+  /** Logs and records how a payment ended; cash held, or kept for another amount, stays an open record for staff. */
   private async settle(txnRef: string, o: GloryOutcome, response?: PurchaseResponse): Promise<void> {
     const detail =
       o.kind === 'paid'
         ? ` deposit ${o.deposited}, change ${o.change}`
         : o.kind === 'held'
           ? ` ${o.amount} held`
-          : '';
+          : o.kind === 'mismatch'
+            ? ` ${o.kept} kept`
+            : '';
     LogHelper.instance.info(`glory ${txnRef}: ${o.kind}${detail}`);
     try {
       if (o.kind === 'held')
         await this.attempts.update(txnRef, { state: 'unconfirmed', data: { held: o.amount } });
+      else if (o.kind === 'mismatch') {
+        const attempt = await this.attempts.get(txnRef);
+        const asked = Math.abs(attempt?.amount ?? 0);
+        // Once on the log (unattended answers log it when they compare), and on the admin screen.
+        if (!response) this.mismatchResponse(txnRef, asked, o.kept);
+        await this.attempts.update(txnRef, {
+          state: 'unconfirmed',
+          data: { held: o.kept, notice: `took ${money(o.kept)} where ${money(asked)} was asked` },
+        });
+      }
       else
         await this.attempts.finish(
           txnRef,
@@ -308,8 +374,10 @@ export class GloryProvider implements BaseProvider {
     if (begun.existing) {
       if (begun.attempt.response && begun.attempt.state !== 'unconfirmed')
         return PurchaseResponse.fromJson(begun.attempt.response);
-      outcome = await this.transactions.recover(txnRef, amount);
+      const before = begun.attempt.data.cashBefore;
+      outcome = await this.transactions.recover(txnRef, amount, typeof before === 'number' ? before : undefined);
     } else {
+      await this.describe();
       outcome = await this.transactions.runUnattended(amount, txnRef, this.pushGraceMs);
     }
     const response = this.responseOf(req, outcome);
@@ -317,7 +385,17 @@ export class GloryProvider implements BaseProvider {
     return response;
   }
 
+  /** The staff notice and the unconfirmed answer for cash kept for another amount than asked. */
+  private mismatchResponse(txnRef: string, asked: number, kept: number, request?: PurchaseRequest): PurchaseResponse {
+    const req = request ?? new PurchaseRequest({ txnRef, amount: asked, currencyCode: 'AUD' });
+    const response =
+      checkApproval('glory', req, { asked, approved: kept }) ??
+      unconfirmedResponse(req, keptOtherText(kept, asked));
+    return response;
+  }
+
   private responseOf(request: PurchaseRequest, o: GloryOutcome): PurchaseResponse {
+    if (o.kind === 'mismatch') return this.mismatchResponse(request.txnRef, request.getTransAmount(), o.kept, request);
     if (o.kind === 'paid')
       return new PurchaseResponse({
         txnRef: request.txnRef,
@@ -346,6 +424,7 @@ export class GloryProvider implements BaseProvider {
     options?: { cashInOutCallBack?: CashInOutCallback | ((amount: number) => void) },
   ): Promise<void> {
     if (!context || !this.views) return;
+    await this.describe();
     this.views.openAdmin(context, this, options?.cashInOutCallBack as ((amount: number) => void) | undefined);
   }
 

@@ -2,8 +2,11 @@ import { datePattern } from './glory_texts';
 import { byLocal, byName, escapeXml, findAll, intOf, localName, type XmlNode } from './glory_xml';
 import { CHANGE_TIMEOUT_S, VeskSoapService } from './soap_service';
 
-/** The device protocol's namespace, as the machine's service description names it. */
-export const BRU_NS = 'http://www.glory.example/bruebox.xsd';
+/**
+ * The device protocol's namespace as the maker's machines publish it; a machine whose service
+ * description names another one is spoken to in that one (see `glory_wsdl.ts`).
+ */
+export const GLORY_NAMESPACE = 'http://www.glory.co.jp/bruebox.xsd';
 const SOAP_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
 
 /** One line of cash: face value in minor units as text, device "1" notes or "2" coins. */
@@ -100,6 +103,8 @@ export class GloryService {
   unitInventory: TDenomination[] = [];
   changeCash: TDenomination[] = [];
   replenishment: TDenomination[] = [];
+  /** The namespace URI every request is written in (the `bru` prefix). */
+  namespace = GLORY_NAMESPACE;
 
   constructor(
     private readonly soap: () => VeskSoapService = () => VeskSoapService.instance,
@@ -114,7 +119,7 @@ export class GloryService {
   envelope(request: string, id: string, seqNo: string, body: string): string {
     return (
       `<?xml version="1.0" encoding="UTF-8"?>` +
-      `<soapenv:Envelope xmlns:soapenv="${SOAP_NS}" xmlns:bru="${BRU_NS}"><soapenv:Header/><soapenv:Body>` +
+      `<soapenv:Envelope xmlns:soapenv="${SOAP_NS}" xmlns:bru="${escapeXml(this.namespace)}"><soapenv:Header/><soapenv:Body>` +
       `<bru:${request}><bru:Id>${escapeXml(id)}</bru:Id><bru:SeqNo>${escapeXml(seqNo)}</bru:SeqNo><bru:SessionID>?</bru:SessionID>` +
       `${body}</bru:${request}></soapenv:Body></soapenv:Envelope>`
     );

@@ -51,12 +51,32 @@ export function heldText(amount: number): string {
     : 'The cash payment could not be confirmed. Please ask staff for help.';
 }
 
+/** What the customer is told when the machine kept another amount than the one asked. */
+export function keptOtherText(kept: number, amount: number): string {
+  return `The cash machine took ${money(kept)} where ${money(amount)} was asked. Please ask staff for help.`;
+}
+
 /** How a payment ended, for the provider and its durable record. */
 export type GloryOutcome =
   | { kind: 'paid'; deposited: number; change: number }
   | { kind: 'returned'; deposited: number }
   | { kind: 'failed' }
-  | { kind: 'held'; amount: number };
+  | { kind: 'held'; amount: number }
+  /** The machine kept another amount than the one asked (deposit less change, or its counters). */
+  | { kind: 'mismatch'; kept: number };
+
+/** Machine states in which a change operation is still taking or counting cash. */
+const OPEN_STATES = [2, 3, 4, 10];
+
+const cents = (amount: number) => Math.round(amount * 100);
+
+/**
+ * Whether the cash kept pays the amount: cash settles to the nearest 5 cents (no smaller coin), so
+ * 12.35 kept pays 12.34 asked.
+ */
+export function paysAmount(kept: number, amount: number): boolean {
+  return Math.abs(cents(kept) - cents(amount)) <= 2;
+}
 
 /** What the flow opens its dialog with; the provider gives the real dialog, headless runs none. */
 export interface GloryDialogOpener {
@@ -74,6 +94,12 @@ export interface GloryTransactionDeps {
   /** Scales every pause and limit (1 in the kiosk; tests and the fault matrix make them short). */
   timeScale?: number;
   attempts?: PaymentAttempts;
+  /**
+   * How long the kiosk keeps asking a machine it cannot reach (or whose answers it cannot read)
+   * what became of a payment, and the pause between two tries.
+   */
+  settleBoundMs?: number;
+  settlePauseMs?: number;
 }
 
 const ipv4 = /^\d{1,3}(\.\d{1,3}){3}$/;
@@ -114,6 +140,10 @@ export class GloryTransactionService {
   private paidBack = false;
   private readonly attempts: PaymentAttempts;
   readonly timeScale: number;
+  /** The value of the cash in the machine just before this payment's change request, when it was read. */
+  private cashBefore: number | undefined;
+  /** The change request's reply was lost or unreadable: it says nothing of what the machine did. */
+  private replyUnknown = false;
 
   constructor(private readonly deps: GloryTransactionDeps = {}) {
     this.attempts = deps.attempts ?? new PaymentAttempts(Vendor.glory, () => LocalStorage.instance);
@@ -151,10 +181,11 @@ export class GloryTransactionService {
     callback: (deposited: number, change: number) => void,
     finished: (outcome: GloryOutcome) => void = () => {},
     txnRef = `GLORY-${Date.now().toString(36)}`,
+    machineReady: Promise<void> = Promise.resolve(),
   ): Promise<void> {
     const onDone = this.begin(amount, callback, finished, txnRef);
     dialog?.open({ onDone, onCancel: () => void this.cancel(), onExit: () => this.exit() });
-    await this.wait(1000);
+    await Promise.all([this.wait(1000), machineReady]);
     await this.pass();
   }
 
@@ -175,6 +206,7 @@ export class GloryTransactionService {
     this.paidBack = false;
     this.paidBackPending = false;
     this.service.depositAmount = 0;
+    this.cashBefore = undefined;
     this.txnRef = txnRef;
     this.settled = false;
     this.accepting = true;
@@ -376,12 +408,29 @@ export class GloryTransactionService {
     }
     if (this.paymentState === 1) return;
     this.service.changeCash = cash;
-    this.paymentState = 1;
     this.computeChange(cash);
+    if (this.keptOther()) return;
+    this.paymentState = 1;
     this.changeAmount = this.changeTotal;
     this.buttons(false, false, true);
     this.log(`Total Deposit: ${money(this.depositTotal)}   Change: ${money(this.changeTotal)}`);
     this.fire(new GloryCashBoxReturnResultEvent(1));
+  }
+
+  /**
+   * A completed change that kept another amount than asked (deposit less change) is not this sale
+   * paid: the customer is sent to staff and the outcome names what the machine kept.
+   */
+  private keptOther(): boolean {
+    const kept = (cents(this.depositTotal) - cents(this.changeTotal)) / 100;
+    if (this.amount <= 0 || paysAmount(kept, this.amount)) return false;
+    this.paymentState = 0;
+    this.log(keptOtherText(kept, this.amount));
+    this.buttons(false, false, true);
+    this.fire(new GloryCashHeldEvent(kept));
+    this.fire(new GloryCashBoxReturnResultEvent(0));
+    this.outcome?.({ kind: 'mismatch', kept });
+    return true;
   }
 
   private computeChange(cash: readonly TDenomination[]) {
@@ -398,23 +447,32 @@ export class GloryTransactionService {
     this.isCancelled = false;
     this.buttons(false, true, false);
     const payBack = this.amount < 0 && this.paidBackPending;
+    // What recovery compares the machine's counters with, on record before the request leaves.
+    if (!payBack) this.cashBefore = this.inventoryOk ? this.noteTotal + this.coinTotal : undefined;
     await this.attempts
-      .update(this.txnRef, { state: 'sent', data: { amount: this.amount } })
+      .update(this.txnRef, {
+        state: 'sent',
+        data: { amount: this.amount, ...(this.cashBefore !== undefined ? { cashBefore: this.cashBefore } : {}) },
+      })
       .catch(() => undefined);
     let reply: TResponseStatus;
+    this.replyUnknown = false;
     try {
       reply = await this.service.changeRequest(this.amount, id, seq);
     } catch (error) {
+      this.replyUnknown = true;
       LogHelper.instance.info(`glory ${this.txnRef}: change request not answered: ${errorText(error)}`);
       return undefined;
     }
     const R = reply.result;
+    this.replyUnknown = R === -1;
     // A pushed result already completed it: the reply changes nothing, and nothing is paid twice.
     if (this.paymentState === 1) return R;
     const cash = this.service.changeCash;
     if (R === 0 && !this.isCancelled) {
-      this.paymentState = 1;
       this.computeChange(cash);
+      if (!payBack && this.keptOther()) return R;
+      this.paymentState = 1;
       this.changeAmount = this.changeTotal;
       if (payBack) {
         // The deposit went back to the customer: a pay-back is never read as a deposit.
@@ -611,7 +669,16 @@ export class GloryTransactionService {
     const held =
       this.paidBack || this.isCancelled ? 0 : Math.max(this.depositTotal, this.service.depositAmount);
     if (held > 0 && this.paymentState !== 1) this.cashHeld(held);
-    else this.outcome?.({ kind: 'failed' });
+    else if (this.replyUnknown && !this.paidBack && !this.isCancelled && this.paymentState !== 1) {
+      // The change's reply said nothing: the machine's counters tell whether it kept cash. Cash
+      // kept for an order the customer left is for staff to hand back, never a failure.
+      void this.settleByMachine(this.amount, this.cashBefore, false).then((o) => {
+        if (this.settled) return;
+        if (o.kind === 'paid') this.cashHeld(o.deposited);
+        else if (o.kind === 'held') this.cashHeld(o.amount);
+        else this.outcome?.(o);
+      });
+    } else this.outcome?.({ kind: 'failed' });
   }
 
   private cashHeld(amount: number) {
@@ -626,7 +693,8 @@ export class GloryTransactionService {
   /**
    * A payment with nobody at the dialog (no screen context): paid, or the cash goes back. A change
    * shortage is paid back, a failure or an unanswered request waits `pushGraceMs` for the
-   * machine's pushed result and is then cancelled; cash the machine keeps against that is 'held'.
+   * machine's pushed result and is then cancelled. A cancel the machine refuses leaves the answer
+   * to the machine itself: its state and its counters against those read before the request.
    */
   async runUnattended(amount: number, txnRef: string, pushGraceMs: number): Promise<GloryOutcome> {
     let outcome: GloryOutcome | undefined;
@@ -642,12 +710,22 @@ export class GloryTransactionService {
     } catch (error) {
       LogHelper.instance.error(`glory ${txnRef}: event server not opened: ${errorText(error)}`);
     }
-    const reply = await this.doPayment();
-    if (this.paymentState !== 1 && this.paymentState !== 2) {
-      const until = Date.now() + pushGraceMs;
-      while (Date.now() < until && this.paymentState !== 1) await new Promise((r) => setTimeout(r, 20));
+    try {
+      await this.doUpdateInventory();
+    } catch (error) {
+      // Without counters an unreadable answer can only be settled by the machine's state.
+      this.inventoryOk = false;
+      LogHelper.instance.info(`glory ${txnRef}: inventory not read before the payment: ${errorText(error)}`);
     }
-    if (this.paymentState === 1) {
+    const reply = await this.doPayment();
+    if (!this.settled && this.paymentState !== 1 && this.paymentState !== 2) {
+      const until = Date.now() + pushGraceMs;
+      while (Date.now() < until && this.paymentState !== 1 && !this.settled)
+        await new Promise((r) => setTimeout(r, 20));
+    }
+    if (this.settled) {
+      // A kept amount other than asked already ended it.
+    } else if (this.paymentState === 1) {
       this.outcome?.({ kind: 'paid', deposited: this.depositTotal, change: this.changeAmount });
     } else if (this.paymentState === 2) {
       await this.cancel();
@@ -662,11 +740,14 @@ export class GloryTransactionService {
         this.outcome?.({ kind: 'paid', deposited: this.depositTotal, change: this.changeAmount });
       else if (result === 0) this.outcome?.({ kind: 'failed' });
       else {
-        // The cancel was refused: only a machine that answered with a failure and now stands idle
-        // with no cash in has surely kept nothing; anything else is cash held, for staff.
-        const held = await this.heldDeposit();
-        if (reply !== undefined && held === 0 && this.lastStateCode === 1) this.outcome?.({ kind: 'failed' });
-        else this.cashHeld(held);
+        // The cancel was refused or not answered: an unreadable reply (-1) or none at all says
+        // nothing of what the machine did, so the machine's own state and counters decide.
+        const readable = reply !== undefined && reply !== -1;
+        const settled = await this.settleByMachine(amount, this.cashBefore, readable);
+        if (!this.settled) {
+          if (settled.kind === 'held') this.cashHeld(settled.amount);
+          else this.outcome?.(settled);
+        }
       }
     }
     this.isActive = false;
@@ -675,43 +756,87 @@ export class GloryTransactionService {
   }
 
   /**
-   * After a restart: the machine is asked what became of the recorded payment. A change still
-   * open is cancelled (the machine gives the cash back); nothing is ever sent again.
+   * After a restart: the machine is asked what became of the recorded payment, within the settle
+   * bound while it cannot be reached. A change still open is cancelled (the machine gives the cash
+   * back); a machine at rest is judged by its counters; nothing is ever sent again.
    */
-  async recover(txnRef: string, amount: number): Promise<GloryOutcome> {
+  async recover(txnRef: string, amount: number, cashBefore?: number): Promise<GloryOutcome> {
     this.txnRef = txnRef;
     this.amount = amount;
-    const [id, seq] = this.ids();
-    let code: number;
-    try {
-      code = (await this.service.getStatus(id, seq, '1')).code;
-    } catch (error) {
-      LogHelper.instance.info(`glory ${txnRef}: status not read for the recovery: ${errorText(error)}`);
-      return { kind: 'held', amount: 0 };
-    }
-    const open = [2, 3, 4, 10].includes(code);
-    if (!open) return { kind: 'held', amount: this.service.depositAmount };
-    const [cid, cseq] = this.ids();
-    try {
-      if ((await this.service.cancelChange(cid, cseq)).result === 0)
-        return { kind: 'returned', deposited: this.service.depositAmount };
-    } catch (error) {
-      LogHelper.instance.info(`glory ${txnRef}: cancel of the open change failed: ${errorText(error)}`);
-    }
-    return { kind: 'held', amount: this.service.depositAmount };
+    this.depositTotal = 0;
+    this.service.depositAmount = 0;
+    return this.settleByMachine(amount, cashBefore, false);
   }
 
-  private lastStateCode = -1;
+  private get settleBoundMs(): number {
+    return this.deps.settleBoundMs ?? 60_000;
+  }
+  private get settlePauseMs(): number {
+    return this.deps.settlePauseMs ?? 2_000;
+  }
 
-  private async heldDeposit(): Promise<number> {
-    this.lastStateCode = -1;
+  /** Asks the machine until it answers or the settle bound has passed; 'held' when it never told. */
+  private async settleByMachine(
+    amount: number,
+    cashBefore: number | undefined,
+    readableFailure: boolean,
+  ): Promise<GloryOutcome> {
+    const deadline = Date.now() + this.settleBoundMs;
+    for (;;) {
+      const found = await this.askMachine(amount, cashBefore, readableFailure);
+      if (found) return found;
+      if (Date.now() + this.settlePauseMs > deadline) {
+        LogHelper.instance.info(`glory ${this.txnRef}: the machine did not tell what became of the payment`);
+        return { kind: 'held', amount: Math.max(this.depositTotal, this.service.depositAmount) };
+      }
+      await new Promise((r) => setTimeout(r, this.settlePauseMs));
+    }
+  }
+
+  /** One look at the machine: undefined when it could not be reached or read (ask again). */
+  private async askMachine(
+    amount: number,
+    cashBefore: number | undefined,
+    readableFailure: boolean,
+  ): Promise<GloryOutcome | undefined> {
+    let code: number;
     try {
       const [id, seq] = this.ids();
-      this.lastStateCode = (await this.service.getStatus(id, seq, '1')).code;
-    } catch {
-      // The last known deposit stands.
+      code = (await this.service.getStatus(id, seq, '1')).code;
+    } catch (error) {
+      LogHelper.instance.info(`glory ${this.txnRef}: status not read: ${errorText(error)}`);
+      return undefined;
     }
-    return Math.max(this.depositTotal, this.service.depositAmount);
+    const deposit = this.service.depositAmount;
+    if (OPEN_STATES.includes(code)) {
+      // Still taking cash for the change: cancelled, the machine gives it back.
+      try {
+        const [id, seq] = this.ids();
+        if ((await this.service.cancelChange(id, seq)).result === 0) return { kind: 'returned', deposited: deposit };
+      } catch (error) {
+        LogHelper.instance.info(`glory ${this.txnRef}: cancel of the open change failed: ${errorText(error)}`);
+      }
+      return undefined;
+    }
+    if (cashBefore === undefined)
+      // No counters to compare: only a plain failure reply with the machine at rest and no cash in is nothing taken.
+      return readableFailure && code === 1 && deposit === 0
+        ? { kind: 'failed' }
+        : { kind: 'held', amount: Math.max(this.depositTotal, deposit) };
+    try {
+      await this.doUpdateInventory();
+    } catch (error) {
+      LogHelper.instance.info(`glory ${this.txnRef}: inventory not read: ${errorText(error)}`);
+      return undefined;
+    }
+    if (!this.inventoryOk) return undefined;
+    const kept = (cents(this.noteTotal + this.coinTotal) - cents(cashBefore)) / 100;
+    LogHelper.instance.info(`glory ${this.txnRef}: the machine's counters show ${money(kept)} kept`);
+    // A pay-out shows as cash gone: the amount paid out is the change, as its own reply reports it.
+    if (paysAmount(kept, amount))
+      return amount < 0 ? { kind: 'paid', deposited: 0, change: -kept } : { kind: 'paid', deposited: kept, change: 0 };
+    if (cents(kept) === 0) return { kind: 'failed' };
+    return { kind: 'mismatch', kept };
   }
 
   private async closeServer(): Promise<void> {

@@ -18,6 +18,8 @@ export class ErrorEntity extends Error {
 
 export const SOAP_DEFAULT_TIMEOUT_S = 180;
 export const CHANGE_TIMEOUT_S = 300;
+/** The service description is small: a machine that takes longer than this offers none worth waiting for. */
+export const DESCRIPTION_TIMEOUT_S = 10;
 
 /** The endpoint of a host address as staff type it: "http://" in front unless it names a scheme. */
 export function endpointOf(host: string): string {
@@ -62,6 +64,23 @@ export class VeskSoapService {
       connectTimeoutMs: limitMs,
       receiveTimeoutMs: limitMs,
     });
+  }
+
+  /**
+   * The machine's service description ("?wsdl" on the endpoint): its text, or undefined when the
+   * machine answers without one. Transport failures and time-outs reject.
+   */
+  async serviceDescription(limitSecond = DESCRIPTION_TIMEOUT_S): Promise<string | undefined> {
+    const url = `${this.endpoint}${this.endpoint.includes('?') ? '&' : '?'}wsdl`;
+    const limitMs = limitSecond * 1000 * this.timeScale;
+    const reply = await this.fetch()(url, {
+      method: 'GET',
+      headers: { 'cache-control': 'no-cache', ...(this.authorization !== '' ? { Authorization: this.authorization } : {}) },
+      connectTimeoutMs: limitMs,
+      receiveTimeoutMs: limitMs,
+    });
+    if (reply.status !== 200) return undefined;
+    return new TextDecoder('utf-8').decode(await reply.bytes());
   }
 
   /** The parsed document of a 200 reply; `ErrorEntity` for any other status, the parser's error for a body that is not XML. */

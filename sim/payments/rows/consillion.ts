@@ -1,5 +1,5 @@
 import { startFakeConsillion, type FakeConsillionOptions } from '../../consillion/index';
-import type { ClassicFault, FaultRow } from '../faults';
+import type { Fault, FaultRow } from '../faults';
 import { LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import {
@@ -12,7 +12,9 @@ import { Request } from '../../../plugin_payment/vendors/consillion/utils/reques
 // The Consillion cash machine through its fake: JSON over HTTPS with the fake's CA configured as
 // the machine's certificate, a login first, every limit cut to a few hundred ms.
 
-const MODES: Record<ClassicFault, FakeConsillionOptions> = {
+type Rehearsed = Exclude<Fault, 'otherReference'>;
+
+const MODES: Record<Rehearsed, FakeConsillionOptions> = {
   approve: { mode: 'approve' },
   decline: { mode: 'decline' },
   cancel: { mode: 'cancelAtMachine' },
@@ -21,14 +23,27 @@ const MODES: Record<ClassicFault, FakeConsillionOptions> = {
   malformed: { mode: 'malformed', malformed: 'missing' },
   lateApproval: { mode: 'lateApproval' },
   restart: { mode: 'restart', restartHoldMs: 300 },
+  otherAmount: { mode: 'otherAmount' },
+  error500AfterCharge: { mode: 'error500AfterCharge' },
+  emptyAfterCharge: { mode: 'emptyAfterCharge' },
+  recoveryUnreachable: { mode: 'restart', restartHoldMs: 300 },
+  // The sale completes while the kiosk's links are down; its status tells once they are back.
+  hostKill: { mode: 'restart', restartHoldMs: 300 },
 };
 
 export const consillionRow: FaultRow = {
   name: 'consillion',
   answerBoundMs: 5_000,
+  // Cash carries no card surcharge: the machine is asked the amount alone.
+  asked: (request) => request.amount,
+  skip: {
+    otherReference: "the machine's payment status names no reference, only the amounts of its last payment",
+  },
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeConsillion({ ...MODES[fault as ClassicFault], stepMs: 20 });
+      const peer = await startFakeConsillion({ ...MODES[fault as Rehearsed], stepMs: 20 });
+      // The first link must work; after a restart into an outage the kiosk starts unlinked.
+      let linkedOnce = false;
       return {
         make: async () => {
           await LocalStorage.instance.setJSON(SETTINGS_KEY, {
@@ -41,12 +56,15 @@ export const consillionRow: FaultRow = {
           request.timeScale = 0.01;
           const provider = new ConsillionProvider({
             request,
-            timing: { pollMs: 20, paymentBoundMs: 600, cancelBoundMs: 600 },
+            timing: { pollMs: 20, paymentBoundMs: 1_200, cancelBoundMs: 1_300, relinkMs: 100, relinkBoundMs: 3_000 },
           });
-          if (!(await provider.connect())) throw new Error('the fake machine gave no token');
+          const linked = await provider.connect();
+          if (!linked && !linkedOnce) throw new Error('the fake machine gave no token');
+          linkedOnce = true;
           return provider;
         },
-        charges: () => peer.charges(),
+        charges: (ref) => peer.chargesOf(ref),
+        chargedAmount: (ref) => peer.chargedAmount(ref),
         taken: () => peer.taken(),
         settle: () => peer.settle(),
         closePeers: () => peer.close(),

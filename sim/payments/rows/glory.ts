@@ -1,5 +1,5 @@
 import { startFakeGlory, type FakeGloryOptions } from '../../glory/index';
-import type { ClassicFault, FaultRow } from '../faults';
+import type { Fault, FaultRow } from '../faults';
 import { GloryProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import {
@@ -12,7 +12,7 @@ const SCALE = 0.002;
 const AUTH = 'faults';
 
 /** How the fake machine misbehaves for each fault of the matrix. */
-const MODES: Record<ClassicFault, FakeGloryOptions> = {
+const MODES: Record<Exclude<Fault, 'otherReference'>, FakeGloryOptions> = {
   approve: { mode: 'approve' },
   decline: { mode: 'busy' },
   cancel: { mode: 'cancelAtMachine' },
@@ -21,18 +21,29 @@ const MODES: Record<ClassicFault, FakeGloryOptions> = {
   malformed: { mode: 'malformed', malformed: 'notXml' },
   lateApproval: { mode: 'latePush' },
   restart: { mode: 'hold', heldInsert: 2000 },
+  otherAmount: { mode: 'otherAmount' },
+  error500AfterCharge: { mode: 'error500AfterCharge' },
+  emptyAfterCharge: { mode: 'emptyAfterCharge' },
+  // The machine completes the change while the kiosk is gone; its reply never reaches anyone.
+  recoveryUnreachable: { mode: 'approve', replyDelayMs: 300 },
+  hostKill: { mode: 'approve', replyDelayMs: 300 },
 };
 
 /** The Glory cash recycler through its fake: SOAP over HTTP, results pushed to the event port. */
 export const gloryRow: FaultRow = {
   name: 'glory',
   answerBoundMs: 5_000,
+  // Cash carries no card surcharge: the machine is asked the amount alone, paid to the nearest 5 cents.
+  asked: (request) => Math.round(request.amount * 20) / 20,
+  skip: {
+    otherReference: "the machine is never told the sale's reference and its answers name none",
+  },
   setUp: (fault) =>
     kioskRig(async () => {
       let provider: GloryProvider | undefined;
       const peer = await startFakeGlory({
         authorization: AUTH,
-        ...MODES[fault as ClassicFault],
+        ...MODES[fault as Exclude<Fault, 'otherReference'>],
         eventTarget: () => provider && { host: '127.0.0.1', port: provider.transactions.boundPort },
       });
       return {
@@ -48,12 +59,14 @@ export const gloryRow: FaultRow = {
           provider = new GloryProvider({
             soap,
             pushGraceMs: 300,
-            flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: SCALE },
+            flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: SCALE, settleBoundMs: 3_000, settlePauseMs: 100 },
           });
           await provider.ready;
           return provider;
         },
+        // One sale per rig: every change operation the machine kept is this sale's.
         charges: () => peer.charges(),
+        chargedAmount: () => peer.chargedAmount(),
         taken: () => peer.taken(),
         settle: async () => {},
         closePeers: () => peer.close(),

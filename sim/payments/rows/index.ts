@@ -17,10 +17,8 @@ import { stripeRow } from './stripe';
 
 /** Rows whose peers do not rehearse the newer faults yet; each leaves this list once its peer does. */
 const PENDING = new Set([
-  'glory',
   'adyen',
   'smartpay',
-  'consillion',
   'dojo',
   'supay',
 ]);

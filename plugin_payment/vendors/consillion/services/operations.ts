@@ -23,7 +23,24 @@ function accepted(reply: unknown): boolean {
 
 const ref = (transactionRef: string) => ({ transactionRef });
 
+/** How the machine answered a payment start: took it, refused it plainly, or in a way that says neither. */
+export type StartReply = 'accepted' | 'refused' | 'unreadable';
+
 export const PaymentApi = {
+  /** The start, told apart: an object without a transaction id refuses, an empty reply is unreadable. */
+  async begin(
+    transactionRef: string,
+    amount: number,
+    currency: string,
+    request = Request.instance,
+  ): Promise<StartReply> {
+    const reply = await request.post(`${OP}/Payment/start`, {
+      params: ref(transactionRef),
+      data: { amount, currency, partialChangeAllowed: false },
+    });
+    if (accepted(reply)) return 'accepted';
+    return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? 'refused' : 'unreadable';
+  },
   async start(
     transactionRef: string,
     amount: number,
