@@ -5,6 +5,7 @@ import type {
   PurchaseCallback,
   RefundCallback,
 } from '../../common/base_provider';
+import { checkApproval } from '../../common/approval_check';
 import { isFinalState, PaymentAttempts, type FinalAttemptState } from '../../common/payment_attempts';
 import { PURCHASE_ANSWER_BOUND_MS, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
 import type { PaymentUiContext } from '../../common/ui_context';
@@ -76,6 +77,10 @@ export interface DojoTimings {
   configTimeoutMs: number;
   /** The longest `purchaseAsync` leaves the app waiting before it answers unconfirmed. */
   answerBoundMs: number;
+  /** How long a check or cancel that gets no answer at all (Dojo out of reach) is tried again. */
+  linkWindowMs: number;
+  /** Pause between those tries. */
+  linkRetryMs: number;
 }
 
 export const DOJO_TIMINGS: DojoTimings = {
@@ -86,6 +91,8 @@ export const DOJO_TIMINGS: DojoTimings = {
   pairingTimeoutMs: 15_000,
   configTimeoutMs: DOJO_CONFIG_TIMEOUT_MS,
   answerBoundMs: PURCHASE_ANSWER_BOUND_MS,
+  linkWindowMs: 20_000,
+  linkRetryMs: 1_000,
 };
 
 export interface DojoProviderDeps {
@@ -143,6 +150,11 @@ function isIgnorableCancelStatus(error: unknown): error is DojoHttpError {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** No answer came at all: the request may not have reached Dojo, and asking again can tell. */
+function unanswered(error: unknown): boolean {
+  return error instanceof DojoHttpError && error.statusCode === undefined && error.kind !== 'malformed';
+}
 
 export class DojoProvider {
   readonly vendor = Vendor.dojo;
@@ -410,11 +422,15 @@ export class DojoProvider {
           await sleep(this.timings.finalMessageMs);
         }
         await this.saveLastPaymentIntent(intent, intentId, request, session);
+        let paidIntent = intent;
         if (!response.success) {
           const verdict = await this.cleanupFailedPurchaseAttempt(intentId, request, sessionId, settings);
-          if (verdict.kind === 'paid') response = this.paidResponse(verdict.intent, request, session);
-          else if (verdict.kind === 'unknown') response = unconfirmedResponse(request, DOJO_TEXTS.checkTerminal);
+          if (verdict.kind === 'paid') {
+            paidIntent = verdict.intent;
+            response = this.paidResponse(verdict.intent, request, session);
+          } else if (verdict.kind === 'unknown') response = unconfirmedResponse(request, DOJO_TEXTS.checkTerminal);
         }
+        response = this.asAsked(response, paidIntent, request);
         await this.recordOutcome(request, response);
         callback(response);
       } catch (error) {
@@ -423,7 +439,7 @@ export class DojoProvider {
         const verdict = await this.cleanupFailedPurchaseAttempt(intentId, request, sessionId, settings);
         let response: PurchaseResponse;
         if (verdict.kind === 'paid') {
-          response = this.paidResponse(verdict.intent, request, {});
+          response = this.asAsked(this.paidResponse(verdict.intent, request, {}), verdict.intent, request);
         } else if (verdict.kind === 'unknown') {
           await DojoDialogs.showRecoveryFailureDialog(context, DOJO_TEXTS.checkTerminal);
           response = unconfirmedResponse(request, DOJO_TEXTS.checkTerminal);
@@ -531,6 +547,22 @@ export class DojoProvider {
    * paid. Otherwise the session and the intent are cancelled; the records of the reference go
    * only once the intent is known not to be captured (cancelled by us, or reported cancelled).
    */
+  /**
+   * Runs a check or cancel again while it gets no answer at all, until `until` (one link window
+   * from now unless the caller shares its own among several calls).
+   */
+  private async reachable<T>(call: () => Promise<T>, until = Date.now() + this.timings.linkWindowMs): Promise<T> {
+    for (;;) {
+      try {
+        return await call();
+      } catch (error) {
+        if (!unanswered(error) || Date.now() + this.timings.linkRetryMs > until) throw error;
+        LogHelper.instance.info(`Dojo out of reach, asking again: ${errorLogText(error)}`);
+        await sleep(this.timings.linkRetryMs);
+      }
+    }
+  }
+
   private async cleanupFailedPurchaseAttempt(
     intentId: string,
     request: PurchaseRequest,
@@ -543,9 +575,11 @@ export class DojoProvider {
       return { kind: 'failed' };
     }
     const id = intentId.trim();
+    // One link window for the whole clean-up, however many calls it takes.
+    const until = Date.now() + this.timings.linkWindowMs;
     const read = async () => {
       try {
-        return await DojoApiClient.retrievePaymentIntent(this.http, settings, id);
+        return await this.reachable(() => DojoApiClient.retrievePaymentIntent(this.http, settings, id), until);
       } catch (error) {
         LogHelper.instance.warning(`Dojo payment intent read before clean-up failed: ${errorLogText(error)}`);
         return undefined;
@@ -553,7 +587,7 @@ export class DojoProvider {
     };
     const intent = await read();
     if (intent && isCapturedIntent(intent)) return { kind: 'paid', intent };
-    const cancelled = await this.cancelPaymentIntentSilently(settings, id);
+    const cancelled = await this.cancelPaymentIntentSilently(settings, id, until);
     if (cancelled !== 'ok' && cancelled !== 404) {
       const again = await read();
       if (again && isCapturedIntent(again)) return { kind: 'paid', intent: again };
@@ -578,9 +612,9 @@ export class DojoProvider {
   }
 
   /** Cancels the intent; "ok", the ignored status (404, 409, 422), or "error". */
-  private async cancelPaymentIntentSilently(settings: DojoSettings, intentId: string): Promise<'ok' | number | 'error'> {
+  private async cancelPaymentIntentSilently(settings: DojoSettings, intentId: string, until?: number): Promise<'ok' | number | 'error'> {
     try {
-      await DojoApiClient.cancelPaymentIntent(this.http, settings, intentId);
+      await this.reachable(() => DojoApiClient.cancelPaymentIntent(this.http, settings, intentId), until);
       return 'ok';
     } catch (error) {
       if (isIgnorableCancelStatus(error)) return error.statusCode!;
@@ -707,7 +741,7 @@ export class DojoProvider {
         await this.recoverPurchase(request, callback, context);
         return;
       case 'approved': {
-        const response = this.paidResponse(verdict.intent, request, verdict.session);
+        const response = this.asAsked(this.paidResponse(verdict.intent, request, verdict.session), verdict.intent, request);
         await this.saveLastPaymentIntent(verdict.intent, textOf(verdict.intent.id), request, verdict.session);
         await this.recordOutcome(request, response);
         callback(response);
@@ -739,12 +773,17 @@ export class DojoProvider {
     return undefined;
   }
 
-  /** Whether the interrupted attempt's session still runs (the recovery check). */
+  /**
+   * Whether the interrupted attempt's session still runs (the recovery check). It only reads:
+   * cancelling an intent belongs to the step that starts the new payment.
+   */
   async canRecoverPurchase(request: PurchaseRequest): Promise<boolean> {
-    return (await this.recoveryCheck(request)).kind === 'running';
+    return (await this.recoveryCheck(request, { readOnly: true })).kind === 'running';
   }
 
-  private async recoveryCheck(request: PurchaseRequest): Promise<RecoveryVerdict> {
+  /** With `readOnly`, a verdict that would need a cancel at Dojo first answers unknown instead. */
+  private async recoveryCheck(request: PurchaseRequest, options: { readOnly?: boolean } = {}): Promise<RecoveryVerdict> {
+    const mayCancel = options.readOnly !== true;
     const record = await this.resolveStoredPaymentIntentRecord(new GetTxnRequest(request.txnRef, request.txnRef));
     if (!record) return { kind: 'none' };
     const storedStatus = up(DojoDataHelper.readText(record, ['sessionStatus', 'status']));
@@ -758,21 +797,21 @@ export class DojoProvider {
     const settings = this.effectiveSettings();
     if (!settings.isConfigured) return { kind: 'unknown' };
     if (storedStatus !== '' && DojoSessionStatus.isFinalSessionStatus(storedStatus))
-      return this.beforeNewIntent(settings, intentId, storedSession, false);
+      return this.beforeNewIntent(settings, intentId, storedSession, false, mayCancel);
     // Without a session id the sale may still have reached the terminal: its intent is cancelled first.
-    if (sessionId === '') return this.beforeNewIntent(settings, intentId, storedSession, true);
+    if (sessionId === '') return this.beforeNewIntent(settings, intentId, storedSession, true, mayCancel);
     try {
-      const session = await DojoApiClient.retrieveTerminalSession(this.http, settings, sessionId);
+      const session = await this.reachable(() => DojoApiClient.retrieveTerminalSession(this.http, settings, sessionId));
       if (DojoSessionStatus.isSessionTransactionApproved(session)) {
-        const intent = await DojoApiClient.retrievePaymentIntent(this.http, settings, intentId).catch(() => ({ id: intentId }));
+        const intent = await this.reachable(() => DojoApiClient.retrievePaymentIntent(this.http, settings, intentId)).catch(() => ({ id: intentId }));
         return { kind: 'approved', session, intent };
       }
-      if (DojoSessionStatus.hasEnded(session)) return this.beforeNewIntent(settings, intentId, session, true);
+      if (DojoSessionStatus.hasEnded(session)) return this.beforeNewIntent(settings, intentId, session, true, mayCancel);
       return { kind: 'running' };
     } catch (error) {
       LogHelper.instance.warning(`Dojo recover precheck failed: ${errorLogText(error)}`);
       if (storedStatus === '') return { kind: 'running' };
-      return this.beforeNewIntent(settings, intentId, storedSession, true);
+      return this.beforeNewIntent(settings, intentId, storedSession, true, mayCancel);
     }
   }
 
@@ -782,10 +821,12 @@ export class DojoProvider {
     intentId: string,
     session: JsonObject,
     cancelFirst: boolean,
+    mayCancel: boolean,
   ): Promise<RecoveryVerdict> {
+    const until = Date.now() + this.timings.linkWindowMs;
     let intent: JsonObject;
     try {
-      intent = await DojoApiClient.retrievePaymentIntent(this.http, settings, intentId);
+      intent = await this.reachable(() => DojoApiClient.retrievePaymentIntent(this.http, settings, intentId), until);
     } catch (error) {
       // Dojo does not know the intent: nothing can have been charged on it.
       if (error instanceof DojoHttpError && error.statusCode === 404) return { kind: 'failed' };
@@ -794,10 +835,11 @@ export class DojoProvider {
     }
     if (isCapturedIntent(intent)) return { kind: 'approved', session, intent };
     if (!cancelFirst || isCanceledIntent(intent)) return { kind: 'failed' };
-    const cancelled = await this.cancelPaymentIntentSilently(settings, intentId);
+    if (!mayCancel) return { kind: 'unknown' };
+    const cancelled = await this.cancelPaymentIntentSilently(settings, intentId, until);
     if (cancelled === 'ok' || cancelled === 404) return { kind: 'failed' };
     try {
-      const again = await DojoApiClient.retrievePaymentIntent(this.http, settings, intentId);
+      const again = await this.reachable(() => DojoApiClient.retrievePaymentIntent(this.http, settings, intentId), until);
       if (isCapturedIntent(again)) return { kind: 'approved', session, intent: again };
       if (isCanceledIntent(again)) return { kind: 'failed' };
     } catch {
@@ -835,7 +877,7 @@ export class DojoProvider {
       } catch (error) {
         LogHelper.instance.warning(`Dojo retrieve payment intent during recover failed: ${errorLogText(error)}`);
       }
-      const response = this.outcomeOf(intent, request, session, 'purchase');
+      const response = this.asAsked(this.outcomeOf(intent, request, session, 'purchase'), intent, request);
       await this.saveLastPaymentIntent(intent, intentId, request, session);
       await this.recordOutcome(request, response);
       callback(response);
@@ -846,10 +888,12 @@ export class DojoProvider {
         response = this.failedPurchaseResponse(request, DojoResponseHelper.errorMessage(error));
       } else {
         // The session's end was not seen: the intent decides, and unknown stays unknown.
-        const intent = intentId ? await DojoApiClient.retrievePaymentIntent(this.http, settings, intentId).catch(() => undefined) : undefined;
+        const intent = intentId
+          ? await this.reachable(() => DojoApiClient.retrievePaymentIntent(this.http, settings, intentId)).catch(() => undefined)
+          : undefined;
         response =
           intent && isCapturedIntent(intent)
-            ? this.paidResponse(intent, request, {})
+            ? this.asAsked(this.paidResponse(intent, request, {}), intent, request)
             : unconfirmedResponse(request, DOJO_TEXTS.checkTerminal);
       }
       if (!response.success) await DojoDialogs.showRecoveryFailureDialog(context, response.responseText);
@@ -957,6 +1001,24 @@ export class DojoProvider {
   }
 
   // ---- responses -----------------------------------------------------------------------------
+
+  /**
+   * A paid answer stands only for the intent as the kiosk made it: its reference, and what it took
+   * less the tip and service charge Dojo reports. Anything else is unconfirmed, for staff.
+   */
+  private asAsked(response: PurchaseResponse, intent: JsonObject, request: PurchaseRequest): PurchaseResponse {
+    if (!response.success) return response;
+    const minor = (value: unknown): number | undefined =>
+      isObject(value) && typeof value.value === 'number' && Number.isFinite(value.value) ? value.value : undefined;
+    const total = minor(intent.totalAmount);
+    const reference = typeof intent.reference === 'string' ? intent.reference : undefined;
+    const mismatch = checkApproval('Dojo', request, {
+      asked: request.getTransAmount({ withSurcharge: false, withTips: false }),
+      ...(total !== undefined ? { approved: (total - (minor(intent.tipsAmount) ?? 0) - (minor(intent.serviceChargeAmount) ?? 0)) / 100 } : {}),
+      ...(reference !== undefined ? { approvedRef: reference } : {}),
+    });
+    return mismatch ?? response;
+  }
 
   /** The response of an ended session; a captured intent is paid whatever the session says. */
   private outcomeOf(intent: JsonObject, request: PurchaseRequest, session: JsonObject, action: string): PurchaseResponse {
