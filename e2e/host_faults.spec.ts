@@ -7,10 +7,12 @@ import { test, expect } from './fixtures';
 import { startKiosk } from './support/kiosk';
 import { createNodePlatform } from '../platform/node';
 import { DIST_DIR, ROOT } from '../scripts/build_state';
-import { SERVER_ADDRESS, bindWithoutLoyalty, currentRoute, kioskSettings, shot } from './customer_road_helpers';
+import { SERVER_ADDRESS, bindWithoutLoyalty, currentRoute, kioskSettings, payByCardTerminal, shot } from './customer_road_helpers';
+import { startDemoAdyen, type DemoAdyen } from '../scripts/demo_adyen';
 
 // The kiosk under faults: a staff password that cannot be read keeps the settings locked, and a
-// host that dies mid-road is started again by the launcher while the customer carries on.
+// host that dies mid-road (or mid-payment) is started again by the launcher while the customer
+// carries on.
 
 test('a stored staff password that cannot be read keeps the settings locked', async ({ page, backOffice }) => {
   const kiosk = await startKiosk({
@@ -56,6 +58,53 @@ test.describe('the launcher', () => {
   test.afterEach(() => {
     if (launcher && launcher.exitCode === null) launcher.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Starts the launcher without a browser on the data folder; the kiosk's address and the host processes it started. */
+  async function launch(backOfficeUrl: string) {
+    launcher = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts'), '--no-browser'], {
+      cwd: ROOT,
+      env: { ...process.env, KIOSK_DATA_DIR: dataDir, KIOSK_PORT: '0', KIOSK_BACKOFFICE_URL: backOfficeUrl, KIOSK_DIST_DIR: DIST_DIR },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    launcher.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    launcher.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await expect.poll(() => /^Kiosk: (\S+)$/m.exec(out)?.[1], { timeout: 60_000 }).toBeTruthy();
+    return {
+      url: /^Kiosk: (\S+)$/m.exec(out)![1]!,
+      hosts: () => [...out.matchAll(/Kiosk host started \(process (\d+)\)/g)].map((m) => Number(m[1])),
+      output: () => out,
+    };
+  }
+
+  test('a host killed just after the card is chosen comes back, and the Adyen payment ends paid by itself', async ({ page, backOffice }) => {
+    bindWithoutLoyalty(backOffice);
+    const seed = await createNodePlatform({ dataDir });
+    let adyen: DemoAdyen | undefined;
+    try {
+      for (const [key, value] of Object.entries({ ...kioskSettings, [SERVER_ADDRESS]: backOffice.url.replace(/\/+$/, '') })) await seed.settings.set(key, value);
+      // The demo's Adyen set-up (KIOSK_DEMO_ADYEN), its fake Terminal API here where its requests can be read.
+      adyen = await startDemoAdyen({ settings: seed.settings, secure: seed.secure }, backOffice);
+      await seed.close();
+      const kiosk = await launch(backOffice.url);
+      await payByCardTerminal(page, kiosk.url);
+      const terminal = adyen.terminal;
+      // The Payment has left the kiosk and the terminal works on it (2.5 s): now the host dies.
+      await terminal.taken();
+      process.kill(kiosk.hosts()[0]!, 'SIGKILL');
+      await expect.poll(() => kiosk.hosts().length, { timeout: 30_000 }).toBe(2);
+      // The same page, without a reload: the provider asks the terminal until it answers, and the order is paid.
+      await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 40_000 });
+      await shot(page, 'adyen-paid-after-host-kill');
+      expect(terminal.requests.filter((r) => r.category === 'Payment')).toHaveLength(1);
+      expect(terminal.requests.filter((r) => r.category === 'TransactionStatus').length).toBeGreaterThan(0);
+      expect(terminal.charges()).toBe(1);
+      launcher!.kill('SIGINT');
+      await new Promise((resolve) => launcher!.once('exit', resolve));
+    } finally {
+      await adyen?.close();
+    }
   });
 
   test('starts a host killed mid-road again, and the customer carries on', async ({ page, backOffice }) => {

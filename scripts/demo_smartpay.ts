@@ -10,20 +10,23 @@ import { demoMode, demoPort, setDemoLinkType } from './demo_fake';
 
 export const DEMO_SMARTPAY_REGISTER = '6f1d3c2e-0b7a-11f0-9a41-3b9d5e7c1a20';
 
-export async function startDemoSmartpay(stores: { settings: KeyValueStore }, backOffice: BackOffice): Promise<FakeSmartpay> {
+export async function startDemoSmartpay(stores: { settings: KeyValueStore; secure: KeyValueStore }, backOffice: BackOffice): Promise<FakeSmartpay> {
   const mode = demoMode<SmartpayMode>('smartpay');
   const port = demoPort('smartpay');
+  // The register id is a credential: the encrypted store holds it (an older data folder may still have it in the plain record).
   const existing = await stores.settings.get('smartpay_settings');
-  let id = DEMO_SMARTPAY_REGISTER;
+  let id = (await stores.secure.get('smartpay_register_id')) ?? '';
   try {
     const stored = existing ? (JSON.parse(existing) as { id?: unknown }) : {};
     if (typeof stored.id === 'string' && stored.id !== '') id = stored.id;
   } catch {
     // Unreadable: the demo's register replaces it.
   }
+  if (id === '') id = DEMO_SMARTPAY_REGISTER;
   // A register paired in an earlier demo run keeps its id.
   const cloud = await startFakeSmartpay({ port, mode, stepMs: 2_500, slowPollMs: 2_500, pairedRegisters: [id] });
-  await stores.settings.set('smartpay_settings', JSON.stringify({ baseUrl: cloud.baseUrl, id, posId: 'KIOSK-01', businessName: 'Demo Restaurant' }));
+  await stores.secure.set('smartpay_register_id', id);
+  await stores.settings.set('smartpay_settings', JSON.stringify({ baseUrl: cloud.baseUrl, posId: 'KIOSK-01', businessName: 'Demo Restaurant' }));
   await stores.settings.set('smartpay_cloud', JSON.stringify({ testUrl: cloud.baseUrl, liveUrl: cloud.baseUrl }));
   await stores.settings.set('smartpay_trusted_ca', cloud.caPem);
   setDemoLinkType(backOffice, 10);

@@ -26,7 +26,21 @@ export type AdyenMode =
   /** Payments approve, every status request fails with HTTP 500. */
   | 'statusFails'
   /** The payment is charged at once and answered only after `restartHoldMs`. */
-  | 'restart';
+  | 'restart'
+  /** As 'restart': the kiosk is restarted and cannot reach the terminal for a while. */
+  | 'recoveryUnreachable'
+  /** As 'restart': the kiosk's links are cut while the payment's answer is held. */
+  | 'hostKill'
+  /** The terminal approves and charges `otherAmount` (major units, in all) whatever was asked. */
+  | 'otherAmount'
+  /** The terminal approves and charges under another sale reference than the one asked. */
+  | 'otherReference'
+  /** The payment is charged, then the request is answered with HTTP 500. */
+  | 'error500AfterCharge'
+  /** The payment is charged, then the request is answered with an empty 200. */
+  | 'emptyAfterCharge'
+  /** The Terminal API rejects the payment request with a "Reject" event notification; nothing reaches the terminal. */
+  | 'rejected';
 
 export interface FakeAdyenOptions {
   port?: number;
@@ -40,6 +54,10 @@ export interface FakeAdyenOptions {
   /** What "malformed" answers: HTTP 500, a body that is not JSON, or an unknown Result value. */
   malformed?: 'http500' | 'notJson' | 'badEnum';
   restartHoldMs?: number;
+  /** What 'otherAmount' charges, in major units (10 by default). */
+  otherAmount?: number;
+  /** The reason a 'rejected' payment request carries in EventDetails. */
+  rejectDetails?: string;
   /** Reversals end with this result (Success by default). */
   reversal?: { result: 'Success' | 'Failure' | 'Partial'; errorCondition?: string; receipts?: boolean };
   /** Tip and surcharge the terminal adds, in cents (0: none). */
@@ -68,6 +86,8 @@ interface FakePayment {
   tip: number;
   state: 'inProgress' | 'approved' | 'declined' | 'aborted';
   charged: boolean;
+  /** What the terminal charged in all (requested, tip and surcharge), in major units, once charged. */
+  chargedAmount: number;
   poiTransactionId: string;
   poiTimeStamp: string;
   answer: ((body: string) => void) | undefined;
@@ -83,6 +103,8 @@ export interface FakeAdyen {
   readonly requests: FakeAdyenRequest[];
   /** Charged payments whose sale reference ends with "_" + txnRef (every charged payment when none is given). */
   charges(txnRef?: string): number;
+  /** What those payments charged in all, in major units. */
+  chargedAmount(txnRef?: string): number;
   payments(): readonly FakePayment[];
   refunds(): ReadonlyArray<{ amount: number; split: string; original: unknown }>;
   /** Resolves once a payment of the reference has arrived. */
@@ -176,17 +198,32 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
         ...(approved ? {} : { ErrorCondition: payment.state === 'aborted' ? 'Aborted' : 'Refusal' }),
         AdditionalResponse: additional.replace(/^&/, ''),
       },
-      ...(approved ? { PaymentReceipt: [receipt('CashierReceipt', payment), receipt('CustomerReceipt', payment)] } : {}),
+      ...(approved
+        ? {
+            PaymentResult: { AmountsResp: { Currency: payment.currency, AuthorizedAmount: payment.chargedAmount } },
+            PaymentReceipt: [receipt('CashierReceipt', payment), receipt('CustomerReceipt', payment)],
+          }
+        : {}),
     };
   };
 
   const paymentAnswer = (payment: FakePayment, request: Json) =>
     JSON.stringify({ SaleToPOIResponse: { MessageHeader: header('Payment', request), PaymentResponse: paymentResponse(payment) } });
 
+  /** The terminal charges the payment: what was asked with its own tip and surcharge, or the mode's other amount. */
+  const charge = (payment: FakePayment) => {
+    payment.state = 'approved';
+    payment.charged = true;
+    const cents = Math.round(payment.amount * 100) + Math.round(payment.tip * 100) + (options.gratuityCents ?? 0) + (options.surchargeCents ?? 0);
+    payment.chargedAmount = fake.mode === 'otherAmount' ? (options.otherAmount ?? 10) : cents / 100;
+    // The terminal files it under the reference it approved, not the one asked.
+    if (fake.mode === 'otherReference') payment.saleTransactionId = payment.saleTransactionId.replace(/_([^_]*)$/, '_OTHER-$1');
+  };
+
   const finish = (payment: FakePayment, state: FakePayment['state'], request: Json) => {
     if (payment.state !== 'inProgress') return;
-    payment.state = state;
-    payment.charged = state === 'approved';
+    if (state === 'approved') charge(payment);
+    else payment.state = state;
     payment.markSettled();
     payment.answer?.(paymentAnswer(payment, request));
     payment.answer = undefined;
@@ -210,6 +247,7 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
       tip: Number(at(amounts, 'TipAmount') ?? 0),
       state: 'inProgress',
       charged: false,
+      chargedAmount: 0,
       poiTransactionId: `POI${Date.now().toString(36).toUpperCase()}${payments.size}`,
       poiTimeStamp: now.toISOString().replace('Z', '+00:00'),
       answer: (text) => {
@@ -224,7 +262,35 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
       else takenWaiters.push(waiter);
     const mode = fake.mode;
     switch (mode) {
+      case 'rejected':
+        payments.delete(payment.serviceId);
+        later(stepMs, () =>
+          res.writeHead(200, { 'content-type': 'application/json' }).end(
+            JSON.stringify({
+              SaleToPOIRequest: {
+                EventNotification: {
+                  EventDetails: options.rejectDetails ?? 'message=Sale+ID+not+registered',
+                  RejectedMessage: Buffer.from(JSON.stringify(request)).toString('base64'),
+                  TimeStamp: new Date().toISOString(),
+                  EventToNotify: 'Reject',
+                },
+                MessageHeader: {
+                  MessageCategory: 'Event',
+                  MessageClass: 'Event',
+                  MessageType: 'Notification',
+                  POIID: payment.poiId,
+                  ProtocolVersion: '3.0',
+                  SaleID: payment.saleId,
+                  ServiceID: payment.serviceId,
+                },
+              },
+            }),
+          ),
+        );
+        return;
       case 'approve':
+      case 'otherAmount':
+      case 'otherReference':
       case 'statusFails':
         later(stepMs, () => finish(payment, 'approved', request));
         return;
@@ -241,15 +307,25 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
         payment.answer = undefined;
         return;
       case 'restart':
-        payment.state = 'approved';
-        payment.charged = true;
+      case 'recoveryUnreachable':
+      case 'hostKill':
+        charge(payment);
         payment.markSettled();
         later(options.restartHoldMs ?? 1_000, () => payment.answer?.(paymentAnswer(payment, request)));
         return;
+      case 'error500AfterCharge':
+      case 'emptyAfterCharge':
+        later(stepMs, () => {
+          charge(payment);
+          payment.markSettled();
+          payment.answer = undefined;
+          if (mode === 'emptyAfterCharge') res.writeHead(200, { 'content-type': 'application/json' }).end();
+          else res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal Server Error');
+        });
+        return;
       case 'dropAfterAuth':
         later(stepMs, () => {
-          payment.state = 'approved';
-          payment.charged = true;
+          charge(payment);
           payment.markSettled();
           payment.answer = undefined;
           req.socket.destroy();
@@ -257,8 +333,7 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
         return;
       case 'malformed':
         later(stepMs, () => {
-          payment.state = 'approved';
-          payment.charged = true;
+          charge(payment);
           payment.markSettled();
           payment.answer = undefined;
           const kind = options.malformed ?? 'notJson';
@@ -369,6 +444,8 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
     mode: options.mode ?? 'approve',
     requests,
     charges: (ref) => [...payments.values()].filter((p) => p.charged && matches(p, ref)).length,
+    chargedAmount: (ref) =>
+      Math.round([...payments.values()].filter((p) => p.charged && matches(p, ref)).reduce((sum, p) => sum + p.chargedAmount * 100, 0)) / 100,
     payments: () => [...payments.values()],
     refunds: () => refunds,
     taken: (ref) =>
@@ -379,8 +456,7 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
       for (const payment of payments.values()) {
         if (!matches(payment, ref)) continue;
         if (fake.mode === 'lateApproval' && payment.state === 'inProgress') {
-          payment.state = 'approved';
-          payment.charged = true;
+          charge(payment);
           payment.markSettled();
         }
       }

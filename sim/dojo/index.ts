@@ -35,7 +35,19 @@ export type DojoMode =
   /** Every request is refused 403. */
   | 'forbidden'
   /** The session ends captured a while after it is taken, whether or not the kiosk still asks. */
-  | 'restart';
+  | 'restart'
+  /** As 'restart': the kiosk is restarted and cannot reach Dojo for a while. */
+  | 'recoveryUnreachable'
+  /** As 'approve': the kiosk's links are cut while the terminal takes the sale. */
+  | 'hostKill'
+  /** The terminal captures `otherAmount` (major units, in all) whatever the intent asked. */
+  | 'otherAmount'
+  /** The terminal captures the sale under another reference (the intent's reference changes to it). */
+  | 'otherReference'
+  /** The sale is captured, then the next reads answer HTTP 500. */
+  | 'error500AfterCharge'
+  /** The sale is captured, then the next reads answer an empty 200. */
+  | 'emptyAfterCharge';
 
 export interface FakeDojoOptions {
   port?: number;
@@ -44,6 +56,10 @@ export interface FakeDojoOptions {
   mode?: DojoMode;
   /** Delay of each terminal step. */
   stepMs?: number;
+  /** What 'otherAmount' captures, in major units (10 by default). */
+  otherAmount?: number;
+  /** How many reads answer badly after the capture under 'error500AfterCharge' and 'emptyAfterCharge'. */
+  badReads?: number;
   /** Terminals known to the account: id, tid, status ("Available", "Busy", ...). */
   terminals?: Array<{ id: string; tid?: string; status: string }>;
   certificates?: TestCertificates;
@@ -91,6 +107,8 @@ export interface FakeDojo {
   mode: DojoMode;
   /** How many payment intents of this reference were captured (all references without one). */
   charges(reference?: string): number;
+  /** What the captured intents of this reference took in all, in major units. */
+  chargedAmount(reference?: string): number;
   /** Payment intents created (of one reference). */
   intentsCreated(reference?: string): number;
   /** Settles once a sale session is running on the terminal. */
@@ -130,6 +148,8 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
   const requests: FakeDojoRequest[] = [];
   let linkDown = false;
   let garbled = false;
+  /** Reads left that answer badly after a capture. */
+  let badReads = 0;
   let held: Session | undefined;
   let takenResolve: () => void = () => {};
   const takenPromise = new Promise<void>((resolve) => (takenResolve = resolve));
@@ -140,8 +160,8 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
     caPem: certs.caPem,
     requests,
     mode: options.mode ?? 'approve',
-    charges: (reference) =>
-      [...intents.values()].filter((i) => i.status === 'Captured' && (reference === undefined || i.reference === reference)).length,
+    charges: (reference) => captured(reference).length,
+    chargedAmount: (reference) => captured(reference).reduce((sum, i) => sum + i.totalAmount.value, 0) / 100,
     intentsCreated: (reference) => [...intents.values()].filter((i) => reference === undefined || i.reference === reference).length,
     taken: () => takenPromise,
     async settle() {
@@ -166,6 +186,9 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
       }),
   };
 
+  const captured = (reference: string | undefined) =>
+    [...intents.values()].filter((i) => i.status === 'Captured' && (reference === undefined || i.reference === reference));
+
   const later = (session: Session, ms: number, run: () => void) => {
     session.timers.push(setTimeout(run, ms));
   };
@@ -188,10 +211,14 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
     if (session.kind === 'Sale') {
       if (!intent || intent.status !== 'Created') return end(session, 'Failed');
       intent.status = 'Captured';
+      if (fake.mode === 'otherAmount') intent.totalAmount = money(Math.round((options.otherAmount ?? 10) * 100), intent.amount.currencyCode);
+      // The terminal files the sale under another reference: the ledger keeps it there.
+      if (fake.mode === 'otherReference') intent.reference = `OTHER-${intent.reference}`;
+      if (fake.mode === 'error500AfterCharge' || fake.mode === 'emptyAfterCharge') badReads = options.badReads ?? 2;
       session.notifications.push({ message: 'Approved' });
       end(session, 'Captured');
       // After a restart the session is read as authorised; the capture shows only as its event.
-      if (fake.mode === 'restart') session.status = 'Authorized';
+      if (fake.mode === 'restart' || fake.mode === 'recoveryUnreachable') session.status = 'Authorized';
     } else {
       session.notifications.push({ message: 'Refund approved' });
       end(session, 'Refunded');
@@ -215,6 +242,12 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
         case 'dropAfterAuth':
         case 'malformed':
         case 'restart':
+        case 'recoveryUnreachable':
+        case 'hostKill':
+        case 'otherAmount':
+        case 'otherReference':
+        case 'error500AfterCharge':
+        case 'emptyAfterCharge':
           session.notifications.push({ message: 'Processing' });
           later(session, step, () => capture(session));
           return;
@@ -434,6 +467,11 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
       requests.push(request);
       if (linkDown) return void res.destroy();
       if (!headersOk(request, res)) return;
+      if (badReads > 0 && request.method === 'GET') {
+        badReads -= 1;
+        if (fake.mode === 'emptyAfterCharge') return void res.writeHead(200, { 'content-type': 'application/json' }).end();
+        return fail(res, 500, 'Internal Server Error');
+      }
       if (garbled && request.method === 'GET') {
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"status": "Capt');
         return;

@@ -98,12 +98,3 @@ export type ClassicFault = Exclude<
 
 export const CLASSIC_FAULTS = FAULTS.slice(0, 8) as readonly ClassicFault[];
 
-/** Skips for a row whose peer does not rehearse the newer faults yet (each row replaces them with its own). */
-export const NOT_YET_REHEARSED: Partial<Record<Fault, string>> = {
-  otherAmount: 'not rehearsed for this vendor yet',
-  otherReference: 'not rehearsed for this vendor yet',
-  error500AfterCharge: 'not rehearsed for this vendor yet',
-  emptyAfterCharge: 'not rehearsed for this vendor yet',
-  recoveryUnreachable: 'not rehearsed for this vendor yet',
-  hostKill: 'not rehearsed for this vendor yet',
-};

@@ -32,7 +32,19 @@ export type SmartpayMode =
   /** A posted transaction is answered without a polling URL (nothing is charged). */
   | 'noPollingUrl'
   /** The purchase is charged at once and reported only after `restartHoldMs`. */
-  | 'restart';
+  | 'restart'
+  /** As 'restart': the kiosk is restarted and cannot reach the cloud for a while. */
+  | 'recoveryUnreachable'
+  /** As 'approve': the kiosk's links are cut while the terminal takes the sale. */
+  | 'hostKill'
+  /** The terminal charges `otherAmount` (major units, in all) whatever was asked. */
+  | 'otherAmount'
+  /** The terminal charges the sale under another transaction, which the final poll names. */
+  | 'otherReference'
+  /** The purchase is charged, then the polls that would report it answer HTTP 500 (`badPolls` of them). */
+  | 'error500AfterCharge'
+  /** The purchase is charged, then the polls that would report it answer an empty 200. */
+  | 'emptyAfterCharge';
 
 export interface FakeSmartpayOptions {
   port?: number;
@@ -41,6 +53,10 @@ export interface FakeSmartpayOptions {
   stepMs?: number;
   slowPollMs?: number;
   restartHoldMs?: number;
+  /** What 'otherAmount' charges, in major units (10 by default). */
+  otherAmount?: number;
+  /** How many polls answer badly after the charge under 'error500AfterCharge' and 'emptyAfterCharge'. */
+  badPolls?: number;
   /** The code staff type to pair; any other is refused with an "error" text. */
   pairingCode?: string;
   /** How long a pairing answer takes. */
@@ -66,6 +82,10 @@ interface Txn {
   status: 'PENDING' | 'COMPLETED';
   outcome?: 'approved' | 'declined' | 'cancelled';
   charged: boolean;
+  /** What the terminal charged in all, in cents (its surcharge included). */
+  chargedCents: number;
+  /** The transaction the cloud files the charge under (another one under 'otherReference'). */
+  ledgerId: string;
   /** Final answers left that misbehave. */
   trouble: number;
   register: string;
@@ -79,8 +99,10 @@ export interface FakeSmartpay {
   caPem: string;
   mode: SmartpayMode;
   requests: FakeSmartpayRequest[];
-  /** Purchases the terminal charged. */
-  charges(): number;
+  /** Purchases the terminal charged (under one cloud transaction id, or all). */
+  charges(transactionId?: string): number;
+  /** What those purchases charged in all, in major units. */
+  chargedAmount(transactionId?: string): number;
   /** Transactions posted, by type. */
   posted(type?: string): number;
   /** Most polls in flight at once. */
@@ -145,11 +167,22 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
     if (txn.status === 'COMPLETED') return;
     txn.status = 'COMPLETED';
     txn.outcome = outcome;
-    if (outcome === 'approved' && txn.type === 'Card.Purchase') txn.charged = true;
+    if (outcome === 'approved' && txn.type === 'Card.Purchase') charge(txn);
   };
 
+  /** The terminal's surcharge on a purchase, in cents (what the approval reports as AmountSurcharge). */
+  const SURCHARGE_CENTS = 16;
+
+  function charge(txn: Txn): void {
+    if (txn.charged) return;
+    txn.charged = true;
+    txn.chargedCents = mode === 'otherAmount' ? Math.round((options.otherAmount ?? 10) * 100) : txn.cents + SURCHARGE_CENTS;
+    if (mode === 'otherReference') txn.ledgerId = randomUUID();
+    if (mode === 'error500AfterCharge' || mode === 'emptyAfterCharge') txn.trouble = options.badPolls ?? 2;
+  }
+
   const head = (txn: Txn) => ({
-    transactionId: txn.id,
+    transactionId: txn.status === 'COMPLETED' ? txn.ledgerId : txn.id,
     transactionTimeStamp: new Date().toISOString(),
     merchantId: 'M-DEMO-1',
     deviceId: 'SP-DEVICE-7',
@@ -157,7 +190,14 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
   });
 
   const resultData = (txn: Txn): Record<string, string> => {
-    const base = { PosVendor: 'VESKTECH', PosRegisterID: txn.register, AmountTotal: String(txn.cents), Function: txn.type, DeviceID: 'SP-DEVICE-7' };
+    const charged = txn.charged && txn.type === 'Card.Purchase';
+    const base = {
+      PosVendor: 'VESKTECH',
+      PosRegisterID: txn.register,
+      AmountTotal: String(charged ? txn.chargedCents - SURCHARGE_CENTS : txn.cents),
+      Function: txn.type,
+      DeviceID: 'SP-DEVICE-7',
+    };
     if (txn.type === 'Acquirer.Settlement.Cutover' || txn.type === 'Acquirer.Logon')
       return { ...base, TransactionResult: 'OK-ACCEPTED', Result: 'OK', ResultText: 'Settlement done', Receipt: 'SETTLEMENT\nTOTALS 0.00' };
     if (txn.outcome === 'approved')
@@ -170,7 +210,7 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
         CardPan: '............4242',
         CardType: 'VISA',
         AccountType: 'CREDIT',
-        AmountSurcharge: '16',
+        AmountSurcharge: String(SURCHARGE_CENTS),
         AmountTip: '0',
         Receipt: `SMARTPAY DEMO\nPURCHASE ${(txn.cents / 100).toFixed(2)}\nAPPROVED`,
       };
@@ -189,7 +229,8 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
       case 'cancel':
         return later(stepMs, () => finish(txn, 'cancelled'));
       case 'restart':
-        txn.charged = txn.type === 'Card.Purchase';
+      case 'recoveryUnreachable':
+        if (txn.type === 'Card.Purchase') charge(txn);
         return later(options.restartHoldMs ?? 300, () => finish(txn, 'approved'));
       default:
         return later(stepMs, () => finish(txn, 'approved'));
@@ -224,9 +265,12 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
         cents: Number(fields.AmountTotal ?? '0'),
         status: 'PENDING',
         charged: false,
+        chargedCents: 0,
+        ledgerId: '',
         trouble: mode === 'dropAfterAuth' ? 1 : mode === 'malformed' ? 3 : 0,
         register,
       };
+      txn.ledgerId = txn.id;
       const data: Record<string, string> = {
         PosVendor: 'VESKTECH',
         PosRegisterID: register,
@@ -255,6 +299,8 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
         if (txn.status === 'COMPLETED' && txn.trouble > 0) {
           txn.trouble -= 1;
           if (mode === 'dropAfterAuth') return void res.destroy();
+          if (mode === 'error500AfterCharge') return json(res, 500, { error: 'Internal Server Error' });
+          if (mode === 'emptyAfterCharge') return void res.writeHead(200, { 'content-type': 'application/json' }).end();
           const kind = txn.trouble % 3;
           if (kind === 2) return json(res, 200, { transactionId: txn.id, data: {} });
           res.writeHead(200, { 'content-type': kind === 1 ? 'application/json' : 'text/html' });
@@ -285,7 +331,8 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
     caPem: certs.caPem,
     mode,
     requests,
-    charges: () => [...txns.values()].filter((t) => t.charged).length,
+    charges: (id) => [...txns.values()].filter((t) => t.charged && (id === undefined || t.ledgerId === id)).length,
+    chargedAmount: (id) => [...txns.values()].filter((t) => t.charged && (id === undefined || t.ledgerId === id)).reduce((sum, t) => sum + t.chargedCents, 0) / 100,
     posted: (type) => requests.filter((r) => r.method === 'POST' && (type === undefined || r.fields.TransactionType === type)).length,
     maxConcurrentPolls: () => maxPolling,
     taken: () => takenPromise,

@@ -33,7 +33,19 @@ export type SupayMode =
   /** The payment is charged and then refunded before the kiosk reads it. */
   | 'refunded'
   /** The payment is charged at once and reported after `restartHoldMs`. */
-  | 'restart';
+  | 'restart'
+  /** As 'restart': the kiosk is restarted and cannot reach the gateway for a while. */
+  | 'recoveryUnreachable'
+  /** As 'approve': the kiosk's links are cut while the wallet pays. */
+  | 'hostKill'
+  /** The wallet pays `otherAmount` (major units, in all) whatever was asked. */
+  | 'otherAmount'
+  /** The wallet pays, and the gateway files the order under another reference than the one asked. */
+  | 'otherReference'
+  /** The payment is charged, then the details that would report it answer HTTP 500 (`badReads` of them). */
+  | 'error500AfterCharge'
+  /** The payment is charged, then the details that would report it answer an empty 200. */
+  | 'emptyAfterCharge';
 
 export interface FakeSupayOptions {
   port?: number;
@@ -46,6 +58,9 @@ export interface FakeSupayOptions {
   stepMs?: number;
   slowMs?: number;
   restartHoldMs?: number;
+  /** What 'otherAmount' charges, in major units (10 by default). */
+  otherAmount?: number;
+  badReads?: number;
   certificates?: TestCertificates;
 }
 
@@ -61,6 +76,8 @@ interface Order {
   money: string;
   qrcode: string;
   status: 'paying' | 'success' | 'closed' | 'refunded';
+  /** What the wallet paid in all (the order and the gateway's fee), in cents, once it paid. */
+  chargedCents: number;
   trouble: number;
   refunds: Array<{ id: number; amount: string }>;
 }
@@ -72,8 +89,10 @@ export interface FakeSupay {
   caPem: string;
   mode: SupayMode;
   requests: FakeSupayRequest[];
-  /** Payments the wallet charged and kept (a refunded one is not counted). */
-  charges(): number;
+  /** Payments the wallet charged and kept under this reference, or all (a refunded one is not counted). */
+  charges(reference?: string): number;
+  /** What those payments took in all, in major units. */
+  chargedAmount(reference?: string): number;
   /** Instant pays taken. */
   payments(): number;
   maxConcurrentDetails(): number;
@@ -104,6 +123,9 @@ export function gatewaySign(params: Array<[string, string]>, key: string): strin
   return createHash('md5').update(`${text}&key=${key}`, 'utf8').digest('hex').toUpperCase();
 }
 
+/** The gateway's fee on every payment, in cents: the detail's "tradeFee", which the wallet pays on top. */
+const TRADE_FEE_CENTS = 16;
+
 const STATUS_CHN: Record<Order['status'], string> = { paying: '支付中', success: '支付成功', closed: '已关闭', refunded: '已退款' };
 
 export async function startFakeSupay(options: FakeSupayOptions): Promise<FakeSupay> {
@@ -131,6 +153,15 @@ export async function startFakeSupay(options: FakeSupayOptions): Promise<FakeSup
   // A refusal has the shape of the endpoint's answer (instant pay's carries its id and remark, empty).
   const refusal = (res: ServerResponse, errorCode: string, message: string, path = '') =>
     json(res, 200, { success: 'false', errorCode, message, token: '', ...(path.endsWith('/instantpay') ? { partner_trans_id: '', remark: '' } : {}) });
+  /** The order's amount as paid: what was asked, or under 'otherAmount' what the wallet paid less the fee. */
+  const paidMoney = (order: Order) => (order.chargedCents > 0 ? ((order.chargedCents - TRADE_FEE_CENTS) / 100).toFixed(2) : order.money);
+  /** The wallet pays the order. */
+  const pay = (order: Order) => {
+    order.status = 'success';
+    order.chargedCents = mode === 'otherAmount' ? Math.round((options.otherAmount ?? 10) * 100) : Math.round(Number(order.money) * 100) + TRADE_FEE_CENTS;
+    if (mode === 'otherReference') order.thirdPartyTrxId = `OTHER-${order.thirdPartyTrxId}`;
+    if (mode === 'error500AfterCharge' || mode === 'emptyAfterCharge') order.trouble = options.badReads ?? 2;
+  };
   const find = (id: string) => orders.get(id) ?? [...orders.values()].find((o) => o.thirdPartyTrxId === id);
 
   const detailBody = (order: Order) => ({
@@ -146,10 +177,10 @@ export async function startFakeSupay(options: FakeSupayOptions): Promise<FakeSup
       refundDes: '',
       detailHintDesc: '',
       refundDesIsEmph: 'N',
-      realAmount: order.money,
+      realAmount: paidMoney(order),
       tradeFeeRate: '0.013',
-      tradeFee: '0.16',
-      totalTradeAmount: order.money,
+      tradeFee: (TRADE_FEE_CENTS / 100).toFixed(2),
+      totalTradeAmount: paidMoney(order),
       tradeCurrency: 'AUD',
       rate: '1',
       businessId: options.mchId,
@@ -200,14 +231,20 @@ export async function startFakeSupay(options: FakeSupayOptions): Promise<FakeSup
         money: value('money'),
         qrcode: value('qrcode'),
         status: 'paying',
+        chargedCents: 0,
         trouble: mode === 'dropAfterAuth' ? 1 : mode === 'malformed' ? 3 : 0,
         refunds: [],
       };
       if (existing) orders.delete(existing.trxid);
       orders.set(order.trxid, order);
-      const step = (status: Order['status'], ms = stepMs) => later(ms, () => order.status === 'paying' && (order.status = status));
+      const step = (status: Order['status'], ms = stepMs) =>
+        later(ms, () => {
+          if (order.status !== 'paying') return;
+          if (status === 'success') pay(order);
+          else order.status = status;
+        });
       if (mode === 'cancel') step('closed');
-      else if (mode === 'restart') step('success', options.restartHoldMs ?? 300);
+      else if (mode === 'restart' || mode === 'recoveryUnreachable') step('success', options.restartHoldMs ?? 300);
       else if (mode === 'refunded') later(stepMs, () => (order.status = 'refunded'));
       else if (mode !== 'timeout' && mode !== 'lateApproval') step('success');
       return json(res, 200, { success: 'true', errorCode: '', message: 'OK', token: '', partner_trans_id: order.trxid, remark: 'Purchase' });
@@ -224,6 +261,8 @@ export async function startFakeSupay(options: FakeSupayOptions): Promise<FakeSup
         if (order.status === 'success' && order.trouble > 0) {
           order.trouble -= 1;
           if (mode === 'dropAfterAuth') return void res.destroy();
+          if (mode === 'error500AfterCharge') return json(res, 500, { error: 'Internal Server Error' });
+          if (mode === 'emptyAfterCharge') return void res.writeHead(200, { 'content-type': 'application/json;charset=UTF-8' }).end();
           const kind = order.trouble % 3;
           if (kind === 2) return json(res, 200, { ...detailBody(order), refundList: undefined });
           if (kind === 1) return json(res, 200, { ...detailBody(order), success: true, order: { trxid: order.trxid } });
@@ -257,19 +296,22 @@ export async function startFakeSupay(options: FakeSupayOptions): Promise<FakeSup
   });
   const port = await listenOnLoopback(server, options.port);
   const url = `https://127.0.0.1:${port}`;
+  const kept = (reference: string | undefined) =>
+    [...orders.values()].filter((o) => o.status === 'success' && (reference === undefined || o.thirdPartyTrxId === reference));
   return {
     url,
     baseUrl: `${url}/v1`,
     caPem: certs.caPem,
     mode,
     requests,
-    charges: () => [...orders.values()].filter((o) => o.status === 'success').length,
+    charges: (reference) => kept(reference).length,
+    chargedAmount: (reference) => kept(reference).reduce((sum, o) => sum + o.chargedCents, 0) / 100,
     payments: () => requests.filter((r) => r.path === '/v1/trans/instantpay' && r.signOk).length,
     maxConcurrentDetails: () => maxDetails,
     taken: () => takenPromise,
     settle: async () => {
       if (mode !== 'lateApproval') return;
-      for (const order of orders.values()) if (order.status === 'paying') order.status = 'success';
+      for (const order of orders.values()) if (order.status === 'paying') pay(order);
     },
     close: async () => {
       for (const timer of timers) clearTimeout(timer);

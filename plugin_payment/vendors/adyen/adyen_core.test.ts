@@ -4,13 +4,22 @@ import { MemoryStore } from '../../test_support/memory';
 import { LocalStorage } from '../../utils/local_storage';
 import { AdyenSplitTextError, floatNumber, IdFactory, RequestFactory, timeHash } from './factory/adyen_factory';
 import {
+  AdyenRejectedError,
   isoTimeStamp,
   readAdditionalResponse,
   readMakePaymentResponse,
   readTransactionStatusResponse,
   type PaymentReceipt,
 } from './model/adyen_messages';
-import { ADYEN_SETTINGS_KEY, ADYEN_TOKEN_KEY, AdyenSettings, loadAdyenSettings, saveAdyenSettings } from './model/adyen_settings';
+import {
+  ADYEN_ENDPOINTS_KEY,
+  ADYEN_SETTINGS_KEY,
+  ADYEN_TOKEN_KEY,
+  adyenEndpoints,
+  AdyenSettings,
+  loadAdyenSettings,
+  saveAdyenSettings,
+} from './model/adyen_settings';
 import { generateFormattedReceipt } from './model/payment_receipt';
 import { ApiKeyInterceptor } from './service/adyen_terminal_service';
 
@@ -205,6 +214,75 @@ describe('answers', () => {
   ])('time stamp %s is written %s', (text, iso) => expect(isoTimeStamp(text)).toBe(iso));
 
   it('a time stamp that is not ISO 8601 makes the answer unreadable', () => expect(() => isoTimeStamp('yesterday')).toThrow());
+
+  it('reads the authorised amount where the answer has one, and refuses one that is not a number', () => {
+    const approved = (amounts: unknown) => {
+      const json = payment({ Result: 'Success' });
+      Object.assign(json.SaleToPOIResponse.PaymentResponse, { PaymentResult: { AmountsResp: amounts } });
+      return json;
+    };
+    expect(readMakePaymentResponse(approved({ Currency: 'AUD', AuthorizedAmount: 12.5 })).SaleToPOIResponse.PaymentResponse.PaymentResult).toEqual({
+      AmountsResp: { Currency: 'AUD', AuthorizedAmount: 12.5 },
+    });
+    expect(readMakePaymentResponse(payment({ Result: 'Success' })).SaleToPOIResponse.PaymentResponse.PaymentResult).toBeUndefined();
+    expect(() => readMakePaymentResponse(approved({ Currency: 'AUD', AuthorizedAmount: '12.50' }))).toThrow('AuthorizedAmount');
+  });
+
+  // A request the Terminal API refuses comes back as HTTP 200 with an event notification in place of a response.
+  const rejection = {
+    SaleToPOIRequest: {
+      EventNotification: {
+        EventDetails: 'message=Did+not+receive+a+response+from+the+POI.',
+        RejectedMessage: 'ewoiU2FsZVRvUE9JUmVxdWVzdCIgOiB7fQp9',
+        TimeStamp: '2026-03-01T08:00:01.515Z',
+        EventToNotify: 'Reject',
+      },
+      MessageHeader: {
+        DeviceID: '666568147',
+        MessageCategory: 'Event',
+        MessageClass: 'Event',
+        MessageType: 'Notification',
+        POIID: 'P400Plus-123456789',
+        ProtocolVersion: '3.0',
+        SaleID: 'KIOSK-01',
+        ServiceID: '0301080007',
+      },
+    },
+  };
+
+  it.each([
+    ['payment', readMakePaymentResponse],
+    ['status', readTransactionStatusResponse],
+  ] as const)('a "Reject" event in place of a %s answer reads as a rejection with its reason', (_what, read) => {
+    let caught: unknown;
+    try {
+      read(rejection);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(AdyenRejectedError);
+    expect((caught as AdyenRejectedError).details).toBe('message=Did+not+receive+a+response+from+the+POI.');
+  });
+
+  it('an event other than "Reject" is still an unreadable answer', () => {
+    const other = { SaleToPOIRequest: { ...rejection.SaleToPOIRequest, EventNotification: { ...rejection.SaleToPOIRequest.EventNotification, EventToNotify: 'Shutdown' } } };
+    expect(() => readMakePaymentResponse(other)).toThrow('SaleToPOIResponse');
+  });
+});
+
+describe('Terminal API endpoints', () => {
+  afterEach(() => LocalStorage.reset());
+
+  it('are Adyen\'s own by default, and a deployment can replace each', async () => {
+    await LocalStorage.init({ settings: new MemoryStore(), secure: new MemoryStore() });
+    expect(await adyenEndpoints()).toEqual({
+      test: 'https://terminal-api-test.adyen.com',
+      liveAu: 'https://terminal-api-live-au.adyen.com',
+      liveApse: 'https://terminal-api-live-apse.adyen.com',
+    });
+    await LocalStorage.instance.setString(ADYEN_ENDPOINTS_KEY, JSON.stringify({ liveAu: 'https://terminal.example.net' }));
+    expect(await adyenEndpoints()).toMatchObject({ test: 'https://terminal-api-test.adyen.com', liveAu: 'https://terminal.example.net' });
+  });
 });
 
 describe('receipt text', () => {

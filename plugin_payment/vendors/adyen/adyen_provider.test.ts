@@ -14,7 +14,9 @@ import type { RefundResponse } from '../../models/refund_response';
 import { recordingContext } from '../../test_support/dialog_context';
 import { LocalStorage } from '../../utils/local_storage';
 import type { AdyenSettingsDialogOptions } from './adyen_dialogs';
-import { ADYEN_MESSAGES, AdyenProvider } from './adyen_provider';
+import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
+import { PaymentAttempts } from '../../common/payment_attempts';
+import { ADYEN_MESSAGES, AdyenProvider, type AdyenTimings } from './adyen_provider';
 import { ADYEN_ENDPOINTS_KEY, ADYEN_SETTINGS_KEY, ADYEN_TOKEN_KEY, SERVICE_ID_KEY_PREFIX } from './model/adyen_settings';
 
 // The provider against the fake Terminal API (HTTPS on 127.0.0.1) and the fake payment backend,
@@ -33,10 +35,21 @@ async function start(mode: AdyenMode, options: Partial<FakeAdyenOptions> = {}, e
   for (const [key, text] of Object.entries(secure)) await LocalStorage.instance.setSecureString(key, text);
 }
 
-const make = () =>
+const make = (timings: Partial<AdyenTimings> = {}) =>
   new AdyenProvider({
     backendHost: backend.url,
-    timings: { httpTimeoutMs: 700, recoveryAbortPauseMs: 100, cancelDelayMs: 50, abortAnswerMs: 500, backendTimeoutMs: 1_000, configPauseMs: 0, answerBoundMs: 5_000 },
+    timings: {
+      httpTimeoutMs: 700,
+      recoveryAbortPauseMs: 100,
+      cancelDelayMs: 50,
+      abortAnswerMs: 500,
+      backendTimeoutMs: 1_000,
+      configPauseMs: 0,
+      answerBoundMs: 5_000,
+      statusWindowMs: 0,
+      statusRetryMs: 50,
+      ...timings,
+    },
   });
 
 const request = (fields: Partial<ConstructorParameters<typeof PurchaseRequest>[0]> = {}) =>
@@ -188,13 +201,13 @@ describe('purchase', () => {
     ['an HTTP 500', 'http500'],
     ['a body that is not JSON', 'notJson'],
     ['an unknown Result', 'badEnum'],
-  ] as const)('a charged payment answered with %s is outcome unknown, then found approved', async (_what, malformed) => {
+  ] as const)('a charged payment answered with %s is found approved by the status query, never paid again', async (_what, malformed) => {
     await start('malformed', { malformed });
     const provider = make();
     const req = request();
-    expect(await provider.purchaseAsync(req, true, undefined)).toMatchObject({ status: PayStatus.unconfirmed, responseText: ADYEN_MESSAGES.outcomeUnknown });
-    expect((await provider.purchaseAsync(req, false, undefined)).success).toBe(true);
-    expect(paymentsSent()).toHaveLength(1);
+    expect(await provider.purchaseAsync(req, true, undefined)).toMatchObject({ success: true, status: PayStatus.success });
+    expect(categories()).toEqual(['Payment', 'TransactionStatus']);
+    expect(peer.charges(req.txnRef)).toBe(1);
   });
 
   it('a refused key fails clearly and leaves nothing to check', async () => {
@@ -221,6 +234,72 @@ describe('purchase', () => {
     await LocalStorage.instance.remove(ADYEN_SETTINGS_KEY);
     expect(await make().purchaseAsync(request(), true, undefined)).toMatchObject({ status: PayStatus.failed, responseText: ADYEN_MESSAGES.notConfigured });
     expect(peer.requests).toHaveLength(0);
+  });
+});
+
+describe('lost answers and approvals of something else', () => {
+  const statusAsks = () => peer.requests.filter((r) => r.category === 'TransactionStatus').length;
+
+  it('a payment whose answer is lost while the links are down is settled by asking again, never paid twice', async () => {
+    await start('hostKill', { restartHoldMs: 1_500 });
+    const provider = make({ statusWindowMs: 3_000, statusRetryMs: 100 });
+    const req = request();
+    const answer = provider.purchaseAsync(req, true, undefined);
+    await peer.taken(req.txnRef);
+    kiosk.outage.begin(600);
+    expect(await answer).toMatchObject({ success: true, status: PayStatus.success });
+    expect(paymentsSent()).toHaveLength(1);
+    expect(peer.charges(req.txnRef)).toBe(1);
+  });
+
+  it('past the status window the outcome is unknown, and the attempt stays for the start-up recovery', async () => {
+    await start('hostKill', { restartHoldMs: 1_500 });
+    const provider = make({ statusWindowMs: 300, statusRetryMs: 100 });
+    const req = request();
+    const answer = provider.purchaseAsync(req, true, undefined);
+    await peer.taken(req.txnRef);
+    kiosk.outage.begin(1_200);
+    expect(await answer).toMatchObject({ status: PayStatus.unconfirmed, responseText: ADYEN_MESSAGES.outcomeUnknown });
+    expect(statusAsks()).toBe(0); // every ask was refused while the links were down
+    expect((await PaymentAttempts.allUnfinished()).map((a) => [a.txnRef, a.state])).toEqual([[req.txnRef, 'unconfirmed']]);
+    expect(await LocalStorage.instance.getString(SERVICE_ID_KEY_PREFIX + req.txnRef)).toBe(paymentsSent()[0]!.serviceId);
+  });
+
+  it('a recovery after a restart keeps asking while the terminal is out of reach, then reports the payment', async () => {
+    await start('recoveryUnreachable', { restartHoldMs: 1_500 });
+    const req = request();
+    void make().purchaseAsync(req, true, undefined).catch(() => undefined);
+    await peer.taken(req.txnRef);
+    await kiosk.restart();
+    kiosk.outage.begin(600);
+    const answer = await make({ statusWindowMs: 3_000, statusRetryMs: 100 }).purchaseAsync(req, false, undefined);
+    expect(answer).toMatchObject({ success: true, status: PayStatus.success });
+    expect(paymentsSent()).toHaveLength(1);
+  });
+
+  it.each([
+    ['another amount', 'otherAmount' as AdyenMode, 1],
+    ['another sale reference', 'otherReference' as AdyenMode, 0],
+  ])('an approval of %s is never this sale paid: unconfirmed for staff, and so again on resume', async (_what, mode, underThisRef) => {
+    await start(mode);
+    const provider = make();
+    const req = request();
+    const first = await provider.purchaseAsync(req, true, undefined);
+    expect(first).toMatchObject({ success: false, status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect(await provider.purchaseAsync(req, false, undefined)).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect(paymentsSent()).toHaveLength(1);
+    expect(peer.charges(req.txnRef)).toBe(underThisRef);
+  });
+
+  it('a request the Terminal API rejects fails with the reason once the status check finds nothing charged', async () => {
+    await start('rejected', { rejectDetails: 'message=Sale+ID+not+registered' });
+    const req = request();
+    const answer = await make().purchaseAsync(req, true, undefined);
+    expect(answer).toMatchObject({ success: false, status: PayStatus.failed, responseText: ADYEN_MESSAGES.rejected });
+    expect(answer.payload).toMatchObject({ rejectReason: 'message=Sale+ID+not+registered' });
+    expect(categories()).toEqual(['Payment', 'TransactionStatus']);
+    expect(await LocalStorage.instance.getString(SERVICE_ID_KEY_PREFIX + req.txnRef)).toBe('');
+    expect(peer.charges()).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { HttpFetch } from '../../../platform/contract';
 import type { BaseProvider, PrintCallback, ProviderSettings, PurchaseCallback, RefundCallback } from '../../common/base_provider';
+import { checkApproval } from '../../common/approval_check';
 import { errorText, withBound } from '../../common/bounded';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import { PURCHASE_ANSWER_BOUND_MS, purchaseViaCallback } from '../../common/purchase_async';
@@ -16,7 +17,7 @@ import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { AdyenProgressDialog, showAdyenSettingsDialog, type Choice } from './adyen_dialogs';
 import { AdyenSplitTextError } from './factory/adyen_factory';
-import { readAdditionalResponse, readPoiData, type PaymentResponse, type PoiData } from './model/adyen_messages';
+import { AdyenRejectedError, readAdditionalResponse, readPoiData, type PaymentResponse, type PoiData } from './model/adyen_messages';
 import {
   adyenEndpoints,
   AdyenSettings,
@@ -47,6 +48,7 @@ export const ADYEN_MESSAGES = {
   noTerminal: 'No terminal assigned, please contact account manager to check.',
   badReference: 'The payment to refund has no readable Adyen reference.',
   keyRefused: 'The card terminal refused this kiosk. Please contact staff.',
+  rejected: 'The card terminal refused the payment request. Nothing was charged. Please contact staff.',
 } as const;
 
 export interface AdyenTimings {
@@ -63,6 +65,13 @@ export interface AdyenTimings {
   configPauseMs: number;
   /** The longest purchaseAsync leaves the app waiting. */
   answerBoundMs: number;
+  /**
+   * How long the terminal is asked again about a payment whose answer was lost (the link dropped,
+   * an unreadable answer) or that a recovery cannot reach yet, before "outcome unknown".
+   */
+  statusWindowMs: number;
+  /** Pause between two of those status requests. */
+  statusRetryMs: number;
 }
 
 export const ADYEN_TIMINGS: AdyenTimings = {
@@ -73,6 +82,8 @@ export const ADYEN_TIMINGS: AdyenTimings = {
   backendTimeoutMs: 30_000,
   configPauseMs: 1_000,
   answerBoundMs: PURCHASE_ANSWER_BOUND_MS,
+  statusWindowMs: 20_000,
+  statusRetryMs: 1_000,
 };
 
 export interface AdyenDeps {
@@ -332,7 +343,8 @@ export class AdyenProvider implements BaseProvider {
   private async checkEarlier(serviceId: string): Promise<Earlier> {
     const service = this._service;
     if (!service) return { kind: 'unknown', why: 'no terminal client' };
-    const first = await this.statusOf(service, serviceId);
+    // A terminal out of reach for a moment (the kiosk just started, its host came back) is asked again.
+    const first = await this.statusSettled(service, serviceId, (e) => e.kind !== 'unknown');
     if (first.kind === 'notFound') return { kind: 'failed' };
     if (first.kind !== 'inProgress') return first;
     this.log().info(`[Adyen] earlier payment ${serviceId} still running: aborting it`);
@@ -341,6 +353,22 @@ export class AdyenProvider implements BaseProvider {
     const again = await this.statusOf(service, serviceId);
     // Only an answer about the payment itself settles it; "not found" after "in progress" does not.
     return again.kind === 'notFound' ? { kind: 'unknown', why: 'not found after running' } : again;
+  }
+
+  /**
+   * Asks about a payment until `final` holds for the answer or the status window ends; the last
+   * answer otherwise (never a new Payment).
+   */
+  private async statusSettled(service: AdyenTerminalService, serviceId: string, final: (earlier: Earlier) => boolean): Promise<Earlier> {
+    const until = Date.now() + this.timings.statusWindowMs;
+    for (let tries = 1; ; tries++) {
+      const earlier = await this.statusOf(service, serviceId);
+      if (final(earlier) || Date.now() + this.timings.statusRetryMs > until) {
+        if (tries > 1) this.log().info(`[Adyen] status of ${serviceId}: ${earlier.kind} after ${tries} requests`);
+        return earlier;
+      }
+      await sleep(this.timings.statusRetryMs);
+    }
   }
 
   private async statusOf(service: AdyenTerminalService, serviceId: string): Promise<Earlier> {
@@ -411,18 +439,70 @@ export class AdyenProvider implements BaseProvider {
       return this.endFailed(request, done, context, ADYEN_MESSAGES.keyRefused, 'failed');
     }
     if (answer.kind !== 'answer') {
+      const rejected = answer.kind === 'error' && answer.error instanceof AdyenRejectedError ? answer.error : undefined;
       const why = answer.kind === 'timeout' ? 'no answer in time' : errorText(answer.error);
-      this.log().error(`[Adyen] payment ${ref} (${sent.serviceId}): ${why}; outcome unknown`);
       const written = (await LocalStorage.instance.getString(SERVICE_ID_KEY_PREFIX + ref).catch(() => '')) === sent.serviceId;
       if (!written) {
         // The ServiceID was never stored, so the request never left the kiosk.
+        this.log().error(`[Adyen] payment ${ref} (${sent.serviceId}): ${why}; not sent`);
         return this.endFailed(request, done, context, ADYEN_MESSAGES.recordFailed, 'failed');
       }
-      await this.attempts.update(ref, { state: 'unconfirmed' }).catch(() => undefined);
-      this.endUnknown(request, done, context, true, ADYEN_MESSAGES.outcomeUnknown);
-      return;
+      const timedOut = answer.kind === 'timeout' || (answer.error instanceof AdyenTransportError && answer.error.kind === 'receiveTimeout');
+      if (timedOut) {
+        // The terminal is still at it: asking now would only hear "in progress"; the next attempt asks.
+        this.log().error(`[Adyen] payment ${ref} (${sent.serviceId}): ${why}; outcome unknown`);
+        await this.attempts.update(ref, { state: 'unconfirmed' }).catch(() => undefined);
+        this.endUnknown(request, done, context, true, ADYEN_MESSAGES.outcomeUnknown);
+        return;
+      }
+      this.log().error(`[Adyen] payment ${ref} (${sent.serviceId}): ${why}; asking the terminal`);
+      return this.settleLost(service, sent.serviceId, request, done, context, recordId, rejected);
     }
     await this._parsePurchaseResponse(answer.value.SaleToPOIResponse.PaymentResponse, request, done, context, true, recordId);
+  }
+
+  /**
+   * The payment's own answer was lost or refused: the terminal's status decides, asked within the
+   * status window. A rejection ends failed only once the terminal confirms it has no payment.
+   */
+  private async settleLost(
+    service: AdyenTerminalService,
+    serviceId: string,
+    request: PurchaseRequest,
+    done: PurchaseCallback,
+    context: PaymentUiContext | undefined,
+    recordId: string,
+    rejected: AdyenRejectedError | undefined,
+  ): Promise<void> {
+    const ref = request.txnRef;
+    // Right after a lost answer the terminal may not list the payment yet: only paid or failed settles it.
+    const earlier = await this.statusSettled(service, serviceId, (e) => e.kind === 'paid' || e.kind === 'failed' || (rejected !== undefined && e.kind === 'notFound'));
+    this.log().info(`[Adyen] payment ${ref} (${serviceId}): the terminal says ${earlier.kind}`);
+    if (earlier.kind === 'paid') return this._parsePurchaseResponse(earlier.payment, request, done, context, true, recordId);
+    if (rejected && (earlier.kind === 'notFound' || earlier.kind === 'failed')) {
+      this.log().error(`[Adyen] payment ${ref} (${serviceId}) rejected by the Terminal API: ${rejected.details || 'no reason given'}`);
+      await LocalStorage.instance.remove(SERVICE_ID_KEY_PREFIX + ref).catch(() => undefined);
+      return this.endFailed(request, done, context, ADYEN_MESSAGES.rejected, 'failed', { rejectReason: rejected.details });
+    }
+    if (earlier.kind === 'failed') {
+      await LocalStorage.instance.remove(SERVICE_ID_KEY_PREFIX + ref).catch(() => undefined);
+      return this.endFailed(request, done, context, ADYEN_MESSAGES.earlierFailed, 'failed');
+    }
+    await this.attempts.update(ref, { state: 'unconfirmed' }).catch(() => undefined);
+    this.endUnknown(request, done, context, true, ADYEN_MESSAGES.outcomeUnknown);
+  }
+
+  /** The whole amount and the reference the terminal approved, compared with the request. */
+  private mismatchOf(payment: PaymentResponse, response: PurchaseResponse, request: PurchaseRequest): PurchaseResponse | undefined {
+    const authorised = payment.PaymentResult?.AmountsResp?.AuthorizedAmount;
+    const prefix = `${this.settings.posStoreId}_`;
+    const saleRef = payment.SaleData.SaleTransactionID.TransactionID;
+    return checkApproval('Adyen', request, {
+      asked: request.amount + request.tips,
+      // The terminal adds its own tip and surcharge; what is left is what the kiosk asked for.
+      ...(authorised !== undefined ? { approved: authorised - response.tip - response.surcharge } : {}),
+      approvedRef: saleRef.startsWith(prefix) ? saleRef.slice(prefix.length) : saleRef,
+    });
   }
 
   /** The terminal's answer as the caller's response. */
@@ -439,6 +519,18 @@ export class AdyenProvider implements BaseProvider {
     this.log().info(
       `[Adyen] purchase ${ref}: ${response.status}, psp ${response.refNo}, condition ${payment.Response.ErrorCondition ?? '-'}, card ${lastFour(response.cardNo)}`,
     );
+    const mismatch = response.success ? this.mismatchOf(payment, response, request) : undefined;
+    if (mismatch) {
+      // Not this sale as asked: staff settle it; the ServiceID stays so that a resume asks again.
+      await this.attempts.update(ref, { state: 'unconfirmed' }).catch(() => undefined);
+      if (!context || !this.dialog.isOpen) {
+        this.closeDisplayUI();
+        done(mismatch);
+        return;
+      }
+      this.updateDisplayUI(mismatch.responseText, false, true, { failCallback: () => done(mismatch) });
+      return;
+    }
     if (response.success) {
       if (paymentRecordId !== '') await this.updatePaymentRecord(paymentRecordId, request, response);
       this.closeDisplayUI();
@@ -505,8 +597,9 @@ export class AdyenProvider implements BaseProvider {
     return condition;
   }
 
-  private failedPurchase(request: PurchaseRequest, text: string, status: string = PayStatus.failed): PurchaseResponse {
+  private failedPurchase(request: PurchaseRequest, text: string, status: string = PayStatus.failed, payload: Record<string, string> = {}): PurchaseResponse {
     return new PurchaseResponse({
+      payload,
       txnRef: request.txnRef,
       amount: request.amount,
       tip: request.tips,
@@ -519,8 +612,15 @@ export class AdyenProvider implements BaseProvider {
   }
 
   /** A failure that charged nothing: closes the dialog and answers. */
-  private async endFailed(request: PurchaseRequest, done: PurchaseCallback, _context: PaymentUiContext | undefined, text: string, state: 'failed' | 'cancelled'): Promise<void> {
-    const response = this.failedPurchase(request, text);
+  private async endFailed(
+    request: PurchaseRequest,
+    done: PurchaseCallback,
+    _context: PaymentUiContext | undefined,
+    text: string,
+    state: 'failed' | 'cancelled',
+    payload?: Record<string, string>,
+  ): Promise<void> {
+    const response = this.failedPurchase(request, text, PayStatus.failed, payload);
     if (await this.attempts.get(request.txnRef).catch(() => undefined)) await this.attempts.finish(request.txnRef, state, response).catch(() => undefined);
     this.closeDisplayUI();
     done(response);

@@ -16,7 +16,9 @@ import { PaymentAttempts } from '../../common/payment_attempts';
 import { Vendor } from '../../enums/vendor';
 import type { Observable } from './dojo_dialogs';
 import { DojoMirrelConfigClient } from './dojo_mirrel';
-import { DojoSettings } from './dojo_settings';
+import { DojoSettings, loadDojoSettings } from './dojo_settings';
+import { DojoApiClient, DojoHttpClient } from './dojo_api';
+import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
 import { DOJO_ACTIVE_KEY, DOJO_LAST_KEY, DojoProvider, type DojoTimings } from './dojo_provider';
 import { cloudHost } from '../../common/vesk_cloud_config';
 
@@ -301,6 +303,56 @@ describe('Dojo recovery', () => {
     expect(await provider.canRecoverPurchase(sale('pi_abc'))).toBe(false);
     // Only the intents are read (to see that neither was captured); no session is asked for.
     expect(paths('GET', '').map((r) => r.path)).toEqual(['/payment-intents/pi_missing', '/payment-intents/pi_abc']);
+  });
+});
+
+describe('Dojo under lost links and approvals of something else', () => {
+  it('the recovery check only reads; the purchase that follows cancels the intent left without a session', async () => {
+    const provider = await rig('approve');
+    const request = sale();
+    const settings = (await loadDojoSettings())!.mergeMissing(DojoSettings.defaults);
+    const http = new DojoHttpClient({ trustedCa: () => Promise.resolve(fake!.caPem) });
+    const intentId = await DojoApiClient.createPaymentIntent(http, settings, { amount: 1000, reference: request.txnRef, currencyCode: 'GBP' });
+    // The kiosk stopped after it made the intent, before the sale's session started.
+    await LocalStorage.instance.setJSON(DOJO_ACTIVE_KEY, { txnRef: request.txnRef, paymentIntentId: intentId });
+    expect(await provider.canRecoverPurchase(request)).toBe(false);
+    expect(fake!.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`)).toEqual(['POST /payment-intents']);
+    const answer = await provider.purchaseAsync(request, false, undefined);
+    expect(answer.transSuccess()).toBe(true);
+    expect(paths('DELETE', intentId)).toHaveLength(1);
+    expect(fake!.charges(request.txnRef)).toBe(1);
+  });
+
+  it.each([
+    ['another amount', 'otherAmount' as DojoMode],
+    ['another reference', 'otherReference' as DojoMode],
+  ])('a capture of %s is never this sale paid: unconfirmed for staff, and so again on resume', async (_what, mode) => {
+    const provider = await rig(mode);
+    const request = sale();
+    expect(await provider.purchaseAsync(request, true, undefined)).toMatchObject({ success: false, status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect(await provider.purchaseAsync(request, false, undefined)).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect(fake!.intentsCreated()).toBe(1);
+    expect(logged.some((line) => line.includes('STAFF: Dojo sale'))).toBe(true);
+  });
+
+  it.each([
+    ['HTTP 500', 'error500AfterCharge' as DojoMode],
+    ['an empty 200', 'emptyAfterCharge' as DojoMode],
+  ])('reads answered with %s after the capture are polled through to the payment', async (_what, mode) => {
+    const provider = await rig(mode);
+    const request = sale();
+    expect((await provider.purchaseAsync(request, true, undefined)).transSuccess()).toBe(true);
+    expect([fake!.intentsCreated(), fake!.charges(request.txnRef)]).toEqual([1, 1]);
+  });
+
+  it('a sale whose links drop as it starts is asked about again once Dojo answers, and ends paid', async () => {
+    const provider = await rig('hostKill');
+    const request = sale();
+    const answer = provider.purchaseAsync(request, true, undefined);
+    await fake!.taken();
+    kiosk.outage.begin(600);
+    expect((await answer).transSuccess()).toBe(true);
+    expect([fake!.intentsCreated(), fake!.charges()]).toEqual([1, 1]);
   });
 });
 

@@ -5,6 +5,7 @@ import type {
   PurchaseCallback,
   RefundCallback,
 } from '../../common/base_provider';
+import { checkApproval } from '../../common/approval_check';
 import { isFinalState, PaymentAttempts, type FinalAttemptState } from '../../common/payment_attempts';
 import { PURCHASE_ANSWER_BOUND_MS, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
 import type { PaymentUiContext } from '../../common/ui_context';
@@ -23,7 +24,6 @@ import { LogHelper } from '../../utils/logger';
 import {
   DojoApiClient,
   DojoHttpClient,
-  money,
   normalizeCurrencyCode,
   toMinorUnits,
   type DojoTerminal,
@@ -46,7 +46,18 @@ import {
   loadDojoSettings,
   saveDojoSettings,
 } from './dojo_settings';
-import { showDojoSettingsDialog, type DojoSettingsPort } from './dojo_settings_dialog';
+import { logDojoException, logDojoFailure } from './dojo_logs';
+import {
+  DojoRecovery,
+  isCanceledIntent,
+  isCapturedIntent,
+  isIgnorableCancelStatus,
+  storedPaymentIntentMatches,
+  storedTerminalSession,
+} from './dojo_recovery';
+import { failedRefundResponse, runDojoRefund, toRefundResponse } from './dojo_refund';
+import { showDojoSettingsDialog } from './dojo_settings_dialog';
+import type { DojoSettingsPort, RemoteSettingsResult } from './dojo_settings_port';
 import {
   authOrGenericErrorMessage,
   DOJO_TEXTS,
@@ -61,6 +72,17 @@ import {
 // payment intent) and the plug-in's payment attempts let an interrupted purchase be resumed by
 // reading the session and the intent again; a payment intent is only given up (and a new one
 // made) once Dojo says it was not captured.
+//
+// This file holds the purchase, its resume and the answers. The rest of the folder:
+// dojo_recovery.ts the recovery decision (what a stored attempt became, before anything new);
+// dojo_refund.ts refunds; dojo_settings_port.ts what the settings dialog
+// (dojo_settings_dialog.tsx) may ask of the provider; dojo_api.ts the REST calls; dojo_status.ts
+// session statuses and texts; dojo_dialogs.tsx the terminal and recovery dialogs; dojo_mirrel.ts
+// the configuration service that hands out the API key; dojo_logs.ts the shared log lines.
+
+export { refundTerminalFinalMessage } from './dojo_refund';
+export { storedPaymentIntentMatches, storedTerminalSession } from './dojo_recovery';
+export type { RemoteSettingsResult } from './dojo_settings_port';
 
 export const DOJO_ACTIVE_KEY = 'dojo_active_payment_intent';
 export const DOJO_LAST_KEY = 'dojo_last_payment_intent';
@@ -76,6 +98,10 @@ export interface DojoTimings {
   configTimeoutMs: number;
   /** The longest `purchaseAsync` leaves the app waiting before it answers unconfirmed. */
   answerBoundMs: number;
+  /** How long a check or cancel that gets no answer at all (Dojo out of reach) is tried again. */
+  linkWindowMs: number;
+  /** Pause between those tries. */
+  linkRetryMs: number;
 }
 
 export const DOJO_TIMINGS: DojoTimings = {
@@ -86,6 +112,8 @@ export const DOJO_TIMINGS: DojoTimings = {
   pairingTimeoutMs: 15_000,
   configTimeoutMs: DOJO_CONFIG_TIMEOUT_MS,
   answerBoundMs: PURCHASE_ANSWER_BOUND_MS,
+  linkWindowMs: 20_000,
+  linkRetryMs: 1_000,
 };
 
 export interface DojoProviderDeps {
@@ -95,19 +123,6 @@ export interface DojoProviderDeps {
   configBaseUrl?: (env: string) => string;
   now?: () => Date;
 }
-
-export interface RemoteSettingsResult {
-  settings?: DojoSettings;
-  error: string;
-}
-
-/** What a check of the stored attempt found before anything new is sent. */
-type RecoveryVerdict =
-  | { kind: 'running' }
-  | { kind: 'approved'; session: JsonObject; intent: JsonObject }
-  | { kind: 'failed' }
-  | { kind: 'unknown' }
-  | { kind: 'none' };
 
 type CleanupVerdict = { kind: 'paid'; intent: JsonObject } | { kind: 'failed' } | { kind: 'unknown' };
 
@@ -126,21 +141,6 @@ export function looksLikePaymentIntentId(text: string): boolean {
   return text.toLowerCase().startsWith('pi_');
 }
 
-function isCapturedIntent(intent: unknown): boolean {
-  return isObject(intent) && up(textOf(intent.status)) === 'CAPTURED';
-}
-
-function isCanceledIntent(intent: unknown): boolean {
-  const status = isObject(intent) ? up(textOf(intent.status)) : '';
-  return status === 'CANCELED' || status === 'CANCELLED';
-}
-
-function isIgnorableCancelStatus(error: unknown): error is DojoHttpError {
-  return (
-    error instanceof DojoHttpError &&
-    (error.statusCode === 404 || error.statusCode === 409 || error.statusCode === 422)
-  );
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -158,6 +158,8 @@ export class DojoProvider {
   readonly terminalDialog = new TerminalOperationDialog();
   readonly timings: DojoTimings;
   private readonly http: DojoHttpClient;
+  /** The recovery decision and the checks and cancels it is made of. */
+  private readonly recovery: DojoRecovery;
   private readonly mirrel: DojoMirrelConfigClient;
   private readonly attempts = new PaymentAttempts(Vendor.dojo);
   private readonly now: () => Date;
@@ -175,6 +177,12 @@ export class DojoProvider {
       ...(deps.configBaseUrl ? { baseUrl: deps.configBaseUrl } : {}),
       ...(deps.fetch ? { fetch: deps.fetch } : {}),
       timeoutMs: this.timings.configTimeoutMs,
+    });
+    this.recovery = new DojoRecovery({
+      http: this.http,
+      timings: this.timings,
+      settings: () => this.effectiveSettings(),
+      storedRecord: (key) => this.resolveStoredPaymentIntentRecord(key),
     });
     this.loaded = this.loadFromStorage();
   }
@@ -410,20 +418,24 @@ export class DojoProvider {
           await sleep(this.timings.finalMessageMs);
         }
         await this.saveLastPaymentIntent(intent, intentId, request, session);
+        let paidIntent = intent;
         if (!response.success) {
           const verdict = await this.cleanupFailedPurchaseAttempt(intentId, request, sessionId, settings);
-          if (verdict.kind === 'paid') response = this.paidResponse(verdict.intent, request, session);
-          else if (verdict.kind === 'unknown') response = unconfirmedResponse(request, DOJO_TEXTS.checkTerminal);
+          if (verdict.kind === 'paid') {
+            paidIntent = verdict.intent;
+            response = this.paidResponse(verdict.intent, request, session);
+          } else if (verdict.kind === 'unknown') response = unconfirmedResponse(request, DOJO_TEXTS.checkTerminal);
         }
+        response = this.asAsked(response, paidIntent, request);
         await this.recordOutcome(request, response);
         callback(response);
       } catch (error) {
-        this.logDojoException('purchase', error);
+        logDojoException('purchase', error);
         const text = authOrGenericErrorMessage(error);
         const verdict = await this.cleanupFailedPurchaseAttempt(intentId, request, sessionId, settings);
         let response: PurchaseResponse;
         if (verdict.kind === 'paid') {
-          response = this.paidResponse(verdict.intent, request, {});
+          response = this.asAsked(this.paidResponse(verdict.intent, request, {}), verdict.intent, request);
         } else if (verdict.kind === 'unknown') {
           await DojoDialogs.showRecoveryFailureDialog(context, DOJO_TEXTS.checkTerminal);
           response = unconfirmedResponse(request, DOJO_TEXTS.checkTerminal);
@@ -526,11 +538,6 @@ export class DojoProvider {
     }
   }
 
-  /**
-   * After a purchase that did not succeed: the payment intent is read first, and a captured one is
-   * paid. Otherwise the session and the intent are cancelled; the records of the reference go
-   * only once the intent is known not to be captured (cancelled by us, or reported cancelled).
-   */
   private async cleanupFailedPurchaseAttempt(
     intentId: string,
     request: PurchaseRequest,
@@ -543,9 +550,11 @@ export class DojoProvider {
       return { kind: 'failed' };
     }
     const id = intentId.trim();
+    // One link window for the whole clean-up, however many calls it takes.
+    const until = Date.now() + this.timings.linkWindowMs;
     const read = async () => {
       try {
-        return await DojoApiClient.retrievePaymentIntent(this.http, settings, id);
+        return await this.recovery.reachable(() => DojoApiClient.retrievePaymentIntent(this.http, settings, id), until);
       } catch (error) {
         LogHelper.instance.warning(`Dojo payment intent read before clean-up failed: ${errorLogText(error)}`);
         return undefined;
@@ -553,7 +562,7 @@ export class DojoProvider {
     };
     const intent = await read();
     if (intent && isCapturedIntent(intent)) return { kind: 'paid', intent };
-    const cancelled = await this.cancelPaymentIntentSilently(settings, id);
+    const cancelled = await this.recovery.cancelPaymentIntentSilently(settings, id, until);
     if (cancelled !== 'ok' && cancelled !== 404) {
       const again = await read();
       if (again && isCapturedIntent(again)) return { kind: 'paid', intent: again };
@@ -574,20 +583,6 @@ export class DojoProvider {
       if (error instanceof DojoHttpError)
         LogHelper.instance.warning(`Dojo cancel terminal session failed: status=${error.statusCode ?? 'null'}`);
       else LogHelper.instance.warning(`Dojo cancel terminal session failed: ${errorLogText(error)}`);
-    }
-  }
-
-  /** Cancels the intent; "ok", the ignored status (404, 409, 422), or "error". */
-  private async cancelPaymentIntentSilently(settings: DojoSettings, intentId: string): Promise<'ok' | number | 'error'> {
-    try {
-      await DojoApiClient.cancelPaymentIntent(this.http, settings, intentId);
-      return 'ok';
-    } catch (error) {
-      if (isIgnorableCancelStatus(error)) return error.statusCode!;
-      if (error instanceof DojoHttpError)
-        LogHelper.instance.warning(`Dojo cancel payment intent failed: status=${error.statusCode ?? 'null'}`);
-      else LogHelper.instance.warning(`Dojo cancel payment intent failed: ${errorLogText(error)}`);
-      return 'error';
     }
   }
 
@@ -701,13 +696,13 @@ export class DojoProvider {
       callback(PurchaseResponse.fromJson(recorded.response));
       return;
     }
-    const verdict = await this.recoveryCheck(request);
+    const verdict = await this.recovery.check(request);
     switch (verdict.kind) {
       case 'running':
         await this.recoverPurchase(request, callback, context);
         return;
       case 'approved': {
-        const response = this.paidResponse(verdict.intent, request, verdict.session);
+        const response = this.asAsked(this.paidResponse(verdict.intent, request, verdict.session), verdict.intent, request);
         await this.saveLastPaymentIntent(verdict.intent, textOf(verdict.intent.id), request, verdict.session);
         await this.recordOutcome(request, response);
         callback(response);
@@ -739,71 +734,12 @@ export class DojoProvider {
     return undefined;
   }
 
-  /** Whether the interrupted attempt's session still runs (the recovery check). */
+  /**
+   * Whether the interrupted attempt's session still runs (the recovery check). It only reads:
+   * cancelling an intent belongs to the step that starts the new payment.
+   */
   async canRecoverPurchase(request: PurchaseRequest): Promise<boolean> {
-    return (await this.recoveryCheck(request)).kind === 'running';
-  }
-
-  private async recoveryCheck(request: PurchaseRequest): Promise<RecoveryVerdict> {
-    const record = await this.resolveStoredPaymentIntentRecord(new GetTxnRequest(request.txnRef, request.txnRef));
-    if (!record) return { kind: 'none' };
-    const storedStatus = up(DojoDataHelper.readText(record, ['sessionStatus', 'status']));
-    const storedSession = storedTerminalSession(record);
-    const storedIntent = isObject(record.paymentIntent) ? record.paymentIntent : {};
-    if (DojoSessionStatus.isSessionTransactionApproved(storedSession) || DojoSessionStatus.isApprovedSession(storedStatus))
-      return { kind: 'approved', session: storedSession, intent: { id: DojoDataHelper.readText(record, ['paymentIntentId']), ...storedIntent } };
-    const intentId = DojoDataHelper.readText(record, ['paymentIntentId']);
-    const sessionId = DojoDataHelper.readText(record, ['sessionId']);
-    if (intentId === '') return { kind: 'none' };
-    const settings = this.effectiveSettings();
-    if (!settings.isConfigured) return { kind: 'unknown' };
-    if (storedStatus !== '' && DojoSessionStatus.isFinalSessionStatus(storedStatus))
-      return this.beforeNewIntent(settings, intentId, storedSession, false);
-    // Without a session id the sale may still have reached the terminal: its intent is cancelled first.
-    if (sessionId === '') return this.beforeNewIntent(settings, intentId, storedSession, true);
-    try {
-      const session = await DojoApiClient.retrieveTerminalSession(this.http, settings, sessionId);
-      if (DojoSessionStatus.isSessionTransactionApproved(session)) {
-        const intent = await DojoApiClient.retrievePaymentIntent(this.http, settings, intentId).catch(() => ({ id: intentId }));
-        return { kind: 'approved', session, intent };
-      }
-      if (DojoSessionStatus.hasEnded(session)) return this.beforeNewIntent(settings, intentId, session, true);
-      return { kind: 'running' };
-    } catch (error) {
-      LogHelper.instance.warning(`Dojo recover precheck failed: ${errorLogText(error)}`);
-      if (storedStatus === '') return { kind: 'running' };
-      return this.beforeNewIntent(settings, intentId, storedSession, true);
-    }
-  }
-
-  /** Reads the intent before its records are given up: captured is paid, unreadable is unknown. */
-  private async beforeNewIntent(
-    settings: DojoSettings,
-    intentId: string,
-    session: JsonObject,
-    cancelFirst: boolean,
-  ): Promise<RecoveryVerdict> {
-    let intent: JsonObject;
-    try {
-      intent = await DojoApiClient.retrievePaymentIntent(this.http, settings, intentId);
-    } catch (error) {
-      // Dojo does not know the intent: nothing can have been charged on it.
-      if (error instanceof DojoHttpError && error.statusCode === 404) return { kind: 'failed' };
-      LogHelper.instance.warning(`Dojo payment intent read before a new payment failed: ${errorLogText(error)}`);
-      return { kind: 'unknown' };
-    }
-    if (isCapturedIntent(intent)) return { kind: 'approved', session, intent };
-    if (!cancelFirst || isCanceledIntent(intent)) return { kind: 'failed' };
-    const cancelled = await this.cancelPaymentIntentSilently(settings, intentId);
-    if (cancelled === 'ok' || cancelled === 404) return { kind: 'failed' };
-    try {
-      const again = await DojoApiClient.retrievePaymentIntent(this.http, settings, intentId);
-      if (isCapturedIntent(again)) return { kind: 'approved', session, intent: again };
-      if (isCanceledIntent(again)) return { kind: 'failed' };
-    } catch {
-      // Unknown below.
-    }
-    return { kind: 'unknown' };
+    return (await this.recovery.check(request, { readOnly: true })).kind === 'running';
   }
 
   private async recoverPurchase(
@@ -835,21 +771,23 @@ export class DojoProvider {
       } catch (error) {
         LogHelper.instance.warning(`Dojo retrieve payment intent during recover failed: ${errorLogText(error)}`);
       }
-      const response = this.outcomeOf(intent, request, session, 'purchase');
+      const response = this.asAsked(this.outcomeOf(intent, request, session, 'purchase'), intent, request);
       await this.saveLastPaymentIntent(intent, intentId, request, session);
       await this.recordOutcome(request, response);
       callback(response);
     } catch (error) {
-      this.logDojoException('recoverPurchase', error);
+      logDojoException('recoverPurchase', error);
       let response: PurchaseResponse;
       if (error instanceof DojoProviderError && error.message === DOJO_SESSION_NOT_FOUND) {
         response = this.failedPurchaseResponse(request, DojoResponseHelper.errorMessage(error));
       } else {
         // The session's end was not seen: the intent decides, and unknown stays unknown.
-        const intent = intentId ? await DojoApiClient.retrievePaymentIntent(this.http, settings, intentId).catch(() => undefined) : undefined;
+        const intent = intentId
+          ? await this.recovery.reachable(() => DojoApiClient.retrievePaymentIntent(this.http, settings, intentId)).catch(() => undefined)
+          : undefined;
         response =
           intent && isCapturedIntent(intent)
-            ? this.paidResponse(intent, request, {})
+            ? this.asAsked(this.paidResponse(intent, request, {}), intent, request)
             : unconfirmedResponse(request, DOJO_TEXTS.checkTerminal);
       }
       if (!response.success) await DojoDialogs.showRecoveryFailureDialog(context, response.responseText);
@@ -906,57 +844,46 @@ export class DojoProvider {
   ): Promise<void> {
     await this.loaded;
     const settings = this.effectiveSettings();
-    if (!settings.isConfigured) return callback(this.failedRefundResponse(request, DOJO_TEXTS.notConfigured));
-    if (this.busy) return callback(this.failedRefundResponse(request, DOJO_TEXTS.busy));
+    if (!settings.isConfigured) return callback(failedRefundResponse(request, DOJO_TEXTS.notConfigured));
+    if (this.busy) return callback(failedRefundResponse(request, DOJO_TEXTS.busy));
     this.busy = true;
-    const cancel = new Observable(false);
-    const message = new Observable<string>(DOJO_TEXTS.waiting);
-    this.terminalDialog.show(context, cancel, message);
     try {
-      try {
-        LogHelper.instance.info(
-          `Dojo refund start: mode=Unlinked, originalTxnId=(empty), txnRef=${request.txnRef}, amount=${request.amount}`,
-        );
-        const amount = money(
-          toMinorUnits(request.getTransAmount({ withSurcharge: true, withTips: true })),
-          normalizeCurrencyCode(request.currencyCode),
-        );
-        const sessionId = await DojoApiClient.createUnlinkedRefundSession(this.http, settings, amount);
-        LogHelper.instance.info(`Dojo refund session created: mode=Unlinked, sessionId=${sessionId}`);
-        const session = await this.pollTerminalSession(
-          cancel,
-          context,
-          () => DojoApiClient.requestCancelTerminalSession(this.http, settings, sessionId),
-          sessionId,
+      await runDojoRefund(
+        {
+          http: this.http,
           settings,
-          message,
-        );
-        const response = this.toRefundResponse(request, session);
-        LogHelper.instance.info(
-          `Dojo refund finished: mode=Unlinked, sessionStatus=${response.responseCode}, success=${response.success}, responseText=${response.responseText}`,
-        );
-        const finalText = refundTerminalFinalMessage(response.responseCode);
-        if (finalText !== '') {
-          message.value = finalText;
-          await sleep(this.timings.finalMessageMs);
-        }
-        callback(response);
-      } catch (error) {
-        LogHelper.instance.warning(`Dojo refund failed: mode=Unlinked, txnRef=${request.txnRef}`);
-        this.logDojoException('refund', error);
-        const text = authOrGenericErrorMessage(error);
-        await DojoDialogs.showRecoveryFailureDialog(context, text);
-        callback(this.failedRefundResponse(request, text));
-      }
+          terminalDialog: this.terminalDialog,
+          finalMessageMs: this.timings.finalMessageMs,
+          pollSession: (...args) => this.pollTerminalSession(...args),
+        },
+        request,
+        callback,
+        context,
+      );
     } finally {
-      cancel.release();
-      message.release();
-      await this.terminalDialog.dismiss();
       this.busy = false;
     }
   }
 
   // ---- responses -----------------------------------------------------------------------------
+
+  /**
+   * A paid answer stands only for the intent as the kiosk made it: its reference, and what it took
+   * less the tip and service charge Dojo reports. Anything else is unconfirmed, for staff.
+   */
+  private asAsked(response: PurchaseResponse, intent: JsonObject, request: PurchaseRequest): PurchaseResponse {
+    if (!response.success) return response;
+    const minor = (value: unknown): number | undefined =>
+      isObject(value) && typeof value.value === 'number' && Number.isFinite(value.value) ? value.value : undefined;
+    const total = minor(intent.totalAmount);
+    const reference = typeof intent.reference === 'string' ? intent.reference : undefined;
+    const mismatch = checkApproval('Dojo', request, {
+      asked: request.getTransAmount({ withSurcharge: false, withTips: false }),
+      ...(total !== undefined ? { approved: (total - (minor(intent.tipsAmount) ?? 0) - (minor(intent.serviceChargeAmount) ?? 0)) / 100 } : {}),
+      ...(reference !== undefined ? { approvedRef: reference } : {}),
+    });
+    return mismatch ?? response;
+  }
 
   /** The response of an ended session; a captured intent is paid whatever the session says. */
   private outcomeOf(intent: JsonObject, request: PurchaseRequest, session: JsonObject, action: string): PurchaseResponse {
@@ -972,7 +899,7 @@ export class DojoProvider {
       const text = DojoDataHelper.readReceiptText(session, keys);
       return hasIntent ? DojoDataHelper.formatReceiptWithPaymentIntent(text, intent) : text;
     };
-    if (!approved) this.logDojoFailure(action, session, hasIntent ? intent : undefined);
+    if (!approved) logDojoFailure(action, session, hasIntent ? intent : undefined);
     return new PurchaseResponse({
       txnRef: request.txnRef,
       refNo: textOf(intent.id),
@@ -1006,6 +933,14 @@ export class DojoProvider {
     });
   }
 
+  toRefundResponse(request: RefundRequest, session: JsonObject): RefundResponse {
+    return toRefundResponse(request, session);
+  }
+
+  failedRefundResponse(request: RefundRequest, responseText: string): RefundResponse {
+    return failedRefundResponse(request, responseText);
+  }
+
   failedPurchaseResponse(request: PurchaseRequest, responseText: string): PurchaseResponse {
     return new PurchaseResponse({
       txnRef: request.txnRef,
@@ -1033,40 +968,6 @@ export class DojoProvider {
     });
   }
 
-  toRefundResponse(request: RefundRequest, session: JsonObject): RefundResponse {
-    const status = DojoSessionStatus.readSessionStatus(session);
-    const approved = DojoSessionStatus.isSessionTransactionApproved(session);
-    if (!approved) this.logDojoFailure('refund', session, undefined);
-    return new RefundResponse({
-      txnRef: '',
-      refNo: textOf(session.id),
-      amount: request.amount,
-      surcharge: 0,
-      tip: 0,
-      currencyCode: normalizeCurrencyCode(request.currencyCode),
-      merchantReceipt: DojoDataHelper.readReceiptText(session, ['merchantReceipt', 'receipt']),
-      customerReceipt: DojoDataHelper.readReceiptText(session, ['customerReceipt', 'receipt']),
-      responseCode: DojoSessionStatus.normalizeResultSessionStatus(status),
-      responseText: approved ? 'APPROVED' : purchaseFailureResponseText(session),
-      payload: session,
-      success: approved,
-      status: approved ? PayStatus.success : PayStatus.failed,
-    });
-  }
-
-  failedRefundResponse(request: RefundRequest, responseText: string): RefundResponse {
-    return new RefundResponse({
-      txnRef: '',
-      amount: request.amount,
-      surcharge: 0,
-      tip: 0,
-      currencyCode: normalizeCurrencyCode(request.currencyCode),
-      success: false,
-      status: PayStatus.failed,
-      responseText,
-    });
-  }
-
   private async showExpiredResolutionDialog(
     context: PaymentUiContext | undefined,
     txnRef: string,
@@ -1075,27 +976,6 @@ export class DojoProvider {
   }
 
   // ---- logs ----------------------------------------------------------------------------------
-
-  private logDojoException(action: string, error: unknown): void {
-    if (error instanceof DojoHttpError) {
-      const body = error.body === undefined ? '' : typeof error.body === 'string' ? error.body : JSON.stringify(error.body);
-      LogHelper.instance.warning(
-        `Dojo ${action} exception: statusCode=${error.statusCode ?? 'null'}, response=${body.slice(0, 500)}, message=${error.message}`,
-      );
-    } else {
-      LogHelper.instance.warning(`Dojo ${action} exception: ${errorLogText(error)}`);
-    }
-  }
-
-  private logDojoFailure(action: string, session: JsonObject, intent: JsonObject | undefined): void {
-    const reasons = ['message', 'reason', 'failureReason', 'detail', 'title'];
-    LogHelper.instance.warning(
-      `Dojo ${action} failed: sessionId=${textOf(session.id)}, sessionStatus=${DojoSessionStatus.readSessionStatus(session)}` +
-        `, sessionReason=${DojoDataHelper.readText(session, ['responseText', ...reasons])}` +
-        `, intentId=${intent ? textOf(intent.id) : ''}, intentStatus=${intent ? textOf(intent.status) : ''}` +
-        `, intentReason=${intent ? DojoDataHelper.readText(intent, reasons) : ''}`,
-    );
-  }
 
   async dispose(): Promise<void> {
     await this.terminalDialog.dismiss();
@@ -1110,30 +990,6 @@ function attemptStart(request: PurchaseRequest) {
     tips: request.tips,
     currencyCode: request.currencyCode,
   };
-}
-
-export function storedPaymentIntentMatches(record: JsonObject | undefined, key: GetTxnRequest): boolean {
-  if (!record) return false;
-  const id = DojoDataHelper.readText(record, ['paymentIntentId']);
-  if (id === '') return false;
-  const txnRef = key.txnRef.trim();
-  const refNo = key.refNo.trim();
-  if (txnRef === '') return true;
-  return DojoDataHelper.readText(record, ['txnRef']) === txnRef || txnRef === id || refNo === id;
-}
-
-export function storedTerminalSession(record: JsonObject): JsonObject {
-  return isObject(record.session) ? record.session : {};
-}
-
-export function refundTerminalFinalMessage(status: string): string {
-  const s = up(status);
-  if (s === '') return '';
-  if (['REFUNDED', 'CAPTURED', 'COMPLETED', 'APPROVED'].includes(s)) return 'Refund successful.';
-  if (DojoSessionStatus.isDeclinedSession(s)) return 'Refund declined on terminal.';
-  if (s === 'CANCELED' || s === 'CANCELLED') return 'Refund cancelled on terminal.';
-  if (DojoSessionStatus.isExpiredSession(s)) return DOJO_TEXTS.checkTerminal;
-  return DojoResponseHelper.terminalFailureMessage(s) ?? '';
 }
 
 export function remoteConfigLoadError(error: unknown): string {

@@ -5,20 +5,12 @@ import type { DojoTerminal } from './dojo_api';
 import { DialogFrame, DojoDialogs, actionsRow, raisedButton, textButton, titleStyle, DOJO_BLUE } from './dojo_dialogs';
 import { DOJO_POS_VERSION, DojoSettings } from './dojo_settings';
 import { authOrGenericErrorMessage, DOJO_TEXTS } from './dojo_status';
-import type { RemoteSettingsResult } from './dojo_provider';
+import type { DojoSettingsPort, RemoteSettingsResult } from './dojo_settings_port';
 
 // The staff dialog "Dojo Settings": fetches the branch's API key when none is stored, pairs the
 // kiosk with a terminal (a typed id that Dojo reports available, or one picked from Dojo's list),
 // clears the pairing, and saves. The API key is never shown and never handed to the callback.
-
-/** What the dialog may do with the provider's settings. */
-export interface DojoSettingsPort {
-  effective(): DojoSettings;
-  apply(next: DojoSettings): Promise<void>;
-  loadRemote(settings: DojoSettings, map: ProviderSettings | undefined): Promise<RemoteSettingsResult>;
-  isTerminalAvailable(settings: DojoSettings, terminalId: string): Promise<boolean>;
-  fetchAvailableTerminals(settings: DojoSettings): Promise<DojoTerminal[]>;
-}
+// It reaches the provider only through `DojoSettingsPort`.
 
 const GREEN = '#2E7D32';
 const RED = '#E53935';

@@ -4,6 +4,8 @@ import { cloudRig } from '../../../sim/payments/cloud_test_rig';
 import { provisionSmartpay } from '../../../sim/payments/rows/smartpay';
 import { startFakeSmartpay, type FakeSmartpay, type FakeSmartpayOptions } from '../../../sim/smartpay/index';
 import { HttpFailureError } from '../../../platform/common/errors';
+import { platform } from '../../../platform/index';
+import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
@@ -15,7 +17,7 @@ import type { RefundResponse } from '../../models/refund_response';
 import type { SettlementResponse } from '../../models/settlement_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { PollingResponse, TransactionResponse } from './models/smartpay_responses';
-import { Settings } from './models/smartpay_settings';
+import { loadSmartpaySettings, Settings, SMARTPAY_REGISTER_ID_KEY, SMARTPAY_SETTINGS_KEY } from './models/smartpay_settings';
 import { amountCents } from './services/smartpay_api';
 import {
   getTransactionResultDesc,
@@ -244,11 +246,71 @@ describe('Smartpay refund, settlement and pairing through the fake cloud', () =>
     expect(cloud.provider.progress.view).toMatchObject({ text: 'Paired', isFinal: true });
     press('close');
     expect(settingsClosed).toBe(1);
-    expect(await LocalStorage.instance.getJSON('smartpay_settings')).toEqual({ baseUrl: cloud.peer.baseUrl, id: first.id, posId: 'KIOSK-07', businessName: 'Noodle Bar' });
+    // The register id is the register's credential: encrypted store only.
+    expect(await LocalStorage.instance.getJSON('smartpay_settings')).toEqual({ baseUrl: cloud.peer.baseUrl, posId: 'KIOSK-07', businessName: 'Noodle Bar' });
+    expect(await LocalStorage.instance.getSecureString(SMARTPAY_REGISTER_ID_KEY)).toBe(first.id);
     expect(cloud.peer.paired()).toEqual([first.id]);
     const puts = cloud.peer.requests.filter((r) => r.method === 'PUT');
     expect(puts.map((r) => r.path)).toEqual(['/pos/Pairing/111', '/pos/Pairing/246810']);
     expect(puts[1].fields.POSRegisterID).toBe(first.id);
+  });
+});
+
+describe('Smartpay under lost links and approvals of something else', () => {
+  it.each([
+    ['another amount', 'otherAmount' as const],
+    ['another transaction', 'otherReference' as const],
+  ])('an approval of %s is never this sale paid: unconfirmed for staff, and so again on resume', async (_what, mode) => {
+    const { p, fake } = await rig({ mode });
+    const req = request();
+    expect(await p.purchaseAsync(req, true, undefined)).toMatchObject({ success: false, status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect((await new PaymentAttempts(Vendor.smartpay).get(req.txnRef))?.state).toBe('unconfirmed');
+    expect(await p.purchaseAsync(req, true, undefined)).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect(fake.posted('Card.Purchase')).toBe(1);
+    expect(lines.some((line) => line.includes('STAFF: Smartpay sale'))).toBe(true);
+  });
+
+  it.each([
+    ['HTTP 500', 'error500AfterCharge' as const],
+    ['an empty 200', 'emptyAfterCharge' as const],
+  ])('polls answered with %s after the charge are polled through to the payment', async (_what, mode) => {
+    const { p, fake } = await rig({ mode });
+    expect((await p.purchaseAsync(request(), true, undefined)).transSuccess()).toBe(true);
+    expect([fake.posted('Card.Purchase'), fake.charges(), fake.chargedAmount()]).toEqual([1, 1, 12.66]);
+  });
+
+  it('a sale whose links drop while it is polled keeps polling and ends paid', async () => {
+    const { p, fake } = await rig({ mode: 'hostKill' }, { ...fast, ticks: 100 });
+    const answer = p.purchaseAsync(request(), true, undefined);
+    await fake.taken();
+    cloud.kiosk.outage.begin(400);
+    expect((await answer).transSuccess()).toBe(true);
+    expect(fake.posted('Card.Purchase')).toBe(1);
+  });
+});
+
+describe('Smartpay register id', () => {
+  it('an older build\'s plain record is moved once: the id to the encrypted store, the rest stays plain', async () => {
+    await LocalStorage.init();
+    const storage = LocalStorage.instance;
+    await storage.setJSON(SMARTPAY_SETTINGS_KEY, { baseUrl: 'https://cloud.example/pos', id: REGISTER, posId: 'KIOSK-01', businessName: 'Demo Store' });
+    const upgraded = await loadSmartpaySettings(storage);
+    expect(upgraded?.toJson()).toEqual({ baseUrl: 'https://cloud.example/pos', id: REGISTER, posId: 'KIOSK-01', businessName: 'Demo Store' });
+    expect(await storage.getJSON(SMARTPAY_SETTINGS_KEY)).toEqual({ baseUrl: 'https://cloud.example/pos', posId: 'KIOSK-01', businessName: 'Demo Store' });
+    expect(await storage.getSecureString(SMARTPAY_REGISTER_ID_KEY)).toBe(REGISTER);
+    expect(await platform().settings.get(SMARTPAY_SETTINGS_KEY)).not.toContain(REGISTER);
+    // Read again (the next start): the same register, nothing moved twice.
+    expect((await loadSmartpaySettings(storage))?.id).toBe(REGISTER);
+  });
+
+  it('a kiosk upgraded from the plain record still pays as the paired register', async () => {
+    cloud.peer = await startFakeSmartpay({ stepMs: 30, pairedRegisters: [REGISTER] });
+    await LocalStorage.init();
+    await LocalStorage.instance.setJSON(SMARTPAY_SETTINGS_KEY, { baseUrl: cloud.peer.baseUrl, id: REGISTER, posId: 'KIOSK-01', businessName: 'Demo Store' });
+    await LocalStorage.instance.setString('smartpay_trusted_ca', cloud.peer.caPem);
+    cloud.provider = new SmartpayProvider({ request: new Request(), timings: fast });
+    expect((await cloud.provider.purchaseAsync(request(), true, undefined)).transSuccess()).toBe(true);
+    expect(cloud.peer.requests[0].fields.POSRegisterID).toBe(REGISTER);
   });
 });
 

@@ -7,6 +7,7 @@ import type {
   RefundCallback,
   SettlementCallback,
 } from '../../common/base_provider';
+import { checkApproval, mismatchResponse } from '../../common/approval_check';
 import { errorText } from '../../common/bounded';
 import { callOnce } from '../../common/lan_terminal';
 import { PaymentAttempts, type FinalAttemptState } from '../../common/payment_attempts';
@@ -23,7 +24,7 @@ import { SettlementResponse } from '../../models/settlement_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { PROGRESS_START_TEXT, VendorProgressDialog } from '../../widgets/vendor_progress_dialog';
-import { DEFAULT_REGISTER_NAME, Settings, SMARTPAY_SETTINGS_KEY } from './models/smartpay_settings';
+import { DEFAULT_REGISTER_NAME, loadSmartpaySettings, saveSmartpaySettings, Settings } from './models/smartpay_settings';
 import type { PollingResponse, TransactionResponse } from './models/smartpay_responses';
 import { CommonApi, TransactionApi } from './services/smartpay_api';
 import { showMaintenanceDialog, showSettingsDialog } from './smartpay_dialogs';
@@ -101,7 +102,8 @@ interface Operation<R extends AnyResult> {
   ref: string;
   context: PaymentUiContext | undefined;
   post(): Promise<TransactionResponse>;
-  read(poll: PollingResponse): Reading<R>;
+  /** `transactionId`: the cloud transaction the kiosk started (empty when it is not known). */
+  read(poll: PollingResponse, transactionId: string): Reading<R>;
   failed(text: string): R;
   /** Neither approved nor known to have failed. */
   unknown(): R;
@@ -117,7 +119,11 @@ class Poller {
   inFlight: Promise<PollingResponse | undefined> | undefined;
   ended = false;
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    /** The cloud transaction this URL belongs to, as its start named it. */
+    readonly transactionId = '',
+  ) {}
 
   stop(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
@@ -164,6 +170,24 @@ function cardFields(poll: PollingResponse) {
 
 function finalText(poll: PollingResponse): string {
   return poll.data.ResultText ?? getTransactionResultDesc(poll.data.TransactionResult);
+}
+
+/**
+ * What the cloud approved against what this sale asked: the amount (its own surcharge and tip
+ * apart) and the transaction it was started as. The unconfirmed answer when they differ.
+ */
+export function approvalMismatch(request: PurchaseRequest, poll: PollingResponse, transactionId: string): PurchaseResponse | undefined {
+  const asked = request.getTransAmount({ withSurcharge: false, withTips: false });
+  const total = poll.data.AmountTotal;
+  const approved = total !== undefined && total.trim() !== '' && Number.isFinite(Number(total)) ? Number(total) / 100 : undefined;
+  const checked = checkApproval('Smartpay', request, { asked, ...(approved !== undefined ? { approved } : {}) });
+  if (checked) return checked;
+  const named = poll.head.transactionId;
+  if (transactionId === '' || named === '' || named === transactionId) return undefined;
+  LogHelper.instance.warning(
+    `STAFF: Smartpay sale ${request.txnRef}: approved transaction ${named} where ${transactionId} was started; not taken as paid, settle it at the terminal`,
+  );
+  return mismatchResponse(request, { asked });
 }
 
 /** The purchase answer for a final poll. */
@@ -235,9 +259,9 @@ export class SmartpayProvider implements BaseProvider {
     this.attempts = new PaymentAttempts(Vendor.smartpay, this.storage);
     this.progress = new VendorProgressDialog({ onCancel: () => this.running?.cancel() });
     this.loaded = LocalStorage.init()
-      .then(() => this.storage().getJSON(SMARTPAY_SETTINGS_KEY))
+      .then(() => loadSmartpaySettings(this.storage()))
       .then(async (stored) => {
-        if (stored && !this.settings) await this.init(stored as ProviderSettings);
+        if (stored && !this.settings) await this.init(stored.toJson());
       })
       .catch((error: unknown) => this.log().warning(`Smartpay settings not loaded: ${errorText(error)}`));
   }
@@ -295,7 +319,7 @@ export class SmartpayProvider implements BaseProvider {
     const posId = typeof given.posId === 'string' && given.posId !== '' ? given.posId : DEFAULT_REGISTER_NAME;
     const businessName = typeof given.businessName === 'string' ? given.businessName : '';
     const settings = new Settings(baseUrl, id, posId, businessName);
-    await this.storage().setJSON(SMARTPAY_SETTINGS_KEY, settings.toJson());
+    await saveSmartpaySettings(this.storage(), settings);
     await this.init(settings.toJson());
     this.progress.show(context, { text: SMARTPAY_TEXTS.system, stopLabel: SMARTPAY_TEXTS.confirmPaired });
     if (baseUrl === '') {
@@ -387,7 +411,7 @@ export class SmartpayProvider implements BaseProvider {
       this.log().info(`Smartpay purchase ${ref}: reading the earlier transaction ${recorded.vendorRef} first`);
       const op = this.purchaseOperation(request, done, context);
       if (context) this.progress.show(context);
-      this.poll(op, new Poller(url), { postIfNotApproved: isNew });
+      this.poll(op, new Poller(url, recorded.vendorRef ?? ''), { postIfNotApproved: isNew });
       return;
     }
     await this.startPurchase(request, done, context);
@@ -404,8 +428,11 @@ export class SmartpayProvider implements BaseProvider {
       ref,
       context,
       post: () => this.transactions.purchase(request.getTransAmount({ withSurcharge: false, withTips: false })),
-      read: (poll) => {
+      read: (poll, transactionId) => {
         const result = purchaseResult(request, poll);
+        // Another amount or another transaction is never this sale paid; reported as it stands (unconfirmed).
+        const mismatch = result.success ? approvalMismatch(request, poll, transactionId) : undefined;
+        if (mismatch) return { result: mismatch, approved: true, text: mismatch.responseText };
         return { result, approved: result.success, text: finalText(poll) };
       },
       failed: (text) =>
@@ -554,7 +581,7 @@ export class SmartpayProvider implements BaseProvider {
       }
     }
     this.log().info(`Smartpay ${op.kind} ${op.ref}: transaction ${answer.transactionId} started`);
-    this.poll(op, new Poller(url), { postIfNotApproved: false });
+    this.poll(op, new Poller(url, answer.transactionId), { postIfNotApproved: false });
     // Cancelled while the start was on its way: the last read decides now.
     if (cancelled) this.running?.cancel();
   }
@@ -585,7 +612,7 @@ export class SmartpayProvider implements BaseProvider {
       poller.ended = true;
       poller.stop();
       if (this.running?.poller === poller) this.running = undefined;
-      const reading = op.read(poll);
+      const reading = op.read(poll, poller.transactionId);
       if (reading.approved) {
         void this.report(op, reading.result, true);
         return;
@@ -637,7 +664,7 @@ export class SmartpayProvider implements BaseProvider {
       // One last read decides; without a final answer the result is unknown and the next attempt reads it.
       void this.pollOnce(poller).then((poll) => {
         if (poll?.completed) {
-          const reading = op.read(poll);
+          const reading = op.read(poll, poller.transactionId);
           void this.report(op, reading.result, true);
         } else {
           void this.report(op, op.unknown(), true);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { cloudRig } from '../../../sim/payments/cloud_test_rig';
 import { provisionSupay, SUPAY_TEST_GATEWAY } from '../../../sim/payments/rows/supay';
 import { gatewaySign, startFakeSupay, type FakeSupay, type FakeSupayOptions } from '../../../sim/supay/index';
+import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
@@ -27,7 +28,7 @@ let serial = 0;
 async function rig(options: Partial<FakeSupayOptions> = {}, deps: SupayDeps = {}, signKey?: string) {
   cloud.peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, stepMs: 30, ...options });
   await provisionSupay(cloud.peer.baseUrl, cloud.peer.caPem, signKey);
-  cloud.provider = new SupayProvider({ timings: { tickMs: 10, ticks: 40, requestMs: 1_000 }, scanCode: async () => CODE, ...deps });
+  cloud.provider = new SupayProvider({ timings: { tickMs: 10, ticks: 40, requestMs: 1_000, lookupWindowMs: 1_500 }, scanCode: async () => CODE, ...deps });
   return { p: cloud.provider, fake: cloud.peer };
 }
 
@@ -61,6 +62,34 @@ function screen() {
   const scan = (code?: string) => open.find((d) => d.name === 'supay-scan')!.close(code);
   return { context, open, press, scan };
 }
+
+describe('Supay under lost links and payments of something else', () => {
+  it.each([
+    ['another amount', 'otherAmount' as const, 1],
+    ['another reference', 'otherReference' as const, 0],
+  ])('a payment of %s is never this sale paid: unconfirmed for staff, and so again on resume', async (_what, mode, underThisRef) => {
+    const { p, fake } = await rig({ mode });
+    const req = request();
+    expect(await p.purchaseAsync(req, true, undefined)).toMatchObject({ success: false, status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect(await p.purchaseAsync(req, false, undefined)).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect([fake.payments(), fake.charges(req.txnRef), fake.charges()]).toEqual([1, underThisRef, 1]);
+    expect(lines.some((line) => line.includes('STAFF: Supay sale'))).toBe(true);
+  });
+
+  it('a recovery after a restart keeps asking while the gateway is out of reach, then reports the payment', async () => {
+    const { p, fake } = await rig({ mode: 'recoveryUnreachable', restartHoldMs: 100 });
+    const req = request();
+    void p.purchaseAsync(req, true, undefined).catch(() => undefined);
+    await fake.taken();
+    p.dispose();
+    await cloud.kiosk.restart();
+    cloud.kiosk.outage.begin(500);
+    cloud.provider = new SupayProvider({ timings: { tickMs: 10, ticks: 40, requestMs: 1_000, lookupWindowMs: 1_500 }, scanCode: async () => CODE });
+    const answer = await cloud.provider.purchaseAsync(req, false, undefined);
+    expect(answer).toMatchObject({ success: true, status: PayStatus.success });
+    expect([fake.payments(), fake.charges(req.txnRef), fake.chargedAmount(req.txnRef)]).toEqual([1, 1, 12.66]);
+  });
+});
 
 describe('Supay QR purchase through the fake gateway', () => {
   it('signs the instant pay over its sorted parameters, polls the detail and reports the order', async () => {

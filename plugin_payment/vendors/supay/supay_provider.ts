@@ -24,6 +24,7 @@ import { LogHelper } from '../../utils/logger';
 import { VendorProgressDialog } from '../../widgets/vendor_progress_dialog';
 import { QrPurchaseResponse, Settings, Transaction, TxnRefundResponse } from './models/supay_models';
 import { showScanDialog, showSupaySettingsDialog } from './supay_dialogs';
+import { checkApproval } from '../../common/approval_check';
 import { moneyText, signedQuery, type Params } from './supay_sign';
 
 // QR wallet payments through the Supay gateway: the scanner types the wallet's payment code, the
@@ -64,9 +65,11 @@ export interface SupayTimings {
   ticks: number;
   /** Connect and receive time-outs of each gateway request. */
   requestMs: number;
+  /** How long the check of an earlier payment is tried again while the gateway cannot be asked. */
+  lookupWindowMs: number;
 }
 
-export const SUPAY_TIMINGS: SupayTimings = { tickMs: 2_000, ticks: 90, requestMs: 30_000 };
+export const SUPAY_TIMINGS: SupayTimings = { tickMs: 2_000, ticks: 90, requestMs: 30_000, lookupWindowMs: 20_000 };
 
 interface Deployment {
   baseUrl: string;
@@ -110,6 +113,17 @@ export function transResult(request: PurchaseRequest, transaction: Transaction):
     status,
     responseCode: transaction.txStatusEn,
     responseText: transaction.txStatusEn === 'refunded' ? SUPAY_TEXTS.refunded : transaction.txStatusChn,
+  });
+}
+
+/** The unconfirmed answer when the paid order is for another amount or another reference. */
+function approvalMismatch(request: PurchaseRequest, transaction: Transaction): PurchaseResponse | undefined {
+  const real = transaction.order.realAmount;
+  const approved = real.trim() !== '' && Number.isFinite(Number(real)) ? Number(real) : undefined;
+  return checkApproval('Supay', request, {
+    asked: request.getTransAmount({ withSurcharge: false, withTips: true }),
+    ...(approved !== undefined ? { approved } : {}),
+    approvedRef: transaction.order.thirdPartyTrxId,
   });
 }
 
@@ -248,6 +262,16 @@ export class SupayProvider implements BaseProvider {
   }
 
   /** The detail of a transaction (by the gateway's id or the sale's reference). */
+  /** The earlier payment's detail, asked again every tick while the gateway cannot be asked, within the lookup window. */
+  private async lookUpEarlier(trxid: string): Promise<Lookup> {
+    const until = Date.now() + this.timings.lookupWindowMs;
+    for (;;) {
+      const lookup = await this._fetchTransaction(trxid);
+      if (lookup.kind !== 'failed' || Date.now() + this.timings.tickMs > until) return lookup;
+      await new Promise<void>((resolve) => setTimeout(resolve, this.timings.tickMs));
+    }
+  }
+
   private async _fetchTransaction(trxid: string): Promise<Lookup> {
     let body: unknown;
     try {
@@ -317,7 +341,8 @@ export class SupayProvider implements BaseProvider {
     const unfinished = recorded !== undefined && !['approved', 'declined', 'cancelled', 'failed'].includes(recorded.state);
     if (!isNew || unfinished) {
       // The gateway has the last word (a payment refunded since is not paid); the record stands in when it cannot answer.
-      const lookup = await this._fetchTransaction(ref);
+      // Asked by the gateway's own id where the start gave one: the order it took, whatever reference it filed it under.
+      const lookup = await this.lookUpEarlier(recorded?.vendorRef || ref);
       if (paidBefore && lookup.kind !== 'found') {
         done(paidBefore);
         return;
@@ -408,8 +433,11 @@ export class SupayProvider implements BaseProvider {
   }
 
   /** Records and reports once, closing the progress dialog first. */
-  private async report(request: PurchaseRequest, response: PurchaseResponse, done: PurchaseCallback, transaction?: Transaction): Promise<void> {
+  private async report(request: PurchaseRequest, given: PurchaseResponse, done: PurchaseCallback, transaction?: Transaction): Promise<void> {
     const ref = request.txnRef;
+    // Paid only for the order as this sale asked it: its amount and its reference.
+    const mismatch = given.success && transaction ? approvalMismatch(request, transaction) : undefined;
+    const response = mismatch ?? given;
     try {
       if (response.status === PayStatus.unconfirmed) await this.attempts.update(ref, { state: 'unconfirmed' });
       else await this.attempts.finish(ref, transaction ? attemptStateOf(transaction) : 'failed', response);

@@ -1,5 +1,5 @@
-import { startFakeDojo } from '../../dojo/index';
-import type { ClassicFault, FaultRow } from '../faults';
+import { startFakeDojo, type DojoMode } from '../../dojo/index';
+import type { FaultRow } from '../faults';
 import { DojoProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -26,6 +26,8 @@ export const DOJO_FAST = {
   finalMessageMs: 10,
   httpTimeoutMs: 1_000,
   answerBoundMs: 4_000,
+  linkWindowMs: 1_500,
+  linkRetryMs: 50,
 };
 
 export const dojoRow: FaultRow = {
@@ -33,11 +35,12 @@ export const dojoRow: FaultRow = {
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeDojo({ ...DOJO_FAKE, mode: fault as ClassicFault, stepMs: 40 });
+      const peer = await startFakeDojo({ ...DOJO_FAKE, mode: fault as DojoMode, stepMs: 40 });
       await provisionDojo(peer.url, peer.caPem);
       return {
         make: () => new DojoProvider({ timings: DOJO_FAST }),
         charges: (ref) => peer.charges(ref),
+        chargedAmount: (ref) => peer.chargedAmount(ref),
         taken: () => peer.taken(),
         settle: () => peer.settle(),
         closePeers: () => peer.close(),

@@ -1,4 +1,4 @@
-import { NOT_YET_REHEARSED, type FaultRow } from '../faults';
+import type { FaultRow } from '../faults';
 import { sciRow } from './sci';
 import { gloryRow } from './glory';
 import { standInRows } from './stand_ins';
@@ -15,22 +15,12 @@ import { supayRow } from './supay';
 import { spiRow, worldlineRow, zellerRow } from './web_pages';
 import { stripeRow } from './stripe';
 
-/** Rows whose peers do not rehearse the newer faults yet; each leaves this list once its peer does. */
-const PENDING = new Set([
-  'adyen',
-  'smartpay',
-  'dojo',
-  'supay',
-]);
-
 /** Rows whose peer rehearses errors answered while the kiosk polls a transaction. */
 const POLLING_ROWS = new Set(['sci']);
 
-function pending(row: FaultRow): FaultRow {
-  const waiting = [...PENDING].some((name) => row.name.includes(name));
+function withPollingSkip(row: FaultRow): FaultRow {
   const skip = {
     ...(POLLING_ROWS.has(row.name) ? {} : { pollingErrors: "rehearsed on the SCI cloud's long poll only" }),
-    ...(waiting ? NOT_YET_REHEARSED : {}),
     ...row.skip,
   };
   return { ...row, skip };
@@ -62,5 +52,5 @@ export async function allRows(): Promise<FaultRow[]> {
     worldlineRow,
     // The payment page's card road end to end, against the demo back office.
     cardRoadRow(),
-  ].map(pending);
+  ].map(withPollingSkip);
 }

@@ -1,11 +1,12 @@
-import { startFakeSupay, SUPAY_TEST_GATEWAY } from '../../supay/index';
-import type { ClassicFault, FaultRow } from '../faults';
+import { startFakeSupay, SUPAY_TEST_GATEWAY, type SupayMode } from '../../supay/index';
+import type { FaultRow } from '../faults';
 import { LocalStorage, SupayProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
 // The Supay provider against the fake Supay gateway over HTTPS; the scanner's code comes from the
 // rig (no screen), the tick is cut to a few ms.
-// The fake has a mode of each fault's name, so a fault is its mode.
+// The fake has a mode of each fault's name, so a fault is its mode; its ledger is kept by the
+// sale's reference ("thirdparty_trx_id").
 
 export { SUPAY_TEST_GATEWAY };
 
@@ -21,16 +22,17 @@ export const supayRow: FaultRow = {
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, mode: fault as ClassicFault, stepMs: 40, restartHoldMs: 150 });
+      const peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, mode: fault as SupayMode, stepMs: 40, restartHoldMs: 150 });
       await provisionSupay(peer.baseUrl, peer.caPem);
       return {
         make: () =>
           new SupayProvider({
-            timings: { tickMs: 10, ticks: 60, requestMs: 1_000 },
+            timings: { tickMs: 10, ticks: 200, requestMs: 1_000, lookupWindowMs: 1_500 },
             scanCode: async () => '283456789012345678',
           }),
         dispose: (provider) => provider.dispose(),
-        charges: () => peer.charges(),
+        charges: (ref) => peer.charges(ref),
+        chargedAmount: (ref) => peer.chargedAmount(ref),
         taken: () => peer.taken(),
         settle: () => peer.settle(),
         closePeers: () => peer.close(),

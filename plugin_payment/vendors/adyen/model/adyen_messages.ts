@@ -13,6 +13,17 @@ export class AdyenFormatError extends Error {
   }
 }
 
+/**
+ * The Terminal API refused the request itself: it answered (HTTP 200) with an event notification
+ * "Reject" in place of a response. `details` is the reason as the event gives it.
+ */
+export class AdyenRejectedError extends Error {
+  constructor(readonly details: string) {
+    super(`the Terminal API rejected the request: ${details || 'no reason given'}`);
+    this.name = 'AdyenRejectedError';
+  }
+}
+
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -120,11 +131,19 @@ export interface PaymentReceipt {
   RequiredSignatureFlag: boolean;
 }
 
+/** What the terminal says it authorised; absent when its answer names no amounts. */
+export interface AmountsResp {
+  Currency?: string;
+  /** The whole amount authorised, in major units (tip and surcharge included). */
+  AuthorizedAmount: number;
+}
+
 export interface PaymentResponse {
   POIData: PoiData;
   Response: ResponseData;
   SaleData: SaleData;
   PaymentReceipt: PaymentReceipt[];
+  PaymentResult?: { AmountsResp?: AmountsResp };
 }
 
 export interface TransactionStatusResponse {
@@ -204,16 +223,47 @@ export function readPaymentReceipt(json: JsonObject): PaymentReceipt {
   };
 }
 
+function readAmountsResp(json: JsonObject): AmountsResp {
+  const amount = json.AuthorizedAmount;
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) throw new AdyenFormatError('"AuthorizedAmount" is not a number');
+  const currency = optText(json, 'Currency');
+  return { ...(currency !== undefined ? { Currency: currency } : {}), AuthorizedAmount: amount };
+}
+
+function readPaymentResult(json: JsonObject): PaymentResponse['PaymentResult'] {
+  const result = json.PaymentResult;
+  if (result === undefined || result === null) return undefined;
+  if (!isObject(result)) throw new AdyenFormatError('"PaymentResult" is not an object');
+  const amounts = result.AmountsResp;
+  if (amounts === undefined || amounts === null) return {};
+  return { AmountsResp: readAmountsResp(obj(result, 'AmountsResp')) };
+}
+
 export function readPaymentResponse(json: JsonObject): PaymentResponse {
+  const result = readPaymentResult(json);
   return {
     POIData: readPoiData(obj(json, 'POIData')),
     Response: readResponseData(obj(json, 'Response')),
     SaleData: readSaleData(obj(json, 'SaleData')),
     PaymentReceipt: list(json, 'PaymentReceipt', readPaymentReceipt),
+    ...(result !== undefined ? { PaymentResult: result } : {}),
   };
 }
 
+/** The reason of a "Reject" event notification sent in place of a response; undefined for any other answer. */
+export function rejectionOf(json: unknown): string | undefined {
+  if (!isObject(json)) return undefined;
+  const request = json.SaleToPOIRequest;
+  if (!isObject(request)) return undefined;
+  const event = request.EventNotification;
+  if (!isObject(event) || event.EventToNotify !== 'Reject') return undefined;
+  const details = event.EventDetails;
+  return typeof details === 'string' ? details : '';
+}
+
 function envelope(json: unknown, bodyKey: string): { header: MessageHeader; body: JsonObject } {
+  const rejected = rejectionOf(json);
+  if (rejected !== undefined) throw new AdyenRejectedError(rejected);
   if (!isObject(json)) throw new AdyenFormatError('the answer is not a JSON object');
   const outer = obj(json, 'SaleToPOIResponse');
   return { header: readMessageHeader(obj(outer, 'MessageHeader')), body: obj(outer, bodyKey) };

@@ -23,9 +23,9 @@ export interface AdyenEndpoints {
 
 /** The built-in base URLs; a deployment replaces them through "adyen_endpoints". */
 export const DEFAULT_ADYEN_ENDPOINTS: AdyenEndpoints = {
-  test: 'https://terminal-api-test.adyen.example',
-  liveAu: 'https://terminal-api-live-au.adyen.example',
-  liveApse: 'https://terminal-api-live-apse.adyen.example',
+  test: 'https://terminal-api-test.adyen.com',
+  liveAu: 'https://terminal-api-live-au.adyen.com',
+  liveApse: 'https://terminal-api-live-apse.adyen.com',
 };
 
 const TEXT_FIELDS = [
