@@ -12,7 +12,7 @@ import { createNodePlatform } from '../platform/node';
 import { StoreKeyError } from '../platform/node/kv_store';
 import { HostSupervisor } from './host_supervisor';
 import { kioskDefaults } from '../platform/node/defaults';
-import { findChromium } from '../e2e/support/chromium';
+import { findChromium } from '../platform/node/chromium';
 import { ensureBuilt } from './build_state';
 import { DISCOVERY_TARGET_KEY, linkDemoBackOffice } from './first_run';
 import { startDemoSci } from './demo_sci';
