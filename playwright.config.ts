@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { availableParallelism } from 'node:os';
-import { findChromium } from './e2e/support/chromium';
+import { findChromium } from './platform/node/chromium';
 
 const chromium = findChromium();
 

@@ -15,6 +15,7 @@ import { AppPages, fadeInRoutes, HOME_SCAN_ORDER, HOME_START, overlayRoutes, pre
 import { bindDeviceServices } from './services/devices/device_bindings';
 import { KIOSK_FONT } from './config/theme/kiosk_font';
 import { PageService } from './services/page_service';
+import { firstScreenShown } from './utils/first_screen';
 import { LogUtil } from './utils/log_util';
 
 // The root view: scales the design-size stage to the window, hosts the page stack with its
@@ -36,6 +37,8 @@ export function setUpAppShell(): void {
   kioskNavigator.onRouteChange((name) => {
     console.log(`routingCallback current is ${name}`);
     session.routingCallback(name);
+    // The launch is over with its first route change: what the first screen does not need follows it.
+    if (name !== '/') firstScreenShown();
     // The other screens' code is fetched while the customer looks at the home page.
     if (name === HOME_START || name === HOME_SCAN_ORDER) prefetchRoutesWhenIdle();
   });

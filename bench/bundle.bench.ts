@@ -1,13 +1,12 @@
-// What the browser downloads: the first screen's script (the entry chunk, which holds the launch
-// and start pages, and what it imports), and the whole app's, raw, gzip and brotli. The build is
-// made first when it is missing or older than its sources.
+// What the build holds: the entry's static closure (the entry chunk, which holds the launch and
+// start pages, and what it imports) and the whole app's script, raw, gzip and brotli. The build is
+// made first when it is missing or older than its sources. What the browser really fetches before
+// the start button, and its target, is first_screen.bench.ts's figure.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { allScripts, FIRST_SCREEN_SOURCES, filesFor, readManifest } from '../scripts/app_chunks';
 import { DIST_DIR, ensureBuilt } from '../scripts/build_state';
-
-const TARGET_KB = 150;
 
 function sizes(files: Iterable<string>): { raw: number; gzip: number; brotli: number } {
   let raw = 0;
@@ -31,9 +30,6 @@ export default async function run(): Promise<void> {
   const all = allScripts(manifest);
   const firstSize = sizes(first);
   const allSize = sizes(all);
-  const met = firstSize.gzip / 1024 <= TARGET_KB ? 'met' : 'NOT MET';
-  console.log(
-    `first screen's JavaScript (${first.length} files): ${kb(firstSize.raw)}, gzip ${kb(firstSize.gzip)}, brotli ${kb(firstSize.brotli)} (target gzip <= ${TARGET_KB} kB: ${met})`,
-  );
+  console.log(`entry's static closure (${first.length} files): ${kb(firstSize.raw)}, gzip ${kb(firstSize.gzip)}, brotli ${kb(firstSize.brotli)}`);
   console.log(`whole app's JavaScript (${all.size} files): ${kb(allSize.raw)}, gzip ${kb(allSize.gzip)}, brotli ${kb(allSize.brotli)}`);
 }

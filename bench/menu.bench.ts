@@ -3,7 +3,7 @@
 // of items, time of a category jump, and the longest task of the page during each. Medians.
 import { chromium, type Page } from 'playwright-core';
 import { startBackOffice } from '../sim/backoffice/index';
-import { findChromium } from '../e2e/support/chromium';
+import { findChromium } from '../platform/node/chromium';
 import { openKiosk, startMenuKiosk } from '../e2e/dish_menu_app';
 
 const OPENINGS = 7;

@@ -1,4 +1,6 @@
-import { test, expect } from './fixtures';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { test, expect, MACHINE_ID_KEY, SERVER_ADDRESS_KEY } from './fixtures';
+import { startKiosk } from './support/kiosk';
 import { allScripts, FIRST_SCREEN_SOURCES, filesFor, readManifest } from '../scripts/app_chunks';
 import { DIST_DIR } from '../scripts/build_state';
 
@@ -40,6 +42,60 @@ test('the start page draws with every other chunk held back, and the rest follow
       { timeout: 10_000 },
     )
     .toBe(true);
+});
+
+test('the printer code is fetched only after the start button is shown, and the printer is connected then', async ({ page, backOffice }) => {
+  const printerChunk = Object.values(manifest).find((chunk) => /(^|\/)print_service-/.test(chunk.file))!.file;
+  // A network printer that answers every status request (DLE EOT n, three bytes) with "ready".
+  let statusAsked = false;
+  const connections = new Set<Socket>();
+  const printer = createServer((socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+    socket.on('data', (bytes) => {
+      statusAsked = true;
+      socket.write(Buffer.alloc(Math.max(1, Math.floor(bytes.length / 3)), 0x12));
+    });
+  });
+  await new Promise<void>((resolve) => printer.listen(0, '127.0.0.1', resolve));
+  const address = backOffice.url.replace(/\/+$/, '');
+  const kiosk = await startKiosk({
+    backOfficeUrl: address,
+    builtInPrinter: `tcp://127.0.0.1:${(printer.address() as AddressInfo).port}`,
+    settings: { [SERVER_ADDRESS_KEY]: address, [MACHINE_ID_KEY]: 'KIOSK-01', IS_PRINTER_ENABLE_vesk_kiosk_app: 'true' },
+  });
+  try {
+    // The moment the start button is first laid out, taken in the page itself.
+    await page.addInitScript(() => {
+      const probe = window as unknown as { startButtonAt?: number };
+      new MutationObserver((_, observer) => {
+        const box = document.querySelector('[data-testid="start-order"]')?.getBoundingClientRect();
+        if (box && box.width > 0 && box.height > 0) {
+          probe.startButtonAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
+    const scripts = () =>
+      page.evaluate(() => {
+        const shownAt = (window as unknown as { startButtonAt?: number }).startButtonAt ?? Infinity;
+        return performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('.js'))
+          .map((entry) => ({ file: new URL(entry.name).pathname.slice(1), before: entry.startTime <= shownAt }));
+      });
+    const beforeButton = (await scripts()).filter((entry) => entry.before).map((entry) => entry.file);
+    expect(beforeButton).not.toContain(printerChunk);
+    expect(beforeButton.every((file) => firstScreen.has(file))).toBe(true);
+    // The launch's printer step follows the first screen: the printer is asked for its status.
+    await expect.poll(async () => (await scripts()).some((entry) => entry.file === printerChunk) && statusAsked, { timeout: 10_000 }).toBe(true);
+  } finally {
+    await kiosk.stop();
+    for (const socket of connections) socket.destroy();
+    await new Promise((resolve) => printer.close(resolve));
+  }
 });
 
 test('a tap on start before the next screens have arrived waits under the loading state, then goes on', async ({ page, kiosk }) => {

@@ -5,23 +5,15 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_KIOSK_MACHINE_ID, startBackOffice, type BackOffice } from '../sim/backoffice/index';
-import { startFakeFiserv } from '../sim/fiserv/index';
 import { startVirtualPrinter } from '../sim/printer/index';
 import { dataDirFromEnvironment, portFromEnvironment } from '../host/data_dir';
 import { createNodePlatform } from '../platform/node';
 import { StoreKeyError } from '../platform/node/kv_store';
 import { HostSupervisor } from './host_supervisor';
 import { kioskDefaults } from '../platform/node/defaults';
-import { findChromium } from '../e2e/support/chromium';
+import { findChromium } from '../platform/node/chromium';
 import { ensureBuilt } from './build_state';
 import { DISCOVERY_TARGET_KEY, linkDemoBackOffice } from './first_run';
-import { startDemoSci } from './demo_sci';
-import { startDemoDojo } from './demo_dojo';
-import { startDemoAdyen } from './demo_adyen';
-import { startDemoSmartpay } from './demo_smartpay';
-import { startDemoStripe } from './demo_stripe';
-import { startDemoConsillion } from './demo_consillion';
-import { startDemoWebPage } from './demo_web_pages';
 
 const noBrowser = process.argv.includes('--no-browser');
 const PRINTER_SWITCH_KEY = 'IS_PRINTER_ENABLE_vesk_kiosk_app';
@@ -49,7 +41,7 @@ if (backOffice) await linkDemoBackOffice(seed.settings, backOffice.url, DEMO_KIO
 if (backOffice?.discoveryPort) await seed.settings.set(DISCOVERY_TARGET_KEY, `127.0.0.1:${backOffice.discoveryPort}`);
 
 // KIOSK_DEMO_FISERV=1: the demo store's card terminal is a fake Fiserv terminal on 127.0.0.1 that approves.
-const demoFiserv = backOffice && process.env.KIOSK_DEMO_FISERV === '1' ? await startFakeFiserv() : undefined;
+const demoFiserv = backOffice && process.env.KIOSK_DEMO_FISERV === '1' ? await (await import('../sim/fiserv/index')).startFakeFiserv() : undefined;
 if (demoFiserv && backOffice) {
   const put = backOffice.db.prepare('INSERT OR REPLACE INTO settings (name, json) VALUES (?, ?)');
   put.run('profile', JSON.stringify({ LinkEFTPOSType: 7 }));
@@ -65,6 +57,7 @@ if (demoPrinter) {
   if ((await seed.settings.get(PRINTER_SWITCH_KEY)) === null) await seed.settings.set(PRINTER_SWITCH_KEY, 'true');
 }
 // KIOSK_DEMO_<VENDOR>=1 starts that vendor's fake; its address is printed once the kiosk is up.
+// Each fake's code is loaded only when its switch is on.
 const demoFakes: Array<{ address?: string; close(): Promise<void> }> = [];
 async function startDemoFake<Fake extends { close(): Promise<void> }>(
   vendor: string,
@@ -76,19 +69,19 @@ async function startDemoFake<Fake extends { close(): Promise<void> }>(
   demoFakes.push({ address: address?.(fake), close: () => fake.close() });
 }
 // SCI: card payments go to a fake SCI cloud paired with this kiosk.
-await startDemoFake('sci', (bo) => startDemoSci(seed, bo), (sci) => `Demo SCI cloud: ${sci.url}`);
+await startDemoFake('sci', async (bo) => (await import('./demo_sci')).startDemoSci(seed, bo), (sci) => `Demo SCI cloud: ${sci.url}`);
 // Dojo: card payments go to a fake Dojo API with one paired terminal.
-await startDemoFake('dojo', (bo) => startDemoDojo(seed, bo), (dojo) => `Demo Dojo API: ${dojo.url}`);
+await startDemoFake('dojo', async (bo) => (await import('./demo_dojo')).startDemoDojo(seed, bo), (dojo) => `Demo Dojo API: ${dojo.url}`);
 // Adyen: card payments go to a fake Adyen Terminal API and payment backend.
-await startDemoFake('adyen', (bo) => startDemoAdyen(seed, bo), (adyen) => `Demo Adyen Terminal API: ${adyen.terminal.url}`);
+await startDemoFake('adyen', async (bo) => (await import('./demo_adyen')).startDemoAdyen(seed, bo), (adyen) => `Demo Adyen Terminal API: ${adyen.terminal.url}`);
 // Smartpay: card payments go to a fake Smartpay cloud with this kiosk's register paired.
-await startDemoFake('smartpay', (bo) => startDemoSmartpay(seed, bo), (cloud) => `Demo Smartpay cloud: ${cloud.baseUrl}`);
+await startDemoFake('smartpay', async (bo) => (await import('./demo_smartpay')).startDemoSmartpay(seed, bo), (cloud) => `Demo Smartpay cloud: ${cloud.baseUrl}`);
 // Stripe: card payments go to a Stripe smart reader behind a fake payment backend.
-await startDemoFake('stripe', (bo) => startDemoStripe(seed, bo), (stripe) => `Demo Stripe payment backend: ${stripe.url}`);
+await startDemoFake('stripe', async (bo) => (await import('./demo_stripe')).startDemoStripe(seed, bo), (stripe) => `Demo Stripe payment backend: ${stripe.url}`);
 // Consillion: cash goes to a fake Consillion cash machine, linked, over HTTPS.
-await startDemoFake('consillion', () => startDemoConsillion(seed), (machine) => `Demo Consillion cash machine: https://${machine.host}`);
+await startDemoFake('consillion', async () => (await import('./demo_consillion')).startDemoConsillion(seed), (machine) => `Demo Consillion cash machine: https://${machine.host}`);
 // Spi, Zeller, Worldline: card payments go through that vendor's fake payment page.
-for (const vendor of ['spi', 'zeller', 'worldline'] as const) await startDemoFake(vendor, (bo) => startDemoWebPage(vendor, seed, bo));
+for (const vendor of ['spi', 'zeller', 'worldline'] as const) await startDemoFake(vendor, async (bo) => (await import('./demo_web_pages')).startDemoWebPage(vendor, seed, bo));
 await seed.close();
 
 let browser: ChildProcess | undefined;

@@ -2,6 +2,7 @@
 // types, with their delayed connection attempts.
 
 import { LogUtil } from '../utils/log_util';
+import { afterFirstScreen } from '../utils/first_screen';
 import type { BaseProvider, PaymentUiContext, Vendor } from '../../plugin_payment/index';
 import type { EftResultReporter } from './eft_result_reporter';
 import { LinkEFTPOSType } from '../entity/client_profile_entity';
@@ -59,10 +60,13 @@ export class TerminalProviders {
   async initEFTPOSProvider(): Promise<void> {
     // Terminal results an earlier run could not report go to the back office now that it answers.
     // Not waited for: a failure (its code not fetched either) is tried again at the next set-up.
-    Promise.resolve()
-      .then(() => this.reporter())
-      .then((reporter) => reporter.resume())
-      .catch((error: unknown) => LogUtil.e(`resuming terminal results: ${String(error)}`));
+    // The first screen goes first: the reporter's code is fetched after it.
+    afterFirstScreen(() =>
+      Promise.resolve()
+        .then(() => this.reporter())
+        .then((reporter) => reporter.resume())
+        .catch((error: unknown) => LogUtil.e(`resuming terminal results: ${String(error)}`)),
+    );
     const profile = this.session.clientProfile;
     try {
       if (!profile) throw new Error('no store profile');

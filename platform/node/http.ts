@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
-import { Agent, buildConnector, fetch as undiciFetch, Headers, type Response } from 'undici';
-import { CookieJar } from 'tough-cookie';
+import type { Agent, buildConnector, Response } from 'undici';
+import type { CookieJar } from 'tough-cookie';
 import type { HttpFailureKind, HttpFetch, HttpRequestInit, HttpResponse } from '../contract';
 import { HttpFailureError } from '../common/errors';
 
@@ -12,6 +12,25 @@ export const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 /** Caller headers that still go along when a redirect leads to another origin; the rest may carry credentials. */
 const CROSS_ORIGIN_HEADERS = new Set(['accept', 'accept-language', 'content-type', 'user-agent']);
 
+type Undici = typeof import('undici');
+interface HttpModules {
+  undici: Undici;
+  CookieJar: typeof CookieJar;
+}
+let httpModules: Promise<HttpModules> | undefined;
+/**
+ * undici and tough-cookie take a good part of a second to load: they come with the first request,
+ * so a process that never fetches (the launcher, a host before its page asks) starts without them.
+ */
+function loadHttpModules(): Promise<HttpModules> {
+  if (!httpModules) {
+    httpModules = Promise.all([import('undici'), import('tough-cookie')]).then(([undici, cookies]) => ({ undici, CookieJar: cookies.CookieJar }));
+    // A failed load is tried again on the next request.
+    httpModules.catch(() => (httpModules = undefined));
+  }
+  return httpModules;
+}
+
 /** Marks why our own controller aborted, so that a time-out is not reported as a cancellation. */
 class ReceiveTimeout extends Error {}
 
@@ -22,7 +41,7 @@ class ReceiveTimeout extends Error {}
  * that cookies set on the way are kept.
  */
 export class NodeHttpClient {
-  private readonly jar = new CookieJar();
+  private jar: CookieJar | undefined;
   private readonly agents = new Map<string, Agent>();
 
   /** How many agents are kept (a bounded few, whatever the callers' time-outs). */
@@ -40,7 +59,7 @@ export class NodeHttpClient {
     await Promise.all(agents.map((agent) => agent.close().catch(() => agent.destroy())));
   }
 
-  private agentFor(init: HttpRequestInit): Agent {
+  private agentFor(init: HttpRequestInit, undici: Undici): Agent {
     const key = `${init.connectTimeoutMs ?? ''}|${init.trustedCertificates ?? ''}`;
     let agent = this.agents.get(key);
     if (agent) {
@@ -49,8 +68,8 @@ export class NodeHttpClient {
       this.agents.set(key, agent);
       return agent;
     }
-    agent = new Agent({
-      connect: preciseConnector(init.connectTimeoutMs, init.trustedCertificates),
+    agent = new undici.Agent({
+      connect: preciseConnector(undici, init.connectTimeoutMs, init.trustedCertificates),
       headersTimeout: 0,
       bodyTimeout: 0,
     });
@@ -74,6 +93,13 @@ export class NodeHttpClient {
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
       throw new HttpFailureError('unknown', `Only http and https addresses can be fetched, not "${target.protocol}".`);
     }
+    let modules: HttpModules;
+    try {
+      modules = await loadHttpModules();
+    } catch (error) {
+      throw new HttpFailureError('unknown', `The kiosk's HTTP client could not be loaded: ${(error as Error).message}`);
+    }
+    const jar = (this.jar ??= new modules.CookieJar());
     if (init.signal?.aborted) throw new HttpFailureError('cancelled', 'The request was cancelled.');
 
     const controller = new AbortController();
@@ -83,19 +109,19 @@ export class NodeHttpClient {
       init.receiveTimeoutMs !== undefined && init.receiveTimeoutMs > 0
         ? setTimeout(() => controller.abort(new ReceiveTimeout()), init.receiveTimeoutMs)
         : undefined;
-    const dispatcher = this.agentFor(init);
+    const dispatcher = this.agentFor(init, modules.undici);
     try {
       let method = (init.method ?? 'GET').toUpperCase();
       let body: string | Uint8Array | undefined = init.body;
       let callerHeaders: Record<string, string> = { ...(init.headers ?? {}) };
       for (let hop = 0; ; hop++) {
         const headers: Record<string, string> = { ...callerHeaders };
-        const cookie = await this.jar.getCookieString(target.href);
+        const cookie = await jar.getCookieString(target.href);
         if (cookie) headers.cookie = headers.cookie ? `${headers.cookie}; ${cookie}` : cookie;
         const response =
           method === 'GET' && body !== undefined && body.length > 0
-            ? await getWithBody(target, headers, body, controller.signal, dispatcher)
-            : await undiciFetch(target, {
+            ? await getWithBody(target, headers, body, controller.signal, dispatcher, modules.undici.Headers)
+            : await modules.undici.fetch(target, {
                 method,
                 headers,
                 body: method === 'HEAD' ? undefined : body,
@@ -104,7 +130,7 @@ export class NodeHttpClient {
                 dispatcher,
               });
         for (const setCookie of response.headers.getSetCookie()) {
-          await this.jar.setCookie(setCookie, target.href, { ignoreError: true });
+          await jar.setCookie(setCookie, target.href, { ignoreError: true });
         }
         const location = response.headers.get('location');
         if ([301, 302, 303, 307, 308].includes(response.status) && location && hop < MAX_REDIRECTS) {
@@ -164,6 +190,7 @@ async function getWithBody(
   body: string | Uint8Array,
   signal: AbortSignal,
   dispatcher: Agent,
+  Headers: Undici['Headers'],
 ): Promise<Response> {
   const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
   const answer = await dispatcher.request({
@@ -231,8 +258,8 @@ async function readCapped(response: Response, max: number): Promise<Uint8Array> 
  * undici's own connect time-out runs on a coarse timer (about a second late for short limits);
  * this one fires when asked. No limit means the system's own, as with other clients.
  */
-function preciseConnector(timeoutMs: number | undefined, ca: string | undefined): buildConnector.connector {
-  const connect = buildConnector({ timeout: 0, ...(ca ? { ca } : {}) });
+function preciseConnector(undici: Undici, timeoutMs: number | undefined, ca: string | undefined): buildConnector.connector {
+  const connect = undici.buildConnector({ timeout: 0, ...(ca ? { ca } : {}) });
   return (options, callback) => {
     let settled = false;
     // undici's connector returns the socket it opens, though its type says otherwise.

@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
-import { SerialPort } from 'serialport';
+import type { SerialPort } from 'serialport';
 import type { ByteStream, SerialFacility, SerialOpenOptions, SerialPortInfo } from '../contract';
 import { ByteStreamSignals, closeAllOf } from '../common/listeners';
+
+/** serialport and its native binding load with the first listing or opening, not with the host. */
+const loadSerialPort = (): Promise<typeof SerialPort> => import('serialport').then((module) => module.SerialPort);
 
 class NodeSerialStream extends ByteStreamSignals implements ByteStream {
   constructor(private readonly port: SerialPort) {
@@ -57,7 +60,7 @@ export class NodeSerialFacility implements SerialFacility {
 
   private async listSystemPorts(): Promise<SerialPortInfo[]> {
     try {
-      const ports = await SerialPort.list();
+      const ports = await (await loadSerialPort()).list();
       return ports.map((port) => ({
         path: port.path,
         description: port.manufacturer ? `${port.path} (${port.manufacturer})` : port.path,
@@ -72,9 +75,15 @@ export class NodeSerialFacility implements SerialFacility {
     }
   }
 
-  open(options: SerialOpenOptions): Promise<ByteStream> {
+  async open(options: SerialOpenOptions): Promise<ByteStream> {
     const flow = options.flowControl ?? 'none';
-    const port = new SerialPort({
+    let Port: typeof SerialPort;
+    try {
+      Port = await loadSerialPort();
+    } catch (error) {
+      throw new Error(`Could not open the serial port ${options.path}: ${(error as Error).message}`, { cause: error });
+    }
+    const port = new Port({
       path: options.path,
       baudRate: options.baudRate,
       dataBits: options.dataBits ?? 8,

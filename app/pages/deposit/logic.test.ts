@@ -49,9 +49,13 @@ describe('stored balance', () => {
     expect(logic.state.amountText).toBe('kr. 5.00');
     expect(logic.onOk()).toBe(true);
     for (const d of '1234') logic.onDigit(d);
+    // The PIN's check runs in the background of the tap: the test waits for that run's own end.
+    const run = vi.spyOn(logic, '_balancePayment');
     logic.onPinOk();
     expect(logic.state.pin).toBe('');
-    await vi.waitFor(() => expect(nextSteps).toHaveLength(1));
+    expect(run).toHaveBeenCalledTimes(1);
+    await run.mock.results[0]!.value;
+    expect(nextSteps).toHaveLength(1);
     expect(sent('/api/crm/balance-payment-verify')[0]!.body).toEqual({ MemberID: 'VIP0001', PaymentToken: md5Hex('1234'), Amount: 5 });
     expect(nextSteps[0]).toEqual([8.13, 13.13, { PayBy: 'DEPOSIT', PaidAmount: 5, Surcharge: expect.anything(), DepositPwd: md5Hex('1234') }]);
   });

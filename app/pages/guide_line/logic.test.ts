@@ -28,21 +28,25 @@ const schedule: Schedule = (ms, fn) => {
   return () => void (timer.live = false);
 };
 const live = () => timers.filter((t) => t.live);
-/** Runs the one pending timer and waits for the request it sends to be answered. */
+/** Each status query the logic runs, to wait for its end (it is started by a timer, not awaited). */
+let queries: Promise<void>[];
+/** Runs the one pending timer and waits for the status query it starts to end, answer handled. */
 async function tick(): Promise<void> {
   const pending = live();
   expect(pending).toHaveLength(1);
   timers = [];
   const before = kiosk.bo.requests.length;
+  const started = queries.length;
   pending[0]!.fn();
-  await vi.waitFor(() => expect(kiosk.bo.requests.length).toBeGreaterThan(before));
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  expect(queries.length).toBe(started + 1);
+  await queries.at(-1);
+  expect(kiosk.bo.requests.length).toBeGreaterThan(before);
 }
 const sent = (path: string) => kiosk.bo.requests.filter((r) => r.path.toLowerCase() === path.toLowerCase());
 const payId = () => (kiosk.bo.db.prepare('SELECT pay_id FROM channel_pays ORDER BY pay_id DESC LIMIT 1').get() as { pay_id: string }).pay_id;
 
 function makeLogic(args: Record<string, unknown>): GuideLineLogic {
-  return new GuideLineLogic(
+  const logic = new GuideLineLogic(
     new GuideLineState({
       type: 'WeChatPay',
       totalAmount: 13.26,
@@ -61,6 +65,14 @@ function makeLogic(args: Record<string, unknown>): GuideLineLogic {
     }),
     { session, navigator: { pop: () => void (pops += 1) }, schedule },
   );
+  const watched = logic as unknown as { query(reply: unknown): Promise<void> };
+  const query = watched.query.bind(logic);
+  watched.query = (reply) => {
+    const run = query(reply);
+    queries.push(run);
+    return run;
+  };
+  return logic;
 }
 
 async function registered(): Promise<GuideLineLogic> {
@@ -75,6 +87,7 @@ beforeEach(async () => {
   session = kiosk.freshSession();
   session.token = AppConfig.defaultToken;
   timers = [];
+  queries = [];
   pops = 0;
   paid = [];
   answer = true;

@@ -11,6 +11,7 @@ import { PictureSizeOptionsEnum } from '../../utils/enums';
 import { HexColor } from '../../utils/hex_color';
 import { JupHttpUtil } from '../../utils/jup_http';
 import { LogUtil } from '../../utils/log_util';
+import { afterFirstScreen } from '../../utils/first_screen';
 import { launchDevices } from './launch_devices';
 import { onSelSourceKind } from './source_kind_choice';
 
@@ -155,7 +156,8 @@ export async function runLaunchSequence(session: PageService = PageService.insta
   await VeskThemeService.instance.getLocalDartModel();
   await sleep(500);
 
-  await connectPrinter();
+  // Connecting loads the printer service and its encoders: that waits for the first screen.
+  afterFirstScreen(connectPrinter);
 
   session.languageId = AppLanguage.launchLanguageId(currentLanguageCode());
 

@@ -26,6 +26,21 @@ const sent = (path: string) => kiosk.bo.requests.filter((r) => r.path.toLowerCas
 const checkouts = () => sent('/api/Order/checkout');
 const top = () => navigator.stack.at(-1)?.name;
 
+/**
+ * Resolves once `route` is the top page: the end of a payment flow that opens it, however long the
+ * back office takes on a busy machine (the test's own time-out bounds it).
+ */
+function opened(route: string): Promise<void> {
+  if (top() === route) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = navigator.onRouteChange((name) => {
+      if (name !== route) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 /** A glory machine that takes `deposit` and gives `change`; refunds are recorded. */
 const glory = (deposit: number, change: number) => ({
   vendor: 'glory',
@@ -94,7 +109,7 @@ describe('paying at the counter and direct checkout', () => {
     logic.onPaymentClicked(0, counter);
     // A second tap while the first runs starts nothing.
     logic.onPaymentClicked(0, counter);
-    await vi.waitFor(() => expect(top()).toBe('/SuccessPage'));
+    await opened('/SuccessPage');
     expect(checkouts()).toHaveLength(1);
     const body = checkouts()[0]!.body as { PaymentItems: Record<string, unknown>[]; ChangeAmount: number };
     expect(body.PaymentItems).toEqual([expect.objectContaining({ Code: 'Counter', PayBy: 'Counter', PaidAmount: 12.5, Surcharge: 0, SpecialCharge: 0, SpecialChargeName: 'specialCharge' })]);
@@ -143,7 +158,7 @@ describe('channel payments', () => {
 
   it('a wallet continues on the waiting page with the reply and the checkout to call', async () => {
     logic.onPaymentClicked(0, method({ Code: 'WECHAT', Payment: 'WeChatPay', LinkToDevice: 3, SurchargeRate: 1 }));
-    await vi.waitFor(() => expect(top()).toBe('/GuideLinePage'));
+    await opened('/GuideLinePage');
     const entry = navigator.stack.at(-1)!;
     expect(entry.name).toBe('/GuideLinePage');
     expect(entry.args).toMatchObject({ type: 'WeChatPay', totalAmount: 12.63, surcharge: 0.13, specialCharge: 0 });
@@ -154,7 +169,7 @@ describe('channel payments', () => {
   it('a card on a hosted-page terminal opens the back office page, and only there', async () => {
     const card = method({ Code: 'EFTPOS', Payment: 'EFTPOS', EFTPOSPayment: true, LinkToDevice: 1 });
     void pay(logic, card);
-    await vi.waitFor(() => expect(top()).toBe('/WebPage'));
+    await opened('/WebPage');
     const url = navigator.stack.at(-1)!.args.url as string;
     expect(url.startsWith(`${kiosk.bo.url.replace(/\/+$/, '')}/eftui/pay?payId=CP`)).toBe(true);
     navigator.pop();
@@ -197,7 +212,7 @@ describe('leaving the page', () => {
     logic.onBack();
     expect(top()).toBe('/OtherPaymentPage');
     expect(topSnackBarState.current?.message).toBe('A payment is under way. Please wait a moment.');
-    await vi.waitFor(() => expect(top()).toBe('/SuccessPage'));
+    await opened('/SuccessPage');
   });
 
   it('clears the member offers and goes back to the confirm page', () => {

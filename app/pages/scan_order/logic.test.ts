@@ -24,6 +24,28 @@ async function placeOrder(extra: Record<string, string> = {}): Promise<string> {
 
 const top = () => kioskNavigator.stack.at(-1)!;
 
+/**
+ * Scans `orderNo` and resolves once the scan has opened `route`: the flow's own end, however long
+ * the back office takes on a busy machine (its push waits for the page, so the scan itself does
+ * not end). A scan that ends without opening it fails at once.
+ */
+function scanOpens(orderNo: string, route: string): Promise<void> {
+  let stop = () => {};
+  let isOpen = false;
+  const opened = new Promise<void>((resolve) => {
+    stop = kioskNavigator.onRouteChange((name) => {
+      if (name !== route) return;
+      isOpen = true;
+      resolve();
+    });
+  });
+  // The scan ends later, when the page it opened is closed: only an end before that is a failure.
+  const ended = logic.onScanBarCode(orderNo).then(() => {
+    if (!isOpen) throw new Error(`the scan ended on ${kioskNavigator.currentRoute} without opening ${route}`);
+  });
+  return Promise.race([opened, ended]).finally(stop);
+}
+
 beforeAll(() => initTranslations());
 
 beforeEach(async () => {
@@ -44,16 +66,16 @@ afterEach(() => {
 describe('order lookup', () => {
   it('opens the confirm page for payment with the order loaded', async () => {
     const orderNo = await placeOrder();
-    void logic.onScanBarCode(orderNo);
-    await vi.waitFor(() => expect(top().name).toBe('/ConfirmPage'));
+    await scanOpens(orderNo, '/ConfirmPage');
+    expect(top().name).toBe('/ConfirmPage');
     expect(top().args).toEqual({ nextPageType: ConfirmPageType.ForPayment });
     expect(session.orderInfo.orderNo).toBe(orderNo);
   });
 
   it('goes on with a member order only once the member is found', async () => {
     const orderNo = await placeOrder({ MemberID: 'VIP0001' });
-    void logic.onScanBarCode(orderNo);
-    await vi.waitFor(() => expect(top().name).toBe('/ConfirmPage'));
+    await scanOpens(orderNo, '/ConfirmPage');
+    expect(top().name).toBe('/ConfirmPage');
     expect(session.memberInfo?.memberCode).toBe('VIP0001');
     const search = kiosk.bo.requests.findIndex((r) => r.path === '/api/crm/member-search');
     expect(search).toBeGreaterThan(kiosk.bo.requests.findIndex((r) => r.path === '/api/order/panel-orders'));

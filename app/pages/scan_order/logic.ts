@@ -17,7 +17,8 @@ import {
   loadTranslations,
   setCurrentLanguageCode,
 } from '../../services/app_language';
-import { ActivePrinterService } from '../../services/print_service';
+import { withPrinterService } from '../../services/print/printer_loader';
+import { afterFirstScreen } from '../../utils/first_screen';
 import { KeyboardPressedService } from '../../services/devices/keyboard_pressed_service';
 import { PageService } from '../../services/page_service';
 import { UpdateManager } from '../../upgrade/update_manager';
@@ -64,7 +65,8 @@ export class ScanOrderLogic implements PageLogic {
   private async runReady(): Promise<void> {
     try {
       this.bindData();
-      await ActivePrinterService.instance.getUSBDeviceList();
+      // The printer service and its encoders load after the pay station is on the screen.
+      afterFirstScreen(() => withPrinterService((printers) => printers.getUSBDeviceList()));
       const device = platform().device;
       this.session.packageInfo = {
         appName: 'vesk-kiosk',
@@ -86,7 +88,9 @@ export class ScanOrderLogic implements PageLogic {
     if (this.closed) return;
     this.printPollTimer = setTimeout(() => {
       this.printPollTimer = null;
-      ActivePrinterService.instance.beginActivePrintJobs();
+      void withPrinterService((printers) => {
+        if (!this.closed) printers.beginActivePrintJobs();
+      });
     }, PRINT_POLL_DELAY_MS);
   }
 

@@ -11,6 +11,7 @@ import { loadOrderingCode } from '../../routes/ordering_code';
 import type { PageLogic } from '../../routes/use_logic';
 import { AppLanguage, currentLanguageCode, loadTranslations, setCurrentLanguageCode } from '../../services/app_language';
 import { withPrinterService } from '../../services/print/printer_loader';
+import { afterFirstScreen } from '../../utils/first_screen';
 import { FileService } from '../../services/file_service';
 import { PageService } from '../../services/page_service';
 import { LogUtil } from '../../utils/log_util';
@@ -49,7 +50,7 @@ export class StartLogic implements PageLogic {
 
   async onReady(): Promise<void> {
     const s = this.session;
-    await withPrinterService((printers) => printers.getUSBDeviceList());
+    afterFirstScreen(() => withPrinterService((printers) => printers.getUSBDeviceList()));
     try {
       const device = platform().device;
       s.packageInfo = { appName: 'vesk-kiosk', version: device.appVersion, buildNumber: device.buildNumber };
@@ -252,7 +253,7 @@ export class StartLogic implements PageLogic {
     const receipt = await this.pictures(PictureType.ReceiptLogo);
     if (stale()) return;
     const firstReceipt = receipt?.data?.[0];
-    if (firstReceipt) void withPrinterService((printers) => printers.loadLogoImage(this.imageUrl(firstReceipt)));
+    if (firstReceipt) afterFirstScreen(() => withPrinterService((printers) => printers.loadLogoImage(this.imageUrl(firstReceipt))));
     if (s.isTableOrdering) {
       this.releaseVideo();
       return;

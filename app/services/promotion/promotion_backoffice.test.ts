@@ -4,6 +4,7 @@ import { BalanceItem } from '../../entity/balance_item';
 import { decodeJson, type JsonObject } from '../../utils/json_codec';
 import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { PromotionService } from './promotion_service';
+import { PromotionAPI } from '../../api/promotion';
 
 // The engine in the session against the demo back office on 127.0.0.1: the definitions load, the
 // totals carry the applied promotion, and balancing posts the application record.
@@ -46,8 +47,13 @@ describe('against the demo back office', () => {
       session.orderInfo.promotionCode,
     ]).toEqual([0.7, 'Any 2 drinks: 10% off drinks', 'P-DRINKS-2']);
 
+    // The record is sent beside the balance, not waited for: the test waits for its own end.
+    const record = vi.spyOn(PromotionAPI, 'recordPromotionApplication');
     expect(await session.balanceAndGetOrderInfo()).toBe(true);
-    await vi.waitFor(() => expect(kiosk.bo.requests.some((r) => r.path === '/api/promotion/record')).toBe(true));
+    expect(record).toHaveBeenCalledTimes(1);
+    await record.mock.results[0]!.value;
+    record.mockRestore();
+    expect(kiosk.bo.requests.some((r) => r.path === '/api/promotion/record')).toBe(true);
     const posted = kiosk.bo.requests.find((r) => r.path === '/api/promotion/record')!.body as Record<
       string,
       unknown

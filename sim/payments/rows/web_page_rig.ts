@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../../e2e/support/chromium';
+import { findChromium } from '../../../platform/node/chromium';
 import { startVendorPageProxy, type VendorPageProxy } from '../../../platform/node/vendor_page_proxy';
 import type { FakeWebPage } from '../../web_pay_page/index';
 import { listenOnLoopback } from '../../net/listen';

@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** Debian's Chromium: CHROMIUM_PATH when set, else the first chromium on PATH. */
+/** Debian's Chromium, for the launcher's kiosk window and the browser tests: CHROMIUM_PATH when set, else the first chromium on PATH. */
 export function findChromium(): string | undefined {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
