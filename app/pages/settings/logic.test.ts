@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PluginPayment, type BaseProvider } from '../../../plugin_payment/index';
 import type { ClientProfileEntity } from '../../entity/client_profile_entity';
 import { PrinterDeviceInfo } from '../../entity/print_info_entity';
+import { OrderAPI } from '../../api/order';
 import { EFTPOSUtils } from '../../services/eftpos_utils';
 import { KioskNavigator } from '../../routes/navigator';
 import type { ActivePrinterService } from '../../services/print_service';
@@ -210,6 +211,17 @@ describe('the card terminal set-up', () => {
 });
 
 describe('cash float record', () => {
+  it.each([
+    [20, 'CashIn 20.00'],
+    [-12.5, 'CashOut 12.50'],
+  ])('a recorded difference of %d shows "%s", whatever the language', async (difference, shown) => {
+    const { logic } = page();
+    const sent = vi.spyOn(OrderAPI, 'orderCashFloat').mockResolvedValue(undefined as never);
+    expect(await logic.recordCashFloat('alice', difference)).toBe(true);
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(topSnackBarState.current?.message).toBe(shown);
+  });
+
   it('logs amount, operator and time when the back office does not record it', async () => {
     const { logic } = page();
     kiosk.bo.switches.set('/api/order/cashfloat', { code: '2020', message: 'refused' });

@@ -450,7 +450,8 @@ export class SettingsLogic {
       VeskTopSnackBar.showToast(staffFailureText('Cash float', error));
       return false;
     }
-    VeskTopSnackBar.showSuccess(`${i18next.t(cashIn ? 'CashIn' : 'CashOut')} ${NumberRounding.toMoneyStr(amount)}`);
+    // The machine's own word, untranslated: staff match it against the machine's journal.
+    VeskTopSnackBar.showSuccess(`${cashIn ? 'CashIn' : 'CashOut'} ${NumberRounding.toMoneyStr(amount)}`);
     return true;
   }
 
