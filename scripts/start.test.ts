@@ -98,6 +98,25 @@ describe('npm start with a browser', () => {
     expect(await exited).toBe(0);
   });
 
+  it('starts the host again when it is killed while a restart is starting it, and the page carries on', async () => {
+    const { child, out, kioskUrl, exited } = await launch();
+    const page = pageOf(kioskUrl!, await (await fetch(kioskUrl!)).text());
+    await page.settings.set('before_kill', 'kept');
+    const starting = () => [...out().matchAll(/Kiosk host starting \(process (\d+)\)/g)].map((m) => Number(m[1]));
+    process.kill(starting()[0]!, 'SIGKILL');
+    await expect.poll(() => starting().length, { timeout: 20_000, interval: 5 }).toBe(2);
+    // The restarted host is killed before it said it is ready.
+    const second = starting()[1]!;
+    process.kill(second, 'SIGKILL');
+    expect(out()).not.toContain(`Kiosk host started (process ${second})`);
+    await expect.poll(() => [...out().matchAll(/Kiosk host started \(process (\d+)\)/g)].length, { timeout: 30_000 }).toBe(2);
+    expect(starting().length).toBe(3);
+    expect(await page.settings.get('before_kill')).toBe('kept');
+    expect(child.exitCode).toBeNull();
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+  });
+
   it('refuses to start on a lost store key with one line saying what to do', async () => {
     const data = join(dir, 'data');
     const seed = await createNodePlatform({ dataDir: data });
