@@ -143,8 +143,8 @@ describe('network allow-list', () => {
   it('sends HTTP only to the configured back office, and GETs only from the picture addresses it names', async () => {
     await host.platform.settings.remove('server_ip_vesk_kiosk_app');
     await expect(page.fetch(`${backOfficeUrl}/api/product/menus`)).rejects.toThrow(/Refused: HTTP GET to http:\/\/127\.0\.0\.1:\d+ is not allowed/);
-    // A typed address is probed before staff store it.
-    expect((await page.fetch(`${backOfficeUrl}/api/Data/terminal?machineId=K`)).status).toBe(200);
+    // The probe path opens nothing: staff probe a typed address through the staff channel.
+    await expect(page.fetch(`${backOfficeUrl}/api/Data/terminal?machineId=K`)).rejects.toThrow(/Refused: HTTP GET/);
     await host.platform.settings.set('server_ip_vesk_kiosk_app', backOfficeUrl);
     await expect(page.fetch(`${picturesUrl}/a.jpg`)).rejects.toThrow(/Refused/);
     expect((await page.fetch(`${backOfficeUrl}/api/product/menus`, { method: 'POST', body: '{}' })).status).toBe(200);

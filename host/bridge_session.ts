@@ -11,6 +11,7 @@ import {
 } from '../platform/common/bridge_protocol';
 import type { NetworkAllowList } from './allow_list';
 import * as arg from './bridge_args';
+import { HOST_OWNED_SETTINGS, STAFF_PASSWORD_KEY } from './staff_access';
 import type { BudgetShare } from './traffic_budget';
 
 type Handler = (args: unknown[]) => unknown;
@@ -61,12 +62,12 @@ export class BridgeSession {
     const allow = options.allowList;
     this.handlers = new Map<string, Handler>([
       ['settings.get', ([k]) => p.settings.get(key(k))],
-      ['settings.set', ([k, v]) => p.settings.set(key(k), value(v))],
-      ['settings.remove', ([k]) => p.settings.remove(key(k))],
+      ['settings.set', ([k, v]) => p.settings.set(this.writable(key(k)), value(v))],
+      ['settings.remove', ([k]) => p.settings.remove(this.writable(key(k)))],
       ['settings.keys', () => p.settings.keys()],
-      ['secure.get', ([k]) => p.secure.get(key(k))],
-      ['secure.set', ([k, v]) => p.secure.set(key(k), value(v))],
-      ['secure.remove', ([k]) => p.secure.remove(key(k))],
+      ['secure.get', ([k]) => p.secure.get(this.secret(key(k)))],
+      ['secure.set', ([k, v]) => p.secure.set(this.secret(key(k)), value(v))],
+      ['secure.remove', ([k]) => p.secure.remove(this.secret(key(k)))],
       ['secure.keys', () => p.secure.keys()],
       ['documents.readText', ([f]) => p.documents.readText(path(f))],
       ['documents.writeText', ([f, t]) => p.documents.writeText(path(f), arg.text(t, 'The text'))],
@@ -196,6 +197,19 @@ export class BridgeSession {
     socket.on('message', (data, isBinary) => this.onMessage(toBytes(data), isBinary));
     socket.on('close', () => void this.dispose());
     socket.on('error', () => void this.dispose());
+  }
+
+  /** An address setting of the allow-list is the host's: staff change it through the staff channel. */
+  private writable(k: string): string {
+    if (!HOST_OWNED_SETTINGS.has(k)) return k;
+    this.options.note(`A page call to change ${k} was refused: staff change it in the settings.`);
+    throw new arg.BridgeArgumentError(`The setting ${k} holds an address the kiosk may reach: staff change it in the settings, with the staff password.`);
+  }
+
+  private secret(k: string): string {
+    if (k !== STAFF_PASSWORD_KEY) return k;
+    this.options.note('A page call to the staff password entry was refused.');
+    throw new arg.BridgeArgumentError('The staff password is checked by the kiosk host; it cannot be read or written here.');
   }
 
   private onMessage(bytes: Uint8Array, isBinary: boolean): void {

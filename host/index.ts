@@ -14,6 +14,8 @@ import { forwardHttp } from './http_forward';
 import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, TrafficBudget } from './traffic_budget';
 import { IMAGE_CACHE_PATH, ImageCache } from './image_cache';
 import { StaticFiles } from './static_files';
+import { StaffAccess } from './staff_access';
+import { STAFF_CHANNEL } from '../platform/common/staff_channel';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -85,12 +87,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let port = options.port;
   const guard = new BridgeGuard(token, () => port);
   const boot: KioskBoot = { bridgeToken: token, defaultBackOfficeUrl: options.backOfficeUrl ?? defaultBackOfficeUrl(), device: platform.device };
-  const images = new ImageCache({ dataDir: platform.dataDir, fetch: platform.fetch, ...(options.imageSecret ? { secret: options.imageSecret } : {}) });
   const note = (line: string) => {
     console.error(line);
     platform.log.write('error', `[host] ${line}`);
   };
   const allowList = NetworkAllowList.overStores(platform.settings, platform.secure, { defaultBackOfficeUrl: boot.defaultBackOfficeUrl, log: note });
+  const images = new ImageCache({
+    dataDir: platform.dataDir,
+    fetch: platform.fetch,
+    allow: (url, method) => allowList.checkHttp(url, method),
+    log: note,
+    ...(options.imageSecret ? { secret: options.imageSecret } : {}),
+  });
   const budget = new TrafficBudget();
   // Vendor payment pages are framed through a loopback proxy of their configured origin only.
   const vendorPages = new VendorPageProxies({
@@ -101,6 +109,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return pem ? [pem] : [];
     },
     log: note,
+  });
+  const staff = new StaffAccess({ settings: platform.settings, secure: platform.secure, fetch: platform.fetch, note });
+  platform.native.registerNative(STAFF_CHANNEL, (method, given) => {
+    const a = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
+    if (method === 'hasPassword') return staff.hasPassword();
+    if (method === 'setPassword') return staff.setPassword(a.password, a.current);
+    if (method === 'verify') return staff.verify(a.password).then(() => true);
+    if (method === 'setAddress') return staff.setAddress(a.key, a.value, a.password);
+    if (method === 'probeBackOffice') return staff.probeBackOffice(a.url, a.clientUniqueId);
+    throw new Error(`The staff channel has no method "${String(method).slice(0, 80)}".`);
   });
   platform.native.registerNative('payment_web_view', (method, args) => {
     if (method !== 'frame') throw new Error(`The payment web view has no method "${method}".`);
