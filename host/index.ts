@@ -14,8 +14,7 @@ import { forwardHttp } from './http_forward';
 import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, TrafficBudget } from './traffic_budget';
 import { IMAGE_CACHE_PATH, ImageCache } from './image_cache';
 import { StaticFiles } from './static_files';
-import { StaffAccess } from './staff_access';
-import { STAFF_CHANNEL } from '../platform/common/staff_channel';
+import { registerStaffChannel, StaffAccess } from './staff_access';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -111,15 +110,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     log: note,
   });
   const staff = new StaffAccess({ settings: platform.settings, secure: platform.secure, fetch: platform.fetch, note });
-  platform.native.registerNative(STAFF_CHANNEL, (method, given) => {
-    const a = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
-    if (method === 'hasPassword') return staff.hasPassword();
-    if (method === 'setPassword') return staff.setPassword(a.password, a.current);
-    if (method === 'verify') return staff.verify(a.password).then(() => true);
-    if (method === 'setAddress') return staff.setAddress(a.key, a.value, a.password);
-    if (method === 'probeBackOffice') return staff.probeBackOffice(a.url, a.clientUniqueId);
-    throw new Error(`The staff channel has no method "${String(method).slice(0, 80)}".`);
-  });
+  registerStaffChannel(platform.native, staff);
   platform.native.registerNative('payment_web_view', (method, args) => {
     if (method !== 'frame') throw new Error(`The payment web view has no method "${method}".`);
     return vendorPages.frame(args);

@@ -94,8 +94,9 @@ describe('the staff password and address changes', () => {
   });
 
   it('locks the password for a while after five wrong ones in a row', async () => {
-    for (let i = 0; i < 5; i++) await expect(staff('verify', { password: '000000' })).rejects.toThrow();
-    await expect(staff('verify', { password: '246810' })).rejects.toMatchObject({ message: expect.stringMatching(/Too many wrong/) });
+    expect(await staff('verify', { password: '246810' })).toBe('ok');
+    for (let i = 0; i < 5; i++) expect(await staff('verify', { password: '000000' })).toBe('wrong');
+    expect(await staff('verify', { password: '246810' })).toBe('locked');
   });
 });
 

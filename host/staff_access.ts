@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { HttpFetch, KeyValueStore } from '../platform/contract';
 import type { NodeHttpRequestInit } from '../platform/node/http';
+import { STAFF_CHANNEL } from '../platform/common/staff_channel';
 import { BridgeArgumentError } from './bridge_args';
 
 // What only staff may do, checked here and not in the page: the page (or any local process that
@@ -89,16 +90,21 @@ export class StaffAccess {
     this.options.note('The staff password was set.');
   }
 
+  /** Whether this is the staff password, without counting a wrong one (the launcher's own check). */
+  async matches(password: string): Promise<boolean> {
+    const stored = await this.stored();
+    if (!stored) return false;
+    const digest = await digestOf(password, Buffer.from(stored.salt, 'base64'));
+    const expected = Buffer.from(stored.digest, 'base64');
+    return digest.length === expected.length && timingSafeEqual(digest, expected);
+  }
+
   /** Throws a StaffRefusal unless this is the staff password; five wrong in a row lock it for 30 s. */
   async verify(given: unknown): Promise<void> {
     const now = (this.options.now ?? Date.now)();
     if (now < this.lockedUntil) throw new StaffRefusal('Too many wrong staff passwords: try again in a little while.', 'locked');
-    const stored = await this.stored();
-    if (!stored) throw new StaffRefusal('No staff password is set yet: set one in the settings first.', 'none');
-    const typed = typeof given === 'string' ? given : '';
-    const digest = await digestOf(typed, Buffer.from(stored.salt, 'base64'));
-    const expected = Buffer.from(stored.digest, 'base64');
-    if (digest.length === expected.length && timingSafeEqual(digest, expected)) {
+    if (!(await this.hasPassword())) throw new StaffRefusal('No staff password is set yet: set one in the settings first.', 'none');
+    if (await this.matches(typeof given === 'string' ? given : '')) {
       this.wrongInARow = 0;
       return;
     }
@@ -165,6 +171,27 @@ export class StaffAccess {
     const value = JSON.parse(text) as Partial<StoredDigest>;
     return typeof value.salt === 'string' && typeof value.digest === 'string' ? { salt: value.salt, digest: value.digest } : undefined;
   }
+}
+
+/** Answers the staff channel's calls (platform/common/staff_channel.ts) on a native channel. */
+export function registerStaffChannel(native: { registerNative(channel: string, methods: (method: string, args: unknown) => unknown): void }, staff: StaffAccess): void {
+  native.registerNative(STAFF_CHANNEL, (method, given) => {
+    const a = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
+    if (method === 'hasPassword') return staff.hasPassword();
+    if (method === 'setPassword') return staff.setPassword(a.password, a.current);
+    // Answered as a word, not an error: the page branches on it.
+    if (method === 'verify')
+      return staff.verify(a.password).then(
+        () => 'ok',
+        (error: unknown) => {
+          if (error instanceof StaffRefusal) return error.kind;
+          throw error;
+        },
+      );
+    if (method === 'setAddress') return staff.setAddress(a.key, a.value, a.password);
+    if (method === 'probeBackOffice') return staff.probeBackOffice(a.url, a.clientUniqueId);
+    throw new Error(`The staff channel has no method "${String(method).slice(0, 80)}".`);
+  });
 }
 
 function sixDigits(value: unknown, what: string): string {

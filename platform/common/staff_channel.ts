@@ -2,7 +2,7 @@
 // host/staff_access.ts). Its methods take one object of named arguments:
 // - hasPassword {} -> boolean
 // - setPassword { password, current? } (current is needed once a password is set)
-// - verify { password } -> true, or a StaffRefusal with kind "wrong", "locked" or "none"
+// - verify { password } -> "ok", "wrong", "locked" or "none"
 // - setAddress { key, value, password }: an address setting the allow-list reads
 // - probeBackOffice { url, clientUniqueId? } -> whether a back office answers there
 export const STAFF_CHANNEL = 'kiosk_staff';

@@ -14,6 +14,8 @@ import { NO_SAVED_CASH_MACHINE, SettingsLogic, SWITCH_MODE_WINDOW_MS } from './l
 import { topSnackBarState } from '../../component/top_snack_bar';
 import { backOfficeBase } from './settings_link';
 import { saveSettings } from './settings_save';
+import { registerStaffChannel, STAFF_PASSWORD_KEY, StaffAccess } from '../../../host/staff_access';
+import { StaffAccessService } from '../../services/staff_access';
 
 const kiosk = useBackOfficeFixture('kiosk-settings');
 
@@ -100,6 +102,14 @@ describe('the save', () => {
 });
 
 describe('the back-office link', () => {
+  // The host's staff channel on the test's platform, with a staff password set and given.
+  beforeEach(async () => {
+    registerStaffChannel(kiosk.node.native, new StaffAccess({ settings: kiosk.node.settings, secure: kiosk.node.secure, fetch: kiosk.node.fetch, note: () => undefined }));
+    await kiosk.node.secure.remove(STAFF_PASSWORD_KEY);
+    await StaffAccessService.instance.setPassword('135790');
+  });
+  afterEach(() => StaffAccessService.instance.release());
+
   it.each([
     ['127.0.0.1:18082', 'http://127.0.0.1:18082'],
     ['http://bo.local:8080/', 'http://bo.local:8080'],
@@ -120,6 +130,15 @@ describe('the back-office link', () => {
     expect(state.connectFailed).toBe(true);
     expect(JupHttpUtil.instance.baseUrl).toBe(before);
     expect(session.serverIp).toBe(kiosk.bo.url);
+    expect(await kiosk.node.settings.get('server_ip_vesk_kiosk_app')).toBeNull();
+  });
+
+  it('stores nothing when the staff password the settings were opened with is not the right one', async () => {
+    const { logic, state } = page();
+    StaffAccessService.instance.release();
+    state.serverIpController = kiosk.bo.url.replace('http://', '');
+    await logic.link.getTerminalInfo();
+    expect(state.connectFailed).toBe(true);
     expect(await kiosk.node.settings.get('server_ip_vesk_kiosk_app')).toBeNull();
   });
 

@@ -13,6 +13,7 @@ import { VeskScaleInfoService } from '../../services/devices/vesk_scale_info_ser
 import { EFTPOSUtils, isPluginTerminalType, navigatorPaymentContext } from '../../services/eftpos_utils';
 import { PageService } from '../../services/page_service';
 import { ActivePrinterService } from '../../services/print_service';
+import { StaffAccessService } from '../../services/staff_access';
 import { StorageUtil } from '../../services/storage_util';
 import { TableService } from '../../services/table_service';
 import { PictureSizeOptionsEnum } from '../../utils/enums';
@@ -48,6 +49,8 @@ export interface PasswordRequest {
   newLabelKey: string;
   newHintKey: string;
   orgPassword: string;
+  /** Checks the current password elsewhere (the kiosk host) instead of against orgPassword. */
+  verify?: (typed: string) => Promise<'ok' | 'wrong' | 'locked'>;
 }
 export type PasswordAsker = (request: PasswordRequest) => Promise<string | undefined>;
 
@@ -274,6 +277,30 @@ export class SettingsLogic {
 
   onExit(): void {
     this.exitApp();
+  }
+
+  // ---- staff password: the host checks and keeps it ----
+
+  /** Staff change the staff password: the current one (checked by the host), then six new digits. */
+  async onChangeStaffPassword(access: StaffAccessService = StaffAccessService.instance): Promise<void> {
+    const code = await this.askPassword({
+      titleKey: 'settings_staff_password',
+      currentLabelKey: 'settings_org_password',
+      currentHintKey: 'settings_pls_enter_password',
+      newLabelKey: 'settings_new_password',
+      newHintKey: 'settings_input_length_six_password',
+      orgPassword: '',
+      verify: async (typed) => {
+        const outcome = await access.check(typed);
+        return outcome === 'ok' || outcome === 'locked' ? outcome : 'wrong';
+      },
+    });
+    if (code === undefined || code === '') return;
+    try {
+      await access.changePassword(code);
+    } catch (error) {
+      VeskTopSnackBar.showToast(staffFailureText('Staff password change', error));
+    }
   }
 
   // ---- service password: written at once, never by the save ----
