@@ -112,8 +112,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const staff = new StaffAccess({ settings: platform.settings, secure: platform.secure, fetch: platform.fetch, note });
   registerStaffChannel(platform.native, staff);
   platform.native.registerNative('payment_web_view', (method, args) => {
-    if (method !== 'frame') throw new Error(`The payment web view has no method "${method}".`);
-    return vendorPages.frame(args);
+    if (method === 'frame') return vendorPages.frame(args);
+    if (method === 'end') return vendorPages.end(args);
+    throw new Error(`The payment web view has no method "${method}".`);
   });
   let forwards = 0;
   // JSON inside a script element: '<' is escaped so no value can close the element.
