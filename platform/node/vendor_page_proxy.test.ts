@@ -106,11 +106,9 @@ describe('vendor page proxy', () => {
     // The frame's own cookie stays on this side too.
     expect(echo).toEqual({ cookie: 'sid=abc', host: new URL(origin).host });
     expect(proxy.frameUrl('https://evil.example/page')).toBeUndefined();
-    // The payment ended: the vendor's session and the frame's secret are gone.
+    // The payment ended: the vendor's session is gone; the frame itself goes on.
     proxy.endSession();
-    expect((await frame.get('/echo')).status).toBe(403);
-    const again = await enterFrame(proxy, `${origin}/page`);
-    expect(((await (await again.get('/echo')).json()) as { cookie: string }).cookie).toBe('');
+    expect(((await (await frame.get('/echo')).json()) as { cookie: string }).cookie).toBe('');
   });
 
   it.each([

@@ -37,7 +37,10 @@ export interface VendorPageProxy {
    * undefined for any other address.
    */
   frameUrl(pageUrl: string): string | undefined;
-  /** The payment ended: the vendor's cookies are dropped and every frame secret is revoked. */
+  /**
+   * The payment ended: the vendor's cookies are dropped, so the next payment starts a session of
+   * its own. The frame's secret stays: a parked page takes the next sale in the same frame.
+   */
   endSession(): void;
   close(): Promise<void>;
 }
@@ -303,7 +306,6 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
     },
     endSession() {
       cookies.clear();
-      secrets.clear();
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -351,7 +353,7 @@ export class VendorPageProxies {
     return { url: running.frameUrl(url)!, origin: running.origin };
   }
 
-  /** The payment on this vendor page ended: its proxy forgets the vendor's cookies and the frame's secrets. */
+  /** The payment on this vendor page ended: its proxy forgets the vendor's cookies. */
   async end(args: unknown): Promise<void> {
     const url = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).url : undefined;
     const upstream = typeof url === 'string' ? httpsOrigin(url) : undefined;

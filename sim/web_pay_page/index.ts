@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:https';
+import { WebSocketServer } from 'ws';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
 import { listenOnLoopback } from '../net/listen';
@@ -51,6 +52,11 @@ export interface FakeWebPageOptions {
   prepareFails?: boolean;
   /** A signature receipt the page asks to print during a purchase. */
   signatureReceipt?: string;
+  /**
+   * The page takes each sale to its server over a WebSocket of its own origin (/api/socket)
+   * instead of a POST, as pages that stream the terminal's progress do.
+   */
+  socket?: boolean;
 }
 
 export interface PageCall {
@@ -76,6 +82,9 @@ export interface FakeWebPage {
   calls: PageCall[];
   /** How many page loads were asked for. */
   loads(): number;
+  /** Sales taken over the page's WebSocket (socket mode), and the Origin each socket came with. */
+  socketSales: number;
+  socketOrigins: string[];
   charges(txnRef: string): number;
   /** Resolves once the terminal has the sale of this reference. */
   taken(txnRef: string): Promise<void>;
@@ -150,7 +159,7 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
     return sale.kind === 'purchase' ? { ...base, cashback: num(data.cashback) } : base;
   }
 
-  async function onSale(body: Record<string, unknown>, res: ServerResponse): Promise<void> {
+  async function onSale(body: Record<string, unknown>, res: ServerResponse | ((value: unknown) => void)): Promise<void> {
     const kind = body.kind === 'refund' ? 'refund' : 'purchase';
     const data = (typeof body.data === 'object' && body.data !== null ? body.data : {}) as Record<string, unknown>;
     const txnRef = text(data.txnRef);
@@ -202,7 +211,8 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
     }
   }
 
-  function json(res: ServerResponse, value: unknown): void {
+  function json(res: ServerResponse | ((value: unknown) => void), value: unknown): void {
+    if (typeof res === 'function') return res(value);
     openResponses.delete(res);
     if (res.writableEnded || res.destroyed) return;
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
@@ -214,6 +224,7 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
       silent: mode === 'silentReady',
       wander: mode === 'wander' ? options.wander ?? 'https://example.invalid/' : '',
       closeAfterSale: options.closeAfterSale ?? false,
+      socket: options.socket ?? false,
     };
     const html =
       `<!doctype html><html><head><meta charset="utf-8"><title>Fake ${options.vendor} page</title></head>` +
@@ -275,6 +286,22 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
     });
   });
 
+  const socketStats = { sales: 0, origins: [] as string[] };
+  const sockets = new WebSocketServer({ server, path: '/api/socket' });
+  sockets.on('connection', (ws, req) => {
+    socketStats.origins.push(String(req.headers.origin ?? ''));
+    ws.on('message', (data) => {
+      let body: Record<string, unknown> = {};
+      try {
+        body = JSON.parse(String(data)) as Record<string, unknown>;
+      } catch {
+        // An unreadable message is answered with nothing.
+      }
+      socketStats.sales++;
+      void onSale(body, (value) => ws.send(JSON.stringify(value)));
+    });
+  });
+
   const port = await listenOnLoopback(server, options.port);
   const url = `https://127.0.0.1:${port}`;
 
@@ -285,6 +312,10 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
     mode,
     calls,
     loads: () => pageLoads,
+    get socketSales() {
+      return socketStats.sales;
+    },
+    socketOrigins: socketStats.origins,
     charges: (ref) => (sales.get(ref)?.charged ? 1 : 0),
     taken: (ref) =>
       sales.has(ref)
@@ -308,6 +339,8 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of openResponses) res.destroy();
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
