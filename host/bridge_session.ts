@@ -3,6 +3,7 @@ import type { ByteStream, LogLevel, SerialOpenOptions, TcpServer, UdpSocket, Uns
 import type { NodePlatform } from '../platform/node';
 import {
   decodeFrame,
+  DocumentPiece,
   encodeFrame,
   FrameKind,
   type BridgeMessage,
@@ -18,6 +19,8 @@ type Handler = (args: unknown[]) => unknown;
 
 /** Frames that are not valid a connection may send before it is closed: a page of ours sends none. */
 export const MAX_INVALID_FRAMES = 16;
+/** What the files a connection writes in pieces may hold at once (the banner video is at most 48 MiB). */
+const MAX_PIECED_DOCUMENT_BYTES = 64 * 1024 * 1024;
 /** Log records one call may carry. */
 const MAX_LOG_RECORDS = 200;
 
@@ -48,6 +51,8 @@ export class BridgeSession {
   private readonly handlers: Map<string, Handler>;
   private invalidFrames = 0;
   private closed = false;
+  /** Documents coming in pieces, by path, until their last piece. */
+  private readonly pieces = new Map<string, { chunks: Buffer[]; size: number }>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -270,7 +275,7 @@ export class BridgeSession {
       } else if (frame.kind === FrameKind.Print) {
         await this.platform.printers.writeUsb(frame.handle, frame.payload);
       } else if (frame.kind === FrameKind.DocumentWrite) {
-        await this.platform.documents.writeBytes(arg.text(frame.address, 'A path', { max: 255, nonEmpty: true }), frame.payload);
+        await this.writeDocument(arg.text(frame.address, 'A path', { max: 255, nonEmpty: true }), frame.handle, frame.payload);
       } else if (frame.kind === FrameKind.PrintBuiltIn) {
         const builtIn = this.platform.printers.builtIn;
         if (!builtIn) throw new Error('This device has no built-in printer.');
@@ -282,6 +287,31 @@ export class BridgeSession {
     } catch (error) {
       if (frame.callId) this.send({ t: 'error', id: frame.callId, e: wireError(error) });
     }
+  }
+
+  /**
+   * A documents file, whole or in pieces: the pieces are kept until the last one is in, then the
+   * file is written at once (so a file is never seen half written).
+   */
+  private async writeDocument(path: string, piece: number, payload: Uint8Array): Promise<void> {
+    if (piece === DocumentPiece.whole) {
+      this.pieces.delete(path);
+      await this.platform.documents.writeBytes(path, payload);
+      return;
+    }
+    if (piece !== DocumentPiece.more && piece !== DocumentPiece.last) throw new arg.BridgeArgumentError('A document piece must be 0, 1 or 2.');
+    const pending = this.pieces.get(path) ?? { chunks: [], size: 0 };
+    const held = [...this.pieces.values()].reduce((sum, p) => sum + p.size, 0);
+    if (held + payload.length > MAX_PIECED_DOCUMENT_BYTES) {
+      this.pieces.delete(path);
+      throw new arg.BridgeArgumentError(`A file written in pieces may hold at most ${MAX_PIECED_DOCUMENT_BYTES} bytes.`);
+    }
+    pending.chunks.push(Buffer.from(payload));
+    pending.size += payload.length;
+    this.pieces.set(path, pending);
+    if (piece === DocumentPiece.more) return;
+    this.pieces.delete(path);
+    await this.platform.documents.writeBytes(path, new Uint8Array(Buffer.concat(pending.chunks)));
   }
 
   /** A frame that is not valid: answered where its id can be read; too many close the connection. */
@@ -372,6 +402,7 @@ export class BridgeSession {
     for (const pending of this.pendingNativeCalls.values()) pending.reject(new Error('The kiosk page went away.'));
     const items: Array<{ close(): Promise<void> }> = [...this.streams.values(), ...this.servers.values(), ...this.datagrams.values()];
     this.streams.clear();
+    this.pieces.clear();
     this.servers.clear();
     this.datagrams.clear();
     await Promise.all(items.map((item) => item.close().catch(() => {})));

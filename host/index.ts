@@ -11,7 +11,7 @@ import { VendorPageProxies } from '../platform/node/vendor_page_proxy';
 import { BridgeGuard, tokenFromProtocols } from './guard';
 import { BridgeSession } from './bridge_session';
 import { forwardHttp } from './http_forward';
-import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, TrafficBudget } from './traffic_budget';
+import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, PAGE_CONNECTIONS, PAGE_FORWARDS, TrafficBudget } from './traffic_budget';
 import { IMAGE_CACHE_PATH, ImageCache } from './image_cache';
 import { StaticFiles } from './static_files';
 import { registerStaffChannel, StaffAccess } from './staff_access';
@@ -36,6 +36,8 @@ export interface HostOptions {
   imageSecret?: string;
   /** The built-in printer's sink for the platform the host opens (tcp://host:port or a file). */
   builtInPrinter?: string;
+  /** How long a forwarded request's body may take to arrive (tests shorten it). */
+  forwardBodyDeadlineMs?: number;
 }
 
 /** Headers of every page file: the kiosk page may not be framed by another origin. */
@@ -117,10 +119,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw new Error(`The payment web view has no method "${method}".`);
   });
   let forwards = 0;
+  let otherForwards = 0;
+  // The page served last gets a cookie of its own: a share of the forward slots and one bridge
+  // connection are kept for it, so that other callers holding the token cannot starve it.
+  let lastPage = '';
+  const pageCookieName = () => `kiosk_page_${port}`;
+  const isLastPage = (request: IncomingMessage): boolean => {
+    if (lastPage === '') return false;
+    const wanted = `${pageCookieName()}=${lastPage}`;
+    return (request.headers.cookie ?? '').split(';').some((part) => part.trim() === wanted);
+  };
   // JSON inside a script element: '<' is escaped so no value can close the element.
   const files = new StaticFiles(options.distDir, () => `window.__KIOSK_BOOT__=${JSON.stringify(boot).replace(/</g, '\\u003c')};`);
 
   const sessions = new Set<BridgeSession>();
+  /** Connections of the page served last (when it connected). */
+  const pageSessions = new Set<BridgeSession>();
   const sockets = new Set<Socket>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -147,16 +161,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       if (pathname === BRIDGE_HTTP_PATH && request.method === 'POST') {
-        if (forwards >= MAX_FORWARDS) {
+        const page = isLastPage(request);
+        if (forwards >= MAX_FORWARDS || (!page && otherForwards >= MAX_FORWARDS - PAGE_FORWARDS)) {
+          note(`A forwarded request was refused: ${forwards} are under way${page ? '' : ' (the rest are kept for the kiosk page)'}.`);
           response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end('The kiosk host is busy: too many requests under way.');
           request.resume();
           return;
         }
         forwards++;
+        if (!page) otherForwards++;
         try {
-          await forwardHttp(request, response, { fetch: platform.fetch, allowList, budget });
+          await forwardHttp(request, response, { fetch: platform.fetch, allowList, budget, note, ...(options.forwardBodyDeadlineMs ? { bodyDeadlineMs: options.forwardBodyDeadlineMs } : {}) });
         } finally {
           forwards--;
+          if (!page) otherForwards--;
         }
       } else response.writeHead(404).end();
       return;
@@ -169,7 +187,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Refused: foreign Host.');
       return;
     }
-    response.setHeader('set-cookie', images.cookie(port));
+    const isDocument = request.headers['sec-fetch-dest'] === 'document' || pathname === '/' || pathname.endsWith('.html');
+    if (isDocument) lastPage = randomBytes(18).toString('base64url');
+    response.setHeader('set-cookie', [images.cookie(port), ...(isDocument ? [`${pageCookieName()}=${lastPage}; Path=/; HttpOnly; SameSite=Strict`] : [])]);
     for (const [name, value] of Object.entries(FRAME_HEADERS)) response.setHeader(name, value);
     await files.serve(request, response, pathname);
   }
@@ -184,15 +204,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nRefused: ${refusal}.`);
       return;
     }
-    if (sessions.size >= MAX_CONNECTIONS) {
-      note(`A bridge connection was refused: ${MAX_CONNECTIONS} are open already.`);
+    const page = isLastPage(request);
+    const others = [...sessions].filter((s) => !pageSessions.has(s)).length;
+    if (sessions.size >= MAX_CONNECTIONS || (!page && others >= MAX_CONNECTIONS - PAGE_CONNECTIONS)) {
+      note(`A bridge connection was refused: ${sessions.size} are open already${page ? '' : ' (one is kept for the kiosk page)'}.`);
       socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThe kiosk host has too many bridge connections.');
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       const session = new BridgeSession(ws, platform, { allowList, budget: budget.share(), note });
       sessions.add(session);
-      ws.on('close', () => sessions.delete(session));
+      if (page) pageSessions.add(session);
+      ws.on('close', () => {
+        sessions.delete(session);
+        pageSessions.delete(session);
+      });
     });
   });
   server.on('connection', (socket) => {
