@@ -53,7 +53,7 @@ describe('npm start with a browser', () => {
   }
 
   it('opens the browser full screen on the kiosk page with its own profile, and Ctrl-C stops it all', async () => {
-    const { child, kioskUrl, args, exited } = await launch();
+    const { child, kioskUrl, args, exited, out } = await launch();
 
     expect(kioskUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(args).toEqual(
@@ -70,6 +70,8 @@ describe('npm start with a browser', () => {
       ]),
     );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // The demo's first run set the known staff password, and says so.
+    expect(out()).toMatch(/^Staff password \(demo\): 246810; change it in the settings/m);
 
     child.kill('SIGINT');
     expect(await exited).toBe(0);
