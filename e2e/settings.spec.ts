@@ -325,6 +325,39 @@ test.describe('portrait', () => {
   });
 });
 
+test.describe('addresses the host keeps', () => {
+  test('staff set the payment backend and the vendors\' pages on the screen; a page call cannot', async ({ page, kiosk }) => {
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-page')).toBeVisible();
+    await openSettings(page);
+    await page.getByTestId('settings-payment-backend').fill('https://pay.example/api');
+    await page.getByTestId('settings-save-payment-backend').click();
+    await expect.poll(() => kiosk.host().platform.settings.get('payment_backend_url_vesk_kiosk_app')).toBe('https://pay.example/api');
+    await page.getByTestId('settings-vendor-page-zeller').fill('https://pay.zeller.example');
+    await page.getByTestId('settings-save-vendor-pages').click();
+    await expect.poll(() => kiosk.host().platform.settings.get('web_payment_pages')).toBe(JSON.stringify({ zeller: 'https://pay.zeller.example' }));
+    // Opened again, the fields show what the host keeps.
+    await page.getByTestId('settings-cancel').click();
+    await openSettings(page);
+    await expect(page.getByTestId('settings-payment-backend')).toHaveValue('https://pay.example/api');
+    await expect(page.getByTestId('settings-vendor-page-zeller')).toHaveValue('https://pay.zeller.example');
+    // The page's own bridge is refused a plain write of such a setting.
+    const refused = await page.evaluate(async () => {
+      const ws = await new Promise<WebSocket>((resolve, reject) => {
+        const boot = (window as unknown as { __KIOSK_BOOT__: { bridgeToken: string } }).__KIOSK_BOOT__;
+        const socket = new WebSocket(`ws://${location.host}/bridge`, ['kiosk-bridge', `token.${boot.bridgeToken}`]);
+        socket.onopen = () => resolve(socket);
+        socket.onerror = () => reject(new Error('no bridge'));
+      });
+      return new Promise<string>((resolve) => {
+        ws.onmessage = (event) => resolve(String(event.data));
+        ws.send(JSON.stringify({ t: 'call', id: 1, m: 'settings.set', a: ['server_ip_vesk_kiosk_app', 'http://127.0.0.1:9'] }));
+      });
+    });
+    expect(refused).toContain('staff change it in the settings');
+  });
+});
+
 test.describe('the staff password', () => {
   test.use({ kioskOptions: { staffPassword: null } });
 

@@ -79,7 +79,7 @@ function stalledForward(): { request: ClientRequest; status: Promise<number | 'c
 
 async function forward(cookie?: string): Promise<{ status: number; outcome: string | null }> {
   const body = encodeForwardBody({ url: `${upstreamUrl}/x`, method: 'GET', headers: {} }, undefined);
-  const answer = await fetch(`${host.url.replace(/\/$/, '')}${BRIDGE_HTTP_PATH}`, { method: 'POST', headers: headers(cookie), body });
+  const answer = await fetch(`${host.url.replace(/\/$/, '')}${BRIDGE_HTTP_PATH}`, { method: 'POST', headers: headers(cookie), body: Buffer.from(body) });
   await answer.arrayBuffer();
   return { status: answer.status, outcome: answer.headers.get(OUTCOME_HEADER) };
 }

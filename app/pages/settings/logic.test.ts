@@ -163,6 +163,38 @@ describe('the back-office link', () => {
   });
 });
 
+describe('addresses the host keeps', () => {
+  beforeEach(async () => {
+    registerStaffChannel(kiosk.node.native, new StaffAccess({ settings: kiosk.node.settings, secure: kiosk.node.secure, fetch: kiosk.node.fetch, note: () => undefined }));
+    await kiosk.node.secure.remove(STAFF_PASSWORD_KEY);
+    await StaffAccessService.instance.setPassword('135790');
+    await kiosk.node.settings.remove('payment_backend_url_vesk_kiosk_app');
+    await kiosk.node.settings.remove('web_payment_pages');
+  });
+  afterEach(() => StaffAccessService.instance.release());
+
+  it('saves the payment backend and the vendor pages with the staff password, and only well-formed ones', async () => {
+    const { logic, state } = page();
+    state.paymentBackendController = ' https://pay.example/api/ ';
+    expect(await logic.onSavePaymentBackend()).toBe(true);
+    expect(await kiosk.node.settings.get('payment_backend_url_vesk_kiosk_app')).toBe('https://pay.example/api');
+    state.vendorPageControllers = { spi: 'https://spi.example', zeller: '', worldline: 'http://plain.example' };
+    expect(await logic.onSaveVendorPages()).toBe(false);
+    expect(await kiosk.node.settings.get('web_payment_pages')).toBeNull();
+    state.vendorPageControllers = { spi: 'https://spi.example/', zeller: '', worldline: 'https://wl.example' };
+    expect(await logic.onSaveVendorPages()).toBe(true);
+    expect(JSON.parse((await kiosk.node.settings.get('web_payment_pages'))!)).toEqual({ spi: 'https://spi.example', worldline: 'https://wl.example' });
+  });
+
+  it('stores nothing without the staff password the settings were opened with', async () => {
+    const { logic, state } = page();
+    StaffAccessService.instance.release();
+    state.paymentBackendController = 'https://pay.example';
+    expect(await logic.onSavePaymentBackend()).toBe(false);
+    expect(await kiosk.node.settings.get('payment_backend_url_vesk_kiosk_app')).toBeNull();
+  });
+});
+
 describe('option rules', () => {
   it('never leaves both dining methods off, and auto balance excludes payment for take-away', () => {
     const { logic, state } = page();
