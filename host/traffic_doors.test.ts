@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, createServer, type ClientRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +46,12 @@ afterAll(async () => {
   upstream.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+async function logText(): Promise<string> {
+  await platform.log.flushed();
+  const folder = join(platform.dataDir, 'logs');
+  return readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8')).join('');
+}
 
 /** The cookie the host gives the page it serves. */
 async function pageCookie(): Promise<string> {
@@ -110,6 +116,9 @@ describe('forwarded requests', () => {
     const held = await Promise.all(stalled.slice(0, MAX_FORWARDS - PAGE_FORWARDS).map((s) => s.status));
     expect(new Set(held)).toEqual(new Set(['closed']));
     expect(await forward()).toEqual({ status: 200, outcome: 'response' });
+    const log = await logText();
+    expect(log).toMatch(/A forwarded request was refused: \d+ are under way \(the rest are kept for the kiosk page\)/);
+    expect(log).toContain(`A forwarded request was dropped: its body did not arrive within ${DEADLINE_MS} ms`);
   });
 });
 
@@ -122,6 +131,7 @@ describe('bridge connections', () => {
       for (let i = 1; i < MAX_CONNECTIONS - 1; i++) open.push((await connect()).ws);
       const refused = await connect();
       expect(refused.status).toBe(503);
+      expect(await logText()).toContain(`A bridge connection was refused: ${MAX_CONNECTIONS - 1} are open already (one is kept for the kiosk page)`);
       const ours = await connect(await pageCookie());
       expect(ours.status).toBe(101);
       open.push(ours.ws);
