@@ -94,18 +94,24 @@ describe('traffic bounds', () => {
     const raw = await openRawBridge(host);
     try {
       // Each just under the largest message: at most a budget's worth can be in flight at once. The
-      // disk is slow here, so three budgets' worth arrive before the first is written.
+      // disk holds every write until the refusals are out, so what is in flight stays in flight.
+      let openDisk = () => {};
+      const disk = new Promise<void>((resolve) => (openDisk = resolve));
       const write = host.platform.documents.writeText.bind(host.platform.documents);
-      const slow = vi.spyOn(host.platform.documents, 'writeText').mockImplementation((path, text) => new Promise((resolve) => setTimeout(resolve, 1000)).then(() => write(path, text)));
+      const slow = vi.spyOn(host.platform.documents, 'writeText').mockImplementation((path, text) => disk.then(() => write(path, text)));
       const big = 'z'.repeat(MAX_MESSAGE_BYTES - 1024);
       const fit = Math.floor(CONNECTION_BUDGET_BYTES / MAX_MESSAGE_BYTES);
       const ids = Array.from({ length: 3 * fit }, (_, i) => 500 + i);
       for (const id of ids) raw.send(JSON.stringify({ t: 'call', id, m: 'documents.writeText', a: [`flood-${id}.txt`, big] }));
+      let received = 0;
+      const pending = ids.map((id) => raw.answer(id).then((a) => (received++, a)));
       expect(await page.settings.get('missing')).toBeNull();
-      const answers = await Promise.all(ids.map((id) => raw.answer(id)));
+      await vi.waitFor(() => expect(received).toBeGreaterThanOrEqual(ids.length - fit), { timeout: 20_000 });
+      openDisk();
+      const answers = await Promise.all(pending);
       const busy = answers.filter((a) => a.e?.name === 'BridgeBusyError').length;
       slow.mockRestore();
-      expect(busy).toBeGreaterThanOrEqual(ids.length - fit);
+      expect(busy).toBe(ids.length - fit);
       expect(answers.filter((a) => a.t === 'result').length).toBeGreaterThanOrEqual(1);
     } finally {
       raw.close();

@@ -88,7 +88,6 @@ export class SettingsLink {
       terminal = TerminalEntity.parse(await this.http.get(`${base}/api/Data/terminal`, { clientUniqueID }));
     } catch (error) {
       runInAction(() => (this.state.connectFailed = true));
-      LoadingOverlay.hide();
       VeskTopSnackBar.showToast(staffFailureText(`Back-office link to ${base}`, error));
       return;
     }
