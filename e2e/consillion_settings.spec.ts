@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { startFakeConsillion, type FakeConsillion } from '../sim/consillion/index';
 import { test, expect } from './fixtures';
+import { openSettings } from './support/settings';
 
 // The staff settings page reaches the Consillion cash machine as it reaches Glory: the type sheet
 // opens the machine's own dialog, whose Save stores the address and links the kiosk through the
@@ -16,8 +17,7 @@ test.afterEach(async () => {
 async function open(page: Page, url: string) {
   await page.goto(url);
   await expect(page.getByTestId('start-page')).toBeVisible();
-  for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
-  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await openSettings(page);
 }
 
 test('choosing Consillion opens its dialog; Save stores the machine and links the kiosk through the host', async ({

@@ -4,6 +4,7 @@ import { test, expect } from './fixtures';
 import { startKiosk } from './support/kiosk';
 import { MACHINE_ID, SERVER_ADDRESS, TABLE_MODE, THEME_DARK, bindWithoutLoyalty, currentRoute, kioskSettings, shot } from './customer_road_helpers';
 import { pauseClock } from './support/clock';
+import { setFirstStaffPassword } from './support/settings';
 
 // The customer's road through the kiosk in Chromium against the demo back office: the first run,
 // the start page, the dining method, menu and cart, the confirm page with its order types, and
@@ -161,7 +162,7 @@ test.describe('first run', () => {
   test('the whole road: terminal kind, staff set-up, start page, menu, combo, confirm, payment hand-off', async ({ page, backOffice }) => {
     bindWithoutLoyalty(backOffice);
     requireFromCategory(backOffice, 'C07', 1);
-    const kiosk = await startKiosk({ backOfficeUrl: backOffice.url });
+    const kiosk = await startKiosk({ backOfficeUrl: backOffice.url, staffPassword: null });
     try {
       await page.goto(kiosk.url);
       await expect(page.getByTestId('source-kind-page')).toBeVisible({ timeout: 15_000 });
@@ -171,7 +172,9 @@ test.describe('first run', () => {
       await page.getByTestId('source-kind-kiosk').click();
       await expect.poll(() => kiosk.host().platform.settings.get(TABLE_MODE)).toBe('false');
       await expect.poll(async () => (await kiosk.host().platform.secure.get('vesk_kiosk_device_id_vesk_kiosk_app')) ?? '').toMatch(/^vesk-pos_pad/);
-      // Nothing links the kiosk to a back office yet: the start page opens the settings at once.
+      // Nothing links the kiosk to a back office yet: the start page opens the settings at once,
+      // and on this first opening staff set the staff password before anything else.
+      await setFirstStaffPassword(page);
       await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/SettingsPage');
 
       // Staff enter the back office and the machine; the next start shows the restaurant.

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { enterStaffPassword, openSettings, setFirstStaffPassword } from './support/settings';
 
 // The staff settings screen against the demo back office: a fresh install linked, bound, set up
 // and saved from the screen alone; the option rules; the service password; the terminal-kind switch.
@@ -23,6 +24,8 @@ test.describe('a fresh install', () => {
 
   test('is linked, bound, set up and saved from the screen alone, and a restart keeps it', async ({ page, kiosk, backOffice }) => {
     await page.goto(kiosk.url);
+    // Nothing is set up: the settings open at once, past the staff password.
+    await enterStaffPassword(page);
     await expect(page.getByTestId('settings-page')).toBeVisible();
     await page.screenshot({ path: 'test-results/settings_fresh.png' });
 
@@ -71,6 +74,8 @@ test.describe('a fresh install', () => {
 
   test('finds the back office on the network, and links only once staff confirm', async ({ page, kiosk, backOffice }) => {
     await page.goto(kiosk.url);
+    // Nothing is set up: the settings open at once, past the staff password.
+    await enterStaffPassword(page);
     await expect(page.getByTestId('settings-page')).toBeVisible();
     // Declined: the found address is neither shown in the field nor used.
     await page.getByTestId('settings-auto-connect').click();
@@ -91,8 +96,7 @@ test.describe('options on a linked kiosk', () => {
   async function open(page: Page, url: string) {
     await page.goto(url);
     await expect(page.getByTestId('start-page')).toBeVisible();
-    for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
-    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await openSettings(page);
     await openMore(page);
   }
 
@@ -183,23 +187,19 @@ test.describe('options on a linked kiosk', () => {
     await expect.poll(() => checked(page, 'opt-operator-verify')).toBe('true');
     await page.screenshot({ path: 'test-results/settings_table_mode.png', fullPage: true });
 
-    // Cancel keeps the password and its switch (written at once); the way back in now asks for it.
+    // Cancel keeps the password and its switch (written at once). The way back in asks the staff
+    // password (the host checks it), not the table-mode service password.
     await page.getByTestId('settings-cancel').click();
     await expect(page.getByTestId('settings-page')).toBeHidden();
     expect(await setting(kiosk, 'SERVICE_PASSWORD_ENABLE')).toBe('true');
     expect(await kiosk.host().platform.secure.get(key('SERVICE_PASSWORD'))).toBe('654321');
     expect(await setting(kiosk, 'SERVICE_PASSWORD')).toBeNull();
-    for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
-    await expect(page.getByTestId('setting-password-dialog')).toBeVisible();
-    await page.getByTestId('password-current').fill('123456');
-    await page.getByTestId('password-ok').click();
+    await openSettings(page, { password: null });
+    await enterStaffPassword(page, '654321');
     await expect(page.getByTestId('password-error')).toBeVisible();
     await page.getByTestId('password-close').click();
     await expect(page.getByTestId('settings-page')).toHaveCount(0);
-    for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
-    await page.getByTestId('password-current').fill('654321');
-    await page.getByTestId('password-ok').click();
-    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await openSettings(page);
   });
 
   test('visibility: the name-length picker with its switch, the password row only in table mode; a ticked box under a method switched off is saved ticked', async ({ page, kiosk }) => {
@@ -301,7 +301,7 @@ test.describe('the exit button', () => {
   test('ends the app with code 0 and saves nothing, even after edits', async ({ page, kiosk }) => {
     await page.goto(kiosk.url);
     await expect(page.getByTestId('start-page')).toBeVisible();
-    for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
+    await openSettings(page);
     await openMore(page);
     await page.getByTestId('opt-guest-number').click();
     await page.getByTestId('settings-exit').click();
@@ -315,10 +315,86 @@ test.describe('portrait', () => {
 
   test('lays the page out in one column', async ({ page, kiosk }) => {
     await page.goto(kiosk.url);
+    // Nothing is set up: the settings open at once, past the staff password.
+    await enterStaffPassword(page);
     await expect(page.getByTestId('settings-page')).toBeVisible();
     await openMore(page);
     await page.screenshot({ path: 'test-results/settings_portrait.png' });
     const box = await page.getByTestId('settings-server-ip').boundingBox();
     expect(box!.width).toBeGreaterThan(300);
+  });
+});
+
+test.describe('addresses the host keeps', () => {
+  test('staff set the payment backend and the vendors\' pages on the screen; a page call cannot', async ({ page, kiosk }) => {
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-page')).toBeVisible();
+    await openSettings(page);
+    await page.getByTestId('settings-payment-backend').fill('https://pay.example/api');
+    await page.getByTestId('settings-save-payment-backend').click();
+    await expect.poll(() => kiosk.host().platform.settings.get('payment_backend_url_vesk_kiosk_app')).toBe('https://pay.example/api');
+    await page.getByTestId('settings-vendor-page-zeller').fill('https://pay.zeller.example');
+    await page.getByTestId('settings-save-vendor-pages').click();
+    await expect.poll(() => kiosk.host().platform.settings.get('web_payment_pages')).toBe(JSON.stringify({ zeller: 'https://pay.zeller.example' }));
+    // Opened again, the fields show what the host keeps.
+    await page.getByTestId('settings-cancel').click();
+    await openSettings(page);
+    await expect(page.getByTestId('settings-payment-backend')).toHaveValue('https://pay.example/api');
+    await expect(page.getByTestId('settings-vendor-page-zeller')).toHaveValue('https://pay.zeller.example');
+    // The page's own bridge is refused a plain write of such a setting.
+    const refused = await page.evaluate(async () => {
+      const ws = await new Promise<WebSocket>((resolve, reject) => {
+        const boot = (window as unknown as { __KIOSK_BOOT__: { bridgeToken: string } }).__KIOSK_BOOT__;
+        const socket = new WebSocket(`ws://${location.host}/bridge`, ['kiosk-bridge', `token.${boot.bridgeToken}`]);
+        socket.onopen = () => resolve(socket);
+        socket.onerror = () => reject(new Error('no bridge'));
+      });
+      return new Promise<string>((resolve) => {
+        ws.onmessage = (event) => resolve(String(event.data));
+        ws.send(JSON.stringify({ t: 'call', id: 1, m: 'settings.set', a: ['server_ip_vesk_kiosk_app', 'http://127.0.0.1:9'] }));
+      });
+    });
+    expect(refused).toContain('staff change it in the settings');
+  });
+});
+
+test.describe('the staff password', () => {
+  test.use({ kioskOptions: { staffPassword: null } });
+
+  test('a fresh install has staff set it first; then five taps ask for it, and a wrong one keeps the settings closed', async ({ page, kiosk }) => {
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-page')).toBeVisible();
+    await openSettings(page, { password: null });
+    // Before anything else of the settings: six new digits, no current one.
+    await expect(page.getByTestId('settings-page')).toHaveCount(0);
+    await page.getByTestId('password-new').fill('12345');
+    await expect(page.getByTestId('password-ok')).toHaveAttribute('aria-disabled', 'true');
+    await setFirstStaffPassword(page, '975310');
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    // Kept by the host, as a digest in the encrypted store; the page cannot read it.
+    expect(await kiosk.host().platform.secure.get('staff_password_vesk_kiosk_app')).not.toContain('975310');
+    await expect(page.getByTestId('settings-change-staff-password')).toBeVisible();
+    await page.getByTestId('settings-cancel').click();
+    await expect(page.getByTestId('settings-page')).toBeHidden();
+
+    await openSettings(page, { password: null });
+    await expect(page.getByTestId('password-new')).toHaveCount(0);
+    await enterStaffPassword(page, '111111');
+    await expect(page.getByTestId('password-error')).toBeVisible();
+    await page.getByTestId('password-close').click();
+    await expect(page.getByTestId('settings-page')).toHaveCount(0);
+    await openSettings(page, { password: '975310' });
+
+    // Changed from the row every mode shows: the current one first, checked by the host.
+    await page.getByTestId('settings-change-staff-password').click();
+    await page.getByTestId('password-current').fill('000000');
+    await page.getByTestId('password-new').fill('864200');
+    await page.getByTestId('password-ok').click();
+    await expect(page.getByTestId('password-error')).toBeVisible();
+    await page.getByTestId('password-current').fill('975310');
+    await page.getByTestId('password-ok').click();
+    await expect(page.getByTestId('setting-password-dialog')).toBeHidden();
+    await page.getByTestId('settings-cancel').click();
+    await openSettings(page, { password: '864200' });
   });
 });

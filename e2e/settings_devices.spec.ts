@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { BackOffice } from '../sim/backoffice/index';
 import { test, expect } from './fixtures';
+import { openSettings } from './support/settings';
 
 // The settings page's device set-up against the demo back office: the card terminal of the store
 // profile (the back office's page, or the vendor's own dialog), and the cash machine type.
@@ -14,7 +15,7 @@ function terminalType(bo: BackOffice, type: number): void {
 async function open(page: Page, url: string) {
   await page.goto(url);
   await expect(page.getByTestId('start-page')).toBeVisible();
-  for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
+  await openSettings(page);
   await expect(page.getByTestId('settings-page')).toBeVisible();
 }
 

@@ -7,6 +7,7 @@ import { startFakeGlory, type FakeGlory } from '../sim/glory/index';
 import { startFakeSci, type FakeSci } from '../sim/sci/index';
 import { startFakeSciPairing, type FakeSciPairing } from '../sim/sci/pairing';
 import { test, expect } from './fixtures';
+import { enterStaffPassword, openSettings } from './support/settings';
 
 // A fresh install set up from the settings screen alone, against the demo back office and the
 // vendors' fakes: the typed address linked, the machine bound, dining methods and the USB printer
@@ -70,10 +71,6 @@ async function provisionSci(kiosk: { host(): { platform: { settings: { set(k: st
   await p.secure.set('sci_profiles', JSON.stringify({ kiosk: { pairingApiKey: PAIRING_KEY, signingSecretPartA: PART_A } }));
 }
 
-async function openSettings(page: Page) {
-  for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
-  await expect(page.getByTestId('settings-page')).toBeVisible();
-}
 
 async function asManager(page: Page) {
   await page.getByTestId('permission-user').fill('manager');
@@ -93,6 +90,7 @@ test('a fresh install is set up from the settings screen alone, payment included
   backOffice.db.prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)").run(JSON.stringify({ LinkEFTPOSType: 13 }));
   await provisionSci(kiosk);
   await page.goto(kiosk.url);
+  await enterStaffPassword(page);
   await expect(page.getByTestId('settings-page')).toBeVisible();
   // No machine chosen yet: nothing is linked, the button keeps the main colour.
   await expect(page.getByTestId('settings-cash-type')).toContainText('Cash Machine(UNSET)');
@@ -177,8 +175,7 @@ test('a fresh install is set up from the settings screen alone, payment included
   await kiosk.restart();
   await page.goto(kiosk.url);
   await expect(page.getByTestId('start-page')).toBeVisible();
-  for (let i = 0; i < 5; i += 1) await page.getByTestId('secret-strip').click();
-  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await openSettings(page);
   await expect(page.getByTestId('settings-server-ip')).toHaveValue(`127.0.0.1:${backOffice.port}`);
   await expect(page.getByTestId('settings-machine-id')).toContainText('KIOSK-01');
   await expect(page.getByTestId('settings-printer')).toContainText('Receipt Printer');
@@ -201,6 +198,7 @@ test('the Consillion cash machine: type, its own settings, the link check, maint
   const machine = await startFakeConsillion();
   try {
     await page.goto(kiosk.url);
+    await enterStaffPassword(page);
     await page.getByTestId('settings-server-ip').fill(`127.0.0.1:${backOffice.port}`);
     await page.getByTestId('settings-connect').click();
     await bindFirstMachine(page);
@@ -244,6 +242,7 @@ test('the Consillion cash machine: type, its own settings, the link check, maint
 test('Done stops when the chosen USB printer does not connect: nothing written, the page keeps its edits', async ({ page, kiosk }) => {
   const stored = (name: string) => kiosk.host().platform.settings.get(key(name));
   await page.goto(kiosk.url);
+  await enterStaffPassword(page);
   await expect(page.getByTestId('settings-page')).toBeVisible();
   await page.getByTestId('settings-more').click();
   await page.getByTestId('opt-guest-number').click();

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { VendorPageProxies } from '../platform/node/vendor_page_proxy';
@@ -35,8 +35,9 @@ async function openWebPay(page: Page, fakes: FakeWebPage[], bridge = FAST_BRIDGE
   });
   open.push(proxies);
   await page.exposeFunction('harnessNative', (channel: string, method: string, args: unknown) => {
-    if (channel !== 'payment_web_view' || method !== 'frame') throw new Error(`no native ${channel}.${method}`);
-    return proxies.frame(args);
+    if (channel === 'payment_web_view' && method === 'frame') return proxies.frame(args);
+    if (channel === 'payment_web_view' && method === 'end') return proxies.end(args);
+    throw new Error(`no native ${channel}.${method}`);
   });
   await openScene(page, harness, { view: 'web_pay' });
   const pages: Record<string, string> = {};
@@ -96,6 +97,42 @@ test.describe('purchase and refund through each vendor page', () => {
     await expect(page.getByTestId('eftpos-close-spi')).toHaveCount(0);
     await fake.settle('T-2');
     await expect(page.getByTestId('eftpos-close-spi')).toBeVisible();
+  });
+});
+
+/** The status of a GET to the proxy with headers a browser would not let a page choose. */
+function rawStatus(origin: string, path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${origin}${path}`, { headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test.describe('the vendor-page proxy', () => {
+  test('a page that takes the sale over a WebSocket of its own origin pays through the proxy; another Host or no frame secret is refused', async ({ page }) => {
+    const fake = await fakePage({ vendor: 'zeller', socket: true });
+    await openWebPay(page, [fake]);
+    await page.evaluate(() => window.webPay.make('zeller'));
+    await expect(frameOf(page, 'zeller').getByTestId('fake-page')).toBeVisible();
+    const origin = new URL((await page.getByTestId('eftpos-frame-zeller').getAttribute('src'))!).origin;
+    const port = new URL(origin).port;
+    const cookie = (await page.context().cookies(origin)).find((c) => c.name === `vesk_frame_${port}`)!;
+    const pass = `${cookie.name}=${cookie.value}`;
+    expect(cookie.httpOnly).toBe(true);
+    expect(await rawStatus(origin, '/eftpos/zeller', { host: `127.0.0.1:${port}`, cookie: pass })).toBe(200);
+    expect(await rawStatus(origin, '/eftpos/zeller', { host: `127.0.0.1:${port}` })).toBe(403);
+    expect(await rawStatus(origin, '/eftpos/zeller', { host: `rebind.attacker.example:${port}`, cookie: pass })).toBe(403);
+
+    const answer = await page.evaluate(() => window.webPay.purchase('zeller', 'T-WS1', 12.5));
+    expect(answer).toMatchObject({ txnRef: 'T-WS1', success: true, status: 'PayStatus.success' });
+    expect(fake.charges('T-WS1')).toBe(1);
+    // The sale went over the page's own WebSocket, which reached the vendor as the vendor's origin.
+    expect(fake.socketSales).toBe(1);
+    expect(fake.socketOrigins).toEqual([fake.url]);
   });
 });
 

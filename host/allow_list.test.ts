@@ -19,7 +19,9 @@ describe('network allow-list', () => {
     ['nothing configured', {}, 'http://127.0.0.1:18082/api/x', 'GET', false],
     ['the Adyen environment staff chose', { adyen_settings: '{"domain":"https://127.0.0.1:4443","asyncMode":false}' }, 'https://127.0.0.1:4443/sync', 'POST', true],
     ["a deployment's Adyen endpoint", { adyen_endpoints: '{"liveAu":"https://au.terminal.example"}' }, 'https://au.terminal.example/sync', 'POST', true],
-    ['the probe of a typed address', {}, 'http://192.0.2.9/api/Data/terminal?machineId=1', 'GET', true],
+    // The probe is a host call of its own: the path opens no address to a plain GET.
+    ['a GET of the probe path elsewhere', {}, 'http://192.0.2.9/api/Data/terminal?machineId=1', 'GET', false],
+    ['the probe path in other letters', {}, 'http://192.0.2.9/API/DATA/TERMINAL', 'GET', false],
     ['a POST to the probe path', {}, 'http://192.0.2.9/api/Data/terminal', 'POST', false],
     ['the Consillion machine at its host, over HTTPS', { consilion_settings: '{"baseUrl":"192.0.2.40:8443","appId":"a","username":"u"}' }, 'https://192.0.2.40:8443/api/v1/Status', 'GET', true],
     ['the Consillion host over plain HTTP', { consilion_settings: '{"baseUrl":"192.0.2.40:8443","appId":"a","username":"u"}' }, 'http://192.0.2.40:8443/api/v1/Status', 'GET', false],

@@ -123,8 +123,6 @@ async function jsonObject(s: SettingsReader, key: string): Promise<Record<string
 
 /** LAN discovery of the back office: one broadcast datagram to this port. */
 export const DISCOVERY_BROADCAST = { address: '255.255.255.255', port: 19527 };
-/** Staff probe a typed or discovered back-office address with this GET before it is stored. */
-const PROBE_PATH = '/api/data/terminal';
 /** Addresses learned from the back office's answers; the oldest go first beyond this. */
 const MAX_LEARNED = 512;
 /** Larger answers are not searched for addresses (menus with pictures stay well below). */
@@ -165,7 +163,6 @@ export class NetworkAllowList {
     if (origins.has(target.origin)) return;
     const reading = method.toUpperCase() === 'GET' || method.toUpperCase() === 'HEAD';
     if (reading && this.namedOrigins.has(target.origin)) return;
-    if (reading && target.pathname.toLowerCase() === PROBE_PATH) return;
     this.refuse(`HTTP ${method.toUpperCase()} to ${target.origin}`, 'the back office, the payment backend or a vendor');
   }
 

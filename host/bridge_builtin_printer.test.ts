@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +50,8 @@ describe('the built-in printer through the bridge', () => {
     await page.printers.builtIn!.write(Uint8Array.from([0x1b, 0x40, 0x48, 0x69, 0x0a, 0x1d, 0x56, 66, 0]));
     expect(printer.receipts.map((r) => r.lines)).toEqual([['Hi', '[CUT]']]);
     expect(readFileSync(join(dir, 'receipts', 'receipt-0001.txt'), 'utf8')).toBe('Hi\n[CUT]\n');
+    // The demo's receipts are customers' orders: no other user of the machine reads them.
+    expect(statSync(join(dir, 'receipts', 'receipt-0001.txt')).mode & 0o777).toBe(0o600);
     printer.switches.paperOut = true;
     expect(await page.printers.builtIn!.init()).toBe(false);
     await expect(page.printers.builtIn!.write(Uint8Array.of(65, 10))).rejects.toThrow(/out of paper/);

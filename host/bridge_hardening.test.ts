@@ -4,14 +4,14 @@ import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform/contract';
 import { BRIDGE_PROTOCOL, encodeFrame, FrameKind, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
 import { MAX_INVALID_FRAMES } from './bridge_session';
 import type { RunningHost } from './index';
 import { openRawBridge } from './raw_bridge';
 import { allowDevices, startEchoPeer, startTestHost } from './test_peers';
-import { CONNECTION_BUDGET_BYTES, MAX_CONNECTIONS } from './traffic_budget';
+import { CONNECTION_BUDGET_BYTES, MAX_CONNECTIONS, MAX_MESSAGE_BYTES } from './traffic_budget';
 
 let host: RunningHost;
 let page: Platform & { closeBridge(): void };
@@ -93,14 +93,25 @@ describe('traffic bounds', () => {
   it('refuses a caller that sends more than its budget at once, while the page is answered', async () => {
     const raw = await openRawBridge(host);
     try {
-      // Each just under half the connection's budget: at most two can be in flight at once.
-      const big = 'z'.repeat(CONNECTION_BUDGET_BYTES / 2 - 1024);
-      const ids = Array.from({ length: 6 }, (_, i) => 500 + i);
+      // Each just under the largest message: at most a budget's worth can be in flight at once. The
+      // disk holds every write until the refusals are out, so what is in flight stays in flight.
+      let openDisk = () => {};
+      const disk = new Promise<void>((resolve) => (openDisk = resolve));
+      const write = host.platform.documents.writeText.bind(host.platform.documents);
+      const slow = vi.spyOn(host.platform.documents, 'writeText').mockImplementation((path, text) => disk.then(() => write(path, text)));
+      const big = 'z'.repeat(MAX_MESSAGE_BYTES - 1024);
+      const fit = Math.floor(CONNECTION_BUDGET_BYTES / MAX_MESSAGE_BYTES);
+      const ids = Array.from({ length: 3 * fit }, (_, i) => 500 + i);
       for (const id of ids) raw.send(JSON.stringify({ t: 'call', id, m: 'documents.writeText', a: [`flood-${id}.txt`, big] }));
+      let received = 0;
+      const pending = ids.map((id) => raw.answer(id).then((a) => (received++, a)));
       expect(await page.settings.get('missing')).toBeNull();
-      const answers = await Promise.all(ids.map((id) => raw.answer(id)));
+      await vi.waitFor(() => expect(received).toBeGreaterThanOrEqual(ids.length - fit), { timeout: 20_000 });
+      openDisk();
+      const answers = await Promise.all(pending);
       const busy = answers.filter((a) => a.e?.name === 'BridgeBusyError').length;
-      expect(busy).toBeGreaterThanOrEqual(ids.length - 3);
+      slow.mockRestore();
+      expect(busy).toBe(ids.length - fit);
       expect(answers.filter((a) => a.t === 'result').length).toBeGreaterThanOrEqual(1);
     } finally {
       raw.close();
@@ -143,8 +154,8 @@ describe('network allow-list', () => {
   it('sends HTTP only to the configured back office, and GETs only from the picture addresses it names', async () => {
     await host.platform.settings.remove('server_ip_vesk_kiosk_app');
     await expect(page.fetch(`${backOfficeUrl}/api/product/menus`)).rejects.toThrow(/Refused: HTTP GET to http:\/\/127\.0\.0\.1:\d+ is not allowed/);
-    // A typed address is probed before staff store it.
-    expect((await page.fetch(`${backOfficeUrl}/api/Data/terminal?machineId=K`)).status).toBe(200);
+    // The probe path opens nothing: staff probe a typed address through the staff channel.
+    await expect(page.fetch(`${backOfficeUrl}/api/Data/terminal?machineId=K`)).rejects.toThrow(/Refused: HTTP GET/);
     await host.platform.settings.set('server_ip_vesk_kiosk_app', backOfficeUrl);
     await expect(page.fetch(`${picturesUrl}/a.jpg`)).rejects.toThrow(/Refused/);
     expect((await page.fetch(`${backOfficeUrl}/api/product/menus`, { method: 'POST', body: '{}' })).status).toBe(200);

@@ -3,6 +3,7 @@ import type { ByteStream, LogLevel, SerialOpenOptions, TcpServer, UdpSocket, Uns
 import type { NodePlatform } from '../platform/node';
 import {
   decodeFrame,
+  DocumentPiece,
   encodeFrame,
   FrameKind,
   type BridgeMessage,
@@ -11,12 +12,15 @@ import {
 } from '../platform/common/bridge_protocol';
 import type { NetworkAllowList } from './allow_list';
 import * as arg from './bridge_args';
+import { HOST_OWNED_SETTINGS, STAFF_PASSWORD_KEY } from './staff_access';
 import type { BudgetShare } from './traffic_budget';
 
 type Handler = (args: unknown[]) => unknown;
 
 /** Frames that are not valid a connection may send before it is closed: a page of ours sends none. */
 export const MAX_INVALID_FRAMES = 16;
+/** What the files a connection writes in pieces may hold at once (the banner video is at most 48 MiB). */
+const MAX_PIECED_DOCUMENT_BYTES = 64 * 1024 * 1024;
 /** Log records one call may carry. */
 const MAX_LOG_RECORDS = 200;
 
@@ -47,6 +51,8 @@ export class BridgeSession {
   private readonly handlers: Map<string, Handler>;
   private invalidFrames = 0;
   private closed = false;
+  /** Documents coming in pieces, by path, until their last piece. */
+  private readonly pieces = new Map<string, { chunks: Buffer[]; size: number }>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -61,12 +67,12 @@ export class BridgeSession {
     const allow = options.allowList;
     this.handlers = new Map<string, Handler>([
       ['settings.get', ([k]) => p.settings.get(key(k))],
-      ['settings.set', ([k, v]) => p.settings.set(key(k), value(v))],
-      ['settings.remove', ([k]) => p.settings.remove(key(k))],
+      ['settings.set', ([k, v]) => p.settings.set(this.writable(key(k)), value(v))],
+      ['settings.remove', ([k]) => p.settings.remove(this.writable(key(k)))],
       ['settings.keys', () => p.settings.keys()],
-      ['secure.get', ([k]) => p.secure.get(key(k))],
-      ['secure.set', ([k, v]) => p.secure.set(key(k), value(v))],
-      ['secure.remove', ([k]) => p.secure.remove(key(k))],
+      ['secure.get', ([k]) => p.secure.get(this.secret(key(k)))],
+      ['secure.set', ([k, v]) => p.secure.set(this.secret(key(k)), value(v))],
+      ['secure.remove', ([k]) => p.secure.remove(this.secret(key(k)))],
       ['secure.keys', () => p.secure.keys()],
       ['documents.readText', ([f]) => p.documents.readText(path(f))],
       ['documents.writeText', ([f, t]) => p.documents.writeText(path(f), arg.text(t, 'The text'))],
@@ -198,6 +204,19 @@ export class BridgeSession {
     socket.on('error', () => void this.dispose());
   }
 
+  /** An address setting of the allow-list is the host's: staff change it through the staff channel. */
+  private writable(k: string): string {
+    if (!HOST_OWNED_SETTINGS.has(k)) return k;
+    this.options.note(`A page call to change ${k} was refused: staff change it in the settings.`);
+    throw new arg.BridgeArgumentError(`The setting ${k} holds an address the kiosk may reach: staff change it in the settings, with the staff password.`);
+  }
+
+  private secret(k: string): string {
+    if (k !== STAFF_PASSWORD_KEY) return k;
+    this.options.note('A page call to the staff password entry was refused.');
+    throw new arg.BridgeArgumentError('The staff password is checked by the kiosk host; it cannot be read or written here.');
+  }
+
   private onMessage(bytes: Uint8Array, isBinary: boolean): void {
     const release = this.options.budget.take(bytes.byteLength);
     if (!release) {
@@ -256,7 +275,7 @@ export class BridgeSession {
       } else if (frame.kind === FrameKind.Print) {
         await this.platform.printers.writeUsb(frame.handle, frame.payload);
       } else if (frame.kind === FrameKind.DocumentWrite) {
-        await this.platform.documents.writeBytes(arg.text(frame.address, 'A path', { max: 255, nonEmpty: true }), frame.payload);
+        await this.writeDocument(arg.text(frame.address, 'A path', { max: 255, nonEmpty: true }), frame.handle, frame.payload);
       } else if (frame.kind === FrameKind.PrintBuiltIn) {
         const builtIn = this.platform.printers.builtIn;
         if (!builtIn) throw new Error('This device has no built-in printer.');
@@ -268,6 +287,31 @@ export class BridgeSession {
     } catch (error) {
       if (frame.callId) this.send({ t: 'error', id: frame.callId, e: wireError(error) });
     }
+  }
+
+  /**
+   * A documents file, whole or in pieces: the pieces are kept until the last one is in, then the
+   * file is written at once (so a file is never seen half written).
+   */
+  private async writeDocument(path: string, piece: number, payload: Uint8Array): Promise<void> {
+    if (piece === DocumentPiece.whole) {
+      this.pieces.delete(path);
+      await this.platform.documents.writeBytes(path, payload);
+      return;
+    }
+    if (piece !== DocumentPiece.more && piece !== DocumentPiece.last) throw new arg.BridgeArgumentError('A document piece must be 0, 1 or 2.');
+    const pending = this.pieces.get(path) ?? { chunks: [], size: 0 };
+    const held = [...this.pieces.values()].reduce((sum, p) => sum + p.size, 0);
+    if (held + payload.length > MAX_PIECED_DOCUMENT_BYTES) {
+      this.pieces.delete(path);
+      throw new arg.BridgeArgumentError(`A file written in pieces may hold at most ${MAX_PIECED_DOCUMENT_BYTES} bytes.`);
+    }
+    pending.chunks.push(Buffer.from(payload));
+    pending.size += payload.length;
+    this.pieces.set(path, pending);
+    if (piece === DocumentPiece.more) return;
+    this.pieces.delete(path);
+    await this.platform.documents.writeBytes(path, new Uint8Array(Buffer.concat(pending.chunks)));
   }
 
   /** A frame that is not valid: answered where its id can be read; too many close the connection. */
@@ -358,6 +402,7 @@ export class BridgeSession {
     for (const pending of this.pendingNativeCalls.values()) pending.reject(new Error('The kiosk page went away.'));
     const items: Array<{ close(): Promise<void> }> = [...this.streams.values(), ...this.servers.values(), ...this.datagrams.values()];
     this.streams.clear();
+    this.pieces.clear();
     this.servers.clear();
     this.datagrams.clear();
     await Promise.all(items.map((item) => item.close().catch(() => {})));

@@ -8,6 +8,8 @@ import { decodeForwardBody, OUTCOME_HEADER, RESPONSE_HEADER, type HttpForwardRes
 
 /** Largest request body the page may forward; the kiosk sends JSON and small uploads only. */
 const MAX_BODY = 32 * 1024 * 1024;
+/** A forwarded body that has not all arrived by then is dropped, and its slot given back. */
+export const FORWARD_BODY_DEADLINE_MS = 15_000;
 
 /**
  * The page's outgoing HTTP. The page posts a description of the request and its body; the answer
@@ -19,6 +21,9 @@ export interface ForwardContext {
   fetch: HttpFetch;
   allowList: NetworkAllowList;
   budget: TrafficBudget;
+  /** How long the body may take to arrive (FORWARD_BODY_DEADLINE_MS by default). */
+  bodyDeadlineMs?: number;
+  note?(line: string): void;
 }
 
 export async function forwardHttp(request: IncomingMessage, response: ServerResponse, context: ForwardContext): Promise<void> {
@@ -31,14 +36,23 @@ export async function forwardHttp(request: IncomingMessage, response: ServerResp
   let held = 0;
   try {
     described = decodeForwardBody(
-      await readBody(request, (size) => {
-        if (!budget.take(size)) return false;
-        held += size;
-        return true;
-      }),
+      await readBody(
+        request,
+        (size) => {
+          if (!budget.take(size)) return false;
+          held += size;
+          return true;
+        },
+        context.bodyDeadlineMs ?? FORWARD_BODY_DEADLINE_MS,
+      ),
     );
   } catch (error) {
     budget.give(held);
+    if (error instanceof BodyDeadline) {
+      context.note?.(`A forwarded request was dropped: ${error.message}`);
+      request.destroy();
+      return;
+    }
     // The rest of a refused body is never read: the connection goes once the answer is out.
     response.once('finish', () => request.destroy());
     fail(response, new HttpFailureError('unknown', (error as Error).message));
@@ -89,24 +103,43 @@ function fail(response: ServerResponse, error: { kind: string; message: string }
   response.end(JSON.stringify({ kind: error.kind, message: error.message }));
 }
 
-/** Reads the body, taking each chunk from the host's budget first; over budget, the request is refused. */
-function readBody(request: IncomingMessage, take: (bytes: number) => boolean): Promise<Uint8Array> {
+class BodyDeadline extends Error {}
+
+/**
+ * Reads the body, taking each chunk from the host's budget first; over budget, the request is
+ * refused. A body still not all there at the deadline is dropped: a caller that starts requests
+ * and never finishes them cannot keep the host's forward slots.
+ */
+function readBody(request: IncomingMessage, take: (bytes: number) => boolean, deadlineMs: number): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const timer = setTimeout(() => {
+      if (done) return;
+      done = true;
+      reject(new BodyDeadline(`its body did not arrive within ${deadlineMs} ms`));
+    }, deadlineMs);
+    request.once('close', () => clearTimeout(timer));
     request.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
       if (size > MAX_BODY || !take(chunk.length)) {
         done = true;
+        clearTimeout(timer);
         reject(new Error(size > MAX_BODY ? 'The forwarded request is too large.' : 'The kiosk host is busy: too much data in flight. Try again shortly.'));
         request.pause();
         return;
       }
       chunks.push(chunk);
     });
-    request.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-    request.on('error', reject);
+    request.on('end', () => {
+      clearTimeout(timer);
+      if (!done) resolve(new Uint8Array(Buffer.concat(chunks)));
+    });
+    request.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
   });
 }

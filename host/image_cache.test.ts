@@ -1,11 +1,12 @@
 import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../platform/node/http';
 import { startBackOffice } from '../sim/backoffice';
-import { IMAGE_CACHE_DIR, IMAGE_CACHE_PATH, ImageCache } from './image_cache';
+import { IMAGE_CACHE_DIR, IMAGE_CACHE_PATH, ImageCache, PICTURE_NOT_AVAILABLE } from './image_cache';
 import { startHost, type RunningHost } from './index';
 
 type BackOffice = Awaited<ReturnType<typeof startBackOffice>>;
@@ -93,11 +94,50 @@ describe('picture requests through the host', () => {
     { name: 'no address', address: '', status: 400 },
     { name: 'an answer that is not a picture', address: '@/Status/Version', status: 502 },
     { name: 'a missing picture', address: '@/api/Image/meta-images/none', status: 502 },
-  ])('answers $name with an error', async ({ address, status }) => {
+  ])('answers $name with one plain "not available"', async ({ address, status }) => {
     const cookie = await pageCookie();
     const answer = await get(cachePath(address.replace(/^@/, bo.url)), { cookie });
     expect(answer.status).toBe(status);
-    expect(answer.body.toString()).not.toBe('');
+    expect(answer.body.toString()).toBe(PICTURE_NOT_AVAILABLE);
+  });
+});
+
+describe('picture addresses the kiosk may not reach', () => {
+  // A service the kiosk is not configured for, and a "back office" that sends pictures elsewhere.
+  let secret: Server;
+  let redirecting: Server;
+  let secretHits = 0;
+  beforeAll(async () => {
+    secret = createServer((_, res) => {
+      secretHits++;
+      res.writeHead(200, { 'content-type': 'image/png' }).end('secret bytes');
+    });
+    redirecting = createServer((req, res) => {
+      const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '';
+      res.writeHead(302, { location: to }).end();
+    });
+    await Promise.all([secret, redirecting].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()))));
+  });
+  afterAll(async () => {
+    await host.platform.settings.remove('server_ip_vesk_kiosk_app');
+    await Promise.all([secret, redirecting].map((s) => new Promise((r) => s.close(r))));
+  });
+  const at = (s: Server, path: string) => `http://127.0.0.1:${(s.address() as AddressInfo).port}${path}`;
+
+  it.each([
+    { name: 'an unconfigured service, directly', address: () => at(secret, '/x.png') },
+    { name: 'an unconfigured service, through a redirect of the back office', address: () => at(redirecting, `/go?to=${encodeURIComponent(at(secret, '/x.png'))}`) },
+    { name: 'the staff probe path of an unconfigured service', address: () => at(secret, '/api/data/terminal') },
+  ])('refuses $name with "not available", and logs why', async ({ address }) => {
+    await host.platform.settings.set('server_ip_vesk_kiosk_app', at(redirecting, ''));
+    const cookie = await pageCookie();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answer = await get(cachePath(address()), { cookie });
+    expect(answer.status).toBe(502);
+    expect(answer.body.toString()).toBe(PICTURE_NOT_AVAILABLE);
+    expect(secretHits).toBe(0);
+    expect(logged.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(/Image cache: .*Refused: HTTP GET to http:\/\/127\.0\.0\.1:\d+ is not allowed/);
+    logged.mockRestore();
   });
 });
 

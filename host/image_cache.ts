@@ -5,6 +5,7 @@ import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { HttpFetch } from '../platform/contract';
+import type { NodeHttpRequestInit } from '../platform/node/http';
 import { tempName } from '../platform/node/kv_store';
 
 /** The page asks for a picture as `/image-cache?url=<encoded address>`. */
@@ -26,7 +27,17 @@ export interface ImageCacheOptions {
   now?: () => number;
   /** The page's pass; a new one by default (the launcher keeps one across host restarts). */
   secret?: string;
+  /**
+   * Asked before every download and every redirect of one: throws when the address is not one the
+   * kiosk may reach (the host's allow-list, the same one its forwarded HTTP asks).
+   */
+  allow?: (url: string, method: string) => Promise<void>;
+  /** Where the reason a picture was not given goes (the daily log); the page only hears "not available". */
+  log?: (line: string) => void;
 }
+
+/** All the page hears when a picture cannot be given: the reason is logged, never shown or probed. */
+export const PICTURE_NOT_AVAILABLE = 'Picture not available.';
 
 // A customer scrolls a whole menu in one visit and the large menus have thousands of items, so the
 // disk cache must hold a full menu's pictures; the browser keeps its own decoded copies in memory.
@@ -180,13 +191,23 @@ export class ImageCache {
   }
 
   private async fetchPicture(url: string): Promise<CachedImage> {
+    const allow = this.options.allow;
+    if (allow) {
+      try {
+        await allow(url, 'GET');
+      } catch (error) {
+        throw new ImageCacheError(403, `The picture ${url} was not fetched: ${(error as Error).message}`);
+      }
+    }
     let response;
     try {
       response = await this.options.fetch(url, {
         method: 'GET',
         connectTimeoutMs: FETCH_TIMEOUT_MS,
         receiveTimeoutMs: FETCH_TIMEOUT_MS,
-      });
+        // A picture address of the back office must not lead the host to one the kiosk may not reach.
+        ...(allow ? { beforeRedirect: (next: string, method: string) => allow(next, method) } : {}),
+      } as NodeHttpRequestInit);
     } catch (error) {
       throw new ImageCacheError(502, `The picture ${url} could not be fetched: ${(error as Error).message}`);
     }
@@ -284,11 +305,13 @@ export class ImageCache {
       });
       response.end(request.method === 'HEAD' ? undefined : image.bytes);
     } catch (error) {
-      const status = error instanceof ImageCacheError ? error.status : 500;
-      if (status >= 500) console.warn((error as Error).message);
+      // One answer for every reason: what an address answered (or that it is refused) would let
+      // whoever holds the page's pass map the network through the kiosk.
+      const status = error instanceof ImageCacheError && error.status === 400 ? 400 : 502;
+      (this.options.log ?? console.warn)(`Image cache: ${(error as Error).message}`);
       response
         .writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
-        .end((error as Error).message);
+        .end(PICTURE_NOT_AVAILABLE);
     }
   }
 

@@ -11,9 +11,10 @@ import { VendorPageProxies } from '../platform/node/vendor_page_proxy';
 import { BridgeGuard, tokenFromProtocols } from './guard';
 import { BridgeSession } from './bridge_session';
 import { forwardHttp } from './http_forward';
-import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, TrafficBudget } from './traffic_budget';
+import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, PAGE_CONNECTIONS, PAGE_FORWARDS, TrafficBudget } from './traffic_budget';
 import { IMAGE_CACHE_PATH, ImageCache } from './image_cache';
 import { StaticFiles } from './static_files';
+import { registerStaffChannel, StaffAccess } from './staff_access';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -35,6 +36,8 @@ export interface HostOptions {
   imageSecret?: string;
   /** The built-in printer's sink for the platform the host opens (tcp://host:port or a file). */
   builtInPrinter?: string;
+  /** How long a forwarded request's body may take to arrive (tests shorten it). */
+  forwardBodyDeadlineMs?: number;
 }
 
 /** Headers of every page file: the kiosk page may not be framed by another origin. */
@@ -85,12 +88,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let port = options.port;
   const guard = new BridgeGuard(token, () => port);
   const boot: KioskBoot = { bridgeToken: token, defaultBackOfficeUrl: options.backOfficeUrl ?? defaultBackOfficeUrl(), device: platform.device };
-  const images = new ImageCache({ dataDir: platform.dataDir, fetch: platform.fetch, ...(options.imageSecret ? { secret: options.imageSecret } : {}) });
   const note = (line: string) => {
     console.error(line);
     platform.log.write('error', `[host] ${line}`);
   };
   const allowList = NetworkAllowList.overStores(platform.settings, platform.secure, { defaultBackOfficeUrl: boot.defaultBackOfficeUrl, log: note });
+  const images = new ImageCache({
+    dataDir: platform.dataDir,
+    fetch: platform.fetch,
+    allow: (url, method) => allowList.checkHttp(url, method),
+    log: note,
+    ...(options.imageSecret ? { secret: options.imageSecret } : {}),
+  });
   const budget = new TrafficBudget();
   // Vendor payment pages are framed through a loopback proxy of their configured origin only.
   const vendorPages = new VendorPageProxies({
@@ -102,15 +111,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
     log: note,
   });
+  const staff = new StaffAccess({ settings: platform.settings, secure: platform.secure, fetch: platform.fetch, note });
+  registerStaffChannel(platform.native, staff);
   platform.native.registerNative('payment_web_view', (method, args) => {
-    if (method !== 'frame') throw new Error(`The payment web view has no method "${method}".`);
-    return vendorPages.frame(args);
+    if (method === 'frame') return vendorPages.frame(args);
+    if (method === 'end') return vendorPages.end(args);
+    throw new Error(`The payment web view has no method "${method}".`);
   });
   let forwards = 0;
+  let otherForwards = 0;
+  // The page served last gets a cookie of its own: a share of the forward slots and one bridge
+  // connection are kept for it, so that other callers holding the token cannot starve it.
+  let lastPage = '';
+  const pageCookieName = () => `kiosk_page_${port}`;
+  const isLastPage = (request: IncomingMessage): boolean => {
+    if (lastPage === '') return false;
+    const wanted = `${pageCookieName()}=${lastPage}`;
+    return (request.headers.cookie ?? '').split(';').some((part) => part.trim() === wanted);
+  };
   // JSON inside a script element: '<' is escaped so no value can close the element.
   const files = new StaticFiles(options.distDir, () => `window.__KIOSK_BOOT__=${JSON.stringify(boot).replace(/</g, '\\u003c')};`);
 
   const sessions = new Set<BridgeSession>();
+  /** Connections of the page served last (when it connected). */
+  const pageSessions = new Set<BridgeSession>();
   const sockets = new Set<Socket>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -137,16 +161,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       if (pathname === BRIDGE_HTTP_PATH && request.method === 'POST') {
-        if (forwards >= MAX_FORWARDS) {
+        const page = isLastPage(request);
+        if (forwards >= MAX_FORWARDS || (!page && otherForwards >= MAX_FORWARDS - PAGE_FORWARDS)) {
+          note(`A forwarded request was refused: ${forwards} are under way${page ? '' : ' (the rest are kept for the kiosk page)'}.`);
           response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end('The kiosk host is busy: too many requests under way.');
           request.resume();
           return;
         }
         forwards++;
+        if (!page) otherForwards++;
         try {
-          await forwardHttp(request, response, { fetch: platform.fetch, allowList, budget });
+          await forwardHttp(request, response, { fetch: platform.fetch, allowList, budget, note, ...(options.forwardBodyDeadlineMs ? { bodyDeadlineMs: options.forwardBodyDeadlineMs } : {}) });
         } finally {
           forwards--;
+          if (!page) otherForwards--;
         }
       } else response.writeHead(404).end();
       return;
@@ -159,7 +187,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Refused: foreign Host.');
       return;
     }
-    response.setHeader('set-cookie', images.cookie(port));
+    const isDocument = request.headers['sec-fetch-dest'] === 'document' || pathname === '/' || pathname.endsWith('.html');
+    if (isDocument) lastPage = randomBytes(18).toString('base64url');
+    response.setHeader('set-cookie', [images.cookie(port), ...(isDocument ? [`${pageCookieName()}=${lastPage}; Path=/; HttpOnly; SameSite=Strict`] : [])]);
     for (const [name, value] of Object.entries(FRAME_HEADERS)) response.setHeader(name, value);
     await files.serve(request, response, pathname);
   }
@@ -174,15 +204,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nRefused: ${refusal}.`);
       return;
     }
-    if (sessions.size >= MAX_CONNECTIONS) {
-      note(`A bridge connection was refused: ${MAX_CONNECTIONS} are open already.`);
+    const page = isLastPage(request);
+    const others = [...sessions].filter((s) => !pageSessions.has(s)).length;
+    if (sessions.size >= MAX_CONNECTIONS || (!page && others >= MAX_CONNECTIONS - PAGE_CONNECTIONS)) {
+      note(`A bridge connection was refused: ${sessions.size} are open already${page ? '' : ' (one is kept for the kiosk page)'}.`);
       socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThe kiosk host has too many bridge connections.');
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       const session = new BridgeSession(ws, platform, { allowList, budget: budget.share(), note });
       sessions.add(session);
-      ws.on('close', () => sessions.delete(session));
+      if (page) pageSessions.add(session);
+      ws.on('close', () => {
+        sessions.delete(session);
+        pageSessions.delete(session);
+      });
     });
   });
   server.on('connection', (socket) => {

@@ -1,8 +1,12 @@
 // Bytes the host holds for its callers at once. A caller that sends faster than the host can
 // act is refused instead of growing the host without bound, so the page's own calls keep going.
 
-/** Largest single bridge message: the banner video (at most 48 MiB) is written in one piece. */
-export const MAX_MESSAGE_BYTES = 49 * 1024 * 1024;
+/**
+ * Largest single bridge message. The host takes a message only once it has all of it, and reading
+ * one costs the host's thread time in proportion: large files (the banner video) come in pieces
+ * of DOCUMENT_PIECE_BYTES instead.
+ */
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 /** Bytes one connection may have received and not yet answered. */
 export const CONNECTION_BUDGET_BYTES = 64 * 1024 * 1024;
 /** Bytes all connections and HTTP forwards together may hold. */
@@ -11,6 +15,10 @@ export const TOTAL_BUDGET_BYTES = 128 * 1024 * 1024;
 export const MAX_CONNECTIONS = 8;
 /** HTTP forwards under way at once. */
 export const MAX_FORWARDS = 64;
+/** Of those, kept for the page the host served last: other callers holding the token get the rest. */
+export const PAGE_FORWARDS = 16;
+/** Bridge connections kept for the page the host served last. */
+export const PAGE_CONNECTIONS = 1;
 
 export class TrafficBudget {
   private used = 0;

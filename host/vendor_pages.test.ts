@@ -37,12 +37,20 @@ describe('vendor pages framed by the host', () => {
 
   it('frames the configured page with the bridge script, for the host\'s own page only', async () => {
     const framed = (await page.native.invoke('payment_web_view', 'frame', { url: `${fake.pageUrl}?t=1` })) as { url: string; origin: string };
-    expect(framed.url).toBe(`${framed.origin}/eftpos/zeller?t=1`);
+    expect(framed.url).toContain(`&to=${encodeURIComponent('/eftpos/zeller?t=1')}`);
     expect(framed.origin).not.toBe(new URL(host.url).origin);
-    const html = await (await fetch(framed.url)).text();
+    // The frame enters with the secret of its address, and keeps it as a cookie of the proxy.
+    const entry = await fetch(framed.url, { redirect: 'manual' });
+    expect(entry.headers.get('location')).toBe('/eftpos/zeller?t=1');
+    const cookie = (entry.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const html = await (await fetch(`${framed.origin}/eftpos/zeller?t=1`, { headers: { cookie } })).text();
     expect(html).toContain('<script src="/__vesk_bridge__/bridge.js"></script>');
-    const script = await (await fetch(`${framed.origin}/__vesk_bridge__/bridge.js`)).text();
+    const script = await (await fetch(`${framed.origin}/__vesk_bridge__/bridge.js`, { headers: { cookie } })).text();
     expect(script).toContain(JSON.stringify({ parent: new URL(host.url).origin, upstream: fake.url }));
+    expect((await fetch(`${framed.origin}/eftpos/zeller?t=1`)).status).toBe(403);
+    // The payment ended: the proxy drops the vendor's session; the frame's secret still opens it.
+    await page.native.invoke('payment_web_view', 'end', { url: fake.pageUrl });
+    expect((await fetch(`${framed.origin}/eftpos/zeller?t=1`, { headers: { cookie } })).status).toBe(200);
   });
 
   it('refuses another https origin, and the configured origin over plain http', async () => {

@@ -1,4 +1,5 @@
-import type { KeyValueStore } from '../platform/contract';
+import type { HttpFetch, KeyValueStore } from '../platform/contract';
+import { StaffAccess } from '../host/staff_access';
 
 export const SERVER_ADDRESS_KEY = 'server_ip_vesk_kiosk_app';
 export const MACHINE_ID_KEY = 'machine_id_vesk_kiosk_app';
@@ -22,4 +23,17 @@ export async function linkDemoBackOffice(
   if ((await settings.get(MACHINE_ID_KEY)) === null) await settings.set(MACHINE_ID_KEY, machineId);
   await settings.set(SERVER_ADDRESS_KEY, `http://${url.host}`);
   return true;
+}
+
+/** The demo's staff password: printed by `npm start` for as long as staff keep it. */
+export const DEMO_STAFF_PASSWORD = '246810';
+
+/**
+ * The demo's first run sets the known demo staff password (an install without one asks staff to
+ * set one the first time its settings open). Returns whether the demo password is the one in use.
+ */
+export async function setDemoStaffPassword(stores: { settings: KeyValueStore; secure: KeyValueStore; fetch: HttpFetch }): Promise<boolean> {
+  const staff = new StaffAccess({ ...stores, note: () => undefined });
+  if (!(await staff.hasPassword())) await staff.setPassword(DEMO_STAFF_PASSWORD, undefined);
+  return staff.matches(DEMO_STAFF_PASSWORD);
 }

@@ -22,21 +22,31 @@ const MAX_QUICK_ENDS = 20;
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 5000;
 
-/** The host as a child process that is started again, on the same port, whenever it ends. */
+/**
+ * The host as a child process that is started again, on the same port, whenever it ends. An end
+ * before the host said it is ready (a crash while starting, or a kill during a restart) is a quick
+ * end like any other: the launcher waits and starts it again. It gives up only when the host
+ * refuses to start (it would refuse again) or after too many quick ends in a row.
+ */
 export class HostSupervisor {
   private child: ChildProcess | undefined;
   private port: number;
   private stopping = false;
   private quickEnds = 0;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Settled by the first ready host, or by giving up before one was ready. */
+  private first: { resolve(value: { url: string; port: number }): void; reject(error: Error): void } | undefined;
 
   constructor(private readonly options: SupervisorOptions) {
     this.port = options.port;
   }
 
-  /** Starts the first host; resolves with its address, or rejects with the reason it gave. */
-  async start(): Promise<{ url: string; port: number }> {
-    return this.spawnHost();
+  /** Starts the host; resolves with its address once one is ready, or rejects when the launcher gives up. */
+  start(): Promise<{ url: string; port: number }> {
+    return new Promise((resolve, reject) => {
+      this.first = { resolve, reject };
+      this.spawnHost();
+    });
   }
 
   async stop(): Promise<void> {
@@ -51,57 +61,72 @@ export class HostSupervisor {
     clearTimeout(timer);
   }
 
-  private spawnHost(): Promise<{ url: string; port: number }> {
+  /** Before the first ready host the caller of start() says why; after it, the launcher stops. */
+  private giveUp(why: string): void {
+    const first = this.first;
+    this.first = undefined;
+    if (first) first.reject(new Error(why));
+    else {
+      console.error(why);
+      this.options.onGaveUp();
+    }
+  }
+
+  private spawnHost(): void {
     const startedAt = Date.now();
-    const child = fork(join(ROOT, 'host', 'main.ts'), [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, KIOSK_DIST_DIR: DIST_DIR },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    let child: ChildProcess;
+    try {
+      child = fork(join(ROOT, 'host', 'main.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, KIOSK_DIST_DIR: DIST_DIR },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+    } catch (error) {
+      this.giveUp(`The kiosk host cannot be started: ${(error as Error).message}`);
+      return;
+    }
     this.child = child;
+    console.log(`Kiosk host starting (process ${child.pid}).`);
     const start: StartMessage = { kind: 'start', token: this.options.token, imageSecret: this.options.imageSecret, port: this.port, backOfficeUrl: this.options.backOfficeUrl };
-    child.send(start);
-    return new Promise((resolve, reject) => {
-      let ready = false;
-      const timer = setTimeout(() => {
-        if (!ready) child.kill('SIGKILL');
-      }, START_TIMEOUT_MS);
-      child.on('message', (message: HostMessage) => {
-        if (message.kind === 'ready') {
-          ready = true;
-          clearTimeout(timer);
-          this.port = message.port;
-          console.log(`Kiosk host started (process ${child.pid}).`);
-          resolve({ url: message.url, port: message.port });
-        } else if (message.kind === 'exit') this.options.onExitAsked(message.code);
-      });
-      child.once('exit', (code, signal) => {
+    // A child that is already gone cannot take the message; its exit below starts the next one.
+    child.send(start, (error) => void error);
+    let ready = false;
+    const timer = setTimeout(() => {
+      if (!ready) child.kill('SIGKILL');
+    }, START_TIMEOUT_MS);
+    child.on('error', () => undefined);
+    child.on('message', (message: HostMessage) => {
+      if (message.kind === 'ready') {
+        ready = true;
         clearTimeout(timer);
-        if (!ready) {
-          reject(new Error(code === HOST_REFUSED_EXIT ? 'The kiosk host refused to start (see the line above).' : `The kiosk host ended while starting (${signal ?? `exit ${code}`}).`));
-        }
-        if (this.stopping || this.child !== child) return;
-        if (code === HOST_REFUSED_EXIT || !ready) {
-          // It would refuse again: a lost key or a taken port needs a person.
-          if (ready) this.options.onGaveUp();
-          return;
-        }
-        this.quickEnds = Date.now() - startedAt > HEALTHY_AFTER_MS ? 0 : this.quickEnds + 1;
-        if (this.quickEnds > MAX_QUICK_ENDS) {
-          console.error('The kiosk host keeps ending right after it starts; the kiosk stops. See the lines above and the log in the data folder.');
-          this.options.onGaveUp();
-          return;
-        }
-        const delay = RESTART_DELAYS_MS[Math.min(this.quickEnds, RESTART_DELAYS_MS.length - 1)]!;
-        console.error(`The kiosk host ended unexpectedly (${signal ?? `exit ${code}`}); starting it again on port ${this.port} in ${delay} ms.`);
-        this.restartTimer = setTimeout(() => {
-          this.restartTimer = undefined;
-          this.spawnHost().catch((error: Error) => {
-            console.error(error.message);
-            if (!this.stopping) this.options.onGaveUp();
-          });
-        }, delay);
-      });
+        this.port = message.port;
+        console.log(`Kiosk host started (process ${child.pid}).`);
+        const first = this.first;
+        this.first = undefined;
+        first?.resolve({ url: message.url, port: message.port });
+      } else if (message.kind === 'exit') this.options.onExitAsked(message.code);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (this.stopping || this.child !== child) return;
+      if (code === HOST_REFUSED_EXIT) {
+        // It would refuse again: a lost key or a taken port needs a person.
+        this.giveUp('The kiosk host refused to start (see the line above).');
+        return;
+      }
+      const healthy = ready && Date.now() - startedAt > HEALTHY_AFTER_MS;
+      this.quickEnds = healthy ? 0 : this.quickEnds + 1;
+      if (this.quickEnds > MAX_QUICK_ENDS) {
+        this.giveUp('The kiosk host keeps ending right after it starts; the kiosk stops. See the lines above and the log in the data folder.');
+        return;
+      }
+      const delay = RESTART_DELAYS_MS[Math.min(this.quickEnds, RESTART_DELAYS_MS.length - 1)]!;
+      const how = signal ?? `exit ${code}`;
+      console.error(`The kiosk host ended ${ready ? 'unexpectedly' : 'while starting'} (${how}); starting it again on port ${this.port} in ${delay} ms.`);
+      this.restartTimer = setTimeout(() => {
+        this.restartTimer = undefined;
+        if (!this.stopping) this.spawnHost();
+      }, delay);
     });
   }
 }

@@ -53,7 +53,7 @@ describe('npm start with a browser', () => {
   }
 
   it('opens the browser full screen on the kiosk page with its own profile, and Ctrl-C stops it all', async () => {
-    const { child, kioskUrl, args, exited } = await launch();
+    const { child, kioskUrl, args, exited, out } = await launch();
 
     expect(kioskUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(args).toEqual(
@@ -70,6 +70,8 @@ describe('npm start with a browser', () => {
       ]),
     );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // The demo's first run set the known staff password, and says so.
+    expect(out()).toMatch(/^Staff password \(demo\): 246810; change it in the settings/m);
 
     child.kill('SIGINT');
     expect(await exited).toBe(0);
@@ -92,6 +94,25 @@ describe('npm start with a browser', () => {
     process.kill(pid, 'SIGKILL');
     await expect.poll(() => [...out().matchAll(/Kiosk host started \(process (\d+)\)/g)].length, { timeout: 20_000 }).toBe(2);
     // The page's next call reconnects to the new host, which takes the same token.
+    expect(await page.settings.get('before_kill')).toBe('kept');
+    expect(child.exitCode).toBeNull();
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+  });
+
+  it('starts the host again when it is killed while a restart is starting it, and the page carries on', async () => {
+    const { child, out, kioskUrl, exited } = await launch();
+    const page = pageOf(kioskUrl!, await (await fetch(kioskUrl!)).text());
+    await page.settings.set('before_kill', 'kept');
+    const starting = () => [...out().matchAll(/Kiosk host starting \(process (\d+)\)/g)].map((m) => Number(m[1]));
+    process.kill(starting()[0]!, 'SIGKILL');
+    await expect.poll(() => starting().length, { timeout: 20_000, interval: 5 }).toBe(2);
+    // The restarted host is killed before it said it is ready.
+    const second = starting()[1]!;
+    process.kill(second, 'SIGKILL');
+    expect(out()).not.toContain(`Kiosk host started (process ${second})`);
+    await expect.poll(() => [...out().matchAll(/Kiosk host started \(process (\d+)\)/g)].length, { timeout: 30_000 }).toBe(2);
+    expect(starting().length).toBe(3);
     expect(await page.settings.get('before_kill')).toBe('kept');
     expect(child.exitCode).toBeNull();
     child.kill('SIGINT');

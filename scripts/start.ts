@@ -13,7 +13,7 @@ import { HostSupervisor } from './host_supervisor';
 import { kioskDefaults } from '../platform/node/defaults';
 import { findChromium } from '../platform/node/chromium';
 import { ensureBuilt } from './build_state';
-import { DISCOVERY_TARGET_KEY, linkDemoBackOffice } from './first_run';
+import { DEMO_STAFF_PASSWORD, DISCOVERY_TARGET_KEY, linkDemoBackOffice, setDemoStaffPassword } from './first_run';
 
 const noBrowser = process.argv.includes('--no-browser');
 const PRINTER_SWITCH_KEY = 'IS_PRINTER_ENABLE_vesk_kiosk_app';
@@ -37,6 +37,7 @@ const seed = await createNodePlatform({ dataDir }).catch((error: Error) => {
   return backOffice?.close().then(() => process.exit(1)) ?? process.exit(1);
 });
 if (backOffice) await linkDemoBackOffice(seed.settings, backOffice.url, DEMO_KIOSK_MACHINE_ID);
+const demoStaffPassword = backOffice ? await setDemoStaffPassword(seed) : false;
 // The settings screen's network search asks the demo's responder on loopback directly.
 if (backOffice?.discoveryPort) await seed.settings.set(DISCOVERY_TARGET_KEY, `127.0.0.1:${backOffice.discoveryPort}`);
 
@@ -126,6 +127,7 @@ if (backOffice) console.log(`Demo back office: ${backOffice.url}/`);
 for (const { address } of demoFakes) if (address) console.log(address);
 if (demoFiserv) console.log(`Demo Fiserv terminal: 127.0.0.1:${demoFiserv.port}`);
 if (demoPrinter) console.log(`Demo printer: ${demoPrinter.address} (receipts in ${join(dataDir, 'receipts')})`);
+if (demoStaffPassword) console.log(`Staff password (demo): ${DEMO_STAFF_PASSWORD}; change it in the settings under "Staff password".`);
 console.log(`Kiosk: ${started.url}`);
 
 if (!noBrowser) {

@@ -40,6 +40,16 @@ describe('settings password check', () => {
     expect(await right.submit()).toBe('ok');
   });
 
+  it.each(['ok', 'wrong', 'locked'] as const)('with a check elsewhere (the host), its "%s" is the outcome and neither the stored password nor the master code counts', async (answer) => {
+    const asked: string[] = [];
+    const l = new SettingPasswordLogic({ orgPassword: '123456', showCurrent: true, showNew: false, verify: async (typed) => (asked.push(typed), answer) }, new PasswordTryGuard(), async () => '123456');
+    l.setCurrent('123456');
+    expect(await l.submit()).toBe(answer);
+    expect(asked).toEqual(['123456']);
+    expect(l.wrongPassword).toBe(answer === 'wrong');
+    expect(l.lockedOut).toBe(answer === 'locked');
+  });
+
   it('takes only six digits and ignores a second press while a check runs', async () => {
     let release: (value: string | null) => void = () => {};
     const l = new SettingPasswordLogic({ orgPassword: '123456', showCurrent: true, showNew: false }, new PasswordTryGuard(), () => new Promise((r) => (release = r)));

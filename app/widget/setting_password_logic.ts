@@ -51,6 +51,8 @@ export interface SettingPasswordFields {
   orgPassword: string;
   showCurrent: boolean;
   showNew: boolean;
+  /** Checks the current-password field elsewhere (the kiosk host) instead of against orgPassword. */
+  verify?: (typed: string) => Promise<'ok' | 'wrong' | 'locked'>;
 }
 
 export type PasswordOutcome = 'ok' | 'wrong' | 'locked' | 'busy' | 'disabled';
@@ -105,6 +107,7 @@ export class SettingPasswordLogic {
 
   private async check(): Promise<PasswordOutcome> {
     if (!this.fields.showCurrent) return 'ok';
+    if (this.fields.verify) return this.fields.verify(this.current);
     if (this.guard.isLocked()) return 'locked';
     const master = await this.masterCode();
     const typed = this.current;

@@ -21,6 +21,8 @@ export interface SettingPasswordTexts {
 
 interface SettingPasswordViewProps extends SettingPasswordTexts {
   orgPassword: string;
+  /** Checks the current password elsewhere (the kiosk host) instead of against orgPassword. */
+  verify?: (typed: string) => Promise<'ok' | 'wrong' | 'locked'>;
   onSuccess: (newPassword: string) => void;
   onClose: () => void;
 }
@@ -30,7 +32,7 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
   const theme = VeskThemeService.instance.theme;
   const showCurrent = props.currentLabelKey !== '';
   const showNew = props.newLabelKey !== '';
-  const [logic] = useState(() => new SettingPasswordLogic({ orgPassword: props.orgPassword, showCurrent, showNew }));
+  const [logic] = useState(() => new SettingPasswordLogic({ orgPassword: props.orgPassword, showCurrent, showNew, ...(props.verify ? { verify: props.verify } : {}) }));
   const text = cssColor(theme.textColor);
   const accent = cssColor(theme.accentColor);
 

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { startHost, type RunningHost } from '../../host/index';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../platform/node';
 import { DIST_DIR } from '../../scripts/build_state';
+import { StaffAccess } from '../../host/staff_access';
+import { E2E_STAFF_PASSWORD } from './settings';
 
 export interface KioskOptions {
   /** Written into the settings store before the host starts. */
@@ -16,6 +18,11 @@ export interface KioskOptions {
   dataDir?: string;
   /** The device's built-in printer: tcp://127.0.0.1:PORT of a virtual printer, or a file. */
   builtInPrinter?: string;
+  /**
+   * The staff password the install has (the shared settings helper types it); null for an install
+   * without one, whose settings have staff set one first. Default E2E_STAFF_PASSWORD.
+   */
+  staffPassword?: string | null;
   /** Devices of the platform the host serves: USB printer folders, the launcher's exit hook. */
   device?: Pick<NodePlatformOptions, 'printerDeviceDir' | 'printerSysfsDir' | 'onExit'>;
 }
@@ -35,11 +42,14 @@ export interface RunningKiosk {
 export async function startKiosk(options: KioskOptions = {}): Promise<RunningKiosk> {
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kiosk-e2e-'));
-  if (options.settings || options.secure) {
+  const staffPassword = options.staffPassword === undefined ? E2E_STAFF_PASSWORD : options.staffPassword;
+  if (options.settings || options.secure || staffPassword !== null) {
     const seed = await createNodePlatform({ dataDir });
     try {
       for (const [key, value] of Object.entries(options.settings ?? {})) await seed.settings.set(key, value);
       for (const [key, value] of Object.entries(options.secure ?? {})) await seed.secure.set(key, value);
+      const staff = new StaffAccess({ settings: seed.settings, secure: seed.secure, fetch: seed.fetch, note: () => undefined });
+      if (staffPassword !== null && !(await staff.hasPassword())) await staff.setPassword(staffPassword, undefined);
     } finally {
       await seed.close();
     }

@@ -15,7 +15,7 @@ import type {
   Unsubscribe,
   UsbPrinterInfo,
 } from '../contract';
-import { BRIDGE_HTTP_PATH, encodeForwardBody, OUTCOME_HEADER, RESPONSE_HEADER, TOKEN_HEADER, type HttpForwardResponse } from '../common/bridge_protocol';
+import { BRIDGE_HTTP_PATH, DOCUMENT_PIECE_BYTES, DocumentPiece, encodeForwardBody, OUTCOME_HEADER, RESPONSE_HEADER, TOKEN_HEADER, type HttpForwardResponse } from '../common/bridge_protocol';
 import { HttpFailureError } from '../common/errors';
 import { ByteStreamSignals, Listeners } from '../common/listeners';
 import { BridgeClient, bridgeWebSocketUrl, FrameKind, RECONNECT_WINDOW_MS, type OpenWebSocket } from './bridge_client';
@@ -73,7 +73,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     documents: {
       readText: (path) => bridge.call<string | null>('documents.readText', path),
       writeText: (path, text) => bridge.call<void>('documents.writeText', path, text),
-      writeBytes: (path, bytes) => bridge.sendFrame({ kind: FrameKind.DocumentWrite, handle: 0, address: path, payload: bytes }),
+      writeBytes: async (path, bytes) => {
+        if (bytes.length <= DOCUMENT_PIECE_BYTES) return bridge.sendFrame({ kind: FrameKind.DocumentWrite, handle: DocumentPiece.whole, address: path, payload: bytes });
+        // One piece after the other: the host writes the file once the last one is in.
+        for (let at = 0; at < bytes.length; at += DOCUMENT_PIECE_BYTES) {
+          const last = at + DOCUMENT_PIECE_BYTES >= bytes.length;
+          await bridge.sendFrame({ kind: FrameKind.DocumentWrite, handle: last ? DocumentPiece.last : DocumentPiece.more, address: path, payload: bytes.subarray(at, at + DOCUMENT_PIECE_BYTES) });
+        }
+      },
       appendText: (path, text) => bridge.call<void>('documents.appendText', path, text),
       remove: (path) => bridge.call<void>('documents.remove', path),
       list: (dir) => bridge.call<string[]>('documents.list', dir),

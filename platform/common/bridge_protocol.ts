@@ -49,12 +49,20 @@ export const FrameKind = {
   DatagramOut: 4,
   /** page → host: raw bytes for a USB printer (handle = device id). */
   Print: 5,
-  /** page → host: the whole new content of a documents file (the path rides in the address field). */
+  /**
+   * page → host: the new content of a documents file (the path rides in the address field). A
+   * large file comes in pieces (handle = DocumentPiece), so that no one message holds the host.
+   */
   DocumentWrite: 6,
   /** page → host: raw bytes for the device's built-in printer (handle unused). */
   PrintBuiltIn: 7,
 } as const;
 export type FrameKind = (typeof FrameKind)[keyof typeof FrameKind];
+
+/** The handle of a DocumentWrite frame: the whole file, a piece with more to come, or the last piece. */
+export const DocumentPiece = { whole: 0, more: 1, last: 2 } as const;
+/** A file larger than this is written in pieces of this size. */
+export const DOCUMENT_PIECE_BYTES = 4 * 1024 * 1024;
 
 export interface Frame {
   kind: FrameKind;

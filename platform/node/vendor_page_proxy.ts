@@ -1,6 +1,8 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 // The native side of framed vendor pages. A vendor's payment page is framed on a loopback origin of its own: this proxy forwards exactly
@@ -8,7 +10,16 @@ import { fileURLToPath } from 'node:url';
 // gets the kiosk's origin, the kiosk never has to run script strings in a foreign frame, and a
 // page, redirect or form can reach nothing but the vendor's own origin through it.
 
+// Only the frame the kiosk opened may use the proxy: each frame address carries a secret issued
+// for it, which the proxy turns into a cookie of its own origin (so that the page's scripts,
+// pictures and sockets carry it too). A request without a live secret, or with another Host
+// (a rebound name), is refused: the vendor's session behind the proxy is the kiosk's alone.
+
 export const BRIDGE_SCRIPT_PATH = '/__vesk_bridge__/bridge.js';
+/** The frame's way in: `?k=<secret>&to=<path>` sets the frame's cookie and goes on to the path. */
+export const FRAME_ENTRY_PATH = '/__vesk_bridge__/enter';
+/** Frame secrets a proxy keeps at once (a page opened again gets a new one). */
+const MAX_SECRETS = 8;
 const SCRIPT_FILE = fileURLToPath(new URL('../../plugin_payment/assets/files/js/WebViewJavascriptBridge.js', import.meta.url));
 const UPSTREAM_TIMEOUT_MS = 30_000;
 const MAX_HTML_BYTES = 8 * 1024 * 1024;
@@ -21,8 +32,16 @@ export interface VendorPageProxy {
   origin: string;
   /** The one vendor origin behind it. */
   upstream: string;
-  /** The proxy address of a page address on the upstream origin; undefined for any other address. */
+  /**
+   * The proxy address of a page address on the upstream origin, with a new frame secret in it;
+   * undefined for any other address.
+   */
   frameUrl(pageUrl: string): string | undefined;
+  /**
+   * The payment ended: the vendor's cookies are dropped, so the next payment starts a session of
+   * its own. The frame's secret stays: a parked page takes the next sale in the same frame.
+   */
+  endSession(): void;
   close(): Promise<void>;
 }
 
@@ -59,7 +78,47 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
   const log = options.log ?? (() => {});
   // Cookies of the vendor page stay on this side: the frame's cookies would belong to the loopback origin.
   const cookies = new Map<string, string>();
+  const secrets = new Set<string>();
   let origin = '';
+  let port = 0;
+  const cookieName = () => `vesk_frame_${port}`;
+
+  /** Why a request may not use the proxy, or undefined when it may. */
+  function refusedBecause(request: IncomingMessage): string | undefined {
+    if ((request.headers.host ?? '').toLowerCase() !== `127.0.0.1:${port}`) return `another Host (${String(request.headers.host ?? 'none').slice(0, 80)})`;
+    const name = `${cookieName()}=`;
+    for (const part of (request.headers.cookie ?? '').split(';')) {
+      const entry = part.trim();
+      if (entry.startsWith(name) && liveSecret(entry.slice(name.length))) return undefined;
+    }
+    return "no frame secret";
+  }
+
+  function liveSecret(given: string): boolean {
+    const bytes = Buffer.from(given);
+    for (const secret of secrets) {
+      const expected = Buffer.from(secret);
+      if (bytes.length === expected.length && timingSafeEqual(bytes, expected)) return true;
+    }
+    return false;
+  }
+
+  function enter(request: IncomingMessage, response: ServerResponse, url: URL): void {
+    const given = url.searchParams.get('k') ?? '';
+    const to = url.searchParams.get('to') ?? '/';
+    if ((request.headers.host ?? '').toLowerCase() !== `127.0.0.1:${port}` || !liveSecret(given) || !to.startsWith('/') || to.startsWith('//')) {
+      log(`vendor page ${upstream}: a frame entry without a valid secret was refused`);
+      refusal(response, 403, 'Refused: this payment page was not opened by the kiosk.');
+      return;
+    }
+    response
+      .writeHead(302, {
+        location: to,
+        'set-cookie': `${cookieName()}=${given}; Path=/; HttpOnly; SameSite=Strict`,
+        'cache-control': 'no-store',
+      })
+      .end();
+  }
 
   const server: Server = createServer((request, response) => {
     const path = request.url ?? '/';
@@ -67,33 +126,96 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
       refusal(response, 400, 'Refused: not a path.');
       return;
     }
-    if (new URL(path, 'http://proxy.invalid').pathname === BRIDGE_SCRIPT_PATH) {
+    const url = new URL(path, 'http://proxy.invalid');
+    if (url.pathname === FRAME_ENTRY_PATH) {
+      enter(request, response, url);
+      return;
+    }
+    const why = refusedBecause(request);
+    if (why) {
+      log(`vendor page ${upstream}: a request with ${why} was refused`);
+      request.resume();
+      refusal(response, 403, 'Refused: this payment page is only for the kiosk frame that opened it.');
+      return;
+    }
+    if (url.pathname === BRIDGE_SCRIPT_PATH) {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }).end(script);
       return;
     }
     forward(request, response, path);
   });
 
-  function forward(request: IncomingMessage, response: ServerResponse, path: string): void {
+  // A WebSocket of the vendor page goes to the same vendor origin, and nowhere else.
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const path = request.url ?? '/';
+    const why = path.startsWith('/') ? refusedBecause(request) : 'no path';
+    if (why || (request.headers.upgrade ?? '').toLowerCase() !== 'websocket') {
+      log(`vendor page ${upstream}: a WebSocket with ${why ?? 'another upgrade'} was refused`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nRefused.');
+      return;
+    }
+    const headers = upstreamHeaders(request);
+    headers.connection = 'Upgrade';
+    headers.upgrade = 'websocket';
+    for (const name of ['sec-websocket-key', 'sec-websocket-version', 'sec-websocket-protocol', 'sec-websocket-extensions']) {
+      const value = request.headers[name];
+      if (value !== undefined) headers[name] = value;
+    }
+    const outgoing = httpsRequest({ ...upstreamTarget(path, request.method ?? 'GET'), headers });
+    outgoing.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
+      const lines = [`HTTP/1.1 101 ${answer.statusMessage ?? 'Switching Protocols'}`];
+      for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+        if (answer.rawHeaders[i]!.toLowerCase() === 'set-cookie') continue;
+        lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
+      }
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (upstreamHead.length > 0) socket.write(upstreamHead);
+      if (head.length > 0) upstreamSocket.write(head);
+      upstreamSocket.on('error', () => socket.destroy());
+      socket.on('error', () => upstreamSocket.destroy());
+      socket.on('close', () => upstreamSocket.destroy());
+      upstreamSocket.on('close', () => socket.destroy());
+      upstreamSocket.pipe(socket);
+      socket.pipe(upstreamSocket);
+    });
+    outgoing.on('response', (answer) => {
+      answer.resume();
+      log(`vendor page ${upstream}: the WebSocket was answered HTTP ${answer.statusCode}`);
+      socket.end(`HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n`);
+    });
+    outgoing.on('timeout', () => outgoing.destroy(new Error('the vendor page did not answer in time')));
+    outgoing.on('error', (error) => {
+      log(`vendor page ${upstream}: WebSocket: ${error.message}`);
+      socket.destroy();
+    });
+    outgoing.end();
+  });
+
+  function upstreamHeaders(request: IncomingMessage): Record<string, string | string[]> {
     const headers: Record<string, string | string[]> = {};
-    for (const [name, value] of Object.entries(request.headers)) if (value !== undefined && !DROPPED_REQUEST.has(name)) headers[name] = value;
+    for (const [name, value] of Object.entries(request.headers)) if (value !== undefined && !DROPPED_REQUEST.has(name) && !name.startsWith('sec-websocket-')) headers[name] = value;
     headers.host = target.host;
     headers['accept-encoding'] = 'identity';
     if (request.headers.origin) headers.origin = upstream!;
     if (cookies.size > 0) headers.cookie = [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const outgoing = httpsRequest(
-      {
-        host: target.hostname,
-        port: target.port || 443,
-        servername: /^[\d.]+$/.test(target.hostname) ? undefined : target.hostname,
-        path,
-        method: request.method,
-        headers,
-        ...(options.trustedCertificates?.length ? { ca: options.trustedCertificates } : {}),
-        timeout: UPSTREAM_TIMEOUT_MS,
-      },
-      (answer) => relay(answer, response),
-    );
+    return headers;
+  }
+
+  function upstreamTarget(path: string, method: string) {
+    return {
+      host: target.hostname,
+      port: target.port || 443,
+      servername: /^[\d.]+$/.test(target.hostname) ? undefined : target.hostname,
+      path,
+      method,
+      ...(options.trustedCertificates?.length ? { ca: options.trustedCertificates } : {}),
+      timeout: UPSTREAM_TIMEOUT_MS,
+    };
+  }
+
+  function forward(request: IncomingMessage, response: ServerResponse, path: string): void {
+    const outgoing = httpsRequest({ ...upstreamTarget(path, request.method ?? 'GET'), headers: upstreamHeaders(request) }, (answer) => relay(answer, response));
     outgoing.on('timeout', () => outgoing.destroy(new Error('the vendor page did not answer in time')));
     outgoing.on('error', (error) => {
       log(`vendor page ${upstream}: ${error.message}`);
@@ -168,14 +290,22 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
     });
   });
   const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  port = typeof address === 'object' && address ? address.port : 0;
+  origin = `http://127.0.0.1:${port}`;
   return {
     origin,
     upstream,
     frameUrl(pageUrl) {
       if (httpsOrigin(pageUrl) !== upstream) return undefined;
       const page = new URL(pageUrl);
-      return `${origin}${page.pathname}${page.search}${page.hash}`;
+      const secret = randomBytes(24).toString('base64url');
+      secrets.add(secret);
+      if (secrets.size > MAX_SECRETS) secrets.delete(secrets.values().next().value!);
+      const to = `${page.pathname}${page.search}`;
+      return `${origin}${FRAME_ENTRY_PATH}?k=${secret}&to=${encodeURIComponent(to)}${page.hash}`;
+    },
+    endSession() {
+      cookies.clear();
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -221,6 +351,15 @@ export class VendorPageProxies {
     }
     const running = await proxy;
     return { url: running.frameUrl(url)!, origin: running.origin };
+  }
+
+  /** The payment on this vendor page ended: its proxy forgets the vendor's cookies. */
+  async end(args: unknown): Promise<void> {
+    const url = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).url : undefined;
+    const upstream = typeof url === 'string' ? httpsOrigin(url) : undefined;
+    const proxy = upstream ? this.proxies.get(upstream) : undefined;
+    if (!proxy) return;
+    (await proxy.catch(() => undefined))?.endSession();
   }
 
   async close(): Promise<void> {

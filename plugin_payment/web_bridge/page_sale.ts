@@ -11,6 +11,7 @@ import type { PurchaseRequest } from '../models/purchase_request';
 import { PurchaseResponse } from '../models/purchase_response';
 import { LogHelper } from '../utils/logger';
 import type { CallOutcome } from './eftpos_utils_service';
+import { endPageSession } from './pages';
 
 // A sale through a vendor's page under the money rules: the attempt is written down before the
 // call leaves, the wait for the page's result has a bound, a result that comes after the bound is
@@ -178,6 +179,7 @@ export class PageSale {
     }
     this.open.delete(request.txnRef);
     void this.attempts.finish(request.txnRef, finalStateOf(response), response).catch(() => undefined);
+    void endPageSession(this.deps.vendor);
     if (entry?.waiting) entry.resolve(response);
     else {
       this.late.set(request.txnRef, response);

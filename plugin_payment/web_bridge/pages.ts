@@ -1,3 +1,4 @@
+import { platform } from '../../platform/index';
 import { LocalStorage } from '../utils/local_storage';
 import { EFTPOSUtilsService } from './eftpos_utils_service';
 
@@ -32,4 +33,18 @@ export async function ensureBridgeHost(): Promise<void> {
   if (EFTPOSUtilsService.host || typeof document === 'undefined') return;
   const { DomBridgeHost } = await import('./dom_bridge_host');
   EFTPOSUtilsService.host ??= new DomBridgeHost();
+}
+
+/**
+ * A payment on a vendor page ended: the host's proxy of that page drops the vendor's cookies, so
+ * the next payment starts a session of its own. Never fails (a host without the proxy has nothing to drop).
+ */
+export async function endPageSession(vendor: string): Promise<void> {
+  if (vendor !== 'spi' && vendor !== 'zeller' && vendor !== 'worldline') return;
+  try {
+    // The host's native channel of framed vendor pages (see dom_bridge_host.tsx).
+    await platform().native.invoke('payment_web_view', 'end', { url: await webPageAddress(vendor) });
+  } catch {
+    // Nothing framed, or no host here.
+  }
 }

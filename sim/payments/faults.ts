@@ -71,6 +71,8 @@ export interface FaultRig {
 export interface FaultRow {
   /** Shown in the matrix, e.g. "linkly" or "linkly (stand-in)". */
   name: string;
+  /** The row's peer rehearses errors answered while the kiosk polls ('pollingErrors'); other rows skip it. */
+  polls?: boolean;
   /** Faults that do not apply to this vendor, with the reason shown in the matrix. */
   skip?: Partial<Record<Fault, string>>;
   /**

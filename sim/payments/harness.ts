@@ -67,7 +67,8 @@ async function purchase(provider: BaseProvider, request: PurchaseRequest, isNew:
 
 /** Runs one fault against a fresh rig of the row. */
 export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult> {
-  const skipped = row.skip?.[fault];
+  const skipped =
+    fault === 'pollingErrors' && !row.polls ? "rehearsed on the SCI cloud's long poll only" : row.skip?.[fault];
   const base = {
     row: row.name,
     fault,

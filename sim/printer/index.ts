@@ -46,13 +46,14 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   const receipts: Receipt[] = [];
   const waiters = new Set<() => void>();
   const sockets = new Set<Socket>();
-  if (options.dir) mkdirSync(options.dir, { recursive: true });
+  if (options.dir) mkdirSync(options.dir, { recursive: true, mode: 0o700 });
 
   const keep = (receipt: Receipt) => {
     receipts.push(receipt);
     if (options.dir) {
       const name = `receipt-${String(receipts.length).padStart(4, '0')}.txt`;
-      writeFileSync(join(options.dir, name), `${receipt.lines.join('\n')}\n`);
+      // A receipt carries the customer's order and card slip: readable by this user only.
+      writeFileSync(join(options.dir, name), `${receipt.lines.join('\n')}\n`, { mode: 0o600 });
     }
     for (const wake of waiters) wake();
   };

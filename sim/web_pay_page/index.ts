@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:https';
+import { WebSocketServer } from 'ws';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sharedTestCertificates, type TestCertificates } from '../tls/test_ca';
 import { listenOnLoopback } from '../net/listen';
@@ -66,6 +67,11 @@ export interface FakeWebPageOptions {
   signatureReceipt?: string;
   /** The surcharge the terminal adds by itself to a sale sent without one (Worldline's), in major units. */
   terminalSurcharge?: number;
+  /**
+   * The page takes each sale to its server over a WebSocket of its own origin (/api/socket)
+   * instead of a POST, as pages that stream the terminal's progress do.
+   */
+  socket?: boolean;
 }
 
 export interface PageCall {
@@ -93,6 +99,9 @@ export interface FakeWebPage {
   calls: PageCall[];
   /** How many page loads were asked for. */
   loads(): number;
+  /** Sales taken over the page's WebSocket (socket mode), and the Origin each socket came with. */
+  socketSales: number;
+  socketOrigins: string[];
   charges(txnRef: string): number;
   /** What was charged under a reference in all, in major units (surcharge included). */
   chargedAmount(txnRef: string): number;
@@ -178,7 +187,7 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
     return sale.kind === 'purchase' ? { ...base, cashback: num(data.cashback) } : base;
   }
 
-  async function onSale(body: Record<string, unknown>, res: ServerResponse): Promise<void> {
+  async function onSale(body: Record<string, unknown>, res: ServerResponse | ((value: unknown) => void)): Promise<void> {
     const kind = body.kind === 'refund' ? 'refund' : 'purchase';
     const data = (typeof body.data === 'object' && body.data !== null ? body.data : {}) as Record<string, unknown>;
     const txnRef = text(data.txnRef);
@@ -234,15 +243,11 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
       case 'error500AfterCharge':
         finish('approved');
         markTaken(txnRef);
-        openResponses.delete(res);
-        res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal Server Error');
-        return;
+        return raw(res, 500, 'text/plain', 'Internal Server Error');
       case 'emptyAfterCharge':
         finish('approved');
         markTaken(txnRef);
-        openResponses.delete(res);
-        res.writeHead(200, { 'content-type': 'application/json' }).end();
-        return;
+        return raw(res, 200, 'application/json', '');
       default:
         markTaken(txnRef);
         return json(res, {
@@ -252,10 +257,19 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
     }
   }
 
-  function json(res: ServerResponse, value: unknown): void {
+  function json(res: ServerResponse | ((value: unknown) => void), value: unknown): void {
+    if (typeof res === 'function') return res(value);
     openResponses.delete(res);
     if (res.writableEnded || res.destroyed) return;
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+  }
+
+  /** An answer that is no result: over the socket, the bare text as the message. */
+  function raw(res: ServerResponse | ((value: unknown) => void), status: number, type: string, body: string): void {
+    if (typeof res === 'function') return res(body);
+    openResponses.delete(res);
+    if (res.writableEnded || res.destroyed) return;
+    res.writeHead(status, { 'content-type': type }).end(body);
   }
 
   function page(res: ServerResponse): void {
@@ -264,6 +278,7 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
       silent: mode === 'silentReady',
       wander: mode === 'wander' ? options.wander ?? 'https://example.invalid/' : '',
       closeAfterSale: options.closeAfterSale ?? false,
+      socket: options.socket ?? false,
     };
     const html =
       `<!doctype html><html><head><meta charset="utf-8"><title>Fake ${options.vendor} page</title></head>` +
@@ -329,6 +344,22 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
     });
   });
 
+  const socketStats = { sales: 0, origins: [] as string[] };
+  const sockets = new WebSocketServer({ server, path: '/api/socket' });
+  sockets.on('connection', (ws, req) => {
+    socketStats.origins.push(String(req.headers.origin ?? ''));
+    ws.on('message', (data) => {
+      let body: Record<string, unknown> = {};
+      try {
+        body = JSON.parse(String(data)) as Record<string, unknown>;
+      } catch {
+        // An unreadable message is answered with nothing.
+      }
+      socketStats.sales++;
+      void onSale(body, (value) => ws.send(JSON.stringify(value)));
+    });
+  });
+
   const port = await listenOnLoopback(server, options.port);
   const url = `https://127.0.0.1:${port}`;
 
@@ -339,6 +370,10 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
     mode,
     calls,
     loads: () => pageLoads,
+    get socketSales() {
+      return socketStats.sales;
+    },
+    socketOrigins: socketStats.origins,
     charges: (ref) => (sales.get(ref)?.charged ? 1 : elsewhere.has(ref) ? 1 : 0),
     chargedAmount: (ref) => (sales.get(ref)?.charged ? sales.get(ref)!.total : (elsewhere.get(ref) ?? 0)),
     cut: (ms) => {
@@ -368,6 +403,8 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of openResponses) res.destroy();
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -19,8 +19,16 @@ export const PAGE_SCRIPT = String.raw`
     if (!B) { setTimeout(start, 20); return; }
     window.fakePage = { send: function (channel, params) { B.callHandler(channel, params); } };
     function result(type, value) { B.callHandler('returnTxnResult', { type: type, result: value }); }
+    function saleOverSocket(body) {
+      return new Promise(function (resolve) {
+        var ws = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/api/socket');
+        ws.onopen = function () { ws.send(JSON.stringify(body)); };
+        ws.onmessage = function (event) { resolve(JSON.parse(event.data)); ws.close(); };
+      });
+    }
     function sale(kind, data) {
-      post('/api/sale', { kind: kind, data: data }).then(function (answer) {
+      var body = { kind: kind, data: data };
+      (config.socket ? saleOverSocket(body) : post('/api/sale', body)).then(function (answer) {
         if (answer.drop) { location.reload(); return; }
         if (answer.hold) return;
         if ('raw' in answer) { result(kind, answer.raw); return; }

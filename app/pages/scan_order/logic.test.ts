@@ -10,6 +10,8 @@ import { currentLanguageCode } from '../../services/app_language';
 import { KeyboardPressedService } from '../../services/devices/keyboard_pressed_service';
 import { ConfirmPageType } from '../../utils/enums';
 import { ScanOrderLogic } from './logic';
+import { registerStaffChannel, STAFF_PASSWORD_KEY, StaffAccess } from '../../../host/staff_access';
+import { StaffAccessService } from '../../services/staff_access';
 
 // The pay station's controller against the demo back office: the order lookup's outcomes, the
 // language codes it switches to, and the hidden staff entry.
@@ -124,12 +126,25 @@ describe('switching the language', () => {
 });
 
 describe('hidden staff entry', () => {
+  // The host's staff channel on the test's platform, with a staff password set.
+  beforeEach(async () => {
+    registerStaffChannel(kiosk.node.native, new StaffAccess({ settings: kiosk.node.settings, secure: kiosk.node.secure, fetch: kiosk.node.fetch, note: () => undefined }));
+    await kiosk.node.secure.remove(STAFF_PASSWORD_KEY);
+    await StaffAccessService.instance.setPassword('246810');
+  });
+  /** Staff give the password on the card the gate shows (the card itself is tested in the browser). */
+  const passTheCard = async () => {
+    await vi.waitFor(() => expect(top().name).toBe('VeskSettingPasswordView'));
+    kioskNavigator.pop('');
+  };
+
   it('opens the settings on the fifth tap however late, and clears later taps 5 s after', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (let tap = 0; tap < 4; tap++) logic.onSecretGarden();
     expect(kioskNavigator.currentRoute).toBe('/ScanOrderPage');
     await vi.advanceTimersByTimeAsync(60_000);
     logic.onSecretGarden();
+    await passTheCard();
     await vi.waitFor(() => expect(kioskNavigator.currentRoute).toBe('/SettingsPage'));
     logic.onSecretGarden();
     logic.onSecretGarden();
@@ -142,6 +157,7 @@ describe('hidden staff entry', () => {
     const focus = vi.spyOn(KeyboardPressedService.instance, 'requestScanFocus').mockImplementation(() => undefined);
     try {
       for (let tap = 0; tap < 5; tap++) logic.onSecretGarden();
+      await passTheCard();
       await vi.waitFor(() => expect(kioskNavigator.currentRoute).toBe('/SettingsPage'));
       expect(focus).not.toHaveBeenCalled();
       kioskNavigator.pop();
@@ -151,11 +167,13 @@ describe('hidden staff entry', () => {
     }
   });
 
-  it('asks for the service password when one is enabled', async () => {
-    session.servicePasswordEnable = true;
-    session.servicePassword = '246810';
+  it('asks for the staff password, with or without the service password enabled', async () => {
     for (let tap = 0; tap < 5; tap++) logic.onSecretGarden();
     await vi.waitFor(() => expect(top().name).toBe('VeskSettingPasswordView'));
+    expect(kioskNavigator.currentRoute).toBe('/ScanOrderPage');
+    // Closed without the password: the settings stay closed.
+    kioskNavigator.pop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(kioskNavigator.currentRoute).toBe('/ScanOrderPage');
   });
 });

@@ -25,6 +25,7 @@ import { UpdateManager } from '../../upgrade/update_manager';
 import { ConfirmPageType, OrderType } from '../../utils/enums';
 import { LogUtil } from '../../utils/log_util';
 import { passServicePassword } from '../start/settings_gate';
+import { StaffAccessService } from '../../services/staff_access';
 import { firstLanguageOfCountry } from './country_languages';
 import { ScanOrderState } from './state';
 import { isUsableLanguageCode } from '../../utils/vesk_utils';
@@ -273,7 +274,11 @@ export class ScanOrderLogic implements PageLogic {
       this.secretResetTimer = null;
       this.state.secretTapCount = 0;
     }, SECRET_RESET_MS);
-    await kioskNavigator.push('/SettingsPage');
+    try {
+      await kioskNavigator.push('/SettingsPage');
+    } finally {
+      StaffAccessService.instance.release();
+    }
     if (this.closed) return;
     if (this.session.isTableOrdering || !this.session.isQrScanOrder) {
       void kioskNavigator.replace('/StartPage');

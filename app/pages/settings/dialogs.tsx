@@ -21,6 +21,7 @@ export function askServicePassword(request: PasswordRequest): Promise<string | u
         newLabelKey={request.newLabelKey}
         newHintKey={request.newHintKey}
         orgPassword={request.orgPassword}
+        {...(request.verify ? { verify: request.verify } : {})}
         onSuccess={(value) => close(value)}
         onClose={() => close()}
       />

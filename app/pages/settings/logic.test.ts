@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PluginPayment, type BaseProvider } from '../../../plugin_payment/index';
 import type { ClientProfileEntity } from '../../entity/client_profile_entity';
 import { PrinterDeviceInfo } from '../../entity/print_info_entity';
+import { OrderAPI } from '../../api/order';
 import { EFTPOSUtils } from '../../services/eftpos_utils';
 import { KioskNavigator } from '../../routes/navigator';
 import type { ActivePrinterService } from '../../services/print_service';
@@ -13,6 +14,8 @@ import { NO_SAVED_CASH_MACHINE, SettingsLogic, SWITCH_MODE_WINDOW_MS } from './l
 import { topSnackBarState } from '../../component/top_snack_bar';
 import { backOfficeBase } from './settings_link';
 import { saveSettings } from './settings_save';
+import { registerStaffChannel, STAFF_PASSWORD_KEY, StaffAccess } from '../../../host/staff_access';
+import { StaffAccessService } from '../../services/staff_access';
 
 const kiosk = useBackOfficeFixture('kiosk-settings');
 
@@ -99,6 +102,14 @@ describe('the save', () => {
 });
 
 describe('the back-office link', () => {
+  // The host's staff channel on the test's platform, with a staff password set and given.
+  beforeEach(async () => {
+    registerStaffChannel(kiosk.node.native, new StaffAccess({ settings: kiosk.node.settings, secure: kiosk.node.secure, fetch: kiosk.node.fetch, note: () => undefined }));
+    await kiosk.node.secure.remove(STAFF_PASSWORD_KEY);
+    await StaffAccessService.instance.setPassword('135790');
+  });
+  afterEach(() => StaffAccessService.instance.release());
+
   it.each([
     ['127.0.0.1:18082', 'http://127.0.0.1:18082'],
     ['http://bo.local:8080/', 'http://bo.local:8080'],
@@ -122,6 +133,15 @@ describe('the back-office link', () => {
     expect(await kiosk.node.settings.get('server_ip_vesk_kiosk_app')).toBeNull();
   });
 
+  it('stores nothing when the staff password the settings were opened with is not the right one', async () => {
+    const { logic, state } = page();
+    StaffAccessService.instance.release();
+    state.serverIpController = kiosk.bo.url.replace('http://', '');
+    await logic.link.getTerminalInfo();
+    expect(state.connectFailed).toBe(true);
+    expect(await kiosk.node.settings.get('server_ip_vesk_kiosk_app')).toBeNull();
+  });
+
   it('switches to and stores an address that answers, and fills the machine list', async () => {
     const { logic, state } = page();
     JupHttpUtil.instance.setBaseUrl('http://127.0.0.1:1');
@@ -140,6 +160,38 @@ describe('the back-office link', () => {
     kiosk.bo.switches.set('/api/auth/bind', { data: { Token: 'new', UserName: 'x', BindResult: false, BindMsg: 'Machine is locked', LoyaltyEnable: true } });
     await logic.link.bind('KIOSK-02');
     expect([session.token, session.machineId, state.machineIdController]).toEqual(['old', 'KIOSK-01', 'KIOSK-01']);
+  });
+});
+
+describe('addresses the host keeps', () => {
+  beforeEach(async () => {
+    registerStaffChannel(kiosk.node.native, new StaffAccess({ settings: kiosk.node.settings, secure: kiosk.node.secure, fetch: kiosk.node.fetch, note: () => undefined }));
+    await kiosk.node.secure.remove(STAFF_PASSWORD_KEY);
+    await StaffAccessService.instance.setPassword('135790');
+    await kiosk.node.settings.remove('payment_backend_url_vesk_kiosk_app');
+    await kiosk.node.settings.remove('web_payment_pages');
+  });
+  afterEach(() => StaffAccessService.instance.release());
+
+  it('saves the payment backend and the vendor pages with the staff password, and only well-formed ones', async () => {
+    const { logic, state } = page();
+    state.paymentBackendController = ' https://pay.example/api/ ';
+    expect(await logic.onSavePaymentBackend()).toBe(true);
+    expect(await kiosk.node.settings.get('payment_backend_url_vesk_kiosk_app')).toBe('https://pay.example/api');
+    state.vendorPageControllers = { spi: 'https://spi.example', zeller: '', worldline: 'http://plain.example' };
+    expect(await logic.onSaveVendorPages()).toBe(false);
+    expect(await kiosk.node.settings.get('web_payment_pages')).toBeNull();
+    state.vendorPageControllers = { spi: 'https://spi.example/', zeller: '', worldline: 'https://wl.example' };
+    expect(await logic.onSaveVendorPages()).toBe(true);
+    expect(JSON.parse((await kiosk.node.settings.get('web_payment_pages'))!)).toEqual({ spi: 'https://spi.example', worldline: 'https://wl.example' });
+  });
+
+  it('stores nothing without the staff password the settings were opened with', async () => {
+    const { logic, state } = page();
+    StaffAccessService.instance.release();
+    state.paymentBackendController = 'https://pay.example';
+    expect(await logic.onSavePaymentBackend()).toBe(false);
+    expect(await kiosk.node.settings.get('payment_backend_url_vesk_kiosk_app')).toBeNull();
   });
 });
 
@@ -210,6 +262,17 @@ describe('the card terminal set-up', () => {
 });
 
 describe('cash float record', () => {
+  it.each([
+    [20, 'CashIn 20.00'],
+    [-12.5, 'CashOut 12.50'],
+  ])('a recorded difference of %d shows "%s", whatever the language', async (difference, shown) => {
+    const { logic } = page();
+    const sent = vi.spyOn(OrderAPI, 'orderCashFloat').mockResolvedValue(undefined as never);
+    expect(await logic.recordCashFloat('alice', difference)).toBe(true);
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(topSnackBarState.current?.message).toBe(shown);
+  });
+
   it('logs amount, operator and time when the back office does not record it', async () => {
     const { logic } = page();
     kiosk.bo.switches.set('/api/order/cashfloat', { code: '2020', message: 'refused' });

@@ -13,6 +13,7 @@ import { VeskScaleInfoService } from '../../services/devices/vesk_scale_info_ser
 import { EFTPOSUtils, isPluginTerminalType, navigatorPaymentContext } from '../../services/eftpos_utils';
 import { PageService } from '../../services/page_service';
 import { ActivePrinterService } from '../../services/print_service';
+import { StaffAccessService } from '../../services/staff_access';
 import { StorageUtil } from '../../services/storage_util';
 import { TableService } from '../../services/table_service';
 import { PictureSizeOptionsEnum } from '../../utils/enums';
@@ -48,8 +49,14 @@ export interface PasswordRequest {
   newLabelKey: string;
   newHintKey: string;
   orgPassword: string;
+  /** Checks the current password elsewhere (the kiosk host) instead of against orgPassword. */
+  verify?: (typed: string) => Promise<'ok' | 'wrong' | 'locked'>;
 }
 export type PasswordAsker = (request: PasswordRequest) => Promise<string | undefined>;
+
+/** The payment backend's address and the web-page vendors' pages: settings the host keeps. */
+export const PAYMENT_BACKEND_KEY = 'payment_backend_url_vesk_kiosk_app';
+export const VENDOR_PAGES_KEY = 'web_payment_pages';
 
 export interface SettingsDeps {
   session?: PageService;
@@ -114,6 +121,7 @@ export class SettingsLogic {
   }
 
   async onReady(): Promise<void> {
+    void this.loadAddresses();
     await this.printer.getUSBDeviceList().catch((error: unknown) => LogUtil.e(error));
     if (this.closed) return;
     void this.onLinkCashMachine();
@@ -274,6 +282,85 @@ export class SettingsLogic {
 
   onExit(): void {
     this.exitApp();
+  }
+
+  // ---- addresses the host keeps: changed with the staff password ----
+
+  private async loadAddresses(): Promise<void> {
+    const p = platform();
+    const backend = (await p.settings.get(PAYMENT_BACKEND_KEY).catch(() => null)) ?? '';
+    let pages: Record<string, unknown> = {};
+    try {
+      const value = JSON.parse((await p.settings.get(VENDOR_PAGES_KEY)) ?? '{}') as unknown;
+      if (typeof value === 'object' && value !== null) pages = value as Record<string, unknown>;
+    } catch {
+      // An unreadable list shows empty fields; saving writes a whole new one.
+    }
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    runInAction(() => {
+      this.state.paymentBackendController = backend;
+      this.state.vendorPageControllers = { spi: text(pages.spi), zeller: text(pages.zeller), worldline: text(pages.worldline) };
+    });
+  }
+
+  /** Saves the payment backend's address through the host (empty removes it). */
+  async onSavePaymentBackend(access: StaffAccessService = StaffAccessService.instance): Promise<boolean> {
+    const typed = this.state.paymentBackendController.trim();
+    if (typed !== '' && !/^https?:\/\/[^\s/]+/i.test(typed)) {
+      VeskTopSnackBar.showToast(i18next.t('settings_address_invalid'));
+      return false;
+    }
+    return this.saveAddress(access, PAYMENT_BACKEND_KEY, typed.replace(/\/+$/, ''));
+  }
+
+  /** Saves the web-page vendors' page addresses (https) through the host. */
+  async onSaveVendorPages(access: StaffAccessService = StaffAccessService.instance): Promise<boolean> {
+    const pages: Record<string, string> = {};
+    for (const [vendor, typed] of Object.entries(this.state.vendorPageControllers)) {
+      const value = typed.trim().replace(/\/+$/, '');
+      if (value === '') continue;
+      if (!/^https:\/\/[^\s/]+/i.test(value)) {
+        VeskTopSnackBar.showToast(i18next.t('settings_address_invalid'));
+        return false;
+      }
+      pages[vendor] = value;
+    }
+    return this.saveAddress(access, VENDOR_PAGES_KEY, Object.keys(pages).length > 0 ? JSON.stringify(pages) : '');
+  }
+
+  private async saveAddress(access: StaffAccessService, key: string, value: string): Promise<boolean> {
+    try {
+      await access.setAddress(key, value);
+    } catch (error) {
+      VeskTopSnackBar.showToast(staffFailureText(`Address change of ${key}`, error));
+      return false;
+    }
+    VeskTopSnackBar.showSuccess(i18next.t('settings_success'));
+    return true;
+  }
+
+  // ---- staff password: the host checks and keeps it ----
+
+  /** Staff change the staff password: the current one (checked by the host), then six new digits. */
+  async onChangeStaffPassword(access: StaffAccessService = StaffAccessService.instance): Promise<void> {
+    const code = await this.askPassword({
+      titleKey: 'settings_staff_password',
+      currentLabelKey: 'settings_org_password',
+      currentHintKey: 'settings_pls_enter_password',
+      newLabelKey: 'settings_new_password',
+      newHintKey: 'settings_input_length_six_password',
+      orgPassword: '',
+      verify: async (typed) => {
+        const outcome = await access.check(typed);
+        return outcome === 'ok' || outcome === 'locked' ? outcome : 'wrong';
+      },
+    });
+    if (code === undefined || code === '') return;
+    try {
+      await access.changePassword(code);
+    } catch (error) {
+      VeskTopSnackBar.showToast(staffFailureText('Staff password change', error));
+    }
   }
 
   // ---- service password: written at once, never by the save ----
@@ -450,7 +537,8 @@ export class SettingsLogic {
       VeskTopSnackBar.showToast(staffFailureText('Cash float', error));
       return false;
     }
-    VeskTopSnackBar.showSuccess(`${i18next.t(cashIn ? 'CashIn' : 'CashOut')} ${NumberRounding.toMoneyStr(amount)}`);
+    // The machine's own word, untranslated: staff match it against the machine's journal.
+    VeskTopSnackBar.showSuccess(`${cashIn ? 'CashIn' : 'CashOut'} ${NumberRounding.toMoneyStr(amount)}`);
     return true;
   }
 

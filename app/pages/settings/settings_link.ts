@@ -8,6 +8,7 @@ import { ErrorEntity } from '../../entity/error_entity';
 import { TerminalEntity } from '../../entity/terminal_entity';
 import { UDPService } from '../../services/lan_discovery';
 import type { PageService } from '../../services/page_service';
+import { StaffAccessService } from '../../services/staff_access';
 import { StorageUtil } from '../../services/storage_util';
 import { JupHttpUtil } from '../../utils/jup_http';
 import { LogUtil } from '../../utils/log_util';
@@ -52,6 +53,9 @@ export interface LinkHooks {
   refreshLists(): Promise<void>;
 }
 
+/** The back-office address the kiosk uses: the host's, changed through the staff channel only. */
+export const SERVER_ADDRESS_KEY = 'server_ip_vesk_kiosk_app';
+
 export class SettingsLink {
   constructor(
     private readonly state: SettingsState,
@@ -59,6 +63,7 @@ export class SettingsLink {
     private readonly hooks: LinkHooks,
     private readonly http: JupHttpUtil = JupHttpUtil.instance,
     private readonly discovery: () => UDPService = () => UDPService.instance,
+    private readonly staff: StaffAccessService = StaffAccessService.instance,
   ) {}
 
   /** The back-office client's base address, without a trailing slash. */
@@ -73,11 +78,14 @@ export class SettingsLink {
     runInAction(() => (this.state.connectFailed = false));
     LoadingOverlay.show();
     let terminal: TerminalEntity;
+    const clientUniqueID = this.session.clientUniqueID ?? '';
     try {
-      // The candidate is asked directly; the client's base address stays until it answers.
-      terminal = TerminalEntity.parse(
-        await this.http.get(`${base}/api/Data/terminal`, { clientUniqueID: this.session.clientUniqueID ?? '' }),
-      );
+      // The host asks the candidate whether it is a back office; only a yes makes it the address
+      // the kiosk may reach (staff change it with the password they opened the settings with).
+      if (!(await this.staff.probeBackOffice(base, clientUniqueID))) throw new Error(`${base} does not answer as a back office`);
+      // The same address linked again (after a binding) is no change to log.
+      if (base !== (await StorageUtil.getString('server_ip').catch(() => ''))) await this.staff.setAddress(SERVER_ADDRESS_KEY, base);
+      terminal = TerminalEntity.parse(await this.http.get(`${base}/api/Data/terminal`, { clientUniqueID }));
     } catch (error) {
       runInAction(() => (this.state.connectFailed = true));
       VeskTopSnackBar.showToast(staffFailureText(`Back-office link to ${base}`, error));
@@ -85,7 +93,6 @@ export class SettingsLink {
     }
     try {
       this.http.setBaseUrl(base);
-      await StorageUtil.setString('server_ip', base);
       this.session.serverIp = base;
       await this.session.getSystemProfile().catch((error: unknown) => LogUtil.e(error));
       this.applyTerminal(terminal);

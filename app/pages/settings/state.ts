@@ -11,6 +11,9 @@ import { PictureSizeOptionsEnum } from '../../utils/enums';
 export class SettingsState {
   connectFailed = false;
   serverIpController = '';
+  /** The payment backend and the web-page vendors' pages, as staff type them (the host keeps them). */
+  paymentBackendController = '';
+  vendorPageControllers: Record<'spi' | 'zeller' | 'worldline', string> = { spi: '', zeller: '', worldline: '' };
   machineIdController = '';
   groupController = '';
   pictureSizeController = '';

@@ -83,6 +83,37 @@ const LinkCard = observer(function LinkCard({ logic, state, s }: Bind) {
   );
 });
 
+/** The payment backend and the web-page vendors' pages: the host keeps them, staff change them here. */
+const AddressesCard = observer(function AddressesCard({ logic, state, s }: Bind) {
+  // Vendor names are the vendors' own, in every language.
+  const vendors = [['spi', 'Spi'], ['zeller', 'Zeller'], ['worldline', 'Worldline']] as const;
+  return (
+    <div data-testid="settings-addresses" style={s.card}>
+      <Titled title="settings_payment_backend" s={s}>
+        <div style={{ display: 'flex', gap: 10 }}>
+          <VeskOskTextField testId="settings-payment-backend" value={state.paymentBackendController} onChange={(text) => logic.setOption('paymentBackendController', text)} placeholder="https://" style={s.input} />
+          {Buttons.doneButton(() => void logic.onSavePaymentBackend(), 'settings_save_addresses', { testId: 'settings-save-payment-backend', style: s.brandButton })}
+        </div>
+      </Titled>
+      <Titled title="settings_vendor_pages" s={s}>
+        {vendors.map(([vendor, name]) => (
+          <div key={vendor} style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
+            <span style={{ ...s.subtitle, width: 100 }}>{name}</span>
+            <VeskOskTextField
+              testId={`settings-vendor-page-${vendor}`}
+              value={state.vendorPageControllers[vendor]}
+              onChange={(text) => logic.setOption('vendorPageControllers', { ...state.vendorPageControllers, [vendor]: text })}
+              placeholder="https://"
+              style={s.input}
+            />
+          </div>
+        ))}
+        {Buttons.doneButton(() => void logic.onSaveVendorPages(), 'settings_save_addresses', { testId: 'settings-save-vendor-pages', style: s.brandButton })}
+      </Titled>
+    </div>
+  );
+});
+
 const LookCard = observer(function LookCard({ logic, state, s }: Bind) {
   const { t } = useTranslation();
   return (
@@ -321,9 +352,16 @@ export const SettingsPage = observer(function SettingsPage(_props: PageProps) {
           <LookCard {...bind} />
           <MoreSection {...bind} />
           <DevicesCard {...bind} />
+          <AddressesCard {...bind} />
           <div style={s.row}>
             {Buttons.cancelButton(() => logic.onCancel(), 'cancel', { testId: 'settings-cancel', style: { flex: 1 } })}
             {Buttons.doneButton(() => void logic.onClickOK(), 'ok', { testId: 'settings-done', style: { flex: 1 } })}
+          </div>
+          <div data-testid="settings-staff-password-row" style={s.optionRow}>
+            <span style={s.subtitle}>{t('settings_staff_password')}</span>
+            <button type="button" data-testid="settings-change-staff-password" onClick={() => void logic.onChangeStaffPassword()} style={{ ...plainButton, ...s.subtitle, textDecoration: 'underline', minHeight: 48 }}>
+              ✎ {t('settings_change_password')}
+            </button>
           </div>
           <button type="button" data-testid="settings-exit" style={{ ...s.exitButton, background: s.exitButton.background }} onClick={() => logic.onExit()}>
             {t('exit_app')}

@@ -1,47 +1,54 @@
 import i18next from 'i18next';
 import { kioskNavigator } from '../../routes/navigator';
 import { PageService } from '../../services/page_service';
-import { StorageUtil } from '../../services/storage_util';
+import { StaffAccessService } from '../../services/staff_access';
 import { showKitDialog } from '../../component/kit_dialogs';
 import { loadLateLayers } from '../../component/late_layers';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { LogUtil } from '../../utils/log_util';
 
-// The staff settings open only past the service password whenever one is enabled, whichever
-// gesture or start-up path asks for them. They fail closed: when the stored password cannot be
-// read (a damaged encrypted store), they do not open at all, rather than open without it.
+// The staff settings open only past the staff password, whichever gesture or start-up path asks
+// for them; the kiosk host checks it. An install without one has staff set it first, before the
+// settings show anything. They fail closed: when the host cannot say (a damaged encrypted store),
+// they do not open at all.
 
-/** The stored password, read afresh; undefined when the store cannot give it. */
-async function readStoredPassword(): Promise<string | undefined> {
+const verifyTexts = { titleKey: 'settings_verify_password', currentHintKey: 'settings_pls_enter_password', newHintKey: '', currentLabelKey: 'settings_password', newLabelKey: '' };
+const firstTexts = { titleKey: 'settings_set_staff_password', currentHintKey: '', newHintKey: 'settings_input_length_six_password', currentLabelKey: '', newLabelKey: 'settings_new_password' };
+
+/** Asks for the staff password (or has staff set the first one); resolves true when the settings may open. */
+export async function passServicePassword(_session: PageService = PageService.instance, access: StaffAccessService = StaffAccessService.instance): Promise<boolean> {
+  let hasPassword: boolean;
   try {
-    return await StorageUtil.getString('SERVICE_PASSWORD');
+    hasPassword = await access.hasPassword();
   } catch (error) {
     LogUtil.e(`The staff password cannot be read, so the settings stay locked: ${error instanceof Error ? error.message : String(error)}`);
-    return undefined;
-  }
-}
-
-/** Asks for the service password when it is enabled; resolves true when the settings may open. */
-export async function passServicePassword(session: PageService = PageService.instance): Promise<boolean> {
-  const stored = await readStoredPassword();
-  if (stored === undefined) {
     VeskTopSnackBar.showToast(i18next.t('settings_password_unreadable'));
     return false;
   }
-  // The session holds what staff set in this run; the store what an earlier run kept.
-  const password = session.servicePassword !== '' ? session.servicePassword : stored;
-  if (!session.servicePasswordEnable || password === '') return true;
-  const texts = { titleKey: 'settings_verify_password', currentHintKey: 'settings_pls_enter_password', newHintKey: '', currentLabelKey: 'settings_password', newLabelKey: '' };
   try {
     // The password card loads when staff first ask for the settings, with the screen keyboard
     // it is typed on.
     const [{ VeskSettingPasswordCard }] = await Promise.all([import('../../widget/setting_password_view'), loadLateLayers()]);
+    if (!hasPassword) {
+      const chosen = await showKitDialog<string>(
+        (close) => <VeskSettingPasswordCard {...firstTexts} orgPassword="" onSuccess={(value) => close(value)} onClose={() => close()} />,
+        { dismissible: false, name: 'VeskSettingPasswordView' },
+      );
+      if (!chosen) return false;
+      await access.setPassword(chosen);
+      return true;
+    }
+    const verify = async (typed: string) => {
+      const outcome = await access.check(typed);
+      return outcome === 'ok' || outcome === 'locked' ? outcome : 'wrong';
+    };
     const result = await showKitDialog<string>(
-      (close) => <VeskSettingPasswordCard {...texts} orgPassword={password} onSuccess={(value) => close(value)} onClose={() => close()} />,
+      (close) => <VeskSettingPasswordCard {...verifyTexts} orgPassword="" verify={verify} onSuccess={(value) => close(value)} onClose={() => close()} />,
       { dismissible: false, name: 'VeskSettingPasswordView' },
     );
     return result !== undefined;
-  } catch {
+  } catch (error) {
+    LogUtil.e(error);
     return false;
   }
 }
@@ -49,6 +56,10 @@ export async function passServicePassword(session: PageService = PageService.ins
 /** Opens the settings page past the password; resolves when it has closed again (false: not opened). */
 export async function openSettingsPage(session: PageService = PageService.instance): Promise<boolean> {
   if (!(await passServicePassword(session))) return false;
-  await kioskNavigator.push('/SettingsPage');
+  try {
+    await kioskNavigator.push('/SettingsPage');
+  } finally {
+    StaffAccessService.instance.release();
+  }
   return true;
 }

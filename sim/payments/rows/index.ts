@@ -15,17 +15,6 @@ import { supayRow } from './supay';
 import { spiRow, worldlineRow, zellerRow } from './web_pages';
 import { stripeRow } from './stripe';
 
-/** Rows whose peer rehearses errors answered while the kiosk polls a transaction. */
-const POLLING_ROWS = new Set(['sci']);
-
-function withPollingSkip(row: FaultRow): FaultRow {
-  const skip = {
-    ...(POLLING_ROWS.has(row.name) ? {} : { pollingErrors: "rehearsed on the SCI cloud's long poll only" }),
-    ...row.skip,
-  };
-  return { ...row, skip };
-}
-
 /**
  * Every row of the fault matrix. A vendor adds its own file beside this one exporting a
  * `FaultRow`, and one line below.
@@ -52,5 +41,5 @@ export async function allRows(): Promise<FaultRow[]> {
     worldlineRow,
     // The payment page's card road end to end, against the demo back office.
     cardRoadRow(),
-  ].map(withPollingSkip);
+  ];
 }

@@ -1,0 +1,157 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, createServer, type ClientRequest, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Platform } from '../platform/contract';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { BRIDGE_HTTP_PATH, BRIDGE_PROTOCOL, encodeForwardBody, OUTCOME_HEADER, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
+import { startHost, type RunningHost } from './index';
+import { connectAsPage } from './page_client';
+import { openRawBridge } from './raw_bridge';
+import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, PAGE_FORWARDS } from './traffic_budget';
+
+// Callers that hold the launch token but are not the kiosk page cannot starve it: forwarded
+// bodies that never arrive are dropped at a deadline, a share of the forward slots and one bridge
+// connection are kept for the page the host served last, and no one message is large enough to
+// hold the host's thread.
+
+const DEADLINE_MS = 800;
+let dir: string;
+let platform: NodePlatform;
+let host: RunningHost;
+let page: Platform & { closeBridge(): void };
+let upstream: Server;
+let upstreamUrl: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'traffic-doors-'));
+  mkdirSync(join(dir, 'dist'));
+  writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><html><head></head><body>kiosk</body></html>');
+  platform = await createNodePlatform({ dataDir: join(dir, 'data') });
+  upstream = createServer((_, res) => res.end('ok'));
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  upstreamUrl = `http://127.0.0.1:${(upstream.address() as { port: number }).port}`;
+  await platform.settings.set('server_ip_vesk_kiosk_app', upstreamUrl);
+  host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: join(dir, 'dist'), platform, forwardBodyDeadlineMs: DEADLINE_MS });
+  page = connectAsPage(host);
+});
+
+afterAll(async () => {
+  page.closeBridge();
+  await host.close();
+  await platform.close();
+  upstream.closeAllConnections();
+  upstream.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function logText(): Promise<string> {
+  await platform.log.flushed();
+  const folder = join(platform.dataDir, 'logs');
+  return readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8')).join('');
+}
+
+/** The cookie the host gives the page it serves. */
+async function pageCookie(): Promise<string> {
+  const answer = await fetch(host.url);
+  const cookies = answer.headers.getSetCookie().map((c) => c.split(';')[0]!);
+  return cookies.find((c) => c.startsWith('kiosk_page_'))!;
+}
+
+const headers = (cookie?: string) => ({
+  host: `127.0.0.1:${host.port}`,
+  origin: `http://127.0.0.1:${host.port}`,
+  [TOKEN_HEADER]: host.token,
+  'content-type': 'application/octet-stream',
+  ...(cookie ? { cookie } : {}),
+});
+
+/** A forward whose body never finishes: it says it is 1000 bytes long and sends 10. */
+function stalledForward(): { request: ClientRequest; status: Promise<number | 'closed'> } {
+  const request = httpRequest({ host: '127.0.0.1', port: host.port, path: BRIDGE_HTTP_PATH, method: 'POST', headers: { ...headers(), 'content-length': '1000' } });
+  const status = new Promise<number | 'closed'>((resolve) => {
+    request.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    request.on('error', () => resolve('closed'));
+    request.on('close', () => resolve('closed'));
+  });
+  request.write(Buffer.alloc(10));
+  return { request, status };
+}
+
+async function forward(cookie?: string): Promise<{ status: number; outcome: string | null }> {
+  const body = encodeForwardBody({ url: `${upstreamUrl}/x`, method: 'GET', headers: {} }, undefined);
+  const answer = await fetch(`${host.url.replace(/\/$/, '')}${BRIDGE_HTTP_PATH}`, { method: 'POST', headers: headers(cookie), body: Buffer.from(body) });
+  await answer.arrayBuffer();
+  return { status: answer.status, outcome: answer.headers.get(OUTCOME_HEADER) };
+}
+
+function connect(cookie?: string): Promise<{ ws: WebSocket; status: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + host.token], {
+      origin: `http://127.0.0.1:${host.port}`,
+      ...(cookie ? { headers: { cookie } } : {}),
+    });
+    ws.on('error', () => {});
+    ws.once('open', () => resolve({ ws, status: 101 }));
+    ws.once('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
+  });
+}
+
+describe('forwarded requests', () => {
+  it('keeps forward slots for the page while 80 bodies never arrive, and drops those at the deadline', async () => {
+    const cookie = await pageCookie();
+    const stalled = Array.from({ length: 80 }, () => stalledForward());
+    // The others get the slots not kept for the page, then a busy answer.
+    const refused = await Promise.race([Promise.all(stalled.slice(MAX_FORWARDS - PAGE_FORWARDS).map((s) => s.status)), new Promise((r) => setTimeout(() => r('slow'), DEADLINE_MS / 2))]);
+    expect(refused).toEqual(Array(80 - (MAX_FORWARDS - PAGE_FORWARDS)).fill(503));
+    expect(await forward()).toMatchObject({ status: 503 });
+    // The page's own forward goes through at once.
+    expect(await forward(cookie)).toEqual({ status: 200, outcome: 'response' });
+    // At the deadline the stalled ones are dropped, and their slots are free again.
+    const held = await Promise.all(stalled.slice(0, MAX_FORWARDS - PAGE_FORWARDS).map((s) => s.status));
+    expect(new Set(held)).toEqual(new Set(['closed']));
+    expect(await forward()).toEqual({ status: 200, outcome: 'response' });
+    const log = await logText();
+    expect(log).toMatch(/A forwarded request was refused: \d+ are under way \(the rest are kept for the kiosk page\)/);
+    expect(log).toContain(`A forwarded request was dropped: its body did not arrive within ${DEADLINE_MS} ms`);
+  });
+});
+
+describe('bridge connections', () => {
+  it('keeps one connection for the page served last while other callers hold the rest', async () => {
+    const open: WebSocket[] = [];
+    await page.settings.get('connected');
+    try {
+      // connectAsPage holds one (it is not the served page); others fill all but the kept one.
+      for (let i = 1; i < MAX_CONNECTIONS - 1; i++) open.push((await connect()).ws);
+      const refused = await connect();
+      expect(refused.status).toBe(503);
+      expect(await logText()).toContain(`A bridge connection was refused: ${MAX_CONNECTIONS - 1} are open already (one is kept for the kiosk page)`);
+      const ours = await connect(await pageCookie());
+      expect(ours.status).toBe(101);
+      open.push(ours.ws);
+    } finally {
+      await Promise.all(open.map((ws) => new Promise((resolve) => (ws.once('close', resolve), ws.close()))));
+    }
+  });
+});
+
+describe('message size', () => {
+  it('closes a connection that sends one message over the cap, while the page is answered', async () => {
+    const raw = await openRawBridge(host);
+    raw.send(JSON.stringify({ t: 'call', id: 1, m: 'documents.writeText', a: ['big.txt', 'z'.repeat(MAX_MESSAGE_BYTES)] }));
+    expect(await raw.closed).toBe(1009);
+    expect(await page.settings.get('missing')).toBeNull();
+  });
+
+  it('writes a file larger than one message in pieces, whole once the last is in', async () => {
+    const bytes = new Uint8Array(3 * MAX_MESSAGE_BYTES + 12345).map((_, i) => i % 251);
+    await page.documents.writeBytes('banner/video.mp4', bytes);
+    expect(Buffer.from(readFileSync(join(platform.dataDir, 'documents', 'banner', 'video.mp4'))).equals(Buffer.from(bytes))).toBe(true);
+  });
+});

@@ -1,0 +1,8 @@
+// The staff channel: what only staff may do, answered and checked by the kiosk host (see
+// host/staff_access.ts). Its methods take one object of named arguments:
+// - hasPassword {} -> boolean
+// - setPassword { password, current? } (current is needed once a password is set)
+// - verify { password } -> "ok", "wrong", "locked" or "none"
+// - setAddress { key, value, password }: an address setting the allow-list reads
+// - probeBackOffice { url, clientUniqueId? } -> whether a back office answers there
+export const STAFF_CHANNEL = 'kiosk_staff';
