@@ -37,6 +37,8 @@ export type Fault = (typeof FAULTS)[number];
 /** The faults every row rehearses; 'pollingErrors' is rehearsed on the SCI cloud only. */
 export type SharedFault = Exclude<Fault, 'pollingErrors'>;
 
+export const SHARED_FAULTS = FAULTS.filter((fault): fault is SharedFault => fault !== 'pollingErrors');
+
 /** Faults whose peer approves something other than what was asked: never this sale paid, never plainly failed. */
 export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference'];
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLASSIC_FAULTS, FAULTS } from './faults';
+import { CLASSIC_FAULTS, SHARED_FAULTS } from './faults';
 import { formatMatrix, matrixFailed, runMatrix, summarise } from './harness';
 import { LogHelper, Vendor } from './kiosk';
 import { brokenStandInRow, uncheckedAmountRow } from './rows/broken_stand_in';
@@ -11,8 +11,8 @@ describe('payment fault matrix', () => {
   afterAll(() => LogHelper.replaceInstance(undefined));
 
   it('passes a sound stand-in on every fault: paid exactly when charged once, every wait bounded', async () => {
-    const results = await runMatrix([standInRow(Vendor.dojo, (deps) => new ExampleStandInProvider(Vendor.dojo, deps))], FAULTS);
-    expect(results.filter((r) => !r.skipped).map((r) => [r.fault, r.answer, r.charged, r.chargedAmount])).toEqual([
+    const results = await runMatrix([standInRow(Vendor.dojo, (deps) => new ExampleStandInProvider(Vendor.dojo, deps))], SHARED_FAULTS);
+    expect(results.map((r) => [r.fault, r.answer, r.charged, r.chargedAmount])).toEqual([
       ['approve', 'PayStatus.success', 1, 12.5],
       ['decline', 'PayStatus.failed', 0, 0],
       ['cancel', 'PayStatus.failed', 0, 0],
@@ -34,7 +34,7 @@ describe('payment fault matrix', () => {
   });
 
   it('fails on a provider that takes an approval of another amount as paid, and names it', async () => {
-    const results = await runMatrix([uncheckedAmountRow()], FAULTS);
+    const results = await runMatrix([uncheckedAmountRow()], SHARED_FAULTS);
     const [summary] = summarise(results);
     expect(summary).toMatchObject({ paidMismatch: 1, unexpected: 1, chargedButReportedFailed: 0, doubleCharges: 0 });
     expect(matrixFailed([summary])).toBe(true);
