@@ -13,6 +13,7 @@ import {
   DIGITS_LAYOUT,
   ENGLISH_LAYOUT,
   PHONE_LAYOUT,
+  actionKeySubmits,
   dockSide,
   keyboardKindOf,
   type KeyboardKind,
@@ -89,6 +90,11 @@ function typeInto(field: TextField, value: string): void {
   const proto = field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
   Object.getOwnPropertyDescriptor(proto, 'value')?.set?.call(field, value);
   field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function pressEnter(field: TextField): void {
+  field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
+  field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
 }
 
 /** The field's top and bottom in stage units (the stage is scaled to the window). */
@@ -214,7 +220,11 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
       const field = openRef.current?.field;
       if (!field) return;
       if (button === '{shift}' || button === '{lock}') setLayoutName((name) => (name === 'default' ? 'shift' : 'default'));
-      else if (button === '{done}') close();
+      else if (button === '{done}') {
+        // The big action key does what the field's Enter does where the field has an action.
+        if (actionKeySubmits(field)) pressEnter(field);
+        close();
+      }
       else if (button === '{abc}') {
         // From the phone pad to the letters, for this field until it is left.
         const stage = hostRef.current?.closest<HTMLElement>('[data-vesk-stage]');
@@ -228,8 +238,7 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
       }
       else if (button === '{enter}' && field instanceof HTMLInputElement) {
         // A single-line field submits on Enter, as with any keyboard.
-        field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
-        field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
+        pressEnter(field);
         close();
       } else if (button.length === 1) setLayoutName((name) => (name === 'shift' ? 'default' : name));
     },

@@ -159,6 +159,7 @@ export const JoinMemberDialog = observer(function JoinMemberDialog({
             ref={field}
             data-testid="join-member-key"
             type="email"
+            enterKeyHint="search"
             autoFocus
             autoComplete="off"
             value={state.keyText}
