@@ -22,6 +22,7 @@ import { startDemoSmartpay } from './demo_smartpay';
 import { startDemoStripe } from './demo_stripe';
 import { startDemoConsillion } from './demo_consillion';
 import { startDemoWebPage } from './demo_web_pages';
+import { demoPort as demoFakePort } from './demo_fake';
 
 const noBrowser = process.argv.includes('--no-browser');
 const PRINTER_SWITCH_KEY = 'IS_PRINTER_ENABLE_vesk_kiosk_app';
@@ -48,8 +49,9 @@ if (backOffice) await linkDemoBackOffice(seed.settings, backOffice.url, DEMO_KIO
 // The settings screen's network search asks the demo's responder on loopback directly.
 if (backOffice?.discoveryPort) await seed.settings.set(DISCOVERY_TARGET_KEY, `127.0.0.1:${backOffice.discoveryPort}`);
 
-// KIOSK_DEMO_FISERV=1: the demo store's card terminal is a fake Fiserv terminal on 127.0.0.1 that approves.
-const demoFiserv = backOffice && process.env.KIOSK_DEMO_FISERV === '1' ? await startFakeFiserv() : undefined;
+// KIOSK_DEMO_FISERV=1: the demo store's card terminal is a fake Fiserv terminal on 127.0.0.1 that
+// approves; KIOSK_DEMO_FISERV_PORT fixes its port (default: any free one).
+const demoFiserv = backOffice && process.env.KIOSK_DEMO_FISERV === '1' ? await startFakeFiserv({ port: demoFakePort('fiserv') }) : undefined;
 if (demoFiserv && backOffice) {
   const put = backOffice.db.prepare('INSERT OR REPLACE INTO settings (name, json) VALUES (?, ?)');
   put.run('profile', JSON.stringify({ LinkEFTPOSType: 7 }));
@@ -88,7 +90,9 @@ await startDemoFake('stripe', (bo) => startDemoStripe(seed, bo), (stripe) => `De
 // Consillion: cash goes to a fake Consillion cash machine, linked, over HTTPS.
 await startDemoFake('consillion', () => startDemoConsillion(seed), (machine) => `Demo Consillion cash machine: https://${machine.host}`);
 // Spi, Zeller, Worldline: card payments go through that vendor's fake payment page.
-for (const vendor of ['spi', 'zeller', 'worldline'] as const) await startDemoFake(vendor, (bo) => startDemoWebPage(vendor, seed, bo));
+for (const vendor of ['spi', 'zeller', 'worldline'] as const) {
+  await startDemoFake(vendor, (bo) => startDemoWebPage(vendor, seed, bo), (page) => `Demo ${vendor} payment page: ${page.url}`);
+}
 await seed.close();
 
 let browser: ChildProcess | undefined;
