@@ -217,6 +217,8 @@ export const JoinMemberDialog = observer(function JoinMemberDialog({
         }}
       >
         <div
+          data-testid="join-member-card"
+          data-osk-dialog
           style={{
             position: 'relative',
             width: portrait ? 700 : 1040,

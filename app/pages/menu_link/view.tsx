@@ -63,6 +63,7 @@ const Card = observer(function Card({ logic, cardWidth }: { logic: MenuLinkLogic
   return (
     <div
       data-testid="menu-link-card"
+      data-osk-dialog
       style={{
         position: 'relative',
         width: '100%',
