@@ -142,7 +142,7 @@ function NumberDialogCard({ title, label, onOk, onClose }: { title: string; labe
       <div data-testid="input-dialog" data-osk-dialog style={{ flex: 1, height: 400, background: '#FFFFFF', borderRadius: 6, display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', alignItems: 'center', padding: '20px 20px 0 30px', marginBottom: 40 }}>
           <div data-testid="input-dialog-title" style={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#2D2C32' }}>{title}</div>
-          <button type="button" aria-label="close" data-testid="input-dialog-close" onClick={onClose} style={plainButton}>
+          <button type="button" aria-label="close" data-testid="input-dialog-close" onClick={onClose} style={{ ...plainButton, width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CloseIcon size={24} color="#807F85" />
           </button>
         </div>

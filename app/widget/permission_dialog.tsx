@@ -108,7 +108,7 @@ export const PermissionCard = observer(function PermissionCard(props: Permission
               veskUserPopMenu.hidePopMenu();
               props.close();
             }}
-            style={{ ...plainButton, padding: 4 }}
+            style={{ ...plainButton, width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
             <CloseIcon size={24} color={grey} />
           </button>
