@@ -199,6 +199,11 @@ for (const layout of LAYOUTS) {
         await page.getByTestId('settings-more').click();
         await expect(page.getByTestId('settings-options')).toBeVisible();
         await screen(page, `${tag}-21-settings-options`);
+        // A tap on a switch's title flips the switch.
+        const guests = page.getByTestId('opt-guest-number');
+        const before = await guests.getAttribute('aria-checked');
+        await page.getByTestId('opt-guest-number-label').click();
+        await expect(guests).toHaveAttribute('aria-checked', before === 'true' ? 'false' : 'true');
       });
     });
   }
