@@ -1,19 +1,23 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { axeScreen, oskType, shot, skipMemberLogin, smallTapAreas, toMenu } from './customer_road_helpers';
+import { axeScreen, expectClearOfKeyboard, oskType, openSettings, shot, skipMemberLogin, smallTapAreas, toMenu } from './customer_road_helpers';
 
 // The road a new customer takes on the demo exactly as `npm start` serves it (the stock data,
-// loyalty on, no staff options set), in both orientations and both languages, with a screenshot
-// and an accessibility check of every screen, and the notes typed on the on-screen keyboard.
+// loyalty on, no staff options set), touch only, in both orientations of a full-HD screen and
+// both languages: a kitchen note, a weighed item whose weight staff type by hand, the order's
+// remarks, and the member login searched by the keyboard's action key. Every screen is kept as a
+// screenshot (test-results/, and ROAD_SHOTS_DIR when set), checked by axe and for small controls;
+// with the keyboard open, the field, its dialog's title and the buttons that end the dialog are
+// checked clear of it by their boxes. The staff settings get the same checks.
 
 const LAYOUTS = [
-  { name: 'landscape', viewport: { width: 1366, height: 768 } },
+  { name: 'landscape', viewport: { width: 1920, height: 1080 } },
   { name: 'portrait', viewport: { width: 1080, height: 1920 } },
 ] as const;
 
 const LANGUAGES = [
-  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', note: 'no onion' },
-  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', note: 'no onion' },
+  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', deli: 'Deli by Weight', note: 'no onion' },
+  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', deli: '称重熟食', note: 'no onion' },
 ] as const;
 
 /** Checks and keeps one screen of the road. */
@@ -23,12 +27,20 @@ async function screen(page: Page, name: string): Promise<void> {
   expect(await smallTapAreas(page), `controls under 48 x 48 on ${name}`).toEqual([]);
 }
 
+const actionKey = (page: Page) => page.getByTestId('osk').locator('[data-skbtn="{done}"]');
+
+/** The item dialog's title: its name, or the bar that stands for it once the name scrolls away. */
+async function itemTitle(page: Page): Promise<Locator> {
+  const bar = page.getByTestId('menu-link-title-bar');
+  return (await bar.count()) > 0 ? bar : page.getByTestId('menu-link-name');
+}
+
 for (const layout of LAYOUTS) {
   for (const language of LANGUAGES) {
     test.describe(`the demo road, ${layout.name}, ${language.code}`, () => {
       test.use({ viewport: layout.viewport });
 
-      test('start to payment, with a kitchen note and remarks typed on the screen keyboard', async ({ page, kiosk, backOffice }) => {
+      test('start to payment, touch only, every field typed on the screen keyboard', async ({ page, kiosk, backOffice }) => {
         const tag = `${layout.name}-${language.code}`;
         await page.goto(kiosk.url);
         await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
@@ -49,55 +61,149 @@ for (const layout of LAYOUTS) {
         await expect(page.getByTestId('menu-item-B001')).toContainText(language.burger);
         await screen(page, `${tag}-04-menu`);
 
+        // A kitchen note in the item dialog.
         await page.getByTestId('menu-item-B001').click();
         await expect(page.getByTestId('menu-link-done')).toBeVisible();
+        await screen(page, `${tag}-05-item`);
         const kitchenNote = page.getByTestId('menu-link-page').locator('textarea');
         await kitchenNote.click();
         await oskType(page, kitchenNote, language.note);
         await expect(kitchenNote).toHaveValue(language.note);
-        await screen(page, `${tag}-05-item-with-keyboard`);
-        await page.getByTestId('osk').locator('[data-skbtn="{done}"]').click();
+        await expectClearOfKeyboard(page, {
+          field: kitchenNote,
+          title: await itemTitle(page),
+          done: page.getByTestId('menu-link-done'),
+          close: page.getByTestId('menu-link-close'),
+        });
+        await screen(page, `${tag}-06-item-with-keyboard`);
+        await actionKey(page).click();
         await expect(page.getByTestId('osk')).toHaveCount(0);
         await page.getByTestId('menu-link-done').click();
+        await expect(page.getByTestId('menu-link-page')).toHaveCount(0);
+
+        // A weighed item without a scale: staff approve, then type the weight.
+        await page.getByTestId('menu-category-list').getByText(language.deli, { exact: true }).click();
+        await page.getByTestId('menu-item-W001').click();
+        await expect(page.getByTestId('scale-bar')).toHaveAttribute('data-status', '2');
+        await page.getByTestId('scale-manual').click();
+        const operator = page.getByTestId('permission-user');
+        await operator.click();
+        await page.getByTestId('osk').locator('[data-skbtn="{abc}"]').click();
+        await oskType(page, operator, 'staff');
+        await actionKey(page).click();
+        const password = page.getByTestId('permission-password');
+        await password.click();
+        await oskType(page, password, '2468');
+        await expectClearOfKeyboard(page, {
+          field: password,
+          title: page.getByTestId('permission-title'),
+          ok: page.getByTestId('permission-ok'),
+          close: page.getByTestId('permission-close'),
+        });
+        await screen(page, `${tag}-07-staff-approval-with-keyboard`);
+        await actionKey(page).click();
+        await page.getByTestId('permission-ok').click();
+        const weight = page.getByTestId('input-dialog-field');
+        await weight.click();
+        await oskType(page, weight, '0.45');
+        await expectClearOfKeyboard(page, {
+          field: weight,
+          title: page.getByTestId('input-dialog-title'),
+          ok: page.getByTestId('input-dialog-ok'),
+          close: page.getByTestId('input-dialog-close'),
+        });
+        await screen(page, `${tag}-08-weight-with-keyboard`);
+        await actionKey(page).click();
+        await page.getByTestId('input-dialog-ok').click();
+        // Net of the 0.01 tare.
+        await expect(page.getByTestId('scale-weight')).toHaveText('0.440kg');
+        await screen(page, `${tag}-09-weighed-item`);
+        await page.getByTestId('scale-ok').click();
         await expect(page.getByTestId('menu-link-page')).toHaveCount(0);
 
         await page.getByTestId('menu-cart-button').click();
         const recommended = page.getByTestId('recommended-skip');
         await expect(recommended.or(page.getByTestId('confirm-page'))).toBeVisible();
         if (await recommended.isVisible()) {
-          await screen(page, `${tag}-06-recommended`);
+          await screen(page, `${tag}-10-recommended`);
           await recommended.click();
         }
         await expect(page.getByTestId('confirm-page')).toBeVisible();
         await expect(page.getByTestId('confirm-dining-method')).toContainText(language.dineIn);
 
+        // The order's remarks.
         await page.getByTestId('confirm-remarks').getByTestId('row-value').click();
         const remarks = page.getByTestId('notes-field');
         await remarks.click();
         await oskType(page, remarks, 'table 7');
-        await screen(page, `${tag}-07-remarks-with-keyboard`);
-        await page.getByTestId('osk').locator('[data-skbtn="{done}"]').click();
+        await expectClearOfKeyboard(page, {
+          field: remarks,
+          title: page.getByTestId('notes-title'),
+          ok: page.getByTestId('notes-ok'),
+          close: page.getByTestId('notes-close'),
+        });
+        await screen(page, `${tag}-11-remarks-with-keyboard`);
+        await actionKey(page).click();
         await page.getByTestId('notes-ok').click();
         await expect(page.getByTestId('confirm-remarks')).toContainText('table 7');
-        await screen(page, `${tag}-08-confirm`);
-        const totals = await page.getByTestId('order-info-view').textContent();
+        await screen(page, `${tag}-12-confirm`);
 
-        // The demo asks a loyalty customer to log in first; this one has no card.
+        // The demo asks a loyalty customer to log in first: the phone number, then the action key.
         await page.getByTestId('confirm-main-button').click();
-        await skipMemberLogin(page, `${tag}-09-member-login`);
+        await expect(page.getByTestId('join-member-login-button')).toBeVisible({ timeout: 10_000 });
+        await screen(page, `${tag}-13-member-login`);
+        await page.getByTestId('join-member-login-button').click();
+        const key = page.getByTestId('join-member-key');
+        await key.click();
+        await oskType(page, key, '0412345678');
+        await expectClearOfKeyboard(page, {
+          field: key,
+          // The demo asks for the login, so the dialog has no close: Skip ends it.
+          skip: page.getByTestId('join-member-skip'),
+        });
+        await screen(page, `${tag}-14-member-key-with-keyboard`);
+        await actionKey(page).click();
+        await expect
+          .poll(() => backOffice.requests.filter((r) => r.path === '/api/crm/member-search').map((r) => r.query.searchKey))
+          .toEqual(['0412345678']);
+        // The member is offered their coupons; this one keeps them for another day.
+        await expect(page.getByTestId('member-coupons-page')).toBeVisible({ timeout: 10_000 });
+        await screen(page, `${tag}-15-member-coupons`);
+        await page.getByTestId('member-coupons-skip').click();
+        // Their points pay what they can.
+        await expect(page.getByTestId('member-points-page')).toBeVisible({ timeout: 10_000 });
+        await screen(page, `${tag}-16-member-points`);
+        await page.getByTestId('member-points-ok').click();
+        // The stored balance is offered for the rest; the card pays it instead.
+        await expect(page.getByTestId('deposit-skip')).toBeVisible({ timeout: 10_000 });
+        await screen(page, `${tag}-17-stored-balance`);
+        await page.getByTestId('deposit-skip').click();
         await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
         await expect(page.getByTestId('placeholder-page')).toHaveCount(0);
-        await screen(page, `${tag}-10-payment`);
+        await screen(page, `${tag}-18-payment`);
         const balance = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/balance').at(-1)!;
         const body = balance.body as Record<string, unknown>;
-        expect([body.OrderType, body.Notes]).toEqual([1, 'table 7']);
+        // The demo store offers no counter or table choice: a dine-in order goes out as a quick sale.
+        expect([body.OrderType, body.TableNo ?? null, body.Notes, body.MemberID]).toEqual([5, null, 'table 7', 'VIP0001']);
         expect(JSON.stringify(body.Items)).toContain(language.note);
+        expect(JSON.stringify(body.Items)).toContain('W001');
+      });
 
-        // Back on the confirm page the customer's dine in and its charges still stand.
-        await page.locator('[data-route="/OtherPaymentPage"]').getByTestId('bg-view-back').click();
-        await expect(page.getByTestId('confirm-page')).toBeVisible();
-        await expect(page.getByTestId('confirm-dining-method')).toContainText(language.dineIn);
-        await expect(page.getByTestId('order-info-view')).toHaveText(totals!);
+      test('the staff settings', async ({ page, kiosk }) => {
+        const tag = `${layout.name}-${language.code}`;
+        await page.goto(kiosk.url);
+        await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
+        if (language.code !== 'en') await page.getByTestId(`language-${language.code}`).click();
+        await openSettings(page);
+        await screen(page, `${tag}-20-settings`);
+        await page.getByTestId('settings-more').click();
+        await expect(page.getByTestId('settings-options')).toBeVisible();
+        await screen(page, `${tag}-21-settings-options`);
+        // A tap on a switch's title flips the switch.
+        const guests = page.getByTestId('opt-guest-number');
+        const before = await guests.getAttribute('aria-checked');
+        await page.getByTestId('opt-guest-number-label').click();
+        await expect(guests).toHaveAttribute('aria-checked', before === 'true' ? 'false' : 'true');
       });
     });
   }

@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { BackOffice } from '../sim/backoffice/index';
 import { ROOT } from '../scripts/build_state';
+import { openSettings as openStaffSettings } from './support/settings';
 
 // What the customer-road tests share: the settings of a kiosk set up by staff, the route on top,
 // and screenshots of each screen into test-results/.
@@ -180,4 +181,29 @@ export async function skipMemberLogin(page: Page, name?: string): Promise<void> 
   }
   await skip.click();
   await expect(page.getByTestId('join-member-page')).toHaveCount(0);
+}
+
+/**
+ * With the on-screen keyboard open, each of these (the field, its dialog's title, the buttons
+ * that end the dialog) lies wholly inside the window and clear of the keyboard, by their boxes.
+ */
+export async function expectClearOfKeyboard(page: Page, parts: Record<string, Locator>): Promise<void> {
+  const keyboard = await page.getByTestId('osk').boundingBox();
+  expect(keyboard, 'the keyboard is open').not.toBeNull();
+  const view = page.viewportSize()!;
+  for (const [name, part] of Object.entries(parts)) {
+    const box = await part.boundingBox();
+    expect(box, `${name} is shown`).not.toBeNull();
+    const { x, y, width, height } = box!;
+    expect(x >= -0.5 && y >= -0.5 && x + width <= view.width + 0.5 && y + height <= view.height + 0.5, `${name} lies in the window`).toBe(true);
+    const k = keyboard!;
+    const apart = x + width <= k.x + 0.5 || k.x + k.width <= x + 0.5 || y + height <= k.y + 0.5 || k.y + k.height <= y + 0.5;
+    expect(apart, `${name} is clear of the keyboard`).toBe(true);
+  }
+}
+
+/** Opens the staff settings from the start page, as staff do: five taps on the top strip. */
+export async function openSettings(page: Page): Promise<void> {
+  await expect(page.getByTestId('start-page')).toBeVisible({ timeout: 15_000 });
+  await openStaffSettings(page);
 }

@@ -127,8 +127,9 @@ test('the join QR, a key that finds nobody, then skip: no member on the order', 
   await page.getByTestId('join-member-skip').click();
   await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
   expect(lastBalance(backOffice).MemberID ?? null).toBeNull();
-  // A dine-in order keeps the demo's 5 % dine-in service charge: 4.80 is 5.04 to pay.
-  await expect(remaining(page)).toHaveText('$ 5.04');
+  // No counter or table choice on the demo: the dine-in order goes out as a quick sale, without
+  // the 5 % dine-in service charge.
+  await expect(remaining(page)).toHaveText('$ 4.80');
 });
 
 test('the stock demo shows its member picture in place of the QR code', async ({ page, kiosk }) => {
@@ -165,8 +166,8 @@ test('a scanned member pays with points within the rule', async ({ page, kiosk, 
   await expect(page.getByTestId('member-points-entry')).toHaveText('$ 2.00');
   await page.getByTestId('member-points-ok').click();
   await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-  // 2.80 left, with the 5 % dine-in service charge.
-  await expect(remaining(page)).toHaveText('$ 2.94');
+  // 2.80 left (a quick sale: no dine-in service charge).
+  await expect(remaining(page)).toHaveText('$ 2.80');
   expect(lastBalance(backOffice)).toMatchObject({
     MemberID: 'VIP0001',
     RedeemPoints: 2,
@@ -189,15 +190,15 @@ test.describe('automatic point redemption off', () => {
     await orderToMemberDialog(page, kiosk.url, [EGG_TART]);
     await logInByKey(page, 'VIP0001');
     await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-    // 4.80 with the demo's 5 % dine-in service charge.
-    await expect(remaining(page)).toHaveText('$ 5.04');
+    // 4.80: a quick sale has no dine-in service charge.
+    await expect(remaining(page)).toHaveText('$ 4.80');
     await page.getByTestId('payment-points-redeem').click();
     await expect(page.getByTestId('member-points-page')).toBeVisible({ timeout: 10_000 });
     await enterPoints(page, '2');
     await page.getByTestId('member-points-ok').click();
     // The dialog only closes: the payment page stays and shows what is left.
     await expect(page.getByTestId('member-points-page')).toHaveCount(0);
-    await expect(remaining(page)).toHaveText('$ 2.94');
+    await expect(remaining(page)).toHaveText('$ 2.80');
     expect(lastBalance(backOffice)).toMatchObject({ RedeemPoints: 2, TotalRedeemPoints: 200 });
   });
 });
@@ -221,13 +222,13 @@ test('a coupon is applied, then removed on the next visit', async ({ page, kiosk
   await shot(page, 'member-coupons');
   await page.getByTestId('member-coupons-ok').click();
 
-  // 10 % off 23.80 leaves 21.42, 22.49 with the 5 % dine-in service charge; the points step
+  // 10 % off 23.80 leaves 21.42 (a quick sale: no dine-in service charge); the points step
   // follows and is skipped.
   await expect(page.getByTestId('member-points-page')).toBeVisible();
-  await expect(page.getByTestId('member-points-order-amount')).toHaveText('$22.49');
+  await expect(page.getByTestId('member-points-order-amount')).toHaveText('$21.42');
   await page.getByTestId('member-points-skip').click();
   await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-  await expect(remaining(page)).toHaveText('$ 22.49');
+  await expect(remaining(page)).toHaveText('$ 21.42');
   expect(lastBalance(backOffice)).toMatchObject({ VoucherID: '5001', RedeemPoints: 0 });
 
   // Back to the order: the member stays, the coupon goes.
@@ -241,8 +242,8 @@ test('a coupon is applied, then removed on the next visit', async ({ page, kiosk
   await page.getByTestId('member-coupons-skip').click();
   await page.getByTestId('member-points-skip').click();
   await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-  // 23.80 with the 5 % dine-in service charge.
-  await expect(remaining(page)).toHaveText('$ 24.99');
+  // 23.80, no dine-in service charge on a quick sale.
+  await expect(remaining(page)).toHaveText('$ 23.80');
   expect(lastBalance(backOffice).VoucherID ?? null).toBeNull();
 });
 
@@ -262,8 +263,9 @@ test('goods are redeemed for points and their lines marked', async ({ page, kios
   await page.getByTestId('member-redeem-ok').click();
 
   await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
-  // A dine-in order keeps the demo's 5 % dine-in service charge: 4.80 is 5.04 to pay.
-  await expect(remaining(page)).toHaveText('$ 5.04');
+  // No counter or table choice on the demo: the dine-in order goes out as a quick sale, without
+  // the 5 % dine-in service charge.
+  await expect(remaining(page)).toHaveText('$ 4.80');
   const lines = lastBalance(backOffice).Items ?? [];
   expect(lines.find((l) => l.ItemCode === 'R002')).toMatchObject({
     RedeemItem: true,

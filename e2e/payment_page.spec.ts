@@ -65,10 +65,11 @@ test.describe('the page', () => {
   });
 
   test('one method other than the counter is paid at once; one counter method shows the page', async ({ page, backOffice }) => {
-    backOffice.switches.set('/api/data/payments', { data: [{ Code: 'VOUCHER', Payment: 'Meal voucher', ShowOnList: true, LinkToDevice: 0 }], times: 1 });
+    // A method of no device that the back office does not count as a counter payment.
+    backOffice.switches.set('/api/data/payments', { data: [{ Code: 'ROOM', Payment: 'Room charge', ShowOnList: true, LinkToDevice: 0 }], times: 1 });
     const orderNo = await openPayment(page, backOffice);
     await expect.poll(() => route(page)).toBe('/SuccessPage');
-    expect(checkoutItems(backOffice)[0]).toMatchObject({ PayBy: 'Meal voucher', PaidAmount: 13.13 });
+    expect(checkoutItems(backOffice)[0]).toMatchObject({ PayBy: 'Room charge', PaidAmount: 13.13 });
     expect(await paidOnBackOffice(backOffice, orderNo)).toBe(1);
     expect(await page.evaluate(() => window.stage.stack())).not.toContain('/OtherPaymentPage');
   });

@@ -14,6 +14,7 @@ import { kioskDefaults } from '../platform/node/defaults';
 import { findChromium } from '../platform/node/chromium';
 import { ensureBuilt } from './build_state';
 import { DEMO_STAFF_PASSWORD, DISCOVERY_TARGET_KEY, linkDemoBackOffice, setDemoStaffPassword } from './first_run';
+import { demoPort as demoFakePort } from './demo_fake';
 
 const noBrowser = process.argv.includes('--no-browser');
 const PRINTER_SWITCH_KEY = 'IS_PRINTER_ENABLE_vesk_kiosk_app';
@@ -41,8 +42,12 @@ const demoStaffPassword = backOffice ? await setDemoStaffPassword(seed) : false;
 // The settings screen's network search asks the demo's responder on loopback directly.
 if (backOffice?.discoveryPort) await seed.settings.set(DISCOVERY_TARGET_KEY, `127.0.0.1:${backOffice.discoveryPort}`);
 
-// KIOSK_DEMO_FISERV=1: the demo store's card terminal is a fake Fiserv terminal on 127.0.0.1 that approves.
-const demoFiserv = backOffice && process.env.KIOSK_DEMO_FISERV === '1' ? await (await import('../sim/fiserv/index')).startFakeFiserv() : undefined;
+// KIOSK_DEMO_FISERV=1: the demo store's card terminal is a fake Fiserv terminal on 127.0.0.1 that
+// approves; KIOSK_DEMO_FISERV_PORT fixes its port (default: any free one).
+const demoFiserv =
+  backOffice && process.env.KIOSK_DEMO_FISERV === '1'
+    ? await (await import('../sim/fiserv/index')).startFakeFiserv({ port: demoFakePort('fiserv') })
+    : undefined;
 if (demoFiserv && backOffice) {
   const put = backOffice.db.prepare('INSERT OR REPLACE INTO settings (name, json) VALUES (?, ?)');
   put.run('profile', JSON.stringify({ LinkEFTPOSType: 7 }));
@@ -82,7 +87,13 @@ await startDemoFake('stripe', async (bo) => (await import('./demo_stripe')).star
 // Consillion: cash goes to a fake Consillion cash machine, linked, over HTTPS.
 await startDemoFake('consillion', async () => (await import('./demo_consillion')).startDemoConsillion(seed), (machine) => `Demo Consillion cash machine: https://${machine.host}`);
 // Spi, Zeller, Worldline: card payments go through that vendor's fake payment page.
-for (const vendor of ['spi', 'zeller', 'worldline'] as const) await startDemoFake(vendor, async (bo) => (await import('./demo_web_pages')).startDemoWebPage(vendor, seed, bo));
+for (const vendor of ['spi', 'zeller', 'worldline'] as const) {
+  await startDemoFake(
+    vendor,
+    async (bo) => (await import('./demo_web_pages')).startDemoWebPage(vendor, seed, bo),
+    (page) => `Demo ${vendor} payment page: ${page.url}`,
+  );
+}
 await seed.close();
 
 let browser: ChildProcess | undefined;

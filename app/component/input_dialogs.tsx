@@ -66,12 +66,13 @@ const InputAlertCard = observer(function InputAlertCard({ request, service, clos
   const title = tr(request.title);
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div data-testid="input-alert" style={{ width: 400, background: '#FFFFFF', borderRadius: 8 }}>
-        {title !== '' && <div style={{ padding: '50px 45px 0', fontSize: 18, fontWeight: 600, textAlign: 'center' }}>{title}</div>}
+      <div data-testid="input-alert" data-osk-dialog style={{ width: 400, background: '#FFFFFF', borderRadius: 8 }}>
+        {title !== '' && <div data-testid="input-alert-title" style={{ padding: '50px 45px 0', fontSize: 18, fontWeight: 600, textAlign: 'center' }}>{title}</div>}
         <div style={{ margin: `${title !== '' ? 30 : 50}px 50px 0` }}>
           <div style={{ border: `1px solid ${cssColor(0xffc2c7cc)}`, borderRadius: 8, padding: '10px 12px' }}>
             <input
               data-testid="input-alert-field"
+              aria-label={title !== '' ? title : tr(request.hint)}
               autoFocus
               value={text}
               maxLength={limit}
@@ -138,10 +139,10 @@ function NumberDialogCard({ title, label, onOk, onClose }: { title: string; labe
       }}
       style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', padding: '0 45px' }}
     >
-      <div data-testid="input-dialog" style={{ flex: 1, height: 400, background: '#FFFFFF', borderRadius: 6, display: 'flex', flexDirection: 'column' }}>
+      <div data-testid="input-dialog" data-osk-dialog style={{ flex: 1, height: 400, background: '#FFFFFF', borderRadius: 6, display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', alignItems: 'center', padding: '20px 20px 0 30px', marginBottom: 40 }}>
-          <div style={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#2D2C32' }}>{title}</div>
-          <button type="button" aria-label="close" data-testid="input-dialog-close" onClick={onClose} style={plainButton}>
+          <div data-testid="input-dialog-title" style={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#2D2C32' }}>{title}</div>
+          <button type="button" aria-label="close" data-testid="input-dialog-close" onClick={onClose} style={{ ...plainButton, width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CloseIcon size={24} color="#807F85" />
           </button>
         </div>
@@ -150,6 +151,7 @@ function NumberDialogCard({ title, label, onOk, onClose }: { title: string; labe
           <div style={{ margin: '10px 30px 20px', border: `1px solid ${cssColor(0xffc2c7cc)}`, borderRadius: 4, padding: '10px 5px' }}>
             <input
               data-testid="input-dialog-field"
+              aria-label={tr(label)}
               inputMode="decimal"
               value={text}
               onChange={(event) => setText(formatQtyInput(event.target.value))}
@@ -185,11 +187,11 @@ export function TextFieldDialogWidget(props: TextFieldDialogProps) {
   const empty = text === '';
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', padding: '0 120px' }}>
-      <div data-testid="notes-dialog" style={{ flex: 1, background: '#FFFFFF', borderRadius: 8 }}>
+      <div data-testid="notes-dialog" data-osk-dialog style={{ flex: 1, background: '#FFFFFF', borderRadius: 8 }}>
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
           <CloseIconButton onPress={props.close} size={30} testId="notes-close" />
         </div>
-        <div style={{ margin: '40px 75px 0', fontSize: 16 }}>{tr('notes')}</div>
+        <div data-testid="notes-title" style={{ margin: '40px 75px 0', fontSize: 16 }}>{tr('notes')}</div>
         <div style={{ margin: '5px 75px 10px', height: 138, boxSizing: 'border-box', padding: 4, border: `1px solid ${cssColor(0xffc2c7cc)}`, borderRadius: 6 }}>
           <VeskOskTextField
             testId="notes-field"

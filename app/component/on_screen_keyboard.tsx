@@ -13,6 +13,7 @@ import {
   DIGITS_LAYOUT,
   ENGLISH_LAYOUT,
   PHONE_LAYOUT,
+  actionKeySubmits,
   dockSide,
   keyboardKindOf,
   type KeyboardKind,
@@ -91,6 +92,11 @@ function typeInto(field: TextField, value: string): void {
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+function pressEnter(field: TextField): void {
+  field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
+  field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
+}
+
 /** The field's top and bottom in stage units (the stage is scaled to the window). */
 function fieldSpan(field: TextField, stage: HTMLElement): { top: number; bottom: number; height: number } {
   const stageRect = stage.getBoundingClientRect();
@@ -101,6 +107,54 @@ function fieldSpan(field: TextField, stage: HTMLElement): { top: number; bottom:
     bottom: (rect.bottom - stageRect.top) / scale,
     height: stage.offsetHeight,
   };
+}
+
+/** The room kept between the keyboard and what it must not cover, in stage units. */
+const CLEARANCE = 8;
+/** The height of the candidate strip over the letters while pinyin is typed. */
+const CANDIDATE_ROOM = 64;
+
+/** What was changed on a dialog to keep it clear of the keyboard, to be put back when it closes. */
+interface Lifted {
+  dialog: HTMLElement;
+  transform: string;
+  maxHeight: string;
+}
+
+/**
+ * Keeps the field's dialog clear of a keyboard docked at the stage's bottom: the dialog moves up
+ * until it ends above the keyboard, and one too tall for what is left also gets shorter (its
+ * scrolling middle gives the room), so that its title, the field and the buttons that end it all
+ * stay in sight. Answers what to put back, or null where nothing moved.
+ */
+function liftDialog(field: TextField, stage: HTMLElement, keyboardHeight: number): Lifted | null {
+  const dialog = field.closest<HTMLElement>('[data-osk-dialog]');
+  if (!dialog) return null;
+  const stageRect = stage.getBoundingClientRect();
+  const scale = stage.offsetHeight > 0 ? stageRect.height / stage.offsetHeight : 1;
+  const span = () => {
+    const rect = dialog.getBoundingClientRect();
+    return { top: (rect.top - stageRect.top) / scale, bottom: (rect.bottom - stageRect.top) / scale };
+  };
+  const limit = stage.offsetHeight - keyboardHeight - CLEARANCE;
+  let { top, bottom } = span();
+  if (bottom <= limit) return null;
+  const lifted = { dialog, transform: dialog.style.transform, maxHeight: dialog.style.maxHeight };
+  if (bottom - top > limit - CLEARANCE) {
+    dialog.style.maxHeight = `${limit - CLEARANCE}px`;
+    // A centred dialog moves as it gets shorter: measured again where it now stands.
+    ({ top, bottom } = span());
+  }
+  dialog.style.transform = `translateY(${-Math.min(bottom - limit, top - CLEARANCE)}px)`;
+  // In a shortened dialog the field scrolls into what is left of its middle.
+  requestAnimationFrame(() => field.scrollIntoView({ block: 'center' }));
+  return lifted;
+}
+
+function lower(lifted: Lifted | null): void {
+  if (!lifted) return;
+  lifted.dialog.style.transform = lifted.transform;
+  lifted.dialog.style.maxHeight = lifted.maxHeight;
 }
 
 interface Open {
@@ -116,10 +170,13 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
   const [keys, setKeys] = useState<Keys | null>(null);
   const hostRef = useRef<HTMLDivElement>(null);
   const keyboardRef = useRef<{ setInput: (text: string) => void; setCaretPosition: (at: number | null) => void } | null>(null);
+  const dockForRef = useRef<((field: TextField, kind: KeyboardKind, stage: HTMLElement) => 'top' | 'bottom') | null>(null);
   /** The value this keyboard typed last: an input event with another value came from elsewhere. */
   const typed = useRef<string | null>(null);
   /** The field the keyboard is open for, as soon as it takes the focus. */
   const shown = useRef<TextField | null>(null);
+  /** The dialog moved up for the keyboard, if any. */
+  const lifted = useRef<Lifted | null>(null);
 
   useEffect(() => {
     const stageOf = () => hostRef.current?.closest<HTMLElement>('[data-vesk-stage]') ?? null;
@@ -127,16 +184,11 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
       const stage = stageOf();
       if (!stage) return;
       const kind = kindOf(field);
-      const span = fieldSpan(field, stage);
       typed.current = null;
       shown.current = field;
       setLayoutName('default');
       loadKeys().then(setKeys, (error: unknown) => LogUtil.e(`The screen keyboard could not be loaded: ${String(error)}`));
-      setOpen({
-        field,
-        kind,
-        dock: dockSide({ fieldTop: span.top, fieldBottom: span.bottom, stageHeight: span.height, keyboardHeight: HEIGHT[kind] }),
-      });
+      setOpen({ field, kind, dock: dockFor(field, kind, stage) });
     };
     // The keyboard comes with a tap into a field. A field that takes the focus by itself (for
     // a wedge scanner, or as a dialog opens) gets it at the customer's first tap.
@@ -151,11 +203,27 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
       setTimeout(() => {
         if (asTextField(document.activeElement)) return;
         shown.current = null;
+        lower(lifted.current);
+        lifted.current = null;
         setOpen(null);
       }, 0);
     };
+    let pointerDown = false;
+    let afterPointer: (() => void) | null = null;
+    const afterTap = (then: () => void) => {
+      if (pointerDown) afterPointer = then;
+      else then();
+    };
+    const onPointerUp = () => {
+      pointerDown = false;
+      const then = afterPointer;
+      afterPointer = null;
+      // After this event's click, which the same task dispatches.
+      if (then) setTimeout(then, 0);
+    };
     // A field that is tapped while it already has the focus asks for the keyboard again.
     const onPointerDown = (event: PointerEvent) => {
+      pointerDown = true;
       const field = asTextField(event.target);
       tapped = field ? { field, at: performance.now() } : null;
       if (field && field === document.activeElement) show(field);
@@ -166,18 +234,54 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
       const field = shown.current;
       if (field && event.target === field && typed.current !== field.value) {
         shown.current = null;
+        lower(lifted.current);
+        lifted.current = null;
         setOpen(null);
       }
     };
+    /**
+     * The side the keyboard docks at. In a dialog it is the bottom, with the dialog moved clear of
+     * it; elsewhere the edge away from the field.
+     */
+    const dockFor = (field: TextField, kind: KeyboardKind, stage: HTMLElement): 'top' | 'bottom' => {
+      const previous = lifted.current;
+      if (previous && !previous.dialog.contains(field)) {
+        lower(previous);
+        lifted.current = null;
+      }
+      if (field.closest('[data-osk-dialog]')) {
+        // A dialog already moved for a keyboard of another height is measured where it stood.
+        if (lifted.current) lower(lifted.current);
+        lifted.current = null;
+        // The dialog moves once the tap that opened the keyboard has ended: moved under the
+        // finger, the tap's click would land on whatever then lies there.
+        afterTap(() => {
+          if (shown.current !== field) return;
+          lower(lifted.current);
+          // The letters' pinyin candidates open in a strip above the keys.
+          lifted.current = liftDialog(field, stage, HEIGHT[kind] + (kind === 'text' ? CANDIDATE_ROOM : 0));
+        });
+        return 'bottom';
+      }
+      const span = fieldSpan(field, stage);
+      return dockSide({ fieldTop: span.top, fieldBottom: span.bottom, stageHeight: span.height, keyboardHeight: HEIGHT[kind] });
+    };
+    dockForRef.current = dockFor;
     document.addEventListener('input', onInput, true);
     document.addEventListener('focusin', onFocusIn);
     document.addEventListener('focusout', onFocusOut);
     document.addEventListener('pointerdown', onPointerDown, true);
+    document.addEventListener('pointerup', onPointerUp, true);
+    document.addEventListener('pointercancel', onPointerUp, true);
     return () => {
+      document.removeEventListener('pointerup', onPointerUp, true);
+      document.removeEventListener('pointercancel', onPointerUp, true);
       document.removeEventListener('input', onInput, true);
       document.removeEventListener('focusin', onFocusIn);
       document.removeEventListener('focusout', onFocusOut);
       document.removeEventListener('pointerdown', onPointerDown, true);
+      lower(lifted.current);
+      lifted.current = null;
     };
   }, []);
 
@@ -194,6 +298,8 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
   const close = useCallback(() => {
     openRef.current?.field.blur();
     shown.current = null;
+    lower(lifted.current);
+    lifted.current = null;
     setOpen(null);
   }, []);
   // The library sets its options again whenever a prop is a new object or function: every prop
@@ -214,22 +320,20 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
       const field = openRef.current?.field;
       if (!field) return;
       if (button === '{shift}' || button === '{lock}') setLayoutName((name) => (name === 'default' ? 'shift' : 'default'));
-      else if (button === '{done}') close();
+      else if (button === '{done}') {
+        // The big action key does what the field's Enter does where the field has an action.
+        if (actionKeySubmits(field)) pressEnter(field);
+        close();
+      }
       else if (button === '{abc}') {
         // From the phone pad to the letters, for this field until it is left.
         const stage = hostRef.current?.closest<HTMLElement>('[data-vesk-stage]');
-        if (!stage) return;
-        const span = fieldSpan(field, stage);
-        setOpen({
-          field,
-          kind: 'text',
-          dock: dockSide({ fieldTop: span.top, fieldBottom: span.bottom, stageHeight: span.height, keyboardHeight: HEIGHT.text }),
-        });
+        if (!stage || !dockForRef.current) return;
+        setOpen({ field, kind: 'text', dock: dockForRef.current(field, 'text', stage) });
       }
       else if (button === '{enter}' && field instanceof HTMLInputElement) {
         // A single-line field submits on Enter, as with any keyboard.
-        field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
-        field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
+        pressEnter(field);
         close();
       } else if (button.length === 1) setLayoutName((name) => (name === 'shift' ? 'default' : name));
     },

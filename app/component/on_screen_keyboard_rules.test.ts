@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dockSide, keyboardKindOf } from './on_screen_keyboard_rules';
+import { actionKeySubmits, dockSide, keyboardKindOf } from './on_screen_keyboard_rules';
 
 describe('on-screen keyboard', () => {
   it.each([
@@ -24,5 +24,15 @@ describe('on-screen keyboard', () => {
     ['a tall field in the middle: the side with more room', 300, 620, 'top'],
   ])('docks %s', (_name, fieldTop, fieldBottom, side) => {
     expect(dockSide({ fieldTop, fieldBottom, stageHeight: 768, keyboardHeight: 300 })).toBe(side);
+  });
+
+  it.each([
+    ['a member search', { tagName: 'INPUT', enterKeyHint: 'search' }, true],
+    ['an order number lookup', { tagName: 'input', enterKeyHint: 'go' }, true],
+    ['a field that moves to the next', { tagName: 'INPUT', enterKeyHint: 'next' }, false],
+    ['a plain field', { tagName: 'INPUT' }, false],
+    ['a note, whatever its hint', { tagName: 'TEXTAREA', enterKeyHint: 'send' }, false],
+  ])('the action key of %s submits: %s', (_name, field, submits) => {
+    expect(actionKeySubmits(field)).toBe(submits);
   });
 });

@@ -31,6 +31,17 @@ export function keyboardKindOf(field: FieldFacts): KeyboardKind | null {
   return 'text';
 }
 
+/** Hints that name a submit: the field runs its action on Enter (a search, a lookup). */
+const SUBMIT_HINTS = new Set(['search', 'go', 'send']);
+
+/**
+ * True when the keyboard's action key submits the field (as Enter would) before it closes: a
+ * single-line field whose enter hint names a submit. Anywhere else the key only closes.
+ */
+export function actionKeySubmits(field: { tagName: string; enterKeyHint?: string | null }): boolean {
+  return field.tagName.toUpperCase() === 'INPUT' && SUBMIT_HINTS.has((field.enterKeyHint ?? '').toLowerCase());
+}
+
 export interface DockInput {
   /** The field's top and bottom on the stage, in design units. */
   fieldTop: number;

@@ -329,8 +329,8 @@ describe('payment method', () => {
 
 describe('order type before confirmation', () => {
   it.each([
-    // Nothing to choose: the customer's dine in stands, with its charges.
-    ['dine in without options stays dine in', 1, {}, null, 1, null, []],
+    // Nothing to choose: a dine-in order without a table is a quick sale.
+    ['dine in without options becomes quick sale', 1, {}, null, 5, null, []],
     ['an order of no type without options becomes quick sale', 0, {}, null, 5, null, []],
     [
       'counter pick-up with a typed table number',

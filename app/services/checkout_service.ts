@@ -377,9 +377,9 @@ export class CheckoutService {
       });
       return;
     }
-    // No choice is offered here: a dine-in order stays what the customer chose (and keeps the
-    // charges of a dine-in order); any other order is a quick sale.
-    if (order.orderType !== ORDER_TYPE_DINE_IN) order.orderType = ORDER_TYPE_QUICK_SALE;
+    // No counter or table choice is offered here: the order goes out as a quick sale, the type the
+    // back office's kitchen screens and charge scopes expect of an order with no table.
+    order.orderType = ORDER_TYPE_QUICK_SALE;
     order.tableNo = null;
     next();
   }

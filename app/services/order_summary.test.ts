@@ -568,8 +568,94 @@ const cases: Case[] = [
   },
 ];
 
+const percentOff = (targets: { targetType: string; targetCode: string }[], applyMode = 0): Partial<SummaryOrder> => ({
+  selectedCoupon: { couponType: 0, couponValue: 0.5, discountApplyMode: applyMode, targetList: targets },
+});
+const noGst: Partial<OrderSummaryContext> = { profile: profile({ defaultGSTRate: 0 }) };
+
+// Targeted coupons discount the lines they target and no others, and never more than those lines
+// can give: each case is the smallest order where a looser rule would charge a different total.
+const targetedCoupons: Case[] = [
+  {
+    name: 'a category coupon leaves a dearer line of another category alone',
+    order: makeOrder(percentOff([{ targetType: 'MenuCategory', targetCode: 'Drinks' }]), [
+      line(4, 1, { category: 'Drinks' }),
+      line(10, 1, { category: 'Food' }),
+    ]),
+    ctx: noGst,
+    expect: { voucherDiscount: 2, amount: 12 },
+    lines: [{ discount: 50 }, { discount: 0 }],
+  },
+  {
+    name: 'a target of a type the kiosk does not know discounts nothing',
+    order: makeOrder(percentOff([{ targetType: 'MenuShelf', targetCode: 'A' }]), [line(10, 1, { itemCode: 'A', category: 'A', group: 'A' })]),
+    ctx: noGst,
+    expect: { voucherDiscount: 0, amount: 10 },
+    lines: [{ discount: 0 }],
+  },
+  {
+    name: 'a targeted percentage coupon, not for one unit, discounts every unit',
+    order: makeOrder(percentOff([{ targetType: 'MenuItem', targetCode: 'A' }]), [line(5, 2, { itemCode: 'A' })]),
+    ctx: noGst,
+    expect: { voucherDiscount: 5, amount: 5 },
+    lines: [{ discount: 50 }],
+  },
+  {
+    name: 'the one-unit coupon takes the cheapest matching line when the dearer one comes last',
+    order: makeOrder(percentOff([{ targetType: 'MenuItem', targetCode: 'A' }], 1), [
+      line(3, 1, { itemCode: 'A' }),
+      line(5, 1, { itemCode: 'A' }),
+    ]),
+    ctx: noGst,
+    expect: { voucherDiscount: 1.5, amount: 6.5 },
+    lines: [{ discount: 50 }, { discount: 0 }],
+  },
+  {
+    name: 'the one-unit coupon keeps the first of two equally cheap lines',
+    order: makeOrder(percentOff([{ targetType: 'MenuItem', targetCode: 'A' }], 1), [
+      line(3, 1, { itemCode: 'A' }),
+      line(3, 1, { itemCode: 'A' }),
+    ]),
+    ctx: noGst,
+    expect: { voucherDiscount: 1.5, amount: 4.5 },
+    lines: [{ discount: 50 }, { discount: 0 }],
+  },
+  {
+    name: 'a targeted amount coupon is capped by the matching lines that allow a discount',
+    order: makeOrder({ selectedCoupon: { couponType: 1, couponValue: 10, targetList: [{ targetType: 'MenuItem', targetCode: 'A' }] } }, [
+      line(4, 1, { itemCode: 'A' }),
+      line(6, 1, { itemCode: 'A', allowDiscount: false }),
+    ]),
+    ctx: noGst,
+    expect: { voucherAmount: 4, totalDiscount: 4, amount: 6 },
+  },
+  {
+    name: 'a targeted percentage coupon skips a matching line that allows no discount',
+    order: makeOrder(percentOff([{ targetType: 'MenuItem', targetCode: 'A' }]), [
+      line(4, 1, { itemCode: 'A' }),
+      line(6, 1, { itemCode: 'A', allowDiscount: false }),
+    ]),
+    ctx: noGst,
+    expect: { voucherDiscount: 2, amount: 8 },
+    lines: [{ discount: 50 }, { discount: 0 }],
+  },
+  {
+    name: 'a line partly redeemed by points charges only its other units',
+    order: makeOrder({}, [line(4, 3, { redeemItem: true, pointsRedeemItemQty: 1 })]),
+    ctx: noGst,
+    expect: { subTotalAmount: 8, amount: 8 },
+    lines: [{ amount: 8 }],
+  },
+  {
+    name: 'points accumulated on the order come off as well as the points redeemed',
+    order: makeOrder({ redeemPoints: 1, accumulatedPointsAmount: 2 }, [line(10, 1)]),
+    ctx: noGst,
+    expect: { amount: 7, saleTotalAmount: 7 },
+  },
+];
+
 describe('order totals', () => {
-  it.each(cases)('$name', ({ order, ctx, expect: expected, lines }) => {
+  it.each([...cases, ...targetedCoupons])('$name', ({ order, ctx, expect: expected, lines }) => {
     computeOrderSummary(order, context(ctx));
     expect(order).toMatchObject(expected);
     (lines ?? []).forEach((fields, i) => {

@@ -172,6 +172,25 @@ describe('default deals by guest count', () => {
     expect(cart.menuList.map((e) => [e.itemCode, e.selQty])).toEqual(expected);
   });
 
+  it('gives each guest the deal quantity of an item, at the price of its price list', () => {
+    cart.defaultMenuDeal = DefaultMenuDealResEntity.fromJson({
+      AuditDefaultMenus: [
+        {
+          ItemCode: 'D',
+          DefaultQty: 2,
+          PriceList: [{ Price: real(7.5), PriceKind: 2, PackagePrice: real(0.5), SubDescription: 'Large' }],
+        },
+      ],
+    });
+    const order = PageService.instance.orderInfo;
+    order.persons = 3;
+    order.kids = 0;
+    cart.onResetPersonsDefaultItemCount();
+    expect(cart.menuList.map((e) => [e.itemCode, e.selQty, e.selPrice, e.selPriceIndex, e.packagePrice, e.subDescription])).toEqual([
+      ['D', 6, 7.5, 2, 0.5, 'Large'],
+    ]);
+  });
+
   it("keeps the customer's own items, also one of a default item's code, and their lines", () => {
     const order = PageService.instance.orderInfo;
     order.persons = 2;

@@ -91,12 +91,13 @@ export const PermissionCard = observer(function PermissionCard(props: Permission
     >
       <div
         data-testid="permission-dialog"
+        data-osk-dialog
         data-blank="true"
         style={{ flex: 1, height: 400, overflowY: 'auto', background: '#FFFFFF', borderRadius: 6, paddingBottom: 20, boxSizing: 'border-box' }}
       >
         <div data-blank="true" style={{ display: 'flex', alignItems: 'flex-start', padding: '20px 20px 0 30px' }}>
           <div data-blank="true" style={{ flex: 1 }}>
-            <div style={{ fontSize: 18, fontWeight: 700, color: dark }}>{tr(props.dialogTitle)}</div>
+            <div data-testid="permission-title" style={{ fontSize: 18, fontWeight: 700, color: dark }}>{tr(props.dialogTitle)}</div>
             {props.dialogMsg !== '' && <div style={{ marginTop: 6, fontSize: 18, fontWeight: 500, color: grey }}>{tr(props.dialogMsg)}</div>}
           </div>
           <button
@@ -107,7 +108,7 @@ export const PermissionCard = observer(function PermissionCard(props: Permission
               veskUserPopMenu.hidePopMenu();
               props.close();
             }}
-            style={{ ...plainButton, padding: 4 }}
+            style={{ ...plainButton, width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
             <CloseIcon size={24} color={grey} />
           </button>
@@ -116,6 +117,7 @@ export const PermissionCard = observer(function PermissionCard(props: Permission
         <div ref={userBoxRef} style={{ padding: '10px 30px 0', position: 'relative' }}>
           <input
             data-testid="permission-user"
+            aria-label={tr('operator')}
             type="text"
             inputMode="tel"
             autoComplete="off"
@@ -144,6 +146,7 @@ export const PermissionCard = observer(function PermissionCard(props: Permission
         <div style={{ padding: '10px 30px 0' }}>
           <input
             data-testid="permission-password"
+            aria-label={tr('password')}
             type="password"
             inputMode="tel"
             autoComplete="off"

@@ -195,9 +195,11 @@ export function dataRoutes(cfg: { appVersion: string; buildNumber: string }): Ro
       method: 'GET',
       path: '/api/data/payments',
       access: 'session',
-      handle: ({ query }) => {
+      handle: ({ query, lang }) => {
         const kind = Number(query.sourceKind ?? '1');
-        return payments.filter((p) => p.kinds.includes(Number.isFinite(kind) ? kind : 1)).map((p) => p.json);
+        return payments
+          .filter((p) => p.kinds.includes(Number.isFinite(kind) ? kind : 1))
+          .map((p) => (lang === 'zh' && p.zh ? { ...p.json, Payment: p.zh } : p.json));
       },
     },
     {

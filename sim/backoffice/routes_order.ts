@@ -12,7 +12,9 @@ import {
 import { Fail, type Route } from './server';
 import { machineOf, requireText } from './routes_data';
 import { verifyDeposit } from './routes_member';
+import { payments } from './seed_store';
 import { addPrintJob, type Db, localIso, logEvent, nextCounter, parseStored } from './store';
+import { customerSlip, kitchenTicket, orderLanguage, type ReceiptLanguage } from './receipts';
 
 interface OrderRow {
   order_no: string;
@@ -130,22 +132,14 @@ function paymentLines(items: Json | undefined): PaymentLine[] {
   });
 }
 
-function receiptLines(order: JsonObject, title: string): string[] {
-  const lines = [
-    title,
-    `Order ${textOf(order.OrderNo)}${order.TableNo ? `  Table ${textOf(order.TableNo)}` : ''}`,
-  ];
-  for (const l of (order.Items as JsonObject[] | undefined) ?? []) {
-    const qty = numberOf(l.Qty) ?? 1;
-    lines.push(
-      `${numberOf(l.Condition) ? '  ' : ''}${qty} x ${textOf(l.CultureDescription ?? l.Description1 ?? l.ItemCode)}  ${(numberOf(l.Amount) ?? 0).toFixed(2)}`,
-    );
-  }
-  lines.push(`Total ${(numberOf(order.SaleTotalAmount) ?? 0).toFixed(2)}`);
-  return lines;
+/** A payment the customer makes at the counter later: nothing was taken yet. */
+function isCounterPayment(p: PaymentLine): boolean {
+  const code = textOf(p.item.Code);
+  const method = payments.find((m) => textOf(m.json.Code) === code || textOf(m.json.Payment) === p.payBy || m.zh === p.payBy);
+  return method ? method.json.CounterPayment === true : p.payBy === 'Counter';
 }
 
-function checkout(db: Db, body: JsonObject, machine: string): JsonObject {
+function checkout(db: Db, body: JsonObject, machine: string, lang: ReceiptLanguage): JsonObject {
   const orderNo = requireText(body, 'OrderNo');
   const tips = numberOf(body.Tips ?? 0);
   if (tips === undefined) throw new Fail('1400', '"Tips" must be a number.');
@@ -162,7 +156,7 @@ function checkout(db: Db, body: JsonObject, machine: string): JsonObject {
     const redeem = numberOf(order.TotalRedeemPoints) ?? 0;
     if (redeem > 0 && memberCode !== '') spendPoints(db, memberCode, redeem);
     const before = numberOf(order.SalePaidAmount) ?? 0;
-    const paidNow = lines.filter((p) => p.payBy !== 'Counter').reduce((s, p) => s + p.amount, 0);
+    const paidNow = lines.filter((p) => !isCounterPayment(p)).reduce((s, p) => s + p.amount, 0);
     const due = (numberOf(order.SaleTotalAmount) ?? 0) - before;
     const list = Array.isArray(order.Payments) ? [...order.Payments] : [];
     for (const p of lines)
@@ -187,19 +181,13 @@ function checkout(db: Db, body: JsonObject, machine: string): JsonObject {
     }
     saveOrder(db, order, settled ? 'paid' : 'open', row.version + 1);
     if (machine !== '') {
-      addPrintJob(db, machine, 0, 'JobList', orderNo, receiptLines(order, 'KITCHEN'));
-      addPrintJob(
-        db,
-        machine,
-        1,
-        'Bill',
-        orderNo,
-        [
-          ...receiptLines(order, 'Vesk Demo Kitchen'),
-          settled ? 'PAID - thank you!' : 'Please pay at the counter',
-        ],
-        `ORDER:${orderNo}`,
-      );
+      const language = orderLanguage(order, lang);
+      addPrintJob(db, machine, 0, 'JobList', orderNo, kitchenTicket(order, language));
+      const charged = lines
+        .filter((p) => !isCounterPayment(p))
+        .map((p) => ({ payBy: p.payBy, amount: p.amount, surcharge: p.surcharge }));
+      const printedAt = localIso(new Date()).slice(0, 16).replace('T', ' ');
+      addPrintJob(db, machine, 1, 'Bill', orderNo, customerSlip(order, charged, settled, language, 'Vesk Demo Kitchen', printedAt), `ORDER:${orderNo}`);
     }
     return {
       OrderNo: orderNo,
@@ -283,7 +271,7 @@ export function orderRoutes(): Route[] {
       method: 'POST',
       path: '/api/order/checkout',
       access: 'session',
-      handle: ({ db, body, token }) => checkout(db, body, machineOf(db, textOf(body.MachineID), token)),
+      handle: ({ db, body, token, lang }) => checkout(db, body, machineOf(db, textOf(body.MachineID), token), lang),
     },
     {
       method: 'DELETE',

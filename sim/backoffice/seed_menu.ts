@@ -420,7 +420,8 @@ export function itemJson(s: ItemSeed, catName: string, lang: 'en' | 'zh', id: nu
     TareWeight: real(s.tare ?? 0),
     StockControl: s.stock !== undefined,
     StockQty: s.stock ?? 0,
-    ItemTagList: (s.tags ?? []).map((t) => tagDefs[t]),
+    // The kiosk shows a tag's first description: the Chinese menu answers it in Chinese.
+    ItemTagList: (s.tags ?? []).map((t) => (lang === 'zh' ? { ...tagDefs[t], Description1: tagDefs[t]!.Description2! } : tagDefs[t]!)),
     MemberPrices:
       s.memberPrice === undefined
         ? []

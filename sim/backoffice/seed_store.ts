@@ -152,6 +152,8 @@ export interface PaymentSeed {
   json: JsonObject;
   /** Source kinds (0 table terminal, 1 self-service kiosk) that offer it. */
   kinds: number[];
+  /** The name shown to a customer who orders in Chinese; the English name elsewhere. */
+  zh?: string;
 }
 
 const pay = (
@@ -178,14 +180,15 @@ const pay = (
 });
 
 export const payments: PaymentSeed[] = [
-  { json: pay('EFTPOS', 'EFTPOS', { eft: true, link: 1, surcharge: 1.5, special: 0 }), kinds: [0, 1] },
+  { json: pay('EFTPOS', 'EFTPOS', { eft: true, link: 1, surcharge: 1.5, special: 0 }), kinds: [0, 1], zh: '银行卡' },
   { json: pay('CASH', 'CASH', {}), kinds: [1] },
-  { json: pay('Counter', 'Counter', { counter: true }), kinds: [0, 1] },
+  { json: pay('Counter', 'Counter', { counter: true }), kinds: [0, 1], zh: '柜台付款' },
   { json: pay('WECHAT', 'WeChatPay', { link: 3, surcharge: 1.0 }), kinds: [0, 1] },
   { json: pay('ALIPAY', 'AliPay', { link: 4, surcharge: 1.0 }), kinds: [0, 1] },
   { json: pay('GIFTCARD', 'GiftCard', { show: false, link: 2 }), kinds: [0, 1] },
-  // Checked out at once: the voucher is handed to staff.
-  { json: pay('VOUCHER', 'Meal voucher', { link: 0 }), kinds: [0, 1] },
+  // Paid at the counter: a method without a device would check the order out as paid at once,
+  // and a self-service customer could leave without handing the voucher to anyone.
+  { json: pay('VOUCHER', 'Meal voucher', { counter: true }), kinds: [0, 1], zh: '餐券' },
   // The stored balance is paid in the member's own dialog, never from the list.
   { json: pay('DEPOSIT', 'DEPOSIT', { show: false, link: 0 }), kinds: [0, 1] },
 ];

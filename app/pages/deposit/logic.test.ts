@@ -60,6 +60,26 @@ describe('stored balance', () => {
     expect(nextSteps[0]).toEqual([8.13, 13.13, { PayBy: 'DEPOSIT', PaidAmount: 5, Surcharge: expect.anything(), DepositPwd: md5Hex('1234') }]);
   });
 
+  it('submits on the sixth digit and ignores keys pressed while the payment runs', async () => {
+    const member = await MemberAPI.getMemberInfo({ searchKey: '0412345678', type: 'search' });
+    const logic = new DepositLogic(new DepositState(member, 13.13), {
+      session,
+      navigator: { push: () => undefined, popUntil: () => undefined },
+      checkout: {
+        toOtherPaymentPage: async (remaining, total, options) => void nextSteps.push([remaining, total, options?.depositPayment]),
+        cleanMemberInfo: () => undefined,
+      },
+      closeDialog: () => undefined,
+    });
+    logic.setPayAmount(5);
+    expect(logic.onOk()).toBe(true);
+    for (const d of '123456') logic.onDigit(d);
+    logic.onDigit('7');
+    expect(logic.state.pin).toBe('');
+    await vi.waitFor(() => expect(sent('/api/crm/balance-payment-verify')).toHaveLength(1));
+    expect(sent('/api/crm/balance-payment-verify')[0]!.body).toMatchObject({ PaymentToken: md5Hex('123456') });
+  });
+
   it.each([
     ['above the balance', 200, 100],
     ['above the total', 20, 150],

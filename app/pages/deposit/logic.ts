@@ -79,12 +79,14 @@ export class DepositLogic {
   }
 
   onDigit(digit: string): void {
-    if (this.state.pin.length >= PIN_LENGTH) return;
+    // While a payment runs the pad is spent: a key pressed after the sixth digit changes nothing.
+    if (this.busy || this.state.pin.length >= PIN_LENGTH) return;
     this.state.pin += digit;
     if (this.state.pin.length === PIN_LENGTH) this.onPwdOK(this.state.pin);
   }
 
   onBackspace(): void {
+    if (this.busy) return;
     this.state.pin = this.state.pin.slice(0, -1);
   }
 

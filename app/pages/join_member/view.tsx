@@ -159,6 +159,7 @@ export const JoinMemberDialog = observer(function JoinMemberDialog({
             ref={field}
             data-testid="join-member-key"
             type="email"
+            enterKeyHint="search"
             autoFocus
             autoComplete="off"
             value={state.keyText}
@@ -216,6 +217,8 @@ export const JoinMemberDialog = observer(function JoinMemberDialog({
         }}
       >
         <div
+          data-testid="join-member-card"
+          data-osk-dialog
           style={{
             position: 'relative',
             width: portrait ? 700 : 1040,

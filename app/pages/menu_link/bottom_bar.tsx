@@ -19,8 +19,8 @@ const DARK = 0xff141414;
 
 function StepBox({ kind, onTap, testId }: { kind: StepKind; onTap: () => void; testId: string }) {
   return (
-    <StepButton kind={kind} size={32} testId={testId} onTap={onTap} style={{ borderRadius: 18, background: cssColor(DARK) }}>
-      <StepIcon kind={kind} size={25} color="#FFFFFF" />
+    <StepButton kind={kind} size={48} testId={testId} onTap={onTap} style={{ borderRadius: 24, background: cssColor(DARK) }}>
+      <StepIcon kind={kind} size={32} color="#FFFFFF" />
     </StepButton>
   );
 }

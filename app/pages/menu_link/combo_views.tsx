@@ -6,7 +6,6 @@ import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entit
 import { PageService } from '../../services/page_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';
 import { VeskNum } from '../../utils/number_rounding';
-import { VeskMaskButton } from '../../widget/buttons';
 import { ArrowIcon } from '../../widget/icons';
 import { SoldOutMask } from '../dish_menu/menu_item_view';
 import { ItemPicture, type ItemViewProps, money } from './header_views';
@@ -219,7 +218,8 @@ const MemberCell = observer(function MemberCell({
         : money(session.getCurMenuItemPrice(prices[0]));
   const dim = cssColor(0xffb9bec3);
   return (
-    <VeskMaskButton onTap={() => undefined} maskColor={0x00000000} testId={`member-${member.itemCode ?? ''}`}>
+    // The row itself takes no tap: its + and − do, and a control inside a control names neither.
+    <div data-testid={`member-${member.itemCode ?? ''}`}>
       <div
         style={{ display: 'flex', background: '#FFFFFF', borderBottom: `1px solid ${cssColor(0xfff3f5f6)}` }}
       >
@@ -310,7 +310,7 @@ const MemberCell = observer(function MemberCell({
           </div>
         </div>
       </div>
-    </VeskMaskButton>
+    </div>
   );
 });
 

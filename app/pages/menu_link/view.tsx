@@ -63,6 +63,7 @@ const Card = observer(function Card({ logic, cardWidth }: { logic: MenuLinkLogic
   return (
     <div
       data-testid="menu-link-card"
+      data-osk-dialog
       style={{
         position: 'relative',
         width: '100%',
@@ -112,10 +113,10 @@ const Card = observer(function Card({ logic, cardWidth }: { logic: MenuLinkLogic
           style={{
             ...plainButton,
             position: 'absolute',
-            top: 25,
-            right: 25,
-            width: 30,
-            height: 30,
+            top: 16,
+            right: 16,
+            width: 48,
+            height: 48,
             boxSizing: 'border-box',
             borderRadius: '50%',
             background: '#FFFFFF',
@@ -125,7 +126,7 @@ const Card = observer(function Card({ logic, cardWidth }: { logic: MenuLinkLogic
             justifyContent: 'center',
           }}
         >
-          <CloseIcon size={20} color={cssColor(0xff2d2c32)} />
+          <CloseIcon size={28} color={cssColor(0xff2d2c32)} />
         </button>
       )}
       {state.loaded && (

@@ -87,7 +87,8 @@ beforeEach(async () => {
 describe('the methods offered', () => {
   it.each([
     ['a kiosk', false, ['EFTPOS', 'Counter', 'WECHAT', 'ALIPAY', 'VOUCHER']],
-    ['the pay station', true, ['EFTPOS', 'CASH', 'WECHAT', 'ALIPAY', 'VOUCHER']],
+    // The demo's meal voucher is paid at the counter: the pay station, which is the counter, has no use for it.
+    ['the pay station', true, ['EFTPOS', 'CASH', 'WECHAT', 'ALIPAY']],
   ])('on %s', async (_name, payStation, codes) => {
     session.isQrScanOrder = payStation;
     await logic.getData();

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ArrowIcon } from '../../widget/icons';
 import { plainButton } from '../../widget/kit_style';
@@ -9,9 +9,9 @@ import type { SettingsStyles } from './style';
 // The page's small controls: a switch, a check box, a titled field, and a read-only picker field
 // whose list drops down under it.
 
-export function KitSwitch({ value, onChange, s, testId }: { value: boolean; onChange: (v: boolean) => void; s: SettingsStyles; testId?: string }) {
+export function KitSwitch({ value, onChange, s, testId, id, label }: { value: boolean; onChange: (v: boolean) => void; s: SettingsStyles; testId?: string; id?: string; label?: string }) {
   return (
-    <button type="button" role="switch" aria-checked={value} data-testid={testId} onClick={() => onChange(!value)} style={{ ...plainButton, ...s.switchTrack(value) }}>
+    <button type="button" role="switch" id={id} aria-label={label} aria-checked={value} data-testid={testId} onClick={() => onChange(!value)} style={{ ...plainButton, ...s.switchTrack(value) }}>
       <span style={s.switchKnob(value)} />
     </button>
   );
@@ -29,12 +29,16 @@ export function CheckRow({ title, value, onChange, s, testId, flex = 1 }: { titl
 
 export function SwitchRow({ title, value, onChange, s, testId, extra }: { title: string; value: boolean; onChange: (v: boolean) => void; s: SettingsStyles; testId?: string; extra?: ReactNode }) {
   const { t } = useTranslation();
+  const id = useId();
   return (
     <div style={{ ...s.optionRow, flex: 1 }}>
-      <span style={s.subtitle}>{t(title)}</span>
+      {/* The row's title is the switch's label: it names the switch, and a tap on it flips it. */}
+      <label htmlFor={id} data-testid={testId ? `${testId}-label` : undefined} style={{ ...s.subtitle, flex: 1, alignSelf: 'stretch', display: 'flex', alignItems: 'center' }}>
+        {t(title)}
+      </label>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         {extra}
-        <KitSwitch value={value} onChange={onChange} s={s} testId={testId} />
+        <KitSwitch value={value} onChange={onChange} s={s} testId={testId} id={id} />
       </div>
     </div>
   );

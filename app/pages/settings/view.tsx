@@ -157,10 +157,10 @@ const LookCard = observer(function LookCard({ logic, state, s }: Bind) {
       <div style={s.title}>{t('settings_app_color')}</div>
       <div style={s.row}>
         <Titled title="settings_auxiliary_color" s={s}>
-          <button type="button" data-testid="settings-aux-colour" style={{ ...plainButton, ...s.colourSwatch(state.customAuxiliaryColor) }} onClick={() => void showColourDialog(state.customAuxiliaryColor, (c) => logic.setOption('customAuxiliaryColor', c))} />
+          <button type="button" data-testid="settings-aux-colour" aria-label={t('settings_auxiliary_color')} style={{ ...plainButton, ...s.colourSwatch(state.customAuxiliaryColor) }} onClick={() => void showColourDialog(state.customAuxiliaryColor, (c) => logic.setOption('customAuxiliaryColor', c))} />
         </Titled>
         <Titled title="settings_main_color" s={s}>
-          <button type="button" data-testid="settings-main-colour" style={{ ...plainButton, ...s.colourSwatch(state.customMainColor) }} onClick={() => void showColourDialog(state.customMainColor, (c) => logic.setOption('customMainColor', c))} />
+          <button type="button" data-testid="settings-main-colour" aria-label={t('settings_main_color')} style={{ ...plainButton, ...s.colourSwatch(state.customMainColor) }} onClick={() => void showColourDialog(state.customMainColor, (c) => logic.setOption('customMainColor', c))} />
         </Titled>
       </div>
       <Titled title="settings_hide_menus" s={s}>
@@ -240,7 +240,7 @@ const TableBlock = observer(function TableBlock({ logic, state, s }: Bind) {
       <SwitchRow title="settings_auto_balance_for_each_item" value={state.eachItemBalanceEnable} onChange={(v) => logic.onEachItemBalanceEnable(v)} s={s} testId="opt-auto-balance" />
       <div data-testid="settings-password-row" style={s.optionRow}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <KitSwitch value={state.operatorVerifyEnable} onChange={(v) => void logic.onSwitchOperatorVerify(v)} s={s} testId="opt-operator-verify" />
+          <KitSwitch value={state.operatorVerifyEnable} onChange={(v) => void logic.onSwitchOperatorVerify(v)} s={s} testId="opt-operator-verify" label={t('settings_operator_verify')} />
           <span style={s.subtitle}>{t('settings_operator_verify')}</span>
         </div>
         {session.servicePassword !== '' && (

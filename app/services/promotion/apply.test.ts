@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject } from '../../utils/json_codec';
-import { applyPromotion } from './apply';
+import { applyPromotion, promotionDiscount } from './apply';
 import { cartLineBuilder } from '../../test_support/promotion_cart';
 import type { Cart } from './cart';
 import { compilePromotion } from './compile';
@@ -8,7 +8,7 @@ import { Promotion } from './models';
 
 const line = cartLineBuilder('C');
 
-function world(reward: object, cart: Cart, perOrder?: number) {
+function compiled(reward: object, perOrder?: number) {
   const definition = {
     id: 'P',
     name: 'Promo',
@@ -16,10 +16,11 @@ function world(reward: object, cart: Cart, perOrder?: number) {
     reward,
     usageLimits: perOrder === undefined ? null : { perOrder },
   };
-  return applyPromotion(
-    cart,
-    compilePromotion(Promotion.fromJson(decodeJson(JSON.stringify(definition)) as JsonObject)),
-  );
+  return compilePromotion(Promotion.fromJson(decodeJson(JSON.stringify(definition)) as JsonObject));
+}
+
+function world(reward: object, cart: Cart, perOrder?: number) {
+  return applyPromotion(cart, compiled(reward, perOrder));
 }
 
 /** The adjustments as "line#unit:discount". */
@@ -202,6 +203,20 @@ describe('per-unit rewards', () => {
     expect(() =>
       world({ type: 'PercentageDiscount', target: all }, { lines: [line('a', 'A', 1, 100)] }),
     ).toThrow(/percent/);
+  });
+});
+
+describe('the pricing path of per-unit rewards', () => {
+  // The price the selection compares is worked out without adjustments: it must be what the
+  // adjustments add up to, down to a discount of one minor unit and a reward worth less than none.
+  it.each([
+    ['1 percent of 99 and of 100', { type: 'PercentageDiscount', percent: 1, target: all }, [line('a', 'A', 1, 99), line('b', 'B', 1, 100)], 1],
+    ['a negative fixed amount', { type: 'FixedAmountDiscount', amountMinor: -50, target: all }, [line('l', 'A', 2, 400)], 0],
+    ['10 percent of two units', { type: 'PercentageDiscount', percent: 10, target: all }, [line('l', 'A', 2, 995)], 198],
+  ])('%s', (_name, reward, lines, expected) => {
+    const cart = { lines };
+    const adjusted = world(reward, cart).lineAdjustments.reduce((sum, a) => sum + a.discountMinor, 0);
+    expect([promotionDiscount(cart, compiled(reward)), adjusted]).toEqual([expected, expected]);
   });
 });
 

@@ -5,6 +5,7 @@ import { cartLineBuilder } from '../../test_support/promotion_cart';
 import type { Cart, EvalContext } from './cart';
 import { evaluateConditions, isEligible, isWithinValidity } from './eligibility';
 import { Promotion, Validity } from './models';
+import { compileValidity, localNowOf } from './validity';
 
 const json = (value: unknown): JsonValue => decodeJson(JSON.stringify(value));
 
@@ -143,6 +144,12 @@ describe('validity', () => {
     ['a window without minutes', { timeWindows: [{ from: '11', to: '14:00' }] }],
   ])('cannot evaluate %s', (_, validity) => {
     expect(() => isWithinValidity(Validity.fromJson(json(validity) as JsonObject), monday1230)).toThrow();
+  });
+
+  it('answers each day anew, also at the same minute as the day before', () => {
+    // The check keeps its last answer for the evaluations of one minute: a day later is another moment.
+    const check = compileValidity(Validity.fromJson(json({ endDate: '2026-12-21', daysOfWeek: ['MON', 'WED'] }) as JsonObject));
+    expect([at(2026, 12, 21, 12, 30), at(2026, 12, 22, 12, 30), at(2026, 12, 21, 12, 30)].map((now) => check(localNowOf(now)))).toEqual([true, false, true]);
   });
 
   it('reads the time from the context to the minute', () => {

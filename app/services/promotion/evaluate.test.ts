@@ -169,6 +169,12 @@ describe('the chosen world', () => {
     expect(result.orderTotalMinor).toBe(0);
   });
 
+  it('keeps the name of the earlier of two definitions with the same id at the same total', () => {
+    const renamed = (name: string) => def('P', { type: 'FixedAmountDiscount', amountMinor: 100, target: { select: 'ALL' } }, { name });
+    const result = evaluate(cartWith(), [renamed('Lunch deal'), renamed('Dinner deal')], ctx());
+    expect([result.appliedPromotionId, result.lineAdjustments.map((a) => a.reason)]).toEqual(['P', ['Lunch deal']]);
+  });
+
   it('gives the chosen world its adjustments and JSON form', () => {
     const result = evaluate({ lines: [line('a', 2, 500)] }, [off('P', 100)], ctx());
     expect(result.toJson()).toEqual({
