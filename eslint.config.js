@@ -18,9 +18,9 @@ export default tseslint.config(
     },
   },
   {
-    // app/test_support/ is the tests' set-up (a Node platform, the demo back office); only tests import it.
+    // test_support/ is the tests' set-up (a Node platform, the demo back office); only tests import it.
     files: ['app/**', 'plugin_payment/**', 'plugin_scale/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/test_support/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': restrict([
         ...nodeBuiltins,

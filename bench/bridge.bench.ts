@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../host/index';
 import { connectAsPage } from '../host/page_client';
-import { allowDevices, startEchoPeer } from '../host/test_peers';
+import { allowDevices, startEchoPeer } from '../test_support/host_peers';
 import type { Platform } from '../platform/contract';
 
 // What the bridge costs the page: the same call made over the bridge (as the page makes it) and

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { placeBurgerOrder } from '../app/test_support/placed_order';
+import { placeBurgerOrder } from '../test_support/placed_order';
 import { test, expect } from './fixtures';
 import { kioskSettings, oskType, shot, skipMemberLogin, toMenu } from './customer_road_helpers';
 

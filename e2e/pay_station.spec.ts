@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { placeBurgerOrder } from '../app/test_support/placed_order';
+import { placeBurgerOrder } from '../test_support/placed_order';
 import { call } from '../sim/backoffice/test_client';
 import type { BackOffice } from '../sim/backoffice/index';
 import { expect, test } from './fixtures';

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { placeBurgerOrder } from '../app/test_support/placed_order';
+import { placeBurgerOrder } from '../test_support/placed_order';
 import type { BackOffice } from '../sim/backoffice/index';
 import { expect, test } from './fixtures';
 import { openStage, serveStage, type StageServer } from './web_page_stage/serve';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { BackOffice } from '../sim/backoffice/index';
-import { placeBurgerOrder } from '../app/test_support/placed_order';
+import { placeBurgerOrder } from '../test_support/placed_order';
 import { expect, test } from './fixtures';
 import { openStage, serveStage, type StageServer } from './web_page_stage/serve';
 

@@ -11,7 +11,7 @@ import type { Platform } from '../platform/contract';
 import { isHttpFailure } from '../platform/common/errors';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, encodeForwardBody } from '../platform/common/bridge_protocol';
 import type { RunningHost } from './index';
-import { allowDevices, startEchoPeer, startTestHost, startHttpPeer, startUnacceptingPeer } from './test_peers';
+import { allowDevices, startEchoPeer, startTestHost, startHttpPeer, startUnacceptingPeer } from '../test_support/host_peers';
 
 let host: RunningHost;
 let page: Platform & { closeBridge(): void };

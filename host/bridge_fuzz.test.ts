@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { encodeFrame, type FrameKind } from '../platform/common/bridge_protocol';
 import type { RunningHost } from './index';
 import { connectAsPage } from './page_client';
-import { startTestHost } from './test_peers';
+import { startTestHost } from '../test_support/host_peers';
 import { openRawBridge, type RawBridge } from './raw_bridge';
 
 // The bridge's own fuzz: random and malformed frames and arguments for every method, from a fixed

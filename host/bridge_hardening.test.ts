@@ -10,7 +10,7 @@ import { BRIDGE_PROTOCOL, encodeFrame, FrameKind, TOKEN_PROTOCOL_PREFIX } from '
 import { MAX_INVALID_FRAMES } from './bridge_session';
 import type { RunningHost } from './index';
 import { openRawBridge } from './raw_bridge';
-import { allowDevices, startEchoPeer, startTestHost } from './test_peers';
+import { allowDevices, startEchoPeer, startTestHost } from '../test_support/host_peers';
 import { CONNECTION_BUDGET_BYTES, MAX_CONNECTIONS, MAX_MESSAGE_BYTES } from './traffic_budget';
 
 let host: RunningHost;

@@ -6,7 +6,7 @@ import type { Platform } from '../platform/contract';
 import { STAFF_CHANNEL } from '../platform/common/staff_channel';
 import type { RunningHost } from './index';
 import { HOST_OWNED_SETTINGS, STAFF_PASSWORD_KEY } from './staff_access';
-import { startTestHost } from './test_peers';
+import { startTestHost } from '../test_support/host_peers';
 
 let host: RunningHost;
 let page: Platform & { closeBridge(): void };

@@ -19,7 +19,7 @@ import { ProductAPI } from './product';
 import { PromotionAPI } from './promotion';
 import { UserAPI } from './user';
 import { topSnackBarState } from '../component/top_snack_bar';
-import { useBackOfficeFixture } from '../test_support/session_fixture';
+import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { defaultHttpSession, generateMd5, JupHttpUtil, type HttpSession } from '../utils/jup_http';
 
 // Every endpoint wrapper once against the demo back office, through the real client: the verb, the

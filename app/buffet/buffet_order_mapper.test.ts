@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BalanceItem } from '../entity/balance_item';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
-import { at, BuffetOpenCategory, hotpot, plans } from '../test_support/buffet_plans';
+import { at, BuffetOpenCategory, hotpot, plans } from '../../test_support/buffet_plans';
 import { encodeJson, type JsonObject } from '../utils/json_codec';
 import { BuffetOrderMapper, buffetOrderFingerprint, buffetSessionItems } from './buffet_order_mapper';
 

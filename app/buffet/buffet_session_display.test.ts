@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BuffetClock } from '../services/buffet_clock_service';
-import { at, hotpot, plans, trigger } from '../test_support/buffet_plans';
+import { at, hotpot, plans, trigger } from '../../test_support/buffet_plans';
 import { BuffetBannerLogic, BuffetReminderState } from './buffet_banner_logic';
 import type { BuffetCondition } from './buffet_condition';
 import {

@@ -8,7 +8,7 @@ import {
   hotpot,
   plans,
   trigger,
-} from '../test_support/buffet_plans';
+} from '../../test_support/buffet_plans';
 import type { BuffetCondition } from './buffet_condition';
 import { BuffetSessionEngine } from './buffet_session_engine';
 import { BuffetTypeStatus, type BuffetLine } from './buffet_session_state';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBackOfficeFixture } from '../test_support/session_fixture';
+import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { JupHttpUtil } from '../utils/jup_http';
 import {
   BuffetClock,

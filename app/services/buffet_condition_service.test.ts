@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuffetCondition } from '../buffet/buffet_condition';
 import { BalanceItem } from '../entity/balance_item';
-import { at, hotpot } from '../test_support/buffet_plans';
-import { useBackOfficeFixture } from '../test_support/session_fixture';
+import { at, hotpot } from '../../test_support/buffet_plans';
+import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import type { JsonObject } from '../utils/json_codec';
 import { defaultHttpSession, JupHttpUtil } from '../utils/jup_http';
 import { AppConfig } from '../config/app_config';

@@ -4,7 +4,7 @@ import { MemberDetailEntity } from '../entity/member_detail_entity';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import type { JsonObject } from '../utils/json_codec';
 import { AppConfig } from '../config/app_config';
-import { useBackOfficeFixture } from '../test_support/session_fixture';
+import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { PageService } from './page_service';
 import { CheckoutService } from './checkout_service';
 import type {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { ClientProfileEntity } from '../entity/client_profile_entity';
-import { useBackOfficeFixture } from '../test_support/session_fixture';
+import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { PurchaseRequest, PurchaseResponse, Vendor, type BaseProvider } from '../../plugin_payment/index';
 import { EFTPOSUtils, type TerminalSession, type VendorReadiness } from './eftpos_utils';
 

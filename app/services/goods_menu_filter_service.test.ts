@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
-import { usePlatformFixture } from '../test_support/session_fixture';
+import { usePlatformFixture } from '../../test_support/session_fixture';
 import { decodeJson } from '../utils/json_codec';
 import { PageService } from './page_service';
 import { GOODS_FILTER_KEY, GoodsMenuFilterService } from './goods_menu_filter_service';

@@ -1,6 +1,6 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
-import { usePlatformFixture } from '../test_support/session_fixture';
+import { usePlatformFixture } from '../../test_support/session_fixture';
 import { cleanDiscoveredAddress, genUDPData, UDPService } from './lan_discovery';
 
 // A back-office responder on loopback: answers each discovery datagram with the replies given.

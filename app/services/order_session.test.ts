@@ -6,7 +6,7 @@ import { Payment } from '../entity/payment';
 import { real } from '../utils/json_codec';
 import { IDLE_TIMEOUT_MS, PageService, getValidPreferential } from './page_service';
 import { kioskNavigator } from '../routes/navigator';
-import { useBackOfficeFixture } from '../test_support/session_fixture';
+import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { StorageUtil } from './storage_util';
 import { profileJson } from '../../sim/backoffice/seed_store';
 import { getOrderStartNavigation, setOrderStartNavigation, type OrderStartNavigation } from './order_start';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kioskNavigator } from '../routes/navigator';
-import { usePlatformFixture } from '../test_support/session_fixture';
+import { usePlatformFixture } from '../../test_support/session_fixture';
 import { IDLE_TIMEOUT_MS, loadSessionOrdering, PageService, setDeviceId } from './page_service';
 
 const kiosk = usePlatformFixture('session');

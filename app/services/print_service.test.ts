@@ -8,7 +8,7 @@ import { EscPosReader } from '../../sim/printer/escpos_reader';
 import { startVirtualPrinter, type VirtualPrinter } from '../../sim/printer/index';
 import { AppConfig } from '../config/app_config';
 import { PrintJobItemEntity, PrintRecordEntity } from '../entity/print_info_entity';
-import { useBackOfficeFixture } from '../test_support/session_fixture';
+import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { EscCommandUtil } from '../utils/esc_command_util';
 import type { JsonObject } from '../utils/json_codec';
 import { encode as encodePng } from 'fast-png';

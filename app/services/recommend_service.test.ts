@@ -3,7 +3,7 @@ import { ProductMenuItemEntity } from '../entity/product_menu_item_entity';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { AppConfig } from '../config/app_config';
-import { useBackOfficeFixture } from '../test_support/session_fixture';
+import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { PageService } from './page_service';
 import { RecommendService } from './recommend_service';
 import { ShoppingCartService } from './shopping_cart_service';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LanguageItem } from '../entity/system_languages_res';
 import { TableItemEntity } from '../entity/table_item_entity';
-import { usePlatformFixture } from '../test_support/session_fixture';
+import { usePlatformFixture } from '../../test_support/session_fixture';
 import { AppLanguage } from './app_language';
 import { StorageUtil, StoredValueError } from './storage_util';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson } from '../utils/json_codec';
 import { AppConfig } from '../config/app_config';
-import { useBackOfficeFixture } from '../test_support/session_fixture';
+import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { PageService } from './page_service';
 import { TableService } from './table_service';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackOffice } from '../../sim/backoffice/index';
 import { AppConfig } from '../config/app_config';
 import { ErrorEntity } from '../entity/error_entity';
-import { useBackOfficeFixture } from '../test_support/session_fixture';
+import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { decodeJson, real } from './json_codec';
 import { generateMd5, JupHttpUtil, MALFORMED_ANSWER, signatureText, type HttpSession } from './jup_http';
 

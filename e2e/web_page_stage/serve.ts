@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { placeBurgerOrder } from '../../app/test_support/placed_order';
+import { placeBurgerOrder } from '../../test_support/placed_order';
 import type { BackOffice } from '../../sim/backoffice/index';
 import { setDemoLinkType } from '../../scripts/demo_fake';
 import { kioskSettings, SERVER_ADDRESS } from '../customer_road_helpers';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemberDetailEntity } from '../../entity/member_detail_entity';
 import { EventBusUtil, VeskScanTextEvent } from '../../event_bus/event_bus';
-import { memberTestBed } from '../../test_support/member_test_bed';
+import { memberTestBed } from '../../../test_support/member_test_bed';
 import { JoinMemberLogic, filterMemberKey, joinLinkFor } from './logic';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PageService } from '../../services/page_service';
-import { usePlatformFixture } from '../../test_support/session_fixture';
+import { usePlatformFixture } from '../../../test_support/session_fixture';
 import { PictureSizeOptionsEnum } from '../../utils/enums';
 import { loadStoredSettings } from './launch_sequence';
 

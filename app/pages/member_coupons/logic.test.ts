@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BalanceItem } from '../../entity/balance_item';
 import { CouponItemEntity, MemberDetailEntity } from '../../entity/member_detail_entity';
-import { memberTestBed } from '../../test_support/member_test_bed';
+import { memberTestBed } from '../../../test_support/member_test_bed';
 import { MemberCouponsLogic, couponValueFontSize, couponValueText } from './logic';
 
 const coupon = (json: Record<string, unknown>) => CouponItemEntity.fromJson(json as never);

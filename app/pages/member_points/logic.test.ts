@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemberDetailEntity, RedeemRule } from '../../entity/member_detail_entity';
-import { memberTestBed } from '../../test_support/member_test_bed';
+import { memberTestBed } from '../../../test_support/member_test_bed';
 import { MemberPointsLogic, getAmountByRedeemPoints } from './logic';
 
 interface Case {

@@ -5,7 +5,7 @@ import {
   NO_SCREEN,
 } from '../../../plugin_payment/vendors/consillion/test_support/headless_views';
 import { Request } from '../../../plugin_payment/vendors/consillion/utils/request';
-import { ConsillionTestKiosk } from '../../test_support/consillion_kiosk';
+import { ConsillionTestKiosk } from '../../../test_support/consillion_kiosk';
 import type { PageService } from '../../services/page_service';
 import type { JsonObject } from '../../utils/json_codec';
 import { CashRoad } from './cash_road';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Vendor } from '../../../plugin_payment/index';
-import { GloryTestKiosk } from '../../test_support/glory_kiosk';
+import { GloryTestKiosk } from '../../../test_support/glory_kiosk';
 import type { PageService } from '../../services/page_service';
 import type { JsonObject } from '../../utils/json_codec';
 import { CashRoad } from './cash_road';

@@ -7,7 +7,7 @@ import { EFTPOSUtils } from '../../services/eftpos_utils';
 import { KioskNavigator } from '../../routes/navigator';
 import type { ActivePrinterService } from '../../services/print_service';
 import type { TableService } from '../../services/table_service';
-import { useBackOfficeFixture } from '../../test_support/session_fixture';
+import { useBackOfficeFixture } from '../../../test_support/session_fixture';
 import { JupHttpUtil } from '../../utils/jup_http';
 import { LogUtil } from '../../utils/log_util';
 import { NO_SAVED_CASH_MACHINE, SettingsLogic, SWITCH_MODE_WINDOW_MS } from './logic';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject } from '../../utils/json_codec';
 import { applyPromotion, promotionDiscount } from './apply';
-import { cartLineBuilder } from '../../test_support/promotion_cart';
+import { cartLineBuilder } from '../../../test_support/promotion_cart';
 import type { Cart } from './cart';
 import { compilePromotion } from './compile';
 import { Promotion } from './models';

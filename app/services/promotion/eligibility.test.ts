@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KioskDateTime } from '../../utils/date_time';
 import { decodeJson, type JsonObject, type JsonValue } from '../../utils/json_codec';
-import { cartLineBuilder } from '../../test_support/promotion_cart';
+import { cartLineBuilder } from '../../../test_support/promotion_cart';
 import type { Cart, EvalContext } from './cart';
 import { evaluateConditions, isEligible, isWithinValidity } from './eligibility';
 import { Promotion, Validity } from './models';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject } from '../../utils/json_codec';
-import { evaluate as referenceEvaluate } from '../../test_support/promotion_reference/evaluate';
+import { evaluate as referenceEvaluate } from '../../../test_support/promotion_reference/evaluate';
 import type { Cart, CartLine, EvalContext } from './cart';
 import { evaluate } from './evaluate';
 import { Promotion } from './models';

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { BalanceItem } from '../../entity/balance_item';
 import { decodeJson, type JsonObject } from '../../utils/json_codec';
-import { useBackOfficeFixture } from '../../test_support/session_fixture';
+import { useBackOfficeFixture } from '../../../test_support/session_fixture';
 import { PromotionService } from './promotion_service';
 import { PromotionAPI } from '../../api/promotion';
 

@@ -13,7 +13,7 @@ import { Vendor } from '../../enums/vendor';
 import { CERTIFICATE_KEY, LOGIN_SECRET_KEY, SETTINGS_KEY } from './consillion_provider';
 import { SingleFlightTimer } from './device_poll';
 import { PaymentOperationStatus } from './models/operation_status';
-import { ConsillionTestKiosk } from '../../../app/test_support/consillion_kiosk';
+import { ConsillionTestKiosk } from '../../../test_support/consillion_kiosk';
 import { HeadlessViews, NO_SCREEN } from './test_support/headless_views';
 import { TransactionLogic } from './transaction_logic';
 import { Request } from './utils/request';

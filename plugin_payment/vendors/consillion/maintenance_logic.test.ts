@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConsillionTestKiosk } from '../../../app/test_support/consillion_kiosk';
+import { ConsillionTestKiosk } from '../../../test_support/consillion_kiosk';
 import { collectRecords, MaintenanceLogic } from './maintenance_logic';
 import { Request } from './utils/request';
 

@@ -4,7 +4,7 @@ import { platform } from '../../../platform/index';
 import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
 import { LogHelper } from '../../utils/logger';
 import { GLORY_NAMESPACE } from './glory_service';
-import { GloryTestKiosk, TEST_AUTH } from '../../../app/test_support/glory_kiosk';
+import { GloryTestKiosk, TEST_AUTH } from '../../../test_support/glory_kiosk';
 import { PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { RefundRequest } from '../../models/refund_request';

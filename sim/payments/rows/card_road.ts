@@ -3,7 +3,7 @@ import { KioskData } from '../kiosk_data';
 import { FaultyTerminal } from './faulty_terminal';
 import { STAND_IN_BOUNDS } from './stand_ins';
 import { startBackOffice, type BackOffice } from '../../backoffice/index';
-import { placeBurgerOrder } from '../../../app/test_support/placed_order';
+import { placeBurgerOrder } from '../../../test_support/placed_order';
 import {
   PurchaseResponse,
   ResumableStandInProvider,

@@ -7,7 +7,7 @@ import { LocalStorage } from '../../../utils/local_storage';
 import { AuthApi } from '../services/auth';
 import { PaymentApi, WithdrawAPI } from '../services/operations';
 import { CashDetail, Denomination } from '../models/values';
-import { ConsillionTestKiosk } from '../../../../app/test_support/consillion_kiosk';
+import { ConsillionTestKiosk } from '../../../../test_support/consillion_kiosk';
 import { saveToken, TOKEN_KEY } from './authentication';
 import { createErrorEntity, Request, RequestError } from './request';
 

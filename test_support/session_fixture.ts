@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { installPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { DEMO_KIOSK_MACHINE_ID, startBackOffice, type BackOffice } from '../../sim/backoffice/index';
-import { PageService } from '../services/page_service';
-import { settingsKey } from '../services/storage_util';
-import { JupHttpUtil } from '../utils/jup_http';
+import { installPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { DEMO_KIOSK_MACHINE_ID, startBackOffice, type BackOffice } from '../sim/backoffice/index';
+import { PageService } from '../app/services/page_service';
+import { settingsKey } from '../app/services/storage_util';
+import { JupHttpUtil } from '../app/utils/jup_http';
 
 // What the tests of services and endpoint wrappers stand on: the real Node platform over a data
 // folder of their own and, for those that talk to it, the demo back office on 127.0.0.1 with the

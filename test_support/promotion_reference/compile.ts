@@ -1,5 +1,5 @@
-import { EntityReadError } from '../../entity/json_fields';
-import type { JsonObject } from '../../utils/json_codec';
+import { EntityReadError } from '../../app/entity/json_fields';
+import type { JsonObject } from '../../app/utils/json_codec';
 import { compileCondition, scopeAt, type Condition } from './conditions';
 import {
   lazy,
@@ -10,10 +10,10 @@ import {
   reqText,
   requireObjectAt,
   type Lazy,
-} from '../../services/promotion/json_read';
-import { Target, type Promotion } from '../../services/promotion/models';
+} from '../../app/services/promotion/json_read';
+import { Target, type Promotion } from '../../app/services/promotion/models';
 import { compileScope, type CompiledScope } from './scope_memo';
-import { compileValidity, type ValidityCheck } from '../../services/promotion/validity';
+import { compileValidity, type ValidityCheck } from '../../app/services/promotion/validity';
 
 export { compileScope, type CompiledScope } from './scope_memo';
 export { orderSubtotal, scopedQty, scopedSubtotal, compileCondition, type Condition } from './conditions';
@@ -23,7 +23,7 @@ export {
   DAY_CODES,
   type LocalNow,
   type ValidityCheck,
-} from '../../services/promotion/validity';
+} from '../../app/services/promotion/validity';
 
 // A definition is turned once into closures over parsed values, so that the evaluation that runs
 // on every cart change does no JSON reading. Every read keeps its failure for the moment the

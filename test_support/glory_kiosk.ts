@@ -4,16 +4,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { installPlatform } from '../../platform/index';
-import { startFakeGlory, type FakeGlory, type FakeGloryOptions } from '../../sim/glory/index';
-import { LocalStorage } from '../../plugin_payment/utils/local_storage';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { installPlatform } from '../platform/index';
+import { startFakeGlory, type FakeGlory, type FakeGloryOptions } from '../sim/glory/index';
+import { LocalStorage } from '../plugin_payment/utils/local_storage';
 import {
   GLORY_AUTHORIZATION_KEY,
   GLORY_SETTINGS_KEY,
   GloryProvider,
-} from '../../plugin_payment/vendors/glory/glory_provider';
-import { VeskSoapService } from '../../plugin_payment/vendors/glory/soap_service';
+} from '../plugin_payment/vendors/glory/glory_provider';
+import { VeskSoapService } from '../plugin_payment/vendors/glory/soap_service';
 
 export const TEST_AUTH = 'sitek';
 export const TEST_SCALE = 0.004;

@@ -1,5 +1,5 @@
-import type { JsonObject } from '../../sim/backoffice/json';
-import { call } from '../../sim/backoffice/test_client';
+import type { JsonObject } from '../sim/backoffice/json';
+import { call } from '../sim/backoffice/test_client';
 
 // Orders placed at the demo back office as another terminal would, for the tests of the pages
 // that find or reopen an order. Only tests import this file.

@@ -1,6 +1,6 @@
-import { KioskDateTime } from '../../utils/date_time';
-import type { JsonValue } from '../../utils/json_codec';
-import type { Cart, EvalContext } from '../../services/promotion/cart';
+import { KioskDateTime } from '../../app/utils/date_time';
+import type { JsonValue } from '../../app/utils/json_codec';
+import type { Cart, EvalContext } from '../../app/services/promotion/cart';
 import {
   REWARD_TYPES,
   compileCondition,
@@ -10,7 +10,7 @@ import {
   type CompiledPromotion,
   type LocalNow,
 } from './compile';
-import type { Promotion, Validity } from '../../services/promotion/models';
+import type { Promotion, Validity } from '../../app/services/promotion/models';
 
 export { orderSubtotal, scopedQty, scopedSubtotal } from './compile';
 

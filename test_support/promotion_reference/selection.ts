@@ -1,4 +1,4 @@
-import type { Cart, CartLine } from '../../services/promotion/cart';
+import type { Cart, CartLine } from '../../app/services/promotion/cart';
 import type { CompiledTarget } from './compile';
 import { derived, scopeFacts, type CompiledScope } from './scope_memo';
 

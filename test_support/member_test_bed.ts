@@ -1,8 +1,8 @@
 import { vi } from 'vitest';
-import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
-import type { MemberDetailEntity } from '../entity/member_detail_entity';
-import type { SystemAlertOptions } from '../component/system_alert_service';
-import type { MemberFlowDeps } from '../pages/member_common/member_flow';
+import { PanelOrdersResEntity } from '../app/entity/panel_orders_res_entity';
+import type { MemberDetailEntity } from '../app/entity/member_detail_entity';
+import type { SystemAlertOptions } from '../app/component/system_alert_service';
+import type { MemberFlowDeps } from '../app/pages/member_common/member_flow';
 
 // A session, checkout and cart for the member dialogs' logic tests: real order records, every
 // call the dialogs make recorded, and alerts kept for the test to answer.

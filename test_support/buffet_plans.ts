@@ -3,8 +3,8 @@ import {
   BuffetItemLimit,
   BuffetOpenCategory,
   type BuffetConditionFields,
-} from '../buffet/buffet_condition';
-import { BuffetLine } from '../buffet/buffet_session_state';
+} from '../app/buffet/buffet_condition';
+import { BuffetLine } from '../app/buffet/buffet_session_state';
 
 // Small plans and lines for the buffet tests: the 90-minute plan of the examples, at 18:00.
 

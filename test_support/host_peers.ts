@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KeyValueStore, Platform } from '../platform/contract';
 import { createNodePlatform, type NodePlatformOptions } from '../platform/node';
-import { startHost, type RunningHost } from './index';
-import { connectAsPage } from './page_client';
-import { DEVICE_ADDRESSES_KEY } from './allow_list';
+import { startHost, type RunningHost } from '../host/index';
+import { connectAsPage } from '../host/page_client';
+import { DEVICE_ADDRESSES_KEY } from '../host/allow_list';
 
 /**
  * Lets the page reach loopback peers, as staff would configure a device: adds "127.0.0.1:port"

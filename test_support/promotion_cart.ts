@@ -1,4 +1,4 @@
-import type { CartLine } from '../services/promotion/cart';
+import type { CartLine } from '../app/services/promotion/cart';
 
 /** A builder of the promotion engine's cart lines; a line given no category is in `defaultCategory`. */
 export function cartLineBuilder(defaultCategory: string) {

@@ -1,10 +1,10 @@
-import { regularOrderTotal, type Cart, type EvalContext } from '../../services/promotion/cart';
+import { regularOrderTotal, type Cart, type EvalContext } from '../../app/services/promotion/cart';
 import { compilePromotion, type CompiledPromotion, type LocalNow } from './compile';
 import { isEligibleCompiled, localNowOfContext } from './eligibility';
 import { applyPromotion } from './apply';
-import type { Promotion } from '../../services/promotion/models';
+import type { Promotion } from '../../app/services/promotion/models';
 import { withScopeMemo } from './scope_memo';
-import { PromotionResult, type WorldResult } from '../../services/promotion/result';
+import { PromotionResult, type WorldResult } from '../../app/services/promotion/result';
 
 /**
  * Above this many units in a cart the promotions are not evaluated: the order is priced at

@@ -4,21 +4,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { installPlatform } from '../../platform/index';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { installPlatform } from '../platform/index';
 import {
   startFakeConsillion,
   type FakeConsillion,
   type FakeConsillionOptions,
-} from '../../sim/consillion/index';
-import { LocalStorage } from '../../plugin_payment/utils/local_storage';
+} from '../sim/consillion/index';
+import { LocalStorage } from '../plugin_payment/utils/local_storage';
 import {
   CERTIFICATE_KEY,
   ConsillionProvider,
   SETTINGS_KEY,
   type ConsillionProviderDeps,
-} from '../../plugin_payment/vendors/consillion/consillion_provider';
-import { Request } from '../../plugin_payment/vendors/consillion/utils/request';
+} from '../plugin_payment/vendors/consillion/consillion_provider';
+import { Request } from '../plugin_payment/vendors/consillion/utils/request';
 
 export const FAST_TIMING = { pollMs: 15, paymentBoundMs: 800, cancelBoundMs: 600 };
 

@@ -1,5 +1,5 @@
-import type { Cart, CartLine } from '../../services/promotion/cart';
-import type { Scope } from '../../services/promotion/models';
+import type { Cart, CartLine } from '../../app/services/promotion/cart';
+import type { Scope } from '../../app/services/promotion/models';
 
 // Definitions of one store tend to cover the same few scopes (a category, a product list), and
 // every definition asks which cart lines its scopes cover, several times. Equal scopes are

@@ -1,6 +1,6 @@
-import { regularOrderTotal, type Cart, type CartLine } from '../../services/promotion/cart';
+import { regularOrderTotal, type Cart, type CartLine } from '../../app/services/promotion/cart';
 import type { BundleComponent, CompiledPromotion } from './compile';
-import { AddedFreeItem, LineAdjustment, type WorldResult } from '../../services/promotion/result';
+import { AddedFreeItem, LineAdjustment, type WorldResult } from '../../app/services/promotion/result';
 import { resolveTargetSelection, runsByPrice, type Run } from './selection';
 
 // Prices a cart as if one promotion alone applied. Worlds that are only compared need just their

@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json_codec';
-import type { Cart, EvalContext } from '../../services/promotion/cart';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../app/utils/json_codec';
+import type { Cart, EvalContext } from '../../app/services/promotion/cart';
 import {
   lazy,
   optFlag,
@@ -9,8 +9,8 @@ import {
   reqText,
   requireObjectAt,
   type Lazy,
-} from '../../services/promotion/json_read';
-import { Scope } from '../../services/promotion/models';
+} from '../../app/services/promotion/json_read';
+import { Scope } from '../../app/services/promotion/models';
 import { compileScope, scopeFacts, type CompiledScope } from './scope_memo';
 
 // The condition tree of a definition, compiled to closures. Children and leaf keys are read when
