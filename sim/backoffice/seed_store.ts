@@ -480,6 +480,7 @@ export const buffetPlans: JsonObject[] = [
 ];
 
 const drinksScope = { mode: 'CATEGORIES', categoryIds: ['C06'] };
+const burgersScope = { mode: 'CATEGORIES', categoryIds: ['C01'] };
 
 export const promotions: JsonObject[] = [
   {
@@ -527,11 +528,21 @@ export const promotions: JsonObject[] = [
       daysOfWeek: ['MON', 'TUE', 'WED', 'THU', 'FRI'],
       timeWindows: [{ from: '11:00', to: '14:30' }],
     },
+    // Without these conditions the bundle would be chosen for every weekday lunch order, saving
+    // nothing where it finds no burger and drink, and the chosen promotion drops a member
+    // coupon's percentage from the lines.
+    conditions: {
+      op: 'AND',
+      children: [
+        { type: 'ItemQuantity', scope: burgersScope, qty: 1, operator: '>=' },
+        { type: 'ItemQuantity', scope: drinksScope, qty: 1, operator: '>=' },
+      ],
+    },
     reward: {
       type: 'BundlePrice',
       priceMinor: 1500,
       components: [
-        { scope: { mode: 'CATEGORIES', categoryIds: ['C01'] }, qty: 1 },
+        { scope: burgersScope, qty: 1 },
         { scope: drinksScope, qty: 1 },
       ],
     },

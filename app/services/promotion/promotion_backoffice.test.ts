@@ -35,7 +35,7 @@ describe('against the demo back office', () => {
     ]);
     expect(promotions.rulesetEtag).toBe('rules-2026-12');
 
-    // Two colas only: whatever the time, the lunch bundle finds no burger and the drinks offer wins.
+    // Two colas only: whatever the time, the lunch bundle wants a burger too and the drinks offer wins.
     session.orderInfo.items = lines(
       `[{"ItemCode":"D001","SerialNo":"s1","Qty":2,"Price":3.50,"CategoryCode":"C06"}]`,
     );
