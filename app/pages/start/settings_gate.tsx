@@ -12,7 +12,7 @@ import { LogUtil } from '../../utils/log_util';
 // settings show anything. They fail closed: when the host cannot say (a damaged encrypted store),
 // they do not open at all.
 
-const verifyTexts = { titleKey: 'settings_verify_password', currentHintKey: 'settings_pls_enter_password', newHintKey: '', currentLabelKey: 'settings_password', newLabelKey: '' };
+const verifyTexts = { titleKey: 'settings_verify_password', currentHintKey: 'settings_pls_enter_password', newHintKey: '', currentLabelKey: 'settings_staff_password', newLabelKey: '' };
 const firstTexts = { titleKey: 'settings_set_staff_password', currentHintKey: '', newHintKey: 'settings_input_length_six_password', currentLabelKey: '', newLabelKey: 'settings_new_password' };
 
 /** Asks for the staff password (or has staff set the first one); resolves true when the settings may open. */
