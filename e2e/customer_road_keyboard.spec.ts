@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { placeBurgerOrder } from '../test_support/placed_order';
 import { test, expect } from './fixtures';
-import { kioskSettings, oskType, shot, skipMemberLogin, toMenu } from './customer_road_helpers';
+import { expectClearOfKeyboard, kioskSettings, oskType, shot, skipMemberLogin, toMenu } from './customer_road_helpers';
 
 // Every field of the road typed on the on-screen keyboard, key by key, as on a touch-only kiosk:
 // staff login and a weight typed by hand, the customer's name, the staff settings' password and
@@ -85,6 +85,9 @@ test.describe('the staff settings gate', () => {
     const field = page.getByTestId('password-current');
     await field.click();
     await oskType(page, field, '246810');
+    // The card moves clear of the keypad: its field, title and OK stay in sight.
+    const card = page.getByTestId('setting-password-dialog');
+    await expectClearOfKeyboard(page, { field, title: card.getByText('Verify password'), ok: page.getByTestId('password-ok') });
     await shot(page, 'keyboard-04-settings-password');
     await done(page);
     await page.getByTestId('password-ok').click();

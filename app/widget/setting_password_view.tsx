@@ -83,6 +83,7 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
       <style>{`[data-testid^="password-"]::placeholder { color: ${cssColor(theme.placeholderColor)}; letter-spacing: 0; font-size: 16px; }`}</style>
       <div
         data-testid="setting-password-dialog"
+        data-osk-dialog
         style={{ width: 500, margin: 'auto', background: cssColor(theme.dialogBackgroundColor), borderRadius: 8 }}
       >
         <div style={{ height: 40, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', marginRight: 5 }}>

@@ -56,7 +56,7 @@ function ColourCard({ start, onChange, close }: { start: number; onChange: (argb
   };
   const alpha = (argb >>> 24) & 0xff;
   return (
-    <div data-testid="colour-dialog" style={card()}>
+    <div data-testid="colour-dialog" data-osk-dialog style={card()}>
       <div style={{ fontSize: 22, fontWeight: 700 }}>{t('Pick a color')}</div>
       <div style={{ width: 400, display: 'flex', flexDirection: 'column', gap: 14 }}>
         <input

@@ -85,7 +85,7 @@ export const GiftCardInfoComponent = observer(function GiftCardInfoComponent({ d
   );
   return (
     <div style={{ ...s.layer, padding: 0 }}>
-      <div data-testid="gift-card-dialog" data-checked={state.checked} style={{ ...s.card, width: '70%' }}>
+      <div data-testid="gift-card-dialog" data-osk-dialog data-checked={state.checked} style={{ ...s.card, width: '70%' }}>
         <div style={s.header}>
           <div style={s.title}>{t('gift_card')}</div>
           {CloseButton.closeBtn(() => logic.onBack())}
