@@ -122,13 +122,32 @@ interface Lifted {
 }
 
 /**
+ * The dialog box a field sits in: one marked as such, else, in a dialog of the page stack, the
+ * outermost box around the field that is smaller than the stack's full-screen layer (the card
+ * the dialog draws). Null for a field on a page.
+ */
+function dialogOf(field: TextField): HTMLElement | null {
+  const marked = field.closest<HTMLElement>('[data-osk-dialog]');
+  if (marked) return marked;
+  const layer = field.closest<HTMLElement>('[data-testid="route-dialog"]');
+  if (!layer) return null;
+  const full = layer.getBoundingClientRect();
+  let card: HTMLElement | null = null;
+  for (let node = field.parentElement; node && node !== layer; node = node.parentElement) {
+    const rect = node.getBoundingClientRect();
+    if (rect.width < full.width * 0.98 || rect.height < full.height * 0.98) card = node;
+  }
+  return card;
+}
+
+/**
  * Keeps the field's dialog clear of a keyboard docked at the stage's bottom: the dialog moves up
  * until it ends above the keyboard, and one too tall for what is left also gets shorter (its
  * scrolling middle gives the room), so that its title, the field and the buttons that end it all
  * stay in sight. Answers what to put back, or null where nothing moved.
  */
 function liftDialog(field: TextField, stage: HTMLElement, keyboardHeight: number): Lifted | null {
-  const dialog = field.closest<HTMLElement>('[data-osk-dialog]');
+  const dialog = dialogOf(field);
   if (!dialog) return null;
   const stageRect = stage.getBoundingClientRect();
   const scale = stage.offsetHeight > 0 ? stageRect.height / stage.offsetHeight : 1;
@@ -249,7 +268,7 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
         lower(previous);
         lifted.current = null;
       }
-      if (field.closest('[data-osk-dialog]')) {
+      if (dialogOf(field)) {
         // A dialog already moved for a keyboard of another height is measured where it stood.
         if (lifted.current) lower(lifted.current);
         lifted.current = null;
