@@ -75,6 +75,7 @@ export class AddressRecordGuard {
     const name = entryName(store, key);
     if (session.use()) {
       await this.apply(store, key, next);
+      if (old === null && next === null) return;
       this.options.note(`Staff ${next === null ? 'removed' : 'changed'} ${name} in the staff session; its addresses went from ${JSON.stringify(ownBefore)} to ${JSON.stringify(ownAfter)}.`);
       return;
     }
