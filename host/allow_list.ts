@@ -91,6 +91,50 @@ export const CONFIGURED_ADDRESS_SOURCES: AddressSource[] = [
   { name: 'Dojo API', uses: ['http'], read: async (s) => [...(await jsonSetting('dojo_settings', 'apiBaseUrl')({ setting: (k) => s.secret(k), secret: s.secret })), DOJO_DEFAULT_API_BASE_URL] },
 ];
 
+export type StoreName = 'settings' | 'secure';
+
+/** One stored entry: a key of the plain settings or of the encrypted store. */
+export interface StoredEntry {
+  store: StoreName;
+  key: string;
+}
+
+/**
+ * The stored entries a source reads. A source reads each of its entries whatever they hold, so
+ * asking it once over empty stores names them all.
+ */
+export async function entriesRead(source: AddressSource): Promise<StoredEntry[]> {
+  const seen: StoredEntry[] = [];
+  const note = (store: StoreName) => async (key: string) => {
+    if (!seen.some((e) => e.store === store && e.key === key)) seen.push({ store, key });
+    return null;
+  };
+  try {
+    await source.read({ setting: note('settings'), secret: note('secure') });
+  } catch {
+    // What it asked before failing is still what it reads.
+  }
+  return seen;
+}
+
+/**
+ * The addresses the sources yield over these stores, as "use address" texts (for comparing a
+ * stored entry's effect before and after a change).
+ */
+export async function addressesOf(sources: AddressSource[], settings: SettingsReader): Promise<string[]> {
+  const out = new Set<string>();
+  for (const source of sources) {
+    let values: Array<string | null | undefined> = [];
+    try {
+      values = await source.read(settings);
+    } catch {
+      // An unreadable setting configures nothing.
+    }
+    for (const value of values) if (value && value.trim() !== '') for (const use of source.uses) out.add(`${use} ${value.trim()}`);
+  }
+  return [...out].sort();
+}
+
 /** Reads fields of a JSON object kept in a setting (a vendor's settings record), e.g. ["host", "port"] as "host:port". */
 export function jsonSetting(key: string, hostField: string, portField?: string): AddressSource['read'] {
   return async (s) => {

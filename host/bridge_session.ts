@@ -12,7 +12,10 @@ import {
 } from '../platform/common/bridge_protocol';
 import type { NetworkAllowList } from './allow_list';
 import * as arg from './bridge_args';
-import { HOST_OWNED_SETTINGS, STAFF_PASSWORD_KEY } from './staff_access';
+import type { AddressRecordGuard } from './address_records';
+import { STAFF_CHANNEL } from '../platform/common/staff_channel';
+import { answerStaffCall, HOST_OWNED_SETTINGS, STAFF_PASSWORD_KEY, type StaffAccess } from './staff_access';
+import { StaffSession } from './staff_session';
 import type { BudgetShare } from './traffic_budget';
 
 type Handler = (args: unknown[]) => unknown;
@@ -27,6 +30,12 @@ const MAX_LOG_RECORDS = 200;
 export interface BridgeSessionOptions {
   allowList: NetworkAllowList;
   budget: BudgetShare;
+  /** Answers the staff channel for this connection, with its own staff session. */
+  staff: StaffAccess;
+  /** Judges this connection's writes of the stored entries the allow-list reads. */
+  addressRecords: AddressRecordGuard;
+  /** The staff session's idle time and clock (tests shorten them). */
+  staffSession?: { idleMs?: number; now?: () => number };
   /** Where the host notes what it refused or what failed (the daily log). */
   note(line: string): void;
 }
@@ -51,6 +60,7 @@ export class BridgeSession {
   private readonly handlers: Map<string, Handler>;
   private invalidFrames = 0;
   private closed = false;
+  private readonly staffSession: StaffSession;
   /** Documents coming in pieces, by path, until their last piece. */
   private readonly pieces = new Map<string, { chunks: Buffer[]; size: number }>();
 
@@ -65,14 +75,16 @@ export class BridgeSession {
     const path = (v: unknown, what = 'A path') => arg.text(v, what, { max: 4096 });
     const channel = (v: unknown) => arg.text(v, 'A channel', { max: 256, nonEmpty: true });
     const allow = options.allowList;
+    this.staffSession = new StaffSession({ note: options.note, ...options.staffSession });
+    const records = options.addressRecords;
     this.handlers = new Map<string, Handler>([
       ['settings.get', ([k]) => p.settings.get(key(k))],
-      ['settings.set', ([k, v]) => p.settings.set(this.writable(key(k)), value(v))],
-      ['settings.remove', ([k]) => p.settings.remove(this.writable(key(k)))],
+      ['settings.set', ([k, v]) => records.write('settings', this.writable(key(k)), value(v), this.staffSession)],
+      ['settings.remove', ([k]) => records.write('settings', this.writable(key(k)), null, this.staffSession)],
       ['settings.keys', () => p.settings.keys()],
       ['secure.get', ([k]) => p.secure.get(this.secret(key(k)))],
-      ['secure.set', ([k, v]) => p.secure.set(this.secret(key(k)), value(v))],
-      ['secure.remove', ([k]) => p.secure.remove(this.secret(key(k)))],
+      ['secure.set', ([k, v]) => records.write('secure', this.secret(key(k)), value(v), this.staffSession)],
+      ['secure.remove', ([k]) => records.write('secure', this.secret(key(k)), null, this.staffSession)],
       ['secure.keys', () => p.secure.keys()],
       ['documents.readText', ([f]) => p.documents.readText(path(f))],
       ['documents.writeText', ([f, t]) => p.documents.writeText(path(f), arg.text(t, 'The text'))],
@@ -181,7 +193,16 @@ export class BridgeSession {
       ['keepAwake.disable', () => p.keepAwake.disable()],
       ['openUrl', ([url]) => p.openUrl(arg.text(url, 'The address', { max: 8192, nonEmpty: true }))],
       ['network.interfaces', () => p.network.interfaces()],
-      ['native.invoke', ([c, method, args]) => p.native.invoke(channel(c), arg.text(method, 'A method', { max: 256, nonEmpty: true }), args)],
+      [
+        'native.invoke',
+        ([c, m, args]) => {
+          const name = channel(c);
+          const method = arg.text(m, 'A method', { max: 256, nonEmpty: true });
+          // The staff channel is answered here, so that a password checked opens this connection's session only.
+          if (name === STAFF_CHANNEL) return answerStaffCall(options.staff, method, args, this.staffSession);
+          return p.native.invoke(name, method, args);
+        },
+      ],
       ['native.handle', ([c, installed]) => this.setNativeHandler(channel(c), arg.flag(installed, 'The handler switch'))],
       ['native.subscribe', ([c, on]) => this.subscribeNative(channel(c), arg.flag(on, 'The subscription switch'))],
       [
@@ -397,6 +418,7 @@ export class BridgeSession {
   async dispose(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.staffSession.close('the page went away');
     for (const channel of this.nativeHandlers) this.platform.native.setHandler(channel, null);
     for (const off of this.nativeSubscriptions.values()) off();
     for (const pending of this.pendingNativeCalls.values()) pending.reject(new Error('The kiosk page went away.'));

@@ -15,6 +15,7 @@ import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, PAGE_CONNECTIONS, PAG
 import { IMAGE_CACHE_PATH, ImageCache } from './image_cache';
 import { StaticFiles } from './static_files';
 import { registerStaffChannel, StaffAccess } from './staff_access';
+import { AddressRecordGuard } from './address_records';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -38,6 +39,8 @@ export interface HostOptions {
   builtInPrinter?: string;
   /** How long a forwarded request's body may take to arrive (tests shorten it). */
   forwardBodyDeadlineMs?: number;
+  /** A bridge connection's staff session: its idle time and clock (tests shorten them). */
+  staffSession?: { idleMs?: number; now?: () => number };
 }
 
 /** Headers of every page file: the kiosk page may not be framed by another origin. */
@@ -113,6 +116,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const staff = new StaffAccess({ settings: platform.settings, secure: platform.secure, fetch: platform.fetch, note });
   registerStaffChannel(platform.native, staff);
+  const addressRecords = new AddressRecordGuard({ settings: platform.settings, secure: platform.secure, note });
   platform.native.registerNative('payment_web_view', (method, args) => {
     if (method === 'frame') return vendorPages.frame(args);
     if (method === 'end') return vendorPages.end(args);
@@ -212,7 +216,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new BridgeSession(ws, platform, { allowList, budget: budget.share(), note });
+      const session = new BridgeSession(ws, platform, {
+        allowList,
+        budget: budget.share(),
+        staff,
+        addressRecords,
+        note,
+        ...(options.staffSession ? { staffSession: options.staffSession } : {}),
+      });
       sessions.add(session);
       if (page) pageSessions.add(session);
       ws.on('close', () => {

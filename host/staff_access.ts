@@ -3,6 +3,7 @@ import type { HttpFetch, KeyValueStore } from '../platform/contract';
 import type { NodeHttpRequestInit } from '../platform/node/http';
 import { STAFF_CHANNEL } from '../platform/common/staff_channel';
 import { BridgeArgumentError } from './bridge_args';
+import type { StaffSession } from './staff_session';
 
 // What only staff may do, checked here and not in the page: the page (or any local process that
 // holds the launch token) can call the bridge, so a check in the page stops nobody.
@@ -11,6 +12,8 @@ import { BridgeArgumentError } from './bridge_args';
 //   bridge can neither read nor write its entry.
 // - The address settings the allow-list reads from: a plain settings.set of one is refused; staff
 //   change them through `setAddress`, which asks the staff password and logs the old and new address.
+// - The staff session: a right password checked here opens one on the bridge connection that
+//   asked; the vendors' address records change only inside it (staff_session.ts, address_records.ts).
 // - The back-office probe: whether an address is a back office, asked on one fixed path; the page
 //   never gets the body, so the probe reads nothing of a server the kiosk may not reach.
 
@@ -19,8 +22,8 @@ export const STAFF_PASSWORD_KEY = 'staff_password_vesk_kiosk_app';
 
 /**
  * Settings the allow-list takes addresses from, which the bridge may not write: with them a caller
- * could widen the list. Vendor records that carry an address are written by their vendors' own
- * dialogs and are not in this set yet.
+ * could widen the list. The vendors' own records that carry an address are written by their
+ * settings dialogs, inside the connection's staff session (address_records.ts).
  */
 export const HOST_OWNED_SETTINGS: ReadonlySet<string> = new Set([
   'server_ip_vesk_kiosk_app',
@@ -173,25 +176,45 @@ export class StaffAccess {
   }
 }
 
-/** Answers the staff channel's calls (platform/common/staff_channel.ts) on a native channel. */
+/**
+ * Answers one call of the staff channel (platform/common/staff_channel.ts). On a bridge connection
+ * the connection's staff session comes along: a right password opens it, `endSession` closes it.
+ */
+export async function answerStaffCall(staff: StaffAccess, method: string, given: unknown, session?: StaffSession): Promise<unknown> {
+  const a = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
+  if (method === 'hasPassword') return staff.hasPassword();
+  if (method === 'setPassword') {
+    await staff.setPassword(a.password, a.current);
+    session?.open();
+    return null;
+  }
+  // Answered as a word, not an error: the page branches on it.
+  if (method === 'verify') {
+    try {
+      await staff.verify(a.password);
+    } catch (error) {
+      if (error instanceof StaffRefusal) return error.kind;
+      throw error;
+    }
+    session?.open();
+    return 'ok';
+  }
+  if (method === 'endSession') {
+    session?.close('the page left the settings');
+    return null;
+  }
+  if (method === 'setAddress') {
+    await staff.setAddress(a.key, a.value, a.password);
+    session?.use();
+    return null;
+  }
+  if (method === 'probeBackOffice') return staff.probeBackOffice(a.url, a.clientUniqueId);
+  throw new Error(`The staff channel has no method "${String(method).slice(0, 80)}".`);
+}
+
+/** Answers the staff channel's calls on a native channel (callers in this process: no staff session). */
 export function registerStaffChannel(native: { registerNative(channel: string, methods: (method: string, args: unknown) => unknown): void }, staff: StaffAccess): void {
-  native.registerNative(STAFF_CHANNEL, (method, given) => {
-    const a = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
-    if (method === 'hasPassword') return staff.hasPassword();
-    if (method === 'setPassword') return staff.setPassword(a.password, a.current);
-    // Answered as a word, not an error: the page branches on it.
-    if (method === 'verify')
-      return staff.verify(a.password).then(
-        () => 'ok',
-        (error: unknown) => {
-          if (error instanceof StaffRefusal) return error.kind;
-          throw error;
-        },
-      );
-    if (method === 'setAddress') return staff.setAddress(a.key, a.value, a.password);
-    if (method === 'probeBackOffice') return staff.probeBackOffice(a.url, a.clientUniqueId);
-    throw new Error(`The staff channel has no method "${String(method).slice(0, 80)}".`);
-  });
+  native.registerNative(STAFF_CHANNEL, (method, given) => answerStaffCall(staff, method, given));
 }
 
 function sixDigits(value: unknown, what: string): string {

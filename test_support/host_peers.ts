@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KeyValueStore, Platform } from '../platform/contract';
 import { createNodePlatform, type NodePlatformOptions } from '../platform/node';
-import { startHost, type RunningHost } from '../host/index';
+import { startHost, type HostOptions, type RunningHost } from '../host/index';
 import { connectAsPage } from '../host/page_client';
 import { DEVICE_ADDRESSES_KEY } from '../host/allow_list';
 
@@ -108,13 +108,14 @@ export async function startUnacceptingPeer(): Promise<Peer> {
 export async function startTestHost(
   indexHtml = '<!doctype html><html><head><script type="module" src="/a.js"></script></head><body></body></html>',
   platformOptions: Omit<NodePlatformOptions, 'dataDir'> = {},
+  hostOptions: Pick<HostOptions, 'staffSession'> = {},
 ): Promise<{ host: RunningHost; page: Platform & { closeBridge(): void }; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'host-test-'));
   const dist = join(dir, 'dist');
   mkdirSync(dist);
   writeFileSync(join(dist, 'index.html'), indexHtml);
   const platform = await createNodePlatform({ dataDir: join(dir, 'data'), ...platformOptions });
-  const host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: dist, platform });
+  const host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: dist, platform, ...hostOptions });
   const page = connectAsPage(host);
   return {
     host,

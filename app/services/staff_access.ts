@@ -4,6 +4,8 @@ import { STAFF_CHANNEL } from '../../platform/common/staff_channel';
 // The staff password and the changes only staff may make. The kiosk host checks the password: the
 // page only carries what staff typed. While the settings are open the password they opened them
 // with is held here, so that an address they change is sent with it; closing the settings drops it.
+// A right password also opens the host's staff session on this page's connection, inside which the
+// vendors' settings dialogs may change their address records; closing the settings ends it.
 
 export type StaffCheck = 'ok' | 'wrong' | 'locked' | 'none';
 
@@ -47,7 +49,12 @@ export class StaffAccessService {
     return (await this.call('probeBackOffice', { url, clientUniqueId })) === true;
   }
 
+  /** The settings were left: the held password is dropped and the host's staff session ended. */
   release(): void {
     this.held = null;
+    // An end that does not arrive (the host is restarting) is made up for by the session's idle limit.
+    void Promise.resolve()
+      .then(() => this.call('endSession'))
+      .catch(() => undefined);
   }
 }
