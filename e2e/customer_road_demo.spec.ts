@@ -199,6 +199,13 @@ for (const layout of LAYOUTS) {
         await page.getByTestId('settings-more').click();
         await expect(page.getByTestId('settings-options')).toBeVisible();
         await screen(page, `${tag}-21-settings-options`);
+        // The rest of the page, scrolled into view, is measured too.
+        await page.getByTestId('settings-page').evaluate((root) => {
+          for (const element of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
+            if (element.scrollHeight > element.clientHeight + 1 && getComputedStyle(element).overflowY !== 'visible') element.scrollTop = element.scrollHeight;
+          }
+        });
+        await screen(page, `${tag}-22-settings-end`);
         // A tap on a switch's title flips the switch.
         const guests = page.getByTestId('opt-guest-number');
         const before = await guests.getAttribute('aria-checked');

@@ -116,47 +116,57 @@ export async function oskType(page: Page, field: Locator, text: string): Promise
   }
 }
 
+/** What a customer or staff member can tap: the kit's controls, by their tag or their role. */
+const TAPPABLE = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="checkbox"], [role="switch"], [role="radio"], [role="tab"], [role="menuitem"]';
+
 /**
- * The controls of the screen whose tap area is smaller than 48 x 48 design px: a tap 23 px from
- * a control's centre, up, down, left or right, must land on the control (or on another control
- * that crowds it, which has its own area).
+ * The tappable elements inside `scope` (the kiosk's stage by default) whose own bounding box is
+ * smaller than 48 x 48 design px, as "name WxH". Tappable is what TAPPABLE names, and any element
+ * the views gave a click handler (React keeps a view's props on its element). A margin or an
+ * invisible neighbour does not count: the element itself must be that large. Only elements wholly
+ * in view are measured: one that a scroll region cuts off is reached by scrolling.
  */
-export async function smallTapAreas(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const stage = document.querySelector<HTMLElement>('[data-vesk-stage]')!;
-    const scale = stage.getBoundingClientRect().height / stage.offsetHeight;
-    const controls = [...stage.querySelectorAll<HTMLElement>('button, [role="button"]')].filter((element) => {
-      const rect = element.getBoundingClientRect();
-      if (rect.width === 0 || rect.height === 0 || element.closest('[aria-hidden="true"]')) return false;
-      // Only controls wholly in view: one that a scroll region cuts off is reached by scrolling.
-      const inside = (x: number, y: number) => {
-        const hit = document.elementFromPoint(x, y);
-        return hit !== null && (element === hit || element.contains(hit));
+export async function smallTapAreas(page: Page, scope = '[data-vesk-stage]'): Promise<string[]> {
+  return page.evaluate(
+    ({ scope, tappable }) => {
+      const root = document.querySelector<HTMLElement>(scope)!;
+      // The stage is drawn scaled to the window; sizes are judged in design px.
+      const stage = root.closest<HTMLElement>('[data-vesk-stage]') ?? root.querySelector<HTMLElement>('[data-vesk-stage]');
+      const scale = stage && stage.offsetHeight > 0 ? stage.getBoundingClientRect().height / stage.offsetHeight : 1;
+      const hasClickHandler = (element: Element) => {
+        const key = Object.keys(element).find((k) => k.startsWith('__reactProps$'));
+        const props = key ? ((element as unknown as Record<string, unknown>)[key] as Record<string, unknown> | null) : null;
+        return typeof props?.onClick === 'function' || typeof props?.onPointerDown === 'function' || typeof props?.onPointerUp === 'function';
       };
-      return [
-        [rect.left + 2, rect.top + 2],
-        [rect.right - 2, rect.top + 2],
-        [rect.left + 2, rect.bottom - 2],
-        [rect.right - 2, rect.bottom - 2],
-        [rect.left + rect.width / 2, rect.top + rect.height / 2],
-      ].every(([x, y]) => inside(x!, y!));
-    });
-    const small: string[] = [];
-    for (const element of controls) {
-      const rect = element.getBoundingClientRect();
-      const [cx, cy] = [rect.left + rect.width / 2, rect.top + rect.height / 2];
-      const reach = 23 * scale;
-      for (const [dx, dy] of [[0, -reach], [0, reach], [-reach, 0], [reach, 0]]) {
-        const hit = document.elementFromPoint(cx + dx, cy + dy);
-        const control = hit?.closest('button, [role="button"]');
-        if (!control) {
-          small.push(element.getAttribute('data-testid') ?? element.getAttribute('aria-label') ?? element.textContent?.slice(0, 20) ?? '?');
-          break;
+      const candidates = [...root.querySelectorAll<HTMLElement>('*')].filter((element) => element.matches(tappable) || hasClickHandler(element));
+      const shown = candidates.filter((element) => {
+        const rect = element.getBoundingClientRect();
+        if (rect.width === 0 || rect.height === 0 || element.closest('[aria-hidden="true"], [inert]')) return false;
+        const style = getComputedStyle(element);
+        if (style.visibility === 'hidden' || style.pointerEvents === 'none') return false;
+        if ((element as HTMLButtonElement).disabled) return false;
+        // Wholly in view: inside the window and not clipped by a scrolling or hiding ancestor.
+        if (rect.left < -0.5 || rect.top < -0.5 || rect.right > innerWidth + 0.5 || rect.bottom > innerHeight + 0.5) return false;
+        for (let up = element.parentElement; up && up !== document.body; up = up.parentElement) {
+          const overflow = getComputedStyle(up);
+          if (overflow.overflowX === 'visible' && overflow.overflowY === 'visible') continue;
+          const clip = up.getBoundingClientRect();
+          if (rect.left < clip.left - 0.5 || rect.top < clip.top - 0.5 || rect.right > clip.right + 0.5 || rect.bottom > clip.bottom + 0.5) return false;
         }
+        return true;
+      });
+      const small: string[] = [];
+      for (const element of shown) {
+        const rect = element.getBoundingClientRect();
+        const [width, height] = [rect.width / scale, rect.height / scale];
+        if (width >= 47.5 && height >= 47.5) continue;
+        const name = element.getAttribute('data-testid') ?? element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 20) ?? element.tagName;
+        small.push(`${name || element.tagName} ${Math.round(width)}x${Math.round(height)}`);
       }
-    }
-    return small;
-  });
+      return small;
+    },
+    { scope, tappable: TAPPABLE },
+  );
 }
 
 /** From the start page of the stock demo to the menu, as a dine-in customer past the welcome. */

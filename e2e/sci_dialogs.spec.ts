@@ -245,6 +245,13 @@ test.describe('the staff pairing page against the fake pairing service', () => {
     await expect(page.getByTestId('sci-pairing-nickname')).toHaveValue('KIOSK-01');
     await expect(page.getByTestId('sci-switch-signature')).toBeDisabled();
     await expect(form.getByRole('button')).toHaveText(['Cancel', 'Pair']);
+    // Each receipt and signature check box is a full 48 x 48 px tap target by its own box.
+    for (const box of await form.getByRole('switch').all()) {
+      const { width, height } = (await box.boundingBox())!;
+      expect([await box.getAttribute('data-testid'), width >= 48 && height >= 48]).toEqual([await box.getAttribute('data-testid'), true]);
+    }
+    await expect(form.getByRole('switch')).toHaveCount(3);
+    await page.screenshot({ path: 'test-results/sci-pairing-page.png' });
     await page.getByTestId('sci-pairing-code').fill('12345');
     await page.getByTestId('sci-pairing-pair').click();
     await expect(page.getByTestId('sci-pairing-code-error')).toHaveText('Pairing code must be 6 digits');
@@ -273,6 +280,7 @@ test.describe('the staff pairing page against the fake pairing service', () => {
     await expect(page.getByTestId('sci-pairing-code')).toHaveCount(0);
     await expect(form.getByRole('button')).toHaveText(['Cancel', 'Test', 'Unpair']);
     await expect(page.getByTestId('sci-switch-merchant')).toBeChecked();
+    await page.screenshot({ path: 'test-results/sci-pairing-page-paired.png' });
     await page.getByTestId('sci-pairing-test').click();
     await expect(page.getByTestId('sci-info-message')).toHaveText('Pairing active\nPairing ID: PAIR-1\nTID: TID-0001');
     await page.getByTestId('sci-info-ok').click();

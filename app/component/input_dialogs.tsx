@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { cssColor } from '../config/theme/vesk_color_theme';
 import { CancelButton, CloseIconButton, DoneButton } from '../widget/buttons';
 import { CloseIcon } from '../widget/icons';
-import { plainButton } from '../widget/kit_style';
+import { MIN_TAP, plainButton } from '../widget/kit_style';
 import { VeskOskTextField } from '../widget/layout_views';
 import { showKitDialog } from './kit_dialogs';
 import { uiKitSession } from './kit_session';
@@ -148,14 +148,14 @@ function NumberDialogCard({ title, label, onOk, onClose }: { title: string; labe
         </div>
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
           <div style={{ padding: '0 30px', fontSize: 16, color: '#807F85' }}>{tr(label)}</div>
-          <div style={{ margin: '10px 30px 20px', border: `1px solid ${cssColor(0xffc2c7cc)}`, borderRadius: 4, padding: '10px 5px' }}>
+          <div style={{ margin: '10px 30px 20px', border: `1px solid ${cssColor(0xffc2c7cc)}`, borderRadius: 4, padding: '0 5px' }}>
             <input
               data-testid="input-dialog-field"
               aria-label={tr(label)}
               inputMode="decimal"
               value={text}
               onChange={(event) => setText(formatQtyInput(event.target.value))}
-              style={{ width: '100%', border: 'none', outline: 'none', fontSize: 18, color: '#2D2C32', caretColor: cssColor(0xffff3701) }}
+              style={{ width: '100%', height: MIN_TAP, boxSizing: 'border-box', padding: '10px 0', border: 'none', outline: 'none', fontSize: 18, color: '#2D2C32', caretColor: cssColor(0xffff3701) }}
             />
           </div>
         </div>

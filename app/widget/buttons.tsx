@@ -4,7 +4,7 @@ import { cssColor } from '../config/theme/vesk_color_theme';
 import { uiKitSession } from '../component/kit_session';
 import { useKitText } from '../component/kit_text';
 import { CloseIcon } from './icons';
-import { plainButton } from './kit_style';
+import { MIN_TAP, plainButton } from './kit_style';
 import { insetsCss, type Insets } from './vesk_mask_button';
 
 export { VeskMaskButton, type Insets, type VeskMaskButtonProps } from './vesk_mask_button';
@@ -192,7 +192,7 @@ export function CloseIconButton({ onPress, testId, size = 25, color = 0xff2d2c32
       aria-label="close"
       data-testid={testId ?? 'close-button'}
       onClick={onPress}
-      style={{ ...plainButton, marginTop: 5, marginRight: 5, padding: 8 }}
+      style={{ ...plainButton, marginTop: 5, marginRight: 5, padding: 8, minWidth: MIN_TAP, minHeight: MIN_TAP, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}
     >
       <CloseIcon size={size} color={cssColor(color)} />
     </button>

@@ -6,7 +6,7 @@ import { uiKitSession, type KitCartItem, type KitOrderLine } from '../component/
 import { intNumberText, kitMoneyText, kitWeightQtyText } from './kit_numbers';
 import { useKitText } from '../component/kit_text';
 import { MenuItemPlaceholder, MinusIcon, PlusIcon } from './icons';
-import { plainButton } from './kit_style';
+import { MIN_TAP, plainButton } from './kit_style';
 
 const instructionMarkers: Record<number, string> = { 1: '[*] ', 2: '[A] ', 3: '[N] ', 4: '[M] ', 5: '[L] ' };
 const lightGrey = cssColor(0xffb9bec3);
@@ -99,7 +99,7 @@ function RoundControl({ kind, color, size, onPress, testId }: { kind: 'plus' | '
       data-testid={testId}
       aria-label={kind === 'plus' ? 'add' : 'subtract'}
       onClick={onPress}
-      style={{ ...plainButton, width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+      style={{ ...plainButton, width: MIN_TAP, height: MIN_TAP, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
     >
       <span
         style={{

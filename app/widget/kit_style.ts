@@ -1,5 +1,11 @@
 import type { CSSProperties } from 'react';
 
+/**
+ * The least a tappable element measures each way, in design px, by its own box: where a control
+ * must look smaller, its visual sits inside a box this large.
+ */
+export const MIN_TAP = 48;
+
 /** A button with no look of its own: the caller's content is the whole button. */
 export const plainButton: CSSProperties = {
   border: 'none',

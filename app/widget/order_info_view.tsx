@@ -6,6 +6,7 @@ import { uiKitSession, type KitOrderTotals, type KitPromotionResult } from '../c
 import { intNumberText, kitMoneyText } from './kit_numbers';
 import { useKitText } from '../component/kit_text';
 import { ArrowIcon } from './icons';
+import { MIN_TAP } from './kit_style';
 
 export interface TitleAndValueCellProps {
   title: string;
@@ -43,7 +44,15 @@ export const TitleAndValueCell = observer(function TitleAndValueCell(props: Titl
       </div>
       <div
         onClick={props.valueOnTap}
-        style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', cursor: props.valueOnTap ? 'pointer' : undefined }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          // A tappable value takes the row's padding into its own box, so that the box is a full tap target.
+          ...(props.valueOnTap ? { margin: '-12px 0', padding: '12px 0', minHeight: MIN_TAP, boxSizing: 'border-box' as const, cursor: 'pointer' } : {}),
+        }}
       >
         <div
           data-testid="row-value"

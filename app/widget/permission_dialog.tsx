@@ -6,7 +6,7 @@ import { uiKitSession } from '../component/kit_session';
 import { useKitText } from '../component/kit_text';
 import { DoneButton } from './buttons';
 import { ArrowIcon, CloseIcon } from './icons';
-import { plainButton } from './kit_style';
+import { MIN_TAP, plainButton } from './kit_style';
 import { VeskPopMenu } from './pop_menu';
 import { stageRectOf } from './stage_geometry';
 
@@ -69,7 +69,7 @@ export const PermissionCard = observer(function PermissionCard(props: Permission
 
   const field: CSSProperties = {
     width: '100%',
-    height: 46,
+    height: MIN_TAP,
     boxSizing: 'border-box',
     border: `1px solid ${cssColor(0xffc2c7cc)}`,
     borderRadius: 4,

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssColor } from '../config/theme/vesk_color_theme';
+import { MIN_TAP } from './kit_style';
 
 // The kit's masked tap button (the start page's buttons), apart from the other buttons so that
 // the start page loads it alone.
@@ -100,6 +101,9 @@ export function VeskMaskButton(props: VeskMaskButtonProps) {
       style={{
         position: 'relative',
         width: props.width,
+        minWidth: MIN_TAP,
+        minHeight: MIN_TAP,
+        boxSizing: 'border-box',
         margin: insetsCss(props.margin, '0'),
         display: 'flex',
         alignItems: 'center',

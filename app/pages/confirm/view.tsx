@@ -13,7 +13,7 @@ import { getOrderTypeDesc } from '../../utils/enums';
 import { VeskMaskButton } from '../../widget/buttons';
 import { CartOrderView } from '../../widget/cart_order_view';
 import { BackArrowIcon } from '../../widget/icons';
-import { plainButton } from '../../widget/kit_style';
+import { MIN_TAP, plainButton } from '../../widget/kit_style';
 import { LogoView } from '../../widget/layout_views';
 import { renderOrderInfoView, titleAndValueCell } from '../../widget/order_info_view';
 import { VeskScaffold } from '../../widget/scaffold';
@@ -78,7 +78,7 @@ export const ConfirmPage = observer(function ConfirmPage({ args }: PageProps) {
   const emptyCart = (
     <div style={{ margin: '20px 20px 10px 10px', padding: 10, minWidth: 60, minHeight: 24, border: `1px solid ${cssColor(0xffe6e6e6)}`, borderRadius: 8, background: '#FFFFFF' }}>
       {payment && cart.menuList.length > 0 && (
-        <button type="button" data-testid="confirm-empty-cart" onClick={() => logic.onEmptyCart()} style={{ ...plainButton, display: 'flex', alignItems: 'center', gap: 10 }}>
+        <button type="button" data-testid="confirm-empty-cart" onClick={() => logic.onEmptyCart()} style={{ ...plainButton, display: 'flex', alignItems: 'center', gap: 10, margin: -10, padding: 10, minHeight: MIN_TAP, boxSizing: 'border-box' }}>
           <CleanCartIcon size={24} />
           <span style={{ color: '#000000', fontSize: 16, fontWeight: 500 }}>{t('empty_cart')}</span>
         </button>

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import { CloseIcon } from '../../widget/icons';
-import { plainButton } from '../../widget/kit_style';
+import { MIN_TAP, plainButton } from '../../widget/kit_style';
 import { KIOSK_FONT } from '../../config/theme/kiosk_font';
 
 // The frame the menu page's dialogs share: a full-screen layer that centres the dialog box, and
@@ -63,7 +63,7 @@ export function CornerCloseButton({
         event.stopPropagation();
         onClose();
       }}
-      style={{ ...plainButton, position: 'absolute', top: offset, right: offset, padding: padding ?? 0 }}
+      style={{ ...plainButton, position: 'absolute', top: offset, right: offset, padding: padding ?? 0, minWidth: MIN_TAP, minHeight: MIN_TAP, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}
     >
       <CloseIcon size={size} color={cssColor(color)} />
     </button>

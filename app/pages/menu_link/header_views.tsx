@@ -10,6 +10,7 @@ import { pictureAspectRatio } from '../../utils/enums';
 import { HexColor } from '../../utils/hex_color';
 import { NumberRounding, VeskNum } from '../../utils/number_rounding';
 import { MenuItemPlaceholder } from '../../widget/icons';
+import { MIN_TAP } from '../../widget/kit_style';
 import { cachedImageUrl } from '../dish_menu/cached_image';
 import type { MenuLinkLogic } from './logic';
 import { ruleTagStyle } from './step_views';
@@ -204,6 +205,10 @@ export const OptionChoiceCell = observer(function OptionChoiceCell({
       }}
       style={{
         minWidth: (1336 / 2 - 360) / 3,
+        minHeight: MIN_TAP,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
         boxSizing: 'border-box',
         padding: '6px 10px',
         background: '#FFFFFF',

@@ -1,7 +1,7 @@
 import { useId, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ArrowIcon } from '../../widget/icons';
-import { plainButton } from '../../widget/kit_style';
+import { MIN_TAP, plainButton } from '../../widget/kit_style';
 import { VeskPopMenu } from '../../widget/pop_menu';
 import { stageRectOf } from '../../widget/stage_geometry';
 import type { SettingsStyles } from './style';
@@ -11,8 +11,10 @@ import type { SettingsStyles } from './style';
 
 export function KitSwitch({ value, onChange, s, testId, id, label }: { value: boolean; onChange: (v: boolean) => void; s: SettingsStyles; testId?: string; id?: string; label?: string }) {
   return (
-    <button type="button" role="switch" id={id} aria-label={label} aria-checked={value} data-testid={testId} onClick={() => onChange(!value)} style={{ ...plainButton, ...s.switchTrack(value) }}>
-      <span style={s.switchKnob(value)} />
+    <button type="button" role="switch" id={id} aria-label={label} aria-checked={value} data-testid={testId} onClick={() => onChange(!value)} style={{ ...plainButton, ...s.switchBox }}>
+      <span style={s.switchTrack(value)}>
+        <span style={s.switchKnob(value)} />
+      </span>
     </button>
   );
 }
@@ -20,7 +22,7 @@ export function KitSwitch({ value, onChange, s, testId, id, label }: { value: bo
 export function CheckRow({ title, value, onChange, s, testId, flex = 1 }: { title: string; value: boolean; onChange: (v: boolean) => void; s: SettingsStyles; testId?: string; flex?: number }) {
   const { t } = useTranslation();
   return (
-    <button type="button" role="checkbox" aria-checked={value} data-testid={testId} onClick={() => onChange(!value)} style={{ ...plainButton, flex, display: 'flex', alignItems: 'center', gap: 10, minHeight: 40, textAlign: 'left' }}>
+    <button type="button" role="checkbox" aria-checked={value} data-testid={testId} onClick={() => onChange(!value)} style={{ ...plainButton, flex, display: 'flex', alignItems: 'center', gap: 10, minHeight: MIN_TAP, textAlign: 'left' }}>
       <span style={s.checkBox(value)}>{value ? '✓' : ''}</span>
       <span style={s.subtitle}>{t(title)}</span>
     </button>

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { cssColor, type VeskColorTheme } from '../../config/theme/vesk_color_theme';
+import { MIN_TAP } from '../../widget/kit_style';
 
 // The settings page's look in one place: sizes here, colours from the theme and the brand colour.
 
@@ -67,6 +68,8 @@ export function settingsStyles(theme: VeskColorTheme, brand: number) {
       background: cssColor(argb),
       cursor: 'pointer',
     }),
+    /** A chip's button: a full tap target, with the smaller pill (chip) drawn inside it. */
+    chipBox: { display: 'inline-flex', alignItems: 'center', minHeight: MIN_TAP } satisfies CSSProperties,
     chip: {
       display: 'inline-flex',
       alignItems: 'center',
@@ -79,10 +82,14 @@ export function settingsStyles(theme: VeskColorTheme, brand: number) {
       background: cssColor(theme.tagBackgroundColor),
     } satisfies CSSProperties,
     chipOn: { background: cssColor(brand), color: '#FFFFFF', border: `1px solid ${cssColor(brand)}` } satisfies CSSProperties,
-    chips: { display: 'flex', flexWrap: 'wrap', gap: 8 } satisfies CSSProperties,
-    optionRow: { display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 44, gap: 12 } satisfies CSSProperties,
-    moreHeader: { display: 'flex', alignItems: 'center', justifyContent: 'space-between', cursor: 'pointer', paddingBottom: 8, borderBottom: border } satisfies CSSProperties,
+    // The pills stand 13 px short of their buttons, which spaces the rows apart.
+    chips: { display: 'flex', flexWrap: 'wrap', gap: '0 8px' } satisfies CSSProperties,
+    optionRow: { display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: MIN_TAP, gap: 12 } satisfies CSSProperties,
+    moreHeader: { display: 'flex', alignItems: 'center', justifyContent: 'space-between', cursor: 'pointer', minHeight: MIN_TAP, boxSizing: 'border-box', paddingBottom: 8, borderBottom: border } satisfies CSSProperties,
+    /** A switch's button: a full tap target, with the track drawn inside it. */
+    switchBox: { width: 52, height: MIN_TAP, flex: 'none', display: 'flex', alignItems: 'center' } satisfies CSSProperties,
     switchTrack: (on: boolean): CSSProperties => ({
+      display: 'block',
       width: 52,
       height: 30,
       borderRadius: 15,
@@ -127,7 +134,7 @@ export function settingsStyles(theme: VeskColorTheme, brand: number) {
       border: 'none',
       cursor: 'pointer',
     } satisfies CSSProperties,
-    version: { color: hint, fontSize: 14, alignSelf: 'center', padding: 8, cursor: 'default', userSelect: 'none' } satisfies CSSProperties,
+    version: { color: hint, fontSize: 14, alignSelf: 'center', padding: 8, minWidth: MIN_TAP, minHeight: MIN_TAP, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'default', userSelect: 'none' } satisfies CSSProperties,
   };
 }
 

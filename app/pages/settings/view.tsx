@@ -171,8 +171,8 @@ const LookCard = observer(function LookCard({ logic, state, s }: Bind) {
             {state.hideMenuOptions.map((o) => {
               const on = state.hideMenuController.selected.some((x) => x.value === o.value);
               return (
-                <button key={o.value} type="button" data-testid={`hide-${o.value}`} aria-pressed={on} onClick={() => logic.onToggleHiddenCategory(o.value)} style={{ ...plainButton, ...s.chip, ...(on ? s.chipOn : {}) }}>
-                  {o.label}
+                <button key={o.value} type="button" data-testid={`hide-${o.value}`} aria-pressed={on} onClick={() => logic.onToggleHiddenCategory(o.value)} style={{ ...plainButton, ...s.chipBox }}>
+                  <span style={{ ...s.chip, ...(on ? s.chipOn : {}) }}>{o.label}</span>
                 </button>
               );
             })}

@@ -44,6 +44,22 @@ export function validatePairingCode(code: string): string | undefined {
 }
 
 const row: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 };
+/** A 22 px box drawn in the middle of its 48 px tap target, ticked or empty. */
+function checkBox(checked: boolean): CSSProperties {
+  const mark = checked
+    ? '<rect x="1" y="1" width="20" height="20" rx="3" fill="#0D47A1"/><path d="M5.5 11.5l3.5 3.5 7.5-8" stroke="#fff" stroke-width="2.5" fill="none"/>'
+    : '<rect x="1.5" y="1.5" width="19" height="19" rx="3" fill="#fff" stroke="#767676" stroke-width="1.5"/>';
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22" viewBox="0 0 22 22">${mark}</svg>`;
+  return {
+    appearance: 'none',
+    width: 48,
+    height: 48,
+    margin: 0,
+    flex: 'none',
+    cursor: 'pointer',
+    background: `center / 22px 22px no-repeat url("data:image/svg+xml,${encodeURIComponent(svg)}")`,
+  };
+}
 const field: CSSProperties = { height: 40, fontSize: 16, padding: '0 10px', boxSizing: 'border-box', width: '100%' };
 
 export function SciPairingPage({
@@ -107,7 +123,7 @@ export function SciPairingPage({
         checked={switches[index]}
         disabled={disabled}
         onChange={(event) => setSwitch(index, event.target.checked)}
-        style={{ width: 22, height: 22 }}
+        style={checkBox(switches[index])}
       />
     </label>
   );
