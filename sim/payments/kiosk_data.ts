@@ -4,32 +4,48 @@ import { join } from 'node:path';
 import { installPlatform, LocalStorage } from './kiosk';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { Outage } from './outage';
+import { fenced, KioskLife } from './kiosk_life';
 
 /**
  * The kiosk side of a rig: a Node platform over a data folder of its own, installed for the
- * plug-in. `restart` drops the platform without any clean-up of the plug-in (as a killed kiosk
- * would) and opens a new one on the same folder.
+ * plug-in. `restart` kills the kiosk without any clean-up of the plug-in and opens a new one on
+ * the same folder: what the killed kiosk's code still does (run through `run` or `adopt`) reaches
+ * neither the new kiosk's platform nor a peer, as a killed process's would not.
  */
 export class KioskData {
   private current: NodePlatform | undefined;
+  private life = new KioskLife();
   private readonly dir = mkdtempSync(join(tmpdir(), 'vesk-faults-'));
   /** Cuts the installed platform's links for a while (a host that ends, a peer out of reach). */
   readonly outage = new Outage();
 
   async start(): Promise<NodePlatform> {
+    if (!this.life.alive) this.life = new KioskLife();
     this.current = await createNodePlatform({ dataDir: this.dir });
-    installPlatform(this.outage.wrap(this.current));
+    installPlatform(fenced(this.outage.wrap(this.current)));
     LocalStorage.reset();
     await LocalStorage.init();
     return this.current;
   }
 
+  /** Runs `work` as the current kiosk's code: what it starts is cut off at the next restart. */
+  run<T>(work: () => T): T {
+    return this.life.run(work);
+  }
+
+  /** `made` (a provider) with every call into it run as the current kiosk's code. */
+  adopt<T extends object>(made: T): T {
+    return this.life.adopt(made);
+  }
+
   async restart(): Promise<NodePlatform> {
+    this.life.end();
     await this.current?.close();
     return this.start();
   }
 
   async close(): Promise<void> {
+    this.life.end();
     await this.current?.close();
     this.current = undefined;
     LocalStorage.reset();

@@ -20,7 +20,9 @@ export async function kioskRig<P extends BaseProvider>(arrange: () => Promise<Ri
   const kiosk = new KioskData();
   await kiosk.start();
   const parts = await arrange();
-  let provider = await parts.make();
+  // Each provider is the code of the kiosk that made it: the restart cuts the abandoned one off.
+  const make = () => kiosk.run(async () => kiosk.adopt(await parts.make()));
+  let provider = await make();
   return {
     provider,
     charges: parts.charges,
@@ -31,7 +33,7 @@ export async function kioskRig<P extends BaseProvider>(arrange: () => Promise<Ri
     restart: async () => {
       parts.dispose?.(provider);
       await kiosk.restart();
-      provider = await parts.make();
+      provider = await make();
       return provider;
     },
     close: async () => {

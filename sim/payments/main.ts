@@ -4,6 +4,7 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import { formatMatrix, matrixFailed, runMatrix, summarise } from './harness';
 import { allRows } from './rows/index';
 import { LogHelper } from './kiosk';
+import { dropKilledKioskRejections } from './kiosk_life';
 
 const detail = process.argv.includes('--detail');
 const only = process.argv.find((arg) => arg.startsWith('--row='))?.slice('--row='.length);
@@ -15,6 +16,7 @@ LogHelper.replaceInstance(quiet);
 const print = (text: string) => process.stdout.write(`${text}\n`);
 for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) console[level] = () => {};
 
+dropKilledKioskRejections();
 const rows = (await allRows()).filter((row) => !only || row.name.includes(only));
 const results = await runMatrix(rows);
 const summaries = summarise(results);

@@ -137,10 +137,12 @@ export function cardRoadRow(
         const reporter = makeReporter();
         reporters.push(reporter);
         const inner = new StandInFiserv({ ...STAND_IN_BOUNDS, terminal });
-        return new PageRoad(inner, bo, order.OrderNo, reporter) as unknown as BaseProvider;
+        return kiosk.adopt(new PageRoad(inner, bo, order.OrderNo, reporter)) as unknown as BaseProvider;
       };
       return {
-        provider: await make(),
+        // The page, its provider and its reporter are the code of the kiosk that made them: a
+        // restart cuts the abandoned ones off.
+        provider: await kiosk.run(make),
         charges: (ref) => terminal.chargesOf.get(ref) ?? 0,
         chargedAmount: (ref) => terminal.amountOf.get(ref) ?? 0,
         taken: (ref) => terminal.taken(ref),
@@ -152,9 +154,9 @@ export function cardRoadRow(
         restart: async () => {
           for (const reporter of reporters) reporter.dispose();
           await kiosk.restart();
-          const next = await make();
+          const next = await kiosk.run(make);
           // At its start the kiosk sends what the stopped one kept.
-          await reporters.at(-1)!.resume();
+          await kiosk.run(() => reporters.at(-1)!.resume());
           return next;
         },
         close: async () => {

@@ -1,5 +1,6 @@
 import { OTHER_AMOUNT, type Fault } from '../faults';
 import type { StandInTerminal, Vendor } from '../kiosk';
+import { fromKilledKiosk, KilledKioskError } from '../kiosk_life';
 
 /** The reference under which the terminal books a sale under 'otherReference'. */
 export const otherRefOf = (txnRef: string) => `${txnRef}-OTHER`;
@@ -8,7 +9,8 @@ export const otherRefOf = (txnRef: string) => `${txnRef}-OTHER`;
  * The stand-in providers' peer under a fault: a terminal that keeps its own ledger of charges
  * (count and amount per reference) and answers look-ups from it. Lives outside the kiosk's data,
  * so it survives a kiosk restart. `cut` plays the kiosk's links going down: a sale in flight fails
- * as a lost link, and nothing is answered until the time is up.
+ * as a lost link, and nothing is answered until the time is up. A killed kiosk's code reaches it no
+ * more than the kiosk's platform (`kiosk_life.ts`).
  */
 export class FaultyTerminal implements StandInTerminal {
   readonly chargesOf = new Map<string, number>();
@@ -23,10 +25,12 @@ export class FaultyTerminal implements StandInTerminal {
   constructor(private readonly fault: Fault) {}
 
   async available(): Promise<boolean> {
+    if (fromKilledKiosk()) throw new KilledKioskError();
     return true;
   }
 
   sale(_vendor: Vendor, txnRef: string, amount: number): Promise<unknown> {
+    if (fromKilledKiosk()) return Promise.reject(new KilledKioskError());
     if (this.down) return Promise.reject(new Error('connect ECONNREFUSED'));
     this.markTaken(txnRef);
     switch (this.fault) {
@@ -85,12 +89,14 @@ export class FaultyTerminal implements StandInTerminal {
   }
 
   async lookup(_vendor: Vendor, txnRef: string): Promise<unknown> {
+    if (fromKilledKiosk()) throw new KilledKioskError();
     if (this.down) throw new Error('connect ECONNREFUSED');
     const state = this.states.get(txnRef) ?? 'none';
     return state === 'approved' ? { outcome: 'approved', amount: this.amountOf.get(txnRef), ref: txnRef } : state;
   }
 
   async refund(): Promise<unknown> {
+    if (fromKilledKiosk()) throw new KilledKioskError();
     return 'approved';
   }
 

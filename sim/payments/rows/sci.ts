@@ -49,9 +49,9 @@ export const sciRow: FaultRow = {
         longPollMs: 100,
         restartHoldMs: 200,
         pollErrorMs: 600,
-        // The links are cut once the kiosk holds the transaction's id: the SCI cloud has no
-        // lookup by the kiosk's reference, so a create whose reply is lost is staff's to settle.
-        takenAtFirstRead: fault === 'recoveryUnreachable' || fault === 'hostKill',
+        // The kiosk is killed, or its links cut, once it holds the transaction's id: the SCI cloud
+        // has no lookup by the kiosk's reference, so a create whose reply is lost is staff's to settle.
+        takenAtFirstRead: fault === 'restart' || fault === 'recoveryUnreachable' || fault === 'hostKill',
       });
       await provisionSci(peer.url, peer.caPem);
       return {

@@ -6,6 +6,7 @@ import type { FakeWebPage } from '../../web_pay_page/index';
 import { listenOnLoopback } from '../../net/listen';
 import { acceptFrameMessage, EFTPOSUtilsService, type BridgeFrame, type BridgeFrameEvents, type BridgeHost } from '../../../plugin_payment/web_bridge/index';
 import type { PaymentUiContext } from '../kiosk';
+import { fromKilledKiosk } from '../kiosk_life';
 
 // The web-view vendors under the fault matrix: the provider runs here, its vendor page runs in a
 // real headless Chromium, framed through the host's vendor-page proxy on loopback exactly as the
@@ -59,10 +60,13 @@ export class ChromiumBridgeHost implements BridgeHost {
     _allowedOrigin: string,
     mounted: (frame: BridgeFrame) => void,
   ): void {
+    // A killed kiosk opens nothing in the window of the kiosk that replaced it, and posts nothing there.
+    if (fromKilledKiosk()) return;
     this.deliver.events = events;
     let current = '';
     const frame: BridgeFrame = {
       load: (url) => {
+        if (fromKilledKiosk()) return;
         const framed = this.proxy.frameUrl(url);
         if (!framed) return events.refused(`a load of ${url} was refused`);
         current = url;
@@ -70,6 +74,7 @@ export class ChromiumBridgeHost implements BridgeHost {
       },
       currentUrl: () => current,
       post: (text) => {
+        if (fromKilledKiosk()) return;
         void this.page
           .evaluate(
             ([t, o]) => (document.getElementById('f') as HTMLIFrameElement).contentWindow?.postMessage({ wvjb: 1, kind: 'call', text: t }, o!),

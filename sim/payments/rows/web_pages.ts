@@ -75,8 +75,10 @@ function row(vendor: WebPageVendor): FaultRow {
       };
       await configure();
       let bridge: ChromiumBridgeHost = await freshBridge(peer);
+      // Each provider is the code of the kiosk that made it: a restart cuts the abandoned one off.
+      const provide = () => kiosk.run(() => kiosk.adopt(make(vendor)));
       return {
-        provider: make(vendor),
+        provider: provide(),
         charges: (ref) => peer.charges(ref),
         chargedAmount: (ref) => peer.chargedAmount(ref),
         taken: (ref) => peer.taken(ref),
@@ -91,7 +93,7 @@ function row(vendor: WebPageVendor): FaultRow {
           await kiosk.restart();
           await configure();
           bridge = await freshBridge(peer);
-          return make(vendor);
+          return provide();
         },
         close: async () => {
           await bridge.close();
