@@ -30,17 +30,22 @@ export const FAULTS = [
   'hostKill',
   /** The peer answers errors for a while during polling (a few 503s before the transaction is final); the pauses and the request budget hold and the payment ends approved. */
   'pollingErrors',
+  /** The peer approves and charges more than asked (15.00 for 12.50): a check that only looks for less must not pass it. */
+  'overAmount',
 ] as const;
 
 export type Fault = (typeof FAULTS)[number];
 
 /** The faults every row rehearses; 'pollingErrors' is rehearsed on the SCI cloud only. */
-export type SharedFault = Exclude<Fault, 'pollingErrors'>;
+export type SharedFault = Exclude<Fault, 'pollingErrors' | 'overAmount'>;
 
-export const SHARED_FAULTS = FAULTS.filter((fault): fault is SharedFault => fault !== 'pollingErrors');
+export const SHARED_FAULTS = FAULTS.filter((fault): fault is SharedFault => fault !== 'pollingErrors' && fault !== 'overAmount');
 
 /** Faults whose peer approves something other than what was asked: never this sale paid, never plainly failed. */
-export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference'];
+export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference', 'overAmount'];
+
+/** The amount the peer approves under 'overAmount', in major units. */
+export const OVER_AMOUNT = 15;
 
 /** The amount the peer approves under 'otherAmount', in major units. */
 export const OTHER_AMOUNT = 10;
@@ -75,6 +80,8 @@ export interface FaultRow {
   name: string;
   /** The row's peer rehearses errors answered while the kiosk polls ('pollingErrors'); other rows skip it. */
   polls?: boolean;
+  /** The row's peer can approve any amount it is told ('overAmount'); other rows skip it. */
+  overCharges?: boolean;
   /** Faults that do not apply to this vendor, with the reason shown in the matrix. */
   skip?: Partial<Record<Fault, string>>;
   /**
@@ -98,6 +105,7 @@ export type ClassicFault = Exclude<
   | 'recoveryUnreachable'
   | 'hostKill'
   | 'pollingErrors'
+  | 'overAmount'
 >;
 
 export const CLASSIC_FAULTS = FAULTS.slice(0, 8) as readonly ClassicFault[];

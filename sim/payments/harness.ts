@@ -68,7 +68,11 @@ async function purchase(provider: BaseProvider, request: PurchaseRequest, isNew:
 /** Runs one fault against a fresh rig of the row. */
 export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult> {
   const skipped =
-    fault === 'pollingErrors' && !row.polls ? "rehearsed on the SCI cloud's long poll only" : row.skip?.[fault];
+    fault === 'pollingErrors' && !row.polls
+      ? "rehearsed on the SCI cloud's long poll only"
+      : fault === 'overAmount' && !row.overCharges
+        ? 'the fake approves one set other amount only; an approval above the asked one is rehearsed where the fake takes any amount'
+        : row.skip?.[fault];
   const base = {
     row: row.name,
     fault,

@@ -2,7 +2,7 @@ import { startFakeAdyen, type AdyenMode } from '../../adyen/index';
 import { ADYEN_TEST_KEY, adyenProvisioning } from '../../adyen/provision';
 import { addAdyenRoutes } from '../../payment_backend/adyen';
 import { startPaymentBackend } from '../../payment_backend/index';
-import type { FaultRow } from '../faults';
+import { OVER_AMOUNT, type FaultRow } from '../faults';
 import { AdyenProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -13,10 +13,11 @@ import { kioskRig } from '../kiosk_rig';
 
 export const adyenRow: FaultRow = {
   name: 'adyen',
+  overCharges: true,
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeAdyen({ apiKey: ADYEN_TEST_KEY, mode: fault as AdyenMode, stepMs: 20, restartHoldMs: 1_500, surchargeCents: 16 });
+      const peer = await startFakeAdyen({ apiKey: ADYEN_TEST_KEY, ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: fault as AdyenMode }), stepMs: 20, restartHoldMs: 1_500, surchargeCents: 16 });
       const backend = await startPaymentBackend();
       addAdyenRoutes(backend, { merchantId: 'M1', branchId: 'B1' });
       const { settings, secure } = adyenProvisioning(peer);

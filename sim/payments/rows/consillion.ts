@@ -12,7 +12,7 @@ import { Request } from '../../../plugin_payment/vendors/consillion/utils/reques
 // The Consillion cash machine through its fake: JSON over HTTPS with the fake's CA configured as
 // the machine's certificate, a login first, every limit cut to a few hundred ms.
 
-type Rehearsed = Exclude<Fault, 'otherReference' | 'pollingErrors'>;
+type Rehearsed = Exclude<Fault, 'otherReference' | 'pollingErrors' | 'overAmount'>;
 
 const MODES: Record<Rehearsed, FakeConsillionOptions> = {
   approve: { mode: 'approve' },

@@ -1,5 +1,5 @@
 import { startFakeDojo, type DojoMode } from '../../dojo/index';
-import type { FaultRow } from '../faults';
+import { OVER_AMOUNT, type FaultRow } from '../faults';
 import { DojoProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -32,10 +32,11 @@ export const DOJO_FAST = {
 
 export const dojoRow: FaultRow = {
   name: 'dojo',
+  overCharges: true,
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeDojo({ ...DOJO_FAKE, mode: fault as DojoMode, stepMs: 40 });
+      const peer = await startFakeDojo({ ...DOJO_FAKE, ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: fault as DojoMode }), stepMs: 40 });
       await provisionDojo(peer.url, peer.caPem);
       return {
         make: () => new DojoProvider({ timings: DOJO_FAST }),

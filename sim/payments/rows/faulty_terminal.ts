@@ -84,7 +84,8 @@ export class FaultyTerminal implements StandInTerminal {
         // The answer is on its way when the link goes down.
         return new Promise((_resolve, reject) => this.inFlight.add(reject));
       case 'pollingErrors':
-        return Promise.reject(new Error('the stand-in terminal does not rehearse polling errors'));
+      case 'overAmount':
+        return Promise.reject(new Error(`the stand-in terminal does not rehearse ${this.fault}`));
     }
   }
 

@@ -12,7 +12,7 @@ const SCALE = 0.002;
 const AUTH = 'faults';
 
 /** How the fake machine misbehaves for each fault of the matrix. */
-const MODES: Record<Exclude<Fault, 'otherReference' | 'pollingErrors'>, FakeGloryOptions> = {
+const MODES: Record<Exclude<Fault, 'otherReference' | 'pollingErrors' | 'overAmount'>, FakeGloryOptions> = {
   approve: { mode: 'approve' },
   decline: { mode: 'busy' },
   cancel: { mode: 'cancelAtMachine' },
@@ -43,7 +43,7 @@ export const gloryRow: FaultRow = {
       let provider: GloryProvider | undefined;
       const peer = await startFakeGlory({
         authorization: AUTH,
-        ...MODES[fault as Exclude<Fault, 'otherReference' | 'pollingErrors'>],
+        ...MODES[fault as Exclude<Fault, 'otherReference' | 'pollingErrors' | 'overAmount'>],
         eventTarget: () => provider && { host: '127.0.0.1', port: provider.transactions.boundPort },
       });
       return {

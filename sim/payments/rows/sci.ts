@@ -11,6 +11,8 @@ import { kioskRig } from '../kiosk_rig';
 function modeOf(fault: Fault): SciMode {
   if (fault === 'recoveryUnreachable') return 'restart';
   if (fault === 'hostKill') return 'approve';
+  // Skipped on this row: the fake approves one set other amount only.
+  if (fault === 'overAmount') return 'otherAmount';
   return fault;
 }
 

@@ -1,5 +1,5 @@
 import { startFakeSmartpay, type SmartpayMode } from '../../smartpay/index';
-import type { FaultRow } from '../faults';
+import { OVER_AMOUNT, type FaultRow } from '../faults';
 import { LocalStorage, SmartpayProvider, SmartpayRequest } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -19,10 +19,11 @@ export async function provisionSmartpay(baseUrl: string, caPem: string): Promise
 
 export const smartpayRow: FaultRow = {
   name: 'smartpay',
+  overCharges: true,
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeSmartpay({ mode: fault as SmartpayMode, stepMs: 40, restartHoldMs: 150, pairedRegisters: [REGISTER] });
+      const peer = await startFakeSmartpay({ ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: fault as SmartpayMode }), stepMs: 40, restartHoldMs: 150, pairedRegisters: [REGISTER] });
       await provisionSmartpay(peer.baseUrl, peer.caPem);
       return {
         make: () =>
