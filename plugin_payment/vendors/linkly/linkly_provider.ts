@@ -258,13 +258,25 @@ export class LinklyProvider implements BaseProvider {
     print: PrintCallback | undefined,
   ): Promise<void> {
     const ref = request.txnRef;
+    // The sale is answered once. An end whose record could not be written answers unknown: the
+    // terminal's word stays to be asked for on resume.
+    let answered = false;
+    const answer: PurchaseCallback = (response) => {
+      if (answered) return;
+      answered = true;
+      done(response);
+    };
+    const unrecorded = (error: unknown) => {
+      this.log().error(`Linkly ${ref}: the outcome could not be recorded (${error instanceof Error ? error.message : String(error)}); outcome unknown`);
+      answer(unconfirmedResponse(request, OUTCOME_UNKNOWN_TEXT));
+    };
     const flight: Flight = {
       onEvent: (event) =>
         this.onRequestEvent(event, print, (frame) => {
           const txn = this.parseFrame(frame, TxnResponse.parse);
-          if (txn) void this.concludeSale(request, txn, done, 'transaction');
+          if (txn) this.concludeSale(request, txn, answer, 'transaction').catch(unrecorded);
         }),
-      onEnd: (reason) => void this.unknownOutcome(request, done, reason),
+      onEnd: (reason) => void this.unknownOutcome(request, answer, reason).catch(unrecorded),
     };
     // The lock is taken before the first wait: a second tap is refused, never sent.
     this.take(flight);
