@@ -150,7 +150,8 @@ test.describe('options on a linked kiosk', () => {
     await page.getByTestId('password-new').fill('123456');
     await page.getByTestId('password-ok').click();
     await expect(page.getByTestId('setting-password-dialog')).toBeHidden();
-    expect(await checked(page, 'opt-operator-verify')).toBe('true');
+    // The switch turns on once both settings are written through the host.
+    await expect(page.getByTestId('opt-operator-verify')).toHaveAttribute('aria-checked', 'true');
     expect(await setting(kiosk, 'SERVICE_PASSWORD_ENABLE')).toBe('true');
     expect(await kiosk.host().platform.secure.get(key('SERVICE_PASSWORD'))).toBe('123456');
     await page.getByTestId('settings-change-password').click();
