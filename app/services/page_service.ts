@@ -16,7 +16,8 @@ import type { ParamEntity } from '../entity/param_entity';
 import type { PriceItemEntity } from '../entity/price_item_entity';
 import type { JsonValue } from '../utils/json_codec';
 import type { OrderBalancer } from './order_balance';
-import type { SessionOrdering } from './session_ordering';
+import { installedSessionOrdering } from './ordering_slot';
+import type { SessionOrdering } from './session_operations';
 import { SessionState } from './session_state';
 import { getParamEntityValue } from './system_params';
 import { getSystemProfile } from './system_profile';
@@ -31,13 +32,7 @@ export const IDLE_TIMEOUT_MS = 300_000;
 /** Shows the "are you still there" countdown; the UI kit's dialog is bound by the app shell. */
 export type CountdownPresenter = (onContinue: () => void, onTimeout: () => void) => Promise<void> | void;
 
-let ordering: SessionOrdering | undefined;
-const loadOrdering = loadOnce(() => import('./session_ordering').then(() => ordering!));
-
-/** Called by session_ordering when its code has loaded. */
-export function installSessionOrdering(operations: SessionOrdering): void {
-  ordering = operations;
-}
+const loadOrdering = loadOnce(() => import('./session_ordering').then(() => installedSessionOrdering()!));
 
 /**
  * Loads the session's order operations (totals, balancing, order start...). The routes past the
@@ -45,10 +40,12 @@ export function installSessionOrdering(operations: SessionOrdering): void {
  * load is tried again on the next call.
  */
 export function loadSessionOrdering(): Promise<SessionOrdering> {
+  const ordering = installedSessionOrdering();
   return ordering ? Promise.resolve(ordering) : loadOrdering();
 }
 
 function loadedOrdering(): SessionOrdering {
+  const ordering = installedSessionOrdering();
   if (!ordering) throw new Error('The order operations were used before their code had loaded.');
   return ordering;
 }
@@ -193,7 +190,7 @@ export class PageService extends SessionState {
 
   /** The balancer, its code loaded first when it is not yet. */
   private async balancer(): Promise<OrderBalancer> {
-    const operations = ordering ?? (await loadSessionOrdering());
+    const operations = installedSessionOrdering() ?? (await loadSessionOrdering());
     return (this._balancer ??= operations.createBalancer(this));
   }
 
