@@ -5,7 +5,7 @@ import { BuffetSessionEngine } from '../buffet/buffet_session_engine';
 import type { BuffetSessionState } from '../buffet/buffet_session_state';
 import { LogUtil } from '../utils/log_util';
 import { buffetNow, syncBuffetClock } from './buffet_clock_service';
-import { PageService } from './page_service';
+import { sessionState } from './session_state';
 
 // The buffet plans of the run, loaded once, with the lookups the menu and the cart ask for, and
 // the current order's buffet session evaluated on demand. Until a load succeeds every question
@@ -19,14 +19,14 @@ export interface BuffetOrderSource {
 
 const pageServiceSource: BuffetOrderSource = {
   orderLines() {
-    const session = PageService.instance;
+    const session = sessionState();
     return buffetSessionItems(
       session.orderInfo.items,
       session.serverOrderInfo.items,
       session.isTableOrdering,
     );
   },
-  persons: () => PageService.instance.orderInfo.persons ?? 0,
+  persons: () => sessionState().orderInfo.persons ?? 0,
 };
 
 const wholeGuests = (persons: number): number => (Number.isFinite(persons) ? Math.trunc(persons) : 0);

@@ -18,7 +18,7 @@ import type { JsonValue } from '../utils/json_codec';
 import type { OrderBalancer } from './order_balance';
 import { installedSessionOrdering } from './ordering_slot';
 import type { SessionOrdering } from './session_operations';
-import { SessionState } from './session_state';
+import { SessionState, useSessionState } from './session_state';
 import { getParamEntityValue } from './system_params';
 import { getSystemProfile } from './system_profile';
 import { navigatorPaymentContext } from './terminal_link';
@@ -297,6 +297,9 @@ export class PageService extends SessionState {
     }
   }
 }
+
+// The services below the facade find the session here; the first of them to ask creates it.
+useSessionState(() => PageService.instance);
 
 /** The member's preferential check before payment; stores and returns the detail, none on failure. */
 export function getValidPreferential(

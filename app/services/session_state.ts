@@ -134,3 +134,16 @@ export class SessionState {
     });
   }
 }
+
+let current: (() => SessionState) | undefined;
+
+/** Bound by the session's facade when its code loads: where the one session of the run is found. */
+export function useSessionState(session: () => SessionState): void {
+  current = session;
+}
+
+/** The run's session, for the services that work on the current order. */
+export function sessionState(): SessionState {
+  if (!current) throw new Error('The session was used before its code had loaded.');
+  return current();
+}
