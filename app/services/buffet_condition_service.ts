@@ -11,13 +11,13 @@ import { sessionState } from './session_state';
 // the current order's buffet session evaluated on demand. Until a load succeeds every question
 // answers as if no plan existed.
 
-/** What of the session the service reads; the page service in the app, a stand-in in tests. */
+/** What of the session the service reads; the session state in the app, a stand-in in tests. */
 export interface BuffetOrderSource {
   orderLines(): ReturnType<typeof buffetSessionItems>;
   persons(): number;
 }
 
-const pageServiceSource: BuffetOrderSource = {
+const sessionSource: BuffetOrderSource = {
   orderLines() {
     const session = sessionState();
     return buffetSessionItems(
@@ -73,7 +73,7 @@ export class BuffetConditionService {
 
   /** A fresh service for tests, reading the given order in place of the session's. */
   constructor(
-    private readonly source: BuffetOrderSource = pageServiceSource,
+    private readonly source: BuffetOrderSource = sessionSource,
     private readonly fetchPlans: () => Promise<BuffetCondition[] | null> = () =>
       ProductAPI.getBuffetConditionsOrNull(),
     private readonly syncClock: () => Promise<void> = syncBuffetClock,
