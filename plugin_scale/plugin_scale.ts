@@ -1,14 +1,9 @@
 import { platform, type ByteStream, type SerialFacility, type Unsubscribe } from '../platform';
 import { COMMANDS, CONNECT_PARAMS, interpret } from './protocols';
-import { SCALE_NAMES, ScaleType, Settings } from './settings';
+import { SCALE_NAMES, ScaleType, Settings, type ScaleOption } from './settings';
 import { bytesToHexString, hexToBytes } from './utils/hex';
 import { LocalStorage } from './utils/local_storage';
 import { showScaleSettingsDialog, type ScaleDialogContext } from './settings_dialog';
-
-export interface ScaleOption {
-  value: string | number;
-  name: string;
-}
 
 /** Timers of the weight cycle; tests hand in their own clock. */
 export interface ScaleTimers {

@@ -20,6 +20,12 @@ export const SCALE_NAMES: ReadonlyArray<readonly [ScaleType, string]> = [
   [ScaleType.casPdn, 'CAS (PDN)'],
 ];
 
+/** One entry of the dialog's port or scale list. */
+export interface ScaleOption {
+  value: string | number;
+  name: string;
+}
+
 const KNOWN_TYPES = new Set<number>(SCALE_NAMES.map(([type]) => type));
 
 /** The scale set-up: which port, which kind of scale. */

@@ -1,6 +1,17 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import type { PluginScale, ScaleOption } from './plugin_scale';
-import { ScaleType, Settings } from './settings';
+import { ScaleType, Settings, type ScaleOption } from './settings';
+
+/** What the dialog drives of the scale plug-in. */
+export interface ScaleControls {
+  readonly settings: Settings;
+  readonly connected: boolean;
+  connect(): Promise<boolean>;
+  disconnect(): Promise<boolean>;
+  reboot(): Promise<void>;
+  saveSettings(settings: Settings): Promise<void>;
+  portList(): Promise<ScaleOption[]>;
+  scaleList(): Promise<ScaleOption[]>;
+}
 
 /** Colours the dialog takes from the app's theme (CSS colours). */
 export interface ScaleDialogColors {
@@ -67,7 +78,7 @@ const buttonStyle = (background: string, color: string, border?: string): CSSPro
 });
 
 interface Props {
-  scale: PluginScale;
+  scale: ScaleControls;
   ports: ScaleOption[];
   scales: ScaleOption[];
   colors: ScaleDialogColors;
@@ -189,7 +200,7 @@ function ScaleSettingsDialog({ scale, ports, scales, colors, translate: t, close
 }
 
 /** Opens the settings dialog; it settles when the dialog closes. */
-export async function showScaleSettingsDialog(scale: PluginScale, context: ScaleDialogContext): Promise<void> {
+export async function showScaleSettingsDialog(scale: ScaleControls, context: ScaleDialogContext): Promise<void> {
   const [ports, scales] = await Promise.all([scale.portList(), scale.scaleList()]);
   const translate = context.translate ?? ((text: string) => text);
   await context.showDialog<void>(

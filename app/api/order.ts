@@ -13,8 +13,6 @@ import { PrintInfoEntity } from '../entity/print_info_entity';
 import { JsonReal, isJsonReal, type JsonObject, type JsonValue } from '../utils/json_codec';
 import { JupHttpUtil } from '../utils/jup_http';
 import { apiSession, sourceKindOf } from './api_session';
-// The session's order operations it calls (totals, prices by time) come with it.
-import '../services/session_ordering';
 
 /** The wallet QR mode by the index the channel-mode request returns. */
 export enum QRCodePayModeEnum {

@@ -3,6 +3,7 @@ import { LaunchPage } from '../pages/launch/view';
 import { StartPage } from '../pages/start/view';
 import { loadOrderingCode } from './ordering_code';
 import { loadOnce } from '../utils/load_once';
+import type { PageProps } from './page_props';
 
 // The launch and start pages come with the app: they are what the kiosk shows first. Every other
 // screen is its own chunk, loaded when its route is first opened, together with the ordering code
@@ -10,11 +11,6 @@ import { loadOnce } from '../utils/load_once';
 // fetched while the customer looks at it (`prefetchRoutes`), so no later route waits for its
 // code. A new screen registers in `pageLoaders` the same way: its route name and a loader of its
 // view.
-
-/** The props every page receives: the arguments it was opened with. */
-export interface PageProps {
-  args: Record<string, unknown>;
-}
 
 /** A screen past the start page: its code and the ordering code it runs on (see ordering_code). */
 function withOrderingCode(screen: Promise<ComponentType<PageProps>>): Promise<ComponentType<PageProps>> {

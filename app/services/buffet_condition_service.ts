@@ -5,28 +5,28 @@ import { BuffetSessionEngine } from '../buffet/buffet_session_engine';
 import type { BuffetSessionState } from '../buffet/buffet_session_state';
 import { LogUtil } from '../utils/log_util';
 import { buffetNow, syncBuffetClock } from './buffet_clock_service';
-import { PageService } from './page_service';
+import { sessionState } from './session_state';
 
 // The buffet plans of the run, loaded once, with the lookups the menu and the cart ask for, and
 // the current order's buffet session evaluated on demand. Until a load succeeds every question
 // answers as if no plan existed.
 
-/** What of the session the service reads; the page service in the app, a stand-in in tests. */
+/** What of the session the service reads; the session state in the app, a stand-in in tests. */
 export interface BuffetOrderSource {
   orderLines(): ReturnType<typeof buffetSessionItems>;
   persons(): number;
 }
 
-const pageServiceSource: BuffetOrderSource = {
+const sessionSource: BuffetOrderSource = {
   orderLines() {
-    const session = PageService.instance;
+    const session = sessionState();
     return buffetSessionItems(
       session.orderInfo.items,
       session.serverOrderInfo.items,
       session.isTableOrdering,
     );
   },
-  persons: () => PageService.instance.orderInfo.persons ?? 0,
+  persons: () => sessionState().orderInfo.persons ?? 0,
 };
 
 const wholeGuests = (persons: number): number => (Number.isFinite(persons) ? Math.trunc(persons) : 0);
@@ -73,7 +73,7 @@ export class BuffetConditionService {
 
   /** A fresh service for tests, reading the given order in place of the session's. */
   constructor(
-    private readonly source: BuffetOrderSource = pageServiceSource,
+    private readonly source: BuffetOrderSource = sessionSource,
     private readonly fetchPlans: () => Promise<BuffetCondition[] | null> = () =>
       ProductAPI.getBuffetConditionsOrNull(),
     private readonly syncClock: () => Promise<void> = syncBuffetClock,

@@ -2,7 +2,7 @@ import type { ProductGroupEntity } from '../entity/product_group_entity';
 import { ProductAPI } from '../api/product';
 import { platform } from '../../platform';
 import { isJsonObject, type JsonObject } from '../utils/json_codec';
-import { PageService } from './page_service';
+import { sessionState } from './session_state';
 import { StoredJson, asObject } from './cart/stored_json';
 
 export const GOODS_FILTER_KEY = 'STORAGE_SECRET_GOODS_FILTERvesk_kiosk_app';
@@ -45,7 +45,7 @@ export class GoodsMenuFilterService {
   );
 
   private tableNo(): string {
-    return PageService.instance.orderInfo.tableNo ?? '';
+    return sessionState().orderInfo.tableNo ?? '';
   }
 
   async initMenu(): Promise<void> {

@@ -1,51 +1,38 @@
-import { makeObservable, observable, observableRef } from 'mobx';
 import { platform } from '../../platform';
-import type { BaseProvider } from '../../plugin_payment/index';
 import { useApiSession } from '../api/api_session';
 import { DataAPI } from '../api/data';
-import type { LoginUser } from '../entity/bind_auth_info_entity';
-import type { ClientProfileEntity } from '../entity/client_profile_entity';
 import { MemberDetailEntity } from '../entity/member_detail_entity';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { LanguageItem } from '../entity/system_languages_res';
-import type { TableItemEntity } from '../entity/table_item_entity';
 import { kioskNavigator } from '../routes/navigator';
 import { homeRouteFor } from '../routes/home_route';
 import { JupHttpUtil } from '../utils/jup_http';
 import { loadOnce } from '../utils/load_once';
 import { LogUtil } from '../utils/log_util';
 import { useMoneySession } from '../utils/money_session';
-import { PictureSizeOptionsEnum, PrintedLabelBarcodeType, ScaleBarcodeType } from '../utils/enums';
 import { AppLanguage, currentLanguageCode } from './app_language';
 import { StorageUtil, settingsKey } from './storage_util';
 import type { ParamEntity } from '../entity/param_entity';
 import type { PriceItemEntity } from '../entity/price_item_entity';
 import type { JsonValue } from '../utils/json_codec';
 import type { OrderBalancer } from './order_balance';
-import type { SessionOrdering } from './session_ordering';
+import { installedSessionOrdering } from './ordering_slot';
+import type { SessionOrdering } from './session_operations';
+import { SessionState, useSessionState } from './session_state';
 import { getParamEntityValue } from './system_params';
 import { getSystemProfile } from './system_profile';
 import { navigatorPaymentContext } from './terminal_link';
 import { TerminalProviders } from './terminal_providers';
 
-// The kiosk's session: settings loaded at launch, the store profile, the kiosk's identity towards
-// the back office, the order being built and the back office's copy, and the idle timer. A plain
-// class of public fields; the operations on the order live in their own services.
+// The session's facade for the screens: the session state (session_state) with the idle timer,
+// the way home, and the calls into the order operations, which live in their own services.
 
 export const IDLE_TIMEOUT_MS = 300_000;
-
-export type ScreenOrientation = 'landscape' | 'portrait';
 
 /** Shows the "are you still there" countdown; the UI kit's dialog is bound by the app shell. */
 export type CountdownPresenter = (onContinue: () => void, onTimeout: () => void) => Promise<void> | void;
 
-let ordering: SessionOrdering | undefined;
-const loadOrdering = loadOnce(() => import('./session_ordering').then(() => ordering!));
-
-/** Called by session_ordering when its code has loaded. */
-export function installSessionOrdering(operations: SessionOrdering): void {
-  ordering = operations;
-}
+const loadOrdering = loadOnce(() => import('./session_ordering').then(() => installedSessionOrdering()!));
 
 /**
  * Loads the session's order operations (totals, balancing, order start...). The routes past the
@@ -53,10 +40,12 @@ export function installSessionOrdering(operations: SessionOrdering): void {
  * load is tried again on the next call.
  */
 export function loadSessionOrdering(): Promise<SessionOrdering> {
+  const ordering = installedSessionOrdering();
   return ordering ? Promise.resolve(ordering) : loadOrdering();
 }
 
 function loadedOrdering(): SessionOrdering {
+  const ordering = installedSessionOrdering();
   if (!ordering) throw new Error('The order operations were used before their code had loaded.');
   return ordering;
 }
@@ -64,7 +53,7 @@ function loadedOrdering(): SessionOrdering {
 const HOME_PAGES = new Set(['/StartPage', '/ScanOrderPage']);
 const CONFIRM_ROUTES = new Set(['/ConfirmPage', '/PreConfirmPage']);
 
-export class PageService {
+export class PageService extends SessionState {
   private static _instance: PageService | undefined;
 
   static get instance(): PageService {
@@ -82,96 +71,7 @@ export class PageService {
     return PageService.instance;
   }
 
-  // Identity towards the back office.
-  serverIp: string | null = null;
-  machineId: string | null = null;
-  clientUniqueID: string | null = null;
-  token: string | null = null;
-  opName: string | null = null;
-  merchantId: string | null = null;
-  branchId: string | null = null;
-  branchUniqueId = -1;
-  groupId: string | null = null;
-  groupCode: string | null = null;
-  loginUsers: LoginUser[] = [];
-  clientProfile: ClientProfileEntity | null = null;
-
-  // Money and receipts.
-  roundingPrecision = 2;
-  currencySymbol = '$';
-  dropTheFraction = false;
-  specialChargeName = '';
-  printMerchantCopy = false;
-  notPrintCustomerCopy = true;
-  printDeclinedCopy = false;
-  weightUnit = 'kg';
-  scaleBarcodeEnable = true;
-  printedLabelBarcodeEnable = true;
-  scaleBarcodeType: ScaleBarcodeType = ScaleBarcodeType.notAvailable;
-  printedLabelBarcodeType: PrintedLabelBarcodeType = PrintedLabelBarcodeType.notAvailable;
-  printLogoPath = '';
-  giftCardEnable = false;
-  loyaltyEnable = true;
-
-  // Order and member.
-  orderInfo: PanelOrdersResEntity = PanelOrdersResEntity.fromJson({});
-  serverOrderInfo: PanelOrdersResEntity = PanelOrdersResEntity.fromJson({});
-  memberInfo: MemberDetailEntity | null = null;
-  rememberedMember: MemberDetailEntity | null = null;
-  validPreferential: MemberDetailEntity | null = MemberDetailEntity.fromJson({ DefaultDiscount: 0 });
-  orderInProgress = true;
-  takeawayNumber = '';
-
-  // Kiosk mode and ordering options.
-  isTableOrdering = false;
-  isQrScanOrder = false;
-  selTables: TableItemEntity[] = [];
-  tableFastChange = false;
-  tableDefaultArea = '';
-  tableTimeLimitEnabled = false;
-  tableTimeLimit = 0;
-  requirePaymentForTO = false;
-  autoBalanceForEachItem = false;
-  isDineInEnable = true;
-  isTakeawayEnable = true;
-  isTakeFromCounter = false;
-  isTakeFromCounterWithNumber = false;
-  isDeliverToTable = false;
-  isTakeawayWithNumber = false;
-  isDineInNeedSelect = false;
-  isTakeawayNeedSelect = false;
-  isPrinterEnable = true;
-  isForceInputName = false;
-  isInputGuestNumber = false;
-  inputNameMaxLength = -1;
-  previewMenu = false;
-  isPointAutoRedeem = true;
-  isInstructionMultiQty = false;
-  isRequireMemberLogin = false;
-  callServiceEnable = true;
-  callPayoutEnable = true;
-  servicePasswordEnable = false;
-  servicePassword = '';
-  riraCashBoxEnable = false;
-  consillionCashBoxEnable = false;
-
-  // Display and language.
-  customMainColor = 0xffff3701;
-  customAuxiliaryColor = 0xff141414;
-  pictureSize: PictureSizeOptionsEnum = PictureSizeOptionsEnum.OneToOne;
-  orientation: ScreenOrientation = 'portrait';
-  languageId: number | null = null;
-  languageList: LanguageItem[] = [];
-  logoUrl: string | null = null;
-  memberPageImageUrl: string | null = null;
-  packageInfo: { appName: string; version: string; buildNumber: string } | null = null;
-  menuLoadedAt: Date = new Date();
-
-  // Devices and navigation. The cash-machine providers are bound when the cash plug-in is built.
-  consillionProvider: unknown = null;
-  gloryProvider: unknown = null;
-  eftposProvider: BaseProvider | undefined = undefined;
-  eftposProvider2: BaseProvider | undefined = undefined;
+  // Navigation and the idle timer.
   curRoutePath: string | null = null;
   idleTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -181,23 +81,7 @@ export class PageService {
   confirmViewDidAppear: (() => unknown) | null = null;
 
   private constructor() {
-    makeObservable(this, {
-      orderInfo: observableRef,
-      serverOrderInfo: observableRef,
-      memberInfo: observableRef,
-      validPreferential: observableRef,
-      isTableOrdering: observable,
-      isQrScanOrder: observable,
-      customMainColor: observable,
-      customAuxiliaryColor: observable,
-      currencySymbol: observable,
-      orientation: observable,
-      languageId: observable,
-      languageList: observableRef,
-      logoUrl: observable,
-      memberPageImageUrl: observable,
-      clientProfile: observableRef,
-    });
+    super();
   }
 
   /** Links the HTTP client and the money helpers to this session. */
@@ -301,19 +185,12 @@ export class PageService {
 
   // ---- order totals, prices by time, balancing, order start, store profile ----
 
-  /**
-   * True while a terminal, cash machine or payment page is taking money for the order. While it
-   * is set the idle timer and an expired session do not send the customer home, and the order is
-   * never deleted as abandoned.
-   */
-  paymentInFlight = false;
-
   private _balancer: OrderBalancer | undefined;
   private _terminals: TerminalProviders | undefined;
 
   /** The balancer, its code loaded first when it is not yet. */
   private async balancer(): Promise<OrderBalancer> {
-    const operations = ordering ?? (await loadSessionOrdering());
+    const operations = installedSessionOrdering() ?? (await loadSessionOrdering());
     return (this._balancer ??= operations.createBalancer(this));
   }
 
@@ -420,6 +297,9 @@ export class PageService {
     }
   }
 }
+
+// The services below the facade find the session here; the first of them to ask creates it.
+useSessionState(() => PageService.instance);
 
 /** The member's preferential check before payment; stores and returns the detail, none on failure. */
 export function getValidPreferential(

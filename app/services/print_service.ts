@@ -14,7 +14,7 @@ import {
 import { EscCommandUtil, type LogoImage } from '../utils/esc_command_util';
 import type { JsonObject } from '../utils/json_codec';
 import { LogUtil } from '../utils/log_util';
-import { PageService } from './page_service';
+import { sessionState } from './session_state';
 import {
   _appendPayAtCounterQr,
   _buildPayAtCounterSlipBytes,
@@ -32,7 +32,7 @@ const FALLBACK_TRIES = 10;
 const FALLBACK_RETRY_MS = 500;
 const NATIVE_PRINTER_CHANNEL = 'viroror_printer_plugin';
 
-/** The session values printing reads (PageService in the app). */
+/** The session values printing reads (the session state in the app). */
 export interface PrintSession {
   readonly machineId?: string | null;
   readonly isPrinterEnable: boolean;
@@ -100,7 +100,7 @@ export class ActivePrinterService {
 
   constructor(options: PrintServiceOptions = {}) {
     this.platform = options.platform ?? platform;
-    this.session = options.session ?? (() => PageService.instance);
+    this.session = options.session ?? sessionState;
     this.clock = options.clock ?? realClock;
     this.jobs = options.jobs ?? PrintAPI;
   }

@@ -4,7 +4,7 @@ import { LoadingOverlay } from '../component/loading';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { getNetErrorString } from '../utils/net_error';
 import { OrderControlService } from './order_control_service';
-import { PageService } from './page_service';
+import { sessionState } from './session_state';
 import { ShoppingCartService } from './shopping_cart_service';
 import { mathRandomIndex, pickRandom, type RandomIndex } from './recommend_pick';
 
@@ -28,7 +28,7 @@ export class RecommendService {
     LoadingOverlay.show();
     let received: ProductMenuItemEntity[] | null;
     try {
-      const groups = OrderControlService.instance.getEnableMenuGroups(PageService.instance.serverOrderInfo);
+      const groups = OrderControlService.instance.getEnableMenuGroups(sessionState().serverOrderInfo);
       received = await OrderControlAPI.getRecommendedItems(groups);
     } catch (error) {
       VeskTopSnackBar.showToast(getNetErrorString(error));

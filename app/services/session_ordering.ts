@@ -1,34 +1,7 @@
-// The session's order operations: the totals with the promotion engine, prices by time,
-// balancing with the back office, order start, the member's preferential check and the member
-// and operator look-ups. Their code
-// loads with the ordering screens (`loadSessionOrdering` in page_service), not with the start
-// page; importing this module installs them.
+// Importing this module installs the session's order operations (session_operations). Their code
+// loads with the ordering screens (`loadSessionOrdering` in page_service), not with the start page.
 
-import { NumberRounding } from '../utils/number_rounding';
-import { menuItemPriceAt } from './item_price_by_time';
-import { loadValidPreferential } from './member_preferential';
-import { OrderBalancer } from './order_balance';
-import { onSelOrderType } from './order_start';
-import { isForHK, isForTH, summarizeOrder } from './order_totals';
-import { installSessionOrdering } from './page_service';
-import { getMemberImages, onGetUserNameList, onSearchMember } from './session_lookups';
-
-export const sessionOrdering = {
-  summarizeOrder,
-  isForHK,
-  isForTH,
-  menuItemPriceAt,
-  // Functions, not the class itself: this module may run while order_balance is still loading.
-  createBalancer: (session: ConstructorParameters<typeof OrderBalancer>[0]) => new OrderBalancer(session),
-  onSelOrderType,
-  loadValidPreferential,
-  onSearchMember,
-  getMemberImages,
-  onGetUserNameList,
-  qtyNumber: (qty: number) => NumberRounding.qtyNumber(qty),
-  precisionText: (value: number, decimals: number) => NumberRounding.veskToPrecisionStr(value, decimals),
-};
-
-export type SessionOrdering = typeof sessionOrdering;
+import { installSessionOrdering } from './ordering_slot';
+import { sessionOrdering } from './session_operations';
 
 installSessionOrdering(sessionOrdering);

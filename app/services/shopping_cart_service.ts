@@ -10,15 +10,15 @@ import { SystemAlertService } from '../component/system_alert_service';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { getNetErrorString } from '../utils/net_error';
 import { LogUtil } from '../utils/log_util';
-import { PageService } from './page_service';
+import { menuItemPriceAt } from './item_price_by_time';
+import { summarizeOrder } from './order_totals';
 import { PromotionService } from './promotion/promotion_service';
 import * as tree from './cart/menu_tree';
 import * as rules from './cart/cart_rules';
+import { sessionState, type SessionState } from './session_state';
 import { skuIdOf } from './cart/sku_id';
 import { tr } from './cart/texts';
 import type { JsonObject } from '../utils/json_codec';
-// The session's order operations it calls (totals, prices by time) come with it.
-import './session_ordering';
 
 /**
  * The cart: configured item trees, one per entry. Every change rebuilds the current order's lines
@@ -35,8 +35,8 @@ export class ShoppingCartService {
   menuList: ProductMenuItemEntity[] = [];
   defaultMenuDeal: DefaultMenuDealResEntity | null = null;
 
-  private get session(): PageService {
-    return PageService.instance;
+  private get session(): SessionState {
+    return sessionState();
   }
 
   // ---- node identity and quantities ----
@@ -80,7 +80,7 @@ export class ShoppingCartService {
   updateMenuListData(): void {
     const order = this.session.orderInfo;
     order.items = this.cartLines();
-    this.session.onOrderSummary();
+    summarizeOrder(this.session);
     PromotionService.instance.refresh();
   }
 
@@ -134,7 +134,7 @@ export class ShoppingCartService {
     const fresh = newLines.filter((line) => (line.batchNumber ?? '') === '');
     merged.items = [...(server.items ?? []), ...fresh];
     session.orderInfo = merged;
-    session.onOrderSummary();
+    summarizeOrder(session);
   }
 
   balancedItemsTransToProductItemWithInsList(lines: BalanceItem[]): ProductMenuItemEntity[] {
@@ -168,7 +168,7 @@ export class ShoppingCartService {
     const order = PanelOrdersResEntity.fromJson({});
     order.items = tree.treeToBalanceItemList(node);
     order.orderType = this.session.orderInfo.orderType;
-    this.session.onOrderSummary({ curOrderInfo: order });
+    summarizeOrder(this.session, order);
     return order;
   }
 
@@ -220,7 +220,7 @@ export class ShoppingCartService {
       item.autoAddToCart = true;
       const price = item.priceList?.[0];
       if (price) {
-        item.selPrice = this.session.getCurMenuItemPrice(price);
+        item.selPrice = menuItemPriceAt(price, this.session.clientProfile, new Date());
         item.selPriceIndex = price.priceKind ?? null;
         item.packagePrice = price.packagePrice ?? null;
         item.subDescription = price.subDescription ?? null;

@@ -4,7 +4,7 @@ import { real, type JsonValue } from '../utils/json_codec';
 import { Vendor, type BaseProvider } from '../../plugin_payment/index';
 import { LinkEFTPOSType } from './eftpos_utils';
 import { applySystemParams, getParamEntityValue } from './system_params';
-import type { ProfileSession } from './system_profile';
+import type { ProfileSession } from './profile_session';
 import { PROVIDER_CONNECT_DELAY_MS, TerminalProviders, type TerminalGlue } from './terminal_providers';
 
 const param = (code: string, value: JsonValue | undefined) =>

@@ -2,7 +2,7 @@
 
 import type { ParamEntity } from '../entity/param_entity';
 import { jsonNumber, type JsonValue } from '../utils/json_codec';
-import type { ProfileSession } from './system_profile';
+import type { ProfileSession } from './profile_session';
 
 export const SYSTEM_PARAM_TYPES = [5, 6, 7, 10, 11, 12, 13, 14, 18, 19, 22, 24] as const;
 

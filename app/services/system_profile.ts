@@ -8,35 +8,10 @@ import type { ClientProfileEntity } from '../entity/client_profile_entity';
 import { MoneyPrecision } from '../entity/money_precision';
 import { LogUtil } from '../utils/log_util';
 import { getNetErrorString } from '../utils/net_error';
-import type { BaseProvider } from '../../plugin_payment/index';
+import type { ProfileSession } from './profile_session';
 import { StorageUtil } from './storage_util';
 import { SYSTEM_PARAM_TYPES, applySystemParams } from './system_params';
 import type { TerminalProviders } from './terminal_providers';
-
-/** The session values the profile and the parameters set. */
-export interface ProfileSession {
-  serverIp: string | null | undefined;
-  /** The kiosk's machine id (the terminal readiness check asks the back office by it). */
-  machineId?: string | null;
-  clientProfile: ClientProfileEntity | null | undefined;
-  merchantId: string | null | undefined;
-  branchId: string | null | undefined;
-  giftCardEnable: boolean;
-  roundingPrecision: number;
-  specialChargeName: string;
-  scaleBarcodeType: number;
-  scaleBarcodeEnable: boolean;
-  printedLabelBarcodeType: number;
-  printedLabelBarcodeEnable: boolean;
-  weightUnit: string;
-  printMerchantCopy: boolean;
-  notPrintCustomerCopy: boolean;
-  printDeclinedCopy: boolean;
-  dropTheFraction: boolean;
-  branchUniqueId: number;
-  eftposProvider: BaseProvider | undefined;
-  eftposProvider2: BaseProvider | undefined;
-}
 
 /**
  * Loads the store profile and the system parameters into the session. False only when no

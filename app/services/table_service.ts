@@ -2,7 +2,7 @@ import type { ProductCategoryEntity } from '../entity/product_category_entity';
 import { ProductAPI } from '../api/product';
 import { platform } from '../../platform';
 import { isJsonObject, type JsonObject } from '../utils/json_codec';
-import { PageService } from './page_service';
+import { sessionState } from './session_state';
 import { StoredJson } from './cart/stored_json';
 
 /** One category offered for hiding: label shown, value the category "Code". */
@@ -44,12 +44,12 @@ export class TableService {
   );
 
   private keyOf(keys: { table: string; other: string }): string {
-    return PageService.instance.isTableOrdering ? keys.table : keys.other;
+    return sessionState().isTableOrdering ? keys.table : keys.other;
   }
 
   /** Rebuilds the offered categories from the back office's dine-in and take-away menus. */
   async fetchMenuDataForHide(): Promise<boolean> {
-    const token = PageService.instance.token;
+    const token = sessionState().token;
     if (!token) return false;
     const categoriesFor = async (orderType: number): Promise<ProductCategoryEntity[]> => {
       try {
@@ -61,7 +61,7 @@ export class TableService {
     const dineIn = await categoriesFor(ORDER_TYPE_DINE_IN);
     const takeAway = await categoriesFor(ORDER_TYPE_TAKE_AWAY);
     const categories = [...dineIn];
-    if (!PageService.instance.isTableOrdering) {
+    if (!sessionState().isTableOrdering) {
       const names = new Set(dineIn.map((c) => c.category ?? null));
       for (const category of takeAway) if (!names.has(category.category ?? null)) categories.push(category);
     }

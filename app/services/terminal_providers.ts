@@ -8,7 +8,7 @@ import type { EftResultReporter } from './eft_result_reporter';
 import { LinkEFTPOSType } from '../entity/client_profile_entity';
 import type { EFTPOSUtils, TerminalSession } from './eftpos_utils';
 import { vendorOfLink } from './terminal_link';
-import type { ProfileSession } from './system_profile';
+import type { ProfileSession } from './profile_session';
 
 /** Link types that get a provider here, and whether it is connected a few seconds later. */
 const PROVIDER_SETUP: Partial<Record<LinkEFTPOSType, { connect: boolean }>> = {

@@ -1,9 +1,7 @@
 import { VeskCloudApiClient } from '../../plugin_payment/common/vesk_cloud_api';
 import { LocalStorage } from '../../plugin_payment/utils/local_storage';
-import {
-  StripePairingOperations,
-  type PairingInfo,
-} from '../../plugin_payment/vendors/stripe/stripe_pairing';
+import { StripePairingOperations } from '../../plugin_payment/vendors/stripe/stripe_pairing';
+import type { PairingInfo } from '../../plugin_payment/vendors/stripe/stripe_pairing_types';
 import { TestPairingPort } from '../../plugin_payment/vendors/stripe/testing/pairing_port';
 import { DialogLayer, HarnessDialogStack, stackContext } from './dialog_stack';
 

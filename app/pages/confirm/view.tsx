@@ -5,7 +5,7 @@ import { cssColor } from '../../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
 import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
 import { kioskNavigator } from '../../routes/navigator';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { useLogic } from '../../routes/use_logic';
 import { PageService } from '../../services/page_service';
 import { ShoppingCartService } from '../../services/shopping_cart_service';

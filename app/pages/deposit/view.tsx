@@ -4,7 +4,7 @@ import depositPayIcon from '../../assets/images/deposit_pay_icon.svg';
 import { showKitDialog } from '../../component/kit_dialogs';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
 import { kioskNavigator } from '../../routes/navigator';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { useLogic } from '../../routes/use_logic';
 import { CheckoutService } from '../../services/checkout_service';
 import { isTarrowMerchant } from '../../services/deposit_wording';

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useTranslation } from 'react-i18next';
 import dineInImage from '../../assets/images/dine_in.svg';
 import takeAwayImage from '../../assets/images/take_away.svg';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { useLogic } from '../../routes/use_logic';
 import { OrderType } from '../../utils/enums';
 import { BgView } from '../../widget/layout_views';

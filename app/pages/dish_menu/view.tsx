@@ -7,7 +7,7 @@ import { cssColor } from '../../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
 import type { ProductCategoryEntity } from '../../entity/product_category_entity';
 import { kioskNavigator } from '../../routes/navigator';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { useLogic } from '../../routes/use_logic';
 import { KeyboardPressedService } from '../../services/devices/keyboard_pressed_service';
 import { GoodsMenuFilterService } from '../../services/goods_menu_filter_service';

@@ -10,7 +10,7 @@ import qrPayIcon from '../../assets/images/icon_qr_pay.svg';
 import shopbackIcon from '../../assets/images/icon_shopback.svg';
 import wechatIcon from '../../assets/images/wechat_icon.svg';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { useLogic } from '../../routes/use_logic';
 import { KeyboardPressedService } from '../../services/devices/keyboard_pressed_service';
 import { PageService } from '../../services/page_service';

@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
 import { kioskNavigator } from '../../routes/navigator';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { useLogic } from '../../routes/use_logic';
 import { PageService } from '../../services/page_service';
 import { plainButton } from '../../widget/kit_style';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { cssColor } from '../../config/theme/vesk_color_theme';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { PageService } from '../../services/page_service';
 import { CloseIcon } from '../../widget/icons';
 import { plainButton } from '../../widget/kit_style';

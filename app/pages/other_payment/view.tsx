@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
 import type { PaymentEntity } from '../../entity/payment_entity';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { PageService } from '../../services/page_service';
 import { NumberRounding } from '../../utils/number_rounding';
 import { plainButton } from '../../widget/kit_style';

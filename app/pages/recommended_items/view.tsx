@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useKitText } from '../../component/kit_text';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { useLogic } from '../../routes/use_logic';
 import { PageService } from '../../services/page_service';
 import { RecommendService } from '../../services/recommend_service';

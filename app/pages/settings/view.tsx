@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { LoadingOverlay } from '../../component/loading';
 import { uiKitSession } from '../../component/kit_session';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { useLogic } from '../../routes/use_logic';
 import { PageService } from '../../services/page_service';
 import { Buttons } from '../../widget/buttons';

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useTranslation } from 'react-i18next';
 import kioskImage from '../../assets/images/mode_kiosk.svg';
 import tableImage from '../../assets/images/mode_table.svg';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { useLogic } from '../../routes/use_logic';
 import { MethodCardView } from '../dining_method/method_card';
 import { BgView } from '../../widget/layout_views';

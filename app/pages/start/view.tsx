@@ -5,7 +5,7 @@ import backgroundImage from '../../assets/images/login_background.svg';
 import poweredWhite from '../../assets/images/vesk_powered_white.svg';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import type { ImageInfoEntity } from '../../entity/image_info_entity';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { useLogic } from '../../routes/use_logic';
 import { PageService } from '../../services/page_service';
 import { LogUtil } from '../../utils/log_util';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useTranslation } from 'react-i18next';
 import successImage from '../../assets/images/success.svg';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { useLogic } from '../../routes/use_logic';
 import { SuccessLogic } from './logic';
 

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
 import type { TableItemEntity, TablePageEntity } from '../../entity/table_item_entity';
-import type { PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/page_props';
 import { useLogic } from '../../routes/use_logic';
 import { PageService } from '../../services/page_service';
 import { CloseIcon } from '../../widget/icons';

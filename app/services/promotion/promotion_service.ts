@@ -6,7 +6,7 @@ import type { MenuItemMemberPriceEntity } from '../../entity/price_item_entity';
 import type { ProductCategoryEntity } from '../../entity/product_category_entity';
 import type { JsonObject, JsonValue } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
-import { PageService } from '../page_service';
+import { sessionState } from '../session_state';
 import { buildApplicationRecord, type RecordInputs } from './application_record';
 import { buildEvalContext, type Cart, type EvalContext } from './cart';
 import { buildCart, gradeIdOf, type MemberPriceTable } from './cart_builder';
@@ -29,7 +29,7 @@ export interface PromotionServiceDeps {
 }
 
 const defaultDeps = (): PromotionServiceDeps => ({
-  session: () => PageService.instance,
+  session: sessionState,
   getList: () => PromotionAPI.getList(),
   log: (text) => LogUtil.d(text),
   now: () => new Date(),

@@ -3,10 +3,11 @@ import { startStripeRig, type StripeRig } from '../../../sim/payments/stripe_rig
 import type { PaymentUiContext } from '../../common/ui_context';
 import { MemoryStore } from '../../test_support/memory';
 import { LocalStorage } from '../../utils/local_storage';
-import { StripePairingOperations, type PairingInfo } from './stripe_pairing';
+import { StripePairingOperations } from './stripe_pairing';
+import type { PairingInfo, PairingPageActions } from './stripe_pairing_types';
 import { TestPairingPort } from './testing/pairing_port';
 import { StripeTerminalState, TerminalPhase } from './terminal/stripe_terminal_state_machine';
-import { StripePairingLogic, type PairingPageActions } from './views/stripe_pairing_logic';
+import { StripePairingLogic } from './views/stripe_pairing_logic';
 
 const INIT = 'POST /api/vs/terminal/init';
 const screen = {} as PaymentUiContext;

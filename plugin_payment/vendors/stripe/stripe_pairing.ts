@@ -15,16 +15,7 @@ import {
 } from './terminal/stripe_terminal_state_machine';
 import type { StripeTerminalAdapter } from './terminal/terminal_adapter';
 import { TerminalLifecycle } from './terminal/terminal_types';
-
-/** Pairing information: exactly these five texts. Paired when readerId is non-empty after trimming. */
-export interface PairingInfo {
-  merchantId: string;
-  branchId: string;
-  connectAccountId: string;
-  locationId: string;
-  readerId: string;
-  [key: string]: string;
-}
+import type { PairingDialogOpener, PairingInfo } from './stripe_pairing_types';
 
 /**
  * What the pairing operations need of the Stripe provider: its fields, settings and state, the
@@ -69,13 +60,6 @@ export interface StripePairingPort {
   ): Promise<void>;
   clearPaymentState?(): void;
 }
-
-/** Opens the pairing page for these operations and answers what it answers when closed. */
-export type PairingDialogOpener = (
-  context: PaymentUiContext,
-  operations: StripePairingOperations,
-  settings: JsonMap,
-) => Promise<PairingInfo | undefined>;
 
 const UNPAIRED_MEMORY_MS = 120_000;
 const PAIR_ATTEMPTS = 3;

@@ -3,20 +3,7 @@ import { VeskCloudApiErrors } from '../../../common/vesk_cloud_api_errors';
 import type { PaymentUiContext } from '../../../common/ui_context';
 import type { JsonMap } from '../../../models/json_read';
 import { StateError, errorTextOf } from '../stripe_state_error';
-import type { PairingInfo } from '../stripe_pairing';
-
-/** What the page calls; the Stripe provider's operations. */
-export interface PairingPageActions {
-  getPairingInfo(): Promise<PairingInfo>;
-  initForPairing(settings: JsonMap, context: PaymentUiContext | undefined): Promise<PairingInfo>;
-  pairReaderForCurrentLocation(
-    context: PaymentUiContext | undefined,
-    label: string,
-    registrationCode: string,
-  ): Promise<void>;
-  connect(): Promise<boolean>;
-  unpairCurrentReader(): Promise<PairingInfo>;
-}
+import type { PairingInfo, PairingPageActions } from '../stripe_pairing_types';
 
 /** What the Pair dialog answers: the code and the label as typed, or none for Cancel. */
 export type AskPairing = (defaultLabel: string) => Promise<{ code: string; label: string } | undefined>;

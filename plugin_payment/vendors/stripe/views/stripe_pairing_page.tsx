@@ -13,13 +13,8 @@ import {
   outlinedButton,
   panel,
 } from '../../../widgets/plugin_style';
-import type { PairingInfo, PairingDialogOpener } from '../stripe_pairing';
-import {
-  StripePairingLogic,
-  type AskPairing,
-  type PairingPageActions,
-  type SnackColor,
-} from './stripe_pairing_logic';
+import type { PairingDialogOpener, PairingInfo, PairingPageActions } from '../stripe_pairing_types';
+import { StripePairingLogic, type AskPairing, type SnackColor } from './stripe_pairing_logic';
 
 // The staff page for setting up a Stripe reader: pairing information, Pair (registration code),
 // Test and Unpair. Shown as a modal dialog by the provider's config; init runs when it opens.
