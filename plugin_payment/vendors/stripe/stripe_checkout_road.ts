@@ -146,7 +146,8 @@ export function checkStripeApproval(
  * Asks the backend for the order's payment intent until it says paid or plainly not taken, or
  * the bound passes. With `cancelOpen`, an intent still open (nothing collected or confirmed, no
  * run of this kiosk driving it) is cancelled once and read again, so that the resume can end.
- * An order the backend never has during the whole bound was never charged.
+ * A backend that cannot show the order's payment intent during the whole bound has not answered:
+ * its index may not have caught up with a charge, so the outcome stays unknown and is asked again.
  */
 async function settleByStatus(
   provider: StripeRecoveryProvider,
@@ -159,12 +160,12 @@ async function settleByStatus(
   const until = Date.now() + boundMs;
   const pauseMs = StripeCheckoutRoad.timing.pauseMs;
   let reads = 0;
-  let absentOnly = true;
+  let notYet = 0;
   let cancelled = false;
   for (;;) {
     const read = await provider.readOrderStatus(request.txnRef).catch((): StripeStatusRead => ({ kind: 'unreadable' }));
     reads++;
-    if (read.kind !== 'absent') absentOnly = false;
+    if (read.kind === 'notYet') notYet++;
     if (read.kind === 'read') {
       const outcome = settledOutcomeOf(read.map);
       if (outcome === 'paid') return paidAnswer(request, read.map, currency);
@@ -180,11 +181,9 @@ async function settleByStatus(
     if (Date.now() >= until) break;
     await new Promise((resolve) => setTimeout(resolve, pauseMs));
   }
-  if (absentOnly && reads > 1) {
-    log.info(`Stripe order ${request.txnRef}: the backend has no payment for it after ${reads} reads`);
-    return failedResponse(request, NOT_TAKEN_TEXT);
-  }
-  log.warning(`Stripe order ${request.txnRef}: outcome still unknown after ${reads} reads`);
+  log.warning(
+    `Stripe order ${request.txnRef}: outcome still unknown after ${reads} reads (${notYet} without the payment intent yet)`,
+  );
   return unconfirmedResponse(request, OUTCOME_UNKNOWN_TEXT);
 }
 
