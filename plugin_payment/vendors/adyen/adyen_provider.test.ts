@@ -81,7 +81,7 @@ afterEach(async () => {
 
 describe('purchase', () => {
   it('a first purchase: backend record, one Payment with its ServiceID stored before it leaves, then the approval', async () => {
-    await start('approve', { gratuityCents: 150, surchargeCents: 75 });
+    await start('approve', { terminalTipCents: 150, surchargeCents: 75 });
     const provider = make();
     const req = request({ tips: 2.5 });
     const answer = await provider.purchaseAsync(req, true, undefined);
@@ -289,6 +289,37 @@ describe('lost answers and approvals of something else', () => {
     expect(await provider.purchaseAsync(req, false, undefined)).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
     expect(paymentsSent()).toHaveLength(1);
     expect(peer.charges(req.txnRef)).toBe(underThisRef);
+  });
+
+  it.each([
+    // asked tip, the tip the customer settles on at the terminal (cents), where the answer names it, the tip reported
+    ['confirmed as asked', 2.5, 250, 'both', 2.5],
+    ['changed on the terminal', 2.5, 100, 'both', 1],
+    ['declined on the terminal', 2.5, 0, 'both', 0],
+    ['added on the terminal', 0, 150, 'both', 1.5],
+    ['changed, named in the additional response only', 2.5, 100, 'additional', 1],
+    ['declined, named nowhere', 2.5, 0, 'none', 0],
+    ['kept, named nowhere', 2.5, undefined, 'none', 2.5],
+  ] as const)('a tip %s: the approval is what was asked plus the tip the answer names, and it is paid', async (_case, asked, terminalTipCents, tipIn, tip) => {
+    await start('approve', { ...(terminalTipCents !== undefined ? { terminalTipCents } : {}), tipIn, surchargeCents: 16 });
+    const req = request({ tips: asked });
+    const answer = await make().purchaseAsync(req, true, undefined);
+    expect(answer).toMatchObject({ success: true, status: PayStatus.success, tip, surcharge: 0.16 });
+    expect(peer.chargedAmount(req.txnRef)).toBeCloseTo(12.34 + tip + 0.16, 2);
+    expect(backendCalls()[1]!.body).toMatchObject({ tip: String(tip) });
+  });
+
+  it('a partial approval (10.00 of 12.34) goes to staff: never declined, never a new Payment, and so again on resume', async () => {
+    await start('partial');
+    const provider = make();
+    const req = request();
+    const first = await provider.purchaseAsync(req, true, undefined);
+    expect(first).toMatchObject({ success: false, status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE, amount: 10 });
+    expect((await PaymentAttempts.allUnfinished()).map((a) => [a.txnRef, a.state])).toEqual([[req.txnRef, 'unconfirmed']]);
+    // A new attempt of the same sale asks the terminal, finds the partial approval and sends nothing.
+    expect(await provider.purchaseAsync(req, true, undefined)).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect(await make().purchaseAsync(req, false, undefined)).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect([paymentsSent().length, peer.charges(req.txnRef)]).toEqual([1, 1]);
   });
 
   it('a request the Terminal API rejects fails with the reason once the status check finds nothing charged', async () => {

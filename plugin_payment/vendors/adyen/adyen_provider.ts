@@ -1,6 +1,6 @@
 import type { HttpFetch } from '../../../platform/contract';
 import type { BaseProvider, PrintCallback, ProviderSettings, PurchaseCallback, RefundCallback } from '../../common/base_provider';
-import { checkApproval } from '../../common/approval_check';
+import { checkApproval, mismatchResponse } from '../../common/approval_check';
 import { errorText, withBound } from '../../common/bounded';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import { PURCHASE_ANSWER_BOUND_MS, purchaseViaCallback } from '../../common/purchase_async';
@@ -121,6 +121,24 @@ function once<T>(callback: (value: T) => void): (value: T) => void {
     called = true;
     callback(value);
   };
+}
+
+/**
+ * The tip a payment ended with: the customer may confirm, change or decline the tip the kiosk sent,
+ * or add one, on the terminal. Read from the answer's amounts, else from its additional response
+ * (minor units). An answer naming no tip is read both ways: a whole amount without the asked tip
+ * is that tip declined, anything else keeps the tip asked (and is compared as such).
+ */
+function answeredTip(payment: PaymentResponse, extra: Record<string, string>, request: PurchaseRequest, surcharge: number): number {
+  const amounts = payment.PaymentResult?.AmountsResp;
+  if (amounts?.TipAmount !== undefined) return amounts.TipAmount;
+  for (const key of ['posAmountGratuityValue', 'gratuityAmount']) {
+    const minor = extra[key] === undefined || extra[key] === '' ? NaN : Number(extra[key]);
+    if (Number.isFinite(minor)) return minor / 100;
+  }
+  const authorised = amounts?.AuthorizedAmount;
+  const withoutTip = authorised !== undefined && Math.round((authorised - surcharge) * 100) === Math.round(request.amount * 100);
+  return withoutTip ? 0 : request.tips;
 }
 
 function lastFour(card: string): string {
@@ -384,7 +402,8 @@ export class AdyenProvider implements BaseProvider {
     if (status.Response.Result === 'Success') {
       const payment = status.RepeatedMessageResponse?.RepeatedResponseMessageBody.PaymentResponse;
       if (!payment) return { kind: 'unknown', why: 'status without the payment' };
-      return payment.Response.Result === 'Success' ? { kind: 'paid', payment } : { kind: 'failed' };
+      // A partial approval took money too: it is read as an answer, never as nothing charged.
+      return payment.Response.Result === 'Failure' ? { kind: 'failed' } : { kind: 'paid', payment };
     }
     if (status.Response.Result === 'Failure' && status.Response.ErrorCondition === 'InProgress') return { kind: 'inProgress' };
     if (status.Response.Result === 'Failure' && status.Response.ErrorCondition === 'NotFound') return { kind: 'notFound' };
@@ -492,17 +511,29 @@ export class AdyenProvider implements BaseProvider {
     this.endUnknown(request, done, context, true, ADYEN_MESSAGES.outcomeUnknown);
   }
 
-  /** The whole amount and the reference the terminal approved, compared with the request. */
+  /**
+   * The whole amount and the reference the terminal approved, compared with the request: what was
+   * asked plus the tip the answer names (the customer may have changed it on the terminal) and the
+   * surcharge the terminal added. A partial approval, or one naming no amount, is never this sale
+   * paid.
+   */
   private mismatchOf(payment: PaymentResponse, response: PurchaseResponse, request: PurchaseRequest): PurchaseResponse | undefined {
     const authorised = payment.PaymentResult?.AmountsResp?.AuthorizedAmount;
     const prefix = `${this.settings.posStoreId}_`;
     const saleRef = payment.SaleData.SaleTransactionID.TransactionID;
-    return checkApproval('Adyen', request, {
-      asked: request.amount + request.tips,
-      // The terminal adds its own tip and surcharge; what is left is what the kiosk asked for.
-      ...(authorised !== undefined ? { approved: authorised - response.tip - response.surcharge } : {}),
+    const approval = {
+      asked: request.amount + response.tip,
+      ...(authorised !== undefined ? { approved: authorised - response.surcharge } : {}),
       approvedRef: saleRef.startsWith(prefix) ? saleRef.slice(prefix.length) : saleRef,
-    });
+    };
+    const partial = payment.Response.Result === 'Partial';
+    if (partial || authorised === undefined) {
+      // Without the amount the terminal took, the asked one is not assumed.
+      const what = partial ? `partial approval of ${authorised !== undefined ? authorised.toFixed(2) : 'an amount it did not name'}` : 'approval naming no amount';
+      this.log().warning(`STAFF: Adyen sale ${request.txnRef}: ${what} where ${approval.asked.toFixed(2)} was asked; not taken as paid, settle it at the terminal`);
+      return mismatchResponse(request, approval);
+    }
+    return checkApproval('Adyen', request, approval);
   }
 
   /** The terminal's answer as the caller's response. */
@@ -519,7 +550,7 @@ export class AdyenProvider implements BaseProvider {
     this.log().info(
       `[Adyen] purchase ${ref}: ${response.status}, psp ${response.refNo}, condition ${payment.Response.ErrorCondition ?? '-'}, card ${lastFour(response.cardNo)}`,
     );
-    const mismatch = response.success ? this.mismatchOf(payment, response, request) : undefined;
+    const mismatch = payment.Response.Result !== 'Failure' ? this.mismatchOf(payment, response, request) : undefined;
     if (mismatch) {
       // Not this sale as asked: staff settle it; the ServiceID stays so that a resume asks again.
       await this.attempts.update(ref, { state: 'unconfirmed' }).catch(() => undefined);
@@ -569,10 +600,11 @@ export class AdyenProvider implements BaseProvider {
       const parsed = value === undefined ? NaN : Number(value);
       return Number.isFinite(parsed) ? parsed / 100 : 0;
     };
+    const surcharge = cents('surchargeAmount');
     return new PurchaseResponse({
       amount: request.amount,
-      tip: cents('gratuityAmount'),
-      surcharge: cents('surchargeAmount'),
+      tip: answeredTip(payment, extra, request, surcharge),
+      surcharge,
       cashback: 0,
       txnRef: request.txnRef,
       merchantReceipt: receiptText(payment.PaymentReceipt, 'CashierReceipt'),
