@@ -327,12 +327,27 @@ describe('Dojo under lost links and approvals of something else', () => {
     ['another amount', 'otherAmount' as DojoMode],
     ['another reference', 'otherReference' as DojoMode],
   ])('a capture of %s is never this sale paid: unconfirmed for staff, and so again on resume', async (_what, mode) => {
-    const provider = await rig(mode);
+    // 7.00: another amount under either reading of the total (10.00 would be the sale's own without its service charge).
+    const provider = await rig(mode, { otherAmount: 7 });
     const request = sale();
     expect(await provider.purchaseAsync(request, true, undefined)).toMatchObject({ success: false, status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
     expect(await provider.purchaseAsync(request, false, undefined)).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
     expect(fake!.intentsCreated()).toBe(1);
     expect(logged.some((line) => line.includes('STAFF: Dojo sale'))).toBe(true);
+  });
+
+  it.each([
+    // the tip the customer settles on at the terminal (minor units), whether totalAmount leaves out tip and service charge, the tip reported
+    ['a tip kept, a total with tip and service charge', undefined, false, 1.5],
+    ['a tip kept, a total without them', undefined, true, 1.5],
+    ['a tip changed on the terminal, a total with it', 300, false, 3],
+    ['a tip declined on the terminal, a total without it', 0, true, 0],
+  ] as const)('%s: either reading of the total is this sale, paid with the tip Dojo names', async (_what, terminalTipMinor, totalWithoutExtras, tip) => {
+    const provider = await rig('approve', { ...(terminalTipMinor !== undefined ? { terminalTipMinor } : {}), totalWithoutExtras });
+    const request = sale(undefined, { tips: 1.5 });
+    const answer = await provider.purchaseAsync(request, true, undefined);
+    expect([answer.status, answer.success, answer.tip, answer.surcharge]).toEqual([PayStatus.success, true, tip, 0.5]);
+    expect(fake!.chargedAmount(request.txnRef)).toBeCloseTo(10 + 0.5 + tip, 2);
   });
 
   it.each([
