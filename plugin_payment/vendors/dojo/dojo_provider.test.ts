@@ -295,14 +295,29 @@ describe('Dojo recovery', () => {
     },
   );
 
+  it.each([
+    ['a stored decline', { status: 'Declined' }, false],
+    ['a stored capture', { status: 'Captured' }, false],
+    ['a record whose session never got its id', { sessionId: '' }, false],
+    ['a session last seen in progress', { status: 'InProgress' }, false],
+    ['a session that never reported a status', {}, true],
+  ] as const)('with Dojo out of reach, %s decides the recovery check without waiting for Dojo', async (_what, fields, running) => {
+    const provider = await rig('approve', {}, { linkWindowMs: 1_000, linkRetryMs: 20 });
+    const request = sale();
+    await LocalStorage.instance.setJSON(DOJO_ACTIVE_KEY, { txnRef: request.txnRef, paymentIntentId: 'pi_stored', sessionId: 'ts_stored', ...fields });
+    kiosk.outage.begin(5_000);
+    expect(await provider.canRecoverPurchase(request)).toBe(running);
+    expect(logged.filter((line) => line.includes('Dojo out of reach, asking again'))).toEqual([]);
+  });
+
   it('a stored decline and a made-up record from a "pi_" reference do not recover; a new intent is made', async () => {
     const provider = await rig('approve');
     const request = sale('T-DECLINED');
     await LocalStorage.instance.setJSON(DOJO_LAST_KEY, { txnRef: 'T-DECLINED', paymentIntentId: 'pi_missing', status: 'declined', sessionId: 's' });
     expect(await provider.canRecoverPurchase(request)).toBe(false);
     expect(await provider.canRecoverPurchase(sale('pi_abc'))).toBe(false);
-    // Only the intents are read (to see that neither was captured); no session is asked for.
-    expect(paths('GET', '').map((r) => r.path)).toEqual(['/payment-intents/pi_missing', '/payment-intents/pi_abc']);
+    // Neither can be running on the terminal: the records decide, and Dojo is not asked.
+    expect(paths('GET', '').map((r) => r.path)).toEqual([]);
   });
 });
 

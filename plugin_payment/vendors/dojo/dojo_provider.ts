@@ -739,7 +739,7 @@ export class DojoProvider {
    * cancelling an intent belongs to the step that starts the new payment.
    */
   async canRecoverPurchase(request: PurchaseRequest): Promise<boolean> {
-    return (await this.recovery.check(request, { readOnly: true })).kind === 'running';
+    return this.recovery.running(request);
   }
 
   private async recoverPurchase(
