@@ -73,6 +73,8 @@ export interface FakeAdyenOptions {
    * (default), or nowhere.
    */
   tipIn?: 'amounts' | 'additional' | 'both' | 'none';
+  /** An abort comes too late: the terminal answers it, but the payment it names goes on to its end. */
+  abortTooLate?: boolean;
   /** The surcharge the terminal adds, in cents (0: none). */
   surchargeCents?: number;
   certificates?: TestCertificates;
@@ -393,7 +395,7 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
   function onAbort(request: Json): void {
     const asked = String(at(request, 'SaleToPOIRequest', 'AbortRequest', 'MessageReference', 'ServiceID') ?? '');
     const payment = payments.get(asked);
-    if (!payment || payment.state !== 'inProgress' || fake.mode === 'lateApproval') return;
+    if (!payment || payment.state !== 'inProgress' || fake.mode === 'lateApproval' || options.abortTooLate) return;
     finish(payment, 'aborted', request);
   }
 

@@ -14,7 +14,7 @@ import type { RefundResponse } from '../../models/refund_response';
 import { recordingContext } from '../../test_support/dialog_context';
 import { LocalStorage } from '../../utils/local_storage';
 import type { AdyenSettingsDialogOptions } from './adyen_dialogs';
-import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
+import { APPROVAL_MISMATCH_CODE, APPROVAL_MISMATCH_TEXT } from '../../common/approval_check';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import { ADYEN_MESSAGES, AdyenProvider, type AdyenTimings } from './adyen_provider';
 import { ADYEN_ENDPOINTS_KEY, ADYEN_SETTINGS_KEY, ADYEN_TOKEN_KEY, SERVICE_ID_KEY_PREFIX } from './model/adyen_settings';
@@ -342,9 +342,10 @@ describe('purchase on screen', () => {
   };
 
   it.each([
-    ['a decoded message', 'Card%20blocked%20by%20bank', 'Card blocked by bank'],
-    ['the condition without a message', undefined, 'Refusal'],
-  ])('a decline shows %s; Close reports it and the ServiceID stays', async (_case, declineMessage, shown) => {
+    ['with the terminal\'s message', 'Card%20blocked%20by%20bank'],
+    ['with the condition alone', undefined],
+  ])('a decline %s shows the kiosk\'s words, never the terminal\'s; Close reports it and the ServiceID stays', async (_case, declineMessage) => {
+    const shown = ADYEN_MESSAGES.declined;
     await start('decline', declineMessage ? { declineMessage } : {});
     const { context } = recordingContext();
     const provider = make();
@@ -356,6 +357,35 @@ describe('purchase on screen', () => {
     provider.dialog.press('close');
     expect(answers.map((a) => [a.success, a.status])).toEqual([[false, PayStatus.failed]]);
     expect(await LocalStorage.instance.getString(SERVICE_ID_KEY_PREFIX + req.txnRef)).not.toBe('');
+  });
+
+  it('a partial approval on screen tells the customer to get staff and offers no Retry; Close answers it for staff', async () => {
+    await start('partial');
+    const { context } = recordingContext();
+    const provider = make();
+    const req = request();
+    const { answers, done } = purchaseOnScreen(provider, req, context);
+    await done;
+    expect(provider.dialog.view).toMatchObject({ text: APPROVAL_MISMATCH_TEXT, isFinal: true, retryOffered: false });
+    // A press where Retry would be still answers: the page is never left waiting with every method greyed.
+    provider.dialog.press('retry');
+    expect(answers.map((a) => [a.status, a.responseCode])).toEqual([[PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE]]);
+    expect(paymentsSent()).toHaveLength(1);
+  });
+
+  it('a Cancel that comes too late says the card was charged before the order goes on paid', async () => {
+    await start('approve', { abortTooLate: true, stepMs: 400 });
+    const { context } = recordingContext();
+    const provider = make({ noticeMs: 5_000 });
+    const req = request();
+    const answer = provider.purchaseAsync(req, true, context);
+    await peer.taken(req.txnRef);
+    provider.dialog.press('cancel');
+    await until(() => provider.dialog.view?.text === ADYEN_MESSAGES.chargedAfterCancel);
+    expect(provider.dialog.view).toMatchObject({ isFinal: true, retryOffered: false });
+    provider.dialog.press('close');
+    expect(await answer).toMatchObject({ success: true, status: PayStatus.success });
+    expect(peer.charges(req.txnRef)).toBe(1);
   });
 
   it('Retry after a decline checks the failed payment, then pays anew', async () => {

@@ -16,7 +16,7 @@ import { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { AdyenProgressDialog, showAdyenSettingsDialog, type Choice } from './adyen_dialogs';
-import { AdyenSplitTextError } from './factory/adyen_factory';
+import { ADYEN_MESSAGES } from './adyen_words';
 import { AdyenRejectedError, readAdditionalResponse, readPoiData, type PaymentResponse, type PoiData } from './model/adyen_messages';
 import {
   adyenEndpoints,
@@ -35,21 +35,7 @@ import { ADYEN_HTTP_TIMEOUT_MS, AdyenTerminalService, AdyenTransportError } from
 // A new Payment is sent only after a definitive answer about the earlier one; every road gives the
 // caller one answer.
 
-export const ADYEN_MESSAGES = {
-  somethingWrong: 'Something wrong, please try again.',
-  couldNotVerify: 'Could not verify the previous payment; please retry',
-  outcomeUnknown: 'Outcome unknown, check the terminal',
-  notConfigured: 'The card terminal is not set up on this kiosk. Please contact staff.',
-  recordFailed: 'The payment could not be started. Please try again.',
-  cancelled: 'Transaction cancelled',
-  earlierFailed: 'The previous payment did not go through.',
-  noEarlier: 'No earlier payment of this order was found.',
-  noBalanceAccount: 'Balance Account not set, please contact account manager to check.',
-  noTerminal: 'No terminal assigned, please contact account manager to check.',
-  badReference: 'The payment to refund has no readable Adyen reference.',
-  keyRefused: 'The card terminal refused this kiosk. Please contact staff.',
-  rejected: 'The card terminal refused the payment request. Nothing was charged. Please contact staff.',
-} as const;
+export { ADYEN_MESSAGES };
 
 export interface AdyenTimings {
   /** Connect, send and receive limit of every Terminal API request. */
@@ -72,6 +58,8 @@ export interface AdyenTimings {
   statusWindowMs: number;
   /** Pause between two of those status requests. */
   statusRetryMs: number;
+  /** The longest a last word to the customer (a card charged after all) stays before the answer goes on. */
+  noticeMs: number;
 }
 
 export const ADYEN_TIMINGS: AdyenTimings = {
@@ -84,6 +72,7 @@ export const ADYEN_TIMINGS: AdyenTimings = {
   answerBoundMs: PURCHASE_ANSWER_BOUND_MS,
   statusWindowMs: 20_000,
   statusRetryMs: 1_000,
+  noticeMs: 8_000,
 };
 
 export interface AdyenDeps {
@@ -564,6 +553,8 @@ export class AdyenProvider implements BaseProvider {
     }
     if (response.success) {
       if (paymentRecordId !== '') await this.updatePaymentRecord(paymentRecordId, request, response);
+      // A Cancel that came too late: the customer is told the card was charged before the order goes on.
+      if (this.cancelRequested && context) await this.tellCustomer(context, ADYEN_MESSAGES.chargedAfterCancel);
       this.closeDisplayUI();
       await this.attempts.begin(request).catch(() => undefined);
       await this.attempts.finish(ref, 'approved', response).catch((error: unknown) => this.log().error(`[Adyen] recording ${ref} failed: ${errorText(error)}`));
@@ -623,10 +614,13 @@ export class AdyenProvider implements BaseProvider {
     });
   }
 
+  /**
+   * What the customer reads of a payment the terminal did not take: the kiosk's words. The
+   * terminal's own condition and text ("Refusal", the acquirer's message) go to the log only.
+   */
   private failureMessage(condition: string | undefined, extra: Record<string, string>): string {
-    if (condition === undefined) return ADYEN_MESSAGES.somethingWrong;
-    if (extra.message !== undefined) return extra.message;
-    return condition;
+    this.log().info(`[Adyen] not taken: condition ${condition ?? '-'}${extra.message !== undefined ? `, terminal says ${extra.message}` : ''}`);
+    return condition === undefined ? ADYEN_MESSAGES.somethingWrong : ADYEN_MESSAGES.declined;
   }
 
   private failedPurchase(request: PurchaseRequest, text: string, status: string = PayStatus.failed, payload: Record<string, string> = {}): PurchaseResponse {
@@ -640,6 +634,20 @@ export class AdyenProvider implements BaseProvider {
       success: false,
       status,
       responseText: text,
+    });
+  }
+
+  /** Shows a final word until Close, or for a few seconds at most; the answer waits no longer than that. */
+  private async tellCustomer(context: PaymentUiContext, text: string): Promise<void> {
+    if (!this.dialog.isOpen) this.showDisplayUI(context, { isTxn: true });
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, this.timings.noticeMs);
+      this.updateDisplayUI(text, false, true, {
+        failCallback: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
     });
   }
 
@@ -704,7 +712,7 @@ export class AdyenProvider implements BaseProvider {
     }
     const service = this._service;
     if (!service) return fail(ADYEN_MESSAGES.notConfigured);
-    if (/[&=]/.test(this.settings.posStoreId) || /[&=]/.test(this.settings.balanceAccountId)) return fail(new AdyenSplitTextError().message);
+    if (/[&=]/.test(this.settings.posStoreId) || /[&=]/.test(this.settings.balanceAccountId)) return fail(ADYEN_MESSAGES.splitText);
     let sent;
     try {
       sent = service.refundByReference({
@@ -714,7 +722,8 @@ export class AdyenProvider implements BaseProvider {
         saleReference: `${this.settings.posStoreId}_`,
       });
     } catch (error) {
-      return fail(errorText(error));
+      this.log().error(`[Adyen] refund not sent: ${errorText(error)}`);
+      return fail(ADYEN_MESSAGES.refundFailed);
     }
     this._serviceId = sent.serviceId;
     this.log().info(`[Adyen] refund sent as ${sent.serviceId}`);
@@ -749,7 +758,8 @@ export class AdyenProvider implements BaseProvider {
       done(response);
       return;
     }
-    this.updateDisplayUI(this.failureMessage(reversal.Response.ErrorCondition, extra), false, true, {
+    this.log().info(`[Adyen] refund ${sent.serviceId} not taken: condition ${reversal.Response.ErrorCondition ?? '-'}${extra.message !== undefined ? `, terminal says ${extra.message}` : ''}`);
+    this.updateDisplayUI(ADYEN_MESSAGES.refundFailed, false, true, {
       failCallback: () => done(response),
       doRetry: () => void this.refundAttempt(request, done, context),
     });
