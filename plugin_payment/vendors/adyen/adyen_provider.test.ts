@@ -86,7 +86,7 @@ describe('purchase', () => {
     const req = request({ tips: 2.5 });
     const answer = await provider.purchaseAsync(req, true, undefined);
     expect(categories()).toEqual(['Payment']);
-    expect(answer).toMatchObject({ success: true, status: PayStatus.success, tip: 1.5, surcharge: 0.75, cardNo: '4444', cardType: 'mc', responseCode: 'Approved' });
+    expect(answer).toMatchObject({ success: true, status: PayStatus.success, tip: 1.5, surcharge: 0.75, currencyCode: 'AUD', cardNo: '4444', cardType: 'mc', responseCode: 'Approved' });
     expect(answer.refNo).toMatch(/^\d+$/);
     expect(answer.merchantReceipt).toContain('MERCHANT COPY');
     expect(answer.customerReceipt).toContain('CARDHOLDER COPY');

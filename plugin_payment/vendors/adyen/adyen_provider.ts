@@ -594,6 +594,8 @@ export class AdyenProvider implements BaseProvider {
     const surcharge = cents('surchargeAmount');
     return new PurchaseResponse({
       amount: request.amount,
+      // The currency the terminal names for what it authorised, never the request's copy.
+      currencyCode: payment.PaymentResult?.AmountsResp?.Currency ?? '',
       tip: answeredTip(payment, extra, request, surcharge),
       surcharge,
       cashback: 0,

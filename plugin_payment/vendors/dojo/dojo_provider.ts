@@ -921,7 +921,8 @@ export class DojoProvider {
       surcharge: request.surcharge,
       tip: request.tips,
       cashback: 0,
-      currencyCode: normalizeCurrencyCode(request.currencyCode),
+      // The currency Dojo names for the intent's total, where the intent was read.
+      currencyCode: intentCurrency(intent) ?? normalizeCurrencyCode(request.currencyCode),
       merchantReceipt: receipt(['merchantReceipt', 'receipt']),
       customerReceipt: receipt(['customerReceipt', 'receipt']),
       responseCode: DojoSessionStatus.normalizeResultSessionStatus(status),
@@ -994,6 +995,14 @@ export class DojoProvider {
   async dispose(): Promise<void> {
     await this.terminalDialog.dismiss();
   }
+}
+
+function intentCurrency(intent: JsonObject): string | undefined {
+  for (const key of ['totalAmount', 'amount']) {
+    const money = intent[key];
+    if (isObject(money) && typeof money.currencyCode === 'string' && money.currencyCode.trim() !== '') return money.currencyCode.trim().toUpperCase();
+  }
+  return undefined;
 }
 
 function attemptStart(request: PurchaseRequest) {

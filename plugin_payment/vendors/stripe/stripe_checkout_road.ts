@@ -5,10 +5,11 @@ import { failedResponse, unconfirmedResponse } from '../../common/purchase_async
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
-import type { JsonMap } from '../../models/json_read';
+import { isJsonMap, type JsonMap } from '../../models/json_read';
 import type { PurchaseRequest } from '../../models/purchase_request';
 import { PurchaseResponse } from '../../models/purchase_response';
 import { LogHelper } from '../../utils/logger';
+import { textOf } from './payment/payment_amount_info';
 import { stripeApprovalOf } from './payment/stripe_approval';
 import { refNoOf, settledOutcomeOf, orderStatusOf } from './payment/stripe_order_status';
 import type { StripeStatusRead } from './payment/stripe_payment_service';
@@ -188,6 +189,8 @@ async function settleByStatus(
 }
 
 function paidAnswer(request: PurchaseRequest, map: JsonMap, currency: string): PurchaseResponse {
+  // The currency the intent names for what it took, where the read carries one.
+  const named = [map, map.paymentIntent, map.payment_intent].map((m) => (isJsonMap(m) ? textOf(m.currency).trim() : '')).find((c) => c !== '');
   return new PurchaseResponse({
     success: true,
     status: 'success',
@@ -197,7 +200,7 @@ function paidAnswer(request: PurchaseRequest, map: JsonMap, currency: string): P
     surcharge: request.surcharge,
     tip: request.tips,
     cashback: 0,
-    currencyCode: request.currencyCode || currency,
+    currencyCode: named?.toUpperCase() ?? (request.currencyCode || currency),
     responseText: 'Payment Successful',
     payload: map,
   });
