@@ -92,6 +92,11 @@ export async function payThroughStripeCheckout(
   }
   const earlier = recorded && isFinalState(recorded.state) ? recordedAnswer(recorded) : undefined;
   if (earlier) return earlier;
+  // A final record without a kept answer is asked about again, and recorded anew.
+  if (recorded && isFinalState(recorded.state))
+    await attempts.begin(request, { retryFailed: true }).catch((error: unknown) =>
+      log.warning(`Stripe attempt ${request.txnRef} could not be reopened: ${errorTextOf(error)}`),
+    );
 
   const timing = StripeCheckoutRoad.timing;
   let response: PurchaseResponse;
@@ -117,11 +122,20 @@ export async function payThroughStripeCheckout(
   return response;
 }
 
-/** The answer an earlier run gave for a finished attempt, when it was kept. */
+/**
+ * The answer an earlier run gave for a finished attempt, when it was kept. Earlier versions kept
+ * "nothing charged" as final for an order the backend only could not show yet (no read behind
+ * it): such an answer is no answer, and the backend is asked again.
+ */
 function recordedAnswer(attempt: PaymentAttempt): PurchaseResponse | undefined {
   if (!attempt.response) return undefined;
   try {
-    return PurchaseResponse.fromJson(attempt.response);
+    const response = PurchaseResponse.fromJson(attempt.response);
+    const unseen =
+      attempt.state === 'failed' &&
+      response.responseText === NOT_TAKEN_TEXT &&
+      (!isJsonMap(response.payload) || Object.keys(response.payload).length === 0);
+    return unseen ? undefined : response;
   } catch {
     return undefined;
   }

@@ -14,6 +14,9 @@ import type { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
 import { LogHelper } from '../../utils/logger';
+import { PaymentAttempts } from '../../common/payment_attempts';
+import { failedResponse } from '../../common/purchase_async';
+import { Vendor } from '../../enums/vendor';
 import { StripeCheckoutFlow, STRIPE_CHECKOUT_TIMING } from './stripe_checkout_flow';
 import { StripeCheckoutRoad, STRIPE_RECOVERY_TIMING } from './stripe_checkout_road';
 import { stripeLoadingOverlay } from './stripe_checkout_overlay';
@@ -400,6 +403,20 @@ describe('the Stripe road: resumes and approvals', () => {
     fake.settle('LAG');
     const later = await resume(provider, order('LAG'));
     expect([later.status, later.success, fake.charges('LAG')]).toEqual(['success', true, 1]);
+  });
+
+  it('a "nothing charged" an earlier version kept without seeing the order is asked again, and found paid', async () => {
+    await setUp('indexLag');
+    void pay(makeProvider(), order('OLD'));
+    await fake.taken('OLD');
+    await kiosk.restart();
+    fake.settle('OLD');
+    // What the earlier version recorded once the backend's index had not caught up.
+    const attempts = new PaymentAttempts(Vendor.stripe);
+    await attempts.finish('OLD', 'failed', failedResponse(order('OLD'), 'The payment did not go through. Nothing was charged.'));
+    const response = await resume(makeProvider(), order('OLD'));
+    expect([response.status, response.success, fake.charges('OLD')]).toEqual(['success', true, 1]);
+    expect((await attempts.get('OLD'))?.state).toBe('approved');
   });
 
   it('a resume of an attempt that ended answers what was recorded without asking the backend', async () => {
