@@ -75,7 +75,7 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
         : fault === 'partial' && !row.partials
           ? 'the protocol has no partial approval marker: another amount is rehearsed by otherAmount'
           : fault === 'tipChanged' && !row.tips
-            ? 'the terminal takes no tip of its own: the kiosk asks the whole amount'
+            ? 'the peer takes no tip of its own: the kiosk asks the whole amount'
             : fault === 'indexLag' && !row.indexLags
               ? "the peer answers for its own payments: only the maker's payment backend keeps an index apart"
               : row.skip?.[fault];
