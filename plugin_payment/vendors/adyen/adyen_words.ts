@@ -25,7 +25,7 @@ export const ADYEN_MESSAGES = {
   badReference: 'The payment to refund has no readable Adyen reference.',
   keyRefused: 'The card terminal refused this kiosk. Please contact staff.',
   rejected: 'The card terminal refused the payment request. Nothing was charged. Please contact staff.',
-  declined: 'The card was declined. Nothing was charged. Please try again, or pay with another card.',
+  declined: 'Your card was declined. Nothing was charged. Please try again, or pay with another card.',
   chargedAfterCancel: 'The payment went through before it could be cancelled: your card was charged and your order is paid.',
   refundFailed: 'The refund did not go through. Please check the terminal, then try again.',
   splitText: 'The store id or balance account in the Adyen settings holds "&" or "=", which a refund cannot carry.',
