@@ -58,6 +58,20 @@ test.describe('Adyen on the kiosk payment page', () => {
     expect(records.records).toHaveLength(1);
     expect(records.records[0]!.updates).toHaveLength(1);
   });
+
+  test('a partial approval asks the customer to get staff, offers Close only, and the page says what to do', async ({ page, backOffice }) => {
+    const { settings, secure } = await startFakes('partial', { stepMs: 800 });
+    const orderNo = await openStagePayment(page, servers.stage, backOffice, 11, settings, secure);
+    await page.locator('[data-code="EFTPOS"]').click();
+    await expect(progressText(page)).toHaveText(/needs a check by our staff/, { timeout: 15_000 });
+    expect(await buttons(page)).toEqual(['Close']);
+    await page.screenshot({ path: 'test-results/adyen-partial.png' });
+    await page.getByTestId('adyen-progress-close').click();
+    await expect(progress(page)).toHaveCount(0);
+    await expect(page.getByTestId('payment-status')).toHaveAttribute('data-phase', 'mismatch', { timeout: 10_000 });
+    expect(await paidOnBackOffice(backOffice, orderNo)).not.toBe(1);
+    expect(terminal!.requests.filter((r) => r.category === 'Payment')).toHaveLength(1);
+  });
 });
 
 test.describe('a demo order paid by Adyen through the kiosk host', () => {
