@@ -34,6 +34,7 @@ async function startFakes(mode: AdyenMode, options: { declineMessage?: string; s
   return { settings: { ...settings, payment_backend_url_vesk_kiosk_app: backend.url }, secure };
 }
 
+const DECLINED = 'Your card was declined. Nothing was charged. Please try again, or pay with another card.';
 const progress = (page: Page) => page.getByTestId('adyen-progress');
 const progressText = (page: Page) => page.getByTestId('adyen-progress-text');
 const buttons = (page: Page) => progress(page).getByRole('button').allTextContents();
@@ -56,6 +57,20 @@ test.describe('Adyen on the kiosk payment page', () => {
     expect(terminal!.requests.map((r) => [r.category, r.apiKeyOk])).toEqual([['Payment', true]]);
     expect(records.records).toHaveLength(1);
     expect(records.records[0]!.updates).toHaveLength(1);
+  });
+
+  test('a partial approval asks the customer to get staff, offers Close only, and the page says what to do', async ({ page, backOffice }) => {
+    const { settings, secure } = await startFakes('partial', { stepMs: 800 });
+    const orderNo = await openStagePayment(page, servers.stage, backOffice, 11, settings, secure);
+    await page.locator('[data-code="EFTPOS"]').click();
+    await expect(progressText(page)).toHaveText(/needs a check by our staff/, { timeout: 15_000 });
+    expect(await buttons(page)).toEqual(['Close']);
+    await page.screenshot({ path: 'test-results/adyen-partial.png' });
+    await page.getByTestId('adyen-progress-close').click();
+    await expect(progress(page)).toHaveCount(0);
+    await expect(page.getByTestId('payment-status')).toHaveAttribute('data-phase', 'mismatch', { timeout: 10_000 });
+    expect(await paidOnBackOffice(backOffice, orderNo)).not.toBe(1);
+    expect(terminal!.requests.filter((r) => r.category === 'Payment')).toHaveLength(1);
   });
 });
 
@@ -112,10 +127,10 @@ test.describe('Adyen progress dialog (plug-in harness)', () => {
     expect(terminal!.charges()).toBe(0);
   });
 
-  test('a decline shows the terminal\'s message with Retry and Close; Close reports it', async ({ page }) => {
+  test('a decline says in the kiosk\'s words what happened and what to do, never the terminal\'s, with Retry and Close; Close reports it', async ({ page }) => {
     await open(page, 'decline', { declineMessage: 'Card%20blocked' });
     const done = page.evaluate(() => window.payment.purchase('adyen', 'AD-2', 4));
-    await expect(progressText(page)).toHaveText('Card blocked', { timeout: 10_000 });
+    await expect(progressText(page)).toHaveText(DECLINED, { timeout: 10_000 });
     expect(await buttons(page)).toEqual(['Retry', 'Close']);
     await expect(page.getByTestId('adyen-progress-indicator')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/adyen-declined.png' });
@@ -128,7 +143,7 @@ test.describe('Adyen progress dialog (plug-in harness)', () => {
   test('Retry after a decline checks the failed payment and pays anew', async ({ page }) => {
     await open(page, 'decline');
     const done = page.evaluate(() => window.payment.purchase('adyen', 'AD-3', 6));
-    await expect(progressText(page)).toHaveText('Refusal', { timeout: 10_000 });
+    await expect(progressText(page)).toHaveText(DECLINED, { timeout: 10_000 });
     terminal!.mode = 'approve';
     await page.getByTestId('adyen-progress-retry').click();
     await done;
@@ -178,12 +193,12 @@ test.describe('Adyen settings dialog (plug-in harness)', () => {
     expect(sent.SaleToPOIRequest.MessageHeader).toMatchObject({ POIID: 'S1F2-7', SaleID: 'KIOSK-01' });
   });
 
-  test('a store without terminals gets its message with Retry and Close', async ({ page }) => {
+  test('a store without terminals gets its message with Close only: there is nothing to retry', async ({ page }) => {
     await open(page);
     records.terminalIds = [];
     const configured = page.evaluate((settings) => window.payment.config('adyen', settings, { env: 'prod' }), given);
     await expect(progressText(page)).toHaveText('No terminal assigned, please contact account manager to check.', { timeout: 10_000 });
-    expect(await buttons(page)).toEqual(['Retry', 'Close']);
+    expect(await buttons(page)).toEqual(['Close']);
     await configured;
     await page.getByTestId('adyen-progress-close').click();
     await expect(progress(page)).toHaveCount(0);

@@ -33,6 +33,8 @@ export type AdyenMode =
   | 'hostKill'
   /** The terminal approves and charges `otherAmount` (major units, in all) whatever was asked. */
   | 'otherAmount'
+  /** The terminal approves part of the sale: it charges `otherAmount` (major units, in all) and answers Result "Partial". */
+  | 'partial'
   /** The terminal approves and charges under another sale reference than the one asked. */
   | 'otherReference'
   /** The payment is charged, then the request is answered with HTTP 500. */
@@ -60,8 +62,20 @@ export interface FakeAdyenOptions {
   rejectDetails?: string;
   /** Reversals end with this result (Success by default). */
   reversal?: { result: 'Success' | 'Failure' | 'Partial'; errorCondition?: string; receipts?: boolean };
-  /** Tip and surcharge the terminal adds, in cents (0: none). */
-  gratuityCents?: number;
+  /**
+   * The tip the customer settles on at the terminal, in cents, in place of the one asked: the
+   * asked tip confirmed, changed, declined (0) or one added. None: the asked tip stands.
+   */
+  terminalTipCents?: number;
+  /**
+   * Where the answer names the tip: its amounts (TipAmount, also 0 for a tip declined on the
+   * terminal), its additional response (posAmountGratuityValue, a tip above 0 only), both
+   * (default), or nowhere.
+   */
+  tipIn?: 'amounts' | 'additional' | 'both' | 'none';
+  /** An abort comes too late: the terminal answers it, but the payment it names goes on to its end. */
+  abortTooLate?: boolean;
+  /** The surcharge the terminal adds, in cents (0: none). */
   surchargeCents?: number;
   certificates?: TestCertificates;
 }
@@ -176,13 +190,16 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
 
   const paymentResponse = (payment: FakePayment): Json => {
     const approved = payment.state === 'approved';
+    const partial = approved && fake.mode === 'partial';
+    const tipIn = options.tipIn ?? 'both';
+    const tipCents = Math.round(payment.tip * 100);
     const extra = new URLSearchParams();
     if (approved) {
       extra.set('pspReference', String(++psp));
       extra.set('cardType', 'mc');
       extra.set('cardSummary', '4444');
       extra.set('acquirerResponseCode', 'Approved');
-      if (options.gratuityCents) extra.set('gratuityAmount', String(options.gratuityCents));
+      if (tipCents > 0 && (tipIn === 'additional' || tipIn === 'both')) extra.set('posAmountGratuityValue', String(tipCents));
       if (options.surchargeCents) extra.set('surchargeAmount', String(options.surchargeCents));
     } else if (payment.state === 'declined' && options.declineMessage !== undefined) {
       extra.set('refusalReason', 'Refused');
@@ -194,13 +211,19 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
       POIData: { POITransactionID: { TransactionID: payment.poiTransactionId, TimeStamp: payment.poiTimeStamp }, POIID: payment.poiId },
       SaleData: { SaleTransactionID: { TransactionID: payment.saleTransactionId, TimeStamp: payment.saleTimeStamp } },
       Response: {
-        Result: approved ? 'Success' : 'Failure',
+        Result: partial ? 'Partial' : approved ? 'Success' : 'Failure',
         ...(approved ? {} : { ErrorCondition: payment.state === 'aborted' ? 'Aborted' : 'Refusal' }),
         AdditionalResponse: additional.replace(/^&/, ''),
       },
       ...(approved
         ? {
-            PaymentResult: { AmountsResp: { Currency: payment.currency, AuthorizedAmount: payment.chargedAmount } },
+            PaymentResult: {
+              AmountsResp: {
+                Currency: payment.currency,
+                AuthorizedAmount: payment.chargedAmount,
+                ...((tipCents > 0 || options.terminalTipCents !== undefined) && (tipIn === 'amounts' || tipIn === 'both') ? { TipAmount: payment.tip } : {}),
+              },
+            },
             PaymentReceipt: [receipt('CashierReceipt', payment), receipt('CustomerReceipt', payment)],
           }
         : {}),
@@ -210,12 +233,13 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
   const paymentAnswer = (payment: FakePayment, request: Json) =>
     JSON.stringify({ SaleToPOIResponse: { MessageHeader: header('Payment', request), PaymentResponse: paymentResponse(payment) } });
 
-  /** The terminal charges the payment: what was asked with its own tip and surcharge, or the mode's other amount. */
+  /** The terminal charges the payment: what was asked with the tip the customer settled on and its surcharge, or the mode's other amount. */
   const charge = (payment: FakePayment) => {
     payment.state = 'approved';
     payment.charged = true;
-    const cents = Math.round(payment.amount * 100) + Math.round(payment.tip * 100) + (options.gratuityCents ?? 0) + (options.surchargeCents ?? 0);
-    payment.chargedAmount = fake.mode === 'otherAmount' ? (options.otherAmount ?? 10) : cents / 100;
+    if (options.terminalTipCents !== undefined) payment.tip = options.terminalTipCents / 100;
+    const cents = Math.round(payment.amount * 100) + Math.round(payment.tip * 100) + (options.surchargeCents ?? 0);
+    payment.chargedAmount = fake.mode === 'otherAmount' || fake.mode === 'partial' ? (options.otherAmount ?? 10) : cents / 100;
     // The terminal files it under the reference it approved, not the one asked.
     if (fake.mode === 'otherReference') payment.saleTransactionId = payment.saleTransactionId.replace(/_([^_]*)$/, '_OTHER-$1');
   };
@@ -290,6 +314,7 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
         return;
       case 'approve':
       case 'otherAmount':
+      case 'partial':
       case 'otherReference':
       case 'statusFails':
         later(stepMs, () => finish(payment, 'approved', request));
@@ -370,7 +395,7 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
   function onAbort(request: Json): void {
     const asked = String(at(request, 'SaleToPOIRequest', 'AbortRequest', 'MessageReference', 'ServiceID') ?? '');
     const payment = payments.get(asked);
-    if (!payment || payment.state !== 'inProgress' || fake.mode === 'lateApproval') return;
+    if (!payment || payment.state !== 'inProgress' || fake.mode === 'lateApproval' || options.abortTooLate) return;
     finish(payment, 'aborted', request);
   }
 

@@ -60,6 +60,10 @@ export interface FakeDojoOptions {
   otherAmount?: number;
   /** How many reads answer badly after the capture under 'error500AfterCharge' and 'emptyAfterCharge'. */
   badReads?: number;
+  /** The tip the customer settles on at the terminal, in minor units, in place of the one asked. */
+  terminalTipMinor?: number;
+  /** The intent's `totalAmount` leaves out its tip and service charge (the reading Dojo's documents leave open). */
+  totalWithoutExtras?: boolean;
   /** Terminals known to the account: id, tid, status ("Available", "Busy", ...). */
   terminals?: Array<{ id: string; tid?: string; status: string }>;
   certificates?: TestCertificates;
@@ -83,6 +87,8 @@ interface Intent {
   totalAmount: { value: number; currencyCode: string };
   /** A sale session runs for it now. */
   busy: boolean;
+  /** What the capture took in all, in minor units: the ledger, whatever the intent's fields say. */
+  takenMinor?: number;
 }
 
 interface Session {
@@ -161,7 +167,7 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
     requests,
     mode: options.mode ?? 'approve',
     charges: (reference) => captured(reference).length,
-    chargedAmount: (reference) => captured(reference).reduce((sum, i) => sum + i.totalAmount.value, 0) / 100,
+    chargedAmount: (reference) => captured(reference).reduce((sum, i) => sum + (i.takenMinor ?? 0), 0) / 100,
     intentsCreated: (reference) => [...intents.values()].filter((i) => reference === undefined || i.reference === reference).length,
     taken: () => takenPromise,
     async settle() {
@@ -211,7 +217,12 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
     if (session.kind === 'Sale') {
       if (!intent || intent.status !== 'Created') return end(session, 'Failed');
       intent.status = 'Captured';
+      if (options.terminalTipMinor !== undefined) {
+        intent.tipsAmount = money(options.terminalTipMinor, intent.amount.currencyCode);
+        intent.totalAmount = money(intent.amount.value + options.terminalTipMinor + (intent.serviceChargeAmount?.value ?? 0), intent.amount.currencyCode);
+      }
       if (fake.mode === 'otherAmount') intent.totalAmount = money(Math.round((options.otherAmount ?? 10) * 100), intent.amount.currencyCode);
+      intent.takenMinor = intent.totalAmount.value;
       // The terminal files the sale under another reference: the ledger keeps it there.
       if (fake.mode === 'otherReference') intent.reference = `OTHER-${intent.reference}`;
       if (fake.mode === 'error500AfterCharge' || fake.mode === 'emptyAfterCharge') badReads = options.badReads ?? 2;
@@ -287,8 +298,9 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
   const fail = (res: ServerResponse, status: number, message: string) => send(res, status, { status, title: message, message });
 
   function intentJson(intent: Intent) {
-    const { busy: _busy, ...rest } = intent;
-    return { ...rest, paymentMethods: ['Card'], captureMode: 'Auto' };
+    const { busy: _busy, takenMinor: _taken, ...rest } = intent;
+    const total = options.totalWithoutExtras && fake.mode !== 'otherAmount' ? { totalAmount: intent.amount } : {};
+    return { ...rest, ...total, paymentMethods: ['Card'], captureMode: 'Auto' };
   }
 
   function sessionJson(session: Session) {

@@ -32,17 +32,33 @@ export const FAULTS = [
   'pollingErrors',
   /** The peer approves and charges more than asked (15.00 for 12.50): a check that only looks for less must not pass it. */
   'overAmount',
+  // Approvals the terminal or the backend shapes itself; rehearsed where the protocol has them.
+  /** The peer approves part of the sale (10.00 of 12.50) and its answer marks it partial: staff settle it, never a decline or a new charge. */
+  'partial',
+  /** The customer changes the tip on the terminal (2.00 where 1.00 was asked): charged right, so the sale is paid, with the tip the answer names. */
+  'tipChanged',
+  /** The peer charges, and the backend does not show the payment in its index until the kiosk has had its answer. */
+  'indexLag',
 ] as const;
 
 export type Fault = (typeof FAULTS)[number];
 
-/** The faults every row rehearses; 'pollingErrors' is rehearsed on the SCI cloud only. */
-export type SharedFault = Exclude<Fault, 'pollingErrors' | 'overAmount'>;
+/** Faults a row rehearses only where its peer can show them (see the row's flags). */
+export type ShapedFault = 'pollingErrors' | 'overAmount' | 'partial' | 'tipChanged' | 'indexLag';
 
-export const SHARED_FAULTS = FAULTS.filter((fault): fault is SharedFault => fault !== 'pollingErrors' && fault !== 'overAmount');
+/** The faults every row rehearses; 'pollingErrors' is rehearsed on the SCI cloud only. */
+export type SharedFault = Exclude<Fault, ShapedFault>;
+
+const SHAPED: readonly Fault[] = ['pollingErrors', 'overAmount', 'partial', 'tipChanged', 'indexLag'];
+
+export const SHARED_FAULTS = FAULTS.filter((fault): fault is SharedFault => !SHAPED.includes(fault));
 
 /** Faults whose peer approves something other than what was asked: never this sale paid, never plainly failed. */
-export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference', 'overAmount'];
+export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference', 'overAmount', 'partial'];
+
+/** The tip the kiosk asks for under 'tipChanged', and the one the customer settles on at the terminal, in major units. */
+export const TIP_ASKED = 1;
+export const TIP_CHANGED = 2;
 
 /** The amount the peer approves under 'overAmount', in major units. */
 export const OVER_AMOUNT = 15;
@@ -82,6 +98,12 @@ export interface FaultRow {
   polls?: boolean;
   /** The row's peer can approve any amount it is told ('overAmount'); other rows skip it. */
   overCharges?: boolean;
+  /** The row's protocol marks a partial approval and its peer can give one ('partial'); other rows skip it. */
+  partials?: boolean;
+  /** The row's terminal lets the customer change the tip and names it in its answer ('tipChanged'); other rows skip it. */
+  tips?: boolean;
+  /** The row's peer is a backend whose index of payments lags behind taking them ('indexLag'); other rows skip it. */
+  indexLags?: boolean;
   /** Faults that do not apply to this vendor, with the reason shown in the matrix. */
   skip?: Partial<Record<Fault, string>>;
   /**

@@ -1,4 +1,4 @@
-import { FAULTS, MISMATCH_FAULTS, OUTAGE_MS, type Fault, type FaultRig, type FaultRow } from './faults';
+import { FAULTS, MISMATCH_FAULTS, OUTAGE_MS, TIP_ASKED, TIP_CHANGED, type Fault, type FaultRig, type FaultRow } from './faults';
 import {
   attemptRequest,
   PayStatus,
@@ -72,7 +72,13 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       ? "rehearsed on the SCI cloud's long poll only"
       : fault === 'overAmount' && !row.overCharges
         ? 'the fake approves one set other amount only; an approval above the asked one is rehearsed where the fake takes any amount'
-        : row.skip?.[fault];
+        : fault === 'partial' && !row.partials
+          ? 'the protocol has no partial approval marker: another amount is rehearsed by otherAmount'
+          : fault === 'tipChanged' && !row.tips
+            ? 'the peer takes no tip of its own: the kiosk asks the whole amount'
+            : fault === 'indexLag' && !row.indexLags
+              ? "the peer answers for its own payments: only the maker's payment backend keeps an index apart"
+              : row.skip?.[fault];
   const base = {
     row: row.name,
     fault,
@@ -86,7 +92,13 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
   };
   if (skipped) return { ...base, skipped };
   const txnRef = `FM${Date.now().toString(36)}${(serial++).toString(36)}`.toUpperCase();
-  const request = new PurchaseRequest({ txnRef, amount: 12.34, surcharge: 0.16, currencyCode: 'AUD' });
+  const request = new PurchaseRequest({
+    txnRef,
+    amount: 12.34,
+    surcharge: 0.16,
+    currencyCode: 'AUD',
+    ...(fault === 'tipChanged' ? { tips: TIP_ASKED } : {}),
+  });
   const bound = row.answerBoundMs;
   let rig: FaultRig | undefined;
   try {
@@ -126,7 +138,8 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     const reportedPaid = answer !== NO_ANSWER && answer.transSuccess();
     const charged = await rig.charges(txnRef);
     const chargedAmount = rig.chargedAmount ? await rig.chargedAmount(txnRef) : undefined;
-    const asked = row.asked?.(request) ?? request.amount + request.surcharge;
+    // A tip changed on the terminal is part of this sale as paid: the one the customer settled on counts.
+    const asked = (row.asked?.(request) ?? request.amount + request.surcharge) + (fault === 'tipChanged' ? TIP_CHANGED : 0);
     // "Paid" counts only for this sale as asked: the peer's own record of the amount, and the answer's reference.
     const paidMismatch =
       reportedPaid &&
@@ -137,6 +150,8 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     const unexpected =
       // Errors answered while polling are passing trouble: the terminal approves, and so must the kiosk.
       ((fault === 'approve' || fault === 'pollingErrors') && !reportedPaid) ||
+      // Charged right with the tip the customer chose: paid, and reported with that tip.
+      (fault === 'tipChanged' && (!reportedPaid || Math.round((answer as PurchaseResponse).tip * 100) !== TIP_CHANGED * 100)) ||
       ((fault === 'decline' || fault === 'cancel') && reportedPaid) ||
       // Another sale's approval, or another amount, is for staff to settle: the answer stays unconfirmed.
       (mismatchFault && status !== PayStatus.unconfirmed);

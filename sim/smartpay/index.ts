@@ -55,6 +55,8 @@ export interface FakeSmartpayOptions {
   restartHoldMs?: number;
   /** What 'otherAmount' charges, in major units (10 by default). */
   otherAmount?: number;
+  /** A tip the customer adds on the terminal, in cents (reported as AmountTip, charged beside the amount and surcharge). */
+  terminalTipCents?: number;
   /** How many polls answer badly after the charge under 'error500AfterCharge' and 'emptyAfterCharge'. */
   badPolls?: number;
   /** The code staff type to pair; any other is refused with an "error" text. */
@@ -172,11 +174,12 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
 
   /** The terminal's surcharge on a purchase, in cents (what the approval reports as AmountSurcharge). */
   const SURCHARGE_CENTS = 16;
+  const TIP_CENTS = options.terminalTipCents ?? 0;
 
   function charge(txn: Txn): void {
     if (txn.charged) return;
     txn.charged = true;
-    txn.chargedCents = mode === 'otherAmount' ? Math.round((options.otherAmount ?? 10) * 100) : txn.cents + SURCHARGE_CENTS;
+    txn.chargedCents = mode === 'otherAmount' ? Math.round((options.otherAmount ?? 10) * 100) : txn.cents + SURCHARGE_CENTS + TIP_CENTS;
     if (mode === 'otherReference') txn.ledgerId = randomUUID();
     if (mode === 'error500AfterCharge' || mode === 'emptyAfterCharge') txn.trouble = options.badPolls ?? 2;
   }
@@ -194,7 +197,8 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
     const base = {
       PosVendor: 'VESKTECH',
       PosRegisterID: txn.register,
-      AmountTotal: String(charged ? txn.chargedCents - SURCHARGE_CENTS : txn.cents),
+      // The amount without the terminal's surcharge and tip, which come in their own fields.
+      AmountTotal: String(charged ? txn.chargedCents - SURCHARGE_CENTS - TIP_CENTS : txn.cents),
       Function: txn.type,
       DeviceID: 'SP-DEVICE-7',
     };
@@ -211,7 +215,7 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
         CardType: 'VISA',
         AccountType: 'CREDIT',
         AmountSurcharge: String(SURCHARGE_CENTS),
-        AmountTip: '0',
+        AmountTip: String(TIP_CENTS),
         Receipt: `SMARTPAY DEMO\nPURCHASE ${(txn.cents / 100).toFixed(2)}\nAPPROVED`,
       };
     if (txn.outcome === 'declined') return { ...base, TransactionResult: 'OK-DECLINED', Result: '51', Receipt: 'DECLINED' };

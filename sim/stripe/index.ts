@@ -47,7 +47,12 @@ export type StripeFakeMode =
   /** The confirm charges, then answers HTTP 500 with an error page. */
   | 'error500AfterCharge'
   /** The confirm charges, then answers an empty 200. */
-  | 'emptyAfterCharge';
+  | 'emptyAfterCharge'
+  /**
+   * As approve, but once the card is charged the backend's order index lags: every read of the
+   * order (status, order query, cancel) answers code 3017 until `settle` is called.
+   */
+  | 'indexLag';
 
 export interface FakeReaderSeed {
   readerId: string;
@@ -154,8 +159,10 @@ export interface FakeStripe {
   refusedConfirms(orderSn?: string): number;
   /** Resolves once a card of this order is charged (any order when none is given). */
   taken(orderSn?: string): Promise<void>;
-  /** Lets a held (late) approval through and charges it. */
+  /** Lets a held (late) approval through and charges it; a lagging index catches up. */
   settle(orderSn?: string): void;
+  /** The order's payment is not in the backend's index yet ('indexLag'). */
+  lagging(orderSn: string): boolean;
   /** Creates an intent for an order as the payment_intents endpoint does (for tests of the reader side). */
   createIntent(orderSn: string, amount: number, currency?: string): FakeIntent;
   /** Requests to one path (method optional, e.g. "POST /api/vs/terminal/readers/action"). */
@@ -221,6 +228,8 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
   let serial = 0;
   /** Set after a charge in the envelopeError / notAnObject modes: the next intent read misbehaves. */
   let readTroubleAfterCharge = false;
+  /** Orders charged under 'indexLag' whose payment the index does not show yet. */
+  const unindexed = new Set<string>();
 
   const addReader = (seed: FakeReaderSeed) => {
     readers.set(seed.readerId, {
@@ -271,12 +280,15 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
         else takenWaiters.push({ orderSn, resolve });
       }),
     settle: (orderSn) => {
+      if (orderSn === undefined) unindexed.clear();
+      else unindexed.delete(orderSn);
       for (const intent of intents.values())
         if ((orderSn === undefined || intent.orderSn === orderSn) && intent.status === 'processing')
           charge(intent);
       for (const reader of readers.values())
         if (reader.pending?.kind === 'confirm') reader.pending = undefined;
     },
+    lagging: (orderSn) => unindexed.has(orderSn),
     createIntent: (orderSn, amount, currency = 'aud') => createIntent(orderSn, amount, currency, '', ''),
     requestsTo: (route) => {
       const [method, path] = route.includes(' ') ? route.split(' ', 2) : [undefined, route];
@@ -353,6 +365,7 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
     const order = orders.get(intent.orderSn);
     if (order) order.localOrderStatus = 'pay_success';
     if (fake.mode === 'envelopeError' || fake.mode === 'notAnObject') readTroubleAfterCharge = true;
+    if (fake.mode === 'indexLag') unindexed.add(intent.orderSn);
     for (const waiter of takenWaiters.splice(0))
       if (waiter.orderSn === undefined || waiter.orderSn === askedFor || waiter.orderSn === intent.orderSn)
         waiter.resolve();
@@ -416,6 +429,7 @@ export async function startFakeStripe(options: FakeStripeOptions = {}): Promise<
   }
 
   function intentOfOrder(orderSn: string): FakeIntent {
+    if (unindexed.has(orderSn)) throw new BackendFault(3017, 'No terminal order/paymentIntentId found for orderSn');
     const order = orders.get(orderSn);
     const intent = order ? intents.get(order.paymentIntentId) : undefined;
     if (!intent) throw new BackendFault(3017, 'No terminal order/paymentIntentId found for orderSn');

@@ -39,7 +39,7 @@ export function addStripePayments(
     const orderSn = String(bodyOf(request).orderSn ?? '');
     const order = fake.orders.get(orderSn);
     const intent = intentOf(orderSn);
-    if (!order || !intent) throw new BackendFault(4004, 'Terminal order not found');
+    if (!order || !intent || fake.lagging(orderSn)) throw new BackendFault(4004, 'Terminal order not found');
     const words = payments.options.orderStatusWords;
     const status =
       words && intent.status === 'succeeded'

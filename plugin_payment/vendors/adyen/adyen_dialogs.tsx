@@ -1,21 +1,20 @@
 import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
+import { ADYEN_BUTTONS, ADYEN_TEXTS, adyenButton, adyenShown } from './adyen_words';
 import { ACCENT, AMBER, centred, DIVIDER, fieldLabel, filledButton, outlinedButton, panel, PROGRESS_GAP, TEXT } from '../../widgets/plugin_style';
 
 // Adyen's progress dialog (the vendor progress family with a "cancel enabled" flag: Cancel during
 // a payment says "Cancelling..." and lets the provider abort the request) and its settings dialog.
 
-export const ADYEN_TEXTS = {
-  txnStart: 'Please follow the Terminal to process transaction',
-  systemStart: 'System Processing',
-  cancelling: 'Cancelling...',
-} as const;
+export { ADYEN_TEXTS };
 
 export interface AdyenProgressView {
   text: string;
   showProgress: boolean;
   isFinal: boolean;
   cancelEnabled: boolean;
+  /** A final dialog offers Retry only where there is a way on (a sale for staff has none: Close answers it). */
+  retryOffered: boolean;
 }
 
 export interface AdyenUpdateOptions {
@@ -35,7 +34,7 @@ class OpenProgress {
     readonly isTxn: boolean,
     readonly onCancelTxn: () => void,
   ) {
-    this.view = { text: isTxn ? ADYEN_TEXTS.txnStart : ADYEN_TEXTS.systemStart, showProgress: true, isFinal: false, cancelEnabled: true };
+    this.view = { text: isTxn ? ADYEN_TEXTS.txnStart : ADYEN_TEXTS.systemStart, showProgress: true, isFinal: false, cancelEnabled: true, retryOffered: false };
   }
 
   bindClose(close: () => void): void {
@@ -110,7 +109,7 @@ export class AdyenProgressDialog {
     this.context?.hideLoading?.();
     if (options.doRetry) dialog.doRetry = options.doRetry;
     if (options.failCallback) dialog.failCallback = options.failCallback;
-    dialog.set({ text, showProgress, isFinal });
+    dialog.set({ text, showProgress, isFinal, retryOffered: dialog.doRetry !== undefined });
   }
 
   /** Closes the open dialog; later updates do nothing until the next `show`. */
@@ -140,7 +139,8 @@ export class AdyenProgressDialog {
       return;
     }
     dialog.dismiss();
-    if (button === 'retry') dialog.doRetry?.();
+    // A Retry without a way on answers like Close: the caller is never left without an answer.
+    if (button === 'retry' && dialog.doRetry) dialog.doRetry();
     else dialog.failCallback?.();
   }
 }
@@ -157,7 +157,7 @@ function Spinner() {
 }
 
 function AdyenProgressPanel({ dialog, press }: { dialog: OpenProgress; press: (button: 'cancel' | 'retry' | 'close') => void }) {
-  const view = useSyncExternalStore(dialog.subscribe, dialog.snapshot);
+  const view = useSyncExternalStore(dialog.subscribe, dialog.snapshot, dialog.snapshot);
   return (
     <div style={centred}>
       <div
@@ -166,7 +166,7 @@ function AdyenProgressPanel({ dialog, press }: { dialog: OpenProgress; press: (b
         style={{ ...panel, border: `1px solid ${DIVIDER}`, width: 420, padding: '28px 24px 20px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
         <div data-testid="adyen-progress-text" style={{ color: TEXT, fontSize: 18, fontWeight: 600, lineHeight: 1.35, textAlign: 'center', wordBreak: 'break-word' }}>
-          {view.text}
+          {adyenShown(view.text)}
         </div>
         {view.showProgress && (
           <div style={{ marginTop: PROGRESS_GAP }}>
@@ -176,17 +176,17 @@ function AdyenProgressPanel({ dialog, press }: { dialog: OpenProgress; press: (b
         <div style={{ display: 'flex', gap: 16, justifyContent: 'flex-end', alignSelf: 'stretch', marginTop: 24 }}>
           {!view.isFinal && view.cancelEnabled && (
             <button data-testid="adyen-progress-cancel" style={outlinedButton} onClick={() => press('cancel')}>
-              Cancel
+              {adyenButton(ADYEN_BUTTONS.cancel)}
             </button>
           )}
-          {view.isFinal && (
+          {view.isFinal && view.retryOffered && (
             <button data-testid="adyen-progress-retry" style={outlinedButton} onClick={() => press('retry')}>
-              Retry
+              {adyenButton(ADYEN_BUTTONS.retry)}
             </button>
           )}
           {view.isFinal && (
             <button data-testid="adyen-progress-close" style={filledButton} onClick={() => press('close')}>
-              Close
+              {adyenButton(ADYEN_BUTTONS.close)}
             </button>
           )}
         </div>

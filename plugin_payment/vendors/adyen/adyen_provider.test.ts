@@ -14,7 +14,7 @@ import type { RefundResponse } from '../../models/refund_response';
 import { recordingContext } from '../../test_support/dialog_context';
 import { LocalStorage } from '../../utils/local_storage';
 import type { AdyenSettingsDialogOptions } from './adyen_dialogs';
-import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
+import { APPROVAL_MISMATCH_CODE, APPROVAL_MISMATCH_TEXT } from '../../common/approval_check';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import { ADYEN_MESSAGES, AdyenProvider, type AdyenTimings } from './adyen_provider';
 import { ADYEN_ENDPOINTS_KEY, ADYEN_SETTINGS_KEY, ADYEN_TOKEN_KEY, SERVICE_ID_KEY_PREFIX } from './model/adyen_settings';
@@ -81,12 +81,12 @@ afterEach(async () => {
 
 describe('purchase', () => {
   it('a first purchase: backend record, one Payment with its ServiceID stored before it leaves, then the approval', async () => {
-    await start('approve', { gratuityCents: 150, surchargeCents: 75 });
+    await start('approve', { terminalTipCents: 150, surchargeCents: 75 });
     const provider = make();
     const req = request({ tips: 2.5 });
     const answer = await provider.purchaseAsync(req, true, undefined);
     expect(categories()).toEqual(['Payment']);
-    expect(answer).toMatchObject({ success: true, status: PayStatus.success, tip: 1.5, surcharge: 0.75, cardNo: '4444', cardType: 'mc', responseCode: 'Approved' });
+    expect(answer).toMatchObject({ success: true, status: PayStatus.success, tip: 1.5, surcharge: 0.75, currencyCode: 'AUD', cardNo: '4444', cardType: 'mc', responseCode: 'Approved' });
     expect(answer.refNo).toMatch(/^\d+$/);
     expect(answer.merchantReceipt).toContain('MERCHANT COPY');
     expect(answer.customerReceipt).toContain('CARDHOLDER COPY');
@@ -291,6 +291,37 @@ describe('lost answers and approvals of something else', () => {
     expect(peer.charges(req.txnRef)).toBe(underThisRef);
   });
 
+  it.each([
+    // asked tip, the tip the customer settles on at the terminal (cents), where the answer names it, the tip reported
+    ['confirmed as asked', 2.5, 250, 'both', 2.5],
+    ['changed on the terminal', 2.5, 100, 'both', 1],
+    ['declined on the terminal', 2.5, 0, 'both', 0],
+    ['added on the terminal', 0, 150, 'both', 1.5],
+    ['changed, named in the additional response only', 2.5, 100, 'additional', 1],
+    ['declined, named nowhere', 2.5, 0, 'none', 0],
+    ['kept, named nowhere', 2.5, undefined, 'none', 2.5],
+  ] as const)('a tip %s: the approval is what was asked plus the tip the answer names, and it is paid', async (_case, asked, terminalTipCents, tipIn, tip) => {
+    await start('approve', { ...(terminalTipCents !== undefined ? { terminalTipCents } : {}), tipIn, surchargeCents: 16 });
+    const req = request({ tips: asked });
+    const answer = await make().purchaseAsync(req, true, undefined);
+    expect(answer).toMatchObject({ success: true, status: PayStatus.success, tip, surcharge: 0.16 });
+    expect(peer.chargedAmount(req.txnRef)).toBeCloseTo(12.34 + tip + 0.16, 2);
+    expect(backendCalls()[1]!.body).toMatchObject({ tip: String(tip) });
+  });
+
+  it('a partial approval (10.00 of 12.34) goes to staff: never declined, never a new Payment, and so again on resume', async () => {
+    await start('partial');
+    const provider = make();
+    const req = request();
+    const first = await provider.purchaseAsync(req, true, undefined);
+    expect(first).toMatchObject({ success: false, status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE, amount: 10 });
+    expect((await PaymentAttempts.allUnfinished()).map((a) => [a.txnRef, a.state])).toEqual([[req.txnRef, 'unconfirmed']]);
+    // A new attempt of the same sale asks the terminal, finds the partial approval and sends nothing.
+    expect(await provider.purchaseAsync(req, true, undefined)).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect(await make().purchaseAsync(req, false, undefined)).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect([paymentsSent().length, peer.charges(req.txnRef)]).toEqual([1, 1]);
+  });
+
   it('a request the Terminal API rejects fails with the reason once the status check finds nothing charged', async () => {
     await start('rejected', { rejectDetails: 'message=Sale+ID+not+registered' });
     const req = request();
@@ -311,9 +342,10 @@ describe('purchase on screen', () => {
   };
 
   it.each([
-    ['a decoded message', 'Card%20blocked%20by%20bank', 'Card blocked by bank'],
-    ['the condition without a message', undefined, 'Refusal'],
-  ])('a decline shows %s; Close reports it and the ServiceID stays', async (_case, declineMessage, shown) => {
+    ['with the terminal\'s message', 'Card%20blocked%20by%20bank'],
+    ['with the condition alone', undefined],
+  ])('a decline %s shows the kiosk\'s words, never the terminal\'s; Close reports it and the ServiceID stays', async (_case, declineMessage) => {
+    const shown = ADYEN_MESSAGES.declined;
     await start('decline', declineMessage ? { declineMessage } : {});
     const { context } = recordingContext();
     const provider = make();
@@ -325,6 +357,35 @@ describe('purchase on screen', () => {
     provider.dialog.press('close');
     expect(answers.map((a) => [a.success, a.status])).toEqual([[false, PayStatus.failed]]);
     expect(await LocalStorage.instance.getString(SERVICE_ID_KEY_PREFIX + req.txnRef)).not.toBe('');
+  });
+
+  it('a partial approval on screen tells the customer to get staff and offers no Retry; Close answers it for staff', async () => {
+    await start('partial');
+    const { context } = recordingContext();
+    const provider = make();
+    const req = request();
+    const { answers, done } = purchaseOnScreen(provider, req, context);
+    await done;
+    expect(provider.dialog.view).toMatchObject({ text: APPROVAL_MISMATCH_TEXT, isFinal: true, retryOffered: false });
+    // A press where Retry would be still answers: the page is never left waiting with every method greyed.
+    provider.dialog.press('retry');
+    expect(answers.map((a) => [a.status, a.responseCode])).toEqual([[PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE]]);
+    expect(paymentsSent()).toHaveLength(1);
+  });
+
+  it('a Cancel that comes too late says the card was charged before the order goes on paid', async () => {
+    await start('approve', { abortTooLate: true, stepMs: 400 });
+    const { context } = recordingContext();
+    const provider = make({ noticeMs: 5_000 });
+    const req = request();
+    const answer = provider.purchaseAsync(req, true, context);
+    await peer.taken(req.txnRef);
+    provider.dialog.press('cancel');
+    await until(() => provider.dialog.view?.text === ADYEN_MESSAGES.chargedAfterCancel);
+    expect(provider.dialog.view).toMatchObject({ isFinal: true, retryOffered: false });
+    provider.dialog.press('close');
+    expect(await answer).toMatchObject({ success: true, status: PayStatus.success });
+    expect(peer.charges(req.txnRef)).toBe(1);
   });
 
   it('Retry after a decline checks the failed payment, then pays anew', async () => {

@@ -1,6 +1,6 @@
 import type { HttpFetch } from '../../../platform/contract';
 import type { BaseProvider, PrintCallback, ProviderSettings, PurchaseCallback, RefundCallback } from '../../common/base_provider';
-import { checkApproval } from '../../common/approval_check';
+import { checkApproval, mismatchResponse } from '../../common/approval_check';
 import { errorText, withBound } from '../../common/bounded';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import { PURCHASE_ANSWER_BOUND_MS, purchaseViaCallback } from '../../common/purchase_async';
@@ -16,7 +16,7 @@ import { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { AdyenProgressDialog, showAdyenSettingsDialog, type Choice } from './adyen_dialogs';
-import { AdyenSplitTextError } from './factory/adyen_factory';
+import { ADYEN_MESSAGES } from './adyen_words';
 import { AdyenRejectedError, readAdditionalResponse, readPoiData, type PaymentResponse, type PoiData } from './model/adyen_messages';
 import {
   adyenEndpoints,
@@ -35,21 +35,7 @@ import { ADYEN_HTTP_TIMEOUT_MS, AdyenTerminalService, AdyenTransportError } from
 // A new Payment is sent only after a definitive answer about the earlier one; every road gives the
 // caller one answer.
 
-export const ADYEN_MESSAGES = {
-  somethingWrong: 'Something wrong, please try again.',
-  couldNotVerify: 'Could not verify the previous payment; please retry',
-  outcomeUnknown: 'Outcome unknown, check the terminal',
-  notConfigured: 'The card terminal is not set up on this kiosk. Please contact staff.',
-  recordFailed: 'The payment could not be started. Please try again.',
-  cancelled: 'Transaction cancelled',
-  earlierFailed: 'The previous payment did not go through.',
-  noEarlier: 'No earlier payment of this order was found.',
-  noBalanceAccount: 'Balance Account not set, please contact account manager to check.',
-  noTerminal: 'No terminal assigned, please contact account manager to check.',
-  badReference: 'The payment to refund has no readable Adyen reference.',
-  keyRefused: 'The card terminal refused this kiosk. Please contact staff.',
-  rejected: 'The card terminal refused the payment request. Nothing was charged. Please contact staff.',
-} as const;
+export { ADYEN_MESSAGES };
 
 export interface AdyenTimings {
   /** Connect, send and receive limit of every Terminal API request. */
@@ -72,6 +58,8 @@ export interface AdyenTimings {
   statusWindowMs: number;
   /** Pause between two of those status requests. */
   statusRetryMs: number;
+  /** The longest a last word to the customer (a card charged after all) stays before the answer goes on. */
+  noticeMs: number;
 }
 
 export const ADYEN_TIMINGS: AdyenTimings = {
@@ -84,6 +72,7 @@ export const ADYEN_TIMINGS: AdyenTimings = {
   answerBoundMs: PURCHASE_ANSWER_BOUND_MS,
   statusWindowMs: 20_000,
   statusRetryMs: 1_000,
+  noticeMs: 8_000,
 };
 
 export interface AdyenDeps {
@@ -121,6 +110,24 @@ function once<T>(callback: (value: T) => void): (value: T) => void {
     called = true;
     callback(value);
   };
+}
+
+/**
+ * The tip a payment ended with: the customer may confirm, change or decline the tip the kiosk sent,
+ * or add one, on the terminal. Read from the answer's amounts, else from its additional response
+ * (minor units). An answer naming no tip is read both ways: a whole amount without the asked tip
+ * is that tip declined, anything else keeps the tip asked (and is compared as such).
+ */
+function answeredTip(payment: PaymentResponse, extra: Record<string, string>, request: PurchaseRequest, surcharge: number): number {
+  const amounts = payment.PaymentResult?.AmountsResp;
+  if (amounts?.TipAmount !== undefined) return amounts.TipAmount;
+  for (const key of ['posAmountGratuityValue', 'gratuityAmount']) {
+    const minor = extra[key] === undefined || extra[key] === '' ? NaN : Number(extra[key]);
+    if (Number.isFinite(minor)) return minor / 100;
+  }
+  const authorised = amounts?.AuthorizedAmount;
+  const withoutTip = authorised !== undefined && Math.round((authorised - surcharge) * 100) === Math.round(request.amount * 100);
+  return withoutTip ? 0 : request.tips;
 }
 
 function lastFour(card: string): string {
@@ -384,7 +391,8 @@ export class AdyenProvider implements BaseProvider {
     if (status.Response.Result === 'Success') {
       const payment = status.RepeatedMessageResponse?.RepeatedResponseMessageBody.PaymentResponse;
       if (!payment) return { kind: 'unknown', why: 'status without the payment' };
-      return payment.Response.Result === 'Success' ? { kind: 'paid', payment } : { kind: 'failed' };
+      // A partial approval took money too: it is read as an answer, never as nothing charged.
+      return payment.Response.Result === 'Failure' ? { kind: 'failed' } : { kind: 'paid', payment };
     }
     if (status.Response.Result === 'Failure' && status.Response.ErrorCondition === 'InProgress') return { kind: 'inProgress' };
     if (status.Response.Result === 'Failure' && status.Response.ErrorCondition === 'NotFound') return { kind: 'notFound' };
@@ -492,17 +500,29 @@ export class AdyenProvider implements BaseProvider {
     this.endUnknown(request, done, context, true, ADYEN_MESSAGES.outcomeUnknown);
   }
 
-  /** The whole amount and the reference the terminal approved, compared with the request. */
+  /**
+   * The whole amount and the reference the terminal approved, compared with the request: what was
+   * asked plus the tip the answer names (the customer may have changed it on the terminal) and the
+   * surcharge the terminal added. A partial approval, or one naming no amount, is never this sale
+   * paid.
+   */
   private mismatchOf(payment: PaymentResponse, response: PurchaseResponse, request: PurchaseRequest): PurchaseResponse | undefined {
     const authorised = payment.PaymentResult?.AmountsResp?.AuthorizedAmount;
     const prefix = `${this.settings.posStoreId}_`;
     const saleRef = payment.SaleData.SaleTransactionID.TransactionID;
-    return checkApproval('Adyen', request, {
-      asked: request.amount + request.tips,
-      // The terminal adds its own tip and surcharge; what is left is what the kiosk asked for.
-      ...(authorised !== undefined ? { approved: authorised - response.tip - response.surcharge } : {}),
+    const approval = {
+      asked: request.amount + response.tip,
+      ...(authorised !== undefined ? { approved: authorised - response.surcharge } : {}),
       approvedRef: saleRef.startsWith(prefix) ? saleRef.slice(prefix.length) : saleRef,
-    });
+    };
+    const partial = payment.Response.Result === 'Partial';
+    if (partial || authorised === undefined) {
+      // Without the amount the terminal took, the asked one is not assumed.
+      const what = partial ? `partial approval of ${authorised !== undefined ? authorised.toFixed(2) : 'an amount it did not name'}` : 'approval naming no amount';
+      this.log().warning(`STAFF: Adyen sale ${request.txnRef}: ${what} where ${approval.asked.toFixed(2)} was asked; not taken as paid, settle it at the terminal`);
+      return mismatchResponse(request, approval);
+    }
+    return checkApproval('Adyen', request, approval);
   }
 
   /** The terminal's answer as the caller's response. */
@@ -519,7 +539,7 @@ export class AdyenProvider implements BaseProvider {
     this.log().info(
       `[Adyen] purchase ${ref}: ${response.status}, psp ${response.refNo}, condition ${payment.Response.ErrorCondition ?? '-'}, card ${lastFour(response.cardNo)}`,
     );
-    const mismatch = response.success ? this.mismatchOf(payment, response, request) : undefined;
+    const mismatch = payment.Response.Result !== 'Failure' ? this.mismatchOf(payment, response, request) : undefined;
     if (mismatch) {
       // Not this sale as asked: staff settle it; the ServiceID stays so that a resume asks again.
       await this.attempts.update(ref, { state: 'unconfirmed' }).catch(() => undefined);
@@ -533,6 +553,8 @@ export class AdyenProvider implements BaseProvider {
     }
     if (response.success) {
       if (paymentRecordId !== '') await this.updatePaymentRecord(paymentRecordId, request, response);
+      // A Cancel that came too late: the customer is told the card was charged before the order goes on.
+      if (this.cancelRequested && context) await this.tellCustomer(context, ADYEN_MESSAGES.chargedAfterCancel);
       this.closeDisplayUI();
       await this.attempts.begin(request).catch(() => undefined);
       await this.attempts.finish(ref, 'approved', response).catch((error: unknown) => this.log().error(`[Adyen] recording ${ref} failed: ${errorText(error)}`));
@@ -569,10 +591,13 @@ export class AdyenProvider implements BaseProvider {
       const parsed = value === undefined ? NaN : Number(value);
       return Number.isFinite(parsed) ? parsed / 100 : 0;
     };
+    const surcharge = cents('surchargeAmount');
     return new PurchaseResponse({
       amount: request.amount,
-      tip: cents('gratuityAmount'),
-      surcharge: cents('surchargeAmount'),
+      // The currency the terminal names for what it authorised, never the request's copy.
+      currencyCode: payment.PaymentResult?.AmountsResp?.Currency ?? '',
+      tip: answeredTip(payment, extra, request, surcharge),
+      surcharge,
       cashback: 0,
       txnRef: request.txnRef,
       merchantReceipt: receiptText(payment.PaymentReceipt, 'CashierReceipt'),
@@ -591,10 +616,13 @@ export class AdyenProvider implements BaseProvider {
     });
   }
 
+  /**
+   * What the customer reads of a payment the terminal did not take: the kiosk's words. The
+   * terminal's own condition and text ("Refusal", the acquirer's message) go to the log only.
+   */
   private failureMessage(condition: string | undefined, extra: Record<string, string>): string {
-    if (condition === undefined) return ADYEN_MESSAGES.somethingWrong;
-    if (extra.message !== undefined) return extra.message;
-    return condition;
+    this.log().info(`[Adyen] not taken: condition ${condition ?? '-'}${extra.message !== undefined ? `, terminal says ${extra.message}` : ''}`);
+    return condition === undefined ? ADYEN_MESSAGES.somethingWrong : ADYEN_MESSAGES.declined;
   }
 
   private failedPurchase(request: PurchaseRequest, text: string, status: string = PayStatus.failed, payload: Record<string, string> = {}): PurchaseResponse {
@@ -608,6 +636,20 @@ export class AdyenProvider implements BaseProvider {
       success: false,
       status,
       responseText: text,
+    });
+  }
+
+  /** Shows a final word until Close, or for a few seconds at most; the answer waits no longer than that. */
+  private async tellCustomer(context: PaymentUiContext, text: string): Promise<void> {
+    if (!this.dialog.isOpen) this.showDisplayUI(context, { isTxn: true });
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, this.timings.noticeMs);
+      this.updateDisplayUI(text, false, true, {
+        failCallback: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
     });
   }
 
@@ -672,7 +714,7 @@ export class AdyenProvider implements BaseProvider {
     }
     const service = this._service;
     if (!service) return fail(ADYEN_MESSAGES.notConfigured);
-    if (/[&=]/.test(this.settings.posStoreId) || /[&=]/.test(this.settings.balanceAccountId)) return fail(new AdyenSplitTextError().message);
+    if (/[&=]/.test(this.settings.posStoreId) || /[&=]/.test(this.settings.balanceAccountId)) return fail(ADYEN_MESSAGES.splitText);
     let sent;
     try {
       sent = service.refundByReference({
@@ -682,7 +724,8 @@ export class AdyenProvider implements BaseProvider {
         saleReference: `${this.settings.posStoreId}_`,
       });
     } catch (error) {
-      return fail(errorText(error));
+      this.log().error(`[Adyen] refund not sent: ${errorText(error)}`);
+      return fail(ADYEN_MESSAGES.refundFailed);
     }
     this._serviceId = sent.serviceId;
     this.log().info(`[Adyen] refund sent as ${sent.serviceId}`);
@@ -717,7 +760,8 @@ export class AdyenProvider implements BaseProvider {
       done(response);
       return;
     }
-    this.updateDisplayUI(this.failureMessage(reversal.Response.ErrorCondition, extra), false, true, {
+    this.log().info(`[Adyen] refund ${sent.serviceId} not taken: condition ${reversal.Response.ErrorCondition ?? '-'}${extra.message !== undefined ? `, terminal says ${extra.message}` : ''}`);
+    this.updateDisplayUI(ADYEN_MESSAGES.refundFailed, false, true, {
       failCallback: () => done(response),
       doRetry: () => void this.refundAttempt(request, done, context),
     });

@@ -295,14 +295,29 @@ describe('Dojo recovery', () => {
     },
   );
 
+  it.each([
+    ['a stored decline', { status: 'Declined' }, false],
+    ['a stored capture', { status: 'Captured' }, false],
+    ['a record whose session never got its id', { sessionId: '' }, false],
+    ['a session last seen in progress', { status: 'InProgress' }, false],
+    ['a session that never reported a status', {}, true],
+  ] as const)('with Dojo out of reach, %s decides the recovery check without waiting for Dojo', async (_what, fields, running) => {
+    const provider = await rig('approve', {}, { linkWindowMs: 1_000, linkRetryMs: 20 });
+    const request = sale();
+    await LocalStorage.instance.setJSON(DOJO_ACTIVE_KEY, { txnRef: request.txnRef, paymentIntentId: 'pi_stored', sessionId: 'ts_stored', ...fields });
+    kiosk.outage.begin(5_000);
+    expect(await provider.canRecoverPurchase(request)).toBe(running);
+    expect(logged.filter((line) => line.includes('Dojo out of reach, asking again'))).toEqual([]);
+  });
+
   it('a stored decline and a made-up record from a "pi_" reference do not recover; a new intent is made', async () => {
     const provider = await rig('approve');
     const request = sale('T-DECLINED');
     await LocalStorage.instance.setJSON(DOJO_LAST_KEY, { txnRef: 'T-DECLINED', paymentIntentId: 'pi_missing', status: 'declined', sessionId: 's' });
     expect(await provider.canRecoverPurchase(request)).toBe(false);
     expect(await provider.canRecoverPurchase(sale('pi_abc'))).toBe(false);
-    // Only the intents are read (to see that neither was captured); no session is asked for.
-    expect(paths('GET', '').map((r) => r.path)).toEqual(['/payment-intents/pi_missing', '/payment-intents/pi_abc']);
+    // Neither can be running on the terminal: the records decide, and Dojo is not asked.
+    expect(paths('GET', '').map((r) => r.path)).toEqual([]);
   });
 });
 
@@ -327,12 +342,27 @@ describe('Dojo under lost links and approvals of something else', () => {
     ['another amount', 'otherAmount' as DojoMode],
     ['another reference', 'otherReference' as DojoMode],
   ])('a capture of %s is never this sale paid: unconfirmed for staff, and so again on resume', async (_what, mode) => {
-    const provider = await rig(mode);
+    // 7.00: another amount under either reading of the total (10.00 would be the sale's own without its service charge).
+    const provider = await rig(mode, { otherAmount: 7 });
     const request = sale();
     expect(await provider.purchaseAsync(request, true, undefined)).toMatchObject({ success: false, status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
     expect(await provider.purchaseAsync(request, false, undefined)).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
     expect(fake!.intentsCreated()).toBe(1);
     expect(logged.some((line) => line.includes('STAFF: Dojo sale'))).toBe(true);
+  });
+
+  it.each([
+    // the tip the customer settles on at the terminal (minor units), whether totalAmount leaves out tip and service charge, the tip reported
+    ['a tip kept, a total with tip and service charge', undefined, false, 1.5],
+    ['a tip kept, a total without them', undefined, true, 1.5],
+    ['a tip changed on the terminal, a total with it', 300, false, 3],
+    ['a tip declined on the terminal, a total without it', 0, true, 0],
+  ] as const)('%s: either reading of the total is this sale, paid with the tip Dojo names', async (_what, terminalTipMinor, totalWithoutExtras, tip) => {
+    const provider = await rig('approve', { ...(terminalTipMinor !== undefined ? { terminalTipMinor } : {}), totalWithoutExtras });
+    const request = sale(undefined, { tips: 1.5 });
+    const answer = await provider.purchaseAsync(request, true, undefined);
+    expect([answer.status, answer.success, answer.tip, answer.surcharge]).toEqual([PayStatus.success, true, tip, 0.5]);
+    expect(fake!.chargedAmount(request.txnRef)).toBeCloseTo(10 + 0.5 + tip, 2);
   });
 
   it.each([

@@ -739,7 +739,7 @@ export class DojoProvider {
    * cancelling an intent belongs to the step that starts the new payment.
    */
   async canRecoverPurchase(request: PurchaseRequest): Promise<boolean> {
-    return (await this.recovery.check(request, { readOnly: true })).kind === 'running';
+    return this.recovery.running(request);
   }
 
   private async recoverPurchase(
@@ -869,20 +869,34 @@ export class DojoProvider {
 
   /**
    * A paid answer stands only for the intent as the kiosk made it: its reference, and what it took
-   * less the tip and service charge Dojo reports. Anything else is unconfirmed, for staff.
+   * for the sale itself. Dojo's documents name `totalAmount` "the total after discounts and taxes"
+   * and leave open whether it holds the tip and service charge, which come in their own fields:
+   * a total that matches the sale either way is this sale, reported with the tip and service
+   * charge Dojo names (the customer may change the tip on the terminal). Anything else is
+   * unconfirmed, for staff.
    */
   private asAsked(response: PurchaseResponse, intent: JsonObject, request: PurchaseRequest): PurchaseResponse {
     if (!response.success) return response;
     const minor = (value: unknown): number | undefined =>
       isObject(value) && typeof value.value === 'number' && Number.isFinite(value.value) ? value.value : undefined;
     const total = minor(intent.totalAmount);
+    const tips = minor(intent.tipsAmount);
+    const service = minor(intent.serviceChargeAmount);
+    const asked = request.getTransAmount({ withSurcharge: false, withTips: false });
+    const readings = total === undefined ? [] : [total - (tips ?? 0) - (service ?? 0), total];
+    const approved = readings.find((reading) => reading === Math.round(asked * 100)) ?? readings[0];
     const reference = typeof intent.reference === 'string' ? intent.reference : undefined;
     const mismatch = checkApproval('Dojo', request, {
-      asked: request.getTransAmount({ withSurcharge: false, withTips: false }),
-      ...(total !== undefined ? { approved: (total - (minor(intent.tipsAmount) ?? 0) - (minor(intent.serviceChargeAmount) ?? 0)) / 100 } : {}),
+      asked,
+      ...(approved !== undefined ? { approved: approved / 100 } : {}),
       ...(reference !== undefined ? { approvedRef: reference } : {}),
     });
-    return mismatch ?? response;
+    if (mismatch) return mismatch;
+    return new PurchaseResponse({
+      ...response,
+      ...(tips !== undefined ? { tip: tips / 100 } : {}),
+      ...(service !== undefined ? { surcharge: service / 100 } : {}),
+    });
   }
 
   /** The response of an ended session; a captured intent is paid whatever the session says. */
@@ -907,7 +921,8 @@ export class DojoProvider {
       surcharge: request.surcharge,
       tip: request.tips,
       cashback: 0,
-      currencyCode: normalizeCurrencyCode(request.currencyCode),
+      // The currency Dojo names for the intent's total, where the intent was read.
+      currencyCode: intentCurrency(intent) ?? normalizeCurrencyCode(request.currencyCode),
       merchantReceipt: receipt(['merchantReceipt', 'receipt']),
       customerReceipt: receipt(['customerReceipt', 'receipt']),
       responseCode: DojoSessionStatus.normalizeResultSessionStatus(status),
@@ -980,6 +995,14 @@ export class DojoProvider {
   async dispose(): Promise<void> {
     await this.terminalDialog.dismiss();
   }
+}
+
+function intentCurrency(intent: JsonObject): string | undefined {
+  for (const key of ['totalAmount', 'amount']) {
+    const money = intent[key];
+    if (isObject(money) && typeof money.currencyCode === 'string' && money.currencyCode.trim() !== '') return money.currencyCode.trim().toUpperCase();
+  }
+  return undefined;
 }
 
 function attemptStart(request: PurchaseRequest) {

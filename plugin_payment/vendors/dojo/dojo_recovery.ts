@@ -100,11 +100,34 @@ export class DojoRecovery {
   }
 
   /**
-   * What the stored attempt of the reference became. With `readOnly` (a yes/no check) nothing is
-   * written at Dojo: a verdict that would need a cancel first answers unknown instead.
+   * Whether the stored sale of the reference may still run on the terminal, so that the app
+   * resumes it. Nothing is written at Dojo. Wherever the stored record decides (no record, a
+   * known end, no session to follow) Dojo is not asked; a session that may still run is asked
+   * about once, and with Dojo out of reach the record decides: a session that never reported a
+   * status may run, one last seen in progress is left to the full check before any new sale.
    */
-  async check(request: PurchaseRequest, options: { readOnly?: boolean } = {}): Promise<RecoveryVerdict> {
-    const mayCancel = options.readOnly !== true;
+  async running(request: PurchaseRequest): Promise<boolean> {
+    const record = await this.deps.storedRecord(new GetTxnRequest(request.txnRef, request.txnRef));
+    if (!record) return false;
+    const storedStatus = up(DojoDataHelper.readText(record, ['sessionStatus', 'status']));
+    if (DojoSessionStatus.isSessionTransactionApproved(storedTerminalSession(record)) || DojoSessionStatus.isApprovedSession(storedStatus))
+      return false;
+    const intentId = DojoDataHelper.readText(record, ['paymentIntentId']);
+    const sessionId = DojoDataHelper.readText(record, ['sessionId']);
+    const settings = this.deps.settings();
+    if (intentId === '' || sessionId === '' || !settings.isConfigured) return false;
+    if (storedStatus !== '' && DojoSessionStatus.isFinalSessionStatus(storedStatus)) return false;
+    try {
+      const session = await DojoApiClient.retrieveTerminalSession(this.deps.http, settings, sessionId);
+      return !DojoSessionStatus.isSessionTransactionApproved(session) && !DojoSessionStatus.hasEnded(session);
+    } catch (error) {
+      LogHelper.instance.warning(`Dojo recover precheck failed: ${errorLogText(error)}`);
+      return storedStatus === '';
+    }
+  }
+
+  /** What the stored attempt of the reference became, before anything new is sent. */
+  async check(request: PurchaseRequest): Promise<RecoveryVerdict> {
     const { http } = this.deps;
     const record = await this.deps.storedRecord(new GetTxnRequest(request.txnRef, request.txnRef));
     if (!record) return { kind: 'none' };
@@ -119,21 +142,21 @@ export class DojoRecovery {
     const settings = this.deps.settings();
     if (!settings.isConfigured) return { kind: 'unknown' };
     if (storedStatus !== '' && DojoSessionStatus.isFinalSessionStatus(storedStatus))
-      return this.beforeNewIntent(settings, intentId, storedSession, false, mayCancel);
+      return this.beforeNewIntent(settings, intentId, storedSession, false);
     // Without a session id the sale may still have reached the terminal: its intent is cancelled first.
-    if (sessionId === '') return this.beforeNewIntent(settings, intentId, storedSession, true, mayCancel);
+    if (sessionId === '') return this.beforeNewIntent(settings, intentId, storedSession, true);
     try {
       const session = await this.reachable(() => DojoApiClient.retrieveTerminalSession(http, settings, sessionId));
       if (DojoSessionStatus.isSessionTransactionApproved(session)) {
         const intent = await this.reachable(() => DojoApiClient.retrievePaymentIntent(http, settings, intentId)).catch(() => ({ id: intentId }));
         return { kind: 'approved', session, intent };
       }
-      if (DojoSessionStatus.hasEnded(session)) return this.beforeNewIntent(settings, intentId, session, true, mayCancel);
+      if (DojoSessionStatus.hasEnded(session)) return this.beforeNewIntent(settings, intentId, session, true);
       return { kind: 'running' };
     } catch (error) {
       LogHelper.instance.warning(`Dojo recover precheck failed: ${errorLogText(error)}`);
       if (storedStatus === '') return { kind: 'running' };
-      return this.beforeNewIntent(settings, intentId, storedSession, true, mayCancel);
+      return this.beforeNewIntent(settings, intentId, storedSession, true);
     }
   }
 
@@ -143,7 +166,6 @@ export class DojoRecovery {
     intentId: string,
     session: JsonObject,
     cancelFirst: boolean,
-    mayCancel: boolean,
   ): Promise<RecoveryVerdict> {
     const { http } = this.deps;
     const until = Date.now() + this.deps.timings.linkWindowMs;
@@ -158,7 +180,6 @@ export class DojoRecovery {
     }
     if (isCapturedIntent(intent)) return { kind: 'approved', session, intent };
     if (!cancelFirst || isCanceledIntent(intent)) return { kind: 'failed' };
-    if (!mayCancel) return { kind: 'unknown' };
     const cancelled = await this.cancelPaymentIntentSilently(settings, intentId, until);
     if (cancelled === 'ok' || cancelled === 404) return { kind: 'failed' };
     try {

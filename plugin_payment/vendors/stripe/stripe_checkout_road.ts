@@ -5,10 +5,11 @@ import { failedResponse, unconfirmedResponse } from '../../common/purchase_async
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
-import type { JsonMap } from '../../models/json_read';
+import { isJsonMap, type JsonMap } from '../../models/json_read';
 import type { PurchaseRequest } from '../../models/purchase_request';
 import { PurchaseResponse } from '../../models/purchase_response';
 import { LogHelper } from '../../utils/logger';
+import { textOf } from './payment/payment_amount_info';
 import { stripeApprovalOf } from './payment/stripe_approval';
 import { refNoOf, settledOutcomeOf, orderStatusOf } from './payment/stripe_order_status';
 import type { StripeStatusRead } from './payment/stripe_payment_service';
@@ -91,6 +92,11 @@ export async function payThroughStripeCheckout(
   }
   const earlier = recorded && isFinalState(recorded.state) ? recordedAnswer(recorded) : undefined;
   if (earlier) return earlier;
+  // A final record without a kept answer is asked about again, and recorded anew.
+  if (recorded && isFinalState(recorded.state))
+    await attempts.begin(request, { retryFailed: true }).catch((error: unknown) =>
+      log.warning(`Stripe attempt ${request.txnRef} could not be reopened: ${errorTextOf(error)}`),
+    );
 
   const timing = StripeCheckoutRoad.timing;
   let response: PurchaseResponse;
@@ -116,11 +122,20 @@ export async function payThroughStripeCheckout(
   return response;
 }
 
-/** The answer an earlier run gave for a finished attempt, when it was kept. */
+/**
+ * The answer an earlier run gave for a finished attempt, when it was kept. Earlier versions kept
+ * "nothing charged" as final for an order the backend only could not show yet (no read behind
+ * it): such an answer is no answer, and the backend is asked again.
+ */
 function recordedAnswer(attempt: PaymentAttempt): PurchaseResponse | undefined {
   if (!attempt.response) return undefined;
   try {
-    return PurchaseResponse.fromJson(attempt.response);
+    const response = PurchaseResponse.fromJson(attempt.response);
+    const unseen =
+      attempt.state === 'failed' &&
+      response.responseText === NOT_TAKEN_TEXT &&
+      (!isJsonMap(response.payload) || Object.keys(response.payload).length === 0);
+    return unseen ? undefined : response;
   } catch {
     return undefined;
   }
@@ -146,7 +161,8 @@ export function checkStripeApproval(
  * Asks the backend for the order's payment intent until it says paid or plainly not taken, or
  * the bound passes. With `cancelOpen`, an intent still open (nothing collected or confirmed, no
  * run of this kiosk driving it) is cancelled once and read again, so that the resume can end.
- * An order the backend never has during the whole bound was never charged.
+ * A backend that cannot show the order's payment intent during the whole bound has not answered:
+ * its index may not have caught up with a charge, so the outcome stays unknown and is asked again.
  */
 async function settleByStatus(
   provider: StripeRecoveryProvider,
@@ -159,12 +175,12 @@ async function settleByStatus(
   const until = Date.now() + boundMs;
   const pauseMs = StripeCheckoutRoad.timing.pauseMs;
   let reads = 0;
-  let absentOnly = true;
+  let notYet = 0;
   let cancelled = false;
   for (;;) {
     const read = await provider.readOrderStatus(request.txnRef).catch((): StripeStatusRead => ({ kind: 'unreadable' }));
     reads++;
-    if (read.kind !== 'absent') absentOnly = false;
+    if (read.kind === 'notYet') notYet++;
     if (read.kind === 'read') {
       const outcome = settledOutcomeOf(read.map);
       if (outcome === 'paid') return paidAnswer(request, read.map, currency);
@@ -180,15 +196,15 @@ async function settleByStatus(
     if (Date.now() >= until) break;
     await new Promise((resolve) => setTimeout(resolve, pauseMs));
   }
-  if (absentOnly && reads > 1) {
-    log.info(`Stripe order ${request.txnRef}: the backend has no payment for it after ${reads} reads`);
-    return failedResponse(request, NOT_TAKEN_TEXT);
-  }
-  log.warning(`Stripe order ${request.txnRef}: outcome still unknown after ${reads} reads`);
+  log.warning(
+    `Stripe order ${request.txnRef}: outcome still unknown after ${reads} reads (${notYet} without the payment intent yet)`,
+  );
   return unconfirmedResponse(request, OUTCOME_UNKNOWN_TEXT);
 }
 
 function paidAnswer(request: PurchaseRequest, map: JsonMap, currency: string): PurchaseResponse {
+  // The currency the intent names for what it took, where the read carries one.
+  const named = [map, map.paymentIntent, map.payment_intent].map((m) => (isJsonMap(m) ? textOf(m.currency).trim() : '')).find((c) => c !== '');
   return new PurchaseResponse({
     success: true,
     status: 'success',
@@ -198,7 +214,7 @@ function paidAnswer(request: PurchaseRequest, map: JsonMap, currency: string): P
     surcharge: request.surcharge,
     tip: request.tips,
     cashback: 0,
-    currencyCode: request.currencyCode || currency,
+    currencyCode: named?.toUpperCase() ?? (request.currencyCode || currency),
     responseText: 'Payment Successful',
     payload: map,
   });

@@ -14,6 +14,9 @@ import type { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
 import { LogHelper } from '../../utils/logger';
+import { PaymentAttempts } from '../../common/payment_attempts';
+import { failedResponse } from '../../common/purchase_async';
+import { Vendor } from '../../enums/vendor';
 import { StripeCheckoutFlow, STRIPE_CHECKOUT_TIMING } from './stripe_checkout_flow';
 import { StripeCheckoutRoad, STRIPE_RECOVERY_TIMING } from './stripe_checkout_road';
 import { stripeLoadingOverlay } from './stripe_checkout_overlay';
@@ -372,7 +375,8 @@ describe('the Stripe road: resumes and approvals', () => {
   it.each([
     ['an open intent is cancelled, then answered as not taken', 'requires_payment_method', 'canceled', 'canceled'],
     ['an intent in a status the kiosk does not know stays unconfirmed and open', 'requires_action', PayStatus.unconfirmed, 'requires_action'],
-    ['an order the backend never had is not taken', undefined, PayStatus.failed, undefined],
+    // The backend's index may lag behind a charge: not seeing the order is never "not taken".
+    ['an order the backend cannot show stays unconfirmed', undefined, PayStatus.unconfirmed, undefined],
   ] as const)('a resume: %s; no new intent, no card collected', async (_name, status, answer, after) => {
     await setUp();
     if (status) fake.createIntent('OP', 12.5).status = status;
@@ -382,6 +386,37 @@ describe('the Stripe road: resumes and approvals', () => {
     const intent = [...fake.intents.values()].find((i) => i.orderSn === 'OP');
     expect(intent?.status).toBe(after);
     expect([created(), collects(), fake.charges('OP')]).toEqual([0, 0, 0]);
+  });
+
+  it('a charge the backend has not indexed yet is unconfirmed, never "nothing charged", and a later resume finds it paid', async () => {
+    await setUp('indexLag');
+    void pay(makeProvider(), order('LAG'));
+    await fake.taken('LAG');
+    await kiosk.restart();
+    const provider = makeProvider();
+    const first = await resume(provider, order('LAG'));
+    expect([first.status, first.success, fake.charges('LAG')]).toEqual([PayStatus.unconfirmed, false, 1]);
+    // Asked again while the index still lags: still asked, not answered from the record.
+    const asked = fake.requests.length;
+    expect((await resume(provider, order('LAG'))).status).toBe(PayStatus.unconfirmed);
+    expect(fake.requests.length).toBeGreaterThan(asked);
+    fake.settle('LAG');
+    const later = await resume(provider, order('LAG'));
+    expect([later.status, later.success, fake.charges('LAG')]).toEqual(['success', true, 1]);
+  });
+
+  it('a "nothing charged" an earlier version kept without seeing the order is asked again, and found paid', async () => {
+    await setUp('indexLag');
+    void pay(makeProvider(), order('OLD'));
+    await fake.taken('OLD');
+    await kiosk.restart();
+    fake.settle('OLD');
+    // What the earlier version recorded once the backend's index had not caught up.
+    const attempts = new PaymentAttempts(Vendor.stripe);
+    await attempts.finish('OLD', 'failed', failedResponse(order('OLD'), 'The payment did not go through. Nothing was charged.'));
+    const response = await resume(makeProvider(), order('OLD'));
+    expect([response.status, response.success, fake.charges('OLD')]).toEqual(['success', true, 1]);
+    expect((await attempts.get('OLD'))?.state).toBe('approved');
   });
 
   it('a resume of an attempt that ended answers what was recorded without asking the backend', async () => {

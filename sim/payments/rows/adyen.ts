@@ -2,7 +2,7 @@ import { startFakeAdyen, type AdyenMode } from '../../adyen/index';
 import { ADYEN_TEST_KEY, adyenProvisioning } from '../../adyen/provision';
 import { addAdyenRoutes } from '../../payment_backend/adyen';
 import { startPaymentBackend } from '../../payment_backend/index';
-import { OVER_AMOUNT, type FaultRow } from '../faults';
+import { OVER_AMOUNT, TIP_CHANGED, type Fault, type FaultRow } from '../faults';
 import { AdyenProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -11,13 +11,24 @@ import { kioskRig } from '../kiosk_rig';
 // The fake has a mode of each fault's name, so a fault is its mode; its terminal adds a surcharge of
 // its own (0.16), so that what it charges in all is what the harness asked.
 
+/** The fake's mode of a fault: its own name, but for the amounts the terminal shapes. */
+function fakeModeOf(fault: Fault): { mode: AdyenMode; otherAmount?: number; terminalTipCents?: number } {
+  if (fault === 'overAmount') return { mode: 'otherAmount', otherAmount: OVER_AMOUNT };
+  // The customer settles on another tip on the terminal.
+  if (fault === 'tipChanged') return { mode: 'approve', terminalTipCents: TIP_CHANGED * 100 };
+  return { mode: fault as AdyenMode };
+}
+
 export const adyenRow: FaultRow = {
   name: 'adyen',
   overCharges: true,
+  // Result "Partial", and a tip the customer may change on the terminal.
+  partials: true,
+  tips: true,
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeAdyen({ apiKey: ADYEN_TEST_KEY, ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: fault as AdyenMode }), stepMs: 20, restartHoldMs: 1_500, surchargeCents: 16 });
+      const peer = await startFakeAdyen({ apiKey: ADYEN_TEST_KEY, ...fakeModeOf(fault), stepMs: 20, restartHoldMs: 1_500, surchargeCents: 16 });
       const backend = await startPaymentBackend();
       addAdyenRoutes(backend, { merchantId: 'M1', branchId: 'B1' });
       const { settings, secure } = adyenProvisioning(peer);

@@ -1,5 +1,5 @@
 import { startFakeDojo, type DojoMode } from '../../dojo/index';
-import { OVER_AMOUNT, type FaultRow } from '../faults';
+import { OVER_AMOUNT, TIP_CHANGED, type Fault, type FaultRow } from '../faults';
 import { DojoProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -30,13 +30,22 @@ export const DOJO_FAST = {
   linkRetryMs: 50,
 };
 
+/** The fake's options of a fault: its own name as the mode, but for the amounts the terminal shapes. */
+function fakeModeOf(fault: Fault): { mode: DojoMode; otherAmount?: number; terminalTipMinor?: number } {
+  if (fault === 'overAmount') return { mode: 'otherAmount', otherAmount: OVER_AMOUNT };
+  // The customer settles on another tip on the terminal; the intent names it in its own field.
+  if (fault === 'tipChanged') return { mode: 'approve', terminalTipMinor: TIP_CHANGED * 100 };
+  return { mode: fault as DojoMode };
+}
+
 export const dojoRow: FaultRow = {
   name: 'dojo',
   overCharges: true,
+  tips: true,
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeDojo({ ...DOJO_FAKE, ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: fault as DojoMode }), stepMs: 40 });
+      const peer = await startFakeDojo({ ...DOJO_FAKE, ...fakeModeOf(fault), stepMs: 40 });
       await provisionDojo(peer.url, peer.caPem);
       return {
         make: () => new DojoProvider({ timings: DOJO_FAST }),

@@ -85,6 +85,9 @@ export class FaultyTerminal implements StandInTerminal {
         return new Promise((_resolve, reject) => this.inFlight.add(reject));
       case 'pollingErrors':
       case 'overAmount':
+      case 'partial':
+      case 'tipChanged':
+      case 'indexLag':
         return Promise.reject(new Error(`the stand-in terminal does not rehearse ${this.fault}`));
     }
   }

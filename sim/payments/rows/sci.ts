@@ -13,6 +13,8 @@ function modeOf(fault: Fault): SciMode {
   if (fault === 'hostKill') return 'approve';
   // Skipped on this row: the fake approves one set other amount only.
   if (fault === 'overAmount') return 'otherAmount';
+  // Skipped on this row: the SCI protocol has no partial marker, no tip of the terminal's own and no index apart.
+  if (fault === 'partial' || fault === 'tipChanged' || fault === 'indexLag') return 'approve';
   return fault;
 }
 

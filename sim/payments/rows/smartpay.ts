@@ -1,5 +1,5 @@
 import { startFakeSmartpay, type SmartpayMode } from '../../smartpay/index';
-import { OVER_AMOUNT, type FaultRow } from '../faults';
+import { OVER_AMOUNT, TIP_CHANGED, type Fault, type FaultRow } from '../faults';
 import { LocalStorage, SmartpayProvider, SmartpayRequest } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -17,13 +17,22 @@ export async function provisionSmartpay(baseUrl: string, caPem: string): Promise
   await storage.setString('smartpay_trusted_ca', caPem);
 }
 
+/** The fake's options of a fault: its own name as the mode, but for the amounts the terminal shapes. */
+function fakeModeOf(fault: Fault): { mode: SmartpayMode; otherAmount?: number; terminalTipCents?: number } {
+  if (fault === 'overAmount') return { mode: 'otherAmount', otherAmount: OVER_AMOUNT };
+  // The kiosk sends the amount alone: the tip is the one the customer enters on the terminal.
+  if (fault === 'tipChanged') return { mode: 'approve', terminalTipCents: TIP_CHANGED * 100 };
+  return { mode: fault as SmartpayMode };
+}
+
 export const smartpayRow: FaultRow = {
   name: 'smartpay',
   overCharges: true,
+  tips: true,
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeSmartpay({ ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: fault as SmartpayMode }), stepMs: 40, restartHoldMs: 150, pairedRegisters: [REGISTER] });
+      const peer = await startFakeSmartpay({ ...fakeModeOf(fault), stepMs: 40, restartHoldMs: 150, pairedRegisters: [REGISTER] });
       await provisionSmartpay(peer.baseUrl, peer.caPem);
       return {
         make: () =>

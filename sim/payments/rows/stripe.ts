@@ -112,12 +112,14 @@ class StripeCheckoutRoadAsProvider {
 
 export const stripeRow: FaultRow = {
   name: 'stripe',
+  // The maker's payment backend indexes an order's payment intent apart from taking it.
+  indexLags: true,
   answerBoundMs: 12_000,
   async setUp(fault) {
     StripeCheckoutFlow.timing = { limitMs: 4_000, finalStatusMs: 5, settleBoundMs: 2_000 };
     StripeCheckoutRoad.timing = { resumeBoundMs: 4_000, afterFlowBoundMs: 2_000, pauseMs: 100 };
     return kioskRig(async () => {
-      const fake = await startFakeStripe({ mode: MODES[fault as SharedFault] });
+      const fake = await startFakeStripe({ mode: fault === 'indexLag' ? 'indexLag' : MODES[fault as SharedFault] });
       addStripePayments(fake);
       await provisionStripe(fake.url);
       return {

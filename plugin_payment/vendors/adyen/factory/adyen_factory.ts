@@ -2,6 +2,7 @@ import { LosslessNumber } from 'lossless-json';
 import type { MessageCategory } from '../model/adyen_enums';
 import type { PoiData } from '../model/adyen_messages';
 import type { AdyenSettings } from '../model/adyen_settings';
+import { ADYEN_MESSAGES } from '../adyen_words';
 
 // The Terminal API requests this kiosk sends, as JSON-ready objects with their keys in order.
 // Amounts are written as floating-point numbers (10 as 10.0), hence LosslessNumber.
@@ -198,7 +199,7 @@ export class RequestFactory {
 
 export class AdyenSplitTextError extends Error {
   constructor() {
-    super('The store id or balance account in the Adyen settings holds "&" or "=", which a refund cannot carry.');
+    super(ADYEN_MESSAGES.splitText);
     this.name = 'AdyenSplitTextError';
   }
 }

@@ -136,6 +136,11 @@ export interface AmountsResp {
   Currency?: string;
   /** The whole amount authorised, in major units (tip and surcharge included). */
   AuthorizedAmount: number;
+  /**
+   * The tip the payment ended with, in major units: the customer may confirm the tip the kiosk
+   * sent, change it or decline it on the terminal, or add one there.
+   */
+  TipAmount?: number;
 }
 
 export interface PaymentResponse {
@@ -227,7 +232,14 @@ function readAmountsResp(json: JsonObject): AmountsResp {
   const amount = json.AuthorizedAmount;
   if (typeof amount !== 'number' || !Number.isFinite(amount)) throw new AdyenFormatError('"AuthorizedAmount" is not a number');
   const currency = optText(json, 'Currency');
-  return { ...(currency !== undefined ? { Currency: currency } : {}), AuthorizedAmount: amount };
+  const tip = json.TipAmount;
+  if (tip !== undefined && tip !== null && (typeof tip !== 'number' || !Number.isFinite(tip)))
+    throw new AdyenFormatError('"TipAmount" is not a number');
+  return {
+    ...(currency !== undefined ? { Currency: currency } : {}),
+    AuthorizedAmount: amount,
+    ...(typeof tip === 'number' ? { TipAmount: tip } : {}),
+  };
 }
 
 function readPaymentResult(json: JsonObject): PaymentResponse['PaymentResult'] {

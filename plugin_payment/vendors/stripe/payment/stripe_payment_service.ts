@@ -66,12 +66,15 @@ const UNREADABLE = Symbol('unreadable');
 /** One status read for recovery. */
 export type StripeStatusRead =
   | { kind: 'read'; map: JsonMap }
-  /** The backend answered that it has no payment intent for the order. */
-  | { kind: 'absent' }
+  /**
+   * The backend has no payment intent to show for the order yet. Its index lags behind its
+   * payments, so this never says that nothing was charged.
+   */
+  | { kind: 'notYet' }
   | { kind: 'unreadable' };
 
-/** Backend codes that say the order has no payment intent there. */
-const ABSENT_ORDER_CODES = new Set([3017, 4004]);
+/** Backend codes that say it cannot show the order's payment intent (not indexed yet, not found). */
+const NOT_YET_ORDER_CODES = new Set([3017, 4004]);
 
 /** Waits of phase 1: after a collect that was not ready, between order-index queries, after a failed old order. */
 export const STRIPE_PAYMENT_WAITS = {
@@ -745,7 +748,7 @@ export class StripePaymentService {
 
   /**
    * One read of the order's payment intent at the backend, for recovery: what it says, that the
-   * backend has no payment intent for the order (it answered so), or that no readable answer came.
+   * backend cannot show one yet, or that no readable answer came.
    */
   async readOrderStatus(merchantId: string, branchId: string, orderSn: string): Promise<StripeStatusRead> {
     try {
@@ -754,7 +757,7 @@ export class StripePaymentService {
       );
       return { kind: 'read', map: syncedStatusMap(data) };
     } catch (error) {
-      if (error instanceof VeskCloudApiException && ABSENT_ORDER_CODES.has(error.code)) return { kind: 'absent' };
+      if (error instanceof VeskCloudApiException && NOT_YET_ORDER_CODES.has(error.code)) return { kind: 'notYet' };
       this.log().debug(`Stripe status read of ${orderSn}: ${errorTextOf(error)}`);
       return { kind: 'unreadable' };
     }

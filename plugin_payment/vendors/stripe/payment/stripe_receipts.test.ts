@@ -142,6 +142,20 @@ describe('StripeReceiptBuilder', () => {
   });
 });
 
+describe('StripeReceiptBuilder on a current payment intent (latest_charge, no charges)', () => {
+  const earlier = { id: 'ch_earlier', payment_method_details: { card_present: { brand: 'mastercard', last4: '5454' } } };
+  const method = { id: 'pm_1', type: 'card_present', card_present: { brand: 'visa', last4: '4242' } };
+  it.each([
+    ['the expanded charge, inside the relayed intent', { paymentIntent: { id: 'pi', latest_charge: charge } }],
+    ['the expanded charge, on the payload itself', { id: 'pi', status: 'succeeded', latest_charge: charge }],
+    ['the charge id, found among listed charges that are not newest first', { latest_charge: charge.id, charges: { data: [earlier, charge] } }],
+    ['the charge id, the card in the expanded payment method', { paymentIntent: { id: 'pi', latest_charge: charge.id, payment_method: method } }],
+  ])('%s gives the brand and last four on the slip', (_form, payload) => {
+    expect([StripeReceiptBuilder.resolveCardType(payload), StripeReceiptBuilder.resolveMaskedCardNo(payload)]).toEqual(['VISA', '****4242']);
+    expect(StripeReceiptBuilder.buildCustomerReceipt(input({ payload }))).toMatch(/^Card +VISA \*{4}4242/m);
+  });
+});
+
 describe('StripeReceiptPrinter', () => {
   it('fills card data and both copies on the response', () => {
     const response = new PurchaseResponse({

@@ -73,6 +73,10 @@ function row(label: string, value: string): string[] {
 }
 
 export const StripeReceiptBuilder = {
+  /**
+   * The charge a slip is about. A current payment intent names it as `latest_charge` (the charge
+   * itself when expanded, else its id); older API versions list `charges`, newest first.
+   */
   extractPrimaryCharge(payload: unknown): JsonMap | undefined {
     if (!isJsonMap(payload)) return undefined;
     const intent = mapAt(payload, 'paymentIntent', 'payment_intent');
@@ -80,21 +84,27 @@ export const StripeReceiptBuilder = {
       const found = StripeReceiptBuilder.extractPrimaryCharge(intent);
       if (found) return found;
     }
+    const latest = payload.latest_charge ?? payload.latestCharge;
+    if (isJsonMap(latest)) return latest;
     const charges = payload.charges;
-    if (
-      isJsonMap(charges) &&
-      Array.isArray(charges.data) &&
-      charges.data.length > 0 &&
-      isJsonMap(charges.data[0])
-    )
-      return charges.data[0];
-    return undefined;
+    const listed = isJsonMap(charges) && Array.isArray(charges.data) ? charges.data.filter(isJsonMap) : [];
+    return listed.find((charge) => typeof latest === 'string' && charge.id === latest) ?? listed[0];
   },
 
-  extractCardPresent(charge: JsonMap | undefined): JsonMap | undefined {
-    if (!charge) return undefined;
-    const details = mapAt(charge, 'payment_method_details', 'paymentMethodDetails');
-    return details ? mapAt(details, 'card_present', 'cardPresent') : undefined;
+  /**
+   * The card of a charge; a payload whose charge is only named by id may still carry the card in
+   * its expanded payment method.
+   */
+  extractCardPresent(charge: JsonMap | undefined, payload?: unknown): JsonMap | undefined {
+    const details = charge ? mapAt(charge, 'payment_method_details', 'paymentMethodDetails') : undefined;
+    const card = details ? mapAt(details, 'card_present', 'cardPresent') : undefined;
+    if (card || !isJsonMap(payload)) return card;
+    for (const intent of [mapAt(payload, 'paymentIntent', 'payment_intent'), payload]) {
+      const method = intent ? mapAt(intent, 'payment_method', 'paymentMethod') : undefined;
+      const found = method ? mapAt(method, 'card_present', 'cardPresent') : undefined;
+      if (found) return found;
+    }
+    return undefined;
   },
 
   extractReceipt(cardPresent: JsonMap | undefined): JsonMap | undefined {
@@ -102,12 +112,12 @@ export const StripeReceiptBuilder = {
   },
 
   resolveCardType(payload: unknown): string {
-    const card = StripeReceiptBuilder.extractCardPresent(StripeReceiptBuilder.extractPrimaryCharge(payload));
+    const card = StripeReceiptBuilder.extractCardPresent(StripeReceiptBuilder.extractPrimaryCharge(payload), payload);
     return field(card, 'brand').toUpperCase();
   },
 
   resolveMaskedCardNo(payload: unknown): string {
-    const card = StripeReceiptBuilder.extractCardPresent(StripeReceiptBuilder.extractPrimaryCharge(payload));
+    const card = StripeReceiptBuilder.extractCardPresent(StripeReceiptBuilder.extractPrimaryCharge(payload), payload);
     const last4 = field(card, 'last4');
     return last4 === '' ? '' : `****${last4}`;
   },
@@ -123,7 +133,7 @@ export const StripeReceiptBuilder = {
   buildReceiptText(header: string, input: ReceiptInput): string {
     const at = input.printedAt ?? new Date();
     const charge = StripeReceiptBuilder.extractPrimaryCharge(input.payload);
-    const card = StripeReceiptBuilder.extractCardPresent(charge);
+    const card = StripeReceiptBuilder.extractCardPresent(charge, input.payload);
     const receipt = StripeReceiptBuilder.extractReceipt(card);
     const lines: string[] = [header];
     lines.push(`SALE #${input.reference.trim() !== '' ? input.reference : input.fallbackReference}`);
