@@ -14,7 +14,7 @@ import type { NetworkAllowList } from './allow_list';
 import * as arg from './bridge_args';
 import type { AddressRecordGuard } from './address_records';
 import { STAFF_CHANNEL } from '../platform/common/staff_channel';
-import { answerStaffCall, HOST_OWNED_SETTINGS, STAFF_PASSWORD_KEY, type StaffAccess } from './staff_access';
+import { answerStaffCall, HOST_OWNED_SETTINGS, STAFF_PASSWORD_KEY, staffSessionRefusal, type StaffAccess } from './staff_access';
 import { StaffSession } from './staff_session';
 import type { BudgetShare } from './traffic_budget';
 
@@ -36,6 +36,8 @@ export interface BridgeSessionOptions {
   addressRecords: AddressRecordGuard;
   /** The staff session's idle time and clock (tests shorten them). */
   staffSession?: { idleMs?: number; now?: () => number };
+  /** The connection proved the mark of the page the launcher opened. */
+  page?: boolean;
   /** Where the host notes what it refused or what failed (the daily log). */
   note(line: string): void;
 }
@@ -75,7 +77,7 @@ export class BridgeSession {
     const path = (v: unknown, what = 'A path') => arg.text(v, what, { max: 4096 });
     const channel = (v: unknown) => arg.text(v, 'A channel', { max: 256, nonEmpty: true });
     const allow = options.allowList;
-    this.staffSession = new StaffSession({ note: options.note, ...options.staffSession });
+    this.staffSession = new StaffSession({ note: options.note, caller: options.page ? 'page' : 'other', ...options.staffSession });
     const records = options.addressRecords;
     this.handlers = new Map<string, Handler>([
       ['settings.get', ([k]) => p.settings.get(key(k))],
@@ -217,7 +219,18 @@ export class BridgeSession {
         },
       ],
       ['log.write', ([records]) => this.writeLog(records)],
-      ['app.exit', ([code]) => p.exit(arg.integer(code, 'An exit code', 0, 255))],
+      [
+        'app.exit',
+        ([code]) => {
+          const exitCode = arg.integer(code, 'An exit code', 0, 255);
+          if (!this.staffSession.use()) {
+            this.options.note('A page call to end the kiosk was refused: no staff session is open on its connection.');
+            throw staffSessionRefusal('Ending the kiosk');
+          }
+          this.options.note(`Staff ended the kiosk (exit code ${exitCode}).`);
+          return p.exit(exitCode);
+        },
+      ],
       ['ping', () => null],
     ]);
     socket.on('message', (data, isBinary) => this.onMessage(toBytes(data), isBinary));

@@ -53,11 +53,19 @@ async function logText(): Promise<string> {
   return readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8')).join('');
 }
 
-/** The cookie the host gives the page it serves. */
+/** The page mark a page gets from a GET of this address (undefined: none). */
+async function markFrom(url: string, extra: Record<string, string> = {}): Promise<string | undefined> {
+  const answer = await fetch(url, { redirect: 'manual', headers: extra });
+  await answer.arrayBuffer();
+  return answer.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0]!)
+    .find((c) => c.startsWith('kiosk_page_'));
+}
+
+/** The cookie the page the launcher opened gets. */
 async function pageCookie(): Promise<string> {
-  const answer = await fetch(host.url);
-  const cookies = answer.headers.getSetCookie().map((c) => c.split(';')[0]!);
-  return cookies.find((c) => c.startsWith('kiosk_page_'))!;
+  return (await markFrom(host.launchUrl()))!;
 }
 
 const headers = (cookie?: string) => ({
@@ -119,6 +127,48 @@ describe('forwarded requests', () => {
     const log = await logText();
     expect(log).toMatch(/A forwarded request was refused: \d+ are under way \(the rest are kept for the kiosk page\)/);
     expect(log).toContain(`A forwarded request was dropped: its body did not arrive within ${DEADLINE_MS} ms`);
+  });
+});
+
+describe('the page mark', () => {
+  it.each([
+    { name: 'GET /', path: '/', headers: {} },
+    { name: 'GET of an html file', path: 'index.html', headers: {} },
+    { name: 'a document GET', path: 'app.js', headers: { 'sec-fetch-dest': 'document' } },
+    { name: 'a forged launch secret', path: '?launch=forged', headers: {} },
+  ])('is not handed out for $name', async ({ path, headers: extra }) => {
+    expect(await markFrom(new URL(path, host.url).href, extra)).toBeUndefined();
+  });
+
+  it('comes once with a launch address, which then leads to the page without its secret', async () => {
+    const url = host.launchUrl();
+    const first = await fetch(url, { redirect: 'manual' });
+    expect(first.status).toBe(303);
+    expect(first.headers.get('location')).toBe('/');
+    expect(first.headers.getSetCookie().some((c) => c.startsWith('kiosk_page_') && /HttpOnly/.test(c) && /SameSite=Strict/.test(c))).toBe(true);
+    expect(await markFrom(url)).toBeUndefined();
+  });
+
+  it('keeps the page its forward slots and a connection after a stranger loaded the page', async () => {
+    const cookie = await pageCookie();
+    // The stranger's GETs give it no mark, and do not demote the page's.
+    expect(await markFrom(host.url)).toBeUndefined();
+    const stalled = Array.from({ length: MAX_FORWARDS }, () => stalledForward());
+    const open: WebSocket[] = [];
+    try {
+      for (let i = 0; i < MAX_CONNECTIONS; i++) {
+        const attempt = await connect();
+        if (attempt.status === 101) open.push(attempt.ws);
+      }
+      expect(open.length).toBeLessThan(MAX_CONNECTIONS);
+      expect(await forward(cookie)).toEqual({ status: 200, outcome: 'response' });
+      const ours = await connect(cookie);
+      expect(ours.status).toBe(101);
+      open.push(ours.ws);
+    } finally {
+      for (const s of stalled) s.request.destroy();
+      await Promise.all(open.map((ws) => new Promise((resolve) => (ws.once('close', resolve), ws.close()))));
+    }
   });
 });
 
