@@ -10,7 +10,7 @@ import type { RunningHost } from './index';
  */
 export function connectAsPage(host: RunningHost, overrides: { token?: string; origin?: string; cookie?: string } = {}): Platform & { closeBridge(): void } {
   const origin = overrides.origin ?? `http://127.0.0.1:${host.port}`;
-  const cookie = overrides.cookie ? { cookie: overrides.cookie } : {};
+  const cookie: Record<string, string> = overrides.cookie ? { cookie: overrides.cookie } : {};
   return createBrowserPlatform({
     baseUrl: host.url,
     token: overrides.token ?? host.token,

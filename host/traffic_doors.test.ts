@@ -131,7 +131,7 @@ describe('forwarded requests', () => {
 });
 
 describe('the page mark', () => {
-  it.each([
+  it.each<{ name: string; path: string; headers: Record<string, string> }>([
     { name: 'GET /', path: '/', headers: {} },
     { name: 'GET of an html file', path: 'index.html', headers: {} },
     { name: 'a document GET', path: 'app.js', headers: { 'sec-fetch-dest': 'document' } },
