@@ -39,6 +39,8 @@ export interface HostOptions {
   builtInPrinter?: string;
   /** How long a forwarded request's body may take to arrive (tests shorten it). */
   forwardBodyDeadlineMs?: number;
+  /** How long a file written in pieces may wait for its next piece (tests shorten it). */
+  pieceTimeoutMs?: number;
   /** A bridge connection's staff session: its idle time and clock, also the password lock's (tests shorten them). */
   staffSession?: { idleMs?: number; now?: () => number };
   /**
@@ -274,6 +276,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         addressRecords,
         note,
         page,
+        ...(options.pieceTimeoutMs ? { pieceTimeoutMs: options.pieceTimeoutMs } : {}),
         ...(options.staffSession ? { staffSession: options.staffSession } : {}),
       });
       sessions.add(session);
