@@ -106,9 +106,13 @@ describe('vendor page proxy', () => {
     // The frame's own cookie stays on this side too.
     expect(echo).toEqual({ cookie: 'sid=abc', host: new URL(origin).host });
     expect(proxy.frameUrl('https://evil.example/page')).toBeUndefined();
-    // The payment ended: the vendor's session is gone; the frame itself goes on.
+    // The payment ended: the vendor's session is gone, and so is the frame's secret.
     proxy.endSession();
-    expect(((await (await frame.get('/echo')).json()) as { cookie: string }).cookie).toBe('');
+    expect((await frame.get('/echo')).status).toBe(403);
+    expect(await openSocket(proxy, { cookie: frame.cookie })).toEqual({ status: 403 });
+    // The next payment's frame enters afresh, without the last one's vendor session.
+    const next = await enterFrame(proxy, `${origin}/page`);
+    expect(((await (await next.get('/echo')).json()) as { cookie: string }).cookie).toBe('');
   });
 
   it.each([

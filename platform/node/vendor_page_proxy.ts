@@ -39,7 +39,8 @@ export interface VendorPageProxy {
   frameUrl(pageUrl: string): string | undefined;
   /**
    * The payment ended: the vendor's cookies are dropped, so the next payment starts a session of
-   * its own. The frame's secret stays: a parked page takes the next sale in the same frame.
+   * its own, and the frame secrets issued so far stop working: the next payment's frame loads
+   * through a new one (the kiosk loads its parked page again before the next sale).
    */
   endSession(): void;
   close(): Promise<void>;
@@ -306,6 +307,7 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
     },
     endSession() {
       cookies.clear();
+      secrets.clear();
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -353,7 +355,7 @@ export class VendorPageProxies {
     return { url: running.frameUrl(url)!, origin: running.origin };
   }
 
-  /** The payment on this vendor page ended: its proxy forgets the vendor's cookies. */
+  /** The payment on this vendor page ended: its proxy forgets the vendor's cookies and the frame's secret. */
   async end(args: unknown): Promise<void> {
     const url = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).url : undefined;
     const upstream = typeof url === 'string' ? httpsOrigin(url) : undefined;
