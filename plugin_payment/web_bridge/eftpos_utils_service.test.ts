@@ -95,24 +95,6 @@ describe('page cycle and call queue', () => {
     expect(host.calls('spi').map((c) => c.name)).toEqual(['purchase', 'refund']);
   });
 
-  it('after a payment ended, the next call loads the page again (a new frame secret) and waits for it', async () => {
-    open('spi');
-    const frame = host.load('spi');
-    host.send('spi', 'bridgeReady', null);
-    await EFTPOSUtilsService.purchase('spi', { txnRef: 'T1' });
-    EFTPOSUtilsService.view('spi')!.endFrame();
-    const next = EFTPOSUtilsService.refund('spi', {});
-    expect(frame.loads).toEqual(['https://pay.example/spi', 'https://pay.example/spi']);
-    expect(host.calls('spi').map((c) => c.name)).toEqual(['purchase']);
-    host.load('spi', { mount: false });
-    host.send('spi', 'bridgeReady', null);
-    expect(await next).toBe('sent');
-    expect(host.calls('spi').map((c) => c.name)).toEqual(['purchase', 'refund']);
-    // Within the next payment the page is not loaded again.
-    await EFTPOSUtilsService.purchase('spi', { txnRef: 'T2' });
-    expect(frame.loads).toHaveLength(2);
-  });
-
   it('a call before the view exists is answered "noPage" at once; a held call fails past its limit', async () => {
     open('zeller');
     expect(await EFTPOSUtilsService.prepare('zeller', {})).toBe('noPage');

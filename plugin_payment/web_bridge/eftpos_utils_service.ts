@@ -179,24 +179,8 @@ export class EFTPOSUtilsViewState implements BridgeViewModel {
     this.wvController.load(this.url);
   }
 
-  /** The payment on the page ended, and with it the frame's secret at the host. */
-  private frameEnded = false;
-
-  /** The payment on the page ended: the next call loads the page afresh first, through a new frame secret. */
-  endFrame(): void {
-    this.frameEnded = true;
-  }
-
   /** Sends a call, or holds it while the page is not loaded and ready. */
   callJS(name: string, data: unknown): Promise<CallOutcome> {
-    if (this.frameEnded && this.wvController) {
-      this.frameEnded = false;
-      this.isPageStarted = false;
-      this.isPageLoaded = false;
-      this.isBridgeReady = false;
-      this.askedAt = Date.now();
-      this.wvController.load(this.url);
-    }
     return new Promise((settle) => {
       if (!this.isPageLoaded || !this.isBridgeReady) {
         this.reloadIfStuck();

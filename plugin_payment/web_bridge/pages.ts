@@ -36,16 +36,14 @@ export async function ensureBridgeHost(): Promise<void> {
 }
 
 /**
- * A payment on a vendor page ended: the host's proxy of that page drops the vendor's cookies and
- * the frame's secret, so the next payment starts a session of its own, in the page loaded again.
- * Never fails (a host without the proxy has nothing to drop).
+ * A payment on a vendor page ended: the host's proxy of that page drops the vendor's cookies, so
+ * the next payment starts a session of its own. Never fails (a host without the proxy has nothing to drop).
  */
 export async function endPageSession(vendor: string): Promise<void> {
   if (vendor !== 'spi' && vendor !== 'zeller' && vendor !== 'worldline') return;
   try {
     // The host's native channel of framed vendor pages (see dom_bridge_host.tsx).
     await platform().native.invoke('payment_web_view', 'end', { url: await webPageAddress(vendor) });
-    EFTPOSUtilsService.view(vendor)?.endFrame();
   } catch {
     // Nothing framed, or no host here.
   }
