@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -8,7 +8,7 @@ import { kioskDefaults } from '../platform/node/defaults';
 import { BRIDGE_HTTP_PATH, BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
 import { NetworkAllowList } from './allow_list';
 import { VendorPageProxies } from '../platform/node/vendor_page_proxy';
-import { BridgeGuard, tokenFromProtocols } from './guard';
+import { BridgeGuard, sameText, tokenFromProtocols } from './guard';
 import { BridgeSession } from './bridge_session';
 import { forwardHttp } from './http_forward';
 import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, PAGE_CONNECTIONS, PAGE_FORWARDS, TrafficBudget } from './traffic_budget';
@@ -160,7 +160,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const name = `${pageCookieName()}=`;
     return (request.headers.cookie ?? '').split(';').some((part) => {
       const entry = part.trim();
-      return entry.startsWith(name) && sameSecret(entry.slice(name.length), pageMark);
+      return entry.startsWith(name) && sameText(entry.slice(name.length), pageMark);
     });
   };
   /** Takes the launch secret out of the list if it is one: it is good once. */
@@ -168,7 +168,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const now = Date.now();
     for (const [secret, until] of launches) {
       if (until <= now) launches.delete(secret);
-      else if (sameSecret(given, secret)) {
+      else if (sameText(given, secret)) {
         launches.delete(secret);
         if (until === Infinity) options.onLaunched?.();
         return true;
@@ -328,10 +328,4 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         if (!options.platform) await platform.close();
       })()),
   };
-}
-
-function sameSecret(given: string, secret: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -14,7 +14,7 @@ import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, PAGE_FORWARDS } from 
 
 // Callers that hold the launch token but are not the kiosk page cannot starve it: forwarded
 // bodies that never arrive are dropped at a deadline, a share of the forward slots and one bridge
-// connection are kept for the page the host served last, and no one message is large enough to
+// connection are kept for the page the launcher opened, and no one message is large enough to
 // hold the host's thread.
 
 const DEADLINE_MS = 800;
@@ -173,7 +173,7 @@ describe('the page mark', () => {
 });
 
 describe('bridge connections', () => {
-  it('keeps one connection for the page served last while other callers hold the rest', async () => {
+  it('keeps one connection for the page the launcher opened while other callers hold the rest', async () => {
     const open: WebSocket[] = [];
     await page.settings.get('connected');
     try {

@@ -1,5 +1,6 @@
 // npm start: the kiosk with its demo back office, in Chromium full screen.
-//   npm start -- --no-browser   starts everything but the browser and prints the address.
+//   npm start -- --no-browser   starts everything but the browser and prints the address to open
+//                               (its launch secret marks the first page opened with it as the kiosk's).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
