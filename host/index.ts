@@ -138,7 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     log: note,
   });
   const staff = new StaffAccess({ settings: platform.settings, secure: platform.secure, fetch: platform.fetch, note, ...(options.staffSession?.now ? { now: options.staffSession.now } : {}) });
-  registerStaffChannel(platform.native, staff);
+  registerStaffChannel(platform.native, staff, note);
   const addressRecords = new AddressRecordGuard({ settings: platform.settings, secure: platform.secure, note });
   platform.native.registerNative('payment_web_view', (method, args) => {
     if (method === 'frame') return vendorPages.frame(args);

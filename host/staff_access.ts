@@ -3,7 +3,7 @@ import type { HttpFetch, KeyValueStore } from '../platform/contract';
 import type { NodeHttpRequestInit } from '../platform/node/http';
 import { STAFF_CHANNEL } from '../platform/common/staff_channel';
 import { BridgeArgumentError } from './bridge_args';
-import type { StaffSession } from './staff_session';
+import { StaffSession } from './staff_session';
 
 // What only staff may do, checked here and not in the page: the page (or any local process that
 // holds the launch token) can call the bridge, so a check in the page stops nobody.
@@ -232,8 +232,8 @@ export function staffSessionRefusal(what: string): StaffRefusal {
 /**
  * Answers one call of the staff channel (platform/common/staff_channel.ts). On a bridge connection
  * the connection's staff session comes along: a right password opens it, `endSession` closes it,
- * and the address changes and the probe are answered only inside it. Callers without one (this
- * process's own) may only check and set the password.
+ * and the address changes and the probe are answered only inside it. A caller without one may
+ * only check and set the password.
  */
 export async function answerStaffCall(staff: StaffAccess, method: string, given: unknown, session?: StaffSession): Promise<unknown> {
   const a = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
@@ -271,9 +271,17 @@ export async function answerStaffCall(staff: StaffAccess, method: string, given:
   throw new Error(`The staff channel has no method "${String(method).slice(0, 80)}".`);
 }
 
-/** Answers the staff channel's calls on a native channel (callers in this process: no staff session). */
-export function registerStaffChannel(native: { registerNative(channel: string, methods: (method: string, args: unknown) => unknown): void }, staff: StaffAccess): void {
-  native.registerNative(STAFF_CHANNEL, (method, given) => answerStaffCall(staff, method, given));
+/**
+ * Answers the staff channel's calls on a native channel, for callers in this process: they share
+ * one staff session, opened by the password as a page's is.
+ */
+export function registerStaffChannel(
+  native: { registerNative(channel: string, methods: (method: string, args: unknown) => unknown): void },
+  staff: StaffAccess,
+  note: (line: string) => void = () => undefined,
+): void {
+  const session = new StaffSession({ note });
+  native.registerNative(STAFF_CHANNEL, (method, given) => answerStaffCall(staff, method, given, session));
 }
 
 function sixDigits(value: unknown, what: string): string {
