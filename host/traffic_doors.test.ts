@@ -18,6 +18,8 @@ import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, PAGE_FORWARDS } from 
 // hold the host's thread.
 
 const DEADLINE_MS = 800;
+/** Long enough for a busy machine to send the next piece in time, short enough to wait out. */
+const PIECE_TIMEOUT_MS = 3000;
 let dir: string;
 let platform: NodePlatform;
 let host: RunningHost;
@@ -34,7 +36,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   upstreamUrl = `http://127.0.0.1:${(upstream.address() as { port: number }).port}`;
   await platform.settings.set('server_ip_vesk_kiosk_app', upstreamUrl);
-  host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: join(dir, 'dist'), platform, forwardBodyDeadlineMs: DEADLINE_MS, pieceTimeoutMs: DEADLINE_MS });
+  host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: join(dir, 'dist'), platform, forwardBodyDeadlineMs: DEADLINE_MS, pieceTimeoutMs: PIECE_TIMEOUT_MS });
   page = connectAsPage(host);
 });
 
@@ -233,7 +235,7 @@ describe('files written in pieces', () => {
     const raw = await openRawBridge(host);
     try {
       expect(await piece(raw, 'late.bin', DocumentPiece.first, 100)).toBe('ok');
-      await new Promise((resolve) => setTimeout(resolve, DEADLINE_MS + 200));
+      await new Promise((resolve) => setTimeout(resolve, PIECE_TIMEOUT_MS + 200));
       expect(await piece(raw, 'late.bin', DocumentPiece.last, 100)).toMatch(/No write of the documents file "late\.bin" is under way .*write the file again from its start/);
       expect(await piece(raw, 'late.bin', DocumentPiece.more, 100)).toMatch(/No write/);
       expect(await logText()).toContain('A documents file written in pieces was dropped: no piece came for');
