@@ -78,7 +78,10 @@ export async function startMenuKiosk(
   }
   const host = await startHost({ port: 0, dataDir, distDir: dist, backOfficeUrl, serialPorts: options.serialPorts ?? [] });
   return {
-    url: host.url,
+    // The launcher's road: a one-time address that gives the page the page mark.
+    get url() {
+      return host.launchUrl();
+    },
     host,
     async stop() {
       await host.close();

@@ -30,7 +30,8 @@ async function launch(dataDir: string, env: Record<string, string> = {}): Promis
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       demoUrl ??= /^Demo back office: (\S+?)\/?$/m.exec(out)?.[1];
-      const kiosk = /^Kiosk: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out);
+      // The launch address: the page that opens it first gets the page mark.
+      const kiosk = /^Kiosk: (http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]+)$/m.exec(out);
       if (kiosk) {
         clearTimeout(timer);
         resolve({ child, kioskUrl: kiosk[1], demoUrl });

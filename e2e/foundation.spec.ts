@@ -30,7 +30,7 @@ test('the served page reaches the host through the bridge', async ({ page, kiosk
   const boot = await page.evaluate(() => (window as unknown as { __KIOSK_BOOT__: { bridgeToken: string; defaultBackOfficeUrl: string } }).__KIOSK_BOOT__);
   expect(boot.defaultBackOfficeUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
-  const written = await bridgeCall(page, kiosk.url, boot.bridgeToken, 'settings.set', ['e2e_bridge', 'from chromium']);
+  const written = await bridgeCall(page, kiosk.host().url, boot.bridgeToken, 'settings.set', ['e2e_bridge', 'from chromium']);
   expect(written.ok).toBe(true);
   expect(await kiosk.host().platform.settings.get('e2e_bridge')).toBe('from chromium');
 
@@ -51,7 +51,7 @@ test('a page of another origin is refused, even with the token', async ({ page, 
   const token = await page.evaluate(() => (window as unknown as { __KIOSK_BOOT__: { bridgeToken: string } }).__KIOSK_BOOT__.bridgeToken);
   // The back office is another origin on the same machine.
   await page.goto(`${backOffice.url}/`);
-  const attempt = await bridgeCall(page, kiosk.url, token, 'settings.set', ['e2e_foreign', 'x']);
+  const attempt = await bridgeCall(page, kiosk.host().url, token, 'settings.set', ['e2e_foreign', 'x']);
   expect(attempt.ok).toBe(false);
   const forwarded = await page.evaluate(async ({ base, token }) => {
     try {
@@ -60,7 +60,7 @@ test('a page of another origin is refused, even with the token', async ({ page, 
     } catch {
       return 'blocked';
     }
-  }, { base: kiosk.url, token });
+  }, { base: kiosk.host().url, token });
   expect(forwarded).toBe('blocked');
   expect(await kiosk.host().platform.settings.get('e2e_foreign')).toBeNull();
 });

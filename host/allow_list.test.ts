@@ -83,9 +83,32 @@ describe('network allow-list', () => {
     const { list } = listOver({ server_ip_vesk_kiosk_app: 'http://192.0.2.7' });
     await list.learnFromAnswer('http://192.0.2.66/x', '{"PictureUrl":"http://cdn.example/a.png"}');
     await expect(list.checkHttp('http://cdn.example/a.png', 'GET')).rejects.toThrow(/Refused/);
-    await list.learnFromAnswer('http://192.0.2.7/api/eft/eftMachine', '{"Data":{"EftPosAddress":"192.0.2.50","EftPort":4000,"Logo":"http:\\/\\/cdn.example\\/a.png"}}');
+    await list.learnFromAnswer('http://192.0.2.7/api/eft/eftMachine', '{"Data":{"EftPosAddress":"192.0.2.50","EftPort":4000,"PictureUrl":"http:\\/\\/cdn.example\\/a.png"}}');
     await expect(list.checkHttp('http://cdn.example/b.png', 'GET')).resolves.toBeUndefined();
     await expect(list.checkHttp('http://cdn.example/b.png', 'PUT')).rejects.toThrow(/Refused/);
     await expect(list.checkTcp('192.0.2.50', 4000)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['an item picture deep in the menu', true, '{"Data":[{"Items":[{"PictureUrl":"http://cdn.example/c100.png"}]}]}'],
+    ['a price picture', true, '{"Data":{"PricePictureUrl2":"http://cdn.example/p.png"}}'],
+    ['a member page picture', true, '{"Data":{"imageUrl":"http://cdn.example/m.png"}}'],
+    ['an error message that echoes a scanned barcode', false, '{"Code":"4004","Message":"No item has the barcode http://cdn.example/x"}'],
+    ['an address in a field that is no picture field', false, '{"Data":{"Remark":"http://cdn.example/x","Logo":"http://cdn.example/l.png"}}'],
+    ['a picture field holding an address as a key', false, '{"Data":{"http://cdn.example/x":"PictureUrl"}}'],
+    ['a text answer', false, 'see http://cdn.example/x'],
+  ])('a back-office answer with %s opens its origin: %s', async (_name, opens, answer) => {
+    const { list } = listOver({ server_ip_vesk_kiosk_app: 'http://192.0.2.7' });
+    await list.learnFromAnswer('http://192.0.2.7/api/product/menus', answer);
+    expect(await list.checkHttp('http://cdn.example/any', 'GET').then(() => true, () => false)).toBe(opens);
+  });
+
+  it.each([
+    ['the terminal of an EFT answer', true, '{"Data":{"EftPosAddress":"192.0.2.50"}}'],
+    ['an error message naming a host', false, '{"Code":"1","Message":"\\"EftPosAddress\\":\\"192.0.2.50\\""}'],
+  ])('a back-office answer with %s opens the device: %s', async (_name, opens, answer) => {
+    const { list } = listOver({ server_ip_vesk_kiosk_app: 'http://192.0.2.7' });
+    await list.learnFromAnswer('http://192.0.2.7/api/eft/eftMachine', answer);
+    expect(await list.checkTcp('192.0.2.50', 4000).then(() => true, () => false)).toBe(opens);
   });
 });

@@ -210,20 +210,31 @@ export class NetworkAllowList {
     this.refuse(`HTTP ${method.toUpperCase()} to ${target.origin}`, 'the back office, the payment backend or a vendor');
   }
 
-  /** Records the addresses a back-office answer names, so that its pictures and devices can be reached. */
+  /**
+   * Records the addresses a back-office answer's own fields say the kiosk must reach: a picture
+   * address in an entity's picture field (for GETs), a terminal's `EftPosAddress`. Text anywhere
+   * else, such as an error message that echoes what the page sent, opens nothing.
+   */
   async learnFromAnswer(url: string, text: string): Promise<void> {
     const from = httpOrigin(url);
     if (!from || text.length > MAX_SCANNED_CHARS) return;
     const backOffices = await this.httpOrigins(['back office']);
     if (!backOffices.has(from.origin)) return;
-    const plain = text.replace(/\\\//g, '/');
-    for (const match of plain.matchAll(/https?:\/\/[^\s"'<>\\]+/g)) {
-      const origin = httpOrigin(match[0])?.origin;
-      if (origin) remember(this.namedOrigins, origin);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      return; // Not JSON: no field names anything.
     }
-    for (const match of plain.matchAll(/"EftPosAddress"\s*:\s*"([^"]{1,255})"/g)) {
-      const device = endpointOf(match[1]!);
-      if (device) remember(this.namedDevices, device.host);
+    for (const [key, value] of fieldsOf(answer)) {
+      if (typeof value !== 'string') continue;
+      if (PICTURE_FIELD.test(key)) {
+        const origin = /^https?:\/\//i.test(value.trim()) ? httpOrigin(value.trim())?.origin : undefined;
+        if (origin) remember(this.namedOrigins, origin);
+      } else if (key === 'EftPosAddress' && value.length <= 255) {
+        const device = endpointOf(value);
+        if (device) remember(this.namedDevices, device.host);
+      }
     }
   }
 
@@ -280,6 +291,24 @@ export class NetworkAllowList {
 
   private async endpoints(use: NetUse): Promise<Endpoint[]> {
     return (await this.values(use)).map(endpointOf).filter((e): e is Endpoint => e !== undefined);
+  }
+}
+
+/** The back office's picture fields: an item's, a banner's, a price's, a member page's picture. */
+const PICTURE_FIELD = /^(PictureUrl|PicturePath|PricePictureUrl\d*|ImageUrl)$/i;
+/** How deep the fields of an answer are looked into (the menu's items nest a few levels). */
+const MAX_FIELD_DEPTH = 32;
+
+/** Every [key, value] of an answer's objects, at any depth up to MAX_FIELD_DEPTH. */
+function* fieldsOf(value: unknown, depth = 0): Generator<[string, unknown]> {
+  if (depth > MAX_FIELD_DEPTH || typeof value !== 'object' || value === null) return;
+  if (Array.isArray(value)) {
+    for (const item of value) yield* fieldsOf(item, depth + 1);
+    return;
+  }
+  for (const [key, inner] of Object.entries(value)) {
+    yield [key, inner];
+    yield* fieldsOf(inner, depth + 1);
   }
 }
 

@@ -14,16 +14,26 @@ import type { NetworkAllowList } from './allow_list';
 import * as arg from './bridge_args';
 import type { AddressRecordGuard } from './address_records';
 import { STAFF_CHANNEL } from '../platform/common/staff_channel';
-import { answerStaffCall, HOST_OWNED_SETTINGS, STAFF_PASSWORD_KEY, type StaffAccess } from './staff_access';
+import { answerStaffCall, HOST_OWNED_SETTINGS, STAFF_PASSWORD_KEY, staffSessionRefusal, type StaffAccess } from './staff_access';
 import { StaffSession } from './staff_session';
 import type { BudgetShare } from './traffic_budget';
 
 type Handler = (args: unknown[]) => unknown;
 
+interface PiecedWrite {
+  chunks: Buffer[];
+  size: number;
+  /** Give back the byte budget each piece took. */
+  releases: Array<() => void>;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 /** Frames that are not valid a connection may send before it is closed: a page of ours sends none. */
 export const MAX_INVALID_FRAMES = 16;
 /** What the files a connection writes in pieces may hold at once (the banner video is at most 48 MiB). */
 const MAX_PIECED_DOCUMENT_BYTES = 64 * 1024 * 1024;
+/** A file written in pieces whose next piece has not come by then is dropped, and its bytes given back. */
+export const DOCUMENT_PIECE_TIMEOUT_MS = 30_000;
 /** Log records one call may carry. */
 const MAX_LOG_RECORDS = 200;
 
@@ -36,6 +46,10 @@ export interface BridgeSessionOptions {
   addressRecords: AddressRecordGuard;
   /** The staff session's idle time and clock (tests shorten them). */
   staffSession?: { idleMs?: number; now?: () => number };
+  /** The connection proved the mark of the page the launcher opened. */
+  page?: boolean;
+  /** How long a file written in pieces may wait for its next piece (tests shorten it). */
+  pieceTimeoutMs?: number;
   /** Where the host notes what it refused or what failed (the daily log). */
   note(line: string): void;
 }
@@ -62,7 +76,7 @@ export class BridgeSession {
   private closed = false;
   private readonly staffSession: StaffSession;
   /** Documents coming in pieces, by path, until their last piece. */
-  private readonly pieces = new Map<string, { chunks: Buffer[]; size: number }>();
+  private readonly pieces = new Map<string, PiecedWrite>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -75,7 +89,7 @@ export class BridgeSession {
     const path = (v: unknown, what = 'A path') => arg.text(v, what, { max: 4096 });
     const channel = (v: unknown) => arg.text(v, 'A channel', { max: 256, nonEmpty: true });
     const allow = options.allowList;
-    this.staffSession = new StaffSession({ note: options.note, ...options.staffSession });
+    this.staffSession = new StaffSession({ note: options.note, caller: options.page ? 'page' : 'other', ...options.staffSession });
     const records = options.addressRecords;
     this.handlers = new Map<string, Handler>([
       ['settings.get', ([k]) => p.settings.get(key(k))],
@@ -217,7 +231,18 @@ export class BridgeSession {
         },
       ],
       ['log.write', ([records]) => this.writeLog(records)],
-      ['app.exit', ([code]) => p.exit(arg.integer(code, 'An exit code', 0, 255))],
+      [
+        'app.exit',
+        ([code]) => {
+          const exitCode = arg.integer(code, 'An exit code', 0, 255);
+          if (!this.staffSession.use()) {
+            this.options.note('A page call to end the kiosk was refused: no staff session is open on its connection.');
+            throw staffSessionRefusal('Ending the kiosk');
+          }
+          this.options.note(`Staff ended the kiosk (exit code ${exitCode}).`);
+          return p.exit(exitCode);
+        },
+      ],
       ['ping', () => null],
     ]);
     socket.on('message', (data, isBinary) => this.onMessage(toBytes(data), isBinary));
@@ -312,27 +337,61 @@ export class BridgeSession {
 
   /**
    * A documents file, whole or in pieces: the pieces are kept until the last one is in, then the
-   * file is written at once (so a file is never seen half written).
+   * file is written at once (so a file is never seen half written). One write of a path at a time;
+   * the pieces held count against the connection's byte budget until the file is written or dropped.
    */
   private async writeDocument(path: string, piece: number, payload: Uint8Array): Promise<void> {
-    if (piece === DocumentPiece.whole) {
-      this.pieces.delete(path);
-      await this.platform.documents.writeBytes(path, payload);
-      return;
+    const under = this.pieces.get(path);
+    if (piece === DocumentPiece.whole || piece === DocumentPiece.first) {
+      if (under) throw new arg.BridgeArgumentError(`The documents file "${path}" is being written already: wait until that write ends, then try again.`);
+      if (piece === DocumentPiece.whole) {
+        await this.platform.documents.writeBytes(path, payload);
+        return;
+      }
+    } else if (piece !== DocumentPiece.more && piece !== DocumentPiece.last) {
+      throw new arg.BridgeArgumentError('A document piece must be 0, 1, 2 or 3.');
+    } else if (!under) {
+      throw new arg.BridgeArgumentError(`No write of the documents file "${path}" is under way (it may have waited too long for a piece): write the file again from its start.`);
     }
-    if (piece !== DocumentPiece.more && piece !== DocumentPiece.last) throw new arg.BridgeArgumentError('A document piece must be 0, 1 or 2.');
-    const pending = this.pieces.get(path) ?? { chunks: [], size: 0 };
+    const pending = under ?? this.startPieces(path);
     const held = [...this.pieces.values()].reduce((sum, p) => sum + p.size, 0);
-    if (held + payload.length > MAX_PIECED_DOCUMENT_BYTES) {
-      this.pieces.delete(path);
-      throw new arg.BridgeArgumentError(`A file written in pieces may hold at most ${MAX_PIECED_DOCUMENT_BYTES} bytes.`);
+    const release = held + payload.length <= MAX_PIECED_DOCUMENT_BYTES ? this.options.budget.take(payload.length) : undefined;
+    if (!release) {
+      this.dropPieces(path);
+      throw new arg.BridgeArgumentError(
+        held + payload.length > MAX_PIECED_DOCUMENT_BYTES
+          ? `A file written in pieces may hold at most ${MAX_PIECED_DOCUMENT_BYTES} bytes.`
+          : 'The kiosk host is busy: too much data in flight to keep this file. Write it again shortly.',
+      );
     }
     pending.chunks.push(Buffer.from(payload));
     pending.size += payload.length;
+    pending.releases.push(release);
+    pending.timer.refresh();
+    if (piece !== DocumentPiece.last) return;
+    const bytes = new Uint8Array(Buffer.concat(pending.chunks));
+    this.dropPieces(path);
+    await this.platform.documents.writeBytes(path, bytes);
+  }
+
+  private startPieces(path: string): PiecedWrite {
+    const timeoutMs = this.options.pieceTimeoutMs ?? DOCUMENT_PIECE_TIMEOUT_MS;
+    const timer = setTimeout(() => {
+      this.options.note(`A documents file written in pieces was dropped: no piece came for ${timeoutMs / 1000} s.`);
+      this.dropPieces(path);
+    }, timeoutMs);
+    timer.unref();
+    const pending: PiecedWrite = { chunks: [], size: 0, releases: [], timer };
     this.pieces.set(path, pending);
-    if (piece === DocumentPiece.more) return;
+    return pending;
+  }
+
+  private dropPieces(path: string): void {
+    const pending = this.pieces.get(path);
+    if (!pending) return;
     this.pieces.delete(path);
-    await this.platform.documents.writeBytes(path, new Uint8Array(Buffer.concat(pending.chunks)));
+    clearTimeout(pending.timer);
+    for (const release of pending.releases) release();
   }
 
   /** A frame that is not valid: answered where its id can be read; too many close the connection. */
@@ -424,7 +483,7 @@ export class BridgeSession {
     for (const pending of this.pendingNativeCalls.values()) pending.reject(new Error('The kiosk page went away.'));
     const items: Array<{ close(): Promise<void> }> = [...this.streams.values(), ...this.servers.values(), ...this.datagrams.values()];
     this.streams.clear();
-    this.pieces.clear();
+    for (const path of [...this.pieces.keys()]) this.dropPieces(path);
     this.servers.clear();
     this.datagrams.clear();
     await Promise.all(items.map((item) => item.close().catch(() => {})));

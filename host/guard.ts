@@ -33,7 +33,8 @@ export class BridgeGuard {
   }
 }
 
-function sameText(a: string, b: string): boolean {
+/** Whether two secrets are the same text, in a time that does not tell how much of them matched. */
+export function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
   const right = Buffer.from(b, 'utf8');
   return left.length === right.length && timingSafeEqual(left, right);

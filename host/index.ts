@@ -8,7 +8,7 @@ import { kioskDefaults } from '../platform/node/defaults';
 import { BRIDGE_HTTP_PATH, BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
 import { NetworkAllowList } from './allow_list';
 import { VendorPageProxies } from '../platform/node/vendor_page_proxy';
-import { BridgeGuard, tokenFromProtocols } from './guard';
+import { BridgeGuard, sameText, tokenFromProtocols } from './guard';
 import { BridgeSession } from './bridge_session';
 import { forwardHttp } from './http_forward';
 import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, PAGE_CONNECTIONS, PAGE_FORWARDS, TrafficBudget } from './traffic_budget';
@@ -39,9 +39,27 @@ export interface HostOptions {
   builtInPrinter?: string;
   /** How long a forwarded request's body may take to arrive (tests shorten it). */
   forwardBodyDeadlineMs?: number;
-  /** A bridge connection's staff session: its idle time and clock (tests shorten them). */
+  /** How long a file written in pieces may wait for its next piece (tests shorten it). */
+  pieceTimeoutMs?: number;
+  /** A bridge connection's staff session: its idle time and clock, also the password lock's (tests shorten them). */
   staffSession?: { idleMs?: number; now?: () => number };
+  /**
+   * The page mark: the cookie of the page the launcher opened, which keeps its share of the host.
+   * The launcher keeps one for the whole run, like the token; a new one by default.
+   */
+  pageMark?: string;
+  /** A one-time secret the launcher puts in the address it opens, swapped there for the page mark. */
+  launchSecret?: string;
+  /** The launch secret was used (the launcher then gives no host of this run another). */
+  onLaunched?(): void;
 }
+
+/** The query parameter of the launch address that carries the launch secret. */
+export const LAUNCH_PARAM = 'launch';
+/** How long a launch address minted in this process (launchUrl) may wait for its page. */
+const LAUNCH_URL_TTL_MS = 5 * 60_000;
+/** Launch addresses minted in this process that may wait at once. */
+const MAX_PENDING_LAUNCHES = 16;
 
 /** Headers of every page file: the kiosk page may not be framed by another origin. */
 export const FRAME_HEADERS = {
@@ -60,6 +78,11 @@ export interface RunningHost {
   port: number;
   /** This launch's bridge token (tests and the benchmark use it to act as the page). */
   token: string;
+  /**
+   * A one-time address of the page that gives whoever opens it first the page mark, as the
+   * launcher's own address does (tests and the e2e specs open the page through one).
+   */
+  launchUrl(): string;
   platform: NodePlatform;
   close(): Promise<void>;
 }
@@ -114,8 +137,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
     log: note,
   });
-  const staff = new StaffAccess({ settings: platform.settings, secure: platform.secure, fetch: platform.fetch, note });
-  registerStaffChannel(platform.native, staff);
+  const staff = new StaffAccess({ settings: platform.settings, secure: platform.secure, fetch: platform.fetch, note, ...(options.staffSession?.now ? { now: options.staffSession.now } : {}) });
+  registerStaffChannel(platform.native, staff, note);
   const addressRecords = new AddressRecordGuard({ settings: platform.settings, secure: platform.secure, note });
   platform.native.registerNative('payment_web_view', (method, args) => {
     if (method === 'frame') return vendorPages.frame(args);
@@ -124,20 +147,40 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   let forwards = 0;
   let otherForwards = 0;
-  // The page served last gets a cookie of its own: a share of the forward slots and one bridge
-  // connection are kept for it, so that other callers holding the token cannot starve it.
-  let lastPage = '';
+  // The page the launcher opened gets the page mark, a cookie no other caller is handed: a share of
+  // the forward slots and one bridge connection are kept for it, so that other callers holding the
+  // token cannot starve it. The mark comes only with a launch secret, each good for one page load;
+  // a GET without one gets the page but no mark.
+  const pageMark = options.pageMark ?? randomBytes(24).toString('base64url');
+  /** Launch secrets not used yet, with the time each stops counting (Infinity: the launcher's). */
+  const launches = new Map<string, number>();
+  if (options.launchSecret) launches.set(options.launchSecret, Infinity);
   const pageCookieName = () => `kiosk_page_${port}`;
-  const isLastPage = (request: IncomingMessage): boolean => {
-    if (lastPage === '') return false;
-    const wanted = `${pageCookieName()}=${lastPage}`;
-    return (request.headers.cookie ?? '').split(';').some((part) => part.trim() === wanted);
+  const isPage = (request: IncomingMessage): boolean => {
+    const name = `${pageCookieName()}=`;
+    return (request.headers.cookie ?? '').split(';').some((part) => {
+      const entry = part.trim();
+      return entry.startsWith(name) && sameText(entry.slice(name.length), pageMark);
+    });
+  };
+  /** Takes the launch secret out of the list if it is one: it is good once. */
+  const takeLaunch = (given: string): boolean => {
+    const now = Date.now();
+    for (const [secret, until] of launches) {
+      if (until <= now) launches.delete(secret);
+      else if (sameText(given, secret)) {
+        launches.delete(secret);
+        if (until === Infinity) options.onLaunched?.();
+        return true;
+      }
+    }
+    return false;
   };
   // JSON inside a script element: '<' is escaped so no value can close the element.
   const files = new StaticFiles(options.distDir, () => `window.__KIOSK_BOOT__=${JSON.stringify(boot).replace(/</g, '\\u003c')};`);
 
   const sessions = new Set<BridgeSession>();
-  /** Connections of the page served last (when it connected). */
+  /** Connections that showed the page mark. */
   const pageSessions = new Set<BridgeSession>();
   const sockets = new Set<Socket>();
   const wss = new WebSocketServer({
@@ -165,7 +208,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       if (pathname === BRIDGE_HTTP_PATH && request.method === 'POST') {
-        const page = isLastPage(request);
+        const page = isPage(request);
         if (forwards >= MAX_FORWARDS || (!page && otherForwards >= MAX_FORWARDS - PAGE_FORWARDS)) {
           note(`A forwarded request was refused: ${forwards} are under way${page ? '' : ' (the rest are kept for the kiosk page)'}.`);
           response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end('The kiosk host is busy: too many requests under way.');
@@ -191,9 +234,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Refused: foreign Host.');
       return;
     }
-    const isDocument = request.headers['sec-fetch-dest'] === 'document' || pathname === '/' || pathname.endsWith('.html');
-    if (isDocument) lastPage = randomBytes(18).toString('base64url');
-    response.setHeader('set-cookie', [images.cookie(port), ...(isDocument ? [`${pageCookieName()}=${lastPage}; Path=/; HttpOnly; SameSite=Strict`] : [])]);
+    const address = new URL(request.url ?? '/', 'http://host.invalid');
+    const launch = address.searchParams.get(LAUNCH_PARAM);
+    if (launch !== null) {
+      // The secret leaves the address at once: the page's own address (and history) never holds it.
+      address.searchParams.delete(LAUNCH_PARAM);
+      const cookies = [images.cookie(port)];
+      if (takeLaunch(launch)) cookies.push(`${pageCookieName()}=${pageMark}; Path=/; HttpOnly; SameSite=Strict`);
+      else note('A page was opened with a launch secret that is not (or no longer) good: it gets no page mark.');
+      response.writeHead(303, { location: `${address.pathname}${address.search}`, 'set-cookie': cookies, 'cache-control': 'no-store' }).end();
+      return;
+    }
+    response.setHeader('set-cookie', images.cookie(port));
     for (const [name, value] of Object.entries(FRAME_HEADERS)) response.setHeader(name, value);
     await files.serve(request, response, pathname);
   }
@@ -208,7 +260,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nRefused: ${refusal}.`);
       return;
     }
-    const page = isLastPage(request);
+    // Counted as the page's only when it shows the page mark the launch address gave.
+    const page = isPage(request);
     const others = [...sessions].filter((s) => !pageSessions.has(s)).length;
     if (sessions.size >= MAX_CONNECTIONS || (!page && others >= MAX_CONNECTIONS - PAGE_CONNECTIONS)) {
       note(`A bridge connection was refused: ${sessions.size} are open already${page ? '' : ' (one is kept for the kiosk page)'}.`);
@@ -222,6 +275,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         staff,
         addressRecords,
         note,
+        page,
+        ...(options.pieceTimeoutMs ? { pieceTimeoutMs: options.pieceTimeoutMs } : {}),
         ...(options.staffSession ? { staffSession: options.staffSession } : {}),
       });
       sessions.add(session);
@@ -253,6 +308,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     token,
     platform,
+    launchUrl: () => {
+      const secret = randomBytes(24).toString('base64url');
+      launches.set(secret, Date.now() + LAUNCH_URL_TTL_MS);
+      for (const [old, until] of launches) if (launches.size > MAX_PENDING_LAUNCHES && until !== Infinity) launches.delete(old);
+      return `http://127.0.0.1:${port}/?${LAUNCH_PARAM}=${secret}`;
+    },
     close: () =>
       (closing ??= (async () => {
         for (const client of wss.clients) client.terminate();

@@ -22,7 +22,16 @@ async function run(start?: StartMessage): Promise<RunningHost> {
       dataDir,
       distDir,
       platform,
-      ...(start ? { token: start.token, imageSecret: start.imageSecret, backOfficeUrl: start.backOfficeUrl } : {}),
+      ...(start
+        ? {
+            token: start.token,
+            imageSecret: start.imageSecret,
+            backOfficeUrl: start.backOfficeUrl,
+            pageMark: start.pageMark,
+            ...(start.launchSecret ? { launchSecret: start.launchSecret } : {}),
+            onLaunched: () => tell({ kind: 'launched' }),
+          }
+        : {}),
     });
   } catch (error) {
     await platform.close();
@@ -53,5 +62,6 @@ if (supervised) {
   });
 } else {
   host = await run().catch(refuse);
-  console.log(`Kiosk: ${host.url}`);
+  // The address gives the first page opened with it the page mark, once.
+  console.log(`Kiosk: ${host.launchUrl()}`);
 }

@@ -71,7 +71,8 @@ describe('address settings are the host’s', () => {
 describe('the staff password and address changes', () => {
   it('sets a first password, then changes an address only with it, logging old and new', async () => {
     expect(await staff('hasPassword')).toBe(false);
-    await expect(staff('setAddress', { key: 'server_ip_vesk_kiosk_app', value: backOfficeUrl, password: '123456' })).rejects.toMatchObject({ message: expect.stringMatching(/No staff password is set/) });
+    await expect(staff('verify', { password: '123456' })).resolves.toBe('none');
+    await expect(staff('setAddress', { key: 'server_ip_vesk_kiosk_app', value: backOfficeUrl, password: '123456' })).rejects.toMatchObject({ message: expect.stringMatching(/for staff only/) });
     await expect(staff('setPassword', { password: '12345' })).rejects.toThrow(/six digits/);
     await staff('setPassword', { password: '246810' });
     expect(await staff('hasPassword')).toBe(true);
@@ -93,14 +94,13 @@ describe('the staff password and address changes', () => {
     expect((await page.fetch(`${backOfficeUrl}/api/product/menus`)).status).toBe(200);
   });
 
-  it('locks the password for a while after five wrong ones in a row', async () => {
-    expect(await staff('verify', { password: '246810' })).toBe('ok');
-    for (let i = 0; i < 5; i++) expect(await staff('verify', { password: '000000' })).toBe('wrong');
-    expect(await staff('verify', { password: '246810' })).toBe('locked');
-  });
 });
 
 describe('the back-office probe', () => {
+  beforeAll(async () => {
+    expect(await staff('verify', { password: '246810' })).toBe('ok');
+  });
+
   it.each([
     { name: 'a back office', at: () => backOfficeUrl, answer: true, path: '/api/Data/terminal?clientUniqueID=K1' },
     { name: 'a server that is none', at: () => `${backOfficeUrl}/other`, answer: false, path: '/other/api/Data/terminal?clientUniqueID=K1' },
@@ -113,5 +113,14 @@ describe('the back-office probe', () => {
 
   it('refuses what is not a web address', async () => {
     await expect(staff('probeBackOffice', { url: 'file:///etc/passwd' })).rejects.toThrow(/http or https/);
+  });
+});
+
+// Last: it leaves the password locked.
+describe('the staff password lock', () => {
+  it('locks the password for a while after five wrong ones in a row', async () => {
+    expect(await staff('verify', { password: '246810' })).toBe('ok');
+    for (let i = 0; i < 5; i++) expect(await staff('verify', { password: '000000' })).toBe('wrong');
+    expect(await staff('verify', { password: '246810' })).toBe('locked');
   });
 });

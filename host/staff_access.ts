@@ -3,7 +3,7 @@ import type { HttpFetch, KeyValueStore } from '../platform/contract';
 import type { NodeHttpRequestInit } from '../platform/node/http';
 import { STAFF_CHANNEL } from '../platform/common/staff_channel';
 import { BridgeArgumentError } from './bridge_args';
-import type { StaffSession } from './staff_session';
+import { StaffSession } from './staff_session';
 
 // What only staff may do, checked here and not in the page: the page (or any local process that
 // holds the launch token) can call the bridge, so a check in the page stops nobody.
@@ -13,9 +13,14 @@ import type { StaffSession } from './staff_session';
 // - The address settings the allow-list reads from: a plain settings.set of one is refused; staff
 //   change them through `setAddress`, which asks the staff password and logs the old and new address.
 // - The staff session: a right password checked here opens one on the bridge connection that
-//   asked; the vendors' address records change only inside it (staff_session.ts, address_records.ts).
-// - The back-office probe: whether an address is a back office, asked on one fixed path; the page
-//   never gets the body, so the probe reads nothing of a server the kiosk may not reach.
+//   asked; the vendors' address records, the address settings, the probe and the kiosk's exit are
+//   open only inside it (staff_session.ts, address_records.ts).
+// - Password checks run one at a time, and a try is counted (and the lock decided) before its hash
+//   is compared: guesses sent at once cannot slip past the lock. The page the launcher opened keeps
+//   a lock of its own, so a caller without its mark cannot lock staff out of the settings.
+// - The back-office probe: whether an address is a back office, asked on one fixed path, one probe
+//   at a time, its answer bounded in size and time; the page never gets the body, so the probe
+//   reads nothing of a server the kiosk may not reach.
 
 /** The staff password's entry in the encrypted store (never readable over the bridge). */
 export const STAFF_PASSWORD_KEY = 'staff_password_vesk_kiosk_app';
@@ -41,8 +46,25 @@ export const HOST_OWNED_SETTINGS: ReadonlySet<string> = new Set([
 /** The back office's terminal information: the one path the probe asks. */
 export const PROBE_PATH = '/api/Data/terminal';
 const PROBE_TIMEOUT_MS = 10_000;
+/** The back office's terminal information is a few KiB: a larger answer is not a back office. */
+const PROBE_MAX_BYTES = 64 * 1024;
+/** Wrong passwords in a row before the first lock. */
 const MAX_WRONG = 5;
-const LOCK_MS = 30_000;
+/** The first lock; each further wrong try doubles it, up to LOCK_MAX_MS. */
+export const LOCK_MS = 30_000;
+/** The longest lock: staff locked out wait at most this long after the last wrong try. */
+export const LOCK_MAX_MS = 15 * 60_000;
+
+/**
+ * Whose tries count together: the page the launcher opened (it proved the launch mark) or any
+ * other caller holding the token. One caller's wrong tries never lock the other out.
+ */
+export type StaffCaller = 'page' | 'other';
+
+interface LockState {
+  wrongInARow: number;
+  lockedUntil: number;
+}
 
 export class StaffRefusal extends Error {
   constructor(
@@ -74,8 +96,11 @@ export interface StaffAccessOptions {
 }
 
 export class StaffAccess {
-  private wrongInARow = 0;
-  private lockedUntil = 0;
+  private readonly locks = new Map<StaffCaller, LockState>();
+  /** The password check under way: the next waits for it. */
+  private checking: Promise<unknown> = Promise.resolve();
+  /** The probe under way: one at a time. */
+  private probing = false;
 
   constructor(private readonly options: StaffAccessOptions) {}
 
@@ -84,9 +109,9 @@ export class StaffAccess {
   }
 
   /** Sets the staff password: the first one freely, a later one only with the current one. */
-  async setPassword(next: unknown, current: unknown): Promise<void> {
+  async setPassword(next: unknown, current: unknown, caller: StaffCaller = 'other'): Promise<void> {
     const password = sixDigits(next, 'The new staff password');
-    if (await this.hasPassword()) await this.verify(current);
+    if (await this.hasPassword()) await this.verify(current, caller);
     const salt = randomBytes(16);
     const digest = await digestOf(password, salt);
     await this.options.secure.set(STAFF_PASSWORD_KEY, JSON.stringify({ salt: salt.toString('base64'), digest: digest.toString('base64') } satisfies StoredDigest));
@@ -102,30 +127,40 @@ export class StaffAccess {
     return digest.length === expected.length && timingSafeEqual(digest, expected);
   }
 
-  /** Throws a StaffRefusal unless this is the staff password; five wrong in a row lock it for 30 s. */
-  async verify(given: unknown): Promise<void> {
+  /**
+   * Throws a StaffRefusal unless this is the staff password. Five wrong in a row lock it for 30 s,
+   * each further wrong one for twice as long as the last, up to 15 minutes; a right one ends that.
+   */
+  verify(given: unknown, caller: StaffCaller = 'other'): Promise<void> {
+    const turn = this.checking.then(() => this.verifyNow(given, caller));
+    this.checking = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async verifyNow(given: unknown, caller: StaffCaller): Promise<void> {
     const now = (this.options.now ?? Date.now)();
-    if (now < this.lockedUntil) throw new StaffRefusal('Too many wrong staff passwords: try again in a little while.', 'locked');
+    const lock = this.locks.get(caller) ?? { wrongInARow: 0, lockedUntil: 0 };
+    this.locks.set(caller, lock);
+    if (now < lock.lockedUntil) throw new StaffRefusal('Too many wrong staff passwords: try again in a little while.', 'locked');
     if (!(await this.hasPassword())) throw new StaffRefusal('No staff password is set yet: set one in the settings first.', 'none');
+    // Counted as wrong until the hash says otherwise.
+    lock.wrongInARow++;
+    if (lock.wrongInARow >= MAX_WRONG) lock.lockedUntil = now + Math.min(LOCK_MS * 2 ** (lock.wrongInARow - MAX_WRONG), LOCK_MAX_MS);
     if (await this.matches(typeof given === 'string' ? given : '')) {
-      this.wrongInARow = 0;
+      lock.wrongInARow = 0;
+      lock.lockedUntil = 0;
       return;
     }
-    this.wrongInARow++;
-    if (this.wrongInARow >= MAX_WRONG) {
-      this.wrongInARow = 0;
-      this.lockedUntil = now + LOCK_MS;
-    }
-    this.options.note('A wrong staff password was given.');
+    this.options.note(`A wrong staff password was given${lock.lockedUntil > now ? `; the password is locked for ${Math.round((lock.lockedUntil - now) / 1000)} s` : ''}.`);
     throw new StaffRefusal('The staff password is wrong.', 'wrong');
   }
 
   /** Staff change an address setting the allow-list reads; logged with the old and the new value. */
-  async setAddress(key: unknown, value: unknown, password: unknown): Promise<void> {
+  async setAddress(key: unknown, value: unknown, password: unknown, caller: StaffCaller = 'other'): Promise<void> {
     if (typeof key !== 'string' || !HOST_OWNED_SETTINGS.has(key)) throw new BridgeArgumentError('That is not an address setting staff change here.');
     if (typeof value !== 'string' || value.length > 64 * 1024) throw new BridgeArgumentError('The address must be a text.');
     try {
-      await this.verify(password);
+      await this.verify(password, caller);
     } catch (error) {
       this.options.note(`A change of ${key} was refused: ${(error as Error).message}`);
       throw error;
@@ -139,19 +174,30 @@ export class StaffAccess {
   /**
    * Whether a back office answers at this address: its terminal information is asked on the one
    * fixed path and only "the answer is the back office's envelope" comes back. No redirect is
-   * followed: the address is not one the kiosk may reach yet.
+   * followed: the address is not one the kiosk may reach yet. One probe at a time, its whole
+   * exchange bounded in time and its answer in size.
    */
   async probeBackOffice(address: unknown, clientUniqueId: unknown): Promise<boolean> {
     const base = typeof address === 'string' ? probeBase(address) : undefined;
     if (!base) throw new BridgeArgumentError('A back-office address must be an http or https address.');
-    const url = new URL(`${base.pathname.replace(/\/+$/, '')}${PROBE_PATH}`, base.origin);
+    if (this.probing) throw new StaffRefusal('The kiosk is already checking a back-office address: wait for its answer, then try again.', 'busy');
+    // The path is set on the address itself: a path of "//other/" then stays a path, never a host.
+    const url = new URL(base.href);
+    url.pathname = `${base.pathname.replace(/\/+$/, '')}${PROBE_PATH}`;
+    url.search = '';
+    url.hash = '';
     if (typeof clientUniqueId === 'string' && clientUniqueId !== '') url.searchParams.set('clientUniqueID', clientUniqueId.slice(0, 256));
+    const asked = url.host;
+    this.probing = true;
+    const timeout = AbortSignal.timeout(PROBE_TIMEOUT_MS);
     try {
       const answer = await this.options.fetch(url.href, {
         method: 'GET',
         headers: { accept: 'application/json' },
         connectTimeoutMs: PROBE_TIMEOUT_MS,
         receiveTimeoutMs: PROBE_TIMEOUT_MS,
+        signal: timeout,
+        maxResponseBytes: PROBE_MAX_BYTES,
         beforeRedirect: async () => {
           throw new Error('the probe follows no redirect');
         },
@@ -160,11 +206,13 @@ export class StaffAccess {
       const envelope = text === '' ? undefined : (JSON.parse(text) as unknown);
       const code = typeof envelope === 'object' && envelope !== null ? (envelope as Record<string, unknown>).Code : undefined;
       const isBackOffice = typeof code === 'string' && /^[-+]?\d+$/.test(code.trim());
-      this.options.note(`Back-office probe of ${base.origin}: ${isBackOffice ? 'a back office' : `not a back office (HTTP ${answer.status})`}.`);
+      this.options.note(`Back-office probe of ${asked}: ${isBackOffice ? 'a back office' : `not a back office (HTTP ${answer.status})`}.`);
       return isBackOffice;
     } catch (error) {
-      this.options.note(`Back-office probe of ${base.origin}: no answer (${(error as Error).message}).`);
+      this.options.note(`Back-office probe of ${asked}: no answer (${timeout.aborted ? `none within ${PROBE_TIMEOUT_MS / 1000} s` : (error as Error).message}).`);
       return false;
+    } finally {
+      this.probing = false;
     }
   }
 
@@ -176,22 +224,30 @@ export class StaffAccess {
   }
 }
 
+/** The refusal of a staff-only call made outside a staff session. */
+export function staffSessionRefusal(what: string): StaffRefusal {
+  return new StaffRefusal(`${what} is for staff only: open the settings with the staff password, then try again.`, 'session');
+}
+
 /**
  * Answers one call of the staff channel (platform/common/staff_channel.ts). On a bridge connection
- * the connection's staff session comes along: a right password opens it, `endSession` closes it.
+ * the connection's staff session comes along: a right password opens it, `endSession` closes it,
+ * and the address changes and the probe are answered only inside it. A caller without one may
+ * only check and set the password.
  */
 export async function answerStaffCall(staff: StaffAccess, method: string, given: unknown, session?: StaffSession): Promise<unknown> {
   const a = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
+  const caller = session?.caller ?? 'other';
   if (method === 'hasPassword') return staff.hasPassword();
   if (method === 'setPassword') {
-    await staff.setPassword(a.password, a.current);
+    await staff.setPassword(a.password, a.current, caller);
     session?.open();
     return null;
   }
   // Answered as a word, not an error: the page branches on it.
   if (method === 'verify') {
     try {
-      await staff.verify(a.password);
+      await staff.verify(a.password, caller);
     } catch (error) {
       if (error instanceof StaffRefusal) return error.kind;
       throw error;
@@ -204,17 +260,28 @@ export async function answerStaffCall(staff: StaffAccess, method: string, given:
     return null;
   }
   if (method === 'setAddress') {
-    await staff.setAddress(a.key, a.value, a.password);
-    session?.use();
+    if (!session?.use()) throw staffSessionRefusal('Changing an address');
+    await staff.setAddress(a.key, a.value, a.password, caller);
     return null;
   }
-  if (method === 'probeBackOffice') return staff.probeBackOffice(a.url, a.clientUniqueId);
+  if (method === 'probeBackOffice') {
+    if (!session?.use()) throw staffSessionRefusal('Checking a back-office address');
+    return staff.probeBackOffice(a.url, a.clientUniqueId);
+  }
   throw new Error(`The staff channel has no method "${String(method).slice(0, 80)}".`);
 }
 
-/** Answers the staff channel's calls on a native channel (callers in this process: no staff session). */
-export function registerStaffChannel(native: { registerNative(channel: string, methods: (method: string, args: unknown) => unknown): void }, staff: StaffAccess): void {
-  native.registerNative(STAFF_CHANNEL, (method, given) => answerStaffCall(staff, method, given));
+/**
+ * Answers the staff channel's calls on a native channel, for callers in this process: they share
+ * one staff session, opened by the password as a page's is.
+ */
+export function registerStaffChannel(
+  native: { registerNative(channel: string, methods: (method: string, args: unknown) => unknown): void },
+  staff: StaffAccess,
+  note: (line: string) => void = () => undefined,
+): void {
+  const session = new StaffSession({ note });
+  native.registerNative(STAFF_CHANNEL, (method, given) => answerStaffCall(staff, method, given, session));
 }
 
 function sixDigits(value: unknown, what: string): string {

@@ -1,12 +1,15 @@
 // A staff session of one bridge connection: open from the moment the host itself has checked the
 // staff password on that connection until the page leaves the settings, the connection goes away,
 // or nothing staff-only has been done on it for a while. Only inside one may a page call change a
-// stored entry that feeds the allow-list (see address_records.ts).
+// stored entry that feeds the allow-list (see address_records.ts), probe a back office or end the
+// kiosk.
 
 /** How long a staff session stays open with nothing staff-only done on it. */
 export const STAFF_SESSION_IDLE_MS = 10 * 60_000;
 
 export interface StaffSessionOptions {
+  /** Whether the connection proved the launcher's page mark: its password tries count apart. */
+  caller?: 'page' | 'other';
   /** The daily log. */
   note(line: string): void;
   idleMs?: number;
@@ -18,6 +21,10 @@ export class StaffSession {
   private lastUse: number | undefined;
 
   constructor(private readonly options: StaffSessionOptions) {}
+
+  get caller(): 'page' | 'other' {
+    return this.options.caller ?? 'other';
+  }
 
   private now(): number {
     return (this.options.now ?? Date.now)();

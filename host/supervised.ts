@@ -7,6 +7,10 @@ export interface StartMessage {
   /** The launch token and picture pass: the same for every host of one run, so the page goes on. */
   token: string;
   imageSecret: string;
+  /** The page mark: the same for every host of one run, so the page keeps its share. */
+  pageMark: string;
+  /** The secret of the address the launcher opens; absent once a host of this run has taken it. */
+  launchSecret?: string;
   /** 0 on the first start; the port the first host got on every later one. */
   port: number;
   backOfficeUrl: string;
@@ -14,8 +18,10 @@ export interface StartMessage {
 
 export type HostMessage =
   | { kind: 'ready'; url: string; port: number }
-  /** The page asked to end the kiosk with this code. */
-  | { kind: 'exit'; code: number };
+  /** Staff asked to end the kiosk with this code. */
+  | { kind: 'exit'; code: number }
+  /** The launch secret was used: no later host of this run takes it again. */
+  | { kind: 'launched' };
 
 /** Exit code of a host that must not be started again as it is (a lost store key, a taken port). */
 export const HOST_REFUSED_EXIT = 78;

@@ -15,9 +15,9 @@ export const TOTAL_BUDGET_BYTES = 128 * 1024 * 1024;
 export const MAX_CONNECTIONS = 8;
 /** HTTP forwards under way at once. */
 export const MAX_FORWARDS = 64;
-/** Of those, kept for the page the host served last: other callers holding the token get the rest. */
+/** Of those, kept for the page the launcher opened: other callers holding the token get the rest. */
 export const PAGE_FORWARDS = 16;
-/** Bridge connections kept for the page the host served last. */
+/** Bridge connections kept for the page the launcher opened. */
 export const PAGE_CONNECTIONS = 1;
 
 export class TrafficBudget {

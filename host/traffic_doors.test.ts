@@ -6,18 +6,20 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../platform/contract';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { BRIDGE_HTTP_PATH, BRIDGE_PROTOCOL, encodeForwardBody, OUTCOME_HEADER, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
+import { BRIDGE_HTTP_PATH, BRIDGE_PROTOCOL, DOCUMENT_PIECE_BYTES, DocumentPiece, encodeForwardBody, encodeFrame, FrameKind, OUTCOME_HEADER, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
 import { startHost, type RunningHost } from './index';
 import { connectAsPage } from './page_client';
-import { openRawBridge } from './raw_bridge';
+import { openRawBridge, type RawBridge } from './raw_bridge';
 import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, PAGE_FORWARDS } from './traffic_budget';
 
 // Callers that hold the launch token but are not the kiosk page cannot starve it: forwarded
 // bodies that never arrive are dropped at a deadline, a share of the forward slots and one bridge
-// connection are kept for the page the host served last, and no one message is large enough to
+// connection are kept for the page the launcher opened, and no one message is large enough to
 // hold the host's thread.
 
 const DEADLINE_MS = 800;
+/** Long enough for a busy machine to send the next piece in time, short enough to wait out. */
+const PIECE_TIMEOUT_MS = 3000;
 let dir: string;
 let platform: NodePlatform;
 let host: RunningHost;
@@ -34,7 +36,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   upstreamUrl = `http://127.0.0.1:${(upstream.address() as { port: number }).port}`;
   await platform.settings.set('server_ip_vesk_kiosk_app', upstreamUrl);
-  host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: join(dir, 'dist'), platform, forwardBodyDeadlineMs: DEADLINE_MS });
+  host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: join(dir, 'dist'), platform, forwardBodyDeadlineMs: DEADLINE_MS, pieceTimeoutMs: PIECE_TIMEOUT_MS });
   page = connectAsPage(host);
 });
 
@@ -53,11 +55,19 @@ async function logText(): Promise<string> {
   return readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8')).join('');
 }
 
-/** The cookie the host gives the page it serves. */
+/** The page mark a page gets from a GET of this address (undefined: none). */
+async function markFrom(url: string, extra: Record<string, string> = {}): Promise<string | undefined> {
+  const answer = await fetch(url, { redirect: 'manual', headers: extra });
+  await answer.arrayBuffer();
+  return answer.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0]!)
+    .find((c) => c.startsWith('kiosk_page_'));
+}
+
+/** The cookie the page the launcher opened gets. */
 async function pageCookie(): Promise<string> {
-  const answer = await fetch(host.url);
-  const cookies = answer.headers.getSetCookie().map((c) => c.split(';')[0]!);
-  return cookies.find((c) => c.startsWith('kiosk_page_'))!;
+  return (await markFrom(host.launchUrl()))!;
 }
 
 const headers = (cookie?: string) => ({
@@ -122,8 +132,50 @@ describe('forwarded requests', () => {
   });
 });
 
+describe('the page mark', () => {
+  it.each<{ name: string; path: string; headers: Record<string, string> }>([
+    { name: 'GET /', path: '/', headers: {} },
+    { name: 'GET of an html file', path: 'index.html', headers: {} },
+    { name: 'a document GET', path: 'app.js', headers: { 'sec-fetch-dest': 'document' } },
+    { name: 'a forged launch secret', path: '?launch=forged', headers: {} },
+  ])('is not handed out for $name', async ({ path, headers: extra }) => {
+    expect(await markFrom(new URL(path, host.url).href, extra)).toBeUndefined();
+  });
+
+  it('comes once with a launch address, which then leads to the page without its secret', async () => {
+    const url = host.launchUrl();
+    const first = await fetch(url, { redirect: 'manual' });
+    expect(first.status).toBe(303);
+    expect(first.headers.get('location')).toBe('/');
+    expect(first.headers.getSetCookie().some((c) => c.startsWith('kiosk_page_') && /HttpOnly/.test(c) && /SameSite=Strict/.test(c))).toBe(true);
+    expect(await markFrom(url)).toBeUndefined();
+  });
+
+  it('keeps the page its forward slots and a connection after a stranger loaded the page', async () => {
+    const cookie = await pageCookie();
+    // The stranger's GETs give it no mark, and do not demote the page's.
+    expect(await markFrom(host.url)).toBeUndefined();
+    const stalled = Array.from({ length: MAX_FORWARDS }, () => stalledForward());
+    const open: WebSocket[] = [];
+    try {
+      for (let i = 0; i < MAX_CONNECTIONS; i++) {
+        const attempt = await connect();
+        if (attempt.status === 101) open.push(attempt.ws);
+      }
+      expect(open.length).toBeLessThan(MAX_CONNECTIONS);
+      expect(await forward(cookie)).toEqual({ status: 200, outcome: 'response' });
+      const ours = await connect(cookie);
+      expect(ours.status).toBe(101);
+      open.push(ours.ws);
+    } finally {
+      for (const s of stalled) s.request.destroy();
+      await Promise.all(open.map((ws) => new Promise((resolve) => (ws.once('close', resolve), ws.close()))));
+    }
+  });
+});
+
 describe('bridge connections', () => {
-  it('keeps one connection for the page served last while other callers hold the rest', async () => {
+  it('keeps one connection for the page the launcher opened while other callers hold the rest', async () => {
     const open: WebSocket[] = [];
     await page.settings.get('connected');
     try {
@@ -153,5 +205,61 @@ describe('message size', () => {
     const bytes = new Uint8Array(3 * MAX_MESSAGE_BYTES + 12345).map((_, i) => i % 251);
     await page.documents.writeBytes('banner/video.mp4', bytes);
     expect(Buffer.from(readFileSync(join(platform.dataDir, 'documents', 'banner', 'video.mp4'))).equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+describe('files written in pieces', () => {
+  let callId = 1;
+  /** Sends one piece of a documents file and waits for its answer. */
+  async function piece(raw: RawBridge, path: string, kind: number, size: number): Promise<string> {
+    const id = callId++;
+    raw.send(encodeFrame({ kind: FrameKind.DocumentWrite, handle: kind, callId: id, address: path, payload: new Uint8Array(size).fill(kind) }));
+    const answer = await raw.answer(id);
+    return answer.t === 'result' ? 'ok' : answer.e!.message;
+  }
+  const stored = (path: string) => readFileSync(join(platform.dataDir, 'documents', path));
+
+  it('takes one write of a path at a time: a second is refused whole, and the first comes out whole', async () => {
+    const first = new Uint8Array(2 * DOCUMENT_PIECE_BYTES + 10).fill(1);
+    const second = new Uint8Array(2 * DOCUMENT_PIECE_BYTES + 20).fill(2);
+    const outcomes = await Promise.allSettled([page.documents.writeBytes('banner/same.mp4', first), page.documents.writeBytes('banner/same.mp4', second)]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
+    expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/"banner\/same\.mp4" is being written already: wait until that write ends/);
+    expect(stored('banner/same.mp4').equals(Buffer.from(first))).toBe(true);
+    // Once it ended, the path takes a write again.
+    await page.documents.writeBytes('banner/same.mp4', second);
+    expect(stored('banner/same.mp4').equals(Buffer.from(second))).toBe(true);
+  });
+
+  it('drops a write whose next piece does not come in time, and says so to a late piece', async () => {
+    const raw = await openRawBridge(host);
+    try {
+      expect(await piece(raw, 'late.bin', DocumentPiece.first, 100)).toBe('ok');
+      await new Promise((resolve) => setTimeout(resolve, PIECE_TIMEOUT_MS + 200));
+      expect(await piece(raw, 'late.bin', DocumentPiece.last, 100)).toMatch(/No write of the documents file "late\.bin" is under way .*write the file again from its start/);
+      expect(await piece(raw, 'late.bin', DocumentPiece.more, 100)).toMatch(/No write/);
+      expect(await logText()).toContain('A documents file written in pieces was dropped: no piece came for');
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('counts unfinished pieces against the byte budget, and gives it back when their connection goes', async () => {
+    const callers = await Promise.all([0, 1, 2].map(() => openRawBridge(host)));
+    const answers: string[] = [];
+    try {
+      // 3 callers x 7 unfinished pieces of 7 MiB: each within its own share, all more than the host holds.
+      const size = 7 * 1024 * 1024;
+      for (let n = 0; n < 7; n++) {
+        const kind = n === 0 ? DocumentPiece.first : DocumentPiece.more;
+        answers.push(...(await Promise.all(callers.map((raw, c) => piece(raw, `held/${c}.bin`, kind, size)))));
+      }
+      expect(answers.filter((a) => a === 'ok').length).toBeLessThan(21);
+      expect(answers.filter((a) => a !== 'ok')).toEqual(expect.arrayContaining([expect.stringMatching(/busy/)]));
+    } finally {
+      await Promise.all(callers.map((raw) => (raw.close(), raw.closed)));
+    }
+    await page.documents.writeBytes('after.bin', new Uint8Array(3 * DOCUMENT_PIECE_BYTES));
+    expect(stored('after.bin').length).toBe(3 * DOCUMENT_PIECE_BYTES);
   });
 });

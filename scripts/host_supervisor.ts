@@ -8,6 +8,9 @@ export interface SupervisorOptions {
   backOfficeUrl: string;
   token: string;
   imageSecret: string;
+  pageMark: string;
+  /** The secret of the address the launcher opens: given to hosts until one has taken it. */
+  launchSecret: string;
   onExitAsked(code: number): void;
   /** The host could not be kept running (it refused to start, or kept ending at once). */
   onGaveUp(): void;
@@ -34,11 +37,13 @@ export class HostSupervisor {
   private stopping = false;
   private quickEnds = 0;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  private launchSecret: string | undefined;
   /** Settled by the first ready host, or by giving up before one was ready. */
   private first: { resolve(value: { url: string; port: number }): void; reject(error: Error): void } | undefined;
 
   constructor(private readonly options: SupervisorOptions) {
     this.port = options.port;
+    this.launchSecret = options.launchSecret;
   }
 
   /** Starts the host; resolves with its address once one is ready, or rejects when the launcher gives up. */
@@ -87,7 +92,15 @@ export class HostSupervisor {
     }
     this.child = child;
     console.log(`Kiosk host starting (process ${child.pid}).`);
-    const start: StartMessage = { kind: 'start', token: this.options.token, imageSecret: this.options.imageSecret, port: this.port, backOfficeUrl: this.options.backOfficeUrl };
+    const start: StartMessage = {
+      kind: 'start',
+      token: this.options.token,
+      imageSecret: this.options.imageSecret,
+      pageMark: this.options.pageMark,
+      ...(this.launchSecret ? { launchSecret: this.launchSecret } : {}),
+      port: this.port,
+      backOfficeUrl: this.options.backOfficeUrl,
+    };
     // A child that is already gone cannot take the message; its exit below starts the next one.
     child.send(start, (error) => void error);
     let ready = false;
@@ -105,6 +118,7 @@ export class HostSupervisor {
         this.first = undefined;
         first?.resolve({ url: message.url, port: message.port });
       } else if (message.kind === 'exit') this.options.onExitAsked(message.code);
+      else if (message.kind === 'launched') this.launchSecret = undefined;
     });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);

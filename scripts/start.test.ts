@@ -8,6 +8,8 @@ import { createBrowserPlatform } from '../platform/browser';
 import type { WebSocketLike } from '../platform/browser/bridge_client';
 import { ROOT } from './build_state';
 import { createNodePlatform, SECURE_KEY_FILE } from '../platform/node';
+import { STAFF_CHANNEL } from '../platform/common/staff_channel';
+import { DEMO_STAFF_PASSWORD } from './first_run';
 
 describe('npm start with a browser', () => {
   let dir: string;
@@ -55,7 +57,8 @@ describe('npm start with a browser', () => {
   it('opens the browser full screen on the kiosk page with its own profile, and Ctrl-C stops it all', async () => {
     const { child, kioskUrl, args, exited, out } = await launch();
 
-    expect(kioskUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    // The address carries the one-time secret the host swaps for the page mark.
+    expect(kioskUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]{20,}$/);
     expect(args).toEqual(
       expect.arrayContaining([
         '--kiosk',
@@ -78,9 +81,13 @@ describe('npm start with a browser', () => {
     expect(existsSync(join(dir, 'stopped'))).toBe(true);
   });
 
-  it("ends everything with the page's exit code", async () => {
-    const { kioskUrl, exited } = await launch();
+  it("ends everything with the page's exit code, inside a staff session only", async () => {
+    const { child, kioskUrl, exited } = await launch();
     const page = pageOf(kioskUrl!, await (await fetch(kioskUrl!)).text());
+    await expect(page.exit!(3)).rejects.toThrow(/for staff only/);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(child.exitCode).toBeNull();
+    expect(await page.native.invoke(STAFF_CHANNEL, 'verify', { password: DEMO_STAFF_PASSWORD })).toBe('ok');
     await page.exit!(3).catch(() => {});
     expect(await exited).toBe(3);
     expect(existsSync(join(dir, 'stopped'))).toBe(true);
@@ -88,6 +95,10 @@ describe('npm start with a browser', () => {
 
   it('starts a host that was killed again, on the same port and token, and the page carries on', async () => {
     const { child, kioskUrl, out, exited } = await launch();
+    const pageMark = async () => (await fetch(kioskUrl!, { redirect: 'manual' })).headers.getSetCookie().some((c) => c.startsWith('kiosk_page_'));
+    // The launch address gives the page mark once (the stand-in browser does not open it).
+    expect(await pageMark()).toBe(true);
+    expect(await pageMark()).toBe(false);
     const page = pageOf(kioskUrl!, await (await fetch(kioskUrl!)).text());
     await page.settings.set('before_kill', 'kept');
     const pid = Number(/Kiosk host started \(process (\d+)\)/.exec(out())![1]);
@@ -95,6 +106,8 @@ describe('npm start with a browser', () => {
     await expect.poll(() => [...out().matchAll(/Kiosk host started \(process (\d+)\)/g)].length, { timeout: 20_000 }).toBe(2);
     // The page's next call reconnects to the new host, which takes the same token.
     expect(await page.settings.get('before_kill')).toBe('kept');
+    // ... and not the launch secret that was used already.
+    expect(await pageMark()).toBe(false);
     expect(child.exitCode).toBeNull();
     child.kill('SIGINT');
     expect(await exited).toBe(0);

@@ -1,5 +1,6 @@
 // npm start: the kiosk with its demo back office, in Chromium full screen.
-//   npm start -- --no-browser   starts everything but the browser and prints the address.
+//   npm start -- --no-browser   starts everything but the browser and prints the address to open
+//                               (its launch secret marks the first page opened with it as the kiosk's).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -98,11 +99,16 @@ await seed.close();
 
 let browser: ChildProcess | undefined;
 let stopping = false;
+// The address the launcher opens carries a secret the host swaps, once, for the page mark: the
+// page opened with it keeps its share of the host, and no other caller gets that share.
+const launchSecret = randomBytes(24).toString('base64url');
 const host = new HostSupervisor({
   port,
   backOfficeUrl,
   token: randomBytes(32).toString('base64url'),
   imageSecret: randomBytes(24).toString('base64url'),
+  pageMark: randomBytes(24).toString('base64url'),
+  launchSecret,
   // The staff settings' exit ends everything with the code it gives.
   onExitAsked: (code) => void stop(code),
   onGaveUp: () => void stop(1),
@@ -139,7 +145,8 @@ for (const { address } of demoFakes) if (address) console.log(address);
 if (demoFiserv) console.log(`Demo Fiserv terminal: 127.0.0.1:${demoFiserv.port}`);
 if (demoPrinter) console.log(`Demo printer: ${demoPrinter.address} (receipts in ${join(dataDir, 'receipts')})`);
 if (demoStaffPassword) console.log(`Staff password (demo): ${DEMO_STAFF_PASSWORD}; change it in the settings under "Staff password".`);
-console.log(`Kiosk: ${started.url}`);
+const launchUrl = `${started.url}?launch=${launchSecret}`;
+console.log(`Kiosk: ${launchUrl}`);
 
 if (!noBrowser) {
   const chromium = findChromium();
@@ -149,7 +156,7 @@ if (!noBrowser) {
     const [width, height] = screenSize();
     const args = [
       '--kiosk',
-      `--app=${started.url}`,
+      `--app=${launchUrl}`,
       '--window-position=0,0',
       `--window-size=${width},${height}`,
       `--user-data-dir=${join(dataDir, 'chromium-profile')}`,

@@ -28,8 +28,11 @@ export interface KioskOptions {
 }
 
 export interface RunningKiosk {
-  /** The page to open, e.g. http://127.0.0.1:PORT/ */
-  url: string;
+  /**
+   * The page to open, as the launcher opens it: each read is a new one-time address
+   * (http://127.0.0.1:PORT/?launch=...) that gives the page that opens it the page mark.
+   */
+  readonly url: string;
   dataDir: string;
   /** The running host (its platform reads what the page stored). */
   host(): RunningHost;
@@ -67,7 +70,9 @@ export async function startKiosk(options: KioskOptions = {}): Promise<RunningKio
   let host = await start(0);
   let stopped = false;
   return {
-    url: host.url,
+    get url() {
+      return host.launchUrl();
+    },
     dataDir,
     host: () => host,
     async stop() {

@@ -78,7 +78,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
         // One piece after the other: the host writes the file once the last one is in.
         for (let at = 0; at < bytes.length; at += DOCUMENT_PIECE_BYTES) {
           const last = at + DOCUMENT_PIECE_BYTES >= bytes.length;
-          await bridge.sendFrame({ kind: FrameKind.DocumentWrite, handle: last ? DocumentPiece.last : DocumentPiece.more, address: path, payload: bytes.subarray(at, at + DOCUMENT_PIECE_BYTES) });
+          const piece = at === 0 ? DocumentPiece.first : last ? DocumentPiece.last : DocumentPiece.more;
+          await bridge.sendFrame({ kind: FrameKind.DocumentWrite, handle: piece, address: path, payload: bytes.subarray(at, at + DOCUMENT_PIECE_BYTES) });
         }
       },
       appendText: (path, text) => bridge.call<void>('documents.appendText', path, text),

@@ -59,8 +59,11 @@ export const FrameKind = {
 } as const;
 export type FrameKind = (typeof FrameKind)[keyof typeof FrameKind];
 
-/** The handle of a DocumentWrite frame: the whole file, a piece with more to come, or the last piece. */
-export const DocumentPiece = { whole: 0, more: 1, last: 2 } as const;
+/**
+ * The handle of a DocumentWrite frame: the whole file, or a piece of one: the first (a new write of
+ * the path, refused while another is under way), one with more to come, or the last.
+ */
+export const DocumentPiece = { whole: 0, more: 1, last: 2, first: 3 } as const;
 /** A file larger than this is written in pieces of this size. */
 export const DOCUMENT_PIECE_BYTES = 4 * 1024 * 1024;
 

@@ -89,4 +89,19 @@ describe('documents folder', () => {
     expect(error?.message).toMatch(/"folder.json" cannot be read/);
     expect(error?.message).not.toContain(dir);
   });
+
+  it('holds no more than its bound: a write past it is refused with a clear error and loses nothing', async () => {
+    const small = new NodeDocumentsFiles(join(dir, 'bounded'), 1000);
+    await small.writeBytes('banner/video.mp4', new Uint8Array(600));
+    await expect(small.writeBytes('banner/other.mp4', new Uint8Array(600))).rejects.toThrow(/"banner\/other\.mp4" cannot be written: the documents folder would hold more than/);
+    await small.appendText('logs/day.log', 'x'.repeat(300));
+    await expect(small.appendText('logs/day.log', 'x'.repeat(101))).rejects.toThrow(/cannot be appended to: the documents folder would hold more/);
+    // A file written again gives back its old bytes first.
+    await small.writeBytes('banner/video.mp4', new Uint8Array(700));
+    expect(readFileSync(join(dir, 'bounded', 'banner', 'video.mp4')).length).toBe(700);
+    expect(readFileSync(join(dir, 'bounded', 'logs', 'day.log'), 'utf8')).toHaveLength(300);
+    expect(await small.list('banner')).toEqual(['video.mp4']);
+    await small.remove('banner/video.mp4');
+    await small.writeBytes('banner/other.mp4', new Uint8Array(600));
+  });
 });

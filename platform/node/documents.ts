@@ -13,6 +13,13 @@ export class DocumentsError extends Error {
   }
 }
 
+/**
+ * What the documents folder may hold in all: the banner video (at most 48 MiB, twice while it is
+ * replaced), the payment logs and the plug-ins' small files fit well inside; a caller that writes
+ * file after file cannot fill the disk.
+ */
+export const MAX_DOCUMENTS_BYTES = 256 * 1024 * 1024;
+
 // O_NONBLOCK: opening a FIFO someone placed here must fail or return at once, never wait for a writer.
 const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
 const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK;
@@ -20,7 +27,10 @@ const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT
 export class NodeDocumentsFiles implements DocumentsFiles {
   private rootReal: string | undefined;
 
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    private readonly maxBytes = MAX_DOCUMENTS_BYTES,
+  ) {}
 
   async readText(path: string): Promise<string | null> {
     const file = await this.resolve(path);
@@ -51,6 +61,7 @@ export class NodeDocumentsFiles implements DocumentsFiles {
 
   private async replace(path: string, content: string | Uint8Array): Promise<void> {
     const file = await this.resolve(path);
+    await this.checkRoom(path, file, typeof content === 'string' ? Buffer.byteLength(content) : content.byteLength, true);
     try {
       await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       // Write beside the file, flush, then rename over it: a crash or a failed write leaves the old
@@ -77,6 +88,7 @@ export class NodeDocumentsFiles implements DocumentsFiles {
 
   async appendText(path: string, text: string): Promise<void> {
     const file = await this.resolve(path);
+    await this.checkRoom(path, file, Buffer.byteLength(text), false);
     try {
       await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       const handle = await open(file, APPEND_FLAGS, 0o600);
@@ -108,6 +120,15 @@ export class NodeDocumentsFiles implements DocumentsFiles {
     } catch (error) {
       if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
       throw fsError(dir, 'listed', error);
+    }
+  }
+
+  /** Refuses a write that would take the folder past its bound (a replaced file's old bytes go). */
+  private async checkRoom(path: string, file: string, adding: number, replacing: boolean): Promise<void> {
+    const held = await folderBytes(await this.realRoot());
+    const old = replacing ? await lstat(file).then((info) => (info.isFile() ? info.size : 0), () => 0) : 0;
+    if (held - old + adding > this.maxBytes) {
+      throw new DocumentsError(path, replacing ? 'written' : 'appended to', `the documents folder would hold more than its ${Math.round(this.maxBytes / (1024 * 1024))} MiB; remove files it no longer needs`);
     }
   }
 
@@ -156,6 +177,18 @@ export class NodeDocumentsFiles implements DocumentsFiles {
     }
     return this.rootReal;
   }
+}
+
+/** The bytes of the plain files in a folder and its sub-folders; links are not followed. */
+async function folderBytes(folder: string): Promise<number> {
+  let total = 0;
+  const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) total += await folderBytes(path);
+    else if (entry.isFile()) total += await lstat(path).then((info) => info.size, () => 0);
+  }
+  return total;
 }
 
 async function isLink(path: string): Promise<boolean> {

@@ -156,7 +156,7 @@ export class NodeHttpClient {
           }
           continue;
         }
-        const bytes = await readCapped(response, this.maxResponseBytes);
+        const bytes = await readCapped(response, Math.min(this.maxResponseBytes, init.maxResponseBytes ?? Infinity));
         const responseHeaders: Record<string, string> = {};
         response.headers.forEach((value, name) => (responseHeaders[name] = value));
         return bufferedResponse(response.status, response.statusText, responseHeaders, bytes);
@@ -219,6 +219,8 @@ async function getWithBody(
 export interface NodeHttpRequestInit extends HttpRequestInit {
   /** Asked before each redirect is followed; throwing stops the exchange with that error. */
   beforeRedirect?: (url: string, method: string) => Promise<void>;
+  /** A smaller cap on the response body than the client's own (a probe that expects a few KiB). */
+  maxResponseBytes?: number;
 }
 
 class RedirectRefused extends Error {}

@@ -106,9 +106,23 @@ describe('vendor page proxy', () => {
     // The frame's own cookie stays on this side too.
     expect(echo).toEqual({ cookie: 'sid=abc', host: new URL(origin).host });
     expect(proxy.frameUrl('https://evil.example/page')).toBeUndefined();
-    // The payment ended: the vendor's session is gone; the frame itself goes on.
+    // The payment ended: the vendor's session is gone; the parked frame goes on.
     proxy.endSession();
     expect(((await (await frame.get('/echo')).json()) as { cookie: string }).cookie).toBe('');
+  });
+
+  it('ends the secrets of frames gone and of addresses never opened when a payment ends', async () => {
+    const origin = await upstream();
+    const proxy = await proxyOf(origin);
+    const gone = await enterFrame(proxy, `${origin}/page`);
+    const unopened = proxy.frameUrl(`${origin}/page`)!;
+    const parked = await enterFrame(proxy, `${origin}/page`);
+    expect((await gone.get('/echo')).status).toBe(200);
+    proxy.endSession();
+    expect((await gone.get('/echo')).status).toBe(403);
+    expect(await openSocket(proxy, { cookie: gone.cookie })).toEqual({ status: 403 });
+    expect((await fetch(unopened, { redirect: 'manual' })).status).toBe(403);
+    expect((await parked.get('/echo')).status).toBe(200);
   });
 
   it.each([

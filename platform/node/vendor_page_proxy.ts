@@ -39,7 +39,8 @@ export interface VendorPageProxy {
   frameUrl(pageUrl: string): string | undefined;
   /**
    * The payment ended: the vendor's cookies are dropped, so the next payment starts a session of
-   * its own. The frame's secret stays: a parked page takes the next sale in the same frame.
+   * its own, and every frame secret but the parked frame's (the one entered last) stops working.
+   * The parked page takes the next sale in the same frame, so its secret stays.
    */
   endSession(): void;
   close(): Promise<void>;
@@ -79,6 +80,8 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
   // Cookies of the vendor page stay on this side: the frame's cookies would belong to the loopback origin.
   const cookies = new Map<string, string>();
   const secrets = new Set<string>();
+  /** The secret the frame entered with last: the parked page's. */
+  let entered: string | undefined;
   let origin = '';
   let port = 0;
   const cookieName = () => `vesk_frame_${port}`;
@@ -111,6 +114,7 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
       refusal(response, 403, 'Refused: this payment page was not opened by the kiosk.');
       return;
     }
+    entered = given;
     response
       .writeHead(302, {
         location: to,
@@ -306,6 +310,7 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
     },
     endSession() {
       cookies.clear();
+      for (const secret of secrets) if (secret !== entered) secrets.delete(secret);
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -353,7 +358,7 @@ export class VendorPageProxies {
     return { url: running.frameUrl(url)!, origin: running.origin };
   }
 
-  /** The payment on this vendor page ended: its proxy forgets the vendor's cookies. */
+  /** The payment on this vendor page ended: its proxy forgets the vendor's cookies and the secrets of frames gone. */
   async end(args: unknown): Promise<void> {
     const url = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).url : undefined;
     const upstream = typeof url === 'string' ? httpsOrigin(url) : undefined;

@@ -26,6 +26,8 @@ import {
   SMARTPAY_TEXTS,
   SmartpayProvider,
   type SmartpayTimings,
+  withoutRegister,
+  withRegister,
 } from './smartpay_provider';
 import { createErrorEntity, Request, SmartpayBadAnswer, SmartpayHttpError } from './utils/request';
 import { uuidV1 } from './utils/uuid_v1';
@@ -142,6 +144,9 @@ describe('Smartpay purchase through the fake cloud', () => {
     const recorded = await new PaymentAttempts(Vendor.smartpay).get(req.txnRef);
     expect(recorded?.state).toBe('unconfirmed');
     expect(String(recorded?.data.pollingUrl)).toMatch(/\/pos\/Transaction\/.+\/poll/);
+    // The register id is a credential: the recorded address holds the field's name, not its value.
+    expect(JSON.stringify(recorded)).not.toContain(p.settings!.id);
+    expect(recorded?.data.registerParams).toEqual(['register']);
     press('close');
     await expect.poll(() => answers.length).toBe(1);
     expect([answers[0].status, answers[0].responseText]).toEqual([PayStatus.unconfirmed, SMARTPAY_TEXTS.unknown]);
@@ -375,6 +380,16 @@ describe('Smartpay models and texts', () => {
     const entity = createErrorEntity(failure);
     expect([entity.code, entity.message]).toEqual([code, message]);
     expect(entity.toString()).toBe(message === undefined ? 'Exception' : `Exception: code ${code}, ${message}`);
+  });
+
+  it.each([
+    ['the register in the query', 'https://cloud.example/pos/Transaction/t1/poll?register=R-1&x=2', 'https://cloud.example/pos/Transaction/t1/poll?x=2'],
+    ['no register in it', 'https://cloud.example/pos/Transaction/t1/poll?x=2', 'https://cloud.example/pos/Transaction/t1/poll?x=2'],
+  ])('a polling URL with %s is recorded without the register id and read back whole', (_name, url, recorded) => {
+    const stored = withoutRegister(url, 'R-1');
+    expect(stored.pollingUrl).toBe(recorded);
+    const fields = (address: string) => [...new URL(address).searchParams].sort();
+    expect(fields(withRegister(stored.pollingUrl, stored.registerParams, 'R-1'))).toEqual(fields(url));
   });
 
   it('register ids are version 1 UUIDs, distinct within one millisecond', () => {

@@ -87,6 +87,34 @@ export interface SmartpayDeps {
 type Kind = 'purchase' | 'refund' | 'settlement';
 type AnyResult = PurchaseResponse | RefundResponse | SettlementResponse;
 
+/**
+ * The polling URL as it is recorded: the register id is the register's credential and stays in the
+ * encrypted store, so query fields that carry it are recorded by name only.
+ */
+export function withoutRegister(url: string, registerId: string | undefined): { pollingUrl: string; registerParams: string[] } {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { pollingUrl: url, registerParams: [] };
+  }
+  const names = registerId ? [...parsed.searchParams].filter(([, value]) => value === registerId).map(([name]) => name) : [];
+  for (const name of names) parsed.searchParams.delete(name);
+  return { pollingUrl: parsed.href, registerParams: [...new Set(names)] };
+}
+
+/** The recorded polling URL with the register id back in the fields that carried it. */
+export function withRegister(url: string, names: unknown, registerId: string | undefined): string {
+  if (!Array.isArray(names) || names.length === 0 || !registerId) return url;
+  try {
+    const parsed = new URL(url);
+    for (const name of names) if (typeof name === 'string') parsed.searchParams.set(name, registerId);
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
 /** What a poll's final answer means for one kind of operation. */
 interface Reading<R> {
   result: R;
@@ -401,7 +429,7 @@ export class SmartpayProvider implements BaseProvider {
       return;
     }
     if (recorded && (recorded.state === 'started' || recorded.state === 'sent' || recorded.state === 'unconfirmed')) {
-      const url = typeof recorded.data.pollingUrl === 'string' ? recorded.data.pollingUrl : '';
+      const url = typeof recorded.data.pollingUrl === 'string' ? withRegister(recorded.data.pollingUrl, recorded.data.registerParams, this.request.id) : '';
       if (url === '') {
         // Sent without an answer the kiosk could read: the cloud cannot be asked about it.
         this.log().warning(`Smartpay purchase ${ref}: recorded without a polling URL; not sent again`);
@@ -575,7 +603,7 @@ export class SmartpayProvider implements BaseProvider {
     }
     if (op.kind === 'purchase' && op.ref) {
       try {
-        await this.attempts.update(op.ref, { state: 'sent', vendorRef: answer.transactionId, data: { pollingUrl: url } });
+        await this.attempts.update(op.ref, { state: 'sent', vendorRef: answer.transactionId, data: withoutRegister(url, this.request.id) });
       } catch (error) {
         this.log().error(`Smartpay purchase ${op.ref}: polling URL not recorded: ${errorText(error)}`);
       }
