@@ -27,9 +27,12 @@ const session = {
 async function road(options = {}) {
   const peer = await kiosk.peer(options);
   const request = new Request();
-  const provider = await kiosk.provider({ request, views: new HeadlessViews() });
+  const views = new HeadlessViews();
+  const provider = await kiosk.provider({ request, views });
   return {
     peer,
+    views,
+    provider,
     road: new CashRoad(
       session,
       (vendor) => (vendor === Vendor.consillion ? provider : null),
@@ -58,10 +61,13 @@ it('a completed cash payment sets the amount asked as paid and checks out once',
 });
 
 it('a payment cancelled at the machine checks nothing out', async () => {
-  const { road: cash } = await road({ mode: 'cancelAtMachine' });
+  const { road: cash, views } = await road({ mode: 'cancelAtMachine' });
   const checkouts: unknown[] = [];
-  await cash.pay([{ PayBy: CASH, PaidAmount: 0 }], 12.5, async () => void checkouts.push(1));
-  await new Promise((r) => setTimeout(r, 400));
+  const paying = cash.pay([{ PayBy: CASH, PaidAmount: 0 }], 12.5, async () => void checkouts.push(1));
+  // The road waits while the view is up; the customer leaves it once the machine has ended.
+  await settled(() => views.current?.state.ended === true);
+  views.current!.exit();
+  await paying;
   expect(checkouts).toEqual([]);
 });
 

@@ -77,7 +77,6 @@ describe('a payment without a screen (purchaseAsync)', () => {
       '',
       'approved',
     ],
-    ['change cannot be given', { mode: 'changeFailure' }, PayStatus.success, 1, '', 'approved'],
     // The machine took the sale; its reply to the start said nothing, its status tells.
     ['HTTP 500 to a start the machine took', { mode: 'error500AfterCharge' }, PayStatus.success, 1, '', 'approved'],
     ['an empty 200 to a start the machine took', { mode: 'emptyAfterCharge' }, PayStatus.success, 1, '', 'approved'],
@@ -211,12 +210,16 @@ describe('a payment on the screen (purchase and the transaction view)', () => {
     expect(answers).toEqual([]);
   });
 
-  it('a fault after the whole deposit shows the change owed, then reports the payment', async () => {
-    const { views, answers, pay } = await screen({ mode: 'changeFailure' });
-    await pay(12.5);
-    await until(() => answers.length > 0);
+  it('a fault after the whole deposit shows the change owed, and puts the payment and the change before staff', async () => {
+    const { views, provider, answers } = await screen({ mode: 'changeFailure' });
+    const response = await provider.purchaseAsync(sale(12.5, 'R-O'), true, NO_SCREEN);
     expect(views.owed).toEqual([2.5]);
-    expect(answers[0].transSuccess()).toBe(true);
+    // Kept 15.00 for 12.50: not this sale paid as asked, and the 2.50 owed is on the staff list.
+    expect(response).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect(views.messages).toEqual([response.responseText]);
+    expect(answers).toEqual([]);
+    expect(await provider.heldCash()).toMatchObject([{ txnRef: 'R-O', amount: 15, reason: expect.stringMatching(/\$2\.50 change is owed/) }]);
+    expect((await provider.attempts.get('R-O'))?.state).toBe('unconfirmed');
   });
 
   it('a fault with part of the cash kept shows it owed, reports nothing paid and puts it before staff', async () => {
