@@ -436,7 +436,7 @@ export async function startFakeConsillion(options: FakeConsillionOptions = {}): 
           ? (body as Array<{ denomination: { value: number }; quantity: number }>)
           : undefined;
         if (options.withdrawal === 'fault') {
-          later(op, step, () => finish(op, 'faulted', 'dispenseFailure'));
+          later(op, step, () => finish(op, 'faulted', 'requestedDispensationNotAvailable'));
           return [200, id];
         }
         later(op, step, () => {

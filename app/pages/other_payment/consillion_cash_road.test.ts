@@ -1,5 +1,8 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import i18next from 'i18next';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Vendor } from '../../../plugin_payment/index';
+import { LocalStorage } from '../../../plugin_payment/utils/local_storage';
+import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import {
   HeadlessViews,
   NO_SCREEN,
@@ -81,4 +84,19 @@ it('a refused checkout gives the cash back once through a withdrawal', async () 
   expect(
     peer.requests.filter((r) => r.path.endsWith('/Withdrawal/startByCurrencyAmount')).map((r) => r.body),
   ).toEqual([{ amount: 12.5, currency: 'AUD' }]);
+});
+
+it('a give-back that faults reaches the customer and stays on record, never paid out blind again', async () => {
+  const toasts = vi.spyOn(VeskTopSnackBar, 'showToast').mockImplementation(() => undefined);
+  const { road: cash, peer, views } = await road({ withdrawal: 'fault' });
+  const giving = cash.giveBack([{ PayBy: CASH, PaidAmount: 12.5 }], 0);
+  await settled(() => views.current?.state.ended === true);
+  expect(toasts).not.toHaveBeenCalled();
+  views.current!.exit();
+  await giving;
+  expect(toasts.mock.calls.map(([text]) => text)).toEqual([i18next.t('payment_cash_give_back_failed', { amount: 12.5 })]);
+  const records = (await LocalStorage.instance.getJSON('payment_attempts_consillion')) as Record<string, unknown>;
+  expect(Object.values(records)).toMatchObject([{ kind: 'refund', amount: -12.5, state: 'failed' }]);
+  expect(peer.payOuts().count).toBe(0);
+  toasts.mockRestore();
 });

@@ -498,3 +498,54 @@ describe('what the machine kept, and a machine out of reach at start', () => {
     expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(1);
   });
 });
+
+describe('a flagged or damaged payment across a restart', () => {
+  it('cash kept for another amount stays flagged after a restart: the same order paid again takes no cash', async () => {
+    const peer = await kiosk.peer({ mode: 'otherAmount' });
+    const first = await kiosk.provider();
+    expect((await first.purchaseAsync(sale(12.5, 'R-F'), true)).responseCode).toBe(APPROVAL_MISMATCH_CODE);
+    await kiosk.restart();
+    // The restarted kiosk links (and looks at what was left open), then the customer pays again.
+    const again = await kiosk.provider();
+    await again.recoverOpen();
+    expect((await again.attempts.get('R-F'))?.state).toBe('unconfirmed');
+    const response = await again.purchaseAsync(sale(12.5, 'R-F'), true);
+    expect(response).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(1);
+    // Staff settle it at the cash screen: only then does it close.
+    await again.clearHeldCash('R-F');
+    expect((await again.attempts.get('R-F'))?.state).toBe('cancelled');
+  });
+
+  it('a record cut to its first fields is put before staff, never throws and starts nothing', async () => {
+    const peer = await kiosk.peer();
+    await LocalStorage.instance.setJSON('payment_attempts_consillion', {
+      'R-CUT': { vendor: 'consillion', kind: 'purchase', txnRef: 'R-CUT', state: 'sent' },
+    });
+    const provider = await kiosk.provider();
+    const response = await provider.purchaseAsync(sale(12.5, 'R-CUT'), false);
+    expect(response.status).toBe(PayStatus.unconfirmed);
+    expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(0);
+    expect((await provider.heldCash()).map((h) => h.txnRef)).toEqual(['R-CUT']);
+  });
+});
+
+describe('a pay-out (refund or give-back) is an attempt of its own', () => {
+  const refund = (txnRef: string) => new RefundRequest({ txnRef, purchaseRef: '', amount: 7.5, currencyCode: 'AUD' });
+
+  it.each<[string, FakeConsillionOptions, string, number]>([
+    // The machine paid out; its reply to the start was lost: the status tells, and asked again nothing is paid twice.
+    ['the start answered HTTP 500 after the cash went out', { withdrawal: 'lostReply' }, PayStatus.success, 1],
+    ['a fault before anything came out', { withdrawal: 'fault' }, PayStatus.failed, 0],
+  ])('%s', async (_name, options, status, paidOut) => {
+    const peer = await kiosk.peer(options);
+    const provider = await kiosk.provider();
+    const answers: RefundResponse[] = [];
+    await provider.refund(refund('B-1'), (r) => answers.push(r), undefined);
+    await provider.refund(refund('B-1'), (r) => answers.push(r), undefined);
+    expect(answers.map((a) => a.status)).toEqual([status, status]);
+    expect(peer.requests.filter((r) => r.path.endsWith('/Withdrawal/startByCurrencyAmount'))).toHaveLength(1);
+    expect(peer.payOuts().count).toBe(paidOut);
+    expect((await provider.attempts.get('B-1'))?.kind).toBe('refund');
+  });
+});

@@ -779,11 +779,19 @@ export class ConsillionProvider implements BaseProvider {
     if (context && views) {
       let last: WithdrawOperationStatus | undefined;
       let reported = false;
+      let ended: () => void = () => {};
+      const over = new Promise<void>((resolve) => (ended = resolve));
       const once = (why: string) => {
         if (reported) return;
         reported = true;
-        void end(last, why);
+        clearTimeout(bound);
+        void end(last, why).finally(ended);
       };
+      // A view nobody leaves does not hold the caller for ever: the pay-out is judged as it stands.
+      const bound = setTimeout(() => {
+        once('the view was left open');
+        handle.close();
+      }, this.timing.paymentBoundMs);
       const handle = views.openTransaction(
         context,
         {
@@ -803,6 +811,8 @@ export class ConsillionProvider implements BaseProvider {
         this.request,
       );
       void handle.closed.then(() => once('the view closed'));
+      // The caller hears the end, not the start: a give-back's report follows the cash.
+      await over;
       return;
     }
     return end(await this.withdrawalEnd(undefined), 'no final state in time');

@@ -479,7 +479,8 @@ export class GloryProvider implements BaseProvider {
     }
   }
 
-  private async noteStaffMove(): Promise<void> {
+  /** Staff put cash in or took it out (the maintenance screen reports it): counters after it say nothing of a payment before it. */
+  async recordStaffCashMove(): Promise<void> {
     await this.storage()
       .setJSON(STAFF_MOVED_KEY, Date.now())
       .catch((error: unknown) => LogHelper.instance.error(`glory: staff cash move not recorded: ${errorText(error)}`));
@@ -556,7 +557,7 @@ export class GloryProvider implements BaseProvider {
     await this.describe();
     const reported = options?.cashInOutCallBack as ((amount: number) => void) | undefined;
     this.views.openAdmin(context, this, (amount) => {
-      void this.noteStaffMove();
+      void this.recordStaffCashMove();
       reported?.(amount);
     });
   }
