@@ -292,13 +292,25 @@ describe('Glory: a payment a restart left behind', () => {
 
   /** A 20.00 payment on record as sent, then the kiosk gone: its record as the next start finds it. */
   async function leftBehind(data: (now: number) => Record<string, unknown>, opts: { staffMoved?: boolean } = {}) {
-    const { provider, peer } = await rig();
+    const { peer } = await rig();
+    // The maintenance screen reports the cash staff moved, as it does after a refill or a pay-out.
+    const provider = kiosk.provider({
+      views: {
+        openPayment: () => ({ open: () => undefined }),
+        openSettings: async () => undefined,
+        openAdmin: (_context, _provider, moved) => moved?.(20),
+      },
+    });
+    await provider.ready;
     const now = await counted(provider);
     const attempts = new PaymentAttempts(Vendor.glory);
     await attempts.begin({ txnRef: 'G-1', amount: 20, currencyCode: 'AUD' }, { orderNo: 'A-7' });
     const fields = data(now);
     await attempts.update('G-1', { state: 'flagged' in fields ? 'unconfirmed' : 'sent', data: fields as never });
-    if (opts.staffMoved) await provider.recordStaffCashMove();
+    if (opts.staffMoved) {
+      await provider.maintenance({} as never, { cashInOutCallBack: () => undefined });
+      await new Promise((r) => setTimeout(r, 20));
+    }
     const again = kiosk.provider();
     await again.ready;
     const [recorded] = await PaymentAttempts.allUnfinished();
