@@ -1,6 +1,6 @@
 // The faults every payment provider is driven through, and what each row must offer the harness.
 
-import type { BaseProvider } from '../../plugin_payment/index';
+import type { BaseProvider, PurchaseRequest } from '../../plugin_payment/index';
 
 export const FAULTS = [
   'approve',
@@ -32,17 +32,43 @@ export const FAULTS = [
   'pollingErrors',
   /** The peer approves and charges more than asked (15.00 for 12.50): a check that only looks for less must not pass it. */
   'overAmount',
+  // Cash machines and refunds: rehearsed only on the rows that name them in `rehearses`.
+  /** A refund or give-back pays out and its answer is lost; asked again with the same reference it never pays out twice. */
+  'payOutAnswerLost',
+  /** The peer keeps another amount than asked (flagged for staff), the kiosk restarts and the order is paid again. */
+  'flaggedRestart',
+  /** The kiosk is killed once the machine has the sale; staff move cash in or out before it is back. */
+  'staffCashMove',
+  /** The cash machine keeps more than asked: the change it could not give is owed to the customer. */
+  'overKeep',
 ] as const;
 
 export type Fault = (typeof FAULTS)[number];
 
+/** Faults of cash machines and refunds, rehearsed by the rows that name them in `rehearses`. */
+export type OptInFault = 'payOutAnswerLost' | 'flaggedRestart' | 'staffCashMove' | 'overKeep';
+export const OPT_IN_FAULTS: readonly OptInFault[] = ['payOutAnswerLost', 'flaggedRestart', 'staffCashMove', 'overKeep'];
+
 /** The faults every row rehearses; 'pollingErrors' is rehearsed on the SCI cloud only. */
-export type SharedFault = Exclude<Fault, 'pollingErrors' | 'overAmount'>;
+export type SharedFault = Exclude<Fault, 'pollingErrors' | 'overAmount' | OptInFault>;
 
-export const SHARED_FAULTS = FAULTS.filter((fault): fault is SharedFault => fault !== 'pollingErrors' && fault !== 'overAmount');
+export const SHARED_FAULTS = FAULTS.filter(
+  (fault): fault is SharedFault => fault !== 'pollingErrors' && fault !== 'overAmount' && !(OPT_IN_FAULTS as readonly Fault[]).includes(fault),
+);
 
-/** Faults whose peer approves something other than what was asked: never this sale paid, never plainly failed. */
-export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference', 'overAmount'];
+/**
+ * Faults whose peer approves or keeps something other than what was asked, or whose ledger the
+ * kiosk cannot judge alone (staff moved cash): never this sale paid, never plainly failed.
+ */
+export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference', 'overAmount', 'flaggedRestart', 'staffCashMove', 'overKeep'];
+
+/** What a row's own rehearsal of a fault ended with. */
+export interface ScenarioResult {
+  /** The app's final answer (a refund's answer for a pay-out fault); undefined when none came. */
+  answer: { status: string; txnRef: string; transSuccess(): boolean } | undefined;
+  /** Overrides the rig's ledger of the sale (a pay-out fault counts the peer's pay-outs). */
+  charged?: number;
+}
 
 /** The amount the peer approves under 'overAmount', in major units. */
 export const OVER_AMOUNT = 15;
@@ -84,6 +110,13 @@ export interface FaultRow {
   overCharges?: boolean;
   /** Faults that do not apply to this vendor, with the reason shown in the matrix. */
   skip?: Partial<Record<Fault, string>>;
+  /** The cash and refund faults this row rehearses; the harness skips the others for it. */
+  rehearses?: readonly OptInFault[];
+  /**
+   * A fault this row plays itself (a refund, a restart with staff at the machine), in place of
+   * the harness's purchase road: it drives the rig and returns the final answer.
+   */
+  scenarios?: Partial<Record<Fault, (rig: FaultRig, request: PurchaseRequest, boundMs: number) => Promise<ScenarioResult>>>;
   /**
    * What the peer is asked for the sale, in major units, when it is not the amount with its
    * surcharge: a cash machine is asked the amount alone (a surcharge is a card fee).

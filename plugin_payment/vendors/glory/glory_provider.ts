@@ -326,13 +326,12 @@ export class GloryProvider implements BaseProvider {
       LogHelper.instance.error(`glory ${txnRef}: not recorded, not sent: ${errorText(error)}`);
       return;
     }
+    // A pay-out's amount is negative: the answer on record says what went out.
+    const asked = new PurchaseRequest({ txnRef, amount, currencyCode });
     if (begun.existing) {
       // Tried before (a give-back asked again, a resumed page): looked up, never sent twice.
       await described;
-      const response = await this.resume(
-        new PurchaseRequest({ txnRef, amount, currencyCode }),
-        begun.attempt,
-      );
+      const response = await this.resume(asked, begun.attempt);
       const payload = response.payload as { deposited?: unknown; change?: unknown } | undefined;
       if (response.transSuccess())
         callback(Number(payload?.deposited ?? 0), Number(payload?.change ?? 0));
@@ -348,7 +347,7 @@ export class GloryProvider implements BaseProvider {
         dialog,
         amount,
         callback,
-        (o) => void this.settle(txnRef, o).finally(ended),
+        (o) => void this.settle(txnRef, o, this.responseOf(asked, o)).finally(ended),
         txnRef,
         described,
       );
@@ -358,7 +357,7 @@ export class GloryProvider implements BaseProvider {
     }
     await described;
     const outcome = await this.transactions.runUnattended(amount, txnRef, this.pushGraceMs);
-    await this.settle(txnRef, outcome);
+    await this.settle(txnRef, outcome, this.responseOf(asked, outcome));
     if (outcome.kind === 'paid') callback(outcome.deposited, outcome.change);
   }
 

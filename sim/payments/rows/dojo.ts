@@ -1,5 +1,6 @@
-import { startFakeDojo, type DojoMode } from '../../dojo/index';
-import { OVER_AMOUNT, type FaultRow } from '../faults';
+import { startFakeDojo, type DojoMode, type FakeDojo } from '../../dojo/index';
+import { OVER_AMOUNT, type Fault, type FaultRow } from '../faults';
+import { payOutAnswerLost } from './cash_scenarios';
 import { DojoProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -30,13 +31,27 @@ export const DOJO_FAST = {
   linkRetryMs: 50,
 };
 
+/** The fake of the rig under way (one at a time), for the refund fault's ledger. */
+let terminal: FakeDojo | undefined;
+
+/** The fake's mode for a fault: a refund whose end is lost is the terminal refunding, then every read garbled. */
+function modeOf(fault: Fault): DojoMode {
+  if (fault === 'payOutAnswerLost') return 'malformed';
+  return fault as DojoMode;
+}
+
 export const dojoRow: FaultRow = {
   name: 'dojo',
   overCharges: true,
   answerBoundMs: 5_000,
+  rehearses: ['payOutAnswerLost'],
+  scenarios: {
+    payOutAnswerLost: payOutAnswerLost(() => terminal?.refunds().paid ?? 0),
+  },
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeDojo({ ...DOJO_FAKE, ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: fault as DojoMode }), stepMs: 40 });
+      const peer = await startFakeDojo({ ...DOJO_FAKE, ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: modeOf(fault) }), stepMs: 40 });
+      terminal = peer;
       await provisionDojo(peer.url, peer.caPem);
       return {
         make: () => new DojoProvider({ timings: DOJO_FAST }),

@@ -85,6 +85,10 @@ export class FaultyTerminal implements StandInTerminal {
         return new Promise((_resolve, reject) => this.inFlight.add(reject));
       case 'pollingErrors':
       case 'overAmount':
+      case 'payOutAnswerLost':
+      case 'flaggedRestart':
+      case 'staffCashMove':
+      case 'overKeep':
         return Promise.reject(new Error(`the stand-in terminal does not rehearse ${this.fault}`));
     }
   }

@@ -13,6 +13,8 @@ function modeOf(fault: Fault): SciMode {
   if (fault === 'hostKill') return 'approve';
   // Skipped on this row: the fake approves one set other amount only.
   if (fault === 'overAmount') return 'otherAmount';
+  // Skipped on this row: cash-machine and refund faults.
+  if (fault === 'payOutAnswerLost' || fault === 'flaggedRestart' || fault === 'staffCashMove' || fault === 'overKeep') return 'approve';
   return fault;
 }
 
