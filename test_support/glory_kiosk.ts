@@ -54,7 +54,7 @@ export class GloryTestKiosk {
   }
 
   /** A provider on the stored settings (a second one stands for the kiosk after a restart). */
-  provider(deps: Pick<GloryProviderDeps, 'views'> = {}): GloryProvider {
+  provider(deps: Pick<GloryProviderDeps, 'views' | 'paymentBoundMs'> = {}): GloryProvider {
     const soap = new VeskSoapService();
     soap.timeScale = TEST_SCALE;
     return new GloryProvider({

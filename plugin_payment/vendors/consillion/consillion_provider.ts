@@ -414,6 +414,13 @@ export class ConsillionProvider implements BaseProvider {
           logError(`${txnRef}: recorded answer unreadable: ${errorText(error)}`);
         }
       }
+      if (attempt.kind === 'refund')
+        // A pay-out is never followed as a payment: unfinished, it is for staff to check.
+        return {
+          answer: Promise.resolve(
+            unconfirmedResponse(request, 'A pay-out to the customer was not confirmed. Please ask staff for help.'),
+          ),
+        };
       const data = recordData(attempt);
       // Flagged for staff (another amount kept, or a record that no longer says what ran): a
       // restart or a second look never clears it, and nothing is started again.

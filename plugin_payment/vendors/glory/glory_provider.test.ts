@@ -370,3 +370,21 @@ describe('Glory: a payment a restart left behind', () => {
     expect((await provider.purchaseAsync(sale(12.34, 'G-KEPT'), false)).responseText).toBe('Settled by staff: cash handed back.');
   });
 });
+
+describe('Glory: a payment on the dialog', () => {
+  it('nobody finishes it: within its bound the change is cancelled and the caller hears the end', async () => {
+    const { peer } = await rig({ mode: 'hold', heldInsert: 0 });
+    const views = {
+      openPayment: () => ({ open: () => undefined }),
+      openSettings: async () => undefined,
+      openAdmin: () => undefined,
+    };
+    const provider = kiosk.provider({ views, paymentBoundMs: 300 });
+    await provider.ready;
+    const paid: number[] = [];
+    await provider.purchase(sale(20, 'G-LEFT'), ((d: number) => paid.push(d)) as never, {} as never);
+    expect(paid).toEqual([]);
+    expect(peer.requests.filter((r) => r.action === 'ChangeCancelOperation')).toHaveLength(1);
+    expect(await provider.openCashPayments()).toEqual([]);
+  });
+});

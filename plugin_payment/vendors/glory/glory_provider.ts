@@ -103,6 +103,8 @@ export interface GloryProviderDeps {
   storage?: () => LocalStorage;
   /** How long an unattended payment waits for a pushed result before it cancels. */
   pushGraceMs?: number;
+  /** The longest a payment on the dialog may run before the kiosk cancels its change (nobody finished it). */
+  paymentBoundMs?: number;
   views?: GloryViews;
   /** Listening address, port, time scale and settle bound of the payment flow (tests, the fault matrix). */
   flow?: Omit<GloryTransactionDeps, 'service' | 'soap' | 'attempts'>;
@@ -351,8 +353,15 @@ export class GloryProvider implements BaseProvider {
         txnRef,
         described,
       );
-      // The payment runs on in the dialog: the caller waits for its end, not for its start.
+      // The payment runs on in the dialog: the caller waits for its end, not for its start, within a bound.
+      const bound = setTimeout(() => {
+        // Paid: the dialog reports it by itself a moment later.
+        if (this.transactions.paymentState === 1) return;
+        LogHelper.instance.info(`glory ${txnRef}: nobody finished the payment in time; its change is cancelled`);
+        void this.transactions.doCancelPayment().finally(() => this.transactions.exit());
+      }, this.deps.paymentBoundMs ?? 600_000);
       await end;
+      clearTimeout(bound);
       return;
     }
     await described;
