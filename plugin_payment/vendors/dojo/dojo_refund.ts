@@ -164,16 +164,7 @@ export async function runDojoRefund(
 
 /** A refund whose end the kiosk could not read: neither refunded nor failed, for staff. */
 export function unconfirmedRefundResponse(request: RefundRequest): RefundResponse {
-  return new RefundResponse({
-    txnRef: '',
-    amount: request.amount,
-    surcharge: 0,
-    tip: 0,
-    currencyCode: normalizeCurrencyCode(request.currencyCode),
-    success: false,
-    status: PayStatus.unconfirmed,
-    responseText: REFUND_UNCONFIRMED_TEXT,
-  });
+  return unpaidRefundResponse(request, PayStatus.unconfirmed, REFUND_UNCONFIRMED_TEXT);
 }
 
 export function toRefundResponse(request: RefundRequest, session: JsonObject): RefundResponse {
@@ -198,6 +189,10 @@ export function toRefundResponse(request: RefundRequest, session: JsonObject): R
 }
 
 export function failedRefundResponse(request: RefundRequest, responseText: string): RefundResponse {
+  return unpaidRefundResponse(request, PayStatus.failed, responseText);
+}
+
+function unpaidRefundResponse(request: RefundRequest, status: string, responseText: string): RefundResponse {
   return new RefundResponse({
     txnRef: '',
     amount: request.amount,
@@ -205,7 +200,7 @@ export function failedRefundResponse(request: RefundRequest, responseText: strin
     tip: 0,
     currencyCode: normalizeCurrencyCode(request.currencyCode),
     success: false,
-    status: PayStatus.failed,
+    status,
     responseText,
   });
 }
