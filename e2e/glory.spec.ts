@@ -99,7 +99,7 @@ test.describe('payment dialog', () => {
     await page.evaluate(() => window.glory.admin());
     await expect(page.getByTestId('glory-open-payments')).toContainText('$10.00 held (the machine took $10.00 where $12.50 was asked)');
     // Staff hand the 10.00 back and close the payment there: it leaves the band.
-    await page.getByTestId('glory-open-returned').click();
+    await page.getByTestId('glory-open-settled').click();
     await expect(page.getByTestId('glory-open-payments')).toHaveCount(0);
   });
 

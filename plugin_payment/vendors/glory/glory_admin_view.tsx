@@ -562,9 +562,9 @@ function AdminScreen({
   );
   const l = logic.current;
   const [open, setOpen] = useState(openPayments);
-  const closePayment = (txnRef: string, kept: boolean) =>
+  const closePayment = (txnRef: string) =>
     void (async () => {
-      const closed = (await machine.closeOpenPayment?.(txnRef, kept).catch(() => false)) ?? false;
+      const closed = (await machine.closeOpenPayment?.(txnRef).catch(() => false)) ?? false;
       if (!closed) l.write(`Open cash payment ${txnRef} is still open on the machine; check it and try again.`);
       setOpen((await machine.openCashPayments?.().catch(() => undefined)) ?? open.filter((p) => p.txnRef !== txnRef));
     })();
@@ -670,18 +670,13 @@ function AdminScreen({
                 {`Open cash payment ${p.txnRef}${p.orderNo ? ` (order ${p.orderNo})` : ''}: ${money(Math.abs(Number(p.amount) || 0))}${typeof p.data?.held === 'number' ? `, ${money(p.data.held)} held` : ''}${typeof p.data?.notice === 'string' ? ` (the machine ${p.data.notice})` : ''}`}
               </span>
               {machine.closeOpenPayment && (
-                <>
-                  <button type="button" data-testid="glory-open-returned" onClick={() => closePayment(p.txnRef, false)}>
-                    Cash handed back
-                  </button>
-                  <button type="button" data-testid="glory-open-kept" onClick={() => closePayment(p.txnRef, true)}>
-                    Cash kept for the order
-                  </button>
-                </>
+                <button type="button" data-testid="glory-open-settled" onClick={() => closePayment(p.txnRef)}>
+                  Settled
+                </button>
               )}
             </div>
           ))}
-          Check the machine and hand back any cash held, then close the payment here.
+          Check the machine, hand back any cash held and settle the order, then tap Settled.
         </div>
       )}
       <LogArea lines={l.logLines} />
@@ -743,7 +738,7 @@ export interface GloryMachine {
   service: GloryService;
   transactions: GloryTransactionService;
   /** Closes an open payment staff settled by hand; false when it is still open (the machine did not tell). */
-  closeOpenPayment?(txnRef: string, kept: boolean): Promise<boolean>;
+  closeOpenPayment?(txnRef: string): Promise<boolean>;
   openCashPayments?(): Promise<PaymentAttempt[]>;
 }
 

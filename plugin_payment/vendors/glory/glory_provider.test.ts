@@ -364,10 +364,13 @@ describe('Glory: a payment a restart left behind', () => {
     const response = await provider.purchaseAsync(sale(12.34, 'G-KEPT'), true);
     expect(response.status).toBe(PayStatus.unconfirmed);
     expect(await provider.openCashPayments()).toHaveLength(1);
-    expect(await provider.closeOpenPayment('G-KEPT', false)).toBe(true);
+    expect(await provider.closeOpenPayment('G-KEPT')).toBe(true);
     expect(await provider.openCashPayments()).toEqual([]);
-    // Asked again, the payment answers as staff closed it: nothing is taken again.
-    expect((await provider.purchaseAsync(sale(12.34, 'G-KEPT'), false)).responseText).toBe('Settled by staff: cash handed back.');
+    // Asked again, the payment answers as staff closed it: never paid, nothing taken again.
+    expect(await provider.purchaseAsync(sale(12.34, 'G-KEPT'), false)).toMatchObject({
+      status: PayStatus.failed,
+      responseCode: 'SETTLED',
+    });
   });
 });
 

@@ -529,11 +529,12 @@ export class GloryProvider implements BaseProvider {
   }
 
   /**
-   * Staff settled an open payment by hand (handed the cash back, or kept it for the order): it
+   * Staff settled an open payment by hand at the machine (and the order at the back office): it
    * leaves the open-payments band. One whose change may still be open on the machine is asked
-   * about first, and stays open while the machine does not tell.
+   * about first, and stays open while the machine does not tell. A payment closed so is never
+   * reported paid: what staff did with the cash is theirs to record.
    */
-  async closeOpenPayment(txnRef: string, kept: boolean): Promise<boolean> {
+  async closeOpenPayment(txnRef: string): Promise<boolean> {
     await this.ready;
     const attempt = (await this.attempts.unfinished()).find((a) => a.txnRef === txnRef);
     if (!attempt) return false;
@@ -541,18 +542,11 @@ export class GloryProvider implements BaseProvider {
       const response = await this.resume(attemptRequest(attempt), attempt);
       if (response.status !== PayStatus.unconfirmed) return true;
     }
-    LogHelper.instance.info(`glory ${txnRef}: closed by staff, cash ${kept ? 'kept for the order' : 'handed back'}`);
+    LogHelper.instance.info(`glory ${txnRef}: closed by staff`);
     await this.attempts.finish(
       txnRef,
-      kept ? 'approved' : 'cancelled',
-      new PurchaseResponse({
-        txnRef,
-        amount: Math.abs(attempt.amount),
-        currencyCode: attempt.currencyCode,
-        success: kept,
-        status: kept ? PayStatus.success : PayStatus.failed,
-        responseText: kept ? 'Settled by staff: cash kept.' : 'Settled by staff: cash handed back.',
-      }),
+      'cancelled',
+      failedResponse(attemptRequest(attempt), 'Settled by staff at the cash machine.', 'SETTLED'),
     );
     return true;
   }
