@@ -66,9 +66,9 @@ test.describe('transaction view', () => {
     expect(p.last('Payment')).toMatchObject({ deposited: 500, dispensed: 500 });
   });
 
-  test('a fault after the whole deposit shows the change owed; OK reports the payment', async ({ page }) => {
+  test('a fault after the whole deposit shows the change owed; OK sends the payment and the change to staff', async ({ page }) => {
     await open(page, { mode: 'changeFailure' });
-    await page.evaluate(() => window.consillion.pay(12.5));
+    await page.evaluate(() => window.consillion.payAsync(12.5, 'E2E-O'));
     const owed = page.getByTestId('consillion-owed');
     await expect(owed).toContainText('$2.50');
     await expect(owed).toContainText('owed to the customer');
@@ -78,7 +78,11 @@ test.describe('transaction view', () => {
     await shot(page, 'owed');
     await page.getByTestId('consillion-message-ok').click();
     await expect(page.getByTestId('consillion-transaction')).toHaveCount(0);
-    expect(await log(page)).toEqual([['paid', 'PayStatus.success', true, 12.5, '']]);
+    // 15.00 kept for 12.50: not this sale paid as asked; the customer is told to see staff.
+    await expect(page.getByText('The payment needs a check by staff. Please do not pay again.')).toBeVisible();
+    expect(await log(page)).toEqual([
+      ['answer', 'PayStatus.unconfirmed', 'The payment needs a check by staff. Please do not pay again.'],
+    ]);
   });
 
   test('a jam with part of the cash kept shows it owed and reports nothing paid', async ({ page }) => {

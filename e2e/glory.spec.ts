@@ -98,6 +98,9 @@ test.describe('payment dialog', () => {
     expect(await log(page)).toEqual([]);
     await page.evaluate(() => window.glory.admin());
     await expect(page.getByTestId('glory-open-payments')).toContainText('$10.00 held (the machine took $10.00 where $12.50 was asked)');
+    // Staff hand the 10.00 back and close the payment there: it leaves the band.
+    await page.getByTestId('glory-open-settled').click();
+    await expect(page.getByTestId('glory-open-payments')).toHaveCount(0);
   });
 
   test('an HTTP 500 to a change the machine completed: never "failed", the cash is on the staff screen', async ({ page }) => {

@@ -12,6 +12,7 @@ import {
   GLORY_AUTHORIZATION_KEY,
   GLORY_SETTINGS_KEY,
   GloryProvider,
+  type GloryProviderDeps,
 } from '../plugin_payment/vendors/glory/glory_provider';
 import { VeskSoapService } from '../plugin_payment/vendors/glory/soap_service';
 
@@ -53,10 +54,11 @@ export class GloryTestKiosk {
   }
 
   /** A provider on the stored settings (a second one stands for the kiosk after a restart). */
-  provider(): GloryProvider {
+  provider(deps: Pick<GloryProviderDeps, 'views' | 'paymentBoundMs'> = {}): GloryProvider {
     const soap = new VeskSoapService();
     soap.timeScale = TEST_SCALE;
     return new GloryProvider({
+      ...deps,
       soap,
       pushGraceMs: 400,
       flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: TEST_SCALE, settleBoundMs: 2_000, settlePauseMs: 50 },

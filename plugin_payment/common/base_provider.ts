@@ -54,7 +54,8 @@ export interface BaseProvider {
     request: PurchaseRequest,
     callback: PurchaseCallback,
     context: PaymentUiContext | undefined,
-    options?: { printCallback?: PrintCallback },
+    /** `orderNo` ties the attempt to its order, so that it is found from the order after a restart. */
+    options?: { printCallback?: PrintCallback; orderNo?: string },
   ): Promise<void>;
 
   /** The same sale as a promise of its one answer. `isNew` false resumes an earlier attempt of the same `txnRef`. */
@@ -78,7 +79,8 @@ export interface BaseProvider {
     request: RefundRequest,
     callback: RefundCallback,
     context: PaymentUiContext | undefined,
-    options?: { printCallback?: PrintCallback },
+    /** `orderNo` ties the attempt to its order, so that it is found from the order after a restart. */
+    options?: { printCallback?: PrintCallback; orderNo?: string },
   ): Promise<void>;
 
   maintenance?(

@@ -61,6 +61,11 @@ export interface FakeConsillionOptions {
   hookPolls?: number;
   /** The login reply carries no token. */
   loginWithoutToken?: boolean;
+  /**
+   * How a withdrawal (a pay-out) goes wrong: its start pays out and then answers HTTP 500
+   * ('lostReply'), or it faults before anything comes out ('fault').
+   */
+  withdrawal?: 'lostReply' | 'fault';
 }
 
 export interface FakeConsillionRequest {
@@ -121,6 +126,8 @@ export interface FakeConsillion {
   chargedAmount(transactionRef: string): number;
   /** Settles once a payment has started. */
   taken(): Promise<void>;
+  /** Withdrawals that paid cash out, and what they paid out in all, in currency units. */
+  payOuts(): { count: number; amount: number };
   /** Ends a 'drop' or 'malformed' spell. */
   settle(): Promise<void>;
   /** Forgets every token issued (the machine restarted). */
@@ -198,6 +205,8 @@ export async function startFakeConsillion(options: FakeConsillionOptions = {}): 
   let takenResolve: () => void = () => {};
   const taken = new Promise<void>((resolve) => (takenResolve = resolve));
   const stocks = initialStocks();
+  let paidOutCount = 0;
+  let paidOutCents = 0;
 
   const machine: FakeConsillion = {
     host: '',
@@ -211,6 +220,7 @@ export async function startFakeConsillion(options: FakeConsillionOptions = {}): 
     chargesOf: (ref) => ledger.get(ref)?.count ?? 0,
     chargedAmount: (ref) => (ledger.get(ref)?.cents ?? 0) / 100,
     taken: () => taken,
+    payOuts: () => ({ count: paidOutCount, amount: paidOutCents / 100 }),
     settle: async () => {
       spell = false;
     },
@@ -425,7 +435,13 @@ export async function startFakeConsillion(options: FakeConsillionOptions = {}): 
         const details = Array.isArray(body)
           ? (body as Array<{ denomination: { value: number }; quantity: number }>)
           : undefined;
+        if (options.withdrawal === 'fault') {
+          later(op, step, () => finish(op, 'faulted', 'requestedDispensationNotAvailable'));
+          return [200, id];
+        }
         later(op, step, () => {
+          paidOutCount++;
+          paidOutCents += cents;
           op.counting = details
             ? details.map((d) => ({ value: d.denomination.value, quantity: d.quantity }))
             : breakDown(cents);
@@ -440,6 +456,7 @@ export async function startFakeConsillion(options: FakeConsillionOptions = {}): 
             finish(op, 'completed');
           });
         });
+        if (options.withdrawal === 'lostReply') return [500, undefined];
         return [200, id];
       }
       case 'Refill': {

@@ -117,6 +117,8 @@ export interface FakeDojo {
   chargedAmount(reference?: string): number;
   /** Payment intents created (of one reference). */
   intentsCreated(reference?: string): number;
+  /** Unlinked refunds the terminal paid back, and refund sessions created. */
+  refunds(): { paid: number; sessions: number };
   /** Settles once a sale session is running on the terminal. */
   taken(): Promise<void>;
   /** Lets a held authorisation through, or the link come back; waits until the fake is settled. */
@@ -169,6 +171,10 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
     charges: (reference) => captured(reference).length,
     chargedAmount: (reference) => captured(reference).reduce((sum, i) => sum + (i.takenMinor ?? 0), 0) / 100,
     intentsCreated: (reference) => [...intents.values()].filter((i) => reference === undefined || i.reference === reference).length,
+    refunds: () => {
+      const all = [...sessions.values()].filter((session) => session.kind === 'UnlinkedRefund');
+      return { paid: all.filter((session) => session.status === 'Refunded').length, sessions: all.length };
+    },
     taken: () => takenPromise,
     async settle() {
       linkDown = false;

@@ -92,6 +92,8 @@ export interface FakeGlory {
   ledger: Map<string, number>;
   /** Resolves once a change request has arrived. */
   taken(): Promise<void>;
+  /** Pay-outs (negative change operations) that paid the whole amount out. */
+  payOuts(): number;
   /** The amounts (minor units) of every change request. */
   changeAmounts(): number[];
   /** The machine state: locks, door, escrow, registered event target. */
@@ -220,6 +222,7 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
   const requests: FakeGlory['requests'] = [];
   const amounts: number[] = [];
   let charges = 0;
+  let payOuts = 0;
   /** Whether the last change operation completed (kept cash, or paid it out): a cancel is refused. */
   let lastKept = false;
   let takenResolve: () => void = () => {};
@@ -312,7 +315,10 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
       const paid = split(-amount, inventory);
       addToInventory(paid, -1);
       if (sum(paid) === -amount && charges > 0) charges--;
-      if (sum(paid) === -amount) keep(amount);
+      if (sum(paid) === -amount) {
+        keep(amount);
+        payOuts++;
+      }
       // A completed pay-out cannot be cancelled any more either.
       lastKept = sum(paid) === -amount;
       if (mode === 'error500AfterCharge') res.writeHead(500, 'Internal Server Error').end('');
@@ -540,6 +546,7 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
     chargedAmount: () => [...ledger.values()].reduce((a, b) => a + b, 0) / 100,
     ledger,
     taken: () => takenPromise,
+    payOuts: () => payOuts,
     changeAmounts: () => amounts,
     state,
     inventory,

@@ -1,6 +1,6 @@
 // The faults every payment provider is driven through, and what each row must offer the harness.
 
-import type { BaseProvider } from '../../plugin_payment/index';
+import type { BaseProvider, PurchaseRequest } from '../../plugin_payment/index';
 
 export const FAULTS = [
   'approve',
@@ -39,6 +39,15 @@ export const FAULTS = [
   'tipChanged',
   /** The peer charges, and the backend does not show the payment in its index until the kiosk has had its answer. */
   'indexLag',
+  // Cash machines and refunds: rehearsed only on the rows that name them in `rehearses`.
+  /** A refund or give-back pays out and its answer is lost; asked again with the same reference it never pays out twice. */
+  'payOutAnswerLost',
+  /** The peer keeps another amount than asked (flagged for staff), the kiosk restarts and the order is paid again. */
+  'flaggedRestart',
+  /** The kiosk is killed once the machine has the sale; staff move cash in or out before it is back. */
+  'staffCashMove',
+  /** The cash machine keeps more than asked: the change it could not give is owed to the customer. */
+  'overKeep',
 ] as const;
 
 export type Fault = (typeof FAULTS)[number];
@@ -46,19 +55,36 @@ export type Fault = (typeof FAULTS)[number];
 /** Faults a row rehearses only where its peer can show them (see the row's flags). */
 export type ShapedFault = 'pollingErrors' | 'overAmount' | 'partial' | 'tipChanged' | 'indexLag';
 
+/** Faults of cash machines and refunds, rehearsed by the rows that name them in `rehearses`. */
+export type OptInFault = 'payOutAnswerLost' | 'flaggedRestart' | 'staffCashMove' | 'overKeep';
+export const OPT_IN_FAULTS: readonly OptInFault[] = ['payOutAnswerLost', 'flaggedRestart', 'staffCashMove', 'overKeep'];
+
 /** The faults every row rehearses; 'pollingErrors' is rehearsed on the SCI cloud only. */
-export type SharedFault = Exclude<Fault, ShapedFault>;
+export type SharedFault = Exclude<Fault, ShapedFault | OptInFault>;
 
 const SHAPED: readonly Fault[] = ['pollingErrors', 'overAmount', 'partial', 'tipChanged', 'indexLag'];
 
-export const SHARED_FAULTS = FAULTS.filter((fault): fault is SharedFault => !SHAPED.includes(fault));
+export const SHARED_FAULTS = FAULTS.filter(
+  (fault): fault is SharedFault => !SHAPED.includes(fault) && !(OPT_IN_FAULTS as readonly Fault[]).includes(fault),
+);
 
-/** Faults whose peer approves something other than what was asked: never this sale paid, never plainly failed. */
-export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference', 'overAmount', 'partial'];
+/**
+ * Faults whose peer approves or keeps something other than what was asked, or whose ledger the
+ * kiosk cannot judge alone (staff moved cash): never this sale paid, never plainly failed.
+ */
+export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference', 'overAmount', 'partial', 'flaggedRestart', 'staffCashMove', 'overKeep'];
 
 /** The tip the kiosk asks for under 'tipChanged', and the one the customer settles on at the terminal, in major units. */
 export const TIP_ASKED = 1;
 export const TIP_CHANGED = 2;
+
+/** What a row's own rehearsal of a fault ended with. */
+export interface ScenarioResult {
+  /** The app's final answer (a refund's answer for a pay-out fault); undefined when none came. */
+  answer: { status: string; txnRef: string; transSuccess(): boolean } | undefined;
+  /** Overrides the rig's ledger of the sale (a pay-out fault counts the peer's pay-outs). */
+  charged?: number;
+}
 
 /** The amount the peer approves under 'overAmount', in major units. */
 export const OVER_AMOUNT = 15;
@@ -106,6 +132,13 @@ export interface FaultRow {
   indexLags?: boolean;
   /** Faults that do not apply to this vendor, with the reason shown in the matrix. */
   skip?: Partial<Record<Fault, string>>;
+  /** The cash and refund faults this row rehearses; the harness skips the others for it. */
+  rehearses?: readonly OptInFault[];
+  /**
+   * A fault this row plays itself (a refund, a restart with staff at the machine), in place of
+   * the harness's purchase road: it drives the rig and returns the final answer.
+   */
+  scenarios?: Partial<Record<Fault, (rig: FaultRig, request: PurchaseRequest, boundMs: number) => Promise<ScenarioResult>>>;
   /**
    * What the peer is asked for the sale, in major units, when it is not the amount with its
    * surcharge: a cash machine is asked the amount alone (a surcharge is a card fee).

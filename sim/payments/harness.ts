@@ -1,4 +1,4 @@
-import { FAULTS, MISMATCH_FAULTS, OUTAGE_MS, TIP_ASKED, TIP_CHANGED, type Fault, type FaultRig, type FaultRow } from './faults';
+import { FAULTS, MISMATCH_FAULTS, OPT_IN_FAULTS, OUTAGE_MS, TIP_ASKED, TIP_CHANGED, type Fault, type FaultRig, type FaultRow, type ScenarioResult } from './faults';
 import {
   attemptRequest,
   PayStatus,
@@ -78,7 +78,10 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
             ? 'the peer takes no tip of its own: the kiosk asks the whole amount'
             : fault === 'indexLag' && !row.indexLags
               ? "the peer answers for its own payments: only the maker's payment backend keeps an index apart"
-              : row.skip?.[fault];
+              : (row.skip?.[fault] ??
+                ((OPT_IN_FAULTS as readonly Fault[]).includes(fault) && !(row.rehearses as readonly Fault[] | undefined)?.includes(fault)
+                  ? 'a cash-machine or refund fault: rehearsed on the rows whose peer has the operation'
+                  : undefined));
   const base = {
     row: row.name,
     fault,
@@ -105,9 +108,16 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     rig = await row.setUp(fault);
     let provider = rig.provider;
     const started = Date.now();
-    let answer: PurchaseResponse | typeof NO_ANSWER;
+    let answer: ScenarioResult['answer'] | PurchaseResponse | typeof NO_ANSWER;
     let unbounded = false;
-    if (fault === 'restart' || fault === 'recoveryUnreachable') {
+    let charged: number | undefined;
+    const scenario = row.scenarios?.[fault];
+    if (scenario) {
+      const played = await bounded(scenario(rig, request, bound), bound * 4);
+      if (played === NO_ANSWER) unbounded = true;
+      answer = played === NO_ANSWER || played.answer === undefined ? NO_ANSWER : played.answer;
+      if (played !== NO_ANSWER) charged = played.charged;
+    } else if (fault === 'restart' || fault === 'recoveryUnreachable') {
       // The first kiosk never sees an answer: it is gone once the peer has the sale.
       void purchase(provider, request, true, bound).catch(() => {});
       if ((await bounded(rig.taken(txnRef), bound)) === NO_ANSWER) unbounded = true;
@@ -130,20 +140,22 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     const ms = Date.now() - started;
     // A held approval arrives now, after the app had its answer.
     await bounded(rig.settle(txnRef), bound);
-    if (answer !== NO_ANSWER && answer.status === PayStatus.unconfirmed) {
+    if (!scenario && answer !== NO_ANSWER && answer.status === PayStatus.unconfirmed) {
       // The app's road for an unconfirmed answer: resume the same reference, never a new sale.
       answer = await purchase(provider, request, false, bound);
       if (answer === NO_ANSWER) unbounded = true;
     }
     const reportedPaid = answer !== NO_ANSWER && answer.transSuccess();
-    const charged = await rig.charges(txnRef);
-    const chargedAmount = rig.chargedAmount ? await rig.chargedAmount(txnRef) : undefined;
+    // A scenario that counts its own ledger (pay-outs) is not judged by the sale's amount.
+    const ownLedger = charged !== undefined;
+    charged ??= await rig.charges(txnRef);
+    const chargedAmount = rig.chargedAmount && !ownLedger ? await rig.chargedAmount(txnRef) : undefined;
     // A tip changed on the terminal is part of this sale as paid: the one the customer settled on counts.
     const asked = (row.asked?.(request) ?? request.amount + request.surcharge) + (fault === 'tipChanged' ? TIP_CHANGED : 0);
     // "Paid" counts only for this sale as asked: the peer's own record of the amount, and the answer's reference.
     const paidMismatch =
       reportedPaid &&
-      ((answer as PurchaseResponse).txnRef !== '' && (answer as PurchaseResponse).txnRef !== txnRef ||
+      (!scenario && (answer as PurchaseResponse).txnRef !== '' && (answer as PurchaseResponse).txnRef !== txnRef ||
         (chargedAmount !== undefined && charged > 0 && Math.abs(chargedAmount - asked) > 0.005));
     const mismatchFault = MISMATCH_FAULTS.includes(fault);
     const status = answer === NO_ANSWER ? 'none' : answer.status;

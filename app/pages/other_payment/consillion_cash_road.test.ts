@@ -1,5 +1,8 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import i18next from 'i18next';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Vendor } from '../../../plugin_payment/index';
+import { LocalStorage } from '../../../plugin_payment/utils/local_storage';
+import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import {
   HeadlessViews,
   NO_SCREEN,
@@ -27,9 +30,12 @@ const session = {
 async function road(options = {}) {
   const peer = await kiosk.peer(options);
   const request = new Request();
-  const provider = await kiosk.provider({ request, views: new HeadlessViews() });
+  const views = new HeadlessViews();
+  const provider = await kiosk.provider({ request, views });
   return {
     peer,
+    views,
+    provider,
     road: new CashRoad(
       session,
       (vendor) => (vendor === Vendor.consillion ? provider : null),
@@ -58,10 +64,13 @@ it('a completed cash payment sets the amount asked as paid and checks out once',
 });
 
 it('a payment cancelled at the machine checks nothing out', async () => {
-  const { road: cash } = await road({ mode: 'cancelAtMachine' });
+  const { road: cash, views } = await road({ mode: 'cancelAtMachine' });
   const checkouts: unknown[] = [];
-  await cash.pay([{ PayBy: CASH, PaidAmount: 0 }], 12.5, async () => void checkouts.push(1));
-  await new Promise((r) => setTimeout(r, 400));
+  const paying = cash.pay([{ PayBy: CASH, PaidAmount: 0 }], 12.5, async () => void checkouts.push(1));
+  // The road waits while the view is up; the customer leaves it once the machine has ended.
+  await settled(() => views.current?.state.ended === true);
+  views.current!.exit();
+  await paying;
   expect(checkouts).toEqual([]);
 });
 
@@ -75,4 +84,19 @@ it('a refused checkout gives the cash back once through a withdrawal', async () 
   expect(
     peer.requests.filter((r) => r.path.endsWith('/Withdrawal/startByCurrencyAmount')).map((r) => r.body),
   ).toEqual([{ amount: 12.5, currency: 'AUD' }]);
+});
+
+it('a give-back that faults reaches the customer and stays on record, never paid out blind again', async () => {
+  const toasts = vi.spyOn(VeskTopSnackBar, 'showToast').mockImplementation(() => undefined);
+  const { road: cash, peer, views } = await road({ withdrawal: 'fault' });
+  const giving = cash.giveBack([{ PayBy: CASH, PaidAmount: 12.5 }], 0);
+  await settled(() => views.current?.state.ended === true);
+  expect(toasts).not.toHaveBeenCalled();
+  views.current!.exit();
+  await giving;
+  expect(toasts.mock.calls.map(([text]) => text)).toEqual([i18next.t('payment_cash_give_back_failed', { amount: 12.5 })]);
+  const records = (await LocalStorage.instance.getJSON('payment_attempts_consillion')) as Record<string, unknown>;
+  expect(Object.values(records)).toMatchObject([{ kind: 'refund', amount: -12.5, state: 'failed' }]);
+  expect(peer.payOuts().count).toBe(0);
+  toasts.mockRestore();
 });

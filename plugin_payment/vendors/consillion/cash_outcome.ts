@@ -6,9 +6,12 @@ import { cents } from './models/values';
 // deposit leaves the customer's money in the machine.
 
 export type CashOutcome =
-  /** The machine kept at least the amount asked; `owed` is change the customer did not get. */
+  /** The machine kept the amount asked. */
   | { kind: 'paid'; deposited: number; change: number; owed: number }
-  /** The machine completed the payment keeping less than asked: never this sale paid, for staff. */
+  /**
+   * The machine kept another amount than asked: less, or more with change owed to the customer.
+   * Never this sale paid as asked: for staff.
+   */
   | { kind: 'partial'; kept: number }
   /** Not paid, and `held` of the customer's cash stayed in the machine. */
   | { kind: 'held'; held: number }
@@ -42,8 +45,12 @@ export function owedOf(status: PaymentOperationStatus, amount: number): number {
 export function outcomeOf(status: PaymentOperationStatus | undefined, amount: number): CashOutcome {
   if (!status || !isFinal(status)) return { kind: 'unknown' };
   const [deposited, dispensed] = status.getAmounts();
-  if (isPaid(status, amount))
-    return { kind: 'paid', deposited, change: dispensed, owed: owedOf(status, amount) };
+  if (isPaid(status, amount)) {
+    const owed = owedOf(status, amount);
+    // Change the customer did not get is theirs: the payment goes to staff, not to the log alone.
+    if (cents(owed) > 0) return { kind: 'partial', kept: heldOf(status) };
+    return { kind: 'paid', deposited, change: dispensed, owed };
+  }
   const held = heldOf(status);
   if (status.completed && held > 0) return { kind: 'partial', kept: held };
   return held > 0 ? { kind: 'held', held } : { kind: 'returned' };

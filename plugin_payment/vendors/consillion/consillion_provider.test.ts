@@ -77,7 +77,6 @@ describe('a payment without a screen (purchaseAsync)', () => {
       '',
       'approved',
     ],
-    ['change cannot be given', { mode: 'changeFailure' }, PayStatus.success, 1, '', 'approved'],
     // The machine took the sale; its reply to the start said nothing, its status tells.
     ['HTTP 500 to a start the machine took', { mode: 'error500AfterCharge' }, PayStatus.success, 1, '', 'approved'],
     ['an empty 200 to a start the machine took', { mode: 'emptyAfterCharge' }, PayStatus.success, 1, '', 'approved'],
@@ -211,12 +210,16 @@ describe('a payment on the screen (purchase and the transaction view)', () => {
     expect(answers).toEqual([]);
   });
 
-  it('a fault after the whole deposit shows the change owed, then reports the payment', async () => {
-    const { views, answers, pay } = await screen({ mode: 'changeFailure' });
-    await pay(12.5);
-    await until(() => answers.length > 0);
+  it('a fault after the whole deposit shows the change owed, and puts the payment and the change before staff', async () => {
+    const { views, provider, answers } = await screen({ mode: 'changeFailure' });
+    const response = await provider.purchaseAsync(sale(12.5, 'R-O'), true, NO_SCREEN);
     expect(views.owed).toEqual([2.5]);
-    expect(answers[0].transSuccess()).toBe(true);
+    // Kept 15.00 for 12.50: not this sale paid as asked, and the 2.50 owed is on the staff list.
+    expect(response).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect(views.messages).toEqual([response.responseText]);
+    expect(answers).toEqual([]);
+    expect(await provider.heldCash()).toMatchObject([{ txnRef: 'R-O', amount: 15, reason: expect.stringMatching(/\$2\.50 change is owed/) }]);
+    expect((await provider.attempts.get('R-O'))?.state).toBe('unconfirmed');
   });
 
   it('a fault with part of the cash kept shows it owed, reports nothing paid and puts it before staff', async () => {
@@ -493,5 +496,56 @@ describe('what the machine kept, and a machine out of reach at start', () => {
     expect(await second.heldCash()).toMatchObject([{ txnRef: 'R-U', amount: 12.5 }]);
     expect((await new PaymentAttempts(Vendor.consillion).get('R-U'))?.state).toBe('approved');
     expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(1);
+  });
+});
+
+describe('a flagged or damaged payment across a restart', () => {
+  it('cash kept for another amount stays flagged after a restart: the same order paid again takes no cash', async () => {
+    const peer = await kiosk.peer({ mode: 'otherAmount' });
+    const first = await kiosk.provider();
+    expect((await first.purchaseAsync(sale(12.5, 'R-F'), true)).responseCode).toBe(APPROVAL_MISMATCH_CODE);
+    await kiosk.restart();
+    // The restarted kiosk links (and looks at what was left open), then the customer pays again.
+    const again = await kiosk.provider();
+    await again.recoverOpen();
+    expect((await again.attempts.get('R-F'))?.state).toBe('unconfirmed');
+    const response = await again.purchaseAsync(sale(12.5, 'R-F'), true);
+    expect(response).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(1);
+    // Staff settle it at the cash screen: only then does it close.
+    await again.clearHeldCash('R-F');
+    expect((await again.attempts.get('R-F'))?.state).toBe('cancelled');
+  });
+
+  it('a record cut to its first fields is put before staff, never throws and starts nothing', async () => {
+    const peer = await kiosk.peer();
+    await LocalStorage.instance.setJSON('payment_attempts_consillion', {
+      'R-CUT': { vendor: 'consillion', kind: 'purchase', txnRef: 'R-CUT', state: 'sent' },
+    });
+    const provider = await kiosk.provider();
+    const response = await provider.purchaseAsync(sale(12.5, 'R-CUT'), false);
+    expect(response.status).toBe(PayStatus.unconfirmed);
+    expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(0);
+    expect((await provider.heldCash()).map((h) => h.txnRef)).toEqual(['R-CUT']);
+  });
+});
+
+describe('a pay-out (refund or give-back) is an attempt of its own', () => {
+  const refund = (txnRef: string) => new RefundRequest({ txnRef, purchaseRef: '', amount: 7.5, currencyCode: 'AUD' });
+
+  it.each<[string, FakeConsillionOptions, string, number]>([
+    // The machine paid out; its reply to the start was lost: the status tells, and asked again nothing is paid twice.
+    ['the start answered HTTP 500 after the cash went out', { withdrawal: 'lostReply' }, PayStatus.success, 1],
+    ['a fault before anything came out', { withdrawal: 'fault' }, PayStatus.failed, 0],
+  ])('%s', async (_name, options, status, paidOut) => {
+    const peer = await kiosk.peer(options);
+    const provider = await kiosk.provider();
+    const answers: RefundResponse[] = [];
+    await provider.refund(refund('B-1'), (r) => answers.push(r), undefined);
+    await provider.refund(refund('B-1'), (r) => answers.push(r), undefined);
+    expect(answers.map((a) => a.status)).toEqual([status, status]);
+    expect(peer.requests.filter((r) => r.path.endsWith('/Withdrawal/startByCurrencyAmount'))).toHaveLength(1);
+    expect(peer.payOuts().count).toBe(paidOut);
+    expect((await provider.attempts.get('B-1'))?.kind).toBe('refund');
   });
 });

@@ -8,7 +8,7 @@ import type {
 } from '../../common/base_provider';
 import { checkApproval } from '../../common/approval_check';
 import { errorText } from '../../common/bounded';
-import { PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
+import { attemptRequest, PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
 import { failedResponse, unconfirmedResponse } from '../../common/purchase_async';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
@@ -21,7 +21,7 @@ import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { heldOf, isFinal, outcomeOf, type CashOutcome } from './cash_outcome';
 import { DescriptionTable, ErrorCode } from './enums/descriptions';
-import { money2 } from './models/values';
+import { money2, sumOfValueTimesQuantity } from './models/values';
 import type { PaymentOperationStatus, WithdrawOperationStatus } from './models/operation_status';
 import { Settings } from './models/settings';
 import { AuthApi } from './services/auth';
@@ -130,6 +130,31 @@ function fingerprint(status: PaymentOperationStatus | undefined): string {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The vendor data of a record; undefined when the record was cut short and no longer has it. */
+function recordData(attempt: PaymentAttempt): Record<string, unknown> | undefined {
+  const data: unknown = attempt.data;
+  const amount: unknown = attempt.amount;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return undefined;
+  return data as Record<string, unknown>;
+}
+
+function isFlagged(data: Record<string, unknown>): boolean {
+  return data.flagged === true || typeof data.kept === 'number';
+}
+
+function keptOtherReason(kept: number, asked: number): string {
+  const taken = `The machine took $${money2(kept)} where $${money2(asked)} was asked`;
+  const owed = (Math.round(kept * 100) - Math.round(asked * 100)) / 100;
+  return owed > 0 ? `${taken}: $${money2(owed)} change is owed to the customer.` : `${taken}.`;
+}
+
+/** What identifies a withdrawal record on the machine (it reports its last one). */
+function withdrawalPrint(status: WithdrawOperationStatus | undefined): string {
+  if (!status) return '';
+  return JSON.stringify([status.status, status.dispenseStatus, status.dispenseCounting.map((c) => c.toJson())]);
+}
+
 /**
  * The Consillion cash machine: cash payments with change, pay-outs for refunds, the link (login),
  * its settings and the staff's maintenance screen. A payment is on durable record before its start
@@ -224,7 +249,11 @@ export class ConsillionProvider implements BaseProvider {
       const deadline = Date.now() + this.timing.relinkBoundMs;
       while (Date.now() + this.timing.relinkMs <= deadline) {
         const open = await this.attempts.unfinished().catch(() => []);
-        if (open.filter((a) => !this.live.has(a.txnRef)).length === 0) return;
+        const waiting = open.filter((a) => {
+          const data = recordData(a);
+          return !this.live.has(a.txnRef) && data !== undefined && !isFlagged(data);
+        });
+        if (waiting.length === 0) return;
         await sleep(this.timing.relinkMs);
         const linked = await this.link();
         if (linked !== 'unreachable') return;
@@ -288,17 +317,19 @@ export class ConsillionProvider implements BaseProvider {
     return `CSL-${Date.now().toString(36)}-${(this.serial++).toString(36)}`.toUpperCase();
   }
 
-  /** The payment page's cash payment: the callback is called once, and only when the payment is done. */
+  /**
+   * The payment page's cash payment: the callback is called once, and only when the payment is
+   * done. Resolves once the payment has ended, so that the caller waits while cash is in the machine.
+   */
   async purchase(
     request: PurchaseRequest,
     callback: PurchaseCallback,
     context: PaymentUiContext | undefined,
-    _options?: { printCallback?: PrintCallback },
+    options?: { printCallback?: PrintCallback; orderNo?: string },
   ): Promise<void> {
-    const { answer } = await this.startPayment(request, true, context);
-    void answer.then((response) => {
-      if (response.transSuccess()) callback(response);
-    });
+    const { answer } = await this.startPayment(request, true, context, options?.orderNo);
+    const response = await answer;
+    if (response.transSuccess()) callback(response);
   }
 
   /** The same payment as its one answer: paid, failed with a text, or unconfirmed when the outcome is not known. */
@@ -359,6 +390,7 @@ export class ConsillionProvider implements BaseProvider {
     request: PurchaseRequest,
     isNew: boolean,
     context: PaymentUiContext | undefined,
+    orderNo = '',
   ): Promise<{ answer: Promise<PurchaseResponse> }> {
     await this.ready;
     const txnRef = request.txnRef || this.nextRef();
@@ -367,22 +399,41 @@ export class ConsillionProvider implements BaseProvider {
     try {
       begun = await this.attempts.begin(
         { txnRef, amount, currencyCode: request.currencyCode },
-        { retryFailed: isNew },
+        { orderNo, retryFailed: isNew },
       );
     } catch (error) {
       logError(`${txnRef}: not recorded, not sent: ${errorText(error)}`);
       return { answer: Promise.resolve(failedResponse(request, 'The cash payment could not be started.')) };
     }
     if (begun.existing) {
-      if (begun.attempt.response && begun.attempt.state !== 'unconfirmed')
-        return { answer: Promise.resolve(PurchaseResponse.fromJson(begun.attempt.response)) };
+      const attempt = begun.attempt;
+      if (attempt.response && attempt.state !== 'unconfirmed') {
+        try {
+          return { answer: Promise.resolve(PurchaseResponse.fromJson(attempt.response)) };
+        } catch (error) {
+          logError(`${txnRef}: recorded answer unreadable: ${errorText(error)}`);
+        }
+      }
+      if (attempt.kind === 'refund')
+        // A pay-out is never followed as a payment: unfinished, it is for staff to check.
+        return {
+          answer: Promise.resolve(
+            unconfirmedResponse(request, 'A pay-out to the customer was not confirmed. Please ask staff for help.'),
+          ),
+        };
+      const data = recordData(attempt);
+      // Flagged for staff (another amount kept, or a record that no longer says what ran): a
+      // restart or a second look never clears it, and nothing is started again.
+      if (data === undefined || isFlagged(data)) {
+        if (data === undefined) await this.flag(attempt, 'The payment record was damaged. Check the cash.');
+        return { answer: Promise.resolve(this.flaggedResponse(request, data)) };
+      }
       // Resumed: the machine's status tells; nothing is started again. Once the machine took the
       // start, its record is this payment's even when it reads like the one before (the same
       // amount paid with the same cash): only an untaken start is judged against that record.
       this.live.add(txnRef);
-      const taken = begun.attempt.data.taken === true;
-      const before =
-        !taken && typeof begun.attempt.data.before === 'string' ? begun.attempt.data.before : undefined;
+      const taken = data.taken === true;
+      const before = !taken && typeof data.before === 'string' ? data.before : undefined;
       return { answer: this.follow(txnRef, amount, before).then((o) => this.settle(request, txnRef, o)) };
     }
     this.live.add(txnRef);
@@ -492,10 +543,10 @@ export class ConsillionProvider implements BaseProvider {
         await this.noteHeld({
           txnRef,
           amount: o.kept,
-          reason: `The machine took $${money2(o.kept)} where $${money2(request.amount)} was asked.`,
+          reason: keptOtherReason(o.kept, request.amount),
           at: Date.now(),
         });
-        await this.attempts.update(txnRef, { state: 'unconfirmed', data: { kept: o.kept } });
+        await this.attempts.update(txnRef, { state: 'unconfirmed', data: { kept: o.kept, flagged: true } });
       } else if (o.kind === 'unknown') await this.attempts.update(txnRef, { state: 'unconfirmed' });
       else
         await this.attempts.finish(
@@ -614,8 +665,15 @@ export class ConsillionProvider implements BaseProvider {
         },
         this.request,
       );
-      // A payment that runs too long is ended with rollback.
-      timers.push(setTimeout(() => cancel('payment bound passed'), this.timing.paymentBoundMs));
+      // A payment that runs too long is ended with rollback; one that ended while nobody left the
+      // view is taken as ended, so that the page is not held by a view left on the screen.
+      timers.push(
+        setTimeout(() => {
+          if (!isFinal(last)) return cancel('payment bound passed');
+          settle();
+          handle.close();
+        }, this.timing.paymentBoundMs),
+      );
       // The view gone before the machine said how the payment ended (a bound, a navigation): the
       // payment is ended with rollback if it still runs, and its end looked up without a screen.
       void handle.closed.then(async () => {
@@ -638,44 +696,110 @@ export class ConsillionProvider implements BaseProvider {
     });
   }
 
-  /** Cash out for a refund; the callback gets the amount once the machine has paid it out. */
+  /**
+   * Cash out for a refund (a give-back). On durable record before the start leaves; the callback
+   * hears once how it ended: paid out, failed (nothing came out), or unconfirmed when the machine
+   * did not tell. A reference already on record is never paid out again.
+   */
   async refund(
     request: RefundRequest,
     callback: RefundCallback,
     context: PaymentUiContext | undefined,
-    _options?: { printCallback?: PrintCallback },
+    options?: { printCallback?: PrintCallback; orderNo?: string },
   ): Promise<void> {
     await this.ready;
-    log(`refund of ${money2(request.amount)} ${request.currencyCode}`);
-    let accepted: boolean;
-    try {
-      accepted = await WithdrawAPI.startByCurrencyAmount(request.amount, request.currencyCode, this.request);
-    } catch (error) {
-      logError(`refund start failed: ${errorText(error)}`);
-      if (context) this.views?.showMessage(context, startFailureText(error));
-      return;
-    }
-    if (!accepted) {
-      log('refund start not accepted');
-      return;
-    }
-    const done = () => {
-      log(`refund of ${money2(request.amount)} paid out`);
+    const txnRef = request.txnRef || `${this.nextRef()}-R`;
+    const answer = (status: string, text = ''): void =>
       callback(
         new RefundResponse({
-          txnRef: '',
+          txnRef: request.txnRef,
           amount: request.amount,
           currencyCode: request.currencyCode,
-          success: true,
-          status: PayStatus.success,
+          success: status === PayStatus.success,
+          status,
+          responseText: text,
         }),
       );
+    const notConfirmed = 'The cash machine did not confirm the pay-out. Please ask staff for help.';
+    let begun;
+    try {
+      begun = await this.attempts.begin(
+        { txnRef, amount: -request.amount, currencyCode: request.currencyCode },
+        { kind: 'refund', orderNo: options?.orderNo ?? '' },
+      );
+    } catch (error) {
+      logError(`${txnRef}: refund not recorded, not sent: ${errorText(error)}`);
+      return answer(PayStatus.failed, 'The cash could not be given back.');
+    }
+    if (begun.existing) {
+      const recorded = begun.attempt;
+      log(`${txnRef}: refund asked again; ${recorded.state} on record, nothing paid out again`);
+      if (recorded.state === 'approved') return answer(PayStatus.success);
+      if (recorded.state === 'failed' || recorded.state === 'declined' || recorded.state === 'cancelled')
+        return answer(PayStatus.failed, 'The cash could not be given back.');
+      return answer(PayStatus.unconfirmed, notConfirmed);
+    }
+    log(`${txnRef}: refund of ${money2(request.amount)} ${request.currencyCode}`);
+    const end = async (status: WithdrawOperationStatus | undefined, why: string): Promise<void> => {
+      const dispensed = status ? sumOfValueTimesQuantity(status.dispenseCounting) : 0;
+      if (status?.completed) {
+        log(`${txnRef}: refund of ${money2(request.amount)} paid out`);
+        await this.attempts.finish(txnRef, 'approved').catch(() => {});
+        return answer(PayStatus.success);
+      }
+      if (status?.faulted && dispensed === 0) {
+        logError(`${txnRef}: refund of ${money2(request.amount)} failed (${why}); nothing paid out`);
+        await this.attempts.finish(txnRef, 'failed').catch(() => {});
+        if (context) this.views?.showMessage(context, 'The cash could not be given back. Please ask staff for help.');
+        return answer(PayStatus.failed, 'The cash could not be given back.');
+      }
+      logError(`${txnRef}: refund of ${money2(request.amount)} not confirmed (${why}); for staff`);
+      await this.attempts.update(txnRef, { state: 'unconfirmed' }).catch(() => {});
+      await this.noteHeld({ txnRef, amount: request.amount, reason: 'A pay-out to the customer was not confirmed. Check the cash.', at: Date.now() });
+      if (context) this.views?.showMessage(context, notConfirmed);
+      return answer(PayStatus.unconfirmed, notConfirmed);
     };
+    // The machine reports its last withdrawal: what it says now is not this one's answer.
+    const before = withdrawalPrint(await WithdrawAPI.status(this.request).catch(() => undefined));
+    let accepted: boolean;
+    try {
+      await this.attempts.update(txnRef, { data: { before } });
+      accepted = await WithdrawAPI.startByCurrencyAmount(request.amount, request.currencyCode, this.request);
+    } catch (error) {
+      logError(`${txnRef}: refund start failed: ${errorText(error)}`);
+      if (!(error instanceof RequestError) || startNeverArrived(error)) {
+        await this.attempts.finish(txnRef, 'failed').catch(() => {});
+        if (context) this.views?.showMessage(context, startFailureText(error));
+        return answer(PayStatus.failed, startFailureText(error));
+      }
+      // The reply was lost: the pay-out may run. Its status tells, within the bound.
+      await this.attempts.update(txnRef, { state: 'sent' }).catch(() => {});
+      return end(await this.withdrawalEnd(before), 'the start was not answered');
+    }
+    if (!accepted) {
+      log(`${txnRef}: refund start not accepted`);
+      await this.attempts.finish(txnRef, 'failed').catch(() => {});
+      return answer(PayStatus.failed, 'The cash machine did not start the pay-out.');
+    }
+    await this.attempts.update(txnRef, { state: 'sent', data: { taken: true } }).catch(() => {});
     const views = this.views;
     if (context && views) {
       let last: WithdrawOperationStatus | undefined;
       let reported = false;
-      views.openTransaction(
+      let ended: () => void = () => {};
+      const over = new Promise<void>((resolve) => (ended = resolve));
+      const once = (why: string) => {
+        if (reported) return;
+        reported = true;
+        clearTimeout(bound);
+        void end(last, why).finally(ended);
+      };
+      // A view nobody leaves does not hold the caller for ever: the pay-out is judged as it stands.
+      const bound = setTimeout(() => {
+        once('the view was left open');
+        handle.close();
+      }, this.timing.paymentBoundMs);
+      const handle = views.openTransaction(
         context,
         {
           checkStatus: async () => {
@@ -683,28 +807,32 @@ export class ConsillionProvider implements BaseProvider {
             return [last.status, last.getDisplay(), last] as StatusTriple;
           },
           onSuccess: () => {
-            if (reported || !last?.completed) return;
-            reported = true;
-            done();
+            if (last?.completed) once('paid out');
           },
           onCancel: () => {},
-          onExit: () => logError(`refund of ${money2(request.amount)} ended with a fault`),
+          onExit: () => once('ended with a fault'),
           showCancel: false,
           cancelText: 'Cancel',
           amount: 0,
         },
         this.request,
       );
+      void handle.closed.then(() => once('the view closed'));
+      // The caller hears the end, not the start: a give-back's report follows the cash.
+      await over;
       return;
     }
+    return end(await this.withdrawalEnd(undefined), 'no final state in time');
+  }
+
+  /** Polls the withdrawal until a final state that is not the record from before, within the payment bound. */
+  private async withdrawalEnd(before: string | undefined): Promise<WithdrawOperationStatus | undefined> {
     const deadline = Date.now() + this.timing.paymentBoundMs;
     for (;;) {
       const status = await WithdrawAPI.status(this.request).catch(() => undefined);
-      if (status?.completed) return done();
-      if (status?.faulted || Date.now() > deadline) {
-        logError(`refund of ${money2(request.amount)} not confirmed (${status?.status ?? 'no answer'})`);
-        return;
-      }
+      if (status && (status.completed || status.faulted) && (before === undefined || withdrawalPrint(status) !== before))
+        return status;
+      if (Date.now() + this.timing.pollMs > deadline) return undefined;
       await sleep(this.timing.pollMs);
     }
   }
@@ -729,26 +857,33 @@ export class ConsillionProvider implements BaseProvider {
       logError(`open payments not read: ${errorText(error)}`);
       return;
     }
-    if (open.length === 0) return;
-    const newest = open[open.length - 1];
-    for (const older of open.slice(0, -1)) {
-      await this.noteHeld({
-        txnRef: older.txnRef,
-        amount: older.amount,
-        reason: 'Interrupted; the machine no longer reports it. Check the cash.',
-        at: Date.now(),
-      });
-      await this.attempts.finish(older.txnRef, 'failed').catch(() => {});
+    // Flagged ones wait for staff; a damaged one is flagged: neither is judged by the machine's last payment.
+    const payments: PaymentAttempt[] = [];
+    for (const attempt of open) {
+      const data = recordData(attempt);
+      if (data === undefined) await this.flag(attempt, 'The payment record was damaged. Check the cash.');
+      else if (!isFlagged(data) && attempt.kind !== 'refund') payments.push(attempt);
     }
+    if (payments.length === 0) return;
+    const newest = payments[payments.length - 1];
+    // The machine reports its last payment only: an older one is for staff, and stays open (never
+    // "failed", which a new payment under its reference would replace).
+    for (const older of payments.slice(0, -1))
+      await this.flag(older, 'Interrupted; the machine no longer reports it. Check the cash.');
     const status = await this.paymentStatus();
     if (!status || !isFinal(status)) {
       log(`${newest.txnRef}: left open by a restart, still ${status?.status ?? 'unknown'} on the machine`);
       return;
     }
+    const request = attemptRequest(newest);
     const o = outcomeOf(status, newest.amount);
     log(`${newest.txnRef}: left open by a restart, ${o.kind} on the machine`);
-    const kept =
-      o.kind === 'paid' ? o.deposited - o.change : o.kind === 'held' ? o.held : o.kind === 'partial' ? o.kept : 0;
+    if (o.kind === 'unknown') return;
+    if (o.kind === 'partial') {
+      await this.settle(request, newest.txnRef, o);
+      return;
+    }
+    const kept = o.kind === 'paid' ? o.deposited - o.change : o.kind === 'held' ? o.held : 0;
     if (kept > 0)
       await this.noteHeld({
         txnRef: newest.txnRef,
@@ -757,8 +892,30 @@ export class ConsillionProvider implements BaseProvider {
         at: Date.now(),
       });
     await this.attempts
-      .finish(newest.txnRef, o.kind === 'paid' ? 'approved' : o.kind === 'returned' ? 'cancelled' : 'failed')
+      .finish(
+        newest.txnRef,
+        o.kind === 'paid' ? 'approved' : o.kind === 'returned' ? 'cancelled' : 'failed',
+        this.responseOf(request, o),
+      )
       .catch(() => {});
+  }
+
+  /** Puts an attempt before staff and keeps it open: it is reported unconfirmed until staff clear it. */
+  private async flag(attempt: PaymentAttempt, reason: string): Promise<void> {
+    const amount = typeof attempt.amount === 'number' && Number.isFinite(attempt.amount) ? Math.abs(attempt.amount) : 0;
+    await this.noteHeld({ txnRef: attempt.txnRef, amount, reason, at: Date.now() });
+    await this.attempts
+      .update(attempt.txnRef, { state: 'unconfirmed', data: { flagged: true } })
+      .catch((error: unknown) => logError(`${attempt.txnRef}: flag not recorded: ${errorText(error)}`));
+  }
+
+  /** The answer for a flagged attempt: for staff, with what the machine kept where it is known. */
+  private flaggedResponse(request: PurchaseRequest, data: Record<string, unknown> | undefined): PurchaseResponse {
+    const kept = data?.kept;
+    return (
+      (typeof kept === 'number' ? checkApproval('consillion', request, { asked: request.amount, approved: kept }) : undefined) ??
+      unconfirmedResponse(request, 'The cash machine did not confirm the payment. Please ask staff for help.')
+    );
   }
 
   private async noteHeld(entry: HeldCash): Promise<void> {
@@ -780,11 +937,18 @@ export class ConsillionProvider implements BaseProvider {
       : [];
   }
 
-  /** Staff settled one entry by hand. */
+  /** Staff settled one entry by hand: it leaves the list, and its attempt, if still open, is closed. */
   async clearHeldCash(txnRef: string): Promise<void> {
     await this.storage().setJSON(
       HELD_CASH_KEY,
       (await this.heldCash()).filter((h) => h.txnRef !== txnRef),
     );
+    const open = (await this.attempts.unfinished().catch(() => [])).find((a) => a.txnRef === txnRef);
+    if (open && !this.live.has(txnRef))
+      await this.attempts.finish(
+        txnRef,
+        'cancelled',
+        failedResponse(attemptRequest(open), 'Settled by staff at the cash machine.', 'SETTLED'),
+      );
   }
 }

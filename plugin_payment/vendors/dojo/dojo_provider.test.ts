@@ -402,6 +402,30 @@ describe('Dojo refund', () => {
     });
     expect(ui.open).toHaveLength(0);
   });
+
+  it('a refund whose end could not be read is unconfirmed, and asked again reads its session, never a second one', async () => {
+    // The terminal pays the refund back, then every read of its session is unreadable.
+    const provider = await rig('malformed');
+    const request = new RefundRequest({ txnRef: 'R-LOST', purchaseRef: 'P1', amount: 12.34, currencyCode: 'gbp' });
+    const answers: RefundResponse[] = [];
+    const ui = screen();
+    const first = provider.refund(request, (r) => answers.push(r), ui.context);
+    (await ui.until('dojo-failure')).close();
+    await first;
+    expect(answers.map((a) => [a.status, a.success])).toEqual([[PayStatus.unconfirmed, false]]);
+    expect(fake!.refunds()).toEqual({ paid: 1, sessions: 1 });
+    await fake!.settle();
+    await provider.refund(request, (r) => answers.push(r), screen().context);
+    expect(answers.map((a) => [a.status, a.responseCode])).toEqual([
+      [PayStatus.unconfirmed, ''],
+      [PayStatus.success, 'Refunded'],
+    ]);
+    expect(paths('POST', '/terminal-sessions')).toHaveLength(1);
+    // Its outcome is on record: a third ask answers from it.
+    await provider.refund(request, (r) => answers.push(r), screen().context);
+    expect(answers[2]!.transSuccess()).toBe(true);
+    expect(fake!.refunds()).toEqual({ paid: 1, sessions: 1 });
+  });
 });
 
 describe('Dojo settings and the configuration service', () => {

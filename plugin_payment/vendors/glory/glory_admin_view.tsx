@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { PaymentAttempt } from '../../common/payment_attempts';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { EventBusUtil } from '../../utils/event_bus_util';
@@ -561,7 +561,14 @@ function AdminScreen({
     machine.transactions.timeScale,
   );
   const l = logic.current;
-  l.openPayments = openPayments;
+  const [open, setOpen] = useState(openPayments);
+  const closePayment = (txnRef: string) =>
+    void (async () => {
+      const closed = (await machine.closeOpenPayment?.(txnRef).catch(() => false)) ?? false;
+      if (!closed) l.write(`Open cash payment ${txnRef} is still open on the machine; check it and try again.`);
+      setOpen((await machine.openCashPayments?.().catch(() => undefined)) ?? open.filter((p) => p.txnRef !== txnRef));
+    })();
+  l.openPayments = open;
   useEffect(() => {
     l.open = true;
     const sub = EventBusUtil.listen(GloryCashBoxLogEvent, (e) => l.onLog(e.log));
@@ -657,13 +664,19 @@ function AdminScreen({
           data-testid="glory-open-payments"
           style={{ background: '#FFF3E0', color: '#BF360C', padding: '8px 16px', fontWeight: 600 }}
         >
-          {l.openPayments
-            .map(
-              (p) =>
-                `Open cash payment ${p.txnRef}: ${money(Math.abs(p.amount))}${typeof p.data.held === 'number' ? `, ${money(p.data.held)} held` : ''}${typeof p.data.notice === 'string' ? ` (the machine ${p.data.notice})` : ''}`,
-            )
-            .join(' · ')}{' '}
-          — check the machine and hand back any cash held.
+          {l.openPayments.map((p) => (
+            <div key={p.txnRef} style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 4 }}>
+              <span style={{ flex: 1 }}>
+                {`Open cash payment ${p.txnRef}${p.orderNo ? ` (order ${p.orderNo})` : ''}: ${money(Math.abs(Number(p.amount) || 0))}${typeof p.data?.held === 'number' ? `, ${money(p.data.held)} held` : ''}${typeof p.data?.notice === 'string' ? ` (the machine ${p.data.notice})` : ''}`}
+              </span>
+              {machine.closeOpenPayment && (
+                <button type="button" data-testid="glory-open-settled" onClick={() => closePayment(p.txnRef)}>
+                  Settled
+                </button>
+              )}
+            </div>
+          ))}
+          Check the machine, hand back any cash held and settle the order, then tap Settled.
         </div>
       )}
       <LogArea lines={l.logLines} />
@@ -724,6 +737,9 @@ function AdminScreen({
 export interface GloryMachine {
   service: GloryService;
   transactions: GloryTransactionService;
+  /** Closes an open payment staff settled by hand; false when it is still open (the machine did not tell). */
+  closeOpenPayment?(txnRef: string): Promise<boolean>;
+  openCashPayments?(): Promise<PaymentAttempt[]>;
 }
 
 /** The staff maintenance screen; one at a time. */

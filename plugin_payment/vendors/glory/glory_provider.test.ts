@@ -5,7 +5,9 @@ import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
 import { LogHelper } from '../../utils/logger';
 import { GLORY_NAMESPACE } from './glory_service';
 import { GloryTestKiosk, TEST_AUTH } from '../../../test_support/glory_kiosk';
+import { attemptRequest, PaymentAttempts } from '../../common/payment_attempts';
 import { PayStatus } from '../../enums/pay_status';
+import { Vendor } from '../../enums/vendor';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { RefundRequest } from '../../models/refund_request';
 import { LocalStorage } from '../../utils/local_storage';
@@ -260,5 +262,132 @@ describe("Glory: the machine's protocol namespace", () => {
     await provider.saveSettings(provider.settings.baseUrl, '', OTHER);
     expect(await provider.connect()).toBe(true);
     expect(await LocalStorage.instance.getJSON(GLORY_SETTINGS_KEY)).toMatchObject({ namespace: OTHER });
+  });
+});
+
+describe('Glory: a payment a restart left behind', () => {
+  const OTHER = 'http://www.glory.co.jp/bruebox-v2.xsd';
+
+  it('on a machine with its own namespace the open change is cancelled in that namespace, never left held', async () => {
+    const first = await rig({ mode: 'hold', heldInsert: 2000, namespace: OTHER });
+    const request = sale(30);
+    void first.provider.purchaseAsync(request, true);
+    await first.peer.taken();
+    const again = kiosk.provider();
+    await again.ready;
+    const [recorded] = await PaymentAttempts.allUnfinished();
+    const response = await again.purchaseAsync(attemptRequest(recorded!), false);
+    expect(response.status).toBe(PayStatus.failed);
+    expect(first.peer.requests.filter((r) => r.action === 'ChangeCancelOperation').map((r) => r.body)).toEqual([
+      expect.stringContaining(`xmlns:bru="${OTHER}"`),
+    ]);
+    expect(first.peer.changeAmounts()).toEqual([3000]);
+  });
+
+  /** The machine's counted cash now, as the kiosk counts it. */
+  async function counted(provider: GloryProvider): Promise<number> {
+    const [notes, coins] = await provider.transactions.doUpdateInventory();
+    return notes + coins;
+  }
+
+  /** A 20.00 payment on record as sent, then the kiosk gone: its record as the next start finds it. */
+  async function leftBehind(data: (now: number) => Record<string, unknown>, opts: { staffMoved?: boolean } = {}) {
+    const { peer } = await rig();
+    // The maintenance screen reports the cash staff moved, as it does after a refill or a pay-out.
+    const provider = kiosk.provider({
+      views: {
+        openPayment: () => ({ open: () => undefined }),
+        openSettings: async () => undefined,
+        openAdmin: (_context, _provider, moved) => moved?.(20),
+      },
+    });
+    await provider.ready;
+    const now = await counted(provider);
+    const attempts = new PaymentAttempts(Vendor.glory);
+    await attempts.begin({ txnRef: 'G-1', amount: 20, currencyCode: 'AUD' }, { orderNo: 'A-7' });
+    const fields = data(now);
+    await attempts.update('G-1', { state: 'flagged' in fields ? 'unconfirmed' : 'sent', data: fields as never });
+    if (opts.staffMoved) {
+      await provider.maintenance({} as never, { cashInOutCallBack: () => undefined });
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const again = kiosk.provider();
+    await again.ready;
+    const [recorded] = await PaymentAttempts.allUnfinished();
+    const response = await again.purchaseAsync(attemptRequest(recorded!), false);
+    return { response, peer, again, attempts };
+  }
+
+  it.each<[string, (now: number) => Record<string, unknown>, boolean, string, string | undefined]>([
+    // The sale's 20.00 went in, then staff paid 20.00 out: the counters read "nothing kept".
+    ['a staff pay-out in between', (now) => ({ amount: 20, cashBefore: now }), true, PayStatus.unconfirmed, undefined],
+    // Nothing went in, then staff refilled 20.00: the counters read "paid".
+    ['a staff refill in between', (now) => ({ amount: 20, cashBefore: now - 20 }), true, PayStatus.unconfirmed, undefined],
+    // The machine's own result for the sale was on record: it decides, whatever staff did since.
+    [
+      "the machine's own result on record",
+      (now) => ({ amount: 20, cashBefore: now, result: { deposited: 20, change: 0 } }),
+      true,
+      PayStatus.success,
+      undefined,
+    ],
+    // Flagged for staff before the restart: flagged again, the counters not asked.
+    [
+      'a flagged payment',
+      (now) => ({ amount: 20, cashBefore: now - 20, held: 10, flagged: 10, notice: 'took $10.00 where $20.00 was asked' }),
+      false,
+      PayStatus.unconfirmed,
+      APPROVAL_MISMATCH_CODE,
+    ],
+  ])('%s', async (_name, data, staffMoved, status, code) => {
+    const { response, peer, attempts } = await leftBehind(data, { staffMoved });
+    expect(response.status).toBe(status);
+    if (code) expect(response.responseCode).toBe(code);
+    expect(peer.changeAmounts()).toEqual([]);
+    const record = await attempts.get('G-1');
+    expect(record).toMatchObject({ orderNo: 'A-7', state: status === PayStatus.success ? 'approved' : 'unconfirmed' });
+  });
+
+  it('a record cut to its first fields is asked about and goes to staff, never throws, never "no attempt"', async () => {
+    const { provider, peer } = await rig();
+    await LocalStorage.instance.setJSON('payment_attempts_glory', {
+      'G-CUT': { vendor: 'glory', kind: 'purchase', txnRef: 'G-CUT', state: 'sent' },
+    });
+    const response = await provider.purchaseAsync(sale(20, 'G-CUT'), false);
+    expect(response.status).toBe(PayStatus.unconfirmed);
+    expect(peer.changeAmounts()).toEqual([]);
+    expect(await provider.openCashPayments()).toMatchObject([{ txnRef: 'G-CUT', state: 'unconfirmed' }]);
+  });
+
+  it('staff close a settled open payment from the cash screen, and it leaves the open-payments band', async () => {
+    const { provider } = await rig({ mode: 'otherAmount' });
+    const response = await provider.purchaseAsync(sale(12.34, 'G-KEPT'), true);
+    expect(response.status).toBe(PayStatus.unconfirmed);
+    expect(await provider.openCashPayments()).toHaveLength(1);
+    expect(await provider.closeOpenPayment('G-KEPT')).toBe(true);
+    expect(await provider.openCashPayments()).toEqual([]);
+    // Asked again, the payment answers as staff closed it: never paid, nothing taken again.
+    expect(await provider.purchaseAsync(sale(12.34, 'G-KEPT'), false)).toMatchObject({
+      status: PayStatus.failed,
+      responseCode: 'SETTLED',
+    });
+  });
+});
+
+describe('Glory: a payment on the dialog', () => {
+  it('nobody finishes it: within its bound the change is cancelled and the caller hears the end', async () => {
+    const { peer } = await rig({ mode: 'hold', heldInsert: 0 });
+    const views = {
+      openPayment: () => ({ open: () => undefined }),
+      openSettings: async () => undefined,
+      openAdmin: () => undefined,
+    };
+    const provider = kiosk.provider({ views, paymentBoundMs: 300 });
+    await provider.ready;
+    const paid: number[] = [];
+    await provider.purchase(sale(20, 'G-LEFT'), ((d: number) => paid.push(d)) as never, {} as never);
+    expect(paid).toEqual([]);
+    expect(peer.requests.filter((r) => r.action === 'ChangeCancelOperation')).toHaveLength(1);
+    expect(await provider.openCashPayments()).toEqual([]);
   });
 });

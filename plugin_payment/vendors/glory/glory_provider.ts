@@ -8,7 +8,7 @@ import type {
 } from '../../common/base_provider';
 import { checkApproval } from '../../common/approval_check';
 import { errorText } from '../../common/bounded';
-import { PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
+import { attemptRequest, PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
 import { failedResponse, unconfirmedResponse } from '../../common/purchase_async';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
@@ -24,6 +24,7 @@ import {
   GloryTransactionService,
   heldText,
   keptOtherText,
+  paysAmount,
   type GloryOutcome,
   type GloryTransactionDeps,
 } from './glory_transaction_service';
@@ -35,6 +36,30 @@ export const LEGACY_HOST_KEY = 'rira_server_ip';
 /** The machine's Authorization value: a per-site secret in the encrypted store, no built-in value. */
 export const GLORY_AUTHORIZATION_KEY = 'glory_authorization';
 export const DEFAULT_HOST = '192.168.1.200';
+/** When staff last put cash in or took it out on the maintenance screen (ms since the epoch). */
+export const STAFF_MOVED_KEY = 'glory_staff_cash_moved_at';
+
+/** The machine's own result of a change, as the attempt records it when it arrives. */
+interface MachineResult {
+  deposited: number;
+  change: number;
+}
+
+function machineResult(value: unknown): MachineResult | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const { deposited, change } = value as Record<string, unknown>;
+  return typeof deposited === 'number' && typeof change === 'number' && Number.isFinite(deposited + change)
+    ? { deposited, change }
+    : undefined;
+}
+
+/** A recorded result judged as the live flow judges it: paid when what was kept pays the amount. */
+function judgeResult(result: MachineResult, amount: number): GloryOutcome {
+  if (amount < 0)
+    return paysAmount(-result.change, amount) ? { kind: 'paid', deposited: 0, change: result.change } : { kind: 'held', amount: 0 };
+  const kept = (Math.round(result.deposited * 100) - Math.round(result.change * 100)) / 100;
+  return paysAmount(kept, amount) ? { kind: 'paid', deposited: result.deposited, change: result.change } : { kind: 'mismatch', kept };
+}
 
 export interface GlorySettings {
   baseUrl: string;
@@ -78,6 +103,8 @@ export interface GloryProviderDeps {
   storage?: () => LocalStorage;
   /** How long an unattended payment waits for a pushed result before it cancels. */
   pushGraceMs?: number;
+  /** The longest a payment on the dialog may run before the kiosk cancels its change (nobody finished it). */
+  paymentBoundMs?: number;
   views?: GloryViews;
   /** Listening address, port, time scale and settle bound of the payment flow (tests, the fault matrix). */
   flow?: Omit<GloryTransactionDeps, 'service' | 'soap' | 'attempts'>;
@@ -240,12 +267,15 @@ export class GloryProvider implements BaseProvider {
     return `GLORY-${kind}-${Date.now().toString(36)}-${(this.serial++).toString(36)}`;
   }
 
-  /** The callback gets the cash deposited and the change, in currency units (once, when paid). */
+  /**
+   * The callback gets the cash deposited and the change, in currency units (once, when paid).
+   * Resolves once the payment has ended, so that the caller waits while cash is in the machine.
+   */
   async purchase(
     request: PurchaseRequest,
     callback: PurchaseCallback | ((deposited: number, change: number) => void),
     context: PaymentUiContext | undefined,
-    _options?: { printCallback?: PrintCallback },
+    options?: { printCallback?: PrintCallback; orderNo?: string },
   ): Promise<void> {
     await this.cash(
       request.getTransAmount(),
@@ -254,15 +284,19 @@ export class GloryProvider implements BaseProvider {
       request.currencyCode,
       callback as (d: number, c: number) => void,
       context,
+      options?.orderNo,
     );
   }
 
-  /** A pay-out of the refund amount. */
+  /**
+   * A pay-out of the refund amount; the callback hears (0, amount paid out) once it is paid. A
+   * reference already on record is never paid out again: its outcome is looked up instead.
+   */
   async refund(
     request: RefundRequest,
     callback: RefundCallback | ((deposited: number, change: number) => void),
     context: PaymentUiContext | undefined,
-    _options?: { printCallback?: PrintCallback },
+    options?: { printCallback?: PrintCallback; orderNo?: string },
   ): Promise<void> {
     await this.cash(
       -request.getTransAmount(),
@@ -271,6 +305,7 @@ export class GloryProvider implements BaseProvider {
       request.currencyCode,
       callback as (d: number, c: number) => void,
       context,
+      options?.orderNo,
     );
   }
 
@@ -281,33 +316,57 @@ export class GloryProvider implements BaseProvider {
     currencyCode: string,
     callback: (deposited: number, change: number) => void,
     context: PaymentUiContext | undefined,
+    orderNo = '',
   ): Promise<void> {
     await this.ready;
     // Read while the dialog opens: the first request to the machine waits for it.
     const described = this.describe();
+    let begun;
     try {
-      await this.attempts.begin({ txnRef, amount, currencyCode }, { kind, retryFailed: true });
+      begun = await this.attempts.begin({ txnRef, amount, currencyCode }, { kind, orderNo, retryFailed: true });
     } catch (error) {
       LogHelper.instance.error(`glory ${txnRef}: not recorded, not sent: ${errorText(error)}`);
+      return;
+    }
+    // A pay-out's amount is negative: the answer on record says what went out.
+    const asked = new PurchaseRequest({ txnRef, amount, currencyCode });
+    if (begun.existing) {
+      // Tried before (a give-back asked again, a resumed page): looked up, never sent twice.
+      await described;
+      const response = await this.resume(asked, begun.attempt);
+      const payload = response.payload as { deposited?: unknown; change?: unknown } | undefined;
+      if (response.transSuccess())
+        callback(Number(payload?.deposited ?? 0), Number(payload?.change ?? 0));
       return;
     }
     LogHelper.instance.info(`glory ${txnRef}: ${kind} of ${money(Math.abs(amount))}`);
     const views = this.views;
     if (context && views) {
       const dialog = views.openPayment(context, this.transactions);
+      let ended: () => void = () => {};
+      const end = new Promise<void>((resolve) => (ended = resolve));
       await this.transactions.onGloryBoxPaymentPro(
         dialog,
         amount,
         callback,
-        (o) => void this.settle(txnRef, o),
+        (o) => void this.settle(txnRef, o, this.responseOf(asked, o)).finally(ended),
         txnRef,
         described,
       );
+      // The payment runs on in the dialog: the caller waits for its end, not for its start, within a bound.
+      const bound = setTimeout(() => {
+        // Paid: the dialog reports it by itself a moment later.
+        if (this.transactions.paymentState === 1) return;
+        LogHelper.instance.info(`glory ${txnRef}: nobody finished the payment in time; its change is cancelled`);
+        void this.transactions.doCancelPayment().finally(() => this.transactions.exit());
+      }, this.deps.paymentBoundMs ?? 600_000);
+      await end;
+      clearTimeout(bound);
       return;
     }
     await described;
     const outcome = await this.transactions.runUnattended(amount, txnRef, this.pushGraceMs);
-    await this.settle(txnRef, outcome);
+    await this.settle(txnRef, outcome, this.responseOf(asked, outcome));
     if (outcome.kind === 'paid') callback(outcome.deposited, outcome.change);
   }
 
@@ -332,7 +391,7 @@ export class GloryProvider implements BaseProvider {
         if (!response) this.mismatchResponse(txnRef, asked, o.kept);
         await this.attempts.update(txnRef, {
           state: 'unconfirmed',
-          data: { held: o.kept, notice: `took ${money(o.kept)} where ${money(asked)} was asked` },
+          data: { held: o.kept, flagged: o.kept, notice: `took ${money(o.kept)} where ${money(asked)} was asked` },
         });
       }
       else
@@ -370,19 +429,69 @@ export class GloryProvider implements BaseProvider {
       LogHelper.instance.error(`glory ${txnRef}: not recorded, not sent: ${errorText(error)}`);
       return failedResponse(req, 'The cash payment could not be started.');
     }
+    if (begun.existing) return this.resume(req, begun.attempt);
+    await this.describe();
+    const outcome = await this.transactions.runUnattended(amount, txnRef, this.pushGraceMs);
+    const response = this.responseOf(req, outcome);
+    await this.settle(txnRef, outcome, response);
+    return response;
+  }
+
+  /**
+   * A recorded attempt, looked up and never sent again: its final answer as recorded; a flagged
+   * one (cash kept for another amount) flagged again; else the machine's own result for it where
+   * the record holds one, or the machine asked. A record missing its fields is asked about as one
+   * whose counters are unknown, so it ends for staff unless the machine itself settles it.
+   */
+  private async resume(request: PurchaseRequest, attempt: PaymentAttempt): Promise<PurchaseResponse> {
+    const txnRef = request.txnRef;
+    const data: Partial<Record<string, unknown>> = attempt.data !== null && typeof attempt.data === 'object' ? attempt.data : {};
+    const recordedAmount = typeof attempt.amount === 'number' && Number.isFinite(attempt.amount) ? attempt.amount : undefined;
+    const amount = recordedAmount ?? request.getTransAmount();
+    const req = new PurchaseRequest({ txnRef, amount, currencyCode: attempt.currencyCode || request.currencyCode });
+    if (attempt.response && attempt.state !== 'unconfirmed') {
+      try {
+        return PurchaseResponse.fromJson(attempt.response);
+      } catch (error) {
+        LogHelper.instance.error(`glory ${txnRef}: recorded answer unreadable, asking the machine: ${errorText(error)}`);
+      }
+    }
+    if (typeof data.flagged === 'number')
+      // Staff settle it; a restart neither clears the flag nor judges the cash again.
+      return this.mismatchResponse(txnRef, Math.abs(amount), data.flagged, req);
     let outcome: GloryOutcome;
-    if (begun.existing) {
-      if (begun.attempt.response && begun.attempt.state !== 'unconfirmed')
-        return PurchaseResponse.fromJson(begun.attempt.response);
-      const before = begun.attempt.data.cashBefore;
-      outcome = await this.transactions.recover(txnRef, amount, typeof before === 'number' ? before : undefined);
-    } else {
+    const result = machineResult(data.result);
+    if (result && recordedAmount !== undefined) outcome = judgeResult(result, amount);
+    else {
       await this.describe();
-      outcome = await this.transactions.runUnattended(amount, txnRef, this.pushGraceMs);
+      const before = recordedAmount === undefined ? undefined : data.cashBefore;
+      const movedAt = await this.staffMovedAt();
+      // Cash staff put in or took out since the payment started makes the counters say nothing of it.
+      const countersTell = typeof before === 'number' && !(movedAt !== undefined && movedAt >= attempt.startedAt);
+      const deposit = typeof data.deposit === 'number' ? data.deposit : 0;
+      outcome = await this.transactions.recover(txnRef, amount, countersTell ? before : undefined, deposit);
     }
     const response = this.responseOf(req, outcome);
     await this.settle(txnRef, outcome, response);
     return response;
+  }
+
+  /** When staff last moved cash in or out on the maintenance screen; undefined when never (or unreadable). */
+  private async staffMovedAt(): Promise<number | undefined> {
+    try {
+      const at = await this.storage().getJSON(STAFF_MOVED_KEY);
+      return typeof at === 'number' ? at : undefined;
+    } catch {
+      // Unreadable: the counters cannot be trusted either.
+      return Number.POSITIVE_INFINITY;
+    }
+  }
+
+  /** Staff put cash in or took it out (the maintenance screen reports it): counters after it say nothing of a payment before it. */
+  async recordStaffCashMove(): Promise<void> {
+    await this.storage()
+      .setJSON(STAFF_MOVED_KEY, Date.now())
+      .catch((error: unknown) => LogHelper.instance.error(`glory: staff cash move not recorded: ${errorText(error)}`));
   }
 
   /** The staff notice and the unconfirmed answer for cash kept for another amount than asked. */
@@ -419,13 +528,40 @@ export class GloryProvider implements BaseProvider {
     return this.attempts.unfinished();
   }
 
+  /**
+   * Staff settled an open payment by hand at the machine (and the order at the back office): it
+   * leaves the open-payments band. One whose change may still be open on the machine is asked
+   * about first, and stays open while the machine does not tell. A payment closed so is never
+   * reported paid: what staff did with the cash is theirs to record.
+   */
+  async closeOpenPayment(txnRef: string): Promise<boolean> {
+    await this.ready;
+    const attempt = (await this.attempts.unfinished()).find((a) => a.txnRef === txnRef);
+    if (!attempt) return false;
+    if (attempt.state === 'started' || attempt.state === 'sent') {
+      const response = await this.resume(attemptRequest(attempt), attempt);
+      if (response.status !== PayStatus.unconfirmed) return true;
+    }
+    LogHelper.instance.info(`glory ${txnRef}: closed by staff`);
+    await this.attempts.finish(
+      txnRef,
+      'cancelled',
+      failedResponse(attemptRequest(attempt), 'Settled by staff at the cash machine.', 'SETTLED'),
+    );
+    return true;
+  }
+
   async maintenance(
     context: PaymentUiContext | undefined,
     options?: { cashInOutCallBack?: CashInOutCallback | ((amount: number) => void) },
   ): Promise<void> {
     if (!context || !this.views) return;
     await this.describe();
-    this.views.openAdmin(context, this, options?.cashInOutCallBack as ((amount: number) => void) | undefined);
+    const reported = options?.cashInOutCallBack as ((amount: number) => void) | undefined;
+    this.views.openAdmin(context, this, (amount) => {
+      void this.recordStaffCashMove();
+      reported?.(amount);
+    });
   }
 
   dispose(): void {

@@ -235,6 +235,10 @@ export class GloryTransactionService {
       await this.doUpdateInventory();
     } catch (error) {
       LogHelper.instance.error(`glory ${this.txnRef}: the payment could not start: ${errorText(error)}`);
+      // Nothing was asked of the machine: the payment ended there, and the dialog may only close.
+      this.log('The cash machine could not be reached. Please ask staff for help.');
+      this.buttons(false, false, true);
+      this.outcome?.({ kind: 'failed' });
       return;
     }
     this.broadcastInventory();
@@ -409,6 +413,7 @@ export class GloryTransactionService {
     if (this.paymentState === 1) return;
     this.service.changeCash = cash;
     this.computeChange(cash);
+    this.recordResult();
     if (this.keptOther()) return;
     this.paymentState = 1;
     this.changeAmount = this.changeTotal;
@@ -438,6 +443,14 @@ export class GloryTransactionService {
       Math.round(cash.filter((d) => d.type === type).reduce((sum, d) => sum + cashValue(d), 0) * 100) / 100;
     this.depositTotal = total(1);
     this.changeTotal = total(2);
+  }
+
+  /** The machine's own result of this change, on record for a resume after a restart. */
+  private recordResult(): void {
+    if (this.settled) return;
+    void this.attempts
+      .update(this.txnRef, { data: { result: { deposited: this.depositTotal, change: this.changeTotal } } })
+      .catch(() => undefined);
   }
 
   /** Sends the change request and maps its answer to waiting, paid or change shortage. */
@@ -471,6 +484,7 @@ export class GloryTransactionService {
     const cash = this.service.changeCash;
     if (R === 0 && !this.isCancelled) {
       this.computeChange(cash);
+      if (!payBack) this.recordResult();
       if (!payBack && this.keptOther()) return R;
       this.paymentState = 1;
       this.changeAmount = this.changeTotal;
@@ -758,14 +772,18 @@ export class GloryTransactionService {
   /**
    * After a restart: the machine is asked what became of the recorded payment, within the settle
    * bound while it cannot be reached. A change still open is cancelled (the machine gives the cash
-   * back); a machine at rest is judged by its counters; nothing is ever sent again.
+   * back); a machine at rest is judged by its counters; nothing is ever sent again. `deposit` is
+   * the cash the machine reported in for this payment before the restart: counters that show
+   * nothing kept while cash went in go to staff.
    */
-  async recover(txnRef: string, amount: number, cashBefore?: number): Promise<GloryOutcome> {
+  async recover(txnRef: string, amount: number, cashBefore?: number, deposit = 0): Promise<GloryOutcome> {
     this.txnRef = txnRef;
     this.amount = amount;
     this.depositTotal = 0;
     this.service.depositAmount = 0;
-    return this.settleByMachine(amount, cashBefore, false);
+    const o = await this.settleByMachine(amount, cashBefore, false);
+    if (o.kind === 'failed' && deposit > 0) return { kind: 'held', amount: deposit };
+    return o;
   }
 
   private get settleBoundMs(): number {

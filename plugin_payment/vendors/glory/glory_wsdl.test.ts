@@ -30,6 +30,8 @@ describe('the namespace in a service description', () => {
     ['a part of another message does not count', described('<wsdl:message name="X"><wsdl:part name="p" element="ns:Other"/></wsdl:message>'), undefined],
     ['not a service description', `<html xmlns:ns="${NS}"><body/></html>`, undefined],
     ['not XML', 'Service starting', undefined],
+    // Written into every request: a namespace past any real one's length is not taken.
+    ['a namespace of 10 000 characters', described(`<wsdl:message name="X" xmlns:b2="urn:${'x'.repeat(10_000)}"><wsdl:part name="p" element="b2:StatusRequest"/></wsdl:message>`), undefined],
   ])('%s', (_name, text, expected) => {
     expect(namespaceFromWsdl(text)).toBe(expected);
   });

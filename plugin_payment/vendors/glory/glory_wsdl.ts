@@ -5,6 +5,9 @@ import { localName, parseXml, type XmlNode } from './glory_xml';
 // publish its own, and a machine answers only requests written in the one it knows.
 
 /** The request elements the kiosk sends; any of them settles which namespace the machine reads. */
+/** A namespace URI longer than this is not taken: the machine writes a short one into every request. */
+export const MAX_NAMESPACE_LENGTH = 512;
+
 const REQUESTS = new Set(['StatusRequest', 'ChangeRequest', 'InventoryRequest']);
 
 type Scope = Readonly<Record<string, string>>;
@@ -63,5 +66,5 @@ export function namespaceFromWsdl(text: string): string | undefined {
   }
   if (localName(doc.name) !== 'definitions') return undefined;
   const found = fromMessageParts(doc, {}) ?? fromSchemas(doc);
-  return found && /^[a-z][a-z0-9+.-]*:\S+$/i.test(found) ? found : undefined;
+  return found && found.length <= MAX_NAMESPACE_LENGTH && /^[a-z][a-z0-9+.-]*:\S+$/i.test(found) ? found : undefined;
 }

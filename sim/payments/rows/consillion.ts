@@ -1,5 +1,6 @@
-import { startFakeConsillion, type FakeConsillionOptions } from '../../consillion/index';
+import { startFakeConsillion, type FakeConsillion, type FakeConsillionOptions } from '../../consillion/index';
 import type { Fault, FaultRow, ShapedFault } from '../faults';
+import { flaggedRestart, payOutAnswerLost } from './cash_scenarios';
 import { LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import {
@@ -12,7 +13,7 @@ import { Request } from '../../../plugin_payment/vendors/consillion/utils/reques
 // The Consillion cash machine through its fake: JSON over HTTPS with the fake's CA configured as
 // the machine's certificate, a login first, every limit cut to a few hundred ms.
 
-type Rehearsed = Exclude<Fault, 'otherReference' | ShapedFault>;
+type Rehearsed = Exclude<Fault, 'otherReference' | ShapedFault | 'staffCashMove'>;
 
 const MODES: Record<Rehearsed, FakeConsillionOptions> = {
   approve: { mode: 'approve' },
@@ -29,7 +30,15 @@ const MODES: Record<Rehearsed, FakeConsillionOptions> = {
   recoveryUnreachable: { mode: 'restart', restartHoldMs: 300 },
   // The sale completes while the kiosk's links are down; its status tells once they are back.
   hostKill: { mode: 'restart', restartHoldMs: 300 },
+  // The withdrawal pays out, then its start is answered HTTP 500.
+  payOutAnswerLost: { withdrawal: 'lostReply' },
+  flaggedRestart: { mode: 'otherAmount' },
+  // 15.00 in for 12.34, and the change cannot be given: 2.66 owed to the customer.
+  overKeep: { mode: 'changeFailure' },
 };
+
+/** The machine of the rig under way (one at a time), for the pay-out fault's ledger. */
+let machine: FakeConsillion | undefined;
 
 export const consillionRow: FaultRow = {
   name: 'consillion',
@@ -38,10 +47,17 @@ export const consillionRow: FaultRow = {
   asked: (request) => request.amount,
   skip: {
     otherReference: "the machine's payment status names no reference, only the amounts of its last payment",
+    staffCashMove: "the machine's own status record of the payment settles it, never its counters",
+  },
+  rehearses: ['payOutAnswerLost', 'flaggedRestart', 'overKeep'],
+  scenarios: {
+    payOutAnswerLost: payOutAnswerLost(() => machine?.payOuts().count ?? 0),
+    flaggedRestart,
   },
   setUp: (fault) =>
     kioskRig(async () => {
       const peer = await startFakeConsillion({ ...MODES[fault as Rehearsed], stepMs: 20 });
+      machine = peer;
       // The first link must work; after a restart into an outage the kiosk starts unlinked.
       let linkedOnce = false;
       return {

@@ -1,5 +1,6 @@
-import { startFakeDojo, type DojoMode } from '../../dojo/index';
+import { startFakeDojo, type DojoMode, type FakeDojo } from '../../dojo/index';
 import { OVER_AMOUNT, TIP_CHANGED, type Fault, type FaultRow } from '../faults';
+import { payOutAnswerLost } from './cash_scenarios';
 import { DojoProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -30,11 +31,16 @@ export const DOJO_FAST = {
   linkRetryMs: 50,
 };
 
+/** The fake of the rig under way (one at a time), for the refund fault's ledger. */
+let terminal: FakeDojo | undefined;
+
 /** The fake's options of a fault: its own name as the mode, but for the amounts the terminal shapes. */
 function fakeModeOf(fault: Fault): { mode: DojoMode; otherAmount?: number; terminalTipMinor?: number } {
   if (fault === 'overAmount') return { mode: 'otherAmount', otherAmount: OVER_AMOUNT };
   // The customer settles on another tip on the terminal; the intent names it in its own field.
   if (fault === 'tipChanged') return { mode: 'approve', terminalTipMinor: TIP_CHANGED * 100 };
+  // A refund whose end is lost is the terminal refunding, then every read garbled.
+  if (fault === 'payOutAnswerLost') return { mode: 'malformed' };
   return { mode: fault as DojoMode };
 }
 
@@ -43,9 +49,14 @@ export const dojoRow: FaultRow = {
   overCharges: true,
   tips: true,
   answerBoundMs: 5_000,
+  rehearses: ['payOutAnswerLost'],
+  scenarios: {
+    payOutAnswerLost: payOutAnswerLost(() => terminal?.refunds().paid ?? 0),
+  },
   setUp: (fault) =>
     kioskRig(async () => {
       const peer = await startFakeDojo({ ...DOJO_FAKE, ...fakeModeOf(fault), stepMs: 40 });
+      terminal = peer;
       await provisionDojo(peer.url, peer.caPem);
       return {
         make: () => new DojoProvider({ timings: DOJO_FAST }),

@@ -88,6 +88,10 @@ export class FaultyTerminal implements StandInTerminal {
       case 'partial':
       case 'tipChanged':
       case 'indexLag':
+      case 'payOutAnswerLost':
+      case 'flaggedRestart':
+      case 'staffCashMove':
+      case 'overKeep':
         return Promise.reject(new Error(`the stand-in terminal does not rehearse ${this.fault}`));
     }
   }

@@ -1,7 +1,8 @@
-import { startFakeGlory, type FakeGloryOptions } from '../../glory/index';
-import type { Fault, FaultRow, ShapedFault } from '../faults';
-import { GloryProvider, LocalStorage } from '../kiosk';
+import { startFakeGlory, type FakeGlory, type FakeGloryOptions } from '../../glory/index';
+import type { Fault, FaultRig, FaultRow, ScenarioResult, ShapedFault } from '../faults';
+import { attemptRequest, GloryProvider, LocalStorage, PaymentAttempts, type PurchaseRequest } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
+import { flaggedRestart, payOutAnswerLost } from './cash_scenarios';
 import {
   GLORY_AUTHORIZATION_KEY,
   GLORY_SETTINGS_KEY,
@@ -12,7 +13,9 @@ const SCALE = 0.002;
 const AUTH = 'faults';
 
 /** How the fake machine misbehaves for each fault of the matrix. */
-const MODES: Record<Exclude<Fault, 'otherReference' | ShapedFault>, FakeGloryOptions> = {
+type Rehearsed = Exclude<Fault, 'otherReference' | ShapedFault | 'overKeep'>;
+
+const MODES: Record<Rehearsed, FakeGloryOptions> = {
   approve: { mode: 'approve' },
   decline: { mode: 'busy' },
   cancel: { mode: 'cancelAtMachine' },
@@ -27,7 +30,33 @@ const MODES: Record<Exclude<Fault, 'otherReference' | ShapedFault>, FakeGloryOpt
   // The machine completes the change while the kiosk is gone; its reply never reaches anyone.
   recoveryUnreachable: { mode: 'approve', replyDelayMs: 300 },
   hostKill: { mode: 'approve', replyDelayMs: 300 },
+  // A pay-out answered HTTP 500 once the cash went out.
+  payOutAnswerLost: { mode: 'error500AfterCharge' },
+  flaggedRestart: { mode: 'otherAmount' },
+  // The machine completes the change while the kiosk is gone, and staff pay cash out before it is back.
+  staffCashMove: { mode: 'approve', replyDelayMs: 300 },
 };
+
+/** The machine of the rig under way (one at a time): the staff-move fault takes cash out of it. */
+let machine: FakeGlory | undefined;
+
+/**
+ * The kiosk is killed once the machine has the sale; staff then take the sale's cash out at the
+ * maintenance screen (which records the move). The counters now read "nothing kept": the sale
+ * goes to staff, never "failed" while the cash went in.
+ */
+async function staffCashMove(rig: FaultRig, request: PurchaseRequest): Promise<ScenarioResult> {
+  const before = (machine?.inventory ?? []).map((d) => ({ ...d }));
+  void rig.provider.purchaseAsync!(request, true, undefined).catch(() => {});
+  await rig.taken(request.txnRef);
+  await new Promise((r) => setTimeout(r, 50));
+  const provider = (await rig.restart()) as GloryProvider;
+  // Staff pay out exactly what the sale kept: the machine holds what it held before the sale.
+  for (const d of machine?.inventory ?? []) d.piece = before.find((b) => b.fv === d.fv)?.piece ?? d.piece;
+  await provider.recordStaffCashMove();
+  const recorded = (await PaymentAttempts.allUnfinished()).find((attempt) => attempt.txnRef === request.txnRef);
+  return { answer: recorded ? await provider.purchaseAsync(attemptRequest(recorded), false) : undefined };
+}
 
 /** The Glory cash recycler through its fake: SOAP over HTTP, results pushed to the event port. */
 export const gloryRow: FaultRow = {
@@ -37,15 +66,23 @@ export const gloryRow: FaultRow = {
   asked: (request) => Math.round(request.amount * 20) / 20,
   skip: {
     otherReference: "the machine is never told the sale's reference and its answers name none",
+    overKeep: 'a change the machine cannot give is paid back whole by the kiosk (the provider tests rehearse it)',
+  },
+  rehearses: ['payOutAnswerLost', 'flaggedRestart', 'staffCashMove'],
+  scenarios: {
+    payOutAnswerLost: payOutAnswerLost(() => machine?.payOuts() ?? 0),
+    flaggedRestart,
+    staffCashMove,
   },
   setUp: (fault) =>
     kioskRig(async () => {
       let provider: GloryProvider | undefined;
       const peer = await startFakeGlory({
         authorization: AUTH,
-        ...MODES[fault as Exclude<Fault, 'otherReference' | ShapedFault>],
+        ...MODES[fault as Rehearsed],
         eventTarget: () => provider && { host: '127.0.0.1', port: provider.transactions.boundPort },
       });
+      machine = peer;
       return {
         make: async () => {
           await LocalStorage.instance.setJSON(GLORY_SETTINGS_KEY, {

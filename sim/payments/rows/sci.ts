@@ -15,6 +15,8 @@ function modeOf(fault: Fault): SciMode {
   if (fault === 'overAmount') return 'otherAmount';
   // Skipped on this row: the SCI protocol has no partial marker, no tip of the terminal's own and no index apart.
   if (fault === 'partial' || fault === 'tipChanged' || fault === 'indexLag') return 'approve';
+  // Skipped on this row: cash-machine and refund faults.
+  if (fault === 'payOutAnswerLost' || fault === 'flaggedRestart' || fault === 'staffCashMove' || fault === 'overKeep') return 'approve';
   return fault;
 }
 
