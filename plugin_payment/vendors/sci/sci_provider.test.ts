@@ -11,6 +11,8 @@ import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { FAST_TIMINGS, RecordingDisplay, sciRig, testContext } from '../../../sim/payments/rows/sci_rig';
 import { APPROVAL_MISMATCH_CODE, APPROVAL_MISMATCH_TEXT } from '../../common/approval_check';
+import { PaymentAttempts } from '../../common/payment_attempts';
+import { Vendor } from '../../enums/vendor';
 import { SCI_TEXTS, SciProvider, type SciProviderDeps } from './sci_provider';
 import { SciConfig } from './sci_settings';
 
@@ -185,11 +187,7 @@ describe('SCI create: at most one transaction', () => {
     const again = await provider.purchaseAsync(request, false, context);
     expect(again.status).toBe(PayStatus.unconfirmed);
     expect(fake.created()).toBe(1);
-    const attempts = (await LocalStorage.instance.getJSON('payment_attempts_sci')) as Record<
-      string,
-      { state: string }
-    >;
-    expect(attempts[request.txnRef]!.state).toBe('unconfirmed');
+    expect((await new PaymentAttempts(Vendor.sci).get(request.txnRef))?.state).toBe('unconfirmed');
   });
 });
 
