@@ -1,4 +1,16 @@
-import { FAULTS, MISMATCH_FAULTS, OUTAGE_MS, type Fault, type FaultRig, type FaultRow } from './faults';
+import type { KeyValueStore } from '../../platform/contract';
+import {
+  DAMAGE_FAULTS,
+  FAULTS,
+  KIOSK_FAULTS,
+  MISMATCH_FAULTS,
+  OUTAGE_MS,
+  STALE_CLOCK_MS,
+  type Fault,
+  type FaultRig,
+  type FaultRow,
+  type PeerFault,
+} from './faults';
 import {
   attemptRequest,
   PayStatus,
@@ -6,7 +18,9 @@ import {
   PurchaseRequest,
   type BaseProvider,
   type PurchaseResponse,
+  type Vendor,
 } from './kiosk';
+import { KioskData } from './kiosk_data';
 
 /** What one provider did under one fault. */
 export interface FaultResult {
@@ -60,6 +74,64 @@ function bounded<T>(promise: Promise<T>, ms: number): Promise<T | typeof NO_ANSW
 
 let serial = 0;
 
+/** The fault the row's peer is arranged for: a fault of the kiosk's own records names it. */
+function peerFault(fault: Fault): PeerFault {
+  return (KIOSK_FAULTS as Partial<Record<Fault, PeerFault>>)[fault] ?? (fault as PeerFault);
+}
+
+/** Faults that kill the kiosk once the peer has the sale, and start it again on the same data. */
+const RESTARTS: readonly Fault[] = ['restart', 'recoveryUnreachable', 'tornRecord', 'truncatedRecord', 'twoPages'];
+
+/**
+ * What a kill in the middle of writing the sale's attempt record leaves: its stored text cut just
+ * after the reference ('tornRecord'), or the record cut to its first five fields ('truncatedRecord').
+ */
+async function damageRecord(settings: KeyValueStore, txnRef: string, fault: Fault): Promise<void> {
+  const marker = `"txnRef":${JSON.stringify(txnRef)}`;
+  for (const key of await settings.keys()) {
+    const text = key.startsWith('payment_attempts') ? await settings.get(key) : null;
+    if (text === null || !text.includes(marker)) continue;
+    if (fault === 'tornRecord') {
+      await settings.set(key, text.slice(0, text.indexOf(marker) + marker.length + 3));
+      continue;
+    }
+    const value = JSON.parse(text) as Record<string, unknown>;
+    const cut = (record: unknown) => Object.fromEntries(Object.entries(record as object).slice(0, 5));
+    await settings.set(key, JSON.stringify(value.txnRef === txnRef ? cut(value) : { ...value, [txnRef]: cut(value[txnRef]) }));
+  }
+}
+
+/**
+ * Another page of the kiosk: its own copy of the attempts store, nothing shared in memory with
+ * the provider's page, over the same settings.
+ */
+async function anotherPage(): Promise<typeof import('../../plugin_payment/common/payment_attempts')> {
+  return (await import(
+    // @ts-expect-error: the query asks for a module instance of its own, as another page has.
+    '../../plugin_payment/common/payment_attempts.ts?another-page'
+  )) as typeof import('../../plugin_payment/common/payment_attempts');
+}
+
+/** The other page records and closes attempts of the vendor, one after another, until `stop` settles. */
+async function recordOnOtherPage(
+  page: typeof import('../../plugin_payment/common/payment_attempts'),
+  vendor: Vendor,
+  txnRef: string,
+  stop: Promise<unknown>,
+): Promise<string[]> {
+  const attempts = new page.PaymentAttempts(vendor);
+  let stopped = false;
+  void stop.finally(() => (stopped = true));
+  const refs: string[] = [];
+  while (!stopped && refs.length < 40) {
+    const ref = `${txnRef}-PAGE${refs.length}`;
+    await attempts.begin({ txnRef: ref, amount: 1, currencyCode: 'AUD' });
+    await attempts.finish(ref, 'cancelled');
+    refs.push(ref);
+  }
+  return refs;
+}
+
 async function purchase(provider: BaseProvider, request: PurchaseRequest, isNew: boolean, boundMs: number) {
   if (!provider.purchaseAsync) throw new Error(`${provider.vendor} has no purchaseAsync`);
   return bounded(provider.purchaseAsync(request, isNew, undefined), boundMs);
@@ -72,7 +144,10 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       ? "rehearsed on the SCI cloud's long poll only"
       : fault === 'overAmount' && !row.overCharges
         ? 'the fake approves one set other amount only; an approval above the asked one is rehearsed where the fake takes any amount'
-        : row.skip?.[fault];
+        : (row.skip?.[fault] ??
+          (fault in KIOSK_FAULTS && row.skip?.[peerFault(fault)]
+            ? `as ${peerFault(fault)}: ${row.skip[peerFault(fault)]}`
+            : undefined));
   const base = {
     row: row.name,
     fault,
@@ -90,21 +165,60 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
   const bound = row.answerBoundMs;
   let rig: FaultRig | undefined;
   try {
-    rig = await row.setUp(fault);
+    rig = await row.setUp(peerFault(fault));
     let provider = rig.provider;
     const started = Date.now();
     let answer: PurchaseResponse | typeof NO_ANSWER;
     let unbounded = false;
-    if (fault === 'restart' || fault === 'recoveryUnreachable') {
+    let lostElsewhere = '';
+    // What the peer booked under the reference for another sale of the run (a peer never told
+    // the reference books the sale in front of it).
+    let bookedElsewhere = { charges: 0, amount: 0 };
+    const ledger = async () => ({
+      charges: await rig!.charges(txnRef),
+      amount: rig!.chargedAmount ? await rig!.chargedAmount(txnRef) : 0,
+    });
+    if (RESTARTS.includes(fault)) {
+      if (DAMAGE_FAULTS.includes(fault)) KioskData.leftByKill = (settings) => damageRecord(settings, txnRef, fault);
+      const page = fault === 'twoPages' ? await anotherPage() : undefined;
+      let sold = () => {};
+      const otherPage = page && recordOnOtherPage(page, provider.vendor, txnRef, new Promise<void>((resolve) => (sold = resolve)));
       // The first kiosk never sees an answer: it is gone once the peer has the sale.
       void purchase(provider, request, true, bound).catch(() => {});
       if ((await bounded(rig.taken(txnRef), bound)) === NO_ANSWER) unbounded = true;
+      sold();
+      const otherRefs = (await otherPage) ?? [];
       // Out of reach from the moment the kiosk is back: its recovery has to keep asking.
       if (fault === 'recoveryUnreachable') rig.outage(OUTAGE_MS);
       provider = await rig.restart();
-      // At its start the kiosk finds the recorded attempt and resumes it; it cannot resume what it never wrote down.
+      const kept = await Promise.all(otherRefs.map((ref) => new PaymentAttempts(provider.vendor).get(ref)));
+      if (kept.some((attempt) => attempt === undefined)) lostElsewhere = "another page's attempt was lost";
+      // At its start the kiosk finds the recorded attempt and resumes it (a damaged one with its
+      // order's sale); it cannot resume what it never wrote down.
       const recorded = (await PaymentAttempts.allUnfinished()).find((attempt) => attempt.txnRef === txnRef);
-      answer = recorded ? await purchase(provider, attemptRequest(recorded), false, bound) : NO_ANSWER;
+      if (recorded) answer = await purchase(provider, recorded.damaged ? request : attemptRequest(recorded), false, bound);
+      // The order still unpaid on the screen, the customer taps again.
+      else if (fault in KIOSK_FAULTS) answer = await purchase(provider, request, true, bound);
+      else answer = NO_ANSWER;
+    } else if (fault === 'clockForward') {
+      const wall = Date.now;
+      Date.now = () => wall() - STALE_CLOCK_MS;
+      let first: PurchaseResponse | typeof NO_ANSWER;
+      try {
+        first = await purchase(provider, request, true, bound);
+      } finally {
+        Date.now = wall;
+      }
+      // Set right, the clock is years past every record: the next sale writes (and prunes).
+      const next = new PurchaseRequest({ txnRef: `${txnRef}N`, amount: 1.5, surcharge: 0, currencyCode: 'AUD' });
+      const before = await ledger();
+      const second = await purchase(provider, next, true, bound);
+      const after = await ledger();
+      bookedElsewhere = { charges: after.charges - before.charges, amount: after.amount - before.amount };
+      // The first order is tapped again (the page reloaded before it reported the answer): its
+      // record answers, never a new charge.
+      answer = await purchase(provider, request, true, bound);
+      if (first === NO_ANSWER || second === NO_ANSWER || answer === NO_ANSWER) unbounded = true;
     } else if (fault === 'hostKill') {
       const pending = purchase(provider, request, true, bound);
       if ((await bounded(rig.taken(txnRef), bound)) === NO_ANSWER) unbounded = true;
@@ -124,8 +238,8 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       if (answer === NO_ANSWER) unbounded = true;
     }
     const reportedPaid = answer !== NO_ANSWER && answer.transSuccess();
-    const charged = await rig.charges(txnRef);
-    const chargedAmount = rig.chargedAmount ? await rig.chargedAmount(txnRef) : undefined;
+    const charged = (await rig.charges(txnRef)) - bookedElsewhere.charges;
+    const chargedAmount = rig.chargedAmount ? (await rig.chargedAmount(txnRef)) - bookedElsewhere.amount : undefined;
     const asked = row.asked?.(request) ?? request.amount + request.surcharge;
     // "Paid" counts only for this sale as asked: the peer's own record of the amount, and the answer's reference.
     const paidMismatch =
@@ -136,7 +250,8 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     const status = answer === NO_ANSWER ? 'none' : answer.status;
     const unexpected =
       // Errors answered while polling are passing trouble: the terminal approves, and so must the kiosk.
-      ((fault === 'approve' || fault === 'pollingErrors') && !reportedPaid) ||
+      ((fault === 'approve' || fault === 'pollingErrors' || fault === 'clockForward') && !reportedPaid) ||
+      lostElsewhere !== '' ||
       ((fault === 'decline' || fault === 'cancel') && reportedPaid) ||
       // Another sale's approval, or another amount, is for staff to settle: the answer stays unconfirmed.
       (mismatchFault && status !== PayStatus.unconfirmed);
@@ -150,10 +265,12 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       ms,
       unbounded,
       unexpected,
+      ...(lostElsewhere ? { error: lostElsewhere } : {}),
     };
   } catch (error) {
     return { ...base, unexpected: true, error: error instanceof Error ? error.message : String(error) };
   } finally {
+    KioskData.leftByKill = undefined;
     await rig?.close().catch(() => {});
   }
 }
@@ -200,7 +317,9 @@ export function summarise(results: readonly FaultResult[]): RowSummary[] {
  */
 function chargedButReportedFailed(r: FaultResult): boolean {
   if (r.skipped) return false;
-  if (MISMATCH_FAULTS.includes(r.fault)) return r.charged > 0 && r.answer !== PayStatus.unconfirmed && !r.reportedPaid;
+  // A damaged record is unknown: sent to staff (unconfirmed) is as sound there as settled paid.
+  if (MISMATCH_FAULTS.includes(r.fault) || DAMAGE_FAULTS.includes(r.fault))
+    return r.charged > 0 && r.answer !== PayStatus.unconfirmed && !r.reportedPaid;
   return r.charged > 0 && !r.reportedPaid;
 }
 
