@@ -123,6 +123,19 @@ describe('terminal steps that wait for the point of sale', () => {
     expect([response.status, fake.actions]).toEqual([PayStatus.success, []]);
   });
 
+  it('a kiosk step with a plain Continue button is no signature step: pressed, then approved, the sale stands', async () => {
+    const form = { properties: { c: button('Continue', 'CONTINUE') } };
+    const { provider, display, peer: fake } = await rig({
+      mode: 'script',
+      steps: [{ status: 'AWAITING_POS', message: 'Check the amount', actionForm: form, waitFor: ['CONTINUE'] }],
+    });
+    const answer = provider.purchaseAsync(sale(), true, context);
+    await expect.poll(() => shownActions(display)).toEqual({ CONTINUE: 'Continue' });
+    display.press('CONTINUE');
+    const response = await answer;
+    expect([response.status, fake.actions.map((a) => a.action), fake.charges()]).toEqual([PayStatus.success, ['CONTINUE'], 1]);
+  });
+
   it('form inputs are submitted under their names; an address outside the transaction is not used', async () => {
     const form = {
       layout: [{ type: 'vertical', elements: [{ key: 'ref' }, { key: 'go' }] }],

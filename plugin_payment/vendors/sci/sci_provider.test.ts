@@ -99,6 +99,34 @@ describe('SCI purchase and refund through the fake cloud', () => {
     expect(createBodies(fake)[0]!.refund_details).toEqual({ refund_amount: 550 });
   });
 
+  it('a refund gives back the surcharge the sale took', async () => {
+    const { provider, peer: fake } = await rig();
+    const refund = new RefundRequest({ txnRef: 'R2', purchaseRef: 'T0', amount: 5.5, surcharge: 0.1, currencyCode: 'AUD' });
+    await new Promise<RefundResponse>((resolve) => void provider.refund(refund, resolve, context));
+    expect(createBodies(fake)[0]!.refund_details).toEqual({ refund_amount: 560 });
+  });
+
+  it('a declined reference tried again is recorded anew, and its approval kept', async () => {
+    const { provider, peer: fake } = await rig({ mode: 'decline' });
+    const request = sale();
+    expect((await provider.purchaseAsync(request, true, context)).status).toBe(PayStatus.failed);
+    fake.mode = 'approve';
+    const again = await provider.purchaseAsync(request, true, context);
+    expect(again.status).toBe(PayStatus.success);
+    expect(await new PaymentAttempts(Vendor.sci).get(request.txnRef)).toMatchObject({ state: 'approved', vendorRef: again.refNo });
+  });
+
+  it('resuming an attempt whose transaction id was never recorded answers unconfirmed, and creates nothing', async () => {
+    const { provider, peer: fake } = await rig();
+    const request = sale();
+    await new PaymentAttempts(Vendor.sci).begin(request);
+    const answer = await Promise.race([
+      provider.purchaseAsync(request, false, context),
+      new Promise<'none'>((resolve) => setTimeout(() => resolve('none'), 2_000)),
+    ]);
+    expect(answer === 'none' ? 'none' : [answer.status, fake.created()]).toEqual([PayStatus.unconfirmed, 0]);
+  });
+
   it('an approved reference asked again is reported from its record, not charged again', async () => {
     const { provider, peer: fake } = await rig();
     const request = sale();
@@ -264,6 +292,8 @@ describe('SCI cancel and override', () => {
     expect(
       ((await LocalStorage.instance.getJSON('sci_active_transaction')) as { txnRef: string }).txnRef,
     ).toBe(request.txnRef);
+    // The unknown end was not left to run on: a cancel reached the terminal, which refused it.
+    expect(fake.requests.filter((r) => r.path.endsWith('/cancel'))).toHaveLength(1);
     await fake.settle();
     const resumed = await provider.purchaseAsync(request, false, context);
     expect([resumed.status, fake.created(), fake.charges()]).toEqual([PayStatus.success, 1, 1]);
