@@ -137,6 +137,17 @@ describe('PaymentAttempts', () => {
       },
     );
 
+    it('a torn refund stays a refund, with the fields written whole before the cut', async () => {
+      const attempts = new PaymentAttempts(Vendor.glory);
+      await attempts.begin({ ...sale, amount: 12.75 }, { kind: 'refund' });
+      const { key } = holding(settings, 'TX1');
+      const text = settings.values.get(key)!;
+      // Cut inside the surcharge's digits ("0." of 0.2): not read as 0, but taken from the sale again.
+      settings.values.set(key, text.slice(0, text.indexOf('"surcharge":') + 14));
+      expect(await attempts.get('TX1')).toMatchObject({ kind: 'refund', amount: 12.75, damaged: true });
+      expect((await attempts.begin({ ...sale, surcharge: 0.3 })).attempt).toMatchObject({ kind: 'refund', amount: 12.75, surcharge: 0.3 });
+    });
+
     it.each([
       ['an unknown state', { state: 'charging' }],
       ['an amount that is not a number', { amount: '12.50' }],

@@ -387,7 +387,7 @@ function readRecord(vendor: Vendor, txnRef: string, text: string, start?: Attemp
   try {
     value = JSON.parse(text);
   } catch {
-    value = undefined;
+    value = leadingFields(text);
   }
   const json = isJsonMap(value) ? value : {};
   if (isWhole(json, vendor, txnRef)) return json as unknown as PaymentAttempt;
@@ -411,6 +411,25 @@ function readRecord(vendor: Vendor, txnRef: string, text: string, start?: Attemp
     ...(typeof json.keptAt === 'number' ? { keptAt: json.keptAt } : {}),
     damaged: true,
   };
+}
+
+/**
+ * The plain fields that a record cut short still holds ahead of its first nested value (its
+ * vendor data): a refund stays a refund, and keeps its amounts where they were written. A value
+ * the cut ran through (no comma or brace after it) is not taken: "12.5" cut to "12" is no amount.
+ */
+function leadingFields(text: string): JsonMap {
+  const nested = text.indexOf('{', 1);
+  const head = nested > 0 ? text.slice(0, nested) : text;
+  const fields: JsonMap = {};
+  for (const match of head.matchAll(/"(\w+)":("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false)(?=[,}])/g)) {
+    try {
+      fields[match[1]] ??= JSON.parse(match[2]) as unknown;
+    } catch {
+      // Not a value after all: it is lost with the rest.
+    }
+  }
+  return fields;
 }
 
 function isWhole(json: JsonMap, vendor: Vendor, txnRef: string): boolean {
