@@ -135,10 +135,11 @@ window.payment = {
   },
   async attempts(vendor) {
     await LocalStorage.init();
-    return new PaymentAttempts(vendor as Vendor).unfinished().then(async (open) => ({
-      open: open.map((a) => a.txnRef),
-      all: await LocalStorage.instance.getJSON(`payment_attempts_${vendor}`),
-    }));
+    const attempts = new PaymentAttempts(vendor as Vendor);
+    return {
+      open: (await attempts.unfinished()).map((a) => a.txnRef),
+      all: Object.fromEntries((await attempts.all()).map((a) => [a.txnRef, a])),
+    };
   },
   showing: () => AlertService.instance.isShowing,
   dialogCount: () => stack.dialogs.length,

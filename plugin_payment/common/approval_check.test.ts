@@ -11,6 +11,7 @@ describe('approval check', () => {
     ['the asked amount with float noise', { asked: 12.34 + 0.16, approved: 12.5 }, undefined],
     ['no amount or reference in the answer', { asked: 12.5 }, undefined],
     ['this reference', { asked: 12.5, approvedRef: 'R1' }, undefined],
+    ['an empty reference, where the vendor sends none', { asked: 12.5, approved: 12.5, approvedRef: '' }, undefined],
     ['another amount', { asked: 12.5, approved: 10 }, 'approved 10.00 where 12.50 was asked'],
     ['another reference', { asked: 12.5, approvedRef: 'R0' }, 'approved reference R0 where R1 was asked'],
   ])('%s', (_name, approval, difference) => {

@@ -56,6 +56,16 @@ export class LocalStorage {
     return (await this.kv.get(key)) ?? '';
   }
 
+  /** The stored text; null when absent (an empty text is a value, unlike `getString`). */
+  async getStored(key: string): Promise<string | null> {
+    return this.kv.get(key);
+  }
+
+  /** The keys that start with the prefix. */
+  async keys(prefix = ''): Promise<string[]> {
+    return (await this.kv.keys()).filter((key) => key.startsWith(prefix));
+  }
+
   async setString(key: string, value: string): Promise<boolean> {
     await this.kv.set(key, value);
     return true;

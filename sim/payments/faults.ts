@@ -48,6 +48,15 @@ export const FAULTS = [
   'staffCashMove',
   /** The cash machine keeps more than asked: the change it could not give is owed to the customer. */
   'overKeep',
+  // The kiosk's own records under stress; the peer behaves as for the fault KIOSK_FAULTS names.
+  /** As 'restart', and the sale's attempt record is left cut in the middle by the kill (no longer JSON). */
+  'tornRecord',
+  /** As 'restart', and the sale's attempt record is left cut to its first fields by the kill. */
+  'truncatedRecord',
+  /** As 'restart', while another page of the kiosk records attempts of the same vendor as the sale starts. */
+  'twoPages',
+  /** The kiosk booted with a clock years behind; a sale is approved, the clock is set right, the next sale runs, then the first order is tapped again. */
+  'clockForward',
 ] as const;
 
 export type Fault = (typeof FAULTS)[number];
@@ -59,10 +68,29 @@ export type ShapedFault = 'pollingErrors' | 'overAmount' | 'partial' | 'tipChang
 export type OptInFault = 'payOutAnswerLost' | 'flaggedRestart' | 'staffCashMove' | 'overKeep';
 export const OPT_IN_FAULTS: readonly OptInFault[] = ['payOutAnswerLost', 'flaggedRestart', 'staffCashMove', 'overKeep'];
 
-/** The faults every row rehearses; 'pollingErrors' is rehearsed on the SCI cloud only. */
-export type SharedFault = Exclude<Fault, ShapedFault | OptInFault>;
+/** Faults of the kiosk's own records: the row's peer is arranged for the fault named here. */
+export const KIOSK_FAULTS = {
+  tornRecord: 'restart',
+  truncatedRecord: 'restart',
+  twoPages: 'restart',
+  clockForward: 'approve',
+} as const satisfies Partial<Record<Fault, Fault>>;
+
+export type KioskFault = keyof typeof KIOSK_FAULTS;
+
+/** The faults a row's peer is arranged for. */
+export type PeerFault = Exclude<Fault, KioskFault>;
+
+/** Faults that damage the sale's attempt record: unknown (staff settle it) is a sound answer there, failed is not. */
+export const DAMAGE_FAULTS: readonly Fault[] = ['tornRecord', 'truncatedRecord'];
+
+/** The faults every row's peer is arranged for; 'pollingErrors' is rehearsed on the SCI cloud only. */
+export type SharedFault = Exclude<Fault, ShapedFault | OptInFault | KioskFault>;
 
 const SHAPED: readonly Fault[] = ['pollingErrors', 'overAmount', 'partial', 'tipChanged', 'indexLag'];
+
+/** How far behind the kiosk's clock is at its boot under 'clockForward'. */
+export const STALE_CLOCK_MS = 3 * 365 * 24 * 60 * 60 * 1000;
 
 export const SHARED_FAULTS = FAULTS.filter(
   (fault): fault is SharedFault => !SHAPED.includes(fault) && !(OPT_IN_FAULTS as readonly Fault[]).includes(fault),
@@ -147,7 +175,7 @@ export interface FaultRow {
   /** The longest this provider may keep the app waiting for one answer; beyond it the wait counts as unbounded. */
   answerBoundMs: number;
   /** A fresh rig with its peer arranged for the fault. */
-  setUp(fault: Fault): Promise<FaultRig>;
+  setUp(fault: PeerFault): Promise<FaultRig>;
 }
 
 /** The faults each row rehearsed before the mismatch, unreadable-answer and outage faults came. */
@@ -161,6 +189,7 @@ export type ClassicFault = Exclude<
   | 'hostKill'
   | 'pollingErrors'
   | 'overAmount'
+  | KioskFault
 >;
 
 export const CLASSIC_FAULTS = FAULTS.slice(0, 8) as readonly ClassicFault[];

@@ -1,4 +1,20 @@
-import { FAULTS, MISMATCH_FAULTS, OPT_IN_FAULTS, OUTAGE_MS, TIP_ASKED, TIP_CHANGED, type Fault, type FaultRig, type FaultRow, type ScenarioResult } from './faults';
+import type { KeyValueStore } from '../../platform/contract';
+import {
+  DAMAGE_FAULTS,
+  FAULTS,
+  KIOSK_FAULTS,
+  MISMATCH_FAULTS,
+  OPT_IN_FAULTS,
+  OUTAGE_MS,
+  STALE_CLOCK_MS,
+  TIP_ASKED,
+  TIP_CHANGED,
+  type Fault,
+  type FaultRig,
+  type FaultRow,
+  type PeerFault,
+  type ScenarioResult,
+} from './faults';
 import {
   attemptRequest,
   PayStatus,
@@ -6,7 +22,9 @@ import {
   PurchaseRequest,
   type BaseProvider,
   type PurchaseResponse,
+  type Vendor,
 } from './kiosk';
+import { KioskData } from './kiosk_data';
 
 /** What one provider did under one fault. */
 export interface FaultResult {
@@ -60,6 +78,64 @@ function bounded<T>(promise: Promise<T>, ms: number): Promise<T | typeof NO_ANSW
 
 let serial = 0;
 
+/** The fault the row's peer is arranged for: a fault of the kiosk's own records names it. */
+function peerFault(fault: Fault): PeerFault {
+  return (KIOSK_FAULTS as Partial<Record<Fault, PeerFault>>)[fault] ?? (fault as PeerFault);
+}
+
+/** Faults that kill the kiosk once the peer has the sale, and start it again on the same data. */
+const RESTARTS: readonly Fault[] = ['restart', 'recoveryUnreachable', 'tornRecord', 'truncatedRecord', 'twoPages'];
+
+/**
+ * What a kill in the middle of writing the sale's attempt record leaves: its stored text cut just
+ * after the reference ('tornRecord'), or the record cut to its first five fields ('truncatedRecord').
+ */
+async function damageRecord(settings: KeyValueStore, txnRef: string, fault: Fault): Promise<void> {
+  const marker = `"txnRef":${JSON.stringify(txnRef)}`;
+  for (const key of await settings.keys()) {
+    const text = key.startsWith('payment_attempts') ? await settings.get(key) : null;
+    if (text === null || !text.includes(marker)) continue;
+    if (fault === 'tornRecord') {
+      await settings.set(key, text.slice(0, text.indexOf(marker) + marker.length + 3));
+      continue;
+    }
+    const value = JSON.parse(text) as Record<string, unknown>;
+    const cut = (record: unknown) => Object.fromEntries(Object.entries(record as object).slice(0, 5));
+    await settings.set(key, JSON.stringify(value.txnRef === txnRef ? cut(value) : { ...value, [txnRef]: cut(value[txnRef]) }));
+  }
+}
+
+/**
+ * Another page of the kiosk: its own copy of the attempts store, nothing shared in memory with
+ * the provider's page, over the same settings.
+ */
+async function anotherPage(): Promise<typeof import('../../plugin_payment/common/payment_attempts')> {
+  return (await import(
+    // @ts-expect-error: the query asks for a module instance of its own, as another page has.
+    '../../plugin_payment/common/payment_attempts.ts?another-page'
+  )) as typeof import('../../plugin_payment/common/payment_attempts');
+}
+
+/** The other page records and closes attempts of the vendor, one after another, until `stop` settles. */
+async function recordOnOtherPage(
+  page: typeof import('../../plugin_payment/common/payment_attempts'),
+  vendor: Vendor,
+  txnRef: string,
+  stop: Promise<unknown>,
+): Promise<string[]> {
+  const attempts = new page.PaymentAttempts(vendor);
+  let stopped = false;
+  void stop.finally(() => (stopped = true));
+  const refs: string[] = [];
+  while (!stopped && refs.length < 40) {
+    const ref = `${txnRef}-PAGE${refs.length}`;
+    await attempts.begin({ txnRef: ref, amount: 1, currencyCode: 'AUD' });
+    await attempts.finish(ref, 'cancelled');
+    refs.push(ref);
+  }
+  return refs;
+}
+
 async function purchase(provider: BaseProvider, request: PurchaseRequest, isNew: boolean, boundMs: number) {
   if (!provider.purchaseAsync) throw new Error(`${provider.vendor} has no purchaseAsync`);
   return bounded(provider.purchaseAsync(request, isNew, undefined), boundMs);
@@ -79,9 +155,11 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
             : fault === 'indexLag' && !row.indexLags
               ? "the peer answers for its own payments: only the maker's payment backend keeps an index apart"
               : (row.skip?.[fault] ??
-                ((OPT_IN_FAULTS as readonly Fault[]).includes(fault) && !(row.rehearses as readonly Fault[] | undefined)?.includes(fault)
-                  ? 'a cash-machine or refund fault: rehearsed on the rows whose peer has the operation'
-                  : undefined));
+                (fault in KIOSK_FAULTS && row.skip?.[peerFault(fault)]
+                  ? `as ${peerFault(fault)}: ${row.skip[peerFault(fault)]}`
+                  : (OPT_IN_FAULTS as readonly Fault[]).includes(fault) && !(row.rehearses as readonly Fault[] | undefined)?.includes(fault)
+                    ? 'a cash-machine or refund fault: rehearsed on the rows whose peer has the operation'
+                    : undefined));
   const base = {
     row: row.name,
     fault,
@@ -105,28 +183,67 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
   const bound = row.answerBoundMs;
   let rig: FaultRig | undefined;
   try {
-    rig = await row.setUp(fault);
+    rig = await row.setUp(peerFault(fault));
     let provider = rig.provider;
     const started = Date.now();
     let answer: ScenarioResult['answer'] | PurchaseResponse | typeof NO_ANSWER;
     let unbounded = false;
     let charged: number | undefined;
+    let lostElsewhere = '';
+    // What the peer booked under the reference for another sale of the run (a peer never told
+    // the reference books the sale in front of it).
+    let bookedElsewhere = { charges: 0, amount: 0 };
+    const ledger = async () => ({
+      charges: await rig!.charges(txnRef),
+      amount: rig!.chargedAmount ? await rig!.chargedAmount(txnRef) : 0,
+    });
     const scenario = row.scenarios?.[fault];
     if (scenario) {
       const played = await bounded(scenario(rig, request, bound), bound * 4);
       if (played === NO_ANSWER) unbounded = true;
       answer = played === NO_ANSWER || played.answer === undefined ? NO_ANSWER : played.answer;
       if (played !== NO_ANSWER) charged = played.charged;
-    } else if (fault === 'restart' || fault === 'recoveryUnreachable') {
+    } else if (RESTARTS.includes(fault)) {
+      if (DAMAGE_FAULTS.includes(fault)) KioskData.leftByKill = (settings) => damageRecord(settings, txnRef, fault);
+      const page = fault === 'twoPages' ? await anotherPage() : undefined;
+      let sold = () => {};
+      const otherPage = page && recordOnOtherPage(page, provider.vendor, txnRef, new Promise<void>((resolve) => (sold = resolve)));
       // The first kiosk never sees an answer: it is gone once the peer has the sale.
       void purchase(provider, request, true, bound).catch(() => {});
       if ((await bounded(rig.taken(txnRef), bound)) === NO_ANSWER) unbounded = true;
+      sold();
+      const otherRefs = (await otherPage) ?? [];
       // Out of reach from the moment the kiosk is back: its recovery has to keep asking.
       if (fault === 'recoveryUnreachable') rig.outage(OUTAGE_MS);
       provider = await rig.restart();
-      // At its start the kiosk finds the recorded attempt and resumes it; it cannot resume what it never wrote down.
+      const kept = await Promise.all(otherRefs.map((ref) => new PaymentAttempts(provider.vendor).get(ref)));
+      if (kept.some((attempt) => attempt === undefined)) lostElsewhere = "another page's attempt was lost";
+      // At its start the kiosk finds the recorded attempt and resumes it (a damaged one with its
+      // order's sale); it cannot resume what it never wrote down.
       const recorded = (await PaymentAttempts.allUnfinished()).find((attempt) => attempt.txnRef === txnRef);
-      answer = recorded ? await purchase(provider, attemptRequest(recorded), false, bound) : NO_ANSWER;
+      if (recorded) answer = await purchase(provider, recorded.damaged ? request : attemptRequest(recorded), false, bound);
+      // The order still unpaid on the screen, the customer taps again.
+      else if (fault in KIOSK_FAULTS) answer = await purchase(provider, request, true, bound);
+      else answer = NO_ANSWER;
+    } else if (fault === 'clockForward') {
+      const wall = Date.now;
+      Date.now = () => wall() - STALE_CLOCK_MS;
+      let first: PurchaseResponse | typeof NO_ANSWER;
+      try {
+        first = await purchase(provider, request, true, bound);
+      } finally {
+        Date.now = wall;
+      }
+      // Set right, the clock is years past every record: the next sale writes (and prunes).
+      const next = new PurchaseRequest({ txnRef: `${txnRef}N`, amount: 1.5, surcharge: 0, currencyCode: 'AUD' });
+      const before = await ledger();
+      const second = await purchase(provider, next, true, bound);
+      const after = await ledger();
+      bookedElsewhere = { charges: after.charges - before.charges, amount: after.amount - before.amount };
+      // The first order is tapped again (the page reloaded before it reported the answer): its
+      // record answers, never a new charge.
+      answer = await purchase(provider, request, true, bound);
+      if (first === NO_ANSWER || second === NO_ANSWER || answer === NO_ANSWER) unbounded = true;
     } else if (fault === 'hostKill') {
       const pending = purchase(provider, request, true, bound);
       if ((await bounded(rig.taken(txnRef), bound)) === NO_ANSWER) unbounded = true;
@@ -148,8 +265,8 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     const reportedPaid = answer !== NO_ANSWER && answer.transSuccess();
     // A scenario that counts its own ledger (pay-outs) is not judged by the sale's amount.
     const ownLedger = charged !== undefined;
-    charged ??= await rig.charges(txnRef);
-    const chargedAmount = rig.chargedAmount && !ownLedger ? await rig.chargedAmount(txnRef) : undefined;
+    charged = (charged ?? (await rig.charges(txnRef))) - (ownLedger ? 0 : bookedElsewhere.charges);
+    const chargedAmount = rig.chargedAmount && !ownLedger ? (await rig.chargedAmount(txnRef)) - bookedElsewhere.amount : undefined;
     // A tip changed on the terminal is part of this sale as paid: the one the customer settled on counts.
     const asked = (row.asked?.(request) ?? request.amount + request.surcharge) + (fault === 'tipChanged' ? TIP_CHANGED : 0);
     // "Paid" counts only for this sale as asked: the peer's own record of the amount, and the answer's reference.
@@ -161,9 +278,10 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     const status = answer === NO_ANSWER ? 'none' : answer.status;
     const unexpected =
       // Errors answered while polling are passing trouble: the terminal approves, and so must the kiosk.
-      ((fault === 'approve' || fault === 'pollingErrors') && !reportedPaid) ||
+      ((fault === 'approve' || fault === 'pollingErrors' || fault === 'clockForward') && !reportedPaid) ||
       // Charged right with the tip the customer chose: paid, and reported with that tip.
       (fault === 'tipChanged' && (!reportedPaid || Math.round((answer as PurchaseResponse).tip * 100) !== TIP_CHANGED * 100)) ||
+      lostElsewhere !== '' ||
       ((fault === 'decline' || fault === 'cancel') && reportedPaid) ||
       // Another sale's approval, or another amount, is for staff to settle: the answer stays unconfirmed.
       (mismatchFault && status !== PayStatus.unconfirmed);
@@ -177,10 +295,12 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       ms,
       unbounded,
       unexpected,
+      ...(lostElsewhere ? { error: lostElsewhere } : {}),
     };
   } catch (error) {
     return { ...base, unexpected: true, error: error instanceof Error ? error.message : String(error) };
   } finally {
+    KioskData.leftByKill = undefined;
     await rig?.close().catch(() => {});
   }
 }
@@ -227,7 +347,9 @@ export function summarise(results: readonly FaultResult[]): RowSummary[] {
  */
 function chargedButReportedFailed(r: FaultResult): boolean {
   if (r.skipped) return false;
-  if (MISMATCH_FAULTS.includes(r.fault)) return r.charged > 0 && r.answer !== PayStatus.unconfirmed && !r.reportedPaid;
+  // A damaged record is unknown: sent to staff (unconfirmed) is as sound there as settled paid.
+  if (MISMATCH_FAULTS.includes(r.fault) || DAMAGE_FAULTS.includes(r.fault))
+    return r.charged > 0 && r.answer !== PayStatus.unconfirmed && !r.reportedPaid;
   return r.charged > 0 && !r.reportedPaid;
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { installPlatform, LocalStorage } from './kiosk';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { Outage } from './outage';
+import type { KeyValueStore } from '../../platform/contract';
 import { fenced, KioskLife } from './kiosk_life';
 
 /**
@@ -18,6 +19,11 @@ export class KioskData {
   private readonly dir = mkdtempSync(join(tmpdir(), 'vesk-faults-'));
   /** Cuts the installed platform's links for a while (a host that ends, a peer out of reach). */
   readonly outage = new Outage();
+  /**
+   * What a kill leaves in the kiosk's settings besides its last writes ('tornRecord',
+   * 'truncatedRecord'): run on the data after each restart, before the new kiosk's code reads it.
+   */
+  static leftByKill: ((settings: KeyValueStore) => Promise<void>) | undefined;
 
   async start(): Promise<NodePlatform> {
     if (!this.life.alive) this.life = new KioskLife();
@@ -41,7 +47,9 @@ export class KioskData {
   async restart(): Promise<NodePlatform> {
     this.life.end();
     await this.current?.close();
-    return this.start();
+    const started = await this.start();
+    await KioskData.leftByKill?.(started.settings);
+    return started;
   }
 
   async close(): Promise<void> {

@@ -5,6 +5,9 @@ import { SciPollingService, SciPollTimeout } from './sci_polling';
 import { readBoolSetting, SciSettings } from './sci_settings';
 import { SciSigner } from './sci_signer';
 import { SciTransaction } from './sci_transaction';
+import { checkedPurchaseResponse } from './sci_answers';
+import { PayStatus } from '../../enums/pay_status';
+import { PurchaseRequest } from '../../models/purchase_request';
 
 describe('SCI settings record', () => {
   it.each([
@@ -284,6 +287,27 @@ function scriptedApi(clock: ReturnType<typeof fakeClock>, replies: (call: number
   } as unknown as SciApi;
   return { api, asked };
 }
+
+describe('SCI final amounts against the sale', () => {
+  // Asked: 12.34 with a tip of 1.00 and a surcharge of 0.16, 13.50 in all.
+  const request = new PurchaseRequest({ txnRef: 'T1', amount: 12.34, tips: 1, surcharge: 0.16, currencyCode: 'AUD' });
+  const approved = (amounts: Record<string, number>) =>
+    SciTransaction.fromJson({
+      data: { id: 'txn_1', version: 3, status: 'FINALISED', result_financial_status: 'APPROVED', result_amounts: amounts },
+    });
+
+  // Paid: the answer carries the terminal's tip and surcharge; otherwise unconfirmed with what it approved in all.
+  it.each([
+    ['tip and surcharge as asked', { purchase_amount: 1234, tip_amount: 100, surcharge_amount: 16 }, PayStatus.success, [1, 0.16]],
+    ['a tip raised on the terminal', { purchase_amount: 1234, tip_amount: 300, surcharge_amount: 16 }, PayStatus.unconfirmed, [15.5]],
+    ['a tip declined on the terminal', { purchase_amount: 1234, tip_amount: 0, surcharge_amount: 16 }, PayStatus.unconfirmed, [12.5]],
+    ["the terminal's own surcharge", { purchase_amount: 1234, tip_amount: 100, surcharge_amount: 40 }, PayStatus.unconfirmed, [13.74]],
+  ])('%s: the terminal\'s tip and surcharge are what is compared and answered', (_name, amounts, status, answered) => {
+    const { response } = checkedPurchaseResponse(request, approved(amounts), 'txn_1');
+    expect(response.status).toBe(status);
+    expect(status === PayStatus.success ? [response.tip, response.surcharge] : [response.amount]).toEqual(answered);
+  });
+});
 
 describe('SCI polling on a fake clock', () => {
   it('follows versions with the pause schedule and returns the final transaction', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeSci, FakeSciOptions } from '../../../sim/sci/index';
 import { KioskData } from '../../../sim/payments/kiosk_data';
-import { sciRig, testContext as context, type RecordingDisplay } from '../../../sim/payments/rows/sci_rig';
+import { FAST_TIMINGS, sciRig, testContext as context, type RecordingDisplay } from '../../../sim/payments/rows/sci_rig';
 import type { PrintCallback } from '../../common/base_provider';
 import { PayStatus } from '../../enums/pay_status';
 import type { PayTicketType } from '../../enums/pay_ticket_type';
@@ -11,6 +11,8 @@ import { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import type { SciProviderDeps } from './sci_provider';
+import { retry, runSteps } from './sci_run';
+import { SciRun, SciState } from './sci_state';
 import { SCI_NOTICES_KEY, SCI_TEXTS } from './sci_provider';
 
 // Terminal steps, the kiosk's signature decline, receipts, the final screen, recovery and abandon,
@@ -121,6 +123,19 @@ describe('terminal steps that wait for the point of sale', () => {
     );
     const response = await provider.purchaseAsync(sale(), true, context);
     expect([response.status, fake.actions]).toEqual([PayStatus.success, []]);
+  });
+
+  it('a kiosk step with a plain Continue button is no signature step: pressed, then approved, the sale stands', async () => {
+    const form = { properties: { c: button('Continue', 'CONTINUE') } };
+    const { provider, display, peer: fake } = await rig({
+      mode: 'script',
+      steps: [{ status: 'AWAITING_POS', message: 'Check the amount', actionForm: form, waitFor: ['CONTINUE'] }],
+    });
+    const answer = provider.purchaseAsync(sale(), true, context);
+    await expect.poll(() => shownActions(display)).toEqual({ CONTINUE: 'Continue' });
+    display.press('CONTINUE');
+    const response = await answer;
+    expect([response.status, fake.actions.map((a) => a.action), fake.charges()]).toEqual([PayStatus.success, ['CONTINUE'], 1]);
   });
 
   it('form inputs are submitted under their names; an address outside the transaction is not used', async () => {
@@ -251,6 +266,40 @@ describe('the final screen', () => {
     const response = await provider.purchaseAsync(sale(), true, context);
     expect(response.status).toBe(PayStatus.success);
     expect(display.isOpen).toBe(false);
+  });
+});
+
+describe('retry of a run, by what its earlier transaction is', () => {
+  // The Retry of a failure screen reaches the run with its earlier transaction in any state: only
+  // one known final without a charge may be followed by a second create.
+  it.each([
+    ['declined', 'decline', undefined, PayStatus.success, 2],
+    ['approved', 'approve', undefined, PayStatus.success, 1],
+    ['still running, ended by the kiosk\'s cancel', 'timeout', undefined, PayStatus.success, 2],
+    ['still running, refusing the cancel', 'lateApproval', undefined, PayStatus.unconfirmed, 1],
+    ['still running, approved while the cancel is out', 'lateApproval', 'settle', PayStatus.success, 1],
+  ] as const)('%s', async (_name, mode, during, status, created) => {
+    const { display, peer: fake } = await rig({ mode });
+    const s: SciState = new SciState({ display, polling: { idleMs: 300, shortPauseMs: 20, longPauseMs: 40 }, timings: { ...FAST_TIMINGS, cancelWaitMs: 1_000 } }, runSteps(() => s));
+    await s.loaded;
+    const request = sale();
+    const earlier = await (await s.api()).createPurchase({ printMerchantReceipt: false, promptCustomerReceipt: false, verifySignatureOnTerminal: false, posAutoPrintSignatureReceipt: false }, { purchaseAmount: 1234 });
+    if (mode === 'decline' || mode === 'approve')
+      await expect.poll(async () => (await (await s.api()).getTransaction(earlier.id)).isFinalised).toBe(true);
+    const answers: PurchaseResponse[] = [];
+    const run = new SciRun(context, (response) => answers.push(response as PurchaseResponse), request);
+    run.txnId = earlier.id;
+    run.lastVersion = earlier.version;
+    // What a second create meets: a terminal that approves.
+    if (mode === 'decline' || mode === 'timeout') fake.mode = 'approve';
+    const retried = retry(s, run);
+    if (during === 'settle') {
+      await expect.poll(() => fake.requests.some((r) => r.path.endsWith('/cancel')), { interval: 10 }).toBe(true);
+      await fake.settle();
+    }
+    await retried;
+    await expect.poll(() => answers.length, { timeout: 4_000 }).toBe(1);
+    expect([answers[0]!.status, fake.created()]).toEqual([status, created]);
   });
 });
 

@@ -11,6 +11,8 @@ import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { FAST_TIMINGS, RecordingDisplay, sciRig, testContext } from '../../../sim/payments/rows/sci_rig';
 import { APPROVAL_MISMATCH_CODE, APPROVAL_MISMATCH_TEXT } from '../../common/approval_check';
+import { PaymentAttempts } from '../../common/payment_attempts';
+import { Vendor } from '../../enums/vendor';
 import { SCI_TEXTS, SciProvider, type SciProviderDeps } from './sci_provider';
 import { SciConfig } from './sci_settings';
 
@@ -95,6 +97,34 @@ describe('SCI purchase and refund through the fake cloud', () => {
     );
     expect([response.status, response.responseCode, response.amount]).toEqual([status, code, 5.5]);
     expect(createBodies(fake)[0]!.refund_details).toEqual({ refund_amount: 550 });
+  });
+
+  it('a refund gives back the surcharge the sale took', async () => {
+    const { provider, peer: fake } = await rig();
+    const refund = new RefundRequest({ txnRef: 'R2', purchaseRef: 'T0', amount: 5.5, surcharge: 0.1, currencyCode: 'AUD' });
+    await new Promise<RefundResponse>((resolve) => void provider.refund(refund, resolve, context));
+    expect(createBodies(fake)[0]!.refund_details).toEqual({ refund_amount: 560 });
+  });
+
+  it('a declined reference tried again is recorded anew, and its approval kept', async () => {
+    const { provider, peer: fake } = await rig({ mode: 'decline' });
+    const request = sale();
+    expect((await provider.purchaseAsync(request, true, context)).status).toBe(PayStatus.failed);
+    fake.mode = 'approve';
+    const again = await provider.purchaseAsync(request, true, context);
+    expect(again.status).toBe(PayStatus.success);
+    expect(await new PaymentAttempts(Vendor.sci).get(request.txnRef)).toMatchObject({ state: 'approved', vendorRef: again.refNo });
+  });
+
+  it('resuming an attempt whose transaction id was never recorded answers unconfirmed, and creates nothing', async () => {
+    const { provider, peer: fake } = await rig();
+    const request = sale();
+    await new PaymentAttempts(Vendor.sci).begin(request);
+    const answer = await Promise.race([
+      provider.purchaseAsync(request, false, context),
+      new Promise<'none'>((resolve) => setTimeout(() => resolve('none'), 2_000)),
+    ]);
+    expect(answer === 'none' ? 'none' : [answer.status, fake.created()]).toEqual([PayStatus.unconfirmed, 0]);
   });
 
   it('an approved reference asked again is reported from its record, not charged again', async () => {
@@ -185,11 +215,7 @@ describe('SCI create: at most one transaction', () => {
     const again = await provider.purchaseAsync(request, false, context);
     expect(again.status).toBe(PayStatus.unconfirmed);
     expect(fake.created()).toBe(1);
-    const attempts = (await LocalStorage.instance.getJSON('payment_attempts_sci')) as Record<
-      string,
-      { state: string }
-    >;
-    expect(attempts[request.txnRef]!.state).toBe('unconfirmed');
+    expect((await new PaymentAttempts(Vendor.sci).get(request.txnRef))?.state).toBe('unconfirmed');
   });
 });
 
@@ -266,6 +292,8 @@ describe('SCI cancel and override', () => {
     expect(
       ((await LocalStorage.instance.getJSON('sci_active_transaction')) as { txnRef: string }).txnRef,
     ).toBe(request.txnRef);
+    // The unknown end was not left to run on: a cancel reached the terminal, which refused it.
+    expect(fake.requests.filter((r) => r.path.endsWith('/cancel'))).toHaveLength(1);
     await fake.settle();
     const resumed = await provider.purchaseAsync(request, false, context);
     expect([resumed.status, fake.created(), fake.charges()]).toEqual([PayStatus.success, 1, 1]);

@@ -1,4 +1,4 @@
-import type { Fault, FaultRow } from '../faults';
+import type { FaultRow, PeerFault } from '../faults';
 import { KioskData } from '../kiosk_data';
 import { FaultyTerminal } from './faulty_terminal';
 import { STAND_IN_BOUNDS } from './stand_ins';
@@ -114,7 +114,7 @@ export function cardRoadRow(
   return {
     name: 'fiserv (stand-in) through the payment page',
     answerBoundMs: 10_000,
-    async setUp(fault: Fault) {
+    async setUp(fault: PeerFault) {
       const kiosk = new KioskData();
       await kiosk.start();
       const bo = await startBackOffice({ port: 0 });

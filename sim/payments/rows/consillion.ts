@@ -1,5 +1,5 @@
 import { startFakeConsillion, type FakeConsillion, type FakeConsillionOptions } from '../../consillion/index';
-import type { Fault, FaultRow, ShapedFault } from '../faults';
+import type { FaultRow, PeerFault, ShapedFault } from '../faults';
 import { flaggedRestart, payOutAnswerLost } from './cash_scenarios';
 import { LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
@@ -13,7 +13,7 @@ import { Request } from '../../../plugin_payment/vendors/consillion/utils/reques
 // The Consillion cash machine through its fake: JSON over HTTPS with the fake's CA configured as
 // the machine's certificate, a login first, every limit cut to a few hundred ms.
 
-type Rehearsed = Exclude<Fault, 'otherReference' | ShapedFault | 'staffCashMove'>;
+type Rehearsed = Exclude<PeerFault, 'otherReference' | ShapedFault | 'staffCashMove'>;
 
 const MODES: Record<Rehearsed, FakeConsillionOptions> = {
   approve: { mode: 'approve' },

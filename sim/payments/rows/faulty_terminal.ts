@@ -1,4 +1,4 @@
-import { OTHER_AMOUNT, type Fault } from '../faults';
+import { OTHER_AMOUNT, type PeerFault } from '../faults';
 import type { StandInTerminal, Vendor } from '../kiosk';
 import { fromKilledKiosk, KilledKioskError } from '../kiosk_life';
 
@@ -22,7 +22,7 @@ export class FaultyTerminal implements StandInTerminal {
   private readonly takenRefs = new Set<string>();
   private downUntil = 0;
 
-  constructor(private readonly fault: Fault) {}
+  constructor(private readonly fault: PeerFault) {}
 
   async available(): Promise<boolean> {
     if (fromKilledKiosk()) throw new KilledKioskError();

@@ -1,5 +1,5 @@
 import { startFakeGlory, type FakeGlory, type FakeGloryOptions } from '../../glory/index';
-import type { Fault, FaultRig, FaultRow, ScenarioResult, ShapedFault } from '../faults';
+import type { FaultRig, FaultRow, PeerFault, ScenarioResult, ShapedFault } from '../faults';
 import { attemptRequest, GloryProvider, LocalStorage, PaymentAttempts, type PurchaseRequest } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import { flaggedRestart, payOutAnswerLost } from './cash_scenarios';
@@ -13,7 +13,7 @@ const SCALE = 0.002;
 const AUTH = 'faults';
 
 /** How the fake machine misbehaves for each fault of the matrix. */
-type Rehearsed = Exclude<Fault, 'otherReference' | ShapedFault | 'overKeep'>;
+type Rehearsed = Exclude<PeerFault, 'otherReference' | ShapedFault | 'overKeep'>;
 
 const MODES: Record<Rehearsed, FakeGloryOptions> = {
   approve: { mode: 'approve' },

@@ -1,5 +1,5 @@
 import { startFakeSci, type SciMode } from '../../sci/index';
-import type { Fault, FaultRow } from '../faults';
+import type { FaultRow, PeerFault } from '../faults';
 import { LocalStorage, SciProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -8,7 +8,7 @@ import { kioskRig } from '../kiosk_rig';
 // terminal that takes the sale (the harness cuts the kiosk's links itself).
 
 /** The fake's mode for a fault. */
-function modeOf(fault: Fault): SciMode {
+function modeOf(fault: PeerFault): SciMode {
   if (fault === 'recoveryUnreachable') return 'restart';
   if (fault === 'hostKill') return 'approve';
   // Skipped on this row: the fake approves one set other amount only.

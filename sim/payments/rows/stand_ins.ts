@@ -1,4 +1,4 @@
-import type { Fault, FaultRig, FaultRow } from '../faults';
+import type { FaultRig, FaultRow, PeerFault } from '../faults';
 import { kioskRig } from '../kiosk_rig';
 import {
   PluginPayment,
@@ -17,7 +17,7 @@ export const STAND_IN_BOUNDS = { saleBoundMs: 80, lookupBoundMs: 80, recoveryBou
 
 /** A rig whose outage cuts the in-process terminal's links too (the kiosk's platform does not carry them). */
 export async function faultyTerminalRig(
-  fault: Fault,
+  fault: PeerFault,
   make: (terminal: FaultyTerminal) => BaseProvider | Promise<BaseProvider>,
 ): Promise<FaultRig> {
   const terminal = new FaultyTerminal(fault);
