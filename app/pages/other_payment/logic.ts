@@ -36,6 +36,7 @@ import {
 } from './charges';
 import { printerSlips, type PayAtCounterSlips } from './counter_slips';
 import { HOLDING_PHASES, OtherPaymentState, WAITING_PHASES, type PaymentPhase } from './state';
+import { StaffNotices } from './staff_notices';
 import { TerminalRoad } from './terminal_road';
 
 export const PAYMENT_ROUTE = '/OtherPaymentPage';
@@ -54,6 +55,8 @@ export interface OtherPaymentDeps {
   finishPausesMs?: readonly number[];
   /** The cash machine of a vendor, or none; the payment plug-in's by default. */
   cashMachine?: ConstructorParameters<typeof CashRoad>[1];
+  /** Where money only staff can settle is noted; the app's one list by default. */
+  notices?: Pick<StaffNotices, 'add'>;
 }
 
 function defaultDeps(): OtherPaymentDeps {
@@ -90,7 +93,7 @@ export class OtherPaymentLogic implements PaymentPageController {
   payAtCounterTappedAt: Date | null = null;
   readonly terminal: TerminalRoad;
   private readonly cash: CashRoad;
-  private readonly deps: OtherPaymentDeps;
+  private readonly deps: OtherPaymentDeps & { notices: Pick<StaffNotices, 'add'> };
   private attempt = new Attempt();
   private readied = false;
 
@@ -98,7 +101,7 @@ export class OtherPaymentLogic implements PaymentPageController {
     readonly state: OtherPaymentState,
     deps: OtherPaymentDeps = defaultDeps(),
   ) {
-    this.deps = deps;
+    this.deps = { ...deps, notices: deps.notices ?? StaffNotices.instance };
     this.terminal = new TerminalRoad({
       state,
       session: deps.session,
@@ -338,10 +341,16 @@ export class OtherPaymentLogic implements PaymentPageController {
     this._registerPayAtCounterQr(items);
     const reply = await OrderAPI.orderCheckout(items, { changeAmount });
     if (!reply) {
-      // A checkout whose answer was lost may have gone through: only an order still open is undone.
-      if (await this.orderAlreadyPaid()) {
+      // A checkout whose answer was lost may have gone through: only an order the back office
+      // plainly has as open is undone.
+      const paid = await this.orderAlreadyPaid();
+      if (paid === true) {
         this.toSuccessPage();
         return true;
+      }
+      if (paid === null) {
+        this.keepForStaff(orderNo, items, changeAmount);
+        return false;
       }
       if (this._isPayAtCounter(this.state.selectedPayment)) this.deps.slips.withdrawPayAtCounterQr(orderNo);
       void this.cash.giveBack(items, changeAmount);
@@ -371,8 +380,24 @@ export class OtherPaymentLogic implements PaymentPageController {
     this.deps.slips.registerPayAtCounterQr(amount, number, this.payAtCounterTappedAt ?? new Date());
   }
 
-  private orderAlreadyPaid(): Promise<boolean> {
+  private orderAlreadyPaid(): Promise<boolean | null> {
     return OrderAPI.isPaid(this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo);
+  }
+
+  /**
+   * The back office could not say whether the order is paid: cash taken stays in the machine, the
+   * customer is sent to staff and offered nothing to pay again, and staff get a notice of it.
+   */
+  private keepForStaff(orderNo: string, items: JsonObject[], changeAmount: number): void {
+    const cash = items.find((item) => item['PayBy'] === CASH);
+    if (!cash) return;
+    const paid = Number(String(cash['PaidAmount']));
+    const amount = NumberRounding.toMoney((Number.isFinite(paid) ? paid : 0) - changeAmount);
+    if (amount <= 0) return;
+    LoadingOverlay.hide();
+    VeskTopSnackBar.showToast(t('payment_cash_kept_see_staff'));
+    this.setPhase('mismatch');
+    void this.deps.notices.add({ kind: 'cashKept', orderNo, amount, txnRef: '' });
   }
 
   private toSuccessPage(): void {

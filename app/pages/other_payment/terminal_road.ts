@@ -37,8 +37,8 @@ export interface TerminalRoadHost {
   readonly session: PageService;
   /** Checks the order out with the items; true once it reached the success page. */
   checkout(items: JsonObject[]): Promise<boolean>;
-  /** True when the back office already has the order as paid (an earlier checkout's answer was lost). */
-  orderAlreadyPaid(): Promise<boolean>;
+  /** True when the back office has the order as paid (an earlier checkout's answer was lost); null when it could not say. */
+  orderAlreadyPaid(): Promise<boolean | null>;
   /** The order is complete without a checkout answer: the success page. */
   toSuccess(): void;
   setPhase(phase: OtherPaymentState['phase']): void;
@@ -274,7 +274,7 @@ export class TerminalRoad {
       item['Tips'] = toMoney(tips);
     }
     for (let round = 0; ; round++) {
-      if (round > 0 && (await this.host.orderAlreadyPaid())) {
+      if (round > 0 && (await this.host.orderAlreadyPaid()) === true) {
         this.host.toSuccess();
         return;
       }
