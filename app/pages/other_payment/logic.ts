@@ -21,6 +21,7 @@ import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
 import { Attempt } from '../../utils/attempt';
+import { LocalStorage, PaymentAttempts } from '../../../plugin_payment/index';
 import { CashRoad } from './cash_road';
 import {
   CASH,
@@ -36,6 +37,7 @@ import {
 } from './charges';
 import { printerSlips, type PayAtCounterSlips } from './counter_slips';
 import { HOLDING_PHASES, OtherPaymentState, WAITING_PHASES, type PaymentPhase } from './state';
+import { OrderSales, type OrderSale } from './order_sales';
 import { StaffNotices } from './staff_notices';
 import { TerminalRoad } from './terminal_road';
 
@@ -57,6 +59,8 @@ export interface OtherPaymentDeps {
   cashMachine?: ConstructorParameters<typeof CashRoad>[1];
   /** Where money only staff can settle is noted; the app's one list by default. */
   notices?: Pick<StaffNotices, 'add'>;
+  /** The card sales of each order; the app's one record by default. */
+  sales?: OrderSales;
 }
 
 function defaultDeps(): OtherPaymentDeps {
@@ -93,7 +97,7 @@ export class OtherPaymentLogic implements PaymentPageController {
   payAtCounterTappedAt: Date | null = null;
   readonly terminal: TerminalRoad;
   private readonly cash: CashRoad;
-  private readonly deps: OtherPaymentDeps & { notices: Pick<StaffNotices, 'add'> };
+  private readonly deps: OtherPaymentDeps & { notices: Pick<StaffNotices, 'add'>; sales: OrderSales };
   private attempt = new Attempt();
   private readied = false;
 
@@ -101,7 +105,7 @@ export class OtherPaymentLogic implements PaymentPageController {
     readonly state: OtherPaymentState,
     deps: OtherPaymentDeps = defaultDeps(),
   ) {
-    this.deps = { ...deps, notices: deps.notices ?? StaffNotices.instance };
+    this.deps = { ...deps, notices: deps.notices ?? StaffNotices.instance, sales: deps.sales ?? OrderSales.instance };
     this.terminal = new TerminalRoad({
       state,
       session: deps.session,
@@ -110,7 +114,7 @@ export class OtherPaymentLogic implements PaymentPageController {
       toSuccess: () => this.toSuccessPage(),
       setPhase: (phase) => this.setPhase(phase),
       context: () => navigatorPaymentContext(this.deps.navigator),
-    }, deps.reporter, deps.finishPausesMs);
+    }, deps.reporter, deps.finishPausesMs, this.deps.sales);
     this.cash = new CashRoad(deps.session, deps.cashMachine, () => navigatorPaymentContext(this.deps.navigator));
     makeObservable<OtherPaymentLogic, 'setPhase'>(this, { setPhase: action });
   }
@@ -201,6 +205,11 @@ export class OtherPaymentLogic implements PaymentPageController {
 
   /** A method's button, or the checkout paying at once with the only method. Inert while an attempt runs. */
   onPaymentClicked(_index: number, method: CheckoutPaymentMethod, { needBalanceFirst = true }: { needBalanceFirst?: boolean } = {}): void {
+    if (WAITING_PHASES.has(this.state.phase)) {
+      // The order's payment may have charged: another method could pay it twice.
+      VeskTopSnackBar.showToast(t('payment_settle_first'));
+      return;
+    }
     if (this.state.busy) return;
     const chosen = method as PaymentEntity;
     runInAction(() => {
@@ -216,9 +225,10 @@ export class OtherPaymentLogic implements PaymentPageController {
   async onOK(needBalanceFirst: boolean): Promise<void> {
     const attempt = this.attempt;
     try {
-      if (needBalanceFirst && !(await this.session.balanceAndGetOrderInfo())) return;
       const method = this.state.selectedPayment;
       if (!method) return;
+      if (await this.settleEarlierSale(method, attempt)) return;
+      if (needBalanceFirst && !(await this.session.balanceAndGetOrderInfo())) return;
       let charges = calChargesValue(method, this.state.remainingAmount);
       if (method.payment === CASH) charges = [charges[0], charges[1], onGetRounding(charges[2])[0]];
       const item = paymentItemOf(method, charges, this.session.specialChargeName || 'specialCharge');
@@ -230,6 +240,47 @@ export class OtherPaymentLogic implements PaymentPageController {
     } finally {
       this.endAttempt();
     }
+  }
+
+  /**
+   * Before any method takes money: an earlier sale of the order that may have charged is taken up
+   * instead (the card asks its outcome again), or holds the page for it. True when it did.
+   */
+  private async settleEarlierSale(method: PaymentEntity, attempt: Attempt): Promise<boolean> {
+    const orderNo = this.session.orderInfo.orderNo ?? '';
+    if (!orderNo) return false;
+    const earlier = await this.earlierSaleOf(orderNo);
+    if (earlier === null) return false;
+    if (earlier !== 'unknown' && this.isCardTerminal(method)) {
+      await this.terminal.resumeSale(earlier, attempt);
+      return true;
+    }
+    VeskTopSnackBar.showToast(t('payment_settle_first'));
+    if (earlier === 'unknown' || earlier.state === 'mismatch') this.setPhase('mismatch');
+    // A card that took the money pays the order; an open one waits for its outcome to be asked.
+    else if (earlier.state === 'approved') await this.terminal.resumeSale(earlier, attempt);
+    else this.terminal.holdSale(earlier);
+    return true;
+  }
+
+  /** The order's sale that may have charged; 'unknown' when the records cannot tell. */
+  private async earlierSaleOf(orderNo: string): Promise<OrderSale | 'unknown' | null> {
+    try {
+      const sale = await this.deps.sales.of(orderNo);
+      if (sale) return sale;
+      // A provider's own attempt for the order (cash machines name it) holds it just the same.
+      await LocalStorage.init();
+      const attempts = await PaymentAttempts.allUnfinished();
+      return attempts.some((a) => a.orderNo === orderNo) ? 'unknown' : null;
+    } catch (error) {
+      LogUtil.e(`the payments of order ${orderNo} cannot be read: ${getNetErrorString(error)}`);
+      return 'unknown';
+    }
+  }
+
+  private isCardTerminal(method: PaymentEntity): boolean {
+    const link = method.linkToDevice;
+    return link !== null && link !== undefined && linkToDeviceOf(link) === LinkToDeviceEnum.LinkToEFTPOS && isPluginTerminalType(this.session.clientProfile?.linkEFTPOSType ?? 0);
   }
 
   private endAttempt(): void {
@@ -401,6 +452,9 @@ export class OtherPaymentLogic implements PaymentPageController {
   }
 
   private toSuccessPage(): void {
+    const orderNo = this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo ?? '';
+    // The order is complete: its card sales hold it no longer.
+    if (orderNo) void this.deps.sales.closeOrder(orderNo).catch((error: unknown) => LogUtil.e(`closing the sales of order ${orderNo}: ${getNetErrorString(error)}`));
     LoadingOverlay.hide();
     this.session.paymentInFlight = false;
     this.setPhase('idle');
@@ -445,6 +499,11 @@ export class OtherPaymentLogic implements PaymentPageController {
     }
     if (!this.canLeave) {
       VeskTopSnackBar.showToast(t('payment_wait_recording'));
+      return;
+    }
+    if (WAITING_PHASES.has(this.state.phase)) {
+      // Leaving would offer the order to be paid again while this payment may have charged.
+      VeskTopSnackBar.showToast(t('payment_settle_first'));
       return;
     }
     this.leave();

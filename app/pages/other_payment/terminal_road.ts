@@ -1,10 +1,11 @@
 import i18next from 'i18next';
+import { runInAction } from 'mobx';
 import { OrderAPI } from '../../api/order';
 import { PaymentAPI } from '../../api/payment';
 import { LoadingOverlay } from '../../component/loading';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { LinkEFTPOSType } from '../../entity/client_profile_entity';
-import { PrintSignatureRequestEntity, type OrderCheckOutQueryEntity, type OrderCheckoutResponse } from '../../entity/order_checkout_response';
+import { OrderCheckoutResponse, PrintSignatureRequestEntity, type OrderCheckOutQueryEntity } from '../../entity/order_checkout_response';
 import type { PageService } from '../../services/page_service';
 import { EftResultReporter } from '../../services/eft_result_reporter';
 import { EFTPOSUtils } from '../../services/eftpos_utils';
@@ -14,6 +15,7 @@ import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
 import { Attempt, within } from '../../utils/attempt';
+import { OrderSales, type OrderSale } from './order_sales';
 import { queryUntilSettled } from './status_query';
 import type { OtherPaymentState } from './state';
 import { purchaseParamsOf, resultOf, saveTxnRequestOf, terminalCurrency, type TerminalResult } from './terminal_records';
@@ -60,6 +62,7 @@ export class TerminalRoad {
     private readonly host: TerminalRoadHost,
     private readonly reporter: EftResultReporter = EftResultReporter.instance,
     private readonly finishPauses: readonly number[] = FINISH_PAUSES_MS,
+    private readonly sales: OrderSales = OrderSales.instance,
   ) {}
 
   private get session(): PageService {
@@ -73,11 +76,17 @@ export class TerminalRoad {
   /** Runs the terminal purchase for a registered channel payment; resolves when the attempt has ended on this page. */
   async purchase(reply: OrderCheckoutResponse, channel: string, items: JsonObject[], attempt: Attempt): Promise<void> {
     const orderNo = this.session.orderInfo.orderNo ?? '';
-    if (this.pending && this.pending.orderNo === orderNo) {
-      // The order's last sale never gave its outcome: ask for it before anything new is charged.
-      await this.charge(false, this.pending.items, this.pending.channel, attempt);
-      if (this.pending === null || this.host.state.phase !== 'paying') return;
+    let recorded: OrderSale | undefined;
+    try {
+      recorded = await this.sales.of(orderNo);
+    } catch (error) {
+      LogUtil.e(`card purchase for order ${orderNo} refused: ${getNetErrorString(error)}`);
+      VeskTopSnackBar.showToast(t('payment_settle_first'));
+      this.host.setPhase('mismatch');
+      return;
     }
+    // The order's earlier sale (of this run or one before a restart) is only ever resumed.
+    if (recorded) return this.resumeSale(recorded, attempt);
     const provider = this.session.eftposProvider;
     const profile = this.session.clientProfile;
     if (!provider || !profile) {
@@ -105,8 +114,61 @@ export class TerminalRoad {
       cashback: 0,
       currencyCode: terminalCurrency(profile.currency, type),
     });
+    try {
+      await this.sales.begin({
+        orderNo,
+        orderVersion: reply.orderVersion ?? this.session.orderInfo.orderVersion ?? '',
+        vendor,
+        linkType: type,
+        txnRef: request.txnRef,
+        amount: request.amount,
+        surcharge: request.surcharge,
+        tips: request.tips,
+        currencyCode: request.currencyCode,
+        channel,
+        items,
+      });
+    } catch (error) {
+      // Unrecorded, a sale could not be found again after a restart: it is not sent.
+      LogUtil.e(`card purchase ${request.txnRef} not sent, its record could not be written: ${getNetErrorString(error)}`);
+      VeskTopSnackBar.showToast(t('payment_attempt_failed'));
+      return;
+    }
     this.pending = { request, items, channel, orderNo };
     await this.charge(params.isNew, items, channel, attempt);
+  }
+
+  /** Takes up a recorded sale of the order: asks its outcome (never a new sale), or confirms a taken one. */
+  async resumeSale(sale: OrderSale, attempt: Attempt): Promise<void> {
+    this.adopt(sale);
+    if (sale.state === 'approved') {
+      this.pending = null;
+      await this.confirm(sale.items, sale.channel, attempt);
+      return;
+    }
+    this.pending = { request: requestOf(sale), items: sale.items, channel: sale.channel, orderNo: sale.orderNo };
+    await this.charge(false, sale.items, sale.channel, attempt);
+  }
+
+  /** The page works on the recorded sale's order and channel payment from now on. */
+  private adopt(sale: OrderSale): void {
+    const state = this.host.state;
+    if (state.checkoutResponse?.orderNo === sale.orderNo) return;
+    runInAction(() => {
+      state.checkoutResponse = new OrderCheckoutResponse({ orderNo: sale.orderNo, orderVersion: sale.orderVersion });
+    });
+  }
+
+  /** Holds the page on a recorded sale whose outcome is not known: the customer may ask it again. */
+  holdSale(sale: OrderSale): void {
+    this.adopt(sale);
+    this.pending = { request: requestOf(sale), items: sale.items, channel: sale.channel, orderNo: sale.orderNo };
+    this.host.setPhase('unconfirmed');
+  }
+
+  /** Whether the sale of this reference is the one this page is working on. */
+  handles(txnRef: string): boolean {
+    return this.pending?.request.txnRef === txnRef;
   }
 
   /** Asks the terminal for the pending request: a new sale, or with isNew false the earlier one's outcome. */
@@ -134,6 +196,7 @@ export class TerminalRoad {
       });
       // An answer after the kiosk stopped waiting is still recorded, unless it is no answer either.
       const outcome = await within(running, PURCHASE_LIMIT_MS, (late) => {
+        void this.settleSale(pending.request.txnRef, late);
         if (late.status !== PayStatus.unconfirmed) void this.reporter.report(this.saveTxnOf(late));
       });
       if (outcome === 'timedOut') {
@@ -156,6 +219,7 @@ export class TerminalRoad {
       // The terminal approved another amount or another sale: nothing is reported or charged, the
       // attempt stays recorded (here and in the provider) for staff, and a new try resumes it.
       LogUtil.e(`card purchase ${pending.request.txnRef}: the terminal approved something else than asked; left for staff`);
+      await this.settleSale(pending.request.txnRef, response);
       this.host.setPhase('mismatch');
       return;
     }
@@ -168,7 +232,17 @@ export class TerminalRoad {
     this.pending = null;
     this.lateOff?.();
     this.lateOff = null;
+    await this.settleSale(pending.request.txnRef, response);
     await this.record(response, items, channel, attempt);
+  }
+
+  /** Keeps the sale's record in step with the terminal's answer; an answer of no outcome changes nothing. */
+  private async settleSale(txnRef: string, response: PurchaseResponse): Promise<void> {
+    try {
+      await settleRecordedSale(this.sales, txnRef, response);
+    } catch (error) {
+      LogUtil.e(`card sale ${txnRef}: its record could not be updated: ${getNetErrorString(error)}`);
+    }
   }
 
   get canResume(): boolean {
@@ -303,4 +377,25 @@ export class TerminalRoad {
   private saveTxnOf(response: TerminalResult) {
     return saveTxnRequestOf(response, { machineId: this.session.machineId ?? '', type: this.type });
   }
+}
+
+/** What a terminal's answer means for the recorded sale: approved holds the order, a plain failure frees it. */
+export async function settleRecordedSale(sales: OrderSales, txnRef: string, response: PurchaseResponse): Promise<void> {
+  if (response.status === PayStatus.unconfirmed) {
+    if (response.responseCode === APPROVAL_MISMATCH_CODE) await sales.mark(txnRef, 'mismatch');
+    return;
+  }
+  if (resultOf(response) === 'APPROVED') await sales.mark(txnRef, 'approved');
+  else await sales.close(txnRef);
+}
+
+function requestOf(sale: OrderSale): PurchaseRequest {
+  return new PurchaseRequest({
+    txnRef: sale.txnRef,
+    amount: sale.amount,
+    surcharge: sale.surcharge,
+    tips: sale.tips,
+    cashback: 0,
+    currencyCode: sale.currencyCode,
+  });
 }
