@@ -16,10 +16,10 @@ export const STAFF_NOTICES_KEPT = 100;
 export type StaffNoticeKind =
   /** Cash was taken and kept: the back office could not say whether the order is paid. */
   | 'cashKept'
-  /** A card sale of the order has no known outcome: nothing may be charged until it is settled. */
-  | 'cardUnsettled'
-  /** A terminal answered a sale after the kiosk stopped waiting for it. */
-  | 'lateResult';
+  /** A card sale's outcome is not known (or it approved something else): nothing may be charged for its order until staff settle it. */
+  | 'saleUnknown'
+  /** A card sale took the money, and the kiosk did not complete its order. */
+  | 'saleApproved';
 
 export interface StaffNotice {
   kind: StaffNoticeKind;

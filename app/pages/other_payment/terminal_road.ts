@@ -18,7 +18,7 @@ import { Attempt, within } from '../../utils/attempt';
 import { OrderSales, type OrderSale } from './order_sales';
 import { queryUntilSettled } from './status_query';
 import type { OtherPaymentState } from './state';
-import { purchaseParamsOf, resultOf, saveTxnRequestOf, terminalCurrency, type TerminalResult } from './terminal_records';
+import { purchaseParamsOf, resultOf, saveTxnRequestOf, terminalCurrency, terminalRequestOf, type AskedSale, type TerminalResult } from './terminal_records';
 
 // The card-terminal road of the payment page, after the back office registered the channel
 // payment: the plug-in provider takes the amount the back office named, the result is recorded
@@ -52,7 +52,7 @@ export class TerminalRoad {
   /** The settled query and items of a paid payment whose checkout waits for the customer's retry. */
   private unfinished: { query: OrderCheckOutQueryEntity; items: JsonObject[]; channel: string } | null = null;
   /** The terminal request whose outcome is not known yet: only ever resumed. */
-  private pending: { request: PurchaseRequest; items: JsonObject[]; channel: string; orderNo: string } | null = null;
+  private pending: { asked: AskedSale; request: PurchaseRequest; items: JsonObject[]; channel: string; orderNo: string } | null = null;
   /** Items and channel of an attempt whose status query stalled. */
   private stalled: { items: JsonObject[]; channel: string } | null = null;
   /** Stops listening for a result the provider gets after it answered (a web-page vendor's late approval). */
@@ -106,35 +106,30 @@ export class TerminalRoad {
       VeskTopSnackBar.showToast(t(`payment_terminal_request_${params}`));
       return;
     }
-    const request = new PurchaseRequest({
+    const asked: AskedSale = {
+      vendor,
       txnRef: params.txnRef,
       amount: params.amount,
       surcharge: params.surcharge,
       tips: params.tips,
-      cashback: 0,
       currencyCode: terminalCurrency(profile.currency, type),
-    });
+    };
     try {
       await this.sales.begin({
         orderNo,
         orderVersion: reply.orderVersion ?? this.session.orderInfo.orderVersion ?? '',
-        vendor,
+        ...asked,
         linkType: type,
-        txnRef: request.txnRef,
-        amount: request.amount,
-        surcharge: request.surcharge,
-        tips: request.tips,
-        currencyCode: request.currencyCode,
         channel,
         items,
       });
     } catch (error) {
       // Unrecorded, a sale could not be found again after a restart: it is not sent.
-      LogUtil.e(`card purchase ${request.txnRef} not sent, its record could not be written: ${getNetErrorString(error)}`);
+      LogUtil.e(`card purchase ${asked.txnRef} not sent, its record could not be written: ${getNetErrorString(error)}`);
       VeskTopSnackBar.showToast(t('payment_attempt_failed'));
       return;
     }
-    this.pending = { request, items, channel, orderNo };
+    this.pending = { asked, request: terminalRequestOf(asked), items, channel, orderNo };
     await this.charge(params.isNew, items, channel, attempt);
   }
 
@@ -146,7 +141,7 @@ export class TerminalRoad {
       await this.confirm(sale.items, sale.channel, attempt);
       return;
     }
-    this.pending = { request: requestOf(sale), items: sale.items, channel: sale.channel, orderNo: sale.orderNo };
+    this.pending = pendingOf(sale);
     await this.charge(false, sale.items, sale.channel, attempt);
   }
 
@@ -162,7 +157,7 @@ export class TerminalRoad {
   /** Holds the page on a recorded sale whose outcome is not known: the customer may ask it again. */
   holdSale(sale: OrderSale): void {
     this.adopt(sale);
-    this.pending = { request: requestOf(sale), items: sale.items, channel: sale.channel, orderNo: sale.orderNo };
+    this.pending = pendingOf(sale);
     this.host.setPhase('unconfirmed');
   }
 
@@ -183,7 +178,8 @@ export class TerminalRoad {
       if (txnRef !== pending.request.txnRef) return;
       this.lateOff?.();
       this.lateOff = null;
-      void this.reporter.report(this.saveTxnOf(late));
+      void this.settleSale(txnRef, late);
+      void this.reporter.report(this.saveTxnOf(late, pending.asked));
     });
     // A customer at the terminal is not idle, and the session may not send them home meanwhile.
     this.session.paymentInFlight = true;
@@ -197,7 +193,7 @@ export class TerminalRoad {
       // An answer after the kiosk stopped waiting is still recorded, unless it is no answer either.
       const outcome = await within(running, PURCHASE_LIMIT_MS, (late) => {
         void this.settleSale(pending.request.txnRef, late);
-        if (late.status !== PayStatus.unconfirmed) void this.reporter.report(this.saveTxnOf(late));
+        if (late.status !== PayStatus.unconfirmed) void this.reporter.report(this.saveTxnOf(late, pending.asked));
       });
       if (outcome === 'timedOut') {
         LogUtil.e(`card purchase ${pending.request.txnRef}: no answer from the terminal in time`);
@@ -233,7 +229,7 @@ export class TerminalRoad {
     this.lateOff?.();
     this.lateOff = null;
     await this.settleSale(pending.request.txnRef, response);
-    await this.record(response, items, channel, attempt);
+    await this.record(response, items, channel, attempt, pending.asked);
   }
 
   /** Keeps the sale's record in step with the terminal's answer; an answer of no outcome changes nothing. */
@@ -257,11 +253,11 @@ export class TerminalRoad {
   }
 
   /** Reports the result; an approved one holds the page until the back office has it. */
-  private async record(response: TerminalResult, items: JsonObject[], channel: string, attempt: Attempt): Promise<void> {
+  private async record(response: TerminalResult, items: JsonObject[], channel: string, attempt: Attempt, asked: AskedSale): Promise<void> {
     const approved = resultOf(response) === 'APPROVED';
     let report!: Promise<void>;
     const firstTry = new Promise<boolean>((resolve) => {
-      report = this.reporter.report(this.saveTxnOf(response), (accepted) => {
+      report = this.reporter.report(this.saveTxnOf(response, asked), (accepted) => {
         if (!accepted && approved) this.host.setPhase('recording');
         resolve(accepted);
       });
@@ -374,8 +370,8 @@ export class TerminalRoad {
     PaymentAPI.printSignatureRequest(request).catch((error: unknown) => LogUtil.e(`signPrintCallback failed: ${getNetErrorString(error)}`));
   }
 
-  private saveTxnOf(response: TerminalResult) {
-    return saveTxnRequestOf(response, { machineId: this.session.machineId ?? '', type: this.type });
+  private saveTxnOf(response: TerminalResult, asked: AskedSale) {
+    return saveTxnRequestOf(response, { machineId: this.session.machineId ?? '', type: this.type, asked });
   }
 }
 
@@ -389,13 +385,6 @@ export async function settleRecordedSale(sales: OrderSales, txnRef: string, resp
   else await sales.close(txnRef);
 }
 
-function requestOf(sale: OrderSale): PurchaseRequest {
-  return new PurchaseRequest({
-    txnRef: sale.txnRef,
-    amount: sale.amount,
-    surcharge: sale.surcharge,
-    tips: sale.tips,
-    cashback: 0,
-    currencyCode: sale.currencyCode,
-  });
+function pendingOf(sale: OrderSale) {
+  return { asked: sale, request: terminalRequestOf(sale), items: sale.items, channel: sale.channel, orderNo: sale.orderNo };
 }
