@@ -207,7 +207,7 @@ export class OtherPaymentLogic implements PaymentPageController {
   onPaymentClicked(_index: number, method: CheckoutPaymentMethod, { needBalanceFirst = true }: { needBalanceFirst?: boolean } = {}): void {
     if (WAITING_PHASES.has(this.state.phase)) {
       // The order's payment may have charged: another method could pay it twice.
-      VeskTopSnackBar.showToast(t('payment_settle_first'));
+      this.showSettleFirst();
       return;
     }
     if (this.state.busy) return;
@@ -486,6 +486,11 @@ export class OtherPaymentLogic implements PaymentPageController {
       .finally(() => this.endAttempt());
   }
 
+  /** Why nothing else is offered while the order's payment is unsettled. */
+  private showSettleFirst(): void {
+    VeskTopSnackBar.showToast(t(this.state.phase === 'mismatch' ? 'payment_approval_mismatch' : 'payment_settle_first'));
+  }
+
   /** Whether the page may be left now (a taken payment must reach the order first). */
   get canLeave(): boolean {
     return !HOLDING_PHASES.has(this.state.phase);
@@ -503,7 +508,7 @@ export class OtherPaymentLogic implements PaymentPageController {
     }
     if (WAITING_PHASES.has(this.state.phase)) {
       // Leaving would offer the order to be paid again while this payment may have charged.
-      VeskTopSnackBar.showToast(t('payment_settle_first'));
+      this.showSettleFirst();
       return;
     }
     this.leave();
