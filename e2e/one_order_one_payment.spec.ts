@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,10 +6,10 @@ import type { Page } from '@playwright/test';
 import { placeBurgerOrder } from '../test_support/placed_order';
 import type { BackOffice } from '../sim/backoffice/index';
 import { createNodePlatform } from '../platform/node';
-import { DIST_DIR, ROOT } from '../scripts/build_state';
 import { startDemoAdyen, type DemoAdyen } from '../scripts/demo_adyen';
 import { SERVER_ADDRESS, bindWithoutLoyalty, kioskSettings, shot } from './customer_road_helpers';
 import { expect, test } from './fixtures';
+import { launchKiosk } from './support/launcher';
 
 // One order, one payment, on the demo pay station with its Adyen terminal: a card sale left for
 // staff holds the order (Back and cash take nothing, and the page says why), and a sale the
@@ -44,20 +44,9 @@ async function launchPayStation(backOffice: BackOffice) {
   for (const [key, value] of Object.entries({ ...PAY_STATION, [SERVER_ADDRESS]: backOffice.url.replace(/\/+$/, '') })) await seed.settings.set(key, value);
   adyen = await startDemoAdyen({ settings: seed.settings, secure: seed.secure }, backOffice);
   await seed.close();
-  launcher = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts'), '--no-browser'], {
-    cwd: ROOT,
-    env: { ...process.env, KIOSK_DATA_DIR: dataDir, KIOSK_PORT: '0', KIOSK_BACKOFFICE_URL: backOffice.url, KIOSK_DIST_DIR: DIST_DIR },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  launcher.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  launcher.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  await expect.poll(() => /^Kiosk: (\S+)$/m.exec(out)?.[1], { timeout: 60_000 }).toBeTruthy();
-  return {
-    url: /^Kiosk: (\S+)$/m.exec(out)![1]!,
-    hosts: () => [...out.matchAll(/Kiosk host started \(process (\d+)\)/g)].map((m) => Number(m[1])),
-    terminal: adyen.terminal,
-  };
+  const started = await launchKiosk(dataDir, backOffice.url);
+  launcher = started.process;
+  return { ...started, terminal: adyen.terminal };
 }
 
 /** The pay station finds the order by its typed number and opens its payment page. */
