@@ -21,7 +21,6 @@ import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
 import { Attempt } from '../../utils/attempt';
-import { LocalStorage, PaymentAttempts } from '../../../plugin_payment/index';
 import { CashRoad } from './cash_road';
 import {
   CASH,
@@ -37,7 +36,7 @@ import {
 } from './charges';
 import { printerSlips, type PayAtCounterSlips } from './counter_slips';
 import { HOLDING_PHASES, OtherPaymentState, WAITING_PHASES, type PaymentPhase } from './state';
-import { OrderSales, type OrderSale } from './order_sales';
+import { OrderSales, earlierPaymentOf } from './order_sales';
 import { StaffNotices } from './staff_notices';
 import { TerminalRoad } from './terminal_road';
 
@@ -249,7 +248,7 @@ export class OtherPaymentLogic implements PaymentPageController {
   private async settleEarlierSale(method: PaymentEntity, attempt: Attempt): Promise<boolean> {
     const orderNo = this.session.orderInfo.orderNo ?? '';
     if (!orderNo) return false;
-    const earlier = await this.earlierSaleOf(orderNo);
+    const earlier = await earlierPaymentOf(orderNo, this.deps.sales);
     if (earlier === null) return false;
     if (earlier !== 'unknown' && this.isCardTerminal(method)) {
       await this.terminal.resumeSale(earlier, attempt);
@@ -261,21 +260,6 @@ export class OtherPaymentLogic implements PaymentPageController {
     else if (earlier.state === 'approved') await this.terminal.resumeSale(earlier, attempt);
     else this.terminal.holdSale(earlier);
     return true;
-  }
-
-  /** The order's sale that may have charged; 'unknown' when the records cannot tell. */
-  private async earlierSaleOf(orderNo: string): Promise<OrderSale | 'unknown' | null> {
-    try {
-      const sale = await this.deps.sales.of(orderNo);
-      if (sale) return sale;
-      // A provider's own attempt for the order (cash machines name it) holds it just the same.
-      await LocalStorage.init();
-      const attempts = await PaymentAttempts.allUnfinished();
-      return attempts.some((a) => a.orderNo === orderNo) ? 'unknown' : null;
-    } catch (error) {
-      LogUtil.e(`the payments of order ${orderNo} cannot be read: ${getNetErrorString(error)}`);
-      return 'unknown';
-    }
   }
 
   private isCardTerminal(method: PaymentEntity): boolean {

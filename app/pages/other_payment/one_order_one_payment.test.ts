@@ -21,6 +21,9 @@ import {
   type BaseProvider,
   type PurchaseRequest,
 } from '../../../plugin_payment/index';
+import { MemberAPI } from '../../api/member';
+import { DepositLogic } from '../deposit/logic';
+import { DepositState } from '../deposit/state';
 import { OtherPaymentLogic } from './logic';
 import { OrderSales } from './order_sales';
 import { SaleRecovery } from './sale_recovery';
@@ -186,6 +189,25 @@ describe('a card sale that may have charged holds its order', () => {
     expect(terminal.charges.get(ref)).toBe(12.5);
     expect(paidOnOrder(session.orderInfo.orderNo!)).toBe(12.5);
     expect(await new OrderSales().all()).toEqual([]);
+  });
+
+  it('the stored balance does not pay an order a card sale holds', async () => {
+    const { logic } = makePage(new ScriptedTerminal(Vendor.fiserv, 'unknown'), LinkEFTPOSType.Fiserv);
+    logic.onPaymentClicked(0, CARD);
+    await settledOn(logic, 'unconfirmed');
+    const member = await MemberAPI.getMemberInfo({ searchKey: '0412345678', type: 'search' });
+    const total = session.orderInfo.saleReceivableAmount ?? 0;
+    const deposit = new DepositLogic(new DepositState(member, total), {
+      session,
+      navigator: { push: () => undefined, popUntil: () => undefined },
+      checkout: { toOtherPaymentPage: async () => undefined, cleanMemberInfo: () => undefined },
+      closeDialog: () => undefined,
+    });
+    deposit.setPayAmount(total);
+    expect(deposit.onOk()).toBe(true);
+    await deposit._balancePayment('123456');
+    expect(sent('/api/Order/checkout')).toHaveLength(0);
+    expect(topSnackBarState.current?.message).toContain('Please do not pay again');
   });
 
   it('a record of sales that cannot be read holds every method', async () => {

@@ -1,7 +1,11 @@
 import { platform } from '../../../platform';
 import type { KeyValueStore } from '../../../platform/contract';
-import type { Vendor } from '../../../plugin_payment/index';
+import i18next from 'i18next';
+import { LocalStorage, PaymentAttempts, type Vendor } from '../../../plugin_payment/index';
+import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../utils/json_codec';
+import { LogUtil } from '../../utils/log_util';
+import { getNetErrorString } from '../../utils/net_error';
 
 // The kiosk's own record of each card sale, joined to its order: written before the terminal is
 // asked, kept until the sale is known to have charged nothing or the order is complete. It is how
@@ -136,4 +140,29 @@ export class OrderSales {
     }
     return all;
   }
+}
+
+/**
+ * The order's earlier payment that may have charged: its card sale, or 'unknown' when a provider's
+ * own unfinished attempt names the order or the records cannot be read. Null when there is none.
+ */
+export async function earlierPaymentOf(orderNo: string, sales: OrderSales = OrderSales.instance): Promise<OrderSale | 'unknown' | null> {
+  if (!orderNo) return null;
+  try {
+    const sale = await sales.of(orderNo);
+    if (sale) return sale;
+    await LocalStorage.init();
+    const attempts = await PaymentAttempts.allUnfinished();
+    return attempts.some((attempt) => attempt.orderNo === orderNo) ? 'unknown' : null;
+  } catch (error) {
+    LogUtil.e(`the payments of order ${orderNo} cannot be read: ${getNetErrorString(error)}`);
+    return 'unknown';
+  }
+}
+
+/** True, and the customer told why, when an earlier payment of the order may have charged it. */
+export async function heldByEarlierPayment(orderNo: string, sales: OrderSales = OrderSales.instance): Promise<boolean> {
+  if ((await earlierPaymentOf(orderNo, sales)) === null) return false;
+  VeskTopSnackBar.showToast(i18next.t('payment_settle_first'));
+  return true;
 }
