@@ -9,6 +9,7 @@ import { placeBurgerOrder } from '../../../test_support/placed_order';
 import { useBackOfficeFixture } from '../../../test_support/session_fixture';
 import { topSnackBarState } from '../../component/top_snack_bar';
 import { OtherPaymentLogic, type OtherPaymentDeps } from './logic';
+import { OrderSales } from './order_sales';
 import { OtherPaymentState } from './state';
 
 // The payment page's controller against the demo back office: the methods it offers, the roads
@@ -214,6 +215,15 @@ describe('cash on the pay station', () => {
     expect(notices).toEqual([{ kind: 'cashKept', orderNo: session.orderInfo.orderNo, amount: 12.5, txnRef: '' }]);
     expect(topSnackBarState.current?.message).toContain('Your cash is kept safe');
     expect(top()).toBe('/OtherPaymentPage');
+
+    // The order stays held: a page made anew for it (the next visit, a restart) takes no cash.
+    const orderNo = session.orderInfo.orderNo!;
+    await vi.waitFor(async () => expect((await new OrderSales().of(orderNo))?.state).toBe('mismatch'));
+    let taken = 0;
+    const again = makeLogic({ ...glory(20, 7.5), purchase: async () => void taken++ });
+    again.onPaymentClicked(0, method({ Code: 'CASH', Payment: 'CASH' }), { needBalanceFirst: false });
+    await vi.waitFor(() => expect(again.state.phase).toBe('mismatch'));
+    expect([taken, checkouts().length]).toEqual([0, 1]);
   });
 
   it('without a machine linked, asks to check it', async () => {

@@ -21,6 +21,7 @@ import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
 import { Attempt } from '../../utils/attempt';
+import { Vendor } from '../../../plugin_payment/index';
 import { CashRoad } from './cash_road';
 import {
   CASH,
@@ -250,12 +251,12 @@ export class OtherPaymentLogic implements PaymentPageController {
     if (!orderNo) return false;
     const earlier = await earlierPaymentOf(orderNo, this.deps.sales);
     if (earlier === null) return false;
-    if (earlier !== 'unknown' && this.isCardTerminal(method)) {
+    if (earlier !== 'unknown' && earlier.channel !== CASH && this.isCardTerminal(method)) {
       await this.terminal.resumeSale(earlier, attempt);
       return true;
     }
     VeskTopSnackBar.showToast(t('payment_settle_first'));
-    if (earlier === 'unknown' || earlier.state === 'mismatch') this.setPhase('mismatch');
+    if (earlier === 'unknown' || earlier.state === 'mismatch' || earlier.channel === CASH) this.setPhase('mismatch');
     // A card that took the money pays the order; an open one waits for its outcome to be asked.
     else if (earlier.state === 'approved') await this.terminal.resumeSale(earlier, attempt);
     else this.terminal.holdSale(earlier);
@@ -433,6 +434,24 @@ export class OtherPaymentLogic implements PaymentPageController {
     VeskTopSnackBar.showToast(t('payment_cash_kept_see_staff'));
     this.setPhase('mismatch');
     void this.deps.notices.add({ kind: 'cashKept', orderNo, amount, txnRef: '' });
+    // The order stays held on this kiosk, after a restart too: no method takes money for it again.
+    const s = this.session;
+    void this.deps.sales
+      .begin({
+        orderNo,
+        orderVersion: s.orderInfo.orderVersion ?? '',
+        vendor: s.riraCashBoxEnable ? Vendor.glory : Vendor.consillion,
+        linkType: 0,
+        txnRef: `${CASH}-${orderNo}-${Date.now()}`,
+        amount,
+        surcharge: 0,
+        tips: 0,
+        currencyCode: s.clientProfile?.currency ?? '',
+        channel: CASH,
+        items,
+      })
+      .then((hold) => this.deps.sales.mark(hold.txnRef, 'mismatch'))
+      .catch((error: unknown) => LogUtil.e(`holding order ${orderNo} for staff: ${getNetErrorString(error)}`));
   }
 
   private toSuccessPage(): void {

@@ -11,7 +11,8 @@ import { getNetErrorString } from '../../utils/net_error';
 // asked, kept until the sale is known to have charged nothing or the order is complete. It is how
 // the page, the provider's attempt (by the same reference) and the back office's channel payment
 // (by the same pay id) of one order are found again, by the page, by another method and after a
-// restart. It holds amounts, references and the payment lines, never card data.
+// restart. Cash kept for staff holds its order the same way, as a record of the "CASH" channel.
+// It holds amounts, references and the payment lines, never card data.
 
 /** Settings-store key of the sales, keyed by reference. */
 export const ORDER_SALES_KEY = 'order_card_sales_vesk_kiosk_app';

@@ -18,6 +18,7 @@ import {
 import { within } from '../../utils/attempt';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
+import { CASH } from './charges';
 import { OtherPaymentLogic } from './logic';
 import { OrderSales, type OrderSale } from './order_sales';
 import { StaffNotices } from './staff_notices';
@@ -95,6 +96,8 @@ export class SaleRecovery {
       await this.deps.notices.add({ kind: 'saleUnknown', orderNo: '', amount: 0, txnRef: '' });
     }
     for (const sale of sales) {
+      // Cash kept for staff: the machine's own records settle it, and staff were told at the time.
+      if (sale.channel === CASH) continue;
       if (sale.state === 'approved') {
         // Taken, and the order not complete: its page finishes it when the order comes back.
         await this.deps.notices.add({ kind: 'saleApproved', orderNo: sale.orderNo, amount: totalOf(sale), txnRef: sale.txnRef });
