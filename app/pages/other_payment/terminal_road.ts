@@ -15,6 +15,7 @@ import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
 import { Attempt, within } from '../../utils/attempt';
+import { CASH } from './charges';
 import { OrderSales, type OrderSale } from './order_sales';
 import { queryUntilSettled } from './status_query';
 import type { OtherPaymentState } from './state';
@@ -81,6 +82,12 @@ export class TerminalRoad {
       recorded = await this.sales.of(orderNo);
     } catch (error) {
       LogUtil.e(`card purchase for order ${orderNo} refused: ${getNetErrorString(error)}`);
+      VeskTopSnackBar.showToast(t('payment_settle_first'));
+      this.host.setPhase('mismatch');
+      return;
+    }
+    if (recorded?.channel === CASH) {
+      // Cash kept for staff holds the order: no card takes money for it either.
       VeskTopSnackBar.showToast(t('payment_settle_first'));
       this.host.setPhase('mismatch');
       return;
