@@ -151,7 +151,7 @@ class RoadRig {
         notices: { add: async () => undefined },
         provider: async () => session.eftposProvider!,
         context: () => undefined,
-        handledByPage: (txnRef) => logic.terminal.handles(txnRef),
+        handledByPage: (txnRef) => logic.isWorkingOn(txnRef),
       });
       this.recoveries.push(recovery);
       void recovery.start();

@@ -489,6 +489,11 @@ export class OtherPaymentLogic implements PaymentPageController {
       .finally(() => this.endAttempt());
   }
 
+  /** Whether this page still works on the card sale of this reference: a customer waits for it here. */
+  isWorkingOn(txnRef: string): boolean {
+    return this.state.phase !== 'idle' && this.terminal.handles(txnRef);
+  }
+
   /** Why nothing else is offered while the order's payment is unsettled. */
   private showSettleFirst(): void {
     VeskTopSnackBar.showToast(t(this.state.phase === 'mismatch' ? 'payment_approval_mismatch' : 'payment_settle_first'));

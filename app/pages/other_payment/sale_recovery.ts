@@ -59,7 +59,7 @@ function defaultDeps(): SaleRecoveryDeps {
       return held && held.vendor === vendor ? held : EFTPOSUtils.initEFTPOSProvider(context(), vendor);
     },
     context,
-    handledByPage: (txnRef) => OtherPaymentLogic.registered?.terminal.handles(txnRef) === true,
+    handledByPage: (txnRef) => OtherPaymentLogic.registered?.isWorkingOn(txnRef) === true,
   };
 }
 
