@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { test, expect } from './fixtures';
 import { startKiosk } from './support/kiosk';
+import { launchKiosk } from './support/launcher';
 import { createNodePlatform } from '../platform/node';
-import { DIST_DIR, ROOT } from '../scripts/build_state';
 import { SERVER_ADDRESS, bindWithoutLoyalty, currentRoute, kioskSettings, payByCardTerminal, shot } from './customer_road_helpers';
 import { startDemoAdyen, type DemoAdyen } from '../scripts/demo_adyen';
 
@@ -62,20 +62,9 @@ test.describe('the launcher', () => {
 
   /** Starts the launcher without a browser on the data folder; the kiosk's address and the host processes it started. */
   async function launch(backOfficeUrl: string) {
-    launcher = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts'), '--no-browser'], {
-      cwd: ROOT,
-      env: { ...process.env, KIOSK_DATA_DIR: dataDir, KIOSK_PORT: '0', KIOSK_BACKOFFICE_URL: backOfficeUrl, KIOSK_DIST_DIR: DIST_DIR },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    launcher.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    launcher.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    await expect.poll(() => /^Kiosk: (\S+)$/m.exec(out)?.[1], { timeout: 60_000 }).toBeTruthy();
-    return {
-      url: /^Kiosk: (\S+)$/m.exec(out)![1]!,
-      hosts: () => [...out.matchAll(/Kiosk host started \(process (\d+)\)/g)].map((m) => Number(m[1])),
-      output: () => out,
-    };
+    const started = await launchKiosk(dataDir, backOfficeUrl);
+    launcher = started.process;
+    return started;
   }
 
   test('a host killed just after the card is chosen comes back, and the Adyen payment ends paid by itself', async ({ page, backOffice }) => {
@@ -112,17 +101,7 @@ test.describe('the launcher', () => {
     const seed = await createNodePlatform({ dataDir });
     for (const [key, value] of Object.entries({ ...kioskSettings, [SERVER_ADDRESS]: backOffice.url.replace(/\/+$/, '') })) await seed.settings.set(key, value);
     await seed.close();
-    launcher = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts'), '--no-browser'], {
-      cwd: ROOT,
-      env: { ...process.env, KIOSK_DATA_DIR: dataDir, KIOSK_PORT: '0', KIOSK_BACKOFFICE_URL: backOffice.url, KIOSK_DIST_DIR: DIST_DIR },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    launcher.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    launcher.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    await expect.poll(() => /^Kiosk: (\S+)$/m.exec(out)?.[1], { timeout: 60_000 }).toBeTruthy();
-    const kioskUrl = /^Kiosk: (\S+)$/m.exec(out)![1]!;
-    const hosts = () => [...out.matchAll(/Kiosk host started \(process (\d+)\)/g)].map((m) => Number(m[1]));
+    const { url: kioskUrl, hosts, output } = await launch(backOffice.url);
 
     await page.goto(kioskUrl);
     await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
@@ -134,7 +113,7 @@ test.describe('the launcher', () => {
     // Mid-road, while the menu is still being loaded, the host dies.
     process.kill(hosts()[0]!, 'SIGKILL');
     await expect.poll(() => hosts().length, { timeout: 30_000 }).toBe(2);
-    expect(out).toMatch(/The kiosk host ended unexpectedly \(SIGKILL\); starting it again on port \d+/);
+    expect(output()).toMatch(/The kiosk host ended unexpectedly \(SIGKILL\); starting it again on port \d+/);
 
     // The same page, without a reload: its next calls reach the new host with the same token.
     await expect(page.getByTestId('begin-message-dialog')).toBeVisible({ timeout: 15_000 });
@@ -151,8 +130,8 @@ test.describe('the launcher', () => {
     await expect(page.getByTestId('confirm-page')).toBeVisible();
     await expect(page.getByTestId('cart-line')).toHaveCount(1);
     await shot(page, 'after-host-restart');
-    launcher.kill('SIGINT');
+    launcher!.kill('SIGINT');
     await new Promise((resolve) => launcher!.once('exit', resolve));
-    expect(launcher.exitCode).toBe(0);
+    expect(launcher!.exitCode).toBe(0);
   });
 });

@@ -201,7 +201,7 @@ test.describe('failures keep the order', () => {
     ]);
   });
 
-  test('an approval of another amount asks for staff, offers no new charge, and leaving keeps the attempt for them', async ({ page, backOffice }) => {
+  test('an approval of another amount asks for staff, offers no new charge, and the page is not left meanwhile', async ({ page, backOffice }) => {
     terminalType(backOffice, 7);
     await openPayment(page, backOffice, { terminal: [{ outcome: 'mismatch' }] });
     await method(page, 'EFTPOS').click();
@@ -217,17 +217,13 @@ test.describe('failures keep the order', () => {
     await method(page, 'Counter').click({ force: true });
     expect(requests(backOffice, '/api/eft/completeCallback')).toHaveLength(0);
     expect(requests(backOffice, '/api/Order/checkout')).toHaveLength(0);
-    // Close: the page is left; choosing the card again only resumes the recorded sale.
+    // Back is refused and says why: leaving would offer the order to be paid again.
     await page.getByTestId('bg-view-back').click();
-    await expect.poll(() => route(page)).not.toBe('/OtherPaymentPage');
-    await page.evaluate(() => window.stage.payment.checkout());
-    await method(page, 'EFTPOS').click();
+    await expect(page.getByTestId('top-snack-bar-text')).toHaveText('此笔付款需要店员核实。请不要重复支付。');
+    expect(await route(page)).toBe('/OtherPaymentPage');
     await expect(status).toHaveAttribute('data-phase', 'mismatch');
     const purchases = await page.evaluate(() => window.stage.payment.purchases());
-    expect(purchases.map((p) => [p.txnRef, p.isNew])).toEqual([
-      [purchases[0]!.txnRef, true],
-      [purchases[0]!.txnRef, false],
-    ]);
+    expect(purchases.map((p) => [p.txnRef, p.isNew])).toEqual([[purchases[0]!.txnRef, true]]);
   });
 
   test('a "RedirectUrl" without the purchase charges nothing and says why', async ({ page, backOffice }) => {

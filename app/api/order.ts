@@ -74,13 +74,16 @@ export class OrderAPI {
     return PanelOrdersResEntity.parse(await http().get('/api/order/panel-orders', params));
   }
 
-  /** Whether the back office has the order as paid; false when it cannot be asked. */
-  static async isPaid(orderNo: string | null | undefined): Promise<boolean> {
-    if (!orderNo) return false;
+  /**
+   * Whether the back office has the order as paid: true or false only when it said so; null when
+   * it could not be asked or its answer could not be read, since the order may be paid all the same.
+   */
+  static async isPaid(orderNo: string | null | undefined): Promise<boolean | null> {
+    if (!orderNo) return null;
     try {
       return (await OrderAPI.getOrderDetail({ orderNo })).paymentStatus === 1;
     } catch {
-      return false;
+      return null;
     }
   }
 

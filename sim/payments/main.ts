@@ -5,6 +5,7 @@ import { formatMatrix, matrixFailed, runMatrix, summarise } from './harness';
 import { allRows } from './rows/index';
 import { LogHelper } from './kiosk';
 import { dropKilledKioskRejections } from './kiosk_life';
+import { formatRoad, roadFailed, runRoadFaults } from './road';
 
 const detail = process.argv.includes('--detail');
 const only = process.argv.find((arg) => arg.startsWith('--row='))?.slice('--row='.length);
@@ -21,9 +22,12 @@ const rows = (await allRows()).filter((row) => !only || row.name.includes(only))
 const results = await runMatrix(rows);
 const summaries = summarise(results);
 print(formatMatrix(results, detail));
+// The payment page's road between one sale and the next, judged with the back office's record.
+const road = !only || 'payment road'.includes(only) ? await runRoadFaults() : [];
+if (road.length > 0) print(`\n${formatRoad(road, detail)}`);
 mkdirSync('artifacts', { recursive: true });
-writeFileSync('artifacts/faults.json', JSON.stringify({ summaries, results }, null, 2));
-const failed = matrixFailed(summaries);
+writeFileSync('artifacts/faults.json', JSON.stringify({ summaries, results, road }, null, 2));
+const failed = matrixFailed(summaries) || roadFailed(road);
 print(
   failed
     ? '\nPayment fault matrix: FAILED (a count above zero)'

@@ -12,6 +12,7 @@ import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding, StringRounding } from '../../utils/number_rounding';
 import { md5Hex } from '../../utils/vesk_utils';
 import { DepositState, PIN_LENGTH } from './state';
+import { heldByEarlierPayment } from '../other_payment/order_sales';
 
 export interface DepositDeps {
   session: PageService;
@@ -131,6 +132,11 @@ export class DepositLogic {
         LoadingOverlay.hide();
         this.closePin?.();
         await this.deps.checkout.toOtherPaymentPage(remaining, s.total, { depositPayment: item, needCloseDialog: true });
+        return;
+      }
+      // The balance pays the whole order: not while an earlier payment of it may have charged.
+      if (await heldByEarlierPayment(this.session.orderInfo.orderNo ?? '')) {
+        LoadingOverlay.hide();
         return;
       }
       if (!(await this.session.balanceAndGetOrderInfo())) {

@@ -170,6 +170,13 @@ export async function runLaunchSequence(session: PageService = PageService.insta
     JupHttpUtil.instance.setBaseUrl(address);
     await session.getSystemProfile();
     await session.getLanguages();
+    // Card sales a stopped kiosk left unsettled are asked for their outcome, and late answers are
+    // recorded from now on; its code comes after the first screen, like the payment page's.
+    afterFirstScreen(() =>
+      import('../other_payment/sale_recovery')
+        .then((module) => module.SaleRecovery.instance.start())
+        .catch((error: unknown) => LogUtil.e(`resuming card sales: ${String(error)}`)),
+    );
   }
 
   session.token = secrets.defaultToken || AppConfig.defaultToken;

@@ -8,7 +8,8 @@ import type { PageService } from '../../services/page_service';
 import { placeBurgerOrder } from '../../../test_support/placed_order';
 import { useBackOfficeFixture } from '../../../test_support/session_fixture';
 import { topSnackBarState } from '../../component/top_snack_bar';
-import { OtherPaymentLogic } from './logic';
+import { OtherPaymentLogic, type OtherPaymentDeps } from './logic';
+import { OrderSales } from './order_sales';
 import { OtherPaymentState } from './state';
 
 // The payment page's controller against the demo back office: the methods it offers, the roads
@@ -48,7 +49,7 @@ const glory = (deposit: number, change: number) => ({
   refund: async (request: { amount: number }) => void refunds.push(request.amount),
 });
 
-function makeLogic(cash?: ReturnType<typeof glory>): OtherPaymentLogic {
+function makeLogic(cash?: ReturnType<typeof glory>, notices?: OtherPaymentDeps['notices']): OtherPaymentLogic {
   const made = new OtherPaymentLogic(new OtherPaymentState(), {
     session,
     navigator,
@@ -58,6 +59,7 @@ function makeLogic(cash?: ReturnType<typeof glory>): OtherPaymentLogic {
       withdrawPayAtCounterQr: (orderNo) => void slips.withdraw.push(orderNo),
     },
     cashMachine: () => (cash ?? null) as never,
+    notices,
   });
   made.state.remainingAmount = session.orderInfo.saleReceivableAmount ?? 0;
   return made;
@@ -197,6 +199,31 @@ describe('cash on the pay station', () => {
     await pay(cashLogic, method({ Code: 'CASH', Payment: 'CASH' }));
     expect(top()).toBe('/SuccessPage');
     expect(refunds).toEqual([12.5]);
+  });
+
+  it('keeps the cash and tells staff when the back office cannot say whether the order is paid', async () => {
+    session.isQrScanOrder = true;
+    session.riraCashBoxEnable = true;
+    const notices: unknown[] = [];
+    const cashLogic = makeLogic(glory(20, 7.5), { add: async (notice) => void notices.push(notice) });
+    // The checkout's answer is lost and the order cannot be read back either.
+    kiosk.bo.switches.set('/api/Order/checkout', { drop: true, times: 1 });
+    kiosk.bo.switches.set('/api/order/panel-orders', { drop: true });
+    cashLogic.onPaymentClicked(0, method({ Code: 'CASH', Payment: 'CASH' }), { needBalanceFirst: false });
+    await vi.waitFor(() => expect(cashLogic.state.phase).toBe('mismatch'), { timeout: 5000 });
+    expect(refunds).toEqual([]);
+    expect(notices).toEqual([{ kind: 'cashKept', orderNo: session.orderInfo.orderNo, amount: 12.5, txnRef: '' }]);
+    expect(topSnackBarState.current?.message).toContain('Your cash is kept safe');
+    expect(top()).toBe('/OtherPaymentPage');
+
+    // The order stays held: a page made anew for it (the next visit, a restart) takes no cash.
+    const orderNo = session.orderInfo.orderNo!;
+    await vi.waitFor(async () => expect((await new OrderSales().of(orderNo))?.state).toBe('mismatch'));
+    let taken = 0;
+    const again = makeLogic({ ...glory(20, 7.5), purchase: async () => void taken++ });
+    again.onPaymentClicked(0, method({ Code: 'CASH', Payment: 'CASH' }), { needBalanceFirst: false });
+    await vi.waitFor(() => expect(again.state.phase).toBe('mismatch'));
+    expect([taken, checkouts().length]).toEqual([0, 1]);
   });
 
   it('without a machine linked, asks to check it', async () => {

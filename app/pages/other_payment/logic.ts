@@ -21,6 +21,7 @@ import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
 import { Attempt } from '../../utils/attempt';
+import { Vendor } from '../../../plugin_payment/index';
 import { CashRoad } from './cash_road';
 import {
   CASH,
@@ -36,6 +37,8 @@ import {
 } from './charges';
 import { printerSlips, type PayAtCounterSlips } from './counter_slips';
 import { HOLDING_PHASES, OtherPaymentState, WAITING_PHASES, type PaymentPhase } from './state';
+import { OrderSales, earlierPaymentOf } from './order_sales';
+import { StaffNotices } from './staff_notices';
 import { TerminalRoad } from './terminal_road';
 
 export const PAYMENT_ROUTE = '/OtherPaymentPage';
@@ -54,6 +57,10 @@ export interface OtherPaymentDeps {
   finishPausesMs?: readonly number[];
   /** The cash machine of a vendor, or none; the payment plug-in's by default. */
   cashMachine?: ConstructorParameters<typeof CashRoad>[1];
+  /** Where money only staff can settle is noted; the app's one list by default. */
+  notices?: Pick<StaffNotices, 'add'>;
+  /** The card sales of each order; the app's one record by default. */
+  sales?: OrderSales;
 }
 
 function defaultDeps(): OtherPaymentDeps {
@@ -90,7 +97,7 @@ export class OtherPaymentLogic implements PaymentPageController {
   payAtCounterTappedAt: Date | null = null;
   readonly terminal: TerminalRoad;
   private readonly cash: CashRoad;
-  private readonly deps: OtherPaymentDeps;
+  private readonly deps: OtherPaymentDeps & { notices: Pick<StaffNotices, 'add'>; sales: OrderSales };
   private attempt = new Attempt();
   private readied = false;
 
@@ -98,7 +105,7 @@ export class OtherPaymentLogic implements PaymentPageController {
     readonly state: OtherPaymentState,
     deps: OtherPaymentDeps = defaultDeps(),
   ) {
-    this.deps = deps;
+    this.deps = { ...deps, notices: deps.notices ?? StaffNotices.instance, sales: deps.sales ?? OrderSales.instance };
     this.terminal = new TerminalRoad({
       state,
       session: deps.session,
@@ -107,7 +114,7 @@ export class OtherPaymentLogic implements PaymentPageController {
       toSuccess: () => this.toSuccessPage(),
       setPhase: (phase) => this.setPhase(phase),
       context: () => navigatorPaymentContext(this.deps.navigator),
-    }, deps.reporter, deps.finishPausesMs);
+    }, deps.reporter, deps.finishPausesMs, this.deps.sales);
     this.cash = new CashRoad(deps.session, deps.cashMachine, () => navigatorPaymentContext(this.deps.navigator));
     makeObservable<OtherPaymentLogic, 'setPhase'>(this, { setPhase: action });
   }
@@ -198,6 +205,11 @@ export class OtherPaymentLogic implements PaymentPageController {
 
   /** A method's button, or the checkout paying at once with the only method. Inert while an attempt runs. */
   onPaymentClicked(_index: number, method: CheckoutPaymentMethod, { needBalanceFirst = true }: { needBalanceFirst?: boolean } = {}): void {
+    if (WAITING_PHASES.has(this.state.phase)) {
+      // The order's payment may have charged: another method could pay it twice.
+      this.showSettleFirst();
+      return;
+    }
     if (this.state.busy) return;
     const chosen = method as PaymentEntity;
     runInAction(() => {
@@ -213,9 +225,10 @@ export class OtherPaymentLogic implements PaymentPageController {
   async onOK(needBalanceFirst: boolean): Promise<void> {
     const attempt = this.attempt;
     try {
-      if (needBalanceFirst && !(await this.session.balanceAndGetOrderInfo())) return;
       const method = this.state.selectedPayment;
       if (!method) return;
+      if (await this.settleEarlierSale(method, attempt)) return;
+      if (needBalanceFirst && !(await this.session.balanceAndGetOrderInfo())) return;
       let charges = calChargesValue(method, this.state.remainingAmount);
       if (method.payment === CASH) charges = [charges[0], charges[1], onGetRounding(charges[2])[0]];
       const item = paymentItemOf(method, charges, this.session.specialChargeName || 'specialCharge');
@@ -227,6 +240,32 @@ export class OtherPaymentLogic implements PaymentPageController {
     } finally {
       this.endAttempt();
     }
+  }
+
+  /**
+   * Before any method takes money: an earlier sale of the order that may have charged is taken up
+   * instead (the card asks its outcome again), or holds the page for it. True when it did.
+   */
+  private async settleEarlierSale(method: PaymentEntity, attempt: Attempt): Promise<boolean> {
+    const orderNo = this.session.orderInfo.orderNo ?? '';
+    if (!orderNo) return false;
+    const earlier = await earlierPaymentOf(orderNo, this.deps.sales);
+    if (earlier === null) return false;
+    if (earlier !== 'unknown' && earlier.channel !== CASH && this.isCardTerminal(method)) {
+      await this.terminal.resumeSale(earlier, attempt);
+      return true;
+    }
+    VeskTopSnackBar.showToast(t('payment_settle_first'));
+    if (earlier === 'unknown' || earlier.state === 'mismatch' || earlier.channel === CASH) this.setPhase('mismatch');
+    // A card that took the money pays the order; an open one waits for its outcome to be asked.
+    else if (earlier.state === 'approved') await this.terminal.resumeSale(earlier, attempt);
+    else this.terminal.holdSale(earlier);
+    return true;
+  }
+
+  private isCardTerminal(method: PaymentEntity): boolean {
+    const link = method.linkToDevice;
+    return link !== null && link !== undefined && linkToDeviceOf(link) === LinkToDeviceEnum.LinkToEFTPOS && isPluginTerminalType(this.session.clientProfile?.linkEFTPOSType ?? 0);
   }
 
   private endAttempt(): void {
@@ -338,10 +377,16 @@ export class OtherPaymentLogic implements PaymentPageController {
     this._registerPayAtCounterQr(items);
     const reply = await OrderAPI.orderCheckout(items, { changeAmount });
     if (!reply) {
-      // A checkout whose answer was lost may have gone through: only an order still open is undone.
-      if (await this.orderAlreadyPaid()) {
+      // A checkout whose answer was lost may have gone through: only an order the back office
+      // plainly has as open is undone.
+      const paid = await this.orderAlreadyPaid();
+      if (paid === true) {
         this.toSuccessPage();
         return true;
+      }
+      if (paid === null) {
+        this.keepForStaff(orderNo, items, changeAmount);
+        return false;
       }
       if (this._isPayAtCounter(this.state.selectedPayment)) this.deps.slips.withdrawPayAtCounterQr(orderNo);
       void this.cash.giveBack(items, changeAmount);
@@ -371,11 +416,48 @@ export class OtherPaymentLogic implements PaymentPageController {
     this.deps.slips.registerPayAtCounterQr(amount, number, this.payAtCounterTappedAt ?? new Date());
   }
 
-  private orderAlreadyPaid(): Promise<boolean> {
+  private orderAlreadyPaid(): Promise<boolean | null> {
     return OrderAPI.isPaid(this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo);
   }
 
+  /**
+   * The back office could not say whether the order is paid: cash taken stays in the machine, the
+   * customer is sent to staff and offered nothing to pay again, and staff get a notice of it.
+   */
+  private keepForStaff(orderNo: string, items: JsonObject[], changeAmount: number): void {
+    const cash = items.find((item) => item['PayBy'] === CASH);
+    if (!cash) return;
+    const paid = Number(String(cash['PaidAmount']));
+    const amount = NumberRounding.toMoney((Number.isFinite(paid) ? paid : 0) - changeAmount);
+    if (amount <= 0) return;
+    LoadingOverlay.hide();
+    VeskTopSnackBar.showToast(t('payment_cash_kept_see_staff'));
+    this.setPhase('mismatch');
+    void this.deps.notices.add({ kind: 'cashKept', orderNo, amount, txnRef: '' });
+    // The order stays held on this kiosk, after a restart too: no method takes money for it again.
+    const s = this.session;
+    void this.deps.sales
+      .begin({
+        orderNo,
+        orderVersion: s.orderInfo.orderVersion ?? '',
+        vendor: s.riraCashBoxEnable ? Vendor.glory : Vendor.consillion,
+        linkType: 0,
+        txnRef: `${CASH}-${orderNo}-${Date.now()}`,
+        amount,
+        surcharge: 0,
+        tips: 0,
+        currencyCode: s.clientProfile?.currency ?? '',
+        channel: CASH,
+        items,
+      })
+      .then((hold) => this.deps.sales.mark(hold.txnRef, 'mismatch'))
+      .catch((error: unknown) => LogUtil.e(`holding order ${orderNo} for staff: ${getNetErrorString(error)}`));
+  }
+
   private toSuccessPage(): void {
+    const orderNo = this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo ?? '';
+    // The order is complete: its card sales hold it no longer.
+    if (orderNo) void this.deps.sales.closeOrder(orderNo).catch((error: unknown) => LogUtil.e(`closing the sales of order ${orderNo}: ${getNetErrorString(error)}`));
     LoadingOverlay.hide();
     this.session.paymentInFlight = false;
     this.setPhase('idle');
@@ -407,6 +489,16 @@ export class OtherPaymentLogic implements PaymentPageController {
       .finally(() => this.endAttempt());
   }
 
+  /** Whether this page still works on the card sale of this reference: a customer waits for it here. */
+  isWorkingOn(txnRef: string): boolean {
+    return this.state.phase !== 'idle' && this.terminal.handles(txnRef);
+  }
+
+  /** Why nothing else is offered while the order's payment is unsettled. */
+  private showSettleFirst(): void {
+    VeskTopSnackBar.showToast(t(this.state.phase === 'mismatch' ? 'payment_approval_mismatch' : 'payment_settle_first'));
+  }
+
   /** Whether the page may be left now (a taken payment must reach the order first). */
   get canLeave(): boolean {
     return !HOLDING_PHASES.has(this.state.phase);
@@ -420,6 +512,11 @@ export class OtherPaymentLogic implements PaymentPageController {
     }
     if (!this.canLeave) {
       VeskTopSnackBar.showToast(t('payment_wait_recording'));
+      return;
+    }
+    if (WAITING_PHASES.has(this.state.phase)) {
+      // Leaving would offer the order to be paid again while this payment may have charged.
+      this.showSettleFirst();
       return;
     }
     this.leave();

@@ -1,6 +1,8 @@
 import { SaveTxnRequestEntity } from '../../entity/order_checkout_response';
 import { LinkEFTPOSType } from '../../entity/client_profile_entity';
 import { decodeJson, isJsonObject, jsonNumber, type JsonValue } from '../../utils/json_codec';
+import { NumberRounding } from '../../utils/number_rounding';
+import { PurchaseRequest, Vendor } from '../../../plugin_payment/index';
 
 // What the card-terminal road reads and writes: the purchase the back office names in a channel
 // payment's "RedirectUrl", and the terminal's result as the back office records it.
@@ -44,6 +46,36 @@ export function purchaseParamsOf(redirectUrl: string | null | undefined): Purcha
     txnRef,
     isNew: isNew !== false,
   };
+}
+
+/** What the kiosk asks of a card sale: the amount before surcharge and tips, and its own surcharge apart. */
+export interface AskedSale {
+  vendor: Vendor;
+  txnRef: string;
+  amount: number;
+  surcharge: number;
+  tips: number;
+  currencyCode: string;
+}
+
+/**
+ * Vendors whose provider sends the amount and tips alone: their terminal or cloud adds only a
+ * surcharge of its own. The kiosk's surcharge, shown on its screen, is asked as part of the amount
+ * so that the terminal charges the total the customer saw.
+ */
+export const SURCHARGE_IN_AMOUNT: ReadonlySet<Vendor> = new Set([Vendor.adyen, Vendor.smartpay, Vendor.supay]);
+
+/** The terminal request of a sale, the kiosk's surcharge where the vendor's provider sends it. */
+export function terminalRequestOf(asked: AskedSale): PurchaseRequest {
+  const folded = SURCHARGE_IN_AMOUNT.has(asked.vendor);
+  return new PurchaseRequest({
+    txnRef: asked.txnRef,
+    amount: folded ? NumberRounding.toMoney(asked.amount + asked.surcharge) : asked.amount,
+    surcharge: folded ? 0 : asked.surcharge,
+    tips: asked.tips,
+    cashback: 0,
+    currencyCode: asked.currencyCode,
+  });
 }
 
 /** The currency code sent to a terminal: the store's, else what each vendor expects without one. */
@@ -94,17 +126,28 @@ function additionalDataOf(response: TerminalResult, type: LinkEFTPOSType): strin
   }
 }
 
+/**
+ * The base and surcharge the back office records, which it adds up to the paid amount. The base is
+ * what the kiosk asked before surcharge and tips: a vendor's amount may already hold the surcharge
+ * (a web page's total), and its approval was checked against what was asked. The surcharge is the
+ * kiosk's, plus any the terminal added of its own.
+ */
+function amountsOf(response: TerminalResult, asked: AskedSale | undefined): { baseAmount: number; surchargeAmount: number } {
+  if (!asked) return { baseAmount: response.amount, surchargeAmount: response.surcharge };
+  const own = SURCHARGE_IN_AMOUNT.has(asked.vendor) ? asked.surcharge + response.surcharge : Math.max(asked.surcharge, response.surcharge);
+  return { baseAmount: asked.amount, surchargeAmount: NumberRounding.toMoney(own) };
+}
+
 /** The terminal's result as reported to the back office; receipts and card only for a success. */
 export function saveTxnRequestOf(
   response: TerminalResult,
-  { machineId, type }: { machineId: string; type: LinkEFTPOSType },
+  { machineId, type, asked }: { machineId: string; type: LinkEFTPOSType; asked?: AskedSale },
 ): SaveTxnRequestEntity {
   const ok = response.success;
   return new SaveTxnRequestEntity({
-    baseAmount: response.amount,
+    ...amountsOf(response, asked),
     transactionAmount: response.amount,
     tipAmount: response.tip,
-    surchargeAmount: response.surcharge,
     merchantReceipt: ok ? response.merchantReceipt : '',
     customerReceipt: ok ? response.customerReceipt : '',
     cardType: ok ? response.cardType : '',

@@ -1,10 +1,11 @@
 import i18next from 'i18next';
+import { runInAction } from 'mobx';
 import { OrderAPI } from '../../api/order';
 import { PaymentAPI } from '../../api/payment';
 import { LoadingOverlay } from '../../component/loading';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { LinkEFTPOSType } from '../../entity/client_profile_entity';
-import { PrintSignatureRequestEntity, type OrderCheckOutQueryEntity, type OrderCheckoutResponse } from '../../entity/order_checkout_response';
+import { OrderCheckoutResponse, PrintSignatureRequestEntity, type OrderCheckOutQueryEntity } from '../../entity/order_checkout_response';
 import type { PageService } from '../../services/page_service';
 import { EftResultReporter } from '../../services/eft_result_reporter';
 import { EFTPOSUtils } from '../../services/eftpos_utils';
@@ -14,9 +15,11 @@ import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
 import { Attempt, within } from '../../utils/attempt';
+import { CASH } from './charges';
+import { OrderSales, type OrderSale } from './order_sales';
 import { queryUntilSettled } from './status_query';
 import type { OtherPaymentState } from './state';
-import { purchaseParamsOf, resultOf, saveTxnRequestOf, terminalCurrency, type TerminalResult } from './terminal_records';
+import { purchaseParamsOf, resultOf, saveTxnRequestOf, terminalCurrency, terminalRequestOf, type AskedSale, type TerminalResult } from './terminal_records';
 
 // The card-terminal road of the payment page, after the back office registered the channel
 // payment: the plug-in provider takes the amount the back office named, the result is recorded
@@ -37,8 +40,8 @@ export interface TerminalRoadHost {
   readonly session: PageService;
   /** Checks the order out with the items; true once it reached the success page. */
   checkout(items: JsonObject[]): Promise<boolean>;
-  /** True when the back office already has the order as paid (an earlier checkout's answer was lost). */
-  orderAlreadyPaid(): Promise<boolean>;
+  /** True when the back office has the order as paid (an earlier checkout's answer was lost); null when it could not say. */
+  orderAlreadyPaid(): Promise<boolean | null>;
   /** The order is complete without a checkout answer: the success page. */
   toSuccess(): void;
   setPhase(phase: OtherPaymentState['phase']): void;
@@ -50,7 +53,7 @@ export class TerminalRoad {
   /** The settled query and items of a paid payment whose checkout waits for the customer's retry. */
   private unfinished: { query: OrderCheckOutQueryEntity; items: JsonObject[]; channel: string } | null = null;
   /** The terminal request whose outcome is not known yet: only ever resumed. */
-  private pending: { request: PurchaseRequest; items: JsonObject[]; channel: string; orderNo: string } | null = null;
+  private pending: { asked: AskedSale; request: PurchaseRequest; items: JsonObject[]; channel: string; orderNo: string } | null = null;
   /** Items and channel of an attempt whose status query stalled. */
   private stalled: { items: JsonObject[]; channel: string } | null = null;
   /** Stops listening for a result the provider gets after it answered (a web-page vendor's late approval). */
@@ -60,6 +63,7 @@ export class TerminalRoad {
     private readonly host: TerminalRoadHost,
     private readonly reporter: EftResultReporter = EftResultReporter.instance,
     private readonly finishPauses: readonly number[] = FINISH_PAUSES_MS,
+    private readonly sales: OrderSales = OrderSales.instance,
   ) {}
 
   private get session(): PageService {
@@ -73,11 +77,23 @@ export class TerminalRoad {
   /** Runs the terminal purchase for a registered channel payment; resolves when the attempt has ended on this page. */
   async purchase(reply: OrderCheckoutResponse, channel: string, items: JsonObject[], attempt: Attempt): Promise<void> {
     const orderNo = this.session.orderInfo.orderNo ?? '';
-    if (this.pending && this.pending.orderNo === orderNo) {
-      // The order's last sale never gave its outcome: ask for it before anything new is charged.
-      await this.charge(false, this.pending.items, this.pending.channel, attempt);
-      if (this.pending === null || this.host.state.phase !== 'paying') return;
+    let recorded: OrderSale | undefined;
+    try {
+      recorded = await this.sales.of(orderNo);
+    } catch (error) {
+      LogUtil.e(`card purchase for order ${orderNo} refused: ${getNetErrorString(error)}`);
+      VeskTopSnackBar.showToast(t('payment_settle_first'));
+      this.host.setPhase('mismatch');
+      return;
     }
+    if (recorded?.channel === CASH) {
+      // Cash kept for staff holds the order: no card takes money for it either.
+      VeskTopSnackBar.showToast(t('payment_settle_first'));
+      this.host.setPhase('mismatch');
+      return;
+    }
+    // The order's earlier sale (of this run or one before a restart) is only ever resumed.
+    if (recorded) return this.resumeSale(recorded, attempt);
     const provider = this.session.eftposProvider;
     const profile = this.session.clientProfile;
     if (!provider || !profile) {
@@ -97,16 +113,64 @@ export class TerminalRoad {
       VeskTopSnackBar.showToast(t(`payment_terminal_request_${params}`));
       return;
     }
-    const request = new PurchaseRequest({
+    const asked: AskedSale = {
+      vendor,
       txnRef: params.txnRef,
       amount: params.amount,
       surcharge: params.surcharge,
       tips: params.tips,
-      cashback: 0,
       currencyCode: terminalCurrency(profile.currency, type),
-    });
-    this.pending = { request, items, channel, orderNo };
+    };
+    try {
+      await this.sales.begin({
+        orderNo,
+        orderVersion: reply.orderVersion ?? this.session.orderInfo.orderVersion ?? '',
+        ...asked,
+        linkType: type,
+        channel,
+        items,
+      });
+    } catch (error) {
+      // Unrecorded, a sale could not be found again after a restart: it is not sent.
+      LogUtil.e(`card purchase ${asked.txnRef} not sent, its record could not be written: ${getNetErrorString(error)}`);
+      VeskTopSnackBar.showToast(t('payment_attempt_failed'));
+      return;
+    }
+    this.pending = { asked, request: terminalRequestOf(asked), items, channel, orderNo };
     await this.charge(params.isNew, items, channel, attempt);
+  }
+
+  /** Takes up a recorded sale of the order: asks its outcome (never a new sale), or confirms a taken one. */
+  async resumeSale(sale: OrderSale, attempt: Attempt): Promise<void> {
+    this.adopt(sale);
+    if (sale.state === 'approved') {
+      this.pending = null;
+      await this.confirm(sale.items, sale.channel, attempt);
+      return;
+    }
+    this.pending = pendingOf(sale);
+    await this.charge(false, sale.items, sale.channel, attempt);
+  }
+
+  /** The page works on the recorded sale's order and channel payment from now on. */
+  private adopt(sale: OrderSale): void {
+    const state = this.host.state;
+    if (state.checkoutResponse?.orderNo === sale.orderNo) return;
+    runInAction(() => {
+      state.checkoutResponse = new OrderCheckoutResponse({ orderNo: sale.orderNo, orderVersion: sale.orderVersion });
+    });
+  }
+
+  /** Holds the page on a recorded sale whose outcome is not known: the customer may ask it again. */
+  holdSale(sale: OrderSale): void {
+    this.adopt(sale);
+    this.pending = pendingOf(sale);
+    this.host.setPhase('unconfirmed');
+  }
+
+  /** Whether the sale of this reference is the one this page is working on. */
+  handles(txnRef: string): boolean {
+    return this.pending?.request.txnRef === txnRef;
   }
 
   /** Asks the terminal for the pending request: a new sale, or with isNew false the earlier one's outcome. */
@@ -121,7 +185,8 @@ export class TerminalRoad {
       if (txnRef !== pending.request.txnRef) return;
       this.lateOff?.();
       this.lateOff = null;
-      void this.reporter.report(this.saveTxnOf(late));
+      void this.settleSale(txnRef, late);
+      void this.reporter.report(this.saveTxnOf(late, pending.asked));
     });
     // A customer at the terminal is not idle, and the session may not send them home meanwhile.
     this.session.paymentInFlight = true;
@@ -134,7 +199,8 @@ export class TerminalRoad {
       });
       // An answer after the kiosk stopped waiting is still recorded, unless it is no answer either.
       const outcome = await within(running, PURCHASE_LIMIT_MS, (late) => {
-        if (late.status !== PayStatus.unconfirmed) void this.reporter.report(this.saveTxnOf(late));
+        void this.settleSale(pending.request.txnRef, late);
+        if (late.status !== PayStatus.unconfirmed) void this.reporter.report(this.saveTxnOf(late, pending.asked));
       });
       if (outcome === 'timedOut') {
         LogUtil.e(`card purchase ${pending.request.txnRef}: no answer from the terminal in time`);
@@ -156,6 +222,7 @@ export class TerminalRoad {
       // The terminal approved another amount or another sale: nothing is reported or charged, the
       // attempt stays recorded (here and in the provider) for staff, and a new try resumes it.
       LogUtil.e(`card purchase ${pending.request.txnRef}: the terminal approved something else than asked; left for staff`);
+      await this.settleSale(pending.request.txnRef, response);
       this.host.setPhase('mismatch');
       return;
     }
@@ -168,7 +235,17 @@ export class TerminalRoad {
     this.pending = null;
     this.lateOff?.();
     this.lateOff = null;
-    await this.record(response, items, channel, attempt);
+    await this.settleSale(pending.request.txnRef, response);
+    await this.record(response, items, channel, attempt, pending.asked);
+  }
+
+  /** Keeps the sale's record in step with the terminal's answer; an answer of no outcome changes nothing. */
+  private async settleSale(txnRef: string, response: PurchaseResponse): Promise<void> {
+    try {
+      await settleRecordedSale(this.sales, txnRef, response);
+    } catch (error) {
+      LogUtil.e(`card sale ${txnRef}: its record could not be updated: ${getNetErrorString(error)}`);
+    }
   }
 
   get canResume(): boolean {
@@ -183,11 +260,11 @@ export class TerminalRoad {
   }
 
   /** Reports the result; an approved one holds the page until the back office has it. */
-  private async record(response: TerminalResult, items: JsonObject[], channel: string, attempt: Attempt): Promise<void> {
+  private async record(response: TerminalResult, items: JsonObject[], channel: string, attempt: Attempt, asked: AskedSale): Promise<void> {
     const approved = resultOf(response) === 'APPROVED';
     let report!: Promise<void>;
     const firstTry = new Promise<boolean>((resolve) => {
-      report = this.reporter.report(this.saveTxnOf(response), (accepted) => {
+      report = this.reporter.report(this.saveTxnOf(response, asked), (accepted) => {
         if (!accepted && approved) this.host.setPhase('recording');
         resolve(accepted);
       });
@@ -274,7 +351,7 @@ export class TerminalRoad {
       item['Tips'] = toMoney(tips);
     }
     for (let round = 0; ; round++) {
-      if (round > 0 && (await this.host.orderAlreadyPaid())) {
+      if (round > 0 && (await this.host.orderAlreadyPaid()) === true) {
         this.host.toSuccess();
         return;
       }
@@ -300,7 +377,21 @@ export class TerminalRoad {
     PaymentAPI.printSignatureRequest(request).catch((error: unknown) => LogUtil.e(`signPrintCallback failed: ${getNetErrorString(error)}`));
   }
 
-  private saveTxnOf(response: TerminalResult) {
-    return saveTxnRequestOf(response, { machineId: this.session.machineId ?? '', type: this.type });
+  private saveTxnOf(response: TerminalResult, asked: AskedSale) {
+    return saveTxnRequestOf(response, { machineId: this.session.machineId ?? '', type: this.type, asked });
   }
+}
+
+/** What a terminal's answer means for the recorded sale: approved holds the order, a plain failure frees it. */
+export async function settleRecordedSale(sales: OrderSales, txnRef: string, response: PurchaseResponse): Promise<void> {
+  if (response.status === PayStatus.unconfirmed) {
+    if (response.responseCode === APPROVAL_MISMATCH_CODE) await sales.mark(txnRef, 'mismatch');
+    return;
+  }
+  if (resultOf(response) === 'APPROVED') await sales.mark(txnRef, 'approved');
+  else await sales.close(txnRef);
+}
+
+function pendingOf(sale: OrderSale) {
+  return { asked: sale, request: terminalRequestOf(sale), items: sale.items, channel: sale.channel, orderNo: sale.orderNo };
 }

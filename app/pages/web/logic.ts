@@ -252,8 +252,8 @@ export class WebLogic implements PageLogic {
     void this.finishPaid(result, this.finishWithBalance);
   }
 
-  private orderAlreadyPaid(): Promise<boolean> {
-    return OrderAPI.isPaid(this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo);
+  private async orderAlreadyPaid(): Promise<boolean> {
+    return (await OrderAPI.isPaid(this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo)) === true;
   }
 
   private async completeOnce(result: OrderCheckOutQueryEntity, withBalance: boolean): Promise<boolean> {

@@ -11,6 +11,7 @@ import { LogUtil } from '../../../../utils/log_util';
 import { getNetErrorString } from '../../../../utils/net_error';
 import { NumberRounding } from '../../../../utils/number_rounding';
 import { GiftCardInfoState } from './state';
+import { heldByEarlierPayment } from '../../order_sales';
 
 export interface GiftCardDeps {
   session: PageService;
@@ -118,6 +119,8 @@ export class GiftCardInfoLogic {
     }
     const session = this.deps.session;
     try {
+      // The card pays the whole order: not while an earlier payment of it may have charged.
+      if (await heldByEarlierPayment(session.orderInfo.orderNo ?? '')) return;
       if (!(await session.balanceAndGetOrderInfo())) return;
       const items = [item];
       if (s.depositPayment && !items.includes(s.depositPayment)) items.push(s.depositPayment);

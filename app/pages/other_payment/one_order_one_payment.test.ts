@@ -1,0 +1,297 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../../config/app_config';
+import { ClientProfileEntity, LinkEFTPOSType } from '../../entity/client_profile_entity';
+import { PaymentEntity } from '../../entity/payment_entity';
+import { initTranslations } from '../../i18n';
+import { KioskNavigator } from '../../routes/navigator';
+import { CheckoutService } from '../../services/checkout_service';
+import { EftResultReporter } from '../../services/eft_result_reporter';
+import type { PageService } from '../../services/page_service';
+import { topSnackBarState } from '../../component/top_snack_bar';
+import { placeBurgerOrder } from '../../../test_support/placed_order';
+import { useBackOfficeFixture } from '../../../test_support/session_fixture';
+import { setDemoLinkType } from '../../../scripts/demo_fake';
+import {
+  APPROVAL_MISMATCH_CODE,
+  LateResults,
+  PayStatus,
+  PurchaseResponse,
+  Vendor,
+  unconfirmedResponse,
+  type BaseProvider,
+  type PurchaseRequest,
+} from '../../../plugin_payment/index';
+import { MemberAPI } from '../../api/member';
+import { DepositLogic } from '../deposit/logic';
+import { DepositState } from '../deposit/state';
+import { OtherPaymentLogic } from './logic';
+import { OrderSales } from './order_sales';
+import { SaleRecovery } from './sale_recovery';
+import { OtherPaymentState } from './state';
+import type { StaffNotice } from './staff_notices';
+
+// One order, one payment, against the demo back office: a card sale that may have charged holds
+// its order on this page, on a page made after a restart and at the kiosk's start; what the
+// terminal is asked and what the back office records agree with the screen's total.
+
+const kiosk = useBackOfficeFixture('one-order-one-payment');
+let session: PageService;
+let notices: Omit<StaffNotice, 'at'>[];
+let reporters: EftResultReporter[];
+
+const method = (json: Record<string, unknown>) => PaymentEntity.fromJson({ ShowOnList: true, ...json } as never);
+const CARD = method({ Code: 'EFTPOS', Payment: 'EFTPOS', EFTPOSPayment: true, LinkToDevice: 1 });
+const COUNTER = method({ Code: 'Counter', Payment: 'Counter', CounterPayment: true, LinkToDevice: 0 });
+const sent = (path: string) => kiosk.bo.requests.filter((r) => r.path.toLowerCase() === path.toLowerCase());
+
+type Answer = 'approve' | 'unknown' | 'otherAmount';
+
+/** A card terminal that answers as told and keeps what it was asked; `charges` is what it took per reference. */
+class ScriptedTerminal {
+  readonly asked: { txnRef: string; isNew: boolean; amount: number; surcharge: number }[] = [];
+  readonly charges = new Map<string, number>();
+
+  constructor(
+    readonly vendor: Vendor,
+    public answer: Answer,
+    /**
+     * What the vendor does with the surcharge: its page adds it and reports the total ('total'), its
+     * terminal takes it beside the amount and reports it apart ('apart'), or its provider sends the
+     * amount alone and the terminal adds nothing ('amountOnly').
+     */
+    private readonly style: 'total' | 'apart' | 'amountOnly' = 'apart',
+  ) {}
+
+  provider(): BaseProvider {
+    return {
+      vendor: this.vendor,
+      connect: async () => true,
+      purchaseAsync: async (request: PurchaseRequest, isNew: boolean) => this.purchase(request, isNew),
+    } as unknown as BaseProvider;
+  }
+
+  private purchase(request: PurchaseRequest, isNew: boolean): PurchaseResponse {
+    this.asked.push({ txnRef: request.txnRef, isNew, amount: request.amount, surcharge: request.surcharge });
+    const surcharge = this.style === 'amountOnly' ? 0 : request.surcharge;
+    const total = Math.round((request.amount + surcharge) * 100) / 100;
+    if (isNew) this.charges.set(request.txnRef, (this.charges.get(request.txnRef) ?? 0) + total);
+    if (this.answer === 'unknown') return unconfirmedResponse(request, 'no answer');
+    if (this.answer === 'otherAmount') return new PurchaseResponse({ txnRef: request.txnRef, success: false, status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
+    return new PurchaseResponse({
+      txnRef: request.txnRef,
+      amount: this.style === 'total' ? total : request.amount,
+      surcharge,
+      success: true,
+      status: PayStatus.success,
+    });
+  }
+}
+
+/** The payment page as a fresh kiosk makes it: its own controller, the same stores. */
+function makePage(terminal: ScriptedTerminal, linkType: LinkEFTPOSType): { logic: OtherPaymentLogic; navigator: KioskNavigator } {
+  session.eftposProvider = terminal.provider();
+  session.clientProfile = new ClientProfileEntity({ linkEFTPOSType: linkType, currency: 'AUD' });
+  const navigator = new KioskNavigator();
+  void navigator.push('/ConfirmPage');
+  void navigator.push('/OtherPaymentPage');
+  const reporter = new EftResultReporter(undefined, undefined, [20]);
+  reporters.push(reporter);
+  const logic = new OtherPaymentLogic(new OtherPaymentState(), {
+    session,
+    navigator,
+    checkout: CheckoutService.instance,
+    slips: { registerPayAtCounterQr: () => undefined, withdrawPayAtCounterQr: () => undefined },
+    reporter,
+    finishPausesMs: [20],
+    notices: { add: async (notice) => void notices.push(notice) },
+    sales: new OrderSales(),
+  });
+  logic.state.remainingAmount = session.orderInfo.saleReceivableAmount ?? 0;
+  return { logic, navigator };
+}
+
+async function settledOn(logic: OtherPaymentLogic, phase: string): Promise<void> {
+  await vi.waitFor(() => expect(logic.state.phase).toBe(phase), { timeout: 5000 });
+}
+
+/** What the back office has paid on the order, in all. */
+function paidOnOrder(orderNo: string): number {
+  const row = kiosk.bo.db.prepare('SELECT json FROM orders WHERE order_no = ?').get(orderNo) as { json: string };
+  const lines = (JSON.parse(row.json) as { Payments?: { PaidAmount: number }[] }).Payments ?? [];
+  return lines.reduce((sum, line) => sum + Number(line.PaidAmount), 0);
+}
+
+beforeAll(() => initTranslations());
+
+beforeEach(async () => {
+  kiosk.resetBackOffice();
+  await kiosk.clearSettings();
+  session = kiosk.freshSession();
+  session.token = AppConfig.defaultToken;
+  notices = [];
+  reporters = [];
+  setDemoLinkType(kiosk.bo, LinkEFTPOSType.Fiserv);
+  const order = await placeBurgerOrder(kiosk.bo.url);
+  expect(await session.getOrderDetail(order.OrderNo)).toBe(true);
+});
+
+afterEach(() => {
+  for (const reporter of reporters) reporter.dispose();
+  SaleRecovery.resetForTest();
+});
+
+describe('a card sale that may have charged holds its order', () => {
+  it.each([
+    ['its outcome is unknown', 'unknown', 'unconfirmed'],
+    ['it approved another amount', 'otherAmount', 'mismatch'],
+  ] as const)('when %s: Back and another method take nothing and say why', async (_name, answer, phase) => {
+    const terminal = new ScriptedTerminal(Vendor.fiserv, answer);
+    const { logic, navigator } = makePage(terminal, LinkEFTPOSType.Fiserv);
+    logic.onPaymentClicked(0, CARD);
+    await settledOn(logic, phase);
+
+    logic.onBack();
+    expect(navigator.stack.at(-1)?.name).toBe('/OtherPaymentPage');
+    expect(topSnackBarState.current?.message).toContain('Please do not pay again');
+    logic.onPaymentClicked(1, COUNTER);
+    expect(topSnackBarState.current?.message).toContain('Please do not pay again');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sent('/api/Order/checkout')).toHaveLength(0);
+    expect(logic.state.phase).toBe(phase);
+  });
+
+  it('after a restart, the card tapped again resumes the recorded sale, and another method is refused', async () => {
+    const terminal = new ScriptedTerminal(Vendor.fiserv, 'unknown');
+    const first = makePage(terminal, LinkEFTPOSType.Fiserv).logic;
+    first.onPaymentClicked(0, CARD);
+    await settledOn(first, 'unconfirmed');
+    const ref = terminal.asked[0]!.txnRef;
+
+    // The kiosk starts again: a new page, nothing in memory, the same stores.
+    session = kiosk.freshSession();
+    session.token = AppConfig.defaultToken;
+    expect(await session.getOrderDetail(first.state.checkoutResponse!.orderNo!)).toBe(true);
+    const counterPage = makePage(terminal, LinkEFTPOSType.Fiserv).logic;
+    counterPage.onPaymentClicked(0, COUNTER);
+    await settledOn(counterPage, 'unconfirmed');
+    expect(sent('/api/Order/checkout')).toHaveLength(0);
+
+    terminal.answer = 'approve';
+    const cardPage = makePage(terminal, LinkEFTPOSType.Fiserv).logic;
+    cardPage.onPaymentClicked(0, CARD);
+    await vi.waitFor(() => expect(sent('/api/Order/checkout')).toHaveLength(1), { timeout: 5000 });
+    expect(terminal.asked.map((a) => [a.txnRef, a.isNew])).toEqual([
+      [ref, true],
+      [ref, false],
+    ]);
+    // One channel payment for the order: the resumed sale registered nothing new.
+    expect(sent('/api/Order/channel-pay')).toHaveLength(1);
+    expect(terminal.charges.get(ref)).toBe(12.5);
+    expect(paidOnOrder(session.orderInfo.orderNo!)).toBe(12.5);
+    expect(await new OrderSales().all()).toEqual([]);
+  });
+
+  it('the stored balance does not pay an order a card sale holds', async () => {
+    const { logic } = makePage(new ScriptedTerminal(Vendor.fiserv, 'unknown'), LinkEFTPOSType.Fiserv);
+    logic.onPaymentClicked(0, CARD);
+    await settledOn(logic, 'unconfirmed');
+    const member = await MemberAPI.getMemberInfo({ searchKey: '0412345678', type: 'search' });
+    const total = session.orderInfo.saleReceivableAmount ?? 0;
+    const deposit = new DepositLogic(new DepositState(member, total), {
+      session,
+      navigator: { push: () => undefined, popUntil: () => undefined },
+      checkout: { toOtherPaymentPage: async () => undefined, cleanMemberInfo: () => undefined },
+      closeDialog: () => undefined,
+    });
+    deposit.setPayAmount(total);
+    expect(deposit.onOk()).toBe(true);
+    await deposit._balancePayment('123456');
+    expect(sent('/api/Order/checkout')).toHaveLength(0);
+    expect(topSnackBarState.current?.message).toContain('Please do not pay again');
+  });
+
+  it('a record of sales that cannot be read holds every method', async () => {
+    await kiosk.node.settings.set('order_card_sales_vesk_kiosk_app', '{"CP1": {"orderNo": 7');
+    const terminal = new ScriptedTerminal(Vendor.fiserv, 'approve');
+    const { logic } = makePage(terminal, LinkEFTPOSType.Fiserv);
+    logic.onPaymentClicked(0, COUNTER);
+    await settledOn(logic, 'mismatch');
+    logic.onPaymentClicked(0, CARD);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(terminal.asked).toEqual([]);
+    expect(sent('/api/Order/checkout')).toHaveLength(0);
+  });
+});
+
+describe('a sale no page waits for', () => {
+  async function leftUnknown(terminal: ScriptedTerminal): Promise<{ ref: string; orderNo: string }> {
+    const { logic } = makePage(terminal, LinkEFTPOSType.Fiserv);
+    logic.onPaymentClicked(0, CARD);
+    await settledOn(logic, 'unconfirmed');
+    return { ref: terminal.asked[0]!.txnRef, orderNo: logic.state.checkoutResponse!.orderNo! };
+  }
+
+  function recovery(terminal: ScriptedTerminal): SaleRecovery {
+    const reporter = new EftResultReporter(undefined, undefined, [20]);
+    reporters.push(reporter);
+    return new SaleRecovery({
+      session,
+      sales: new OrderSales(),
+      reporter,
+      notices: { add: async (notice) => void notices.push(notice) },
+      provider: async () => terminal.provider(),
+      context: () => undefined,
+      handledByPage: () => false,
+    });
+  }
+
+  it('is asked for its outcome at start-up, never sent again, and the approval reaches the back office and staff', async () => {
+    const terminal = new ScriptedTerminal(Vendor.fiserv, 'unknown');
+    const { ref, orderNo } = await leftUnknown(terminal);
+    terminal.answer = 'approve';
+    await recovery(terminal).start();
+    expect(terminal.asked.map((a) => a.isNew)).toEqual([true, false]);
+    await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
+    expect(notices).toEqual([{ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref }]);
+    // The order is still held: a page for it finishes the card payment instead of taking another.
+    expect((await new OrderSales().get(ref))?.state).toBe('approved');
+  });
+
+  it('a late approval for an earlier sale is recorded against it while the page does something else', async () => {
+    const terminal = new ScriptedTerminal(Vendor.fiserv, 'unknown');
+    const { ref, orderNo } = await leftUnknown(terminal);
+    const listening = recovery(terminal);
+    void listening.start();
+    LateResults.emit(Vendor.fiserv, ref, new PurchaseResponse({ txnRef: ref, amount: 12.5, success: true, status: PayStatus.success }));
+    await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
+    await vi.waitFor(() => expect(notices).toContainEqual({ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref }));
+    expect((await new OrderSales().get(ref))?.state).toBe('approved');
+  });
+});
+
+describe('the surcharge is charged once', () => {
+  // 12.50 with a 2 % surcharge: the screen shows 12.75.
+  const SURCHARGED = method({ Code: 'EFTPOS', Payment: 'EFTPOS', EFTPOSPayment: true, LinkToDevice: 1, SurchargeRate: 2 });
+
+  it.each([
+    // The page adds the surcharge it is sent; its amount is the total.
+    ['spi', Vendor.spi, LinkEFTPOSType.Spi, 'total', { amount: 12.5, surcharge: 0.25 }],
+    ['zeller', Vendor.zeller, LinkEFTPOSType.Zeller, 'total', { amount: 12.5, surcharge: 0.25 }],
+    ['worldline', Vendor.worldline, LinkEFTPOSType.Worldline, 'total', { amount: 12.5, surcharge: 0.25 }],
+    // The kiosk sends the surcharge with the amount; the terminal reports them apart.
+    ['fiserv', Vendor.fiserv, LinkEFTPOSType.Fiserv, 'apart', { amount: 12.5, surcharge: 0.25 }],
+    ['dojo', Vendor.dojo, LinkEFTPOSType.Dojo, 'apart', { amount: 12.5, surcharge: 0.25 }],
+    // The provider sends the amount alone: the kiosk's surcharge is asked within it.
+    ['adyen', Vendor.adyen, LinkEFTPOSType.Adyen, 'amountOnly', { amount: 12.75, surcharge: 0 }],
+    ['smartpay', Vendor.smartpay, LinkEFTPOSType.SmartPay, 'amountOnly', { amount: 12.75, surcharge: 0 }],
+  ] as const)('with %s: the terminal is asked, and the back office records, the screen\'s total', async (_name, vendor, linkType, style, asked) => {
+    setDemoLinkType(kiosk.bo, linkType);
+    const terminal = new ScriptedTerminal(vendor, 'approve', style);
+    const { logic } = makePage(terminal, linkType);
+    logic.onPaymentClicked(0, SURCHARGED);
+    await vi.waitFor(() => expect(sent('/api/Order/checkout')).toHaveLength(1), { timeout: 5000 });
+    expect(terminal.asked).toEqual([expect.objectContaining({ ...asked, isNew: true })]);
+    expect(terminal.charges.get(terminal.asked[0]!.txnRef)).toBe(12.75);
+    expect(paidOnOrder(session.orderInfo.orderNo!)).toBe(12.75);
+  });
+});
