@@ -93,7 +93,7 @@ const SHAPED: readonly Fault[] = ['pollingErrors', 'overAmount', 'partial', 'tip
 export const STALE_CLOCK_MS = 3 * 365 * 24 * 60 * 60 * 1000;
 
 export const SHARED_FAULTS = FAULTS.filter(
-  (fault): fault is SharedFault => !SHAPED.includes(fault) && !(OPT_IN_FAULTS as readonly Fault[]).includes(fault),
+  (fault): fault is SharedFault => !SHAPED.includes(fault) && !(OPT_IN_FAULTS as readonly Fault[]).includes(fault) && !(fault in KIOSK_FAULTS),
 );
 
 /**

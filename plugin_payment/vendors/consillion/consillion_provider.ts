@@ -421,7 +421,8 @@ export class ConsillionProvider implements BaseProvider {
             unconfirmedResponse(request, 'A pay-out to the customer was not confirmed. Please ask staff for help.'),
           ),
         };
-      const data = recordData(attempt);
+      // A record the store found damaged no longer says what ran: it is flagged like one cut short.
+      const data = attempt.damaged ? undefined : recordData(attempt);
       // Flagged for staff (another amount kept, or a record that no longer says what ran): a
       // restart or a second look never clears it, and nothing is started again.
       if (data === undefined || isFlagged(data)) {
@@ -860,7 +861,7 @@ export class ConsillionProvider implements BaseProvider {
     // Flagged ones wait for staff; a damaged one is flagged: neither is judged by the machine's last payment.
     const payments: PaymentAttempt[] = [];
     for (const attempt of open) {
-      const data = recordData(attempt);
+      const data = attempt.damaged ? undefined : recordData(attempt);
       if (data === undefined) await this.flag(attempt, 'The payment record was damaged. Check the cash.');
       else if (!isFlagged(data) && attempt.kind !== 'refund') payments.push(attempt);
     }
