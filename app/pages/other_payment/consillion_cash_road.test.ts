@@ -1,7 +1,6 @@
 import i18next from 'i18next';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { PaymentAttempts, Vendor } from '../../../plugin_payment/index';
-import { LocalStorage } from '../../../plugin_payment/utils/local_storage';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import {
   HeadlessViews,

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { PaymentAttempts, Vendor } from '../../../plugin_payment/index';
-import { LocalStorage } from '../../../plugin_payment/utils/local_storage';
 import { EventBusUtil } from '../../../plugin_payment/utils/event_bus_util';
 import { GloryCashBoxReturnResultEvent } from '../../../plugin_payment/vendors/glory/glory_events';
 import { GloryTestKiosk } from '../../../test_support/glory_kiosk';
