@@ -32,17 +32,39 @@ export const FAULTS = [
   'pollingErrors',
   /** The peer approves and charges more than asked (15.00 for 12.50): a check that only looks for less must not pass it. */
   'overAmount',
+  // Answers read whole, and the record before the request: rehearsed on the rows that list them
+  // in `readFaults` (the others show them skipped, with the reason).
+  /** The peer charges and approves, its answer naming no amount. */
+  'noAmount',
+  /** The peer charges and approves in another currency than the sale's (NZD for AUD). */
+  'otherCurrency',
+  /** The kiosk's storage refuses the write that marks the attempt sent; the peer would approve. */
+  'sentMarkFails',
+  /**
+   * The peer holds the sale past the kiosk's limit and approves it only once the next sale (another
+   * reference) has come; the first is then resumed.
+   */
+  'lateAfterNext',
 ] as const;
 
 export type Fault = (typeof FAULTS)[number];
 
-/** The faults every row rehearses; 'pollingErrors' is rehearsed on the SCI cloud only. */
-export type SharedFault = Exclude<Fault, 'pollingErrors' | 'overAmount'>;
+/** The faults a row rehearses only when it lists them in `readFaults`. */
+export const READ_FAULTS = ['noAmount', 'otherCurrency', 'sentMarkFails', 'lateAfterNext'] as const;
+export type ReadFault = (typeof READ_FAULTS)[number];
 
-export const SHARED_FAULTS = FAULTS.filter((fault): fault is SharedFault => fault !== 'pollingErrors' && fault !== 'overAmount');
+/** The currency the peer approves in under 'otherCurrency'. */
+export const OTHER_CURRENCY = 'NZD';
+
+/** The faults every row rehearses; 'pollingErrors' is rehearsed on the SCI cloud only. */
+export type SharedFault = Exclude<Fault, 'pollingErrors' | 'overAmount' | ReadFault>;
+
+export const SHARED_FAULTS = FAULTS.filter(
+  (fault): fault is SharedFault => fault !== 'pollingErrors' && fault !== 'overAmount' && !(READ_FAULTS as readonly Fault[]).includes(fault),
+);
 
 /** Faults whose peer approves something other than what was asked: never this sale paid, never plainly failed. */
-export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference', 'overAmount'];
+export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference', 'overAmount', 'otherCurrency'];
 
 /** The amount the peer approves under 'overAmount', in major units. */
 export const OVER_AMOUNT = 15;
@@ -72,6 +94,8 @@ export interface FaultRig {
    * refused until the time is up ('recoveryUnreachable', 'hostKill').
    */
   outage(ms: number): void;
+  /** Makes the kiosk's storage refuse the next write that marks a payment attempt sent ('sentMarkFails'). */
+  refuseSentMark?(): void;
   close(): Promise<void>;
 }
 
@@ -82,6 +106,8 @@ export interface FaultRow {
   polls?: boolean;
   /** The row's peer can approve any amount it is told ('overAmount'); other rows skip it. */
   overCharges?: boolean;
+  /** The faults of `READ_FAULTS` this row rehearses; the others are skipped (`skip` gives a row's own reason). */
+  readFaults?: readonly ReadFault[];
   /** Faults that do not apply to this vendor, with the reason shown in the matrix. */
   skip?: Partial<Record<Fault, string>>;
   /**
@@ -106,6 +132,7 @@ export type ClassicFault = Exclude<
   | 'hostKill'
   | 'pollingErrors'
   | 'overAmount'
+  | ReadFault
 >;
 
 export const CLASSIC_FAULTS = FAULTS.slice(0, 8) as readonly ClassicFault[];

@@ -1,4 +1,4 @@
-import { FAULTS, MISMATCH_FAULTS, OUTAGE_MS, type Fault, type FaultRig, type FaultRow } from './faults';
+import { FAULTS, MISMATCH_FAULTS, OUTAGE_MS, READ_FAULTS, type Fault, type FaultRig, type FaultRow } from './faults';
 import {
   attemptRequest,
   PayStatus,
@@ -72,7 +72,9 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       ? "rehearsed on the SCI cloud's long poll only"
       : fault === 'overAmount' && !row.overCharges
         ? 'the fake approves one set other amount only; an approval above the asked one is rehearsed where the fake takes any amount'
-        : row.skip?.[fault];
+        : (READ_FAULTS as readonly Fault[]).includes(fault) && !(row.readFaults as readonly Fault[] | undefined)?.includes(fault)
+          ? (row.skip?.[fault] ?? 'not rehearsed on this row: its fake has no mode for it')
+          : row.skip?.[fault];
   const base = {
     row: row.name,
     fault,
@@ -111,7 +113,20 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       rig.outage(OUTAGE_MS);
       answer = await pending;
       if (answer === NO_ANSWER) unbounded = true;
+    } else if (fault === 'lateAfterNext') {
+      answer = await purchase(provider, request, true, bound);
+      if (answer === NO_ANSWER) unbounded = true;
+      // The next sale comes before the peer approves the first; the first is judged.
+      const next = new PurchaseRequest({ txnRef: `${txnRef}N`, amount: request.amount, surcharge: request.surcharge, currencyCode: request.currencyCode });
+      const following = purchase(provider, next, true, bound);
+      if ((await bounded(rig.taken(next.txnRef), bound)) === NO_ANSWER) unbounded = true;
+      await bounded(rig.settle(txnRef), bound);
+      if ((await following) === NO_ANSWER) unbounded = true;
     } else {
+      if (fault === 'sentMarkFails') {
+        if (!rig.refuseSentMark) throw new Error('the rig cannot refuse a write of its kiosk storage');
+        rig.refuseSentMark();
+      }
       answer = await purchase(provider, request, true, bound);
       if (answer === NO_ANSWER) unbounded = true;
     }
@@ -137,6 +152,8 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
     const unexpected =
       // Errors answered while polling are passing trouble: the terminal approves, and so must the kiosk.
       ((fault === 'approve' || fault === 'pollingErrors') && !reportedPaid) ||
+      // An approval naming no amount is for staff, unless the peer's status query names it.
+      (fault === 'noAmount' && !reportedPaid && status !== PayStatus.unconfirmed) ||
       ((fault === 'decline' || fault === 'cancel') && reportedPaid) ||
       // Another sale's approval, or another amount, is for staff to settle: the answer stays unconfirmed.
       (mismatchFault && status !== PayStatus.unconfirmed);
@@ -195,12 +212,13 @@ export function summarise(results: readonly FaultResult[]): RowSummary[] {
 
 /**
  * Money taken and the customer told it failed. Under a mismatch fault the peer took money for
- * something else than asked: the sound answer there is unconfirmed (staff settle it), so only a
- * plain failure counts; everywhere else anything but paid does.
+ * something else than asked, and under 'noAmount' its answer does not say what: the sound answer
+ * there is unconfirmed (staff settle it), so only a plain failure counts; everywhere else anything
+ * but paid does.
  */
 function chargedButReportedFailed(r: FaultResult): boolean {
   if (r.skipped) return false;
-  if (MISMATCH_FAULTS.includes(r.fault)) return r.charged > 0 && r.answer !== PayStatus.unconfirmed && !r.reportedPaid;
+  if (MISMATCH_FAULTS.includes(r.fault) || r.fault === 'noAmount') return r.charged > 0 && r.answer !== PayStatus.unconfirmed && !r.reportedPaid;
   return r.charged > 0 && !r.reportedPaid;
 }
 

@@ -1,5 +1,5 @@
 import { startFakeConsillion, type FakeConsillionOptions } from '../../consillion/index';
-import type { Fault, FaultRow } from '../faults';
+import type { Fault, ReadFault, FaultRow } from '../faults';
 import { LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import {
@@ -12,7 +12,7 @@ import { Request } from '../../../plugin_payment/vendors/consillion/utils/reques
 // The Consillion cash machine through its fake: JSON over HTTPS with the fake's CA configured as
 // the machine's certificate, a login first, every limit cut to a few hundred ms.
 
-type Rehearsed = Exclude<Fault, 'otherReference' | 'pollingErrors' | 'overAmount'>;
+type Rehearsed = Exclude<Fault, 'otherReference' | 'pollingErrors' | 'overAmount' | ReadFault>;
 
 const MODES: Record<Rehearsed, FakeConsillionOptions> = {
   approve: { mode: 'approve' },

@@ -1,5 +1,5 @@
 import { startFakeGlory, type FakeGloryOptions } from '../../glory/index';
-import type { Fault, FaultRow } from '../faults';
+import type { Fault, ReadFault, FaultRow } from '../faults';
 import { GloryProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import {
@@ -12,7 +12,7 @@ const SCALE = 0.002;
 const AUTH = 'faults';
 
 /** How the fake machine misbehaves for each fault of the matrix. */
-const MODES: Record<Exclude<Fault, 'otherReference' | 'pollingErrors' | 'overAmount'>, FakeGloryOptions> = {
+const MODES: Record<Exclude<Fault, 'otherReference' | 'pollingErrors' | 'overAmount' | ReadFault>, FakeGloryOptions> = {
   approve: { mode: 'approve' },
   decline: { mode: 'busy' },
   cancel: { mode: 'cancelAtMachine' },
@@ -43,7 +43,7 @@ export const gloryRow: FaultRow = {
       let provider: GloryProvider | undefined;
       const peer = await startFakeGlory({
         authorization: AUTH,
-        ...MODES[fault as Exclude<Fault, 'otherReference' | 'pollingErrors' | 'overAmount'>],
+        ...MODES[fault as Exclude<Fault, 'otherReference' | 'pollingErrors' | 'overAmount' | ReadFault>],
         eventTarget: () => provider && { host: '127.0.0.1', port: provider.transactions.boundPort },
       });
       return {

@@ -1,5 +1,5 @@
 import { startFakeSci, type SciMode } from '../../sci/index';
-import type { Fault, FaultRow } from '../faults';
+import { READ_FAULTS, type Fault, type FaultRow } from '../faults';
 import { LocalStorage, SciProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -13,7 +13,9 @@ function modeOf(fault: Fault): SciMode {
   if (fault === 'hostKill') return 'approve';
   // Skipped on this row: the fake approves one set other amount only.
   if (fault === 'overAmount') return 'otherAmount';
-  return fault;
+  // Skipped on this row: not rehearsed by its fake.
+  if ((READ_FAULTS as readonly Fault[]).includes(fault)) return 'approve';
+  return fault as SciMode;
 }
 
 const PART_A = '0123456789abcdef0123456789abcdef';
