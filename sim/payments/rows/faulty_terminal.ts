@@ -34,8 +34,8 @@ export class FaultyTerminal implements StandInTerminal {
     if (this.down) return Promise.reject(new Error('connect ECONNREFUSED'));
     this.markTaken(txnRef);
     switch (this.fault) {
+      // Under 'sentMarkFails' the kiosk's own storage fails; the terminal approves what reaches it.
       case 'approve':
-      // The kiosk's own storage fails here; the terminal approves what reaches it.
       case 'sentMarkFails':
         this.charge(txnRef, amount);
         return Promise.resolve(this.approval(txnRef));
