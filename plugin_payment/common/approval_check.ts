@@ -22,6 +22,8 @@ export interface Approval {
    * one. Compared without regard to case.
    */
   approvedCurrency?: string;
+  /** The currency the peer was asked in, where the provider fills in a request without one; the request's otherwise. */
+  askedCurrency?: string;
   /**
    * The answer approved without naming an amount where its protocol names one on every approval:
    * it is not taken as the asked amount.
@@ -43,8 +45,9 @@ export function approvalDifference(request: PurchaseRequest, approval: Approval)
   if (approval.approvedRef !== undefined && approval.approvedRef !== '' && approval.approvedRef !== request.txnRef)
     parts.push(`approved reference ${approval.approvedRef} where ${request.txnRef} was asked`);
   const currency = approval.approvedCurrency?.trim() ?? '';
-  if (currency !== '' && request.currencyCode !== '' && currency.toUpperCase() !== request.currencyCode.trim().toUpperCase())
-    parts.push(`approved in ${currency} where ${request.currencyCode} was asked`);
+  const asked = (approval.askedCurrency ?? request.currencyCode).trim();
+  if (currency !== '' && asked !== '' && currency.toUpperCase() !== asked.toUpperCase())
+    parts.push(`approved in ${currency} where ${asked} was asked`);
   return parts.length > 0 ? parts.join('; ') : undefined;
 }
 

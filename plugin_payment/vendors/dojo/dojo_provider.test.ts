@@ -326,6 +326,7 @@ describe('Dojo under lost links and approvals of something else', () => {
   it.each([
     ['another amount', 'otherAmount' as DojoMode],
     ['another reference', 'otherReference' as DojoMode],
+    ['another currency', 'otherCurrency' as DojoMode],
   ])('a capture of %s is never this sale paid: unconfirmed for staff, and so again on resume', async (_what, mode) => {
     const provider = await rig(mode);
     const request = sale();

@@ -877,10 +877,13 @@ export class DojoProvider {
       isObject(value) && typeof value.value === 'number' && Number.isFinite(value.value) ? value.value : undefined;
     const total = minor(intent.totalAmount);
     const reference = typeof intent.reference === 'string' ? intent.reference : undefined;
+    // The currency the intent's own total names, never the request's.
+    const currency = isObject(intent.totalAmount) && typeof intent.totalAmount.currencyCode === 'string' ? intent.totalAmount.currencyCode : undefined;
     const mismatch = checkApproval('Dojo', request, {
       asked: request.getTransAmount({ withSurcharge: false, withTips: false }),
       ...(total !== undefined ? { approved: (total - (minor(intent.tipsAmount) ?? 0) - (minor(intent.serviceChargeAmount) ?? 0)) / 100 } : {}),
       ...(reference !== undefined ? { approvedRef: reference } : {}),
+      ...(currency !== undefined ? { approvedCurrency: currency, askedCurrency: normalizeCurrencyCode(request.currencyCode) } : {}),
     });
     return mismatch ?? response;
   }

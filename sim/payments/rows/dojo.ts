@@ -34,6 +34,7 @@ export const dojoRow: FaultRow = {
   name: 'dojo',
   overCharges: true,
   answerBoundMs: 5_000,
+  readFaults: ['otherCurrency'],
   setUp: (fault) =>
     kioskRig(async () => {
       const peer = await startFakeDojo({ ...DOJO_FAKE, ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: fault as DojoMode }), stepMs: 40 });
