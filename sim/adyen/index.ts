@@ -35,6 +35,8 @@ export type AdyenMode =
   | 'otherAmount'
   /** The terminal approves and charges under another sale reference than the one asked. */
   | 'otherReference'
+  /** The terminal approves and charges the amount asked, in another currency (NZD). */
+  | 'otherCurrency'
   /** The payment is charged, then the request is answered with HTTP 500. */
   | 'error500AfterCharge'
   /** The payment is charged, then the request is answered with an empty 200. */
@@ -242,7 +244,7 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
       poiId: String(head.POIID),
       saleTransactionId: String(at(body, 'SaleData', 'SaleTransactionID', 'TransactionID') ?? ''),
       saleTimeStamp: String(at(body, 'SaleData', 'SaleTransactionID', 'TimeStamp') ?? now.toISOString()),
-      currency: String(at(amounts, 'Currency') ?? ''),
+      currency: fake.mode === 'otherCurrency' ? 'NZD' : String(at(amounts, 'Currency') ?? ''),
       amount: Number(at(amounts, 'RequestedAmount') ?? 0),
       tip: Number(at(amounts, 'TipAmount') ?? 0),
       state: 'inProgress',
@@ -291,6 +293,7 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
       case 'approve':
       case 'otherAmount':
       case 'otherReference':
+      case 'otherCurrency':
       case 'statusFails':
         later(stepMs, () => finish(payment, 'approved', request));
         return;

@@ -492,7 +492,7 @@ export class AdyenProvider implements BaseProvider {
     this.endUnknown(request, done, context, true, ADYEN_MESSAGES.outcomeUnknown);
   }
 
-  /** The whole amount and the reference the terminal approved, compared with the request. */
+  /** The whole amount, the currency and the reference the terminal approved, compared with the request. */
   private mismatchOf(payment: PaymentResponse, response: PurchaseResponse, request: PurchaseRequest): PurchaseResponse | undefined {
     const authorised = payment.PaymentResult?.AmountsResp?.AuthorizedAmount;
     const prefix = `${this.settings.posStoreId}_`;
@@ -502,6 +502,7 @@ export class AdyenProvider implements BaseProvider {
       // The terminal adds its own tip and surcharge; what is left is what the kiosk asked for.
       ...(authorised !== undefined ? { approved: authorised - response.tip - response.surcharge } : {}),
       approvedRef: saleRef.startsWith(prefix) ? saleRef.slice(prefix.length) : saleRef,
+      approvedCurrency: payment.PaymentResult?.AmountsResp?.Currency,
     });
   }
 

@@ -14,6 +14,7 @@ import { kioskRig } from '../kiosk_rig';
 export const adyenRow: FaultRow = {
   name: 'adyen',
   overCharges: true,
+  readFaults: ['otherCurrency'],
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
