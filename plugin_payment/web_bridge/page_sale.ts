@@ -186,7 +186,7 @@ export class PageSale {
   /**
    * The result of an earlier sale, come while a later one is open (the page finished the first
    * after the kiosk stopped waiting): recorded against that sale and reported as its late result.
-   * An earlier sale already closed keeps its outcome; a late approval of it goes to staff.
+   * An earlier sale already closed, or left to staff, keeps its outcome; a late approval of it goes to staff.
    */
   private async onEarlierSale(earlier: PaymentAttempt, response: PurchaseResponse): Promise<void> {
     const log = LogHelper.instance;
@@ -195,7 +195,7 @@ export class PageSale {
       log.warning(`${this.deps.vendor} purchase ${request.txnRef}: a late result came that could not be read; the sale stays to be checked`);
       return;
     }
-    if (isFinalState(earlier.state)) {
+    if (isFinalState(earlier.state) || recordedMismatch(earlier)) {
       if (response.transSuccess() && earlier.state !== 'approved')
         log.warning(`STAFF: ${this.deps.vendor} sale ${request.txnRef}: an approval came after it was closed ${earlier.state}; settle it at the terminal`);
       return;

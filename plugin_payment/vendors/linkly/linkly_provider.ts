@@ -454,6 +454,11 @@ export class LinklyProvider implements BaseProvider {
   private async onEarlierSale(txn: TxnResponse): Promise<boolean> {
     const attempt = await this.unfinishedSale(txn.txnRef).catch(() => undefined);
     if (!attempt) return false;
+    if (recordedMismatch(attempt)) {
+      // Left to staff already: the late answer is logged for them, the record kept as it is.
+      this.log().warning(`STAFF: Linkly sale ${attempt.txnRef}: a late answer came (${txn.safeSummary()}) for a sale left to staff`);
+      return true;
+    }
     const request = attemptRequest(attempt);
     const outcome = this.outcomeOf(request, txn);
     this.log().info(`Linkly purchase ${request.txnRef}: a late answer came (${txn.safeSummary()}); recorded`);
