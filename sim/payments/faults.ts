@@ -38,7 +38,10 @@ export const FAULTS = [
   'noAmount',
   /** The peer charges and approves in another currency than the sale's (NZD for AUD). */
   'otherCurrency',
-  /** The kiosk's storage refuses the write that marks the attempt sent; the peer would approve. */
+  /**
+   * The kiosk's storage refuses the write that marks the attempt sent; the peer would approve. The
+   * kiosk is killed once the sale is answered or the peer has it, and resumes it after its restart.
+   */
   'sentMarkFails',
   /**
    * The peer holds the sale past the kiosk's limit and approves it only once the next sale (another

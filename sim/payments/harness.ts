@@ -122,11 +122,26 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       if ((await bounded(rig.taken(next.txnRef), bound)) === NO_ANSWER) unbounded = true;
       await bounded(rig.settle(txnRef), bound);
       if ((await following) === NO_ANSWER) unbounded = true;
+    } else if (fault === 'sentMarkFails') {
+      if (!rig.refuseSentMark) throw new Error('the rig cannot refuse a write of its kiosk storage');
+      rig.refuseSentMark();
+      // The kiosk is killed once the sale is answered or the peer has it, whichever comes first: the
+      // restarted kiosk must neither send it again nor lose what the peer charged.
+      const pending = purchase(provider, request, true, bound);
+      const first = await bounded(
+        Promise.race([pending.then((value): { value: typeof value } => ({ value })), rig.taken(txnRef).then(() => undefined)]),
+        bound,
+      );
+      if (first === NO_ANSWER) unbounded = true;
+      provider = await rig.restart();
+      const recorded = (await PaymentAttempts.allUnfinished()).find((attempt) => attempt.txnRef === txnRef);
+      answer = recorded
+        ? await purchase(provider, attemptRequest(recorded), false, bound)
+        : first !== NO_ANSWER && first !== undefined
+          ? first.value
+          : await purchase(provider, request, false, bound);
+      if (answer === NO_ANSWER) unbounded = true;
     } else {
-      if (fault === 'sentMarkFails') {
-        if (!rig.refuseSentMark) throw new Error('the rig cannot refuse a write of its kiosk storage');
-        rig.refuseSentMark();
-      }
       answer = await purchase(provider, request, true, bound);
       if (answer === NO_ANSWER) unbounded = true;
     }

@@ -14,11 +14,15 @@ import { kioskRig } from '../kiosk_rig';
 export const adyenRow: FaultRow = {
   name: 'adyen',
   overCharges: true,
-  readFaults: ['otherCurrency'],
+  readFaults: ['otherCurrency', 'sentMarkFails'],
+  skip: {
+    lateAfterNext:
+      "each sale is its own request to the Terminal API, answered on its own exchange and found by its own service id: a late approval is that sale's own answer or status (lateApproval), never another sale's",
+  },
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeAdyen({ apiKey: ADYEN_TEST_KEY, ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: fault as AdyenMode }), stepMs: 20, restartHoldMs: 1_500, surchargeCents: 16 });
+      const peer = await startFakeAdyen({ apiKey: ADYEN_TEST_KEY, ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: (fault === 'sentMarkFails' ? 'approve' : fault) as AdyenMode }), stepMs: 20, restartHoldMs: 1_500, surchargeCents: 16 });
       const backend = await startPaymentBackend();
       addAdyenRoutes(backend, { merchantId: 'M1', branchId: 'B1' });
       const { settings, secure } = adyenProvisioning(peer);

@@ -35,13 +35,14 @@ export const consillionRow: FaultRow = {
   name: 'consillion',
   answerBoundMs: 5_000,
   // Cash carries no card surcharge: the machine is asked the amount alone.
+  readFaults: ['sentMarkFails'],
   asked: (request) => request.amount,
   skip: {
     otherReference: "the machine's payment status names no reference, only the amounts of its last payment",
   },
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeConsillion({ ...MODES[fault as Rehearsed], stepMs: 20 });
+      const peer = await startFakeConsillion({ ...MODES[(fault === 'sentMarkFails' ? 'approve' : fault) as Rehearsed], stepMs: 20 });
       // The first link must work; after a restart into an outage the kiosk starts unlinked.
       let linkedOnce = false;
       return {

@@ -34,10 +34,14 @@ export const dojoRow: FaultRow = {
   name: 'dojo',
   overCharges: true,
   answerBoundMs: 5_000,
-  readFaults: ['otherCurrency'],
+  readFaults: ['otherCurrency', 'sentMarkFails'],
+  skip: {
+    lateAfterNext:
+      "each sale is a payment intent of its own, read by its own id: a late capture is that intent's own status (lateApproval), never another sale's",
+  },
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeDojo({ ...DOJO_FAKE, ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: fault as DojoMode }), stepMs: 40 });
+      const peer = await startFakeDojo({ ...DOJO_FAKE, ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: (fault === 'sentMarkFails' ? 'approve' : fault) as DojoMode }), stepMs: 40 });
       await provisionDojo(peer.url, peer.caPem);
       return {
         make: () => new DojoProvider({ timings: DOJO_FAST }),

@@ -42,6 +42,7 @@ export const SCI_FAKE_KEY = { signingKey: PART_A + PART_B, keyId: KEY_ID };
 
 export const sciRow: FaultRow = {
   name: 'sci',
+  readFaults: ['sentMarkFails'],
   polls: true,
   answerBoundMs: 5_000,
   setUp: (fault) =>

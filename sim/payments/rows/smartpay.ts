@@ -20,10 +20,15 @@ export async function provisionSmartpay(baseUrl: string, caPem: string): Promise
 export const smartpayRow: FaultRow = {
   name: 'smartpay',
   overCharges: true,
+  readFaults: ['sentMarkFails'],
+  skip: {
+    lateAfterNext:
+      "each sale is a transaction of its own, polled at its own address: a late approval is that transaction's own status (lateApproval), never another sale's",
+  },
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeSmartpay({ ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: fault as SmartpayMode }), stepMs: 40, restartHoldMs: 150, pairedRegisters: [REGISTER] });
+      const peer = await startFakeSmartpay({ ...(fault === 'overAmount' ? { mode: 'otherAmount' as const, otherAmount: OVER_AMOUNT } : { mode: (fault === 'sentMarkFails' ? 'approve' : fault) as SmartpayMode }), stepMs: 40, restartHoldMs: 150, pairedRegisters: [REGISTER] });
       await provisionSmartpay(peer.baseUrl, peer.caPem);
       return {
         make: () =>
