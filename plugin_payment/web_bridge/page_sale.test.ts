@@ -76,6 +76,21 @@ describe.each(['zeller', 'worldline'] as const)('%s page sales', (vendor) => {
   });
 
   it.each([
+    ['approval kept for staff', { state: 'unconfirmed', data: { approvalMismatch: { txnRef: 'S6' } } }],
+    ['final answer', { state: 'approved', response: { txnRef: 'S6', amount: 7.5 } }],
+  ])('a resume of a record whose %s was cut short sends nothing and leaves it to staff', async (_name, damage) => {
+    const attempts = new PaymentAttempts(VENDOR[vendor]);
+    await attempts.begin(sale('S6'));
+    const stored = JSON.parse((await settings.get(attempts.key))!) as Record<string, Record<string, unknown>>;
+    stored.S6 = { ...stored.S6, ...damage };
+    await settings.set(attempts.key, JSON.stringify(stored));
+    const page = await provider(vendor);
+    const answer = await page.purchaseAsync(sale('S6'), false, SCREEN);
+    expect(answer.status).toBe(PayStatus.unconfirmed);
+    expect(pages.named(vendor, 'purchase')).toEqual([]);
+  });
+
+  it.each([
     // Without an amount the result does not read: the page's "Approved" must not make it a failure.
     ['without an amount', { txnRef: 'S3', amount: undefined, responseText: 'Approved' }, PayStatus.unconfirmed, ''],
     ['in another currency', { txnRef: 'S3', amount: 7.5, currencyCode: 'NZD' }, PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE],

@@ -58,6 +58,21 @@ export function finalStateOf(response: PurchaseResponse): FinalAttemptState {
   return 'failed';
 }
 
+/**
+ * The answer a recorded attempt keeps: the approval left to staff, or its final answer; 'damaged'
+ * when the record holds one that no longer reads (cut short), which tells nothing of the money.
+ */
+function keptAnswer(attempt: PaymentAttempt): PurchaseResponse | 'damaged' | undefined {
+  try {
+    const mismatch = recordedMismatch(attempt);
+    if (mismatch) return mismatch;
+    if (attempt.response && isFinalState(attempt.state)) return PurchaseResponse.fromJson(attempt.response);
+    return undefined;
+  } catch {
+    return 'damaged';
+  }
+}
+
 /** A page result the kiosk cannot read tells nothing about the money: it is no outcome. */
 function unreadable(response: PurchaseResponse): boolean {
   return isUnreadableResult(response);
@@ -85,10 +100,12 @@ export class PageSale {
     }
     const { attempt, existing } = begun;
     if (existing) {
-      const mismatch = recordedMismatch(attempt);
-      if (mismatch) return mismatch;
-      if (attempt.response && ['approved', 'declined', 'cancelled', 'failed'].includes(attempt.state))
-        return PurchaseResponse.fromJson(attempt.response);
+      const kept = keptAnswer(attempt);
+      if (kept === 'damaged') {
+        log.error(`STAFF: ${this.deps.vendor} purchase ${request.txnRef}: its record is damaged; not sent again, check it at the terminal`);
+        return unconfirmedResponse(request, CHECK_WITH_STAFF_TEXT);
+      }
+      if (kept) return kept;
       // The "sent" mark is written before the call leaves, so a record still at `started` never
       // reached the page. Only the customer asking again sends it; a resume closes it unpaid.
       if (attempt.state === 'started') return isNew ? this.resume(request, true) : this.neverSent(request);
@@ -281,9 +298,11 @@ export class PageSale {
       this.late.delete(request.txnRef);
       return late;
     }
-    const mismatch = recordedMismatch(await this.attempts.get(request.txnRef).catch(() => undefined));
+    const before = await this.attempts.get(request.txnRef).catch(() => undefined);
+    const kept = before && keptAnswer(before);
     // An approval of another amount or sale is for staff: the page is not asked again.
-    if (mismatch) return mismatch;
+    if (kept === 'damaged') return unconfirmedResponse(request, CHECK_WITH_STAFF_TEXT);
+    if (kept && kept.responseCode === APPROVAL_MISMATCH_CODE && before?.state === 'unconfirmed') return kept;
     const entry = this.open.get(request.txnRef);
     if (entry && this.deps.resumeWaitMs) {
       const arrived = new Promise<PurchaseResponse>((resolve) => {
@@ -300,8 +319,9 @@ export class PageSale {
       }
     }
     const recorded = await this.attempts.get(request.txnRef).catch(() => undefined);
-    if (recorded?.response && recorded.state !== 'unconfirmed' && recorded.state !== 'sent' && recorded.state !== 'started')
-      return PurchaseResponse.fromJson(recorded.response);
+    const final = recorded && isFinalState(recorded.state) ? keptAnswer(recorded) : undefined;
+    if (final === 'damaged') return unconfirmedResponse(request, CHECK_WITH_STAFF_TEXT);
+    if (final) return final;
     if (this.deps.lookup) {
       const answer = await this.lookUp(request);
       const arrived = this.late.get(request.txnRef);
