@@ -43,6 +43,10 @@ export const SCI_FAKE_KEY = { signingKey: PART_A + PART_B, keyId: KEY_ID };
 export const sciRow: FaultRow = {
   name: 'sci',
   readFaults: ['sentMarkFails'],
+  skip: {
+    lateAfterNext:
+      "each sale is a cloud transaction of its own, polled by its own id: a late approval is that transaction's own final state (lateApproval), never another sale's",
+  },
   polls: true,
   answerBoundMs: 5_000,
   setUp: (fault) =>
