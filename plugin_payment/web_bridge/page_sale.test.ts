@@ -125,10 +125,15 @@ describe.each(['zeller', 'worldline'] as const)('%s page sales', (vendor) => {
     const late: string[] = [];
     const off = LateResults.subscribe((from, txnRef, response) => late.push(`${from} ${txnRef} ${response.status}`));
     expect((await page.purchaseAsync(sale('A1'), true, SCREEN)).status).toBe(PayStatus.unconfirmed);
-    const next = await page.purchaseAsync(sale('B1'), true, SCREEN);
+    // The customer of the second sale is offered the second sale's receipt only.
+    const prompts: unknown[] = [];
+    const screen = { showDialog: (dialog: unknown) => (prompts.push(dialog), Promise.resolve(undefined)) };
+    const next = await page.purchaseAsync(sale('B1'), true, screen);
     expect([next.txnRef, next.status]).toEqual(['B1', PayStatus.success]);
     await vi.waitFor(() => expect(late).toEqual([`${vendor} A1 ${PayStatus.success}`]));
     off();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(prompts).toHaveLength(vendor === 'zeller' ? 1 : 0);
     expect((await new PaymentAttempts(VENDOR[vendor]).get('A1'))?.state).toBe('approved');
     const resumed = await page.purchaseAsync(sale('A1'), false, SCREEN);
     expect([resumed.txnRef, resumed.status]).toEqual(['A1', PayStatus.success]);
