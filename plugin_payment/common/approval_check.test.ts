@@ -14,6 +14,9 @@ describe('approval check', () => {
     ['an empty reference, where the vendor sends none', { asked: 12.5, approved: 12.5, approvedRef: '' }, undefined],
     ['another amount', { asked: 12.5, approved: 10 }, 'approved 10.00 where 12.50 was asked'],
     ['another reference', { asked: 12.5, approvedRef: 'R0' }, 'approved reference R0 where R1 was asked'],
+    ['the asked currency, in other case', { asked: 12.5, approved: 12.5, approvedCurrency: 'aud' }, undefined],
+    ['another currency', { asked: 12.5, approved: 12.5, approvedCurrency: 'NZD' }, 'approved in NZD where AUD was asked'],
+    ['an approval that names no amount where its protocol always does', { asked: 12.5, noAmount: true }, 'approved without naming an amount where 12.50 was asked'],
   ])('%s', (_name, approval, difference) => {
     expect(approvalDifference(request, approval)).toBe(difference);
   });
@@ -24,5 +27,10 @@ describe('approval check', () => {
     expect(answer?.transSuccess()).toBe(false);
     expect(answer?.responseCode).toBe(APPROVAL_MISMATCH_CODE);
     expect(answer?.amount).toBe(10);
+  });
+
+  it('answers an approval in another currency with the currency the peer named', () => {
+    const answer = checkApproval('fiserv', request, { asked: 12.5, approved: 12.5, approvedCurrency: 'NZD' });
+    expect([answer?.status, answer?.responseCode, answer?.currencyCode]).toEqual([PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE, 'NZD']);
   });
 });

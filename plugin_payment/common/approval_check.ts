@@ -3,7 +3,7 @@ import type { PurchaseRequest } from '../models/purchase_request';
 import { PurchaseResponse } from '../models/purchase_response';
 import { LogHelper } from '../utils/logger';
 
-/** `responseCode` of an answer whose approval was for another amount or another sale. */
+/** `responseCode` of an answer whose approval was for another amount, currency or sale, or named no amount. */
 export const APPROVAL_MISMATCH_CODE = 'APPROVAL_MISMATCH';
 
 /** What the customer reads when the peer approved something else than was asked. */
@@ -17,6 +17,18 @@ export interface Approval {
   approved?: number;
   /** The reference the peer's answer names, when it names one. */
   approvedRef?: string;
+  /**
+   * The currency the peer's answer names (its own field, never the request's copy), when it names
+   * one. Compared without regard to case.
+   */
+  approvedCurrency?: string;
+  /** The currency the peer was asked in, where the provider fills in a request without one; the request's otherwise. */
+  askedCurrency?: string;
+  /**
+   * The answer approved without naming an amount where its protocol names one on every approval:
+   * it is not taken as the asked amount.
+   */
+  noAmount?: boolean;
 }
 
 function sameAmount(a: number, b: number): boolean {
@@ -26,10 +38,16 @@ function sameAmount(a: number, b: number): boolean {
 /** What differs between what was asked and what the peer approved, or undefined when nothing does. */
 export function approvalDifference(request: PurchaseRequest, approval: Approval): string | undefined {
   const parts: string[] = [];
+  if (approval.noAmount && approval.approved === undefined)
+    parts.push(`approved without naming an amount where ${approval.asked.toFixed(2)} was asked`);
   if (approval.approved !== undefined && !sameAmount(approval.approved, approval.asked))
     parts.push(`approved ${approval.approved.toFixed(2)} where ${approval.asked.toFixed(2)} was asked`);
   if (approval.approvedRef !== undefined && approval.approvedRef !== '' && approval.approvedRef !== request.txnRef)
     parts.push(`approved reference ${approval.approvedRef} where ${request.txnRef} was asked`);
+  const currency = approval.approvedCurrency?.trim() ?? '';
+  const asked = (approval.askedCurrency ?? request.currencyCode).trim();
+  if (currency !== '' && asked !== '' && currency.toUpperCase() !== asked.toUpperCase())
+    parts.push(`approved in ${currency} where ${asked} was asked`);
   return parts.length > 0 ? parts.join('; ') : undefined;
 }
 
@@ -45,14 +63,14 @@ export function checkApproval(vendor: string, request: PurchaseRequest, approval
   return mismatchResponse(request, approval);
 }
 
-/** The unconfirmed answer for an approval of another amount or another sale. */
+/** The unconfirmed answer for an approval of another amount, currency or sale. */
 export function mismatchResponse(request: PurchaseRequest, approval: Approval): PurchaseResponse {
   return new PurchaseResponse({
     txnRef: request.txnRef,
     amount: approval.approved ?? request.amount,
     surcharge: request.surcharge,
     tip: request.tips,
-    currencyCode: request.currencyCode,
+    currencyCode: approval.approvedCurrency?.trim() || request.currencyCode,
     success: false,
     status: PayStatus.unconfirmed,
     responseCode: APPROVAL_MISMATCH_CODE,

@@ -5,6 +5,7 @@ import { RefundResponse } from '../models/refund_response';
 import { SettlementResponse } from '../models/settlement_response';
 import { LogHelper } from '../utils/logger';
 import type { BridgeFrame, BridgeFrameEvents, BridgeHost, BridgeViewModel, OverlayBox } from './bridge_host';
+import { readPageSale, UNREADABLE_RESULT_CODE } from './page_results';
 import { logJson, logText, parseBoolFlag, WebBridgeMessage } from './web_bridge_message';
 
 // The web-view payment bridge: one framed vendor page per vendor key, living for the whole run in
@@ -337,15 +338,16 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A result that could not be read: marked as such, so that no text in it ("Approved") is taken for an outcome. */
 function unreadable(result: unknown, fallbackText: string) {
   const text = isMap(result) && typeof result.responseText === 'string' ? result.responseText : fallbackText;
-  return { success: false, status: 'failed', responseText: text, payload: result ?? {} };
+  return { success: false, status: 'failed', responseCode: UNREADABLE_RESULT_CODE, responseText: text, payload: result ?? {} };
 }
 
 function readPurchase(result: unknown): PurchaseResponse {
   if (isMap(result)) {
     try {
-      return PurchaseResponse.fromJson(result);
+      return readPageSale(result);
     } catch {
       // falls through to the failed answer
     }

@@ -3,6 +3,25 @@ import { PurchaseResponse } from '../models/purchase_response';
 import type { RefundRequest } from '../models/refund_request';
 import { RefundResponse } from '../models/refund_response';
 
+/**
+ * `responseCode` of a page result the kiosk could not read (no map, a key missing or of the wrong
+ * type): it tells nothing about the money, whatever text the page put in it.
+ */
+export const UNREADABLE_RESULT_CODE = 'UNREADABLE_RESULT';
+
+export function isUnreadableResult(response: { responseCode: string }): boolean {
+  return response.responseCode === UNREADABLE_RESULT_CODE;
+}
+
+/**
+ * A page's purchase result. Its currency is the one it names, or none: the shared model's default
+ * currency would read as the page's word on what it charged.
+ */
+export function readPageSale(json: Record<string, unknown>): PurchaseResponse {
+  const named = json.currencyCode !== undefined && json.currencyCode !== null;
+  return PurchaseResponse.fromJson(named ? json : { ...json, currencyCode: '' });
+}
+
 /** A copy of a page's purchase result with its gaps filled from the request. */
 export function purchaseWithGapsFilled(response: PurchaseResponse, request: PurchaseRequest): PurchaseResponse {
   const copy = PurchaseResponse.fromJson(response.toJson());

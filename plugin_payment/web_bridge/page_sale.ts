@@ -1,9 +1,9 @@
-import { checkApproval } from '../common/approval_check';
+import { APPROVAL_MISMATCH_CODE, checkApproval } from '../common/approval_check';
 import { recordedMismatch, recordMismatch } from '../common/approval_record';
 import type { PurchaseCallback } from '../common/base_provider';
 import { LateResults } from '../common/late_results';
-import { withBound } from '../common/bounded';
-import { PaymentAttempts, type FinalAttemptState } from '../common/payment_attempts';
+import { errorText, withBound } from '../common/bounded';
+import { attemptRequest, isFinalState, PaymentAttempts, type FinalAttemptState, type PaymentAttempt } from '../common/payment_attempts';
 import { failedResponse, unconfirmedResponse } from '../common/purchase_async';
 import { PayStatus } from '../enums/pay_status';
 import type { Vendor } from '../enums/vendor';
@@ -11,6 +11,7 @@ import type { PurchaseRequest } from '../models/purchase_request';
 import { PurchaseResponse } from '../models/purchase_response';
 import { LogHelper } from '../utils/logger';
 import type { CallOutcome } from './eftpos_utils_service';
+import { isUnreadableResult, purchaseWithGapsFilled } from './page_results';
 import { endPageSession } from './pages';
 
 // A sale through a vendor's page under the money rules: the attempt is written down before the
@@ -19,6 +20,8 @@ import { endPageSession } from './pages';
 // by sending the sale again.
 
 export const PAGE_UNAVAILABLE_TEXT = 'The card payment page is not available. Please pay another way or ask staff.';
+export const NOT_STARTED_TEXT = 'The payment could not be started. Please try again.';
+export const NOT_SENT_TEXT = 'The payment never reached the card terminal; nothing was charged.';
 export const CHECK_WITH_STAFF_TEXT = 'The card payment could not be confirmed. Please check with staff before paying again.';
 
 /** What a page's look-up can tell about a reference. */
@@ -55,9 +58,24 @@ export function finalStateOf(response: PurchaseResponse): FinalAttemptState {
   return 'failed';
 }
 
+/**
+ * The answer a recorded attempt keeps: the approval left to staff, or its final answer; 'damaged'
+ * when the record holds one that no longer reads (cut short), which tells nothing of the money.
+ */
+function keptAnswer(attempt: PaymentAttempt): PurchaseResponse | 'damaged' | undefined {
+  try {
+    const mismatch = recordedMismatch(attempt);
+    if (mismatch) return mismatch;
+    if (attempt.response && isFinalState(attempt.state)) return PurchaseResponse.fromJson(attempt.response);
+    return undefined;
+  } catch {
+    return 'damaged';
+  }
+}
+
 /** A page result the kiosk cannot read tells nothing about the money: it is no outcome. */
 function unreadable(response: PurchaseResponse): boolean {
-  return !response.success && /^Invalid (purchase|refund) response payload$/.test(response.responseText);
+  return isUnreadableResult(response);
 }
 
 export class PageSale {
@@ -78,15 +96,20 @@ export class PageSale {
       begun = await this.attempts.begin(request, { retryFailed: isNew });
     } catch (error) {
       log.error(error);
-      return failedResponse(request, 'The payment could not be started. Please try again.');
+      return failedResponse(request, NOT_STARTED_TEXT);
     }
     const { attempt, existing } = begun;
     if (existing) {
-      const mismatch = recordedMismatch(attempt);
-      if (mismatch) return mismatch;
-      if (attempt.response && ['approved', 'declined', 'cancelled', 'failed'].includes(attempt.state))
-        return PurchaseResponse.fromJson(attempt.response);
-      return this.resume(request, attempt.state === 'started');
+      const kept = keptAnswer(attempt);
+      if (kept === 'damaged') {
+        log.error(`STAFF: ${this.deps.vendor} purchase ${request.txnRef}: its record is damaged; not sent again, check it at the terminal`);
+        return unconfirmedResponse(request, CHECK_WITH_STAFF_TEXT);
+      }
+      if (kept) return kept;
+      // The "sent" mark is written before the call leaves, so a record still at `started` never
+      // reached the page. Only the customer asking again sends it; a resume closes it unpaid.
+      if (attempt.state === 'started') return isNew ? this.resume(request, true) : this.neverSent(request);
+      return this.resume(request, false);
     }
     // A resume the kiosk has no record of: the page's look-up first, where there is one.
     if (!isNew && this.deps.lookup) return this.resume(request, true);
@@ -94,9 +117,22 @@ export class PageSale {
   }
 
   private async send(request: PurchaseRequest): Promise<PurchaseResponse> {
+    // Written before the call leaves: from here on a restart resumes instead of sending again. A
+    // sale whose mark could not be written is not sent, since a restart would read it as never sent.
+    const marked = await this.attempts.update(request.txnRef, { state: 'sent' }).then(
+      (attempt) => attempt?.state === 'sent',
+      (error: unknown) => {
+        LogHelper.instance.error(`${this.deps.vendor} purchase ${request.txnRef}: the sent mark could not be written (${errorText(error)})`);
+        return false;
+      },
+    );
+    if (!marked) {
+      LogHelper.instance.error(`${this.deps.vendor} purchase ${request.txnRef}: not sent, since its record could not say so`);
+      const answer = failedResponse(request, NOT_STARTED_TEXT);
+      await this.attempts.finish(request.txnRef, 'failed', answer).catch(() => undefined);
+      return answer;
+    }
     const result = this.await(request);
-    // Written before the call leaves: from here on a restart resumes instead of sending again.
-    await this.attempts.update(request.txnRef, { state: 'sent' }).catch(() => undefined);
     const outcome = await this.deps.start(request, (response) => this.onResult(request, response));
     if (outcome !== 'sent') {
       // The call never reached the page: nothing can have been charged.
@@ -106,6 +142,14 @@ export class PageSale {
       return answer;
     }
     return this.wait(request, result);
+  }
+
+  /** A recorded sale that never left the kiosk, closed as such: nothing was charged. */
+  private async neverSent(request: PurchaseRequest): Promise<PurchaseResponse> {
+    LogHelper.instance.info(`${this.deps.vendor} purchase ${request.txnRef}: recorded but never sent; closed unpaid`);
+    const answer = failedResponse(request, NOT_SENT_TEXT);
+    await this.attempts.finish(request.txnRef, 'failed', answer).catch(() => undefined);
+    return answer;
   }
 
   private await(request: PurchaseRequest): Promise<PurchaseResponse> {
@@ -137,18 +181,51 @@ export class PageSale {
       asked,
       approved: filled ? undefined : response.amount,
       approvedRef: response.txnRef,
+      approvedCurrency: response.currencyCode,
     });
   }
 
   /** A result naming another reference: another recorded sale's, or this sale approved under another reference. */
   private async onOtherReference(request: PurchaseRequest, response: PurchaseResponse): Promise<void> {
     const known = await this.attempts.get(response.txnRef).catch(() => undefined);
-    const mismatch = known ? undefined : this.mismatchOf(request, response);
+    if (known) {
+      await this.onEarlierSale(known, response);
+      return;
+    }
+    const mismatch = this.mismatchOf(request, response);
     if (!mismatch || !this.open.has(request.txnRef)) {
       LogHelper.instance.warning(`${this.deps.vendor}: a result for ${response.txnRef} came while ${request.txnRef} was open; it was not taken for it`);
       return;
     }
     await this.onMismatch(request, mismatch);
+  }
+
+  /**
+   * The result of an earlier sale, come while a later one is open (the page finished the first
+   * after the kiosk stopped waiting): recorded against that sale and reported as its late result.
+   * An earlier sale already closed, or left to staff, keeps its outcome; a late approval of it goes to staff.
+   */
+  private async onEarlierSale(earlier: PaymentAttempt, response: PurchaseResponse): Promise<void> {
+    const log = LogHelper.instance;
+    const request = attemptRequest(earlier);
+    if (unreadable(response)) {
+      log.warning(`${this.deps.vendor} purchase ${request.txnRef}: a late result came that could not be read; the sale stays to be checked`);
+      return;
+    }
+    if (isFinalState(earlier.state) || recordedMismatch(earlier)) {
+      if (response.transSuccess() && earlier.state !== 'approved')
+        log.warning(`STAFF: ${this.deps.vendor} sale ${request.txnRef}: an approval came after it was closed ${earlier.state}; settle it at the terminal`);
+      return;
+    }
+    // Gaps the page left were filled from the open sale's request: this sale's own are its own.
+    const own = purchaseWithGapsFilled(response, request);
+    const answer = this.mismatchOf(request, own) ?? own;
+    if (answer.responseCode === APPROVAL_MISMATCH_CODE) await recordMismatch(this.attempts, answer).catch(() => undefined);
+    else await this.attempts.finish(request.txnRef, finalStateOf(answer), answer).catch(() => undefined);
+    this.late.set(request.txnRef, answer);
+    log.info(`${this.deps.vendor} purchase ${request.txnRef}: a late result (${answer.status}) came during a later sale; recorded`);
+    this.deps.onLateResult?.(request, answer);
+    LateResults.emit(this.deps.vendor, request.txnRef, answer);
   }
 
   /** An approval staff must settle: kept on the attempt, which stays unconfirmed, and answered as such. */
@@ -221,9 +298,11 @@ export class PageSale {
       this.late.delete(request.txnRef);
       return late;
     }
-    const mismatch = recordedMismatch(await this.attempts.get(request.txnRef).catch(() => undefined));
+    const before = await this.attempts.get(request.txnRef).catch(() => undefined);
+    const kept = before && keptAnswer(before);
     // An approval of another amount or sale is for staff: the page is not asked again.
-    if (mismatch) return mismatch;
+    if (kept === 'damaged') return unconfirmedResponse(request, CHECK_WITH_STAFF_TEXT);
+    if (kept && kept.responseCode === APPROVAL_MISMATCH_CODE && before?.state === 'unconfirmed') return kept;
     const entry = this.open.get(request.txnRef);
     if (entry && this.deps.resumeWaitMs) {
       const arrived = new Promise<PurchaseResponse>((resolve) => {
@@ -240,8 +319,9 @@ export class PageSale {
       }
     }
     const recorded = await this.attempts.get(request.txnRef).catch(() => undefined);
-    if (recorded?.response && recorded.state !== 'unconfirmed' && recorded.state !== 'sent' && recorded.state !== 'started')
-      return PurchaseResponse.fromJson(recorded.response);
+    const final = recorded && isFinalState(recorded.state) ? keptAnswer(recorded) : undefined;
+    if (final === 'damaged') return unconfirmedResponse(request, CHECK_WITH_STAFF_TEXT);
+    if (final) return final;
     if (this.deps.lookup) {
       const answer = await this.lookUp(request);
       const arrived = this.late.get(request.txnRef);

@@ -37,6 +37,8 @@ export type AdyenMode =
   | 'partial'
   /** The terminal approves and charges under another sale reference than the one asked. */
   | 'otherReference'
+  /** The terminal approves and charges the amount asked, in another currency (NZD). */
+  | 'otherCurrency'
   /** The payment is charged, then the request is answered with HTTP 500. */
   | 'error500AfterCharge'
   /** The payment is charged, then the request is answered with an empty 200. */
@@ -266,7 +268,7 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
       poiId: String(head.POIID),
       saleTransactionId: String(at(body, 'SaleData', 'SaleTransactionID', 'TransactionID') ?? ''),
       saleTimeStamp: String(at(body, 'SaleData', 'SaleTransactionID', 'TimeStamp') ?? now.toISOString()),
-      currency: String(at(amounts, 'Currency') ?? ''),
+      currency: fake.mode === 'otherCurrency' ? 'NZD' : String(at(amounts, 'Currency') ?? ''),
       amount: Number(at(amounts, 'RequestedAmount') ?? 0),
       tip: Number(at(amounts, 'TipAmount') ?? 0),
       state: 'inProgress',
@@ -316,6 +318,7 @@ export async function startFakeAdyen(options: FakeAdyenOptions): Promise<FakeAdy
       case 'otherAmount':
       case 'partial':
       case 'otherReference':
+      case 'otherCurrency':
       case 'statusFails':
         later(stepMs, () => finish(payment, 'approved', request));
         return;

@@ -44,6 +44,8 @@ export type DojoMode =
   | 'otherAmount'
   /** The terminal captures the sale under another reference (the intent's reference changes to it). */
   | 'otherReference'
+  /** The terminal captures the amount asked, the intent's total in another currency (NZD). */
+  | 'otherCurrency'
   /** The sale is captured, then the next reads answer HTTP 500. */
   | 'error500AfterCharge'
   /** The sale is captured, then the next reads answer an empty 200. */
@@ -229,6 +231,7 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
       }
       if (fake.mode === 'otherAmount') intent.totalAmount = money(Math.round((options.otherAmount ?? 10) * 100), intent.amount.currencyCode);
       intent.takenMinor = intent.totalAmount.value;
+      if (fake.mode === 'otherCurrency') intent.totalAmount = money(intent.totalAmount.value, 'NZD');
       // The terminal files the sale under another reference: the ledger keeps it there.
       if (fake.mode === 'otherReference') intent.reference = `OTHER-${intent.reference}`;
       if (fake.mode === 'error500AfterCharge' || fake.mode === 'emptyAfterCharge') badReads = options.badReads ?? 2;
@@ -263,6 +266,7 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
         case 'hostKill':
         case 'otherAmount':
         case 'otherReference':
+        case 'otherCurrency':
         case 'error500AfterCharge':
         case 'emptyAfterCharge':
           session.notifications.push({ message: 'Processing' });

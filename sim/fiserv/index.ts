@@ -20,7 +20,11 @@ export type FiservFault =
   /** Charges and holds the answer (the kiosk is killed meanwhile). */
   | 'restart'
   /** Approves and charges 1000 cents (and the tip asked), whatever amount was asked. */
-  | 'otherAmount';
+  | 'otherAmount'
+  /** Charges and approves without an amount in the answer. */
+  | 'noAmount'
+  /** Charges and approves, the amount named in another currency ("NZD 1250"). */
+  | 'otherCurrency';
 
 /** What the terminal charges under 'otherAmount', in cents, the tip aside. */
 export const OTHER_AMOUNT_CENTS = 1000;
@@ -193,6 +197,16 @@ export async function startFakeFiserv(options: { port?: number; switches?: Parti
           await answer(approved(other));
           return;
         }
+        case 'noAmount': {
+          charge(ref, card);
+          const { amount: _amount, ...rest } = approved(card);
+          await answer(rest);
+          return;
+        }
+        case 'otherCurrency':
+          charge(ref, card);
+          await answer({ ...approved(card), amount: `NZD ${card.amount + card.tipAmount}` });
+          return;
         case 'lateApproval':
           held.set(ref, async () => {
             charge(ref, card);

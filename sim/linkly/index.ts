@@ -30,7 +30,12 @@ export type LinklyFault =
   /** As 'restart': charges and holds the answer. */
   | 'recoveryUnreachable'
   /** Charges and holds the answer: the kiosk's link goes down meanwhile. */
-  | 'hostKill';
+  | 'hostKill'
+  /**
+   * Holds the first sale; when the next one comes, approves the first and sends its answer on the
+   * next one's connection before it approves the next (the terminal finished the first late).
+   */
+  | 'lateAfterNext';
 
 /** The reference a sale is booked under for 'otherReference' (16 characters at most, as the field). */
 export const otherRefOf = (ref: string) => `X${ref}`.slice(0, 16);
@@ -161,6 +166,8 @@ export async function startFakeLinkly(options: { port?: number; switches?: Parti
   const takenWaiters = new Map<string, Array<() => void>>();
   const held = new Map<string, () => void>();
   let last: LastTransaction | undefined;
+  /** Under 'lateAfterNext': the first sale, held until the next one comes. */
+  let first: { ref: string; cents: number } | 'none' | undefined;
 
   const markTaken = (ref: string) => {
     takenRefs.add(ref);
@@ -327,6 +334,21 @@ export async function startFakeLinkly(options: { port?: number; switches?: Parti
         case 'lateApproval':
           held.set(ref, () => charge(ref, cents));
           return;
+        case 'lateAfterNext': {
+          if (first === undefined) {
+            first = { ref, cents };
+            return;
+          }
+          if (first !== 'none') {
+            const late = first;
+            first = 'none';
+            charge(late.ref, late.cents);
+            await send(answer(true, '00', 'APPROVED', late));
+          }
+          charge(ref, cents);
+          await finish(ref, answer(true, '00', 'APPROVED'));
+          return;
+        }
       }
     };
 

@@ -57,9 +57,32 @@ export const FAULTS = [
   'twoPages',
   /** The kiosk booted with a clock years behind; a sale is approved, the clock is set right, the next sale runs, then the first order is tapped again. */
   'clockForward',
+  // Answers read whole, and the record before the request: rehearsed on the rows that list them
+  // in `readFaults` (the others show them skipped, with the reason).
+  /** The peer charges and approves, its answer naming no amount. */
+  'noAmount',
+  /** The peer charges and approves in another currency than the sale's (NZD for AUD). */
+  'otherCurrency',
+  /**
+   * The kiosk's storage refuses the write that marks the attempt sent; the peer would approve. The
+   * kiosk is killed once the sale is answered or the peer has it, and resumes it after its restart.
+   */
+  'sentMarkFails',
+  /**
+   * The peer holds the sale past the kiosk's limit and approves it only once the next sale (another
+   * reference) has come; the first is then resumed.
+   */
+  'lateAfterNext',
 ] as const;
 
 export type Fault = (typeof FAULTS)[number];
+
+/** The faults a row rehearses only when it lists them in `readFaults`. */
+export const READ_FAULTS = ['noAmount', 'otherCurrency', 'sentMarkFails', 'lateAfterNext'] as const;
+export type ReadFault = (typeof READ_FAULTS)[number];
+
+/** The currency the peer approves in under 'otherCurrency'. */
+export const OTHER_CURRENCY = 'NZD';
 
 /** Faults a row rehearses only where its peer can show them (see the row's flags). */
 export type ShapedFault = 'pollingErrors' | 'overAmount' | 'partial' | 'tipChanged' | 'indexLag';
@@ -85,7 +108,7 @@ export type PeerFault = Exclude<Fault, KioskFault>;
 export const DAMAGE_FAULTS: readonly Fault[] = ['tornRecord', 'truncatedRecord'];
 
 /** The faults every row's peer is arranged for; 'pollingErrors' is rehearsed on the SCI cloud only. */
-export type SharedFault = Exclude<Fault, ShapedFault | OptInFault | KioskFault>;
+export type SharedFault = Exclude<Fault, ShapedFault | OptInFault | KioskFault | ReadFault>;
 
 const SHAPED: readonly Fault[] = ['pollingErrors', 'overAmount', 'partial', 'tipChanged', 'indexLag'];
 
@@ -93,14 +116,14 @@ const SHAPED: readonly Fault[] = ['pollingErrors', 'overAmount', 'partial', 'tip
 export const STALE_CLOCK_MS = 3 * 365 * 24 * 60 * 60 * 1000;
 
 export const SHARED_FAULTS = FAULTS.filter(
-  (fault): fault is SharedFault => !SHAPED.includes(fault) && !(OPT_IN_FAULTS as readonly Fault[]).includes(fault) && !(fault in KIOSK_FAULTS),
+  (fault): fault is SharedFault => !SHAPED.includes(fault) && !(OPT_IN_FAULTS as readonly Fault[]).includes(fault) && !(fault in KIOSK_FAULTS) && !(READ_FAULTS as readonly Fault[]).includes(fault),
 );
 
 /**
  * Faults whose peer approves or keeps something other than what was asked, or whose ledger the
  * kiosk cannot judge alone (staff moved cash): never this sale paid, never plainly failed.
  */
-export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference', 'overAmount', 'partial', 'flaggedRestart', 'staffCashMove', 'overKeep'];
+export const MISMATCH_FAULTS: readonly Fault[] = ['otherAmount', 'otherReference', 'overAmount', 'partial', 'flaggedRestart', 'staffCashMove', 'overKeep', 'otherCurrency'];
 
 /** The tip the kiosk asks for under 'tipChanged', and the one the customer settles on at the terminal, in major units. */
 export const TIP_ASKED = 1;
@@ -142,6 +165,8 @@ export interface FaultRig {
    * refused until the time is up ('recoveryUnreachable', 'hostKill').
    */
   outage(ms: number): void;
+  /** Makes the kiosk's storage refuse the next write that marks a payment attempt sent ('sentMarkFails'). */
+  refuseSentMark?(): void;
   close(): Promise<void>;
 }
 
@@ -158,6 +183,8 @@ export interface FaultRow {
   tips?: boolean;
   /** The row's peer is a backend whose index of payments lags behind taking them ('indexLag'); other rows skip it. */
   indexLags?: boolean;
+  /** The faults of `READ_FAULTS` this row rehearses; the others are skipped (`skip` gives a row's own reason). */
+  readFaults?: readonly ReadFault[];
   /** Faults that do not apply to this vendor, with the reason shown in the matrix. */
   skip?: Partial<Record<Fault, string>>;
   /** The cash and refund faults this row rehearses; the harness skips the others for it. */
@@ -190,6 +217,7 @@ export type ClassicFault = Exclude<
   | 'pollingErrors'
   | 'overAmount'
   | KioskFault
+  | ReadFault
 >;
 
 export const CLASSIC_FAULTS = FAULTS.slice(0, 8) as readonly ClassicFault[];

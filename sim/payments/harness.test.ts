@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLASSIC_FAULTS, SHARED_FAULTS } from './faults';
+import { CLASSIC_FAULTS, READ_FAULTS, SHARED_FAULTS } from './faults';
 import { formatMatrix, matrixFailed, runMatrix, summarise } from './harness';
 import { LogHelper, Vendor } from './kiosk';
 import { brokenStandInRow, uncheckedAmountRow } from './rows/broken_stand_in';
@@ -30,6 +30,18 @@ describe('payment fault matrix', () => {
       ['hostKill', 'PayStatus.success', 1, 12.5],
     ]);
     expect(results.filter((r) => r.skipped)).toEqual([]);
+    expect(matrixFailed(summarise(results))).toBe(false);
+  });
+
+  it('a sound stand-in leaves an approval without an amount or in another currency to staff, and sends nothing its record cannot mark sent', async () => {
+    const row = { ...standInRow(Vendor.dojo, (deps) => new ExampleStandInProvider(Vendor.dojo, deps)), readFaults: READ_FAULTS };
+    const results = await runMatrix([row], READ_FAULTS);
+    expect(results.map((r) => [r.fault, r.answer, r.charged])).toEqual([
+      ['noAmount', 'PayStatus.unconfirmed', 1],
+      ['otherCurrency', 'PayStatus.unconfirmed', 1],
+      ['sentMarkFails', 'PayStatus.failed', 0],
+      ['lateAfterNext', 'PayStatus.success', 1],
+    ]);
     expect(matrixFailed(summarise(results))).toBe(false);
   });
 

@@ -6,6 +6,7 @@ import {
   MISMATCH_FAULTS,
   OPT_IN_FAULTS,
   OUTAGE_MS,
+  READ_FAULTS,
   STALE_CLOCK_MS,
   TIP_ASKED,
   TIP_CHANGED,
@@ -154,12 +155,14 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
             ? 'the peer takes no tip of its own: the kiosk asks the whole amount'
             : fault === 'indexLag' && !row.indexLags
               ? "the peer answers for its own payments: only the maker's payment backend keeps an index apart"
-              : (row.skip?.[fault] ??
-                (fault in KIOSK_FAULTS && row.skip?.[peerFault(fault)]
-                  ? `as ${peerFault(fault)}: ${row.skip[peerFault(fault)]}`
-                  : (OPT_IN_FAULTS as readonly Fault[]).includes(fault) && !(row.rehearses as readonly Fault[] | undefined)?.includes(fault)
-                    ? 'a cash-machine or refund fault: rehearsed on the rows whose peer has the operation'
-                    : undefined));
+              : (READ_FAULTS as readonly Fault[]).includes(fault) && !(row.readFaults as readonly Fault[] | undefined)?.includes(fault)
+                ? (row.skip?.[fault] ?? 'not rehearsed on this row: its fake has no mode for it')
+                : (row.skip?.[fault] ??
+                  (fault in KIOSK_FAULTS && row.skip?.[peerFault(fault)]
+                    ? `as ${peerFault(fault)}: ${row.skip[peerFault(fault)]}`
+                    : (OPT_IN_FAULTS as readonly Fault[]).includes(fault) && !(row.rehearses as readonly Fault[] | undefined)?.includes(fault)
+                      ? 'a cash-machine or refund fault: rehearsed on the rows whose peer has the operation'
+                      : undefined));
   const base = {
     row: row.name,
     fault,
@@ -250,6 +253,34 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       rig.outage(OUTAGE_MS);
       answer = await pending;
       if (answer === NO_ANSWER) unbounded = true;
+    } else if (fault === 'lateAfterNext') {
+      answer = await purchase(provider, request, true, bound);
+      if (answer === NO_ANSWER) unbounded = true;
+      // The next sale comes before the peer approves the first; the first is judged.
+      const next = new PurchaseRequest({ txnRef: `${txnRef}N`, amount: request.amount, surcharge: request.surcharge, currencyCode: request.currencyCode });
+      const following = purchase(provider, next, true, bound);
+      if ((await bounded(rig.taken(next.txnRef), bound)) === NO_ANSWER) unbounded = true;
+      await bounded(rig.settle(txnRef), bound);
+      if ((await following) === NO_ANSWER) unbounded = true;
+    } else if (fault === 'sentMarkFails') {
+      if (!rig.refuseSentMark) throw new Error('the rig cannot refuse a write of its kiosk storage');
+      rig.refuseSentMark();
+      // The kiosk is killed once the sale is answered or the peer has it, whichever comes first: the
+      // restarted kiosk must neither send it again nor lose what the peer charged.
+      const pending = purchase(provider, request, true, bound);
+      const first = await bounded(
+        Promise.race([pending.then((value): { value: typeof value } => ({ value })), rig.taken(txnRef).then(() => undefined)]),
+        bound,
+      );
+      if (first === NO_ANSWER) unbounded = true;
+      provider = await rig.restart();
+      const recorded = (await PaymentAttempts.allUnfinished()).find((attempt) => attempt.txnRef === txnRef);
+      answer = recorded
+        ? await purchase(provider, attemptRequest(recorded), false, bound)
+        : first !== NO_ANSWER && first !== undefined
+          ? first.value
+          : await purchase(provider, request, false, bound);
+      if (answer === NO_ANSWER) unbounded = true;
     } else {
       answer = await purchase(provider, request, true, bound);
       if (answer === NO_ANSWER) unbounded = true;
@@ -282,6 +313,8 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       // Charged right with the tip the customer chose: paid, and reported with that tip.
       (fault === 'tipChanged' && (!reportedPaid || Math.round((answer as PurchaseResponse).tip * 100) !== TIP_CHANGED * 100)) ||
       lostElsewhere !== '' ||
+      // An approval naming no amount is for staff, unless the peer's status query names it.
+      (fault === 'noAmount' && !reportedPaid && status !== PayStatus.unconfirmed) ||
       ((fault === 'decline' || fault === 'cancel') && reportedPaid) ||
       // Another sale's approval, or another amount, is for staff to settle: the answer stays unconfirmed.
       (mismatchFault && status !== PayStatus.unconfirmed);
@@ -342,13 +375,14 @@ export function summarise(results: readonly FaultResult[]): RowSummary[] {
 
 /**
  * Money taken and the customer told it failed. Under a mismatch fault the peer took money for
- * something else than asked: the sound answer there is unconfirmed (staff settle it), so only a
- * plain failure counts; everywhere else anything but paid does.
+ * something else than asked, and under 'noAmount' its answer does not say what: the sound answer
+ * there is unconfirmed (staff settle it), so only a plain failure counts; everywhere else anything
+ * but paid does.
  */
 function chargedButReportedFailed(r: FaultResult): boolean {
   if (r.skipped) return false;
   // A damaged record is unknown: sent to staff (unconfirmed) is as sound there as settled paid.
-  if (MISMATCH_FAULTS.includes(r.fault) || DAMAGE_FAULTS.includes(r.fault))
+  if (MISMATCH_FAULTS.includes(r.fault) || DAMAGE_FAULTS.includes(r.fault) || r.fault === 'noAmount')
     return r.charged > 0 && r.answer !== PayStatus.unconfirmed && !r.reportedPaid;
   return r.charged > 0 && !r.reportedPaid;
 }

@@ -28,10 +28,32 @@ export class KioskData {
   async start(): Promise<NodePlatform> {
     if (!this.life.alive) this.life = new KioskLife();
     this.current = await createNodePlatform({ dataDir: this.dir });
-    installPlatform(fenced(this.outage.wrap(this.current)));
+    installPlatform(this.refusing(fenced(this.outage.wrap(this.current))));
     LocalStorage.reset();
     await LocalStorage.init();
     return this.current;
+  }
+
+  private refuseSent = false;
+
+  /** The next write that marks a payment attempt sent fails, as a full disk or a storage error would. */
+  refuseSentMark(): void {
+    this.refuseSent = true;
+  }
+
+  private refusing<P extends NodePlatform>(platform: P): P {
+    const settings = platform.settings;
+    const set = async (key: string, value: string): Promise<void> => {
+      if (this.refuseSent && key.startsWith('payment_attempts_') && value.includes('"state":"sent"')) {
+        const before = await settings.get(key);
+        if (!before?.includes('"state":"sent"')) {
+          this.refuseSent = false;
+          throw new Error('the storage refused the write');
+        }
+      }
+      return settings.set(key, value);
+    };
+    return { ...platform, settings: { get: (key) => settings.get(key), set, remove: (key) => settings.remove(key), keys: () => settings.keys() } };
   }
 
   /** Runs `work` as the current kiosk's code: what it starts is cut off at the next restart. */

@@ -28,6 +28,7 @@ export async function kioskRig<P extends BaseProvider>(arrange: () => Promise<Ri
     charges: parts.charges,
     chargedAmount: parts.chargedAmount,
     outage: (ms) => kiosk.outage.begin(ms),
+    refuseSentMark: () => kiosk.refuseSentMark(),
     taken: parts.taken,
     settle: parts.settle,
     restart: async () => {

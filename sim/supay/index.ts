@@ -45,7 +45,11 @@ export type SupayMode =
   /** The payment is charged, then the details that would report it answer HTTP 500 (`badReads` of them). */
   | 'error500AfterCharge'
   /** The payment is charged, then the details that would report it answer an empty 200. */
-  | 'emptyAfterCharge';
+  | 'emptyAfterCharge'
+  /** As 'approve', and the paid order's detail names no amount ("realAmount" empty). */
+  | 'noAmount'
+  /** As 'approve', and the paid order's detail names another currency ("tradeCurrency" NZD). */
+  | 'otherCurrency';
 
 export interface FakeSupayOptions {
   port?: number;
@@ -177,11 +181,11 @@ export async function startFakeSupay(options: FakeSupayOptions): Promise<FakeSup
       refundDes: '',
       detailHintDesc: '',
       refundDesIsEmph: 'N',
-      realAmount: paidMoney(order),
+      realAmount: mode === 'noAmount' ? '' : paidMoney(order),
       tradeFeeRate: '0.013',
       tradeFee: (TRADE_FEE_CENTS / 100).toFixed(2),
       totalTradeAmount: paidMoney(order),
-      tradeCurrency: 'AUD',
+      tradeCurrency: mode === 'otherCurrency' ? 'NZD' : 'AUD',
       rate: '1',
       businessId: options.mchId,
       customer: 'wallet user',

@@ -28,7 +28,11 @@ export type TerminalFault =
   /** As 'restart': charges and never answers. */
   | 'recoveryUnreachable'
   /** Charges and holds the answer: the kiosk's link goes down meanwhile. */
-  | 'hostKill';
+  | 'hostKill'
+  /** Charges and approves, the answer naming no amount. */
+  | 'noAmount'
+  /** Holds the first sale; the next one comes, the first is approved (late), then the next. */
+  | 'lateAfterNext';
 
 /** The reference the terminal books a sale under for 'otherReference'. */
 export const otherRef = (ref: string) => `${ref}-OTHER`;
@@ -155,6 +159,25 @@ export async function startTcpTerminal(
       case 'emptyAfterCharge':
         charge(ref, cents);
         return send(socket, new TextEncoder().encode('\n'));
+      case 'noAmount':
+        charge(ref, cents);
+        return answer(socket, { ref, result: 'approved' });
+      case 'lateAfterNext': {
+        if (takenRefs.size === 1) {
+          states.set(ref, 'pending');
+          held.set(ref, () => {
+            charge(ref, cents);
+            if (!socket.destroyed) void answer(socket, approved(ref));
+          });
+          return;
+        }
+        for (const [first, release] of [...held]) {
+          held.delete(first);
+          release();
+        }
+        charge(ref, cents);
+        return answer(socket, approved(ref));
+      }
     }
   };
 

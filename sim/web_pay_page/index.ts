@@ -37,7 +37,16 @@ export type WebPageMode =
   /** The terminal charges, then its server answers the page's sale request with HTTP 500. */
   | 'error500AfterCharge'
   /** The terminal charges, then its server answers the page's sale request with an empty 200. */
-  | 'emptyAfterCharge';
+  | 'emptyAfterCharge'
+  /** The terminal charges and approves; the result names no amount. */
+  | 'noAmount'
+  /** The terminal charges and approves in another currency (`OTHER_CURRENCY`). */
+  | 'otherCurrency'
+  /** The terminal charges and holds the first sale; when the next comes, it approves the first, then the next. */
+  | 'lateAfterNext';
+
+/** The currency the terminal approves in, in mode 'otherCurrency'. */
+export const OTHER_CURRENCY = 'NZD';
 
 /** The reference a sale is booked under in mode 'otherReference'. */
 export const otherRefOf = (txnRef: string) => `${txnRef}-OTHER`;
@@ -231,6 +240,27 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
         markTaken(txnRef);
         heldAnswers.set(txnRef, (result) => json(res, { result }));
         return;
+      case 'noAmount': {
+        const { amount: _amount, ...rest } = finish('approved');
+        markTaken(txnRef);
+        sale.result = rest;
+        return json(res, { result: rest });
+      }
+      case 'otherCurrency':
+        markTaken(txnRef);
+        finish('approved');
+        sale.result = { ...sale.result, currencyCode: OTHER_CURRENCY };
+        return json(res, { result: sale.result });
+      case 'lateAfterNext':
+        if (sales.size === 1) {
+          charge();
+          markTaken(txnRef);
+          heldAnswers.set(txnRef, (result) => json(res, { result }));
+          return;
+        }
+        releaseHeld();
+        markTaken(txnRef);
+        return json(res, { result: finish('approved') });
       case 'otherReference': {
         // Booked and answered under the other reference; this one the terminal never charged.
         const other = otherRefOf(txnRef);
@@ -254,6 +284,17 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
           result: finish('approved'),
           ...(options.signatureReceipt && kind === 'purchase' ? { print: options.signatureReceipt } : {}),
         });
+    }
+  }
+
+  /** Approves every held sale (its answer goes out now); a held sale is charged already. */
+  function releaseHeld(): void {
+    for (const [ref, held] of [...heldAnswers]) {
+      const sale = sales.get(ref);
+      if (!sale) continue;
+      heldAnswers.delete(ref);
+      sale.result = resultOf(sale, 'approved', ref);
+      held(sale.result);
     }
   }
 
@@ -390,7 +431,7 @@ export async function startFakeWebPage(options: FakeWebPageOptions): Promise<Fak
       if (done) return done;
       const held = heldAnswers.get(ref);
       const sale = sales.get(ref);
-      if (held && sale && mode === 'lateApproval') {
+      if (held && sale && (mode === 'lateApproval' || mode === 'lateAfterNext')) {
         heldAnswers.delete(ref);
         sale.result = resultOf(sale, 'approved', ref);
         inFlight = undefined;

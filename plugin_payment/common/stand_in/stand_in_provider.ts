@@ -228,7 +228,15 @@ export abstract class StandInProvider implements BaseProvider {
       return this.recover(request);
     }
     this.log().info(`${this.vendor} purchase ${request.txnRef}: sending ${total}`);
-    await this.attempts.update(request.txnRef, { state: 'sent' });
+    try {
+      // A sale whose record cannot say it was sent is not sent: a resume would take it as never sent.
+      if ((await this.attempts.update(request.txnRef, { state: 'sent' }))?.state !== 'sent') throw new Error('the attempt is no longer recorded');
+    } catch (error) {
+      this.log().error(`${this.vendor} purchase ${request.txnRef}: the sent mark could not be written, not sent: ${errorText(error)}`);
+      const response = failedResponse(request, 'The payment could not be started.');
+      await this.attempts.finish(request.txnRef, 'failed', response).catch(() => undefined);
+      return response;
+    }
     const answer = await withBound(this.terminal.sale(this.vendor, request.txnRef, total), this.saleBoundMs);
     const read = answer.kind === 'answer' ? readStandInAnswer(answer.value) : undefined;
     if (read) return this.conclude(request, read);
@@ -276,7 +284,13 @@ export abstract class StandInProvider implements BaseProvider {
     const { outcome } = answer;
     if (outcome === 'approved') {
       const asked = request.getTransAmount({ withSurcharge: true, withTips: true });
-      const mismatch = this.approvalMismatch(request, { asked, approved: answer.amount, approvedRef: answer.ref });
+      const mismatch = this.approvalMismatch(request, {
+        asked,
+        approved: answer.amount,
+        approvedRef: answer.ref,
+        approvedCurrency: answer.currency,
+        noAmount: answer.amount === undefined,
+      });
       if (mismatch) {
         await recordMismatch(this.attempts, mismatch);
         return mismatch;

@@ -280,6 +280,7 @@ describe('lost answers and approvals of something else', () => {
   it.each([
     ['another amount', 'otherAmount' as AdyenMode, 1],
     ['another sale reference', 'otherReference' as AdyenMode, 0],
+    ['another currency', 'otherCurrency' as AdyenMode, 1],
   ])('an approval of %s is never this sale paid: unconfirmed for staff, and so again on resume', async (_what, mode, underThisRef) => {
     await start(mode);
     const provider = make();

@@ -501,10 +501,10 @@ export class AdyenProvider implements BaseProvider {
   }
 
   /**
-   * The whole amount and the reference the terminal approved, compared with the request: what was
-   * asked plus the tip the answer names (the customer may have changed it on the terminal) and the
-   * surcharge the terminal added. A partial approval, or one naming no amount, is never this sale
-   * paid.
+   * The whole amount, the currency and the reference the terminal approved, compared with the
+   * request: what was asked plus the tip the answer names (the customer may have changed it on the
+   * terminal) and the surcharge the terminal added. A partial approval, or one naming no amount, is
+   * never this sale paid.
    */
   private mismatchOf(payment: PaymentResponse, response: PurchaseResponse, request: PurchaseRequest): PurchaseResponse | undefined {
     const authorised = payment.PaymentResult?.AmountsResp?.AuthorizedAmount;
@@ -514,6 +514,7 @@ export class AdyenProvider implements BaseProvider {
       asked: request.amount + response.tip,
       ...(authorised !== undefined ? { approved: authorised - response.surcharge } : {}),
       approvedRef: saleRef.startsWith(prefix) ? saleRef.slice(prefix.length) : saleRef,
+      approvedCurrency: payment.PaymentResult?.AmountsResp?.Currency,
     };
     const partial = payment.Response.Result === 'Partial';
     if (partial || authorised === undefined) {

@@ -886,10 +886,13 @@ export class DojoProvider {
     const readings = total === undefined ? [] : [total - (tips ?? 0) - (service ?? 0), total];
     const approved = readings.find((reading) => reading === Math.round(asked * 100)) ?? readings[0];
     const reference = typeof intent.reference === 'string' ? intent.reference : undefined;
+    // The currency the intent's own total names, never the request's.
+    const currency = isObject(intent.totalAmount) && typeof intent.totalAmount.currencyCode === 'string' ? intent.totalAmount.currencyCode : undefined;
     const mismatch = checkApproval('Dojo', request, {
       asked,
       ...(approved !== undefined ? { approved: approved / 100 } : {}),
       ...(reference !== undefined ? { approvedRef: reference } : {}),
+      ...(currency !== undefined ? { approvedCurrency: currency, askedCurrency: normalizeCurrencyCode(request.currencyCode) } : {}),
     });
     if (mismatch) return mismatch;
     return new PurchaseResponse({

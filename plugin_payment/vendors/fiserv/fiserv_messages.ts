@@ -41,10 +41,15 @@ export function cardTxnRequest(type: 'sale' | 'refund', uid: string, amountCents
 
 /** "AUD 1050": the cents after the currency code, in currency units; undefined when not of that form. */
 export function parseAmount(value: unknown): number | undefined {
+  return parseMoney(value)?.amount;
+}
+
+/** "AUD 1050": the currency code the terminal names and the amount in currency units; undefined when not of that form. */
+export function parseMoney(value: unknown): { currency: string; amount: number } | undefined {
   if (typeof value !== 'string') return undefined;
   const parts = value.trim().split(/\s+/);
   if (parts.length < 2 || !/^\d+$/.test(parts[1]!)) return undefined;
-  return Number(parts[1]) / 100;
+  return { currency: parts[0]!, amount: Number(parts[1]) / 100 };
 }
 
 export interface FiservAnswer {
@@ -54,6 +59,8 @@ export interface FiservAnswer {
   /** Amount without the tip and the tip, as the terminal charged them (approved answers only). */
   amount?: number;
   tip?: number;
+  /** The currency the terminal's amount is in (approved answers only). */
+  currency?: string;
   refNo: string;
   cardType: string;
   cardName: string;
@@ -70,7 +77,8 @@ export function readAnswer(value: unknown): FiservAnswer | undefined {
   if (!('rspCode' in a)) return undefined;
   // Only the number 0 approves; the text "0" does not.
   const approved = a.rspCode === 0;
-  const total = parseAmount(a.amount);
+  const charged = parseMoney(a.amount);
+  const total = charged?.amount;
   const tip = parseAmount(a.tipAmount) ?? 0;
   return {
     approved,
@@ -78,6 +86,7 @@ export function readAnswer(value: unknown): FiservAnswer | undefined {
     responseText: textOf(a.rspMsg),
     amount: approved && total !== undefined ? (toCents(total) - toCents(tip)) / 100 : undefined,
     tip: approved && total !== undefined ? tip : undefined,
+    currency: approved ? charged?.currency : undefined,
     refNo: approved ? textOf(a.refNo) : '',
     cardType: approved ? textOf(a.issuerName) : '',
     cardName: approved ? textOf(a.app) : '',

@@ -64,7 +64,7 @@ describe('Fiserv messages', () => {
   });
 
   it.each([
-    ['approved with tip', { rspCode: 0, rspMsg: 'OK', amount: 'AUD 1150', tipAmount: 'AUD 100', refNo: 'R9', issuerName: 'VISA' }, { approved: true, amount: 10.5, tip: 1, refNo: 'R9', cardType: 'VISA', responseCode: '0' }],
+    ['approved with tip', { rspCode: 0, rspMsg: 'OK', amount: 'AUD 1150', tipAmount: 'AUD 100', refNo: 'R9', issuerName: 'VISA' }, { approved: true, amount: 10.5, tip: 1, currency: 'AUD', refNo: 'R9', cardType: 'VISA', responseCode: '0' }],
     ['declined keeps no card fields', { rspCode: 5, rspMsg: 'DECLINED', issuerName: 'VISA' }, { approved: false, amount: undefined, cardType: '', responseCode: '5', responseText: 'DECLINED' }],
     ['the text "0" is not approved', { rspCode: '0' }, { approved: false, responseCode: '0' }],
     ['an amount not of the form keeps the request\'s', { rspCode: 0, amount: 'AUD' }, { approved: true, amount: undefined }],
@@ -122,13 +122,17 @@ describe('Fiserv purchase through the fake terminal', () => {
     expect(peer.chargesOf(req.txnRef)).toBe(charged);
   });
 
-  it('an approval of another amount is unconfirmed for staff with both amounts logged; a resume sends nothing', async () => {
-    peer.switches.fault = 'otherAmount';
+  it.each([
+    ['of another amount', 'otherAmount', 10, 'approved 10.00 where 10.45 was asked'],
+    ['naming no amount', 'noAmount', 10.15, 'approved without naming an amount where 10.45 was asked'],
+    ['in another currency', 'otherCurrency', 10.45, 'approved in NZD where AUD was asked'],
+  ] as const)('an approval %s is unconfirmed for staff with both sides logged; a resume sends nothing', async (_name, fault, amount, notice) => {
+    peer.switches.fault = fault;
     const p = await provider();
     const req = request();
     const answer = await p.purchaseAsync(req, true, undefined);
-    expect([answer.status, answer.responseCode, answer.amount]).toEqual([PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE, 10]);
-    expect(lines.some((line) => line.includes('STAFF') && line.includes('approved 10.00 where 10.45 was asked'))).toBe(true);
+    expect([answer.status, answer.responseCode, answer.amount]).toEqual([PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE, amount]);
+    expect(lines.some((line) => line.includes('STAFF') && line.includes(notice))).toBe(true);
     const sent = peer.lines.length;
     for (const isNew of [false, true]) expect((await p.purchaseAsync(req, isNew, undefined)).responseCode).toBe(APPROVAL_MISMATCH_CODE);
     expect(peer.lines).toHaveLength(sent);

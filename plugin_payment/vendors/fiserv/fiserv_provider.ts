@@ -290,7 +290,13 @@ export class FiservProvider implements BaseProvider {
   private purchaseResponseOf(request: PurchaseRequest, answer: FiservAnswer, raw: unknown): PurchaseResponse {
     if (answer.approved) {
       const asked = toCents(request.getTransAmount({ withSurcharge: true, withTips: false })) / 100;
-      const mismatch = checkApproval('Fiserv', request, { asked, approved: answer.amount });
+      // Every approval names its amount as "<currency> <cents>": one without it is not the asked amount.
+      const mismatch = checkApproval('Fiserv', request, {
+        asked,
+        approved: answer.amount,
+        approvedCurrency: answer.currency,
+        noAmount: answer.amount === undefined,
+      });
       if (mismatch) return mismatch;
     }
     return new PurchaseResponse({
@@ -298,7 +304,7 @@ export class FiservProvider implements BaseProvider {
       amount: answer.amount ?? request.amount,
       tip: answer.tip ?? request.tips,
       surcharge: request.surcharge,
-      currencyCode: request.currencyCode,
+      currencyCode: answer.currency ?? request.currencyCode,
       ...this.answerFields(answer, raw),
     });
   }

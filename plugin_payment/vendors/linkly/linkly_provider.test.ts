@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeTcpFacility } from '../../../platform/node/sockets';
 import { startFakeLinkly, type FakeLinkly, type FakeLinklySwitches } from '../../../sim/linkly/index';
 import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
+import { LateResults } from '../../common/late_results';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import { SocketProvider } from '../../common/socket_provider';
 import { PayStatus } from '../../enums/pay_status';
@@ -171,6 +172,37 @@ describe('Linkly purchase through the fake EFT client', () => {
     expect((await second.purchaseAsync(req, true, undefined)).status).toBe(PayStatus.success);
     expect(peer.frames).toHaveLength(frames);
     await first.dispose();
+  });
+});
+
+describe('Linkly answers of an earlier sale', () => {
+  it('a late approval that comes during the next sale is recorded against the first and reported; a resume reports it', async () => {
+    peer.switches.fault = 'lateAfterNext';
+    const p = await provider({ answerBoundMs: 300 });
+    const late: string[] = [];
+    const off = LateResults.subscribe((vendor, txnRef, response) => late.push(`${vendor} ${txnRef} ${response.status}`));
+    const first = request();
+    expect((await p.purchaseAsync(first, true, undefined)).status).toBe(PayStatus.unconfirmed);
+    const next = request();
+    const answer = await p.purchaseAsync(next, true, undefined);
+    expect([answer.txnRef, answer.status]).toEqual([next.txnRef, PayStatus.success]);
+    await vi.waitFor(() => expect(late).toEqual([`linkly ${first.txnRef} ${PayStatus.success}`]));
+    off();
+    const resumed = await p.purchaseAsync(first, false, undefined);
+    expect([resumed.txnRef, resumed.status]).toEqual([first.txnRef, PayStatus.success]);
+    expect([peer.chargesOf(first.txnRef), peer.chargesOf(next.txnRef)]).toEqual([1, 1]);
+  });
+
+  it('a recovery whose terminal last ran a later sale answers unknown, never "nothing was charged"', async () => {
+    const p = await provider();
+    const first = request();
+    const attempts = new PaymentAttempts(Vendor.linkly);
+    await attempts.begin(first);
+    await attempts.update(first.txnRef, { state: 'unconfirmed' });
+    expect((await p.purchaseAsync(request(), true, undefined)).status).toBe(PayStatus.success);
+    const resumed = await p.purchaseAsync(first, false, undefined);
+    expect([resumed.status, resumed.responseText]).toEqual([PayStatus.unconfirmed, OUTCOME_UNKNOWN_TEXT]);
+    expect((await attempts.get(first.txnRef))?.state).toBe('unconfirmed');
   });
 });
 

@@ -3,7 +3,8 @@ import { recordedMismatch, recordMismatch } from '../../common/approval_record';
 import type { BaseProvider, PrintCallback, ProviderSettings, PurchaseCallback, RefundCallback } from '../../common/base_provider';
 import { errorText } from '../../common/bounded';
 import { applyStoredSettings, callOnce, configTerminalAddress, listenTo } from '../../common/lan_terminal';
-import { PaymentAttempts } from '../../common/payment_attempts';
+import { LateResults } from '../../common/late_results';
+import { attemptRequest, isFinalState, PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
 import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
 import { SocketProvider } from '../../common/socket_provider';
 import type { PaymentUiContext } from '../../common/ui_context';
@@ -274,7 +275,15 @@ export class LinklyProvider implements BaseProvider {
       onEvent: (event) =>
         this.onRequestEvent(event, print, (frame) => {
           const txn = this.parseFrame(frame, TxnResponse.parse);
-          if (txn) this.concludeSale(request, txn, answer, 'transaction').catch(unrecorded);
+          if (!txn) return;
+          if (!this.names(request, txn)) {
+            // Another sale's answer: an earlier one's late, or this sale approved under another reference.
+            void this.onEarlierSale(txn).then((earlier) => {
+              if (!earlier && this.flight === flight) this.concludeSale(request, txn, answer, 'transaction').catch(unrecorded);
+            });
+            return;
+          }
+          this.concludeSale(request, txn, answer, 'transaction').catch(unrecorded);
         }),
       onEnd: (reason) => void this.unknownOutcome(request, answer, reason).catch(unrecorded),
     };
@@ -341,7 +350,14 @@ export class LinklyProvider implements BaseProvider {
       done(unconfirmedResponse(request, OUTCOME_UNKNOWN_TEXT));
       return;
     }
-    const mismatch = recordedMismatch(await this.attempts.get(ref));
+    const recorded = await this.attempts.get(ref);
+    if (recorded && isFinalState(recorded.state) && recorded.response) {
+      // Its answer came late and was recorded: the terminal's last transaction may be a later sale.
+      this.log().info(`Linkly recovery ${ref}: reporting the recorded ${recorded.state}`);
+      done(PurchaseResponse.fromJson(recorded.response));
+      return;
+    }
+    const mismatch = recordedMismatch(recorded);
     if (mismatch) {
       // The terminal approved something else than asked: staff settle it, the terminal is not asked again.
       this.log().info(`Linkly recovery ${ref}: reporting the recorded approval mismatch`);
@@ -395,21 +411,67 @@ export class LinklyProvider implements BaseProvider {
       await this.concludeSale(request, last, done, 'recovery');
       return;
     }
-    // The terminal's last transaction is another one: this sale never completed there.
     this.endFlight(true);
+    if (await this.laterSale(ref, last.txnRef)) {
+      // A later sale ran since: the terminal's last transaction says nothing of this one.
+      this.log().warning(`STAFF: Linkly sale ${ref}: the terminal's last transaction is a later sale; its outcome is unknown, check it at the terminal`);
+      await this.attempts.update(ref, { state: 'unconfirmed' });
+      done(unconfirmedResponse(request, OUTCOME_UNKNOWN_TEXT));
+      return;
+    }
+    // The terminal's last transaction is another one, older than this sale: this sale never completed there.
     const response = failedResponse(request, NOT_ON_TERMINAL_TEXT);
     await this.attempts.finish(ref, 'failed', response);
     done(response);
   }
 
-  private async concludeSale(
-    request: PurchaseRequest,
-    txn: TxnResponse,
-    done: PurchaseCallback,
-    from: 'transaction' | 'recovery',
-  ): Promise<void> {
+  /** The answer names this sale (the reference field holds its first 16 characters), or no reference. */
+  private names(request: PurchaseRequest, txn: TxnResponse): boolean {
+    const answered = txn.txnRef.trim();
+    return answered === '' || answered === request.txnRef.slice(0, 16).trim();
+  }
+
+  /** The unfinished sale of this kiosk whose reference fills the terminal's 16-character field as `terminalRef` does. */
+  private async unfinishedSale(terminalRef: string): Promise<PaymentAttempt | undefined> {
+    const ref = terminalRef.trim();
+    if (ref === '') return undefined;
+    return (await this.attempts.unfinished()).find((attempt) => attempt.txnRef.slice(0, 16).trim() === ref);
+  }
+
+  /** True when `terminalRef` names a sale of this kiosk started after the one of `ref`. */
+  private async laterSale(ref: string, terminalRef: string): Promise<boolean> {
+    const other = terminalRef.trim();
+    if (other === '' || other === ref.slice(0, 16).trim()) return false;
+    const [mine, theirs] = await Promise.all([this.attempts.get(ref), (async () => (await this.attempts.get(other)) ?? this.unfinishedSale(other))()]);
+    return mine !== undefined && theirs !== undefined && theirs.startedAt >= mine.startedAt;
+  }
+
+  /**
+   * A transaction answer of an earlier sale, come after the kiosk stopped waiting for it (while a
+   * later request runs, or none): recorded against that sale's attempt and reported as its late
+   * result. False when no unfinished sale of this kiosk has the answer's reference.
+   */
+  private async onEarlierSale(txn: TxnResponse): Promise<boolean> {
+    const attempt = await this.unfinishedSale(txn.txnRef).catch(() => undefined);
+    if (!attempt) return false;
+    if (recordedMismatch(attempt)) {
+      // Left to staff already: the late answer is logged for them, the record kept as it is.
+      this.log().warning(`STAFF: Linkly sale ${attempt.txnRef}: a late answer came (${txn.safeSummary()}) for a sale left to staff`);
+      return true;
+    }
+    const request = attemptRequest(attempt);
+    const outcome = this.outcomeOf(request, txn);
+    this.log().info(`Linkly purchase ${request.txnRef}: a late answer came (${txn.safeSummary()}); recorded`);
+    await this.keep(request, outcome).catch((error: unknown) =>
+      this.log().error(`Linkly purchase ${request.txnRef}: the late answer could not be recorded (${errorText(error)}); it stays to be asked for`),
+    );
+    LateResults.emit(Vendor.linkly, request.txnRef, outcome.response);
+    return true;
+  }
+
+  /** What a transaction answer says of a sale: the answer for the app, and how its attempt ends. */
+  private outcomeOf(request: PurchaseRequest, txn: TxnResponse): { response: PurchaseResponse; state: 'approved' | 'declined' | 'mismatch' } {
     const approved = txn instanceof LastTxnResponse ? txn.txnType === 'P' && txn.lastTransactionSuccess : txn.success;
-    this.log().info(`Linkly purchase ${request.txnRef}: ${from} ${txn.safeSummary()}`);
     if (approved) {
       // The reference field holds 16 characters: a longer reference is ours when its start is.
       const answered = txn.txnRef.trim();
@@ -420,11 +482,7 @@ export class LinklyProvider implements BaseProvider {
       });
       if (mismatch) {
         this.clearReceipts();
-        this.endFlight(true);
-        await recordMismatch(this.attempts, mismatch);
-        done(mismatch);
-        if (from === 'transaction') this.progress.close();
-        return;
+        return { response: mismatch, state: 'mismatch' };
       }
     }
     const response = this.responseOf(
@@ -435,9 +493,25 @@ export class LinklyProvider implements BaseProvider {
       // The app reports the sale by its own reference, not the terminal's 16-character field.
       request.txnRef,
     ) as PurchaseResponse;
+    return { response, state: approved ? 'approved' : 'declined' };
+  }
+
+  private async keep(request: PurchaseRequest, outcome: ReturnType<LinklyProvider['outcomeOf']>): Promise<void> {
+    if (outcome.state === 'mismatch') await recordMismatch(this.attempts, outcome.response);
+    else await this.attempts.finish(request.txnRef, outcome.state, outcome.response);
+  }
+
+  private async concludeSale(
+    request: PurchaseRequest,
+    txn: TxnResponse,
+    done: PurchaseCallback,
+    from: 'transaction' | 'recovery',
+  ): Promise<void> {
+    this.log().info(`Linkly purchase ${request.txnRef}: ${from} ${txn.safeSummary()}`);
+    const outcome = this.outcomeOf(request, txn);
     this.endFlight(true);
-    await this.attempts.finish(request.txnRef, approved ? 'approved' : 'declined', response);
-    done(response);
+    await this.keep(request, outcome);
+    done(outcome.response);
     if (from === 'transaction') this.progress.close();
   }
 
@@ -522,8 +596,20 @@ export class LinklyProvider implements BaseProvider {
   private onText(text: string): void {
     for (const event of this.frames.push(text)) {
       if (this.flight) this.flight.onEvent(event);
-      else if (event.kind === 'frame') this.log().info(`Linkly: a ${event.frame.charAt(5)} frame arrived with no request waiting; dropped`);
+      else if (event.kind === 'frame') this.onStrayFrame(event.frame);
     }
+  }
+
+  /** A frame with no request waiting: an earlier sale's late answer is recorded, anything else dropped. */
+  private onStrayFrame(frame: string): void {
+    const txn = this.parser.getResponseType(frame) === 'transaction' ? this.parseFrame(frame, TxnResponse.parse) : undefined;
+    if (txn?.txnType === 'P') {
+      void this.onEarlierSale(txn).then((earlier) => {
+        if (!earlier) this.log().info(`Linkly: an answer for ${txn.txnRef.trim()} arrived with no request waiting; no unfinished sale has it, dropped`);
+      });
+      return;
+    }
+    this.log().info(`Linkly: a ${frame.charAt(5)} frame arrived with no request waiting; dropped`);
   }
 
   private startRetryTimer(

@@ -21,6 +21,7 @@ import { LogHelper } from '../../utils/logger';
 import { failedResponse } from '../../common/purchase_async';
 import { EFTPOSUtilsService, type CallOutcome, type ResetOptions } from '../../web_bridge/index';
 import { PageSale, PAGE_UNAVAILABLE_TEXT, successStatus, type LookupAnswer } from '../../web_bridge/page_sale';
+import { readPageSale } from '../../web_bridge/page_results';
 import { isMap, openVendorPage, purchaseAnswer, refundAnswer, refundWithin, storedMap } from '../../web_bridge/vendor_page';
 
 // The Spi card terminal through the maker's Spi payment page, framed by the web-view bridge under
@@ -292,7 +293,7 @@ export class SpiProvider implements BaseProvider {
     if (!found.success && (found.payload === undefined || found.payload === null)) return { kind: 'notFound' };
     if (!isMap(found.payload)) return { kind: 'unknown' };
     try {
-      const response = PurchaseResponse.fromJson(found.payload);
+      const response = readPageSale(found.payload);
       if (found.success && !response.transSuccess()) response.status = successStatus(true);
       if (!found.success) response.status = successStatus(false);
       return { kind: 'found', response };

@@ -152,9 +152,9 @@ export function checkStripeApproval(
 ): PurchaseResponse | undefined {
   const map = response.payload;
   if (typeof map !== 'object' || map === null || Array.isArray(map)) return undefined;
-  const { approved, approvedRef } = stripeApprovalOf(map as JsonMap, response.currencyCode || currency);
+  const { approved, approvedRef, approvedCurrency } = stripeApprovalOf(map as JsonMap, response.currencyCode || currency);
   const asked = Math.round((response.amount + response.surcharge + response.tip) * 100) / 100;
-  return checkApproval('Stripe', request, { asked, approved, approvedRef });
+  return checkApproval('Stripe', request, { asked, approved, approvedRef, approvedCurrency, askedCurrency: request.currencyCode || currency });
 }
 
 /**

@@ -67,6 +67,8 @@ describe('Supay under lost links and payments of something else', () => {
   it.each([
     ['another amount', 'otherAmount' as const, 1],
     ['another reference', 'otherReference' as const, 0],
+    ['another currency', 'otherCurrency' as const, 1],
+    ['no named amount', 'noAmount' as const, 1],
   ])('a payment of %s is never this sale paid: unconfirmed for staff, and so again on resume', async (_what, mode, underThisRef) => {
     const { p, fake } = await rig({ mode });
     const req = request();

@@ -108,7 +108,7 @@ export function transResult(request: PurchaseRequest, transaction: Transaction):
     cashback: 0,
     refNo: transaction.order.trxid,
     txnRef: transaction.order.thirdPartyTrxId,
-    currencyCode: request.currencyCode,
+    currencyCode: transaction.order.tradeCurrency.trim() || request.currencyCode,
     success: status === PayStatus.success,
     status,
     responseCode: transaction.txStatusEn,
@@ -116,14 +116,16 @@ export function transResult(request: PurchaseRequest, transaction: Transaction):
   });
 }
 
-/** The unconfirmed answer when the paid order is for another amount or another reference. */
+/** The unconfirmed answer when the paid order is for another amount, currency or reference, or names no amount. */
 function approvalMismatch(request: PurchaseRequest, transaction: Transaction): PurchaseResponse | undefined {
   const real = transaction.order.realAmount;
   const approved = real.trim() !== '' && Number.isFinite(Number(real)) ? Number(real) : undefined;
+  // A paid order names its amount and currency; one that names no amount is not the asked amount.
   return checkApproval('Supay', request, {
     asked: request.getTransAmount({ withSurcharge: false, withTips: true }),
-    ...(approved !== undefined ? { approved } : {}),
+    ...(approved !== undefined ? { approved } : { noAmount: true }),
     approvedRef: transaction.order.thirdPartyTrxId,
+    approvedCurrency: transaction.order.tradeCurrency,
   });
 }
 

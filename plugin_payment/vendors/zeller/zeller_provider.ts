@@ -315,6 +315,13 @@ export class ZellerProvider implements BaseProvider {
     if (kind === 'purchase') {
       if (!(response instanceof PurchaseResponse)) return;
       copy = purchaseWithGapsFilled(response, request as PurchaseRequest);
+      if (response.txnRef !== '' && response.txnRef !== request.txnRef) {
+        // Another sale's result (an earlier one the page finished late): recorded against that
+        // sale, and neither shown nor offered for printing to the customer of this one.
+        copy.status = finalizeStatus(copy.success, copy.status, copy.responseText);
+        (callback as PurchaseCallback)(copy as PurchaseResponse);
+        return;
+      }
     } else {
       if (!(response instanceof RefundResponse)) return;
       copy = refundWithGapsFilled(response, request as RefundRequest);

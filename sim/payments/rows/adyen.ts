@@ -14,6 +14,8 @@ import { kioskRig } from '../kiosk_rig';
 /** The fake's mode of a fault: its own name, but for the amounts the terminal shapes. */
 function fakeModeOf(fault: Fault): { mode: AdyenMode; otherAmount?: number; terminalTipCents?: number } {
   if (fault === 'overAmount') return { mode: 'otherAmount', otherAmount: OVER_AMOUNT };
+  // The peer approves; the kiosk's own storage refuses the sent mark.
+  if (fault === 'sentMarkFails') return { mode: 'approve' };
   // The customer settles on another tip on the terminal.
   if (fault === 'tipChanged') return { mode: 'approve', terminalTipCents: TIP_CHANGED * 100 };
   return { mode: fault as AdyenMode };
@@ -25,6 +27,11 @@ export const adyenRow: FaultRow = {
   // Result "Partial", and a tip the customer may change on the terminal.
   partials: true,
   tips: true,
+  readFaults: ['otherCurrency', 'sentMarkFails'],
+  skip: {
+    lateAfterNext:
+      "each sale is its own request to the Terminal API, answered on its own exchange and found by its own service id: a late approval is that sale's own answer or status (lateApproval), never another sale's",
+  },
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {

@@ -1,4 +1,4 @@
-import type { FaultRow, PeerFault } from '../faults';
+import { READ_FAULTS, type FaultRow, type PeerFault } from '../faults';
 import { KioskData } from '../kiosk_data';
 import { FaultyTerminal } from './faulty_terminal';
 import { STAND_IN_BOUNDS } from './stand_ins';
@@ -114,6 +114,11 @@ export function cardRoadRow(
   return {
     name: 'fiserv (stand-in) through the payment page',
     answerBoundMs: 10_000,
+    readFaults: READ_FAULTS.filter((fault) => fault !== 'lateAfterNext'),
+    skip: {
+      lateAfterNext:
+        "the row plays one order's payment page; the next sale is another order's page, rehearsed on the provider rows (the page resumes its own order's attempt first)",
+    },
     async setUp(fault: PeerFault) {
       const kiosk = new KioskData();
       await kiosk.start();
@@ -151,6 +156,7 @@ export function cardRoadRow(
           kiosk.outage.begin(ms);
           terminal.cut(ms);
         },
+        refuseSentMark: () => kiosk.refuseSentMark(),
         restart: async () => {
           for (const reporter of reporters) reporter.dispose();
           await kiosk.restart();

@@ -1,5 +1,5 @@
 import { startFakeConsillion, type FakeConsillion, type FakeConsillionOptions } from '../../consillion/index';
-import type { FaultRow, PeerFault, ShapedFault } from '../faults';
+import type { FaultRow, PeerFault, ReadFault, ShapedFault } from '../faults';
 import { flaggedRestart, payOutAnswerLost } from './cash_scenarios';
 import { LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
@@ -13,7 +13,7 @@ import { Request } from '../../../plugin_payment/vendors/consillion/utils/reques
 // The Consillion cash machine through its fake: JSON over HTTPS with the fake's CA configured as
 // the machine's certificate, a login first, every limit cut to a few hundred ms.
 
-type Rehearsed = Exclude<PeerFault, 'otherReference' | ShapedFault | 'staffCashMove'>;
+type Rehearsed = Exclude<PeerFault, 'otherReference' | ShapedFault | 'staffCashMove' | ReadFault>;
 
 const MODES: Record<Rehearsed, FakeConsillionOptions> = {
   approve: { mode: 'approve' },
@@ -44,6 +44,7 @@ export const consillionRow: FaultRow = {
   name: 'consillion',
   answerBoundMs: 5_000,
   // Cash carries no card surcharge: the machine is asked the amount alone.
+  readFaults: ['sentMarkFails'],
   asked: (request) => request.amount,
   skip: {
     otherReference: "the machine's payment status names no reference, only the amounts of its last payment",
@@ -56,7 +57,7 @@ export const consillionRow: FaultRow = {
   },
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeConsillion({ ...MODES[fault as Rehearsed], stepMs: 20 });
+      const peer = await startFakeConsillion({ ...MODES[(fault === 'sentMarkFails' ? 'approve' : fault) as Rehearsed], stepMs: 20 });
       machine = peer;
       // The first link must work; after a restart into an outage the kiosk starts unlinked.
       let linkedOnce = false;

@@ -37,6 +37,8 @@ let terminal: FakeDojo | undefined;
 /** The fake's options of a fault: its own name as the mode, but for the amounts the terminal shapes. */
 function fakeModeOf(fault: Fault): { mode: DojoMode; otherAmount?: number; terminalTipMinor?: number } {
   if (fault === 'overAmount') return { mode: 'otherAmount', otherAmount: OVER_AMOUNT };
+  // The peer approves; the kiosk's own storage refuses the sent mark.
+  if (fault === 'sentMarkFails') return { mode: 'approve' };
   // The customer settles on another tip on the terminal; the intent names it in its own field.
   if (fault === 'tipChanged') return { mode: 'approve', terminalTipMinor: TIP_CHANGED * 100 };
   // A refund whose end is lost is the terminal refunding, then every read garbled.
@@ -52,6 +54,11 @@ export const dojoRow: FaultRow = {
   rehearses: ['payOutAnswerLost'],
   scenarios: {
     payOutAnswerLost: payOutAnswerLost(() => terminal?.refunds().paid ?? 0),
+  },
+  readFaults: ['otherCurrency', 'sentMarkFails'],
+  skip: {
+    lateAfterNext:
+      "each sale is a payment intent of its own, read by its own id: a late capture is that intent's own status (lateApproval), never another sale's",
   },
   setUp: (fault) =>
     kioskRig(async () => {

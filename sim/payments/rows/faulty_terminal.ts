@@ -1,4 +1,4 @@
-import { OTHER_AMOUNT, type PeerFault } from '../faults';
+import { OTHER_AMOUNT, OTHER_CURRENCY, type PeerFault } from '../faults';
 import type { StandInTerminal, Vendor } from '../kiosk';
 import { fromKilledKiosk, KilledKioskError } from '../kiosk_life';
 
@@ -34,9 +34,11 @@ export class FaultyTerminal implements StandInTerminal {
     if (this.down) return Promise.reject(new Error('connect ECONNREFUSED'));
     this.markTaken(txnRef);
     switch (this.fault) {
+      // Under 'sentMarkFails' the kiosk's own storage fails; the terminal approves what reaches it.
       case 'approve':
+      case 'sentMarkFails':
         this.charge(txnRef, amount);
-        return Promise.resolve('approved');
+        return Promise.resolve(this.approval(txnRef));
       case 'decline':
         this.states.set(txnRef, 'declined');
         return Promise.resolve('declined');
@@ -57,9 +59,34 @@ export class FaultyTerminal implements StandInTerminal {
         return new Promise((resolve) =>
           this.held.set(txnRef, () => {
             this.charge(txnRef, amount);
-            resolve('approved');
+            resolve(this.approval(txnRef));
           }),
         );
+      case 'lateAfterNext': {
+        // The first sale is held; the next one releases it (approved late) and is approved itself.
+        const first = this.held.entries().next().value;
+        if (!first && this.takenRefs.size === 1) {
+          this.states.set(txnRef, 'pending');
+          return new Promise((resolve) =>
+            this.held.set(txnRef, () => {
+              this.charge(txnRef, amount);
+              resolve(this.approval(txnRef));
+            }),
+          );
+        }
+        if (first) {
+          this.held.delete(first[0]);
+          first[1]();
+        }
+        this.charge(txnRef, amount);
+        return Promise.resolve(this.approval(txnRef));
+      }
+      case 'noAmount':
+        this.charge(txnRef, amount);
+        return Promise.resolve({ outcome: 'approved', ref: txnRef });
+      case 'otherCurrency':
+        this.charge(txnRef, amount);
+        return Promise.resolve(this.approval(txnRef));
       case 'restart':
       case 'recoveryUnreachable':
         this.charge(txnRef, amount);
@@ -100,7 +127,7 @@ export class FaultyTerminal implements StandInTerminal {
     if (fromKilledKiosk()) throw new KilledKioskError();
     if (this.down) throw new Error('connect ECONNREFUSED');
     const state = this.states.get(txnRef) ?? 'none';
-    return state === 'approved' ? { outcome: 'approved', amount: this.amountOf.get(txnRef), ref: txnRef } : state;
+    return state === 'approved' ? this.approval(txnRef) : state;
   }
 
   async refund(): Promise<unknown> {
@@ -128,6 +155,17 @@ export class FaultyTerminal implements StandInTerminal {
 
   private get down(): boolean {
     return Date.now() < this.downUntil;
+  }
+
+  /** An approval as the terminal answers it: what it charged, under which reference, in which currency. */
+  private approval(txnRef: string): Record<string, unknown> {
+    if (this.fault === 'noAmount') return { outcome: 'approved', ref: txnRef };
+    return {
+      outcome: 'approved',
+      amount: this.amountOf.get(txnRef),
+      ref: txnRef,
+      ...(this.fault === 'otherCurrency' ? { currency: OTHER_CURRENCY } : {}),
+    };
   }
 
   private charge(txnRef: string, amount: number): void {

@@ -20,7 +20,11 @@ export const fiservRow: FaultRow = {
     emptyAfterCharge: NO_STATUS_QUERY,
     recoveryUnreachable: NO_STATUS_QUERY,
     hostKill: NO_STATUS_QUERY,
+    sentMarkFails: 'the provider writes no sent mark: the attempt is recorded before the request leaves, and next with its outcome',
+    lateAfterNext:
+      'the terminal answers a sale on its own connection only, which the next sale never reuses (a late answer cannot reach it), and has no status query: a sale past the limit stays unknown, never sent again (lateApproval)',
   },
+  readFaults: ['noAmount', 'otherCurrency'],
   setUp: (fault) =>
     kioskRig(async () => {
       const peer = await startFakeFiserv({ switches: { fault: fault as FiservFault, chunkChars: 9 } });

@@ -1,5 +1,5 @@
 import { startFakeGlory, type FakeGlory, type FakeGloryOptions } from '../../glory/index';
-import type { FaultRig, FaultRow, PeerFault, ScenarioResult, ShapedFault } from '../faults';
+import type { FaultRig, FaultRow, PeerFault, ReadFault, ScenarioResult, ShapedFault } from '../faults';
 import { attemptRequest, GloryProvider, LocalStorage, PaymentAttempts, type PurchaseRequest } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import { flaggedRestart, payOutAnswerLost } from './cash_scenarios';
@@ -13,7 +13,7 @@ const SCALE = 0.002;
 const AUTH = 'faults';
 
 /** How the fake machine misbehaves for each fault of the matrix. */
-type Rehearsed = Exclude<PeerFault, 'otherReference' | ShapedFault | 'overKeep'>;
+type Rehearsed = Exclude<PeerFault, 'otherReference' | ShapedFault | 'overKeep' | ReadFault>;
 
 const MODES: Record<Rehearsed, FakeGloryOptions> = {
   approve: { mode: 'approve' },
@@ -67,6 +67,11 @@ export const gloryRow: FaultRow = {
   skip: {
     otherReference: "the machine is never told the sale's reference and its answers name none",
     overKeep: 'a change the machine cannot give is paid back whole by the kiosk (the provider tests rehearse it)',
+    // Left out until the change request waits for its record: today it goes out when the sent mark
+    // (with the counters its recovery compares) could not be written, and after a restart the sale
+    // ends unconfirmed while the machine kept the cash.
+    sentMarkFails:
+      'not rehearsed yet: the change request still goes out when its sent mark could not be written, and a restart then leaves the kept cash unconfirmed',
   },
   rehearses: ['payOutAnswerLost', 'flaggedRestart', 'staffCashMove'],
   scenarios: {

@@ -7,7 +7,12 @@ import { kioskRig } from '../kiosk_rig';
 export const linklyRow: FaultRow = {
   name: 'linkly',
   answerBoundMs: 5_000,
+  readFaults: ['lateAfterNext'],
   skip: {
+    noAmount:
+      'the purchase amount is a fixed-width field of every transaction frame: a frame without it does not parse (rehearsed by malformed and emptyAfterCharge)',
+    otherCurrency: "the transaction answer carries no currency field: the terminal charges in the EFT client's own currency",
+    sentMarkFails: 'the provider writes no sent mark: the attempt is recorded before the request leaves, and next with its outcome',
     error500AfterCharge:
       'the EFT client has no error reply: every answer to a sale is a transaction result, its own word on the sale (an unreadable one is rehearsed by malformed and emptyAfterCharge)',
   },

@@ -1,5 +1,5 @@
 import { startFakeSci, type SciMode } from '../../sci/index';
-import type { FaultRow, PeerFault } from '../faults';
+import { READ_FAULTS, type Fault, type FaultRow, type PeerFault } from '../faults';
 import { LocalStorage, SciProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -17,7 +17,9 @@ function modeOf(fault: PeerFault): SciMode {
   if (fault === 'partial' || fault === 'tipChanged' || fault === 'indexLag') return 'approve';
   // Skipped on this row: cash-machine and refund faults.
   if (fault === 'payOutAnswerLost' || fault === 'flaggedRestart' || fault === 'staffCashMove' || fault === 'overKeep') return 'approve';
-  return fault;
+  // Skipped on this row: not rehearsed by its fake.
+  if ((READ_FAULTS as readonly Fault[]).includes(fault)) return 'approve';
+  return fault as SciMode;
 }
 
 const PART_A = '0123456789abcdef0123456789abcdef';
@@ -44,6 +46,11 @@ export const SCI_FAKE_KEY = { signingKey: PART_A + PART_B, keyId: KEY_ID };
 
 export const sciRow: FaultRow = {
   name: 'sci',
+  readFaults: ['sentMarkFails'],
+  skip: {
+    lateAfterNext:
+      "each sale is a cloud transaction of its own, polled by its own id: a late approval is that transaction's own final state (lateApproval), never another sale's",
+  },
   polls: true,
   answerBoundMs: 5_000,
   setUp: (fault) =>

@@ -20,6 +20,8 @@ export async function provisionSmartpay(baseUrl: string, caPem: string): Promise
 /** The fake's options of a fault: its own name as the mode, but for the amounts the terminal shapes. */
 function fakeModeOf(fault: Fault): { mode: SmartpayMode; otherAmount?: number; terminalTipCents?: number } {
   if (fault === 'overAmount') return { mode: 'otherAmount', otherAmount: OVER_AMOUNT };
+  // The peer approves; the kiosk's own storage refuses the sent mark.
+  if (fault === 'sentMarkFails') return { mode: 'approve' };
   // The kiosk sends the amount alone: the tip is the one the customer enters on the terminal.
   if (fault === 'tipChanged') return { mode: 'approve', terminalTipCents: TIP_CHANGED * 100 };
   return { mode: fault as SmartpayMode };
@@ -29,6 +31,11 @@ export const smartpayRow: FaultRow = {
   name: 'smartpay',
   overCharges: true,
   tips: true,
+  readFaults: ['sentMarkFails'],
+  skip: {
+    lateAfterNext:
+      "each sale is a transaction of its own, polled at its own address: a late approval is that transaction's own status (lateApproval), never another sale's",
+  },
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {

@@ -1,4 +1,4 @@
-import type { FaultRig, FaultRow, PeerFault } from '../faults';
+import { READ_FAULTS, type FaultRig, type FaultRow, type PeerFault } from '../faults';
 import { kioskRig } from '../kiosk_rig';
 import {
   PluginPayment,
@@ -46,6 +46,7 @@ export function standInRow(vendor: Vendor, make?: (deps: StandInDeps) => BasePro
   return {
     name: `${vendor} (stand-in)`,
     answerBoundMs: 5_000,
+    readFaults: READ_FAULTS,
     setUp: (fault) => faultyTerminalRig(fault, (terminal) => create({ ...STAND_IN_BOUNDS, terminal })),
   };
 }

@@ -20,9 +20,16 @@ export async function provisionSupay(baseUrl: string, caPem: string, signKey = S
 export const supayRow: FaultRow = {
   name: 'supay',
   answerBoundMs: 5_000,
+  readFaults: ['noAmount', 'otherCurrency', 'sentMarkFails'],
+  skip: {
+    lateAfterNext:
+      "each sale is its own order at the gateway, polled by its own reference: an approval that comes late is that sale's own status answer (lateApproval), never another sale's",
+  },
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, mode: fault as SupayMode, stepMs: 40, restartHoldMs: 150 });
+      // Under 'sentMarkFails' the kiosk's storage fails; the wallet pays as it would.
+      const mode = (fault === 'sentMarkFails' ? 'approve' : fault) as SupayMode;
+      const peer = await startFakeSupay({ ...SUPAY_TEST_GATEWAY, mode, stepMs: 40, restartHoldMs: 150 });
       await provisionSupay(peer.baseUrl, peer.caPem);
       return {
         make: () =>

@@ -94,9 +94,13 @@ class TcpDemoProvider extends ResumableStandInProvider {
 export const tcpTerminalRow: FaultRow = {
   name: 'tcp terminal (sim)',
   answerBoundMs: 5_000,
+  readFaults: ['noAmount', 'sentMarkFails', 'lateAfterNext'],
+  skip: { otherCurrency: "the terminal's answer carries no currency field" },
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer: TcpTerminal = await startTcpTerminal({ switches: { mode: 'payment', fault: fault as SharedFault, chunkBytes: 3 } });
+      // Under 'sentMarkFails' the kiosk's storage fails; the terminal approves what reaches it.
+      const mode = (fault === 'sentMarkFails' ? 'approve' : fault) as SharedFault | 'noAmount' | 'lateAfterNext';
+      const peer: TcpTerminal = await startTcpTerminal({ switches: { mode: 'payment', fault: mode, chunkBytes: 3 } });
       return {
         make: () =>
           new TcpDemoProvider({

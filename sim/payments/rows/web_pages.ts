@@ -1,5 +1,5 @@
 import { startFakeWebPage, type FakeWebPage, type WebPageMode, type WebPageVendor } from '../../web_pay_page/index';
-import type { Fault, FaultRow, SharedFault } from '../faults';
+import { READ_FAULTS, type Fault, type FaultRow, type ReadFault, type SharedFault } from '../faults';
 import { KioskData } from '../kiosk_data';
 import { LocalStorage, type BaseProvider } from '../kiosk';
 import { SpiProvider } from '../../../plugin_payment/vendors/spi/spi_provider';
@@ -10,7 +10,7 @@ import { freshBridge, NO_SCREEN, type ChromiumBridgeHost } from './web_page_rig'
 
 // The Spi, Zeller and Worldline providers against their fake pages in headless Chromium.
 
-const MODES: Record<SharedFault, WebPageMode> = {
+const MODES: Record<SharedFault | ReadFault, WebPageMode> = {
   approve: 'approve',
   decline: 'decline',
   cancel: 'cancel',
@@ -27,6 +27,11 @@ const MODES: Record<SharedFault, WebPageMode> = {
   recoveryUnreachable: 'lateApproval',
   // The page has the sale and holds its answer while its road to the server goes down.
   hostKill: 'lateApproval',
+  noAmount: 'noAmount',
+  otherCurrency: 'otherCurrency',
+  // The kiosk's storage refuses the sent mark; the page would approve what reaches it.
+  sentMarkFails: 'approve',
+  lateAfterNext: 'lateAfterNext',
 };
 
 // Without a look-up on the page, a result the page lost is the back office's to settle (the app's
@@ -59,13 +64,14 @@ function row(vendor: WebPageVendor): FaultRow {
   return {
     name: vendor,
     answerBoundMs: 8_000,
+    readFaults: READ_FAULTS,
     ...(vendor === 'spi' ? {} : { skip: SKIPS }),
     async setUp(fault) {
       const kiosk = new KioskData();
       await kiosk.start();
       const peer: FakeWebPage = await startFakeWebPage({
         vendor,
-        mode: MODES[fault as SharedFault],
+        mode: MODES[fault as SharedFault | ReadFault],
         // Worldline sends no surcharge: its terminal adds the one it is set up with, the harness's 0.16.
         ...(vendor === 'worldline' ? { terminalSurcharge: 0.16 } : {}),
       });
@@ -88,6 +94,7 @@ function row(vendor: WebPageVendor): FaultRow {
           kiosk.outage.begin(ms);
           peer.cut(ms);
         },
+        refuseSentMark: () => kiosk.refuseSentMark(),
         restart: async () => {
           await bridge.close();
           await kiosk.restart();

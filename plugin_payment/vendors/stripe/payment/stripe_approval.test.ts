@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../models/json_read';
 import { stripeApprovalOf } from './stripe_approval';
 import { settledOutcomeOf } from './stripe_order_status';
+import { checkStripeApproval } from '../stripe_checkout_road';
+import { APPROVAL_MISMATCH_CODE } from '../../../common/approval_check';
+import { PurchaseRequest } from '../../../models/purchase_request';
+import { PurchaseResponse } from '../../../models/purchase_response';
 
 const charge = (amount: number, paid = true) => ({ amount, paid });
 
@@ -22,6 +26,19 @@ describe('what a Stripe intent read says was approved', () => {
   ])('%s', (_name, map, expected) => {
     const { approved, approvedRef } = stripeApprovalOf(map, 'AUD');
     expect({ approved, approvedRef }).toEqual({ approved: expected.approved, approvedRef: expected.approvedRef });
+  });
+});
+
+describe('a Stripe approval compared with the sale', () => {
+  it.each([
+    ['the sale\'s currency', 'aud', '', undefined],
+    ['another currency', 'nzd', '', APPROVAL_MISMATCH_CODE],
+    // A sale without a currency was asked in the checkout's.
+    ['another currency than the checkout\'s', 'nzd', 'AUD', APPROVAL_MISMATCH_CODE],
+  ])('an intent that took the amount in %s', (_name, currency, checkout, code) => {
+    const request = new PurchaseRequest({ txnRef: 'S1', amount: 12.5, currencyCode: checkout === '' ? 'AUD' : '' });
+    const response = new PurchaseResponse({ txnRef: 'S1', amount: 12.5, success: true, payload: { amount_received: 1250, currency } });
+    expect(checkStripeApproval(request, response, checkout || 'AUD')?.responseCode).toBe(code);
   });
 });
 

@@ -10,14 +10,16 @@ import { amountOf, textOf } from './payment_amount_info';
 export function stripeApprovalOf(
   map: JsonMap,
   fallbackCurrency: string,
-): { approved?: number; approvedRef?: string } {
+): { approved?: number; approvedRef?: string; approvedCurrency?: string } {
   const intents = [map, ...[map.paymentIntent, map.payment_intent].filter(isJsonMap)];
-  const currency = intents.map((m) => textOf(m.currency)).find((c) => c !== '') ?? fallbackCurrency;
+  const named = intents.map((m) => textOf(m.currency)).find((c) => c !== '');
+  const currency = named ?? fallbackCurrency;
   const minor = approvedMinorUnits(intents);
   const ref = intents.map((m) => (isJsonMap(m.metadata) ? textOf(m.metadata.orderSn).trim() : '')).find((r) => r !== '');
   return {
     approved: minor === undefined ? undefined : isZeroDecimalCurrency(currency) ? minor : minor / 100,
     approvedRef: ref,
+    ...(named !== undefined ? { approvedCurrency: named } : {}),
   };
 }
 
