@@ -12,6 +12,7 @@ import { JupHttpUtil } from '../../utils/jup_http';
 import { LogUtil } from '../../utils/log_util';
 import { NO_SAVED_CASH_MACHINE, SettingsLogic, SWITCH_MODE_WINDOW_MS } from './logic';
 import { topSnackBarState } from '../../component/top_snack_bar';
+import { LoadingOverlay } from '../../component/loading';
 import { backOfficeBase } from './settings_link';
 import { saveSettings } from './settings_save';
 import { registerStaffChannel, STAFF_PASSWORD_KEY, StaffAccess } from '../../../host/staff_access';
@@ -160,6 +161,8 @@ describe('the back-office link', () => {
     kiosk.bo.switches.set('/api/auth/bind', { data: { Token: 'new', UserName: 'x', BindResult: false, BindMsg: 'Machine is locked', LoyaltyEnable: true } });
     await logic.link.bind('KIOSK-02');
     expect([session.token, session.machineId, state.machineIdController]).toEqual(['old', 'KIOSK-01', 'KIOSK-01']);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    expect(topSnackBarState.current?.message).not.toContain('Machine is locked');
   });
 });
 
