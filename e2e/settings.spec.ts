@@ -148,6 +148,7 @@ test.describe('options on a linked kiosk', () => {
     // Service password: set (switch on), a wrong code refused on change, the right one accepted.
     await page.getByTestId('opt-operator-verify').click();
     await page.getByTestId('password-new').fill('123456');
+    await page.getByTestId('password-confirm').fill('123456');
     await page.getByTestId('password-ok').click();
     await expect(page.getByTestId('setting-password-dialog')).toBeHidden();
     expect(await checked(page, 'opt-operator-verify')).toBe('true');
@@ -156,6 +157,7 @@ test.describe('options on a linked kiosk', () => {
     await page.getByTestId('settings-change-password').click();
     await page.getByTestId('password-current').fill('000000');
     await page.getByTestId('password-new').fill('654321');
+    await page.getByTestId('password-confirm').fill('654321');
     await page.getByTestId('password-ok').click();
     await expect(page.getByTestId('password-error')).toBeVisible();
     await page.getByTestId('password-current').fill('123456');
@@ -298,13 +300,21 @@ test.describe('the exit button', () => {
   const exits: number[] = [];
   test.use({ kioskOptions: { device: { onExit: (code) => exits.push(code) } } });
 
-  test('ends the app with code 0 and saves nothing, even after edits', async ({ page, kiosk }) => {
+  test('asks first, then ends the app with code 0 and saves nothing, even after edits', async ({ page, kiosk }) => {
     await page.goto(kiosk.url);
     await expect(page.getByTestId('start-page')).toBeVisible();
     await openSettings(page);
     await openMore(page);
     await page.getByTestId('opt-guest-number').click();
+    // A stray tap is taken back with Cancel.
     await page.getByTestId('settings-exit').click();
+    await expect(page.getByTestId('system-alert-title')).toHaveText('Close the kiosk app?');
+    await page.getByTestId('system-alert-cancel').click();
+    await expect(page.getByTestId('system-alert')).toHaveCount(0);
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    expect(exits).toEqual([]);
+    await page.getByTestId('settings-exit').click();
+    await page.getByTestId('system-alert-done').click();
     await expect.poll(() => exits).toEqual([0]);
     expect(await setting(kiosk, 'IS_INPUT_GUEST_NUMBER')).toBeNull();
   });
@@ -368,7 +378,14 @@ test.describe('the staff password', () => {
     // Before anything else of the settings: six new digits, no current one.
     await expect(page.getByTestId('settings-page')).toHaveCount(0);
     await page.getByTestId('password-new').fill('12345');
+    await page.getByTestId('password-confirm').fill('12345');
     await expect(page.getByTestId('password-ok')).toHaveAttribute('aria-disabled', 'true');
+    // A typo in the second copy sets nothing.
+    await page.getByTestId('password-new').fill('975310');
+    await page.getByTestId('password-confirm').fill('975311');
+    await page.getByTestId('password-ok').click();
+    await expect(page.getByTestId('password-error')).toHaveText('The two new passwords differ. Please type them again.');
+    await expect(page.getByTestId('settings-page')).toHaveCount(0);
     await setFirstStaffPassword(page, '975310');
     await expect(page.getByTestId('settings-page')).toBeVisible();
     // Kept by the host, as a digest in the encrypted store; the page cannot read it.
@@ -389,6 +406,7 @@ test.describe('the staff password', () => {
     await page.getByTestId('settings-change-staff-password').click();
     await page.getByTestId('password-current').fill('000000');
     await page.getByTestId('password-new').fill('864200');
+    await page.getByTestId('password-confirm').fill('864200');
     await page.getByTestId('password-ok').click();
     await expect(page.getByTestId('password-error')).toBeVisible();
     await page.getByTestId('password-current').fill('975310');

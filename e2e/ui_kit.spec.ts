@@ -285,6 +285,7 @@ test.describe('settings password dialog', () => {
       await shot(page, `password-dialog-${theme}`);
       await ok.click({ force: true });
       await page.getByTestId('password-new').fill('654321');
+      await page.getByTestId('password-confirm').fill('654321');
       await expect(ok).toHaveAttribute('aria-disabled', 'false');
       await page.getByTestId('password-current').fill('111111');
       await ok.click();
@@ -305,6 +306,7 @@ test.describe('settings password dialog', () => {
     await pauseClock(page);
     await change(page);
     await page.getByTestId('password-new').fill('654321');
+    await page.getByTestId('password-confirm').fill('654321');
     for (let i = 0; i < 5; i++) {
       await page.getByTestId('password-current').fill(`00000${i}`);
       await page.getByTestId('password-ok').click();
@@ -334,6 +336,7 @@ test.describe('settings password dialog', () => {
     );
     await expect(page.getByTestId('password-current')).toHaveCount(0);
     await page.getByTestId('password-new').fill('246810');
+    await page.getByTestId('password-confirm').fill('246810');
     await page.getByTestId('password-ok').click();
     await change(page);
     await page.getByTestId('password-close').click();

@@ -36,7 +36,7 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
   const text = cssColor(theme.textColor);
   const accent = cssColor(theme.accentColor);
 
-  const field = (kind: 'current' | 'new', label: string, hint: string) => (
+  const field = (kind: 'current' | 'new' | 'confirm', label: string, hint: string) => (
     <div style={{ padding: '0 30px 20px' }}>
       <div style={{ fontSize: 16, color: text, marginBottom: 6 }}>{tr(label)}</div>
       <div
@@ -54,8 +54,14 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
           data-testid={`password-${kind}`}
           placeholder={tr(hint)}
           maxLength={passwordLength}
-          value={kind === 'current' ? logic.current : logic.next}
-          onChange={(event) => (kind === 'current' ? logic.setCurrent(event.target.value) : logic.setNext(event.target.value))}
+          aria-label={tr(label)}
+          value={kind === 'current' ? logic.current : kind === 'new' ? logic.next : logic.confirm}
+          onChange={(event) => {
+            const typed = event.target.value;
+            if (kind === 'current') logic.setCurrent(typed);
+            else if (kind === 'new') logic.setNext(typed);
+            else logic.setConfirm(typed);
+          }}
           style={{
             width: '100%',
             height: 44,
@@ -72,6 +78,11 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
       {kind === 'current' && (logic.wrongPassword || logic.lockedOut) && (
         <div data-testid="password-error" style={{ color: accent, fontSize: 14, margin: '6px 0 0 8px' }}>
           {tr(logic.lockedOut ? 'settings_password_locked' : 'settings_org_password_invalid')}
+        </div>
+      )}
+      {kind === 'confirm' && logic.mismatch && (
+        <div data-testid="password-error" role="alert" style={{ color: accent, fontSize: 14, margin: '6px 0 0 8px' }}>
+          {tr('settings_password_mismatch')}
         </div>
       )}
     </div>
@@ -94,6 +105,7 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
         <div style={{ textAlign: 'center', fontSize: 18, fontWeight: 600, color: text, marginBottom: 50 }}>{tr(props.titleKey)}</div>
         {showCurrent && field('current', props.currentLabelKey, props.currentHintKey)}
         {showNew && field('new', props.newLabelKey, props.newHintKey)}
+        {showNew && field('confirm', 'settings_confirm_password', 'settings_input_length_six_password')}
         <button
           type="button"
           data-testid="password-ok"
