@@ -276,7 +276,7 @@ test.describe('options on a linked kiosk', () => {
     expect(await setting(kiosk, 'LOCAL_SELECTED_MENU_CATEGORY_TO__KEY')).toBeNull();
   });
 
-  test('a binding the back office refuses changes nothing and says why', async ({ page, kiosk, backOffice }) => {
+  test('a binding the back office refuses changes nothing and says what to do', async ({ page, kiosk, backOffice }) => {
     await open(page, kiosk.url);
     await expect(page.getByTestId('settings-link-status')).toHaveAttribute('data-linked', 'true');
     await page.getByTestId('settings-machine-id').click();
@@ -288,7 +288,7 @@ test.describe('options on a linked kiosk', () => {
     await page.getByTestId('pop-menu-item-1').click();
     await expect(page.getByTestId('system-alert')).toContainText('KIOSK-02');
     await page.getByTestId('system-alert-done').click();
-    await expect(page.getByTestId('top-snack-bar-text')).toHaveText('This machine is locked.');
+    await expect(page.getByTestId('top-snack-bar-text')).toHaveText('The back office did not accept this machine. Please choose another machine, or check this one in the back office.');
     await expect(page.getByTestId('settings-machine-id')).toContainText('KIOSK-01');
     await page.getByTestId('settings-done').click();
     await expect(page.getByTestId('settings-page')).toBeHidden();

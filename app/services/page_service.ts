@@ -34,6 +34,13 @@ import { TerminalProviders } from './terminal_providers';
 
 export const IDLE_TIMEOUT_MS = 300_000;
 
+/**
+ * How long a payment in flight holds the idle countdown back unless its road says otherwise (the
+ * card terminal's purchase limit): a payment page nobody answers (a hosted card page, a terminal
+ * that never reports) must not keep the kiosk from its next customer for ever.
+ */
+export const PAYMENT_IDLE_BOUND_MS = 330_000;
+
 export type ScreenOrientation = 'landscape' | 'portrait';
 
 /** Shows the "are you still there" countdown; the UI kit's dialog is bound by the app shell. */
@@ -251,8 +258,15 @@ export class PageService {
 
   private onIdleExpired(): void {
     this.cancelTimer();
-    // A customer waiting on a terminal is not idle: look again one period later.
-    if (this.paymentInFlight) return this.startTimer();
+    // A customer waiting on a terminal is not idle, up to the payment's own bound: look again
+    // when that has passed (or one period later, whichever comes first).
+    if (this.paymentInFlight && this._paymentSince !== null) {
+      const left = this._paymentSince + this.paymentBoundMs - Date.now();
+      if (left > 0) {
+        this.idleTimer = setTimeout(() => this.onIdleExpired(), Math.min(left, IDLE_TIMEOUT_MS));
+        return;
+      }
+    }
     if (kioskNavigator.stack.length === 0) return;
     if (this.curRoutePath !== null && HOME_PAGES.has(this.curRoutePath)) return;
     this.showCountdownAlert();
@@ -306,7 +320,25 @@ export class PageService {
    * is set the idle timer and an expired session do not send the customer home, and the order is
    * never deleted as abandoned.
    */
-  paymentInFlight = false;
+  get paymentInFlight(): boolean {
+    return this._paymentSince !== null;
+  }
+
+  set paymentInFlight(value: boolean) {
+    if (!value) {
+      this._paymentSince = null;
+      this.paymentBoundMs = PAYMENT_IDLE_BOUND_MS;
+    } else if (this._paymentSince === null) this._paymentSince = Date.now();
+  }
+
+  /** When the payment in flight began; null when none is. */
+  private _paymentSince: number | null = null;
+
+  /**
+   * The longest a payment in flight may wait with nobody touching the screen; its road may set
+   * its own once the flag is up (it returns to the default when the flag clears).
+   */
+  paymentBoundMs = PAYMENT_IDLE_BOUND_MS;
 
   private _balancer: OrderBalancer | undefined;
   private _terminals: TerminalProviders | undefined;

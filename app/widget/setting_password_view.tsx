@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { cssColor } from '../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../config/theme/vesk_theme_service';
 import { showKitDialog } from '../component/kit_dialogs';
@@ -25,6 +25,8 @@ interface SettingPasswordViewProps extends SettingPasswordTexts {
   verify?: (typed: string) => Promise<'ok' | 'wrong' | 'locked'>;
   onSuccess: (newPassword: string) => void;
   onClose: () => void;
+  /** Closes the card after this long without a key typed (a card left on the customers' screen). */
+  idleMs?: number;
 }
 
 export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard(props: SettingPasswordViewProps) {
@@ -35,6 +37,13 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
   const [logic] = useState(() => new SettingPasswordLogic({ orgPassword: props.orgPassword, showCurrent, showNew, ...(props.verify ? { verify: props.verify } : {}) }));
   const text = cssColor(theme.textColor);
   const accent = cssColor(theme.accentColor);
+  const { idleMs, onClose } = props;
+  const typed = `${logic.current}|${logic.next}|${logic.confirm}`;
+  useEffect(() => {
+    if (idleMs === undefined) return undefined;
+    const timer = setTimeout(onClose, idleMs);
+    return () => clearTimeout(timer);
+  }, [idleMs, onClose, typed]);
 
   const field = (kind: 'current' | 'new' | 'confirm', label: string, hint: string) => (
     <div style={{ padding: '0 30px 20px' }}>
