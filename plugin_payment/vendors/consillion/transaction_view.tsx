@@ -100,10 +100,11 @@ export const TransactionView = observer(function TransactionView({ logic }: { lo
       {renderAlertBand(s.contentAlerts, h(6))}
       <Divider />
       <div style={{ flex: 1, display: 'flex', minHeight: 0, padding: `${h(8)}px 0`, gap: w(16) }}>
-        <div style={{ flex: 1, overflowY: 'auto' }}>
+        {/* The scrolling panes take the focus, so they scroll without a finger too. */}
+        <div tabIndex={0} aria-label="Machine status" style={{ flex: 1, overflowY: 'auto' }}>
           {renderStatusView(s.deviceText, s.banknoteModuleText, s.coinModuleText)}
         </div>
-        <div style={{ flex: 2, overflowY: 'auto' }}>
+        <div tabIndex={0} aria-label="Payment" style={{ flex: 2, overflowY: 'auto' }}>
           {renderContents(s)}
           <div style={{ height: h(10) }} />
           {renderIndicatorView()}
