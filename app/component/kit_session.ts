@@ -56,6 +56,10 @@ export interface KitOrderTotals {
   gst?: number | null;
   saleTotalAmount?: number | null;
   selectedCoupon?: KitCoupon | null;
+  /** What the promotion took off this order, as the order's totals have it (absent: not computed). */
+  promotionDiscount?: number | null;
+  /** GST is held in the prices, not added to them. */
+  priceIncludesGst?: boolean | null;
 }
 
 export interface KitPromotionResult {

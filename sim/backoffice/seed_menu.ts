@@ -467,7 +467,8 @@ function instructionNode(
     Price: real(price),
     PriceList: [priceEntry(en, zh, price, 0, lang)],
     DefaultQty: 1,
-    AllowDiscount: false,
+    // A priced option is part of the dish: "10% off your order" takes it too.
+    AllowDiscount: true,
   };
 }
 
