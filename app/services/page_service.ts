@@ -163,7 +163,7 @@ export class PageService {
   consillionCashBoxEnable = false;
 
   // Display and language.
-  customMainColor = 0xffff3701;
+  customMainColor = 0xffe03001;
   customAuxiliaryColor = 0xff141414;
   pictureSize: PictureSizeOptionsEnum = PictureSizeOptionsEnum.OneToOne;
   orientation: ScreenOrientation = 'portrait';

@@ -52,7 +52,7 @@ export const CheckUpdate = {
     const display = {
       isBackgroundUpdate: false,
       isAutoMode: false,
-      themeColor: '#FFFF3701',
+      themeColor: '#FFE03001',
       topImageRes: '',
       buttonTextColor: '#FFFFFFFF',
       widthRatio: 0.4,

@@ -237,7 +237,7 @@ export function BorderButtonWidget({ children, onPress, style, testId }: { child
         alignItems: 'center',
         justifyContent: 'center',
         boxSizing: 'border-box',
-        border: `2px solid ${locked ? cssColor(0xffff3701) : 'transparent'}`,
+        border: `2px solid ${locked ? cssColor(0xffe03001) : 'transparent'}`,
         cursor: 'pointer',
         ...style,
       }}

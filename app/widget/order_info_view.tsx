@@ -35,7 +35,7 @@ export const TitleAndValueCell = observer(function TitleAndValueCell(props: Titl
           flex: 1,
           minWidth: 0,
           paddingRight: 20,
-          color: cssColor(props.titleColor ?? 0xff807f85),
+          color: cssColor(props.titleColor ?? 0xff76757b),
           fontSize: props.titleFontSize ?? 16,
           fontWeight: props.titleFontWeight ?? 500,
         }}
@@ -79,7 +79,7 @@ export function titleAndValueCell(title: string, value: string, options: Omit<Ti
   return <TitleAndValueCell title={title} value={value} {...options} />;
 }
 
-const promotionRed = 0xffff3701;
+const promotionRed = 0xffe03001;
 
 /** The promotion's discount in minor units, when a promotion priced the order and took at least 1 off. */
 export function promotionDiscountMinor(result: KitPromotionResult | undefined): number | undefined {

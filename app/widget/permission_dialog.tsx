@@ -37,7 +37,7 @@ interface PermissionCardProps {
   close: () => void;
 }
 
-const grey = cssColor(0xff807f85);
+const grey = cssColor(0xff76757b);
 const dark = cssColor(0xff2d2c32);
 
 export const PermissionCard = observer(function PermissionCard(props: PermissionCardProps) {
