@@ -62,7 +62,7 @@ test.describe('a fresh install', () => {
     expect(await setting(kiosk, 'IS_TAKE_FROM_COUNTER')).toBe('true');
     expect(await setting(kiosk, 'IS_INPUT_GUEST_NUMBER')).toBe('true');
     expect(await setting(kiosk, 'PICTURE_SIZE')).toBe('4');
-    expect(await setting(kiosk, 'CUSTOM_MAIN_COLOR')).toBe('#ffe03001');
+    expect(await setting(kiosk, 'CUSTOM_MAIN_COLOR')).toBe('#ffd72e01');
     expect(await setting(kiosk, 'INPUT_NAME_MAX_LENGTH')).toBe('-1');
 
     await kiosk.restart();

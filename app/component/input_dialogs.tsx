@@ -155,7 +155,7 @@ function NumberDialogCard({ title, label, onOk, onClose }: { title: string; labe
               inputMode="decimal"
               value={text}
               onChange={(event) => setText(formatQtyInput(event.target.value))}
-              style={{ width: '100%', height: MIN_TAP, boxSizing: 'border-box', padding: '10px 0', border: 'none', outline: 'none', fontSize: 18, color: '#2D2C32', caretColor: cssColor(0xffe03001) }}
+              style={{ width: '100%', height: MIN_TAP, boxSizing: 'border-box', padding: '10px 0', border: 'none', outline: 'none', fontSize: 18, color: '#2D2C32', caretColor: cssColor(0xffd72e01) }}
             />
           </div>
         </div>

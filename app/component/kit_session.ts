@@ -74,7 +74,7 @@ export interface KitLoginUser {
 }
 
 export class UiKitSession {
-  mainColor = 0xffe03001;
+  mainColor = 0xffd72e01;
   auxiliaryColor = 0xff141414;
   currencySymbol = '$';
   moneyPrecision = 2;

@@ -60,7 +60,7 @@ export function PlaceholderPage({ name, args }: { name: string; args: Record<str
               padding: '14px 48px',
               border: 'none',
               borderRadius: 10,
-              background: '#E03001',
+              background: '#D72E01',
               color: '#FFFFFF',
               cursor: 'pointer',
             }}

@@ -163,7 +163,7 @@ export class PageService {
   consillionCashBoxEnable = false;
 
   // Display and language.
-  customMainColor = 0xffe03001;
+  customMainColor = 0xffd72e01;
   customAuxiliaryColor = 0xff141414;
   pictureSize: PictureSizeOptionsEnum = PictureSizeOptionsEnum.OneToOne;
   orientation: ScreenOrientation = 'portrait';

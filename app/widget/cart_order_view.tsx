@@ -214,7 +214,7 @@ export const ShoppingCartMenuCell = observer(function ShoppingCartMenuCell({ ite
   const tr = useKitText();
   const session = uiKitSession;
   const lines = session.treeToBalanceItemList(item);
-  const orange = cssColor(0xffe03001);
+  const orange = cssColor(0xffd72e01);
   return (
     <div data-testid="cart-cell" style={{ margin: '5px 20px 0' }}>
       <div style={{ display: 'flex', alignItems: 'flex-start' }}>

@@ -79,7 +79,7 @@ export function titleAndValueCell(title: string, value: string, options: Omit<Ti
   return <TitleAndValueCell title={title} value={value} {...options} />;
 }
 
-const promotionRed = 0xffe03001;
+const promotionRed = 0xffd72e01;
 
 /** The promotion's discount in minor units, when a promotion priced the order and took at least 1 off. */
 export function promotionDiscountMinor(result: KitPromotionResult | undefined): number | undefined {
@@ -139,6 +139,7 @@ export const OrderInfoView = observer(function OrderInfoView({ orderInfo }: { or
       )}
       {buildGiftLines(promotion, tr)}
       <TitleAndValueCell
+        testId="order-info-total"
         title="total"
         value={money(order.saleTotalAmount)}
         titleColor={0xff2d2c32}

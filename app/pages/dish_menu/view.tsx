@@ -38,7 +38,7 @@ import { KIOSK_FONT } from '../../config/theme/kiosk_font';
 import '../../services/session_ordering';
 
 const BAR_HEIGHT = 80;
-const ORANGE = cssColor(0xffe03001);
+const ORANGE = cssColor(0xffd72e01);
 // Android's key code of the left shift key, which a wedge scanner sends before capitals.
 const LEFT_SHIFT = 59;
 const ENTER = 66;

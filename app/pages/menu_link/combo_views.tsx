@@ -240,7 +240,7 @@ const MemberCell = observer(function MemberCell({
                 boxSizing: 'border-box',
                 borderRadius: 6,
                 overflow: 'hidden',
-                border: inCart >= 1 ? `2px solid ${cssColor(0xffe03001)}` : 'none',
+                border: inCart >= 1 ? `2px solid ${cssColor(0xffd72e01)}` : 'none',
                 background: '#FFFFFF',
               }}
             >

@@ -74,7 +74,7 @@ describe('the save', () => {
       'SETTINGS_TABLE_DEFAULT_AREA', 'STORAGE_QRSCAN_ORDER', 'currency_symbol', 'machine_id', 'group_id',
     ]);
     const value = new Map(written);
-    expect([value.get('INPUT_NAME_MAX_LENGTH'), value.get('CUSTOM_MAIN_COLOR'), value.get('CUSTOM_AUXILIARY_COLOR')]).toEqual(['-1', '#ffe03001', '#ff141414']);
+    expect([value.get('INPUT_NAME_MAX_LENGTH'), value.get('CUSTOM_MAIN_COLOR'), value.get('CUSTOM_AUXILIARY_COLOR')]).toEqual(['-1', '#ffd72e01', '#ff141414']);
     expect([session.machineId, session.groupId]).toEqual(['KIOSK-02', 'Lunch']);
   });
 
@@ -88,7 +88,7 @@ describe('the save', () => {
     const { written, write } = recorder();
     expect(await saveSettings(state, session, { printer: printer(connects), tables, write })).toBe(false);
     expect(written).toEqual([]);
-    expect(session.customMainColor).toBe(0xffe03001);
+    expect(session.customMainColor).toBe(0xffd72e01);
   });
 
   it('keeps the page open when the profile cannot be reloaded (no back office known), with the options written but not the machine', async () => {

@@ -109,7 +109,7 @@ export const StartPage = observer(function StartPage(_props: PageProps) {
                 <VeskMaskButton testId={`language-${item.paramCode ?? ''}`} onTap={() => logic.switchLanguageType(item)}>
                   <span
                     data-selected={item.paramCode === state.selectedLanguageCode}
-                    style={{ display: 'block', padding: '6px 8px', fontSize: 20, fontWeight: 600, color: item.paramCode === state.selectedLanguageCode ? '#FFFFFF' : cssColor(0xff76757b) }}
+                    style={{ display: 'block', padding: '6px 8px', fontSize: 20, fontWeight: 600, color: item.paramCode === state.selectedLanguageCode ? '#FFFFFF' : cssColor(0xff807f85) }}
                   >
                     {item.paramValue ?? item.paramCode}
                   </span>
