@@ -17,8 +17,8 @@ const LAYOUTS = [
 ] as const;
 
 const LANGUAGES = [
-  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', deli: 'Deli by Weight', note: 'no onion', card: 'EFTPOS', success: 'Thank you, your order is placed', tare: 'Net weight: the 0.010kg container is not charged' },
-  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', deli: '称重熟食', note: 'no onion', card: '银行卡', success: '下单成功，谢谢惠顾', tare: '净重：不计 0.010kg 容器重量' },
+  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', deli: 'Deli by Weight', note: 'no onion', card: 'EFTPOS', success: 'Thank you, your order is placed', mismatch: 'The two new passwords differ. Please type them again.', exitAsk: 'Close the kiosk app?', tare: 'Net weight: the 0.010kg container is not charged' },
+  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', deli: '称重熟食', note: 'no onion', card: '银行卡', success: '下单成功，谢谢惠顾', mismatch: '两次输入的新密码不一致，请重新输入。', exitAsk: '关闭自助点餐程序？', tare: '净重：不计 0.010kg 容器重量' },
 ] as const;
 
 /** The amount of a money text as the screen shows it ("$54.58", "$ 54.58"). */
@@ -255,6 +255,26 @@ for (const layout of LAYOUTS) {
         const before = await guests.getAttribute('aria-checked');
         await page.getByTestId('opt-guest-number-label').click();
         await expect(guests).toHaveAttribute('aria-checked', before === 'true' ? 'false' : 'true');
+
+        // The staff password row sits above Cancel and OK; a new password is typed twice.
+        const row = (await page.getByTestId('settings-staff-password-row').boundingBox())!;
+        expect(row.y + row.height).toBeLessThanOrEqual((await page.getByTestId('settings-cancel').boundingBox())!.y);
+        await page.getByTestId('settings-change-staff-password').click();
+        await expect(page.getByTestId('password-confirm')).toBeVisible();
+        await page.getByTestId('password-current').fill('246810');
+        await page.getByTestId('password-new').fill('135790');
+        await page.getByTestId('password-confirm').fill('135799');
+        await page.getByTestId('password-ok').click();
+        await expect(page.getByTestId('password-error')).toHaveText(language.mismatch);
+        await screen(page, `${tag}-23-password-typed-twice`);
+        await page.getByTestId('password-close').click();
+
+        // Exit app asks first.
+        await page.getByTestId('settings-exit').click();
+        await expect(page.getByTestId('system-alert-title')).toHaveText(language.exitAsk);
+        await screen(page, `${tag}-24-exit-asks`);
+        await page.getByTestId('system-alert-cancel').click();
+        await expect(page.getByTestId('settings-page')).toBeVisible();
       });
     });
   }

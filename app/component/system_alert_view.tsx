@@ -35,7 +35,8 @@ export const SystemAlertView = observer(function SystemAlertView(props: SystemAl
     flex: 1,
     minWidth: 0,
     boxSizing: 'border-box',
-    height: 40,
+    // A finger's size: the alert is answered by touch.
+    height: 48,
     margin: '50px 0 70px',
     padding: '0 20px',
     borderRadius: 2,

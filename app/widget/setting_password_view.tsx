@@ -6,7 +6,7 @@ import { showKitDialog } from '../component/kit_dialogs';
 import { useKitText } from '../component/kit_text';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { CloseIcon } from './icons';
-import { plainButton } from './kit_style';
+import { MIN_TAP, plainButton } from './kit_style';
 import { passwordLength, SettingPasswordLogic } from './setting_password_logic';
 
 export interface SettingPasswordTexts {
@@ -73,7 +73,7 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
           }}
           style={{
             width: '100%',
-            height: 44,
+            height: MIN_TAP,
             border: 'none',
             outline: 'none',
             background: 'transparent',
@@ -106,8 +106,8 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
         data-osk-dialog
         style={{ width: 500, margin: 'auto', background: cssColor(theme.dialogBackgroundColor), borderRadius: 8 }}
       >
-        <div style={{ height: 40, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', marginRight: 5 }}>
-          <button type="button" aria-label="close" data-testid="password-close" onClick={props.onClose} style={{ ...plainButton, padding: 4 }}>
+        <div style={{ height: MIN_TAP, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', marginRight: 5 }}>
+          <button type="button" aria-label="close" data-testid="password-close" onClick={props.onClose} style={{ ...plainButton, padding: 4, minWidth: MIN_TAP, minHeight: MIN_TAP, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CloseIcon size={30} color={cssColor(theme.closeIconColor)} />
           </button>
         </div>
@@ -129,7 +129,7 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
             ...plainButton,
             display: 'block',
             width: 'calc(100% - 60px)',
-            height: 45,
+            height: MIN_TAP,
             margin: '20px 30px 40px',
             borderRadius: 4,
             fontSize: 18,
