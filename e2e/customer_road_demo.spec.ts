@@ -156,7 +156,7 @@ for (const layout of LAYOUTS) {
         await screen(page, `${tag}-12-confirm`);
         // What the confirm page shows is what the order goes out with: a dine-in order, its charges.
         await expect(page.getByTestId('confirm-dining-method')).toContainText(language.dineIn);
-        const confirmed = moneyOf(await page.getByTestId('confirm-page').getByTestId('order-info-total').getByTestId('row-value').textContent());
+        const confirmed = moneyOf(await page.getByTestId('confirm-page').getByTestId('order-info-view').getByTestId('title-value-row').last().getByTestId('row-value').textContent());
 
         // The demo serves a dine-in order at the table the customer types.
         await page.getByTestId('confirm-main-button').click();

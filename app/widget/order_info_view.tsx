@@ -139,7 +139,6 @@ export const OrderInfoView = observer(function OrderInfoView({ orderInfo }: { or
       )}
       {buildGiftLines(promotion, tr)}
       <TitleAndValueCell
-        testId="order-info-total"
         title="total"
         value={money(order.saleTotalAmount)}
         titleColor={0xff2d2c32}
