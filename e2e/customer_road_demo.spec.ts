@@ -169,6 +169,8 @@ for (const layout of LAYOUTS) {
         // The demo asks a loyalty customer to log in first: the phone number, then the action key.
         await expect(page.getByTestId('join-member-login-button')).toBeVisible({ timeout: 10_000 });
         await screen(page, `${tag}-13-member-login`);
+        const memberCard = (await page.getByTestId('join-member-card').boundingBox())!;
+        expect(memberCard.y >= 0 && memberCard.y + memberCard.height <= layout.viewport.height, 'the member dialog lies in the window').toBe(true);
         await page.getByTestId('join-member-login-button').click();
         const key = page.getByTestId('join-member-key');
         await key.click();
