@@ -93,6 +93,8 @@ for (const layout of LAYOUTS) {
         await expect(page.getByTestId('scale-bar')).toHaveAttribute('data-status', '2');
         await page.getByTestId('scale-manual').click();
         const operator = page.getByTestId('permission-user');
+        // The demo's operators are offered by name.
+        await expect(page.getByTestId('permission-user-list')).toBeVisible();
         await operator.click();
         await page.getByTestId('osk').locator('[data-skbtn="{abc}"]').click();
         await oskType(page, operator, 'staff');

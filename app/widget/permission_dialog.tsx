@@ -146,7 +146,7 @@ export const PermissionCard = observer(function PermissionCard(props: Permission
                   setTimeout(toggleList, 200);
                 } else toggleList();
               }}
-              style={{ ...plainButton, position: 'absolute', right: 38, top: 18, width: 30, height: 30 }}
+              style={{ ...plainButton, position: 'absolute', right: 29, top: 9, width: MIN_TAP, height: MIN_TAP, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
               <ArrowIcon size={30} direction={listOpen ? 'up' : 'down'} color={grey} />
             </button>
