@@ -44,7 +44,7 @@ export const PAYMENT_IDLE_BOUND_MS = 330_000;
 export type ScreenOrientation = 'landscape' | 'portrait';
 
 /** Shows the "are you still there" countdown; the UI kit's dialog is bound by the app shell. */
-export type CountdownPresenter = (onContinue: () => void, onTimeout: () => void) => Promise<void> | void;
+export type CountdownPresenter = (onContinue: () => void, onTimeout: () => void, options?: { staff: boolean }) => Promise<void> | void;
 
 let ordering: SessionOrdering | undefined;
 const loadOrdering = loadOnce(() => import('./session_ordering').then(() => ordering!));
@@ -69,6 +69,8 @@ function loadedOrdering(): SessionOrdering {
 }
 
 const HOME_PAGES = new Set(['/StartPage', '/ScanOrderPage']);
+/** Staff's own screens: their countdown speaks to staff, not of a customer's order. */
+const STAFF_PAGES = new Set(['/SettingsPage', '/SourceKindPage']);
 const CONFIRM_ROUTES = new Set(['/ConfirmPage', '/PreConfirmPage']);
 
 export class PageService {
@@ -276,6 +278,7 @@ export class PageService {
     const shown = this.countdownPresenter(
       () => this.startTimer(),
       () => this.backToHome(),
+      { staff: this.curRoutePath !== null && STAFF_PAGES.has(this.curRoutePath) },
     );
     if (shown instanceof Promise) shown.catch((error: unknown) => LogUtil.e(error));
   }
