@@ -151,7 +151,8 @@ test.describe('options on a linked kiosk', () => {
     await page.getByTestId('password-confirm').fill('123456');
     await page.getByTestId('password-ok').click();
     await expect(page.getByTestId('setting-password-dialog')).toBeHidden();
-    expect(await checked(page, 'opt-operator-verify')).toBe('true');
+    // The switch follows once the password is stored.
+    await expect.poll(() => checked(page, 'opt-operator-verify')).toBe('true');
     expect(await setting(kiosk, 'SERVICE_PASSWORD_ENABLE')).toBe('true');
     expect(await kiosk.host().platform.secure.get(key('SERVICE_PASSWORD'))).toBe('123456');
     await page.getByTestId('settings-change-password').click();
