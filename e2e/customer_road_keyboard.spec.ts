@@ -108,7 +108,8 @@ test.describe('the pay station', () => {
       await field.click();
       await expect(page.getByTestId('osk')).toHaveAttribute('data-kind', 'digits');
       await oskType(page, field, order.OrderNo!);
-      await expectClearOfKeyboard(page, { field, pay: page.getByTestId('scan-order-pay') });
+      // What the customer reads and taps stays in sight: the page's title, the field and Pay.
+      await expectClearOfKeyboard(page, { field, title: page.getByTestId('scan-order-title'), pay: page.getByTestId('scan-order-pay') });
       await shot(page, `keyboard-05-order-number-${viewport.width}`);
       await done(page);
       await expect(page.locator('[data-testid="route-page"][data-route="/ConfirmPage"]')).toHaveCount(1, { timeout: 10_000 });
