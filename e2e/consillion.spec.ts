@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Page } from '@playwright/test';
 import {
   startFakeConsillion,
@@ -46,6 +47,9 @@ test.describe('transaction view', () => {
     // The machine's float and module states are for staff.
     await expect(page.getByTestId('consillion-cell-CST')).toHaveCount(0);
     await expect(page.getByTestId('consillion-status-panel')).toHaveCount(0);
+    await expect(lines(page)).toContainText('Deposited');
+    const axe = await new AxeBuilder({ page }).include('[data-testid="consillion-transaction"]').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
     await expect(lines(page)).toContainText('Deposited: 5.00, Missing: 7.50');
     await shot(page, 'paying');
     await expect(view).toHaveCount(0, { timeout: 10_000 });
