@@ -33,6 +33,8 @@ export function setUpAppShell(): void {
     restartIdleTimer: () => session.startTimer(),
     goBack: () => kioskNavigator.pop(),
     getImageUrl: (path) => session.getImageUrl(path),
+    // The staff approval offers the back office's operators by name.
+    loginUsers: () => session.loginUsers,
   });
   kioskNavigator.onRouteChange((name) => {
     console.log(`routingCallback current is ${name}`);

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Page } from '@playwright/test';
 import {
   startFakeConsillion,
@@ -33,7 +34,7 @@ async function open(page: Page, options: FakeConsillionOptions = {}) {
 }
 
 test.describe('transaction view', () => {
-  test('a cash payment with change shows its lines and the machine, closes by itself and reports once', async ({
+  test('a cash payment with change shows the customer what is asked and its lines, not the machine, closes by itself and reports once', async ({
     page,
   }) => {
     // Each of the machine's steps lasts long enough to be read under load.
@@ -42,10 +43,13 @@ test.describe('transaction view', () => {
     const view = page.getByTestId('consillion-transaction');
     await expect(view).toBeVisible();
     await expect(page.getByTestId('consillion-cancel')).toBeVisible();
-    await expect(page.getByTestId('consillion-cell-$20').first()).toContainText('20');
-    await expect(page.getByTestId('consillion-cell-CST')).toContainText('$200');
-    await expect(page.getByTestId('consillion-status-Message')).toHaveText('Ready');
-    await expect(page.getByTestId('consillion-legend')).toContainText('OTHER');
+    await expect(page.getByTestId('consillion-amount-due')).toContainText('$12.50');
+    // The machine's float and module states are for staff.
+    await expect(page.getByTestId('consillion-cell-CST')).toHaveCount(0);
+    await expect(page.getByTestId('consillion-status-panel')).toHaveCount(0);
+    await expect(lines(page)).toContainText('Deposited');
+    const axe = await new AxeBuilder({ page }).include('[data-testid="consillion-transaction"]').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
     await expect(lines(page)).toContainText('Deposited: 5.00, Missing: 7.50');
     await shot(page, 'paying');
     await expect(view).toHaveCount(0, { timeout: 10_000 });

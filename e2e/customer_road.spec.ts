@@ -4,7 +4,7 @@ import { test, expect } from './fixtures';
 import { startKiosk } from './support/kiosk';
 import { MACHINE_ID, SERVER_ADDRESS, TABLE_MODE, THEME_DARK, bindWithoutLoyalty, currentRoute, kioskSettings, shot } from './customer_road_helpers';
 import { pauseClock } from './support/clock';
-import { setFirstStaffPassword } from './support/settings';
+import { openSettings, setFirstStaffPassword } from './support/settings';
 
 // The customer's road through the kiosk in Chromium against the demo back office: the first run,
 // the start page, the dining method, menu and cart, the confirm page with its order types, and
@@ -166,6 +166,13 @@ test.describe('first run', () => {
     try {
       await page.goto(kiosk.url);
       await expect(page.getByTestId('source-kind-page')).toBeVisible({ timeout: 15_000 });
+      // Before anything else staff set the staff password: closed, the card leaves the choice locked.
+      await expect(page.getByTestId('setting-password-dialog')).toBeVisible();
+      await page.getByTestId('password-close').click();
+      await expect(page.getByTestId('source-kind-locked')).toBeVisible();
+      await expect(page.getByTestId('source-kind-kiosk')).toHaveCount(0);
+      await page.getByTestId('source-kind-unlock').click();
+      await setFirstStaffPassword(page);
       // Launched without arguments: no way back.
       await expect(page.getByTestId('bg-view-back')).toHaveCount(0);
       await shot(page, '01-terminal-kind');
@@ -173,8 +180,13 @@ test.describe('first run', () => {
       await expect.poll(() => kiosk.host().platform.settings.get(TABLE_MODE)).toBe('false');
       await expect.poll(async () => (await kiosk.host().platform.secure.get('vesk_kiosk_device_id_vesk_kiosk_app')) ?? '').toMatch(/^vesk-pos_pad/);
       // Nothing links the kiosk to a back office yet: the start page opens the settings at once,
-      // and on this first opening staff set the staff password before anything else.
-      await setFirstStaffPassword(page);
+      // past the staff password. Closed, the kiosk takes no order.
+      await expect(page.getByTestId('setting-password-dialog')).toBeVisible({ timeout: 15_000 });
+      await page.getByTestId('password-close').click();
+      await page.getByTestId('start-order').click();
+      await expect(page.getByTestId('top-snack-bar-text')).toHaveText('This kiosk is not set up yet, so it cannot take orders. Please ask our staff for help.');
+      await expect(page.getByTestId('dining-method-page')).toHaveCount(0);
+      await openSettings(page);
       await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/SettingsPage');
 
       // Staff enter the back office and the machine; the next start shows the restaurant.

@@ -1,9 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { DEMO_ORDER_OPTIONS } from '../scripts/first_run';
 import { axeScreen, expectClearOfKeyboard, oskType, openSettings, shot, skipMemberLogin, smallTapAreas, toMenu } from './customer_road_helpers';
 
 // The road a new customer takes on the demo exactly as `npm start` serves it (the stock data,
-// loyalty on, no staff options set), touch only, in both orientations of a full-HD screen and
+// loyalty on, the order options its first run sets), touch only, in both orientations of a full-HD screen and
 // both languages: a kitchen note, a weighed item whose weight staff type by hand, the order's
 // remarks, and the member login searched by the keyboard's action key. Every screen is kept as a
 // screenshot (test-results/, and ROAD_SHOTS_DIR when set), checked by axe and for small controls;
@@ -16,14 +17,19 @@ const LAYOUTS = [
 ] as const;
 
 const LANGUAGES = [
-  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', deli: 'Deli by Weight', note: 'no onion' },
-  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', deli: '称重熟食', note: 'no onion' },
+  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', deli: 'Deli by Weight', note: 'no onion', card: 'EFTPOS', success: 'Thank you, your order is placed', mismatch: 'The two new passwords differ. Please type them again.', exitAsk: 'Close the kiosk app?', tare: 'Net weight: the 0.010kg container is not charged' },
+  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', deli: '称重熟食', note: 'no onion', card: '银行卡', success: '下单成功，谢谢惠顾', mismatch: '两次输入的新密码不一致，请重新输入。', exitAsk: '关闭自助点餐程序？', tare: '净重：不计 0.010kg 容器重量' },
 ] as const;
+
+/** The amount of a money text as the screen shows it ("$54.58", "$ 54.58"). */
+function moneyOf(text: string | null): number {
+  return Number((text ?? '').replace(/[^0-9.-]/g, ''));
+}
 
 /** Checks and keeps one screen of the road. */
 async function screen(page: Page, name: string): Promise<void> {
   await shot(page, name);
-  await axeScreen(page, name);
+  await axeScreen(page, name, { contrast: true });
   expect(await smallTapAreas(page), `controls under 48 x 48 on ${name}`).toEqual([]);
 }
 
@@ -38,7 +44,7 @@ async function itemTitle(page: Page): Promise<Locator> {
 for (const layout of LAYOUTS) {
   for (const language of LANGUAGES) {
     test.describe(`the demo road, ${layout.name}, ${language.code}`, () => {
-      test.use({ viewport: layout.viewport });
+      test.use({ viewport: layout.viewport, kioskOptions: { settings: { ...DEMO_ORDER_OPTIONS } } });
 
       test('start to payment, touch only, every field typed on the screen keyboard', async ({ page, kiosk, backOffice }) => {
         const tag = `${layout.name}-${language.code}`;
@@ -87,6 +93,8 @@ for (const layout of LAYOUTS) {
         await expect(page.getByTestId('scale-bar')).toHaveAttribute('data-status', '2');
         await page.getByTestId('scale-manual').click();
         const operator = page.getByTestId('permission-user');
+        // The demo's operators are offered by name.
+        await expect(page.getByTestId('permission-user-list')).toBeVisible();
         await operator.click();
         await page.getByTestId('osk').locator('[data-skbtn="{abc}"]').click();
         await oskType(page, operator, 'staff');
@@ -117,6 +125,7 @@ for (const layout of LAYOUTS) {
         await page.getByTestId('input-dialog-ok').click();
         // Net of the 0.01 tare.
         await expect(page.getByTestId('scale-weight')).toHaveText('0.440kg');
+        await expect(page.getByTestId('scale-tare')).toHaveText(language.tare);
         await screen(page, `${tag}-09-weighed-item`);
         await page.getByTestId('scale-ok').click();
         await expect(page.getByTestId('menu-link-page')).toHaveCount(0);
@@ -147,11 +156,23 @@ for (const layout of LAYOUTS) {
         await page.getByTestId('notes-ok').click();
         await expect(page.getByTestId('confirm-remarks')).toContainText('table 7');
         await screen(page, `${tag}-12-confirm`);
+        // What the confirm page shows is what the order goes out with: a dine-in order, its charges.
+        await expect(page.getByTestId('confirm-dining-method')).toContainText(language.dineIn);
+        const confirmed = moneyOf(await page.getByTestId('confirm-page').getByTestId('order-info-view').getByTestId('title-value-row').last().getByTestId('row-value').textContent());
+
+        // The demo serves a dine-in order at the table the customer types.
+        await page.getByTestId('confirm-main-button').click();
+        const tableCard = page.getByTestId('order-type-card-1');
+        await expect(tableCard).toBeVisible();
+        await screen(page, `${tag}-12b-table-number`);
+        await tableCard.getByTestId('calc-key-7').click();
+        await tableCard.getByTestId('calc-key-ok').click();
 
         // The demo asks a loyalty customer to log in first: the phone number, then the action key.
-        await page.getByTestId('confirm-main-button').click();
         await expect(page.getByTestId('join-member-login-button')).toBeVisible({ timeout: 10_000 });
         await screen(page, `${tag}-13-member-login`);
+        const memberCard = (await page.getByTestId('join-member-card').boundingBox())!;
+        expect(memberCard.y >= 0 && memberCard.y + memberCard.height <= layout.viewport.height, 'the member dialog lies in the window').toBe(true);
         await page.getByTestId('join-member-login-button').click();
         const key = page.getByTestId('join-member-key');
         await key.click();
@@ -166,10 +187,15 @@ for (const layout of LAYOUTS) {
         await expect
           .poll(() => backOffice.requests.filter((r) => r.path === '/api/crm/member-search').map((r) => r.query.searchKey))
           .toEqual(['0412345678']);
-        // The member is offered their coupons; this one keeps them for another day.
+        // The balanced order is the confirmed one: the same type and total.
+        const firstBalance = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/balance').at(-1)!.body as Record<string, unknown>;
+        expect([firstBalance.OrderType, firstBalance.TableNo, Number(firstBalance.SaleTotalAmount)]).toEqual([1, '7', confirmed]);
+        // The member is offered their coupons and takes "10% off your order".
         await expect(page.getByTestId('member-coupons-page')).toBeVisible({ timeout: 10_000 });
         await screen(page, `${tag}-15-member-coupons`);
-        await page.getByTestId('member-coupons-skip').click();
+        await page.getByTestId('member-coupon-0').click();
+        await expect(page.getByTestId('member-coupon-0')).toHaveAttribute('data-selected', 'true');
+        await page.getByTestId('member-coupons-ok').click();
         // Their points pay what they can.
         await expect(page.getByTestId('member-points-page')).toBeVisible({ timeout: 10_000 });
         await screen(page, `${tag}-16-member-points`);
@@ -183,10 +209,32 @@ for (const layout of LAYOUTS) {
         await screen(page, `${tag}-18-payment`);
         const balance = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/balance').at(-1)!;
         const body = balance.body as Record<string, unknown>;
-        // The demo store offers no counter or table choice: a dine-in order goes out as a quick sale.
-        expect([body.OrderType, body.TableNo ?? null, body.Notes, body.MemberID]).toEqual([5, null, 'table 7', 'VIP0001']);
+        expect([body.OrderType, body.TableNo ?? null, body.Notes, body.MemberID]).toEqual([1, '7', 'table 7', 'VIP0001']);
         expect(JSON.stringify(body.Items)).toContain(language.note);
         expect(JSON.stringify(body.Items)).toContain('W001');
+        // The coupon shows on the payment page, and the back office records it.
+        await expect(page.getByTestId('other-payment-page').getByText(/^(Coupon|优惠券)\(10%\)$/)).toBeVisible();
+        expect(body.VoucherID).toBe('5001');
+        expect(Number(body.VoucherDiscount)).toBeGreaterThan(0);
+
+        // The card, in either language: the channel is the one the method list names, and the
+        // amount asked is what the payment page says is left to pay.
+        const remaining = Number(await page.getByTestId('payment-remaining').getAttribute('data-amount'));
+        await page.getByTestId('payment-methods').getByText(language.card, { exact: true }).click();
+        await expect(page.locator('[data-testid="route-page"][data-route="/WebPage"]')).toHaveCount(1, { timeout: 10_000 });
+        const channel = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/channel-pay').at(-1)!.body as Record<string, unknown>;
+        expect([channel.Channel, Number(channel.Amount)]).toEqual([language.card, remaining]);
+        await screen(page, `${tag}-19-card-page`);
+        await page.frameLocator('[data-testid="web-frame"]').locator('#ok').click();
+        await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 15_000 });
+        await expect(page.getByTestId('success-words')).toHaveText(language.success);
+        await screen(page, `${tag}-19b-success`);
+        // The back office records the card payment of what the payment page asked.
+        const checkout = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/checkout').at(-1)!.body as { PaymentItems: Array<Record<string, unknown>> };
+        const card = checkout.PaymentItems.find((item) => item.PayBy === language.card)!;
+        // Paid with the card's surcharge on top.
+        expect(Math.round((Number(card.PaidAmount) - Number(card.Surcharge)) * 100) / 100).toBe(remaining);
+        expect(Number(card.Surcharge)).toBeGreaterThan(0);
       });
 
       test('the staff settings', async ({ page, kiosk }) => {
@@ -211,6 +259,26 @@ for (const layout of LAYOUTS) {
         const before = await guests.getAttribute('aria-checked');
         await page.getByTestId('opt-guest-number-label').click();
         await expect(guests).toHaveAttribute('aria-checked', before === 'true' ? 'false' : 'true');
+
+        // The staff password row sits above Cancel and OK; a new password is typed twice.
+        const row = (await page.getByTestId('settings-staff-password-row').boundingBox())!;
+        expect(row.y + row.height).toBeLessThanOrEqual((await page.getByTestId('settings-cancel').boundingBox())!.y);
+        await page.getByTestId('settings-change-staff-password').click();
+        await expect(page.getByTestId('password-confirm')).toBeVisible();
+        await page.getByTestId('password-current').fill('246810');
+        await page.getByTestId('password-new').fill('135790');
+        await page.getByTestId('password-confirm').fill('135799');
+        await page.getByTestId('password-ok').click();
+        await expect(page.getByTestId('password-error')).toHaveText(language.mismatch);
+        await screen(page, `${tag}-23-password-typed-twice`);
+        await page.getByTestId('password-close').click();
+
+        // Exit app asks first.
+        await page.getByTestId('settings-exit').click();
+        await expect(page.getByTestId('system-alert-title')).toHaveText(language.exitAsk);
+        await screen(page, `${tag}-24-exit-asks`);
+        await page.getByTestId('system-alert-cancel').click();
+        await expect(page.getByTestId('settings-page')).toBeVisible();
       });
     });
   }

@@ -98,19 +98,23 @@ test.describe('the staff settings gate', () => {
 test.describe('the pay station', () => {
   test.use({ kioskOptions: { settings: { SET_TABLE_NUMBER_vesk_kiosk_app: 'false', STORAGE_QRSCAN_ORDER_vesk_kiosk_app: 'true' } } });
 
-  test('the order number is typed on the digits keyboard and Pay looks the order up', async ({ page, kiosk, backOffice }) => {
-    const order = await placeBurgerOrder(backOffice.url, { TableNo: 'T03' });
-    await page.goto(kiosk.url);
-    const field = page.getByTestId('scan-order-input');
-    await expect(field).toBeVisible({ timeout: 20_000 });
-    await field.click();
-    await expect(page.getByTestId('osk')).toHaveAttribute('data-kind', 'digits');
-    await oskType(page, field, order.OrderNo!);
-    await shot(page, 'keyboard-05-order-number');
-    await done(page);
-    await page.getByTestId('scan-order-pay').click();
-    await expect(page.locator('[data-testid="route-page"][data-route="/ConfirmPage"]')).toHaveCount(1, { timeout: 10_000 });
-  });
+  for (const viewport of [{ width: 1920, height: 1080 }, { width: 1080, height: 1920 }]) {
+    test(`the order number is typed on the digits keyboard and its Done looks the order up, ${viewport.width}x${viewport.height}`, async ({ page, kiosk, backOffice }) => {
+      await page.setViewportSize(viewport);
+      const order = await placeBurgerOrder(backOffice.url, { TableNo: 'T03' });
+      await page.goto(kiosk.url);
+      const field = page.getByTestId('scan-order-input');
+      await expect(field).toBeVisible({ timeout: 20_000 });
+      await field.click();
+      await expect(page.getByTestId('osk')).toHaveAttribute('data-kind', 'digits');
+      await oskType(page, field, order.OrderNo!);
+      // What the customer reads and taps stays in sight: the page's title, the field and Pay.
+      await expectClearOfKeyboard(page, { field, title: page.getByTestId('scan-order-title'), pay: page.getByTestId('scan-order-pay') });
+      await shot(page, `keyboard-05-order-number-${viewport.width}`);
+      await done(page);
+      await expect(page.locator('[data-testid="route-page"][data-route="/ConfirmPage"]')).toHaveCount(1, { timeout: 10_000 });
+    });
+  }
 });
 
 test.describe('the member login', () => {

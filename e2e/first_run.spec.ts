@@ -71,6 +71,8 @@ test.describe('first run on the demo back office', () => {
     try {
       expect(launched.demoUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(await readSetting(dataDir, SERVER_ADDRESS)).toBe(launched.demoUrl);
+      // Set up as a restaurant would: a dine-in customer is served at the table they type.
+      expect(await readSetting(dataDir, 'IS_DELIVER_TO_TABLE_vesk_kiosk_app')).toBe('true');
 
       // The navigator logs each route change; the launch page is "/".
       const routes: string[] = [];

@@ -78,6 +78,10 @@ test('a combo with a configured burger, instructions and notes lands in the cart
   for (const code of ['B001', 'S001', 'D001'])
     await expect(page.getByTestId(`member-qty-${code}`)).toHaveText('1');
   await expect(page.getByTestId('combo-group-header-0-rule')).toHaveText('Choose 1');
+  // A second burger in a full group: the customer is told why, and what to do.
+  await page.getByTestId('member-plus-B003').click();
+  await expect(page.getByTestId('top-snack-bar-text')).toHaveText('Choose 1 here. Tap − on one you chose to pick another.');
+  await expect(page.getByTestId('member-qty-B001')).toHaveText('1');
   await expect(page.getByTestId('menu-link-amount')).toHaveText('$16.90');
 
   // The burger is configured on a level of its own.

@@ -173,7 +173,7 @@ test.describe('failures keep the order', () => {
       terminalType(backOffice, 7);
       const orderNo = await openPayment(page, backOffice, { terminal: [{ outcome }] });
       await method(page, 'EFTPOS').click();
-      await expect(page.getByTestId('top-snack-bar-text')).toHaveText('Failed');
+      await expect(page.getByTestId('top-snack-bar-text')).toHaveText('The payment did not go through. Please try again or choose another way to pay.');
       const report = requests(backOffice, '/api/eft/completeCallback')[0]!.body as Record<string, unknown>;
       expect(report).toMatchObject({ Result: 'FAIL', ResultText: 'DECLINED', MerchantReceipt: '', CardType: '', TransactionReference: '' });
       await expect(page.getByTestId('other-payment-page')).toHaveAttribute('data-busy', 'false');

@@ -62,7 +62,7 @@ test.describe('a fresh install', () => {
     expect(await setting(kiosk, 'IS_TAKE_FROM_COUNTER')).toBe('true');
     expect(await setting(kiosk, 'IS_INPUT_GUEST_NUMBER')).toBe('true');
     expect(await setting(kiosk, 'PICTURE_SIZE')).toBe('4');
-    expect(await setting(kiosk, 'CUSTOM_MAIN_COLOR')).toBe('#ffff3701');
+    expect(await setting(kiosk, 'CUSTOM_MAIN_COLOR')).toBe('#ffd72e01');
     expect(await setting(kiosk, 'INPUT_NAME_MAX_LENGTH')).toBe('-1');
 
     await kiosk.restart();
@@ -148,15 +148,17 @@ test.describe('options on a linked kiosk', () => {
     // Service password: set (switch on), a wrong code refused on change, the right one accepted.
     await page.getByTestId('opt-operator-verify').click();
     await page.getByTestId('password-new').fill('123456');
+    await page.getByTestId('password-confirm').fill('123456');
     await page.getByTestId('password-ok').click();
     await expect(page.getByTestId('setting-password-dialog')).toBeHidden();
-    // The switch turns on once both settings are written through the host.
-    await expect(page.getByTestId('opt-operator-verify')).toHaveAttribute('aria-checked', 'true');
+    // The switch follows once the password is stored.
+    await expect.poll(() => checked(page, 'opt-operator-verify')).toBe('true');
     expect(await setting(kiosk, 'SERVICE_PASSWORD_ENABLE')).toBe('true');
     expect(await kiosk.host().platform.secure.get(key('SERVICE_PASSWORD'))).toBe('123456');
     await page.getByTestId('settings-change-password').click();
     await page.getByTestId('password-current').fill('000000');
     await page.getByTestId('password-new').fill('654321');
+    await page.getByTestId('password-confirm').fill('654321');
     await page.getByTestId('password-ok').click();
     await expect(page.getByTestId('password-error')).toBeVisible();
     await page.getByTestId('password-current').fill('123456');
@@ -275,7 +277,7 @@ test.describe('options on a linked kiosk', () => {
     expect(await setting(kiosk, 'LOCAL_SELECTED_MENU_CATEGORY_TO__KEY')).toBeNull();
   });
 
-  test('a binding the back office refuses changes nothing and says why', async ({ page, kiosk, backOffice }) => {
+  test('a binding the back office refuses changes nothing and says what to do', async ({ page, kiosk, backOffice }) => {
     await open(page, kiosk.url);
     await expect(page.getByTestId('settings-link-status')).toHaveAttribute('data-linked', 'true');
     await page.getByTestId('settings-machine-id').click();
@@ -287,7 +289,7 @@ test.describe('options on a linked kiosk', () => {
     await page.getByTestId('pop-menu-item-1').click();
     await expect(page.getByTestId('system-alert')).toContainText('KIOSK-02');
     await page.getByTestId('system-alert-done').click();
-    await expect(page.getByTestId('top-snack-bar-text')).toHaveText('This machine is locked.');
+    await expect(page.getByTestId('top-snack-bar-text')).toHaveText('The back office did not accept this machine. Please choose another machine, or check this one in the back office.');
     await expect(page.getByTestId('settings-machine-id')).toContainText('KIOSK-01');
     await page.getByTestId('settings-done').click();
     await expect(page.getByTestId('settings-page')).toBeHidden();
@@ -299,13 +301,21 @@ test.describe('the exit button', () => {
   const exits: number[] = [];
   test.use({ kioskOptions: { device: { onExit: (code) => exits.push(code) } } });
 
-  test('ends the app with code 0 and saves nothing, even after edits', async ({ page, kiosk }) => {
+  test('asks first, then ends the app with code 0 and saves nothing, even after edits', async ({ page, kiosk }) => {
     await page.goto(kiosk.url);
     await expect(page.getByTestId('start-page')).toBeVisible();
     await openSettings(page);
     await openMore(page);
     await page.getByTestId('opt-guest-number').click();
+    // A stray tap is taken back with Cancel.
     await page.getByTestId('settings-exit').click();
+    await expect(page.getByTestId('system-alert-title')).toHaveText('Close the kiosk app?');
+    await page.getByTestId('system-alert-cancel').click();
+    await expect(page.getByTestId('system-alert')).toHaveCount(0);
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    expect(exits).toEqual([]);
+    await page.getByTestId('settings-exit').click();
+    await page.getByTestId('system-alert-done').click();
     await expect.poll(() => exits).toEqual([0]);
     expect(await setting(kiosk, 'IS_INPUT_GUEST_NUMBER')).toBeNull();
   });
@@ -369,7 +379,14 @@ test.describe('the staff password', () => {
     // Before anything else of the settings: six new digits, no current one.
     await expect(page.getByTestId('settings-page')).toHaveCount(0);
     await page.getByTestId('password-new').fill('12345');
+    await page.getByTestId('password-confirm').fill('12345');
     await expect(page.getByTestId('password-ok')).toHaveAttribute('aria-disabled', 'true');
+    // A typo in the second copy sets nothing.
+    await page.getByTestId('password-new').fill('975310');
+    await page.getByTestId('password-confirm').fill('975311');
+    await page.getByTestId('password-ok').click();
+    await expect(page.getByTestId('password-error')).toHaveText('The two new passwords differ. Please type them again.');
+    await expect(page.getByTestId('settings-page')).toHaveCount(0);
     await setFirstStaffPassword(page, '975310');
     await expect(page.getByTestId('settings-page')).toBeVisible();
     // Kept by the host, as a digest in the encrypted store; the page cannot read it.
@@ -390,6 +407,7 @@ test.describe('the staff password', () => {
     await page.getByTestId('settings-change-staff-password').click();
     await page.getByTestId('password-current').fill('000000');
     await page.getByTestId('password-new').fill('864200');
+    await page.getByTestId('password-confirm').fill('864200');
     await page.getByTestId('password-ok').click();
     await expect(page.getByTestId('password-error')).toBeVisible();
     await page.getByTestId('password-current').fill('975310');

@@ -140,7 +140,7 @@ test.describe('top snack bar', () => {
     await page.evaluate(() => window.harness.kit.VeskTopSnackBar.showToast('Network error, please try again'));
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     await expect(bar).toHaveCSS('background-color', 'rgb(255, 235, 229)');
-    await expect(page.getByTestId('top-snack-bar-text')).toHaveCSS('color', 'rgb(255, 55, 1)');
+    await expect(page.getByTestId('top-snack-bar-text')).toHaveCSS('color', 'rgb(215, 46, 1)');
     await shot(page, 'top-snack-bar-error');
     await page.clock.runFor(2000);
     await page.evaluate(() => window.harness.kit.VeskTopSnackBar.showSuccess('Saved'));
@@ -249,7 +249,7 @@ test.describe('guest count picker', () => {
       await openScene(page, server, { view: 'blank', orientation });
       await open(page);
       await expect(page.getByTestId('person-cell-0')).toHaveAttribute('data-selected', 'true');
-      await expect(page.getByTestId('person-cell-0')).toHaveCSS('background-color', 'rgb(255, 55, 1)');
+      await expect(page.getByTestId('person-cell-0')).toHaveCSS('background-color', 'rgb(215, 46, 1)');
       await shot(page, `guest-picker-${orientation}`);
       await page.getByTestId('person-number-close').click();
       await expect(page.getByTestId('person-number-picker')).toHaveCount(0);
@@ -285,6 +285,7 @@ test.describe('settings password dialog', () => {
       await shot(page, `password-dialog-${theme}`);
       await ok.click({ force: true });
       await page.getByTestId('password-new').fill('654321');
+      await page.getByTestId('password-confirm').fill('654321');
       await expect(ok).toHaveAttribute('aria-disabled', 'false');
       await page.getByTestId('password-current').fill('111111');
       await ok.click();
@@ -305,6 +306,7 @@ test.describe('settings password dialog', () => {
     await pauseClock(page);
     await change(page);
     await page.getByTestId('password-new').fill('654321');
+    await page.getByTestId('password-confirm').fill('654321');
     for (let i = 0; i < 5; i++) {
       await page.getByTestId('password-current').fill(`00000${i}`);
       await page.getByTestId('password-ok').click();
@@ -334,6 +336,7 @@ test.describe('settings password dialog', () => {
     );
     await expect(page.getByTestId('password-current')).toHaveCount(0);
     await page.getByTestId('password-new').fill('246810');
+    await page.getByTestId('password-confirm').fill('246810');
     await page.getByTestId('password-ok').click();
     await change(page);
     await page.getByTestId('password-close').click();
@@ -359,8 +362,8 @@ test.describe('cart line views', () => {
     await expect(burger.getByTestId('cart-sub-line-detail')).toHaveText(' Seat 3 / Disc 10% / No ice');
     await expect(burger.getByTestId('cart-sub-line').nth(0)).toHaveCSS('padding-left', '20px');
     await expect(burger.getByTestId('cart-sub-line').nth(1)).toHaveCSS('padding-left', '40px');
-    await expect(burger.getByTestId('cart-sub-line-text').nth(1)).toHaveCSS('color', 'rgb(128, 127, 133)');
-    await expect(burger.getByTestId('cart-sub-line-text').nth(4)).toHaveCSS('color', 'rgb(185, 190, 195)');
+    await expect(burger.getByTestId('cart-sub-line-text').nth(1)).toHaveCSS('color', 'rgb(118, 117, 123)');
+    await expect(burger.getByTestId('cart-sub-line-text').nth(4)).toHaveCSS('color', 'rgb(116, 119, 122)');
     await expect(burger.getByTestId('cart-line-qty')).toHaveText('2');
     await expect(burger.getByTestId('cart-line-price')).toHaveText('$ 37.00');
     await expect(burger.getByTestId('cart-line-package-fee')).toHaveText('Packaging $ 0.50');
@@ -434,7 +437,7 @@ test.describe('order totals view', () => {
       await openScene(page, server, { view: 'totals', fixture });
       expect(await rows(page)).toEqual(expected);
       if (fixture === 'full') {
-        await expect(page.getByTestId('row-value').nth(7)).toHaveCSS('color', 'rgb(255, 55, 1)');
+        await expect(page.getByTestId('row-value').nth(7)).toHaveCSS('color', 'rgb(215, 46, 1)');
         await expect(page.getByTestId('row-value').last()).toHaveCSS('font-size', '23px');
         await shot(page, 'order-totals');
       }
@@ -462,7 +465,7 @@ test.describe('scaffold and buttons', () => {
     const border = page.getByTestId('border-button');
     await border.click();
     await expect(border).toHaveAttribute('data-locked', 'true');
-    await expect(border).toHaveCSS('border-top-color', 'rgb(255, 55, 1)');
+    await expect(border).toHaveCSS('border-top-color', 'rgb(215, 46, 1)');
     await shot(page, 'buttons');
     await page.clock.runFor(900);
     await border.click();
@@ -555,7 +558,7 @@ test.describe('input dialogs', () => {
     await expect(page.getByTestId('notes-dialog')).toBeVisible();
     await page.getByTestId('notes-field').fill('x'.repeat(200));
     await expect(page.getByTestId('notes-field')).toHaveValue('x'.repeat(150));
-    await expect(ok).toHaveCSS('background-color', 'rgb(255, 55, 1)');
+    await expect(ok).toHaveCSS('background-color', 'rgb(215, 46, 1)');
     await page.getByTestId('notes-field').fill('No chilli, please');
     await shot(page, 'notes-dialog');
     await ok.click();

@@ -240,6 +240,12 @@ describe('malformed answers fail the call with a clear error', () => {
     expect(session.orderInfo).toBe(before);
   });
 
+  it('a refused channel payment is said in the kiosk words, not the back office text', async () => {
+    expect(await OrderAPI.channelPay('5.00', 'NO-SUCH-CHANNEL', '0.00', '0.00')).toBeNull();
+    expect(topSnackBarState.current?.message).toMatch(/cannot take the payment just now/);
+    expect(topSnackBarState.current?.message).not.toContain('NO-SUCH-CHANNEL');
+  });
+
   it('a tip that is not a number sends nothing and shows a clear message', async () => {
     const count = kiosk.bo.requests.length;
     expect(await OrderAPI.orderCheckout([{ PayBy: 'CASH', PaidAmount: 1, Tips: 'abc' }])).toBeNull();

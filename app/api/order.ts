@@ -3,7 +3,7 @@ import { buffetNow } from '../services/buffet_clock_service';
 import { BuffetOrderMapper } from '../buffet/buffet_order_mapper';
 import { LoadingOverlay } from '../component/loading';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
-import { getNetErrorString } from '../utils/net_error';
+import { getNetErrorSentence, getNetErrorString } from '../utils/net_error';
 import type { BalanceItem } from '../entity/balance_item';
 import { BaseRespEntity } from '../entity/base_resp_entity';
 import { requireFlag, describeJson } from '../entity/json_fields';
@@ -57,14 +57,14 @@ function queryString(params: Record<string, unknown>): string {
 }
 
 /** Runs a payment call the customer started: overlay, and the error shown instead of thrown. */
-async function shownPayment(send: () => Promise<JsonValue>): Promise<OrderCheckoutResponse | null> {
+async function shownPayment(send: () => Promise<JsonValue>, shown = errorText): Promise<OrderCheckoutResponse | null> {
   LoadingOverlay.show();
   try {
     const response = OrderCheckoutResponse.parse(await send());
     LoadingOverlay.hide();
     return response;
   } catch (error) {
-    VeskTopSnackBar.showToast(errorText(error));
+    VeskTopSnackBar.showToast(shown(error));
     return null;
   }
 }
@@ -179,7 +179,7 @@ export class OrderAPI {
       Tips: '0',
       ConsumerQrPayload: consumerQrPayload,
     };
-    return shownPayment(() => OrderAPI._channelPay(body));
+    return shownPayment(() => OrderAPI._channelPay(body), (error) => getNetErrorSentence(error, 'payment_channel_refused'));
   }
 
   static async _channelPay(body: JsonObject): Promise<JsonValue> {

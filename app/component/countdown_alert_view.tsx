@@ -47,16 +47,16 @@ export const CountdownAlertView = observer(function CountdownAlertView(props: Co
  * The session's "are you still there" dialog: a white 400 x 320 box around the countdown. It
  * closes itself before running either action, so a closed countdown never times out.
  */
-export function showCountdownDialog(onContinue: () => void, onTimeout: () => void): Promise<void> {
+export function showCountdownDialog(onContinue: () => void, onTimeout: () => void, { staff = false }: { staff?: boolean } = {}): Promise<void> {
   return showKitDialog<void>(
     (close) => (
       <div style={dialogLayer}>
         <div style={{ width: 400, height: 320, background: '#FFFFFF', borderRadius: 8, boxSizing: 'border-box' }}>
           <CountdownAlertView
             titleKey="attention"
-            messageKey="current_session_will"
+            messageKey={staff ? 'settings_session_will' : 'current_session_will'}
             unitKey="seconds"
-            buttonKey="continue_session"
+            buttonKey={staff ? 'settings_continue' : 'continue_session'}
             onContinue={() => {
               close();
               onContinue();

@@ -84,7 +84,7 @@ const InputAlertCard = observer(function InputAlertCard({ request, service, clos
               style={{ width: '100%', border: 'none', outline: 'none', textAlign: 'center', fontSize: 16, caretColor: cssColor(uiKitSession.auxiliaryColor) }}
             />
           </div>
-          {limit !== undefined && <div style={{ textAlign: 'right', fontSize: 12, color: '#807F85', marginTop: 4 }}>{`${text.length}/${limit}`}</div>}
+          {limit !== undefined && <div style={{ textAlign: 'right', fontSize: 12, color: '#76757B', marginTop: 4 }}>{`${text.length}/${limit}`}</div>}
         </div>
         <div style={{ display: 'flex', gap: 30, padding: '50px 50px' }}>
           <CancelButton title={request.cancelText} onPress={() => close()} style={{ flex: 1 }} testId="input-alert-cancel" />
@@ -143,11 +143,11 @@ function NumberDialogCard({ title, label, onOk, onClose }: { title: string; labe
         <div style={{ display: 'flex', alignItems: 'center', padding: '20px 20px 0 30px', marginBottom: 40 }}>
           <div data-testid="input-dialog-title" style={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#2D2C32' }}>{title}</div>
           <button type="button" aria-label="close" data-testid="input-dialog-close" onClick={onClose} style={{ ...plainButton, width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CloseIcon size={24} color="#807F85" />
+            <CloseIcon size={24} color="#76757B" />
           </button>
         </div>
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-          <div style={{ padding: '0 30px', fontSize: 16, color: '#807F85' }}>{tr(label)}</div>
+          <div style={{ padding: '0 30px', fontSize: 16, color: '#76757B' }}>{tr(label)}</div>
           <div style={{ margin: '10px 30px 20px', border: `1px solid ${cssColor(0xffc2c7cc)}`, borderRadius: 4, padding: '0 5px' }}>
             <input
               data-testid="input-dialog-field"
@@ -155,7 +155,7 @@ function NumberDialogCard({ title, label, onOk, onClose }: { title: string; labe
               inputMode="decimal"
               value={text}
               onChange={(event) => setText(formatQtyInput(event.target.value))}
-              style={{ width: '100%', height: MIN_TAP, boxSizing: 'border-box', padding: '10px 0', border: 'none', outline: 'none', fontSize: 18, color: '#2D2C32', caretColor: cssColor(0xffff3701) }}
+              style={{ width: '100%', height: MIN_TAP, boxSizing: 'border-box', padding: '10px 0', border: 'none', outline: 'none', fontSize: 18, color: '#2D2C32', caretColor: cssColor(0xffd72e01) }}
             />
           </div>
         </div>

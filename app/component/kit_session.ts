@@ -56,6 +56,10 @@ export interface KitOrderTotals {
   gst?: number | null;
   saleTotalAmount?: number | null;
   selectedCoupon?: KitCoupon | null;
+  /** What the promotion took off this order, as the order's totals have it (absent: not computed). */
+  promotionDiscount?: number | null;
+  /** GST is held in the prices, not added to them. */
+  priceIncludesGst?: boolean | null;
 }
 
 export interface KitPromotionResult {
@@ -70,7 +74,7 @@ export interface KitLoginUser {
 }
 
 export class UiKitSession {
-  mainColor = 0xffff3701;
+  mainColor = 0xffd72e01;
   auxiliaryColor = 0xff141414;
   currencySymbol = '$';
   moneyPrecision = 2;

@@ -93,8 +93,10 @@ function typeInto(field: TextField, value: string): void {
 }
 
 function pressEnter(field: TextField): void {
-  field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
+  const proceed = field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true, cancelable: true }));
   field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
+  // A made-up Enter does not submit the field's form as a real one does: the form is asked to.
+  if (proceed && field instanceof HTMLInputElement && field.form) field.form.requestSubmit();
 }
 
 /** The field's top and bottom in stage units (the stage is scaled to the window). */

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties, ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 import { cssColor } from '../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../config/theme/vesk_theme_service';
 import { CloseIcon } from '../widget/icons';
@@ -25,6 +25,7 @@ export const SystemAlertView = observer(function SystemAlertView(props: SystemAl
   const stageHeight = uiKitSession.orientation === 'portrait' ? 1336 : 768;
   const title = tr(props.title);
   const message = tr(props.message);
+  const messageId = useId();
   const doneTitle = tr(props.btnDoneTitle);
   const cancelTitle = tr(props.btnCancelTitle);
   const showClose = props.showCloseBtn ?? false;
@@ -34,7 +35,8 @@ export const SystemAlertView = observer(function SystemAlertView(props: SystemAl
     flex: 1,
     minWidth: 0,
     boxSizing: 'border-box',
-    height: 40,
+    // A finger's size: the alert is answered by touch.
+    height: 48,
     margin: '50px 0 70px',
     padding: '0 20px',
     borderRadius: 2,
@@ -47,6 +49,8 @@ export const SystemAlertView = observer(function SystemAlertView(props: SystemAl
       <div
         data-testid="system-alert"
         role="alertdialog"
+        aria-label={title !== '' ? title : message}
+        aria-describedby={title !== '' && message !== '' ? messageId : undefined}
         style={{ width: 500, borderRadius: 8, overflow: 'hidden', background: cssColor(theme.dialogBackgroundColor), display: 'flex', flexDirection: 'column' }}
       >
         {showClose && (
@@ -84,6 +88,9 @@ export const SystemAlertView = observer(function SystemAlertView(props: SystemAl
         {message !== '' && (
           <div
             data-testid="system-alert-message"
+            id={messageId}
+            // A long message scrolls: reachable without a finger too.
+            tabIndex={0}
             style={{
               margin: `${title !== '' ? 30 : 80}px 45px 0`,
               maxHeight: stageHeight - 500,

@@ -2,9 +2,9 @@ import { action, makeObservable, observableRef } from 'mobx';
 import { LoadingOverlay } from './loading';
 
 export const toastErrorBackground = 0xffffebe5;
-export const toastErrorText = 0xffff3701;
+export const toastErrorText = 0xffd72e01;
 export const toastSuccessBackground = 0xffe4ffe9;
-export const toastSuccessText = 0xff03a714;
+export const toastSuccessText = 0xff028510;
 
 /** How long a toast stays when nothing closes it earlier. */
 export const toastLifetimeMs = 3000;

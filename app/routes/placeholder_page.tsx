@@ -47,7 +47,7 @@ export function PlaceholderPage({ name, args }: { name: string; args: Record<str
         <div data-testid="placeholder-route" data-route={name} style={{ fontSize: 28, fontWeight: 700 }}>
           {title}
         </div>
-        <div style={{ fontSize: 20, color: '#807F85', margin: '16px 0 24px' }}>
+        <div style={{ fontSize: 20, color: '#76757B', margin: '16px 0 24px' }}>
           {t('step_not_available')}
         </div>
         {kioskNavigator.canPop() && (
@@ -60,7 +60,7 @@ export function PlaceholderPage({ name, args }: { name: string; args: Record<str
               padding: '14px 48px',
               border: 'none',
               borderRadius: 10,
-              background: '#FF3701',
+              background: '#D72E01',
               color: '#FFFFFF',
               cursor: 'pointer',
             }}

@@ -363,6 +363,21 @@ describe('order type before confirmation', () => {
     expect([session().orderInfo.orderType, session().orderInfo.tableNo ?? null]).toEqual([type, table]);
   });
 
+  // What the confirm page shows is what goes out: the type is settled before the page shows totals.
+  it.each([
+    ['dine in without options', 1, {}, 5, true],
+    ['dine in with a table choice to come', 1, { isDeliverToTable: true }, 1, false],
+    ['dine in with a counter choice to come', 1, { isTakeFromCounter: true }, 1, false],
+    ['take-away', 2, {}, 2, false],
+    ['table mode', 1, { isTableOrdering: true }, 1, false],
+  ])('settles the type without asking: %s', (_name, orderType, options, type, changed) => {
+    newOrder([line(1)], { OrderType: orderType });
+    Object.assign(session(), options);
+    expect(checkout.settleOrderTypeWithoutChoice()).toBe(changed);
+    expect(calls()).toEqual([]);
+    expect(session().orderInfo.orderType).toBe(type);
+  });
+
   it('takes the old take-away number out of the notes before asking for a new one', () => {
     newOrder([line(1)], { OrderType: 2, Notes: 'A12, no ice' });
     session().isTakeawayWithNumber = true;

@@ -343,6 +343,33 @@ export class CheckoutService {
 
   // ---- order type before confirmation ----
 
+  /** Whether the order's type is the customer's to choose before it is sent (the chooser opens). */
+  private offersOrderTypeChoice(): boolean {
+    const s = this.session;
+    if (s.isTableOrdering) return false;
+    const takeAway = this.order.orderType === ORDER_TYPE_TAKE_AWAY;
+    return takeAway ? s.isTakeawayWithNumber : s.isTakeFromCounter || s.isDeliverToTable;
+  }
+
+  /**
+   * Gives the order the type it will be sent with when no chooser will ask (a dine-in order
+   * without a counter or table choice goes out as a quick sale), so the confirm page shows that
+   * type and its charges, not ones that change after Pay. Answers whether the type changed.
+   */
+  settleOrderTypeWithoutChoice(): boolean {
+    const s = this.session;
+    const order = this.order;
+    if (s.isTableOrdering || this.offersOrderTypeChoice()) return false;
+    if (order.orderType === ORDER_TYPE_TAKE_AWAY) {
+      order.tableNo = null;
+      return false;
+    }
+    const changed = order.orderType !== ORDER_TYPE_QUICK_SALE;
+    order.orderType = ORDER_TYPE_QUICK_SALE;
+    order.tableNo = null;
+    return changed;
+  }
+
   showSwitchOrderTypeDialog(next: () => void): void {
     const s = this.session;
     const order = this.order;
@@ -355,7 +382,7 @@ export class CheckoutService {
       order.tableNo = null;
       return next();
     }
-    if ((takeAway && s.isTakeawayWithNumber) || (!takeAway && (s.isTakeFromCounter || s.isDeliverToTable))) {
+    if (this.offersOrderTypeChoice()) {
       void this.dialogs.switchOrderType({
         takeAway,
         takeFromCounter: s.isTakeFromCounter,
@@ -379,8 +406,7 @@ export class CheckoutService {
     }
     // No counter or table choice is offered here: the order goes out as a quick sale, the type the
     // back office's kitchen screens and charge scopes expect of an order with no table.
-    order.orderType = ORDER_TYPE_QUICK_SALE;
-    order.tableNo = null;
+    this.settleOrderTypeWithoutChoice();
     next();
   }
 }

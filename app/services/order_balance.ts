@@ -126,6 +126,8 @@ export class OrderBalancer {
     try {
       const record = PromotionService.instance.buildApplicationRecord();
       if (!record || record['pricingMode'] === 'REGULAR') return;
+      // The order's totals left the promotion out (the customer's coupon saved more).
+      if (record['pricingMode'] === 'PROMOTION' && (this.session.orderInfo.promotionCode ?? '') === '') return;
       await PromotionAPI.recordPromotionApplication({ ...record, OrderId: orderNo });
       LogUtil.d(`PromotionService: application record reported for ${orderNo}`);
     } catch (error) {

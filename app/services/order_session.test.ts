@@ -4,7 +4,7 @@ import { BalanceItem } from '../entity/balance_item';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import { Payment } from '../entity/payment';
 import { real } from '../utils/json_codec';
-import { IDLE_TIMEOUT_MS, PageService, getValidPreferential } from './page_service';
+import { IDLE_TIMEOUT_MS, PAYMENT_IDLE_BOUND_MS, PageService, getValidPreferential } from './page_service';
 import { kioskNavigator } from '../routes/navigator';
 import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { StorageUtil } from './storage_util';
@@ -288,6 +288,23 @@ describe('a payment in flight keeps the customer where they are', () => {
     session.paymentInFlight = false;
     vi.advanceTimersByTime(IDLE_TIMEOUT_MS);
     expect(shown).toHaveBeenCalledTimes(1);
+    session.cancelTimer();
+    vi.useRealTimers();
+  });
+
+  it('a payment nobody answers holds the idle countdown back only up to its bound', () => {
+    vi.useFakeTimers();
+    const shown = vi.fn();
+    session.countdownPresenter = shown;
+    session.paymentInFlight = true;
+    session.paymentBoundMs = 2 * IDLE_TIMEOUT_MS + 1000;
+    session.startTimer();
+    vi.advanceTimersByTime(2 * IDLE_TIMEOUT_MS + 999);
+    expect(shown).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(shown).toHaveBeenCalledTimes(1);
+    session.paymentInFlight = false;
+    expect(session.paymentBoundMs).toBe(PAYMENT_IDLE_BOUND_MS);
     session.cancelTimer();
     vi.useRealTimers();
   });

@@ -391,6 +391,25 @@ const cases: Case[] = [
     },
     lines: [{ discount: 0, presetDiscountCode: '' }],
   },
+  // The two never combine: whichever saves more is the one the customer gets.
+  ...[
+    ['a coupon that saves more than the promotion is kept, and the promotion is not applied', 0.3, 1500, 14, 6, ''],
+    ['a promotion that saves nothing never sets the coupon aside', 0.1, 2000, 18, 2, ''],
+  ].map(([name, value, total, amount, discount, promotionName]) => ({
+    name: name as string,
+    order: makeOrder({ selectedCoupon: { couponType: 0, couponValue: value as number } }, [line(20, 1)]),
+    ctx: {
+      profile: profile({ defaultGSTRate: 0 }),
+      promotion: () => ({
+        pricingMode: 'PROMOTION',
+        orderSubtotalMinor: 2000,
+        orderTotalMinor: total as number,
+        appliedPromotionId: 'PR1',
+        promotionName: 'Quarter off',
+      }),
+    },
+    expect: { promotionDiscount: 0, promotionName, promotionCode: '', amount, totalDiscount: discount, voucherDiscount: discount },
+  })),
   {
     name: 'a MEMBER result changes no amount',
     order: makeOrder({}, [line(20, 1)]),

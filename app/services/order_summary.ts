@@ -168,17 +168,8 @@ export function computeOrderSummary<L extends SummaryLine, C extends SummaryCoup
   order.otherChargeRate = otherRate;
 
   const promotion = ctx.promotion?.(order);
-  const promotionApplies = promotion != null && promotion.pricingMode === 'PROMOTION';
-  let promotionDiscount = 0;
-  if (promotionApplies) {
-    promotionDiscount = (promotion.orderSubtotalMinor - promotion.orderTotalMinor) / 100;
-    order.promotionName = promotion.promotionName;
-    order.promotionCode = promotion.appliedPromotionId ?? '';
-  } else {
-    order.promotionName = '';
-    order.promotionCode = '';
-  }
-  order.promotionDiscount = promotionDiscount;
+  let promotionApplies = promotion != null && promotion.pricingMode === 'PROMOTION';
+  let promotionDiscount = promotionApplies ? (promotion!.orderSubtotalMinor - promotion!.orderTotalMinor) / 100 : 0;
 
   if (
     !order.selectedCoupon &&
@@ -254,6 +245,25 @@ export function computeOrderSummary<L extends SummaryLine, C extends SummaryCoup
       }
     }
   }
+
+  // A promotion and a coupon's line percentages do not combine: the customer gets the one that
+  // saves more (the promotion on a tie), and a promotion that saves nothing never sets a coupon aside.
+  if (promotionApplies && coupon) {
+    let couponSaving = 0;
+    for (const line of lines) if (line.allowDiscount === true) couponSaving += round((gross(line) * (line.discount ?? 0)) / 100);
+    if (couponSaving > 0 && couponSaving > promotionDiscount) {
+      promotionApplies = false;
+      promotionDiscount = 0;
+    }
+  }
+  if (promotionApplies) {
+    order.promotionName = promotion!.promotionName;
+    order.promotionCode = promotion!.appliedPromotionId ?? '';
+  } else {
+    order.promotionName = '';
+    order.promotionCode = '';
+  }
+  order.promotionDiscount = promotionDiscount;
 
   if (promotionApplies) {
     for (const line of lines) {

@@ -5,7 +5,7 @@ import { IDLE_TIMEOUT_MS, loadSessionOrdering, PageService, setDeviceId } from '
 
 const kiosk = usePlatformFixture('session');
 let session: PageService;
-let countdown: { onContinue: () => void; onTimeout: () => void } | undefined;
+let countdown: { onContinue: () => void; onTimeout: () => void; staff: boolean } | undefined;
 let shown: number;
 let unlink: () => void = () => undefined;
 
@@ -13,9 +13,9 @@ beforeEach(async () => {
   session = PageService.resetForTest();
   shown = 0;
   countdown = undefined;
-  session.countdownPresenter = (onContinue, onTimeout) => {
+  session.countdownPresenter = (onContinue, onTimeout, options) => {
     shown++;
-    countdown = { onContinue, onTimeout };
+    countdown = { onContinue, onTimeout, staff: options?.staff ?? false };
   };
   // The root view installs the route hook the same way.
   unlink = kioskNavigator.onRouteChange((name) => session.routingCallback(name));
@@ -48,6 +48,16 @@ describe('idle timer', () => {
     countdown!.onContinue();
     vi.advanceTimersByTime(IDLE_TIMEOUT_MS);
     expect(shown).toBe(2);
+  });
+
+  it.each([
+    ['/DishMenuPage', false],
+    ['/SettingsPage', true],
+  ])('on %s the countdown speaks to staff: %s', (route, staff) => {
+    void kioskNavigator.push(route);
+    session.startTimer();
+    vi.advanceTimersByTime(IDLE_TIMEOUT_MS);
+    expect(countdown?.staff).toBe(staff);
   });
 
   it('a touch restarts the full period', () => {

@@ -29,8 +29,10 @@ import { TerminalProviders } from './terminal_providers';
 
 export const IDLE_TIMEOUT_MS = 300_000;
 
+export { PAYMENT_IDLE_BOUND_MS } from './session_state';
+
 /** Shows the "are you still there" countdown; the UI kit's dialog is bound by the app shell. */
-export type CountdownPresenter = (onContinue: () => void, onTimeout: () => void) => Promise<void> | void;
+export type CountdownPresenter = (onContinue: () => void, onTimeout: () => void, options?: { staff: boolean }) => Promise<void> | void;
 
 const loadOrdering = loadOnce(() => import('./session_ordering').then(() => installedSessionOrdering()!));
 
@@ -51,6 +53,8 @@ function loadedOrdering(): SessionOrdering {
 }
 
 const HOME_PAGES = new Set(['/StartPage', '/ScanOrderPage']);
+/** Staff's own screens: their countdown speaks to staff, not of a customer's order. */
+const STAFF_PAGES = new Set(['/SettingsPage', '/SourceKindPage']);
 const CONFIRM_ROUTES = new Set(['/ConfirmPage', '/PreConfirmPage']);
 
 export class PageService extends SessionState {
@@ -135,8 +139,15 @@ export class PageService extends SessionState {
 
   private onIdleExpired(): void {
     this.cancelTimer();
-    // A customer waiting on a terminal is not idle: look again one period later.
-    if (this.paymentInFlight) return this.startTimer();
+    // A customer waiting on a terminal is not idle, up to the payment's own bound: look again
+    // when that has passed (or one period later, whichever comes first).
+    if (this.paymentInFlight && this.paymentSince !== null) {
+      const left = this.paymentSince + this.paymentBoundMs - Date.now();
+      if (left > 0) {
+        this.idleTimer = setTimeout(() => this.onIdleExpired(), Math.min(left, IDLE_TIMEOUT_MS));
+        return;
+      }
+    }
     if (kioskNavigator.stack.length === 0) return;
     if (this.curRoutePath !== null && HOME_PAGES.has(this.curRoutePath)) return;
     this.showCountdownAlert();
@@ -146,6 +157,7 @@ export class PageService extends SessionState {
     const shown = this.countdownPresenter(
       () => this.startTimer(),
       () => this.backToHome(),
+      { staff: this.curRoutePath !== null && STAFF_PAGES.has(this.curRoutePath) },
     );
     if (shown instanceof Promise) shown.catch((error: unknown) => LogUtil.e(error));
   }

@@ -15,6 +15,13 @@ import { PictureSizeOptionsEnum, PrintedLabelBarcodeType, ScaleBarcodeType } fro
 
 export type ScreenOrientation = 'landscape' | 'portrait';
 
+/**
+ * How long a payment in flight holds the idle countdown back unless its road says otherwise (the
+ * card terminal's purchase limit): a payment page nobody answers (a hosted card page, a terminal
+ * that never reports) must not keep the kiosk from its next customer for ever.
+ */
+export const PAYMENT_IDLE_BOUND_MS = 330_000;
+
 export class SessionState {
   // Identity towards the back office.
   serverIp: string | null = null;
@@ -90,7 +97,7 @@ export class SessionState {
   consillionCashBoxEnable = false;
 
   // Display and language.
-  customMainColor = 0xffff3701;
+  customMainColor = 0xffd72e01;
   customAuxiliaryColor = 0xff141414;
   pictureSize: PictureSizeOptionsEnum = PictureSizeOptionsEnum.OneToOne;
   orientation: ScreenOrientation = 'portrait';
@@ -112,7 +119,25 @@ export class SessionState {
    * is set the idle timer and an expired session do not send the customer home, and the order is
    * never deleted as abandoned.
    */
-  paymentInFlight = false;
+  get paymentInFlight(): boolean {
+    return this.paymentSince !== null;
+  }
+
+  set paymentInFlight(value: boolean) {
+    if (!value) {
+      this.paymentSince = null;
+      this.paymentBoundMs = PAYMENT_IDLE_BOUND_MS;
+    } else if (this.paymentSince === null) this.paymentSince = Date.now();
+  }
+
+  /** When the payment in flight began; null when none is. */
+  protected paymentSince: number | null = null;
+
+  /**
+   * The longest a payment in flight may wait with nobody touching the screen; its road may set
+   * its own once the flag is up (it returns to the default when the flag clears).
+   */
+  paymentBoundMs = PAYMENT_IDLE_BOUND_MS;
 
   constructor() {
     makeObservable(this, {

@@ -52,7 +52,7 @@ export const CheckUpdate = {
     const display = {
       isBackgroundUpdate: false,
       isAutoMode: false,
-      themeColor: '#FFFF3701',
+      themeColor: '#FFD72E01',
       topImageRes: '',
       buttonTextColor: '#FFFFFFFF',
       widthRatio: 0.4,

@@ -16,6 +16,7 @@ const FALLBACK: Record<string, string> = {
   net_error_server: 'The restaurant system could not handle this just now. Please try again.',
   net_error_unreadable: 'The restaurant system sent an answer this kiosk cannot read. Please try again or ask our staff for help.',
   net_error_unknown: 'Something went wrong. Please try again or ask our staff for help.',
+  payment_channel_refused: 'This way to pay cannot take the payment just now. Please choose another way to pay or ask our staff for help.',
 };
 
 function sentence(key: keyof typeof FALLBACK): string {
@@ -48,4 +49,15 @@ export function getNetErrorString(error: unknown): string {
   LogUtil.e(`failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   // Answers that fail the records' strict reading (and malformed envelopes) are type errors.
   return sentence(error instanceof TypeError ? 'net_error_unreadable' : 'net_error_unknown');
+}
+
+/**
+ * Like `getNetErrorString`, but a refusal by the back office is said in the kiosk's sentence
+ * `key`: for calls whose refusals speak in the back office's own terms (channel names, rules),
+ * which mean nothing to a customer. The refusal itself goes to the log.
+ */
+export function getNetErrorSentence(error: unknown, key: 'payment_channel_refused'): string {
+  if (!(error instanceof ErrorEntity) || error.code < 1000 || !error.errorMessage) return getNetErrorString(error);
+  LogUtil.e(`back-office call refused: code ${error.code}, ${error.errorMessage}`);
+  return sentence(key);
 }

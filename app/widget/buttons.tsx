@@ -209,14 +209,18 @@ export const CloseButton = {
  * A white box that runs its action at most once a second: a tap locks it for 1 s and the fixed
  * orange border marks the locked second.
  */
-export function BorderButtonWidget({ children, onPress, style, testId }: { children: ReactNode; onPress: () => void; style?: CSSProperties; testId?: string }) {
+/**
+ * A card that is tapped as a whole. One that holds controls of its own (a keypad) is a group
+ * rather than a button: a button may not hold other controls.
+ */
+export function BorderButtonWidget({ children, onPress, style, testId, holdsControls = false }: { children: ReactNode; onPress: () => void; style?: CSSProperties; testId?: string; holdsControls?: boolean }) {
   const [locked, setLocked] = useState(false);
   const lockedRef = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
   return (
     <div
-      role="button"
+      role={holdsControls ? 'group' : 'button'}
       data-testid={testId}
       data-locked={locked}
       onClick={() => {
@@ -237,7 +241,7 @@ export function BorderButtonWidget({ children, onPress, style, testId }: { child
         alignItems: 'center',
         justifyContent: 'center',
         boxSizing: 'border-box',
-        border: `2px solid ${locked ? cssColor(0xffff3701) : 'transparent'}`,
+        border: `2px solid ${locked ? cssColor(0xffd72e01) : 'transparent'}`,
         cursor: 'pointer',
         ...style,
       }}

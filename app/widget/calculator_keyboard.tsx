@@ -38,10 +38,11 @@ export const VeskCalculatorKeyboard = observer(function VeskCalculatorKeyboard(p
     if (props.inDialog) props.onCloseDialog?.();
   };
 
-  const cell = (content: ReactNode, onPress: () => void, testId: string, style: CSSProperties = {}) => (
+  const cell = (content: ReactNode, onPress: () => void, testId: string, style: CSSProperties = {}, label?: string) => (
     <button
       type="button"
       data-testid={testId}
+      aria-label={label}
       onClick={onPress}
       style={{
         ...plainButton,
@@ -78,14 +79,14 @@ export const VeskCalculatorKeyboard = observer(function VeskCalculatorKeyboard(p
           justifyContent: 'center',
           whiteSpace: 'nowrap',
           overflow: 'hidden',
-          color: empty ? cssColor(0xff9e9e9e) : '#000000',
+          color: empty ? cssColor(0xff757575) : '#000000',
           fontSize: empty ? 16 : 40,
         }}
       >
         {empty ? tr(props.hintText) : input.text}
       </div>
       {hLine}
-      {row(digit('7'), vLine, digit('8'), vLine, digit('9'), vLine, cell(<KeyboardDeleteIcon size={40} color="#000000" />, () => input.back(), 'calc-key-back'))}
+      {row(digit('7'), vLine, digit('8'), vLine, digit('9'), vLine, cell(<KeyboardDeleteIcon size={40} color="#000000" />, () => input.back(), 'calc-key-back', {}, tr('keyboard_delete')))}
       {hLine}
       {row(
         digit('4'),

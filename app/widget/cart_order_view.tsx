@@ -9,7 +9,7 @@ import { MenuItemPlaceholder, MinusIcon, PlusIcon } from './icons';
 import { MIN_TAP, plainButton } from './kit_style';
 
 const instructionMarkers: Record<number, string> = { 1: '[*] ', 2: '[A] ', 3: '[N] ', 4: '[M] ', 5: '[L] ' };
-const lightGrey = cssColor(0xffb9bec3);
+const lightGrey = cssColor(0xff74777a);
 const divider = cssColor(0xffe6e6e6);
 
 function isInstruction(line: KitOrderLine): boolean {
@@ -47,7 +47,7 @@ export const OrderInfoCellView = observer(function OrderInfoCellView({ line, par
   const instruction = isInstruction(line);
   const qty = line.selQty ?? 0;
   const prefix = !instruction || qty > 1 ? `${intNumberText(qty)}x ` : '';
-  const color = line.voidFlag ? lightGrey : instruction ? cssColor(0xff807f85) : '#000000';
+  const color = line.voidFlag ? lightGrey : instruction ? cssColor(0xff76757b) : '#000000';
   const money = (amount: number) => kitMoneyText(amount, uiKitSession.currencySymbol);
   const detail = subLineDetail(line, tr('Seat'), tr('Disc'));
   return (
@@ -214,7 +214,7 @@ export const ShoppingCartMenuCell = observer(function ShoppingCartMenuCell({ ite
   const tr = useKitText();
   const session = uiKitSession;
   const lines = session.treeToBalanceItemList(item);
-  const orange = cssColor(0xffff3701);
+  const orange = cssColor(0xffd72e01);
   return (
     <div data-testid="cart-cell" style={{ margin: '5px 20px 0' }}>
       <div style={{ display: 'flex', alignItems: 'flex-start' }}>

@@ -29,7 +29,7 @@ export function VeskPoweredView({ height = 20, style }: { height?: number; style
       <text x="0" y="14" fontSize="10" fill="#9A9A9A" fontFamily="inherit">
         Powered by
       </text>
-      <text x="56" y="15" fontSize="14" fontWeight="800" fill="#FF3701" fontFamily="inherit" letterSpacing="1">
+      <text x="56" y="15" fontSize="14" fontWeight="800" fill="#D72E01" fontFamily="inherit" letterSpacing="1">
         VESK
       </text>
     </svg>
@@ -40,7 +40,7 @@ export function VeskPoweredView({ height = 20, style }: { height?: number; style
 function DefaultLogo({ height }: { height: number }) {
   return (
     <svg height={height} viewBox="0 0 100 40" style={{ display: 'block' }} aria-label="Vesk">
-      <rect x="0" y="2" width="36" height="36" rx="8" fill="#FF3701" />
+      <rect x="0" y="2" width="36" height="36" rx="8" fill="#D72E01" />
       <path d="M9 12l9 17 9-17" stroke="#FFFFFF" strokeWidth="4" fill="none" strokeLinecap="round" strokeLinejoin="round" />
       <text x="44" y="28" fontSize="20" fontWeight="800" fill="#141414" fontFamily="inherit">
         vesk
@@ -245,7 +245,7 @@ export function VeskOskTextField(props: VeskOskTextFieldProps) {
       width: '100%',
       boxSizing: 'border-box' as const,
       font: 'inherit',
-      caretColor: props.showCursor === false ? 'transparent' : cssColor(0xffff3701),
+      caretColor: props.showCursor === false ? 'transparent' : cssColor(0xffd72e01),
       textAlign: props.textAlign ?? 'start',
       resize: 'none' as const,
       ...props.style,

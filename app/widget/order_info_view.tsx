@@ -35,7 +35,7 @@ export const TitleAndValueCell = observer(function TitleAndValueCell(props: Titl
           flex: 1,
           minWidth: 0,
           paddingRight: 20,
-          color: cssColor(props.titleColor ?? 0xff807f85),
+          color: cssColor(props.titleColor ?? 0xff76757b),
           fontSize: props.titleFontSize ?? 16,
           fontWeight: props.titleFontWeight ?? 500,
         }}
@@ -79,7 +79,7 @@ export function titleAndValueCell(title: string, value: string, options: Omit<Ti
   return <TitleAndValueCell title={title} value={value} {...options} />;
 }
 
-const promotionRed = 0xffff3701;
+const promotionRed = 0xffd72e01;
 
 /** The promotion's discount in minor units, when a promotion priced the order and took at least 1 off. */
 export function promotionDiscountMinor(result: KitPromotionResult | undefined): number | undefined {
@@ -103,9 +103,13 @@ export const OrderInfoView = observer(function OrderInfoView({ orderInfo }: { or
   const order = orderInfo ?? session.currentOrder() ?? {};
   const money = (amount: number | null | undefined) => kitMoneyText(amount ?? 0, session.currencySymbol);
   const promotion = session.promotionResult();
-  const discountMinor = promotionDiscountMinor(promotion);
+  // The order's own figure decides where it has one: its totals may have left the promotion out
+  // for a coupon that saves more.
+  const left = order.promotionDiscount !== undefined && order.promotionDiscount !== null && order.promotionDiscount <= 0;
+  const discountMinor = left ? undefined : promotionDiscountMinor(promotion);
   const memberDiscount = `${tr('member')} ${tr('discount')}`;
   const positive = (value: number | null | undefined) => (value ?? 0) > 0;
+  const couponSetAside = order.selectedCoupon?.couponType === 0 && discountMinor !== undefined && !positive(order.totalDiscount);
 
   return (
     <div data-testid="order-info-view" style={{ padding: '10px 0' }}>
@@ -120,13 +124,18 @@ export const OrderInfoView = observer(function OrderInfoView({ orderInfo }: { or
           <TitleAndValueCell title={memberDiscount} value={money(order.totalDiscount)} />
         ))}
       <TitleAndValueCell title="points_redeem" value={money(order.redeemPoints)} visible={positive(order.redeemPoints)} />
-      <TitleAndValueCell title="gst" value={money(order.gst)} visible={positive(order.gst)} />
+      <TitleAndValueCell title={order.priceIncludesGst ? 'gst_included' : 'gst'} value={money(order.gst)} visible={positive(order.gst)} />
       {discountMinor !== undefined && (
         <TitleAndValueCell
           title={session.appliedPromotionName() || memberDiscount}
           value={`-${kitMoneyText(new Decimal(discountMinor).dividedBy(100).toNumber(), session.currencySymbol, 2)}`}
           valueColor={promotionRed}
         />
+      )}
+      {couponSetAside && (
+        <div data-testid="order-info-coupon-note" style={{ margin: '0 20px 6px', fontSize: 15, color: cssColor(0xff5c5f66) }}>
+          {tr('coupon_set_aside')}
+        </div>
       )}
       {buildGiftLines(promotion, tr)}
       <TitleAndValueCell

@@ -23,6 +23,11 @@ export type PermissionDialogCallback = (
 ) => void | Promise<void>;
 
 /** The operator list outlives each dialog, like the field it drops down from. */
+/** The backdrop itself, or a part of the dialog marked as blank (no field, no button). */
+function isBlank(target: EventTarget, backdrop: EventTarget): boolean {
+  return target === backdrop || (target instanceof HTMLElement && target.dataset.blank === 'true');
+}
+
 export const veskUserPopMenu = new VeskPopMenu();
 
 interface PermissionCardProps {
@@ -32,7 +37,7 @@ interface PermissionCardProps {
   close: () => void;
 }
 
-const grey = cssColor(0xff807f85);
+const grey = cssColor(0xff76757b);
 const dark = cssColor(0xff2d2c32);
 
 export const PermissionCard = observer(function PermissionCard(props: PermissionCardProps) {
@@ -44,6 +49,7 @@ export const PermissionCard = observer(function PermissionCard(props: Permission
   const checking = useRef(false);
   const userBoxRef = useRef<HTMLDivElement>(null);
   const blurAll = () => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined);
+  const pressedBlank = useRef(false);
 
   const toggleList = () => {
     const open = !listOpen;
@@ -84,8 +90,12 @@ export const PermissionCard = observer(function PermissionCard(props: Permission
 
   return (
     <div
+      // A tap outside the fields ends typing only when it began outside them too: a finger that
+      // lands on a field lifts the dialog above the keyboard, and its release falls elsewhere.
+      onPointerDown={(event) => (pressedBlank.current = isBlank(event.target, event.currentTarget))}
       onClick={(event) => {
-        if (event.target === event.currentTarget || (event.target as HTMLElement).dataset.blank === 'true') blurAll();
+        if (pressedBlank.current && isBlank(event.target, event.currentTarget)) blurAll();
+        pressedBlank.current = false;
       }}
       style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', padding: '0 45px' }}
     >
@@ -136,7 +146,7 @@ export const PermissionCard = observer(function PermissionCard(props: Permission
                   setTimeout(toggleList, 200);
                 } else toggleList();
               }}
-              style={{ ...plainButton, position: 'absolute', right: 38, top: 18, width: 30, height: 30 }}
+              style={{ ...plainButton, position: 'absolute', right: 29, top: 9, width: MIN_TAP, height: MIN_TAP, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
               <ArrowIcon size={30} direction={listOpen ? 'up' : 'down'} color={grey} />
             </button>

@@ -14,7 +14,7 @@ interface PersonNumberViewProps {
   onClose: () => void;
 }
 
-const orange = cssColor(0xffff3701);
+const orange = cssColor(0xffd72e01);
 
 export const VeskPersonNumberCard = observer(function VeskPersonNumberCard({ onOk, onClose }: PersonNumberViewProps) {
   const tr = useKitText();

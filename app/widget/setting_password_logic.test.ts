@@ -4,6 +4,7 @@ import { lockOutMs, PasswordTryGuard, sameCode, SettingPasswordLogic } from './s
 function logic(master: string | null, guard = new PasswordTryGuard(), orgPassword = '123456') {
   const l = new SettingPasswordLogic({ orgPassword, showCurrent: true, showNew: true }, guard, async () => master);
   l.setNext('654321');
+  l.setConfirm('654321');
   return l;
 }
 
@@ -48,6 +49,18 @@ describe('settings password check', () => {
     expect(asked).toEqual(['123456']);
     expect(l.wrongPassword).toBe(answer === 'wrong');
     expect(l.lockedOut).toBe(answer === 'locked');
+  });
+
+  it.each([
+    ['the same new password twice', '654321', 'ok'],
+    ['a second copy that differs', '654320', 'mismatch'],
+  ])('a new password is set only when typed twice alike: %s', async (_name, again, outcome) => {
+    const l = new SettingPasswordLogic({ orgPassword: '', showCurrent: false, showNew: true }, new PasswordTryGuard(), async () => null);
+    l.setNext('654321');
+    expect(l.okEnabled).toBe(false);
+    l.setConfirm(again);
+    expect(await l.submit()).toBe(outcome);
+    expect(l.mismatch).toBe(outcome === 'mismatch');
   });
 
   it('takes only six digits and ignores a second press while a check runs', async () => {

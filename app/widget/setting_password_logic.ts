@@ -55,12 +55,15 @@ export interface SettingPasswordFields {
   verify?: (typed: string) => Promise<'ok' | 'wrong' | 'locked'>;
 }
 
-export type PasswordOutcome = 'ok' | 'wrong' | 'locked' | 'busy' | 'disabled';
+export type PasswordOutcome = 'ok' | 'wrong' | 'locked' | 'mismatch' | 'busy' | 'disabled';
 
 export class SettingPasswordLogic {
   current = '';
   next = '';
+  /** The new password typed a second time: a typo in a code nobody can read back locks staff out. */
+  confirm = '';
   wrongPassword = false;
+  mismatch = false;
   lockedOut = false;
   private checking = false;
 
@@ -70,13 +73,13 @@ export class SettingPasswordLogic {
     // A secret: kept in the encrypted store, like the service password.
     private readonly readMasterCode: () => Promise<string | null> = () => platform().secure.get(settingsMasterCodeKey),
   ) {
-    makeObservable(this, { current: observable, next: observable, wrongPassword: observable, lockedOut: observable, setCurrent: action, setNext: action });
+    makeObservable(this, { current: observable, next: observable, confirm: observable, wrongPassword: observable, mismatch: observable, lockedOut: observable, setCurrent: action, setNext: action, setConfirm: action });
   }
 
   get okEnabled(): boolean {
     const { showCurrent, showNew } = this.fields;
     if (!showCurrent && !showNew) return false;
-    return (!showCurrent || this.current.length === passwordLength) && (!showNew || this.next.length === passwordLength);
+    return (!showCurrent || this.current.length === passwordLength) && (!showNew || (this.next.length === passwordLength && this.confirm.length === passwordLength));
   }
 
   setCurrent(text: string): void {
@@ -85,6 +88,12 @@ export class SettingPasswordLogic {
 
   setNext(text: string): void {
     this.next = digitsOnly(text);
+    this.mismatch = false;
+  }
+
+  setConfirm(text: string): void {
+    this.confirm = digitsOnly(text);
+    this.mismatch = false;
   }
 
   /** Checks the current-password field; a second press while a check runs is ignored. */
@@ -93,8 +102,11 @@ export class SettingPasswordLogic {
     if (this.checking) return 'busy';
     this.checking = true;
     try {
-      const outcome = await this.check();
+      const checked = await this.check();
+      // The current password is checked first, so a wrong one is never hidden behind a typo.
+      const outcome = checked === 'ok' && this.fields.showNew && this.next !== this.confirm ? 'mismatch' : checked;
       runInAction(() => {
+        this.mismatch = outcome === 'mismatch';
         this.lockedOut = outcome === 'locked';
         if (outcome === 'wrong') this.wrongPassword = true;
         if (outcome === 'ok') this.wrongPassword = false;

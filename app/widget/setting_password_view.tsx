@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { cssColor } from '../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../config/theme/vesk_theme_service';
 import { showKitDialog } from '../component/kit_dialogs';
 import { useKitText } from '../component/kit_text';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { CloseIcon } from './icons';
-import { plainButton } from './kit_style';
+import { MIN_TAP, plainButton } from './kit_style';
 import { passwordLength, SettingPasswordLogic } from './setting_password_logic';
 
 export interface SettingPasswordTexts {
@@ -25,6 +25,8 @@ interface SettingPasswordViewProps extends SettingPasswordTexts {
   verify?: (typed: string) => Promise<'ok' | 'wrong' | 'locked'>;
   onSuccess: (newPassword: string) => void;
   onClose: () => void;
+  /** Closes the card after this long without a key typed (a card left on the customers' screen). */
+  idleMs?: number;
 }
 
 export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard(props: SettingPasswordViewProps) {
@@ -35,8 +37,15 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
   const [logic] = useState(() => new SettingPasswordLogic({ orgPassword: props.orgPassword, showCurrent, showNew, ...(props.verify ? { verify: props.verify } : {}) }));
   const text = cssColor(theme.textColor);
   const accent = cssColor(theme.accentColor);
+  const { idleMs, onClose } = props;
+  const typed = `${logic.current}|${logic.next}|${logic.confirm}`;
+  useEffect(() => {
+    if (idleMs === undefined) return undefined;
+    const timer = setTimeout(onClose, idleMs);
+    return () => clearTimeout(timer);
+  }, [idleMs, onClose, typed]);
 
-  const field = (kind: 'current' | 'new', label: string, hint: string) => (
+  const field = (kind: 'current' | 'new' | 'confirm', label: string, hint: string) => (
     <div style={{ padding: '0 30px 20px' }}>
       <div style={{ fontSize: 16, color: text, marginBottom: 6 }}>{tr(label)}</div>
       <div
@@ -54,11 +63,17 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
           data-testid={`password-${kind}`}
           placeholder={tr(hint)}
           maxLength={passwordLength}
-          value={kind === 'current' ? logic.current : logic.next}
-          onChange={(event) => (kind === 'current' ? logic.setCurrent(event.target.value) : logic.setNext(event.target.value))}
+          aria-label={tr(label)}
+          value={kind === 'current' ? logic.current : kind === 'new' ? logic.next : logic.confirm}
+          onChange={(event) => {
+            const typed = event.target.value;
+            if (kind === 'current') logic.setCurrent(typed);
+            else if (kind === 'new') logic.setNext(typed);
+            else logic.setConfirm(typed);
+          }}
           style={{
             width: '100%',
-            height: 44,
+            height: MIN_TAP,
             border: 'none',
             outline: 'none',
             background: 'transparent',
@@ -74,6 +89,11 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
           {tr(logic.lockedOut ? 'settings_password_locked' : 'settings_org_password_invalid')}
         </div>
       )}
+      {kind === 'confirm' && logic.mismatch && (
+        <div data-testid="password-error" role="alert" style={{ color: accent, fontSize: 14, margin: '6px 0 0 8px' }}>
+          {tr('settings_password_mismatch')}
+        </div>
+      )}
     </div>
   );
 
@@ -86,14 +106,15 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
         data-osk-dialog
         style={{ width: 500, margin: 'auto', background: cssColor(theme.dialogBackgroundColor), borderRadius: 8 }}
       >
-        <div style={{ height: 40, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', marginRight: 5 }}>
-          <button type="button" aria-label="close" data-testid="password-close" onClick={props.onClose} style={{ ...plainButton, padding: 4 }}>
+        <div style={{ height: MIN_TAP, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', marginRight: 5 }}>
+          <button type="button" aria-label="close" data-testid="password-close" onClick={props.onClose} style={{ ...plainButton, padding: 4, minWidth: MIN_TAP, minHeight: MIN_TAP, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CloseIcon size={30} color={cssColor(theme.closeIconColor)} />
           </button>
         </div>
         <div style={{ textAlign: 'center', fontSize: 18, fontWeight: 600, color: text, marginBottom: 50 }}>{tr(props.titleKey)}</div>
         {showCurrent && field('current', props.currentLabelKey, props.currentHintKey)}
         {showNew && field('new', props.newLabelKey, props.newHintKey)}
+        {showNew && field('confirm', 'settings_confirm_password', 'settings_input_length_six_password')}
         <button
           type="button"
           data-testid="password-ok"
@@ -108,7 +129,7 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
             ...plainButton,
             display: 'block',
             width: 'calc(100% - 60px)',
-            height: 45,
+            height: MIN_TAP,
             margin: '20px 30px 40px',
             borderRadius: 4,
             fontSize: 18,

@@ -21,6 +21,7 @@ export async function setFirstStaffPassword(page: Page, password: string = E2E_S
   await expect(dialog).toBeVisible();
   await expect(dialog.getByTestId('password-current')).toHaveCount(0);
   await dialog.getByTestId('password-new').fill(password);
+  await dialog.getByTestId('password-confirm').fill(password);
   await dialog.getByTestId('password-ok').click();
 }
 

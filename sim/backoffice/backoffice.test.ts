@@ -216,6 +216,18 @@ describe('channel payments', () => {
     });
     expect(await poll()).toMatchObject({ status: 2, Amount: 20, Surcharge: 0.3 });
   });
+
+  // The method list is sent in the customer's language; each name it lists is a channel it takes.
+  it.each([['EFTPOS'], ['银行卡'], ['WeChatPay']])('takes the channel %s that the method list names', async (channel) => {
+    const o = (
+      await call(bo.url, '/api/order/balance', {
+        body: { OrderNo: '', OrderType: 2, Items: [], SaleTotalAmount: real(20) },
+      })
+    ).json.Data as JsonObject;
+    const body = { OrderNo: o.OrderNo, Channel: channel, Amount: '20.00', Surcharge: '0.00', SpecialCharge: '0.00', OrderVersion: o.OrderVersion, Tips: '0', ConsumerQrPayload: '' };
+    const reply = await call(bo.url, '/api/Order/channel-pay', { body });
+    expect(reply.json.Code).toBe('1000');
+  });
 });
 
 describe('refusals', () => {

@@ -1,6 +1,6 @@
 import { type JsonObject, money, numberOf, textOf, writeJson } from './json';
 import { Fail, type Route } from './server';
-import { payments } from './seed_store';
+import { paymentNamed } from './seed_store';
 import { currentProfile, requireText } from './routes_data';
 import { amountOf, loadOrder, requireOpen, requireVersion, saveOrder } from './routes_order';
 import { type Db, logEvent, nextCounter } from './store';
@@ -36,7 +36,7 @@ function channelPay(db: Db, body: JsonObject): JsonObject {
   const amount = amountOf(body.Amount, 'Amount');
   const surcharge = amountOf(body.Surcharge, 'Surcharge');
   const special = amountOf(body.SpecialCharge, 'SpecialCharge');
-  const method = payments.map((p) => p.json).find((p) => p.Payment === channel || p.Code === channel);
+  const method = paymentNamed(channel);
   if (!method) throw new Fail('2060', `Payment channel ${channel} is not offered.`);
   return db.transaction(() => {
     const { row, order } = loadOrder(db, orderNo);

@@ -86,7 +86,7 @@ export function dataRoutes(cfg: { appVersion: string; buildNumber: string }): Ro
       method: 'GET',
       path: '/api/data/terminal',
       access: 'signed',
-      handle: ({ db, query }) => {
+      handle: ({ db, query, lang }) => {
         const client = query.clientUniqueID ?? '';
         const rows = db.prepare('SELECT machine_id, client_id FROM machines ORDER BY sort').all() as Array<{
           machine_id: string;
@@ -98,7 +98,8 @@ export function dataRoutes(cfg: { appVersion: string; buildNumber: string }): Ro
             MachineID: r.machine_id,
             Binded: client !== '' && r.client_id === client,
           })),
-          EFTPOSDescription: mine ? `Card terminal of ${mine.machine_id}` : '',
+          // Described in the language the kiosk asks in, as the method list is.
+          EFTPOSDescription: mine ? (lang === 'zh' ? `${mine.machine_id} 的刷卡终端` : `Card terminal of ${mine.machine_id}`) : '',
           EFTPOSDescription2: '',
           LinkEFTPOSTypeDesc1: mine ? 'Disabled' : '',
           LinkEFTPOSTypeDesc2: '',

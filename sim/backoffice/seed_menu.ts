@@ -70,10 +70,10 @@ export const demoCategories: CategorySeed[] = [
 ];
 
 const tagDefs: Record<string, JsonObject> = {
-  HOT: { Code: 'HOT', Description1: 'Spicy', Description2: '辣', Color: '#E53935', Version: 1 },
-  NEW: { Code: 'NEW', Description1: 'New', Description2: '新品', Color: '#43A047', Version: 1 },
-  VEG: { Code: 'VEG', Description1: 'Vegetarian', Description2: '素食', Color: '#7CB342', Version: 1 },
-  HIT: { Code: 'HIT', Description1: 'Best Seller', Description2: '热卖', Color: '#FB8C00', Version: 2 },
+  HOT: { Code: 'HOT', Description1: 'Spicy', Description2: '辣', Color: '#DC3733', Version: 1 },
+  NEW: { Code: 'NEW', Description1: 'New', Description2: '新品', Color: '#38863C', Version: 1 },
+  VEG: { Code: 'VEG', Description1: 'Vegetarian', Description2: '素食', Color: '#598130', Version: 1 },
+  HIT: { Code: 'HIT', Description1: 'Best Seller', Description2: '热卖', Color: '#B16300', Version: 2 },
 };
 
 export const demoItems: ItemSeed[] = [
@@ -467,7 +467,8 @@ function instructionNode(
     Price: real(price),
     PriceList: [priceEntry(en, zh, price, 0, lang)],
     DefaultQty: 1,
-    AllowDiscount: false,
+    // A priced option is part of the dish: "10% off your order" takes it too.
+    AllowDiscount: true,
   };
 }
 

@@ -193,6 +193,14 @@ export const payments: PaymentSeed[] = [
   { json: pay('DEPOSIT', 'DEPOSIT', { show: false, link: 0 }), kinds: [0, 1] },
 ];
 
+/**
+ * The method a channel or pay-by text names: its code, or its name in either language the back
+ * office lists it in (a customer ordering in Chinese is sent the Chinese name).
+ */
+export function paymentNamed(text: string): JsonObject | undefined {
+  return payments.find((p) => p.json.Payment === text || p.json.Code === text || (p.zh !== undefined && p.zh === text))?.json;
+}
+
 /** Wallet channels: how the customer pays (0 the kiosk shows a code, 1 the kiosk scans the phone). */
 export const channelModes: Record<string, number> = { WeChatPay: 0, WECHAT: 0, AliPay: 1, ALIPAY: 1 };
 

@@ -45,7 +45,7 @@ const transparent = 0x00000000;
 
 export function lightColorTheme(): VeskColorTheme {
   return {
-    accentColor: 0xffff3701,
+    accentColor: 0xffd72e01,
     surfaceColor: 0xffffffff,
     recommendBackgroundColor: 0xffffffff,
     panelBackgroundColor: 0xfff6f6f6,
@@ -56,9 +56,9 @@ export function lightColorTheme(): VeskColorTheme {
     titleTextColor: 0xff2d2c32,
     hintTextColor: 0xff545454,
     disabledButtonTextColor: 0xffffffff,
-    resetButtonColor: 0xffff3701,
+    resetButtonColor: 0xffd72e01,
     disabledButtonColor: 0xffd9d9d9,
-    switchActiveColor: 0xffff3701,
+    switchActiveColor: 0xffd72e01,
     recommendButtonColor: 0xff000000,
     payoutItemColor: transparent,
     dividerColor: 0xffeeeeee,

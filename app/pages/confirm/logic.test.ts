@@ -13,6 +13,7 @@ function fakeCheckout() {
     onBalanceOrderNext: vi.fn(async () => undefined),
     // The order type is settled at once, as it is in table mode.
     showSwitchOrderTypeDialog: vi.fn((next: () => void) => next()),
+    settleOrderTypeWithoutChoice: vi.fn(() => false),
     toCustomerPage: vi.fn(async () => undefined),
   };
 }

@@ -123,6 +123,8 @@ export class ConfirmLogic implements PageLogic {
     } else if (s.isQrScanOrder) {
       lines = [...this.cart.menuList, ...this.cart.balancedItemsTransToProductItemWithInsList(s.serverOrderInfo.items ?? [])];
     } else {
+      // The type the order goes out with, and so its charges, are the ones this page shows.
+      this.checkout.settleOrderTypeWithoutChoice();
       this.cart.updateMenuListData();
       lines = [...this.cart.menuList];
     }

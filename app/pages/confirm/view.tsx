@@ -114,7 +114,7 @@ export const ConfirmPage = observer(function ConfirmPage({ args }: PageProps) {
           </div>
         );
       })}
-      {lines.length === 0 && <div style={{ padding: 40, textAlign: 'center', color: '#807F85', fontSize: 18 }}>{t('confirm_cart_is_empty')}</div>}
+      {lines.length === 0 && <div style={{ padding: 40, textAlign: 'center', color: '#76757B', fontSize: 18 }}>{t('confirm_cart_is_empty')}</div>}
     </div>
   );
 
@@ -153,7 +153,7 @@ export const ConfirmPage = observer(function ConfirmPage({ args }: PageProps) {
       {showPassword && passwordLabel !== '' && (
         <div data-testid="confirm-password" style={{ padding: '10px 20px' }}>
           <div style={{ display: 'flex', alignItems: 'center' }}>
-            <div style={{ width: 120, flex: 'none', color: '#807F85', fontSize: 16, fontWeight: 500 }}>{t(passwordLabel)}</div>
+            <div style={{ width: 120, flex: 'none', color: '#76757B', fontSize: 16, fontWeight: 500 }}>{t(passwordLabel)}</div>
             <div style={{ flex: 1, background: cssColor(theme.inputBackgroundColor), border: `1px solid ${cssColor(theme.borderColor)}`, borderRadius: 4, padding: '8px 10px' }}>
               <input
                 data-testid="confirm-password-field"

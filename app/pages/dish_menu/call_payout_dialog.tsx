@@ -101,7 +101,7 @@ const CallPayoutView = observer(function CallPayoutView({
             />
           ))}
         </div>
-        <CornerCloseButton testId="call-payout-close" onClose={close} offset={10} size={30} color={0xff807f85} />
+        <CornerCloseButton testId="call-payout-close" onClose={close} offset={10} size={30} color={0xff76757b} />
       </div>
     </DialogBarrier>
   );

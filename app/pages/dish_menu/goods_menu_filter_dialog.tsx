@@ -14,7 +14,7 @@ import { DialogBarrier } from './menu_dialog_frame';
 
 /** The stored choice appears this long after the dialog opens, as the field's controller is filled. */
 export const PRESELECT_DELAY_MS = 700;
-const ORANGE = cssColor(0xffff3701);
+const ORANGE = cssColor(0xffd72e01);
 
 export interface GoodsMenuFilterDialogProps {
   titleKey: string;

@@ -82,8 +82,8 @@ export function CallSuccessPicture({ width = 96, height = 91 }: { width?: number
   return (
     <svg width={width} height={height} viewBox="0 0 96 91" style={{ display: 'block' }} aria-hidden>
       <circle cx="48" cy="45" r="42" fill="#FFE9E0" />
-      <path d="M30 58V42a18 18 0 0 1 36 0v16l5 5H25z" fill="#FF3701" />
-      <path d="M42 68a6 6 0 0 0 12 0" fill="#FF3701" />
+      <path d="M30 58V42a18 18 0 0 1 36 0v16l5 5H25z" fill="#D72E01" />
+      <path d="M42 68a6 6 0 0 0 12 0" fill="#D72E01" />
       <circle cx="70" cy="24" r="12" fill="#03A714" />
       <path
         d="M64 24l4 4 8-8"
@@ -102,7 +102,7 @@ export function PaymentTypePicture({ width = 200, height = 150 }: { width?: numb
   return (
     <svg width={width} height={height} viewBox="0 0 200 150" style={{ display: 'block' }} aria-hidden>
       <ellipse cx="100" cy="132" rx="80" ry="8" fill="#000000" opacity="0.06" />
-      <rect x="34" y="30" width="112" height="72" rx="10" fill="#FF3701" />
+      <rect x="34" y="30" width="112" height="72" rx="10" fill="#D72E01" />
       <rect x="34" y="46" width="112" height="14" fill="#141414" opacity="0.8" />
       <rect x="46" y="76" width="40" height="8" rx="4" fill="#FFFFFF" opacity="0.85" />
       <circle cx="146" cy="96" r="24" fill="#FFC53D" />
@@ -119,7 +119,7 @@ export function PaymentTypePicture({ width = 200, height = 150 }: { width?: numb
 }
 
 /** A tick in a circle: a chosen option of the multi-select. */
-export function CheckCircleIcon({ size = 20, color = '#FF3701' }: { size?: number; color?: string }) {
+export function CheckCircleIcon({ size = 20, color = '#D72E01' }: { size?: number; color?: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" style={{ display: 'block' }} aria-hidden>
       <circle cx="12" cy="12" r="10" fill={color} />

@@ -16,7 +16,7 @@ import '../../services/session_ordering';
 
 // The item cell of the menu grid; the recommended-items page shows the same cell.
 
-const GREY = cssColor(0xffb9bec3);
+const GREY = cssColor(0xff74777a);
 const TAG_FALLBACK = 0xff9e9e9e;
 
 /** What a cell shows of the cart: the summed quantity of its item's entries. */
@@ -282,7 +282,7 @@ export const MenuItemCell = memo(function MenuItemCell({
                 ...line,
                 whiteSpace: 'nowrap',
                 fontSize: 14,
-                color: soldOut ? GREY : cssColor(0xff807f85),
+                color: soldOut ? GREY : cssColor(0xff76757b),
               }}
             >
               {item.cultureItemDescription ?? ''}

@@ -8,6 +8,7 @@ import { PaymentEntity } from '../../entity/payment_entity';
 import { ProductGroupEntity } from '../../entity/product_group_entity';
 import { PanelOrdersResEntity } from '../../entity/panel_orders_res_entity';
 import {
+  cartItemCount,
   groupName,
   payoutMethods,
   sanitizeMessageHtml,
@@ -15,6 +16,17 @@ import {
   selectionMap,
   wholeMinutesSince,
 } from './menu_rules';
+
+describe('the cart button count', () => {
+  it.each([
+    ['two burgers', [{ selQty: 2 }], 2],
+    ['a burger and 0.44 kg of deli', [{ selQty: 1 }, { selQty: 0.44, scalable: true }], 2],
+    ['1.5 kg of deli', [{ selQty: 1.5, scalable: true }], 1],
+    ['an empty cart', [], 0],
+  ])('%s', (_name, entries, count) => {
+    expect(cartItemCount(entries)).toBe(count);
+  });
+});
 
 describe('scanned code', () => {
   it.each([

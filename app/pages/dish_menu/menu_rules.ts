@@ -16,6 +16,14 @@ export function scannedCode(text: string): string {
   return match ? match[0] : '';
 }
 
+/**
+ * The cart button's count, a whole number of things in the cart: a weighed item counts once, as
+ * one tray, whatever it weighs (its weight is not a number of items).
+ */
+export function cartItemCount(entries: readonly { selQty?: number | null; scalable?: boolean | null }[]): number {
+  return entries.reduce((sum, entry) => sum + (entry.scalable === true ? ((entry.selQty ?? 0) > 0 ? 1 : 0) : Math.round(entry.selQty ?? 0)), 0);
+}
+
 /** Sold out: flagged, or stock-controlled with nothing left. */
 export function isSoldOut(item: ProductMenuItemEntity): boolean {
   return item.soldOut === true || (item.stockControl === true && (item.stockQty ?? 0) === 0);

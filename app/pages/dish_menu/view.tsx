@@ -32,13 +32,13 @@ import {
   TableIcon,
 } from './menu_icons';
 import { MenuGrid } from './menu_grid';
-import { wholeMinutesSince } from './menu_rules';
+import { cartItemCount, wholeMinutesSince } from './menu_rules';
 import { KIOSK_FONT } from '../../config/theme/kiosk_font';
 // The session's order operations it calls (totals, prices by time) come with it.
 import '../../services/session_ordering';
 
 const BAR_HEIGHT = 80;
-const ORANGE = cssColor(0xffff3701);
+const ORANGE = cssColor(0xffd72e01);
 // Android's key code of the left shift key, which a wedge scanner sends before capitals.
 const LEFT_SHIFT = 59;
 const ENTER = 66;
@@ -317,8 +317,7 @@ const BottomBar = observer(function BottomBar({
   const session = PageService.instance;
   const cart = ShoppingCartService.instance;
   const separator = cssColor(VeskThemeService.instance.theme.dividerColor);
-  const totalQty = cart.getItemAllChildrenSelQty();
-  const weighed = cart.menuList.some((entry) => entry.scalable === true);
+  const totalQty = cartItemCount(cart.menuList);
   const money = (amount: number) =>
     NumberRounding.toMoneyStr(amount, { leadingSymbol: session.currencySymbol });
   const showTable = session.isTableOrdering && (session.orderInfo.orderNo ?? '') !== '';
@@ -406,7 +405,7 @@ const BottomBar = observer(function BottomBar({
                     textAlign: 'center',
                   }}
                 >
-                  {session.getWeightQtyStr(weighed, totalQty)}
+                  {totalQty}
                 </span>
               )}
             </span>

@@ -225,7 +225,11 @@ export const JoinMemberDialog = observer(function JoinMemberDialog({
             background: cssColor(theme.dialogBackgroundColor),
             borderRadius: 18,
             boxShadow: '0 10px 40px rgba(0, 0, 0, 0.3)',
-            overflow: 'hidden',
+            // Taller than the stage (landscape), it scrolls instead of pushing its top and close
+            // button off the screen.
+            maxHeight: 'calc(100% - 24px)',
+            overflowX: 'hidden',
+            overflowY: 'auto',
           }}
         >
           {!logic.requireLogin && (

@@ -47,7 +47,7 @@ describe('stored settings into the session', () => {
     ['PICTURE_SIZE', '4', 'pictureSize', PictureSizeOptionsEnum.SixteenToNine],
     ['PICTURE_SIZE', '9', 'pictureSize', PictureSizeOptionsEnum.OneToOne],
     ['CUSTOM_MAIN_COLOR', '#ff00a0b1', 'customMainColor', 0xff00a0b1],
-    ['CUSTOM_MAIN_COLOR', 'teal', 'customMainColor', 0xffff3701],
+    ['CUSTOM_MAIN_COLOR', 'teal', 'customMainColor', 0xffd72e01],
   ])('%s stored as %j gives %s = %s', async (name, value, field, expected) => {
     const s = await launchWith({ [name]: value });
     expect(s[field as keyof PageService]).toBe(expected);

@@ -240,7 +240,7 @@ const MemberCell = observer(function MemberCell({
                 boxSizing: 'border-box',
                 borderRadius: 6,
                 overflow: 'hidden',
-                border: inCart >= 1 ? `2px solid ${cssColor(0xffff3701)}` : 'none',
+                border: inCart >= 1 ? `2px solid ${cssColor(0xffd72e01)}` : 'none',
                 background: '#FFFFFF',
               }}
             >
@@ -290,7 +290,7 @@ const MemberCell = observer(function MemberCell({
               <div
                 style={{
                   fontSize: 14,
-                  color: soldOut ? dim : cssColor(0xff807f85),
+                  color: soldOut ? dim : cssColor(0xff76757b),
                   display: '-webkit-box',
                   WebkitLineClamp: 2,
                   WebkitBoxOrient: 'vertical',

@@ -192,7 +192,7 @@ export const OptionChoiceCell = observer(function OptionChoiceCell({
   testId,
 }: OptionChoiceCellProps) {
   const aux = cssColor(PageService.instance.customAuxiliaryColor);
-  const color = selected ? aux : enable ? cssColor(0xff807f85) : cssColor(0xffeeeeee);
+  const color = selected ? aux : enable ? cssColor(0xff76757b) : cssColor(0xffeeeeee);
   const grey = cssColor(0xffb9bec3);
   return (
     <div

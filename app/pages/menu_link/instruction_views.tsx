@@ -68,7 +68,7 @@ const InstructionQtyRowCell = observer(function InstructionQtyRowCell({
               boxSizing: 'border-box',
               borderRadius: 6,
               overflow: 'hidden',
-              border: n >= 1 ? `2px solid ${cssColor(0xffff3701)}` : 'none',
+              border: n >= 1 ? `2px solid ${cssColor(0xffd72e01)}` : 'none',
             }}
           >
             <ItemPicture

@@ -165,7 +165,7 @@ describe('a combo with sub-categories', () => {
     vi.useFakeTimers();
     await logic.addSubMenuQty(groupLine(logic, 0), book(logic, 0, 1));
     expect(groupLine(logic, 0).selSubMenuList!.map(code)).toEqual(['A']);
-    expect(topSnackBarState.current?.message).toBe('menuLink_choose_qty');
+    expect(topSnackBarState.current?.message).toBe('menuLink_group_full');
     await logic.addSubMenuQty(groupLine(logic, 0), book(logic, 0, 0));
     expect(groupLine(logic, 0).selSubMenuList![0]!.selQty).toBe(1);
     expect(logic.state.warnMenuItem.itemCode).toBe('G1');
@@ -246,7 +246,7 @@ describe('the member cart panel', () => {
     expect(first!.selQty).toBe(2);
     logic.addCartMenuQty(second!);
     expect(second!.selQty).toBe(1);
-    expect(topSnackBarState.current?.message).toBe('menuLink_choose_at_most');
+    expect(topSnackBarState.current?.message).toBe('menuLink_group_full');
 
     logic.subtractCartMenuQty(second!);
     expect(logic.state.showCartView).toBe(true);

@@ -457,7 +457,9 @@ export class MenuLinkLogic implements PageLogic {
   /** The rule text of a full group; a group whose rule says nothing still names its maximum. */
   private fullGroupText(parent: ProductMenuItemEntity): string {
     const text = this.getTitleString(parent);
-    return text !== '' ? text : tr('menuLink_choose_at_most', { max: String(parent.numberOfChoice ?? 0) });
+    const rule = text !== '' ? text : tr('menuLink_choose_at_most', { max: String(parent.numberOfChoice ?? 0) });
+    // The rule alone does not say why the tap did nothing, nor what to do instead.
+    return tr('menuLink_group_full', { rule });
   }
 
   private insertMember(

@@ -16,7 +16,7 @@ import '../../services/session_ordering';
 // what comes with an item that is added by itself once weighed.
 
 const DARK = cssColor(0xff2d2c32);
-const GREY = cssColor(0xff807f85);
+const GREY = cssColor(0xff68676c);
 
 export function getScaleBarHeight(state: MenuLinkState): number {
   if (state.scaleStatus === ScaleStatus.asking) return 120;
@@ -41,6 +41,7 @@ export const ScaleBottomView = observer(function ScaleBottomView({ logic }: { lo
   const session = PageService.instance;
   const status = state.scaleStatus;
   const weight = session.getWeightQtyStr(true, state.selRootItem.selQty ?? 0, { withUnit: true });
+  const tare = state.selRootItem.tareWeight ?? 0;
   const button = { width: 180, margin: '0 5px' };
   return (
     <div
@@ -62,6 +63,12 @@ export const ScaleBottomView = observer(function ScaleBottomView({ logic }: { lo
               <div data-testid="scale-weight" style={{ color: DARK, fontSize: 18, fontWeight: 700 }}>
                 {weight}
               </div>
+              {tare > 0 && (
+                // The customer typed or put on more than is charged: say why.
+                <div data-testid="scale-tare" style={{ color: GREY, fontSize: 14 }}>
+                  {tr('scale_net_of_tare').replace('{tare}', session.getWeightQtyStr(true, tare, { withUnit: true }))}
+                </div>
+              )}
             </div>
             <div style={{ textAlign: 'right' }}>
               <div style={{ color: GREY, fontSize: 14 }}>{tr('amount')}</div>

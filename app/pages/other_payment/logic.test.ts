@@ -121,7 +121,7 @@ describe('paying at the counter and direct checkout', () => {
       [12.5, orderNo],
       [12.5, orderNo],
     ]);
-    expect(navigator.stack.at(-1)!.args).toEqual({ route_page_name: '/StartPage' });
+    expect(navigator.stack.at(-1)!.args).toEqual({ route_page_name: '/StartPage', payAtCounter: true });
   });
 
   it('withdraws the slip when the back office refuses the checkout, and the customer may choose again', async () => {

@@ -461,7 +461,8 @@ export class OtherPaymentLogic implements PaymentPageController {
     LoadingOverlay.hide();
     this.session.paymentInFlight = false;
     this.setPhase('idle');
-    void this.deps.navigator.push('/SuccessPage', { route_page_name: this.session.homeRoute });
+    // A counter or meal-voucher order is not paid yet: its ending says where to pay.
+    void this.deps.navigator.push('/SuccessPage', { route_page_name: this.session.homeRoute, payAtCounter: this._isPayAtCounter(this.state.selectedPayment) });
   }
 
   // ---- the customer's choices after a card payment gave no final answer ----

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { Fragment, useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import type { PageProps } from '../../routes/page_props';
@@ -138,6 +139,10 @@ export const ScanOrderPage = observer(function ScanOrderPage(_props: PageProps) 
   const main = cssColor(session.customMainColor);
   const aux = cssColor(session.customAuxiliaryColor);
   const card = landscape ? LANDSCAPE_CARD : PORTRAIT_CARD;
+  // In landscape the order number is typed on a card without the scanning pictures: the keypad
+  // then fits below the field and leaves the page's title in sight.
+  const [typing, setTyping] = useState(false);
+  const compact = landscape && typing;
 
   useEffect(() => {
     const element = rootRef.current;
@@ -273,6 +278,8 @@ export const ScanOrderPage = observer(function ScanOrderPage(_props: PageProps) 
                 <div style={{ fontSize: 22, fontWeight: 600, color: '#2D2C32' }}>
                   {t('scan_order.subtitle')}
                 </div>
+                {!compact && (
+                <>
                 <div style={{ margin: '14px 0 8px' }}>
                   <ScanIllustration accent={main} />
                 </div>
@@ -299,7 +306,9 @@ export const ScanOrderPage = observer(function ScanOrderPage(_props: PageProps) 
                     accent={main}
                   />
                 </div>
-                <div style={{ marginTop: 26, marginBottom: 12, fontSize: 16, color: '#8A8B97' }}>
+                </>
+                )}
+                <div style={{ marginTop: 26, marginBottom: 12, fontSize: 16, color: '#6E6F7A' }}>
                   {t('msg.manually_input')}
                 </div>
                 <form
@@ -343,6 +352,11 @@ export const ScanOrderPage = observer(function ScanOrderPage(_props: PageProps) 
                       maxLength={MAX_ORDER_NO_LENGTH}
                       placeholder={t('scan_order.please_enter')}
                       value={state.orderNoText}
+                      // Synchronously, before the keyboard measures where to dock: without the
+                      // pictures the field sits high enough for the keys to go below it.
+                      onFocus={() => flushSync(() => setTyping(true))}
+                      // Kept short while a number is typed, so that Pay does not move under the finger.
+                      onBlur={() => setTyping(state.orderNoText !== '')}
                       onChange={(event) => logic.setOrderNoText(event.target.value)}
                       style={{
                         flex: 1,

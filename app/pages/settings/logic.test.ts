@@ -12,6 +12,7 @@ import { JupHttpUtil } from '../../utils/jup_http';
 import { LogUtil } from '../../utils/log_util';
 import { NO_SAVED_CASH_MACHINE, SettingsLogic, SWITCH_MODE_WINDOW_MS } from './logic';
 import { topSnackBarState } from '../../component/top_snack_bar';
+import { LoadingOverlay } from '../../component/loading';
 import { backOfficeBase } from './settings_link';
 import { saveSettings } from './settings_save';
 import { registerStaffChannel, STAFF_PASSWORD_KEY, StaffAccess } from '../../../host/staff_access';
@@ -73,7 +74,7 @@ describe('the save', () => {
       'SETTINGS_TABLE_DEFAULT_AREA', 'STORAGE_QRSCAN_ORDER', 'currency_symbol', 'machine_id', 'group_id',
     ]);
     const value = new Map(written);
-    expect([value.get('INPUT_NAME_MAX_LENGTH'), value.get('CUSTOM_MAIN_COLOR'), value.get('CUSTOM_AUXILIARY_COLOR')]).toEqual(['-1', '#ffff3701', '#ff141414']);
+    expect([value.get('INPUT_NAME_MAX_LENGTH'), value.get('CUSTOM_MAIN_COLOR'), value.get('CUSTOM_AUXILIARY_COLOR')]).toEqual(['-1', '#ffd72e01', '#ff141414']);
     expect([session.machineId, session.groupId]).toEqual(['KIOSK-02', 'Lunch']);
   });
 
@@ -87,7 +88,7 @@ describe('the save', () => {
     const { written, write } = recorder();
     expect(await saveSettings(state, session, { printer: printer(connects), tables, write })).toBe(false);
     expect(written).toEqual([]);
-    expect(session.customMainColor).toBe(0xffff3701);
+    expect(session.customMainColor).toBe(0xffd72e01);
   });
 
   it('keeps the page open when the profile cannot be reloaded (no back office known), with the options written but not the machine', async () => {
@@ -160,6 +161,8 @@ describe('the back-office link', () => {
     kiosk.bo.switches.set('/api/auth/bind', { data: { Token: 'new', UserName: 'x', BindResult: false, BindMsg: 'Machine is locked', LoyaltyEnable: true } });
     await logic.link.bind('KIOSK-02');
     expect([session.token, session.machineId, state.machineIdController]).toEqual(['old', 'KIOSK-01', 'KIOSK-01']);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    expect(topSnackBarState.current?.message).not.toContain('Machine is locked');
   });
 });
 

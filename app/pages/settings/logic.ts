@@ -3,6 +3,7 @@ import { runInAction } from 'mobx';
 import { Vendor, PluginPayment, type BaseProvider } from '../../../plugin_payment/index';
 import { DataAPI } from '../../api/data';
 import { OrderAPI } from '../../api/order';
+import { SystemAlertService } from '../../component/system_alert_service';
 import { LoadingOverlay } from '../../component/loading';
 import { PermissionService } from '../../component/permission_service';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
@@ -280,8 +281,15 @@ export class SettingsLogic {
     this.navigator.pop();
   }
 
+  /** Asks first: a stray tap would leave the kiosk dark until someone starts it again. */
   onExit(): void {
-    this.exitApp();
+    SystemAlertService.instance.showSystemAlert({
+      title: 'settings_exit_confirm',
+      message: 'settings_exit_confirm_message',
+      btnDoneTitle: 'exit_app',
+      btnCancelTitle: 'cancel',
+      doneCallBack: () => this.exitApp(),
+    });
   }
 
   // ---- addresses the host keeps: changed with the staff password ----

@@ -87,6 +87,7 @@ export class SettingsLink {
       if (base !== (await StorageUtil.getString('server_ip').catch(() => ''))) await this.staff.setAddress(SERVER_ADDRESS_KEY, base);
       terminal = TerminalEntity.parse(await this.http.get(`${base}/api/Data/terminal`, { clientUniqueID }));
     } catch (error) {
+      LoadingOverlay.hide();
       runInAction(() => (this.state.connectFailed = true));
       VeskTopSnackBar.showToast(staffFailureText(`Back-office link to ${base}`, error));
       return;
@@ -198,12 +199,15 @@ export class SettingsLink {
         MachineType: session.isTableOrdering ? '3' : '2',
       });
     } catch (error) {
+      LoadingOverlay.hide();
       VeskTopSnackBar.showToast(staffFailureText(`Binding to ${machineId}`, error));
       return;
     }
     if (reply.bindResult === false) {
-      LogUtil.d(`Binding to ${machineId} refused by the back office`);
-      VeskTopSnackBar.showToast(reply.bindMsg ? reply.bindMsg : i18next.t('settings_bind_refused'));
+      LoadingOverlay.hide();
+      // The back office's reason is in its own terms: the log keeps it, staff read the kiosk's sentence.
+      LogUtil.d(`Binding to ${machineId} refused by the back office: ${reply.bindMsg ?? 'no reason given'}`);
+      VeskTopSnackBar.showToast(i18next.t('settings_bind_refused'));
       return;
     }
     runInAction(() => {

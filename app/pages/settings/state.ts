@@ -43,7 +43,7 @@ export class SettingsState {
   isPointAutoRedeem = true;
   isInstructionMultiQty = false;
   isRequireMemberLogin = false;
-  customMainColor = 0xffff3701;
+  customMainColor = 0xffd72e01;
   customAuxiliaryColor = 0xff141414;
   /** The multi-select's options and its current choice, (label, value) pairs. */
   hideMenuController: { options: MenuOption[]; selected: MenuOption[] } = { options: [], selected: [] };

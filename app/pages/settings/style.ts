@@ -6,7 +6,7 @@ import { MIN_TAP } from '../../widget/kit_style';
 
 export const FIELD_HEIGHT = 50;
 export const LINKED_GREEN = 0xff4ec364;
-export const BRAND_RED = 0xffff3701;
+export const BRAND_RED = 0xffd72e01;
 /** Width of the page's column: nine thirteenths of the stage. */
 export const COLUMN_SHARE = 9 / 13;
 

@@ -353,15 +353,15 @@ export const SettingsPage = observer(function SettingsPage(_props: PageProps) {
           <MoreSection {...bind} />
           <DevicesCard {...bind} />
           <AddressesCard {...bind} />
-          <div style={s.row}>
-            {Buttons.cancelButton(() => logic.onCancel(), 'cancel', { testId: 'settings-cancel', style: { flex: 1 } })}
-            {Buttons.doneButton(() => void logic.onClickOK(), 'ok', { testId: 'settings-done', style: { flex: 1 } })}
-          </div>
           <div data-testid="settings-staff-password-row" style={s.optionRow}>
             <span style={s.subtitle}>{t('settings_staff_password')}</span>
             <button type="button" data-testid="settings-change-staff-password" onClick={() => void logic.onChangeStaffPassword()} style={{ ...plainButton, ...s.subtitle, textDecoration: 'underline', minHeight: 48 }}>
               ✎ {t('settings_change_password')}
             </button>
+          </div>
+          <div style={s.row}>
+            {Buttons.cancelButton(() => logic.onCancel(), 'cancel', { testId: 'settings-cancel', style: { flex: 1 } })}
+            {Buttons.doneButton(() => void logic.onClickOK(), 'ok', { testId: 'settings-done', style: { flex: 1 } })}
           </div>
           <button type="button" data-testid="settings-exit" style={{ ...s.exitButton, background: s.exitButton.background }} onClick={() => logic.onExit()}>
             {t('exit_app')}

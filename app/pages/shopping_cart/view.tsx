@@ -27,7 +27,7 @@ export const ShoppingCartPage = observer(function ShoppingCartPage(_props: PageP
   const symbol = session.currencySymbol;
   const promotion = order.promotionDiscount ?? 0;
   const subtotal = order.subTotalAmount ?? 0;
-  const orange = cssColor(0xffff3701);
+  const orange = cssColor(0xffd72e01);
   return (
     <VeskScaffold>
       <div data-testid="shopping-cart-page" style={{ position: 'absolute', inset: 0, background: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>

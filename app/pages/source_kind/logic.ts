@@ -3,6 +3,7 @@ import type { RouteArgs } from '../../routes/navigator';
 import { kioskNavigator } from '../../routes/navigator';
 import type { PageLogic } from '../../routes/use_logic';
 import { LogUtil } from '../../utils/log_util';
+import { StaffAccessService } from '../../services/staff_access';
 import { onSelSourceKind } from '../launch/source_kind_choice';
 import { SourceKindState } from './state';
 
@@ -12,11 +13,32 @@ export type SourceKind = 0 | 1;
 export class SourceKindLogic implements PageLogic {
   readonly state = new SourceKindState();
   private choosing = false;
+  private unlocking = false;
 
   constructor(private readonly args: RouteArgs) {}
 
   onReady(): void {
     this.loadArguments();
+    // Opened from the settings, staff are already past the password; at the first start nobody is.
+    if (!this.state.canGoBack) {
+      runInAction(() => (this.state.locked = true));
+      void this.unlock();
+    }
+  }
+
+  /** Asks the staff password (or has staff set the first one); the kinds are offered once it passed. */
+  async unlock(): Promise<void> {
+    if (!this.state.locked || this.unlocking) return;
+    this.unlocking = true;
+    try {
+      const { passServicePassword } = await import('../start/settings_gate');
+      if (await passServicePassword()) runInAction(() => (this.state.locked = false));
+    } catch (error) {
+      LogUtil.e(error);
+    } finally {
+      StaffAccessService.instance.release();
+      this.unlocking = false;
+    }
   }
 
   /** Takes "canGoBack" once: the argument is cleared so a rebuild cannot take it again. */
@@ -34,7 +56,7 @@ export class SourceKindLogic implements PageLogic {
 
   async onSelSourceKind(kind: SourceKind): Promise<void> {
     // A second tap while the kind is being stored would open the start page twice.
-    if (this.choosing) return;
+    if (this.choosing || this.state.locked) return;
     this.choosing = true;
     try {
       await onSelSourceKind(kind, this.state.canGoBack);

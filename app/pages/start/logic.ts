@@ -1,3 +1,5 @@
+import i18next from 'i18next';
+import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { action, makeObservable, runInAction } from 'mobx';
 import { platform } from '../../../platform';
 import { DataAPI, PictureType } from '../../api/data';
@@ -58,7 +60,7 @@ export class StartLogic implements PageLogic {
       LogUtil.e(error);
     }
     s.cancelTimer();
-    if ((s.serverIp ?? '').length < 10 || (s.machineId ?? '') === '') {
+    if (!this.isSetUp()) {
       // Nothing is set up yet: the settings open at once (past the service password, if any).
       this.secretTaps.primeLastTap();
       void this.onSecretGarden();
@@ -70,6 +72,11 @@ export class StartLogic implements PageLogic {
       this._checkVersion();
     }
     await this.initTerminal();
+  }
+
+  /** Linked to a back office and bound to one of its machines. */
+  private isSetUp(): boolean {
+    return (this.session.serverIp ?? '').length >= 10 && (this.session.machineId ?? '') !== '';
   }
 
   onClose(): void {
@@ -105,6 +112,12 @@ export class StartLogic implements PageLogic {
 
   async onStartOrder(): Promise<void> {
     if (this.starting) return;
+    // Until staff link the kiosk and bind it to a machine, no order can be placed: say so rather
+    // than let a customer into a menu that cannot be sent.
+    if (!this.isSetUp()) {
+      VeskTopSnackBar.showToast(i18next.t('start_not_set_up'));
+      return;
+    }
     this.starting = true;
     try {
       await this.startOrder();

@@ -13,6 +13,9 @@ import { LogUtil } from '../../utils/log_util';
 // they do not open at all.
 
 const verifyTexts = { titleKey: 'settings_verify_password', currentHintKey: 'settings_pls_enter_password', newHintKey: '', currentLabelKey: 'settings_staff_password', newLabelKey: '' };
+/** A password card nobody types into goes away, so the start page is the customers' again. */
+export const GATE_IDLE_MS = 60_000;
+
 const firstTexts = { titleKey: 'settings_set_staff_password', currentHintKey: '', newHintKey: 'settings_input_length_six_password', currentLabelKey: '', newLabelKey: 'settings_new_password' };
 
 /** Asks for the staff password (or has staff set the first one); resolves true when the settings may open. */
@@ -31,7 +34,7 @@ export async function passServicePassword(_session: PageService = PageService.in
     const [{ VeskSettingPasswordCard }] = await Promise.all([import('../../widget/setting_password_view'), loadLateLayers()]);
     if (!hasPassword) {
       const chosen = await showKitDialog<string>(
-        (close) => <VeskSettingPasswordCard {...firstTexts} orgPassword="" onSuccess={(value) => close(value)} onClose={() => close()} />,
+        (close) => <VeskSettingPasswordCard {...firstTexts} orgPassword="" idleMs={GATE_IDLE_MS} onSuccess={(value) => close(value)} onClose={() => close()} />,
         { dismissible: false, name: 'VeskSettingPasswordView' },
       );
       if (!chosen) return false;
@@ -43,7 +46,7 @@ export async function passServicePassword(_session: PageService = PageService.in
       return outcome === 'ok' || outcome === 'locked' ? outcome : 'wrong';
     };
     const result = await showKitDialog<string>(
-      (close) => <VeskSettingPasswordCard {...verifyTexts} orgPassword="" verify={verify} onSuccess={(value) => close(value)} onClose={() => close()} />,
+      (close) => <VeskSettingPasswordCard {...verifyTexts} orgPassword="" idleMs={GATE_IDLE_MS} verify={verify} onSuccess={(value) => close(value)} onClose={() => close()} />,
       { dismissible: false, name: 'VeskSettingPasswordView' },
     );
     return result !== undefined;

@@ -23,7 +23,9 @@ export const SuccessPage = observer(function SuccessPage({ args }: PageProps) {
         </div>
         <div style={{ color: ink, fontSize: 34, fontWeight: 300 }}>{t('your_order_number_is')}</div>
         <img src={successImage} alt="" style={{ width: 178, height: 178, marginTop: 121, display: 'block' }} />
-        <div style={{ color: ink, fontSize: 34, fontWeight: 400, marginTop: 9.5 }}>{t('success')}</div>
+        <div data-testid="success-words" style={{ color: ink, fontSize: 34, fontWeight: 400, marginTop: 9.5, textAlign: 'center', maxWidth: 640 }}>
+          {t(logic.state.payAtCounter ? 'success_pay_at_counter' : 'success')}
+        </div>
       </div>
       <div data-testid="success-countdown" data-seconds={logic.state.countdown} style={{ color: ink, fontSize: 26, fontWeight: 400, marginBottom: 80 }}>
         {backHome}

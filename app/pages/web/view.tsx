@@ -103,7 +103,7 @@ export const WebPage = observer(function WebPage({ args }: PageProps) {
             style={{
               height: 5,
               width: progress >= PROGRESS_DONE ? 0 : `${progress * 100}%`,
-              background: '#FF3701',
+              background: '#D72E01',
               transition: 'width 200ms',
             }}
           />

@@ -11,7 +11,7 @@ import { OrderType } from '../../utils/enums';
 import { BorderButtonWidget } from '../buttons';
 import { VeskCalculatorKeyboard } from '../calculator_keyboard';
 import { ArrowIcon, CloseIcon } from '../icons';
-import { plainButton } from '../kit_style';
+import { MIN_TAP, plainButton } from '../kit_style';
 
 // The chooser of how the food reaches the customer, opened by the checkout before a balance.
 
@@ -60,7 +60,7 @@ export const OrderTypeCardView = observer(function OrderTypeCardView(props: Orde
   const ink = cssColor(0xff141414);
 
   return (
-    <BorderButtonWidget testId={`order-type-card-${props.orderType}`} onPress={() => doneBtnClick()} style={{ flex: 2, minWidth: 0, alignItems: 'stretch' }}>
+    <BorderButtonWidget testId={`order-type-card-${props.orderType}`} holdsControls={props.numberFlag} onPress={() => doneBtnClick()} style={{ flex: 2, minWidth: 0, alignItems: 'stretch' }}>
       <div style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-between', background: '#FFFFFF' }}>
         <div style={{ margin: '60px 15px 40px', width: 80, height: 80, borderRadius: 8, background: cssColor(0xfff8f8f8), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <img src={props.picture} alt="" style={{ width: 80, height: 80, display: 'block' }} />
@@ -133,7 +133,7 @@ export const SwitchOrderTypeWidget = observer(function SwitchOrderTypeWidget({ r
       <div style={{ display: 'flex', marginBottom: 20 }}>
         {spacer}
         <div style={{ flex: 2, display: 'flex', justifyContent: 'flex-end', marginRight: both ? 80 : 40 }}>
-          <button type="button" aria-label="close" data-testid="switch-order-type-close" onClick={() => close()} style={{ ...plainButton, padding: 4 }}>
+          <button type="button" aria-label="close" data-testid="switch-order-type-close" onClick={() => close()} style={{ ...plainButton, padding: 4, minWidth: MIN_TAP, minHeight: MIN_TAP, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CloseIcon size={30} color="#FFFFFF" />
           </button>
         </div>

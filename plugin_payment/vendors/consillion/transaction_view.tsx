@@ -91,29 +91,44 @@ export const TransactionView = observer(function TransactionView({ logic }: { lo
       {label}
     </button>
   );
+  // A customer paying sees what is asked and what the machine says; the machine's own counts
+  // and module states are for staff (a withdrawal, amount 0, is run by staff).
+  const customer = logic.inputs.amount > 0;
   return (
-    <div data-testid="consillion-transaction" style={{ ...fullScreen, padding: `${h(12)}px ${w(16)}px` }}>
+    <div data-testid="consillion-transaction" data-audience={customer ? 'customer' : 'staff'} style={{ ...fullScreen, padding: `${h(12)}px ${w(16)}px` }}>
       <div style={{ textAlign: 'center', fontSize: sp(26), fontWeight: 700, marginBottom: h(10) }}>
-        Transaction
+        {customer ? 'Pay with cash' : 'Transaction'}
       </div>
+      {customer && (
+        <div data-testid="consillion-amount-due" style={{ textAlign: 'center', marginBottom: h(10) }}>
+          <div style={{ fontSize: sp(18) }}>Amount to pay</div>
+          <div style={{ fontSize: sp(40), fontWeight: 700 }}>${money2(logic.inputs.amount)}</div>
+          <div style={{ fontSize: sp(18) }}>Insert notes and coins into the machine; it gives back any change.</div>
+        </div>
+      )}
       {renderStatusLines(s.statusLines, { height: h(110), padding: h(8), fontSize: sp(18) })}
-      {renderAlertBand(s.contentAlerts, h(6))}
+      {!customer && renderAlertBand(s.contentAlerts, h(6))}
       <Divider />
-      <div style={{ flex: 1, display: 'flex', minHeight: 0, padding: `${h(8)}px 0`, gap: w(16) }}>
-        <div style={{ flex: 1, overflowY: 'auto' }}>
-          {renderStatusView(s.deviceText, s.banknoteModuleText, s.coinModuleText)}
+      {customer ? (
+        <div style={{ flex: 1 }} />
+      ) : (
+        <div style={{ flex: 1, display: 'flex', minHeight: 0, padding: `${h(8)}px 0`, gap: w(16) }}>
+          {/* The scrolling panes take the focus, so they scroll without a finger too. */}
+          <div tabIndex={0} aria-label="Machine status" style={{ flex: 1, overflowY: 'auto' }}>
+            {renderStatusView(s.deviceText, s.banknoteModuleText, s.coinModuleText)}
+          </div>
+          <div tabIndex={0} aria-label="Machine contents" style={{ flex: 2, overflowY: 'auto' }}>
+            {renderContents(s)}
+            <div style={{ height: h(10) }} />
+            {renderIndicatorView()}
+          </div>
         </div>
-        <div style={{ flex: 2, overflowY: 'auto' }}>
-          {renderContents(s)}
-          <div style={{ height: h(10) }} />
-          {renderIndicatorView()}
-        </div>
-      </div>
+      )}
       <Divider />
       <div style={{ display: 'flex', justifyContent: 'center', padding: `${h(10)}px 0 0` }}>
         {s.cancelAllowed &&
           logic.inputs.showCancel &&
-          button('consillion-cancel', logic.inputs.cancelText, () => logic.cancel(), '#9E9E9E')}
+          button('consillion-cancel', logic.inputs.cancelText, () => logic.cancel(), '#6E6E6E')}
         {s.ended && button('consillion-exit', 'Exit', () => logic.exit(), ACCENT)}
       </div>
     </div>

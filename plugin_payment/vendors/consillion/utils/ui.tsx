@@ -242,6 +242,9 @@ export function renderStatusLines(
   return (
     <div
       data-testid="consillion-lines"
+      // It scrolls: reachable without a finger too.
+      tabIndex={0}
+      role="log"
       style={{
         height: size.height,
         overflowY: 'auto',
