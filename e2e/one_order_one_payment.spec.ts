@@ -71,7 +71,7 @@ test('a card sale left for staff: Back and cash take nothing, and the page says 
   await page.locator('[data-code="EFTPOS"]').click();
   // The terminal's own dialog says so first; the customer closes it.
   const dialog = page.getByTestId('adyen-progress');
-  await expect(dialog).toContainText('The payment needs a check by staff', { timeout: 30_000 });
+  await expect(dialog).toContainText('Your payment needs a check by our staff', { timeout: 30_000 });
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(paymentStatus(page)).toHaveAttribute('data-phase', 'mismatch', { timeout: 30_000 });
   await expect(paymentStatus(page)).toContainText('The payment needs a check by staff. Please do not pay again.');
