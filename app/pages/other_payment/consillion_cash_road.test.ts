@@ -1,7 +1,6 @@
 import i18next from 'i18next';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { Vendor } from '../../../plugin_payment/index';
-import { LocalStorage } from '../../../plugin_payment/utils/local_storage';
+import { PaymentAttempts, Vendor } from '../../../plugin_payment/index';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import {
   HeadlessViews,
@@ -95,8 +94,7 @@ it('a give-back that faults reaches the customer and stays on record, never paid
   views.current!.exit();
   await giving;
   expect(toasts.mock.calls.map(([text]) => text)).toEqual([i18next.t('payment_cash_give_back_failed', { amount: 12.5 })]);
-  const records = (await LocalStorage.instance.getJSON('payment_attempts_consillion')) as Record<string, unknown>;
-  expect(Object.values(records)).toMatchObject([{ kind: 'refund', amount: -12.5, state: 'failed' }]);
+  expect(await new PaymentAttempts(Vendor.consillion).all()).toMatchObject([{ kind: 'refund', amount: -12.5, state: 'failed' }]);
   expect(peer.payOuts().count).toBe(0);
   toasts.mockRestore();
 });

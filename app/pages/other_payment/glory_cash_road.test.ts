@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { Vendor } from '../../../plugin_payment/index';
-import { LocalStorage } from '../../../plugin_payment/utils/local_storage';
+import { PaymentAttempts, Vendor } from '../../../plugin_payment/index';
 import { EventBusUtil } from '../../../plugin_payment/utils/event_bus_util';
 import { GloryCashBoxReturnResultEvent } from '../../../plugin_payment/vendors/glory/glory_events';
 import { GloryTestKiosk } from '../../../test_support/glory_kiosk';
@@ -66,6 +65,6 @@ it('with the payment dialog the road waits for the end of the payment, the page 
   sub.cancel();
   expect(checkouts).toEqual([2.5]);
   expect(session.paymentInFlight).toBe(false);
-  const [attempt] = Object.values((await LocalStorage.instance.getJSON('payment_attempts_glory')) as Record<string, { orderNo: string; state: string }>);
+  const [attempt] = await new PaymentAttempts(Vendor.glory).all();
   expect(attempt).toMatchObject({ orderNo: 'A-12', state: 'approved' });
 });

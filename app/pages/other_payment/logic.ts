@@ -37,7 +37,7 @@ import {
 } from './charges';
 import { printerSlips, type PayAtCounterSlips } from './counter_slips';
 import { HOLDING_PHASES, OtherPaymentState, WAITING_PHASES, type PaymentPhase } from './state';
-import { OrderSales, earlierPaymentOf } from './order_sales';
+import { OrderSales, earlierPaymentOf, holdCashForStaff } from './order_sales';
 import { StaffNotices } from './staff_notices';
 import { TerminalRoad } from './terminal_road';
 
@@ -434,24 +434,15 @@ export class OtherPaymentLogic implements PaymentPageController {
     VeskTopSnackBar.showToast(t('payment_cash_kept_see_staff'));
     this.setPhase('mismatch');
     void this.deps.notices.add({ kind: 'cashKept', orderNo, amount, txnRef: '' });
-    // The order stays held on this kiosk, after a restart too: no method takes money for it again.
     const s = this.session;
-    void this.deps.sales
-      .begin({
-        orderNo,
-        orderVersion: s.orderInfo.orderVersion ?? '',
-        vendor: s.riraCashBoxEnable ? Vendor.glory : Vendor.consillion,
-        linkType: 0,
-        txnRef: `${CASH}-${orderNo}-${Date.now()}`,
-        amount,
-        surcharge: 0,
-        tips: 0,
-        currencyCode: s.clientProfile?.currency ?? '',
-        channel: CASH,
-        items,
-      })
-      .then((hold) => this.deps.sales.mark(hold.txnRef, 'mismatch'))
-      .catch((error: unknown) => LogUtil.e(`holding order ${orderNo} for staff: ${getNetErrorString(error)}`));
+    void holdCashForStaff(this.deps.sales, {
+      orderNo,
+      orderVersion: s.orderInfo.orderVersion ?? '',
+      vendor: s.riraCashBoxEnable ? Vendor.glory : Vendor.consillion,
+      amount,
+      currencyCode: s.clientProfile?.currency ?? '',
+      items,
+    }).catch((error: unknown) => LogUtil.e(`holding order ${orderNo} for staff: ${getNetErrorString(error)}`));
   }
 
   private toSuccessPage(): void {

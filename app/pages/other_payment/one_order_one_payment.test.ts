@@ -252,7 +252,7 @@ describe('a sale no page waits for', () => {
     await recovery(terminal).start();
     expect(terminal.asked.map((a) => a.isNew)).toEqual([true, false]);
     await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
-    expect(notices).toEqual([{ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref }]);
+    expect(notices).toEqual([{ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref, vendor: Vendor.fiserv }]);
     // The order is still held: a page for it finishes the card payment instead of taking another.
     expect((await new OrderSales().get(ref))?.state).toBe('approved');
   });
@@ -264,7 +264,7 @@ describe('a sale no page waits for', () => {
     void listening.start();
     LateResults.emit(Vendor.fiserv, ref, new PurchaseResponse({ txnRef: ref, amount: 12.5, success: true, status: PayStatus.success }));
     await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
-    await vi.waitFor(() => expect(notices).toContainEqual({ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref }));
+    await vi.waitFor(() => expect(notices).toContainEqual({ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref, vendor: Vendor.fiserv }));
     expect((await new OrderSales().get(ref))?.state).toBe('approved');
   });
 });
