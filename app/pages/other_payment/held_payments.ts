@@ -137,7 +137,9 @@ export class HeldPayments {
     }
     for (const notice of await this.deps.notices.list()) {
       const told = rows.find((row) =>
-        notice.txnRef ? row.txnRef === notice.txnRef : notice.kind === 'cashKept' && row.state === 'cashKept' && row.orderNo === notice.orderNo,
+        notice.txnRef
+          ? row.txnRef === notice.txnRef
+          : notice.kind === 'cashKept' && row.state === 'cashKept' && row.orderNo === notice.orderNo,
       );
       if (told) {
         told.notices.push(notice);
@@ -158,7 +160,18 @@ export class HeldPayments {
       });
     }
     rows.sort((a, b) => a.at - b.at);
-    if (damaged) rows.unshift({ key: DAMAGED_SALES, orderNo: '', amount: 0, vendor: '', at: 0, state: 'damaged', txnRef: '', canAsk: false, notices: [] });
+    if (damaged)
+      rows.unshift({
+        key: DAMAGED_SALES,
+        orderNo: '',
+        amount: 0,
+        vendor: '',
+        at: 0,
+        state: 'damaged',
+        txnRef: '',
+        canAsk: false,
+        notices: [],
+      });
     return rows;
   }
 
@@ -175,7 +188,9 @@ export class HeldPayments {
    * notices leave the list. Nothing is reported to the back office.
    */
   async settle(row: HeldPayment): Promise<void> {
-    LogUtil.e(`staff settled payment ${row.txnRef || '-'} of order ${row.orderNo || '-'} (${row.state}) on this kiosk; the back office is not told`);
+    LogUtil.e(
+      `staff settled payment ${row.txnRef || '-'} of order ${row.orderNo || '-'} (${row.state}) on this kiosk; the back office is not told`,
+    );
     if (row.key === DAMAGED_SALES) {
       const aside = await this.deps.sales.setAsideDamaged();
       LogUtil.e(`the unreadable record of card sales is kept as ${aside}`);
@@ -183,10 +198,18 @@ export class HeldPayments {
     }
     if (row.attempt) {
       const attempt = row.attempt;
-      await this.deps.attempts(attempt.vendor).finish(attempt.txnRef, 'cancelled', failedResponse(attemptRequest(attempt), 'Settled by staff.', 'SETTLED'));
+      await this.deps
+        .attempts(attempt.vendor)
+        .finish(
+          attempt.txnRef,
+          'cancelled',
+          failedResponse(attemptRequest(attempt), 'Settled by staff.', 'SETTLED'),
+        );
     }
     if (row.sale) await this.deps.sales.close(row.sale.txnRef);
     if (row.notices.length > 0)
-      await this.deps.notices.remove(row.notices).catch((error: unknown) => LogUtil.e(`staff notices not removed: ${getNetErrorString(error)}`));
+      await this.deps.notices
+        .remove(row.notices)
+        .catch((error: unknown) => LogUtil.e(`staff notices not removed: ${getNetErrorString(error)}`));
   }
 }

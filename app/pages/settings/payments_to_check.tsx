@@ -4,6 +4,7 @@ import { showKitDialog } from '../../component/kit_dialogs';
 import { cssColor } from '../../config/theme/vesk_color_theme';
 import { VeskThemeService } from '../../config/theme/vesk_theme_service';
 import { Buttons } from '../../widget/buttons';
+import { dialogLayer } from '../../widget/kit_style';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
@@ -14,12 +15,23 @@ import { card } from './dialogs';
 // its order, amount, device, time and state, to be asked again or closed once staff settled it.
 // The payment code loads when staff open the list, not with the settings page.
 
-const loadHeld = async (): Promise<HeldPayments> => new (await import('../other_payment/held_payments')).HeldPayments();
+const loadHeld = async (): Promise<HeldPayments> =>
+  new (await import('../other_payment/held_payments')).HeldPayments();
 
 /** The device's name as staff know it from its settings. */
 const deviceName = (vendor: string) => (vendor ? vendor.charAt(0).toUpperCase() + vendor.slice(1) : '-');
 
-function PaymentRow({ row, busy, onAsk, onSettle }: { row: HeldPayment; busy: boolean; onAsk: () => void; onSettle: () => void }) {
+function PaymentRow({
+  row,
+  busy,
+  onAsk,
+  onSettle,
+}: {
+  row: HeldPayment;
+  busy: boolean;
+  onAsk: () => void;
+  onSettle: () => void;
+}) {
   const { t, i18n } = useTranslation();
   const theme = VeskThemeService.instance.theme;
   const [confirming, setConfirming] = useState(false);
@@ -29,7 +41,13 @@ function PaymentRow({ row, busy, onAsk, onSettle }: { row: HeldPayment; busy: bo
       data-testid="payment-to-check"
       data-order={row.orderNo}
       data-state={row.state}
-      style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '14px 0', borderTop: `1px solid ${cssColor(theme.dividerColor)}` }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
+        padding: '14px 0',
+        borderTop: `1px solid ${cssColor(theme.dividerColor)}`,
+      }}
     >
       <div style={{ display: 'grid', gridTemplateColumns: '1.1fr 0.9fr 1fr 1.4fr', gap: 12, ...cell }}>
         <span>{row.orderNo ? `${t('payments_to_check_order')} ${row.orderNo}` : '-'}</span>
@@ -42,16 +60,31 @@ function PaymentRow({ row, busy, onAsk, onSettle }: { row: HeldPayment; busy: bo
       </div>
       {confirming ? (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-          <div style={{ ...cell, color: cssColor(theme.dialogMessageColor) }}>{t('payments_to_check_confirm')}</div>
+          <div style={{ ...cell, color: cssColor(theme.dialogMessageColor) }}>
+            {t('payments_to_check_confirm')}
+          </div>
           <div style={{ display: 'flex', gap: 12 }}>
-            {Buttons.cancelButton(() => setConfirming(false), 'cancel', { testId: 'payment-to-check-keep', style: { flex: 1 } })}
-            {Buttons.doneButton(busy ? undefined : onSettle, 'payments_to_check_confirm_yes', { testId: 'payment-to-check-confirm', style: { flex: 1 } })}
+            {Buttons.cancelButton(() => setConfirming(false), 'cancel', {
+              testId: 'payment-to-check-keep',
+              style: { flex: 1 },
+            })}
+            {Buttons.doneButton(busy ? undefined : onSettle, 'payments_to_check_confirm_yes', {
+              testId: 'payment-to-check-confirm',
+              style: { flex: 1 },
+            })}
           </div>
         </div>
       ) : (
         <div style={{ display: 'flex', gap: 12 }}>
-          {row.canAsk && Buttons.cancelButton(busy ? undefined : onAsk, 'payments_to_check_ask_again', { testId: 'payment-to-check-ask', style: { flex: 1 } })}
-          {Buttons.doneButton(busy ? undefined : () => setConfirming(true), 'payments_to_check_settled', { testId: 'payment-to-check-settle', style: { flex: 1 } })}
+          {row.canAsk &&
+            Buttons.cancelButton(busy ? undefined : onAsk, 'payments_to_check_ask_again', {
+              testId: 'payment-to-check-ask',
+              style: { flex: 1 },
+            })}
+          {Buttons.doneButton(busy ? undefined : () => setConfirming(true), 'payments_to_check_settled', {
+            testId: 'payment-to-check-settle',
+            style: { flex: 1 },
+          })}
         </div>
       )}
     </div>
@@ -83,41 +116,56 @@ function PaymentsToCheckCard({ close }: { close: () => void }) {
   useEffect(() => void run(async () => undefined), [run]);
 
   return (
-    <div data-testid="payments-to-check-dialog" style={{ ...card(), width: 720, maxHeight: '80vh' }}>
-      <div style={{ fontSize: 22, fontWeight: 700 }}>{t('payments_to_check')}</div>
-      <div style={{ fontSize: 15, color: cssColor(theme.dialogMessageColor) }}>{t('payments_to_check_hint')}</div>
-      <div data-testid="payments-to-check-list" style={{ overflowY: 'auto', minHeight: 80 }}>
-        {rows === null && !error && <div style={{ fontSize: 16 }}>{t('payments_to_check_loading')}</div>}
-        {rows?.length === 0 && (
-          <div data-testid="payments-to-check-none" style={{ fontSize: 16 }}>
-            {t('payments_to_check_none')}
+    <div style={dialogLayer}>
+      <div
+        data-testid="payments-to-check-dialog"
+        style={{ ...card(), width: 720, maxHeight: '80%', boxSizing: 'border-box' }}
+      >
+        <div style={{ fontSize: 22, fontWeight: 700 }}>{t('payments_to_check')}</div>
+        <div style={{ fontSize: 15, color: cssColor(theme.dialogMessageColor) }}>
+          {t('payments_to_check_hint')}
+        </div>
+        <div data-testid="payments-to-check-list" style={{ overflowY: 'auto', minHeight: 0 }}>
+          {rows === null && !error && <div style={{ fontSize: 16 }}>{t('payments_to_check_loading')}</div>}
+          {rows?.length === 0 && (
+            <div data-testid="payments-to-check-none" style={{ fontSize: 16 }}>
+              {t('payments_to_check_none')}
+            </div>
+          )}
+          {rows?.map((row) => (
+            <PaymentRow
+              key={row.key}
+              row={row}
+              busy={busy}
+              onAsk={() => void run((held) => held.askAgain(row))}
+              onSettle={() => void run((held) => held.settle(row))}
+            />
+          ))}
+        </div>
+        {error && (
+          <div
+            data-testid="payments-to-check-error"
+            style={{ fontSize: 16, color: cssColor(theme.accentColor) }}
+          >
+            {t('payments_to_check_failed')}
           </div>
         )}
-        {rows?.map((row) => (
-          <PaymentRow
-            key={row.key}
-            row={row}
-            busy={busy}
-            onAsk={() => void run((held) => held.askAgain(row))}
-            onSettle={() => void run((held) => held.settle(row))}
-          />
-        ))}
+        {Buttons.doneButton(close, 'adyen_close', { testId: 'payments-to-check-close' })}
       </div>
-      {error && (
-        <div data-testid="payments-to-check-error" style={{ fontSize: 16, color: cssColor(theme.accentColor) }}>
-          {t('payments_to_check_failed')}
-        </div>
-      )}
-      {Buttons.doneButton(close, 'adyen_close', { testId: 'payments-to-check-close' })}
     </div>
   );
 }
 
 export function showPaymentsToCheck(): Promise<void> {
-  return showKitDialog<void>((close) => <PaymentsToCheckCard close={() => close()} />, { name: 'PaymentsToCheckDialog' }).then(() => undefined);
+  return showKitDialog<void>((close) => <PaymentsToCheckCard close={() => close()} />, {
+    name: 'PaymentsToCheckDialog',
+  }).then(() => undefined);
 }
 
 /** The settings page's way in to the list. */
 export function PaymentsToCheckEntry() {
-  return Buttons.doneButton(() => void showPaymentsToCheck(), 'payments_to_check', { testId: 'settings-payments-to-check', style: { width: '100%' } });
+  return Buttons.doneButton(() => void showPaymentsToCheck(), 'payments_to_check', {
+    testId: 'settings-payments-to-check',
+    style: { width: '100%' },
+  });
 }
