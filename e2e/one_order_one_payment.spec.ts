@@ -67,9 +67,9 @@ const checkouts = (bo: BackOffice) => bo.requests.filter((r) => r.path.toLowerCa
 const paymentStatus = (page: Page) => page.getByTestId('payment-status');
 const toast = (page: Page) => page.getByTestId('top-snack-bar-text');
 
-test('a card sale left for staff: Back and cash take nothing, and the page says why', async ({ page, backOffice }) => {
+/** A card sale the terminal approved for another amount than asked: only staff can settle that. */
+async function leaveSaleForStaff(page: Page, backOffice: BackOffice) {
   const kiosk = await launchPayStation(backOffice);
-  // The terminal approves another amount than asked: only staff can settle that.
   kiosk.terminal.mode = 'otherAmount';
   const { OrderNo: orderNo } = await placeBurgerOrder(backOffice.url);
   await openOrder(page, kiosk.url, orderNo!);
@@ -79,6 +79,11 @@ test('a card sale left for staff: Back and cash take nothing, and the page says 
   await expect(dialog).toContainText(/needs a check by/, { timeout: 30_000 });
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(paymentStatus(page)).toHaveAttribute('data-phase', 'mismatch', { timeout: 30_000 });
+  return { kiosk, orderNo: orderNo!, dialog };
+}
+
+test('a card sale left for staff: Back and cash take nothing, and the page says why', async ({ page, backOffice }) => {
+  const { kiosk } = await leaveSaleForStaff(page, backOffice);
   await expect(paymentStatus(page)).toContainText('The payment needs a check by staff. Please do not pay again.');
 
   await page.getByTestId('bg-view-back').click();
@@ -119,15 +124,7 @@ test('the kiosk killed while the terminal charges, started again, then the card 
 });
 
 test('a card sale left for staff is listed in Payments to check, and Settled by staff frees the order', async ({ page, backOffice }) => {
-  const kiosk = await launchPayStation(backOffice);
-  kiosk.terminal.mode = 'otherAmount';
-  const { OrderNo: orderNo } = await placeBurgerOrder(backOffice.url);
-  await openOrder(page, kiosk.url, orderNo!);
-  await page.locator('[data-code="EFTPOS"]').click();
-  const dialog = page.getByTestId('adyen-progress');
-  await expect(dialog).toContainText(/needs a check by/, { timeout: 30_000 });
-  await dialog.getByRole('button', { name: 'Close' }).click();
-  await expect(paymentStatus(page)).toHaveAttribute('data-phase', 'mismatch', { timeout: 30_000 });
+  const { kiosk, orderNo, dialog } = await leaveSaleForStaff(page, backOffice);
 
   // Staff come to the kiosk: the pay station's hidden strip, then the staff password.
   await page.goto(kiosk.url);
@@ -155,7 +152,7 @@ test('a card sale left for staff is listed in Payments to check, and Settled by 
 
   // The order is free again: the card pays it.
   kiosk.terminal.mode = 'approve';
-  await openOrder(page, kiosk.url, orderNo!);
+  await openOrder(page, kiosk.url, orderNo);
   await page.locator('[data-code="EFTPOS"]').click();
   await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 60_000 });
   expect(checkouts(backOffice)).toHaveLength(1);
