@@ -39,11 +39,23 @@ import { printerSlips, type PayAtCounterSlips } from './counter_slips';
 import { HOLDING_PHASES, OtherPaymentState, WAITING_PHASES, type PaymentPhase } from './state';
 import { OrderSales, earlierPaymentOf, holdCashForStaff } from './order_sales';
 import { StaffNotices } from './staff_notices';
-import { TerminalRoad } from './terminal_road';
+import { TerminalRoad, type RoadEvent } from './terminal_road';
 
 export const PAYMENT_ROUTE = '/OtherPaymentPage';
 
 const t = (key: string) => i18next.t(key);
+
+/** The page's phase for each step the card road reports; the page sets its phase here alone. */
+const PHASE_OF_EVENT: Record<RoadEvent, PaymentPhase> = {
+  heldForStaff: 'mismatch',
+  outcomeUnknown: 'unconfirmed',
+  approvedOther: 'mismatch',
+  recording: 'recording',
+  confirming: 'confirming',
+  stalled: 'stalled',
+  finishing: 'finishing',
+  finishFailed: 'finishFailed',
+};
 
 /** What the page works with besides the back office; tests give their own. */
 export interface OtherPaymentDeps {
@@ -112,7 +124,7 @@ export class OtherPaymentLogic implements PaymentPageController {
       checkout: (items) => this.onCheckout(items),
       orderAlreadyPaid: () => this.orderAlreadyPaid(),
       toSuccess: () => this.toSuccessPage(),
-      setPhase: (phase) => this.setPhase(phase),
+      onEvent: (event) => this.setPhase(PHASE_OF_EVENT[event]),
       context: () => navigatorPaymentContext(this.deps.navigator),
     }, deps.reporter, deps.finishPausesMs, this.deps.sales);
     this.cash = new CashRoad(deps.session, deps.cashMachine, () => navigatorPaymentContext(this.deps.navigator));
@@ -214,7 +226,7 @@ export class OtherPaymentLogic implements PaymentPageController {
     const chosen = method as PaymentEntity;
     runInAction(() => {
       this.state.selectedPayment = chosen;
-      this.state.phase = 'paying';
+      this.setPhase('paying');
     });
     if (this._isPayAtCounter(chosen)) this.payAtCounterTappedAt = new Date();
     if (this.attempt.stopped) this.attempt = new Attempt();
