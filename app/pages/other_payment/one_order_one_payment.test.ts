@@ -319,6 +319,16 @@ describe('staff see and settle what is held', () => {
     await vi.waitFor(() => expect(sent('/api/Order/checkout')).toHaveLength(1), { timeout: 5000 });
   });
 
+  it('a notice whose payment has no record left is listed on its own, and Settled by staff removes it', async () => {
+    const staff = new StaffNotices();
+    await staff.add({ kind: 'saleApproved', orderNo: '100', amount: 5, txnRef: 'CP1', vendor: Vendor.fiserv });
+    const list = held(new ScriptedTerminal(Vendor.fiserv, 'approve'));
+    const [row, ...rest] = await list.list();
+    expect([row, rest]).toMatchObject([{ orderNo: '100', amount: 5, vendor: Vendor.fiserv, state: 'taken', canAsk: false }, []]);
+    await list.settle(row!);
+    expect(await staff.list()).toEqual([]);
+  });
+
   it('a record of sales that cannot be read is listed once, and settling it keeps the record aside', async () => {
     const damaged = '{"CP1": {"orderNo": 7';
     await kiosk.node.settings.set('order_card_sales_vesk_kiosk_app', damaged);
