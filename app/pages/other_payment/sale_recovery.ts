@@ -124,8 +124,11 @@ export class SaleRecovery {
   /** Asks one recorded attempt for its outcome again (at start-up, or when staff ask), never sending it anew. */
   async resumeAttempt(attempt: PaymentAttempt): Promise<void> {
     if (attempt.kind === 'refund') return this.resumeRefund(attempt);
-    // Consillion settles its own open payments once it has linked to the machine.
-    if (attempt.vendor === Vendor.consillion) return void (await this.deps.provider(attempt.vendor).catch(() => undefined));
+    if (attempt.vendor === Vendor.consillion) {
+      // Consillion settles its own open payments once it has linked to the machine.
+      await this.deps.provider(attempt.vendor).catch((error: unknown) => LogUtil.e(`the Consillion machine cannot be reached at start: ${getNetErrorString(error)}`));
+      return;
+    }
     if (attempt.vendor === Vendor.glory) return this.resumeCash(attempt);
     return this.resume(attempt, attemptRequest(attempt), this.linkType(), undefined);
   }
