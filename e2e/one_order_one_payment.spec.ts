@@ -10,11 +10,14 @@ import { startDemoAdyen, type DemoAdyen } from '../scripts/demo_adyen';
 import { SERVER_ADDRESS, bindWithoutLoyalty, kioskSettings, shot } from './customer_road_helpers';
 import { expect, test } from './fixtures';
 import { launchKiosk } from './support/launcher';
+import { E2E_STAFF_PASSWORD, openSettings } from './support/settings';
+import { StaffAccess } from '../host/staff_access';
 
 // One order, one payment, on the demo pay station with its Adyen terminal: a card sale left for
 // staff holds the order (Back and cash take nothing, and the page says why), and a sale the
 // terminal charged while the kiosk was killed is resumed when the card is tapped again after the
-// kiosk started anew, never sent again.
+// kiosk started anew, never sent again. Staff find a sale left for them in the settings' Payments
+// to check, and closing it there frees the order for a new payment.
 
 const PAY_STATION = { ...kioskSettings, STORAGE_QRSCAN_ORDER_vesk_kiosk_app: 'true' };
 
@@ -43,6 +46,8 @@ async function launchPayStation(backOffice: BackOffice) {
   const seed = await createNodePlatform({ dataDir });
   for (const [key, value] of Object.entries({ ...PAY_STATION, [SERVER_ADDRESS]: backOffice.url.replace(/\/+$/, '') })) await seed.settings.set(key, value);
   adyen = await startDemoAdyen({ settings: seed.settings, secure: seed.secure }, backOffice);
+  const staff = new StaffAccess({ settings: seed.settings, secure: seed.secure, fetch: seed.fetch, note: () => undefined });
+  if (!(await staff.hasPassword())) await staff.setPassword(E2E_STAFF_PASSWORD, undefined);
   await seed.close();
   const started = await launchKiosk(dataDir, backOffice.url);
   launcher = started.process;
@@ -62,9 +67,9 @@ const checkouts = (bo: BackOffice) => bo.requests.filter((r) => r.path.toLowerCa
 const paymentStatus = (page: Page) => page.getByTestId('payment-status');
 const toast = (page: Page) => page.getByTestId('top-snack-bar-text');
 
-test('a card sale left for staff: Back and cash take nothing, and the page says why', async ({ page, backOffice }) => {
+/** A card sale the terminal approved for another amount than asked: only staff can settle that. */
+async function leaveSaleForStaff(page: Page, backOffice: BackOffice) {
   const kiosk = await launchPayStation(backOffice);
-  // The terminal approves another amount than asked: only staff can settle that.
   kiosk.terminal.mode = 'otherAmount';
   const { OrderNo: orderNo } = await placeBurgerOrder(backOffice.url);
   await openOrder(page, kiosk.url, orderNo!);
@@ -74,6 +79,11 @@ test('a card sale left for staff: Back and cash take nothing, and the page says 
   await expect(dialog).toContainText('Your payment needs a check by our staff', { timeout: 30_000 });
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(paymentStatus(page)).toHaveAttribute('data-phase', 'mismatch', { timeout: 30_000 });
+  return { kiosk, orderNo: orderNo!, dialog };
+}
+
+test('a card sale left for staff: Back and cash take nothing, and the page says why', async ({ page, backOffice }) => {
+  const { kiosk } = await leaveSaleForStaff(page, backOffice);
   await expect(paymentStatus(page)).toContainText('The payment needs a check by staff. Please do not pay again.');
 
   await page.getByTestId('bg-view-back').click();
@@ -110,5 +120,40 @@ test('the kiosk killed while the terminal charges, started again, then the card 
   await shot(page, 'one-payment-resumed-after-restart');
   expect(kiosk.terminal.requests.filter((r) => r.category === 'Payment')).toHaveLength(1);
   expect(kiosk.terminal.charges()).toBe(1);
+  expect(checkouts(backOffice)).toHaveLength(1);
+});
+
+test('a card sale left for staff is listed in Payments to check, and Settled by staff frees the order', async ({ page, backOffice }) => {
+  const { kiosk, orderNo, dialog } = await leaveSaleForStaff(page, backOffice);
+
+  // Staff come to the kiosk: the pay station's hidden strip, then the staff password.
+  await page.goto(kiosk.url);
+  await expect(page.getByTestId('scan-order-input')).toBeVisible({ timeout: 20_000 });
+  // The start-up asks the terminal about the sale again; it still needs staff.
+  await expect(dialog).toContainText(/needs a check by/, { timeout: 30_000 });
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await openSettings(page, { strip: 'scan-order-secret' });
+  await page.getByTestId('settings-payments-to-check').click();
+  const list = page.getByTestId('payments-to-check-dialog');
+  const row = list.locator(`[data-testid="payment-to-check"][data-order="${orderNo}"]`);
+  await expect(row).toHaveAttribute('data-state', 'otherAmount');
+  await expect(row).toContainText('Another amount was approved or kept than asked');
+  await expect(row).toContainText('Adyen');
+  await expect(row).toContainText(/\d+\.\d{2}/);
+  await shot(page, 'payments-to-check-listed');
+  await row.getByTestId('payment-to-check-settle').click();
+  await expect(row).toContainText('The back office is not told that it is paid');
+  await shot(page, 'payments-to-check-confirm');
+  await row.getByTestId('payment-to-check-confirm').click();
+  await expect(list.getByTestId('payments-to-check-none')).toBeVisible();
+  expect(checkouts(backOffice)).toHaveLength(0);
+  await list.getByTestId('payments-to-check-close').click();
+  await page.getByTestId('settings-cancel').click();
+
+  // The order is free again: the card pays it.
+  kiosk.terminal.mode = 'approve';
+  await openOrder(page, kiosk.url, orderNo);
+  await page.locator('[data-code="EFTPOS"]').click();
+  await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 60_000 });
   expect(checkouts(backOffice)).toHaveLength(1);
 });

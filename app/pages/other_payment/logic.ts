@@ -37,13 +37,25 @@ import {
 } from './charges';
 import { printerSlips, type PayAtCounterSlips } from './counter_slips';
 import { HOLDING_PHASES, OtherPaymentState, WAITING_PHASES, type PaymentPhase } from './state';
-import { OrderSales, earlierPaymentOf } from './order_sales';
+import { OrderSales, earlierPaymentOf, holdCashForStaff } from './order_sales';
 import { StaffNotices } from './staff_notices';
-import { TerminalRoad } from './terminal_road';
+import { TerminalRoad, type RoadEvent } from './terminal_road';
 
 export const PAYMENT_ROUTE = '/OtherPaymentPage';
 
 const t = (key: string) => i18next.t(key);
+
+/** The page's phase for each step the card road reports; the page sets its phase here alone. */
+const PHASE_OF_EVENT: Record<RoadEvent, PaymentPhase> = {
+  heldForStaff: 'mismatch',
+  outcomeUnknown: 'unconfirmed',
+  approvedOther: 'mismatch',
+  recording: 'recording',
+  confirming: 'confirming',
+  stalled: 'stalled',
+  finishing: 'finishing',
+  finishFailed: 'finishFailed',
+};
 
 /** What the page works with besides the back office; tests give their own. */
 export interface OtherPaymentDeps {
@@ -112,7 +124,7 @@ export class OtherPaymentLogic implements PaymentPageController {
       checkout: (items) => this.onCheckout(items),
       orderAlreadyPaid: () => this.orderAlreadyPaid(),
       toSuccess: () => this.toSuccessPage(),
-      setPhase: (phase) => this.setPhase(phase),
+      onEvent: (event) => this.setPhase(PHASE_OF_EVENT[event]),
       context: () => navigatorPaymentContext(this.deps.navigator),
     }, deps.reporter, deps.finishPausesMs, this.deps.sales);
     this.cash = new CashRoad(deps.session, deps.cashMachine, () => navigatorPaymentContext(this.deps.navigator));
@@ -214,7 +226,7 @@ export class OtherPaymentLogic implements PaymentPageController {
     const chosen = method as PaymentEntity;
     runInAction(() => {
       this.state.selectedPayment = chosen;
-      this.state.phase = 'paying';
+      this.setPhase('paying');
     });
     if (this._isPayAtCounter(chosen)) this.payAtCounterTappedAt = new Date();
     if (this.attempt.stopped) this.attempt = new Attempt();
@@ -434,24 +446,15 @@ export class OtherPaymentLogic implements PaymentPageController {
     VeskTopSnackBar.showToast(t('payment_cash_kept_see_staff'));
     this.setPhase('mismatch');
     void this.deps.notices.add({ kind: 'cashKept', orderNo, amount, txnRef: '' });
-    // The order stays held on this kiosk, after a restart too: no method takes money for it again.
     const s = this.session;
-    void this.deps.sales
-      .begin({
-        orderNo,
-        orderVersion: s.orderInfo.orderVersion ?? '',
-        vendor: s.riraCashBoxEnable ? Vendor.glory : Vendor.consillion,
-        linkType: 0,
-        txnRef: `${CASH}-${orderNo}-${Date.now()}`,
-        amount,
-        surcharge: 0,
-        tips: 0,
-        currencyCode: s.clientProfile?.currency ?? '',
-        channel: CASH,
-        items,
-      })
-      .then((hold) => this.deps.sales.mark(hold.txnRef, 'mismatch'))
-      .catch((error: unknown) => LogUtil.e(`holding order ${orderNo} for staff: ${getNetErrorString(error)}`));
+    void holdCashForStaff(this.deps.sales, {
+      orderNo,
+      orderVersion: s.orderInfo.orderVersion ?? '',
+      vendor: s.riraCashBoxEnable ? Vendor.glory : Vendor.consillion,
+      amount,
+      currencyCode: s.clientProfile?.currency ?? '',
+      items,
+    }).catch((error: unknown) => LogUtil.e(`holding order ${orderNo} for staff: ${getNetErrorString(error)}`));
   }
 
   private toSuccessPage(): void {

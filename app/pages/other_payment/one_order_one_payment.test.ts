@@ -14,6 +14,7 @@ import { setDemoLinkType } from '../../../scripts/demo_fake';
 import {
   APPROVAL_MISMATCH_CODE,
   LateResults,
+  PaymentAttempts,
   PayStatus,
   PurchaseResponse,
   Vendor,
@@ -26,9 +27,10 @@ import { DepositLogic } from '../deposit/logic';
 import { DepositState } from '../deposit/state';
 import { OtherPaymentLogic } from './logic';
 import { OrderSales } from './order_sales';
+import { HeldPayments } from './held_payments';
 import { SaleRecovery } from './sale_recovery';
 import { OtherPaymentState } from './state';
-import type { StaffNotice } from './staff_notices';
+import { StaffNotices, type StaffNotice } from './staff_notices';
 
 // One order, one payment, against the demo back office: a card sale that may have charged holds
 // its order on this page, on a page made after a restart and at the kiosk's start; what the
@@ -223,27 +225,30 @@ describe('a card sale that may have charged holds its order', () => {
   });
 });
 
-describe('a sale no page waits for', () => {
-  async function leftUnknown(terminal: ScriptedTerminal): Promise<{ ref: string; orderNo: string }> {
-    const { logic } = makePage(terminal, LinkEFTPOSType.Fiserv);
-    logic.onPaymentClicked(0, CARD);
-    await settledOn(logic, 'unconfirmed');
-    return { ref: terminal.asked[0]!.txnRef, orderNo: logic.state.checkoutResponse!.orderNo! };
-  }
+/** The start-up's recovery, asking the terminal. */
+function recovery(terminal: ScriptedTerminal): SaleRecovery {
+  const reporter = new EftResultReporter(undefined, undefined, [20]);
+  reporters.push(reporter);
+  return new SaleRecovery({
+    session,
+    sales: new OrderSales(),
+    reporter,
+    notices: { add: async (notice) => void notices.push(notice) },
+    provider: async () => terminal.provider(),
+    context: () => undefined,
+    handledByPage: () => false,
+  });
+}
 
-  function recovery(terminal: ScriptedTerminal): SaleRecovery {
-    const reporter = new EftResultReporter(undefined, undefined, [20]);
-    reporters.push(reporter);
-    return new SaleRecovery({
-      session,
-      sales: new OrderSales(),
-      reporter,
-      notices: { add: async (notice) => void notices.push(notice) },
-      provider: async () => terminal.provider(),
-      context: () => undefined,
-      handledByPage: () => false,
-    });
-  }
+/** A card sale the terminal left without a final answer (or with another amount), for staff. */
+async function leftUnknown(terminal: ScriptedTerminal, phase = 'unconfirmed'): Promise<{ ref: string; orderNo: string }> {
+  const { logic } = makePage(terminal, LinkEFTPOSType.Fiserv);
+  logic.onPaymentClicked(0, CARD);
+  await settledOn(logic, phase);
+  return { ref: terminal.asked[0]!.txnRef, orderNo: logic.state.checkoutResponse!.orderNo! };
+}
+
+describe('a sale no page waits for', () => {
 
   it('is asked for its outcome at start-up, never sent again, and the approval reaches the back office and staff', async () => {
     const terminal = new ScriptedTerminal(Vendor.fiserv, 'unknown');
@@ -252,7 +257,7 @@ describe('a sale no page waits for', () => {
     await recovery(terminal).start();
     expect(terminal.asked.map((a) => a.isNew)).toEqual([true, false]);
     await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
-    expect(notices).toEqual([{ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref }]);
+    expect(notices).toEqual([{ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref, vendor: Vendor.fiserv }]);
     // The order is still held: a page for it finishes the card payment instead of taking another.
     expect((await new OrderSales().get(ref))?.state).toBe('approved');
   });
@@ -264,8 +269,77 @@ describe('a sale no page waits for', () => {
     void listening.start();
     LateResults.emit(Vendor.fiserv, ref, new PurchaseResponse({ txnRef: ref, amount: 12.5, success: true, status: PayStatus.success }));
     await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
-    await vi.waitFor(() => expect(notices).toContainEqual({ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref }));
+    await vi.waitFor(() => expect(notices).toContainEqual({ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref, vendor: Vendor.fiserv }));
     expect((await new OrderSales().get(ref))?.state).toBe('approved');
+  });
+});
+
+describe('staff see and settle what is held', () => {
+  function held(terminal: ScriptedTerminal): HeldPayments {
+    return new HeldPayments({
+      sales: new OrderSales(),
+      notices: new StaffNotices(),
+      unfinished: () => PaymentAttempts.allUnfinished(),
+      attempts: (vendor) => new PaymentAttempts(vendor),
+      recovery: () => recovery(terminal),
+    });
+  }
+
+  it('a sale left unknown is listed; Ask again asks its outcome, never sends it again, and the approval is recorded', async () => {
+    const terminal = new ScriptedTerminal(Vendor.fiserv, 'unknown');
+    const { ref, orderNo } = await leftUnknown(terminal);
+    const list = held(terminal);
+    const [row, ...rest] = await list.list();
+    expect(rest).toEqual([]);
+    expect(row).toMatchObject({ orderNo, txnRef: ref, amount: 12.5, vendor: Vendor.fiserv, state: 'unknown', canAsk: true });
+
+    terminal.answer = 'approve';
+    await list.askAgain(row!);
+    expect(terminal.asked.map((a) => [a.txnRef, a.isNew])).toEqual([
+      [ref, true],
+      [ref, false],
+    ]);
+    await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
+    expect(await list.list()).toMatchObject([{ txnRef: ref, state: 'taken' }]);
+  });
+
+  it('Settled by staff frees the order for a new payment and tells the back office nothing', async () => {
+    const terminal = new ScriptedTerminal(Vendor.fiserv, 'otherAmount');
+    const { orderNo } = await leftUnknown(terminal, 'mismatch');
+    const list = held(terminal);
+    const [row] = await list.list();
+    expect(row).toMatchObject({ orderNo, state: 'otherAmount' });
+    await list.settle(row!);
+    expect(await list.list()).toEqual([]);
+    expect(sent('/api/Order/checkout')).toHaveLength(0);
+    expect(paidOnOrder(orderNo)).toBe(0);
+
+    const { logic } = makePage(terminal, LinkEFTPOSType.Fiserv);
+    logic.onPaymentClicked(0, COUNTER);
+    await vi.waitFor(() => expect(sent('/api/Order/checkout')).toHaveLength(1), { timeout: 5000 });
+  });
+
+  it('a notice whose payment has no record left is listed on its own, and Settled by staff removes it', async () => {
+    const staff = new StaffNotices();
+    await staff.add({ kind: 'saleApproved', orderNo: '100', amount: 5, txnRef: 'CP1', vendor: Vendor.fiserv });
+    const list = held(new ScriptedTerminal(Vendor.fiserv, 'approve'));
+    const [row, ...rest] = await list.list();
+    expect([row, rest]).toMatchObject([{ orderNo: '100', amount: 5, vendor: Vendor.fiserv, state: 'taken', canAsk: false }, []]);
+    await list.settle(row!);
+    expect(await staff.list()).toEqual([]);
+  });
+
+  it('a record of sales that cannot be read is listed once, and settling it keeps the record aside', async () => {
+    const damaged = '{"CP1": {"orderNo": 7';
+    await kiosk.node.settings.set('order_card_sales_vesk_kiosk_app', damaged);
+    const list = held(new ScriptedTerminal(Vendor.fiserv, 'approve'));
+    const [row, ...rest] = await list.list();
+    expect([row?.state, rest]).toEqual(['damaged', []]);
+    await list.settle(row!);
+    expect(await list.list()).toEqual([]);
+    const keys = await kiosk.node.settings.keys();
+    const aside = keys.find((key) => key.startsWith('order_card_sales_vesk_kiosk_app_damaged_'));
+    expect(await kiosk.node.settings.get(aside!)).toBe(damaged);
   });
 });
 

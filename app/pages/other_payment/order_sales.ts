@@ -3,6 +3,7 @@ import type { KeyValueStore } from '../../../platform/contract';
 import i18next from 'i18next';
 import { LocalStorage, PaymentAttempts, type Vendor } from '../../../plugin_payment/index';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
+import { CASH } from './charges';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
@@ -99,6 +100,22 @@ export class OrderSales {
     });
   }
 
+  /**
+   * Staff took over a record that cannot be read: it is kept aside under a key of its own, for
+   * whoever looks into it, and the kiosk starts a fresh one. Returns the key it was kept under.
+   */
+  setAsideDamaged(): Promise<string> {
+    const next = this.chain.then(async () => {
+      const text = (await this.store().get(ORDER_SALES_KEY)) ?? '';
+      const aside = `${ORDER_SALES_KEY}_damaged_${this.now()}`;
+      await this.store().set(aside, text);
+      await this.store().set(ORDER_SALES_KEY, encodeJson({} as never));
+      return aside;
+    });
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
   async get(txnRef: string): Promise<OrderSale | undefined> {
     return (await this.read())[txnRef];
   }
@@ -141,6 +158,25 @@ export class OrderSales {
     }
     return all;
   }
+}
+
+/**
+ * Cash for the order is in the machine, and the order is not complete: it stays held on this
+ * kiosk (after a restart too) until staff settle it, so no method takes money for it again.
+ */
+export async function holdCashForStaff(
+  sales: OrderSales,
+  hold: { orderNo: string; orderVersion: string; vendor: Vendor; amount: number; currencyCode: string; items: JsonObject[] },
+): Promise<void> {
+  const recorded = await sales.begin({
+    ...hold,
+    linkType: 0,
+    txnRef: `${CASH}-${hold.orderNo}-${Date.now()}`,
+    surcharge: 0,
+    tips: 0,
+    channel: CASH,
+  });
+  await sales.mark(recorded.txnRef, 'mismatch');
 }
 
 /**

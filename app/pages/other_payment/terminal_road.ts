@@ -34,6 +34,17 @@ export const FINISH_PAUSES_MS: readonly number[] = [2000, 4000, 8000, 16000];
 
 const t = (key: string) => i18next.t(key);
 
+/**
+ * What the road tells the page as a sale goes on; the page alone turns these into its phase.
+ * - heldForStaff: an earlier payment staff must settle holds the order (cash kept, records unreadable);
+ * - outcomeUnknown: the terminal's outcome is not known; the customer may ask it again;
+ * - approvedOther: the terminal approved another amount or sale than asked: staff settle it;
+ * - recording: the terminal took the money and the back office has not recorded it yet;
+ * - confirming, stalled: the back office is asked how the payment stands, or gave no final answer in time;
+ * - finishing, finishFailed: the paid order is being checked out, or that failed for now.
+ */
+export type RoadEvent = 'heldForStaff' | 'outcomeUnknown' | 'approvedOther' | 'recording' | 'confirming' | 'stalled' | 'finishing' | 'finishFailed';
+
 /** What the road reports back to the page it runs for. */
 export interface TerminalRoadHost {
   readonly state: OtherPaymentState;
@@ -44,7 +55,8 @@ export interface TerminalRoadHost {
   orderAlreadyPaid(): Promise<boolean | null>;
   /** The order is complete without a checkout answer: the success page. */
   toSuccess(): void;
-  setPhase(phase: OtherPaymentState['phase']): void;
+  /** Where the sale has got to. */
+  onEvent(event: RoadEvent): void;
   /** The UI context handed to providers. */
   context(): PaymentUiContext | undefined;
 }
@@ -83,13 +95,13 @@ export class TerminalRoad {
     } catch (error) {
       LogUtil.e(`card purchase for order ${orderNo} refused: ${getNetErrorString(error)}`);
       VeskTopSnackBar.showToast(t('payment_settle_first'));
-      this.host.setPhase('mismatch');
+      this.host.onEvent('heldForStaff');
       return;
     }
     if (recorded?.channel === CASH) {
       // Cash kept for staff holds the order: no card takes money for it either.
       VeskTopSnackBar.showToast(t('payment_settle_first'));
-      this.host.setPhase('mismatch');
+      this.host.onEvent('heldForStaff');
       return;
     }
     // The order's earlier sale (of this run or one before a restart) is only ever resumed.
@@ -165,7 +177,7 @@ export class TerminalRoad {
   holdSale(sale: OrderSale): void {
     this.adopt(sale);
     this.pending = pendingOf(sale);
-    this.host.setPhase('unconfirmed');
+    this.host.onEvent('outcomeUnknown');
   }
 
   /** Whether the sale of this reference is the one this page is working on. */
@@ -204,7 +216,7 @@ export class TerminalRoad {
       });
       if (outcome === 'timedOut') {
         LogUtil.e(`card purchase ${pending.request.txnRef}: no answer from the terminal in time`);
-        this.host.setPhase('unconfirmed');
+        this.host.onEvent('outcomeUnknown');
         return;
       }
       response = outcome.value;
@@ -223,13 +235,13 @@ export class TerminalRoad {
       // attempt stays recorded (here and in the provider) for staff, and a new try resumes it.
       LogUtil.e(`card purchase ${pending.request.txnRef}: the terminal approved something else than asked; left for staff`);
       await this.settleSale(pending.request.txnRef, response);
-      this.host.setPhase('mismatch');
+      this.host.onEvent('approvedOther');
       return;
     }
     if (response.status === PayStatus.unconfirmed) {
       // The terminal may have taken the money: nothing is reported and nothing is charged again;
       // the customer may ask the terminal again, which resumes this same sale.
-      this.host.setPhase('unconfirmed');
+      this.host.onEvent('outcomeUnknown');
       return;
     }
     this.pending = null;
@@ -265,7 +277,7 @@ export class TerminalRoad {
     let report!: Promise<void>;
     const firstTry = new Promise<boolean>((resolve) => {
       report = this.reporter.report(this.saveTxnOf(response, asked), (accepted) => {
-        if (!accepted && approved) this.host.setPhase('recording');
+        if (!accepted && approved) this.host.onEvent('recording');
         resolve(accepted);
       });
     });
@@ -284,7 +296,7 @@ export class TerminalRoad {
   /** Asks how the channel payment stands; a paid one is checked out. */
   async confirm(items: JsonObject[], channel: string, attempt: Attempt): Promise<void> {
     this.stalled = null;
-    this.host.setPhase('confirming');
+    this.host.onEvent('confirming');
     const outcome = await queryUntilSettled(() => this.query(channel), attempt);
     if (outcome.kind === 'paid') {
       await this.finish(outcome.query, items, channel);
@@ -292,7 +304,7 @@ export class TerminalRoad {
       VeskTopSnackBar.showToast(t('failed'));
     } else if (outcome.kind === 'stalled') {
       this.stalled = { items, channel };
-      this.host.setPhase('stalled');
+      this.host.onEvent('stalled');
     }
   }
 
@@ -334,7 +346,7 @@ export class TerminalRoad {
   private async finish(query: OrderCheckOutQueryEntity, items: JsonObject[], channel: string): Promise<void> {
     this.unfinished = null;
     this.session.paymentInFlight = true;
-    this.host.setPhase('finishing');
+    this.host.onEvent('finishing');
     this.session.orderInfo.surcharge = query.surcharge ?? 0;
     const toMoney = NumberRounding.toMoney;
     const amount = query.amount ?? 0;
@@ -363,7 +375,7 @@ export class TerminalRoad {
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
     this.unfinished = { query, items, channel };
-    this.host.setPhase('finishFailed');
+    this.host.onEvent('finishFailed');
   }
 
   /** Slips to sign go to the back office, which prints them; other texts are only for show. */

@@ -30,7 +30,7 @@ export function askServicePassword(request: PasswordRequest): Promise<string | u
   );
 }
 
-const card = () => {
+export const card = () => {
   const theme = VeskThemeService.instance.theme;
   return {
     background: cssColor(theme.dialogBackgroundColor),

@@ -15,6 +15,7 @@ import { VeskScaffold } from '../../widget/scaffold';
 import { platform } from '../../../platform';
 import { CheckRow, KitSwitch, PickerField, SwitchRow, Titled } from './controls';
 import { askServicePassword, showCashMachineSheet, showColourDialog } from './dialogs';
+import { PaymentsToCheckEntry } from './payments_to_check';
 import { NAME_LENGTHS, PICTURE_RATIOS, SettingsLogic, ratioText } from './logic';
 import { LINKED_GREEN, settingsStyles, type SettingsStyles } from './style';
 import type { SettingsState } from './state';
@@ -352,6 +353,7 @@ export const SettingsPage = observer(function SettingsPage(_props: PageProps) {
           <LookCard {...bind} />
           <MoreSection {...bind} />
           <DevicesCard {...bind} />
+          <PaymentsToCheckEntry />
           <AddressesCard {...bind} />
           <div data-testid="settings-staff-password-row" style={s.optionRow}>
             <span style={s.subtitle}>{t('settings_staff_password')}</span>
