@@ -324,10 +324,7 @@ export class SettingsLogic {
       newLabelKey: '',
       newHintKey: '',
       orgPassword: '',
-      verify: async (given) => {
-        const outcome = await access.check(given);
-        return outcome === 'ok' || outcome === 'locked' ? outcome : 'wrong';
-      },
+      verify: (typed) => access.verify(typed),
     });
     if (typed === undefined) return;
     try {
@@ -403,10 +400,7 @@ export class SettingsLogic {
       newLabelKey: 'settings_new_password',
       newHintKey: 'settings_input_length_six_password',
       orgPassword: '',
-      verify: async (typed) => {
-        const outcome = await access.check(typed);
-        return outcome === 'ok' || outcome === 'locked' ? outcome : 'wrong';
-      },
+      verify: (typed) => access.verify(typed),
     });
     if (code === undefined || code === '') return;
     try {
