@@ -81,9 +81,8 @@ describe.each(['zeller', 'worldline'] as const)('%s page sales', (vendor) => {
   ])('a resume of a record whose %s was cut short sends nothing and leaves it to staff', async (_name, damage) => {
     const attempts = new PaymentAttempts(VENDOR[vendor]);
     await attempts.begin(sale('S6'));
-    const stored = JSON.parse((await settings.get(attempts.key))!) as Record<string, Record<string, unknown>>;
-    stored.S6 = { ...stored.S6, ...damage };
-    await settings.set(attempts.key, JSON.stringify(stored));
+    const stored = JSON.parse((await settings.get(attempts.recordKey('S6')))!) as Record<string, unknown>;
+    await settings.set(attempts.recordKey('S6'), JSON.stringify({ ...stored, ...damage }));
     const page = await provider(vendor);
     const answer = await page.purchaseAsync(sale('S6'), false, SCREEN);
     expect(answer.status).toBe(PayStatus.unconfirmed);
