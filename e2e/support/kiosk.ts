@@ -25,7 +25,7 @@ export interface KioskOptions {
   staffPassword?: string | null;
   /** Devices of the platform the host serves: USB printer folders, the launcher's exit hook. */
   device?: Pick<NodePlatformOptions, 'printerDeviceDir' | 'printerSysfsDir' | 'onExit'>;
-  /** The clock of the host's staff sessions and password lock (a spec lets a session run out). */
+  /** The clock of the host's staff sessions and password lock (a test lets a session run out). */
   staffClock?: () => number;
 }
 
