@@ -321,6 +321,31 @@ test.describe('the exit button', () => {
   });
 });
 
+test.describe('the exit button after the staff session ran out', () => {
+  const exits: number[] = [];
+  let ahead = 0;
+  test.use({ kioskOptions: { device: { onExit: (code) => exits.push(code) }, staffClock: () => Date.now() + ahead } });
+
+  test('asks the staff password again, then ends the app', async ({ page, kiosk }) => {
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('start-page')).toBeVisible();
+    await openSettings(page);
+    // Ten minutes with nothing done in it end the host's staff session.
+    ahead = 11 * 60_000;
+    await page.getByTestId('settings-exit').click();
+    await page.getByTestId('system-alert-done').click();
+    const card = page.getByTestId('setting-password-dialog');
+    await expect(card).toContainText('Your staff session has ended. Enter the staff password again to close the app.');
+    expect(exits).toEqual([]);
+    await card.getByTestId('password-current').fill('135791');
+    await card.getByTestId('password-ok').click();
+    await expect(card).toContainText('The password is wrong');
+    expect(exits).toEqual([]);
+    await enterStaffPassword(page);
+    await expect.poll(() => exits).toEqual([0]);
+  });
+});
+
 test.describe('portrait', () => {
   test.use({ viewport: { width: 768, height: 1336 }, kioskOptions: { settings: UNLINKED } });
 

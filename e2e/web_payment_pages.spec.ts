@@ -70,6 +70,12 @@ test.describe('purchase and refund through each vendor page', () => {
       expect(await box(page, vendor)).toEqual({ width: 1280, height: 720, left: -1278, top: -718 });
       await expect(page.getByTestId(`eftpos-title-${vendor}`)).toHaveText('EFTPOS Utils');
 
+      const origin = new URL((await page.getByTestId(`eftpos-frame-${vendor}`).getAttribute('src'))!).origin;
+      const port = new URL(origin).port;
+      const parked = (await page.context().cookies(origin)).find((c) => c.name === `vesk_frame_${port}`)!;
+      const parkedPass = { host: `127.0.0.1:${port}`, cookie: `${parked.name}=${parked.value}` };
+      expect(await rawStatus(origin, '/', parkedPass)).not.toBe(403);
+
       const sale = page.evaluate((v) => window.webPay.purchase(v, 'T-1001', 10.5, { surcharge: 0.5 }), vendor);
       await expect.poll(() => fake.charges('T-1001')).toBe(1);
       const answer = await sale;
@@ -81,10 +87,18 @@ test.describe('purchase and refund through each vendor page', () => {
       // The page closed itself (Spi, Worldline) or the provider hid it (Zeller).
       await expect.poll(() => box(page, vendor)).toEqual({ width: 0, height: 0, left: 0, top: 0 });
       if (vendor === 'worldline') expect(fake.calls.find((c) => c.name === 'init')!.data).toEqual({ posId: 'POS1', host: '10.0.0.5', port: 8080 });
+      // The paid sale's frame secret, the parked page's, opens nothing any more.
+      await expect.poll(() => rawStatus(origin, '/', parkedPass)).toBe(403);
 
       const refund = await page.evaluate((v) => window.webPay.refund(v, 'R-1001', 'T-1001', 10.5), vendor);
       expect(refund).toMatchObject({ success: true, status: 'PayStatus.success', amount: 10.5 });
       expect(fake.calls.find((c) => c.name === 'refund')!.data).toMatchObject({ txnRef: 'R-1001', amount: 10.5, cashback: 0 });
+      // The page was loaded again for the refund, and told "init" again first, as on its first load.
+      const names = fake.calls.map((c) => c.name);
+      const inits = fake.calls.filter((c) => c.name === 'init');
+      expect(names.slice(names.indexOf('purchase') + 1)).toEqual(['init', 'refund']);
+      expect(inits).toHaveLength(2);
+      expect(inits[1]!.data).toEqual(inits[0]!.data);
     });
   }
 

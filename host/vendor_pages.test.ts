@@ -48,9 +48,9 @@ describe('vendor pages framed by the host', () => {
     const script = await (await fetch(`${framed.origin}/__vesk_bridge__/bridge.js`, { headers: { cookie } })).text();
     expect(script).toContain(JSON.stringify({ parent: new URL(host.url).origin, upstream: fake.url }));
     expect((await fetch(`${framed.origin}/eftpos/zeller?t=1`)).status).toBe(403);
-    // The payment ended: the proxy drops the vendor's session; the frame's secret still opens it.
+    // The payment ended: the proxy drops the vendor's session, and the frame's secret with it.
     await page.native.invoke('payment_web_view', 'end', { url: fake.pageUrl });
-    expect((await fetch(`${framed.origin}/eftpos/zeller?t=1`, { headers: { cookie } })).status).toBe(200);
+    expect((await fetch(`${framed.origin}/eftpos/zeller?t=1`, { headers: { cookie } })).status).toBe(403);
   });
 
   it('refuses another https origin, and the configured origin over plain http', async () => {

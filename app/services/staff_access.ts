@@ -28,6 +28,12 @@ export class StaffAccessService {
     return answer === 'ok' || answer === 'locked' || answer === 'none' ? answer : 'wrong';
   }
 
+  /** `check` as the password card takes it: "none" (no password set) counts as wrong. */
+  async verify(password: string): Promise<'ok' | 'wrong' | 'locked'> {
+    const outcome = await this.check(password);
+    return outcome === 'ok' || outcome === 'locked' ? outcome : 'wrong';
+  }
+
   /** Sets the staff password (the first one, or a new one with the current one) and holds it. */
   async setPassword(password: string, current?: string): Promise<void> {
     await this.call('setPassword', { password, ...(current !== undefined ? { current } : {}) });

@@ -25,6 +25,8 @@ export interface KioskOptions {
   staffPassword?: string | null;
   /** Devices of the platform the host serves: USB printer folders, the launcher's exit hook. */
   device?: Pick<NodePlatformOptions, 'printerDeviceDir' | 'printerSysfsDir' | 'onExit'>;
+  /** The clock of the host's staff sessions and password lock (a test lets a session run out). */
+  staffClock?: () => number;
 }
 
 export interface RunningKiosk {
@@ -61,7 +63,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<RunningKio
   let own: NodePlatform | undefined;
   const start = async (port: number) => {
     own = options.device ? await createNodePlatform({ dataDir, builtInPrinter: options.builtInPrinter, ...options.device }) : undefined;
-    return startHost({ port, dataDir, distDir: DIST_DIR, backOfficeUrl: options.backOfficeUrl, builtInPrinter: options.builtInPrinter, ...(own ? { platform: own } : {}) });
+    return startHost({ port, dataDir, distDir: DIST_DIR, backOfficeUrl: options.backOfficeUrl, builtInPrinter: options.builtInPrinter, ...(own ? { platform: own } : {}), ...(options.staffClock ? { staffSession: { now: options.staffClock } } : {}) });
   };
   const close = async () => {
     await host.close();

@@ -106,12 +106,13 @@ describe('vendor page proxy', () => {
     // The frame's own cookie stays on this side too.
     expect(echo).toEqual({ cookie: 'sid=abc', host: new URL(origin).host });
     expect(proxy.frameUrl('https://evil.example/page')).toBeUndefined();
-    // The payment ended: the vendor's session is gone; the parked frame goes on.
+    // The payment ended: the vendor's session is gone; the next payment's frame starts without it.
     proxy.endSession();
-    expect(((await (await frame.get('/echo')).json()) as { cookie: string }).cookie).toBe('');
+    const next = await enterFrame(proxy, `${origin}/page`);
+    expect(((await (await next.get('/echo')).json()) as { cookie: string }).cookie).toBe('');
   });
 
-  it('ends the secrets of frames gone and of addresses never opened when a payment ends', async () => {
+  it('ends every frame secret when a payment ends, the parked frame\'s and those never opened too', async () => {
     const origin = await upstream();
     const proxy = await proxyOf(origin);
     const gone = await enterFrame(proxy, `${origin}/page`);
@@ -119,10 +120,13 @@ describe('vendor page proxy', () => {
     const parked = await enterFrame(proxy, `${origin}/page`);
     expect((await gone.get('/echo')).status).toBe(200);
     proxy.endSession();
-    expect((await gone.get('/echo')).status).toBe(403);
-    expect(await openSocket(proxy, { cookie: gone.cookie })).toEqual({ status: 403 });
+    for (const frame of [gone, parked]) {
+      expect((await frame.get('/echo')).status).toBe(403);
+      expect(await openSocket(proxy, { cookie: frame.cookie })).toEqual({ status: 403 });
+    }
     expect((await fetch(unopened, { redirect: 'manual' })).status).toBe(403);
-    expect((await parked.get('/echo')).status).toBe(200);
+    // The page loaded again through a new secret works.
+    expect((await (await enterFrame(proxy, `${origin}/page`)).get('/echo')).status).toBe(200);
   });
 
   it.each([

@@ -39,8 +39,8 @@ export interface VendorPageProxy {
   frameUrl(pageUrl: string): string | undefined;
   /**
    * The payment ended: the vendor's cookies are dropped, so the next payment starts a session of
-   * its own, and every frame secret but the parked frame's (the one entered last) stops working.
-   * The parked page takes the next sale in the same frame, so its secret stays.
+   * its own, and every frame secret issued so far stops working: the next payment's frame loads
+   * through a new one (the kiosk loads its parked page again before the next sale or refund).
    */
   endSession(): void;
   close(): Promise<void>;
@@ -80,8 +80,6 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
   // Cookies of the vendor page stay on this side: the frame's cookies would belong to the loopback origin.
   const cookies = new Map<string, string>();
   const secrets = new Set<string>();
-  /** The secret the frame entered with last: the parked page's. */
-  let entered: string | undefined;
   let origin = '';
   let port = 0;
   const cookieName = () => `vesk_frame_${port}`;
@@ -114,7 +112,6 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
       refusal(response, 403, 'Refused: this payment page was not opened by the kiosk.');
       return;
     }
-    entered = given;
     response
       .writeHead(302, {
         location: to,
@@ -310,7 +307,7 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
     },
     endSession() {
       cookies.clear();
-      for (const secret of secrets) if (secret !== entered) secrets.delete(secret);
+      secrets.clear();
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -358,7 +355,7 @@ export class VendorPageProxies {
     return { url: running.frameUrl(url)!, origin: running.origin };
   }
 
-  /** The payment on this vendor page ended: its proxy forgets the vendor's cookies and the secrets of frames gone. */
+  /** The payment on this vendor page ended: its proxy forgets the vendor's cookies and every frame secret. */
   async end(args: unknown): Promise<void> {
     const url = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).url : undefined;
     const upstream = typeof url === 'string' ? httpsOrigin(url) : undefined;

@@ -95,6 +95,60 @@ describe('page cycle and call queue', () => {
     expect(host.calls('spi').map((c) => c.name)).toEqual(['purchase', 'refund']);
   });
 
+  it.each([
+    { page: 'spi', initOnce: true },
+    { page: 'worldline', initOnce: false },
+  ])('$page: after a payment ended, the next call waits for the page loaded again and sent "init" again', async ({ page, initOnce }) => {
+    // Like the providers: Spi and Zeller send "init" on the first load only, Worldline on every load.
+    let initialized = false;
+    open(page, vi.fn(() => {
+      if (initOnce && initialized) return;
+      void EFTPOSUtilsService.init(page, { posId: 'P1' });
+      initialized = true;
+    }));
+    const frame = host.load(page);
+    host.send(page, 'bridgeReady', null);
+    await vi.advanceTimersByTimeAsync(1000);
+    await EFTPOSUtilsService.purchase(page, { txnRef: 'T1' });
+    let retired!: () => void;
+    EFTPOSUtilsService.view(page)!.endFrame(new Promise<void>((resolve) => (retired = resolve)));
+    const refund = EFTPOSUtilsService.refund(page, { txnRef: 'R1' });
+    // The page loads again only once the old frame secret is gone.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(frame.loads).toHaveLength(1);
+    retired();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(frame.loads).toEqual([`https://pay.example/${page}`, `https://pay.example/${page}`]);
+    host.load(page, { mount: false });
+    // The reloaded page is ready before its ready callback: the refund still waits for "init".
+    host.send(page, 'bridgeReady', null);
+    expect(host.calls(page).map((c) => c.name)).toEqual(['init', 'purchase']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.calls(page)).toEqual([
+      { name: 'init', data: { posId: 'P1' } },
+      { name: 'purchase', data: { txnRef: 'T1' } },
+      { name: 'init', data: { posId: 'P1' } },
+      { name: 'refund', data: { txnRef: 'R1' } },
+    ]);
+    expect(await refund).toBe('sent');
+    // Within the next payment the page is not loaded again.
+    await EFTPOSUtilsService.purchase(page, { txnRef: 'T2' });
+    expect(frame.loads).toHaveLength(2);
+    expect(host.calls(page).at(-1)!.name).toBe('purchase');
+  });
+
+  it('after a payment ended, another address of the page loads even when it is the current one', async () => {
+    open('zeller');
+    const frame = host.load('zeller');
+    EFTPOSUtilsService.view('zeller')!.endFrame();
+    EFTPOSUtilsService.loadUrl('https://pay.example/zeller');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(frame.loads).toEqual(['https://pay.example/zeller', 'https://pay.example/zeller']);
+    EFTPOSUtilsService.loadUrl('https://pay.example/zeller');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(frame.loads).toHaveLength(2);
+  });
+
   it('a call before the view exists is answered "noPage" at once; a held call fails past its limit', async () => {
     open('zeller');
     expect(await EFTPOSUtilsService.prepare('zeller', {})).toBe('noPage');

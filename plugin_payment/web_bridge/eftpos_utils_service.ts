@@ -141,8 +141,17 @@ export class EFTPOSUtilsViewState implements BridgeViewModel {
       // The host serves the bridge script with the page: by now it runs there.
       this.log.debug('*** Start Inject WVJB Script ***');
       this.log.debug('*** End Inject WVJB Script ***');
+      const renewed = this.renewing;
       setTimeout(() => {
+        const initsBefore = this.initCalls;
         this.readyCallback();
+        if (renewed) {
+          // The reloaded page knows nothing yet: it gets "init" again (from the provider, or the
+          // last one it was sent) before any call that waited for it.
+          this.renewing = false;
+          if (this.initCalls === initsBefore && this.lastInit) this.hold('init', this.lastInit.data, ignore, true);
+          this.flush();
+        }
         setTimeout(() => {
           if (!this.isBridgeReady) {
             this.isBridgeReady = true;
@@ -180,29 +189,73 @@ export class EFTPOSUtilsViewState implements BridgeViewModel {
     this.wvController.load(this.url);
   }
 
+  /** The payment on the page ended; the host retires the frame's secret once this settles. */
+  private frameEnded: Promise<unknown> | undefined;
+  /** The page loads again through a new frame secret: calls wait until it was sent "init" again. */
+  private renewing = false;
+  /** The last "init" the page was sent, and how many were asked for. */
+  private lastInit: { data: unknown } | undefined;
+  private initCalls = 0;
+
+  /**
+   * The payment on the page ended, and with it the frame's secret at the host (once `ended`
+   * settles): the next call loads the page again, through a new secret, and sends it "init" again
+   * before anything else.
+   */
+  endFrame(ended: Promise<unknown> = Promise.resolve()): void {
+    this.frameEnded = ended;
+  }
+
+  /** Loads `url` through a new frame secret once the old one is retired, holding calls until the page is set up again. */
+  private renew(url: string): void {
+    const frame = this.wvController;
+    const ended = this.frameEnded;
+    if (!frame || !ended) return;
+    this.frameEnded = undefined;
+    this.renewing = true;
+    this.isPageStarted = false;
+    this.isPageLoaded = false;
+    this.isBridgeReady = false;
+    this.askedAt = Date.now();
+    // Asked for only after the old secret is gone, so that retiring it cannot also end the new one.
+    void ended.catch(ignore).then(() => frame.load(url));
+  }
+
   /** Sends a call, or holds it while the page is not loaded and ready. */
   callJS(name: string, data: unknown): Promise<CallOutcome> {
+    if (name === 'init') {
+      this.lastInit = { data };
+      this.initCalls++;
+    }
+    this.renew(this.url);
     return new Promise((settle) => {
-      if (!this.isPageLoaded || !this.isBridgeReady) {
+      const waitsForInit = this.renewing && name !== 'init';
+      if (!this.isPageLoaded || !this.isBridgeReady || waitsForInit) {
         this.reloadIfStuck();
-        const held: HeldCall = {
-          name,
-          data,
-          settle,
-          timer: setTimeout(() => {
-            const at = this.pendingBridgeCalls.indexOf(held);
-            if (at < 0) return;
-            this.pendingBridgeCalls.splice(at, 1);
-            this.log.warning(`${this.vendor} page: the call "${name}" was held ${this.timings.heldCallLimitMs} ms for a page that never got ready; it failed`);
-            settle('expired');
-          }, this.timings.heldCallLimitMs),
-        };
-        this.pendingBridgeCalls.push(held);
+        this.hold(name, data, settle, name === 'init' && this.renewing);
         return;
       }
       this.post(name, data);
       settle('sent');
     });
+  }
+
+  /** Keeps a call for the page, at the end of the queue or, for a page's "init", in front. */
+  private hold(name: string, data: unknown, settle: (outcome: CallOutcome) => void, first: boolean): void {
+    const held: HeldCall = {
+      name,
+      data,
+      settle,
+      timer: setTimeout(() => {
+        const at = this.pendingBridgeCalls.indexOf(held);
+        if (at < 0) return;
+        this.pendingBridgeCalls.splice(at, 1);
+        this.log.warning(`${this.vendor} page: the call "${name}" was held ${this.timings.heldCallLimitMs} ms for a page that never got ready; it failed`);
+        settle('expired');
+      }, this.timings.heldCallLimitMs),
+    };
+    if (first) this.pendingBridgeCalls.unshift(held);
+    else this.pendingBridgeCalls.push(held);
   }
 
   private post(name: string, data: unknown): void {
@@ -213,7 +266,7 @@ export class EFTPOSUtilsViewState implements BridgeViewModel {
   }
 
   private flush(): void {
-    if (this.pendingBridgeCalls.length === 0 || !this.isPageLoaded || !this.isBridgeReady) return;
+    if (this.pendingBridgeCalls.length === 0 || !this.isPageLoaded || !this.isBridgeReady || this.renewing) return;
     const held = this.pendingBridgeCalls;
     this.pendingBridgeCalls = [];
     for (const call of held) {
@@ -234,6 +287,11 @@ export class EFTPOSUtilsViewState implements BridgeViewModel {
   }
 
   loadUrl(url: string): void {
+    // After a payment ended even the same address loads again: the frame's secret is gone.
+    if (this.frameEnded) {
+      this.renew(url);
+      return;
+    }
     if (this.wvController?.currentUrl() === url) return;
     this.isLoading = false;
     this.rebuild();

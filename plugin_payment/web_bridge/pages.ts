@@ -36,14 +36,20 @@ export async function ensureBridgeHost(): Promise<void> {
 }
 
 /**
- * A payment on a vendor page ended: the host's proxy of that page drops the vendor's cookies, so
- * the next payment starts a session of its own. Never fails (a host without the proxy has nothing to drop).
+ * A payment on a vendor page ended: the host's proxy of that page drops the vendor's cookies and
+ * the frame's secret, so the next payment starts a session of its own, in the page loaded again
+ * through a new secret. Never fails (a host without the proxy has nothing to drop).
  */
 export async function endPageSession(vendor: string): Promise<void> {
   if (vendor !== 'spi' && vendor !== 'zeller' && vendor !== 'worldline') return;
-  try {
+  const ended = (async () => {
     // The host's native channel of framed vendor pages (see dom_bridge_host.tsx).
     await platform().native.invoke('payment_web_view', 'end', { url: await webPageAddress(vendor) });
+  })();
+  // Marked at once, so that a call right after the payment already waits for the page loaded again.
+  EFTPOSUtilsService.view(vendor)?.endFrame(ended);
+  try {
+    await ended;
   } catch {
     // Nothing framed, or no host here.
   }

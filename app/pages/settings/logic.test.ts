@@ -1,3 +1,4 @@
+import i18next from 'i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PluginPayment, type BaseProvider } from '../../../plugin_payment/index';
 import type { ClientProfileEntity } from '../../entity/client_profile_entity';
@@ -15,7 +16,7 @@ import { topSnackBarState } from '../../component/top_snack_bar';
 import { LoadingOverlay } from '../../component/loading';
 import { backOfficeBase } from './settings_link';
 import { saveSettings } from './settings_save';
-import { registerStaffChannel, STAFF_PASSWORD_KEY, StaffAccess } from '../../../host/staff_access';
+import { registerStaffChannel, STAFF_PASSWORD_KEY, StaffAccess, staffSessionRefusal } from '../../../host/staff_access';
 import { StaffAccessService } from '../../services/staff_access';
 
 const kiosk = useBackOfficeFixture('kiosk-settings');
@@ -40,7 +41,7 @@ const printer = (connects: boolean) =>
 function page() {
   const session = kiosk.freshSession();
   const navigator = new KioskNavigator();
-  const logic = new SettingsLogic({ session, navigator, printer: printer(true), tables, cashMachine: () => null, exitApp: () => undefined });
+  const logic = new SettingsLogic({ session, navigator, printer: printer(true), tables, cashMachine: () => null, exitApp: async () => undefined });
   return { session, logic, state: logic.state, navigator };
 }
 
@@ -163,6 +164,53 @@ describe('the back-office link', () => {
     expect([session.token, session.machineId, state.machineIdController]).toEqual(['old', 'KIOSK-01', 'KIOSK-01']);
     expect(LoadingOverlay.isShowing).toBe(false);
     expect(topSnackBarState.current?.message).not.toContain('Machine is locked');
+  });
+});
+
+describe('ending the kiosk', () => {
+  beforeEach(async () => {
+    registerStaffChannel(kiosk.node.native, new StaffAccess({ settings: kiosk.node.settings, secure: kiosk.node.secure, fetch: kiosk.node.fetch, note: () => undefined }));
+    await kiosk.node.secure.remove(STAFF_PASSWORD_KEY);
+    await StaffAccessService.instance.setPassword('135790');
+    StaffAccessService.instance.release();
+  });
+
+  it.each([
+    { name: 'the staff session ended: staff give the password again, then it ends', first: staffSessionRefusal('Ending the kiosk'), typed: ['000000', '135790'], asked: 1, exits: 2, toast: undefined },
+    { name: 'the staff session ended and staff close the password card: it stays open', first: staffSessionRefusal('Ending the kiosk'), typed: [], asked: 1, exits: 1, toast: undefined },
+    { name: 'another failure is told in the kiosk\'s words, without the password card', first: new Error('ECONNRESET at socket 7'), typed: [], asked: 0, exits: 1, toast: 'settings_exit_failed' },
+  ])('$name', async ({ first, typed, asked, exits, toast }) => {
+    const outcomes: string[] = [];
+    const cards: string[] = [];
+    let calls = 0;
+    const logic = new SettingsLogic({
+      session: kiosk.freshSession(),
+      navigator: new KioskNavigator(),
+      printer: printer(true),
+      tables,
+      cashMachine: () => null,
+      exitApp: async () => {
+        calls += 1;
+        if (calls === 1) throw first;
+      },
+      askPassword: async (request) => {
+        cards.push(request.titleKey);
+        for (const given of typed) {
+          const outcome = await request.verify!(given);
+          outcomes.push(outcome);
+          if (outcome === 'ok') return given;
+        }
+        return undefined;
+      },
+    });
+    topSnackBarState.current = undefined;
+    await logic.exitKiosk();
+    expect(cards).toEqual(asked ? ['settings_exit_password_again'] : []);
+    expect(outcomes).toEqual(typed.length ? ['wrong', 'ok'] : []);
+    expect(calls).toBe(exits);
+    const shown = (topSnackBarState as { current?: { message: string } }).current;
+    expect(shown?.message).toBe(toast && i18next.t(toast));
+    expect(JSON.stringify(shown ?? '')).not.toContain('ECONNRESET');
   });
 });
 
@@ -297,7 +345,7 @@ describe('cash machine maintenance', () => {
       printer: printer(true),
       tables,
       cashMachine: (vendor) => (asked.push(vendor), null),
-      exitApp: () => undefined,
+      exitApp: async () => undefined,
     });
     await logic.onCashMachineAdmin('manager');
     expect(topSnackBarState.current?.message).toBe(NO_SAVED_CASH_MACHINE);

@@ -66,7 +66,16 @@ export interface SettingsDeps {
   tables?: TableService;
   askPassword?: PasswordAsker;
   cashMachine?: (vendor: Vendor) => BaseProvider | null | Promise<BaseProvider | null>;
-  exitApp?: () => void;
+  /** Ends the kiosk; fails when the host refused (see exitKiosk). */
+  exitApp?: () => Promise<void>;
+}
+
+/** The name of the host's refusal of a staff-only call (host/staff_access.ts). */
+const STAFF_REFUSAL = 'StaffRefusal';
+
+function exitFailureText(error: unknown): string {
+  LogUtil.e(`Ending the kiosk failed: ${error instanceof Error ? error.message : String(error)}`);
+  return i18next.t('settings_exit_failed');
 }
 
 /** Told to staff who open the cash machine's maintenance before any machine was saved. */
@@ -83,7 +92,7 @@ export class SettingsLogic {
   /** The overlay of the cash machine's link check; the view gives it a close control. */
   showLinkOverlay: () => void = () => LoadingOverlay.show();
   private readonly cashMachine: (vendor: Vendor) => BaseProvider | null | Promise<BaseProvider | null>;
-  private readonly exitApp: () => void;
+  private readonly exitApp: () => Promise<void>;
   private closed = false;
 
   constructor(deps: SettingsDeps = {}) {
@@ -102,7 +111,7 @@ export class SettingsLogic {
           return null;
         }
       });
-    this.exitApp = deps.exitApp ?? (() => void platform().exit?.(0).catch((error: unknown) => LogUtil.e(error)));
+    this.exitApp = deps.exitApp ?? (async () => platform().exit?.(0));
     this.link = new SettingsLink(this.state, this.session, {
       refreshLists: async () => {
         await this.getGroupCategoryList();
@@ -288,8 +297,41 @@ export class SettingsLogic {
       message: 'settings_exit_confirm_message',
       btnDoneTitle: 'exit_app',
       btnCancelTitle: 'cancel',
-      doneCallBack: () => this.exitApp(),
+      doneCallBack: () => void this.exitKiosk(),
     });
+  }
+
+  /**
+   * Ends the kiosk. The host ends it only inside a staff session; one that ended meanwhile (the
+   * settings stood idle, or the host started again) asks staff for the password once more, which
+   * opens a new one, and then ends the kiosk.
+   */
+  async exitKiosk(access: StaffAccessService = StaffAccessService.instance): Promise<void> {
+    try {
+      await this.exitApp();
+      return;
+    } catch (error) {
+      if (!(error instanceof Error && error.name === STAFF_REFUSAL)) {
+        VeskTopSnackBar.showToast(exitFailureText(error));
+        return;
+      }
+      LogUtil.d(`Ending the kiosk was refused, the staff session having ended: ${error.message}`);
+    }
+    const typed = await this.askPassword({
+      titleKey: 'settings_exit_password_again',
+      currentLabelKey: 'settings_staff_password',
+      currentHintKey: 'settings_pls_enter_password',
+      newLabelKey: '',
+      newHintKey: '',
+      orgPassword: '',
+      verify: (typed) => access.verify(typed),
+    });
+    if (typed === undefined) return;
+    try {
+      await this.exitApp();
+    } catch (error) {
+      VeskTopSnackBar.showToast(exitFailureText(error));
+    }
   }
 
   // ---- addresses the host keeps: changed with the staff password ----
@@ -358,10 +400,7 @@ export class SettingsLogic {
       newLabelKey: 'settings_new_password',
       newHintKey: 'settings_input_length_six_password',
       orgPassword: '',
-      verify: async (typed) => {
-        const outcome = await access.check(typed);
-        return outcome === 'ok' || outcome === 'locked' ? outcome : 'wrong';
-      },
+      verify: (typed) => access.verify(typed),
     });
     if (code === undefined || code === '') return;
     try {

@@ -41,10 +41,7 @@ export async function passServicePassword(_session: PageService = PageService.in
       await access.setPassword(chosen);
       return true;
     }
-    const verify = async (typed: string) => {
-      const outcome = await access.check(typed);
-      return outcome === 'ok' || outcome === 'locked' ? outcome : 'wrong';
-    };
+    const verify = (typed: string) => access.verify(typed);
     const result = await showKitDialog<string>(
       (close) => <VeskSettingPasswordCard {...verifyTexts} orgPassword="" idleMs={GATE_IDLE_MS} verify={verify} onSuccess={(value) => close(value)} onClose={() => close()} />,
       { dismissible: false, name: 'VeskSettingPasswordView' },
