@@ -46,6 +46,8 @@ export type DojoMode =
   | 'otherReference'
   /** The terminal captures the amount asked, the intent's total in another currency (NZD). */
   | 'otherCurrency'
+  /** The terminal captures the amount asked; the captured intent names no `totalAmount`. */
+  | 'noAmount'
   /** The sale is captured, then the next reads answer HTTP 500. */
   | 'error500AfterCharge'
   /** The sale is captured, then the next reads answer an empty 200. */
@@ -267,6 +269,7 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
         case 'otherAmount':
         case 'otherReference':
         case 'otherCurrency':
+        case 'noAmount':
         case 'error500AfterCharge':
         case 'emptyAfterCharge':
           session.notifications.push({ message: 'Processing' });
@@ -310,7 +313,9 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
   function intentJson(intent: Intent) {
     const { busy: _busy, takenMinor: _taken, ...rest } = intent;
     const total = options.totalWithoutExtras && fake.mode !== 'otherAmount' ? { totalAmount: intent.amount } : {};
-    return { ...rest, ...total, paymentMethods: ['Card'], captureMode: 'Auto' };
+    const json: Record<string, unknown> = { ...rest, ...total, paymentMethods: ['Card'], captureMode: 'Auto' };
+    if (fake.mode === 'noAmount' && intent.status === 'Captured') delete json.totalAmount;
+    return json;
   }
 
   function sessionJson(session: Session) {

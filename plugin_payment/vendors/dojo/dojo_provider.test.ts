@@ -342,6 +342,7 @@ describe('Dojo under lost links and approvals of something else', () => {
     ['another amount', 'otherAmount' as DojoMode],
     ['another reference', 'otherReference' as DojoMode],
     ['another currency', 'otherCurrency' as DojoMode],
+    ['no named total', 'noAmount' as DojoMode],
   ])('a capture of %s is never this sale paid: unconfirmed for staff, and so again on resume', async (_what, mode) => {
     // 7.00: another amount under either reading of the total (10.00 would be the sale's own without its service charge).
     const provider = await rig(mode, { otherAmount: 7 });
