@@ -63,15 +63,15 @@ function fieldsOf(response: RefundResponse) {
   };
 }
 
-/** A refund answer of the kiosk's own (the page never got the call, or never answered in time). */
-export function refundFailure(request: RefundRequest, text: string): RefundResponse {
+/** A refund answer of the kiosk's own: failed where the page never got the call, else of the status given. */
+export function refundFailure(request: RefundRequest, text: string, status: string = PayStatus.failed): RefundResponse {
   return new RefundResponse({
     txnRef: request.txnRef,
     amount: request.amount,
     tip: request.tips,
     currencyCode: request.currencyCode,
     success: false,
-    status: 'PayStatus.failed',
+    status,
     responseText: text,
   });
 }
@@ -84,13 +84,5 @@ export const REFUND_UNCONFIRMED_TEXT = 'The refund could not be confirmed. Staff
  * unreadable, or never came within the bound): unknown, for staff, and nothing is sent again.
  */
 export function refundUnconfirmed(request: RefundRequest): RefundResponse {
-  return new RefundResponse({
-    txnRef: request.txnRef,
-    amount: request.amount,
-    tip: request.tips,
-    currencyCode: request.currencyCode,
-    success: false,
-    status: PayStatus.unconfirmed,
-    responseText: REFUND_UNCONFIRMED_TEXT,
-  });
+  return refundFailure(request, REFUND_UNCONFIRMED_TEXT, PayStatus.unconfirmed);
 }
