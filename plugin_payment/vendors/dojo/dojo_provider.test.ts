@@ -354,6 +354,18 @@ describe('Dojo under lost links and approvals of something else', () => {
   });
 
   it.each([
+    // reads of the captured intent that fail, the first answer, the answer on resume
+    ['the read after the session fails: the read again names the total', 1, PayStatus.success, PayStatus.success],
+    ['every read of the sale fails: unknown, and a resume that reads it pays', 2, PayStatus.unconfirmed, PayStatus.success],
+  ] as const)('a session ended paid with its intent unread: %s', async (_what, capturedIntentErrors, first, resumed) => {
+    const provider = await rig('approve', { capturedIntentErrors });
+    const request = sale();
+    expect((await provider.purchaseAsync(request, true, undefined)).status).toBe(first);
+    expect((await provider.purchaseAsync(request, false, undefined)).status).toBe(resumed);
+    expect([fake!.intentsCreated(), fake!.charges(request.txnRef)]).toEqual([1, 1]);
+  });
+
+  it.each([
     // the tip the customer settles on at the terminal (minor units), whether totalAmount leaves out tip and service charge, the tip reported
     ['a tip kept, a total with tip and service charge', undefined, false, 1.5],
     ['a tip kept, a total without them', undefined, true, 1.5],
