@@ -18,7 +18,7 @@ function modeOf(fault: PeerFault): SciMode {
   // Skipped on this row: cash-machine and refund faults.
   if (fault === 'payOutAnswerLost' || fault === 'flaggedRestart' || fault === 'staffCashMove' || fault === 'overKeep') return 'approve';
   if (fault === 'noAmount') return 'noAmount';
-  // Skipped on this row: not rehearsed by its fake.
+  // The terminal approves: under 'sentMarkFails' the kiosk's own storage fails; the others are skipped on this row.
   if ((READ_FAULTS as readonly Fault[]).includes(fault)) return 'approve';
   return fault as SciMode;
 }
