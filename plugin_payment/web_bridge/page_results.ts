@@ -1,3 +1,4 @@
+import { PayStatus } from '../enums/pay_status';
 import type { PurchaseRequest } from '../models/purchase_request';
 import { PurchaseResponse } from '../models/purchase_response';
 import type { RefundRequest } from '../models/refund_request';
@@ -62,15 +63,26 @@ function fieldsOf(response: RefundResponse) {
   };
 }
 
-/** A refund answer of the kiosk's own (the page never got the call, or never answered in time). */
-export function refundFailure(request: RefundRequest, text: string): RefundResponse {
+/** A refund answer of the kiosk's own: failed where the page never got the call, else of the status given. */
+export function refundFailure(request: RefundRequest, text: string, status: string = PayStatus.failed): RefundResponse {
   return new RefundResponse({
     txnRef: request.txnRef,
     amount: request.amount,
     tip: request.tips,
     currencyCode: request.currencyCode,
     success: false,
-    status: 'PayStatus.failed',
+    status,
     responseText: text,
   });
+}
+
+/** What a refund answers when the page may have it and the kiosk could not read how it ended. */
+export const REFUND_UNCONFIRMED_TEXT = 'The refund could not be confirmed. Staff must check the terminal before refunding again.';
+
+/**
+ * A refund the page may have paid out while the kiosk cannot say whether it did (its result was
+ * unreadable, or never came within the bound): unknown, for staff, and nothing is sent again.
+ */
+export function refundUnconfirmed(request: RefundRequest): RefundResponse {
+  return refundFailure(request, REFUND_UNCONFIRMED_TEXT, PayStatus.unconfirmed);
 }

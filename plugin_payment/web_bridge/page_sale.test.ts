@@ -5,12 +5,15 @@ import { PaymentAttempts } from '../common/payment_attempts';
 import { PayStatus } from '../enums/pay_status';
 import { Vendor } from '../enums/vendor';
 import { PurchaseRequest } from '../models/purchase_request';
+import { RefundRequest } from '../models/refund_request';
+import type { RefundResponse } from '../models/refund_response';
 import type { MemoryStore } from '../test_support/memory';
 import { freshPageRig, pageResult, type ScriptedPages } from '../test_support/scripted_page';
 import { LogHelper } from '../utils/logger';
 import { SpiProvider } from '../vendors/spi/spi_provider';
 import { WorldlineProvider } from '../vendors/worldline/worldline_provider';
 import { ZellerProvider } from '../vendors/zeller/zeller_provider';
+import { REFUND_UNCONFIRMED_TEXT } from './page_results';
 
 // Sales through the Zeller and Worldline pages (and Spi's, where its look-up changes the outcome):
 // what is sent, and what is taken from the page's result.
@@ -35,7 +38,7 @@ const VENDOR: Record<PageVendor, Vendor> = { zeller: Vendor.zeller, worldline: V
 async function provider(vendor: PageVendor | 'spi') {
   const made =
     vendor === 'zeller'
-      ? new ZellerProvider({ timings: { openBoundMs: 500, answerBoundMs: 300, connectBoundMs: 200, switchWaitMs: 10, resumeWaitMs: 50, promptMs: 10 } })
+      ? new ZellerProvider({ timings: { openBoundMs: 500, answerBoundMs: 300, connectBoundMs: 200, switchWaitMs: 10, resumeWaitMs: 50, promptMs: 10, refundBoundMs: 300 } })
       : vendor === 'worldline'
         ? new WorldlineProvider({ timings: { openBoundMs: 500, answerBoundMs: 300, resumeWaitMs: 50, refundBoundMs: 300 } })
         : new SpiProvider({ timings: { openBoundMs: 500, answerBoundMs: 300, lookupBoundMs: 200, refundBoundMs: 300 } });
@@ -152,5 +155,36 @@ describe('Spi page sales', () => {
     // The look-up names the currency the terminal charged in: not this sale as asked.
     expect([answer.status, answer.responseCode]).toEqual([PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE]);
     expect(pages.named('spi', 'getTransaction')).toHaveLength(1);
+  });
+});
+
+describe.each(['spi', 'zeller', 'worldline'] as const)('%s page refunds', (vendor) => {
+  const refund = () => new RefundRequest({ txnRef: 'R1', purchaseRef: 'T1', amount: 4, currencyCode: 'AUD' });
+
+  it.each([
+    // The page took the refund; what it said of the outcome cannot be read, whatever its text.
+    ['a result that is no map', 'garbled'],
+    ['a result without an amount', { ...pageResult({ txnRef: 'R1', responseText: 'Approved' }), amount: undefined }],
+    ['a failed result without an amount', { ...pageResult({ txnRef: 'R1', success: false, status: 'failed', responseText: 'Declined' }), amount: undefined }],
+    // The page has the refund and never answers within the bound.
+    ['no result at all', undefined],
+  ])('%s is unknown, for staff, and the refund is not sent again', async (_name, result) => {
+    pages.answer = (name, call) => {
+      if (call.name === 'refund' && result !== undefined) pages.result(name, 'refund', result);
+    };
+    const page = await provider(vendor);
+    const answer = await new Promise<RefundResponse>((resolve) => void page.refund(refund(), resolve, SCREEN));
+    expect([answer.status, answer.success, answer.responseText]).toEqual([PayStatus.unconfirmed, false, REFUND_UNCONFIRMED_TEXT]);
+    expect(pages.named(vendor, 'refund')).toHaveLength(1);
+  });
+
+  it('a refund the page answers declined stays failed', async () => {
+    pages.answer = (name, call) => {
+      if (call.name === 'refund') pages.result(name, 'refund', pageResult({ txnRef: 'R1', amount: 4, success: false, status: 'declined', responseText: 'Declined' }));
+    };
+    const page = await provider(vendor);
+    const answer = await new Promise<RefundResponse>((resolve) => void page.refund(refund(), resolve, SCREEN));
+    expect(answer.success).toBe(false);
+    expect(answer.status).not.toBe(PayStatus.unconfirmed);
   });
 });

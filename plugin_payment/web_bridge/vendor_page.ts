@@ -7,7 +7,7 @@ import type { RefundResponse } from '../models/refund_response';
 import { LocalStorage } from '../utils/local_storage';
 import { LogHelper } from '../utils/logger';
 import { EFTPOSUtilsService, type CallOutcome, type TxnCallback } from './eftpos_utils_service';
-import { purchaseWithGapsFilled, refundFailure, refundWithGapsFilled } from './page_results';
+import { isUnreadableResult, purchaseWithGapsFilled, refundFailure, refundUnconfirmed, refundWithGapsFilled } from './page_results';
 import { PAGE_UNAVAILABLE_TEXT, successStatus } from './page_sale';
 import { ensureBridgeHost, webPageAddress } from './pages';
 
@@ -100,10 +100,14 @@ export function purchaseAnswer(request: PurchaseRequest, deliver: (response: Pur
   };
 }
 
-/** Takes the page's refund result for `request`, its gaps filled and its status from its success; a purchase's result is not for it. */
+/**
+ * Takes the page's refund result for `request`, its gaps filled and its status from its success;
+ * one the kiosk cannot read is unknown. A purchase's result is not for it.
+ */
 export function refundAnswer(request: RefundRequest, deliver: (response: RefundResponse) => void): TxnCallback {
   return (response) => {
     if (response instanceof PurchaseResponse) return;
+    if (isUnreadableResult(response)) return deliver(refundUnconfirmed(request));
     const copy = refundWithGapsFilled(response, request);
     copy.status = successStatus(copy.success);
     deliver(copy);
@@ -112,7 +116,7 @@ export function refundAnswer(request: RefundRequest, deliver: (response: RefundR
 
 /**
  * A refund through the page, answered exactly once: the page's result, the kiosk's own failure when
- * the call never reached the page, or an unconfirmed failure once `boundMs` passes.
+ * the call never reached the page, or unconfirmed once `boundMs` passes (the page may have it).
  */
 export async function refundWithin(
   request: RefundRequest,
@@ -127,10 +131,7 @@ export async function refundWithin(
     clearTimeout(timer);
     callback(response);
   };
-  const timer = setTimeout(
-    () => answer(refundFailure(request, 'The refund could not be confirmed. Please check with staff.')),
-    boundMs,
-  );
+  const timer = setTimeout(() => answer(refundUnconfirmed(request)), boundMs);
   const outcome = await send(answer);
   if (outcome !== 'sent') answer(refundFailure(request, PAGE_UNAVAILABLE_TEXT));
 }

@@ -46,6 +46,8 @@ export type DojoMode =
   | 'otherReference'
   /** The terminal captures the amount asked, the intent's total in another currency (NZD). */
   | 'otherCurrency'
+  /** The terminal captures the amount asked; the captured intent names no `totalAmount`. */
+  | 'noAmount'
   /** The sale is captured, then the next reads answer HTTP 500. */
   | 'error500AfterCharge'
   /** The sale is captured, then the next reads answer an empty 200. */
@@ -62,6 +64,8 @@ export interface FakeDojoOptions {
   otherAmount?: number;
   /** How many reads answer badly after the capture under 'error500AfterCharge' and 'emptyAfterCharge'. */
   badReads?: number;
+  /** How many reads of a captured payment intent answer HTTP 500, whatever the mode. */
+  capturedIntentErrors?: number;
   /** The tip the customer settles on at the terminal, in minor units, in place of the one asked. */
   terminalTipMinor?: number;
   /** The intent's `totalAmount` leaves out its tip and service charge (the reading Dojo's documents leave open). */
@@ -160,6 +164,7 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
   let garbled = false;
   /** Reads left that answer badly after a capture. */
   let badReads = 0;
+  let intentErrors = options.capturedIntentErrors ?? 0;
   let held: Session | undefined;
   let takenResolve: () => void = () => {};
   const takenPromise = new Promise<void>((resolve) => (takenResolve = resolve));
@@ -267,6 +272,7 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
         case 'otherAmount':
         case 'otherReference':
         case 'otherCurrency':
+        case 'noAmount':
         case 'error500AfterCharge':
         case 'emptyAfterCharge':
           session.notifications.push({ message: 'Processing' });
@@ -310,7 +316,9 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
   function intentJson(intent: Intent) {
     const { busy: _busy, takenMinor: _taken, ...rest } = intent;
     const total = options.totalWithoutExtras && fake.mode !== 'otherAmount' ? { totalAmount: intent.amount } : {};
-    return { ...rest, ...total, paymentMethods: ['Card'], captureMode: 'Auto' };
+    const json: Record<string, unknown> = { ...rest, ...total, paymentMethods: ['Card'], captureMode: 'Auto' };
+    if (fake.mode === 'noAmount' && intent.status === 'Captured') delete json.totalAmount;
+    return json;
   }
 
   function sessionJson(session: Session) {
@@ -492,6 +500,11 @@ export async function startFakeDojo(options: FakeDojoOptions): Promise<FakeDojo>
       if (badReads > 0 && request.method === 'GET') {
         badReads -= 1;
         if (fake.mode === 'emptyAfterCharge') return void res.writeHead(200, { 'content-type': 'application/json' }).end();
+        return fail(res, 500, 'Internal Server Error');
+      }
+      const intentRead = request.method === 'GET' ? /^\/payment-intents\/([^/]+)$/.exec(request.path) : null;
+      if (intentRead && intents.get(intentRead[1])?.status === 'Captured' && intentErrors > 0) {
+        intentErrors -= 1;
         return fail(res, 500, 'Internal Server Error');
       }
       if (garbled && request.method === 'GET') {

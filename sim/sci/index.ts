@@ -33,6 +33,8 @@ export type SciMode =
    * the kiosk's transaction report that other transaction's approval.
    */
   | 'otherReference'
+  /** The purchase is charged and approved; the final state's result amounts name no purchase amount. */
+  | 'noAmount'
   /** The purchase is charged and the first read that reports it is answered HTTP 500. */
   | 'error500AfterCharge'
   /** The purchase is charged and the first read that reports it is an empty 200. */
@@ -282,7 +284,10 @@ export async function startFakeSci(options: FakeSciOptions): Promise<FakeSci> {
     if (txn.customerReceipt !== undefined) data.customer_receipt = txn.customerReceipt;
     if (txn.status === 'FINALISED') {
       data.result_financial_status = txn.result;
-      data.result_amounts = txn.amounts;
+      if (fake.mode === 'noAmount' && txn.charged) {
+        const { purchase_amount: _unnamed, ...others } = txn.amounts;
+        data.result_amounts = others;
+      } else data.result_amounts = txn.amounts;
       data.response_code = txn.responseCode;
       const receiptsShown =
         txn.kind !== 'refund' || txn.finalReads >= (options.refundReceiptsFromRead ?? 1);

@@ -41,6 +41,8 @@ export type SmartpayMode =
   | 'otherAmount'
   /** The terminal charges the sale under another transaction, which the final poll names. */
   | 'otherReference'
+  /** The purchase is charged and approved; its final poll names no AmountTotal. */
+  | 'noAmount'
   /** The purchase is charged, then the polls that would report it answer HTTP 500 (`badPolls` of them). */
   | 'error500AfterCharge'
   /** The purchase is charged, then the polls that would report it answer an empty 200. */
@@ -198,7 +200,7 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
       PosVendor: 'VESKTECH',
       PosRegisterID: txn.register,
       // The amount without the terminal's surcharge and tip, which come in their own fields.
-      AmountTotal: String(charged ? txn.chargedCents - SURCHARGE_CENTS - TIP_CENTS : txn.cents),
+      ...(charged && mode === 'noAmount' ? {} : { AmountTotal: String(charged ? txn.chargedCents - SURCHARGE_CENTS - TIP_CENTS : txn.cents) }),
       Function: txn.type,
       DeviceID: 'SP-DEVICE-7',
     };

@@ -342,6 +342,7 @@ describe('Dojo under lost links and approvals of something else', () => {
     ['another amount', 'otherAmount' as DojoMode],
     ['another reference', 'otherReference' as DojoMode],
     ['another currency', 'otherCurrency' as DojoMode],
+    ['no named total', 'noAmount' as DojoMode],
   ])('a capture of %s is never this sale paid: unconfirmed for staff, and so again on resume', async (_what, mode) => {
     // 7.00: another amount under either reading of the total (10.00 would be the sale's own without its service charge).
     const provider = await rig(mode, { otherAmount: 7 });
@@ -350,6 +351,18 @@ describe('Dojo under lost links and approvals of something else', () => {
     expect(await provider.purchaseAsync(request, false, undefined)).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE });
     expect(fake!.intentsCreated()).toBe(1);
     expect(logged.some((line) => line.includes('STAFF: Dojo sale'))).toBe(true);
+  });
+
+  it.each([
+    // reads of the captured intent that fail, the first answer, the answer on resume
+    ['the read after the session fails: the read again names the total', 1, PayStatus.success, PayStatus.success],
+    ['every read of the sale fails: unknown, and a resume that reads it pays', 2, PayStatus.unconfirmed, PayStatus.success],
+  ] as const)('a session ended paid with its intent unread: %s', async (_what, capturedIntentErrors, first, resumed) => {
+    const provider = await rig('approve', { capturedIntentErrors });
+    const request = sale();
+    expect((await provider.purchaseAsync(request, true, undefined)).status).toBe(first);
+    expect((await provider.purchaseAsync(request, false, undefined)).status).toBe(resumed);
+    expect([fake!.intentsCreated(), fake!.charges(request.txnRef)]).toEqual([1, 1]);
   });
 
   it.each([

@@ -426,7 +426,7 @@ export class DojoProvider {
             response = this.paidResponse(verdict.intent, request, session);
           } else if (verdict.kind === 'unknown') response = unconfirmedResponse(request, DOJO_TEXTS.checkTerminal);
         }
-        response = this.asAsked(response, paidIntent, request);
+        response = await this.asAsked(response, paidIntent, request, intentId);
         await this.recordOutcome(request, response);
         callback(response);
       } catch (error) {
@@ -435,7 +435,7 @@ export class DojoProvider {
         const verdict = await this.cleanupFailedPurchaseAttempt(intentId, request, sessionId, settings);
         let response: PurchaseResponse;
         if (verdict.kind === 'paid') {
-          response = this.asAsked(this.paidResponse(verdict.intent, request, {}), verdict.intent, request);
+          response = await this.asAsked(this.paidResponse(verdict.intent, request, {}), verdict.intent, request, intentId);
         } else if (verdict.kind === 'unknown') {
           await DojoDialogs.showRecoveryFailureDialog(context, DOJO_TEXTS.checkTerminal);
           response = unconfirmedResponse(request, DOJO_TEXTS.checkTerminal);
@@ -702,7 +702,7 @@ export class DojoProvider {
         await this.recoverPurchase(request, callback, context);
         return;
       case 'approved': {
-        const response = this.asAsked(this.paidResponse(verdict.intent, request, verdict.session), verdict.intent, request);
+        const response = await this.asAsked(this.paidResponse(verdict.intent, request, verdict.session), verdict.intent, request);
         await this.saveLastPaymentIntent(verdict.intent, textOf(verdict.intent.id), request, verdict.session);
         await this.recordOutcome(request, response);
         callback(response);
@@ -771,7 +771,7 @@ export class DojoProvider {
       } catch (error) {
         LogHelper.instance.warning(`Dojo retrieve payment intent during recover failed: ${errorLogText(error)}`);
       }
-      const response = this.asAsked(this.outcomeOf(intent, request, session, 'purchase'), intent, request);
+      const response = await this.asAsked(this.outcomeOf(intent, request, session, 'purchase'), intent, request, intentId);
       await this.saveLastPaymentIntent(intent, intentId, request, session);
       await this.recordOutcome(request, response);
       callback(response);
@@ -787,7 +787,7 @@ export class DojoProvider {
           : undefined;
         response =
           intent && isCapturedIntent(intent)
-            ? this.asAsked(this.paidResponse(intent, request, {}), intent, request)
+            ? await this.asAsked(this.paidResponse(intent, request, {}), intent, request, intentId)
             : unconfirmedResponse(request, DOJO_TEXTS.checkTerminal);
       }
       if (!response.success) await DojoDialogs.showRecoveryFailureDialog(context, response.responseText);
@@ -873,10 +873,26 @@ export class DojoProvider {
    * and leave open whether it holds the tip and service charge, which come in their own fields:
    * a total that matches the sale either way is this sale, reported with the tip and service
    * charge Dojo names (the customer may change the tip on the terminal). Anything else is
-   * unconfirmed, for staff.
+   * unconfirmed, for staff. An intent at hand without a total (or none read at all) is read again,
+   * as that read is Dojo's own word on the payment: one that still names no total goes to staff,
+   * and one that cannot be read stays unknown.
    */
-  private asAsked(response: PurchaseResponse, intent: JsonObject, request: PurchaseRequest): PurchaseResponse {
+  private async asAsked(
+    response: PurchaseResponse,
+    known: JsonObject,
+    request: PurchaseRequest,
+    intentId = textOf(known.id),
+  ): Promise<PurchaseResponse> {
     if (!response.success) return response;
+    let intent = known;
+    if (!isObject(intent.totalAmount) && intentId !== '') {
+      try {
+        intent = await this.recovery.reachable(() => DojoApiClient.retrievePaymentIntent(this.http, this.effectiveSettings(), intentId));
+      } catch (error) {
+        LogHelper.instance.warning(`Dojo payment intent ${intentId} not read for its total: ${errorLogText(error)}`);
+        return unconfirmedResponse(request, DOJO_TEXTS.checkTerminal);
+      }
+    }
     const minor = (value: unknown): number | undefined =>
       isObject(value) && typeof value.value === 'number' && Number.isFinite(value.value) ? value.value : undefined;
     const total = minor(intent.totalAmount);
@@ -890,7 +906,7 @@ export class DojoProvider {
     const currency = isObject(intent.totalAmount) && typeof intent.totalAmount.currencyCode === 'string' ? intent.totalAmount.currencyCode : undefined;
     const mismatch = checkApproval('Dojo', request, {
       asked,
-      ...(approved !== undefined ? { approved: approved / 100 } : {}),
+      ...(approved !== undefined ? { approved: approved / 100 } : { noAmount: true }),
       ...(reference !== undefined ? { approvedRef: reference } : {}),
       ...(currency !== undefined ? { approvedCurrency: currency, askedCurrency: normalizeCurrencyCode(request.currencyCode) } : {}),
     });

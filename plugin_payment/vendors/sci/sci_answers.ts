@@ -86,8 +86,8 @@ function approvedMinor(request: PurchaseRequest, txn: SciTransaction): number | 
 
 /**
  * The answer of a final purchase transaction, compared with what was asked: an approval of
- * another amount, or a final state that names another transaction than the one this run
- * created, is never this sale paid. It answers unconfirmed, and the staff notice names both sides.
+ * another amount or of none named, or a final state that names another transaction than the one
+ * this run created, is never this sale paid. It answers unconfirmed, and the staff notice names both sides.
  */
 export function checkedPurchaseResponse(
   request: PurchaseRequest,
@@ -97,9 +97,11 @@ export function checkedPurchaseResponse(
   const response = toPurchaseResponse(request, txn);
   if (!response.success) return { response };
   const approved = approvedMinor(request, txn);
+  // The final state is the cloud's own read of the transaction, so an approval naming no purchase
+  // amount has nothing further to ask. The SCI wire carries no currency, so none is compared.
   const approval = {
     asked: askedMinor(request) / 100,
-    ...(approved !== undefined ? { approved: approved / 100 } : {}),
+    ...(approved !== undefined ? { approved: approved / 100 } : { noAmount: true }),
   };
   const parts: string[] = [];
   const amountDifference = approvalDifference(request, approval);

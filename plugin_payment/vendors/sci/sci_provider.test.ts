@@ -304,6 +304,7 @@ describe('SCI approvals of something else than asked', () => {
   it.each([
     ['otherAmount', /approved 10\.00 where 12\.50 was asked/],
     ['otherReference', /transaction txn_other_0001 approved where txn_0001 was asked/],
+    ['noAmount', /approved without naming an amount where 12\.50 was asked/],
   ] as const)('%s is never this sale paid: unconfirmed, a staff notice naming both sides, and a resume says the same', async (mode, notice) => {
     const { provider, peer: fake } = await rig({ mode });
     const request = sale({ amount: 12.34, surcharge: 0.16 });

@@ -265,6 +265,7 @@ describe('Smartpay under lost links and approvals of something else', () => {
   it.each([
     ['another amount', 'otherAmount' as const],
     ['another transaction', 'otherReference' as const],
+    ['no named amount', 'noAmount' as const],
   ])('an approval of %s is never this sale paid: unconfirmed for staff, and so again on resume', async (_what, mode) => {
     const { p, fake } = await rig({ mode });
     const req = request();

@@ -202,13 +202,16 @@ function finalText(poll: PollingResponse): string {
 
 /**
  * What the cloud approved against what this sale asked: the amount (its own surcharge and tip
- * apart) and the transaction it was started as. The unconfirmed answer when they differ.
+ * apart) and the transaction it was started as. The unconfirmed answer when they differ, or when
+ * the approval names no amount.
  */
 export function approvalMismatch(request: PurchaseRequest, poll: PollingResponse, transactionId: string): PurchaseResponse | undefined {
   const asked = request.getTransAmount({ withSurcharge: false, withTips: false });
   const total = poll.data.AmountTotal;
   const approved = total !== undefined && total.trim() !== '' && Number.isFinite(Number(total)) ? Number(total) / 100 : undefined;
-  const checked = checkApproval('Smartpay', request, { asked, ...(approved !== undefined ? { approved } : {}) });
+  // The polled transaction is the cloud's own status read: one that names no AmountTotal has
+  // nothing further to ask. Its data carries no currency field, so none is compared.
+  const checked = checkApproval('Smartpay', request, { asked, ...(approved !== undefined ? { approved } : { noAmount: true }) });
   if (checked) return checked;
   const named = poll.head.transactionId;
   if (transactionId === '' || named === '' || named === transactionId) return undefined;

@@ -19,7 +19,7 @@ import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { failedResponse } from '../../common/purchase_async';
 import { EFTPOSUtilsService, webPageAddress, type CallOutcome } from '../../web_bridge/index';
-import { purchaseWithGapsFilled, refundWithGapsFilled } from '../../web_bridge/page_results';
+import { isUnreadableResult, purchaseWithGapsFilled, refundUnconfirmed, refundWithGapsFilled } from '../../web_bridge/page_results';
 import { PageSale, PAGE_UNAVAILABLE_TEXT } from '../../web_bridge/page_sale';
 import { isMap, openVendorPage, refundWithin, storedMap } from '../../web_bridge/vendor_page';
 import { showPrintDialogAfterHide } from './zeller_print_prompt';
@@ -324,6 +324,12 @@ export class ZellerProvider implements BaseProvider {
       }
     } else {
       if (!(response instanceof RefundResponse)) return;
+      if (isUnreadableResult(response)) {
+        // Nothing the page said can be trusted: no slip is offered for a refund nobody can confirm.
+        (callback as RefundCallback)(refundUnconfirmed(request as RefundRequest));
+        EFTPOSUtilsService.hide();
+        return;
+      }
       copy = refundWithGapsFilled(response, request as RefundRequest);
     }
     copy.status = finalizeStatus(copy.success, copy.status, copy.responseText);

@@ -55,7 +55,7 @@ export const dojoRow: FaultRow = {
   scenarios: {
     payOutAnswerLost: payOutAnswerLost(() => terminal?.refunds().paid ?? 0),
   },
-  readFaults: ['otherCurrency', 'sentMarkFails'],
+  readFaults: ['noAmount', 'otherCurrency', 'sentMarkFails'],
   skip: {
     lateAfterNext:
       "each sale is a payment intent of its own, read by its own id: a late capture is that intent's own status (lateApproval), never another sale's",

@@ -17,7 +17,8 @@ function modeOf(fault: PeerFault): SciMode {
   if (fault === 'partial' || fault === 'tipChanged' || fault === 'indexLag') return 'approve';
   // Skipped on this row: cash-machine and refund faults.
   if (fault === 'payOutAnswerLost' || fault === 'flaggedRestart' || fault === 'staffCashMove' || fault === 'overKeep') return 'approve';
-  // Skipped on this row: not rehearsed by its fake.
+  if (fault === 'noAmount') return 'noAmount';
+  // The terminal approves: under 'sentMarkFails' the kiosk's own storage fails; the others are skipped on this row.
   if ((READ_FAULTS as readonly Fault[]).includes(fault)) return 'approve';
   return fault as SciMode;
 }
@@ -46,8 +47,9 @@ export const SCI_FAKE_KEY = { signingKey: PART_A + PART_B, keyId: KEY_ID };
 
 export const sciRow: FaultRow = {
   name: 'sci',
-  readFaults: ['sentMarkFails'],
+  readFaults: ['noAmount', 'sentMarkFails'],
   skip: {
+    otherCurrency: 'the SCI wire names no currency in a transaction: there is none to approve in another',
     lateAfterNext:
       "each sale is a cloud transaction of its own, polled by its own id: a late approval is that transaction's own final state (lateApproval), never another sale's",
   },

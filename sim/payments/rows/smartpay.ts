@@ -31,8 +31,9 @@ export const smartpayRow: FaultRow = {
   name: 'smartpay',
   overCharges: true,
   tips: true,
-  readFaults: ['sentMarkFails'],
+  readFaults: ['noAmount', 'sentMarkFails'],
   skip: {
+    otherCurrency: "the cloud's transaction data names no currency: there is none to approve in another",
     lateAfterNext:
       "each sale is a transaction of its own, polled at its own address: a late approval is that transaction's own status (lateApproval), never another sale's",
   },
