@@ -125,6 +125,20 @@ describe('a payment without a screen (purchaseAsync)', () => {
     expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(1);
   });
 
+  it('a start whose sent mark cannot be written is not sent: failed, nothing taken', async () => {
+    const peer = await kiosk.peer();
+    const provider = await kiosk.provider();
+    const update = provider.attempts.update.bind(provider.attempts);
+    vi.spyOn(provider.attempts, 'update').mockImplementation((txnRef, patch) =>
+      patch.state === 'sent' ? Promise.reject(new Error('disk full')) : update(txnRef, patch),
+    );
+    const response = await provider.purchaseAsync(sale(12.5, 'R-M'), true);
+    expect(response).toMatchObject({ status: PayStatus.failed, responseText: expect.stringMatching(/could not be started/) });
+    expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(0);
+    expect(peer.charges()).toBe(0);
+    expect((await provider.attempts.get('R-M'))?.state).toBe('cancelled');
+  });
+
   it('sends the amount as asked with the reference, and reports the cash taken and the change', async () => {
     const peer = await kiosk.peer();
     const provider = await kiosk.provider();

@@ -42,6 +42,8 @@ export const LOGIN_SECRET_KEY = 'consilion_login_secret';
 export const CERTIFICATE_KEY = 'consilion_certificate';
 /** Cash the machine kept for payments that did not complete, for staff to settle by hand. */
 export const HELD_CASH_KEY = 'consilion_cash_held';
+/** A payment whose start never left the kiosk: nothing was taken. */
+export const NOT_STARTED_TEXT = 'The cash payment could not be started. Nothing was taken; please try again or ask staff.';
 
 export interface HeldCash {
   txnRef: string;
@@ -441,13 +443,18 @@ export class ConsillionProvider implements BaseProvider {
     await this.recoverOpen();
     // The machine reports its last payment only: what it says now is not this payment's answer.
     const before = fingerprint(await this.paymentStatus());
-    try {
-      await this.attempts.update(txnRef, { data: { before } });
-    } catch (error) {
-      logError(`${txnRef}: not recorded, not sent: ${errorText(error)}`);
-      return {
-        answer: this.settle(request, txnRef, { kind: 'returned' }, 'The cash payment could not be started.'),
-      };
+    // Marked sent, with the record its status is judged against, before the start leaves: a start
+    // whose mark could not be written is not sent, since a restart could not tell it ran.
+    const marked = await this.attempts.update(txnRef, { state: 'sent', data: { before } }).then(
+      (attempt) => attempt?.state === 'sent',
+      (error: unknown) => {
+        logError(`${txnRef}: the sent mark could not be written: ${errorText(error)}`);
+        return false;
+      },
+    );
+    if (!marked) {
+      logError(`${txnRef}: not sent, since its record could not say so`);
+      return { answer: this.settle(request, txnRef, { kind: 'returned' }, NOT_STARTED_TEXT) };
     }
     log(`${txnRef}: payment of ${money2(amount)} ${request.currencyCode}`);
     let accepted: boolean;
@@ -456,7 +463,6 @@ export class ConsillionProvider implements BaseProvider {
       if (started === 'unreadable') {
         // An empty or unreadable reply says nothing of whether the payment runs: its status tells.
         log(`${txnRef}: the start's reply was not readable; following the machine's status`);
-        await this.attempts.update(txnRef, { state: 'sent' }).catch(() => {});
         return {
           answer: this.follow(txnRef, amount, before).then((o) => this.settle(request, txnRef, o)),
         };
@@ -469,7 +475,6 @@ export class ConsillionProvider implements BaseProvider {
         if (context) this.views?.showMessage(context, text);
         return { answer: this.settle(request, txnRef, { kind: 'returned' }, text) };
       }
-      await this.attempts.update(txnRef, { state: 'sent' }).catch(() => {});
       // The reply was lost: the payment may run. It is ended with rollback and its end looked up.
       return {
         answer: this.follow(txnRef, amount, before, 0).then((o) => {
@@ -489,9 +494,10 @@ export class ConsillionProvider implements BaseProvider {
         ),
       };
     }
+    // Past the start: a failed write can no longer hold it back, and the record still reads sent.
     await this.attempts
-      .update(txnRef, { state: 'sent', data: { taken: true } })
-      .catch((error: unknown) => logError(`${txnRef}: ${errorText(error)}`));
+      .update(txnRef, { data: { taken: true } })
+      .catch((error: unknown) => logError(`${txnRef}: the start's acceptance not recorded: ${errorText(error)}`));
     const views = this.views;
     const outcome =
       context && views

@@ -132,6 +132,20 @@ describe('Glory provider against the fake machine', () => {
     expect(first.peer.charges()).toBe(0);
   });
 
+  it('a change whose sent mark cannot be written is not sent: failed, nothing taken, nothing left open', async () => {
+    const { provider, peer } = await rig();
+    const update = provider.attempts.update.bind(provider.attempts);
+    vi.spyOn(provider.attempts, 'update').mockImplementation((txnRef, patch) =>
+      patch.state === 'sent' ? Promise.reject(new Error('disk full')) : update(txnRef, patch),
+    );
+    const request = sale(12.34);
+    const response = await provider.purchaseAsync(request, true);
+    expect(response).toMatchObject({ status: PayStatus.failed, responseText: expect.stringMatching(/could not be started/) });
+    expect(peer.changeAmounts()).toEqual([]);
+    expect(peer.charges()).toBe(0);
+    expect((await provider.attempts.get(request.txnRef))?.state).toBe('failed');
+  });
+
   it('connect: true when the status answers 0; a wrong Authorization value or no machine is false, never a rejection', async () => {
     const { provider, peer } = await rig();
     expect(await provider.connect()).toBe(true);

@@ -24,6 +24,7 @@ import {
   GloryTransactionService,
   heldText,
   keptOtherText,
+  NOT_STARTED_TEXT,
   paysAmount,
   type GloryOutcome,
   type GloryTransactionDeps,
@@ -517,6 +518,7 @@ export class GloryProvider implements BaseProvider {
         payload: { deposited: o.deposited, change: o.change },
       });
     if (o.kind === 'held') return unconfirmedResponse(request, heldText(o.amount));
+    if (o.kind === 'failed' && o.notStarted) return failedResponse(request, NOT_STARTED_TEXT);
     return failedResponse(
       request,
       o.kind === 'returned' ? 'The cash was given back.' : 'The cash payment did not complete.',

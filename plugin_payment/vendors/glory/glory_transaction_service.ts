@@ -44,6 +44,9 @@ export const STATUS_PAUSE_MS = 3_000;
 export const SHORTAGE_WARNING =
   'The cash machine is currently unable to dispense change due to one of the following reasons:\n• The change dispenser is low or out of coins/notes\n• A temporary technical issue is preventing automatic change return';
 
+/** What the customer is told when the change request could not be sent: nothing was taken. */
+export const NOT_STARTED_TEXT = 'The cash payment could not be started. Nothing was taken; please try again or ask staff.';
+
 /** What the customer is told when cash may be held by the machine. */
 export function heldText(amount: number): string {
   return amount > 0
@@ -60,7 +63,8 @@ export function keptOtherText(kept: number, amount: number): string {
 export type GloryOutcome =
   | { kind: 'paid'; deposited: number; change: number }
   | { kind: 'returned'; deposited: number }
-  | { kind: 'failed' }
+  /** Nothing taken; `notStarted` when the change request never left the kiosk. */
+  | { kind: 'failed'; notStarted?: boolean }
   | { kind: 'held'; amount: number }
   /** The machine kept another amount than the one asked (deposit less change, or its counters). */
   | { kind: 'mismatch'; kept: number };
@@ -462,12 +466,24 @@ export class GloryTransactionService {
     const payBack = this.amount < 0 && this.paidBackPending;
     // What recovery compares the machine's counters with, on record before the request leaves.
     if (!payBack) this.cashBefore = this.inventoryOk ? this.noteTotal + this.coinTotal : undefined;
-    await this.attempts
+    const marked = await this.attempts
       .update(this.txnRef, {
         state: 'sent',
         data: { amount: this.amount, ...(this.cashBefore !== undefined ? { cashBefore: this.cashBefore } : {}) },
       })
-      .catch(() => undefined);
+      .then(
+        (attempt) => attempt?.state === 'sent',
+        (error: unknown) => {
+          LogHelper.instance.error(`glory ${this.txnRef}: the sent mark could not be written: ${errorText(error)}`);
+          return false;
+        },
+      );
+    // Without its mark a restart could not tell the change went out, nor compare the counters: it
+    // is not sent. A pay-back still goes: the deposit it returns is the customer's, on record already.
+    if (!marked && !payBack) {
+      this.notSent();
+      return undefined;
+    }
     let reply: TResponseStatus;
     this.replyUnknown = false;
     try {
@@ -525,6 +541,16 @@ export class GloryTransactionService {
   }
 
   private paidBackPending = false;
+
+  /** The change request was never sent: nothing can have been taken, and the dialog may only close. */
+  private notSent(): void {
+    LogHelper.instance.error(`glory ${this.txnRef}: not sent, since its record could not say so`);
+    this.isActive = false;
+    this.log(NOT_STARTED_TEXT);
+    this.buttons(false, false, true);
+    this.fire(new GloryCashBoxReturnResultEvent(0));
+    this.outcome?.({ kind: 'failed', notStarted: true });
+  }
 
   async doForEachGetStatus(): Promise<void> {
     for (;;) {

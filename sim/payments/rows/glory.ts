@@ -64,14 +64,10 @@ export const gloryRow: FaultRow = {
   answerBoundMs: 5_000,
   // Cash carries no card surcharge: the machine is asked the amount alone, paid to the nearest 5 cents.
   asked: (request) => Math.round(request.amount * 20) / 20,
+  readFaults: ['sentMarkFails'],
   skip: {
     otherReference: "the machine is never told the sale's reference and its answers name none",
     overKeep: 'a change the machine cannot give is paid back whole by the kiosk (the provider tests rehearse it)',
-    // Left out until the change request waits for its record: today it goes out when the sent mark
-    // (with the counters its recovery compares) could not be written, and after a restart the sale
-    // ends unconfirmed while the machine kept the cash.
-    sentMarkFails:
-      'not rehearsed yet: the change request still goes out when its sent mark could not be written, and a restart then leaves the kept cash unconfirmed',
   },
   rehearses: ['payOutAnswerLost', 'flaggedRestart', 'staffCashMove'],
   scenarios: {
@@ -84,7 +80,8 @@ export const gloryRow: FaultRow = {
       let provider: GloryProvider | undefined;
       const peer = await startFakeGlory({
         authorization: AUTH,
-        ...MODES[fault as Rehearsed],
+        // Under 'sentMarkFails' the kiosk's storage fails; the machine pays as it would.
+        ...MODES[(fault === 'sentMarkFails' ? 'approve' : fault) as Rehearsed],
         eventTarget: () => provider && { host: '127.0.0.1', port: provider.transactions.boundPort },
       });
       machine = peer;
