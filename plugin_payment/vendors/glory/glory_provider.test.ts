@@ -203,6 +203,23 @@ describe('Glory: what the machine kept decides, never an unreadable reply', () =
     warnings.mockRestore();
   });
 
+  it('the asked amount kept in another currency is not this sale paid: for staff, before and after a restart', async () => {
+    const warnings = vi.spyOn(LogHelper.instance, 'warning');
+    const { provider, peer } = await rig({ currency: 'NZD' });
+    const request = sale(12.34);
+    const response = await provider.purchaseAsync(request, true);
+    expect(response).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE, currencyCode: 'NZD' });
+    expect(peer.charges()).toBe(1);
+    expect(warnings.mock.calls.flat().join('\n')).toMatch(/STAFF: glory .*approved in NZD where AUD was asked/);
+    const [open] = await provider.openCashPayments();
+    expect(open.data).toMatchObject({ flaggedCurrency: 'NZD', notice: 'took NZD 12.35 where $12.34 was asked' });
+    const again = kiosk.provider();
+    await again.ready;
+    expect(await again.purchaseAsync(request, false)).toMatchObject({ status: PayStatus.unconfirmed, currencyCode: 'NZD' });
+    expect(peer.changeAmounts()).toEqual([1234]);
+    warnings.mockRestore();
+  });
+
   /** A client whose first `failures` posts after the change request are lost, as a machine out of reach. */
   function flakySoap(failures: number) {
     let lost = 0;
@@ -344,6 +361,14 @@ describe('Glory: a payment a restart left behind', () => {
       true,
       PayStatus.success,
       undefined,
+    ],
+    // The machine's own result named another currency than the sale's: for staff.
+    [
+      "the machine's own result on record, in another currency",
+      (now) => ({ amount: 20, cashBefore: now, result: { deposited: 20, change: 0, currency: 'NZD' } }),
+      false,
+      PayStatus.unconfirmed,
+      APPROVAL_MISMATCH_CODE,
     ],
     // Flagged for staff before the restart: flagged again, the counters not asked.
     [
