@@ -21,6 +21,8 @@ export const CASH_WORDS = {
   consillion_cancelled: 'The payment was cancelled. Please take back your cash.',
   consillion_kept: 'The machine kept ${{amount}} of your cash. Please ask staff for help.',
   consillion_waiting: 'Waiting for the cash machine…',
+  consillion_not_started: 'The cash payment could not be started. Nothing was taken; please try again or ask staff.',
+  consillion_exit: 'Exit',
   cancel: 'Cancel',
 } as const;
 

@@ -20,6 +20,7 @@ import { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { heldOf, isFinal, outcomeOf, type CashOutcome } from './cash_outcome';
+import { CASH_WORDS, cashWord } from './cash_words';
 import { DescriptionTable, ErrorCode } from './enums/descriptions';
 import { money2, sumOfValueTimesQuantity } from './models/values';
 import type { PaymentOperationStatus, WithdrawOperationStatus } from './models/operation_status';
@@ -43,7 +44,7 @@ export const CERTIFICATE_KEY = 'consilion_certificate';
 /** Cash the machine kept for payments that did not complete, for staff to settle by hand. */
 export const HELD_CASH_KEY = 'consilion_cash_held';
 /** A payment whose start never left the kiosk: nothing was taken. */
-export const NOT_STARTED_TEXT = 'The cash payment could not be started. Nothing was taken; please try again or ask staff.';
+export const NOT_STARTED_TEXT = CASH_WORDS.consillion_not_started;
 
 export interface HeldCash {
   txnRef: string;
@@ -462,6 +463,7 @@ export class ConsillionProvider implements BaseProvider {
     );
     if (!marked) {
       logError(`${txnRef}: not sent, since its record could not say so`);
+      if (context) this.views?.showMessage(context, cashWord('consillion_not_started'));
       return { answer: this.settle(request, txnRef, { kind: 'returned' }, NOT_STARTED_TEXT) };
     }
     log(`${txnRef}: payment of ${money2(amount)} ${request.currencyCode}`);

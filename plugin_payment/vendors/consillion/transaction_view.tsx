@@ -134,7 +134,7 @@ export const TransactionView = observer(function TransactionView({ logic }: { lo
         {s.cancelAllowed &&
           logic.inputs.showCancel &&
           button('consillion-cancel', customer ? cashWord('cancel') : logic.inputs.cancelText, () => logic.cancel(), '#6E6E6E')}
-        {s.ended && button('consillion-exit', 'Exit', () => logic.exit(), ACCENT)}
+        {s.ended && button('consillion-exit', customer ? cashWord('consillion_exit') : 'Exit', () => logic.exit(), ACCENT)}
       </div>
     </div>
   );
