@@ -429,4 +429,32 @@ describe('Glory: a payment on the dialog', () => {
     expect(peer.requests.filter((r) => r.action === 'ChangeCancelOperation')).toHaveLength(1);
     expect(await provider.openCashPayments()).toEqual([]);
   });
+
+  it('a change whose sent mark cannot be written is not sent: the dialog says so and offers only Exit', async () => {
+    const { peer } = await rig();
+    const views = {
+      openPayment: () => ({ open: () => undefined }),
+      openSettings: async () => undefined,
+      openAdmin: () => undefined,
+    };
+    const provider = kiosk.provider({ views });
+    await provider.ready;
+    const update = provider.attempts.update.bind(provider.attempts);
+    vi.spyOn(provider.attempts, 'update').mockImplementation((txnRef, patch) =>
+      patch.state === 'sent' ? Promise.reject(new Error('disk full')) : update(txnRef, patch),
+    );
+    const shown: string[] = [];
+    const buttons: boolean[][] = [];
+    const logs = EventBusUtil.listen(GloryCashBoxLogEvent, (e) => shown.push(typeof e.log === 'string' ? e.log : e.log.text));
+    const presses = EventBusUtil.listen(GloryCashBoxButtonsStatusEvent, (e) => buttons.push([e.done, e.cancel, e.exit]));
+    const paid: number[] = [];
+    await provider.purchase(sale(20, 'G-MARK'), ((d: number) => paid.push(d)) as never, {} as never);
+    logs.cancel();
+    presses.cancel();
+    expect(paid).toEqual([]);
+    expect(peer.changeAmounts()).toEqual([]);
+    expect(shown.at(-1)).toMatch(/could not be started\. Nothing was taken/);
+    expect(buttons.at(-1)).toEqual([false, false, true]);
+    expect((await provider.attempts.get('G-MARK'))?.state).toBe('failed');
+  });
 });
