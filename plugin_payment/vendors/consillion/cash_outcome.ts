@@ -44,13 +44,13 @@ export function owedOf(status: PaymentOperationStatus, amount: number): number {
 }
 
 /**
- * The currency the record's totals name where it is not the one asked (several joined when they
- * disagree); undefined when they name the one asked, or none, or nothing was asked.
+ * The currency the record's totals of cash name where it is not the one asked (several joined
+ * when they disagree); undefined when they name the one asked, or none, or nothing was asked.
  */
 export function otherCurrencyOf(status: PaymentOperationStatus, asked: string): string | undefined {
-  const named = [
-    ...new Set([...status.depositTotal, ...status.dispenseTotal].map((t) => t.currency.trim().toUpperCase()).filter((c) => c !== '')),
-  ];
+  // A total of nothing says nothing of the cash, whatever currency it names.
+  const totals = [...status.depositTotal, ...status.dispenseTotal].filter((t) => cents(t.amount) !== 0);
+  const named = [...new Set(totals.map((t) => t.currency.trim().toUpperCase()).filter((c) => c !== ''))];
   const want = asked.trim().toUpperCase();
   if (want === '' || named.length === 0 || (named.length === 1 && named[0] === want)) return undefined;
   return named.join('/');
