@@ -47,21 +47,41 @@ test.describe('transaction view', () => {
     // The machine's float and module states are for staff.
     await expect(page.getByTestId('consillion-cell-CST')).toHaveCount(0);
     await expect(page.getByTestId('consillion-status-panel')).toHaveCount(0);
-    await expect(lines(page)).toContainText('Deposited');
+    await expect(lines(page)).toContainText('Inserted: $');
     const axe = await new AxeBuilder({ page }).include('[data-testid="consillion-transaction"]').analyze();
     expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
-    await expect(lines(page)).toContainText('Deposited: 5.00, Missing: 7.50');
+    await expect(lines(page)).toContainText('Inserted: $5.00');
+    await expect(lines(page)).toContainText('Still to pay: $7.50');
     await shot(page, 'paying');
+    // The change due, not the machine's count of what it paid out so far.
+    await expect(lines(page)).toContainText('Your change: $2.50');
+    await expect(lines(page)).not.toContainText('Deposited');
     await expect(view).toHaveCount(0, { timeout: 10_000 });
     expect(await log(page)).toEqual([['paid', 'PayStatus.success', true, 12.5, '']]);
     expect(p.charges()).toBe(1);
   });
 
+  test("in Chinese the customer reads what went in, what is left and Cancel in the kiosk's words", async ({ page }) => {
+    peer = await startFakeConsillion({ stepMs: 300, mode: 'hold', heldInsert: 5 });
+    await openScene(page, server, { view: 'consillion', lang: 'zh-CN' });
+    expect(await page.evaluate(([host, ca]) => window.consillion.setUp(host, ca), [peer.host, peer.caPem])).toBe(true);
+    await page.evaluate(() => window.consillion.payAsync(12.5, 'E2E-Z'));
+    await expect(page.getByTestId('consillion-amount-due')).toContainText('应付金额');
+    await expect(lines(page)).toContainText('已投入：$5.00');
+    await expect(lines(page)).toContainText('还需支付：$7.50');
+    await expect(page.getByTestId('consillion-cancel')).toHaveText('取消');
+    await page.getByTestId('consillion-cancel').click();
+    await expect(lines(page)).toContainText('正在取消');
+    await expect(lines(page)).not.toContainText(/Generic|faulted|Deposited/);
+    await expect(page.getByTestId('consillion-transaction')).toHaveCount(0, { timeout: 10_000 });
+  });
+
   test('cancel ends the payment with rollback: the cash comes back and nothing is paid', async ({ page }) => {
     const p = await open(page, { mode: 'hold', heldInsert: 5 });
     await page.evaluate(() => window.consillion.payAsync(12.5, 'E2E-C'));
-    await expect(lines(page)).toContainText('Deposited: 5.00, Missing: 7.50');
+    await expect(lines(page)).toContainText('Inserted: $5.00');
     await page.getByTestId('consillion-cancel').click();
+    await expect(lines(page)).toContainText('Cancelling. Any cash you inserted is given back.');
     await expect(page.getByTestId('consillion-transaction')).toHaveCount(0, { timeout: 10_000 });
     expect(p.requests.find((r) => r.path.endsWith('/Payment/end'))?.body).toEqual({ rollback: true });
     expect(await log(page)).toEqual([

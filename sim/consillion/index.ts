@@ -66,6 +66,8 @@ export interface FakeConsillionOptions {
    * ('lostReply'), or it faults before anything comes out ('fault').
    */
   withdrawal?: 'lostReply' | 'fault';
+  /** The currency the machine names in a payment's totals, whatever it was asked (the asked one by default). */
+  currency?: string;
 }
 
 export interface FakeConsillionRequest {
@@ -411,7 +413,7 @@ export async function startFakeConsillion(options: FakeConsillionOptions = {}): 
             400,
             { errorDescription: 'invalidParameters', message: 'amount and currency are required' },
           ];
-        scriptPayment(newOp(kind, ref, Math.round(b.amount * 100), b.currency));
+        scriptPayment(newOp(kind, ref, Math.round(b.amount * 100), options.currency ?? b.currency));
         if (mode === 'error500AfterCharge') return [500, undefined];
         if (mode === 'emptyAfterCharge') return [200, undefined];
         return [200, id];

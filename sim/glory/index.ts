@@ -65,6 +65,8 @@ export interface FakeGloryOptions {
   namespace?: string;
   /** Whether the machine serves its service description at "?wsdl" (true by default). */
   wsdl?: boolean;
+  /** The currency (`cc`) the machine names for the cash of a change (AUD by default). */
+  currency?: string;
 }
 
 /** The maker's protocol namespace, and where its machines serve their SOAP service. */
@@ -185,12 +187,12 @@ function find(node: unknown, name: string): Record<string, unknown> | undefined 
   return undefined;
 }
 
-function denomXml(list: Denom[], qualified: boolean): string {
+function denomXml(list: Denom[], qualified: boolean, cc = 'AUD'): string {
   const p = qualified ? 'n:' : '';
   return list
     .map(
       (d) =>
-        `<Denomination n:cc="AUD" n:fv="${d.fv}" n:rev="0" n:devid="${d.devid}"><${p}Piece>${d.piece}</${p}Piece><${p}Status>${d.piece === 0 ? 0 : d.piece < 5 ? 1 : 2}</${p}Status></Denomination>`,
+        `<Denomination n:cc="${cc}" n:fv="${d.fv}" n:rev="0" n:devid="${d.devid}"><${p}Piece>${d.piece}</${p}Piece><${p}Status>${d.piece === 0 ? 0 : d.piece < 5 ? 1 : 2}</${p}Status></Denomination>`,
     )
     .join('');
 }
@@ -249,7 +251,7 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
 
   const resultDoc = (amount: number, result: number, deposit: Denom[], change: Denom[]) =>
     `<n:ChangeResponse n:result="${result}"><n:Id>1</n:Id><n:SeqNo>1</n:SeqNo><n:Amount>${amount}</n:Amount>` +
-    `<Cash n:type="1">${denomXml(deposit, true)}</Cash><Cash n:type="2">${denomXml(change, true)}</Cash></n:ChangeResponse>`;
+    `<Cash n:type="1">${denomXml(deposit, true, options.currency)}</Cash><Cash n:type="2">${denomXml(change, true, options.currency)}</Cash></n:ChangeResponse>`;
 
   async function pushResult(amount: number, deposit: number, change: number): Promise<void> {
     const to = target();

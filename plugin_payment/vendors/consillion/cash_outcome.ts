@@ -9,10 +9,11 @@ export type CashOutcome =
   /** The machine kept the amount asked. */
   | { kind: 'paid'; deposited: number; change: number; owed: number }
   /**
-   * The machine kept another amount than asked: less, or more with change owed to the customer.
-   * Never this sale paid as asked: for staff.
+   * The machine kept another amount than asked: less, or more with change owed to the customer;
+   * or kept it in another currency (`currency`, as the machine names it). Never this sale paid as
+   * asked: for staff.
    */
-  | { kind: 'partial'; kept: number }
+  | { kind: 'partial'; kept: number; currency?: string }
   /** Not paid, and `held` of the customer's cash stayed in the machine. */
   | { kind: 'held'; held: number }
   /** Not paid, and whatever went in came back. */
@@ -42,16 +43,32 @@ export function owedOf(status: PaymentOperationStatus, amount: number): number {
   return isPaid(status, amount) ? (cents(held) - cents(amount)) / 100 : held;
 }
 
-export function outcomeOf(status: PaymentOperationStatus | undefined, amount: number): CashOutcome {
+/**
+ * The currency the record's totals of cash name where it is not the one asked (several joined
+ * when they disagree); undefined when they name the one asked, or none, or nothing was asked.
+ */
+export function otherCurrencyOf(status: PaymentOperationStatus, asked: string): string | undefined {
+  // A total of nothing says nothing of the cash, whatever currency it names.
+  const totals = [...status.depositTotal, ...status.dispenseTotal].filter((t) => cents(t.amount) !== 0);
+  const named = [...new Set(totals.map((t) => t.currency.trim().toUpperCase()).filter((c) => c !== ''))];
+  const want = asked.trim().toUpperCase();
+  if (want === '' || named.length === 0 || (named.length === 1 && named[0] === want)) return undefined;
+  return named.join('/');
+}
+
+/** How the payment ended by its final record; `currency` is the one asked, compared with the record's. */
+export function outcomeOf(status: PaymentOperationStatus | undefined, amount: number, currency = ''): CashOutcome {
   if (!status || !isFinal(status)) return { kind: 'unknown' };
   const [deposited, dispensed] = status.getAmounts();
+  const other = otherCurrencyOf(status, currency);
+  const named = other !== undefined ? { currency: other } : {};
   if (isPaid(status, amount)) {
     const owed = owedOf(status, amount);
     // Change the customer did not get is theirs: the payment goes to staff, not to the log alone.
-    if (cents(owed) > 0) return { kind: 'partial', kept: heldOf(status) };
+    if (cents(owed) > 0 || other !== undefined) return { kind: 'partial', kept: heldOf(status), ...named };
     return { kind: 'paid', deposited, change: dispensed, owed };
   }
   const held = heldOf(status);
-  if (status.completed && held > 0) return { kind: 'partial', kept: held };
+  if (status.completed && held > 0) return { kind: 'partial', kept: held, ...named };
   return held > 0 ? { kind: 'held', held } : { kind: 'returned' };
 }

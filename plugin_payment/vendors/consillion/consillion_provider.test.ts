@@ -125,6 +125,20 @@ describe('a payment without a screen (purchaseAsync)', () => {
     expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(1);
   });
 
+  it('a start whose sent mark cannot be written is not sent: failed, nothing taken', async () => {
+    const peer = await kiosk.peer();
+    const provider = await kiosk.provider();
+    const update = provider.attempts.update.bind(provider.attempts);
+    vi.spyOn(provider.attempts, 'update').mockImplementation((txnRef, patch) =>
+      patch.state === 'sent' ? Promise.reject(new Error('disk full')) : update(txnRef, patch),
+    );
+    const response = await provider.purchaseAsync(sale(12.5, 'R-M'), true);
+    expect(response).toMatchObject({ status: PayStatus.failed, responseText: expect.stringMatching(/could not be started/) });
+    expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(0);
+    expect(peer.charges()).toBe(0);
+    expect((await provider.attempts.get('R-M'))?.state).toBe('cancelled');
+  });
+
   it('sends the amount as asked with the reference, and reports the cash taken and the change', async () => {
     const peer = await kiosk.peer();
     const provider = await kiosk.provider();
@@ -301,7 +315,8 @@ describe('a restart after the machine took the start', () => {
     void first.purchaseAsync(sale(12.5, 'R-B'), true).catch(() => {});
     const attempts = new PaymentAttempts(Vendor.consillion);
     const end = Date.now() + 3_000;
-    while ((await attempts.get('R-B'))?.state !== 'sent') {
+    // Marked sent before the start leaves; marked taken once the machine accepted it.
+    while ((await attempts.get('R-B'))?.data.taken !== true) {
       if (Date.now() > end) throw new Error('the start was not taken');
       await new Promise((r) => setTimeout(r, 5));
     }
@@ -459,6 +474,21 @@ describe('what the machine kept, and a machine out of reach at start', () => {
       { txnRef: 'R-P', amount: 10, reason: 'The machine took $10.00 where $12.50 was asked.' },
     ]);
     expect((await provider.attempts.get('R-P'))?.state).toBe('unconfirmed');
+    warnings.mockRestore();
+  });
+
+  it('the asked amount kept in another currency is not this sale paid: for staff, and flagged again when asked again', async () => {
+    const warnings = vi.spyOn(LogHelper.instance, 'warning');
+    const peer = await kiosk.peer({ currency: 'NZD' });
+    const provider = await kiosk.provider();
+    const response = await provider.purchaseAsync(sale(12.5, 'R-C'), true);
+    expect(response).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE, currencyCode: 'NZD' });
+    expect(peer.chargedAmount('R-C')).toBe(12.5);
+    expect(warnings.mock.calls.flat().join('\n')).toMatch(/STAFF: consillion sale R-C: approved in NZD where AUD was asked/);
+    expect(await provider.heldCash()).toMatchObject([{ txnRef: 'R-C', reason: 'The machine took NZD 12.50 where $12.50 was asked.' }]);
+    const again = await provider.purchaseAsync(sale(12.5, 'R-C'), false);
+    expect(again).toMatchObject({ status: PayStatus.unconfirmed, currencyCode: 'NZD' });
+    expect(peer.requests.filter((r) => r.path.endsWith('/Payment/start'))).toHaveLength(1);
     warnings.mockRestore();
   });
 

@@ -20,6 +20,7 @@ import { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { heldOf, isFinal, outcomeOf, type CashOutcome } from './cash_outcome';
+import { CASH_WORDS, cashWord } from './cash_words';
 import { DescriptionTable, ErrorCode } from './enums/descriptions';
 import { money2, sumOfValueTimesQuantity } from './models/values';
 import type { PaymentOperationStatus, WithdrawOperationStatus } from './models/operation_status';
@@ -42,6 +43,8 @@ export const LOGIN_SECRET_KEY = 'consilion_login_secret';
 export const CERTIFICATE_KEY = 'consilion_certificate';
 /** Cash the machine kept for payments that did not complete, for staff to settle by hand. */
 export const HELD_CASH_KEY = 'consilion_cash_held';
+/** A payment whose start never left the kiosk: nothing was taken. */
+export const NOT_STARTED_TEXT = CASH_WORDS.consillion_not_started;
 
 export interface HeldCash {
   txnRef: string;
@@ -128,6 +131,12 @@ function fingerprint(status: PaymentOperationStatus | undefined): string {
   return JSON.stringify([status.status, status.paymentStatus, ...status.getAmounts()]);
 }
 
+/** What a payment asked of the machine: its status is judged against it. */
+interface Asked {
+  amount: number;
+  currency: string;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The vendor data of a record; undefined when the record was cut short and no longer has it. */
@@ -143,7 +152,8 @@ function isFlagged(data: Record<string, unknown>): boolean {
   return data.flagged === true || typeof data.kept === 'number';
 }
 
-function keptOtherReason(kept: number, asked: number): string {
+function keptOtherReason(kept: number, asked: number, currency?: string): string {
+  if (currency !== undefined) return `The machine took ${currency} ${money2(kept)} where $${money2(asked)} was asked.`;
   const taken = `The machine took $${money2(kept)} where $${money2(asked)} was asked`;
   const owed = (Math.round(kept * 100) - Math.round(asked * 100)) / 100;
   return owed > 0 ? `${taken}: $${money2(owed)} change is owed to the customer.` : `${taken}.`;
@@ -362,7 +372,7 @@ export class ConsillionProvider implements BaseProvider {
         return this.paidResponse(request, o);
       case 'partial':
         return (
-          checkApproval('consillion', request, { asked: request.amount, approved: o.kept }) ??
+          checkApproval('consillion', request, { asked: request.amount, approved: o.kept, approvedCurrency: o.currency }) ??
           unconfirmedResponse(request, 'The cash machine did not confirm the payment.')
         );
       case 'held':
@@ -395,6 +405,7 @@ export class ConsillionProvider implements BaseProvider {
     await this.ready;
     const txnRef = request.txnRef || this.nextRef();
     const amount = request.amount;
+    const asked: Asked = { amount, currency: request.currencyCode };
     let begun;
     try {
       begun = await this.attempts.begin(
@@ -435,19 +446,25 @@ export class ConsillionProvider implements BaseProvider {
       this.live.add(txnRef);
       const taken = data.taken === true;
       const before = !taken && typeof data.before === 'string' ? data.before : undefined;
-      return { answer: this.follow(txnRef, amount, before).then((o) => this.settle(request, txnRef, o)) };
+      return { answer: this.follow(txnRef, asked, before).then((o) => this.settle(request, txnRef, o)) };
     }
     this.live.add(txnRef);
     await this.recoverOpen();
     // The machine reports its last payment only: what it says now is not this payment's answer.
     const before = fingerprint(await this.paymentStatus());
-    try {
-      await this.attempts.update(txnRef, { data: { before } });
-    } catch (error) {
-      logError(`${txnRef}: not recorded, not sent: ${errorText(error)}`);
-      return {
-        answer: this.settle(request, txnRef, { kind: 'returned' }, 'The cash payment could not be started.'),
-      };
+    // Marked sent, with the record its status is judged against, before the start leaves: a start
+    // whose mark could not be written is not sent, since a restart could not tell it ran.
+    const marked = await this.attempts.update(txnRef, { state: 'sent', data: { before } }).then(
+      (attempt) => attempt?.state === 'sent',
+      (error: unknown) => {
+        logError(`${txnRef}: the sent mark could not be written: ${errorText(error)}`);
+        return false;
+      },
+    );
+    if (!marked) {
+      logError(`${txnRef}: not sent, since its record could not say so`);
+      if (context) this.views?.showMessage(context, cashWord('consillion_not_started'));
+      return { answer: this.settle(request, txnRef, { kind: 'returned' }, NOT_STARTED_TEXT) };
     }
     log(`${txnRef}: payment of ${money2(amount)} ${request.currencyCode}`);
     let accepted: boolean;
@@ -456,9 +473,8 @@ export class ConsillionProvider implements BaseProvider {
       if (started === 'unreadable') {
         // An empty or unreadable reply says nothing of whether the payment runs: its status tells.
         log(`${txnRef}: the start's reply was not readable; following the machine's status`);
-        await this.attempts.update(txnRef, { state: 'sent' }).catch(() => {});
         return {
-          answer: this.follow(txnRef, amount, before).then((o) => this.settle(request, txnRef, o)),
+          answer: this.follow(txnRef, asked, before).then((o) => this.settle(request, txnRef, o)),
         };
       }
       accepted = started === 'accepted';
@@ -469,10 +485,9 @@ export class ConsillionProvider implements BaseProvider {
         if (context) this.views?.showMessage(context, text);
         return { answer: this.settle(request, txnRef, { kind: 'returned' }, text) };
       }
-      await this.attempts.update(txnRef, { state: 'sent' }).catch(() => {});
       // The reply was lost: the payment may run. It is ended with rollback and its end looked up.
       return {
-        answer: this.follow(txnRef, amount, before, 0).then((o) => {
+        answer: this.follow(txnRef, asked, before, 0).then((o) => {
           if (context && o.kind !== 'paid') this.views?.showMessage(context, text);
           return this.settle(request, txnRef, o);
         }),
@@ -489,14 +504,15 @@ export class ConsillionProvider implements BaseProvider {
         ),
       };
     }
+    // Past the start: a failed write can no longer hold it back, and the record still reads sent.
     await this.attempts
-      .update(txnRef, { state: 'sent', data: { taken: true } })
-      .catch((error: unknown) => logError(`${txnRef}: ${errorText(error)}`));
+      .update(txnRef, { data: { taken: true } })
+      .catch((error: unknown) => logError(`${txnRef}: the start's acceptance not recorded: ${errorText(error)}`));
     const views = this.views;
     const outcome =
       context && views
-        ? this.followInView(context, views, txnRef, amount)
-        : this.follow(txnRef, amount, undefined);
+        ? this.followInView(context, views, txnRef, asked)
+        : this.follow(txnRef, asked, undefined);
     return {
       answer: outcome.then(async (o) => {
         const response = await this.settle(request, txnRef, o);
@@ -544,10 +560,13 @@ export class ConsillionProvider implements BaseProvider {
         await this.noteHeld({
           txnRef,
           amount: o.kept,
-          reason: keptOtherReason(o.kept, request.amount),
+          reason: keptOtherReason(o.kept, request.amount, o.currency),
           at: Date.now(),
         });
-        await this.attempts.update(txnRef, { state: 'unconfirmed', data: { kept: o.kept, flagged: true } });
+        await this.attempts.update(txnRef, {
+          state: 'unconfirmed',
+          data: { kept: o.kept, flagged: true, ...(o.currency !== undefined ? { keptCurrency: o.currency } : {}) },
+        });
       } else if (o.kind === 'unknown') await this.attempts.update(txnRef, { state: 'unconfirmed' });
       else
         await this.attempts.finish(
@@ -587,7 +606,7 @@ export class ConsillionProvider implements BaseProvider {
   /** Without a screen: follow the status within the bound; then end with rollback and wait for the final state. */
   private async follow(
     txnRef: string,
-    amount: number,
+    asked: Asked,
     before: string | undefined,
     boundMs = this.timing.paymentBoundMs,
     alreadyEnded = false,
@@ -605,7 +624,7 @@ export class ConsillionProvider implements BaseProvider {
       }
       status = await this.pollUntilFinal(Date.now() + this.timing.cancelBoundMs, before);
     }
-    return outcomeOf(status, amount);
+    return outcomeOf(status, asked.amount, asked.currency);
   }
 
   /** With a screen: the transaction view follows the payment; the outcome is read from the last record. */
@@ -613,8 +632,9 @@ export class ConsillionProvider implements BaseProvider {
     context: PaymentUiContext,
     views: ConsillionViews,
     txnRef: string,
-    amount: number,
+    asked: Asked,
   ): Promise<CashOutcome> {
+    const amount = asked.amount;
     return new Promise<CashOutcome>((resolve) => {
       let last: PaymentOperationStatus | undefined;
       let settled = false;
@@ -630,7 +650,7 @@ export class ConsillionProvider implements BaseProvider {
         settled = true;
         timers.forEach((t) => clearTimeout(t));
         clearInterval(watch);
-        resolve(outcomeOf(last, amount));
+        resolve(outcomeOf(last, amount, asked.currency));
       };
       const cancel = (why: string) => {
         if (cancelling) return;
@@ -689,7 +709,7 @@ export class ConsillionProvider implements BaseProvider {
             logError(`${txnRef}: end failed: ${errorText(error)}`),
           );
         }
-        const outcome = await this.follow(txnRef, amount, undefined, 0, true);
+        const outcome = await this.follow(txnRef, asked, undefined, 0, true);
         if (settled) return;
         settled = true;
         resolve(outcome);
@@ -877,7 +897,7 @@ export class ConsillionProvider implements BaseProvider {
       return;
     }
     const request = attemptRequest(newest);
-    const o = outcomeOf(status, newest.amount);
+    const o = outcomeOf(status, newest.amount, newest.currencyCode);
     log(`${newest.txnRef}: left open by a restart, ${o.kind} on the machine`);
     if (o.kind === 'unknown') return;
     if (o.kind === 'partial') {
@@ -913,8 +933,11 @@ export class ConsillionProvider implements BaseProvider {
   /** The answer for a flagged attempt: for staff, with what the machine kept where it is known. */
   private flaggedResponse(request: PurchaseRequest, data: Record<string, unknown> | undefined): PurchaseResponse {
     const kept = data?.kept;
+    const currency = typeof data?.keptCurrency === 'string' ? data.keptCurrency : undefined;
     return (
-      (typeof kept === 'number' ? checkApproval('consillion', request, { asked: request.amount, approved: kept }) : undefined) ??
+      (typeof kept === 'number'
+        ? checkApproval('consillion', request, { asked: request.amount, approved: kept, approvedCurrency: currency })
+        : undefined) ??
       unconfirmedResponse(request, 'The cash machine did not confirm the payment. Please ask staff for help.')
     );
   }

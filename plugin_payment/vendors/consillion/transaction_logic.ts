@@ -15,10 +15,20 @@ export class TransactionState extends DeviceState {
   cancelAllowed = true;
   ended = false;
   statusLines: string[] = [];
+  /** The operation's last readable record: the customer's lines are read from it. */
+  record: PaymentOperationStatus | undefined = undefined;
+  /** The customer asked to cancel. */
+  cancelling = false;
 
   constructor() {
     super();
-    makeObservable(this, { cancelAllowed: observable, ended: observable, statusLines: observableRef });
+    makeObservable(this, {
+      cancelAllowed: observable,
+      ended: observable,
+      statusLines: observableRef,
+      record: observableRef,
+      cancelling: observable,
+    });
   }
 }
 
@@ -63,7 +73,10 @@ export class TransactionLogic {
   private async checkTrxStatus(): Promise<void> {
     const [status, lines, record] = await this.inputs.checkStatus();
     if (!this.open || this.state.ended) return;
-    runInAction(() => (this.state.statusLines = lines));
+    runInAction(() => {
+      this.state.statusLines = lines;
+      if (record instanceof PaymentOperationStatus) this.state.record = record;
+    });
     if (status === 'completed') {
       this.device.cancel();
       this.operation.cancel();
@@ -100,6 +113,7 @@ export class TransactionLogic {
   /** Cancel: the provider ends the operation and closes the view itself. */
   cancel(): void {
     if (!this.state.cancelAllowed || !this.inputs.showCancel) return;
+    runInAction(() => (this.state.cancelling = true));
     this.inputs.onCancel();
   }
 

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { ACCENT, WHITE } from '../../widgets/plugin_style';
+import { cashWord, customerLines } from './cash_words';
 import { money2 } from './models/values';
 import { TransactionLogic, type ScreenTiming } from './transaction_logic';
 import { useDesignScale } from './utils/design';
@@ -97,16 +98,20 @@ export const TransactionView = observer(function TransactionView({ logic }: { lo
   return (
     <div data-testid="consillion-transaction" data-audience={customer ? 'customer' : 'staff'} style={{ ...fullScreen, padding: `${h(12)}px ${w(16)}px` }}>
       <div style={{ textAlign: 'center', fontSize: sp(26), fontWeight: 700, marginBottom: h(10) }}>
-        {customer ? 'Pay with cash' : 'Transaction'}
+        {customer ? cashWord('consillion_pay_title') : 'Transaction'}
       </div>
       {customer && (
         <div data-testid="consillion-amount-due" style={{ textAlign: 'center', marginBottom: h(10) }}>
-          <div style={{ fontSize: sp(18) }}>Amount to pay</div>
+          <div style={{ fontSize: sp(18) }}>{cashWord('consillion_amount_to_pay')}</div>
           <div style={{ fontSize: sp(40), fontWeight: 700 }}>${money2(logic.inputs.amount)}</div>
-          <div style={{ fontSize: sp(18) }}>Insert notes and coins into the machine; it gives back any change.</div>
+          <div style={{ fontSize: sp(18) }}>{cashWord('consillion_insert_cash')}</div>
         </div>
       )}
-      {renderStatusLines(s.statusLines, { height: h(110), padding: h(8), fontSize: sp(18) })}
+      {renderStatusLines(customer ? customerLines(s.record, logic.inputs.amount, s.cancelling) : s.statusLines, {
+        height: h(110),
+        padding: h(8),
+        fontSize: sp(18),
+      })}
       {!customer && renderAlertBand(s.contentAlerts, h(6))}
       <Divider />
       {customer ? (
@@ -128,8 +133,8 @@ export const TransactionView = observer(function TransactionView({ logic }: { lo
       <div style={{ display: 'flex', justifyContent: 'center', padding: `${h(10)}px 0 0` }}>
         {s.cancelAllowed &&
           logic.inputs.showCancel &&
-          button('consillion-cancel', logic.inputs.cancelText, () => logic.cancel(), '#6E6E6E')}
-        {s.ended && button('consillion-exit', 'Exit', () => logic.exit(), ACCENT)}
+          button('consillion-cancel', customer ? cashWord('cancel') : logic.inputs.cancelText, () => logic.cancel(), '#6E6E6E')}
+        {s.ended && button('consillion-exit', customer ? cashWord('consillion_exit') : 'Exit', () => logic.exit(), ACCENT)}
       </div>
     </div>
   );

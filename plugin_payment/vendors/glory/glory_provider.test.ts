@@ -132,6 +132,20 @@ describe('Glory provider against the fake machine', () => {
     expect(first.peer.charges()).toBe(0);
   });
 
+  it('a change whose sent mark cannot be written is not sent: failed, nothing taken, nothing left open', async () => {
+    const { provider, peer } = await rig();
+    const update = provider.attempts.update.bind(provider.attempts);
+    vi.spyOn(provider.attempts, 'update').mockImplementation((txnRef, patch) =>
+      patch.state === 'sent' ? Promise.reject(new Error('disk full')) : update(txnRef, patch),
+    );
+    const request = sale(12.34);
+    const response = await provider.purchaseAsync(request, true);
+    expect(response).toMatchObject({ status: PayStatus.failed, responseText: expect.stringMatching(/could not be started/) });
+    expect(peer.changeAmounts()).toEqual([]);
+    expect(peer.charges()).toBe(0);
+    expect((await provider.attempts.get(request.txnRef))?.state).toBe('failed');
+  });
+
   it('connect: true when the status answers 0; a wrong Authorization value or no machine is false, never a rejection', async () => {
     const { provider, peer } = await rig();
     expect(await provider.connect()).toBe(true);
@@ -186,6 +200,23 @@ describe('Glory: what the machine kept decides, never an unreadable reply', () =
     expect(warnings.mock.calls.flat().join('\n')).toMatch(/STAFF: glory .*approved 10\.00 where 12\.34 was asked/);
     const [open] = await provider.openCashPayments();
     expect(open.data).toMatchObject({ held: 10, notice: 'took $10.00 where $12.34 was asked' });
+    warnings.mockRestore();
+  });
+
+  it('the asked amount kept in another currency is not this sale paid: for staff, before and after a restart', async () => {
+    const warnings = vi.spyOn(LogHelper.instance, 'warning');
+    const { provider, peer } = await rig({ currency: 'NZD' });
+    const request = sale(12.34);
+    const response = await provider.purchaseAsync(request, true);
+    expect(response).toMatchObject({ status: PayStatus.unconfirmed, responseCode: APPROVAL_MISMATCH_CODE, currencyCode: 'NZD' });
+    expect(peer.charges()).toBe(1);
+    expect(warnings.mock.calls.flat().join('\n')).toMatch(/STAFF: glory .*approved in NZD where AUD was asked/);
+    const [open] = await provider.openCashPayments();
+    expect(open.data).toMatchObject({ flaggedCurrency: 'NZD', notice: 'took NZD 12.35 where $12.34 was asked' });
+    const again = kiosk.provider();
+    await again.ready;
+    expect(await again.purchaseAsync(request, false)).toMatchObject({ status: PayStatus.unconfirmed, currencyCode: 'NZD' });
+    expect(peer.changeAmounts()).toEqual([1234]);
     warnings.mockRestore();
   });
 
@@ -331,6 +362,14 @@ describe('Glory: a payment a restart left behind', () => {
       PayStatus.success,
       undefined,
     ],
+    // The machine's own result named another currency than the sale's: for staff.
+    [
+      "the machine's own result on record, in another currency",
+      (now) => ({ amount: 20, cashBefore: now, result: { deposited: 20, change: 0, currency: 'NZD' } }),
+      false,
+      PayStatus.unconfirmed,
+      APPROVAL_MISMATCH_CODE,
+    ],
     // Flagged for staff before the restart: flagged again, the counters not asked.
     [
       'a flagged payment',
@@ -389,5 +428,33 @@ describe('Glory: a payment on the dialog', () => {
     expect(paid).toEqual([]);
     expect(peer.requests.filter((r) => r.action === 'ChangeCancelOperation')).toHaveLength(1);
     expect(await provider.openCashPayments()).toEqual([]);
+  });
+
+  it('a change whose sent mark cannot be written is not sent: the dialog says so and offers only Exit', async () => {
+    const { peer } = await rig();
+    const views = {
+      openPayment: () => ({ open: () => undefined }),
+      openSettings: async () => undefined,
+      openAdmin: () => undefined,
+    };
+    const provider = kiosk.provider({ views });
+    await provider.ready;
+    const update = provider.attempts.update.bind(provider.attempts);
+    vi.spyOn(provider.attempts, 'update').mockImplementation((txnRef, patch) =>
+      patch.state === 'sent' ? Promise.reject(new Error('disk full')) : update(txnRef, patch),
+    );
+    const shown: string[] = [];
+    const buttons: boolean[][] = [];
+    const logs = EventBusUtil.listen(GloryCashBoxLogEvent, (e) => shown.push(typeof e.log === 'string' ? e.log : e.log.text));
+    const presses = EventBusUtil.listen(GloryCashBoxButtonsStatusEvent, (e) => buttons.push([e.done, e.cancel, e.exit]));
+    const paid: number[] = [];
+    await provider.purchase(sale(20, 'G-MARK'), ((d: number) => paid.push(d)) as never, {} as never);
+    logs.cancel();
+    presses.cancel();
+    expect(paid).toEqual([]);
+    expect(peer.changeAmounts()).toEqual([]);
+    expect(shown.at(-1)).toMatch(/could not be started\. Nothing was taken/);
+    expect(buttons.at(-1)).toEqual([false, false, true]);
+    expect((await provider.attempts.get('G-MARK'))?.state).toBe('failed');
   });
 });

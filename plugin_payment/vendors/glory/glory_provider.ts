@@ -24,7 +24,9 @@ import {
   GloryTransactionService,
   heldText,
   keptOtherText,
+  NOT_STARTED_TEXT,
   paysAmount,
+  sameCurrency,
   type GloryOutcome,
   type GloryTransactionDeps,
 } from './glory_transaction_service';
@@ -43,21 +45,25 @@ export const STAFF_MOVED_KEY = 'glory_staff_cash_moved_at';
 interface MachineResult {
   deposited: number;
   change: number;
+  /** The currency the machine named for the cash, when it named one. */
+  currency?: string;
 }
 
 function machineResult(value: unknown): MachineResult | undefined {
   if (value === null || typeof value !== 'object') return undefined;
-  const { deposited, change } = value as Record<string, unknown>;
+  const { deposited, change, currency } = value as Record<string, unknown>;
+  if (currency !== undefined && typeof currency !== 'string') return undefined;
   return typeof deposited === 'number' && typeof change === 'number' && Number.isFinite(deposited + change)
-    ? { deposited, change }
+    ? { deposited, change, ...(currency !== undefined ? { currency } : {}) }
     : undefined;
 }
 
-/** A recorded result judged as the live flow judges it: paid when what was kept pays the amount. */
-function judgeResult(result: MachineResult, amount: number): GloryOutcome {
+/** A recorded result judged as the live flow judges it: paid when what was kept pays the amount in the currency asked. */
+function judgeResult(result: MachineResult, amount: number, currencyCode: string): GloryOutcome {
   if (amount < 0)
     return paysAmount(-result.change, amount) ? { kind: 'paid', deposited: 0, change: result.change } : { kind: 'held', amount: 0 };
   const kept = (Math.round(result.deposited * 100) - Math.round(result.change * 100)) / 100;
+  if (!sameCurrency(result.currency, currencyCode)) return { kind: 'mismatch', kept, currency: result.currency };
   return paysAmount(kept, amount) ? { kind: 'paid', deposited: result.deposited, change: result.change } : { kind: 'mismatch', kept };
 }
 
@@ -352,6 +358,7 @@ export class GloryProvider implements BaseProvider {
         (o) => void this.settle(txnRef, o, this.responseOf(asked, o)).finally(ended),
         txnRef,
         described,
+        currencyCode,
       );
       // The payment runs on in the dialog: the caller waits for its end, not for its start, within a bound.
       const bound = setTimeout(() => {
@@ -365,7 +372,7 @@ export class GloryProvider implements BaseProvider {
       return;
     }
     await described;
-    const outcome = await this.transactions.runUnattended(amount, txnRef, this.pushGraceMs);
+    const outcome = await this.transactions.runUnattended(amount, txnRef, this.pushGraceMs, currencyCode);
     await this.settle(txnRef, outcome, this.responseOf(asked, outcome));
     if (outcome.kind === 'paid') callback(outcome.deposited, outcome.change);
   }
@@ -387,11 +394,19 @@ export class GloryProvider implements BaseProvider {
       else if (o.kind === 'mismatch') {
         const attempt = await this.attempts.get(txnRef);
         const asked = Math.abs(attempt?.amount ?? 0);
+        const currency = o.currency;
         // Once on the log (unattended answers log it when they compare), and on the admin screen.
-        if (!response) this.mismatchResponse(txnRef, asked, o.kept);
+        if (!response)
+          this.mismatchResponse(txnRef, asked, o.kept, attempt ? attemptRequest(attempt) : undefined, currency);
+        const taken = currency !== undefined ? `${currency} ${o.kept.toFixed(2)}` : money(o.kept);
         await this.attempts.update(txnRef, {
           state: 'unconfirmed',
-          data: { held: o.kept, flagged: o.kept, notice: `took ${money(o.kept)} where ${money(asked)} was asked` },
+          data: {
+            held: o.kept,
+            flagged: o.kept,
+            ...(currency !== undefined ? { flaggedCurrency: currency } : {}),
+            notice: `took ${taken} where ${money(asked)} was asked`,
+          },
         });
       }
       else
@@ -431,7 +446,7 @@ export class GloryProvider implements BaseProvider {
     }
     if (begun.existing) return this.resume(req, begun.attempt);
     await this.describe();
-    const outcome = await this.transactions.runUnattended(amount, txnRef, this.pushGraceMs);
+    const outcome = await this.transactions.runUnattended(amount, txnRef, this.pushGraceMs, request.currencyCode);
     const response = this.responseOf(req, outcome);
     await this.settle(txnRef, outcome, response);
     return response;
@@ -458,10 +473,16 @@ export class GloryProvider implements BaseProvider {
     }
     if (typeof data.flagged === 'number')
       // Staff settle it; a restart neither clears the flag nor judges the cash again.
-      return this.mismatchResponse(txnRef, Math.abs(amount), data.flagged, req);
+      return this.mismatchResponse(
+        txnRef,
+        Math.abs(amount),
+        data.flagged,
+        req,
+        typeof data.flaggedCurrency === 'string' ? data.flaggedCurrency : undefined,
+      );
     let outcome: GloryOutcome;
     const result = machineResult(data.result);
-    if (result && recordedAmount !== undefined) outcome = judgeResult(result, amount);
+    if (result && recordedAmount !== undefined) outcome = judgeResult(result, amount, req.currencyCode);
     else {
       await this.describe();
       const before = recordedAmount === undefined ? undefined : data.cashBefore;
@@ -494,17 +515,32 @@ export class GloryProvider implements BaseProvider {
       .catch((error: unknown) => LogHelper.instance.error(`glory: staff cash move not recorded: ${errorText(error)}`));
   }
 
-  /** The staff notice and the unconfirmed answer for cash kept for another amount than asked. */
-  private mismatchResponse(txnRef: string, asked: number, kept: number, request?: PurchaseRequest): PurchaseResponse {
+  /**
+   * The staff notice and the unconfirmed answer for cash kept for another amount than asked, or in
+   * `currency`, the one the machine named where it is not the one asked.
+   */
+  private mismatchResponse(
+    txnRef: string,
+    asked: number,
+    kept: number,
+    request?: PurchaseRequest,
+    currency?: string,
+  ): PurchaseResponse {
     const req = request ?? new PurchaseRequest({ txnRef, amount: asked, currencyCode: 'AUD' });
     const response =
-      checkApproval('glory', req, { asked, approved: kept }) ??
-      unconfirmedResponse(req, keptOtherText(kept, asked));
+      // Cash settles to 5 cents: in another currency only the currency is news to staff.
+      checkApproval('glory', req, {
+        asked,
+        approved: currency !== undefined && paysAmount(kept, asked) ? asked : kept,
+        approvedCurrency: currency,
+      }) ??
+      unconfirmedResponse(req, keptOtherText(kept, asked, currency));
     return response;
   }
 
   private responseOf(request: PurchaseRequest, o: GloryOutcome): PurchaseResponse {
-    if (o.kind === 'mismatch') return this.mismatchResponse(request.txnRef, request.getTransAmount(), o.kept, request);
+    if (o.kind === 'mismatch')
+      return this.mismatchResponse(request.txnRef, request.getTransAmount(), o.kept, request, o.currency);
     if (o.kind === 'paid')
       return new PurchaseResponse({
         txnRef: request.txnRef,
@@ -517,6 +553,7 @@ export class GloryProvider implements BaseProvider {
         payload: { deposited: o.deposited, change: o.change },
       });
     if (o.kind === 'held') return unconfirmedResponse(request, heldText(o.amount));
+    if (o.kind === 'failed' && o.notStarted) return failedResponse(request, NOT_STARTED_TEXT);
     return failedResponse(
       request,
       o.kind === 'returned' ? 'The cash was given back.' : 'The cash payment did not complete.',

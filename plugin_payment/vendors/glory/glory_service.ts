@@ -11,6 +11,8 @@ const SOAP_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
 
 /** One line of cash: face value in minor units as text, device "1" notes or "2" coins. */
 export interface TDenomination {
+  /** The currency the machine names for the line (its `cc`), when it names one. */
+  cc?: string;
   fv: string;
   devid: string;
   piece: number;
@@ -78,7 +80,7 @@ function denomination(node: XmlNode, type: number, local: boolean): TDenominatio
     piece = intOf(p.text);
     status = intOf(s.text);
   }
-  return { fv, devid, piece, status, type };
+  return { cc, fv, devid, piece, status, type };
 }
 
 /**

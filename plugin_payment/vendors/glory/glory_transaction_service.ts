@@ -44,6 +44,9 @@ export const STATUS_PAUSE_MS = 3_000;
 export const SHORTAGE_WARNING =
   'The cash machine is currently unable to dispense change due to one of the following reasons:\n• The change dispenser is low or out of coins/notes\n• A temporary technical issue is preventing automatic change return';
 
+/** What the customer is told when the change request could not be sent: nothing was taken. */
+export const NOT_STARTED_TEXT = 'The cash payment could not be started. Nothing was taken; please try again or ask staff.';
+
 /** What the customer is told when cash may be held by the machine. */
 export function heldText(amount: number): string {
   return amount > 0
@@ -51,19 +54,38 @@ export function heldText(amount: number): string {
     : 'The cash payment could not be confirmed. Please ask staff for help.';
 }
 
-/** What the customer is told when the machine kept another amount than the one asked. */
-export function keptOtherText(kept: number, amount: number): string {
-  return `The cash machine took ${money(kept)} where ${money(amount)} was asked. Please ask staff for help.`;
+/** What the customer is told when the machine kept another amount (or currency) than the one asked. */
+export function keptOtherText(kept: number, amount: number, currency?: string): string {
+  const taken = currency ? `${currency} ${kept.toFixed(2)}` : money(kept);
+  return `The cash machine took ${taken} where ${money(amount)} was asked. Please ask staff for help.`;
+}
+
+/**
+ * The currency the machine names for a change's cash: its one `cc`, several joined when the lines
+ * disagree, undefined when no line names one.
+ */
+export function currencyOf(cash: readonly TDenomination[]): string | undefined {
+  const named = [...new Set(cash.map((d) => d.cc?.trim().toUpperCase() ?? '').filter((cc) => cc !== ''))];
+  return named.length > 0 ? named.join('/') : undefined;
+}
+
+/** Whether the machine's currency (when it names one) is the one asked; an asked currency left empty compares nothing. */
+export function sameCurrency(named: string | undefined, asked: string): boolean {
+  return named === undefined || asked.trim() === '' || named.toUpperCase() === asked.trim().toUpperCase();
 }
 
 /** How a payment ended, for the provider and its durable record. */
 export type GloryOutcome =
   | { kind: 'paid'; deposited: number; change: number }
   | { kind: 'returned'; deposited: number }
-  | { kind: 'failed' }
+  /** Nothing taken; `notStarted` when the change request never left the kiosk. */
+  | { kind: 'failed'; notStarted?: boolean }
   | { kind: 'held'; amount: number }
-  /** The machine kept another amount than the one asked (deposit less change, or its counters). */
-  | { kind: 'mismatch'; kept: number };
+  /**
+   * The machine kept another amount than the one asked (deposit less change, or its counters), or
+   * kept it in another currency (`currency`, as the machine names it).
+   */
+  | { kind: 'mismatch'; kept: number; currency?: string };
 
 /** Machine states in which a change operation is still taking or counting cash. */
 const OPEN_STATES = [2, 3, 4, 10];
@@ -132,6 +154,10 @@ export class GloryTransactionService {
 
   /** The durable reference of the payment under way. */
   txnRef = '';
+  /** The currency the payment was asked in; the machine's cash is compared with it. */
+  currencyCode = '';
+  /** The currency the machine named for the last change's cash, when it named one. */
+  private cashCurrency: string | undefined;
   /** Pushed results are taken only while a payment is under way. */
   private accepting = false;
   private listening = false;
@@ -182,8 +208,9 @@ export class GloryTransactionService {
     finished: (outcome: GloryOutcome) => void = () => {},
     txnRef = `GLORY-${Date.now().toString(36)}`,
     machineReady: Promise<void> = Promise.resolve(),
+    currencyCode = '',
   ): Promise<void> {
-    const onDone = this.begin(amount, callback, finished, txnRef);
+    const onDone = this.begin(amount, callback, finished, txnRef, currencyCode);
     dialog?.open({ onDone, onCancel: () => void this.cancel(), onExit: () => this.exit() });
     await Promise.all([this.wait(1000), machineReady]);
     await this.pass();
@@ -195,8 +222,10 @@ export class GloryTransactionService {
     callback: (deposited: number, change: number) => void,
     finished: (outcome: GloryOutcome) => void,
     txnRef: string,
+    currencyCode: string,
   ): () => void {
     this.amount = amount;
+    this.currencyCode = currencyCode;
     this.isActive = true;
     this.isCancelled = false;
     this.paymentState = 0;
@@ -207,6 +236,7 @@ export class GloryTransactionService {
     this.paidBackPending = false;
     this.service.depositAmount = 0;
     this.cashBefore = undefined;
+    this.cashCurrency = undefined;
     this.txnRef = txnRef;
     this.settled = false;
     this.accepting = true;
@@ -395,6 +425,7 @@ export class GloryTransactionService {
         )
           return;
         cash.push({
+          cc: attrLocal(child, 'cc'),
           fv,
           devid,
           piece: Number.parseInt(piece, 10),
@@ -428,13 +459,14 @@ export class GloryTransactionService {
    */
   private keptOther(): boolean {
     const kept = (cents(this.depositTotal) - cents(this.changeTotal)) / 100;
-    if (this.amount <= 0 || paysAmount(kept, this.amount)) return false;
+    const other = sameCurrency(this.cashCurrency, this.currencyCode) ? undefined : this.cashCurrency;
+    if (this.amount <= 0 || (paysAmount(kept, this.amount) && other === undefined)) return false;
     this.paymentState = 0;
-    this.log(keptOtherText(kept, this.amount));
+    this.log(keptOtherText(kept, this.amount, other));
     this.buttons(false, false, true);
     this.fire(new GloryCashHeldEvent(kept));
     this.fire(new GloryCashBoxReturnResultEvent(0));
-    this.outcome?.({ kind: 'mismatch', kept });
+    this.outcome?.({ kind: 'mismatch', kept, ...(other !== undefined ? { currency: other } : {}) });
     return true;
   }
 
@@ -443,14 +475,18 @@ export class GloryTransactionService {
       Math.round(cash.filter((d) => d.type === type).reduce((sum, d) => sum + cashValue(d), 0) * 100) / 100;
     this.depositTotal = total(1);
     this.changeTotal = total(2);
+    this.cashCurrency = currencyOf(cash);
   }
 
   /** The machine's own result of this change, on record for a resume after a restart. */
   private recordResult(): void {
     if (this.settled) return;
-    void this.attempts
-      .update(this.txnRef, { data: { result: { deposited: this.depositTotal, change: this.changeTotal } } })
-      .catch(() => undefined);
+    const result = {
+      deposited: this.depositTotal,
+      change: this.changeTotal,
+      ...(this.cashCurrency !== undefined ? { currency: this.cashCurrency } : {}),
+    };
+    void this.attempts.update(this.txnRef, { data: { result } }).catch(() => undefined);
   }
 
   /** Sends the change request and maps its answer to waiting, paid or change shortage. */
@@ -462,12 +498,24 @@ export class GloryTransactionService {
     const payBack = this.amount < 0 && this.paidBackPending;
     // What recovery compares the machine's counters with, on record before the request leaves.
     if (!payBack) this.cashBefore = this.inventoryOk ? this.noteTotal + this.coinTotal : undefined;
-    await this.attempts
+    const marked = await this.attempts
       .update(this.txnRef, {
         state: 'sent',
         data: { amount: this.amount, ...(this.cashBefore !== undefined ? { cashBefore: this.cashBefore } : {}) },
       })
-      .catch(() => undefined);
+      .then(
+        (attempt) => attempt?.state === 'sent',
+        (error: unknown) => {
+          LogHelper.instance.error(`glory ${this.txnRef}: the sent mark could not be written: ${errorText(error)}`);
+          return false;
+        },
+      );
+    // Without its mark a restart could not tell the change went out, nor compare the counters: it
+    // is not sent. A pay-back still goes: the deposit it returns is the customer's, on record already.
+    if (!marked && !payBack) {
+      this.notSent();
+      return undefined;
+    }
     let reply: TResponseStatus;
     this.replyUnknown = false;
     try {
@@ -525,6 +573,16 @@ export class GloryTransactionService {
   }
 
   private paidBackPending = false;
+
+  /** The change request was never sent: nothing can have been taken, and the dialog may only close. */
+  private notSent(): void {
+    LogHelper.instance.error(`glory ${this.txnRef}: not sent, since its record could not say so`);
+    this.isActive = false;
+    this.log(NOT_STARTED_TEXT);
+    this.buttons(false, false, true);
+    this.fire(new GloryCashBoxReturnResultEvent(0));
+    this.outcome?.({ kind: 'failed', notStarted: true });
+  }
 
   async doForEachGetStatus(): Promise<void> {
     for (;;) {
@@ -710,13 +768,14 @@ export class GloryTransactionService {
    * machine's pushed result and is then cancelled. A cancel the machine refuses leaves the answer
    * to the machine itself: its state and its counters against those read before the request.
    */
-  async runUnattended(amount: number, txnRef: string, pushGraceMs: number): Promise<GloryOutcome> {
+  async runUnattended(amount: number, txnRef: string, pushGraceMs: number, currencyCode = ''): Promise<GloryOutcome> {
     let outcome: GloryOutcome | undefined;
     this.begin(
       amount,
       () => {},
       (o) => (outcome = o),
       txnRef,
+      currencyCode,
     );
     try {
       await this.onInitSocketServer();

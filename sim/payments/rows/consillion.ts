@@ -1,5 +1,5 @@
 import { startFakeConsillion, type FakeConsillion, type FakeConsillionOptions } from '../../consillion/index';
-import type { FaultRow, PeerFault, ReadFault, ShapedFault } from '../faults';
+import { OTHER_CURRENCY, type FaultRow, type PeerFault, type ReadFault, type ShapedFault } from '../faults';
 import { flaggedRestart, payOutAnswerLost } from './cash_scenarios';
 import { LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
@@ -37,6 +37,14 @@ const MODES: Record<Rehearsed, FakeConsillionOptions> = {
   overKeep: { mode: 'changeFailure' },
 };
 
+/** The answers and records read whole that this row rehearses, and how the machine behaves for each. */
+const READ_MODES: Partial<Record<ReadFault, FakeConsillionOptions>> = {
+  // The kiosk's storage fails; the machine pays as it would.
+  sentMarkFails: { mode: 'approve' },
+  // The machine's totals name another currency than the sale's.
+  otherCurrency: { mode: 'approve', currency: OTHER_CURRENCY },
+};
+
 /** The machine of the rig under way (one at a time), for the pay-out fault's ledger. */
 let machine: FakeConsillion | undefined;
 
@@ -44,7 +52,7 @@ export const consillionRow: FaultRow = {
   name: 'consillion',
   answerBoundMs: 5_000,
   // Cash carries no card surcharge: the machine is asked the amount alone.
-  readFaults: ['sentMarkFails'],
+  readFaults: ['sentMarkFails', 'otherCurrency'],
   asked: (request) => request.amount,
   skip: {
     otherReference: "the machine's payment status names no reference, only the amounts of its last payment",
@@ -57,7 +65,7 @@ export const consillionRow: FaultRow = {
   },
   setUp: (fault) =>
     kioskRig(async () => {
-      const peer = await startFakeConsillion({ ...MODES[(fault === 'sentMarkFails' ? 'approve' : fault) as Rehearsed], stepMs: 20 });
+      const peer = await startFakeConsillion({ ...(READ_MODES[fault as ReadFault] ?? MODES[fault as Rehearsed]), stepMs: 20 });
       machine = peer;
       // The first link must work; after a restart into an outage the kiosk starts unlinked.
       let linkedOnce = false;

@@ -1,5 +1,5 @@
 import { startFakeGlory, type FakeGlory, type FakeGloryOptions } from '../../glory/index';
-import type { FaultRig, FaultRow, PeerFault, ReadFault, ScenarioResult, ShapedFault } from '../faults';
+import { OTHER_CURRENCY, type FaultRig, type FaultRow, type PeerFault, type ReadFault, type ScenarioResult, type ShapedFault } from '../faults';
 import { attemptRequest, GloryProvider, LocalStorage, PaymentAttempts, type PurchaseRequest } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import { flaggedRestart, payOutAnswerLost } from './cash_scenarios';
@@ -37,6 +37,14 @@ const MODES: Record<Rehearsed, FakeGloryOptions> = {
   staffCashMove: { mode: 'approve', replyDelayMs: 300 },
 };
 
+/** The answers and records read whole that this row rehearses, and how the machine behaves for each. */
+const READ_MODES: Partial<Record<ReadFault, FakeGloryOptions>> = {
+  // The kiosk's storage fails; the machine pays as it would.
+  sentMarkFails: { mode: 'approve' },
+  // The machine names another currency for the cash it took.
+  otherCurrency: { mode: 'approve', currency: OTHER_CURRENCY },
+};
+
 /** The machine of the rig under way (one at a time): the staff-move fault takes cash out of it. */
 let machine: FakeGlory | undefined;
 
@@ -64,14 +72,10 @@ export const gloryRow: FaultRow = {
   answerBoundMs: 5_000,
   // Cash carries no card surcharge: the machine is asked the amount alone, paid to the nearest 5 cents.
   asked: (request) => Math.round(request.amount * 20) / 20,
+  readFaults: ['sentMarkFails', 'otherCurrency'],
   skip: {
     otherReference: "the machine is never told the sale's reference and its answers name none",
     overKeep: 'a change the machine cannot give is paid back whole by the kiosk (the provider tests rehearse it)',
-    // Left out until the change request waits for its record: today it goes out when the sent mark
-    // (with the counters its recovery compares) could not be written, and after a restart the sale
-    // ends unconfirmed while the machine kept the cash.
-    sentMarkFails:
-      'not rehearsed yet: the change request still goes out when its sent mark could not be written, and a restart then leaves the kept cash unconfirmed',
   },
   rehearses: ['payOutAnswerLost', 'flaggedRestart', 'staffCashMove'],
   scenarios: {
@@ -84,7 +88,7 @@ export const gloryRow: FaultRow = {
       let provider: GloryProvider | undefined;
       const peer = await startFakeGlory({
         authorization: AUTH,
-        ...MODES[fault as Rehearsed],
+        ...(READ_MODES[fault as ReadFault] ?? MODES[fault as Rehearsed]),
         eventTarget: () => provider && { host: '127.0.0.1', port: provider.transactions.boundPort },
       });
       machine = peer;
