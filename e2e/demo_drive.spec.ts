@@ -4,8 +4,9 @@ import { shot } from './customer_road_helpers';
 
 // What staff meet on the demo, touch only, in both orientations and both languages: the way into
 // the settings says the password was taken (it saved nothing), the card terminal's page names
-// itself in its title bar, and Exit's question reads whole without a scroll bar. The start page's
-// maker's mark keeps its two words apart whatever font the device falls back to.
+// itself in its title bar, every control is set in the kiosk's font, and Exit's question reads
+// whole without a scroll bar. The start page's maker's mark keeps its two words apart whatever
+// font the device falls back to.
 
 const LAYOUTS = [
   { name: 'landscape', viewport: { width: 1920, height: 1080 } },
@@ -45,6 +46,16 @@ for (const layout of LAYOUTS) {
         await shot(page, `${tag}-terminal-page`);
         await page.frameLocator('[data-testid="web-frame"]').locator('#ok').click();
         await expect(page.getByTestId('settings-page')).toBeVisible();
+
+        // Every control of the settings is set in the kiosk's own font, like the rest of the screen.
+        await page.getByTestId('settings-more').click();
+        const offFont = await page.evaluate(() => {
+          const font = getComputedStyle(document.querySelector('[data-vesk-stage]')!).fontFamily;
+          return [...document.querySelectorAll<HTMLElement>('[data-testid="settings-page"] :is(button, input, textarea, select)')]
+            .filter((control) => getComputedStyle(control).fontFamily !== font)
+            .map((control) => control.dataset.testid ?? control.tagName);
+        });
+        expect(offFont, 'controls in another font').toEqual([]);
 
         await page.getByTestId('settings-exit').click();
         const message = page.getByTestId('system-alert-message');
