@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures';
-import { openSettings } from './support/settings';
+import { bindFirstMachine, openSettings } from './support/settings';
 import { shot } from './customer_road_helpers';
 
 // What staff meet on the demo, touch only, in both orientations and both languages: the way into
@@ -34,13 +34,7 @@ for (const layout of LAYOUTS) {
         await shot(page, `${tag}-settings`);
 
         // Staff bind the kiosk to its machine, as on a first set-up: its card terminal then shows.
-        await expect(page.getByTestId('settings-link-status')).toHaveAttribute('data-linked', 'true');
-        await expect.poll(async () => {
-          await page.getByTestId('settings-machine-id').click();
-          return page.getByTestId('pop-menu-item-0').isVisible();
-        }).toBe(true);
-        await page.getByTestId('pop-menu-item-0').click();
-        await page.getByTestId('system-alert-done').click();
+        await bindFirstMachine(page);
         await page.getByTestId('settings-eftpos').click();
         await expect(page.getByTestId('web-title')).toHaveText(language.terminal);
         await shot(page, `${tag}-terminal-page`);
