@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { BackOffice } from '../sim/backoffice/index';
 import { test, expect } from './fixtures';
-import { openSettings } from './support/settings';
+import { bindFirstMachine, openSettings } from './support/settings';
 
 // The settings page's device set-up against the demo back office: the card terminal of the store
 // profile (the back office's page, or the vendor's own dialog), and the cash machine type.
@@ -17,18 +17,6 @@ async function open(page: Page, url: string) {
   await expect(page.getByTestId('start-page')).toBeVisible();
   await openSettings(page);
   await expect(page.getByTestId('settings-page')).toBeVisible();
-}
-
-/** Binds the kiosk to the first machine; its card terminal then shows. */
-async function bindFirstMachine(page: Page) {
-  await expect(page.getByTestId('settings-link-status')).toHaveAttribute('data-linked', 'true');
-  await expect.poll(async () => {
-    await page.getByTestId('settings-machine-id').click();
-    return page.getByTestId('pop-menu-item-0').isVisible();
-  }).toBe(true);
-  await page.getByTestId('pop-menu-item-0').click();
-  await page.getByTestId('system-alert-done').click();
-  await expect(page.getByTestId('settings-eftpos')).toBeVisible();
 }
 
 test('a web-page card terminal opens the back office page with the encoded ids, and the page comes back', async ({ page, kiosk }) => {

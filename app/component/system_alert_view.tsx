@@ -96,7 +96,9 @@ export const SystemAlertView = observer(function SystemAlertView(props: SystemAl
               maxHeight: stageHeight - 500,
               overflowY: 'auto',
               fontSize: 16,
-              lineHeight: 1.2,
+              // Taller than the fonts' own line boxes (the Chinese one's is near 1.45): a shorter
+              // line lets the last line's glyphs poke out and puts a scroll bar on two lines of text.
+              lineHeight: 1.5,
               textAlign: 'center',
               whiteSpace: 'pre-wrap',
               color: cssColor(theme.dialogMessageColor),

@@ -122,7 +122,8 @@ export const VeskSettingPasswordCard = observer(function VeskSettingPasswordCard
           onClick={async () => {
             const outcome = await logic.submit();
             if (outcome !== 'ok') return;
-            VeskTopSnackBar.showSuccess(tr('settings_success'));
+            // A dialog that only checks a password saved nothing: it must not say so.
+            VeskTopSnackBar.showSuccess(tr(showNew ? 'settings_success' : 'settings_password_accepted'));
             props.onSuccess(logic.next);
           }}
           style={{

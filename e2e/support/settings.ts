@@ -37,3 +37,15 @@ export async function openSettings(page: Page, options: { strip?: string; passwo
   await enterStaffPassword(page, options.password);
   await expect(page.getByTestId('settings-page')).toBeVisible();
 }
+
+/** Binds the kiosk to the first machine; its card terminal then shows. */
+export async function bindFirstMachine(page: Page): Promise<void> {
+  await expect(page.getByTestId('settings-link-status')).toHaveAttribute('data-linked', 'true');
+  await expect.poll(async () => {
+    await page.getByTestId('settings-machine-id').click();
+    return page.getByTestId('pop-menu-item-0').isVisible();
+  }).toBe(true);
+  await page.getByTestId('pop-menu-item-0').click();
+  await page.getByTestId('system-alert-done').click();
+  await expect(page.getByTestId('settings-eftpos')).toBeVisible();
+}

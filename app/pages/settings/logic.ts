@@ -471,7 +471,8 @@ export class SettingsLogic {
     if (!isPluginTerminalType(type)) {
       const query = new URLSearchParams({ merchantId: s.merchantId ?? '', branchId: s.branchId ?? '', machineId: s.machineId ?? '' });
       const base = this.link.currentBase();
-      await this.navigator.push('/WebPage', { url: `${base}/eftui/configuaration?${query.toString()}` });
+      // The page's title bar names what staff are setting up; the back office's page has no header of its own.
+      await this.navigator.push('/WebPage', { url: `${base}/eftui/configuaration?${query.toString()}`, title: i18next.t('bind_EFTPOS') });
       if (!this.closed) void this.link.getTerminalInfo();
       return;
     }

@@ -128,6 +128,8 @@ export function settingsStyles(theme: VeskColorTheme, brand: number) {
       borderRadius: 8,
       background: cssColor(brand),
       color: '#FFFFFF',
+      // A button does not take the page's font by itself.
+      fontFamily: 'inherit',
       fontWeight: 700,
       fontSize: 18,
       alignSelf: 'center',
