@@ -370,6 +370,7 @@ function priceEntry(
   ori?: number,
   weekend?: number,
   happy?: number,
+  packagePrice = 0.5,
 ): JsonObject {
   const name = lang === 'zh' ? zh : en;
   return {
@@ -378,7 +379,7 @@ function priceEntry(
     OriPrice: real(ori ?? 0),
     WeekendPrice: real(weekend ?? 0),
     HappyHourPrice: real(happy ?? 0),
-    PackagePrice: real(0.5),
+    PackagePrice: real(packagePrice),
     PriceKind: kind,
     SubDescription: name,
   };
@@ -465,7 +466,8 @@ function instructionNode(
     Condition: 1,
     CultureDescription: lang === 'zh' ? zh : en,
     Price: real(price),
-    PriceList: [priceEntry(en, zh, price, 0, lang)],
+    // An option goes into the dish's box and adds no packaging of its own.
+    PriceList: [priceEntry(en, zh, price, 0, lang, undefined, undefined, undefined, 0)],
     DefaultQty: 1,
     // A priced option is part of the dish: "10% off your order" takes it too.
     AllowDiscount: true,
@@ -516,7 +518,9 @@ function memberNode(
     ItemCode: code,
     CultureDescription: lang === 'zh' ? zh : en,
     Price: real(extra),
-    PriceList: [priceEntry(en, zh, extra, 0, lang)],
+    // A combo goes into one box, whose packaging its own price carries: a member adds none, so
+    // the packaging the combo shows is what the take-away order charges.
+    PriceList: [priceEntry(en, zh, extra, 0, lang, undefined, undefined, undefined, 0)],
     DefaultQty: 1,
     IsDefault: isDefault,
     PictureUrl: `@BASE@/api/Image/item/${code}.svg`,

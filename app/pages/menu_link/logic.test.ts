@@ -417,6 +417,21 @@ describe('entries and the generation counter', () => {
     ]);
     expect(logic.checkSubMenuDone()).toBe(true);
   });
+
+  it('charges a take-away demo combo the packaging its price shows, with no more for its members', async () => {
+    session().orderInfo.orderType = 2;
+    const logic = new MenuLinkLogic();
+    await logic.initFromArguments({
+      rootItem: item({ ...k001().toJson(), PriceList: [{ Price: 16.9, PackagePrice: 0.5 }] }),
+    });
+    await flush();
+    expect(logic.state.selRootItem.selSubMenuList!.flatMap((g) => g.selSubMenuList!.map(code))).toEqual([
+      'B001',
+      'S001',
+      'D001',
+    ]);
+    expect(cart().calculateItemPackageFee(logic.state.selRootItem)).toBe(0.5);
+  });
 });
 
 describe('weighed items', () => {
