@@ -177,6 +177,28 @@ describe('an order from balance to checkout', () => {
   });
 });
 
+describe('the stored lines of an order', () => {
+  it("carry their menu category's name, the mark the drinks coupon aims at", async () => {
+    const bind = await call(bo.url, '/api/auth/bind', {
+      body: { MachineID: 'TO-02', ClientUniqueID: 'dev-cat', MachineType: '3' },
+    });
+    const token = (bind.json.Data as JsonObject).Token as string;
+    const line = (code: string, category: string) => ({ ItemCode: code, CategoryCode: category, Qty: 1, Price: real(4.2) });
+    const balanced = await call(bo.url, '/api/order/balance', {
+      body: { OrderNo: '', OrderType: 2, Items: [line('D002', 'C06'), line('B001', 'C01'), line('X1', 'NONE')], SaleTotalAmount: real(12.6) },
+      token,
+    });
+    const orderNo = (balanced.json.Data as JsonObject).OrderNo as string;
+    const read = await call(bo.url, '/api/order/panel-orders', { query: { orderNo }, token });
+    const items = (read.json.Data as JsonObject).Items as JsonObject[];
+    expect(items.map((l) => [l.ItemCode, l.Category])).toEqual([
+      ['D002', 'Drinks'],
+      ['B001', 'Burgers'],
+      ['X1', undefined],
+    ]);
+  });
+});
+
 describe('channel payments', () => {
   it('settles a card payment on the hosted page and reports it to the status poll', async () => {
     const o = (

@@ -83,10 +83,16 @@ function balance(db: Db, body: JsonObject): JsonObject {
       version = row.version + 1;
     }
     const batch = `B${nextCounter(db, 'batch', 1)}`;
+    const category = db.prepare('SELECT json_en FROM categories WHERE code = ?');
     const lines = ((body.Items as JsonObject[] | undefined) ?? []).map((l) => {
       const line: JsonObject = { ...l };
       if (line.IDNo === undefined || line.IDNo === null) line.IDNo = nextCounter(db, 'line_id', 1);
       if (textOf(line.BatchNumber) === '') line.BatchNumber = batch;
+      // The menu's category name goes on the stored line: coupons aimed at a category match on it.
+      if (textOf(line.Category) === '') {
+        const row = category.get(textOf(line.CategoryCode)) as { json_en: string } | undefined;
+        if (row) line.Category = textOf((parseStored(row.json_en) as JsonObject).Category);
+      }
       return line;
     });
     const paid = stored ? amountOf(stored.SalePaidAmount, 'SalePaidAmount') : 0;

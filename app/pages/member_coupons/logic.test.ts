@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BalanceItem } from '../../entity/balance_item';
 import { CouponItemEntity, MemberDetailEntity } from '../../entity/member_detail_entity';
+import type { PanelOrdersResEntity } from '../../entity/panel_orders_res_entity';
 import { memberTestBed } from '../../../test_support/member_test_bed';
 import { MemberCouponsLogic, couponValueFontSize, couponValueText } from './logic';
 
@@ -28,14 +29,22 @@ describe('the coupon dialog', () => {
     defaultDiscount: 0,
     couponList: [
       coupon({ CouponId: 5001, CouponType: 0, CouponValue: 0.1 }),
-      coupon({ CouponId: '5002', CouponType: 1, CouponValue: 5 }),
+      coupon({ CouponId: '5002', CouponName: '$5 off drinks', CouponType: 1, CouponValue: 5 }),
     ],
   });
+
+  // What each coupon takes off the order, as the order's totals would work it out.
+  const saves: Record<string, number> = { '5001': 1, '5002': 5 };
 
   async function opened(order: Record<string, unknown> = {}, found: MemberDetailEntity | null = member) {
     const bed = memberTestBed({ DiscountKind: 4, RedeemPoints: 2, ...order });
     for (const copy of [bed.session.orderInfo, bed.session.serverOrderInfo])
       copy.items = [BalanceItem.fromJson({ ItemCode: 'A', Qty: 1, Discount: 10 } as never)];
+    vi.spyOn(bed.deps.session, 'onOrderSummary').mockImplementation((arg) => {
+      const order = (arg as { curOrderInfo: PanelOrdersResEntity }).curOrderInfo;
+      bed.session.summaries.push(order);
+      order.voucherAmount = saves[String(order.selectedCoupon?.couponId ?? '')] ?? 0;
+    });
     const logic = new MemberCouponsLogic(bed.deps, async () => found);
     await logic.updateData();
     return { bed, logic };
@@ -67,8 +76,33 @@ describe('the coupon dialog', () => {
       expect(order.items[0].discount).toBe(0);
       expect(order.redeemPoints).toBe(0);
     }
-    expect(bed.session.summaries).toEqual([bed.session.serverOrderInfo, bed.session.orderInfo]);
+    expect(bed.session.summaries.slice(-2)).toEqual([bed.session.serverOrderInfo, bed.session.orderInfo]);
     expect(bed.calls.slice(-2)).toEqual(['close', 'toPointPage']);
+  });
+
+  it('a chosen coupon that takes nothing off the order is not sent: the customer is told and stays', async () => {
+    const { bed, logic } = await opened();
+    saves['5002'] = 0;
+    try {
+      logic.onSelCoupon(1);
+      logic.onBtnDoneClicked();
+      expect(logic.state.notApplied).toBe('$5 off drinks');
+      expect(logic.state.selectedIndex).toBe(-1);
+      for (const order of [bed.session.orderInfo, bed.session.serverOrderInfo]) {
+        expect(order.voucherId ?? null).toBeNull();
+        expect(order.selectedCoupon ?? null).toBeNull();
+        expect(order.items[0].discount).toBe(10);
+        expect(order.redeemPoints).toBe(2);
+      }
+      expect(bed.calls).not.toContain('close');
+      // Another choice takes the word away; Skip goes on without a coupon.
+      logic.onSelCoupon(0);
+      expect(logic.state.notApplied).toBeNull();
+      logic.onBtnSkipClicked();
+      expect(bed.calls.at(-2)).toBe('close');
+    } finally {
+      saves['5002'] = 5;
+    }
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import Decimal from 'decimal.js';
 import { action, makeObservable } from 'mobx';
 import type { CouponItemEntity, MemberDetailEntity } from '../../entity/member_detail_entity';
+import type { PanelOrdersResEntity } from '../../entity/panel_orders_res_entity';
 import { getValidPreferential } from '../../services/page_service';
 import type { PageLogic } from '../../routes/use_logic';
 import {
@@ -22,6 +23,15 @@ export function couponValueText(coupon: CouponItemEntity, symbol: string): strin
 /** 32 for up to three characters (the point not counted), smaller for longer values. */
 export function couponValueFontSize(text: string): number {
   return (32 * 3) / Math.max(3, text.replace(/\./g, '').length);
+}
+
+/**
+ * Whether the coupon on a summed-up order takes anything off it. A coupon that a promotion set
+ * aside counts as saving: the order's totals tell the customer about that.
+ */
+function couponSaves(order: PanelOrdersResEntity): boolean {
+  if ((order.promotionCode ?? '') !== '' || (order.promotionName ?? '') !== '') return true;
+  return (order.voucherDiscount ?? 0) > 0 || (order.voucherAmount ?? 0) > 0;
 }
 
 export class MemberCouponsLogic implements PageLogic {
@@ -54,6 +64,7 @@ export class MemberCouponsLogic implements PageLogic {
   }
 
   onSelCoupon(index: number): void {
+    this.state.notApplied = null;
     this.state.selectedIndex = this.state.selectedIndex === index ? -1 : index;
   }
 
@@ -61,13 +72,27 @@ export class MemberCouponsLogic implements PageLogic {
     const { session, checkout } = this.deps;
     const index = this.state.selectedIndex;
     const coupon = index >= 0 ? (this.coupons[index] ?? null) : null;
-    for (const order of bothOrders(session)) {
+    const apply = (order: PanelOrdersResEntity) => {
       if (!(order.discountKind === 4 && index < 0)) for (const line of order.items ?? []) line.discount = 0;
       order.redeemPoints = 0;
       order.selectedCoupon = coupon;
       order.voucherId = coupon ? (coupon.couponId ?? null) : null;
       session.onOrderSummary({ curOrderInfo: order });
+    };
+    if (coupon) {
+      // Tried on a copy first: a coupon that takes nothing off this order is not sent with it,
+      // and the customer is told so while the order keeps what it had.
+      const trial = session.orderInfo.copy();
+      apply(trial);
+      if (!couponSaves(trial)) {
+        action(() => {
+          this.state.selectedIndex = -1;
+          this.state.notApplied = coupon.couponName ?? '';
+        })();
+        return;
+      }
     }
+    for (const order of bothOrders(session)) apply(order);
     this.deps.close();
     const member = this.state.member;
     // Without a member (the check failed) there are no points to offer: straight on to payment.

@@ -36,6 +36,11 @@ export const MemberCouponsDialog = observer(function MemberCouponsDialog({ close
     >
       <div style={s.title}>{t('coupon_available_coupons')}</div>
       {coupons.length === 0 && <div style={s.empty}>{t('coupon_none')}</div>}
+      {state.notApplied !== null && (
+        <div role="alert" data-testid="member-coupon-not-applied" style={{ ...s.empty, color: s.ink, padding: '0 0 16px' }}>
+          {t('coupon_not_applied', { name: state.notApplied })}
+        </div>
+      )}
       <div style={{ display: 'grid', gridTemplateColumns: portrait ? '1fr' : '1fr 1fr', gap: 16 }}>
         {coupons.map((coupon, index) => {
           const chosen = state.selectedIndex === index;
