@@ -8,7 +8,7 @@ export { PROVIDERS, type ProviderEntry } from './vendors/index';
 
 export { Vendor, VENDORS, vendorAt, vendorIndex, vendorText } from './enums/vendor';
 export { PayTicketType, payTicketTypeText } from './enums/pay_ticket_type';
-export { PayStatus } from './enums/pay_status';
+export { CUSTOMER_CANCELLED_CODE, PayStatus } from './enums/pay_status';
 
 export {
   supports,

@@ -12,3 +12,6 @@ export const PayStatus = {
    */
   unconfirmed: 'PayStatus.unconfirmed',
 } as const;
+
+/** `responseCode` of a failed answer that the customer's own Cancel ended: nothing was charged. */
+export const CUSTOMER_CANCELLED_CODE = 'CUSTOMER_CANCELLED';

@@ -97,6 +97,8 @@ export interface TerminalResult {
   customerReceipt: string;
   cardType: string;
   responseText: string;
+  /** What the provider's code says of the outcome, where it says more than failed (a customer's cancel). */
+  responseCode?: string;
   payload: unknown;
 }
 

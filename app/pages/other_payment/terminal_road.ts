@@ -9,7 +9,7 @@ import { OrderCheckoutResponse, PrintSignatureRequestEntity, type OrderCheckOutQ
 import type { PageService } from '../../services/page_service';
 import { EftResultReporter } from '../../services/eft_result_reporter';
 import { EFTPOSUtils } from '../../services/eftpos_utils';
-import { APPROVAL_MISMATCH_CODE, LateResults, PayStatus, PayTicketType, PurchaseRequest, type PaymentUiContext, type PurchaseResponse } from '../../../plugin_payment/index';
+import { APPROVAL_MISMATCH_CODE, CUSTOMER_CANCELLED_CODE, LateResults, PayStatus, PayTicketType, PurchaseRequest, type PaymentUiContext, type PurchaseResponse } from '../../../plugin_payment/index';
 import type { JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
@@ -281,27 +281,29 @@ export class TerminalRoad {
         resolve(accepted);
       });
     });
+    // A sale the customer cancelled is told as cancelled, not as a failure to try again.
+    const cancelled = !approved && response.responseCode === CUSTOMER_CANCELLED_CODE;
     if (approved) {
       // The page says what it waits for (no overlay: the customer may read it, and may not leave).
       this.session.paymentInFlight = true;
       await report;
     } else if (!(await firstTry)) {
       // Nothing was taken: the report goes on in the background and the customer may choose again.
-      VeskTopSnackBar.showToast(t('payment_failed'));
+      VeskTopSnackBar.showToast(t(cancelled ? 'payment_cancelled' : 'payment_failed'));
       return;
     }
-    await this.confirm(items, channel, attempt);
+    await this.confirm(items, channel, attempt, cancelled ? 'payment_cancelled' : 'failed');
   }
 
   /** Asks how the channel payment stands; a paid one is checked out. */
-  async confirm(items: JsonObject[], channel: string, attempt: Attempt): Promise<void> {
+  async confirm(items: JsonObject[], channel: string, attempt: Attempt, failedWord = 'failed'): Promise<void> {
     this.stalled = null;
     this.host.onEvent('confirming');
     const outcome = await queryUntilSettled(() => this.query(channel), attempt);
     if (outcome.kind === 'paid') {
       await this.finish(outcome.query, items, channel);
     } else if (outcome.kind === 'failed') {
-      VeskTopSnackBar.showToast(t('failed'));
+      VeskTopSnackBar.showToast(t(failedWord));
     } else if (outcome.kind === 'stalled') {
       this.stalled = { items, channel };
       this.host.onEvent('stalled');

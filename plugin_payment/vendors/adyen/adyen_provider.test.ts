@@ -6,7 +6,7 @@ import { addAdyenRoutes, type AdyenBackendStore } from '../../../sim/payment_bac
 import { startPaymentBackend, type PaymentBackend } from '../../../sim/payment_backend/index';
 import { KioskData } from '../../../sim/payments/kiosk_data';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import type { PurchaseResponse } from '../../models/purchase_response';
 import { RefundRequest } from '../../models/refund_request';
@@ -415,7 +415,8 @@ describe('purchase on screen', () => {
     provider.dialog.press('cancel');
     expect(provider.dialog.view).toMatchObject({ text: 'Cancelling...', cancelEnabled: false, showProgress: true });
     const response = await answer;
-    expect(response).toMatchObject({ success: false, status: PayStatus.failed });
+    // Marked as the customer's cancel: the page says it was cancelled, not that it failed.
+    expect(response).toMatchObject({ success: false, status: PayStatus.failed, responseCode: CUSTOMER_CANCELLED_CODE });
     expect(categories()).toEqual(['Payment', 'Abort']);
     expect(JSON.parse(peer.requests[1]!.body).SaleToPOIRequest.AbortRequest.MessageReference.ServiceID).toBe(paymentsSent()[0]!.serviceId);
     expect(open).toHaveLength(0);
@@ -430,7 +431,7 @@ describe('purchase on screen', () => {
     const answer = provider.purchaseAsync(request(), true, context);
     await until(() => backend.requests.length > 0);
     provider.dialog.press('cancel');
-    expect(await answer).toMatchObject({ success: false, status: PayStatus.failed, responseText: ADYEN_MESSAGES.cancelled });
+    expect(await answer).toMatchObject({ success: false, status: PayStatus.failed, responseText: ADYEN_MESSAGES.cancelled, responseCode: CUSTOMER_CANCELLED_CODE });
     expect(paymentsSent()).toHaveLength(0);
     await until(() => open.length === 0);
   });

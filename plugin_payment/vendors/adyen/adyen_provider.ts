@@ -7,7 +7,7 @@ import { PURCHASE_ANSWER_BOUND_MS, purchaseViaCallback } from '../../common/purc
 import type { PaymentUiContext } from '../../common/ui_context';
 import { VeskCloudApiClient, VeskCloudApiEnvelope } from '../../common/vesk_cloud_api';
 import { cloudHost } from '../../common/vesk_cloud_config';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
 import type { PurchaseRequest } from '../../models/purchase_request';
 import { PurchaseResponse } from '../../models/purchase_response';
@@ -535,7 +535,10 @@ export class AdyenProvider implements BaseProvider {
     isNew: boolean,
     paymentRecordId: string,
   ): Promise<void> {
-    const response = this.purchaseResponseOf(payment, request);
+    const ended = payment.Response.Result === 'Success' ? undefined : payment.Response.ErrorCondition;
+    // The customer's Cancel, on the kiosk or on the terminal: the page says it was cancelled, not failed.
+    const cancelled = ended === 'Cancel' || (ended === 'Aborted' && this.cancelRequested);
+    const response = this.purchaseResponseOf(payment, request, cancelled);
     const ref = request.txnRef;
     this.log().info(
       `[Adyen] purchase ${ref}: ${response.status}, psp ${response.refNo}, condition ${payment.Response.ErrorCondition ?? '-'}, card ${lastFour(response.cardNo)}`,
@@ -584,7 +587,7 @@ export class AdyenProvider implements BaseProvider {
     });
   }
 
-  purchaseResponseOf(payment: PaymentResponse, request: PurchaseRequest): PurchaseResponse {
+  purchaseResponseOf(payment: PaymentResponse, request: PurchaseRequest, cancelledByCustomer = false): PurchaseResponse {
     const extra = readAdditionalResponse(payment.Response.AdditionalResponse);
     const success = payment.Response.Result === 'Success';
     const cents = (key: string) => {
@@ -608,7 +611,7 @@ export class AdyenProvider implements BaseProvider {
       cardNo: extra.cardSummary ?? '',
       success,
       status: success ? PayStatus.success : PayStatus.failed,
-      responseCode: extra.acquirerResponseCode ?? '',
+      responseCode: cancelledByCustomer ? CUSTOMER_CANCELLED_CODE : (extra.acquirerResponseCode ?? ''),
       responseText: JSON.stringify({
         poiTransactionId: { TransactionID: payment.POIData.POITransactionID.TransactionID, TimeStamp: payment.POIData.POITransactionID.TimeStamp },
         poiId: this.settings.poiId,
@@ -623,11 +626,13 @@ export class AdyenProvider implements BaseProvider {
    */
   private failureMessage(condition: string | undefined, extra: Record<string, string>): string {
     this.log().info(`[Adyen] not taken: condition ${condition ?? '-'}${extra.message !== undefined ? `, terminal says ${extra.message}` : ''}`);
+    if (condition === 'Cancel') return ADYEN_MESSAGES.cancelled;
     return condition === undefined ? ADYEN_MESSAGES.somethingWrong : ADYEN_MESSAGES.declined;
   }
 
-  private failedPurchase(request: PurchaseRequest, text: string, status: string = PayStatus.failed, payload: Record<string, string> = {}): PurchaseResponse {
+  private failedPurchase(request: PurchaseRequest, text: string, status: string = PayStatus.failed, payload: Record<string, string> = {}, responseCode = ''): PurchaseResponse {
     return new PurchaseResponse({
+      responseCode,
       payload,
       txnRef: request.txnRef,
       amount: request.amount,
@@ -663,7 +668,7 @@ export class AdyenProvider implements BaseProvider {
     state: 'failed' | 'cancelled',
     payload?: Record<string, string>,
   ): Promise<void> {
-    const response = this.failedPurchase(request, text, PayStatus.failed, payload);
+    const response = this.failedPurchase(request, text, PayStatus.failed, payload, state === 'cancelled' ? CUSTOMER_CANCELLED_CODE : '');
     if (await this.attempts.get(request.txnRef).catch(() => undefined)) await this.attempts.finish(request.txnRef, state, response).catch(() => undefined);
     this.closeDisplayUI();
     done(response);
