@@ -1,7 +1,11 @@
+import i18next from 'i18next';
 import { describe, expect, it, vi } from 'vitest';
 import { PaymentAPI } from '../../api/payment';
+import { topSnackBarState } from '../../component/top_snack_bar';
 import { LinkEFTPOSType } from '../../entity/client_profile_entity';
+import { kioskNavigator } from '../../routes/navigator';
 import { PageService } from '../../services/page_service';
+import { TableService } from '../../services/table_service';
 import { StartLogic, bannerVideoUrl } from './logic';
 
 describe('start page video address', () => {
@@ -32,5 +36,31 @@ describe('start page card terminal', () => {
     await (new StartLogic(session) as unknown as { initTerminal(): Promise<void> }).initTerminal();
     if (settings) expect(init).toHaveBeenCalledWith(settings);
     else expect(init).not.toHaveBeenCalled();
+  });
+});
+
+describe('a tap on start', () => {
+  it.each([
+    ['the store profile cannot be read', () => Promise.reject(new Error('profile')), 'start_failed'],
+    ['the kiosk lost its back office meanwhile', () => Promise.resolve(false), 'start_not_set_up'],
+  ])('says so when %s, and takes the next tap', async (_name, profile, key) => {
+    const session = PageService.resetForTest();
+    session.serverIp = 'http://127.0.0.1:8080';
+    session.machineId = 'KIOSK-01';
+    const read = vi.spyOn(session, 'getSystemProfile').mockImplementation(profile);
+    vi.spyOn(session, 'onGetUserNameList').mockResolvedValue(undefined);
+    vi.spyOn(session, 'getMemberImages').mockResolvedValue(undefined);
+    vi.spyOn(TableService.instance, 'loadSelectedMenuOptionsForHide').mockResolvedValue(undefined);
+    // The words themselves are the translation files'; here the key shows which ones are told.
+    vi.spyOn(i18next, 't').mockImplementation(((k: string) => k) as never);
+    const logic = new StartLogic(session);
+    topSnackBarState.close();
+    await logic.onStartOrder();
+    expect(topSnackBarState.current?.message).toBe(key);
+    expect(kioskNavigator.currentRoute).not.toBe('/DiningMethodPage');
+    await logic.onStartOrder();
+    expect(read).toHaveBeenCalledTimes(2);
+    logic.onClose();
+    vi.restoreAllMocks();
   });
 });

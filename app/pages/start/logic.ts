@@ -140,10 +140,18 @@ export class StartLogic implements PageLogic {
       await s.getMemberImages();
       const { TableService } = await import('../../services/table_service');
       await TableService.instance.loadSelectedMenuOptionsForHide();
+    } catch (error) {
+      // A tap is never lost without a word: the customer is told, and may tap again.
+      LogUtil.e(error);
+      VeskTopSnackBar.showToast(i18next.t('start_failed'));
+      return;
     } finally {
       LoadingOverlay.hide();
     }
-    if (!goAhead) return;
+    if (!goAhead) {
+      VeskTopSnackBar.showToast(i18next.t('start_not_set_up'));
+      return;
+    }
     s.orderInProgress = true;
     this.pauseVideo();
     this.later(IDLE_RESTART_MS, () => s.startTimer());
