@@ -17,6 +17,7 @@ interface Item {
 const EGG_TART = { category: 'Desserts', zh: '甜品', code: 'E002' };
 const PUDDING = { category: 'Desserts', zh: '甜品', code: 'E001' };
 const CHAR_SIU = { category: 'Rice Dishes', zh: '饭类', code: 'R002' };
+const WATER = { category: 'Drinks', zh: '饮品', code: 'D004' };
 
 type Body = Record<string, unknown> & { Items?: Record<string, unknown>[] };
 const lastBalance = (bo: BackOffice): Body =>
@@ -245,6 +246,42 @@ test('a coupon is applied, then removed on the next visit', async ({ page, kiosk
   // 23.80, no dine-in service charge on a quick sale.
   await expect(remaining(page)).toHaveText('$ 23.80');
   expect(lastBalance(backOffice).VoucherID ?? null).toBeNull();
+});
+
+test.describe('the "$5 off drinks" coupon', () => {
+  // The member's coupons valid for the order are listed, so its place in the list varies.
+  const drinksCoupon = (page: Page) => page.getByRole('button', { name: /\$5 off drinks/ });
+  test('takes the drinks off an order that has them', async ({ page, kiosk, backOffice }) => {
+    withoutMemberPicture(backOffice);
+    noStoredBalance(backOffice, 'VIP0001');
+    await orderToMemberDialog(page, kiosk.url, [CHAR_SIU, WATER]);
+    await logInByKey(page, '0412345678');
+    await drinksCoupon(page).click();
+    await page.getByTestId('member-coupons-ok').click();
+    // 13.50 + 2.50, less the 2.50 of the water: the coupon takes no more than the drinks cost.
+    await page.getByTestId('member-points-skip').click();
+    await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+    await expect(remaining(page)).toHaveText('$ 13.50');
+    expect(lastBalance(backOffice)).toMatchObject({ VoucherID: '5002' });
+  });
+
+  test('on an order without drinks is not used, and the customer is told', async ({ page, kiosk, backOffice }) => {
+    withoutMemberPicture(backOffice);
+    noStoredBalance(backOffice, 'VIP0001');
+    await orderToMemberDialog(page, kiosk.url, [CHAR_SIU, EGG_TART]);
+    await logInByKey(page, '0412345678');
+    await drinksCoupon(page).click();
+    await page.getByTestId('member-coupons-ok').click();
+    await expect(page.getByTestId('member-coupon-not-applied')).toHaveText(
+      '"$5 off drinks" takes nothing off this order, so it is not used. Choose another coupon, or tap Skip.',
+    );
+    await expect(drinksCoupon(page)).toHaveAttribute('data-selected', 'false');
+    await page.getByTestId('member-coupons-skip').click();
+    await page.getByTestId('member-points-skip').click();
+    await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+    await expect(remaining(page)).toHaveText('$ 18.30');
+    expect(lastBalance(backOffice).VoucherID ?? null).toBeNull();
+  });
 });
 
 test('goods are redeemed for points and their lines marked', async ({ page, kiosk, backOffice }) => {
