@@ -348,6 +348,11 @@ for (const [name, viewport, language] of [
       await expect(page.getByTestId('member-coupons-page')).toBeVisible({ timeout: 10_000 });
       await page.getByTestId('member-coupon-1').click();
       await shot(page, `member-coupons-${tag}`);
+      // The drinks coupon takes nothing off this order: the dialog says so and stays.
+      await page.getByTestId('member-coupons-ok').click();
+      await expect(page.getByTestId('member-coupon-not-applied')).toBeVisible();
+      await shot(page, `member-coupon-not-applied-${tag}`);
+      await page.getByTestId('member-coupon-0').click();
       await page.getByTestId('member-coupons-ok').click();
       await expect(page.getByTestId('member-points-page')).toBeVisible();
       await shot(page, `member-points-${tag}`);
