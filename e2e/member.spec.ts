@@ -251,13 +251,19 @@ test('a coupon is applied, then removed on the next visit', async ({ page, kiosk
 test.describe('the "$5 off drinks" coupon', () => {
   // The member's coupons valid for the order are listed, so its place in the list varies.
   const drinksCoupon = (page: Page) => page.getByRole('button', { name: /\$5 off drinks/ });
-  test('takes the drinks off an order that has them', async ({ page, kiosk, backOffice }) => {
+
+  /** The member's order of these items, with the drinks coupon chosen and OK tapped. */
+  async function chosenFor(page: Page, url: string, backOffice: BackOffice, items: Item[]): Promise<void> {
     withoutMemberPicture(backOffice);
     noStoredBalance(backOffice, 'VIP0001');
-    await orderToMemberDialog(page, kiosk.url, [CHAR_SIU, WATER]);
+    await orderToMemberDialog(page, url, items);
     await logInByKey(page, '0412345678');
     await drinksCoupon(page).click();
     await page.getByTestId('member-coupons-ok').click();
+  }
+
+  test('takes the drinks off an order that has them', async ({ page, kiosk, backOffice }) => {
+    await chosenFor(page, kiosk.url, backOffice, [CHAR_SIU, WATER]);
     // 13.50 + 2.50, less the 2.50 of the water: the coupon takes no more than the drinks cost.
     await page.getByTestId('member-points-skip').click();
     await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
@@ -266,12 +272,7 @@ test.describe('the "$5 off drinks" coupon', () => {
   });
 
   test('on an order without drinks is not used, and the customer is told', async ({ page, kiosk, backOffice }) => {
-    withoutMemberPicture(backOffice);
-    noStoredBalance(backOffice, 'VIP0001');
-    await orderToMemberDialog(page, kiosk.url, [CHAR_SIU, EGG_TART]);
-    await logInByKey(page, '0412345678');
-    await drinksCoupon(page).click();
-    await page.getByTestId('member-coupons-ok').click();
+    await chosenFor(page, kiosk.url, backOffice, [CHAR_SIU, EGG_TART]);
     await expect(page.getByTestId('member-coupon-not-applied')).toHaveText(
       '"$5 off drinks" takes nothing off this order, so it is not used. Choose another coupon, or tap Skip.',
     );
