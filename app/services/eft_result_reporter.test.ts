@@ -1,21 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { KeyValueStore } from '../../platform/contract';
 import { SaveTxnRequestEntity } from '../entity/order_checkout_response';
 import { Attempt } from '../utils/attempt';
 import { QUERY_LIMIT_MS, queryUntilSettled } from '../pages/other_payment/status_query';
 import { OrderCheckOutQueryEntity } from '../entity/order_checkout_response';
 import { EftResultReporter, PENDING_EFT_RESULTS_KEY } from './eft_result_reporter';
+import { memoryStore } from '../../test_support/memory_store';
 
-function memoryStore(): KeyValueStore & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return {
-    values,
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
-    keys: async () => [...values.keys()],
-  };
-}
 
 const result = (id: string) => new SaveTxnRequestEntity({ transactionId: id, result: 'APPROVED', baseAmount: 10, transactionAmount: 10, tipAmount: 0, surchargeAmount: 0 });
 

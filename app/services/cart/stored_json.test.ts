@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyValueStore } from '../../../platform/contract';
 import { asList, asObject, StoredJson } from './stored_json';
+import { memoryStore } from '../../../test_support/memory_store';
 
-function memoryStore(): KeyValueStore & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return {
-    values,
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
-    keys: async () => [...values.keys()],
-  };
-}
 
 describe('a stored JSON value', () => {
   // A text that does not hold the kind of value asked for reads as empty, never as an error.
