@@ -13,8 +13,8 @@ import { EftResultReporter } from '../../app/services/eft_result_reporter';
 import { PageService } from '../../app/services/page_service';
 import { JupHttpUtil } from '../../app/utils/jup_http';
 import { OtherPaymentLogic } from '../../app/pages/other_payment/logic';
-import { OrderSales } from '../../app/pages/other_payment/order_sales';
-import { SaleRecovery } from '../../app/pages/other_payment/sale_recovery';
+import { OrderSales } from '../../app/services/sales/order_sales';
+import { SaleRecovery } from '../../app/services/sales/sale_recovery';
 import { OtherPaymentState } from '../../app/pages/other_payment/state';
 
 // The payment road under the faults that live between one sale and the next, rather than inside a

@@ -12,7 +12,7 @@ import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding, StringRounding } from '../../utils/number_rounding';
 import { md5Hex } from '../../utils/vesk_utils';
 import { DepositState, PIN_LENGTH } from './state';
-import { heldByEarlierPayment } from '../other_payment/order_sales';
+import { heldByEarlierPayment } from '../../services/sales/order_sales';
 
 export interface DepositDeps {
   session: PageService;

@@ -173,7 +173,7 @@ export async function runLaunchSequence(session: PageService = PageService.insta
     // Card sales a stopped kiosk left unsettled are asked for their outcome, and late answers are
     // recorded from now on; its code comes after the first screen, like the payment page's.
     afterFirstScreen(() =>
-      import('../other_payment/sale_recovery')
+      import('../../services/sales/sale_recovery')
         .then((module) => module.SaleRecovery.instance.start())
         .catch((error: unknown) => LogUtil.e(`resuming card sales: ${String(error)}`)),
     );

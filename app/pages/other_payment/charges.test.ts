@@ -4,7 +4,7 @@ import { PaymentEntity } from '../../entity/payment_entity';
 import { PageService } from '../../services/page_service';
 import { hostedPaymentUrl, isPluginTerminalType } from '../../services/eftpos_utils';
 import { calChargesValue, offeredMethods, onGetRounding, paymentItemOf, paymentItemsOf, paidAmountOf } from './charges';
-import { purchaseParamsOf, saveTxnRequestOf, terminalCurrency, type TerminalResult } from './terminal_records';
+import { purchaseParamsOf, saveTxnRequestOf, terminalCurrency, type TerminalResult } from '../../services/sales/terminal_records';
 import { LinkEFTPOSType } from '../../entity/client_profile_entity';
 
 const method = (json: Record<string, unknown>) => PaymentEntity.fromJson(json as never);

@@ -9,7 +9,7 @@ import { placeBurgerOrder } from '../../../test_support/placed_order';
 import { useBackOfficeFixture } from '../../../test_support/session_fixture';
 import { topSnackBarState } from '../../component/top_snack_bar';
 import { OtherPaymentLogic, type OtherPaymentDeps } from './logic';
-import { OrderSales } from './order_sales';
+import { OrderSales } from '../../services/sales/order_sales';
 import { OtherPaymentState } from './state';
 
 // The payment page's controller against the demo back office: the methods it offers, the roads

@@ -37,8 +37,8 @@ import {
 } from './charges';
 import { printerSlips, type PayAtCounterSlips } from './counter_slips';
 import { HOLDING_PHASES, OtherPaymentState, WAITING_PHASES, type PaymentPhase } from './state';
-import { OrderSales, earlierPaymentOf, holdCashForStaff } from './order_sales';
-import { StaffNotices } from './staff_notices';
+import { OrderSales, earlierPaymentOf, holdCashForStaff } from '../../services/sales/order_sales';
+import { StaffNotices } from '../../services/sales/staff_notices';
 import { TerminalRoad, type RoadEvent } from './terminal_road';
 
 export const PAYMENT_ROUTE = '/OtherPaymentPage';

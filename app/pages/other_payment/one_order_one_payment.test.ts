@@ -26,11 +26,11 @@ import { MemberAPI } from '../../api/member';
 import { DepositLogic } from '../deposit/logic';
 import { DepositState } from '../deposit/state';
 import { OtherPaymentLogic } from './logic';
-import { OrderSales } from './order_sales';
-import { HeldPayments } from './held_payments';
-import { SaleRecovery } from './sale_recovery';
+import { OrderSales } from '../../services/sales/order_sales';
+import { HeldPayments } from '../../services/sales/held_payments';
+import { SaleRecovery } from '../../services/sales/sale_recovery';
 import { OtherPaymentState } from './state';
-import { StaffNotices, type StaffNotice } from './staff_notices';
+import { StaffNotices, type StaffNotice } from '../../services/sales/staff_notices';
 
 // One order, one payment, against the demo back office: a card sale that may have charged holds
 // its order on this page, on a page made after a restart and at the kiosk's start; what the

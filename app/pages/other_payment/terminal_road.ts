@@ -16,10 +16,10 @@ import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
 import { Attempt, within } from '../../utils/attempt';
 import { CASH } from './charges';
-import { OrderSales, type OrderSale } from './order_sales';
+import { OrderSales, type OrderSale } from '../../services/sales/order_sales';
 import { queryUntilSettled } from './status_query';
 import type { OtherPaymentState } from './state';
-import { purchaseParamsOf, resultOf, saveTxnRequestOf, terminalCurrency, terminalRequestOf, type AskedSale, type TerminalResult } from './terminal_records';
+import { purchaseParamsOf, resultOf, saveTxnRequestOf, terminalCurrency, terminalRequestOf, type AskedSale, type TerminalResult } from '../../services/sales/terminal_records';
 
 // The card-terminal road of the payment page, after the back office registered the channel
 // payment: the plug-in provider takes the amount the back office named, the result is recorded

@@ -8,7 +8,7 @@ import { dialogLayer } from '../../widget/kit_style';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
-import type { HeldPayment, HeldPayments } from '../other_payment/held_payments';
+import type { HeldPayment, HeldPayments } from '../../services/sales/held_payments';
 import { card } from './dialogs';
 
 // "Payments to check" on the staff settings: what holds an order on this kiosk for staff, with
@@ -16,7 +16,7 @@ import { card } from './dialogs';
 // The payment code loads when staff open the list, not with the settings page.
 
 const loadHeld = async (): Promise<HeldPayments> =>
-  new (await import('../other_payment/held_payments')).HeldPayments();
+  new (await import('../../services/sales/held_payments')).HeldPayments();
 
 /** The device's name as staff know it from its settings. */
 const deviceName = (vendor: string) => (vendor ? vendor.charAt(0).toUpperCase() + vendor.slice(1) : '-');

@@ -11,7 +11,7 @@ import { LogUtil } from '../../../../utils/log_util';
 import { getNetErrorString } from '../../../../utils/net_error';
 import { NumberRounding } from '../../../../utils/number_rounding';
 import { GiftCardInfoState } from './state';
-import { heldByEarlierPayment } from '../../order_sales';
+import { heldByEarlierPayment } from '../../../../services/sales/order_sales';
 
 export interface GiftCardDeps {
   session: PageService;

@@ -8,7 +8,7 @@ import {
 } from '../../../plugin_payment/index';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
-import { CASH } from './charges';
+import { CASH } from '../../pages/other_payment/charges';
 import { OrderSales, OrderSalesUnreadable, type OrderSale } from './order_sales';
 import { SaleRecovery } from './sale_recovery';
 import { StaffNotices, type StaffNotice, type StaffNoticeKind } from './staff_notices';

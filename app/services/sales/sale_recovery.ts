@@ -20,11 +20,11 @@ import {
 import { within } from '../../utils/attempt';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
-import { CASH } from './charges';
-import { OtherPaymentLogic } from './logic';
+import { CASH } from '../../pages/other_payment/charges';
+import { OtherPaymentLogic } from '../../pages/other_payment/logic';
 import { OrderSales, holdCashForStaff, type OrderSale } from './order_sales';
 import { StaffNotices } from './staff_notices';
-import { PURCHASE_LIMIT_MS, settleRecordedSale } from './terminal_road';
+import { PURCHASE_LIMIT_MS, settleRecordedSale } from '../../pages/other_payment/terminal_road';
 import { resultOf, saveTxnRequestOf, terminalRequestOf, type AskedSale } from './terminal_records';
 
 // What a payment that no page waits for comes to: at start-up every sale a stopped kiosk left

@@ -3,7 +3,7 @@ import type { KeyValueStore } from '../../../platform/contract';
 import i18next from 'i18next';
 import { LocalStorage, PaymentAttempts, type Vendor } from '../../../plugin_payment/index';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
-import { CASH } from './charges';
+import { CASH } from '../../pages/other_payment/charges';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
