@@ -120,10 +120,11 @@ export class OrderAPI {
   /**
    * Checks the current order out with the payment items the payment screens built. A failure is
    * shown in the top snack bar and gives null; nothing is sent when a tip is not a number.
+   * `order` names the order a sale belongs to; without it the session's current order is meant.
    */
   static async orderCheckout(
     paymentItems: JsonObject[],
-    { changeAmount = 0 }: { changeAmount?: number } = {},
+    { changeAmount = 0, order }: { changeAmount?: number; order?: { orderNo: string; orderVersion?: string } } = {},
   ): Promise<OrderCheckoutResponse | null> {
     const session = apiSession();
     let tips: JsonValue = 0;
@@ -135,10 +136,10 @@ export class OrderAPI {
     }
     const member = session.memberInfo?.toJson() ?? null;
     const body: JsonObject = {
-      OrderNo: session.orderInfo.orderNo,
+      OrderNo: order?.orderNo ?? session.orderInfo.orderNo,
       OpName: session.opName,
       MachineID: session.machineId,
-      OrderVersion: session.orderInfo.orderVersion ?? '',
+      OrderVersion: order ? (order.orderVersion ?? '') : (session.orderInfo.orderVersion ?? ''),
       PaymentItems: paymentItems,
       SourceKind: sourceKindOf(session.isTableOrdering),
       ChangeAmount: changeAmount,
