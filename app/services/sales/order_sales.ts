@@ -25,6 +25,14 @@ export const ORDER_SALES_KEY = 'order_card_sales_vesk_kiosk_app';
  */
 export type OrderSaleState = 'open' | 'mismatch' | 'approved';
 
+/**
+ * How the sale takes the money: a plug-in card terminal (a provider attempt under the same
+ * reference), the vendor's hosted card page, a wallet or QR channel payment, or a checkout the back
+ * office takes itself (a voucher, a stored balance, a gift card, points). Records kept before this
+ * field existed are the terminal's.
+ */
+export type SaleRoad = 'terminal' | 'hostedPage' | 'wallet' | 'checkout';
+
 export interface OrderSale {
   orderNo: string;
   orderVersion: string;
@@ -42,6 +50,8 @@ export interface OrderSale {
   items: JsonObject[];
   state: OrderSaleState;
   startedAt: number;
+  /** Absent on the terminal's records. */
+  road?: SaleRoad;
 }
 
 /** The record could not be read: whether an order has a sale under way is unknown. */
