@@ -241,22 +241,28 @@ export class EFTPOSUtils {
 
   /**
    * One card purchase through the provider (Stripe through its own flow). Resolves with the
-   * terminal's one answer; a provider that fails instead gives a failed answer.
+   * terminal's one answer; a provider that fails instead gives a failed answer. The attempt carries
+   * its order's number (given, or the order the sale of the reference is recorded for), so that it
+   * is found from the order after a restart. Two asks of one reference (the page and the start-up's
+   * settling, say) never run at once: the second waits for the first, and then only resumes.
    */
   static async purchase(
     provider: BaseProvider,
     vendor: Vendor,
     request: PurchaseRequest,
-    options: { isNew: boolean; context: PaymentUiContext | undefined; printCallback: PrintCallback; currency: string },
+    options: { isNew: boolean; context: PaymentUiContext | undefined; printCallback: PrintCallback; currency: string; orderNo?: string },
   ): Promise<PurchaseResponse> {
-    if (vendor === Vendor.stripe) {
-      // A payment still processing comes back unconfirmed; a resume (isNew false) only asks for the recorded one.
-      const checkout = (provider as { checkout?: StripeCheckout }).checkout;
-      if (typeof checkout !== 'function') return failedResponse(request, 'The Stripe reader is not available on this kiosk.');
-      return checkout.call(provider, request, options.context, options.currency, options.printCallback, options.isNew);
-    }
-    if (!provider.purchaseAsync) return failedResponse(request, `The ${vendor} terminal cannot take a card payment here.`);
-    return provider.purchaseAsync(request, options.isNew, options.context, options.printCallback);
+    return oneAtATime(request.txnRef, async () => {
+      request.orderNo ??= options.orderNo || (await recordedOrderOf(request.txnRef));
+      if (vendor === Vendor.stripe) {
+        // A payment still processing comes back unconfirmed; a resume (isNew false) only asks for the recorded one.
+        const checkout = (provider as { checkout?: StripeCheckout }).checkout;
+        if (typeof checkout !== 'function') return failedResponse(request, 'The Stripe reader is not available on this kiosk.');
+        return checkout.call(provider, request, options.context, options.currency, options.printCallback, options.isNew);
+      }
+      if (!provider.purchaseAsync) return failedResponse(request, `The ${vendor} terminal cannot take a card payment here.`);
+      return provider.purchaseAsync(request, options.isNew, options.context, options.printCallback);
+    });
   }
 
   /** Closes the SCI terminal's display dialog: a second after an approval, at once otherwise. */
@@ -371,5 +377,28 @@ export class EFTPOSUtils {
           { settings },
         );
     }
+  }
+}
+
+/** The purchases under way per reference. */
+const purchasing = new Map<string, Promise<unknown>>();
+
+function oneAtATime<T>(txnRef: string, run: () => Promise<T>): Promise<T> {
+  if (!txnRef) return run();
+  const next = (purchasing.get(txnRef) ?? Promise.resolve()).then(run, run);
+  const tail = next.catch(() => undefined);
+  purchasing.set(txnRef, tail);
+  void tail.then(() => purchasing.get(txnRef) === tail && purchasing.delete(txnRef));
+  return next;
+}
+
+/** The order the kiosk recorded the sale of this reference for; undefined when none is known. */
+async function recordedOrderOf(txnRef: string): Promise<string | undefined> {
+  if (!txnRef) return undefined;
+  try {
+    const { OrderSales } = await import('./sales/order_sales');
+    return (await OrderSales.instance.get(txnRef))?.orderNo || undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -59,6 +59,8 @@ export interface AttemptStart {
   surcharge?: number;
   tips?: number;
   currencyCode: string;
+  /** The order of the sale, where the request names it. */
+  orderNo?: string;
 }
 
 /**
@@ -163,7 +165,7 @@ export class PaymentAttempts {
         surcharge: start.surcharge ?? 0,
         tips: start.tips ?? 0,
         currencyCode: start.currencyCode,
-        orderNo: extra.orderNo ?? '',
+        orderNo: extra.orderNo ?? start.orderNo ?? '',
         vendorRef: extra.vendorRef ?? '',
         state: 'started',
         startedAt: at,

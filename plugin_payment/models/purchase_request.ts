@@ -10,6 +10,8 @@ export class PurchaseRequest {
   cashback: number;
   /** ISO 4217 code of the store's currency. */
   currencyCode: string;
+  /** The order the sale is for, where the app names it: its attempt carries it. */
+  orderNo?: string;
 
   constructor(fields: {
     txnRef: string;
@@ -18,6 +20,7 @@ export class PurchaseRequest {
     tips?: number;
     cashback?: number;
     currencyCode: string;
+    orderNo?: string;
   }) {
     this.txnRef = fields.txnRef;
     this.amount = fields.amount;
@@ -25,6 +28,7 @@ export class PurchaseRequest {
     this.tips = fields.tips ?? 0;
     this.cashback = fields.cashback ?? 0;
     this.currencyCode = fields.currencyCode;
+    if (fields.orderNo) this.orderNo = fields.orderNo;
   }
 
   /** The amount plus, when asked, the surcharge and the tips: plain addition, no rounding. */

@@ -250,27 +250,28 @@ async function leftUnknown(terminal: ScriptedTerminal, phase = 'unconfirmed'): P
 
 describe('a sale no page waits for', () => {
 
-  it('is asked for its outcome at start-up, never sent again, and the approval reaches the back office and staff', async () => {
+  it('is asked for its outcome at start-up, never sent again, and the approval completes its order', async () => {
     const terminal = new ScriptedTerminal(Vendor.fiserv, 'unknown');
     const { ref, orderNo } = await leftUnknown(terminal);
     terminal.answer = 'approve';
     await recovery(terminal).start();
     expect(terminal.asked.map((a) => a.isNew)).toEqual([true, false]);
-    await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
-    expect(notices).toEqual([{ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref, vendor: Vendor.fiserv }]);
-    // The order is still held: a page for it finishes the card payment instead of taking another.
-    expect((await new OrderSales().get(ref))?.state).toBe('approved');
+    expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 });
+    expect(paidOnOrder(orderNo)).toBe(12.5);
+    expect(notices).toEqual([]);
+    expect(await new OrderSales().all()).toEqual([]);
   });
 
-  it('a late approval for an earlier sale is recorded against it while the page does something else', async () => {
+  it('a late approval for an earlier sale is recorded against it while the page does something else, and completes its order', async () => {
     const terminal = new ScriptedTerminal(Vendor.fiserv, 'unknown');
     const { ref, orderNo } = await leftUnknown(terminal);
     const listening = recovery(terminal);
     void listening.start();
     LateResults.emit(Vendor.fiserv, ref, new PurchaseResponse({ txnRef: ref, amount: 12.5, success: true, status: PayStatus.success }));
     await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
-    await vi.waitFor(() => expect(notices).toContainEqual({ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref, vendor: Vendor.fiserv }));
-    expect((await new OrderSales().get(ref))?.state).toBe('approved');
+    await vi.waitFor(() => expect(paidOnOrder(orderNo)).toBe(12.5));
+    await vi.waitFor(async () => expect(await new OrderSales().all()).toEqual([]));
+    expect(notices.filter((notice) => notice.kind === 'saleApproved')).toEqual([]);
   });
 });
 
@@ -285,7 +286,7 @@ describe('staff see and settle what is held', () => {
     });
   }
 
-  it('a sale left unknown is listed; Ask again asks its outcome, never sends it again, and the approval is recorded', async () => {
+  it('a sale left unknown is listed; Ask again asks its outcome, never sends it again, and the approval completes its order', async () => {
     const terminal = new ScriptedTerminal(Vendor.fiserv, 'unknown');
     const { ref, orderNo } = await leftUnknown(terminal);
     const list = held(terminal);
@@ -294,13 +295,14 @@ describe('staff see and settle what is held', () => {
     expect(row).toMatchObject({ orderNo, txnRef: ref, amount: 12.5, vendor: Vendor.fiserv, state: 'unknown', canAsk: true });
 
     terminal.answer = 'approve';
-    await list.askAgain(row!);
+    expect(await list.askAgain(row!)).toBe('completed');
     expect(terminal.asked.map((a) => [a.txnRef, a.isNew])).toEqual([
       [ref, true],
       [ref, false],
     ]);
-    await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
-    expect(await list.list()).toMatchObject([{ txnRef: ref, state: 'taken' }]);
+    expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 });
+    expect(paidOnOrder(orderNo)).toBe(12.5);
+    expect(await list.list()).toEqual([]);
   });
 
   it('Settled by staff frees the order for a new payment and tells the back office nothing', async () => {

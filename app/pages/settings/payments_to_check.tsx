@@ -8,7 +8,10 @@ import { dialogLayer } from '../../widget/kit_style';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
+import { moneySession } from '../../utils/money_session';
+import { PageService } from '../../services/page_service';
 import type { HeldPayment, HeldPayments } from '../../services/sales/held_payments';
+import type { SettleAnswer } from '../../services/sales/sale_recovery';
 import { card } from './dialogs';
 
 // "Payments to check" on the staff settings: what holds an order on this kiosk for staff, with
@@ -18,6 +21,24 @@ import { card } from './dialogs';
 const loadHeld = async (): Promise<HeldPayments> =>
   new (await import('../../services/sales/held_payments')).HeldPayments();
 
+/** The amount with the store's currency: its symbol, else the sale's currency code. */
+export function amountText(amount: number, currencyCode = ''): string {
+  const symbol = moneySession().currencySymbol;
+  const text = NumberRounding.toMoneyStr(amount, { leadingSymbol: symbol });
+  return symbol || !currencyCode ? text : `${text} ${currencyCode}`;
+}
+
+/** The time in the store's form: its country's order of day, month and year, in the kiosk's language. */
+export function storeDateText(at: number, language: string, country = PageService.instance.clientProfile?.iso2 ?? ''): string {
+  const base = language.split('-')[0] || 'en';
+  const locales = country ? [`${base}-${country.toUpperCase()}`, language] : [language];
+  try {
+    return new Intl.DateTimeFormat(locales, { dateStyle: 'short', timeStyle: 'short' }).format(new Date(at));
+  } catch {
+    return new Date(at).toLocaleString(language);
+  }
+}
+
 /** The device's name as staff know it from its settings. */
 const deviceName = (vendor: string) => (vendor ? vendor.charAt(0).toUpperCase() + vendor.slice(1) : '-');
 
@@ -25,11 +46,13 @@ function PaymentRow({
   row,
   busy,
   onAsk,
+  onComplete,
   onSettle,
 }: {
   row: HeldPayment;
   busy: boolean;
   onAsk: () => void;
+  onComplete: () => void;
   onSettle: () => void;
 }) {
   const { t, i18n } = useTranslation();
@@ -51,9 +74,9 @@ function PaymentRow({
     >
       <div style={{ display: 'grid', gridTemplateColumns: '1.1fr 0.9fr 1fr 1.4fr', gap: 12, ...cell }}>
         <span>{row.orderNo ? `${t('payments_to_check_order')} ${row.orderNo}` : '-'}</span>
-        <span>{row.state === 'damaged' ? '-' : NumberRounding.veskToPrecisionStr(row.amount, 2)}</span>
+        <span data-testid="payment-to-check-amount">{row.state === 'damaged' || row.state === 'noticeUnreadable' ? '-' : amountText(row.amount, row.sale?.currencyCode ?? row.attempt?.currencyCode)}</span>
         <span>{deviceName(row.vendor)}</span>
-        <span>{row.at ? new Date(row.at).toLocaleString(i18n.language) : '-'}</span>
+        <span data-testid="payment-to-check-at">{row.at ? storeDateText(row.at, i18n.language) : '-'}</span>
       </div>
       <div data-testid="payment-to-check-state" style={{ ...cell, fontWeight: 600 }}>
         {t(`payments_to_check_state_${row.state}`)}
@@ -76,6 +99,11 @@ function PaymentRow({
         </div>
       ) : (
         <div style={{ display: 'flex', gap: 12 }}>
+          {row.canComplete &&
+            Buttons.doneButton(busy ? undefined : onComplete, 'payments_to_check_complete', {
+              testId: 'payment-to-check-complete',
+              style: { flex: 1 },
+            })}
           {row.canAsk &&
             Buttons.cancelButton(busy ? undefined : onAsk, 'payments_to_check_ask_again', {
               testId: 'payment-to-check-ask',
@@ -97,13 +125,17 @@ function PaymentsToCheckCard({ close }: { close: () => void }) {
   const [rows, setRows] = useState<HeldPayment[] | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState(false);
+  /** What the last "Ask again" or "Complete the order" came to, in words, with its order. */
+  const [answer, setAnswer] = useState<{ orderNo: string; answer: SettleAnswer } | null>(null);
 
-  const run = useCallback(async (step: (held: HeldPayments) => Promise<void>) => {
+  const run = useCallback(async (step: (held: HeldPayments) => Promise<unknown>, orderNo = '') => {
     setBusy(true);
     setError(false);
+    setAnswer(null);
     try {
       const held = await loadHeld();
-      await step(held);
+      const result = await step(held);
+      if (typeof result === 'string') setAnswer({ orderNo, answer: result as SettleAnswer });
       setRows(await held.list());
     } catch (failure) {
       LogUtil.e(`payments to check: ${getNetErrorString(failure)}`);
@@ -125,6 +157,12 @@ function PaymentsToCheckCard({ close }: { close: () => void }) {
         <div style={{ fontSize: 15, color: cssColor(theme.dialogMessageColor) }}>
           {t('payments_to_check_hint')}
         </div>
+        {answer && (
+          <div data-testid="payments-to-check-answer" data-answer={answer.answer} style={{ fontSize: 16, fontWeight: 600 }}>
+            {answer.orderNo ? `${t('payments_to_check_order')} ${answer.orderNo}: ` : ''}
+            {t(`payments_to_check_answer_${answer.answer}`)}
+          </div>
+        )}
         <div data-testid="payments-to-check-list" style={{ overflowY: 'auto', minHeight: 0 }}>
           {rows === null && !error && <div style={{ fontSize: 16 }}>{t('payments_to_check_loading')}</div>}
           {rows?.length === 0 && (
@@ -137,7 +175,8 @@ function PaymentsToCheckCard({ close }: { close: () => void }) {
               key={row.key}
               row={row}
               busy={busy}
-              onAsk={() => void run((held) => held.askAgain(row))}
+              onAsk={() => void run((held) => held.askAgain(row), row.orderNo)}
+              onComplete={() => void run((held) => held.completeOrder(row), row.orderNo)}
               onSettle={() => void run((held) => held.settle(row))}
             />
           ))}

@@ -10,7 +10,7 @@ import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { CASH } from '../../pages/other_payment/charges';
 import { OrderSales, OrderSalesUnreadable, type OrderSale } from './order_sales';
-import { SaleRecovery } from './sale_recovery';
+import { SaleRecovery, type SettleAnswer } from './sale_recovery';
 import { StaffNotices, type StaffNotice, type StaffNoticeKind } from './staff_notices';
 
 // What only staff can settle, in one list: the card sales and cash that hold their order on this
@@ -27,6 +27,10 @@ export type HeldState =
   | 'refundUnknown'
   | 'refundPaid'
   | 'refundFailed'
+  /** A sale staff had settled was approved afterwards: the order may be paid twice. */
+  | 'takenAfterSettled'
+  /** A staff notice that cannot be read. */
+  | 'noticeUnreadable'
   /** The kiosk's record of card sales cannot be read. */
   | 'damaged';
 
@@ -39,8 +43,10 @@ export interface HeldPayment {
   at: number;
   state: HeldState;
   txnRef: string;
-  /** Whether the terminal or machine can be asked for the outcome again. */
+  /** Whether the terminal or machine (or the back office, for a sale without a terminal) can be asked for the outcome again. */
   canAsk: boolean;
+  /** Whether the sale took the money and its order can be checked out from here. */
+  canComplete?: boolean;
   sale?: OrderSale;
   attempt?: PaymentAttempt;
   notices: StaffNotice[];
@@ -53,6 +59,8 @@ const NOTICE_STATES: Record<StaffNoticeKind, HeldState> = {
   cashKept: 'cashKept',
   saleUnknown: 'unknown',
   saleApproved: 'taken',
+  approvedAfterSettled: 'takenAfterSettled',
+  unreadable: 'noticeUnreadable',
   refundUnknown: 'refundUnknown',
   refundPaid: 'refundPaid',
   refundFailed: 'refundFailed',
@@ -63,7 +71,7 @@ export interface HeldPaymentsDeps {
   notices: Pick<StaffNotices, 'list' | 'remove'>;
   unfinished(): Promise<PaymentAttempt[]>;
   attempts(vendor: Vendor): Pick<PaymentAttempts, 'finish'>;
-  recovery(): Pick<SaleRecovery, 'resumeSale' | 'resumeAttempt'>;
+  recovery(): Pick<SaleRecovery, 'resumeSale' | 'resumeAttempt' | 'completeOrder'>;
 }
 
 function defaultDeps(): HeldPaymentsDeps {
@@ -81,6 +89,7 @@ function defaultDeps(): HeldPaymentsDeps {
 
 function saleState(sale: OrderSale): HeldState {
   if (sale.channel === CASH) return 'cashKept';
+  if (sale.settledByStaffAt !== undefined) return 'takenAfterSettled';
   return sale.state === 'mismatch' ? 'otherAmount' : sale.state === 'approved' ? 'taken' : 'unknown';
 }
 
@@ -108,7 +117,8 @@ export class HeldPayments {
           at: sale.startedAt,
           state: saleState(sale),
           txnRef: sale.txnRef,
-          canAsk: sale.channel !== CASH,
+          canAsk: sale.channel !== CASH && sale.settledByStaffAt === undefined,
+          canComplete: sale.channel !== CASH && sale.state === 'approved' && sale.settledByStaffAt === undefined,
           sale,
           notices: [],
         });
@@ -116,7 +126,10 @@ export class HeldPayments {
       if (!(error instanceof OrderSalesUnreadable)) throw error;
       damaged = true;
     }
+    // A sale staff settled keeps its provider attempt open for a late answer: it is not listed again.
+    const settled = new Set((await this.deps.sales.allSettled().catch(() => [])).map((s) => s.sale.txnRef));
     for (const attempt of await this.deps.unfinished()) {
+      if (settled.has(attempt.txnRef)) continue;
       const named = rows.find((row) => row.txnRef === attempt.txnRef);
       if (named) {
         named.attempt = attempt;
@@ -146,7 +159,7 @@ export class HeldPayments {
         continue;
       }
       // An unreadable record's notice names no order: the damaged record's own row tells of it.
-      if (damaged && !notice.orderNo && !notice.txnRef) continue;
+      if (damaged && notice.kind !== 'unreadable' && !notice.orderNo && !notice.txnRef) continue;
       rows.push({
         key: `notice:${notice.kind}/${notice.orderNo}/${notice.txnRef}/${notice.at}`,
         orderNo: notice.orderNo,
@@ -175,12 +188,23 @@ export class HeldPayments {
     return rows;
   }
 
-  /** Asks the payment's terminal or machine for its outcome again: its status query, never a new charge. */
-  async askAgain(row: HeldPayment): Promise<void> {
-    if (!row.canAsk) return;
+  /**
+   * Asks the payment's terminal or machine (or the back office) for its outcome again: its status
+   * query, never a new charge, with no dialog for the customer. A charge found completes its order.
+   */
+  async askAgain(row: HeldPayment): Promise<SettleAnswer | undefined> {
+    if (!row.canAsk) return undefined;
     LogUtil.e(`staff asked payment ${row.txnRef} of order ${row.orderNo || '-'} again`);
-    if (row.sale && row.sale.channel !== CASH) await this.deps.recovery().resumeSale(row.sale);
-    else if (row.attempt) await this.deps.recovery().resumeAttempt(row.attempt);
+    if (row.sale && row.sale.channel !== CASH) return this.deps.recovery().resumeSale(row.sale);
+    if (row.attempt) return this.deps.recovery().resumeAttempt(row.attempt);
+    return undefined;
+  }
+
+  /** Staff's "Complete the order": the order of a sale that took the money is checked out. */
+  async completeOrder(row: HeldPayment): Promise<SettleAnswer | undefined> {
+    if (!row.canComplete || !row.sale) return undefined;
+    LogUtil.e(`staff asked order ${row.orderNo} of sale ${row.txnRef} to be completed`);
+    return this.deps.recovery().completeOrder(row.sale);
   }
 
   /**
@@ -196,7 +220,12 @@ export class HeldPayments {
       LogUtil.e(`the unreadable record of card sales is kept as ${aside}`);
       return;
     }
-    if (row.attempt) {
+    if (row.sale) {
+      // Kept with its order number: a later approval of it holds the order again. Its provider
+      // attempt stays as it is, so that the terminal may still be asked.
+      if (row.sale.channel === CASH) await this.deps.sales.close(row.sale.txnRef);
+      else await this.deps.sales.settleByStaff(row.sale.txnRef);
+    } else if (row.attempt) {
       const attempt = row.attempt;
       await this.deps
         .attempts(attempt.vendor)
@@ -206,7 +235,6 @@ export class HeldPayments {
           failedResponse(attemptRequest(attempt), 'Settled by staff.', 'SETTLED'),
         );
     }
-    if (row.sale) await this.deps.sales.close(row.sale.txnRef);
     if (row.notices.length > 0)
       await this.deps.notices
         .remove(row.notices)

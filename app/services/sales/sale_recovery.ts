@@ -4,6 +4,7 @@ import { EFTPOSUtils, navigatorPaymentContext } from '../../services/eftpos_util
 import { PageService } from '../../services/page_service';
 import { kioskNavigator } from '../../routes/navigator';
 import {
+  APPROVAL_MISMATCH_CODE,
   attemptRequest,
   isFinalState,
   LateResults,
@@ -22,7 +23,10 @@ import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { CASH } from '../../pages/other_payment/charges';
 import { OtherPaymentLogic } from '../../pages/other_payment/logic';
-import { OrderSales, holdCashForStaff, type OrderSale } from './order_sales';
+import { OrderSales, holdCashForStaff, isBackOfficeRoad, type OrderSale, type SettledSale } from './order_sales';
+import { backOfficeOfSales, COMPLETION_PAUSES_MS, completeSaleOrder, type Completion, type SaleBackOffice } from './order_completion';
+import { STATUS_FAILED, STATUS_PAID } from '../../pages/other_payment/status_query';
+import type { OrderCheckOutQueryEntity } from '../../entity/order_checkout_response';
 import { StaffNotices } from './staff_notices';
 import { PURCHASE_LIMIT_MS, settleRecordedSale } from '../../pages/other_payment/terminal_road';
 import { resultOf, saveTxnRequestOf, terminalRequestOf, type AskedSale } from './terminal_records';
@@ -45,7 +49,28 @@ export interface SaleRecoveryDeps {
   context(): PaymentUiContext | undefined;
   /** Whether the payment page is working on this sale itself (it then records the answer). */
   handledByPage(txnRef: string): boolean;
+  /** The back office a found sale completes its order with (the page's checkout, naming the sale's order). */
+  backOffice?: SaleBackOffice;
+  /** Pauses between the tries to check a found sale's order out. */
+  finishPausesMs?: readonly number[];
+  /** How long a resumed sale is waited for; its answer after that is still settled. */
+  limitMs?: number;
+  /** A provider's record of an attempt, by vendor. */
+  attempts?(vendor: Vendor): Pick<PaymentAttempts, 'get'>;
 }
+
+/**
+ * What settling a sale came to, for staff:
+ * - notCharged: nothing was taken; the order is free to be paid;
+ * - completed: the money was taken and the order is now complete;
+ * - notCompleted: the money was taken, the order could not be completed: staff complete it;
+ * - otherAmount: the terminal approved another amount or sale: staff settle it;
+ * - unknown: the outcome is still not known; the order stays held;
+ * - elsewhere: the payment page (or an earlier settling) took the sale up; nothing is said here.
+ */
+export type SettleAnswer = 'notCharged' | 'completed' | 'notCompleted' | 'otherAmount' | 'unknown' | 'elsewhere';
+
+type Asked = { vendor: Vendor; txnRef: string; orderNo: string; amount: number; surcharge: number; tips: number };
 
 function defaultDeps(): SaleRecoveryDeps {
   const session = PageService.instance;
@@ -73,6 +98,8 @@ export class SaleRecovery {
 
   private lateOff: (() => void) | null = null;
   private resuming: Promise<void> | null = null;
+  /** The settling under way per reference: a second ask of the same sale waits for it. */
+  private readonly settling = new Map<string, Promise<SettleAnswer>>();
 
   constructor(private readonly deps: SaleRecoveryDeps) {}
 
@@ -99,14 +126,13 @@ export class SaleRecovery {
     for (const sale of sales) {
       // Cash kept for staff: the machine's own records settle it, and staff were told at the time.
       if (sale.channel === CASH) continue;
-      if (sale.state === 'approved') {
-        // Taken, and the order not complete: its page finishes it when the order comes back.
-        await this.deps.notices.add({ kind: 'saleApproved', orderNo: sale.orderNo, amount: totalOf(sale), txnRef: sale.txnRef, vendor: sale.vendor });
-        continue;
-      }
+      // A sale that holds its order again after staff settled it waits for staff.
+      if (sale.settledByStaffAt !== undefined) continue;
       if (!this.deps.handledByPage(sale.txnRef)) await this.resumeSale(sale);
     }
-    const named = new Set(sales.map((sale) => sale.txnRef));
+    const settled = await this.deps.sales.allSettled().catch(() => []);
+    for (const { sale } of settled) await this.askSettled(sale);
+    const named = new Set([...sales, ...settled.map((s) => s.sale)].map((sale) => sale.txnRef));
     let attempts: PaymentAttempt[] = [];
     try {
       await LocalStorage.init();
@@ -122,27 +148,120 @@ export class SaleRecovery {
   }
 
   /** Asks one recorded attempt for its outcome again (at start-up, or when staff ask), never sending it anew. */
-  async resumeAttempt(attempt: PaymentAttempt): Promise<void> {
-    if (attempt.kind === 'refund') return this.resumeRefund(attempt);
+  async resumeAttempt(attempt: PaymentAttempt): Promise<SettleAnswer> {
+    if (attempt.kind === 'refund') {
+      await this.resumeRefund(attempt);
+      return 'elsewhere';
+    }
     if (attempt.vendor === Vendor.consillion) {
       // Consillion settles its own open payments once it has linked to the machine.
       await this.deps.provider(attempt.vendor).catch((error: unknown) => LogUtil.e(`the Consillion machine cannot be reached at start: ${getNetErrorString(error)}`));
-      return;
+      return 'elsewhere';
     }
     if (attempt.vendor === Vendor.glory) return this.resumeCash(attempt);
-    return this.resume(attempt, attemptRequest(attempt), this.linkType(), undefined);
+    return this.once(attempt.txnRef, () => this.resume(attempt, attemptRequest(attempt), this.linkType(), undefined));
   }
 
-  /** Asks a recorded card sale for its outcome again, as at start-up. */
-  resumeSale(sale: OrderSale): Promise<void> {
-    return this.resume(sale, terminalRequestOf(sale), sale.linkType, sale);
+  /**
+   * Asks a recorded sale for its outcome again, as at start-up: its terminal's status query, or for
+   * a sale with no terminal the back office. A sale found approved completes its order.
+   */
+  resumeSale(sale: OrderSale): Promise<SettleAnswer> {
+    // Cash kept for staff is the machine's: no terminal is asked for it.
+    if (sale.channel === CASH) return Promise.resolve('unknown');
+    return this.once(sale.txnRef, async () => {
+      if (sale.state === 'approved') return this.complete(sale);
+      if (isBackOfficeRoad(sale)) return this.askBackOffice(sale);
+      return this.resume(sale, terminalRequestOf(sale), sale.linkType, sale);
+    });
+  }
+
+  /** Staff's "Complete the order" for a sale that took the money: the page's checkout of its order. */
+  completeOrder(sale: OrderSale): Promise<SettleAnswer> {
+    return this.once(sale.txnRef, () => this.complete(sale));
+  }
+
+  /** One settling per reference at a time; a second ask gets the first one's answer. */
+  private once(txnRef: string, run: () => Promise<SettleAnswer>): Promise<SettleAnswer> {
+    const running = this.settling.get(txnRef);
+    if (running) return running;
+    const next = run().finally(() => this.settling.delete(txnRef));
+    this.settling.set(txnRef, next);
+    return next;
+  }
+
+  /**
+   * A sale the back office takes itself (its hosted card page, a wallet, a checkout): its channel
+   * payment, or the order's paid state, says how it ended.
+   */
+  private async askBackOffice(sale: OrderSale): Promise<SettleAnswer> {
+    const backOffice = this.backOffice;
+    const notice = { orderNo: sale.orderNo, amount: totalOf(sale), txnRef: sale.txnRef, vendor: sale.vendor };
+    try {
+      if (sale.road === 'checkout') {
+        const paid = await backOffice.isPaid(sale.orderNo);
+        if (paid === true) {
+          await this.deps.sales.closeOrder(sale.orderNo);
+          return 'completed';
+        }
+        if (paid === false) {
+          await this.deps.sales.close(sale.txnRef);
+          return 'notCharged';
+        }
+      } else {
+        const query = await backOffice.query(sale);
+        if (query.status === STATUS_FAILED) {
+          await this.deps.sales.close(sale.txnRef);
+          return 'notCharged';
+        }
+        if (query.status === STATUS_PAID) {
+          await this.deps.sales.mark(sale.txnRef, 'approved');
+          return this.complete({ ...sale, state: 'approved' }, query);
+        }
+      }
+    } catch (error) {
+      LogUtil.e(`asking the back office how sale ${sale.txnRef} of order ${sale.orderNo} stands: ${getNetErrorString(error)}`);
+    }
+    await this.deps.notices.add({ kind: 'saleUnknown', ...notice });
+    return 'unknown';
+  }
+
+  /** The sale took the money: its order is completed, or held for staff with a notice. */
+  private async complete(sale: OrderSale, paidQuery?: OrderCheckOutQueryEntity): Promise<SettleAnswer> {
+    let completion: Completion;
+    try {
+      completion = await completeSaleOrder(sale, this.backOffice, this.deps.finishPausesMs ?? COMPLETION_PAUSES_MS, paidQuery);
+    } catch (error) {
+      LogUtil.e(`completing order ${sale.orderNo} of sale ${sale.txnRef}: ${getNetErrorString(error)}`);
+      completion = 'notCompleted';
+    }
+    if (completion === 'completed') {
+      LogUtil.e(`order ${sale.orderNo} completed with sale ${sale.txnRef}, found taken`);
+      await this.deps.sales.closeOrder(sale.orderNo).catch((error: unknown) => LogUtil.e(`closing the sales of order ${sale.orderNo}: ${getNetErrorString(error)}`));
+      return 'completed';
+    }
+    // The terminal took the money even where the back office has its payment failed: staff settle it.
+    await this.deps.notices.add({ kind: 'saleApproved', orderNo: sale.orderNo, amount: totalOf(sale), txnRef: sale.txnRef, vendor: sale.vendor });
+    return 'notCompleted';
+  }
+
+  /**
+   * A sale staff settled whose provider attempt is still open: its terminal may still answer, and
+   * an approval holds its order again.
+   */
+  private async askSettled(sale: OrderSale): Promise<void> {
+    if (sale.channel === CASH || isBackOfficeRoad(sale)) return;
+    const attempts = this.deps.attempts ?? ((vendor: Vendor) => new PaymentAttempts(vendor));
+    const attempt = await attempts(sale.vendor).get(sale.txnRef).catch(() => undefined);
+    if (!attempt || isFinalState(attempt.state)) return;
+    await this.once(sale.txnRef, () => this.resume(sale, terminalRequestOf(sale), sale.linkType, undefined));
   }
 
   /**
    * A cash payment a restart cut off: the machine's open change is cancelled or its result read.
    * Cash taken for an order the kiosk did not complete holds the order for staff.
    */
-  private async resumeCash(attempt: PaymentAttempt): Promise<void> {
+  private async resumeCash(attempt: PaymentAttempt): Promise<SettleAnswer> {
     const notice = { orderNo: attempt.orderNo, amount: Math.abs(attempt.amount), txnRef: attempt.txnRef, vendor: attempt.vendor };
     let response: PurchaseResponse;
     try {
@@ -159,18 +278,18 @@ export class SaleRecovery {
     } catch (error) {
       LogUtil.e(`settling cash payment ${attempt.txnRef} of order ${attempt.orderNo || '-'}: ${getNetErrorString(error)}`);
       await this.deps.notices.add({ kind: 'saleUnknown', ...notice });
-      return;
+      return 'unknown';
     }
     if (response.status === PayStatus.unconfirmed) {
       await this.deps.notices.add({ kind: 'saleUnknown', ...notice });
-      return;
+      return 'unknown';
     }
     if (!response.transSuccess()) {
       LogUtil.d(`cash payment ${attempt.txnRef} of order ${attempt.orderNo || '-'} ended without taking the money`);
-      return;
+      return 'notCharged';
     }
     await this.deps.notices.add({ kind: 'saleApproved', ...notice });
-    if (!attempt.orderNo) return;
+    if (!attempt.orderNo) return 'notCompleted';
     await holdCashForStaff(this.deps.sales, {
       orderNo: attempt.orderNo,
       orderVersion: '',
@@ -179,6 +298,7 @@ export class SaleRecovery {
       currencyCode: attempt.currencyCode,
       items: [{ PayBy: CASH, PaidAmount: notice.amount }],
     }).catch((error: unknown) => LogUtil.e(`holding order ${attempt.orderNo} for staff: ${getNetErrorString(error)}`));
+    return 'notCompleted';
   }
 
   /**
@@ -215,46 +335,90 @@ export class SaleRecovery {
     await this.deps.notices.add({ kind, ...notice });
   }
 
-  private async resume(
-    what: { vendor: Vendor; txnRef: string; orderNo: string; amount: number; surcharge: number; tips: number },
-    request: ReturnType<typeof attemptRequest>,
-    linkType: number,
-    sale: OrderSale | undefined,
-  ): Promise<void> {
+  private async resume(what: Asked, request: ReturnType<typeof attemptRequest>, linkType: number, sale: OrderSale | undefined): Promise<SettleAnswer> {
     let response: PurchaseResponse;
     try {
       const provider = await this.deps.provider(what.vendor);
+      // No customer dialogs: this runs on whatever screen the kiosk shows (the start page, the
+      // staff's list), and what it finds goes to staff.
       const running = EFTPOSUtils.purchase(provider, what.vendor, request, {
         isNew: false,
-        context: this.deps.context(),
+        context: undefined,
         printCallback: () => undefined,
         currency: this.deps.session.clientProfile?.currency ?? 'AUD',
+        orderNo: what.orderNo,
       });
-      const outcome = await within(running, PURCHASE_LIMIT_MS, (late) => void this.settle(what, late, linkType, sale));
+      const outcome = await within(running, this.deps.limitMs ?? PURCHASE_LIMIT_MS, (late) => void this.onAnswer(what, late, linkType, sale));
       if (outcome === 'timedOut') throw new Error('no answer in time');
       response = outcome.value;
     } catch (error) {
       LogUtil.e(`resuming card sale ${what.txnRef} of order ${what.orderNo || '-'}: ${getNetErrorString(error)}`);
+      if (await this.takenUpElsewhere(what.txnRef, sale)) return 'elsewhere';
       await this.deps.notices.add({ kind: 'saleUnknown', orderNo: what.orderNo, amount: totalOf(what), txnRef: what.txnRef, vendor: what.vendor });
-      return;
+      return 'unknown';
     }
-    await this.settle(what, response, linkType, sale);
+    return this.onAnswer(what, response, linkType, sale);
   }
 
-  /** A result for a sale no page waits for: recorded on the sale, reported, and told to staff when it took money. */
+  /**
+   * Whether someone else settled the sale while it was asked: the page works on it now, or its
+   * record is gone (the page completed its order, or found it charged nothing).
+   */
+  private async takenUpElsewhere(txnRef: string, sale: OrderSale | undefined): Promise<boolean> {
+    if (this.deps.handledByPage(txnRef)) return true;
+    if (!sale) return false;
+    try {
+      return (await this.deps.sales.get(txnRef)) === undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A resumed sale's answer: settled unless the page took it up meanwhile. */
+  private async onAnswer(what: Asked, response: PurchaseResponse, linkType: number, sale: OrderSale | undefined): Promise<SettleAnswer> {
+    if (await this.takenUpElsewhere(what.txnRef, sale)) return 'elsewhere';
+    if (!sale) {
+      // A sale staff settled, asked again: an approval holds its order again.
+      const settled = await this.deps.sales.settled(what.txnRef).catch(() => undefined);
+      if (settled) return this.settledAnswered(settled, response, linkType);
+    }
+    return this.settle(what, response, linkType, sale);
+  }
+
+  /** A result for a sale no page waits for: recorded on the sale, reported, and its order completed when it took money. */
   private async onLate(vendor: Vendor, txnRef: string, response: PurchaseResponse): Promise<void> {
     if (this.deps.handledByPage(txnRef)) return;
     const sale = await this.deps.sales.get(txnRef).catch(() => undefined);
+    if (!sale) {
+      const settled = await this.deps.sales.settled(txnRef).catch(() => undefined);
+      if (settled) {
+        await this.settledAnswered(settled, response, settled.sale.linkType);
+        return;
+      }
+    }
     const what = sale ?? { vendor, txnRef, orderNo: '', amount: response.amount, surcharge: 0, tips: response.tip };
     await this.settle(what, response, sale?.linkType ?? this.linkType(), sale);
   }
 
-  private async settle(
-    what: { vendor: Vendor; txnRef: string; orderNo: string; amount: number; surcharge: number; tips: number },
-    response: PurchaseResponse,
-    linkType: number,
-    sale: OrderSale | undefined,
-  ): Promise<void> {
+  /**
+   * The terminal answered a sale staff had settled. An approval is reported, holds the order again
+   * and tells staff which order it is and that it may be paid twice; a plain failure ends it.
+   */
+  private async settledAnswered(settled: SettledSale, response: PurchaseResponse, linkType: number): Promise<SettleAnswer> {
+    const sale = settled.sale;
+    if (response.status === PayStatus.unconfirmed) return 'unknown';
+    void this.deps.reporter.report(saveTxnRequestOf(response, { machineId: this.deps.session.machineId ?? '', type: linkType as LinkEFTPOSType, asked: sale }));
+    if (resultOf(response) !== 'APPROVED') {
+      await this.deps.sales.forgetSettled(sale.txnRef).catch(() => undefined);
+      return 'notCharged';
+    }
+    LogUtil.e(`sale ${sale.txnRef} of order ${sale.orderNo}, settled by staff, was approved afterwards: the order is held again`);
+    await this.deps.sales.holdAgain(settled).catch((error: unknown) => LogUtil.e(`holding order ${sale.orderNo} again: ${getNetErrorString(error)}`));
+    await this.deps.notices.add({ kind: 'approvedAfterSettled', orderNo: sale.orderNo, amount: totalOf(sale), txnRef: sale.txnRef, vendor: sale.vendor });
+    return 'otherAmount';
+  }
+
+  private async settle(what: Asked, response: PurchaseResponse, linkType: number, sale: OrderSale | undefined): Promise<SettleAnswer> {
     try {
       await settleRecordedSale(this.deps.sales, what.txnRef, response);
     } catch (error) {
@@ -262,12 +426,20 @@ export class SaleRecovery {
     }
     if (response.status === PayStatus.unconfirmed) {
       await this.deps.notices.add({ kind: 'saleUnknown', orderNo: what.orderNo, amount: totalOf(what), txnRef: what.txnRef, vendor: what.vendor });
-      return;
+      return response.responseCode === APPROVAL_MISMATCH_CODE ? 'otherAmount' : 'unknown';
     }
     const asked: AskedSale | undefined = sale;
     void this.deps.reporter.report(saveTxnRequestOf(response, { machineId: this.deps.session.machineId ?? '', type: linkType as LinkEFTPOSType, asked }));
-    if (resultOf(response) === 'APPROVED')
+    if (resultOf(response) !== 'APPROVED') return 'notCharged';
+    if (!sale) {
       await this.deps.notices.add({ kind: 'saleApproved', orderNo: what.orderNo, amount: totalOf(what), txnRef: what.txnRef, vendor: what.vendor });
+      return 'notCompleted';
+    }
+    return this.complete({ ...sale, state: 'approved' });
+  }
+
+  private get backOffice(): SaleBackOffice {
+    return this.deps.backOffice ?? backOfficeOfSales;
   }
 
   private linkType(): number {
