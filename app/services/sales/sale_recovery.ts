@@ -82,7 +82,8 @@ function defaultDeps(): SaleRecoveryDeps {
     notices: StaffNotices.instance,
     provider: async (vendor) => {
       const held = session.eftposProvider;
-      return held && held.vendor === vendor ? held : EFTPOSUtils.initEFTPOSProvider(context(), vendor);
+      // Set up with no customer screen: what settling finds goes to staff, never a dialog.
+      return held && held.vendor === vendor ? held : EFTPOSUtils.initEFTPOSProvider(undefined, vendor);
     },
     context,
     handledByPage: (txnRef) => OtherPaymentLogic.registered?.isWorkingOn(txnRef) === true,
@@ -124,8 +125,6 @@ export class SaleRecovery {
       await this.deps.notices.add({ kind: 'saleUnknown', orderNo: '', amount: 0, txnRef: '' });
     }
     for (const sale of sales) {
-      // Cash kept for staff: the machine's own records settle it, and staff were told at the time.
-      if (sale.channel === CASH) continue;
       // A sale that holds its order again after staff settled it waits for staff.
       if (sale.settledByStaffAt !== undefined) continue;
       if (!this.deps.handledByPage(sale.txnRef)) await this.resumeSale(sale);
@@ -167,7 +166,8 @@ export class SaleRecovery {
    * a sale with no terminal the back office. A sale found approved completes its order.
    */
   resumeSale(sale: OrderSale): Promise<SettleAnswer> {
-    // Cash kept for staff is the machine's: no terminal is asked for it.
+    // Cash kept for staff: the machine's own records settle it, and staff were told at the time.
+    // No terminal is asked for it, and no answer of one may free its order.
     if (sale.channel === CASH) return Promise.resolve('unknown');
     return this.once(sale.txnRef, async () => {
       if (sale.state === 'approved') return this.complete(sale);
