@@ -33,7 +33,7 @@ export function storeDateText(at: number, language: string, country = PageServic
   const base = language.split('-')[0] || 'en';
   const locales = country ? [`${base}-${country.toUpperCase()}`, language] : [language];
   try {
-    return new Intl.DateTimeFormat(locales, { dateStyle: 'short', timeStyle: 'short' }).format(new Date(at));
+    return new Intl.DateTimeFormat(locales, { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(new Date(at));
   } catch {
     return new Date(at).toLocaleString(language);
   }

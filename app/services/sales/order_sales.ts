@@ -377,7 +377,10 @@ export async function earlierPaymentOf(orderNo: string, sales: OrderSales = Orde
     if (sale) return sale;
     await LocalStorage.init();
     const attempts = await PaymentAttempts.allUnfinished();
-    return attempts.some((attempt) => attempt.orderNo === orderNo) ? 'unknown' : null;
+    // A sale staff settled keeps its attempt open for a late answer; it holds nothing meanwhile.
+    const open = attempts.filter((attempt) => attempt.orderNo === orderNo);
+    for (const attempt of open) if (!(await sales.settled(attempt.txnRef))) return 'unknown';
+    return null;
   } catch (error) {
     LogUtil.e(`the payments of order ${orderNo} cannot be read: ${getNetErrorString(error)}`);
     return 'unknown';
