@@ -127,11 +127,12 @@ test('a card sale left for staff is listed in Payments to check, and Settled by 
   const { kiosk, orderNo, dialog } = await leaveSaleForStaff(page, backOffice);
 
   // Staff come to the kiosk: the pay station's hidden strip, then the staff password.
+  const statusAsks = () => kiosk.terminal.requests.filter((r) => r.category === 'TransactionStatus').length;
+  const asked = statusAsks();
   await page.goto(kiosk.url);
   await expect(page.getByTestId('scan-order-input')).toBeVisible({ timeout: 20_000 });
-  // The start-up asks the terminal about the sale again; it still needs staff.
-  await expect(dialog).toContainText(/needs a check by/, { timeout: 30_000 });
-  await dialog.getByRole('button', { name: 'Close' }).click();
+  // The start-up asks the terminal about the sale again: what it finds goes to staff, never to the customer's screen.
+  await expect.poll(statusAsks, { timeout: 30_000 }).toBeGreaterThan(asked);
   await openSettings(page, { strip: 'scan-order-secret' });
   await page.getByTestId('settings-payments-to-check').click();
   const list = page.getByTestId('payments-to-check-dialog');
@@ -139,7 +140,16 @@ test('a card sale left for staff is listed in Payments to check, and Settled by 
   await expect(row).toHaveAttribute('data-state', 'otherAmount');
   await expect(row).toContainText('Another amount was approved or kept than asked');
   await expect(row).toContainText('Adyen');
-  await expect(row).toContainText(/\d+\.\d{2}/);
+  await expect(row.getByTestId('payment-to-check-amount')).toHaveText(/^\$\d+\.\d{2}$/);
+  await expect(row.getByTestId('payment-to-check-at')).toHaveText(/^\d{2}\/\d{2}\/\d{4}/);
+  // Ask again: the terminal is asked with no dialog on the screen, and staff read its answer.
+  const asking = statusAsks();
+  await row.getByTestId('payment-to-check-ask').click();
+  const answer = list.getByTestId('payments-to-check-answer');
+  await expect(answer).toHaveAttribute('data-answer', 'otherAmount', { timeout: 30_000 });
+  await expect(answer).toContainText(`Order ${orderNo}: The terminal approved another amount or sale than asked.`);
+  expect(statusAsks()).toBeGreaterThan(asking);
+  await expect(dialog).toHaveCount(0);
   await shot(page, 'payments-to-check-listed');
   await row.getByTestId('payment-to-check-settle').click();
   await expect(row).toContainText('The back office is not told that it is paid');
