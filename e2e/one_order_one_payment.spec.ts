@@ -15,8 +15,8 @@ import { StaffAccess } from '../host/staff_access';
 
 // One order, one payment, on the demo pay station with its Adyen terminal: a card sale left for
 // staff holds the order (Back and cash take nothing, and the page says why), and a sale the
-// terminal charged while the kiosk was killed is resumed when the card is tapped again after the
-// kiosk started anew, never sent again. Staff find a sale left for them in the settings' Payments
+// terminal charged while the kiosk was killed is asked again by the kiosk's start-up, never sent
+// again, and completes its order. Staff find a sale left for them in the settings' Payments
 // to check, and closing it there frees the order for a new payment.
 
 const PAY_STATION = { ...kioskSettings, STORAGE_QRSCAN_ORDER_vesk_kiosk_app: 'true' };
@@ -98,7 +98,7 @@ test('a card sale left for staff: Back and cash take nothing, and the page says 
   expect(kiosk.terminal.requests.filter((r) => r.category === 'Payment')).toHaveLength(1);
 });
 
-test('the kiosk killed while the terminal charges, started again, then the card tapped: the recorded sale is resumed', async ({ page, backOffice }) => {
+test('the kiosk killed while the terminal charges, started again: the start-up completes the order, and the customer is charged nothing more', async ({ page, backOffice }) => {
   const kiosk = await launchPayStation(backOffice);
   // The terminal approves when the customer is done with it, whatever the kiosk does meanwhile.
   kiosk.terminal.mode = 'lateApproval';
@@ -113,10 +113,15 @@ test('the kiosk killed while the terminal charges, started again, then the card 
   expect(kiosk.terminal.charges()).toBe(1);
   await expect.poll(() => kiosk.hosts().length, { timeout: 30_000 }).toBe(2);
 
-  // The kiosk starts again; the customer finds the order and taps the card once more.
-  await openOrder(page, kiosk.url, orderNo!);
-  await page.locator('[data-code="EFTPOS"]').click();
-  await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 60_000 });
+  // The kiosk starts again: its start-up asks the terminal about the sale (never sends it again)
+  // and, finding it approved, completes the order before anyone taps again.
+  await page.goto(kiosk.url);
+  await expect(page.getByTestId('scan-order-input')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => checkouts(backOffice).length, { timeout: 60_000 }).toBe(1);
+  // The customer who finds the order again is told it is paid.
+  await page.getByTestId('scan-order-input').fill(orderNo!);
+  await page.getByTestId('scan-order-pay').click();
+  await expect(page.getByRole('alertdialog')).toContainText('already been paid');
   await shot(page, 'one-payment-resumed-after-restart');
   expect(kiosk.terminal.requests.filter((r) => r.category === 'Payment')).toHaveLength(1);
   expect(kiosk.terminal.charges()).toBe(1);
