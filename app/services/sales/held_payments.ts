@@ -18,6 +18,8 @@ import { StaffNotices, type StaffNotice, type StaffNoticeKind } from './staff_no
 // ask a payment's outcome again (the vendor's status query, never a new charge), or close it here
 // once they have settled it at the terminal, the machine or the back office. Closing it frees the
 // order on this kiosk and reports nothing to the back office: what staff did is theirs to record.
+// A closed card sale is kept with its order number, so that a later approval of it holds the order
+// again and names it. A sale found charged whose order is not complete can be completed here.
 
 export type HeldState =
   | 'unknown'
@@ -161,7 +163,7 @@ export class HeldPayments {
       // An unreadable record's notice names no order: the damaged record's own row tells of it.
       if (damaged && notice.kind !== 'unreadable' && !notice.orderNo && !notice.txnRef) continue;
       rows.push({
-        key: `notice:${notice.kind}/${notice.orderNo}/${notice.txnRef}/${notice.at}`,
+        key: notice.key ? `notice:${notice.key}` : `notice:${notice.kind}/${notice.orderNo}/${notice.txnRef}/${notice.at}`,
         orderNo: notice.orderNo,
         amount: notice.amount,
         vendor: notice.vendor ?? '',
