@@ -34,10 +34,14 @@ import { resultOf, saveTxnRequestOf, terminalRequestOf, type AskedSale } from '.
 // What a payment that no page waits for comes to: at start-up every sale a stopped kiosk left
 // unsettled is asked for its outcome (never sent again), and for the whole run an answer a
 // terminal gives after the kiosk stopped waiting is recorded against its own sale. Either way the
-// back office hears the result under the sale's reference, and staff get a notice of money taken
-// for an order the kiosk did not complete, or of a sale whose outcome is still unknown. A cash
-// payment a restart cut off is settled by its machine, and a refund or give-back is asked again
-// under its own reference, so that it never pays out twice.
+// back office hears the result under the sale's reference, and a sale that took the money
+// completes the order it names, as the page would; staff get a notice only of what could not be
+// completed, or of a sale whose outcome is still unknown. A sale with no terminal (the hosted card
+// page, a wallet, a checkout) is asked of the back office instead. Nothing here shows the customer
+// a dialog: it runs on whatever screen the kiosk shows. One reference is settled once at a time,
+// and an answer the page took up meanwhile is left to the page. A cash payment a restart cut off
+// is settled by its machine, and a refund or give-back is asked again under its own reference, so
+// that it never pays out twice.
 
 export interface SaleRecoveryDeps {
   session: PageService;
