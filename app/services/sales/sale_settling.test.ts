@@ -132,8 +132,10 @@ const customerScreen: PaymentUiContext = {
 };
 
 /** The start-up's settling as a (re)started kiosk makes it: nothing in memory, the same stores. */
+const recoveries: SaleRecovery[] = [];
+
 function settling(terminal: Terminal, deps: Partial<SaleRecoveryDeps> = {}): SaleRecovery {
-  return new SaleRecovery({
+  const recovery = new SaleRecovery({
     session,
     sales: new OrderSales(),
     reporter: reporter(),
@@ -144,6 +146,8 @@ function settling(terminal: Terminal, deps: Partial<SaleRecoveryDeps> = {}): Sal
     finishPausesMs: [20],
     ...deps,
   });
+  recoveries.push(recovery);
+  return recovery;
 }
 
 function staffList(recovery: SaleRecovery): HeldPayments {
@@ -178,6 +182,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  for (const recovery of recoveries.splice(0)) recovery.stop();
   for (const made of reporters) made.dispose();
   SaleRecovery.resetForTest();
 });
@@ -428,12 +433,12 @@ describe('what start-up settling must not get wrong', () => {
     const terminal = new Terminal('unknown');
     const { orderNo } = await cardSale(terminal);
     terminal.answer = 'approve';
-    let answerNow!: () => void;
+    let answerNow: (() => void) | undefined;
     terminal.during = () => new Promise<void>((resolve) => (answerNow = resolve));
-    const asked = settling(terminal, { limitMs: 30 }).resumeAll();
-    await asked;
+    await settling(terminal, { limitMs: 30 }).resumeAll();
     expect(notices.map((n) => n.kind)).toEqual(['saleUnknown']);
-    answerNow();
+    await vi.waitFor(() => expect(answerNow).toBeDefined());
+    answerNow!();
     await vi.waitFor(() => expect(paidOnOrder(orderNo)).toBe(12.5), { timeout: 5000 });
   });
 
