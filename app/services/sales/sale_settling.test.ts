@@ -306,7 +306,7 @@ describe('"Settled by staff"', () => {
 
 describe('a sale with no terminal is asked of the back office', () => {
   /** A wallet payment the back office registered for the order, recorded as the page records it. */
-  async function walletSale(): Promise<OrderSale> {
+  async function walletSale(road: 'wallet' | 'hostedPage'): Promise<OrderSale> {
     const reply = await OrderAPI.channelPay('12.50', 'WeChatPay', '0', '0');
     const txnRef = kiosk.bo.db.prepare('SELECT pay_id FROM channel_pays ORDER BY created_at DESC, pay_id DESC LIMIT 1').get() as { pay_id: string };
     return new OrderSales().begin({
@@ -321,16 +321,18 @@ describe('a sale with no terminal is asked of the back office', () => {
       currencyCode: 'AUD',
       channel: 'WeChatPay',
       items: [{ PayBy: 'WeChatPay', PaidAmount: 12.5 }],
-      road: 'wallet',
+      road,
     });
   }
 
-  it.each<[string, number, SettleAnswer, number]>([
-    ['still waiting', 1, 'unknown', 0],
-    ['paid', 2, 'completed', 12.5],
-    ['failed', 3, 'notCharged', 0],
-  ])('a wallet payment %s at the back office: "%s"', async (_name, status, words, paid) => {
-    const sale = await walletSale();
+  it.each<['wallet' | 'hostedPage', string, number, SettleAnswer, number]>([
+    ['wallet', 'still waiting', 1, 'unknown', 0],
+    ['wallet', 'paid', 2, 'completed', 12.5],
+    ['wallet', 'failed', 3, 'notCharged', 0],
+    ['hostedPage', 'still waiting', 1, 'unknown', 0],
+    ['hostedPage', 'paid', 2, 'completed', 12.5],
+  ])('a %s payment %s at the back office: "%s"', async (road, _name, status, words, paid) => {
+    const sale = await walletSale(road);
     const terminal = new Terminal('approve');
     await settling(terminal).resumeAll();
     // Still waiting: it holds its order and stays listed for staff.
