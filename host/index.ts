@@ -16,6 +16,7 @@ import { IMAGE_CACHE_PATH, ImageCache } from './image_cache';
 import { StaticFiles } from './static_files';
 import { registerStaffChannel, StaffAccess } from './staff_access';
 import { AddressRecordGuard } from './address_records';
+import { ownOriginLocation } from '../platform/node/own_origin';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -242,7 +243,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const cookies = [images.cookie(port)];
       if (takeLaunch(launch)) cookies.push(`${pageCookieName()}=${pageMark}; Path=/; HttpOnly; SameSite=Strict`);
       else note('A page was opened with a launch secret that is not (or no longer) good: it gets no page mark.');
-      response.writeHead(303, { location: `${address.pathname}${address.search}`, 'set-cookie': cookies, 'cache-control': 'no-store' }).end();
+      response.writeHead(303, { location: ownOriginLocation(address.pathname, address.search), 'set-cookie': cookies, 'cache-control': 'no-store' }).end();
       return;
     }
     response.setHeader('set-cookie', images.cookie(port));

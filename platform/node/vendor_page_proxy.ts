@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { request as httpsRequest } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { ownOriginLocation } from './own_origin';
 
 // The native side of framed vendor pages. A vendor's payment page is framed on a loopback origin of its own: this proxy forwards exactly
 // one configured HTTPS origin and serves the payment bridge script into its HTML. The page never
@@ -107,7 +108,7 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
   function enter(request: IncomingMessage, response: ServerResponse, url: URL): void {
     const given = url.searchParams.get('k') ?? '';
     const to = url.searchParams.get('to') ?? '/';
-    if ((request.headers.host ?? '').toLowerCase() !== `127.0.0.1:${port}` || !liveSecret(given) || !to.startsWith('/') || to.startsWith('//')) {
+    if ((request.headers.host ?? '').toLowerCase() !== `127.0.0.1:${port}` || !liveSecret(given) || !to.startsWith('/') || ownOriginLocation(to) !== to) {
       log(`vendor page ${upstream}: a frame entry without a valid secret was refused`);
       refusal(response, 403, 'Refused: this payment page was not opened by the kiosk.');
       return;
@@ -250,7 +251,7 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
         refusal(response, 502, 'Refused: the payment page tried to leave its own address.');
         return;
       }
-      headers.location = `${next.pathname}${next.search}${next.hash}`;
+      headers.location = ownOriginLocation(next.pathname, next.search, next.hash);
     }
     const type = String(answer.headers['content-type'] ?? '');
     if (!/^text\/html/i.test(type)) {
