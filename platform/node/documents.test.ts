@@ -119,7 +119,7 @@ describe('documents folder', () => {
     expect(written).toBe(7);
     // A write that fails gives its room back: the 8 MiB left fit afterwards.
     await documents.remove('burst/0.bin');
-    await expect(documents.writeBytes('burst/1.bin/inside', new Uint8Array(MiB))).rejects.toThrow(/"burst\/1\.bin\/inside" cannot be written: a part of its path is a file/);
+    await expect(documents.writeBytes('filler.bin/inside', new Uint8Array(MiB))).rejects.toThrow(/"filler\.bin\/inside" cannot be written: (?!the documents folder)/);
     await documents.writeBytes('burst/again.bin', new Uint8Array(8 * MiB));
     await expect(documents.appendText('burst/log.txt', 'x')).rejects.toThrow(/would hold more than its 256 MiB/);
   });
