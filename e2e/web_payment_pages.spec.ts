@@ -73,7 +73,7 @@ test.describe('purchase and refund through each vendor page', () => {
       const origin = new URL((await page.getByTestId(`eftpos-frame-${vendor}`).getAttribute('src'))!).origin;
       const port = new URL(origin).port;
       const parked = (await page.context().cookies(origin)).find((c) => c.name === `vesk_frame_${port}`)!;
-      const parkedPass = { host: `127.0.0.1:${port}`, cookie: `${parked.name}=${parked.value}` };
+      const parkedPass = { host: `127.0.0.2:${port}`, cookie: `${parked.name}=${parked.value}` };
       expect(await rawStatus(origin, '/', parkedPass)).not.toBe(403);
 
       const sale = page.evaluate((v) => window.webPay.purchase(v, 'T-1001', 10.5, { surcharge: 0.5 }), vendor);
@@ -137,8 +137,8 @@ test.describe('the vendor-page proxy', () => {
     const cookie = (await page.context().cookies(origin)).find((c) => c.name === `vesk_frame_${port}`)!;
     const pass = `${cookie.name}=${cookie.value}`;
     expect(cookie.httpOnly).toBe(true);
-    expect(await rawStatus(origin, '/eftpos/zeller', { host: `127.0.0.1:${port}`, cookie: pass })).toBe(200);
-    expect(await rawStatus(origin, '/eftpos/zeller', { host: `127.0.0.1:${port}` })).toBe(403);
+    expect(await rawStatus(origin, '/eftpos/zeller', { host: `127.0.0.2:${port}`, cookie: pass })).toBe(200);
+    expect(await rawStatus(origin, '/eftpos/zeller', { host: `127.0.0.2:${port}` })).toBe(403);
     expect(await rawStatus(origin, '/eftpos/zeller', { host: `rebind.attacker.example:${port}`, cookie: pass })).toBe(403);
 
     const answer = await page.evaluate(() => window.webPay.purchase('zeller', 'T-WS1', 12.5));

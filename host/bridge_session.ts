@@ -20,6 +20,9 @@ import type { BudgetShare } from './traffic_budget';
 
 type Handler = (args: unknown[]) => unknown;
 
+/** The native channel that opens, ends or steers the customer's payment page. */
+export const PAYMENT_WEB_VIEW_CHANNEL = 'payment_web_view';
+
 interface PiecedWrite {
   chunks: Buffer[];
   size: number;
@@ -50,6 +53,11 @@ export interface BridgeSessionOptions {
   page?: boolean;
   /** How long a file written in pieces may wait for its next piece (tests shorten it). */
   pieceTimeoutMs?: number;
+  /**
+   * Answers the channel of the customer's payment page (opening, ending it): the host decides
+   * whether this connection may steer it.
+   */
+  paymentWebView?(method: string, args: unknown, session: BridgeSession): unknown;
   /** Where the host notes what it refused or what failed (the daily log). */
   note(line: string): void;
 }
@@ -214,6 +222,10 @@ export class BridgeSession {
           const method = arg.text(m, 'A method', { max: 256, nonEmpty: true });
           // The staff channel is answered here, so that a password checked opens this connection's session only.
           if (name === STAFF_CHANNEL) return answerStaffCall(options.staff, method, args, this.staffSession);
+          if (name === PAYMENT_WEB_VIEW_CHANNEL) {
+            if (!options.paymentWebView) throw new Error('This kiosk host frames no payment page.');
+            return options.paymentWebView(method, args, this);
+          }
           return p.native.invoke(name, method, args);
         },
       ],

@@ -62,6 +62,11 @@ const LAUNCH_URL_TTL_MS = 5 * 60_000;
 /** Launch addresses minted in this process that may wait at once. */
 const MAX_PENDING_LAUNCHES = 16;
 
+/** The request headers the host reads: room for all the cookies a browser keeps for one host name. */
+export const MAX_REQUEST_HEADER_BYTES = 768 * 1024;
+/** How long a request's headers may take to arrive (a caller cannot hold header room long). */
+const HEADERS_TIMEOUT_MS = 10_000;
+
 /** Headers of every page file: the kiosk page may not be framed by another origin. */
 export const FRAME_HEADERS = {
   'content-security-policy': "frame-ancestors 'self'",
@@ -141,11 +146,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const staff = new StaffAccess({ settings: platform.settings, secure: platform.secure, fetch: platform.fetch, note, ...(options.staffSession?.now ? { now: options.staffSession.now } : {}) });
   registerStaffChannel(platform.native, staff, note);
   const addressRecords = new AddressRecordGuard({ settings: platform.settings, secure: platform.secure, note });
-  platform.native.registerNative('payment_web_view', (method, args) => {
-    if (method === 'frame') return vendorPages.frame(args);
-    if (method === 'end') return vendorPages.end(args);
-    throw new Error(`The payment web view has no method "${method}".`);
-  });
   let forwards = 0;
   let otherForwards = 0;
   // The page the launcher opened gets the page mark, a cookie no other caller is handed: a share of
@@ -183,6 +183,26 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sessions = new Set<BridgeSession>();
   /** Connections that showed the page mark. */
   const pageSessions = new Set<BridgeSession>();
+  /** The page connection that framed the customer's payment page last: while it is open, it alone steers it. */
+  let steering: BridgeSession | undefined;
+  // Opening, ending or steering the customer's payment page is the kiosk page's alone: a token holder
+  // could mint a frame address that carries the vendor's session, or end a customer's payment.
+  const paymentWebView = (method: string, args: unknown, session: BridgeSession): unknown => {
+    if (!pageSessions.has(session)) {
+      note(`A call to ${method} the payment page was refused: it did not come from the page the launcher opened.`);
+      throw new Error('Refused: only the kiosk page opens or ends its payment page.');
+    }
+    if (steering && steering !== session && sessions.has(steering)) {
+      note(`A call to ${method} the payment page was refused: another kiosk page steers it.`);
+      throw new Error('Refused: another kiosk page has the payment page open.');
+    }
+    if (method === 'frame') {
+      steering = session;
+      return vendorPages.frame(args);
+    }
+    if (method === 'end') return vendorPages.end(args);
+    throw new Error(`The payment web view has no method "${String(method).slice(0, 80)}".`);
+  };
   const sockets = new Set<Socket>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -190,7 +210,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  const server = createServer((request, response) => {
+  // The browser sends every cookie it keeps for 127.0.0.1, whichever port set it: up to 180 of
+  // 4 KiB each. The host reads its own by name and ignores the rest, so the page still loads
+  // however many another page of 127.0.0.1 set.
+  const server = createServer({ maxHeaderSize: MAX_REQUEST_HEADER_BYTES, headersTimeout: HEADERS_TIMEOUT_MS }, (request, response) => {
     void route(request, response).catch((error) => {
       console.error('The kiosk host failed to answer a request:', error);
       if (!response.headersSent) response.writeHead(500).end();
@@ -277,6 +300,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         addressRecords,
         note,
         page,
+        paymentWebView,
         ...(options.pieceTimeoutMs ? { pieceTimeoutMs: options.pieceTimeoutMs } : {}),
         ...(options.staffSession ? { staffSession: options.staffSession } : {}),
       });
