@@ -45,6 +45,23 @@ function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ s
   });
 }
 
+describe('the launch secret the launcher prints', () => {
+  it.each([
+    { name: 'is good once within its time', until: () => Date.now() + 60_000, marks: [true, false] },
+    { name: 'is good no more once its time is over', until: () => Date.now() - 1, marks: [false] },
+  ])('$name', async ({ until, marks }) => {
+    const own = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: join(dir, 'dist'), platform, launchSecret: 'printed-secret', launchSecretUntil: until() });
+    try {
+      for (const expected of marks) {
+        const answer = await fetch(`${own.url}?launch=printed-secret`, { redirect: 'manual' });
+        expect(answer.headers.getSetCookie().some((c) => c.startsWith(`kiosk_page_${own.port}=`))).toBe(expected);
+      }
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('redirects', () => {
   it.each([
     { path: '/.//127.0.0.1:9/landed?launch=x', location: '/127.0.0.1:9/landed' },

@@ -17,6 +17,7 @@ import { StaticFiles } from './static_files';
 import { registerStaffChannel, StaffAccess } from './staff_access';
 import { AddressRecordGuard } from './address_records';
 import { ownOriginLocation } from '../platform/node/own_origin';
+import { LAUNCH_SECRET_TTL_MS, pageCookieName } from './supervised';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -49,8 +50,10 @@ export interface HostOptions {
    * The launcher keeps one for the whole run, like the token; a new one by default.
    */
   pageMark?: string;
-  /** A one-time secret the launcher puts in the address it opens, swapped there for the page mark. */
+  /** A one-time secret of the address the launcher prints, swapped there for the page mark. */
   launchSecret?: string;
+  /** When the launch secret stops counting (ms since the epoch); LAUNCH_SECRET_TTL_MS from the start by default. */
+  launchSecretUntil?: number;
   /** The launch secret was used (the launcher then gives no host of this run another). */
   onLaunched?(): void;
 }
@@ -153,12 +156,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // token cannot starve it. The mark comes only with a launch secret, each good for one page load;
   // a GET without one gets the page but no mark.
   const pageMark = options.pageMark ?? randomBytes(24).toString('base64url');
-  /** Launch secrets not used yet, with the time each stops counting (Infinity: the launcher's). */
+  /** Launch secrets not used yet, with the time each stops counting. */
   const launches = new Map<string, number>();
-  if (options.launchSecret) launches.set(options.launchSecret, Infinity);
-  const pageCookieName = () => `kiosk_page_${port}`;
+  const launcherSecret = options.launchSecret;
+  if (launcherSecret) launches.set(launcherSecret, options.launchSecretUntil ?? Date.now() + LAUNCH_SECRET_TTL_MS);
+  const pageCookie = () => pageCookieName(port);
   const isPage = (request: IncomingMessage): boolean => {
-    const name = `${pageCookieName()}=`;
+    const name = `${pageCookie()}=`;
     return (request.headers.cookie ?? '').split(';').some((part) => {
       const entry = part.trim();
       return entry.startsWith(name) && sameText(entry.slice(name.length), pageMark);
@@ -171,7 +175,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (until <= now) launches.delete(secret);
       else if (sameText(given, secret)) {
         launches.delete(secret);
-        if (until === Infinity) options.onLaunched?.();
+        if (secret === launcherSecret) options.onLaunched?.();
         return true;
       }
     }
@@ -264,7 +268,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // The secret leaves the address at once: the page's own address (and history) never holds it.
       address.searchParams.delete(LAUNCH_PARAM);
       const cookies = [images.cookie(port)];
-      if (takeLaunch(launch)) cookies.push(`${pageCookieName()}=${pageMark}; Path=/; HttpOnly; SameSite=Strict`);
+      if (takeLaunch(launch)) cookies.push(`${pageCookie()}=${pageMark}; Path=/; HttpOnly; SameSite=Strict`);
       else note('A page was opened with a launch secret that is not (or no longer) good: it gets no page mark.');
       response.writeHead(303, { location: ownOriginLocation(address.pathname, address.search), 'set-cookie': cookies, 'cache-control': 'no-store' }).end();
       return;
@@ -336,7 +340,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     launchUrl: () => {
       const secret = randomBytes(24).toString('base64url');
       launches.set(secret, Date.now() + LAUNCH_URL_TTL_MS);
-      for (const [old, until] of launches) if (launches.size > MAX_PENDING_LAUNCHES && until !== Infinity) launches.delete(old);
+      for (const old of launches.keys()) if (launches.size > MAX_PENDING_LAUNCHES && old !== launcherSecret) launches.delete(old);
       return `http://127.0.0.1:${port}/?${LAUNCH_PARAM}=${secret}`;
     },
     close: () =>
