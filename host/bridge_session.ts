@@ -24,7 +24,8 @@ type Handler = (args: unknown[]) => unknown;
 export const PAYMENT_WEB_VIEW_CHANNEL = 'payment_web_view';
 
 interface PiecedWrite {
-  chunks: Buffer[];
+  chunks: Uint8Array[];
+  /** What the pieces cost the host (see writeDocument). */
   size: number;
   /** Give back the byte budget each piece took. */
   releases: Array<() => void>;
@@ -34,6 +35,15 @@ interface PiecedWrite {
 /** Frames that are not valid a connection may send before it is closed: a page of ours sends none. */
 export const MAX_INVALID_FRAMES = 16;
 /** What the files a connection writes in pieces may hold at once (the banner video is at most 48 MiB). */
+/**
+ * How far the host's memory may grow past the bytes its held pieces are counted at (the
+ * connection's socket reads and the messages not yet collected); measured in held_pieces_memory.test.ts.
+ */
+export const HELD_PIECES_MARGIN_BYTES = 24 * 1024 * 1024;
+/** What one held piece costs beside its buffer: the view, its release and their places in the lists. */
+const PIECE_BOOKKEEPING_BYTES = 512;
+/** What a file written in pieces costs beside them: its entry, its timer and the message it came in (about 2 KiB measured). */
+const FILE_BOOKKEEPING_BYTES = 2048;
 const MAX_PIECED_DOCUMENT_BYTES = 64 * 1024 * 1024;
 /** A file written in pieces whose next piece has not come by then is dropped, and its bytes given back. */
 export const DOCUMENT_PIECE_TIMEOUT_MS = 30_000;
@@ -366,22 +376,27 @@ export class BridgeSession {
       throw new arg.BridgeArgumentError(`No write of the documents file "${path}" is under way (it may have waited too long for a piece): write the file again from its start.`);
     }
     const pending = under ?? this.startPieces(path);
+    // The piece is kept as the view of the message it came in (no copy beside it), which keeps that
+    // message's whole buffer; a piece that is a small part of a larger buffer gets one of its own
+    // size. What it costs is that buffer and the bookkeeping around it.
+    const kept = payload.byteLength * 2 >= payload.buffer.byteLength ? payload : new Uint8Array(payload);
+    const cost = kept.buffer.byteLength + PIECE_BOOKKEEPING_BYTES + (under ? 0 : FILE_BOOKKEEPING_BYTES);
     const held = [...this.pieces.values()].reduce((sum, p) => sum + p.size, 0);
-    const release = held + payload.length <= MAX_PIECED_DOCUMENT_BYTES ? this.options.budget.take(payload.length) : undefined;
+    const release = held + cost <= MAX_PIECED_DOCUMENT_BYTES ? this.options.budget.take(cost) : undefined;
     if (!release) {
       this.dropPieces(path);
       throw new arg.BridgeArgumentError(
-        held + payload.length > MAX_PIECED_DOCUMENT_BYTES
+        held + cost > MAX_PIECED_DOCUMENT_BYTES
           ? `A file written in pieces may hold at most ${MAX_PIECED_DOCUMENT_BYTES} bytes.`
           : 'The kiosk host is busy: too much data in flight to keep this file. Write it again shortly.',
       );
     }
-    pending.chunks.push(Buffer.from(payload));
-    pending.size += payload.length;
+    pending.chunks.push(kept);
+    pending.size += cost;
     pending.releases.push(release);
     pending.timer.refresh();
     if (piece !== DocumentPiece.last) return;
-    const bytes = new Uint8Array(Buffer.concat(pending.chunks));
+    const bytes = Buffer.concat(pending.chunks);
     this.dropPieces(path);
     await this.platform.documents.writeBytes(path, bytes);
   }
