@@ -42,8 +42,10 @@ export const MAX_INVALID_FRAMES = 16;
 export const HELD_PIECES_MARGIN_BYTES = 24 * 1024 * 1024;
 /** What one held piece costs beside its buffer: the view, its release and their places in the lists. */
 const PIECE_BOOKKEEPING_BYTES = 512;
-/** What a file written in pieces costs beside them: its entry, its timer and the message it came in (about 2 KiB measured). */
+/** What a file written in pieces costs beside them: its entry, its timer, its lists. */
 const FILE_BOOKKEEPING_BYTES = 2048;
+/** Files one connection may be writing in pieces at once (the page writes one, the banner video). */
+export const MAX_PIECED_FILES = 16;
 const MAX_PIECED_DOCUMENT_BYTES = 64 * 1024 * 1024;
 /** A file written in pieces whose next piece has not come by then is dropped, and its bytes given back. */
 export const DOCUMENT_PIECE_TIMEOUT_MS = 30_000;
@@ -374,6 +376,9 @@ export class BridgeSession {
       throw new arg.BridgeArgumentError('A document piece must be 0, 1, 2 or 3.');
     } else if (!under) {
       throw new arg.BridgeArgumentError(`No write of the documents file "${path}" is under way (it may have waited too long for a piece): write the file again from its start.`);
+    }
+    if (!under && this.pieces.size >= MAX_PIECED_FILES) {
+      throw new arg.BridgeArgumentError(`At most ${MAX_PIECED_FILES} files may be written in pieces at once: wait until one of them is written, then try again.`);
     }
     const pending = under ?? this.startPieces(path);
     // The piece is kept as the view of the message it came in (no copy beside it), which keeps that

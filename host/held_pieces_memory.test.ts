@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, DocumentPiece, encodeFrame, FrameKind, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
 import { ROOT } from '../scripts/build_state';
-import { HELD_PIECES_MARGIN_BYTES } from './bridge_session';
+import { HELD_PIECES_MARGIN_BYTES, MAX_PIECED_FILES } from './bridge_session';
 import { CONNECTION_BUDGET_BYTES } from './traffic_budget';
 
 // What unfinished file pieces really cost the host: its resident memory, measured on a host
@@ -90,10 +90,10 @@ describe('unfinished file pieces', () => {
     for (const ws of callers) ws.close();
   }, 120_000);
 
-  it('of many files, each one byte, cost the host no more than they are counted at', async () => {
+  it('of many files at once, each one byte, are bounded too', async () => {
     const ws = await connect();
     const before = rss();
-    const files = 60_000;
+    const files = 30_000;
     let refused = 0;
     let answered = 0;
     const answers = new Promise<void>((resolve) =>
@@ -106,8 +106,8 @@ describe('unfinished file pieces', () => {
     for (let n = 0; n < files; n++) ws.send(encodeFrame({ kind: FrameKind.DocumentWrite, handle: DocumentPiece.first, callId: n + 1, address: `tiny/${n}.bin`, payload: new Uint8Array(1) }));
     await answers;
     const rise = rss() - before;
-    console.log(`RSS rise for ${files} one-byte files sent: ${(rise / MiB).toFixed(1)} MiB, ${files - refused} held (${Math.round(rise / (files - refused))} B each)`);
-    expect(refused).toBeGreaterThan(0);
+    console.log(`RSS rise for ${files} one-byte files sent at once: ${(rise / MiB).toFixed(1)} MiB, ${files - refused} held`);
+    expect(files - refused).toBe(MAX_PIECED_FILES);
     expect(rise).toBeLessThanOrEqual(CONNECTION_BUDGET_BYTES + HELD_PIECES_MARGIN_BYTES);
     ws.close();
   }, 120_000);
