@@ -102,7 +102,9 @@ test.describe('the launcher', () => {
         }
       });
       expect(lines.some((line) => line.includes(join(dataDir, 'chromium-profile')))).toBe(true);
-      expect(lines.filter((line) => line.includes(mark.value) || line.includes('launch='))).toEqual([]);
+      expect(lines.filter((line) => line.includes(mark.value))).toEqual([]);
+      // Nor a launch address of this kiosk (other processes on this machine are not ours to judge).
+      expect(lines.filter((line) => line.includes(`127.0.0.1:${new URL(kioskUrl).port}/?launch=`))).toEqual([]);
       // The window's page is the one the host keeps the payment page for.
       const page = context.pages().find((p) => p.url() === kioskUrl)!;
       const ended = await page.evaluate(async () => {
