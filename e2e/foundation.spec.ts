@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { test, expect } from './fixtures';
 
 // The page the host served can use the bridge; a page of any other origin cannot, even when it
@@ -63,4 +65,28 @@ test('a page of another origin is refused, even with the token', async ({ page, 
   }, { base: kiosk.host().url, token });
   expect(forwarded).toBe('blocked');
   expect(await kiosk.host().platform.settings.get('e2e_foreign')).toBeNull();
+});
+
+test('a page of another 127.0.0.1 port that floods the host name with cookies leaves the kiosk page working, its mark found', async ({ page, kiosk }) => {
+  await page.goto(kiosk.url);
+  const token = await page.evaluate(() => (window as unknown as { __KIOSK_BOOT__: { bridgeToken: string } }).__KIOSK_BOOT__.bridgeToken);
+  // Browsers keep cookies per host name: what this page sets for a day is sent to every 127.0.0.1 port.
+  const other = createServer((_, response) =>
+    response.writeHead(200, { 'content-type': 'text/html' }).end(`<script>
+      for (let i = 0; i < 12; i++) document.cookie = 'flood_' + i + '=' + 'x'.repeat(3900) + '; Path=/; Max-Age=86400';
+      document.title = 'flooded';
+    </script>`),
+  );
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  try {
+    await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    await expect(page).toHaveTitle('flooded');
+    expect((await page.context().cookies(kiosk.host().url)).filter((c) => c.name.startsWith('flood_'))).toHaveLength(12);
+    const answer = await page.goto(kiosk.host().url);
+    expect(answer?.status()).toBe(200);
+    // Only the page the launcher opened may end the payment page: the mark came through the flood.
+    expect(await bridgeCall(page, kiosk.host().url, token, 'native.invoke', ['payment_web_view', 'end', { url: 'https://pay.example/' }])).toMatchObject({ ok: true });
+  } finally {
+    other.close();
+  }
 });

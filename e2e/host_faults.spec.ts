@@ -1,9 +1,12 @@
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { chromium } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { findChromium } from '../platform/node/chromium';
+import { DIST_DIR, ROOT } from '../scripts/build_state';
 import { startKiosk } from './support/kiosk';
 import { launchKiosk } from './support/launcher';
 import { createNodePlatform } from '../platform/node';
@@ -66,6 +69,61 @@ test.describe('the launcher', () => {
     launcher = started.process;
     return started;
   }
+
+  test('opens its Chromium window on the kiosk page with the page mark, which no command line holds', async ({ backOffice }) => {
+    const real = findChromium();
+    test.skip(!real, 'needs Debian\'s chromium');
+    // The launcher's own Chromium, headless here, with a DevTools port for this test to look in.
+    const wrapper = join(dataDir, 'chromium');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${real} --headless=new --remote-debugging-port=0 "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    launcher = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, KIOSK_DATA_DIR: dataDir, KIOSK_PORT: '0', KIOSK_BACKOFFICE_URL: backOffice.url, KIOSK_DIST_DIR: DIST_DIR, CHROMIUM_PATH: wrapper },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    launcher.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const activePort = join(dataDir, 'chromium-profile', 'DevToolsActivePort');
+    await expect.poll(() => existsSync(activePort) && /^Kiosk: \S+$/m.test(out), { timeout: 60_000 }).toBe(true);
+    const kioskUrl = /^Kiosk: (\S+)$/m.exec(out)![1]!;
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(activePort, 'utf8').split('\n')[0]}`);
+    try {
+      const context = browser.contexts()[0]!;
+      await expect.poll(() => context.pages().map((p) => p.url())).toContain(kioskUrl);
+      const mark = (await context.cookies(kioskUrl)).find((c) => c.name === `kiosk_page_${new URL(kioskUrl).port}`)!;
+      expect(mark).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+      // No process's command line holds the mark (every local user can read them).
+      const lines = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      });
+      expect(lines.some((line) => line.includes(join(dataDir, 'chromium-profile')))).toBe(true);
+      expect(lines.filter((line) => line.includes(mark.value))).toEqual([]);
+      // Nor a launch address of this kiosk (other processes on this machine are not ours to judge).
+      expect(lines.filter((line) => line.includes(`127.0.0.1:${new URL(kioskUrl).port}/?launch=`))).toEqual([]);
+      // The window's page is the one the host keeps the payment page for.
+      const page = context.pages().find((p) => p.url() === kioskUrl)!;
+      const ended = await page.evaluate(async () => {
+        const token = (window as unknown as { __KIOSK_BOOT__: { bridgeToken: string } }).__KIOSK_BOOT__.bridgeToken;
+        const socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/bridge', ['kiosk-bridge', `token.${token}`]);
+        return new Promise<string>((resolve) => {
+          socket.onopen = () => socket.send(JSON.stringify({ t: 'call', id: 1, m: 'native.invoke', a: ['payment_web_view', 'end', { url: 'https://pay.example/' }] }));
+          socket.onmessage = (event) => resolve((JSON.parse(String(event.data)) as { t: string }).t);
+        });
+      });
+      expect(ended).toBe('result');
+    } finally {
+      await browser.close().catch(() => undefined);
+      // Stopped as Ctrl-C does: the launcher ends its Chromium before it ends.
+      const exited = new Promise((resolve) => launcher!.once('exit', resolve));
+      launcher.kill('SIGINT');
+      await exited;
+    }
+  });
 
   test('a host killed just after the card is chosen comes back, and the Adyen payment ends paid by itself', async ({ page, backOffice }) => {
     bindWithoutLoyalty(backOffice);

@@ -73,7 +73,7 @@ test.describe('purchase and refund through each vendor page', () => {
       const origin = new URL((await page.getByTestId(`eftpos-frame-${vendor}`).getAttribute('src'))!).origin;
       const port = new URL(origin).port;
       const parked = (await page.context().cookies(origin)).find((c) => c.name === `vesk_frame_${port}`)!;
-      const parkedPass = { host: `127.0.0.1:${port}`, cookie: `${parked.name}=${parked.value}` };
+      const parkedPass = { host: `127.0.0.2:${port}`, cookie: `${parked.name}=${parked.value}` };
       expect(await rawStatus(origin, '/', parkedPass)).not.toBe(403);
 
       const sale = page.evaluate((v) => window.webPay.purchase(v, 'T-1001', 10.5, { surcharge: 0.5 }), vendor);
@@ -127,6 +127,22 @@ function rawStatus(origin: string, path: string, headers: Record<string, string>
 }
 
 test.describe('the vendor-page proxy', () => {
+  test('serves the vendor page on another host name than the kiosk page: its scripts set no cookie the kiosk page is sent', async ({ page }) => {
+    const fake = await fakePage({ vendor: 'spi' });
+    await openWebPay(page, [fake]);
+    await page.evaluate(() => window.webPay.make('spi'));
+    await expect(frameOf(page, 'spi').getByTestId('fake-page')).toBeVisible();
+    const origin = new URL((await page.getByTestId('eftpos-frame-spi').getAttribute('src'))!).origin;
+    expect(new URL(origin).hostname).not.toBe(new URL(harness.url).hostname);
+    const frame = page.frames().find((f) => f.url().startsWith(origin))!;
+    await frame.evaluate(() => {
+      document.cookie = 'kiosk_page_1=forged; Path=/; Max-Age=86400';
+      for (let i = 0; i < 12; i++) document.cookie = `flood_${i}=${'x'.repeat(3900)}; Path=/; Max-Age=86400`;
+    });
+    const kioskCookies = (await page.context().cookies(harness.url)).map((c) => c.name);
+    expect(kioskCookies.filter((name) => name === 'kiosk_page_1' || name.startsWith('flood_'))).toEqual([]);
+  });
+
   test('a page that takes the sale over a WebSocket of its own origin pays through the proxy; another Host or no frame secret is refused', async ({ page }) => {
     const fake = await fakePage({ vendor: 'zeller', socket: true });
     await openWebPay(page, [fake]);
@@ -137,8 +153,8 @@ test.describe('the vendor-page proxy', () => {
     const cookie = (await page.context().cookies(origin)).find((c) => c.name === `vesk_frame_${port}`)!;
     const pass = `${cookie.name}=${cookie.value}`;
     expect(cookie.httpOnly).toBe(true);
-    expect(await rawStatus(origin, '/eftpos/zeller', { host: `127.0.0.1:${port}`, cookie: pass })).toBe(200);
-    expect(await rawStatus(origin, '/eftpos/zeller', { host: `127.0.0.1:${port}` })).toBe(403);
+    expect(await rawStatus(origin, '/eftpos/zeller', { host: `127.0.0.2:${port}`, cookie: pass })).toBe(200);
+    expect(await rawStatus(origin, '/eftpos/zeller', { host: `127.0.0.2:${port}` })).toBe(403);
     expect(await rawStatus(origin, '/eftpos/zeller', { host: `rebind.attacker.example:${port}`, cookie: pass })).toBe(403);
 
     const answer = await page.evaluate(() => window.webPay.purchase('zeller', 'T-WS1', 12.5));

@@ -20,8 +20,12 @@ import type { BudgetShare } from './traffic_budget';
 
 type Handler = (args: unknown[]) => unknown;
 
+/** The native channel that opens, ends or steers the customer's payment page. */
+export const PAYMENT_WEB_VIEW_CHANNEL = 'payment_web_view';
+
 interface PiecedWrite {
-  chunks: Buffer[];
+  chunks: Uint8Array[];
+  /** What the pieces cost the host (see writeDocument). */
   size: number;
   /** Give back the byte budget each piece took. */
   releases: Array<() => void>;
@@ -31,6 +35,17 @@ interface PiecedWrite {
 /** Frames that are not valid a connection may send before it is closed: a page of ours sends none. */
 export const MAX_INVALID_FRAMES = 16;
 /** What the files a connection writes in pieces may hold at once (the banner video is at most 48 MiB). */
+/**
+ * How far the host's memory may grow past the bytes its held pieces are counted at (the
+ * connection's socket reads and the messages not yet collected); measured in held_pieces_memory.test.ts.
+ */
+export const HELD_PIECES_MARGIN_BYTES = 24 * 1024 * 1024;
+/** What one held piece costs beside its buffer: the view, its release and their places in the lists. */
+const PIECE_BOOKKEEPING_BYTES = 512;
+/** What a file written in pieces costs beside them: its entry, its timer, its lists. */
+const FILE_BOOKKEEPING_BYTES = 2048;
+/** Files one connection may be writing in pieces at once (the page writes one, the banner video). */
+export const MAX_PIECED_FILES = 16;
 const MAX_PIECED_DOCUMENT_BYTES = 64 * 1024 * 1024;
 /** A file written in pieces whose next piece has not come by then is dropped, and its bytes given back. */
 export const DOCUMENT_PIECE_TIMEOUT_MS = 30_000;
@@ -50,6 +65,11 @@ export interface BridgeSessionOptions {
   page?: boolean;
   /** How long a file written in pieces may wait for its next piece (tests shorten it). */
   pieceTimeoutMs?: number;
+  /**
+   * Answers the channel of the customer's payment page (opening, ending it): the host decides
+   * whether this connection may steer it.
+   */
+  paymentWebView?(method: string, args: unknown, session: BridgeSession): unknown;
   /** Where the host notes what it refused or what failed (the daily log). */
   note(line: string): void;
 }
@@ -214,6 +234,10 @@ export class BridgeSession {
           const method = arg.text(m, 'A method', { max: 256, nonEmpty: true });
           // The staff channel is answered here, so that a password checked opens this connection's session only.
           if (name === STAFF_CHANNEL) return answerStaffCall(options.staff, method, args, this.staffSession);
+          if (name === PAYMENT_WEB_VIEW_CHANNEL) {
+            if (!options.paymentWebView) throw new Error('This kiosk host frames no payment page.');
+            return options.paymentWebView(method, args, this);
+          }
           return p.native.invoke(name, method, args);
         },
       ],
@@ -353,23 +377,31 @@ export class BridgeSession {
     } else if (!under) {
       throw new arg.BridgeArgumentError(`No write of the documents file "${path}" is under way (it may have waited too long for a piece): write the file again from its start.`);
     }
+    if (!under && this.pieces.size >= MAX_PIECED_FILES) {
+      throw new arg.BridgeArgumentError(`At most ${MAX_PIECED_FILES} files may be written in pieces at once: wait until one of them is written, then try again.`);
+    }
     const pending = under ?? this.startPieces(path);
+    // The piece is kept as the view of the message it came in (no copy beside it), which keeps that
+    // message's whole buffer; a piece that is a small part of a larger buffer gets one of its own
+    // size. What it costs is that buffer and the bookkeeping around it.
+    const kept = payload.byteLength * 2 >= payload.buffer.byteLength ? payload : new Uint8Array(payload);
+    const cost = kept.buffer.byteLength + PIECE_BOOKKEEPING_BYTES + (under ? 0 : FILE_BOOKKEEPING_BYTES);
     const held = [...this.pieces.values()].reduce((sum, p) => sum + p.size, 0);
-    const release = held + payload.length <= MAX_PIECED_DOCUMENT_BYTES ? this.options.budget.take(payload.length) : undefined;
+    const release = held + cost <= MAX_PIECED_DOCUMENT_BYTES ? this.options.budget.take(cost) : undefined;
     if (!release) {
       this.dropPieces(path);
       throw new arg.BridgeArgumentError(
-        held + payload.length > MAX_PIECED_DOCUMENT_BYTES
+        held + cost > MAX_PIECED_DOCUMENT_BYTES
           ? `A file written in pieces may hold at most ${MAX_PIECED_DOCUMENT_BYTES} bytes.`
           : 'The kiosk host is busy: too much data in flight to keep this file. Write it again shortly.',
       );
     }
-    pending.chunks.push(Buffer.from(payload));
-    pending.size += payload.length;
+    pending.chunks.push(kept);
+    pending.size += cost;
     pending.releases.push(release);
     pending.timer.refresh();
     if (piece !== DocumentPiece.last) return;
-    const bytes = new Uint8Array(Buffer.concat(pending.chunks));
+    const bytes = Buffer.concat(pending.chunks);
     this.dropPieces(path);
     await this.platform.documents.writeBytes(path, bytes);
   }

@@ -16,6 +16,8 @@ import { IMAGE_CACHE_PATH, ImageCache } from './image_cache';
 import { StaticFiles } from './static_files';
 import { registerStaffChannel, StaffAccess } from './staff_access';
 import { AddressRecordGuard } from './address_records';
+import { ownOriginLocation } from '../platform/node/own_origin';
+import { LAUNCH_SECRET_TTL_MS, pageCookieName } from './supervised';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -48,8 +50,10 @@ export interface HostOptions {
    * The launcher keeps one for the whole run, like the token; a new one by default.
    */
   pageMark?: string;
-  /** A one-time secret the launcher puts in the address it opens, swapped there for the page mark. */
+  /** A one-time secret of the address the launcher prints, swapped there for the page mark. */
   launchSecret?: string;
+  /** When the launch secret stops counting (ms since the epoch); LAUNCH_SECRET_TTL_MS from the start by default. */
+  launchSecretUntil?: number;
   /** The launch secret was used (the launcher then gives no host of this run another). */
   onLaunched?(): void;
 }
@@ -60,6 +64,11 @@ export const LAUNCH_PARAM = 'launch';
 const LAUNCH_URL_TTL_MS = 5 * 60_000;
 /** Launch addresses minted in this process that may wait at once. */
 const MAX_PENDING_LAUNCHES = 16;
+
+/** The request headers the host reads: room for all the cookies a browser keeps for one host name. */
+export const MAX_REQUEST_HEADER_BYTES = 768 * 1024;
+/** How long a request's headers may take to arrive (a caller cannot hold header room long). */
+const HEADERS_TIMEOUT_MS = 10_000;
 
 /** Headers of every page file: the kiosk page may not be framed by another origin. */
 export const FRAME_HEADERS = {
@@ -140,11 +149,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const staff = new StaffAccess({ settings: platform.settings, secure: platform.secure, fetch: platform.fetch, note, ...(options.staffSession?.now ? { now: options.staffSession.now } : {}) });
   registerStaffChannel(platform.native, staff, note);
   const addressRecords = new AddressRecordGuard({ settings: platform.settings, secure: platform.secure, note });
-  platform.native.registerNative('payment_web_view', (method, args) => {
-    if (method === 'frame') return vendorPages.frame(args);
-    if (method === 'end') return vendorPages.end(args);
-    throw new Error(`The payment web view has no method "${method}".`);
-  });
   let forwards = 0;
   let otherForwards = 0;
   // The page the launcher opened gets the page mark, a cookie no other caller is handed: a share of
@@ -152,12 +156,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // token cannot starve it. The mark comes only with a launch secret, each good for one page load;
   // a GET without one gets the page but no mark.
   const pageMark = options.pageMark ?? randomBytes(24).toString('base64url');
-  /** Launch secrets not used yet, with the time each stops counting (Infinity: the launcher's). */
+  /** Launch secrets not used yet, with the time each stops counting. */
   const launches = new Map<string, number>();
-  if (options.launchSecret) launches.set(options.launchSecret, Infinity);
-  const pageCookieName = () => `kiosk_page_${port}`;
+  const launcherSecret = options.launchSecret;
+  if (launcherSecret) launches.set(launcherSecret, options.launchSecretUntil ?? Date.now() + LAUNCH_SECRET_TTL_MS);
+  const pageCookie = () => pageCookieName(port);
   const isPage = (request: IncomingMessage): boolean => {
-    const name = `${pageCookieName()}=`;
+    const name = `${pageCookie()}=`;
     return (request.headers.cookie ?? '').split(';').some((part) => {
       const entry = part.trim();
       return entry.startsWith(name) && sameText(entry.slice(name.length), pageMark);
@@ -170,7 +175,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (until <= now) launches.delete(secret);
       else if (sameText(given, secret)) {
         launches.delete(secret);
-        if (until === Infinity) options.onLaunched?.();
+        if (secret === launcherSecret) options.onLaunched?.();
         return true;
       }
     }
@@ -182,6 +187,26 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sessions = new Set<BridgeSession>();
   /** Connections that showed the page mark. */
   const pageSessions = new Set<BridgeSession>();
+  /** The page connection that framed the customer's payment page last: while it is open, it alone steers it. */
+  let steering: BridgeSession | undefined;
+  // Opening, ending or steering the customer's payment page is the kiosk page's alone: a token holder
+  // could mint a frame address that carries the vendor's session, or end a customer's payment.
+  const paymentWebView = (method: string, args: unknown, session: BridgeSession): unknown => {
+    if (!pageSessions.has(session)) {
+      note(`A call to ${method} the payment page was refused: it did not come from the page the launcher opened.`);
+      throw new Error('Refused: only the kiosk page opens or ends its payment page.');
+    }
+    if (steering && steering !== session && sessions.has(steering)) {
+      note(`A call to ${method} the payment page was refused: another kiosk page steers it.`);
+      throw new Error('Refused: another kiosk page has the payment page open.');
+    }
+    if (method === 'frame') {
+      steering = session;
+      return vendorPages.frame(args);
+    }
+    if (method === 'end') return vendorPages.end(args);
+    throw new Error(`The payment web view has no method "${String(method).slice(0, 80)}".`);
+  };
   const sockets = new Set<Socket>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -189,7 +214,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  const server = createServer((request, response) => {
+  // The browser sends every cookie it keeps for 127.0.0.1, whichever port set it: up to 180 of
+  // 4 KiB each. The host reads its own by name and ignores the rest, so the page still loads
+  // however many another page of 127.0.0.1 set.
+  const server = createServer({ maxHeaderSize: MAX_REQUEST_HEADER_BYTES, headersTimeout: HEADERS_TIMEOUT_MS }, (request, response) => {
     void route(request, response).catch((error) => {
       console.error('The kiosk host failed to answer a request:', error);
       if (!response.headersSent) response.writeHead(500).end();
@@ -240,9 +268,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // The secret leaves the address at once: the page's own address (and history) never holds it.
       address.searchParams.delete(LAUNCH_PARAM);
       const cookies = [images.cookie(port)];
-      if (takeLaunch(launch)) cookies.push(`${pageCookieName()}=${pageMark}; Path=/; HttpOnly; SameSite=Strict`);
+      if (takeLaunch(launch)) cookies.push(`${pageCookie()}=${pageMark}; Path=/; HttpOnly; SameSite=Strict`);
       else note('A page was opened with a launch secret that is not (or no longer) good: it gets no page mark.');
-      response.writeHead(303, { location: `${address.pathname}${address.search}`, 'set-cookie': cookies, 'cache-control': 'no-store' }).end();
+      response.writeHead(303, { location: ownOriginLocation(address.pathname, address.search), 'set-cookie': cookies, 'cache-control': 'no-store' }).end();
       return;
     }
     response.setHeader('set-cookie', images.cookie(port));
@@ -276,6 +304,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         addressRecords,
         note,
         page,
+        paymentWebView,
         ...(options.pieceTimeoutMs ? { pieceTimeoutMs: options.pieceTimeoutMs } : {}),
         ...(options.staffSession ? { staffSession: options.staffSession } : {}),
       });
@@ -311,7 +340,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     launchUrl: () => {
       const secret = randomBytes(24).toString('base64url');
       launches.set(secret, Date.now() + LAUNCH_URL_TTL_MS);
-      for (const [old, until] of launches) if (launches.size > MAX_PENDING_LAUNCHES && until !== Infinity) launches.delete(old);
+      for (const old of launches.keys()) if (launches.size > MAX_PENDING_LAUNCHES && old !== launcherSecret) launches.delete(old);
       return `http://127.0.0.1:${port}/?${LAUNCH_PARAM}=${secret}`;
     },
     close: () =>

@@ -28,7 +28,7 @@ async function run(start?: StartMessage): Promise<RunningHost> {
             imageSecret: start.imageSecret,
             backOfficeUrl: start.backOfficeUrl,
             pageMark: start.pageMark,
-            ...(start.launchSecret ? { launchSecret: start.launchSecret } : {}),
+            ...(start.launchSecret ? { launchSecret: start.launchSecret, launchSecretUntil: start.launchSecretUntil } : {}),
             onLaunched: () => tell({ kind: 'launched' }),
           }
         : {}),

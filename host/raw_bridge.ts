@@ -16,9 +16,10 @@ export interface RawBridge {
   close(): void;
 }
 
-export async function openRawBridge(host: RunningHost): Promise<RawBridge> {
+/** `cookie`: the Cookie header it sends (the page mark, or what a browser keeps for the host). */
+export async function openRawBridge(host: RunningHost, { cookie }: { cookie?: string } = {}): Promise<RawBridge> {
   const origin = `http://127.0.0.1:${host.port}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + host.token], { origin });
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + host.token], { origin, ...(cookie ? { headers: { cookie } } : {}) });
   const waiting = new Map<number, (message: { t: string }) => void>();
   const early = new Map<number, { t: string }>();
   socket.on('message', (data, isBinary) => {

@@ -9,8 +9,10 @@ export interface StartMessage {
   imageSecret: string;
   /** The page mark: the same for every host of one run, so the page keeps its share. */
   pageMark: string;
-  /** The secret of the address the launcher opens; absent once a host of this run has taken it. */
+  /** The secret of the address the launcher printed; absent once a host of this run has taken it. */
   launchSecret?: string;
+  /** When that secret stops counting (ms since the epoch): the same for every host of the run. */
+  launchSecretUntil?: number;
   /** 0 on the first start; the port the first host got on every later one. */
   port: number;
   backOfficeUrl: string;
@@ -25,3 +27,11 @@ export type HostMessage =
 
 /** Exit code of a host that must not be started again as it is (a lost store key, a taken port). */
 export const HOST_REFUSED_EXIT = 78;
+
+/** How long the launch address printed by `npm start -- --no-browser` counts: it is good once, within this time. */
+export const LAUNCH_SECRET_TTL_MS = 5 * 60_000;
+
+/** The cookie that marks the page the launcher opened, on the host of this port. */
+export function pageCookieName(port: number): string {
+  return `kiosk_page_${port}`;
+}

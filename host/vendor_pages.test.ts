@@ -6,7 +6,7 @@ import type { Platform } from '../platform/contract';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { startFakeWebPage, type FakeWebPage } from '../sim/web_pay_page/index';
 import { startHost, type RunningHost } from './index';
-import { connectAsPage } from './page_client';
+import { connectAsPage, launchedPageCookie } from './page_client';
 
 // The page asks the host, through the bridge, to frame a vendor page: only a configured https
 // page origin is framed, on a loopback origin of its own.
@@ -25,7 +25,7 @@ describe('vendor pages framed by the host', () => {
     await platform.settings.set('web_payment_pages', JSON.stringify({ zeller: fake.url }));
     await platform.settings.set('web_payment_pages_ca', fake.caPem);
     host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: join(dir, 'dist'), platform });
-    page = connectAsPage(host);
+    page = connectAsPage(host, { cookie: await launchedPageCookie(host) });
   });
   afterAll(async () => {
     page.closeBridge();
@@ -56,5 +56,31 @@ describe('vendor pages framed by the host', () => {
   it('refuses another https origin, and the configured origin over plain http', async () => {
     for (const url of ['https://pay.example/eftpos/zeller', fake.pageUrl.replace('https:', 'http:')])
       await expect(page.native.invoke('payment_web_view', 'frame', { url })).rejects.toThrow(/Refused/);
+  });
+
+  it('opens, ends or steers the payment page for the page the launcher opened only', async () => {
+    const url = fake.pageUrl;
+    // A caller holding the token, without the page mark: no frame address, no end of a payment.
+    const stranger = connectAsPage(host);
+    // A second page with the mark, while the first page has the payment page open.
+    const second = connectAsPage(host, { cookie: await launchedPageCookie(host) });
+    try {
+      await page.native.invoke('payment_web_view', 'frame', { url });
+      for (const method of ['frame', 'end']) {
+        await expect(stranger.native.invoke('payment_web_view', method, { url })).rejects.toThrow(/Refused: only the kiosk page opens or ends its payment page/);
+        await expect(second.native.invoke('payment_web_view', method, { url })).rejects.toThrow(/Refused: another kiosk page has the payment page open/);
+      }
+      // Its frame secret still works: nobody ended the payment.
+      const framed = (await page.native.invoke('payment_web_view', 'frame', { url })) as { url: string };
+      expect((await fetch(framed.url, { redirect: 'manual' })).status).toBe(302);
+      // The first page went away (a reload): the page that follows it steers the payment page.
+      page.closeBridge();
+      await expect.poll(async () => (await second.native.invoke('payment_web_view', 'end', { url }).then(() => 'ok', (e: Error) => e.message))).toBe('ok');
+      await second.native.invoke('payment_web_view', 'frame', { url });
+    } finally {
+      stranger.closeBridge();
+      second.closeBridge();
+      page = connectAsPage(host, { cookie: await launchedPageCookie(host) });
+    }
   });
 });

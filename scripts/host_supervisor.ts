@@ -9,8 +9,10 @@ export interface SupervisorOptions {
   token: string;
   imageSecret: string;
   pageMark: string;
-  /** The secret of the address the launcher opens: given to hosts until one has taken it. */
-  launchSecret: string;
+  /** The secret of the address the launcher prints (none when it opens the browser itself): given to hosts until one has taken it. */
+  launchSecret?: string;
+  /** When that secret stops counting (ms since the epoch). */
+  launchSecretUntil?: number;
   onExitAsked(code: number): void;
   /** The host could not be kept running (it refused to start, or kept ending at once). */
   onGaveUp(): void;
@@ -97,7 +99,7 @@ export class HostSupervisor {
       token: this.options.token,
       imageSecret: this.options.imageSecret,
       pageMark: this.options.pageMark,
-      ...(this.launchSecret ? { launchSecret: this.launchSecret } : {}),
+      ...(this.launchSecret ? { launchSecret: this.launchSecret, launchSecretUntil: this.options.launchSecretUntil } : {}),
       port: this.port,
       backOfficeUrl: this.options.backOfficeUrl,
     };

@@ -17,8 +17,31 @@ describe('npm start with a browser', () => {
     dir = mkdtempSync(join(tmpdir(), 'start-'));
     mkdirSync(join(dir, 'dist'));
     writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>kiosk</title>');
-    // A stand-in browser: records its arguments and stays up until it is told to stop.
-    writeFileSync(join(dir, 'browser'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\ntrap 'echo stopped > "${dir}/stopped"; exit 0' TERM\nwhile true; do sleep 0.1; done\n`);
+    // A stand-in browser: records its arguments, answers the DevTools pipe as Chromium does (its fd 3
+    // in, fd 4 out), records the cookie it is given and the page it is told to load, and stays up
+    // until it is told to stop.
+    const browser = `#!${process.execPath}
+const fs = require('node:fs');
+const at = (name) => ${JSON.stringify(dir)} + '/' + name;
+fs.writeFileSync(at('args'), process.argv.slice(2).join('\\n'));
+process.on('SIGTERM', () => { fs.writeFileSync(at('stopped'), 'stopped'); process.exit(0); });
+const out = fs.createWriteStream(null, { fd: 4 });
+const send = (message) => out.write(JSON.stringify(message) + '\\0');
+let pending = '';
+fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+  pending += chunk.toString();
+  for (let at0 = pending.indexOf('\\0'); at0 >= 0; at0 = pending.indexOf('\\0')) {
+    const { id, method, params } = JSON.parse(pending.slice(0, at0));
+    pending = pending.slice(at0 + 1);
+    if (method === 'Storage.setCookies') fs.writeFileSync(at('cookies'), JSON.stringify(params.cookies));
+    if (method === 'Target.setDiscoverTargets' && params.discover) send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T1', type: 'page', url: 'about:blank' } } });
+    if (method === 'Page.navigate') fs.writeFileSync(at('loaded'), params.url);
+    send({ id, result: method === 'Target.attachToTarget' ? { sessionId: 'S1' } : {} });
+  }
+});
+setInterval(() => {}, 1000);
+`;
+    writeFileSync(join(dir, 'browser'), browser);
     chmodSync(join(dir, 'browser'), 0o755);
   });
   const children: ChildProcess[] = [];
@@ -36,33 +59,50 @@ describe('npm start with a browser', () => {
     children.push(child);
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    for (let i = 0; i < 300 && !existsSync(join(dir, 'args')); i++) await new Promise((r) => setTimeout(r, 100));
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => existsSync(join(dir, 'loaded')), { timeout: 30_000 }).toBe(true);
     const kioskUrl = /^Kiosk: (\S+)$/m.exec(out)?.[1];
     const args = readFileSync(join(dir, 'args'), 'utf8').trim().split('\n');
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    return { child, kioskUrl, args, exited, out: () => out };
+    const [cookie] = JSON.parse(readFileSync(join(dir, 'cookies'), 'utf8')) as Array<{ name: string; value: string; url: string; path: string; httpOnly: boolean; sameSite: string }>;
+    return { child, kioskUrl, args, exited, out: () => out, cookie: cookie!, loaded: readFileSync(join(dir, 'loaded'), 'utf8') };
   }
 
-  function pageOf(kioskUrl: string, html: string) {
+  function pageOf(kioskUrl: string, html: string, cookie?: string) {
     const token = /"bridgeToken":"([^"]+)"/.exec(html)![1];
     const origin = new URL(kioskUrl).origin;
     return createBrowserPlatform({
       baseUrl: kioskUrl,
       token,
-      openSocket: (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as WebSocketLike,
+      openSocket: (url, protocols) => new WebSocket(url, protocols, { origin, ...(cookie ? { headers: { cookie } } : {}) }) as unknown as WebSocketLike,
     });
   }
 
-  it('opens the browser full screen on the kiosk page with its own profile, and Ctrl-C stops it all', async () => {
-    const { child, kioskUrl, args, exited, out } = await launch();
+  /** What a connection with this Cookie header may do that only the launcher's page may: end the payment page. */
+  async function steers(kioskUrl: string, cookie?: string): Promise<boolean | string> {
+    const page = pageOf(kioskUrl, await (await fetch(kioskUrl)).text(), cookie);
+    return page.native.invoke('payment_web_view', 'end', { url: 'https://pay.example/' }).then(
+      () => true,
+      (error: Error) => error.message,
+    );
+  }
 
-    // The address carries the one-time secret the host swaps for the page mark.
-    expect(kioskUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]{20,}$/);
+  it('opens the browser full screen on the kiosk page with its own profile, and Ctrl-C stops it all', async () => {
+    const { child, kioskUrl, args, exited, out, cookie, loaded } = await launch();
+
+    // The window is given the page mark and then the page through the DevTools pipe: no command
+    // line, which every local user can read, holds a secret.
+    expect(kioskUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(loaded).toBe(kioskUrl);
+    expect(cookie).toMatchObject({ name: `kiosk_page_${new URL(kioskUrl!).port}`, url: kioskUrl, path: '/', httpOnly: true, sameSite: 'Strict' });
+    expect(args.join(' ')).not.toContain(cookie.value);
+    expect(args.join(' ')).not.toMatch(/launch=/);
+    expect(await steers(kioskUrl!, `${cookie.name}=${cookie.value}`)).toBe(true);
+    expect(await steers(kioskUrl!)).toMatch(/Refused: only the kiosk page/);
     expect(args).toEqual(
       expect.arrayContaining([
         '--kiosk',
-        `--app=${kioskUrl}`,
+        '--app=about:blank',
+        '--remote-debugging-pipe',
         '--window-position=0,0',
         '--window-size=1920,1080',
         `--user-data-dir=${join(dir, 'data', 'chromium-profile')}`,
@@ -94,20 +134,16 @@ describe('npm start with a browser', () => {
   });
 
   it('starts a host that was killed again, on the same port and token, and the page carries on', async () => {
-    const { child, kioskUrl, out, exited } = await launch();
-    const pageMark = async () => (await fetch(kioskUrl!, { redirect: 'manual' })).headers.getSetCookie().some((c) => c.startsWith('kiosk_page_'));
-    // The launch address gives the page mark once (the stand-in browser does not open it).
-    expect(await pageMark()).toBe(true);
-    expect(await pageMark()).toBe(false);
-    const page = pageOf(kioskUrl!, await (await fetch(kioskUrl!)).text());
+    const { child, kioskUrl, out, exited, cookie } = await launch();
+    const mark = `${cookie.name}=${cookie.value}`;
+    const page = pageOf(kioskUrl!, await (await fetch(kioskUrl!)).text(), mark);
     await page.settings.set('before_kill', 'kept');
     const pid = Number(/Kiosk host started \(process (\d+)\)/.exec(out())![1]);
     process.kill(pid, 'SIGKILL');
     await expect.poll(() => [...out().matchAll(/Kiosk host started \(process (\d+)\)/g)].length, { timeout: 20_000 }).toBe(2);
-    // The page's next call reconnects to the new host, which takes the same token.
+    // The page's next call reconnects to the new host, which takes the same token and page mark.
     expect(await page.settings.get('before_kill')).toBe('kept');
-    // ... and not the launch secret that was used already.
-    expect(await pageMark()).toBe(false);
+    expect(await steers(kioskUrl!, mark)).toBe(true);
     expect(child.exitCode).toBeNull();
     child.kill('SIGINT');
     expect(await exited).toBe(0);

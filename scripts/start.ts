@@ -1,16 +1,20 @@
 // npm start: the kiosk with its demo back office, in Chromium full screen.
 //   npm start -- --no-browser   starts everything but the browser and prints the address to open
-//                               (its launch secret marks the first page opened with it as the kiosk's).
+//                               (its launch secret marks the first page opened with it as the kiosk's;
+//                               it is good once, for 5 minutes).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { DEMO_KIOSK_MACHINE_ID, startBackOffice, type BackOffice } from '../sim/backoffice/index';
 import { startVirtualPrinter } from '../sim/printer/index';
 import { dataDirFromEnvironment, portFromEnvironment } from '../host/data_dir';
 import { createNodePlatform } from '../platform/node';
 import { StoreKeyError } from '../platform/node/kv_store';
 import { HostSupervisor } from './host_supervisor';
+import { DevToolsPipe, openKioskPage } from './devtools_pipe';
+import { LAUNCH_SECRET_TTL_MS, pageCookieName } from '../host/supervised';
 import { kioskDefaults } from '../platform/node/defaults';
 import { findChromium } from '../platform/node/chromium';
 import { ensureBuilt } from './build_state';
@@ -99,16 +103,20 @@ await seed.close();
 
 let browser: ChildProcess | undefined;
 let stopping = false;
-// The address the launcher opens carries a secret the host swaps, once, for the page mark: the
-// page opened with it keeps its share of the host, and no other caller gets that share.
-const launchSecret = randomBytes(24).toString('base64url');
+// The page the launcher opens carries the page mark, which keeps it its share of the host. The
+// launcher's own window gets it through the browser's DevTools pipe, before its first load: no
+// command line (which every local user can read) holds it. Without the browser, the printed
+// address carries a secret the host swaps, once and within a few minutes, for the mark.
+const pageMark = randomBytes(24).toString('base64url');
+const chromium = noBrowser ? undefined : findChromium();
+const launchSecret = chromium ? undefined : randomBytes(24).toString('base64url');
 const host = new HostSupervisor({
   port,
   backOfficeUrl,
   token: randomBytes(32).toString('base64url'),
   imageSecret: randomBytes(24).toString('base64url'),
-  pageMark: randomBytes(24).toString('base64url'),
-  launchSecret,
+  pageMark,
+  ...(launchSecret ? { launchSecret, launchSecretUntil: Date.now() + LAUNCH_SECRET_TTL_MS } : {}),
   // The staff settings' exit ends everything with the code it gives.
   onExitAsked: (code) => void stop(code),
   onGaveUp: () => void stop(1),
@@ -145,18 +153,19 @@ for (const { address } of demoFakes) if (address) console.log(address);
 if (demoFiserv) console.log(`Demo Fiserv terminal: 127.0.0.1:${demoFiserv.port}`);
 if (demoPrinter) console.log(`Demo printer: ${demoPrinter.address} (receipts in ${join(dataDir, 'receipts')})`);
 if (demoStaffPassword) console.log(`Staff password (demo): ${DEMO_STAFF_PASSWORD}; change it in the settings under "Staff password".`);
-const launchUrl = `${started.url}?launch=${launchSecret}`;
-console.log(`Kiosk: ${launchUrl}`);
+if (launchSecret) console.log(`Kiosk: ${started.url}?launch=${launchSecret}\n(The address marks the first page opened with it as the kiosk's; it is good once, for ${LAUNCH_SECRET_TTL_MS / 60_000} minutes.)`);
+else console.log(`Kiosk: ${started.url}`);
 
 if (!noBrowser) {
-  const chromium = findChromium();
   if (!chromium) {
     console.error('Chromium was not found: install the "chromium" package or set CHROMIUM_PATH. The kiosk keeps running at the address above.');
   } else {
     const [width, height] = screenSize();
     const args = [
       '--kiosk',
-      `--app=${launchUrl}`,
+      // The window opens empty; the launcher loads the kiosk page in it once its cookie is set.
+      '--app=about:blank',
+      '--remote-debugging-pipe',
       '--window-position=0,0',
       `--window-size=${width},${height}`,
       `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
@@ -169,10 +178,17 @@ if (!noBrowser) {
       '--autoplay-policy=no-user-gesture-required',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ];
-    browser = spawn(chromium, args, { stdio: 'ignore' });
+    // fd 3: the browser reads DevTools commands; fd 4: it answers.
+    browser = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     browser.once('error', (error) => console.error(`Chromium could not be started: ${error.message}`));
     // Closing the kiosk window ends the kiosk.
     browser.once('exit', () => void stop(0));
+    const pipe = new DevToolsPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+    openKioskPage(pipe, started.url, { name: pageCookieName(started.port), value: pageMark, url: started.url }).catch((error: Error) => {
+      if (stopping) return;
+      console.error(`The kiosk page could not be opened in Chromium: ${error.message}.`);
+      void stop(1);
+    });
   }
 }
 

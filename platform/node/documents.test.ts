@@ -104,4 +104,23 @@ describe('documents folder', () => {
     await small.remove('banner/video.mp4');
     await small.writeBytes('banner/other.mp4', new Uint8Array(600));
   });
+
+  it('holds its bound under writes at once: room is reserved before each starts and given back when one fails', async () => {
+    const MiB = 1024 * 1024;
+    const root = join(dir, 'documents');
+    mkdirSync(root, { recursive: true });
+    // 200 MiB held already (a sparse file: its size counts, no disk is used).
+    execFileSync('truncate', ['-s', String(200 * MiB), join(root, 'filler.bin')]);
+    const outcomes = await Promise.allSettled(Array.from({ length: 14 }, (_, i) => documents.writeBytes(`burst/${i}.bin`, new Uint8Array(8 * MiB))));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(7);
+    for (const o of outcomes.filter((o) => o.status === 'rejected'))
+      expect(String((o as PromiseRejectedResult).reason)).toMatch(/cannot be written: the documents folder would hold more than its 256 MiB; remove files/);
+    const written = (await documents.list('burst')).length;
+    expect(written).toBe(7);
+    // A write that fails gives its room back: the 8 MiB left fit afterwards.
+    await documents.remove('burst/0.bin');
+    await expect(documents.writeBytes('filler.bin/inside', new Uint8Array(MiB))).rejects.toThrow(/"filler\.bin\/inside" cannot be written: (?!the documents folder)/);
+    await documents.writeBytes('burst/again.bin', new Uint8Array(8 * MiB));
+    await expect(documents.appendText('burst/log.txt', 'x')).rejects.toThrow(/would hold more than its 256 MiB/);
+  });
 });

@@ -26,6 +26,10 @@ const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT
 
 export class NodeDocumentsFiles implements DocumentsFiles {
   private rootReal: string | undefined;
+  /** Bytes reserved by writes under way. */
+  private reserved = 0;
+  /** The temporary files of writes under way: their bytes are counted as reserved. */
+  private readonly writing = new Set<string>();
 
   constructor(
     readonly root: string,
@@ -61,13 +65,13 @@ export class NodeDocumentsFiles implements DocumentsFiles {
 
   private async replace(path: string, content: string | Uint8Array): Promise<void> {
     const file = await this.resolve(path);
-    await this.checkRoom(path, file, typeof content === 'string' ? Buffer.byteLength(content) : content.byteLength, true);
+    const temp = join(dirname(file), tempName('doc'));
+    const release = await this.reserveRoom(path, file, typeof content === 'string' ? Buffer.byteLength(content) : content.byteLength, temp);
     try {
       await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       // Write beside the file, flush, then rename over it: a crash or a failed write leaves the old
       // file whole. The rename replaces the directory entry, so a link or FIFO placed at the name is
       // never written through.
-      const temp = join(dirname(file), tempName('doc'));
       const handle = await open(temp, 'wx', 0o600);
       try {
         try {
@@ -83,12 +87,14 @@ export class NodeDocumentsFiles implements DocumentsFiles {
       }
     } catch (error) {
       throw fsError(path, 'written', error);
+    } finally {
+      release();
     }
   }
 
   async appendText(path: string, text: string): Promise<void> {
     const file = await this.resolve(path);
-    await this.checkRoom(path, file, Buffer.byteLength(text), false);
+    const release = await this.reserveRoom(path, file, Buffer.byteLength(text));
     try {
       await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       const handle = await open(file, APPEND_FLAGS, 0o600);
@@ -100,6 +106,8 @@ export class NodeDocumentsFiles implements DocumentsFiles {
       }
     } catch (error) {
       throw fsError(path, 'appended to', error);
+    } finally {
+      release();
     }
   }
 
@@ -123,13 +131,29 @@ export class NodeDocumentsFiles implements DocumentsFiles {
     }
   }
 
-  /** Refuses a write that would take the folder past its bound (a replaced file's old bytes go). */
-  private async checkRoom(path: string, file: string, adding: number, replacing: boolean): Promise<void> {
-    const held = await folderBytes(await this.realRoot());
+  /**
+   * Reserves the room a write needs before it starts, or refuses a write that would take the folder
+   * past its bound (a replaced file's old bytes go). Writes under way count with what they reserved
+   * (their temporary files are not counted again), so writes at once cannot pass the bound together;
+   * the release gives the room back when the write ended, whole (its bytes are then on disk) or not.
+   */
+  private async reserveRoom(path: string, file: string, adding: number, temp?: string): Promise<() => void> {
+    const replacing = temp !== undefined;
+    const held = await folderBytes(await this.realRoot(), this.writing);
     const old = replacing ? await lstat(file).then((info) => (info.isFile() ? info.size : 0), () => 0) : 0;
-    if (held - old + adding > this.maxBytes) {
+    // Measuring took time: what other writes reserved meanwhile counts too.
+    if (held - old + this.reserved + adding > this.maxBytes) {
       throw new DocumentsError(path, replacing ? 'written' : 'appended to', `the documents folder would hold more than its ${Math.round(this.maxBytes / (1024 * 1024))} MiB; remove files it no longer needs`);
     }
+    this.reserved += adding;
+    if (temp) this.writing.add(temp);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.reserved -= adding;
+      if (temp) this.writing.delete(temp);
+    };
   }
 
   /**
@@ -179,14 +203,14 @@ export class NodeDocumentsFiles implements DocumentsFiles {
   }
 }
 
-/** The bytes of the plain files in a folder and its sub-folders; links are not followed. */
-async function folderBytes(folder: string): Promise<number> {
+/** The bytes of the plain files in a folder and its sub-folders but `skipped`; links are not followed. */
+async function folderBytes(folder: string, skipped: ReadonlySet<string>): Promise<number> {
   let total = 0;
   const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
   for (const entry of entries) {
     const path = join(folder, entry.name);
-    if (entry.isDirectory()) total += await folderBytes(path);
-    else if (entry.isFile()) total += await lstat(path).then((info) => info.size, () => 0);
+    if (entry.isDirectory()) total += await folderBytes(path, skipped);
+    else if (entry.isFile() && !skipped.has(path)) total += await lstat(path).then((info) => info.size, () => 0);
   }
   return total;
 }

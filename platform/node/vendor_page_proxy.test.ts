@@ -19,6 +19,7 @@ async function upstream(): Promise<string> {
     if (req.url === '/page') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'sid=abc; Path=/' }).end('<html><head><title>p</title></head><body>hi</body></html>');
     else if (req.url === '/away') res.writeHead(302, { location: 'https://evil.example/steal' }).end();
     else if (req.url === '/next') res.writeHead(302, { location: '/page?x=1' }).end();
+    else if (req.url?.startsWith('/twice/')) res.writeHead(302, { location: `https://${req.headers.host}/${decodeURIComponent(req.url.slice('/twice/'.length))}` }).end();
     else if (req.url === '/echo') res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ cookie: req.headers.cookie ?? '', host: req.headers.host }));
     else res.writeHead(404).end();
   });
@@ -94,6 +95,23 @@ describe('vendor page proxy', () => {
     expect(away.status).toBe(502);
     const next = await frame.get('/next', { redirect: 'manual' });
     expect(next.headers.get('location')).toBe('/page?x=1');
+    // A vendor path that begins with "//" or "/\\" is still a path on the proxy's own origin.
+    for (const path of ['/evil.example/x', '\\evil.example/x']) {
+      const twice = await frame.get(`/twice/${encodeURIComponent(path)}`, { redirect: 'manual' });
+      expect(twice.headers.get('location')).toBe('/evil.example/x');
+    }
+  });
+
+  it('serves the vendor page on another loopback host name than the kiosk page, with a cookie partitioned under it', async () => {
+    const origin = await upstream();
+    const proxy = await proxyOf(origin);
+    expect(new URL(proxy.origin).hostname).toBe('127.0.0.2');
+    const entry = await fetch(proxy.frameUrl(`${origin}/page`)!, { redirect: 'manual' });
+    expect(entry.headers.get('set-cookie')).toMatch(/; HttpOnly; Secure; SameSite=None; Partitioned$/);
+    // An entry that would lead the frame to another host is refused.
+    const secret = new URL(proxy.frameUrl(`${origin}/page`)!).searchParams.get('k')!;
+    for (const to of ['//evil.example/x', '/\\evil.example/x'])
+      expect((await fetch(`${proxy.origin}/__vesk_bridge__/enter?k=${secret}&to=${encodeURIComponent(to)}`, { redirect: 'manual' })).status).toBe(403);
   });
 
   it('keeps the vendor cookies on its side and names the vendor host upstream', async () => {
@@ -131,8 +149,8 @@ describe('vendor page proxy', () => {
 
   it.each([
     { name: 'another Host (a rebound name)', headers: (cookie: string, port: string) => ({ host: `rebind.attacker.example:${port}`, cookie }) },
-    { name: 'no frame secret', headers: (_: string, port: string) => ({ host: `127.0.0.1:${port}` }) },
-    { name: 'a made-up frame secret', headers: (_: string, port: string) => ({ host: `127.0.0.1:${port}`, cookie: `vesk_frame_${port}=guess` }) },
+    { name: 'no frame secret', headers: (_: string, port: string) => ({ host: `127.0.0.2:${port}` }) },
+    { name: 'a made-up frame secret', headers: (_: string, port: string) => ({ host: `127.0.0.2:${port}`, cookie: `vesk_frame_${port}=guess` }) },
   ])('refuses a request and a WebSocket with $name, and logs it', async ({ headers }) => {
     const origin = await upstream();
     const lines: string[] = [];
@@ -170,6 +188,6 @@ describe('vendor page proxy', () => {
     await expect(proxies.frame({ url: 'https://other.example/page' })).rejects.toThrow(/not one the kiosk is configured for/);
     const framed = await proxies.frame({ url: `${origin}/page?t=1` });
     expect(framed.url).toMatch(new RegExp(`^${framed.origin}/__vesk_bridge__/enter\\?k=[\\w-]{32}&to=${encodeURIComponent('/page?t=1')}$`));
-    expect(framed.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(framed.origin).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
   });
 });

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { request as httpsRequest } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { ownOriginLocation } from './own_origin';
 
 // The native side of framed vendor pages. A vendor's payment page is framed on a loopback origin of its own: this proxy forwards exactly
 // one configured HTTPS origin and serves the payment bridge script into its HTML. The page never
@@ -14,6 +15,15 @@ import { fileURLToPath } from 'node:url';
 // for it, which the proxy turns into a cookie of its own origin (so that the page's scripts,
 // pictures and sockets carry it too). A request without a live secret, or with another Host
 // (a rebound name), is refused: the vendor's session behind the proxy is the kiosk's alone.
+
+/**
+ * The loopback address the vendor pages are served on: another host name than the kiosk page's
+ * 127.0.0.1. Browsers keep cookies per host name, not per port, so a vendor page's scripts can
+ * set no cookie the kiosk page is sent. Its frame is then a cross-site frame of the kiosk page:
+ * the frame's cookie is partitioned under the kiosk page and SameSite=None (Secure, which a
+ * loopback address counts as).
+ */
+export const VENDOR_PAGE_HOST = '127.0.0.2';
 
 export const BRIDGE_SCRIPT_PATH = '/__vesk_bridge__/bridge.js';
 /** The frame's way in: `?k=<secret>&to=<path>` sets the frame's cookie and goes on to the path. */
@@ -28,7 +38,7 @@ const DROPPED_REQUEST = new Set(['host', 'connection', 'keep-alive', 'upgrade', 
 const DROPPED_RESPONSE = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'strict-transport-security', 'alt-svc', 'content-encoding']);
 
 export interface VendorPageProxy {
-  /** The loopback origin the frame loads, e.g. "http://127.0.0.1:41234". */
+  /** The loopback origin the frame loads, e.g. "http://127.0.0.2:41234". */
   origin: string;
   /** The one vendor origin behind it. */
   upstream: string;
@@ -86,7 +96,7 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
 
   /** Why a request may not use the proxy, or undefined when it may. */
   function refusedBecause(request: IncomingMessage): string | undefined {
-    if ((request.headers.host ?? '').toLowerCase() !== `127.0.0.1:${port}`) return `another Host (${String(request.headers.host ?? 'none').slice(0, 80)})`;
+    if ((request.headers.host ?? '').toLowerCase() !== `${VENDOR_PAGE_HOST}:${port}`) return `another Host (${String(request.headers.host ?? 'none').slice(0, 80)})`;
     const name = `${cookieName()}=`;
     for (const part of (request.headers.cookie ?? '').split(';')) {
       const entry = part.trim();
@@ -107,7 +117,7 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
   function enter(request: IncomingMessage, response: ServerResponse, url: URL): void {
     const given = url.searchParams.get('k') ?? '';
     const to = url.searchParams.get('to') ?? '/';
-    if ((request.headers.host ?? '').toLowerCase() !== `127.0.0.1:${port}` || !liveSecret(given) || !to.startsWith('/') || to.startsWith('//')) {
+    if ((request.headers.host ?? '').toLowerCase() !== `${VENDOR_PAGE_HOST}:${port}` || !liveSecret(given) || !to.startsWith('/') || ownOriginLocation(to) !== to) {
       log(`vendor page ${upstream}: a frame entry without a valid secret was refused`);
       refusal(response, 403, 'Refused: this payment page was not opened by the kiosk.');
       return;
@@ -115,7 +125,7 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
     response
       .writeHead(302, {
         location: to,
-        'set-cookie': `${cookieName()}=${given}; Path=/; HttpOnly; SameSite=Strict`,
+        'set-cookie': `${cookieName()}=${given}; Path=/; HttpOnly; Secure; SameSite=None; Partitioned`,
         'cache-control': 'no-store',
       })
       .end();
@@ -250,7 +260,7 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
         refusal(response, 502, 'Refused: the payment page tried to leave its own address.');
         return;
       }
-      headers.location = `${next.pathname}${next.search}${next.hash}`;
+      headers.location = ownOriginLocation(next.pathname, next.search, next.hash);
     }
     const type = String(answer.headers['content-type'] ?? '');
     if (!/^text\/html/i.test(type)) {
@@ -285,14 +295,14 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, VENDOR_PAGE_HOST, () => {
       server.off('error', reject);
       resolve();
     });
   });
   const address = server.address();
   port = typeof address === 'object' && address ? address.port : 0;
-  origin = `http://127.0.0.1:${port}`;
+  origin = `http://${VENDOR_PAGE_HOST}:${port}`;
   return {
     origin,
     upstream,
