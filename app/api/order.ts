@@ -6,6 +6,7 @@ import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { getNetErrorSentence, getNetErrorString } from '../utils/net_error';
 import type { BalanceItem } from '../entity/balance_item';
 import { BaseRespEntity } from '../entity/base_resp_entity';
+import { ErrorEntity } from '../entity/error_entity';
 import { requireFlag, describeJson } from '../entity/json_fields';
 import { OrderCheckOutQueryEntity, OrderCheckoutResponse } from '../entity/order_checkout_response';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
@@ -69,6 +70,25 @@ async function shownPayment(send: () => Promise<JsonValue>, shown = errorText): 
   }
 }
 
+/** The order a payment belongs to, by its number and the version the back office last gave it. */
+export interface NamedOrder {
+  orderNo: string;
+  orderVersion?: string;
+}
+
+export type CheckoutOutcome = { kind: 'done'; reply: OrderCheckoutResponse } | { kind: 'refused' } | { kind: 'lost' };
+
+/** Envelope codes that do not say the back office turned the request down. */
+const NOT_A_REFUSAL: ReadonlySet<number> = new Set([1002, 1500]);
+
+/**
+ * Whether the back office plainly turned the request down: it answered with a code of its own.
+ * A time-out, a dropped connection, an HTTP error or an unreadable answer says nothing.
+ */
+function isRefusal(error: unknown): boolean {
+  return error instanceof ErrorEntity && error.code >= 1000 && !NOT_A_REFUSAL.has(error.code);
+}
+
 export class OrderAPI {
   static async getOrderDetail(params: JsonObject): Promise<PanelOrdersResEntity> {
     return PanelOrdersResEntity.parse(await http().get('/api/order/panel-orders', params));
@@ -124,15 +144,28 @@ export class OrderAPI {
    */
   static async orderCheckout(
     paymentItems: JsonObject[],
-    { changeAmount = 0, order }: { changeAmount?: number; order?: { orderNo: string; orderVersion?: string } } = {},
+    options: { changeAmount?: number; order?: NamedOrder } = {},
   ): Promise<OrderCheckoutResponse | null> {
+    const outcome = await OrderAPI.checkoutOrder(paymentItems, options);
+    return outcome.kind === 'done' ? outcome.reply : null;
+  }
+
+  /**
+   * The checkout as its outcome: done with the back office's reply, refused when it answered no
+   * (or nothing was sent), lost when no answer could be read, so that it may have gone through.
+   * A failure is shown in the top snack bar.
+   */
+  static async checkoutOrder(
+    paymentItems: JsonObject[],
+    { changeAmount = 0, order }: { changeAmount?: number; order?: NamedOrder } = {},
+  ): Promise<CheckoutOutcome> {
     const session = apiSession();
     let tips: JsonValue = 0;
     try {
       for (const item of paymentItems) if ('Tips' in item) tips = tipsNumber(item['Tips']!);
     } catch (error) {
       VeskTopSnackBar.showToast(errorText(error));
-      return null;
+      return { kind: 'refused' };
     }
     const member = session.memberInfo?.toJson() ?? null;
     const body: JsonObject = {
@@ -150,7 +183,15 @@ export class OrderAPI {
       },
       Tips: tips,
     };
-    return shownPayment(() => OrderAPI.checkout(body));
+    LoadingOverlay.show();
+    try {
+      const reply = OrderCheckoutResponse.parse(await OrderAPI.checkout(body));
+      LoadingOverlay.hide();
+      return { kind: 'done', reply };
+    } catch (error) {
+      VeskTopSnackBar.showToast(errorText(error));
+      return { kind: isRefusal(error) ? 'refused' : 'lost' };
+    }
   }
 
   static async checkout(body: JsonObject): Promise<JsonValue> {

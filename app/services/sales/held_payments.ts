@@ -108,7 +108,7 @@ export class HeldPayments {
           at: sale.startedAt,
           state: saleState(sale),
           txnRef: sale.txnRef,
-          canAsk: sale.channel !== CASH,
+          canAsk: sale.channel !== CASH && (sale.road === undefined || sale.road === 'terminal'),
           sale,
           notices: [],
         });
@@ -179,7 +179,7 @@ export class HeldPayments {
   async askAgain(row: HeldPayment): Promise<void> {
     if (!row.canAsk) return;
     LogUtil.e(`staff asked payment ${row.txnRef} of order ${row.orderNo || '-'} again`);
-    if (row.sale && row.sale.channel !== CASH) await this.deps.recovery().resumeSale(row.sale);
+    if (row.sale && row.sale.channel !== CASH && (row.sale.road === undefined || row.sale.road === 'terminal')) await this.deps.recovery().resumeSale(row.sale);
     else if (row.attempt) await this.deps.recovery().resumeAttempt(row.attempt);
   }
 

@@ -99,6 +99,8 @@ export class SaleRecovery {
     for (const sale of sales) {
       // Cash kept for staff: the machine's own records settle it, and staff were told at the time.
       if (sale.channel === CASH) continue;
+      // A checkout or a channel payment the back office settles: no terminal is asked for it.
+      if (sale.road !== undefined && sale.road !== 'terminal') continue;
       if (sale.state === 'approved') {
         // Taken, and the order not complete: its page finishes it when the order comes back.
         await this.deps.notices.add({ kind: 'saleApproved', orderNo: sale.orderNo, amount: totalOf(sale), txnRef: sale.txnRef, vendor: sale.vendor });
