@@ -107,6 +107,23 @@ export class OrderAPI {
     }
   }
 
+  /**
+   * Whether the back office has recorded a checkout of these payment lines on the order: the order
+   * is paid, or (a counter order, paid later) it carries a line for each of them. Null when it
+   * could not be asked or its answer could not be read.
+   */
+  static async hasCheckout(orderNo: string | null | undefined, items: readonly JsonObject[]): Promise<boolean | null> {
+    if (!orderNo) return null;
+    try {
+      const order = await OrderAPI.getOrderDetail({ orderNo });
+      if (order.paymentStatus === 1) return true;
+      const lines = (order.payments ?? []).map((line) => line.payBy ?? '');
+      return items.length > 0 && items.every((item) => lines.includes(String(item['PayBy'] ?? '')));
+    } catch {
+      return null;
+    }
+  }
+
   static async getOrderDetailByTableNo(params: JsonObject): Promise<PanelOrdersResEntity> {
     const tableNo = params['tableNo'];
     if (typeof tableNo !== 'string') throw new TypeError(`The table number must be a text, got ${describeJson(tableNo)}.`);

@@ -135,7 +135,7 @@ export async function askEarlierSale(orderNo: string, sales: OrderSales = OrderS
     if (earlier === null) return { kind: 'none' };
     if (earlier === 'unknown' || !isBackOfficeRoad(earlier)) return { kind: 'held', sale: earlier };
     if (earlier.road === 'checkout') {
-      if ((await OrderAPI.isPaid(earlier.orderNo)) !== true) return { kind: 'held', sale: earlier };
+      if ((await OrderAPI.hasCheckout(earlier.orderNo, earlier.items)) !== true) return { kind: 'held', sale: earlier };
       await closeOrderSales(sales, earlier.orderNo);
       return { kind: 'orderPaid', orderNo: earlier.orderNo };
     }
@@ -187,7 +187,7 @@ export async function checkOutAsSale(
     await closeSale(sales, recorded.txnRef);
     return outcome;
   }
-  if ((await OrderAPI.isPaid(order.orderNo)) === true) {
+  if ((await OrderAPI.hasCheckout(order.orderNo, items)) === true) {
     await closeOrderSales(sales, order.orderNo);
     return { kind: 'done', reply: null };
   }
