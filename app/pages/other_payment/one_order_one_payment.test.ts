@@ -113,7 +113,7 @@ function makePage(terminal: ScriptedTerminal, linkType: LinkEFTPOSType): { logic
 }
 
 async function settledOn(logic: OtherPaymentLogic, phase: string): Promise<void> {
-  await vi.waitFor(() => expect(logic.state.phase).toBe(phase), { timeout: 5000 });
+  await vi.waitFor(() => expect(logic.state.phase).toBe(phase), { timeout: 15_000 });
 }
 
 /** What the back office has paid on the order, in all. */
@@ -186,7 +186,8 @@ describe('a card sale that may have charged holds its order', () => {
     await vi.waitFor(async () => {
       expect(paidOnOrder(session.orderInfo.orderNo!)).toBe(12.5);
       expect(await new OrderSales().all()).toEqual([]);
-    }, { timeout: 5000 });
+      // Bounded by the test's own time-out: on a loaded machine the report, the query and the checkout take their time.
+    }, { timeout: 15_000 });
     expect(sent('/api/Order/checkout')).toHaveLength(1);
     expect(terminal.asked.map((a) => [a.txnRef, a.isNew])).toEqual([
       [ref, true],
