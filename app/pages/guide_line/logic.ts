@@ -275,9 +275,11 @@ export class GuideLineLogic {
     const order = this.deps.session.orderInfo;
     let withdrawn = false;
     try {
+      const orderNo = reply.orderNo ?? order.orderNo ?? '';
       withdrawn = await OrderAPI.cancelChannelPay({
-        orderNo: reply.orderNo ?? order.orderNo ?? '',
-        orderVersion: order.orderVersion ?? reply.orderVersion ?? '',
+        orderNo,
+        // The payment's own order: the session may hold another one by now.
+        orderVersion: (order.orderNo === orderNo ? order.orderVersion : null) ?? reply.orderVersion ?? '',
         channel: this.state.channel,
       });
     } catch (error) {

@@ -20,6 +20,7 @@ import { SaleRecovery } from '../../services/sales/sale_recovery';
 import type { StaffNotice } from '../../services/sales/staff_notices';
 import { OtherPaymentLogic } from './logic';
 import { OtherPaymentState } from './state';
+import { WebLogic } from '../web/logic';
 
 // One order, one payment, on the roads beside the plug-in terminal, against the demo back office:
 // the hosted card page and the wallets hold their order until their channel payment is final, a
@@ -161,6 +162,23 @@ describe('a channel payment not known to be final holds its order', () => {
     await tap(logic, COUNTER);
     await vi.waitFor(() => expect(top()).toBe('/SuccessPage'));
     expect(paidLines(orderNo)).toEqual([['Counter', 12.5]]);
+  });
+});
+
+describe('the hosted card page settles the sale it holds the order by', () => {
+  it.each([
+    ['paid', true, [['EFTPOS', 12.5]]],
+    ['failed', false, []],
+  ] as const)('closed by the page when %s: the order is free or complete', async (_name, approved, lines) => {
+    const logic = makePage();
+    logic.onPaymentClicked(0, CARD);
+    await vi.waitFor(() => expect(top()).toBe('/WebPage'), { timeout: 5000 });
+    expect(await new OrderSales().all()).toMatchObject([{ orderNo, road: 'hostedPage', channel: 'EFTPOS' }]);
+    const web = new WebLogic(navigator.stack.at(-1)!.args, session, navigator, new OrderSales());
+    settleChannelPay(kiosk.bo.db, lastPayId(), approved);
+    await web.onPageClosed();
+    await vi.waitFor(async () => expect(await new OrderSales().all()).toEqual([]));
+    expect(paidLines(orderNo)).toEqual(lines);
   });
 });
 
