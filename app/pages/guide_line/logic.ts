@@ -134,7 +134,7 @@ export class GuideLineLogic {
         channel: this.state.channel,
         items: this.state.payments,
         currencyCode: '',
-        amount: this.state.totalAmount,
+        amount: NumberRounding.toMoney(this.state.totalAmount - this.state.surcharge),
         surcharge: this.state.surcharge,
       });
       this.state.saleRef = sale.txnRef;

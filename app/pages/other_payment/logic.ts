@@ -315,7 +315,8 @@ export class OtherPaymentLogic implements PaymentPageController {
         channel,
         items,
         currencyCode: profile?.currency ?? '',
-        amount,
+        // The total less the surcharge, which the record keeps apart.
+        amount: NumberRounding.toMoney(amount - surcharge),
         surcharge,
         linkType,
       });
