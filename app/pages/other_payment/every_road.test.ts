@@ -21,6 +21,9 @@ import type { StaffNotice } from '../../services/sales/staff_notices';
 import { OtherPaymentLogic } from './logic';
 import { OtherPaymentState } from './state';
 import { WebLogic } from '../web/logic';
+import { MemberAPI } from '../../api/member';
+import { DepositLogic } from '../deposit/logic';
+import { DepositState } from '../deposit/state';
 
 // One order, one payment, on the roads beside the plug-in terminal, against the demo back office:
 // the hosted card page and the wallets hold their order until their channel payment is final, a
@@ -202,6 +205,26 @@ describe('a checkout whose answer was lost', () => {
     expect(terminal.asked).toEqual([]);
     expect(paidLines(orderNo)).toEqual([['Meal voucher', 12.5]]);
     expect(await new OrderSales().all()).toEqual([]);
+  });
+
+  it('a stored balance that paid the whole order holds it, and the counter takes nothing meanwhile', async () => {
+    const logic = makePage();
+    const member = await MemberAPI.getMemberInfo({ searchKey: '0412345678', type: 'search' });
+    const deposit = new DepositLogic(new DepositState(member, 12.5), {
+      session,
+      navigator: { push: () => undefined, popUntil: () => undefined },
+      checkout: { toOtherPaymentPage: async () => undefined, cleanMemberInfo: () => undefined },
+      closeDialog: () => undefined,
+    });
+    deposit.setPayAmount(12.5);
+    expect(deposit.onOk()).toBe(true);
+    kiosk.bo.switches.set('/api/Order/checkout', { drop: true, times: 1 });
+    await deposit._balancePayment('123456');
+    expect(await new OrderSales().all()).toMatchObject([{ orderNo, road: 'checkout', channel: 'DEPOSIT' }]);
+
+    await tap(logic, COUNTER);
+    expect(sent('/api/Order/checkout')).toHaveLength(1);
+    expect(topSnackBarState.current?.message).toContain('Please do not pay again');
   });
 
   it.each([
