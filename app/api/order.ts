@@ -57,19 +57,6 @@ function queryString(params: Record<string, unknown>): string {
     .join('&');
 }
 
-/** Runs a payment call the customer started: overlay, and the error shown instead of thrown. */
-async function shownPayment(send: () => Promise<JsonValue>, shown = errorText): Promise<OrderCheckoutResponse | null> {
-  LoadingOverlay.show();
-  try {
-    const response = OrderCheckoutResponse.parse(await send());
-    LoadingOverlay.hide();
-    return response;
-  } catch (error) {
-    VeskTopSnackBar.showToast(shown(error));
-    return null;
-  }
-}
-
 /** The order a payment belongs to, by its number and the version the back office last gave it. */
 export interface NamedOrder {
   orderNo: string;
@@ -222,8 +209,23 @@ export class OrderAPI {
     channel: string,
     specialCharge: string,
     surcharge: string,
-    { consumerQrPayload = '' }: { consumerQrPayload?: string } = {},
+    options: { consumerQrPayload?: string } = {},
   ): Promise<OrderCheckoutResponse | null> {
+    const outcome = await OrderAPI.channelPayOutcome(amount, channel, specialCharge, surcharge, options);
+    return outcome.kind === 'done' ? outcome.reply : null;
+  }
+
+  /**
+   * The channel payment as its outcome: done with the reply, refused when the back office answered
+   * no, lost when no answer could be read (a scanned code may then have paid). A failure is shown.
+   */
+  static async channelPayOutcome(
+    amount: string,
+    channel: string,
+    specialCharge: string,
+    surcharge: string,
+    { consumerQrPayload = '' }: { consumerQrPayload?: string } = {},
+  ): Promise<CheckoutOutcome> {
     const session = apiSession();
     const body: JsonObject = {
       OrderNo: session.orderInfo.orderNo,
@@ -238,7 +240,15 @@ export class OrderAPI {
       Tips: '0',
       ConsumerQrPayload: consumerQrPayload,
     };
-    return shownPayment(() => OrderAPI._channelPay(body), (error) => getNetErrorSentence(error, 'payment_channel_refused'));
+    LoadingOverlay.show();
+    try {
+      const reply = OrderCheckoutResponse.parse(await OrderAPI._channelPay(body));
+      LoadingOverlay.hide();
+      return { kind: 'done', reply };
+    } catch (error) {
+      VeskTopSnackBar.showToast(getNetErrorSentence(error, 'payment_channel_refused'));
+      return { kind: isRefusal(error) ? 'refused' : 'lost' };
+    }
   }
 
   static async _channelPay(body: JsonObject): Promise<JsonValue> {

@@ -234,6 +234,17 @@ describe('the wallet sale that holds the order', () => {
     await vi.waitFor(async () => expect(await recorded()).toEqual(held ? [saleRef] : []));
   });
 
+  it.each([
+    ['refused by the back office', { code: '2014', message: 'Refused', times: 1 }, false],
+    ['whose answer was lost', { drop: true, times: 1 }, true],
+  ])('a scanned code %s: its sale holds the order only while the code may have paid', async (_name, fault, held) => {
+    kiosk.bo.switches.set('/api/order/channel-pay', fault);
+    const logic = makeLogic({ type: 'AliPay', payMode: 1, OrderCheckoutResponse: null });
+    logic.state.scannedText = '281234567890';
+    await logic.onScanned();
+    expect((await new OrderSales().all()).map((sale) => sale.road)).toEqual(held ? ['wallet'] : []);
+  });
+
   it('a scanned code is recorded as the order\'s sale before it is sent, and not sent when that fails', async () => {
     const sales = new OrderSales();
     const logic = new GuideLineLogic(new GuideLineState({ type: 'AliPay', payMode: 1, totalAmount: 12.5, payments: [{ PayBy: 'AliPay', PaidAmount: 12.5 }] }), {

@@ -96,13 +96,13 @@ export class GuideLineLogic {
     try {
       // The scanned code pays as it is sent: the sale holds its order from before that.
       if (!(await this.recordSale())) return;
-      const reply = await OrderAPI.channelPay(two(base), s.channel, two(s.specialCharge), two(s.surcharge), {
+      const outcome = await OrderAPI.channelPayOutcome(two(base), s.channel, two(s.specialCharge), two(s.surcharge), {
         consumerQrPayload: code,
       });
-      if (!reply) {
-        // Refused or lost: the wallet is asked by the order's channel payment before any other method.
-        return;
-      }
+      if (outcome.kind === 'refused') await this.freeSale();
+      // Lost, the code may have paid: its sale holds the order, and is asked before any other method.
+      if (outcome.kind !== 'done') return;
+      const reply = outcome.reply;
       runInAction(() => {
         s.checkoutResponse = reply;
         s.paying = true;
@@ -148,7 +148,11 @@ export class GuideLineLogic {
 
   /** The back office has the payment failed or withdrawn: it charged nothing and frees its order. */
   private async freeSale(): Promise<void> {
-    if (this.state.saleRef) await closeSale(this.deps.sales, this.state.saleRef);
+    const ref = this.state.saleRef;
+    if (!ref) return;
+    // A new code is recorded as a sale of its own.
+    this.state.saleRef = '';
+    await closeSale(this.deps.sales, ref);
   }
 
   /** Schedules the next status query, when there is a payment to ask about. */
