@@ -6,6 +6,7 @@ import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { getNetErrorSentence, getNetErrorString } from '../utils/net_error';
 import type { BalanceItem } from '../entity/balance_item';
 import { BaseRespEntity } from '../entity/base_resp_entity';
+import { ErrorEntity } from '../entity/error_entity';
 import { requireFlag, describeJson } from '../entity/json_fields';
 import { OrderCheckOutQueryEntity, OrderCheckoutResponse } from '../entity/order_checkout_response';
 import { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
@@ -56,17 +57,23 @@ function queryString(params: Record<string, unknown>): string {
     .join('&');
 }
 
-/** Runs a payment call the customer started: overlay, and the error shown instead of thrown. */
-async function shownPayment(send: () => Promise<JsonValue>, shown = errorText): Promise<OrderCheckoutResponse | null> {
-  LoadingOverlay.show();
-  try {
-    const response = OrderCheckoutResponse.parse(await send());
-    LoadingOverlay.hide();
-    return response;
-  } catch (error) {
-    VeskTopSnackBar.showToast(shown(error));
-    return null;
-  }
+/** The order a payment belongs to, by its number and the version the back office last gave it. */
+export interface NamedOrder {
+  orderNo: string;
+  orderVersion?: string;
+}
+
+export type CheckoutOutcome = { kind: 'done'; reply: OrderCheckoutResponse } | { kind: 'refused' } | { kind: 'lost' };
+
+/** Envelope codes that do not say the back office turned the request down. */
+const NOT_A_REFUSAL: ReadonlySet<number> = new Set([1002, 1500]);
+
+/**
+ * Whether the back office plainly turned the request down: it answered with a code of its own.
+ * A time-out, a dropped connection, an HTTP error or an unreadable answer says nothing.
+ */
+function isRefusal(error: unknown): boolean {
+  return error instanceof ErrorEntity && error.code >= 1000 && !NOT_A_REFUSAL.has(error.code);
 }
 
 export class OrderAPI {
@@ -82,6 +89,23 @@ export class OrderAPI {
     if (!orderNo) return null;
     try {
       return (await OrderAPI.getOrderDetail({ orderNo })).paymentStatus === 1;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Whether the back office has recorded a checkout of these payment lines on the order: the order
+   * is paid, or (a counter order, paid later) it carries a line for each of them. Null when it
+   * could not be asked or its answer could not be read.
+   */
+  static async hasCheckout(orderNo: string | null | undefined, items: readonly JsonObject[]): Promise<boolean | null> {
+    if (!orderNo) return null;
+    try {
+      const order = await OrderAPI.getOrderDetail({ orderNo });
+      if (order.paymentStatus === 1) return true;
+      const lines = (order.payments ?? []).map((line) => line.payBy ?? '');
+      return items.length > 0 && items.every((item) => lines.includes(String(item['PayBy'] ?? '')));
     } catch {
       return null;
     }
@@ -124,15 +148,28 @@ export class OrderAPI {
    */
   static async orderCheckout(
     paymentItems: JsonObject[],
-    { changeAmount = 0, order }: { changeAmount?: number; order?: { orderNo: string; orderVersion?: string } } = {},
+    options: { changeAmount?: number; order?: NamedOrder } = {},
   ): Promise<OrderCheckoutResponse | null> {
+    const outcome = await OrderAPI.checkoutOrder(paymentItems, options);
+    return outcome.kind === 'done' ? outcome.reply : null;
+  }
+
+  /**
+   * The checkout as its outcome: done with the back office's reply, refused when it answered no
+   * (or nothing was sent), lost when no answer could be read, so that it may have gone through.
+   * A failure is shown in the top snack bar.
+   */
+  static async checkoutOrder(
+    paymentItems: JsonObject[],
+    { changeAmount = 0, order }: { changeAmount?: number; order?: NamedOrder } = {},
+  ): Promise<CheckoutOutcome> {
     const session = apiSession();
     let tips: JsonValue = 0;
     try {
       for (const item of paymentItems) if ('Tips' in item) tips = tipsNumber(item['Tips']!);
     } catch (error) {
       VeskTopSnackBar.showToast(errorText(error));
-      return null;
+      return { kind: 'refused' };
     }
     const member = session.memberInfo?.toJson() ?? null;
     const body: JsonObject = {
@@ -150,7 +187,15 @@ export class OrderAPI {
       },
       Tips: tips,
     };
-    return shownPayment(() => OrderAPI.checkout(body));
+    LoadingOverlay.show();
+    try {
+      const reply = OrderCheckoutResponse.parse(await OrderAPI.checkout(body));
+      LoadingOverlay.hide();
+      return { kind: 'done', reply };
+    } catch (error) {
+      VeskTopSnackBar.showToast(errorText(error));
+      return { kind: isRefusal(error) ? 'refused' : 'lost' };
+    }
   }
 
   static async checkout(body: JsonObject): Promise<JsonValue> {
@@ -164,8 +209,23 @@ export class OrderAPI {
     channel: string,
     specialCharge: string,
     surcharge: string,
-    { consumerQrPayload = '' }: { consumerQrPayload?: string } = {},
+    options: { consumerQrPayload?: string } = {},
   ): Promise<OrderCheckoutResponse | null> {
+    const outcome = await OrderAPI.channelPayOutcome(amount, channel, specialCharge, surcharge, options);
+    return outcome.kind === 'done' ? outcome.reply : null;
+  }
+
+  /**
+   * The channel payment as its outcome: done with the reply, refused when the back office answered
+   * no, lost when no answer could be read (a scanned code may then have paid). A failure is shown.
+   */
+  static async channelPayOutcome(
+    amount: string,
+    channel: string,
+    specialCharge: string,
+    surcharge: string,
+    { consumerQrPayload = '' }: { consumerQrPayload?: string } = {},
+  ): Promise<CheckoutOutcome> {
     const session = apiSession();
     const body: JsonObject = {
       OrderNo: session.orderInfo.orderNo,
@@ -180,7 +240,15 @@ export class OrderAPI {
       Tips: '0',
       ConsumerQrPayload: consumerQrPayload,
     };
-    return shownPayment(() => OrderAPI._channelPay(body), (error) => getNetErrorSentence(error, 'payment_channel_refused'));
+    LoadingOverlay.show();
+    try {
+      const reply = OrderCheckoutResponse.parse(await OrderAPI._channelPay(body));
+      LoadingOverlay.hide();
+      return { kind: 'done', reply };
+    } catch (error) {
+      VeskTopSnackBar.showToast(getNetErrorSentence(error, 'payment_channel_refused'));
+      return { kind: isRefusal(error) ? 'refused' : 'lost' };
+    }
   }
 
   static async _channelPay(body: JsonObject): Promise<JsonValue> {

@@ -11,6 +11,8 @@ export interface CountdownAlertViewProps {
   messageKey: string;
   unitKey: string;
   buttonKey: string;
+  /** The message instead when a payment for the order may still go through; shown once that is known. */
+  paymentKept?: { messageKey: string; kept: boolean | Promise<boolean> };
   onContinue?: () => void;
   onTimeout: () => void;
 }
@@ -21,10 +23,21 @@ export const CountdownAlertView = observer(function CountdownAlertView(props: Co
   // The actions are taken once, when the view starts, like the count itself.
   const [logic] = useState(() => new CountdownAlertLogic(props.onTimeout));
   const [onContinue] = useState(() => props.onContinue);
+  const [kept, setKept] = useState(props.paymentKept?.kept === true);
+  const pending = props.paymentKept?.kept;
+  useEffect(() => {
+    if (!(pending instanceof Promise)) return;
+    let live = true;
+    void pending.then((value) => live && setKept(value), () => live && setKept(true));
+    return () => {
+      live = false;
+    };
+  }, [pending]);
   useEffect(() => {
     logic.onReady();
     return () => logic.onClose();
   }, [logic]);
+  const messageKey = kept && props.paymentKept ? props.paymentKept.messageKey : props.messageKey;
 
   return (
     <div
@@ -36,7 +49,7 @@ export const CountdownAlertView = observer(function CountdownAlertView(props: Co
         data-testid="countdown-message"
         style={{ flex: 1, display: 'flex', alignItems: 'center', textAlign: 'center', padding: '0 30px', fontSize: 20, fontWeight: 400, color: '#2D2C32' }}
       >
-        {`${tr(props.messageKey)} ${logic.count} ${tr(props.unitKey)}`}
+        {`${tr(messageKey)} ${logic.count} ${tr(props.unitKey)}`}
       </div>
       <DoneButton title={props.buttonKey} onPress={() => onContinue?.()} style={{ width: 250 }} testId="countdown-continue" />
     </div>
@@ -47,7 +60,11 @@ export const CountdownAlertView = observer(function CountdownAlertView(props: Co
  * The session's "are you still there" dialog: a white 400 x 320 box around the countdown. It
  * closes itself before running either action, so a closed countdown never times out.
  */
-export function showCountdownDialog(onContinue: () => void, onTimeout: () => void, { staff = false }: { staff?: boolean } = {}): Promise<void> {
+export function showCountdownDialog(
+  onContinue: () => void,
+  onTimeout: () => void,
+  { staff = false, paymentKept = false }: { staff?: boolean; paymentKept?: boolean | Promise<boolean> } = {},
+): Promise<void> {
   return showKitDialog<void>(
     (close) => (
       <div style={dialogLayer}>
@@ -57,6 +74,7 @@ export function showCountdownDialog(onContinue: () => void, onTimeout: () => voi
             messageKey={staff ? 'settings_session_will' : 'current_session_will'}
             unitKey="seconds"
             buttonKey={staff ? 'settings_continue' : 'continue_session'}
+            paymentKept={staff ? undefined : { messageKey: 'current_session_payment_kept', kept: paymentKept }}
             onContinue={() => {
               close();
               onContinue();

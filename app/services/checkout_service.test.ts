@@ -7,6 +7,8 @@ import { AppConfig } from '../config/app_config';
 import { useBackOfficeFixture } from '../../test_support/session_fixture';
 import { PageService } from './page_service';
 import { CheckoutService } from './checkout_service';
+import { OrderSales } from './sales/order_sales';
+import { Vendor } from '../../plugin_payment/index';
 import type {
   CheckoutDialogs,
   CheckoutPaymentMethod,
@@ -173,6 +175,18 @@ describe('after a balance', () => {
     // Both amounts are reals on the wire, where the signature covers them.
     expect(sent!.rawBody).toContain('"PaidAmount":0.0,"Surcharge":0.0');
     expect(dialogs.calls).toEqual([['successPage', { route_page_name: '/StartPage' }]]);
+  });
+
+  it('does not settle a zero amount while an earlier payment of the order may have charged it', async () => {
+    newOrder([line(0)]);
+    expect(await session().balanceAndGetOrderInfo()).toBe(true);
+    const orderNo = session().orderInfo.orderNo!;
+    const sales = new OrderSales();
+    await sales.begin({ orderNo, orderVersion: '', vendor: Vendor.fiserv, linkType: 10, txnRef: 'CP9', amount: 5, surcharge: 0, tips: 0, currencyCode: 'AUD', channel: 'EFTPOS', items: [] });
+    await checkout.checkout(sales);
+    expect(paths()).not.toContain('POST /api/order/checkout');
+    expect(toasts).toHaveLength(1);
+    expect(dialogs.calls).toEqual([]);
   });
 
   it('sends an order without lines to the payment step even at zero', async () => {

@@ -2,7 +2,12 @@ import Decimal from 'decimal.js';
 import { MemberDetailEntity } from '../entity/member_detail_entity';
 import type { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import type { RedeemRule } from '../entity/member_detail_entity';
-import { OrderAPI } from '../api/order';
+import { OrderAPI, type NamedOrder } from '../api/order';
+import type { OrderCheckOutQueryEntity, OrderCheckoutResponse } from '../entity/order_checkout_response';
+import type { Vendor } from '../../plugin_payment/index';
+import { OrderSales, earlierPaymentOf, type OrderSale, type SaleRoad } from './sales/order_sales';
+import { LogUtil } from '../utils/log_util';
+import i18next from 'i18next';
 import { LoadingOverlay } from '../component/loading';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { NumberRounding } from '../utils/number_rounding';
@@ -38,6 +43,158 @@ export function clearOrderOffers(order: PanelOrdersResEntity): void {
   order.dollarDiscount = 0;
   order.totalDiscount = 0;
   order.redeemPoints = 0;
+}
+
+// ---- one order, one payment, on the roads the back office takes the money on itself ----
+
+/** A checkout or channel payment has no terminal vendor of its own. */
+const NO_VENDOR = '' as Vendor;
+const QUERY_PAID = 2;
+const QUERY_FAILED = 3;
+
+let saleSerial = 0;
+
+/** The roads whose sale the back office settles: asked by the order's state or its channel payment, never by a terminal. */
+export function isBackOfficeRoad(sale: OrderSale): boolean {
+  return sale.road === 'checkout' || sale.road === 'hostedPage' || sale.road === 'wallet';
+}
+
+/** Amount, as the payment lines pay it in all. */
+function linesAmount(items: readonly JsonObject[]): number {
+  let sum = 0;
+  for (const item of items) {
+    const paid = Number(String(item['PaidAmount'] ?? 0));
+    if (Number.isFinite(paid)) sum += paid;
+  }
+  return NumberRounding.toMoney(sum);
+}
+
+/**
+ * Records, before money can move, a sale of the order that the back office takes itself (a
+ * checkout) or runs through a channel payment (the hosted card page, a wallet). Rejects when it
+ * cannot be written: nothing may then be sent.
+ */
+export function recordBackOfficeSale(
+  sales: OrderSales,
+  sale: { road: SaleRoad; order: NamedOrder; channel: string; items: JsonObject[]; currencyCode: string; amount?: number; surcharge?: number; linkType?: number; vendor?: Vendor },
+): Promise<OrderSale> {
+  const { orderNo, orderVersion = '' } = sale.order;
+  const prefix = sale.road === 'checkout' ? 'CHECKOUT' : sale.road === 'wallet' ? 'WALLET' : 'HOSTED';
+  return sales.begin({
+    orderNo,
+    orderVersion,
+    vendor: sale.vendor ?? NO_VENDOR,
+    linkType: sale.linkType ?? 0,
+    txnRef: `${prefix}-${orderNo}-${Date.now().toString(36)}${(saleSerial++).toString(36)}`.toUpperCase(),
+    amount: sale.amount ?? linesAmount(sale.items),
+    surcharge: sale.surcharge ?? 0,
+    tips: 0,
+    currencyCode: sale.currencyCode,
+    channel: sale.channel,
+    items: sale.items,
+    road: sale.road,
+  });
+}
+
+/** The order is complete: none of its sales holds it any more (a failure to say so is logged, the order stays held). */
+export async function closeOrderSales(sales: OrderSales, orderNo: string): Promise<void> {
+  if (!orderNo) return;
+  try {
+    await sales.closeOrder(orderNo);
+  } catch (error) {
+    LogUtil.e(`closing the sales of order ${orderNo}: ${getNetErrorString(error)}`);
+  }
+}
+
+/** A sale that is known to have charged nothing: it frees its order. */
+export async function closeSale(sales: OrderSales, txnRef: string): Promise<void> {
+  try {
+    await sales.close(txnRef);
+  } catch (error) {
+    LogUtil.e(`sale ${txnRef}: its record could not be closed: ${getNetErrorString(error)}`);
+  }
+}
+
+/**
+ * What the order's earlier payment says before a method may take money:
+ * - none: no earlier payment holds the order;
+ * - orderPaid: the back office has the order paid (a checkout whose answer was lost went through);
+ * - channelPaid: its channel payment (hosted page, wallet) is paid and the order must be completed with it;
+ * - held: it may still charge, or it cannot be told: nothing else takes money.
+ * A channel payment the back office has as failed frees its order and the next record is asked.
+ */
+export type EarlierSale =
+  | { kind: 'none' }
+  | { kind: 'orderPaid'; orderNo: string }
+  | { kind: 'channelPaid'; sale: OrderSale; query: OrderCheckOutQueryEntity }
+  | { kind: 'held'; sale: OrderSale | 'unknown' };
+
+export async function askEarlierSale(orderNo: string, sales: OrderSales = OrderSales.instance): Promise<EarlierSale> {
+  for (let round = 0; round < 20; round++) {
+    const earlier = await earlierPaymentOf(orderNo, sales);
+    if (earlier === null) return { kind: 'none' };
+    if (earlier === 'unknown' || !isBackOfficeRoad(earlier)) return { kind: 'held', sale: earlier };
+    if (earlier.road === 'checkout') {
+      if ((await OrderAPI.hasCheckout(earlier.orderNo, earlier.items)) !== true) return { kind: 'held', sale: earlier };
+      await closeOrderSales(sales, earlier.orderNo);
+      return { kind: 'orderPaid', orderNo: earlier.orderNo };
+    }
+    let query: OrderCheckOutQueryEntity;
+    try {
+      query = await OrderAPI.checkoutQuery({ orderNo: earlier.orderNo, orderVersion: earlier.orderVersion, channel: earlier.channel });
+    } catch (error) {
+      LogUtil.e(`the channel payment of order ${earlier.orderNo} cannot be asked: ${getNetErrorString(error)}`);
+      return { kind: 'held', sale: earlier };
+    }
+    if (query.status === QUERY_PAID) return { kind: 'channelPaid', sale: earlier, query };
+    if (query.status !== QUERY_FAILED) return { kind: 'held', sale: earlier };
+    try {
+      await sales.close(earlier.txnRef);
+    } catch (error) {
+      LogUtil.e(`sale ${earlier.txnRef}: its record could not be closed: ${getNetErrorString(error)}`);
+      return { kind: 'held', sale: earlier };
+    }
+  }
+  return { kind: 'held', sale: 'unknown' };
+}
+
+/**
+ * How a checkout that is the order's payment ended: done (with the back office's reply, none when
+ * the order was found paid after a lost answer), refused (nothing was taken), or held: its answer
+ * was lost and the back office does not have the order paid yet, which is no proof that it will
+ * not: the sale stays recorded and holds the order until the back office has it paid or staff settle it.
+ */
+export type CheckoutSaleOutcome = { kind: 'done'; reply: OrderCheckoutResponse | null } | { kind: 'refused' } | { kind: 'held' };
+
+export async function checkOutAsSale(
+  items: JsonObject[],
+  { order, changeAmount = 0, currencyCode, sales = OrderSales.instance }: { order: NamedOrder; changeAmount?: number; currencyCode: string; sales?: OrderSales },
+): Promise<CheckoutSaleOutcome> {
+  let recorded: OrderSale;
+  try {
+    recorded = await recordBackOfficeSale(sales, { road: 'checkout', order, channel: String(items[0]?.['PayBy'] ?? ''), items, currencyCode });
+  } catch (error) {
+    LogUtil.e(`checkout of order ${order.orderNo} not sent, its record could not be written: ${getNetErrorString(error)}`);
+    VeskTopSnackBar.showToast(i18next.t('payment_attempt_failed'));
+    return { kind: 'refused' };
+  }
+  const outcome = await OrderAPI.checkoutOrder(items, { changeAmount, order });
+  if (outcome.kind === 'done') {
+    await closeOrderSales(sales, order.orderNo);
+    return outcome;
+  }
+  if (outcome.kind === 'refused') {
+    await closeSale(sales, recorded.txnRef);
+    return outcome;
+  }
+  if ((await OrderAPI.hasCheckout(order.orderNo, items)) === true) {
+    await closeOrderSales(sales, order.orderNo);
+    return { kind: 'done', reply: null };
+  }
+  LoadingOverlay.hide();
+  LogUtil.e(`checkout of order ${order.orderNo}: its answer was lost and the order is not paid yet; the order is held`);
+  VeskTopSnackBar.showToast(i18next.t('payment_checkout_not_known'));
+  return { kind: 'held' };
 }
 
 export class CheckoutService {
@@ -245,15 +402,30 @@ export class CheckoutService {
   }
 
   /** Settles an order with nothing left to pay, as a cash payment of 0. */
-  async checkout(): Promise<void> {
+  async checkout(sales: OrderSales = OrderSales.instance): Promise<void> {
     LoadingOverlay.show();
+    const order = { orderNo: this.order.orderNo ?? '', orderVersion: this.order.orderVersion ?? '' };
+    // Points that cover the order settle it: not while an earlier payment of it may have charged.
+    const earlier = await askEarlierSale(order.orderNo, sales);
+    if (earlier.kind === 'orderPaid') {
+      LoadingOverlay.hide();
+      this.dialogs.openSuccessPage({ route_page_name: this.homeRoute() });
+      return;
+    }
+    if (earlier.kind !== 'none') {
+      LoadingOverlay.hide();
+      VeskTopSnackBar.showToast(i18next.t('payment_settle_first'));
+      return;
+    }
     const amount = NumberRounding.toMoney(this.order.saleReceivableAmount ?? 0);
-    const response = await OrderAPI.orderCheckout([
-      { PayBy: 'CASH', PaidAmount: real(amount), Surcharge: real(0) },
-    ]);
-    if (!response) return;
+    const outcome = await checkOutAsSale([{ PayBy: 'CASH', PaidAmount: real(amount), Surcharge: real(0) }], {
+      order,
+      currencyCode: this.session.clientProfile?.currency ?? '',
+      sales,
+    });
+    if (outcome.kind !== 'done') return;
     LoadingOverlay.hide();
-    this.order.orderVersion = response.orderVersion ?? this.order.orderVersion;
+    if (outcome.reply) this.order.orderVersion = outcome.reply.orderVersion ?? this.order.orderVersion;
     this.dialogs.openSuccessPage({ route_page_name: this.homeRoute() });
   }
 

@@ -32,7 +32,15 @@ export const IDLE_TIMEOUT_MS = 300_000;
 export { PAYMENT_IDLE_BOUND_MS } from './session_state';
 
 /** Shows the "are you still there" countdown; the UI kit's dialog is bound by the app shell. */
-export type CountdownPresenter = (onContinue: () => void, onTimeout: () => void, options?: { staff: boolean }) => Promise<void> | void;
+/**
+ * Shows the idle countdown. `paymentKept` (or what it resolves to) is true when a payment for the
+ * order may still go through: the order is then kept for staff, and the countdown says so.
+ */
+export type CountdownPresenter = (
+  onContinue: () => void,
+  onTimeout: () => void,
+  options?: { staff: boolean; paymentKept?: boolean | Promise<boolean> },
+) => Promise<void> | void;
 
 const loadOrdering = loadOnce(() => import('./session_ordering').then(() => installedSessionOrdering()!));
 
@@ -157,7 +165,10 @@ export class PageService extends SessionState {
     const shown = this.countdownPresenter(
       () => this.startTimer(),
       () => this.backToHome(),
-      { staff: this.curRoutePath !== null && STAFF_PAGES.has(this.curRoutePath) },
+      {
+        staff: this.curRoutePath !== null && STAFF_PAGES.has(this.curRoutePath),
+        paymentKept: this.paymentInFlight ? true : this.orderHeldBySale(),
+      },
     );
     if (shown instanceof Promise) shown.catch((error: unknown) => LogUtil.e(error));
   }
@@ -242,9 +253,28 @@ export class PageService extends SessionState {
   }
 
   async cancelAbandonedOrder(): Promise<void> {
+    // A payment of the order may still go through (a hosted page or wallet left waiting, a card
+    // sale not known final): the order is kept for staff, never cancelled.
+    if (!this.paymentInFlight && (await this.orderHeldBySale())) {
+      LogUtil.d(`PageService: abandoned order ${this.orderInfo.orderNo ?? ''} is held by a payment and is kept`);
+      return;
+    }
     // Loaded (as it is once an ordering screen has opened), the order is judged at once.
     const balancer = this._balancer ?? (await this.balancer());
     balancer.cancelAbandonedOrder();
+  }
+
+  /** Whether a recorded sale of the order may still take money for it (an unreadable record counts as one). */
+  async orderHeldBySale(): Promise<boolean> {
+    const orderNo = this.orderInfo?.orderNo ?? '';
+    if (orderNo === '') return false;
+    try {
+      const { earlierPaymentOf } = await import('./sales/order_sales');
+      return (await earlierPaymentOf(orderNo)) !== null;
+    } catch (error) {
+      LogUtil.e(`the sales of order ${orderNo} cannot be read: ${String(error)}`);
+      return true;
+    }
   }
 
   async getLastOrderInfo(tableNo: string): Promise<PanelOrdersResEntity | undefined> {

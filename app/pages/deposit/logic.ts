@@ -12,7 +12,7 @@ import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding, StringRounding } from '../../utils/number_rounding';
 import { md5Hex } from '../../utils/vesk_utils';
 import { DepositState, PIN_LENGTH } from './state';
-import { heldByEarlierPayment } from '../../services/sales/order_sales';
+import { askEarlierSale, checkOutAsSale } from '../../services/checkout_service';
 
 export interface DepositDeps {
   session: PageService;
@@ -135,19 +135,31 @@ export class DepositLogic {
         return;
       }
       // The balance pays the whole order: not while an earlier payment of it may have charged.
-      if (await heldByEarlierPayment(this.session.orderInfo.orderNo ?? '')) {
+      const earlier = await askEarlierSale(this.session.orderInfo.orderNo ?? '');
+      if (earlier.kind === 'orderPaid') {
         LoadingOverlay.hide();
+        this.closePin?.();
+        void this.deps.navigator.push('/SuccessPage', { route_page_name: this.session.homeRoute });
+        return;
+      }
+      if (earlier.kind !== 'none') {
+        LoadingOverlay.hide();
+        VeskTopSnackBar.showToast(i18next.t('payment_settle_first'));
         return;
       }
       if (!(await this.session.balanceAndGetOrderInfo())) {
         LoadingOverlay.hide();
         return;
       }
-      const reply = await OrderAPI.orderCheckout([item]);
-      if (!reply) return;
+      const order = this.session.orderInfo;
+      const outcome = await checkOutAsSale([item], {
+        order: { orderNo: order.orderNo ?? '', orderVersion: order.orderVersion ?? '' },
+        currencyCode: this.session.clientProfile?.currency ?? '',
+      });
+      if (outcome.kind !== 'done') return;
       LoadingOverlay.hide();
       this.closePin?.();
-      this.session.orderInfo.orderVersion = reply.orderVersion ?? this.session.orderInfo.orderVersion;
+      if (outcome.reply) this.session.orderInfo.orderVersion = outcome.reply.orderVersion ?? this.session.orderInfo.orderVersion;
       void this.deps.navigator.push('/SuccessPage', { route_page_name: this.session.homeRoute });
     } catch (error) {
       LoadingOverlay.hide();

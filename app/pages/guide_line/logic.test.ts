@@ -10,6 +10,8 @@ import { useBackOfficeFixture } from '../../../test_support/session_fixture';
 import type { JsonObject } from '../../utils/json_codec';
 import { GuideLineLogic, type Schedule } from './logic';
 import { GuideLineState } from './state';
+import { recordBackOfficeSale } from '../../services/checkout_service';
+import { OrderSales } from '../../services/sales/order_sales';
 
 // The waiting page's controller against the demo back office, on a hand-driven clock: one chain
 // of status queries, nothing after the page closed, one request per scanned code, and a paid
@@ -200,5 +202,66 @@ describe('scan mode', () => {
     EventBusUtil.fire(new VeskScanTextEvent('286666666666'));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(sent('/api/Order/channel-pay')).toHaveLength(1);
+  });
+});
+
+describe('the wallet sale that holds the order', () => {
+  beforeEach(() => kiosk.clearSettings());
+
+  /** A waiting page for a registered wallet payment whose sale the payment page recorded. */
+  async function heldPage(): Promise<{ logic: GuideLineLogic; saleRef: string }> {
+    const reply = await OrderAPI.channelPay('13.13', 'WeChatPay', '0.00', '0.13');
+    const orderNo = session.orderInfo.orderNo!;
+    const sale = await recordBackOfficeSale(new OrderSales(), { road: 'wallet', order: { orderNo }, channel: 'WeChatPay', items: [], currencyCode: 'AUD', amount: 13.26 });
+    return { logic: makeLogic({ OrderCheckoutResponse: reply, saleRef: sale.txnRef }), saleRef: sale.txnRef };
+  }
+  const recorded = async () => (await new OrderSales().all()).map((sale) => sale.txnRef);
+
+  it.each([
+    ['the wallet failed', async (logic: GuideLineLogic) => {
+      logic.onReady();
+      settleChannelPay(kiosk.bo.db, payId(), false);
+      await tick();
+    }, false],
+    ['the page left and the payment withdrawn', async (logic: GuideLineLogic) => logic.onCancel(), false],
+    ['the page left and the payment could not be withdrawn', async (logic: GuideLineLogic) => {
+      kiosk.bo.switches.set('/api/order/cancel-channel-pay', { drop: true, times: 1 });
+      await logic.onCancel();
+    }, true],
+  ])('%s: the order is held only while the payment may still go through', async (_name, act, held) => {
+    const { logic, saleRef } = await heldPage();
+    await act(logic);
+    await vi.waitFor(async () => expect(await recorded()).toEqual(held ? [saleRef] : []));
+  });
+
+  it.each([
+    ['refused by the back office', { code: '2014', message: 'Refused', times: 1 }, false],
+    ['whose answer was lost', { drop: true, times: 1 }, true],
+  ])('a scanned code %s: its sale holds the order only while the code may have paid', async (_name, fault, held) => {
+    kiosk.bo.switches.set('/api/order/channel-pay', fault);
+    const logic = makeLogic({ type: 'AliPay', payMode: 1, OrderCheckoutResponse: null });
+    logic.state.scannedText = '281234567890';
+    await logic.onScanned();
+    expect((await new OrderSales().all()).map((sale) => sale.road)).toEqual(held ? ['wallet'] : []);
+  });
+
+  it('a scanned code is recorded as the order\'s sale before it is sent, and not sent when that fails', async () => {
+    const sales = new OrderSales();
+    const logic = new GuideLineLogic(new GuideLineState({ type: 'AliPay', payMode: 1, totalAmount: 12.5, payments: [{ PayBy: 'AliPay', PaidAmount: 12.5 }] }), {
+      session,
+      navigator: { pop: () => undefined },
+      schedule,
+      sales,
+    });
+    const begin = sales.begin.bind(sales);
+    let broken = true;
+    sales.begin = (sale) => (broken ? Promise.reject(new Error('disk full')) : begin(sale));
+    logic.state.scannedText = '281234567890';
+    await logic.onScanned();
+    expect(sent('/api/Order/channel-pay')).toHaveLength(0);
+    broken = false;
+    await logic.onScanned();
+    expect(sent('/api/Order/channel-pay')).toHaveLength(1);
+    expect(await sales.all()).toMatchObject([{ orderNo: session.orderInfo.orderNo, road: 'wallet', channel: 'AliPay' }]);
   });
 });

@@ -7,6 +7,8 @@ import type { OrderCheckOutQueryEntity, OrderCheckoutResponse } from '../../enti
 import { EventBusUtil, VeskScanTextEvent, type EventSubscription } from '../../event_bus/event_bus';
 import { kioskNavigator } from '../../routes/navigator';
 import { PageService } from '../../services/page_service';
+import { closeSale, recordBackOfficeSale } from '../../services/checkout_service';
+import { OrderSales } from '../../services/sales/order_sales';
 import type { JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
@@ -34,6 +36,8 @@ export interface GuideLineDeps {
   session: Pick<PageService, 'orderInfo' | 'balanceAndGetOrderInfo'>;
   navigator: { pop(): void };
   schedule?: Schedule;
+  /** The record of the order's sales; the app's one record by default. */
+  sales?: OrderSales;
 }
 
 /**
@@ -56,7 +60,7 @@ export class GuideLineLogic {
     readonly state: GuideLineState,
     deps: GuideLineDeps = { session: PageService.instance, navigator: kioskNavigator },
   ) {
-    this.deps = { schedule: realSchedule, ...deps };
+    this.deps = { schedule: realSchedule, sales: OrderSales.instance, ...deps };
     makeObservable<GuideLineLogic, 'setPhase'>(this, { setPhase: action });
   }
 
@@ -90,10 +94,15 @@ export class GuideLineLogic {
     const base = NumberRounding.toMoney(s.totalAmount - s.surcharge - s.specialCharge);
     LogUtil.d(`wallet code scanned: ${code.length} characters`);
     try {
-      const reply = await OrderAPI.channelPay(two(base), s.channel, two(s.specialCharge), two(s.surcharge), {
+      // The scanned code pays as it is sent: the sale holds its order from before that.
+      if (!(await this.recordSale())) return;
+      const outcome = await OrderAPI.channelPayOutcome(two(base), s.channel, two(s.specialCharge), two(s.surcharge), {
         consumerQrPayload: code,
       });
-      if (!reply) return;
+      if (outcome.kind === 'refused') await this.freeSale();
+      // Lost, the code may have paid: its sale holds the order, and is asked before any other method.
+      if (outcome.kind !== 'done') return;
+      const reply = outcome.reply;
       runInAction(() => {
         s.checkoutResponse = reply;
         s.paying = true;
@@ -112,6 +121,38 @@ export class GuideLineLogic {
     } finally {
       this.sending = false;
     }
+  }
+
+  /** Records the scanned payment's sale; false (and nothing is sent) when it cannot be written. */
+  private async recordSale(): Promise<boolean> {
+    if (this.state.saleRef) return true;
+    const order = this.deps.session.orderInfo;
+    try {
+      const sale = await recordBackOfficeSale(this.deps.sales, {
+        road: 'wallet',
+        order: { orderNo: order.orderNo ?? '', orderVersion: order.orderVersion ?? '' },
+        channel: this.state.channel,
+        items: this.state.payments,
+        currencyCode: '',
+        amount: NumberRounding.toMoney(this.state.totalAmount - this.state.surcharge),
+        surcharge: this.state.surcharge,
+      });
+      this.state.saleRef = sale.txnRef;
+      return true;
+    } catch (error) {
+      LogUtil.e(`wallet code not sent, its sale could not be recorded: ${getNetErrorString(error)}`);
+      VeskTopSnackBar.showToast(i18next.t('payment_attempt_failed'));
+      return false;
+    }
+  }
+
+  /** The back office has the payment failed or withdrawn: it charged nothing and frees its order. */
+  private async freeSale(): Promise<void> {
+    const ref = this.state.saleRef;
+    if (!ref) return;
+    // A new code is recorded as a sale of its own.
+    this.state.saleRef = '';
+    await closeSale(this.deps.sales, ref);
   }
 
   /** Schedules the next status query, when there is a payment to ask about. */
@@ -147,6 +188,7 @@ export class GuideLineLogic {
     } else if (status.status === FAILED) {
       this.state.polling = false;
       this.setPhase('failed');
+      void this.freeSale();
       VeskTopSnackBar.showToast(i18next.t('wallet_payment_failed'));
       this.cancelTimer = this.deps.schedule(FAILED_CLOSE_MS, () => {
         this.cancelTimer = null;
@@ -237,15 +279,18 @@ export class GuideLineLogic {
     const order = this.deps.session.orderInfo;
     let withdrawn = false;
     try {
+      const orderNo = reply.orderNo ?? order.orderNo ?? '';
       withdrawn = await OrderAPI.cancelChannelPay({
-        orderNo: reply.orderNo ?? order.orderNo ?? '',
-        orderVersion: order.orderVersion ?? reply.orderVersion ?? '',
+        orderNo,
+        // The payment's own order: the session may hold another one by now.
+        orderVersion: (order.orderNo === orderNo ? order.orderVersion : null) ?? reply.orderVersion ?? '',
         channel: this.state.channel,
       });
     } catch (error) {
       LogUtil.e(`wallet payment not withdrawn: ${getNetErrorString(error)}`);
     }
-    if (!withdrawn) await this.recordIfPaid(reply);
+    if (withdrawn) await this.freeSale();
+    else await this.recordIfPaid(reply);
   }
 
   private async recordIfPaid(reply: OrderCheckoutResponse): Promise<void> {

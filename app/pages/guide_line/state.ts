@@ -51,6 +51,8 @@ export class GuideLineState {
   /** True once the back office accepted a scanned wallet code. */
   paying = false;
   phase: WalletPhase = 'waiting';
+  /** The reference of the order's sale this payment holds it by ('' until one is recorded). */
+  saleRef = '';
 
   constructor(args: Record<string, unknown> | null | undefined) {
     const a = args ?? {};
@@ -67,6 +69,7 @@ export class GuideLineState {
       this.payment = method instanceof PaymentEntity ? method : isJsonObject(method) ? PaymentEntity.fromJson(method) : null;
       const list = a['payments'];
       this.payments = Array.isArray(list) ? list.filter(isJsonObject) : [];
+      this.saleRef = typeof a['saleRef'] === 'string' ? a['saleRef'] : '';
       const callBack = a['callBack'];
       this.callBack = typeof callBack === 'function' ? (callBack as PaymentsCallback) : null;
       const link = a['linkType'];

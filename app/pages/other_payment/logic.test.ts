@@ -177,6 +177,8 @@ describe('channel payments', () => {
     expect(url.startsWith(`${kiosk.bo.url.replace(/\/+$/, '')}/eftui/pay?payId=CP`)).toBe(true);
     navigator.pop();
     await vi.waitFor(() => expect(logic.state.phase).toBe('idle'));
+    // The page's card payment holds the order until the back office has it final.
+    kiosk.bo.db.prepare('UPDATE channel_pays SET status = 3').run();
 
     kiosk.bo.switches.set('/api/Order/channel-pay', { data: { OrderNo: session.orderInfo.orderNo, RedirectUrl: 'https://elsewhere.example/pay' } });
     await pay(logic, card);

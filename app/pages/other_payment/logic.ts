@@ -1,15 +1,15 @@
 import i18next from 'i18next';
 import { action, makeObservable, runInAction } from 'mobx';
 import { MemberAPI } from '../../api/member';
-import { OrderAPI, QRCodePayModeEnum } from '../../api/order';
+import { OrderAPI, QRCodePayModeEnum, type NamedOrder } from '../../api/order';
 import { sourceKindOf } from '../../api/api_session';
 import { LoadingOverlay } from '../../component/loading';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
-import type { OrderCheckoutResponse } from '../../entity/order_checkout_response';
+import { OrderCheckoutResponse, type OrderCheckOutQueryEntity } from '../../entity/order_checkout_response';
 import type { PaymentEntity } from '../../entity/payment_entity';
 import { kioskNavigator, type KioskNavigator } from '../../routes/navigator';
 import { HOME_SCAN_ORDER } from '../../routes/home_route';
-import { CheckoutService } from '../../services/checkout_service';
+import { CheckoutService, askEarlierSale, checkOutAsSale, closeOrderSales, isBackOfficeRoad, recordBackOfficeSale } from '../../services/checkout_service';
 import type { EftResultReporter } from '../../services/eft_result_reporter';
 import type { CheckoutPaymentMethod, PaymentPageController } from '../../services/checkout/checkout_dialogs';
 import { hostedPaymentUrl, isPluginTerminalType, navigatorPaymentContext } from '../../services/eftpos_utils';
@@ -37,9 +37,9 @@ import {
 } from './charges';
 import { printerSlips, type PayAtCounterSlips } from './counter_slips';
 import { HOLDING_PHASES, OtherPaymentState, WAITING_PHASES, type PaymentPhase } from './state';
-import { OrderSales, earlierPaymentOf, holdCashForStaff } from '../../services/sales/order_sales';
+import { OrderSales, holdCashForStaff, type OrderSale, type SaleRoad } from '../../services/sales/order_sales';
 import { StaffNotices } from '../../services/sales/staff_notices';
-import { TerminalRoad, type RoadEvent } from './terminal_road';
+import { TerminalRoad, paidLinesOf, type RoadEvent } from './terminal_road';
 
 export const PAYMENT_ROUTE = '/OtherPaymentPage';
 
@@ -121,9 +121,9 @@ export class OtherPaymentLogic implements PaymentPageController {
     this.terminal = new TerminalRoad({
       state,
       session: deps.session,
-      checkout: (items) => this.onCheckout(items),
-      orderAlreadyPaid: () => this.orderAlreadyPaid(),
-      toSuccess: () => this.toSuccessPage(),
+      checkout: (items, order) => this.onCheckout(items, { order }),
+      orderAlreadyPaid: (orderNo) => OrderAPI.isPaid(orderNo),
+      toSuccess: (orderNo) => this.toSuccessPage(orderNo),
       onEvent: (event) => this.setPhase(PHASE_OF_EVENT[event]),
       context: () => navigatorPaymentContext(this.deps.navigator),
     }, deps.reporter, deps.finishPausesMs, this.deps.sales);
@@ -261,18 +261,72 @@ export class OtherPaymentLogic implements PaymentPageController {
   private async settleEarlierSale(method: PaymentEntity, attempt: Attempt): Promise<boolean> {
     const orderNo = this.session.orderInfo.orderNo ?? '';
     if (!orderNo) return false;
-    const earlier = await earlierPaymentOf(orderNo, this.deps.sales);
-    if (earlier === null) return false;
-    if (earlier !== 'unknown' && earlier.channel !== CASH && this.isCardTerminal(method)) {
+    const asked = await askEarlierSale(orderNo, this.deps.sales);
+    if (asked.kind === 'none') return false;
+    if (asked.kind === 'orderPaid') {
+      this.toSuccessPage(asked.orderNo);
+      return true;
+    }
+    if (asked.kind === 'channelPaid') {
+      await this.completeChannelSale(asked.sale, asked.query);
+      return true;
+    }
+    const earlier = asked.sale;
+    if (earlier !== 'unknown' && earlier.channel !== CASH && !isBackOfficeRoad(earlier) && this.isCardTerminal(method)) {
       await this.terminal.resumeSale(earlier, attempt);
       return true;
     }
     VeskTopSnackBar.showToast(t('payment_settle_first'));
+    // A checkout or channel payment not known to be final: the page stays free, and each tap asks it again.
+    if (earlier !== 'unknown' && isBackOfficeRoad(earlier)) return true;
     if (earlier === 'unknown' || earlier.state === 'mismatch' || earlier.channel === CASH) this.setPhase('mismatch');
     // A card that took the money pays the order; an open one waits for its outcome to be asked.
     else if (earlier.state === 'approved') await this.terminal.resumeSale(earlier, attempt);
     else this.terminal.holdSale(earlier);
     return true;
+  }
+
+  /** A hosted-page or wallet payment the back office has as paid: its order is completed with it. */
+  private async completeChannelSale(sale: OrderSale, query: OrderCheckOutQueryEntity): Promise<void> {
+    runInAction(() => {
+      this.state.checkoutResponse = new OrderCheckoutResponse({ orderNo: sale.orderNo, orderVersion: sale.orderVersion });
+    });
+    paidLinesOf(query, sale.items, sale.channel);
+    await this.onCheckout(sale.items, { order: { orderNo: sale.orderNo, orderVersion: sale.orderVersion } });
+  }
+
+  /** The order this session pays now, as the back office last named it. */
+  private currentOrder(): NamedOrder {
+    const order = this.session.orderInfo;
+    return { orderNo: order.orderNo ?? '', orderVersion: order.orderVersion ?? '' };
+  }
+
+  /**
+   * Records the channel payment's sale before the customer is shown where to pay. False (and the
+   * payment is not offered) when it cannot be written.
+   */
+  private async recordChannelSale(road: SaleRoad, reply: OrderCheckoutResponse, channel: string, items: JsonObject[], amount: number, surcharge: number): Promise<string | null> {
+    const profile = this.session.clientProfile;
+    const linkType = road === 'hostedPage' ? (profile?.linkEFTPOSType ?? 0) : 0;
+    try {
+      const sale = await recordBackOfficeSale(this.deps.sales, {
+        road,
+        order: { orderNo: reply.orderNo ?? this.session.orderInfo.orderNo ?? '', orderVersion: reply.orderVersion ?? '' },
+        channel,
+        items,
+        currencyCode: profile?.currency ?? '',
+        // The total less the surcharge, which the record keeps apart.
+        amount: NumberRounding.toMoney(amount - surcharge),
+        surcharge,
+        linkType,
+      });
+      return sale.txnRef;
+    } catch (error) {
+      LogUtil.e(`channel payment of order ${reply.orderNo ?? ''} not offered, its record could not be written: ${getNetErrorString(error)}`);
+      VeskTopSnackBar.showToast(t('payment_attempt_failed'));
+      void OrderAPI.cancelChannelPay({ orderNo: reply.orderNo ?? '', orderVersion: reply.orderVersion ?? '', channel }).catch(() => undefined);
+      return null;
+    }
   }
 
   private isCardTerminal(method: PaymentEntity): boolean {
@@ -295,12 +349,14 @@ export class OtherPaymentLogic implements PaymentPageController {
       return;
     }
     if (link === LinkToDeviceEnum.None) {
-      await this.onCheckout(items);
+      // The checkout is the payment (a voucher, a counter order): recorded as the order's sale first.
+      await this.onCheckout(items, { asSale: true });
       return;
     }
     const kind = linkToDeviceOf(link);
     const channel = method.payment ?? '';
-    const guideArgs = (reply: OrderCheckoutResponse | null): Record<string, unknown> => ({
+    const order = this.currentOrder();
+    const guideArgs = (reply: OrderCheckoutResponse | null, saleRef: string | null = null): Record<string, unknown> => ({
       type: channel,
       payment: method,
       totalAmount: total,
@@ -309,7 +365,9 @@ export class OtherPaymentLogic implements PaymentPageController {
       specialChargeName: this.session.specialChargeName || 'specialCharge',
       payments: items,
       OrderCheckoutResponse: reply,
-      callBack: (paid: JsonObject[]) => this.onCheckout(paid),
+      saleRef,
+      // The paid channel payment completes the order it was made for, whatever the session holds by then.
+      callBack: (paid: JsonObject[]) => this.onCheckout(paid, { order: { orderNo: reply?.orderNo ?? order.orderNo, orderVersion: reply?.orderVersion ?? order.orderVersion } }),
     });
     if (kind === LinkToDeviceEnum.Shopback) {
       LoadingOverlay.hide();
@@ -336,11 +394,15 @@ export class OtherPaymentLogic implements PaymentPageController {
     switch (kind) {
       case LinkToDeviceEnum.Wechat:
       case LinkToDeviceEnum.Alipay:
-      case LinkToDeviceEnum.Shopback:
-        await this.deps.navigator.push('/GuideLinePage', guideArgs(reply));
+      case LinkToDeviceEnum.Shopback: {
+        // Once the code is shown the wallet may pay: the sale holds its order until it is known final.
+        const saleRef = await this.recordChannelSale('wallet', reply, channel, items, total, surcharge);
+        if (saleRef === null) return;
+        await this.deps.navigator.push('/GuideLinePage', guideArgs(reply, saleRef));
         return;
+      }
       case LinkToDeviceEnum.LinkToEFTPOS:
-        return this.cardRoad(reply, method, items, guideArgs(reply), attempt);
+        return this.cardRoad(reply, method, items, guideArgs(reply), attempt, [total, surcharge]);
       default:
         // A gift card paid online, or a kind this kiosk does not know: the page stays.
         return;
@@ -353,6 +415,7 @@ export class OtherPaymentLogic implements PaymentPageController {
     items: JsonObject[],
     args: Record<string, unknown>,
     attempt: Attempt,
+    [total, surcharge]: [number, number],
   ): Promise<void> {
     const type = this.session.clientProfile?.linkEFTPOSType ?? 0;
     if (isPluginTerminalType(type)) {
@@ -365,51 +428,75 @@ export class OtherPaymentLogic implements PaymentPageController {
       VeskTopSnackBar.showToast(t('payment_page_address_refused'));
       return;
     }
-    await this.deps.navigator.push('/WebPage', {
+    // Once the page is open the card may be charged: the sale holds its order until it is known final.
+    const saleRef = await this.recordChannelSale('hostedPage', reply, method.payment ?? '', items, total, surcharge);
+    if (saleRef === null) return;
+    const result = await this.deps.navigator.push<Record<string, unknown>>('/WebPage', {
       ...args,
+      saleRef,
       url,
       webViewType: WebViewType.payment,
       title: method.payment ?? '',
       isRecharge: false,
     });
+    // The page closed while its payment was not final: the order stays held, and is asked again first.
+    if (result?.['needCheck'] === true) VeskTopSnackBar.showToast(t('payment_still_checking'));
   }
 
   /** Cash goes to the cash machine; its deposit is checked out with the change. */
   onCashPay(method: PaymentEntity, items: JsonObject[], amount: number): Promise<void> {
     if (method.payment !== CASH) return Promise.resolve();
-    return this.cash.pay(items, amount, (paid, change) => this.onCheckout(paid, { changeAmount: change }).then(() => undefined));
+    const order = this.currentOrder();
+    return this.cash.pay(items, amount, (paid, change) => this.onCheckout(paid, { changeAmount: change, order }).then(() => undefined));
   }
 
   /**
    * Checks the order out with every payment item and opens the success page. True when the order
-   * is complete. A refused checkout withdraws the counter slip and gives cash back.
+   * is complete. `order` is the order the payment belongs to (the session's by default); `asSale`
+   * when the checkout itself is the payment, recorded as the order's sale first. Only a checkout
+   * the back office refused withdraws the counter slip and gives cash back: one whose answer was
+   * lost may have gone through, and holds the order unless the back office has it paid.
    */
-  async onCheckout(items: JsonObject[], { changeAmount = 0 }: { changeAmount?: number } = {}): Promise<boolean> {
-    const orderNo = this.session.orderInfo.orderNo ?? '';
-    this._registerPayAtCounterQr(items);
-    const reply = await OrderAPI.orderCheckout(items, { changeAmount });
-    if (!reply) {
-      // A checkout whose answer was lost may have gone through: only an order the back office
-      // plainly has as open is undone.
-      const paid = await this.orderAlreadyPaid();
-      if (paid === true) {
-        this.toSuccessPage();
-        return true;
-      }
-      if (paid === null) {
-        this.keepForStaff(orderNo, items, changeAmount);
-        return false;
-      }
-      if (this._isPayAtCounter(this.state.selectedPayment)) this.deps.slips.withdrawPayAtCounterQr(orderNo);
-      void this.cash.giveBack(items, changeAmount);
+  async onCheckout(
+    items: JsonObject[],
+    { changeAmount = 0, order = this.currentOrder(), asSale = false }: { changeAmount?: number; order?: NamedOrder; asSale?: boolean } = {},
+  ): Promise<boolean> {
+    const s = this.session;
+    // The order's version moves as the session balances it; another order keeps the one it was named with.
+    const named = { orderNo: order.orderNo, orderVersion: s.orderInfo.orderNo === order.orderNo ? (s.orderInfo.orderVersion ?? order.orderVersion) : order.orderVersion };
+    const orderNo = named.orderNo;
+    this._registerPayAtCounterQr(items, { orderNo });
+    if (asSale) {
+      const outcome = await checkOutAsSale(items, { order: named, changeAmount, currencyCode: s.clientProfile?.currency ?? '', sales: this.deps.sales });
+      if (outcome.kind === 'done') return this.checkedOut(items, orderNo, outcome.reply);
+      if (outcome.kind === 'refused' && this._isPayAtCounter(this.state.selectedPayment)) this.deps.slips.withdrawPayAtCounterQr(orderNo);
       return false;
     }
-    runInAction(() => {
-      this.state.checkoutResponse = reply;
-    });
-    this.session.orderInfo.orderVersion = reply.orderVersion ?? null;
-    this._registerPayAtCounterQr(items, { orderNo: reply.orderNo });
-    this.toSuccessPage();
+    const outcome = await OrderAPI.checkoutOrder(items, { changeAmount, order: named });
+    if (outcome.kind === 'done') return this.checkedOut(items, orderNo, outcome.reply);
+    if (outcome.kind === 'lost') {
+      if ((await OrderAPI.isPaid(orderNo)) === true) {
+        this.toSuccessPage(orderNo);
+        return true;
+      }
+      // "Not paid" is no proof that a checkout whose answer was lost did not go through.
+      this.keepForStaff(named, items, changeAmount);
+      return false;
+    }
+    if (this._isPayAtCounter(this.state.selectedPayment)) this.deps.slips.withdrawPayAtCounterQr(orderNo);
+    void this.cash.giveBack(items, changeAmount);
+    return false;
+  }
+
+  private checkedOut(items: JsonObject[], orderNo: string, reply: OrderCheckoutResponse | null): true {
+    if (reply) {
+      runInAction(() => {
+        this.state.checkoutResponse = reply;
+      });
+      if (this.session.orderInfo.orderNo === orderNo) this.session.orderInfo.orderVersion = reply.orderVersion ?? null;
+    }
+    this._registerPayAtCounterQr(items, { orderNo: reply?.orderNo ?? orderNo });
+    this.toSuccessPage(orderNo);
     return true;
   }
 
@@ -428,15 +515,12 @@ export class OtherPaymentLogic implements PaymentPageController {
     this.deps.slips.registerPayAtCounterQr(amount, number, this.payAtCounterTappedAt ?? new Date());
   }
 
-  private orderAlreadyPaid(): Promise<boolean | null> {
-    return OrderAPI.isPaid(this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo);
-  }
-
   /**
    * The back office could not say whether the order is paid: cash taken stays in the machine, the
    * customer is sent to staff and offered nothing to pay again, and staff get a notice of it.
    */
-  private keepForStaff(orderNo: string, items: JsonObject[], changeAmount: number): void {
+  private keepForStaff(order: NamedOrder, items: JsonObject[], changeAmount: number): void {
+    const orderNo = order.orderNo;
     const cash = items.find((item) => item['PayBy'] === CASH);
     if (!cash) return;
     const paid = Number(String(cash['PaidAmount']));
@@ -449,7 +533,7 @@ export class OtherPaymentLogic implements PaymentPageController {
     const s = this.session;
     void holdCashForStaff(this.deps.sales, {
       orderNo,
-      orderVersion: s.orderInfo.orderVersion ?? '',
+      orderVersion: order.orderVersion ?? '',
       vendor: s.riraCashBoxEnable ? Vendor.glory : Vendor.consillion,
       amount,
       currencyCode: s.clientProfile?.currency ?? '',
@@ -457,10 +541,9 @@ export class OtherPaymentLogic implements PaymentPageController {
     }).catch((error: unknown) => LogUtil.e(`holding order ${orderNo} for staff: ${getNetErrorString(error)}`));
   }
 
-  private toSuccessPage(): void {
-    const orderNo = this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo ?? '';
-    // The order is complete: its card sales hold it no longer.
-    if (orderNo) void this.deps.sales.closeOrder(orderNo).catch((error: unknown) => LogUtil.e(`closing the sales of order ${orderNo}: ${getNetErrorString(error)}`));
+  private toSuccessPage(orderNo: string): void {
+    // The order is complete: its sales hold it no longer.
+    void closeOrderSales(this.deps.sales, orderNo);
     LoadingOverlay.hide();
     this.session.paymentInFlight = false;
     this.setPhase('idle');

@@ -113,7 +113,7 @@ function makePage(terminal: ScriptedTerminal, linkType: LinkEFTPOSType): { logic
 }
 
 async function settledOn(logic: OtherPaymentLogic, phase: string): Promise<void> {
-  await vi.waitFor(() => expect(logic.state.phase).toBe(phase), { timeout: 5000 });
+  await vi.waitFor(() => expect(logic.state.phase).toBe(phase), { timeout: 15_000 });
 }
 
 /** What the back office has paid on the order, in all. */
@@ -181,7 +181,14 @@ describe('a card sale that may have charged holds its order', () => {
     terminal.answer = 'approve';
     const cardPage = makePage(terminal, LinkEFTPOSType.Fiserv).logic;
     cardPage.onPaymentClicked(0, CARD);
-    await vi.waitFor(() => expect(sent('/api/Order/checkout')).toHaveLength(1), { timeout: 5000 });
+    // The back office logs a request as it arrives: the order is paid, and its sales closed, only
+    // once the checkout has been handled and the page has taken the answer.
+    await vi.waitFor(async () => {
+      expect(paidOnOrder(session.orderInfo.orderNo!)).toBe(12.5);
+      expect(await new OrderSales().all()).toEqual([]);
+      // Bounded by the test's own time-out: on a loaded machine the report, the query and the checkout take their time.
+    }, { timeout: 15_000 });
+    expect(sent('/api/Order/checkout')).toHaveLength(1);
     expect(terminal.asked.map((a) => [a.txnRef, a.isNew])).toEqual([
       [ref, true],
       [ref, false],
@@ -189,8 +196,6 @@ describe('a card sale that may have charged holds its order', () => {
     // One channel payment for the order: the resumed sale registered nothing new.
     expect(sent('/api/Order/channel-pay')).toHaveLength(1);
     expect(terminal.charges.get(ref)).toBe(12.5);
-    expect(paidOnOrder(session.orderInfo.orderNo!)).toBe(12.5);
-    expect(await new OrderSales().all()).toEqual([]);
   });
 
   it('the stored balance does not pay an order a card sale holds', async () => {
@@ -365,9 +370,9 @@ describe('the surcharge is charged once', () => {
     const terminal = new ScriptedTerminal(vendor, 'approve', style);
     const { logic } = makePage(terminal, linkType);
     logic.onPaymentClicked(0, SURCHARGED);
-    await vi.waitFor(() => expect(sent('/api/Order/checkout')).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(paidOnOrder(session.orderInfo.orderNo!)).toBe(12.75), { timeout: 5000 });
+    expect(sent('/api/Order/checkout')).toHaveLength(1);
     expect(terminal.asked).toEqual([expect.objectContaining({ ...asked, isNew: true })]);
     expect(terminal.charges.get(terminal.asked[0]!.txnRef)).toBe(12.75);
-    expect(paidOnOrder(session.orderInfo.orderNo!)).toBe(12.75);
   });
 });

@@ -1,6 +1,6 @@
 import i18next from 'i18next';
 import { runInAction } from 'mobx';
-import { OrderAPI } from '../../api/order';
+import { OrderAPI, type NamedOrder } from '../../api/order';
 import { PaymentAPI } from '../../api/payment';
 import { LoadingOverlay } from '../../component/loading';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
@@ -49,12 +49,12 @@ export type RoadEvent = 'heldForStaff' | 'outcomeUnknown' | 'approvedOther' | 'r
 export interface TerminalRoadHost {
   readonly state: OtherPaymentState;
   readonly session: PageService;
-  /** Checks the order out with the items; true once it reached the success page. */
-  checkout(items: JsonObject[]): Promise<boolean>;
+  /** Checks the named order out with the items; true once it reached the success page. */
+  checkout(items: JsonObject[], order: NamedOrder): Promise<boolean>;
   /** True when the back office has the order as paid (an earlier checkout's answer was lost); null when it could not say. */
-  orderAlreadyPaid(): Promise<boolean | null>;
+  orderAlreadyPaid(orderNo: string): Promise<boolean | null>;
   /** The order is complete without a checkout answer: the success page. */
-  toSuccess(): void;
+  toSuccess(orderNo: string): void;
   /** Where the sale has got to. */
   onEvent(event: RoadEvent): void;
   /** The UI context handed to providers. */
@@ -63,13 +63,18 @@ export interface TerminalRoadHost {
 
 export class TerminalRoad {
   /** The settled query and items of a paid payment whose checkout waits for the customer's retry. */
-  private unfinished: { query: OrderCheckOutQueryEntity; items: JsonObject[]; channel: string } | null = null;
+  private unfinished: { query: OrderCheckOutQueryEntity; items: JsonObject[]; channel: string; order: NamedOrder } | null = null;
   /** The terminal request whose outcome is not known yet: only ever resumed. */
   private pending: { asked: AskedSale; request: PurchaseRequest; items: JsonObject[]; channel: string; orderNo: string } | null = null;
   /** Items and channel of an attempt whose status query stalled. */
-  private stalled: { items: JsonObject[]; channel: string } | null = null;
+  private stalled: { items: JsonObject[]; channel: string; order: NamedOrder } | null = null;
   /** Stops listening for a result the provider gets after it answered (a web-page vendor's late approval). */
   private lateOff: (() => void) | null = null;
+  /**
+   * Declines whose sale record could not be closed, by reference: a later resume of the sale
+   * answers the decline again (and closes the record) instead of asking the terminal.
+   */
+  private readonly unclosedDeclines = new Map<string, PurchaseResponse>();
 
   constructor(
     private readonly host: TerminalRoadHost,
@@ -189,7 +194,10 @@ export class TerminalRoad {
   private async charge(isNew: boolean, items: JsonObject[], channel: string, attempt: Attempt): Promise<void> {
     const pending = this.pending;
     const provider = this.session.eftposProvider;
-    if (!pending || !provider) return;
+    if (!pending) return;
+    const declined = this.unclosedDeclines.get(pending.request.txnRef);
+    if (declined) return this.answerDecline(pending.request.txnRef, declined);
+    if (!provider) return;
     const vendor = EFTPOSUtils.getVendor(this.type);
     let response: PurchaseResponse;
     this.lateOff?.();
@@ -244,19 +252,37 @@ export class TerminalRoad {
       this.host.onEvent('outcomeUnknown');
       return;
     }
-    this.pending = null;
     this.lateOff?.();
     this.lateOff = null;
-    await this.settleSale(pending.request.txnRef, response);
+    const settled = await this.settleSale(pending.request.txnRef, response);
+    if (!settled && resultOf(response) !== 'APPROVED') {
+      // The record still holds the order: the sale stays this page's, and a resume answers this decline.
+      this.unclosedDeclines.set(pending.request.txnRef, response);
+    } else {
+      this.pending = null;
+    }
     await this.record(response, items, channel, attempt, pending.asked);
   }
 
-  /** Keeps the sale's record in step with the terminal's answer; an answer of no outcome changes nothing. */
-  private async settleSale(txnRef: string, response: PurchaseResponse): Promise<void> {
+  /** A decline whose record could not be closed, taken up again: the record is closed now, or the order stays held. */
+  private async answerDecline(txnRef: string, response: PurchaseResponse): Promise<void> {
+    if (!(await this.settleSale(txnRef, response))) {
+      VeskTopSnackBar.showToast(t('payment_attempt_failed'));
+      return;
+    }
+    this.unclosedDeclines.delete(txnRef);
+    this.pending = null;
+    VeskTopSnackBar.showToast(t(response.responseCode === CUSTOMER_CANCELLED_CODE ? 'payment_cancelled' : 'payment_failed'));
+  }
+
+  /** Keeps the sale's record in step with the terminal's answer; an answer of no outcome changes nothing. False when it could not be written. */
+  private async settleSale(txnRef: string, response: PurchaseResponse): Promise<boolean> {
     try {
       await settleRecordedSale(this.sales, txnRef, response);
+      return true;
     } catch (error) {
       LogUtil.e(`card sale ${txnRef}: its record could not be updated: ${getNetErrorString(error)}`);
+      return false;
     }
   }
 
@@ -295,19 +321,28 @@ export class TerminalRoad {
     await this.confirm(items, channel, attempt, cancelled ? 'payment_cancelled' : 'failed');
   }
 
-  /** Asks how the channel payment stands; a paid one is checked out. */
-  async confirm(items: JsonObject[], channel: string, attempt: Attempt, failedWord = 'failed'): Promise<void> {
+  /**
+   * Asks how the channel payment stands; a paid one is checked out. The order is the sale's, as
+   * the page names it when the confirm starts: the session may hold another order by the end.
+   */
+  async confirm(items: JsonObject[], channel: string, attempt: Attempt, failedWord = 'failed', order: NamedOrder = this.saleOrder()): Promise<void> {
     this.stalled = null;
     this.host.onEvent('confirming');
-    const outcome = await queryUntilSettled(() => this.query(channel), attempt);
+    const outcome = await queryUntilSettled(() => this.query(channel, order), attempt);
     if (outcome.kind === 'paid') {
-      await this.finish(outcome.query, items, channel);
+      await this.finish(outcome.query, items, channel, order);
     } else if (outcome.kind === 'failed') {
       VeskTopSnackBar.showToast(t(failedWord));
     } else if (outcome.kind === 'stalled') {
-      this.stalled = { items, channel };
+      this.stalled = { items, channel, order };
       this.host.onEvent('stalled');
     }
+  }
+
+  /** The order of the sale the page works on: the channel payment's reply names it. */
+  private saleOrder(): NamedOrder {
+    const reply = this.host.state.checkoutResponse;
+    return { orderNo: reply?.orderNo ?? this.session.orderInfo.orderNo ?? '', orderVersion: reply?.orderVersion ?? '' };
   }
 
   /** The customer's "check again" after the status query gave up waiting. */
@@ -318,7 +353,7 @@ export class TerminalRoad {
   async recheck(attempt: Attempt): Promise<void> {
     const stalled = this.stalled;
     if (!stalled) return;
-    await this.confirm(stalled.items, stalled.channel, attempt);
+    await this.confirm(stalled.items, stalled.channel, attempt, 'failed', stalled.order);
   }
 
   get canRetryFinish(): boolean {
@@ -328,16 +363,11 @@ export class TerminalRoad {
   async retryFinish(): Promise<void> {
     const unfinished = this.unfinished;
     if (!unfinished) return;
-    await this.finish(unfinished.query, unfinished.items, unfinished.channel);
+    await this.finish(unfinished.query, unfinished.items, unfinished.channel, unfinished.order);
   }
 
-  private query(channel: string): Promise<OrderCheckOutQueryEntity> {
-    const reply = this.host.state.checkoutResponse;
-    return OrderAPI.checkoutQuery({
-      orderNo: reply?.orderNo ?? '',
-      orderVersion: reply?.orderVersion ?? '',
-      channel,
-    });
+  private query(channel: string, order: NamedOrder): Promise<OrderCheckOutQueryEntity> {
+    return OrderAPI.checkoutQuery({ orderNo: order.orderNo, orderVersion: order.orderVersion ?? '', channel });
   }
 
   /**
@@ -345,38 +375,25 @@ export class TerminalRoad {
    * growing pause when that fails; before each retry the order is read, since a checkout whose
    * answer was lost may have gone through. Leaving is not possible meanwhile: the money is taken.
    */
-  private async finish(query: OrderCheckOutQueryEntity, items: JsonObject[], channel: string): Promise<void> {
+  private async finish(query: OrderCheckOutQueryEntity, items: JsonObject[], channel: string, order: NamedOrder): Promise<void> {
     this.unfinished = null;
     this.session.paymentInFlight = true;
     this.host.onEvent('finishing');
-    this.session.orderInfo.surcharge = query.surcharge ?? 0;
-    const toMoney = NumberRounding.toMoney;
-    const amount = query.amount ?? 0;
-    const surcharge = query.surcharge ?? 0;
-    const special = query.specialCharge ?? 0;
-    const tips = query.tips ?? 0;
-    for (const item of items) {
-      if (item['PayBy'] !== channel) continue;
-      item['PaidAmount'] = toMoney(amount + surcharge + special + tips);
-      item['Surcharge'] = toMoney(surcharge);
-      item['SpecialCharge'] = toMoney(special);
-      item['Notes'] = query.channelOrderId ?? null;
-      item['ChannelOrderId'] = query.channelOrderId ?? null;
-      item['Tips'] = toMoney(tips);
-    }
+    if (this.session.orderInfo.orderNo === order.orderNo) this.session.orderInfo.surcharge = query.surcharge ?? 0;
+    paidLinesOf(query, items, channel);
     for (let round = 0; ; round++) {
-      if (round > 0 && (await this.host.orderAlreadyPaid()) === true) {
-        this.host.toSuccess();
+      if (round > 0 && (await this.host.orderAlreadyPaid(order.orderNo)) === true) {
+        this.host.toSuccess(order.orderNo);
         return;
       }
       LoadingOverlay.hide();
-      if (await this.host.checkout(items)) return;
+      if (await this.host.checkout(items, order)) return;
       const pause = this.finishPauses[round];
       if (pause === undefined) break;
       // Leaving the page does not cut this short: the payment is taken and must reach the order.
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
-    this.unfinished = { query, items, channel };
+    this.unfinished = { query, items, channel, order };
     this.host.onEvent('finishFailed');
   }
 
@@ -393,6 +410,24 @@ export class TerminalRoad {
 
   private saveTxnOf(response: TerminalResult, asked: AskedSale) {
     return saveTxnRequestOf(response, { machineId: this.session.machineId ?? '', type: this.type, asked });
+  }
+}
+
+/** Writes what the settled channel payment charged into its payment lines. */
+export function paidLinesOf(query: OrderCheckOutQueryEntity, items: JsonObject[], channel: string): void {
+  const toMoney = NumberRounding.toMoney;
+  const amount = query.amount ?? 0;
+  const surcharge = query.surcharge ?? 0;
+  const special = query.specialCharge ?? 0;
+  const tips = query.tips ?? 0;
+  for (const item of items) {
+    if (item['PayBy'] !== channel) continue;
+    item['PaidAmount'] = toMoney(amount + surcharge + special + tips);
+    item['Surcharge'] = toMoney(surcharge);
+    item['SpecialCharge'] = toMoney(special);
+    item['Notes'] = query.channelOrderId ?? null;
+    item['ChannelOrderId'] = query.channelOrderId ?? null;
+    item['Tips'] = toMoney(tips);
   }
 }
 

@@ -9,6 +9,8 @@ import type { OrderCheckOutQueryEntity, OrderCheckoutResponse } from '../../enti
 import { kioskNavigator, type KioskNavigator } from '../../routes/navigator';
 import type { PageLogic } from '../../routes/use_logic';
 import { PageService } from '../../services/page_service';
+import { closeOrderSales, closeSale } from '../../services/checkout_service';
+import { OrderSales } from '../../services/sales/order_sales';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding } from '../../utils/number_rounding';
@@ -60,13 +62,17 @@ export class WebLogic implements PageLogic {
   private balancedAfterPayment = false;
   private finishWithBalance = true;
   private inFlightBefore = false;
+  /** The reference of the order's sale that this card payment holds it by, when the payment page recorded one. */
+  private readonly saleRef: string;
 
   constructor(
     args: Record<string, unknown>,
     private readonly session: PageService = PageService.instance,
     private readonly navigator: KioskNavigator = kioskNavigator,
+    private readonly sales: OrderSales = OrderSales.instance,
   ) {
     this.state = new WebState(args);
+    this.saleRef = typeof args['saleRef'] === 'string' ? args['saleRef'] : '';
     this.allowedOrigin = frameOrigin(this.state.url);
     makeObservable<WebLogic, 'set'>(this, { set: action });
   }
@@ -206,6 +212,7 @@ export class WebLogic implements PageLogic {
       }
       await this.finishPaid(result, true);
     } else if (result.status === STATUS_FAILED) {
+      await this.freeSale();
       VeskTopSnackBar.showToast(i18next.t('failed'));
       this.later(CLOSE_DELAY_MS, () => {
         if (this.state.closingByPage) return;
@@ -252,6 +259,21 @@ export class WebLogic implements PageLogic {
     void this.finishPaid(result, this.finishWithBalance);
   }
 
+  /** The back office has the payment failed: it charged nothing and frees its order. */
+  private async freeSale(): Promise<void> {
+    if (this.saleRef) await closeSale(this.sales, this.saleRef);
+  }
+
+  /** The order this payment was made for, whatever the session holds by now. */
+  private paidOrder(): { orderNo: string; orderVersion: string } {
+    const reply = this.state.checkoutResponse;
+    const order = this.session.orderInfo;
+    const orderNo = reply?.orderNo ?? order.orderNo ?? '';
+    // Balanced after the payment, the session's copy of the same order has the newer version.
+    const orderVersion = order.orderNo === orderNo ? (order.orderVersion ?? reply?.orderVersion ?? '') : (reply?.orderVersion ?? '');
+    return { orderNo, orderVersion };
+  }
+
   private async orderAlreadyPaid(): Promise<boolean> {
     return (await OrderAPI.isPaid(this.state.checkoutResponse?.orderNo ?? this.session.orderInfo.orderNo)) === true;
   }
@@ -289,7 +311,7 @@ export class WebLogic implements PageLogic {
     }
     let response: OrderCheckoutResponse | null;
     try {
-      response = await OrderAPI.orderCheckout(this.state.payments);
+      response = await OrderAPI.orderCheckout(this.state.payments, { order: this.paidOrder() });
     } catch (error) {
       LogUtil.e(error);
       VeskTopSnackBar.showToast(i18next.t('failed'));
@@ -303,7 +325,10 @@ export class WebLogic implements PageLogic {
   private toSuccessPage(response: OrderCheckoutResponse | null): void {
     LoadingOverlay.hide();
     LogUtil.d('EFTPOS success_page');
-    if (response) this.session.orderInfo.orderVersion = response.orderVersion ?? null;
+    const { orderNo } = this.paidOrder();
+    // The order is complete: its sales hold it no longer.
+    void closeOrderSales(this.sales, orderNo);
+    if (response && this.session.orderInfo.orderNo === orderNo) this.session.orderInfo.orderVersion = response.orderVersion ?? null;
     this.closeDialogs();
     void this.navigator.replace('/SuccessPage', { route_page_name: this.session.homeRoute });
   }
@@ -328,6 +353,7 @@ export class WebLogic implements PageLogic {
     if (result.status === STATUS_PAID) {
       await this.finishPaid(result, false);
     } else if (result.status === STATUS_FAILED) {
+      await this.freeSale();
       VeskTopSnackBar.showToast(i18next.t('payment_failed'));
       this.later(CLOSE_DELAY_MS, () => this.closeWith({ needCheck: true }));
     } else {

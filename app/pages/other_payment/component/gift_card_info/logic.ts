@@ -1,7 +1,6 @@
 import i18next from 'i18next';
 import { action, makeObservable, runInAction } from 'mobx';
 import { GiftCardApi } from '../../../../api/gift_card';
-import { OrderAPI } from '../../../../api/order';
 import { LoadingOverlay } from '../../../../component/loading';
 import { VeskTopSnackBar } from '../../../../component/top_snack_bar';
 import { HOME_SCAN_ORDER } from '../../../../routes/home_route';
@@ -11,7 +10,7 @@ import { LogUtil } from '../../../../utils/log_util';
 import { getNetErrorString } from '../../../../utils/net_error';
 import { NumberRounding } from '../../../../utils/number_rounding';
 import { GiftCardInfoState } from './state';
-import { heldByEarlierPayment } from '../../../../services/sales/order_sales';
+import { askEarlierSale, checkOutAsSale } from '../../../../services/checkout_service';
 
 export interface GiftCardDeps {
   session: PageService;
@@ -119,16 +118,28 @@ export class GiftCardInfoLogic {
     }
     const session = this.deps.session;
     try {
+      const home = session.isTableOrdering || !session.isQrScanOrder ? '/StartPage' : HOME_SCAN_ORDER;
       // The card pays the whole order: not while an earlier payment of it may have charged.
-      if (await heldByEarlierPayment(session.orderInfo.orderNo ?? '')) return;
+      const earlier = await askEarlierSale(session.orderInfo.orderNo ?? '');
+      if (earlier.kind === 'orderPaid') {
+        void this.deps.navigator.replace('/SuccessPage', { route_page_name: home });
+        return;
+      }
+      if (earlier.kind !== 'none') {
+        VeskTopSnackBar.showToast(i18next.t('payment_settle_first'));
+        return;
+      }
       if (!(await session.balanceAndGetOrderInfo())) return;
       const items = [item];
       if (s.depositPayment && !items.includes(s.depositPayment)) items.push(s.depositPayment);
-      const reply = await OrderAPI.orderCheckout(items);
-      if (!reply) return;
+      const order = session.orderInfo;
+      const outcome = await checkOutAsSale(items, {
+        order: { orderNo: order.orderNo ?? '', orderVersion: order.orderVersion ?? '' },
+        currencyCode: session.clientProfile?.currency ?? '',
+      });
+      if (outcome.kind !== 'done') return;
       LoadingOverlay.hide();
-      session.orderInfo.orderVersion = reply.orderVersion ?? session.orderInfo.orderVersion;
-      const home = session.isTableOrdering || !session.isQrScanOrder ? '/StartPage' : HOME_SCAN_ORDER;
+      if (outcome.reply) session.orderInfo.orderVersion = outcome.reply.orderVersion ?? session.orderInfo.orderVersion;
       void this.deps.navigator.replace('/SuccessPage', { route_page_name: home });
     } catch (error) {
       LoadingOverlay.hide();
