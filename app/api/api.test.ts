@@ -202,6 +202,18 @@ describe('endpoint wrappers against the demo back office', () => {
       encodeJson({ BalanceAmount: member.toJson()['CardBlance']!, Points: member.toJson()['PointBlance']!, RewardRule: offers.rewardRule }),
     );
     expect(sent['Tips']).toBe(0);
+
+    // A sale of another order settled now (at start-up, by staff) names that order, and this
+    // session's member is not sent with it; a quiet checkout shows the customer nothing.
+    const toasts = topSnackBarState.current;
+    await OrderAPI.orderCheckout([{ PayBy: 'CASH', PaidAmount: 5 }], { order: { orderNo: 'OTHER-7', orderVersion: 'v9' }, quiet: true });
+    const other = decodeJson(last().rawBody) as JsonObject;
+    expect([other['OrderNo'], other['OrderVersion'], encodeJson(other['MemberInfo'])]).toEqual([
+      'OTHER-7',
+      'v9',
+      encodeJson({ BalanceAmount: null, Points: null, RewardRule: null }),
+    ]);
+    expect(topSnackBarState.current).toBe(toasts);
     session.memberInfo = null;
     session.validPreferential = null;
 

@@ -4,6 +4,7 @@ import { BuffetOrderMapper } from '../buffet/buffet_order_mapper';
 import { LoadingOverlay } from '../component/loading';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { getNetErrorSentence, getNetErrorString } from '../utils/net_error';
+import { LogUtil } from '../utils/log_util';
 import type { BalanceItem } from '../entity/balance_item';
 import { BaseRespEntity } from '../entity/base_resp_entity';
 import { ErrorEntity } from '../entity/error_entity';
@@ -148,7 +149,7 @@ export class OrderAPI {
    */
   static async orderCheckout(
     paymentItems: JsonObject[],
-    options: { changeAmount?: number; order?: NamedOrder } = {},
+    options: { changeAmount?: number; order?: NamedOrder; quiet?: boolean } = {},
   ): Promise<OrderCheckoutResponse | null> {
     const outcome = await OrderAPI.checkoutOrder(paymentItems, options);
     return outcome.kind === 'done' ? outcome.reply : null;
@@ -161,17 +162,24 @@ export class OrderAPI {
    */
   static async checkoutOrder(
     paymentItems: JsonObject[],
-    { changeAmount = 0, order }: { changeAmount?: number; order?: NamedOrder } = {},
+    { changeAmount = 0, order, quiet = false }: { changeAmount?: number; order?: NamedOrder; quiet?: boolean } = {},
   ): Promise<CheckoutOutcome> {
     const session = apiSession();
+    const tell = (error: unknown) => {
+      if (quiet) LogUtil.e(`checkout of order ${order?.orderNo ?? session.orderInfo.orderNo}: ${errorText(error)}`);
+      else VeskTopSnackBar.showToast(errorText(error));
+    };
     let tips: JsonValue = 0;
     try {
       for (const item of paymentItems) if ('Tips' in item) tips = tipsNumber(item['Tips']!);
     } catch (error) {
-      VeskTopSnackBar.showToast(errorText(error));
+      tell(error);
       return { kind: 'refused' };
     }
-    const member = session.memberInfo?.toJson() ?? null;
+    // A sale settled after the session moved on (at start-up, by staff) belongs to an order whose
+    // member this session does not know: the back office keeps the one it has for that order.
+    const ownOrder = !order || order.orderNo === session.orderInfo.orderNo;
+    const member = ownOrder ? (session.memberInfo?.toJson() ?? null) : null;
     const body: JsonObject = {
       OrderNo: order?.orderNo ?? session.orderInfo.orderNo,
       OpName: session.opName,
@@ -183,17 +191,17 @@ export class OrderAPI {
       MemberInfo: {
         BalanceAmount: member?.['CardBlance'] ?? null,
         Points: member?.['PointBlance'] ?? null,
-        RewardRule: session.validPreferential?.rewardRule ?? null,
+        RewardRule: ownOrder ? (session.validPreferential?.rewardRule ?? null) : null,
       },
       Tips: tips,
     };
-    LoadingOverlay.show();
+    if (!quiet) LoadingOverlay.show();
     try {
       const reply = OrderCheckoutResponse.parse(await OrderAPI.checkout(body));
-      LoadingOverlay.hide();
+      if (!quiet) LoadingOverlay.hide();
       return { kind: 'done', reply };
     } catch (error) {
-      VeskTopSnackBar.showToast(errorText(error));
+      tell(error);
       return { kind: isRefusal(error) ? 'refused' : 'lost' };
     }
   }

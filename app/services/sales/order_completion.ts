@@ -30,7 +30,7 @@ export interface SaleBackOffice {
 export const backOfficeOfSales: SaleBackOffice = {
   query: (sale) => OrderAPI.checkoutQuery({ orderNo: sale.orderNo, orderVersion: sale.orderVersion, channel: sale.channel }),
   checkout: async (sale, items) =>
-    (await OrderAPI.orderCheckout(items, { order: { orderNo: sale.orderNo, orderVersion: sale.orderVersion } })) !== null,
+    (await OrderAPI.orderCheckout(items, { order: { orderNo: sale.orderNo, orderVersion: sale.orderVersion }, quiet: true })) !== null,
   isPaid: (orderNo) => OrderAPI.isPaid(orderNo),
 };
 
