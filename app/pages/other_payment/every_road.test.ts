@@ -339,6 +339,7 @@ describe('the card road keeps its holds', () => {
     const earlier = makePage(terminal);
     await tap(earlier, CARD, 'unconfirmed');
     const [ref] = terminal.asked[0]!;
+    const earlierOrder = orderNo;
 
     // The kiosk starts again and its page works on another order's card sale.
     session = kiosk.freshSession();
@@ -360,6 +361,8 @@ describe('the card road keeps its holds', () => {
     await recovery.start();
     LateResults.emit(Vendor.fiserv, ref, new PurchaseResponse({ txnRef: ref, amount: 12.5, success: true, status: PayStatus.success }));
     await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
-    await vi.waitFor(() => expect(notices).toContainEqual(expect.objectContaining({ kind: 'saleApproved', txnRef: ref })));
+    // The approval completes its own order, not the one the page works on.
+    await vi.waitFor(() => expect(paidLines(earlierOrder)).toEqual([['EFTPOS', 12.5]]));
+    expect(paidLines(orderNo)).toEqual([]);
   });
 });
