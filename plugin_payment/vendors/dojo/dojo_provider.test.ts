@@ -329,10 +329,17 @@ describe('Dojo under lost links and approvals of something else', () => {
     const http = new DojoHttpClient({ trustedCa: () => Promise.resolve(fake!.caPem) });
     const intentId = await DojoApiClient.createPaymentIntent(http, settings, { amount: 1000, reference: request.txnRef, currencyCode: 'GBP' });
     // The kiosk stopped after it made the intent, before the sale's session started.
+    await new PaymentAttempts(Vendor.dojo).begin(request);
+    await new PaymentAttempts(Vendor.dojo).update(request.txnRef, { state: 'sent', vendorRef: intentId });
     await LocalStorage.instance.setJSON(DOJO_ACTIVE_KEY, { txnRef: request.txnRef, paymentIntentId: intentId });
     expect(await provider.canRecoverPurchase(request)).toBe(false);
     expect(fake!.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`)).toEqual(['POST /payment-intents']);
-    const answer = await provider.purchaseAsync(request, false, undefined);
+    // The resume cancels the intent and answers not charged: it never pays anew by itself.
+    expect(await provider.purchaseAsync(request, false, undefined)).toMatchObject({ success: false, status: PayStatus.failed });
+    expect(paths('DELETE', intentId)).toHaveLength(1);
+    expect(fake!.charges(request.txnRef)).toBe(0);
+    // The customer's next tap pays.
+    const answer = await provider.purchaseAsync(request, true, undefined);
     expect(answer.transSuccess()).toBe(true);
     expect(paths('DELETE', intentId)).toHaveLength(1);
     expect(fake!.charges(request.txnRef)).toBe(1);

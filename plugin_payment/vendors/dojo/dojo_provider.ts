@@ -8,6 +8,7 @@ import type {
 import { checkApproval } from '../../common/approval_check';
 import { isFinalState, PaymentAttempts, type FinalAttemptState } from '../../common/payment_attempts';
 import { PURCHASE_ANSWER_BOUND_MS, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { answerFromRecord } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { VeskCloudApiException } from '../../common/vesk_cloud_api';
 import { VeskCloudApiErrors } from '../../common/vesk_cloud_api_errors';
@@ -316,7 +317,10 @@ export class DojoProvider {
   ): Promise<void> {
     await this.loaded;
     if (!isNew) {
-      await this.resume(request, callback, context, printCallback);
+      // A resume only reads: the record answers, an open one is asked of Dojo, never paid anew.
+      const recorded = await answerFromRecord(this.attempts, request);
+      if (recorded) return callback(recorded);
+      await this.resume(request, callback, context, printCallback, { payAnew: false });
       return;
     }
     await this.purchase(request, callback, context, printCallback ? { printCallback } : undefined);
@@ -690,6 +694,7 @@ export class DojoProvider {
     callback: PurchaseCallback,
     context: PaymentUiContext | undefined,
     printCallback: PrintCallback | undefined,
+    options: { payAnew: boolean } = { payAnew: true },
   ): Promise<void> {
     const recorded = request.txnRef ? await this.attempts.get(request.txnRef) : undefined;
     if (recorded?.state === 'approved' && recorded.response) {
@@ -716,6 +721,14 @@ export class DojoProvider {
       }
       default:
         await this.clearStoredPaymentIntentForTxnRef(request.txnRef);
+        if (!options.payAnew) {
+          // Dojo holds no charge of it: answered as not charged; the customer's next tap pays anew.
+          const response = this.failedPurchaseResponse(request, DOJO_TEXTS.notCharged);
+          if (recorded && !isFinalState(recorded.state))
+            await this.attempts.finish(request.txnRef, 'failed', response).catch(() => undefined);
+          callback(response);
+          return;
+        }
         if (recorded && !isFinalState(recorded.state))
           await this.attempts.finish(request.txnRef, 'failed').catch(() => undefined);
         await this.purchase(request, callback, context, printCallback ? { printCallback } : undefined);

@@ -10,6 +10,7 @@ import { checkApproval } from '../../common/approval_check';
 import { errorText } from '../../common/bounded';
 import { attemptRequest, PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
 import { failedResponse, unconfirmedResponse } from '../../common/purchase_async';
+import { answerFromRecord } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
@@ -434,6 +435,11 @@ export class GloryProvider implements BaseProvider {
     const txnRef = request.txnRef || this.nextRef('P');
     const req = request.txnRef ? request : new PurchaseRequest({ ...request, txnRef });
     const amount = request.getTransAmount();
+    if (!isNew) {
+      // A resume takes no cash: the record answers, an open one is looked up.
+      const recorded = await answerFromRecord(this.attempts, req);
+      if (recorded) return recorded;
+    }
     let begun;
     try {
       begun = await this.attempts.begin(

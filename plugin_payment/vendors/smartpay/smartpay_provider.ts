@@ -12,6 +12,7 @@ import { errorText } from '../../common/bounded';
 import { callOnce } from '../../common/lan_terminal';
 import { PaymentAttempts, type FinalAttemptState } from '../../common/payment_attempts';
 import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { answerFromRecord } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
@@ -425,6 +426,14 @@ export class SmartpayProvider implements BaseProvider {
     const done = callOnce(callback);
     await this.loaded;
     const ref = request.txnRef;
+    if (!isNew) {
+      // A resume never posts: no record, or one that ended, answers from the record.
+      const fromRecord = await answerFromRecord(this.attempts, request);
+      if (fromRecord) {
+        done(fromRecord);
+        return;
+      }
+    }
     const recorded = ref ? await this.attempts.get(ref) : undefined;
     if (recorded?.state === 'approved' && recorded.response) {
       this.log().info(`Smartpay purchase ${ref}: already approved; reported again, not charged again`);
@@ -443,6 +452,11 @@ export class SmartpayProvider implements BaseProvider {
       const op = this.purchaseOperation(request, done, context);
       if (context) this.progress.show(context);
       this.poll(op, new Poller(url, recorded.vendorRef ?? ''), { postIfNotApproved: isNew });
+      return;
+    }
+    if (!isNew) {
+      // A record gone since it was read: nothing says how far it got, and it is never posted.
+      done(unconfirmedResponse(request, SMARTPAY_TEXTS.unknown));
       return;
     }
     await this.startPurchase(request, done, context);

@@ -379,6 +379,8 @@ describe('the Stripe road: resumes and approvals', () => {
     ['an order the backend cannot show stays unconfirmed', undefined, PayStatus.unconfirmed, undefined],
   ] as const)('a resume: %s; no new intent, no card collected', async (_name, status, answer, after) => {
     await setUp();
+    // The kiosk recorded the sale before it died; the backend holds what became of it.
+    await new PaymentAttempts(Vendor.stripe).begin(order('OP'), { orderNo: 'OP' });
     if (status) fake.createIntent('OP', 12.5).status = status;
     const response = await resume(makeProvider(), order('OP'));
     expect(response.status).toBe(answer);
