@@ -26,7 +26,7 @@ import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { PROGRESS_START_TEXT, VendorProgressDialog } from '../../widgets/vendor_progress_dialog';
 import { DEFAULT_REGISTER_NAME, loadSmartpaySettings, saveSmartpaySettings, Settings } from './models/smartpay_settings';
-import type { PollingResponse, TransactionResponse } from './models/smartpay_responses';
+import { PollingResponse, type TransactionResponse } from './models/smartpay_responses';
 import { CommonApi, TransactionApi } from './services/smartpay_api';
 import { showMaintenanceDialog, showSettingsDialog } from './smartpay_dialogs';
 import { Request, SMARTPAY_REQUEST_LIMITS, SmartpayBadAnswer, SmartpayHttpError, type RequestLimits } from './utils/request';
@@ -179,6 +179,15 @@ function receipts(poll: PollingResponse): { merchantReceipt: string; customerRec
     : { merchantReceipt: `${receipt}\n******MERCHANT COPY******`, customerReceipt: `${receipt}\n******CUSTOMER COPY******` };
 }
 
+/**
+ * The poll as an answer carries it: without the register id the cloud echoes back, a sealed
+ * value that must reach neither the app's records nor the kiosk's.
+ */
+function answerPoll(poll: PollingResponse): PollingResponse {
+  const { PosRegisterID: _sealed, ...data } = poll.data;
+  return new PollingResponse(poll.head, data);
+}
+
 function cardFields(poll: PollingResponse) {
   const d = poll.data;
   const success = d.TransactionResult === 'OK-ACCEPTED';
@@ -193,7 +202,7 @@ function cardFields(poll: PollingResponse) {
     status: success ? PayStatus.success : PayStatus.failed,
     responseCode: d.Result ?? '',
     responseText: d.ResultText ?? '',
-    payload: poll,
+    payload: answerPoll(poll),
   };
 }
 
@@ -236,7 +245,7 @@ export function settlementResult(poll: PollingResponse): SettlementResponse {
     success: poll.data.Result === 'OK',
     status: poll.data.TransactionResult ?? '',
     merchantReceipt: poll.data.Receipt ?? '',
-    payload: poll,
+    payload: answerPoll(poll),
   });
 }
 
