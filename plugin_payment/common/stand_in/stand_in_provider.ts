@@ -1,4 +1,4 @@
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import type { Vendor } from '../../enums/vendor';
 import { GetTxnResponse } from '../../models/get_txn_response';
 import type { GetTxnRequest } from '../../models/get_txn_request';
@@ -310,7 +310,7 @@ export abstract class StandInProvider implements BaseProvider {
       currencyCode: request.currencyCode,
       success: outcome === 'approved',
       status: outcome === 'approved' ? PayStatus.success : PayStatus.failed,
-      responseCode: outcome === 'approved' ? '00' : outcome === 'declined' ? '05' : 'CN',
+      responseCode: outcome === 'approved' ? '00' : outcome === 'declined' ? '05' : CUSTOMER_CANCELLED_CODE,
       responseText: TEXT_OF[outcome],
       payload: outcome === 'approved' ? this.approvedPayload(request) : undefined,
     });

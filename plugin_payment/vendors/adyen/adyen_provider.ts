@@ -551,8 +551,10 @@ export class AdyenProvider implements BaseProvider {
     paymentRecordId: string,
   ): Promise<void> {
     const ended = payment.Response.Result === 'Success' ? undefined : payment.Response.ErrorCondition;
-    // The customer's Cancel, on the kiosk or on the terminal: the page says it was cancelled, not failed.
-    const cancelled = ended === 'Cancel' || (ended === 'Aborted' && this.cancelRequested);
+    // The customer's Cancel, on the kiosk or on the terminal: the page says it was cancelled, not
+    // failed. A terminal reports its own Cancel key as Cancel or as Aborted; the kiosk aborts a
+    // sale only on the customer's Cancel (a resume's abort is read by the status query, not here).
+    const cancelled = ended === 'Cancel' || ended === 'Aborted';
     const response = this.purchaseResponseOf(payment, request, cancelled);
     const ref = request.txnRef;
     this.log().info(

@@ -12,7 +12,7 @@ import { attemptRequest, PaymentAttempts, type PaymentAttempt } from '../../comm
 import { failedResponse, unconfirmedResponse } from '../../common/purchase_async';
 import { answerFromRecord } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { PurchaseResponse } from '../../models/purchase_response';
@@ -386,7 +386,7 @@ export class ConsillionProvider implements BaseProvider {
         return failedResponse(
           request,
           'The cash payment was cancelled and the cash given back.',
-          'CANCELLED',
+          CUSTOMER_CANCELLED_CODE,
         );
       default:
         return unconfirmedResponse(request, 'The cash machine did not confirm the payment.');

@@ -6,7 +6,7 @@ import { serveBranchMetadata, serveDojoApiKey } from '../../../sim/payment_backe
 import { KioskData } from '../../../sim/payments/kiosk_data';
 import { DOJO_FAKE, DOJO_FAST, provisionDojo } from '../../../sim/payments/rows/dojo';
 import type { PaymentDialogOptions, PaymentUiContext, StaffCheckResult } from '../../common/ui_context';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
@@ -129,7 +129,7 @@ describe('Dojo purchase through the fake API', () => {
 
   it.each([
     ['decline', 'Transaction was declined on terminal.', 'Declined'],
-    ['cancel', 'Transaction was cancelled on terminal.', 'Canceled'],
+    ['cancel', 'Transaction was cancelled on terminal.', CUSTOMER_CANCELLED_CODE],
   ] as const)('%s: a failed answer, the intent cancelled, no record left', async (mode, text, code) => {
     const provider = await rig(mode);
     const request = sale();

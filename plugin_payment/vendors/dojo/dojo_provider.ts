@@ -7,12 +7,12 @@ import type {
 } from '../../common/base_provider';
 import { checkApproval } from '../../common/approval_check';
 import { isFinalState, PaymentAttempts, type FinalAttemptState } from '../../common/payment_attempts';
-import { PURCHASE_ANSWER_BOUND_MS, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { notApprovedCode, PURCHASE_ANSWER_BOUND_MS, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
 import { answerFromRecord } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { VeskCloudApiException } from '../../common/vesk_cloud_api';
 import { VeskCloudApiErrors } from '../../common/vesk_cloud_api_errors';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { PayTicketType } from '../../enums/pay_ticket_type';
 import { Vendor } from '../../enums/vendor';
 import { GetTxnRequest } from '../../models/get_txn_request';
@@ -416,7 +416,7 @@ export class DojoProvider {
             response = this.failedPurchaseResponse(request, DOJO_TEXTS.checkTerminal);
           }
         }
-        const finalText = (resolveTerminalFailureMessage(session, response.responseCode) ?? '').trim();
+        const finalText = (resolveTerminalFailureMessage(session, DojoSessionStatus.readSessionStatus(session)) ?? '').trim();
         if (finalText !== '' && !response.success) {
           message.value = finalText;
           await sleep(this.timings.finalMessageMs);
@@ -602,7 +602,7 @@ export class DojoProvider {
         ? 'approved'
         : code === 'DECLINED'
           ? 'declined'
-          : code === 'CANCELED' || code === 'CANCELLED'
+          : code === 'CANCELED' || code === 'CANCELLED' || code === CUSTOMER_CANCELLED_CODE
             ? 'cancelled'
             : 'failed';
       await this.attempts.finish(request.txnRef, state, response);
@@ -957,7 +957,9 @@ export class DojoProvider {
       currencyCode: intentCurrency(intent) ?? normalizeCurrencyCode(request.currencyCode),
       merchantReceipt: receipt(['merchantReceipt', 'receipt']),
       customerReceipt: receipt(['customerReceipt', 'receipt']),
-      responseCode: DojoSessionStatus.normalizeResultSessionStatus(status),
+      responseCode: approved
+        ? DojoSessionStatus.normalizeResultSessionStatus(status)
+        : notApprovedCode(DojoSessionStatus.normalizeResultSessionStatus(status), ['CANCELED', 'CANCELLED'].includes(up(status))),
       responseText: approved ? 'APPROVED' : purchaseFailureResponseText(session),
       status: approved ? PayStatus.success : PayStatus.failed,
       success: approved,

@@ -4,7 +4,7 @@ import type { BaseProvider, PrintCallback, ProviderSettings, PurchaseCallback, R
 import { errorText } from '../../common/bounded';
 import { applyStoredSettings, callOnce, configTerminalAddress, listenTo } from '../../common/lan_terminal';
 import { PaymentAttempts } from '../../common/payment_attempts';
-import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { failedResponse, notApprovedCode, purchaseViaCallback, saysCancelled, unconfirmedResponse } from '../../common/purchase_async';
 import { answerFromRecord } from '../../common/resume_record';
 import { SocketProvider } from '../../common/socket_provider';
 import type { PaymentUiContext } from '../../common/ui_context';
@@ -285,7 +285,7 @@ export class FiservProvider implements BaseProvider {
     return {
       success: answer.approved,
       status: answer.approved ? PayStatus.success : PayStatus.failed,
-      responseCode: answer.responseCode,
+      responseCode: answer.approved ? answer.responseCode : notApprovedCode(answer.responseCode, saysCancelled(answer.responseText)),
       responseText: answer.responseText,
       refNo: answer.refNo,
       cardType: answer.cardType,

@@ -77,7 +77,8 @@ export function sameCurrency(named: string | undefined, asked: string): boolean 
 /** How a payment ended, for the provider and its durable record. */
 export type GloryOutcome =
   | { kind: 'paid'; deposited: number; change: number }
-  | { kind: 'returned'; deposited: number }
+  /** The cash went back; `byCustomer` when the customer cancelled it at the machine. */
+  | { kind: 'returned'; deposited: number; byCustomer?: boolean }
   /** Nothing taken; `notStarted` when the change request never left the kiosk. */
   | { kind: 'failed'; notStarted?: boolean }
   | { kind: 'held'; amount: number }
@@ -805,7 +806,7 @@ export class GloryTransactionService {
       if (!this.settled) this.cashHeld(this.depositTotal);
     } else if (reply === 1 && !this.isCancelled) {
       // Cancelled at the machine: the machine gave the cash back itself.
-      this.outcome?.({ kind: 'failed' });
+      this.outcome?.({ kind: 'returned', deposited: this.depositTotal, byCustomer: true });
     } else {
       const result = await this.doCancelPayment();
       // A result pushed while the cancel was under way still completes the payment.

@@ -5,7 +5,7 @@ import { errorText } from '../../common/bounded';
 import { applyStoredSettings, callOnce, configTerminalAddress, listenTo } from '../../common/lan_terminal';
 import { LateResults } from '../../common/late_results';
 import { attemptRequest, PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
-import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { failedResponse, notApprovedCode, purchaseViaCallback, saysCancelled, unconfirmedResponse } from '../../common/purchase_async';
 import { answerFromRecord } from '../../common/resume_record';
 import { SocketProvider } from '../../common/socket_provider';
 import type { PaymentUiContext } from '../../common/ui_context';
@@ -539,7 +539,8 @@ export class LinklyProvider implements BaseProvider {
       cardType: txn.cardType,
       cardName: cardNameOf(txn.cardName),
       cardNo: lastFour(txn.pan),
-      responseCode: txn.responseCode,
+      // "TM": the operator (here the customer) cancelled at the PIN pad.
+      responseCode: approved ? txn.responseCode : notApprovedCode(txn.responseCode, txn.responseCode === 'TM' || saysCancelled(txn.responseText)),
       responseText: txn.responseText,
       surcharge: surchargeOf(txn.purchaseAnalysisData),
     });

@@ -11,7 +11,7 @@ import { checkApproval, mismatchResponse } from '../../common/approval_check';
 import { errorText } from '../../common/bounded';
 import { callOnce } from '../../common/lan_terminal';
 import { PaymentAttempts, type FinalAttemptState } from '../../common/payment_attempts';
-import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { failedResponse, notApprovedCode, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
 import { answerFromRecord } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
@@ -200,7 +200,7 @@ function cardFields(poll: PollingResponse) {
     cardNo: d.CardPan ?? '',
     success,
     status: success ? PayStatus.success : PayStatus.failed,
-    responseCode: d.Result ?? '',
+    responseCode: success ? (d.Result ?? '') : notApprovedCode(d.Result ?? '', d.TransactionResult === 'CANCELLED'),
     responseText: d.ResultText ?? '',
     payload: answerPoll(poll),
   };

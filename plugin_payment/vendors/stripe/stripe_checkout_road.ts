@@ -4,7 +4,7 @@ import { isFinalState, PaymentAttempts, type PaymentAttempt } from '../../common
 import { failedResponse, unconfirmedResponse } from '../../common/purchase_async';
 import { notSentResponse } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
 import { isJsonMap, type JsonMap } from '../../models/json_read';
 import type { PurchaseRequest } from '../../models/purchase_request';
@@ -112,6 +112,10 @@ export async function payThroughStripeCheckout(
     response = await StripeCheckoutFlow.runPurchaseFlow(provider, request, context, currency, printCallback);
     if (response.status === 'processing' || response.status === PayStatus.unconfirmed)
       response = await settleByStatus(provider, request, currency, timing.afterFlowBoundMs, false);
+    // Cancelled on the reader (or on the kiosk) while the customer paid: the customer's cancel,
+    // told as the kiosk's own Cancel is; nothing was charged.
+    if (response.status === 'canceled')
+      response = PurchaseResponse.fromJson({ ...response.toJson(), success: false, status: PayStatus.failed, responseCode: CUSTOMER_CANCELLED_CODE });
   }
   try {
     StripeCheckoutFlow.ensureStripeCheckoutReceiptData(response, provider);
@@ -250,7 +254,11 @@ async function record(attempts: PaymentAttempts, request: PurchaseRequest, respo
     else
       await attempts.finish(
         request.txnRef,
-        response.transSuccess() ? 'approved' : response.status === 'canceled' ? 'cancelled' : 'failed',
+        response.transSuccess()
+          ? 'approved'
+          : response.status === 'canceled' || response.responseCode === CUSTOMER_CANCELLED_CODE
+            ? 'cancelled'
+            : 'failed',
         response,
       );
   } catch (error) {

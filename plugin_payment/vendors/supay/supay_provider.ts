@@ -10,7 +10,7 @@ import type {
 import { errorText } from '../../common/bounded';
 import { callOnce } from '../../common/lan_terminal';
 import { PaymentAttempts, type FinalAttemptState } from '../../common/payment_attempts';
-import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { failedResponse, notApprovedCode, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
 import { answerFromRecord } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
@@ -113,7 +113,11 @@ export function transResult(request: PurchaseRequest, transaction: Transaction):
     currencyCode: transaction.order.tradeCurrency.trim() || request.currencyCode,
     success: status === PayStatus.success,
     status,
-    responseCode: transaction.txStatusEn,
+    // An order closed or cancelled in the wallet is the customer's cancel: nothing was charged.
+    responseCode:
+      status === PayStatus.success || status === PayStatus.paying
+        ? transaction.txStatusEn
+        : notApprovedCode(transaction.txStatusEn, transaction.txStatusEn === 'closed' || transaction.txStatusEn === 'cancelled'),
     responseText: transaction.txStatusEn === 'refunded' ? SUPAY_TEXTS.refunded : transaction.txStatusChn,
   });
 }
