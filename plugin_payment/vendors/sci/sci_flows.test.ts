@@ -316,6 +316,39 @@ describe('retry of a run, by what its earlier transaction is', () => {
   });
 });
 
+describe('a retry that may no longer run a new transaction', () => {
+  async function declinedRun(withScreen: boolean) {
+    const { display, peer: fake } = await rig({ mode: 'decline' });
+    const s: SciState = new SciState({ display, polling: { idleMs: 300, shortPauseMs: 20, longPauseMs: 40 }, timings: { ...FAST_TIMINGS, cancelWaitMs: 1_000 } }, runSteps(() => s));
+    await s.loaded;
+    const earlier = await (await s.api()).createPurchase({ printMerchantReceipt: false, promptCustomerReceipt: false, verifySignatureOnTerminal: false, posAutoPrintSignatureReceipt: false }, { purchaseAmount: 1234 });
+    await expect.poll(async () => (await (await s.api()).getTransaction(earlier.id)).isFinalised).toBe(true);
+    const answers: PurchaseResponse[] = [];
+    const run = new SciRun(withScreen ? context : undefined, (response) => answers.push(response as PurchaseResponse), sale());
+    run.txnId = earlier.id;
+    run.lastVersion = earlier.version;
+    fake.mode = 'approve';
+    return { s, run, answers, fake };
+  }
+
+  it('the caller answered while the earlier transaction was being read: no new transaction, no second answer', async () => {
+    const { s, run, answers, fake } = await declinedRun(true);
+    const retried = retry(s, run);
+    // Answered meanwhile (the customer closed the screen, a bound ran out).
+    run.answered = true;
+    await retried;
+    await new Promise((r) => setTimeout(r, 200));
+    expect([answers.length, fake.created()]).toEqual([0, 1]);
+  });
+
+  it('without a screen to run it on, the retry answers failed and runs nothing', async () => {
+    const { s, run, answers, fake } = await declinedRun(false);
+    await retry(s, run);
+    await new Promise((r) => setTimeout(r, 200));
+    expect([answers.length, answers[0]?.status, fake.created()]).toEqual([1, PayStatus.failed, 1]);
+  });
+});
+
 describe('the status re-check after polling gives up', () => {
   it('a self-service kiosk cancels, and waits the cancel wait for the final state: an approval then is paid, once', async () => {
     const { provider, peer: fake } = await rig({ mode: 'lateApproval' }, true, { timings: { cancelWaitMs: 3_000 } });
