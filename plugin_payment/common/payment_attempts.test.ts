@@ -269,7 +269,7 @@ describe('PaymentAttempts', () => {
       // Another page's begin lands between the prune's read of the record and its delete.
       class Racing extends MemoryStore {
         onRead: ((key: string) => void) | undefined;
-        async get(key: string) {
+        override async get(key: string) {
           const text = await super.get(key);
           this.onRead?.(key);
           return text;
