@@ -164,6 +164,29 @@ describe('PaymentAttempts', () => {
       expect((await attempts.begin(sale, { retryFailed: true })).existing).toBe(true);
     });
 
+    it.each([
+      ['torn after its order', (text: string) => text.slice(0, text.indexOf('"vendorRef"'))],
+      ['with a field of another type', (text: string) => JSON.stringify({ ...(JSON.parse(text) as object), updatedAt: 'now' })],
+    ])('a damaged purchase %s stays a purchase of its order, which it still holds', async (_name, cut) => {
+      const attempts = new PaymentAttempts(Vendor.linkly);
+      await attempts.begin(sale, { orderNo: '100042' });
+      const { key } = holding(settings, 'TX1');
+      settings.values.set(key, cut(settings.values.get(key)!));
+      expect(await attempts.get('TX1')).toMatchObject({ kind: 'purchase', orderNo: '100042', damaged: true, state: 'unconfirmed' });
+      expect((await PaymentAttempts.allUnfinished()).map((a) => [a.txnRef, a.kind, a.orderNo])).toEqual([['TX1', 'purchase', '100042']]);
+    });
+
+    it("the single value of an earlier version never overwrites a newer record of the same reference", async () => {
+      const attempts = new PaymentAttempts(Vendor.fiserv);
+      await attempts.begin(sale, { orderNo: '100001' });
+      await attempts.finish('TX1', 'approved', new PurchaseResponse({ txnRef: 'TX1', success: true }));
+      // An older build, still running on another page, wrote the sale at its start into the single value.
+      const stale = { ...holding(settings, 'TX1').record, state: 'sent', response: undefined };
+      settings.values.set('payment_attempts_fiserv', JSON.stringify({ TX1: stale }));
+      expect(await new PaymentAttempts(Vendor.fiserv).get('TX1')).toMatchObject({ state: 'approved', response: { txnRef: 'TX1' } });
+      expect(await PaymentAttempts.allUnfinished()).toEqual([]);
+    });
+
     it('moves the single value earlier versions kept, and a damaged one still names its references', async () => {
       const old = (txnRef: string, state: string) => ({
         vendor: 'fiserv', kind: 'purchase', txnRef, amount: 5, surcharge: 0, tips: 0, currencyCode: 'AUD',
@@ -218,6 +241,63 @@ describe('PaymentAttempts', () => {
       await attempts.begin({ ...sale, txnRef: 'NEW-2' });
       expect((await attempts.get('OLD-1'))?.state).toBe('approved');
       expect((await attempts.begin({ ...sale, txnRef: 'OLD-2' })).existing).toBe(true);
+    });
+
+    it('counts a finished attempt\'s week from its end, however long the kiosk ran before it', async () => {
+      const attempts = at(Vendor.dojo);
+      // The store's clock has run four days (one step a day: a longer one counts as a day).
+      for (let day = 0; day <= 4; day++) {
+        now = 1_000 * DAY + day * DAY;
+        await attempts.begin({ ...sale, txnRef: `RUN${day}` });
+      }
+      await attempts.begin(sale);
+      await attempts.finish('TX1', 'approved', new PurchaseResponse({ txnRef: 'TX1', success: true }));
+      for (let day = 5; day <= 10; day++) {
+        now = 1_000 * DAY + day * DAY;
+        await attempts.begin({ ...sale, txnRef: `RUN${day}` });
+      }
+      // Six days after its end (ten of the kiosk's): kept.
+      expect((await attempts.get('TX1'))?.state).toBe('approved');
+      for (const day of [11, 12]) {
+        now = 1_000 * DAY + day * DAY;
+        await attempts.begin({ ...sale, txnRef: `RUN${day}` });
+      }
+      expect(await attempts.get('TX1')).toBeUndefined();
+    });
+
+    it('a record begun again by another page while the prune runs is kept', async () => {
+      // Another page's begin lands between the prune's read of the record and its delete.
+      class Racing extends MemoryStore {
+        onRead: ((key: string) => void) | undefined;
+        override async get(key: string) {
+          const text = await super.get(key);
+          this.onRead?.(key);
+          return text;
+        }
+      }
+      const racing = new Racing();
+      LocalStorage.reset();
+      await LocalStorage.init({ settings: racing, secure: new MemoryStore() });
+      const attempts = at(Vendor.zeller);
+      now = 1_000 * DAY;
+      await attempts.begin(sale);
+      await attempts.finish('TX1', 'declined');
+      for (let day = 0; day < 9; day++) {
+        now += DAY;
+        await attempts.begin({ ...sale, txnRef: `N${day}` });
+        if (day === 6) {
+          // The next prune reads TX1 as old; right after that read, the other page tries it again.
+          const key = attempts.recordKey('TX1');
+          racing.onRead = (read) => {
+            if (read !== key) return;
+            racing.onRead = undefined;
+            const record = JSON.parse(racing.values.get(key)!) as Record<string, unknown>;
+            racing.values.set(key, JSON.stringify({ ...record, state: 'started', response: undefined, updatedAt: now + 1 }));
+          };
+        }
+      }
+      expect((await attempts.get('TX1'))?.state).toBe('started');
+      expect((await attempts.unfinished()).map((a) => a.txnRef)).toContain('TX1');
     });
 
     it('keeps the newest 200 finished attempts and drops the oldest', async () => {

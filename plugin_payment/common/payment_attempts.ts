@@ -218,7 +218,10 @@ export class PaymentAttempts {
 
   async get(txnRef: string): Promise<PaymentAttempt | undefined> {
     await this.moveOldRecords();
-    const text = await this.storage().getStored(this.recordKey(txnRef));
+    const key = this.recordKey(txnRef);
+    const text = await this.storage().getStored(key);
+    // Queued behind whatever holds the key now (this read may be part of a change of it).
+    if (text !== null && SEALED_FIELD.test(text)) void this.reseal(key);
     return text === null ? undefined : readRecord(this.vendor, txnRef, text);
   }
 
@@ -269,7 +272,23 @@ export class PaymentAttempts {
   }
 
   private write(attempt: PaymentAttempt): Promise<boolean> {
-    return this.storage().setJSON(this.recordKey(attempt.txnRef), attempt);
+    return this.storage().setJSON(this.recordKey(attempt.txnRef), withoutSealedFields(attempt));
+  }
+
+  /** Writes a record again without the sealed values an earlier build kept in it. */
+  private reseal(key: string): Promise<void> {
+    return serialised(key, async () => {
+      const text = await this.storage().getStored(key);
+      if (text === null || !SEALED_FIELD.test(text)) return;
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return;
+      }
+      await this.storage().setJSON(key, withoutSealedFields(value));
+      this.log().info(`PaymentAttempts ${this.vendor}: a sealed value was taken out of a stored record`);
+    }).catch((error: unknown) => this.log().warning(`PaymentAttempts ${this.vendor}: a stored record was not resealed (${String(error)})`));
   }
 
   private async readAll(): Promise<PaymentAttempt[]> {
@@ -365,6 +384,26 @@ export class PaymentAttempts {
   private log() {
     return LogHelper.instance;
   }
+}
+
+/**
+ * Fields a vendor echoes from the kiosk's own sealed settings (Smartpay's register id, its access
+ * token): never needed to resume a sale, and never kept in the plain store.
+ */
+const SEALED_FIELDS: ReadonlySet<string> = new Set(['PosRegisterID', 'merchantAccessToken']);
+const SEALED_FIELD = new RegExp(`"(?:${[...SEALED_FIELDS].join('|')})"\\s*:`);
+
+/** A copy of a stored value without the sealed fields, at any depth (a vendor's answer kept whole). */
+export function withoutSealedFields<T>(value: T): T {
+  const json: unknown = JSON.parse(JSON.stringify(value) ?? 'null');
+  const strip = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(strip);
+    if (node === null || typeof node !== 'object') return node;
+    return Object.fromEntries(
+      Object.entries(node).filter(([key]) => !SEALED_FIELDS.has(key)).map(([key, inner]) => [key, strip(inner)]),
+    );
+  };
+  return strip(json) as T;
 }
 
 /** The references a damaged text of several attempts still names. */

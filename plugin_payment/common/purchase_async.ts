@@ -1,4 +1,4 @@
-import { PayStatus } from '../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../enums/pay_status';
 import type { PurchaseRequest } from '../models/purchase_request';
 import { PurchaseResponse } from '../models/purchase_response';
 import { LogHelper } from '../utils/logger';
@@ -80,4 +80,18 @@ export function purchaseViaCallback(
       settle(unconfirmedResponse(request, 'The payment could not be confirmed.'));
     });
   });
+}
+
+/** Whether a vendor's text for a sale that was not approved says it was cancelled. */
+export function saysCancelled(text: string): boolean {
+  return /\bcancel/i.test(text);
+}
+
+/**
+ * The code of a sale that was not approved: a cancel the customer pressed on the terminal (or the
+ * machine, or the reader) reads as the kiosk's own Cancel does, `CUSTOMER_CANCELLED_CODE`, which
+ * the app tells as "cancelled, nothing charged"; any other code as the vendor gave it.
+ */
+export function notApprovedCode(vendorCode: string, cancelled: boolean): string {
+  return cancelled ? CUSTOMER_CANCELLED_CODE : vendorCode;
 }

@@ -1,3 +1,4 @@
+import { notApprovedCode, saysCancelled } from '../common/purchase_async';
 import { PayStatus } from '../enums/pay_status';
 import type { PurchaseRequest } from '../models/purchase_request';
 import { PurchaseResponse } from '../models/purchase_response';
@@ -25,7 +26,14 @@ export function readPageSale(json: Record<string, unknown>): PurchaseResponse {
 
 /** A copy of a page's purchase result with its gaps filled from the request. */
 export function purchaseWithGapsFilled(response: PurchaseResponse, request: PurchaseRequest): PurchaseResponse {
-  const copy = PurchaseResponse.fromJson(response.toJson());
+  const json = response.toJson();
+  // A cancel on the page's terminal is the customer's, told as the kiosk's own Cancel is.
+  const cancelled =
+    !response.transSuccess() && response.status !== PayStatus.unconfirmed && !isUnreadableResult(response) &&
+    (saysCancelled(response.status) || saysCancelled(response.responseText));
+  const copy = PurchaseResponse.fromJson(
+    cancelled ? { ...json, success: false, status: PayStatus.failed, responseCode: notApprovedCode(response.responseCode, true) } : json,
+  );
   if (copy.txnRef === '') copy.txnRef = request.txnRef;
   if (copy.amount === 0) copy.amount = request.amount;
   if (copy.tip === 0) copy.tip = request.tips;

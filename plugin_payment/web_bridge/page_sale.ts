@@ -5,6 +5,7 @@ import { LateResults } from '../common/late_results';
 import { errorText, withBound } from '../common/bounded';
 import { attemptRequest, isFinalState, PaymentAttempts, type FinalAttemptState, type PaymentAttempt } from '../common/payment_attempts';
 import { failedResponse, unconfirmedResponse } from '../common/purchase_async';
+import { answerFromRecord, notSentResponse } from '../common/resume_record';
 import { PayStatus } from '../enums/pay_status';
 import type { Vendor } from '../enums/vendor';
 import type { PurchaseRequest } from '../models/purchase_request';
@@ -91,6 +92,15 @@ export class PageSale {
 
   async run(request: PurchaseRequest, isNew: boolean): Promise<PurchaseResponse> {
     const log = LogHelper.instance;
+    if (!isNew) {
+      // A resume never sends. No record: the kiosk never got as far as sending, though the page's
+      // look-up is asked where there is one (a record lost some other way); a record that ended
+      // answers as it ended; an open one is asked of the page.
+      const none = (await this.attempts.get(request.txnRef).catch(() => null)) === undefined;
+      if (none && this.deps.lookup) return this.lookUpUnrecorded(request);
+      const recorded = await answerFromRecord(this.attempts, request);
+      if (recorded) return recorded;
+    }
     let begun;
     try {
       begun = await this.attempts.begin(request, { retryFailed: isNew });
@@ -111,8 +121,8 @@ export class PageSale {
       if (attempt.state === 'started') return isNew ? this.resume(request, true) : this.neverSent(request);
       return this.resume(request, false);
     }
-    // A resume the kiosk has no record of: the page's look-up first, where there is one.
-    if (!isNew && this.deps.lookup) return this.resume(request, true);
+    // A record gone between the resume's read and its start: closed unpaid, never sent.
+    if (!isNew) return this.neverSent(request);
     return this.send(request);
   }
 
@@ -286,6 +296,15 @@ export class PageSale {
       answer = await lookup(request);
     }
     return answer;
+  }
+
+  /** A resume of a reference never recorded: the page's word where it has the sale, else not sent. */
+  private async lookUpUnrecorded(request: PurchaseRequest): Promise<PurchaseResponse> {
+    const answer = await this.lookUp(request);
+    if (answer.kind !== 'found') return notSentResponse(request);
+    const other = this.mismatchOf(request, answer.response);
+    if (other) return other;
+    return answer.response;
   }
 
   /**

@@ -1,4 +1,4 @@
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import type { Vendor } from '../../enums/vendor';
 import { GetTxnResponse } from '../../models/get_txn_response';
 import type { GetTxnRequest } from '../../models/get_txn_request';
@@ -25,6 +25,7 @@ import { errorText, withBound } from '../bounded';
 import { PaymentAttempts, type FinalAttemptState } from '../payment_attempts';
 import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../purchase_async';
 import type { PaymentUiContext } from '../ui_context';
+import { answerFromRecord } from '../resume_record';
 import {
   isOutcome,
   readStandInAnswer,
@@ -196,8 +197,13 @@ export abstract class StandInProvider implements BaseProvider {
           ...given,
           txnRef: `LOCAL-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
         });
+    if (!isNew) {
+      // A resume only reads its record or asks the terminal: never a new sale.
+      const recorded = await answerFromRecord(this.attempts, request);
+      if (recorded) return recorded;
+    }
     const total = request.getTransAmount({ withSurcharge: true, withTips: true });
-    if (!(await this.connect())) return failedResponse(request, NOT_SET_UP_TEXT);
+    if (!(await this.connect())) return isNew ? failedResponse(request, NOT_SET_UP_TEXT) : unconfirmedResponse(request, NOT_SET_UP_TEXT);
     let begun;
     try {
       begun = await this.attempts.begin(request, { retryFailed: isNew });
@@ -304,7 +310,7 @@ export abstract class StandInProvider implements BaseProvider {
       currencyCode: request.currencyCode,
       success: outcome === 'approved',
       status: outcome === 'approved' ? PayStatus.success : PayStatus.failed,
-      responseCode: outcome === 'approved' ? '00' : outcome === 'declined' ? '05' : 'CN',
+      responseCode: outcome === 'approved' ? '00' : outcome === 'declined' ? '05' : CUSTOMER_CANCELLED_CODE,
       responseText: TEXT_OF[outcome],
       payload: outcome === 'approved' ? this.approvedPayload(request) : undefined,
     });
@@ -365,14 +371,15 @@ export abstract class ResumableStandInProvider extends StandInProvider {
   }
 }
 
-/** A stand-in whose vendor always starts a new sale: `purchaseAsync` through `purchase`, `isNew` unused. */
+/** A stand-in whose vendor starts its sales by `purchase`: `purchaseAsync` through it, a resume through its record. */
 export abstract class SaleStandInProvider extends StandInProvider {
   purchaseAsync(
     request: PurchaseRequest,
-    _isNew: boolean,
+    isNew: boolean,
     context: PaymentUiContext | undefined,
     _printCallback?: PrintCallback,
   ): Promise<PurchaseResponse> {
+    if (!isNew) return purchaseViaCallback(request, async (callback) => callback(await this.sale(request, false)));
     return purchaseViaCallback(request, (callback) => this.purchase(request, callback, context));
   }
 }

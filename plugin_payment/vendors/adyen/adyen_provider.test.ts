@@ -16,6 +16,7 @@ import { LocalStorage } from '../../utils/local_storage';
 import type { AdyenSettingsDialogOptions } from './adyen_dialogs';
 import { APPROVAL_MISMATCH_CODE, APPROVAL_MISMATCH_TEXT } from '../../common/approval_check';
 import { PaymentAttempts } from '../../common/payment_attempts';
+import { NOT_SENT_TEXT } from '../../common/resume_record';
 import { ADYEN_MESSAGES, AdyenProvider, type AdyenTimings } from './adyen_provider';
 import { ADYEN_ENDPOINTS_KEY, ADYEN_SETTINGS_KEY, ADYEN_TOKEN_KEY, SERVICE_ID_KEY_PREFIX } from './model/adyen_settings';
 
@@ -186,7 +187,7 @@ describe('purchase', () => {
 
   it.each([
     ['the earlier payment failed', 'decline' as AdyenMode, ADYEN_MESSAGES.earlierFailed],
-    ['nothing was tried', undefined, ADYEN_MESSAGES.noEarlier],
+    ['nothing was tried', undefined, NOT_SENT_TEXT],
   ])('a resume (isNew false) never sends a new Payment: %s', async (_case, first, text) => {
     await start(first ?? 'approve');
     const provider = make();

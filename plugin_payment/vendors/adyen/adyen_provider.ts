@@ -4,6 +4,7 @@ import { checkApproval, mismatchResponse } from '../../common/approval_check';
 import { errorText, withBound } from '../../common/bounded';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import { PURCHASE_ANSWER_BOUND_MS, purchaseViaCallback } from '../../common/purchase_async';
+import { answerFromRecord, NOT_SENT_CODE, NOT_SENT_TEXT } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { VeskCloudApiClient, VeskCloudApiEnvelope } from '../../common/vesk_cloud_api';
 import { cloudHost } from '../../common/vesk_cloud_config';
@@ -321,6 +322,22 @@ export class AdyenProvider implements BaseProvider {
         return;
       }
       const stored = await LocalStorage.instance.getString(SERVICE_ID_KEY_PREFIX + ref);
+      if (!isNew && stored === '') {
+        // The ServiceID is written before a Payment leaves: without one nothing was sent. The
+        // record answers (none: not sent; ended: as it ended), and nothing is sent now either.
+        const fromRecord = await answerFromRecord(this.attempts, request);
+        if (fromRecord) {
+          this.closeDisplayUI();
+          done(fromRecord);
+          return;
+        }
+        if (recorded?.damaged) {
+          // A damaged record may have lost more than its state: staff check the terminal.
+          this.endUnknown(request, done, context, isNew, ADYEN_MESSAGES.couldNotVerify);
+          return;
+        }
+        return await this.endFailed(request, done, context, NOT_SENT_TEXT, 'failed', undefined, NOT_SENT_CODE);
+      }
       if (stored !== '') {
         const earlier = await this.checkEarlier(stored);
         this.log().info(`[Adyen] purchase ${ref}: earlier payment ${stored} is ${earlier.kind}`);
@@ -334,8 +351,6 @@ export class AdyenProvider implements BaseProvider {
           return;
         }
         if (!isNew) return await this.endFailed(request, done, context, ADYEN_MESSAGES.earlierFailed, 'failed');
-      } else if (!isNew) {
-        return await this.endFailed(request, done, context, ADYEN_MESSAGES.noEarlier, 'failed');
       }
       await this.payAnew(request, done, context);
     } catch (error) {
@@ -536,8 +551,10 @@ export class AdyenProvider implements BaseProvider {
     paymentRecordId: string,
   ): Promise<void> {
     const ended = payment.Response.Result === 'Success' ? undefined : payment.Response.ErrorCondition;
-    // The customer's Cancel, on the kiosk or on the terminal: the page says it was cancelled, not failed.
-    const cancelled = ended === 'Cancel' || (ended === 'Aborted' && this.cancelRequested);
+    // The customer's Cancel, on the kiosk or on the terminal: the page says it was cancelled, not
+    // failed. A terminal reports its own Cancel key as Cancel or as Aborted; the kiosk aborts a
+    // sale only on the customer's Cancel (a resume's abort is read by the status query, not here).
+    const cancelled = ended === 'Cancel' || ended === 'Aborted';
     const response = this.purchaseResponseOf(payment, request, cancelled);
     const ref = request.txnRef;
     this.log().info(
@@ -667,8 +684,9 @@ export class AdyenProvider implements BaseProvider {
     text: string,
     state: 'failed' | 'cancelled',
     payload?: Record<string, string>,
+    code = state === 'cancelled' ? CUSTOMER_CANCELLED_CODE : '',
   ): Promise<void> {
-    const response = this.failedPurchase(request, text, PayStatus.failed, payload, state === 'cancelled' ? CUSTOMER_CANCELLED_CODE : '');
+    const response = this.failedPurchase(request, text, PayStatus.failed, payload, code);
     if (await this.attempts.get(request.txnRef).catch(() => undefined)) await this.attempts.finish(request.txnRef, state, response).catch(() => undefined);
     this.closeDisplayUI();
     done(response);

@@ -31,3 +31,29 @@ describe('the currency of what the machine kept', () => {
     expect(outcomeOf(completed([['AUD', 15]], [['AUD', 2.5]]), 12.5, 'AUD')).toMatchObject({ kind: 'paid' });
   });
 });
+
+describe('a payment the machine ended with a fault', () => {
+  const faulted = (paymentStatus: string, deposited: number, dispensed: number) =>
+    PaymentOperationStatus.fromJson({
+      status: 'faulted',
+      errorDescription: 'dispenserJam',
+      paymentStatus,
+      depositCounting: [],
+      depositTotal: [{ currency: 'AUD', amount: deposited }],
+      dispenseCounting: [],
+      dispenseTotal: [{ currency: 'AUD', amount: dispensed }],
+      missingAmount: { currency: 'AUD', amount: 0 },
+    });
+
+  it.each<[string, string, PaymentOperationStatus]>([
+    // The deposit was whole before the fault, though its totals were not yet counted in full: the
+    // customer paid, and is never asked to pay again.
+    ['after the whole deposit, its count short', 'paid', faulted('depositDone', 10, 0)],
+    ['after the whole deposit, the amount kept', 'paid', faulted('depositDone', 12.5, 0)],
+    ['during the deposit, the amount already in', 'paid', faulted('depositing', 12.5, 0)],
+    ['during the deposit, part of it in', 'held', faulted('depositing', 5, 0)],
+    ['during the deposit, all of it given back', 'returned', faulted('depositing', 5, 5)],
+  ])('%s: %s', (_name, kind, status) => {
+    expect(outcomeOf(status, 12.5, 'AUD').kind).toBe(kind);
+  });
+});

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeConsillionOptions } from '../../../sim/consillion/index';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { RefundRequest } from '../../models/refund_request';
 import type { PurchaseResponse } from '../../models/purchase_response';
@@ -208,7 +208,7 @@ describe('a payment on the screen (purchase and the transaction view)', () => {
     const response = await answer;
     expect(peer.requests.find((r) => r.path.endsWith('/Payment/end'))?.body).toEqual({ rollback: true });
     expect(response.status).toBe(PayStatus.failed);
-    expect(response.responseCode).toBe('CANCELLED');
+    expect(response.responseCode).toBe(CUSTOMER_CANCELLED_CODE);
     expect(answers).toEqual([]);
     expect(peer.last('Payment')).toMatchObject({ deposited: 500, dispensed: 500 });
   });
@@ -220,7 +220,7 @@ describe('a payment on the screen (purchase and the transaction view)', () => {
     views.handles.at(-1)!.close();
     const response = await answer;
     expect(peer.requests.filter((r) => r.path.endsWith('/Payment/end'))).toHaveLength(1);
-    expect(response.responseCode).toBe('CANCELLED');
+    expect(response.responseCode).toBe(CUSTOMER_CANCELLED_CODE);
     expect(answers).toEqual([]);
   });
 

@@ -10,8 +10,9 @@ import { checkApproval } from '../../common/approval_check';
 import { errorText } from '../../common/bounded';
 import { attemptRequest, PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
 import { failedResponse, unconfirmedResponse } from '../../common/purchase_async';
+import { answerFromRecord } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { PurchaseResponse } from '../../models/purchase_response';
@@ -385,7 +386,7 @@ export class ConsillionProvider implements BaseProvider {
         return failedResponse(
           request,
           'The cash payment was cancelled and the cash given back.',
-          'CANCELLED',
+          CUSTOMER_CANCELLED_CODE,
         );
       default:
         return unconfirmedResponse(request, 'The cash machine did not confirm the payment.');
@@ -406,6 +407,11 @@ export class ConsillionProvider implements BaseProvider {
     const txnRef = request.txnRef || this.nextRef();
     const amount = request.amount;
     const asked: Asked = { amount, currency: request.currencyCode };
+    if (!isNew) {
+      // A resume takes no cash: the record answers, an open one is followed on the machine.
+      const recorded = await answerFromRecord(this.attempts, new PurchaseRequest({ ...request, txnRef }));
+      if (recorded) return { answer: Promise.resolve(recorded) };
+    }
     let begun;
     try {
       begun = await this.attempts.begin(

@@ -6,7 +6,7 @@ import { serveBranchMetadata, serveDojoApiKey } from '../../../sim/payment_backe
 import { KioskData } from '../../../sim/payments/kiosk_data';
 import { DOJO_FAKE, DOJO_FAST, provisionDojo } from '../../../sim/payments/rows/dojo';
 import type { PaymentDialogOptions, PaymentUiContext, StaffCheckResult } from '../../common/ui_context';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
@@ -129,7 +129,7 @@ describe('Dojo purchase through the fake API', () => {
 
   it.each([
     ['decline', 'Transaction was declined on terminal.', 'Declined'],
-    ['cancel', 'Transaction was cancelled on terminal.', 'Canceled'],
+    ['cancel', 'Transaction was cancelled on terminal.', CUSTOMER_CANCELLED_CODE],
   ] as const)('%s: a failed answer, the intent cancelled, no record left', async (mode, text, code) => {
     const provider = await rig(mode);
     const request = sale();
@@ -329,10 +329,17 @@ describe('Dojo under lost links and approvals of something else', () => {
     const http = new DojoHttpClient({ trustedCa: () => Promise.resolve(fake!.caPem) });
     const intentId = await DojoApiClient.createPaymentIntent(http, settings, { amount: 1000, reference: request.txnRef, currencyCode: 'GBP' });
     // The kiosk stopped after it made the intent, before the sale's session started.
+    await new PaymentAttempts(Vendor.dojo).begin(request);
+    await new PaymentAttempts(Vendor.dojo).update(request.txnRef, { state: 'sent', vendorRef: intentId });
     await LocalStorage.instance.setJSON(DOJO_ACTIVE_KEY, { txnRef: request.txnRef, paymentIntentId: intentId });
     expect(await provider.canRecoverPurchase(request)).toBe(false);
     expect(fake!.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`)).toEqual(['POST /payment-intents']);
-    const answer = await provider.purchaseAsync(request, false, undefined);
+    // The resume cancels the intent and answers not charged: it never pays anew by itself.
+    expect(await provider.purchaseAsync(request, false, undefined)).toMatchObject({ success: false, status: PayStatus.failed });
+    expect(paths('DELETE', intentId)).toHaveLength(1);
+    expect(fake!.charges(request.txnRef)).toBe(0);
+    // The customer's next tap pays.
+    const answer = await provider.purchaseAsync(request, true, undefined);
     expect(answer.transSuccess()).toBe(true);
     expect(paths('DELETE', intentId)).toHaveLength(1);
     expect(fake!.charges(request.txnRef)).toBe(1);

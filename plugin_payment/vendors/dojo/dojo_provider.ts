@@ -7,11 +7,12 @@ import type {
 } from '../../common/base_provider';
 import { checkApproval } from '../../common/approval_check';
 import { isFinalState, PaymentAttempts, type FinalAttemptState } from '../../common/payment_attempts';
-import { PURCHASE_ANSWER_BOUND_MS, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { notApprovedCode, PURCHASE_ANSWER_BOUND_MS, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { answerFromRecord } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { VeskCloudApiException } from '../../common/vesk_cloud_api';
 import { VeskCloudApiErrors } from '../../common/vesk_cloud_api_errors';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { PayTicketType } from '../../enums/pay_ticket_type';
 import { Vendor } from '../../enums/vendor';
 import { GetTxnRequest } from '../../models/get_txn_request';
@@ -316,7 +317,10 @@ export class DojoProvider {
   ): Promise<void> {
     await this.loaded;
     if (!isNew) {
-      await this.resume(request, callback, context, printCallback);
+      // A resume only reads: the record answers, an open one is asked of Dojo, never paid anew.
+      const recorded = await answerFromRecord(this.attempts, request);
+      if (recorded) return callback(recorded);
+      await this.resume(request, callback, context, printCallback, { payAnew: false });
       return;
     }
     await this.purchase(request, callback, context, printCallback ? { printCallback } : undefined);
@@ -412,7 +416,7 @@ export class DojoProvider {
             response = this.failedPurchaseResponse(request, DOJO_TEXTS.checkTerminal);
           }
         }
-        const finalText = (resolveTerminalFailureMessage(session, response.responseCode) ?? '').trim();
+        const finalText = (resolveTerminalFailureMessage(session, DojoSessionStatus.readSessionStatus(session)) ?? '').trim();
         if (finalText !== '' && !response.success) {
           message.value = finalText;
           await sleep(this.timings.finalMessageMs);
@@ -598,7 +602,7 @@ export class DojoProvider {
         ? 'approved'
         : code === 'DECLINED'
           ? 'declined'
-          : code === 'CANCELED' || code === 'CANCELLED'
+          : code === 'CANCELED' || code === 'CANCELLED' || code === CUSTOMER_CANCELLED_CODE
             ? 'cancelled'
             : 'failed';
       await this.attempts.finish(request.txnRef, state, response);
@@ -690,6 +694,7 @@ export class DojoProvider {
     callback: PurchaseCallback,
     context: PaymentUiContext | undefined,
     printCallback: PrintCallback | undefined,
+    options: { payAnew: boolean } = { payAnew: true },
   ): Promise<void> {
     const recorded = request.txnRef ? await this.attempts.get(request.txnRef) : undefined;
     if (recorded?.state === 'approved' && recorded.response) {
@@ -716,6 +721,14 @@ export class DojoProvider {
       }
       default:
         await this.clearStoredPaymentIntentForTxnRef(request.txnRef);
+        if (!options.payAnew) {
+          // Dojo holds no charge of it: answered as not charged; the customer's next tap pays anew.
+          const response = this.failedPurchaseResponse(request, DOJO_TEXTS.notCharged);
+          if (recorded && !isFinalState(recorded.state))
+            await this.attempts.finish(request.txnRef, 'failed', response).catch(() => undefined);
+          callback(response);
+          return;
+        }
         if (recorded && !isFinalState(recorded.state))
           await this.attempts.finish(request.txnRef, 'failed').catch(() => undefined);
         await this.purchase(request, callback, context, printCallback ? { printCallback } : undefined);
@@ -944,7 +957,9 @@ export class DojoProvider {
       currencyCode: intentCurrency(intent) ?? normalizeCurrencyCode(request.currencyCode),
       merchantReceipt: receipt(['merchantReceipt', 'receipt']),
       customerReceipt: receipt(['customerReceipt', 'receipt']),
-      responseCode: DojoSessionStatus.normalizeResultSessionStatus(status),
+      responseCode: approved
+        ? DojoSessionStatus.normalizeResultSessionStatus(status)
+        : notApprovedCode(DojoSessionStatus.normalizeResultSessionStatus(status), ['CANCELED', 'CANCELLED'].includes(up(status))),
       responseText: approved ? 'APPROVED' : purchaseFailureResponseText(session),
       status: approved ? PayStatus.success : PayStatus.failed,
       success: approved,

@@ -94,6 +94,7 @@ export const DOJO_TEXTS = {
   timedOut: 'Request timed out. Please check network connection and try again.',
   manualSuccess: 'MANUAL_SUCCESS_RECORDED',
   unexpected: 'Dojo transaction failed. Please try again.',
+  notCharged: 'Dojo holds no charge of this payment. Nothing was charged.',
 } as const;
 
 export const DojoResponseHelper = {

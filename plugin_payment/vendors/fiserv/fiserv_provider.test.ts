@@ -4,7 +4,7 @@ import { startFakeFiserv, type FakeFiserv, type FakeFiservSwitches } from '../..
 import { APPROVAL_MISMATCH_CODE } from '../../common/approval_check';
 import { PaymentAttempts } from '../../common/payment_attempts';
 import { SocketProvider } from '../../common/socket_provider';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
 import { PurchaseRequest } from '../../models/purchase_request';
 import type { PurchaseResponse } from '../../models/purchase_response';
@@ -102,7 +102,7 @@ describe('Fiserv purchase through the fake terminal', () => {
 
   it.each([
     ['decline', PayStatus.failed, '5', 0],
-    ['cancel', PayStatus.failed, '7', 0],
+    ['cancel', PayStatus.failed, CUSTOMER_CANCELLED_CODE, 0],
     ['timeout', PayStatus.unconfirmed, '', 0],
     ['dropAfterAuth', PayStatus.unconfirmed, '', 1],
     ['malformed', PayStatus.unconfirmed, '', 1],

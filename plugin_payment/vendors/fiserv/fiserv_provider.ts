@@ -4,7 +4,8 @@ import type { BaseProvider, PrintCallback, ProviderSettings, PurchaseCallback, R
 import { errorText } from '../../common/bounded';
 import { applyStoredSettings, callOnce, configTerminalAddress, listenTo } from '../../common/lan_terminal';
 import { PaymentAttempts } from '../../common/payment_attempts';
-import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { failedResponse, notApprovedCode, purchaseViaCallback, saysCancelled, unconfirmedResponse } from '../../common/purchase_async';
+import { answerFromRecord } from '../../common/resume_record';
 import { SocketProvider } from '../../common/socket_provider';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
@@ -213,11 +214,23 @@ export class FiservProvider implements BaseProvider {
 
   purchaseAsync(
     request: PurchaseRequest,
-    _isNew: boolean,
+    isNew: boolean,
     context: PaymentUiContext | undefined,
     _printCallback?: PrintCallback,
   ): Promise<PurchaseResponse> {
+    if (!isNew) return this.resume(request);
     return purchaseViaCallback(request, (cb) => this.purchase(request, cb, context), this.answerBoundMs + 15_000);
+  }
+
+  /**
+   * A resume sends nothing: the record answers, and an open one stays unknown for staff (the
+   * terminal has no status query).
+   */
+  private async resume(request: PurchaseRequest): Promise<PurchaseResponse> {
+    const recorded = await answerFromRecord(this.attempts, request);
+    if (recorded) return recorded;
+    this.log().info(`Fiserv resume ${request.txnRef}: the outcome is not recorded; not sent again`);
+    return unconfirmedResponse(request, CHECK_TERMINAL_TEXT);
   }
 
   async refund(request: RefundRequest, callback: RefundCallback, context: PaymentUiContext | undefined): Promise<void> {
@@ -272,7 +285,7 @@ export class FiservProvider implements BaseProvider {
     return {
       success: answer.approved,
       status: answer.approved ? PayStatus.success : PayStatus.failed,
-      responseCode: answer.responseCode,
+      responseCode: answer.approved ? answer.responseCode : notApprovedCode(answer.responseCode, saysCancelled(answer.responseText)),
       responseText: answer.responseText,
       refNo: answer.refNo,
       cardType: answer.cardType,

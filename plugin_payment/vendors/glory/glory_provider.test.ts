@@ -112,6 +112,52 @@ describe('Glory provider against the fake machine', () => {
     expect(got).toEqual([0, 12.3]);
   });
 
+  /** Cash put in (a refill) or taken out (a collection) at the machine itself: `faceValue` pieces, in cents. */
+  const moveAtMachine = (peer: FakeGlory, faceValue: number, pieces: number) => {
+    const entry = peer.inventory.find((d) => d.fv === faceValue)!;
+    entry.piece += pieces;
+  };
+
+  it('a sale whose answer is lost while staff collect its cash at the machine is for staff, never failed', async () => {
+    const { provider, peer } = await rig({ mode: 'error500AfterCharge' });
+    const request = sale(20);
+    const answer = provider.purchaseAsync(request, true);
+    await peer.taken();
+    // The sale's 20.00 went in; a collection at the machine takes a 20.00 note out meanwhile.
+    moveAtMachine(peer, 2000, -1);
+    const response = await answer;
+    expect(response.status).toBe(PayStatus.unconfirmed);
+    expect(peer.charges()).toBe(1);
+    expect(await provider.openCashPayments()).toMatchObject([{ txnRef: request.txnRef, state: 'unconfirmed' }]);
+  });
+
+  it('a sale whose answer is lost while staff refill the machine is for staff, never paid as asked', async () => {
+    const { provider, peer } = await rig({ mode: 'error500AfterCharge' });
+    const request = sale(20);
+    const answer = provider.purchaseAsync(request, true);
+    await peer.taken();
+    moveAtMachine(peer, 1000, 2);
+    const response = await answer;
+    expect([response.status, response.responseCode]).toEqual([PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE]);
+    expect(await provider.openCashPayments()).toHaveLength(1);
+  });
+
+  it('a give-back whose answer is lost while the machine is refilled is for staff, and never paid out again', async () => {
+    const { provider, peer } = await rig({ mode: 'error500AfterCharge' });
+    const refund = new RefundRequest({ txnRef: 'GB-1', purchaseRef: '', amount: 20, currencyCode: 'AUD' });
+    let paidOut = 0;
+    const giving = provider.refund(refund, (() => paidOut++) as never, undefined);
+    await peer.taken();
+    // The pay-out's 20.00 went out; a refill of 20.00 at the machine meanwhile: the counters read "nothing paid out".
+    moveAtMachine(peer, 2000, 1);
+    await giving;
+    expect(paidOut).toBe(0);
+    expect(await new PaymentAttempts(Vendor.glory).get('GB-1')).toMatchObject({ kind: 'refund', state: 'unconfirmed' });
+    // Asked again under its reference: answered from the record, nothing paid out twice.
+    await provider.refund(refund, (() => paidOut++) as never, undefined);
+    expect([peer.payOuts(), peer.changeAmounts()]).toEqual([1, [-2000]]);
+  });
+
   it('after a restart mid-payment the open change is cancelled, never sent again', async () => {
     const first = await rig({ mode: 'hold', heldInsert: 2000 });
     const request = sale(30);
@@ -354,6 +400,10 @@ describe('Glory: a payment a restart left behind', () => {
     ['a staff pay-out in between', (now) => ({ amount: 20, cashBefore: now }), true, PayStatus.unconfirmed, undefined],
     // Nothing went in, then staff refilled 20.00: the counters read "paid".
     ['a staff refill in between', (now) => ({ amount: 20, cashBefore: now - 20 }), true, PayStatus.unconfirmed, undefined],
+    // The same moves made at the machine itself, which the kiosk never hears of: the counters
+    // alone cannot say "nothing kept", and a refill never reads as the sale's cash.
+    ['a collection at the machine in between', (now) => ({ amount: 20, cashBefore: now }), false, PayStatus.unconfirmed, undefined],
+    ['a refill at the machine on top of the sale', (now) => ({ amount: 20, cashBefore: now - 40 }), false, PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE],
     // The machine's own result for the sale was on record: it decides, whatever staff did since.
     [
       "the machine's own result on record",

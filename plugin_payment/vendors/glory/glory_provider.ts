@@ -10,8 +10,9 @@ import { checkApproval } from '../../common/approval_check';
 import { errorText } from '../../common/bounded';
 import { attemptRequest, PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
 import { failedResponse, unconfirmedResponse } from '../../common/purchase_async';
+import { answerFromRecord } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
 import { PurchaseRequest } from '../../models/purchase_request';
 import { PurchaseResponse } from '../../models/purchase_response';
@@ -434,6 +435,11 @@ export class GloryProvider implements BaseProvider {
     const txnRef = request.txnRef || this.nextRef('P');
     const req = request.txnRef ? request : new PurchaseRequest({ ...request, txnRef });
     const amount = request.getTransAmount();
+    if (!isNew) {
+      // A resume takes no cash: the record answers, an open one is looked up.
+      const recorded = await answerFromRecord(this.attempts, req);
+      if (recorded) return recorded;
+    }
     let begun;
     try {
       begun = await this.attempts.begin(
@@ -554,6 +560,8 @@ export class GloryProvider implements BaseProvider {
       });
     if (o.kind === 'held') return unconfirmedResponse(request, heldText(o.amount));
     if (o.kind === 'failed' && o.notStarted) return failedResponse(request, NOT_STARTED_TEXT);
+    if (o.kind === 'returned' && o.byCustomer)
+      return failedResponse(request, 'The cash payment was cancelled at the machine and the cash given back.', CUSTOMER_CANCELLED_CODE);
     return failedResponse(
       request,
       o.kind === 'returned' ? 'The cash was given back.' : 'The cash payment did not complete.',

@@ -77,7 +77,8 @@ export function sameCurrency(named: string | undefined, asked: string): boolean 
 /** How a payment ended, for the provider and its durable record. */
 export type GloryOutcome =
   | { kind: 'paid'; deposited: number; change: number }
-  | { kind: 'returned'; deposited: number }
+  /** The cash went back; `byCustomer` when the customer cancelled it at the machine. */
+  | { kind: 'returned'; deposited: number; byCustomer?: boolean }
   /** Nothing taken; `notStarted` when the change request never left the kiosk. */
   | { kind: 'failed'; notStarted?: boolean }
   | { kind: 'held'; amount: number }
@@ -143,6 +144,8 @@ export class GloryTransactionService {
   isActive = false;
   amount = 0;
   depositTotal = 0;
+  /** The cash a payment resumed after a restart had reported in before it, from its record. */
+  private recordedDeposit = 0;
   changeTotal = 0;
   changeAmount = 0;
   noteTotal = 0;
@@ -805,7 +808,7 @@ export class GloryTransactionService {
       if (!this.settled) this.cashHeld(this.depositTotal);
     } else if (reply === 1 && !this.isCancelled) {
       // Cancelled at the machine: the machine gave the cash back itself.
-      this.outcome?.({ kind: 'failed' });
+      this.outcome?.({ kind: 'returned', deposited: this.depositTotal, byCustomer: true });
     } else {
       const result = await this.doCancelPayment();
       // A result pushed while the cancel was under way still completes the payment.
@@ -840,9 +843,14 @@ export class GloryTransactionService {
     this.amount = amount;
     this.depositTotal = 0;
     this.service.depositAmount = 0;
-    const o = await this.settleByMachine(amount, cashBefore, false);
-    if (o.kind === 'failed' && deposit > 0) return { kind: 'held', amount: deposit };
-    return o;
+    this.recordedDeposit = deposit;
+    try {
+      const o = await this.settleByMachine(amount, cashBefore, false);
+      if (o.kind === 'failed' && deposit > 0) return { kind: 'held', amount: deposit };
+      return o;
+    } finally {
+      this.recordedDeposit = 0;
+    }
   }
 
   private get settleBoundMs(): number {
@@ -908,12 +916,31 @@ export class GloryTransactionService {
     }
     if (!this.inventoryOk) return undefined;
     const kept = (cents(this.noteTotal + this.coinTotal) - cents(cashBefore)) / 100;
-    LogHelper.instance.info(`glory ${this.txnRef}: the machine's counters show ${money(kept)} kept`);
-    // A pay-out shows as cash gone: the amount paid out is the change, as its own reply reports it.
-    if (paysAmount(kept, amount))
-      return amount < 0 ? { kind: 'paid', deposited: 0, change: -kept } : { kind: 'paid', deposited: kept, change: 0 };
-    if (cents(kept) === 0) return { kind: 'failed' };
-    return { kind: 'mismatch', kept };
+    // The cash the machine itself reported in for this payment: the counters' only corroboration.
+    const seen = Math.max(this.depositTotal, deposit, this.recordedDeposit);
+    LogHelper.instance.info(`glory ${this.txnRef}: the machine's counters show ${money(kept)} kept; ${money(seen)} reported in`);
+    // Counters move with everything done at the machine meanwhile (a collection, a refill, another
+    // pay-out), so they never say "nothing kept" or "nothing paid out": that is unknown, for staff.
+    // They pay a sale only as asked, and not against cash the machine reported in short of it.
+    if (amount < 0) {
+      // A pay-out shows as cash gone: the amount paid out is the change, as its own reply reports it.
+      if (paysAmount(kept, amount)) return { kind: 'paid', deposited: 0, change: -kept };
+      if (cents(kept) !== 0) return { kind: 'mismatch', kept };
+      this.countersAlone(kept, amount);
+      return { kind: 'held', amount: 0 };
+    }
+    const reportedShort = cents(seen) > 0 && cents(seen) < cents(amount);
+    if (paysAmount(kept, amount) && !reportedShort) return { kind: 'paid', deposited: kept, change: 0 };
+    if (cents(kept) !== 0) return { kind: 'mismatch', kept };
+    this.countersAlone(kept, amount);
+    return { kind: 'held', amount: seen };
+  }
+
+  /** The counters' reading when nothing else tells: on the day file, for staff who settle the payment. */
+  private countersAlone(kept: number, amount: number): void {
+    LogHelper.instance.error(
+      `STAFF: glory ${this.txnRef}: only the machine's counters tell (${money(kept)} ${kept < 0 ? 'gone' : 'kept'} for ${money(Math.abs(amount))} ${amount < 0 ? 'to pay out' : 'asked'}); not confirmed, check the cash at the machine`,
+    );
   }
 
   private async closeServer(): Promise<void> {

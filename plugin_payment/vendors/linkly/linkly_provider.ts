@@ -4,8 +4,9 @@ import type { BaseProvider, PrintCallback, ProviderSettings, PurchaseCallback, R
 import { errorText } from '../../common/bounded';
 import { applyStoredSettings, callOnce, configTerminalAddress, listenTo } from '../../common/lan_terminal';
 import { LateResults } from '../../common/late_results';
-import { attemptRequest, isFinalState, PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
-import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { attemptRequest, PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
+import { failedResponse, notApprovedCode, purchaseViaCallback, saysCancelled, unconfirmedResponse } from '../../common/purchase_async';
+import { answerFromRecord } from '../../common/resume_record';
 import { SocketProvider } from '../../common/socket_provider';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
@@ -350,18 +351,11 @@ export class LinklyProvider implements BaseProvider {
       done(unconfirmedResponse(request, OUTCOME_UNKNOWN_TEXT));
       return;
     }
-    const recorded = await this.attempts.get(ref);
-    if (recorded && isFinalState(recorded.state) && recorded.response) {
-      // Its answer came late and was recorded: the terminal's last transaction may be a later sale.
-      this.log().info(`Linkly recovery ${ref}: reporting the recorded ${recorded.state}`);
-      done(PurchaseResponse.fromJson(recorded.response));
-      return;
-    }
-    const mismatch = recordedMismatch(recorded);
-    if (mismatch) {
-      // The terminal approved something else than asked: staff settle it, the terminal is not asked again.
-      this.log().info(`Linkly recovery ${ref}: reporting the recorded approval mismatch`);
-      done(mismatch);
+    // A late answer recorded (the terminal's last transaction may be a later sale), a recorded
+    // mismatch, or no record at all (never sent) is answered from the record; only an open one asks.
+    const recorded = await answerFromRecord(this.attempts, request);
+    if (recorded) {
+      done(recorded);
       return;
     }
     const until = Date.now() + this.recoveryBoundMs;
@@ -545,7 +539,8 @@ export class LinklyProvider implements BaseProvider {
       cardType: txn.cardType,
       cardName: cardNameOf(txn.cardName),
       cardNo: lastFour(txn.pan),
-      responseCode: txn.responseCode,
+      // "TM": the operator (here the customer) cancelled at the PIN pad.
+      responseCode: approved ? txn.responseCode : notApprovedCode(txn.responseCode, txn.responseCode === 'TM' || saysCancelled(txn.responseText)),
       responseText: txn.responseText,
       surcharge: surchargeOf(txn.purchaseAnalysisData),
     });

@@ -1,6 +1,6 @@
 import { approvalDifference, mismatchResponse } from '../../common/approval_check';
 import type { FinalAttemptState } from '../../common/payment_attempts';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import type { PurchaseRequest } from '../../models/purchase_request';
 import { PurchaseResponse } from '../../models/purchase_response';
 import type { RefundRequest } from '../../models/refund_request';
@@ -30,7 +30,7 @@ function responseMessage(txn: SciTransaction): string {
 function attemptState(response: AnyResponse): FinalAttemptState | undefined {
   if (response.status === PayStatus.unconfirmed) return undefined;
   if (response.success) return 'approved';
-  if (response.responseCode === 'CANCELLED') return 'cancelled';
+  if (response.responseCode === CUSTOMER_CANCELLED_CODE || response.responseCode === 'CANCELLED') return 'cancelled';
   if (response.responseCode === 'DECLINED') return 'declined';
   return 'failed';
 }
@@ -57,7 +57,7 @@ export function toPurchaseResponse(request: PurchaseRequest, txn: SciTransaction
     fields.responseText = text;
     fields.responseCode =
       (txn.result ?? '').trim().toUpperCase() === 'CANCELLED' || text.toUpperCase().includes('CANCEL')
-        ? 'CANCELLED'
+        ? CUSTOMER_CANCELLED_CODE
         : txn.responseCode.trim() !== ''
           ? txn.responseCode
           : 'DECLINED';

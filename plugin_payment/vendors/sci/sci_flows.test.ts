@@ -261,6 +261,19 @@ describe('the final screen', () => {
     expect([answers.length, answers[0]!.status, fake.created(), fake.charges()]).toEqual([1, PayStatus.success, 2, 1]);
   });
 
+  it('DONE then RETRY pressed at once on a declined sale answers the decline once, and runs nothing new', async () => {
+    const { provider, display, peer: fake } = await rig({ mode: 'script', finalResult: 'DECLINED', finalActionForm: form }, false);
+    const answers: PurchaseResponse[] = [];
+    void provider.purchaseTrans(sale(), true, (r) => answers.push(r), context);
+    await expect.poll(() => display.lastWithActions()?.isFinal === true).toBe(true);
+    fake.mode = 'approve';
+    display.press('DONE');
+    display.press('btn-retry');
+    await expect.poll(() => answers.length, { timeout: 4_000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect([answers.length, answers[0]!.status, fake.created(), fake.charges()]).toEqual([1, PayStatus.failed, 1, 0]);
+  });
+
   it('an approved sale with a done action closes by itself and answers the approval', async () => {
     const { provider, display } = await rig({ mode: 'script', finalActionForm: form });
     const response = await provider.purchaseAsync(sale(), true, context);
@@ -303,7 +316,51 @@ describe('retry of a run, by what its earlier transaction is', () => {
   });
 });
 
+describe('a retry that may no longer run a new transaction', () => {
+  async function declinedRun(withScreen: boolean) {
+    const { display, peer: fake } = await rig({ mode: 'decline' });
+    const s: SciState = new SciState({ display, polling: { idleMs: 300, shortPauseMs: 20, longPauseMs: 40 }, timings: { ...FAST_TIMINGS, cancelWaitMs: 1_000 } }, runSteps(() => s));
+    await s.loaded;
+    const earlier = await (await s.api()).createPurchase({ printMerchantReceipt: false, promptCustomerReceipt: false, verifySignatureOnTerminal: false, posAutoPrintSignatureReceipt: false }, { purchaseAmount: 1234 });
+    await expect.poll(async () => (await (await s.api()).getTransaction(earlier.id)).isFinalised).toBe(true);
+    const answers: PurchaseResponse[] = [];
+    const run = new SciRun(withScreen ? context : undefined, (response) => answers.push(response as PurchaseResponse), sale());
+    run.txnId = earlier.id;
+    run.lastVersion = earlier.version;
+    fake.mode = 'approve';
+    return { s, run, answers, fake };
+  }
+
+  it('the caller answered while the earlier transaction was being read: no new transaction, no second answer', async () => {
+    const { s, run, answers, fake } = await declinedRun(true);
+    const retried = retry(s, run);
+    // Answered meanwhile (the customer closed the screen, a bound ran out).
+    run.answered = true;
+    await retried;
+    await new Promise((r) => setTimeout(r, 200));
+    expect([answers.length, fake.created()]).toEqual([0, 1]);
+  });
+
+  it('without a screen to run it on, the retry answers failed and runs nothing', async () => {
+    const { s, run, answers, fake } = await declinedRun(false);
+    await retry(s, run);
+    await new Promise((r) => setTimeout(r, 200));
+    expect([answers.length, answers[0]?.status, fake.created()]).toEqual([1, PayStatus.failed, 1]);
+  });
+});
+
 describe('the status re-check after polling gives up', () => {
+  it('a self-service kiosk cancels, and waits the cancel wait for the final state: an approval then is paid, once', async () => {
+    const { provider, peer: fake } = await rig({ mode: 'lateApproval' }, true, { timings: { cancelWaitMs: 3_000 } });
+    const answer = provider.purchaseAsync(sale(), true, context);
+    // The terminal refuses the cancel and approves a moment later, within the wait.
+    await expect.poll(() => fake.requests.some((r) => r.path.endsWith('/cancel')), { timeout: 5_000, interval: 10 }).toBe(true);
+    await fake.settle();
+    const response = await answer;
+    expect([response.status, fake.created(), fake.charges()]).toEqual([PayStatus.success, 1, 1]);
+  });
+
+
   it('a staffed point of sale follows the same transaction again while it is still pending, without a cancel', async () => {
     const { provider, peer: fake } = await rig({ mode: 'lateApproval' }, false);
     const answer = provider.purchaseAsync(sale(), true, context);
@@ -352,6 +409,18 @@ describe('recovery after a restart and abandoning an open purchase', () => {
     expect(notices).toContain('LOST');
     expect(fake.requests.filter((r) => r.path.endsWith('/cancel'))).toEqual([]);
     expect(await LocalStorage.instance.getJSON('sci_active_transaction')).toBeNull();
+  });
+
+  it('a new sale that cannot read an open purchase tells staff before its record goes', async () => {
+    const { provider, peer: fake } = await rig();
+    // A purchase the cloud no longer shows (its read fails): it may still be on the terminal.
+    await LocalStorage.instance.setJSON('sci_active_transaction', { txnRef: 'UNREAD', transactionId: 'txn_9999' });
+    const next = await provider.purchaseAsync(sale(), true, context);
+    expect(next.status).toBe(PayStatus.success);
+    const notices = ((await LocalStorage.instance.getJSON(SCI_NOTICES_KEY)) as string[] | null ?? []).join('\n');
+    expect(notices).toContain('txn_9999');
+    expect(notices).toContain('UNREAD');
+    expect(fake.requests.some((r) => r.path === '/v1/transactions/txn_9999/cancel')).toBe(true);
   });
 
   it('a new sale cancels an open purchase that is still running', async () => {

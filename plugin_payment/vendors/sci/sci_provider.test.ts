@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSci, type FakeSci, type FakeSciOptions } from '../../../sim/sci/index';
 import { KioskData } from '../../../sim/payments/kiosk_data';
 import { provisionSci, SCI_FAKE_KEY } from '../../../sim/payments/rows/sci';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { PurchaseRequest } from '../../models/purchase_request';
 import type { PurchaseResponse } from '../../models/purchase_response';
 import { RefundRequest } from '../../models/refund_request';
@@ -52,7 +52,7 @@ describe('SCI purchase and refund through the fake cloud', () => {
   it.each([
     ['approve', PayStatus.success, '', 1],
     ['decline', PayStatus.failed, '05', 0],
-    ['cancel', PayStatus.failed, 'CANCELLED', 0],
+    ['cancel', PayStatus.failed, CUSTOMER_CANCELLED_CODE, 0],
   ] as const)('purchase at a terminal that answers %s', async (mode, status, code, charged) => {
     const { provider, peer: fake } = await rig({ mode });
     const response = await provider.purchaseAsync(sale(), true, context);
@@ -234,7 +234,7 @@ describe('SCI cancel and override', () => {
     await expect.poll(() => answers.length, { timeout: 3_000 }).toBe(1);
     expect([answers[0]!.status, answers[0]!.responseCode, answers[0]!.responseText, fake.charges()]).toEqual([
       PayStatus.failed,
-      'CANCELLED',
+      CUSTOMER_CANCELLED_CODE,
       SCI_TEXTS.cancelled,
       0,
     ]);
@@ -250,7 +250,7 @@ describe('SCI cancel and override', () => {
     const response = await answer;
     expect([response.status, response.responseCode, fake.charges()]).toEqual([
       PayStatus.failed,
-      'CANCELLED',
+      CUSTOMER_CANCELLED_CODE,
       0,
     ]);
   });

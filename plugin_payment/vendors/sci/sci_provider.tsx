@@ -7,14 +7,14 @@ import type {
 import type { DesktopPosPrintAware } from '../../common/desktop_pos_print_aware';
 import { isFinalState } from '../../common/payment_attempts';
 import { purchaseViaCallback } from '../../common/purchase_async';
+import { recordedAnswer } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { Vendor } from '../../enums/vendor';
 import type { PurchaseRequest } from '../../models/purchase_request';
-import { PurchaseResponse } from '../../models/purchase_response';
+import type { PurchaseResponse } from '../../models/purchase_response';
 import type { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
 import {
-  failedPurchase,
   readActivePurchaseTxn,
   toPurchaseResponse,
   toRefundResponse,
@@ -26,7 +26,7 @@ import { abandonStoredActivePurchase, recoverPurchase } from './sci_recovery';
 import { runSteps, startPurchase, startRefund } from './sci_run';
 import { SciConfig, SciSettings } from './sci_settings';
 import { SciState, type SciProviderDeps } from './sci_state';
-import { SCI_TEXTS } from './sci_texts';
+
 import type { SciTransaction } from './sci_transaction';
 
 // The SCI cloud terminal: signed REST transactions followed by long polls until the terminal has
@@ -198,11 +198,7 @@ export class SciProvider implements DesktopPosPrintAware {
     const recorded = request.txnRef ? await s.attempts.get(request.txnRef) : undefined;
     if (recorded && isFinalState(recorded.state) && (!isNew || recorded.state === 'approved')) {
       // This reference has its answer: report it, never charge it again.
-      callback(
-        recorded.response
-          ? PurchaseResponse.fromJson(recorded.response)
-          : failedPurchase(request, SCI_TEXTS.cancelled),
-      );
+      callback(recordedAnswer(request, recorded));
       return;
     }
     if (recorded && !isFinalState(recorded.state)) return recoverPurchase(s, request, callback, context);

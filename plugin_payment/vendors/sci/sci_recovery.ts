@@ -1,4 +1,5 @@
 import type { PurchaseCallback } from '../../common/base_provider';
+import { NOT_SENT_CODE } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
 import type { PurchaseRequest } from '../../models/purchase_request';
 import type { PurchaseResponse } from '../../models/purchase_response';
@@ -159,7 +160,8 @@ export async function recoverPurchase(
       );
       await answerUnconfirmed(s, run, SCI_TEXTS.unconfirmed);
     } else {
-      callback(failedPurchase(request, SCI_TEXTS.notFoundLocally));
+      // Never recorded, never sent: nothing can have been charged.
+      callback(failedPurchase(request, SCI_TEXTS.notFoundLocally, NOT_SENT_CODE));
     }
     return;
   }

@@ -1,6 +1,6 @@
 import type { PrintCallback, PurchaseCallback, RefundCallback } from '../../common/base_provider';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { PayTicketType } from '../../enums/pay_ticket_type';
 import type { PurchaseRequest } from '../../models/purchase_request';
 import type { PurchaseResponse } from '../../models/purchase_response';
@@ -224,7 +224,7 @@ export async function createFailed(s: SciState, run: SciRun, error: SciApiExcept
   }
   if (run.cancelRequested) {
     await showFailure(s, run, SCI_TEXTS.cancelled, () =>
-      fail(s, run, SCI_TEXTS.cancelled, 'CANCELLED'),
+      fail(s, run, SCI_TEXTS.cancelled, CUSTOMER_CANCELLED_CODE),
     );
     return;
   }
@@ -401,7 +401,7 @@ export async function answerFinal(s: SciState, run: SciRun, txn: SciTransaction)
     response = toRefundResponse(run.refund!, txn);
   }
   if (run.cancelledDuringCreate && !response.success && response.status === PayStatus.failed)
-    response = failedOf(run, SCI_TEXTS.cancelled, 'CANCELLED');
+    response = failedOf(run, SCI_TEXTS.cancelled, CUSTOMER_CANCELLED_CODE);
   if (response.success) {
     await s.display.close();
     await deliver(s, run, response);

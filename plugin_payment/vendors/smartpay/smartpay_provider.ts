@@ -11,7 +11,8 @@ import { checkApproval, mismatchResponse } from '../../common/approval_check';
 import { errorText } from '../../common/bounded';
 import { callOnce } from '../../common/lan_terminal';
 import { PaymentAttempts, type FinalAttemptState } from '../../common/payment_attempts';
-import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { failedResponse, notApprovedCode, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { answerFromRecord } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
@@ -25,7 +26,7 @@ import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
 import { PROGRESS_START_TEXT, VendorProgressDialog } from '../../widgets/vendor_progress_dialog';
 import { DEFAULT_REGISTER_NAME, loadSmartpaySettings, saveSmartpaySettings, Settings } from './models/smartpay_settings';
-import type { PollingResponse, TransactionResponse } from './models/smartpay_responses';
+import { PollingResponse, type TransactionResponse } from './models/smartpay_responses';
 import { CommonApi, TransactionApi } from './services/smartpay_api';
 import { showMaintenanceDialog, showSettingsDialog } from './smartpay_dialogs';
 import { Request, SMARTPAY_REQUEST_LIMITS, SmartpayBadAnswer, SmartpayHttpError, type RequestLimits } from './utils/request';
@@ -178,6 +179,15 @@ function receipts(poll: PollingResponse): { merchantReceipt: string; customerRec
     : { merchantReceipt: `${receipt}\n******MERCHANT COPY******`, customerReceipt: `${receipt}\n******CUSTOMER COPY******` };
 }
 
+/**
+ * The poll as an answer carries it: without the register id the cloud echoes back, a sealed
+ * value that must reach neither the app's records nor the kiosk's.
+ */
+function answerPoll(poll: PollingResponse): PollingResponse {
+  const { PosRegisterID: _sealed, ...data } = poll.data;
+  return new PollingResponse(poll.head, data);
+}
+
 function cardFields(poll: PollingResponse) {
   const d = poll.data;
   const success = d.TransactionResult === 'OK-ACCEPTED';
@@ -190,9 +200,9 @@ function cardFields(poll: PollingResponse) {
     cardNo: d.CardPan ?? '',
     success,
     status: success ? PayStatus.success : PayStatus.failed,
-    responseCode: d.Result ?? '',
+    responseCode: success ? (d.Result ?? '') : notApprovedCode(d.Result ?? '', d.TransactionResult === 'CANCELLED'),
     responseText: d.ResultText ?? '',
-    payload: poll,
+    payload: answerPoll(poll),
   };
 }
 
@@ -235,7 +245,7 @@ export function settlementResult(poll: PollingResponse): SettlementResponse {
     success: poll.data.Result === 'OK',
     status: poll.data.TransactionResult ?? '',
     merchantReceipt: poll.data.Receipt ?? '',
-    payload: poll,
+    payload: answerPoll(poll),
   });
 }
 
@@ -425,6 +435,14 @@ export class SmartpayProvider implements BaseProvider {
     const done = callOnce(callback);
     await this.loaded;
     const ref = request.txnRef;
+    if (!isNew) {
+      // A resume never posts: no record, or one that ended, answers from the record.
+      const fromRecord = await answerFromRecord(this.attempts, request);
+      if (fromRecord) {
+        done(fromRecord);
+        return;
+      }
+    }
     const recorded = ref ? await this.attempts.get(ref) : undefined;
     if (recorded?.state === 'approved' && recorded.response) {
       this.log().info(`Smartpay purchase ${ref}: already approved; reported again, not charged again`);
@@ -443,6 +461,11 @@ export class SmartpayProvider implements BaseProvider {
       const op = this.purchaseOperation(request, done, context);
       if (context) this.progress.show(context);
       this.poll(op, new Poller(url, recorded.vendorRef ?? ''), { postIfNotApproved: isNew });
+      return;
+    }
+    if (!isNew) {
+      // A record gone since it was read: nothing says how far it got, and it is never posted.
+      done(unconfirmedResponse(request, SMARTPAY_TEXTS.unknown));
       return;
     }
     await this.startPurchase(request, done, context);

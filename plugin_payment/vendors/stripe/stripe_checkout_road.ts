@@ -2,8 +2,9 @@ import { checkApproval } from '../../common/approval_check';
 import type { BaseProvider, PrintCallback } from '../../common/base_provider';
 import { isFinalState, PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
 import { failedResponse, unconfirmedResponse } from '../../common/purchase_async';
+import { notSentResponse } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
 import { isJsonMap, type JsonMap } from '../../models/json_read';
 import type { PurchaseRequest } from '../../models/purchase_request';
@@ -82,6 +83,11 @@ export async function payThroughStripeCheckout(
   const log = LogHelper.instance;
   const attempts = new PaymentAttempts(Vendor.stripe);
   let recorded: PaymentAttempt | undefined;
+  // A resume of a reference the kiosk never recorded: nothing reached the reader, nothing is sent.
+  if (!isNew && (await attempts.get(request.txnRef).catch(() => null)) === undefined) {
+    log.info(`Stripe resume ${request.txnRef}: no record; nothing was sent`);
+    return notSentResponse(request);
+  }
   try {
     const begun = await attempts.begin(request, { retryFailed: isNew });
     if (begun.existing) recorded = begun.attempt;
@@ -106,6 +112,10 @@ export async function payThroughStripeCheckout(
     response = await StripeCheckoutFlow.runPurchaseFlow(provider, request, context, currency, printCallback);
     if (response.status === 'processing' || response.status === PayStatus.unconfirmed)
       response = await settleByStatus(provider, request, currency, timing.afterFlowBoundMs, false);
+    // Cancelled on the reader (or on the kiosk) while the customer paid: the customer's cancel,
+    // told as the kiosk's own Cancel is; nothing was charged.
+    if (response.status === 'canceled')
+      response = PurchaseResponse.fromJson({ ...response.toJson(), success: false, status: PayStatus.failed, responseCode: CUSTOMER_CANCELLED_CODE });
   }
   try {
     StripeCheckoutFlow.ensureStripeCheckoutReceiptData(response, provider);
@@ -244,7 +254,11 @@ async function record(attempts: PaymentAttempts, request: PurchaseRequest, respo
     else
       await attempts.finish(
         request.txnRef,
-        response.transSuccess() ? 'approved' : response.status === 'canceled' ? 'cancelled' : 'failed',
+        response.transSuccess()
+          ? 'approved'
+          : response.status === 'canceled' || response.responseCode === CUSTOMER_CANCELLED_CODE
+            ? 'cancelled'
+            : 'failed',
         response,
       );
   } catch (error) {

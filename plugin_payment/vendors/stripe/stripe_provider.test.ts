@@ -4,7 +4,7 @@ import { startFakeStripe, type FakeStripe, type StripeFakeMode } from '../../../
 import { addStripePayments, type FakeStripePayments } from '../../../sim/stripe/payments';
 import { provisionStripe, STRIPE_BRANCH, STRIPE_MERCHANT } from '../../../sim/payments/rows/stripe';
 import { cloudHost } from '../../common/vesk_cloud_config';
-import { PayStatus } from '../../enums/pay_status';
+import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { PayTicketType } from '../../enums/pay_ticket_type';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PurchaseRequest } from '../../models/purchase_request';
@@ -124,17 +124,17 @@ describe('Stripe provider through the checkout flow, against the fake backend', 
     expect(fake.charges('S2')).toBe(1);
   });
 
-  it('declining the changed total cancels the intent: nothing charged, answer canceled', async () => {
+  it('declining the changed total cancels the intent: nothing charged, answered as the customer\'s cancel', async () => {
     await setUp('approve', 0.5);
     const { response } = await pay(makeProvider(), order('S3'), false);
-    expect(response.status).toBe('canceled');
+    expect([response.status, response.responseCode]).toEqual([PayStatus.failed, CUSTOMER_CANCELLED_CODE]);
     expect(fake.charges('S3')).toBe(0);
     expect(fake.intents.get(fake.orders.get('S3')!.paymentIntentId)?.status).toBe('canceled');
   });
 
   it.each([
     ['decline', 'failed', 0],
-    ['cancelOnReader', 'canceled', 0],
+    ['cancelOnReader', PayStatus.failed, 0],
     ['dropAfterAuth', 'success', 1],
     ['envelopeError', 'success', 1],
   ] as const)('reader %s: answer %s, charged %d', async (mode, status, charged) => {
@@ -379,6 +379,8 @@ describe('the Stripe road: resumes and approvals', () => {
     ['an order the backend cannot show stays unconfirmed', undefined, PayStatus.unconfirmed, undefined],
   ] as const)('a resume: %s; no new intent, no card collected', async (_name, status, answer, after) => {
     await setUp();
+    // The kiosk recorded the sale before it died; the backend holds what became of it.
+    await new PaymentAttempts(Vendor.stripe).begin(order('OP'), { orderNo: 'OP' });
     if (status) fake.createIntent('OP', 12.5).status = status;
     const response = await resume(makeProvider(), order('OP'));
     expect(response.status).toBe(answer);

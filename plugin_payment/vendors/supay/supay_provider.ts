@@ -10,7 +10,8 @@ import type {
 import { errorText } from '../../common/bounded';
 import { callOnce } from '../../common/lan_terminal';
 import { PaymentAttempts, type FinalAttemptState } from '../../common/payment_attempts';
-import { failedResponse, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { failedResponse, notApprovedCode, purchaseViaCallback, unconfirmedResponse } from '../../common/purchase_async';
+import { answerFromRecord } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
@@ -48,6 +49,7 @@ export const SUPAY_TEXTS = {
   noScanner: 'A payment code cannot be scanned here.',
   notConfigured: 'Supay is not set up on this kiosk.',
   notStarted: 'The payment could not be started. Please try again.',
+  notCharged: 'The gateway holds no payment of this order. Nothing was charged.',
   startFailed: 'Start purchase transaction failed',
   refundFailed: 'Start refund transaction failed',
   originalEmpty: 'Refund original order id can not be empty.',
@@ -111,7 +113,11 @@ export function transResult(request: PurchaseRequest, transaction: Transaction):
     currencyCode: transaction.order.tradeCurrency.trim() || request.currencyCode,
     success: status === PayStatus.success,
     status,
-    responseCode: transaction.txStatusEn,
+    // An order closed or cancelled in the wallet is the customer's cancel: nothing was charged.
+    responseCode:
+      status === PayStatus.success || status === PayStatus.paying
+        ? transaction.txStatusEn
+        : notApprovedCode(transaction.txStatusEn, transaction.txStatusEn === 'closed' || transaction.txStatusEn === 'cancelled'),
     responseText: transaction.txStatusEn === 'refunded' ? SUPAY_TEXTS.refunded : transaction.txStatusChn,
   });
 }
@@ -335,6 +341,15 @@ export class SupayProvider implements BaseProvider {
     const done = callOnce(callback);
     const ref = request.txnRef;
     const recorded = ref ? await this.attempts.get(ref) : undefined;
+    if (!isNew && recorded?.state !== 'approved') {
+      // A resume never scans or pays: no record, or one that ended, answers from the record. A
+      // recorded approval is still asked of the gateway below (it may have been refunded since).
+      const fromRecord = await answerFromRecord(this.attempts, request);
+      if (fromRecord) {
+        done(fromRecord);
+        return;
+      }
+    }
     const paidBefore = recorded?.state === 'approved' && recorded.response ? PurchaseResponse.fromJson(recorded.response) : undefined;
     if (paidBefore && isNew) {
       done(paidBefore);
@@ -373,7 +388,12 @@ export class SupayProvider implements BaseProvider {
         done(unconfirmedResponse(request, SUPAY_TEXTS.unknown));
         return;
       } else if (lookup.kind === 'absent' && unfinished) {
-        await this.attempts.finish(ref, 'failed', failedResult(request, '')).catch(() => undefined);
+        await this.attempts.finish(ref, 'failed', failedResult(request, '', '', SUPAY_TEXTS.notCharged)).catch(() => undefined);
+      }
+      if (!isNew) {
+        // Ended without a charge, or never reached the gateway: told so, never paid anew.
+        done(lookup.kind === 'found' ? transResult(request, lookup.transaction) : failedResult(request, '', '', SUPAY_TEXTS.notCharged));
+        return;
       }
     }
     await this.pay(request, done, context);
