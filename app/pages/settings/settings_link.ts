@@ -56,6 +56,21 @@ export interface LinkHooks {
 /** The back-office address the kiosk uses: the host's, changed through the staff channel only. */
 export const SERVER_ADDRESS_KEY = 'server_ip_vesk_kiosk_app';
 
+/** The longest reason of the back office's that staff are shown; a longer one is cut. */
+const BIND_REASON_MAX = 120;
+
+/**
+ * What staff read when the back office refuses the binding: the kiosk's sentence, then the back
+ * office's own reason (what staff must fix there), as one plain line of bounded length.
+ */
+export function bindRefusalText(reason: string | null | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  const plain = (reason ?? '').replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  if (plain === '') return i18next.t('settings_bind_refused');
+  const shown = plain.length > BIND_REASON_MAX ? `${plain.slice(0, BIND_REASON_MAX - 1).trimEnd()}…` : plain;
+  return i18next.t('settings_bind_refused_reason', { reason: shown });
+}
+
 export class SettingsLink {
   constructor(
     private readonly state: SettingsState,
@@ -205,9 +220,8 @@ export class SettingsLink {
     }
     if (reply.bindResult === false) {
       LoadingOverlay.hide();
-      // The back office's reason is in its own terms: the log keeps it, staff read the kiosk's sentence.
       LogUtil.d(`Binding to ${machineId} refused by the back office: ${reply.bindMsg ?? 'no reason given'}`);
-      VeskTopSnackBar.showToast(i18next.t('settings_bind_refused'));
+      VeskTopSnackBar.showToast(bindRefusalText(reply.bindMsg));
       return;
     }
     runInAction(() => {
