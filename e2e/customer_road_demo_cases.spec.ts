@@ -27,7 +27,10 @@ async function screen(page: Page, name: string): Promise<void> {
 async function toMenu(page: Page, url: string, language: string): Promise<void> {
   await page.goto(url);
   await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
-  if (language !== 'en') await page.getByTestId(`language-${language}`).tap();
+  if (language !== 'en') {
+    await page.getByTestId(`language-${language}`).tap();
+    await expect(page.getByTestId(`language-${language}`).locator('[data-selected]')).toHaveAttribute('data-selected', 'true');
+  }
   await page.getByTestId('start-order').tap();
   await page.getByTestId('dining-dine-in').tap();
   await page.getByTestId('begin-message-close').tap();
