@@ -1,4 +1,4 @@
-import { useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ArrowIcon } from '../../widget/icons';
 import { MIN_TAP, plainButton } from '../../widget/kit_style';
@@ -70,12 +70,17 @@ export function PickerField(props: {
   listOffset?: number;
   width?: number;
   placeholder?: string;
+  /** A new value opens the list by itself, as a tap would. */
+  openRequest?: number;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const menu = useRef(new VeskPopMenu());
   const tap = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     props.onTap?.();
+    openList();
+  };
+  const openList = () => {
     const items = props.items?.();
     if (!items || items.length === 0 || !ref.current) return;
     const rect = stageRectOf(ref.current);
@@ -89,6 +94,11 @@ export function PickerField(props: {
       { width: rect.width },
     );
   };
+  const openRequest = props.openRequest ?? 0;
+  useEffect(() => {
+    if (openRequest > 0) openList();
+    // Only a new request opens the list; the list's own items are read when it opens.
+  }, [openRequest]);
   return (
     <div ref={ref} data-testid={props.testId} onClick={tap} style={{ ...props.s.field, ...(props.width ? { width: props.width, flex: 'none' } : {}) }}>
       <span style={{ ...props.s.fieldText, ...(props.text === '' ? props.s.hint : {}) }}>{props.text !== '' ? props.text : (props.placeholder ?? '')}</span>

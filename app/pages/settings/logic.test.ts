@@ -146,6 +146,32 @@ describe('the back-office link', () => {
     expect(await kiosk.node.settings.get('server_ip_vesk_kiosk_app')).toBeNull();
   });
 
+  it.each([
+    ['nothing typed', '  ', "Enter the back office's address first, for example 192.168.1.10:18082, then tap Connect."],
+    ['an address of another kind', 'ftp://10.0.0.1', "This address cannot be used. Enter the back office's address as host and port, for example 192.168.1.10:18082."],
+  ])('Connect with %s says what is missing, and changes nothing', async (_name, typed, told) => {
+    const { logic, state } = page();
+    topSnackBarState.close();
+    state.serverIpController = typed;
+    await logic.link.getTerminalInfo();
+    expect(topSnackBarState.current?.message).toBe(told);
+    expect([state.connectFailed, state.machinePickRequest]).toEqual([false, 0]);
+    expect(await kiosk.node.settings.get('server_ip_vesk_kiosk_app')).toBeNull();
+  });
+
+  it.each([
+    ['no machine bound yet: staff go on to choosing one', false, "Connected to the back office. Now choose this kiosk's machine.", 1],
+    ['a machine bound already: it is kept', true, 'Connected to the back office.', 0],
+  ])('a link that works says so; %s', async (_name, bound, told, pick) => {
+    const { logic, state } = page();
+    // The demo's fresh kiosk has no machine bound to it.
+    if (bound) kiosk.bo.switches.set('/api/data/terminal', { data: { MachineList: [{ MachineID: 'KIOSK-01', Binded: true }, { MachineID: 'KIOSK-02', Binded: false }], MenuGroups: [] } });
+    state.serverIpController = kiosk.bo.url.replace('http://', '');
+    await logic.link.getTerminalInfo();
+    expect(topSnackBarState.current?.message).toBe(told);
+    expect(state.machinePickRequest).toBe(pick);
+  });
+
   it('switches to and stores an address that answers, and fills the machine list', async () => {
     const { logic, state } = page();
     JupHttpUtil.instance.setBaseUrl('http://127.0.0.1:1');

@@ -88,8 +88,13 @@ export class SettingsLink {
 
   /** Links to the address in the field and refreshes everything the link brings. */
   async getTerminalInfo(): Promise<void> {
-    const base = backOfficeBase(this.state.serverIpController);
-    if (base === null) return;
+    const typed = this.state.serverIpController.trim();
+    const base = backOfficeBase(typed);
+    if (base === null) {
+      // Staff are told what is missing rather than left with a button that does nothing.
+      VeskTopSnackBar.showToast(i18next.t(typed === '' ? 'settings_address_missing' : 'settings_address_unusable'));
+      return;
+    }
     runInAction(() => (this.state.connectFailed = false));
     LoadingOverlay.show();
     let terminal: TerminalEntity;
@@ -117,6 +122,11 @@ export class SettingsLink {
     } finally {
       LoadingOverlay.hide();
     }
+    // The link worked: staff are told so, and go on to the machine unless one is bound already.
+    const bound = this.state.machineIdController !== '';
+    const offered = (this.state.machineIdRes ?? []).length > 0;
+    VeskTopSnackBar.showSuccess(i18next.t(bound ? 'settings_connected' : offered ? 'settings_connected_choose_machine' : 'settings_connected_no_machine'));
+    if (!bound && offered) runInAction(() => (this.state.machinePickRequest += 1));
   }
 
   private applyTerminal(terminal: TerminalEntity): void {

@@ -75,7 +75,8 @@ const LinkCard = observer(function LinkCard({ logic, state, s }: Bind) {
           testId="settings-machine-id"
           s={s}
           text={state.machineIdController}
-          placeholder={t('settings_machine_hint')}
+          placeholder={t((state.machineIdRes ?? []).length > 0 ? 'settings_machine_choose' : 'settings_machine_hint')}
+          openRequest={state.machinePickRequest}
           items={() => state.machineIdRes?.map((m) => m.machineID ?? '') ?? null}
           onSelect={(i) => link.onSelMachineId(i)}
         />
