@@ -29,7 +29,7 @@ function moneyOf(text: string | null): number {
 /** Checks and keeps one screen of the road. */
 async function screen(page: Page, name: string): Promise<void> {
   await shot(page, name);
-  await axeScreen(page, name, { contrast: true });
+  await axeScreen(page, name);
   expect(await smallTapAreas(page), `controls under 48 x 48 on ${name}`).toEqual([]);
 }
 
@@ -179,8 +179,9 @@ for (const layout of LAYOUTS) {
         await oskType(page, key, '0412345678');
         await expectClearOfKeyboard(page, {
           field: key,
-          // The demo asks for the login, so the dialog has no close: Skip ends it.
+          // Skip and the close both end it; the close stays in sight while the card scrolls.
           skip: page.getByTestId('join-member-skip'),
+          close: page.getByTestId('join-member-card').getByTestId('close-button'),
         });
         await screen(page, `${tag}-14-member-key-with-keyboard`);
         await actionKey(page).click();

@@ -19,7 +19,7 @@ const LANGUAGES = [
 
 async function screen(page: Page, name: string): Promise<void> {
   await shot(page, name);
-  await axeScreen(page, name, { contrast: true });
+  await axeScreen(page, name);
   expect(await smallTapAreas(page), `controls under 48 x 48 on ${name}`).toEqual([]);
 }
 

@@ -153,7 +153,7 @@ describe('the back-office link', () => {
     const { logic, state } = page();
     topSnackBarState.close();
     state.serverIpController = typed;
-    await logic.link.getTerminalInfo();
+    await logic.link.getTerminalInfo({ byStaff: true });
     expect(topSnackBarState.current?.message).toBe(told);
     expect([state.connectFailed, state.machinePickRequest]).toEqual([false, 0]);
     expect(await kiosk.node.settings.get('server_ip_vesk_kiosk_app')).toBeNull();
@@ -167,7 +167,7 @@ describe('the back-office link', () => {
     // The demo's fresh kiosk has no machine bound to it.
     if (bound) kiosk.bo.switches.set('/api/data/terminal', { data: { MachineList: [{ MachineID: 'KIOSK-01', Binded: true }, { MachineID: 'KIOSK-02', Binded: false }], MenuGroups: [] } });
     state.serverIpController = kiosk.bo.url.replace('http://', '');
-    await logic.link.getTerminalInfo();
+    await logic.link.getTerminalInfo({ byStaff: true });
     expect(topSnackBarState.current?.message).toBe(told);
     expect(state.machinePickRequest).toBe(pick);
   });

@@ -86,11 +86,16 @@ export class SettingsLink {
     return this.http.baseUrl.replace(/\/+$/, '');
   }
 
-  /** Links to the address in the field and refreshes everything the link brings. */
-  async getTerminalInfo(): Promise<void> {
+  /**
+   * Links to the address in the field and refreshes everything the link brings. Asked by staff
+   * (Connect, or a found address they confirmed), it also says what came of it and goes on to the
+   * machine; the link the page makes by itself on opening says only what failed.
+   */
+  async getTerminalInfo({ byStaff = false }: { byStaff?: boolean } = {}): Promise<void> {
     const typed = this.state.serverIpController.trim();
     const base = backOfficeBase(typed);
     if (base === null) {
+      if (!byStaff) return;
       // Staff are told what is missing rather than left with a button that does nothing.
       VeskTopSnackBar.showToast(i18next.t(typed === '' ? 'settings_address_missing' : 'settings_address_unusable'));
       return;
@@ -122,6 +127,7 @@ export class SettingsLink {
     } finally {
       LoadingOverlay.hide();
     }
+    if (!byStaff) return;
     // The link worked: staff are told so, and go on to the machine unless one is bound already.
     const bound = this.state.machineIdController !== '';
     const offered = (this.state.machineIdRes ?? []).length > 0;
@@ -193,7 +199,7 @@ export class SettingsLink {
       btnCancelTitle: 'cancel',
       doneCallBack: () => {
         runInAction(() => (this.state.serverIpController = found));
-        void this.getTerminalInfo();
+        void this.getTerminalInfo({ byStaff: true });
       },
     });
   }

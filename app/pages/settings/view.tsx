@@ -67,7 +67,7 @@ const LinkCard = observer(function LinkCard({ logic, state, s }: Bind) {
         {state.connectFailed && <div data-testid="settings-connect-fail" style={s.error}>{t('msg_connect_fail')}</div>}
         <div style={{ display: 'flex', gap: 20 }}>
           {Buttons.doneButton(() => void link.serverIpInit(), 'settings_auto_connect', { testId: 'settings-auto-connect', style: s.brandButton })}
-          {Buttons.doneButton(() => void link.getTerminalInfo(), 'settings_connect', { testId: 'settings-connect', style: s.brandButton })}
+          {Buttons.doneButton(() => void link.getTerminalInfo({ byStaff: true }), 'settings_connect', { testId: 'settings-connect', style: s.brandButton })}
         </div>
       </Titled>
       <Titled title="machineId" s={s}>
