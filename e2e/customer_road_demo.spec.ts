@@ -17,8 +17,8 @@ const LAYOUTS = [
 ] as const;
 
 const LANGUAGES = [
-  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', deli: 'Deli by Weight', note: 'no onion', card: 'EFTPOS', success: 'Thank you, your order is placed', mismatch: 'The two new passwords differ. Please type them again.', exitAsk: 'Close the kiosk app?', tare: 'Net weight: the 0.010kg container is not charged' },
-  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', deli: '称重熟食', note: 'no onion', card: '银行卡', success: '下单成功，谢谢惠顾', mismatch: '两次输入的新密码不一致，请重新输入。', exitAsk: '关闭自助点餐程序？', tare: '净重：不计 0.010kg 容器重量' },
+  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', deli: 'Deli by Weight', note: 'no onion', card: 'EFTPOS', success: 'Thank you, your order is placed', mismatch: 'The two new passwords differ. Please type them again.', exitAsk: 'Close the kiosk app?', tare: 'Net weight: the 0.010kg container is not charged', packaging: 'Packaging' },
+  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', deli: '称重熟食', note: 'no onion', card: '银行卡', success: '下单成功，谢谢惠顾', mismatch: '两次输入的新密码不一致，请重新输入。', exitAsk: '关闭自助点餐程序？', tare: '净重：不计 0.010kg 容器重量', packaging: '打包费' },
 ] as const;
 
 /** The amount of a money text as the screen shows it ("$54.58", "$ 54.58"). */
@@ -91,6 +91,8 @@ for (const layout of LAYOUTS) {
         await page.getByTestId('menu-category-list').getByText(language.deli, { exact: true }).click();
         await page.getByTestId('menu-item-W001').click();
         await expect(page.getByTestId('scale-bar')).toHaveAttribute('data-status', '2');
+        // A dine-in order is charged no packaging, so none is named on the item's price.
+        await expect(page.getByTestId('menu-link-page').getByText(language.packaging)).toHaveCount(0);
         await page.getByTestId('scale-manual').click();
         const operator = page.getByTestId('permission-user');
         // The demo's operators are offered by name.
