@@ -197,6 +197,22 @@ describe('the stored lines of an order', () => {
       ['X1', undefined],
     ]);
   });
+
+  it.each([
+    ['a kiosk order without a rate', {}],
+    ['a kiosk order that holds 0', { CurrentGSTRate: 0 }],
+  ])("carry the store's GST rate: %s", async (_name, sent) => {
+    const bind = await call(bo.url, '/api/auth/bind', { body: { MachineID: 'TO-02', ClientUniqueID: 'dev-gst', MachineType: '3' } });
+    const token = (bind.json.Data as JsonObject).Token as string;
+    const balanced = await call(bo.url, '/api/order/balance', {
+      body: { OrderNo: '', OrderType: 2, Items: [{ ItemCode: 'B001', Qty: 1, Price: real(4.2) }], SaleTotalAmount: real(4.2), ...sent },
+      token,
+    });
+    expect((balanced.json.Data as JsonObject).CurrentGSTRate).toBe(10);
+    const orderNo = (balanced.json.Data as JsonObject).OrderNo as string;
+    const read = await call(bo.url, '/api/order/panel-orders', { query: { orderNo }, token });
+    expect((read.json.Data as JsonObject).CurrentGSTRate).toBe(10);
+  });
 });
 
 describe('channel payments', () => {
