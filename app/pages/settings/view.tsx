@@ -306,6 +306,9 @@ const MoreSection = observer(function MoreSection({ logic, state, s }: Bind) {
 });
 
 const DevicesCard = observer(function DevicesCard({ logic, state, s }: Bind) {
+  const { t } = useTranslation();
+  // The machines' names are their makers', in every language; "none set" is the kiosk's words.
+  const cashMachine = t('settings_cash_machine_type', { name: state.cashMachineName === 'UNSET' ? t('settings_cash_machine_unset') : state.cashMachineName });
   const maintenance = () =>
     void PermissionDialog.showPermissionDialog(async (_ok, userName, password, _note, close) => {
       if (!(await logic.checkPermission(userName, password))) return;
@@ -320,7 +323,7 @@ const DevicesCard = observer(function DevicesCard({ logic, state, s }: Bind) {
     <div style={s.card}>
       <div style={s.row}>
         {Buttons.doneButton(maintenance, 'Cash Machine Maintenance', { testId: 'settings-cash-admin', style: s.brandButton })}
-        {Buttons.doneButton(() => void chooseType(), `Cash Machine(${state.cashMachineName})`, {
+        {Buttons.doneButton(() => void chooseType(), cashMachine, {
           testId: 'settings-cash-type',
           bgColor: state.isCashMachineLinked ? LINKED_GREEN : uiKitSession.mainColor,
           style: s.brandButton,
