@@ -17,8 +17,8 @@ const LAYOUTS = [
 ] as const;
 
 const LANGUAGES = [
-  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', deli: 'Deli by Weight', note: 'no onion', card: 'EFTPOS', success: 'Thank you, your order is placed', mismatch: 'The two new passwords differ. Please type them again.', exitAsk: 'Close the kiosk app?', tare: 'Net weight: the 0.010kg container is not charged', packaging: 'Packaging' },
-  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', deli: '称重熟食', note: 'no onion', card: '银行卡', success: '下单成功，谢谢惠顾', mismatch: '两次输入的新密码不一致，请重新输入。', exitAsk: '关闭自助点餐程序？', tare: '净重：不计 0.010kg 容器重量', packaging: '打包费' },
+  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', deli: 'Deli by Weight', note: 'no onion', card: 'EFTPOS', success: 'Thank you, your order is placed', mismatch: 'The two new passwords differ. Please type them again.', exitAsk: 'Close the kiosk app?', tare: 'Net weight: the 0.010kg container is not charged', packaging: 'Packaging', coupon: '10% off your order', wallets: ['WeChatPay', 'AliPay'] },
+  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', deli: '称重熟食', note: 'no onion', card: '银行卡', success: '下单成功，谢谢惠顾', mismatch: '两次输入的新密码不一致，请重新输入。', exitAsk: '关闭自助点餐程序？', tare: '净重：不计 0.010kg 容器重量', packaging: '打包费', coupon: '全单 9 折', wallets: ['微信支付', '支付宝'] },
 ] as const;
 
 /** The amount of a money text as the screen shows it ("$54.58", "$ 54.58"). */
@@ -196,6 +196,8 @@ for (const layout of LAYOUTS) {
         // The member is offered their coupons and takes "10% off your order".
         await expect(page.getByTestId('member-coupons-page')).toBeVisible({ timeout: 10_000 });
         await screen(page, `${tag}-15-member-coupons`);
+        // The demo's own data reads in the customer's language too.
+        await expect(page.getByTestId('member-coupon-0')).toContainText(language.coupon);
         await page.getByTestId('member-coupon-0').click();
         await expect(page.getByTestId('member-coupon-0')).toHaveAttribute('data-selected', 'true');
         await page.getByTestId('member-coupons-ok').click();
@@ -210,6 +212,7 @@ for (const layout of LAYOUTS) {
         await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
         await expect(page.getByTestId('placeholder-page')).toHaveCount(0);
         await screen(page, `${tag}-18-payment`);
+        for (const wallet of language.wallets) await expect(page.getByTestId('payment-methods').getByText(wallet, { exact: true })).toBeVisible();
         const balance = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/balance').at(-1)!;
         const body = balance.body as Record<string, unknown>;
         expect([body.OrderType, body.TableNo ?? null, body.Notes, body.MemberID]).toEqual([1, '7', 'table 7', 'VIP0001']);
