@@ -124,11 +124,14 @@ for (const layout of LAYOUTS) {
         // The back office records no voucher for the coupon the order does not use.
         const balance = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/balance').at(-1)!.body as Record<string, unknown>;
         expect([balance.VoucherID ?? null, Number(balance.VoucherDiscount ?? 0)]).toEqual([null, 0]);
-        // Prices include GST at the store's 10 %: what the total holds is a eleventh of it.
-        const rows = info.getByTestId('title-value-row');
-        const total = moneyOf(await rows.last().getByTestId('row-value').textContent());
-        const gst = moneyOf(await rows.filter({ hasText: language.gst }).getByTestId('row-value').textContent());
-        expect(Math.abs(gst - total / 11)).toBeLessThanOrEqual(0.02);
+        // Prices include GST. Each line holds its own; what the order adds or takes off (the
+        // service charge, the promotion) moves the GST at the store's 10 %.
+        const items = balance.Items as Array<{ Amount: number; TaxRate?: number }>;
+        const lineGst = items.reduce((sum, line) => sum + Math.round((Number(line.Amount) * (line.TaxRate ?? 0)) / (100 + (line.TaxRate ?? 0)) * 100) / 100, 0);
+        const orderLevel = ((Number(balance.ServiceCharge ?? 0) - Number(balance.PromotionDiscount ?? 0)) * 10) / 110;
+        expect(Number(balance.PromotionDiscount)).toBeGreaterThan(0);
+        const gst = moneyOf(await info.getByTestId('title-value-row').filter({ hasText: language.gst }).getByTestId('row-value').textContent());
+        expect(Math.abs(gst - (lineGst + orderLevel))).toBeLessThanOrEqual(0.011);
       });
     });
   }
