@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ArrowIcon } from '../../widget/icons';
 import { MIN_TAP, plainButton } from '../../widget/kit_style';
@@ -70,17 +70,17 @@ export function PickerField(props: {
   listOffset?: number;
   width?: number;
   placeholder?: string;
-  /** A new value opens the list by itself, as a tap would. */
-  openRequest?: number;
+  /** A new value marks the field as the next step, until it is tapped. */
+  attention?: number;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const menu = useRef(new VeskPopMenu());
+  const attention = props.attention ?? 0;
+  const [marked, setMarked] = useState(0);
   const tap = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
+    setMarked(attention);
     props.onTap?.();
-    openList();
-  };
-  const openList = () => {
     const items = props.items?.();
     if (!items || items.length === 0 || !ref.current) return;
     const rect = stageRectOf(ref.current);
@@ -94,13 +94,15 @@ export function PickerField(props: {
       { width: rect.width },
     );
   };
-  const openRequest = props.openRequest ?? 0;
-  useEffect(() => {
-    if (openRequest > 0) openList();
-    // Only a new request opens the list; the list's own items are read when it opens.
-  }, [openRequest]);
+  const next = attention > marked;
   return (
-    <div ref={ref} data-testid={props.testId} onClick={tap} style={{ ...props.s.field, ...(props.width ? { width: props.width, flex: 'none' } : {}) }}>
+    <div
+      ref={ref}
+      data-testid={props.testId}
+      data-next-step={next || undefined}
+      onClick={tap}
+      style={{ ...props.s.field, ...(props.width ? { width: props.width, flex: 'none' } : {}), ...(next ? props.s.nextStep : {}) }}
+    >
       <span style={{ ...props.s.fieldText, ...(props.text === '' ? props.s.hint : {}) }}>{props.text !== '' ? props.text : (props.placeholder ?? '')}</span>
       <ArrowIcon direction={props.arrow ?? 'down'} size={22} />
     </div>

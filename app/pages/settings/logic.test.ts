@@ -200,6 +200,7 @@ describe('the back-office link', () => {
     ['no reason', undefined, 'The back office did not accept this machine. Please choose another machine, or check this one in the back office.'],
     ['a blank reason', ' \n ', 'The back office did not accept this machine. Please choose another machine, or check this one in the back office.'],
     ['a reason over lines and with control characters', 'Machine\r\n is\u0007 locked ', '“Machine is locked”'],
+    ['a reason that ends its own sentence', 'This machine is locked.', 'Its reason: “This machine is locked”. Please'],
     ['a reason too long to read', `Locked ${'x'.repeat(300)}`, `“Locked ${'x'.repeat(112)}…”`],
   ])('a refusal with %s reads as one plain line', (_name, reason, shown) => {
     expect(bindRefusalText(reason)).toContain(shown);

@@ -65,7 +65,7 @@ const BIND_REASON_MAX = 120;
  */
 export function bindRefusalText(reason: string | null | undefined): string {
   // eslint-disable-next-line no-control-regex
-  const plain = (reason ?? '').replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  const plain = (reason ?? '').replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim().replace(/[.。]+$/, '');
   if (plain === '') return i18next.t('settings_bind_refused');
   const shown = plain.length > BIND_REASON_MAX ? `${plain.slice(0, BIND_REASON_MAX - 1).trimEnd()}…` : plain;
   return i18next.t('settings_bind_refused_reason', { reason: shown });
@@ -128,7 +128,7 @@ export class SettingsLink {
       LoadingOverlay.hide();
     }
     if (!byStaff) return;
-    // The link worked: staff are told so, and go on to the machine unless one is bound already.
+    // The link worked: staff are told so, and the machine field is marked next unless one is bound already.
     const bound = this.state.machineIdController !== '';
     const offered = (this.state.machineIdRes ?? []).length > 0;
     VeskTopSnackBar.showSuccess(i18next.t(bound ? 'settings_connected' : offered ? 'settings_connected_choose_machine' : 'settings_connected_no_machine'));

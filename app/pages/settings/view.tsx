@@ -76,7 +76,7 @@ const LinkCard = observer(function LinkCard({ logic, state, s }: Bind) {
           s={s}
           text={state.machineIdController}
           placeholder={t((state.machineIdRes ?? []).length > 0 ? 'settings_machine_choose' : 'settings_machine_hint')}
-          openRequest={state.machinePickRequest}
+          attention={state.machinePickRequest}
           items={() => state.machineIdRes?.map((m) => m.machineID ?? '') ?? null}
           onSelect={(i) => link.onSelMachineId(i)}
         />
