@@ -47,6 +47,8 @@ for (const layout of LAYOUTS) {
       test.use({ viewport: layout.viewport, kioskOptions: { settings: { ...DEMO_ORDER_OPTIONS } } });
 
       test('start to payment, touch only, every field typed on the screen keyboard', async ({ page, kiosk, backOffice }) => {
+        // Some thirty screens, each one shot and run through axe: the whole road gets a longer bound.
+        test.slow();
         const tag = `${layout.name}-${language.code}`;
         await page.goto(kiosk.url);
         await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
