@@ -53,6 +53,8 @@ for (const layout of LAYOUTS) {
         await page.getByTestId('menu-category-list').getByText(language.deli, { exact: true }).tap();
         await page.getByTestId('menu-item-W001').tap();
         await expect(page.getByTestId('scale-bar')).toHaveAttribute('data-status', '2');
+        // The bar of a scale that could not weigh: its buttons read at AA on the bar's tint.
+        await screen(page, `${tag}-00-scale-failed`);
         await page.getByTestId('scale-manual').tap();
         const operator = page.getByTestId('permission-user');
         // The keyboard lifts the dialog once the finger is up; the tap's click must not take the
