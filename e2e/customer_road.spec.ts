@@ -180,7 +180,11 @@ test.describe('first run', () => {
       await expect.poll(() => kiosk.host().platform.settings.get(TABLE_MODE)).toBe('false');
       await expect.poll(async () => (await kiosk.host().platform.secure.get('vesk_kiosk_device_id_vesk_kiosk_app')) ?? '').toMatch(/^vesk-pos_pad/);
       // Nothing links the kiosk to a back office yet: the start page opens the settings at once,
-      // past the staff password. Closed, the kiosk takes no order.
+      // with the password staff set a moment ago: it is not asked again.
+      await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/SettingsPage');
+      await expect(page.getByTestId('setting-password-dialog')).toHaveCount(0);
+      // Started again, the kiosk asks the staff password before its settings; closed, it takes no order.
+      await page.reload();
       await expect(page.getByTestId('setting-password-dialog')).toBeVisible({ timeout: 15_000 });
       await page.getByTestId('password-close').click();
       await page.getByTestId('start-order').click();

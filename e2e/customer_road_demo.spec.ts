@@ -17,8 +17,8 @@ const LAYOUTS = [
 ] as const;
 
 const LANGUAGES = [
-  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', deli: 'Deli by Weight', note: 'no onion', card: 'EFTPOS', success: 'Thank you, your order is placed', mismatch: 'The two new passwords differ. Please type them again.', exitAsk: 'Close the kiosk app?', tare: 'Net weight: the 0.010kg container is not charged' },
-  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', deli: '称重熟食', note: 'no onion', card: '银行卡', success: '下单成功，谢谢惠顾', mismatch: '两次输入的新密码不一致，请重新输入。', exitAsk: '关闭自助点餐程序？', tare: '净重：不计 0.010kg 容器重量' },
+  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', deli: 'Deli by Weight', note: 'no onion', card: 'EFTPOS', success: 'Thank you, your order is placed', mismatch: 'The two new passwords differ. Please type them again.', exitAsk: 'Close the kiosk app?', tare: 'Net weight: the 0.010kg container is not charged', packaging: 'Packaging', coupon: '10% off your order', wallets: ['WeChatPay', 'AliPay'] },
+  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', deli: '称重熟食', note: 'no onion', card: '银行卡', success: '下单成功，谢谢惠顾', mismatch: '两次输入的新密码不一致，请重新输入。', exitAsk: '关闭自助点餐程序？', tare: '净重：不计 0.010kg 容器重量', packaging: '打包费', coupon: '全单 9 折', wallets: ['微信支付', '支付宝'] },
 ] as const;
 
 /** The amount of a money text as the screen shows it ("$54.58", "$ 54.58"). */
@@ -29,7 +29,7 @@ function moneyOf(text: string | null): number {
 /** Checks and keeps one screen of the road. */
 async function screen(page: Page, name: string): Promise<void> {
   await shot(page, name);
-  await axeScreen(page, name, { contrast: true });
+  await axeScreen(page, name);
   expect(await smallTapAreas(page), `controls under 48 x 48 on ${name}`).toEqual([]);
 }
 
@@ -47,6 +47,8 @@ for (const layout of LAYOUTS) {
       test.use({ viewport: layout.viewport, kioskOptions: { settings: { ...DEMO_ORDER_OPTIONS } } });
 
       test('start to payment, touch only, every field typed on the screen keyboard', async ({ page, kiosk, backOffice }) => {
+        // Some thirty screens, each one shot and run through axe: the whole road gets a longer bound.
+        test.slow();
         const tag = `${layout.name}-${language.code}`;
         await page.goto(kiosk.url);
         await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
@@ -91,6 +93,8 @@ for (const layout of LAYOUTS) {
         await page.getByTestId('menu-category-list').getByText(language.deli, { exact: true }).click();
         await page.getByTestId('menu-item-W001').click();
         await expect(page.getByTestId('scale-bar')).toHaveAttribute('data-status', '2');
+        // A dine-in order is charged no packaging, so none is named on the item's price.
+        await expect(page.getByTestId('menu-link-page').getByText(language.packaging)).toHaveCount(0);
         await page.getByTestId('scale-manual').click();
         const operator = page.getByTestId('permission-user');
         // The demo's operators are offered by name.
@@ -179,8 +183,9 @@ for (const layout of LAYOUTS) {
         await oskType(page, key, '0412345678');
         await expectClearOfKeyboard(page, {
           field: key,
-          // The demo asks for the login, so the dialog has no close: Skip ends it.
+          // Skip and the close both end it; the close stays in sight while the card scrolls.
           skip: page.getByTestId('join-member-skip'),
+          close: page.getByTestId('join-member-card').getByTestId('close-button'),
         });
         await screen(page, `${tag}-14-member-key-with-keyboard`);
         await actionKey(page).click();
@@ -193,6 +198,8 @@ for (const layout of LAYOUTS) {
         // The member is offered their coupons and takes "10% off your order".
         await expect(page.getByTestId('member-coupons-page')).toBeVisible({ timeout: 10_000 });
         await screen(page, `${tag}-15-member-coupons`);
+        // The demo's own data reads in the customer's language too.
+        await expect(page.getByTestId('member-coupon-0')).toContainText(language.coupon);
         await page.getByTestId('member-coupon-0').click();
         await expect(page.getByTestId('member-coupon-0')).toHaveAttribute('data-selected', 'true');
         await page.getByTestId('member-coupons-ok').click();
@@ -207,6 +214,7 @@ for (const layout of LAYOUTS) {
         await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
         await expect(page.getByTestId('placeholder-page')).toHaveCount(0);
         await screen(page, `${tag}-18-payment`);
+        for (const wallet of language.wallets) await expect(page.getByTestId('payment-methods').getByText(wallet, { exact: true })).toBeVisible();
         const balance = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/balance').at(-1)!;
         const body = balance.body as Record<string, unknown>;
         expect([body.OrderType, body.TableNo ?? null, body.Notes, body.MemberID]).toEqual([1, '7', 'table 7', 'VIP0001']);

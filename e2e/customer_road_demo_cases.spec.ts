@@ -13,13 +13,18 @@ const LAYOUTS = [
 ] as const;
 
 const LANGUAGES = [
-  { code: 'en', deli: 'Deli by Weight', counter: 'Counter', ending: 'Your order is placed. Please pay at the counter and show your order number.' },
-  { code: 'zh-CN', deli: '称重熟食', counter: '柜台付款', ending: '下单成功，请到柜台付款并出示您的取餐号。' },
+  { code: 'en', deli: 'Deli by Weight', counter: 'Counter', ending: 'Your order is placed. Please pay at the counter and show your order number.', gst: 'Includes GST', sides: 'Sides' },
+  { code: 'zh-CN', deli: '称重熟食', counter: '柜台付款', ending: '下单成功，请到柜台付款并出示您的取餐号。', gst: '含消费税', sides: '小食' },
 ] as const;
+
+/** The amount of a money text as the screen shows it ("$54.58", "$ 54.58"). */
+function moneyOf(text: string | null): number {
+  return Number((text ?? '').replace(/[^0-9.-]/g, ''));
+}
 
 async function screen(page: Page, name: string): Promise<void> {
   await shot(page, name);
-  await axeScreen(page, name, { contrast: true });
+  await axeScreen(page, name);
   expect(await smallTapAreas(page), `controls under 48 x 48 on ${name}`).toEqual([]);
 }
 
@@ -27,7 +32,10 @@ async function screen(page: Page, name: string): Promise<void> {
 async function toMenu(page: Page, url: string, language: string): Promise<void> {
   await page.goto(url);
   await expect(page.getByTestId('start-order')).toBeVisible({ timeout: 15_000 });
-  if (language !== 'en') await page.getByTestId(`language-${language}`).tap();
+  if (language !== 'en') {
+    await page.getByTestId(`language-${language}`).tap();
+    await expect(page.getByTestId(`language-${language}`).locator('[data-selected]')).toHaveAttribute('data-selected', 'true');
+  }
   await page.getByTestId('start-order').tap();
   await page.getByTestId('dining-dine-in').tap();
   await page.getByTestId('begin-message-close').tap();
@@ -45,6 +53,8 @@ for (const layout of LAYOUTS) {
         await page.getByTestId('menu-category-list').getByText(language.deli, { exact: true }).tap();
         await page.getByTestId('menu-item-W001').tap();
         await expect(page.getByTestId('scale-bar')).toHaveAttribute('data-status', '2');
+        // The bar of a scale that could not weigh: its buttons read at AA on the bar's tint.
+        await screen(page, `${tag}-00-scale-failed`);
         await page.getByTestId('scale-manual').tap();
         const operator = page.getByTestId('permission-user');
         // The keyboard lifts the dialog once the finger is up; the tap's click must not take the
@@ -76,6 +86,54 @@ for (const layout of LAYOUTS) {
         await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 10_000 });
         await expect(page.getByTestId('success-words')).toHaveText(language.ending);
         await screen(page, `${tag}-02-counter-ending`);
+      });
+
+      test("a member's coupon that the side-free promotion beats is not sent, and the GST is the promoted total's", async ({ page, kiosk, backOffice }) => {
+        const tag = `cases-${layout.name}-${language.code}`;
+        await toMenu(page, kiosk.url, language.code);
+        // Three burgers and the wings: over $40 with a side, so the cheapest side comes free.
+        for (const code of ['B003', 'B003', 'B003', 'S004']) {
+          if (code === 'S004') await page.getByTestId('menu-category-list').getByText(language.sides, { exact: true }).tap();
+          await page.getByTestId(`menu-item-${code}`).tap();
+          await page.getByTestId('menu-link-done').tap();
+          await expect(page.getByTestId('menu-link-page')).toHaveCount(0);
+        }
+        await page.getByTestId('menu-cart-button').tap();
+        const recommended = page.getByTestId('recommended-skip');
+        await expect(recommended.or(page.getByTestId('confirm-page'))).toBeVisible();
+        if (await recommended.isVisible()) await recommended.tap();
+        await page.getByTestId('confirm-main-button').tap();
+        const tableCard = page.getByTestId('order-type-card-1');
+        await tableCard.getByTestId('calc-key-4').tap();
+        await tableCard.getByTestId('calc-key-ok').tap();
+        await page.getByTestId('join-member-login-button').tap();
+        const key = page.getByTestId('join-member-key');
+        await key.tap();
+        for (const digit of '0412345678') await page.getByTestId('osk').locator(`[data-skbtn="${digit}"]`).first().tap();
+        await page.getByTestId('osk').locator('[data-skbtn="{done}"]').tap();
+        await expect(page.getByTestId('member-coupons-page')).toBeVisible({ timeout: 10_000 });
+        await page.getByTestId('member-coupon-0').tap();
+        await page.getByTestId('member-coupons-ok').tap();
+        await expect(page.getByTestId('member-points-page')).toBeVisible({ timeout: 10_000 });
+        await page.getByTestId('member-points-skip').tap();
+        const deposit = page.getByTestId('deposit-skip');
+        await expect(deposit.or(page.getByTestId('other-payment-page'))).toBeVisible({ timeout: 10_000 });
+        if (await deposit.isVisible()) await deposit.tap();
+        await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+        const info = page.getByTestId('other-payment-page').getByTestId('order-info-view');
+        await expect(info.getByTestId('order-info-coupon-note')).toBeVisible();
+        await screen(page, `${tag}-03-coupon-set-aside`);
+        // The back office records no voucher for the coupon the order does not use.
+        const balance = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/balance').at(-1)!.body as Record<string, unknown>;
+        expect([balance.VoucherID ?? null, Number(balance.VoucherDiscount ?? 0)]).toEqual([null, 0]);
+        // Prices include GST. Each line holds its own; what the order adds or takes off (the
+        // service charge, the promotion) moves the GST at the store's 10 %.
+        const items = balance.Items as Array<{ Amount: number; TaxRate?: number }>;
+        const lineGst = items.reduce((sum, line) => sum + Math.round((Number(line.Amount) * (line.TaxRate ?? 0)) / (100 + (line.TaxRate ?? 0)) * 100) / 100, 0);
+        const orderLevel = ((Number(balance.ServiceCharge ?? 0) - Number(balance.PromotionDiscount ?? 0)) * 10) / 110;
+        expect(Number(balance.PromotionDiscount)).toBeGreaterThan(0);
+        const gst = moneyOf(await info.getByTestId('title-value-row').filter({ hasText: language.gst }).getByTestId('row-value').textContent());
+        expect(Math.abs(gst - (lineGst + orderLevel))).toBeLessThanOrEqual(0.011);
       });
     });
   }

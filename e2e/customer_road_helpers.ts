@@ -78,11 +78,11 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Runs axe on the screen as it stands: no serious or critical violation may remain. The contrast
- * findings are kept as an artifact (test-results/, and ROAD_SHOTS_DIR when set); they fail the
- * screen too where `contrast` is set (the screens whose colours have been brought to AA).
+ * Runs axe on the screen as it stands: no contrast finding and no serious or critical violation
+ * may remain. The contrast figures are kept as an artifact too (test-results/, and ROAD_SHOTS_DIR
+ * when set).
  */
-export async function axeScreen(page: Page, name: string, { contrast: strict = false }: { contrast?: boolean } = {}): Promise<void> {
+export async function axeScreen(page: Page, name: string): Promise<void> {
   const results = await new AxeBuilder({ page }).include('[data-vesk-stage]').analyze();
   const contrast = results.violations.filter((v) => v.id === 'color-contrast');
   const figures = contrast.flatMap((v) =>
@@ -98,7 +98,7 @@ export async function axeScreen(page: Page, name: string, { contrast: strict = f
     if (keep) writeFileSync(join(keep, `${name}.contrast.json`), text);
   }
   const serious = results.violations
-    .filter((v) => (strict || v.id !== 'color-contrast') && (v.impact === 'serious' || v.impact === 'critical'))
+    .filter((v) => v.id === 'color-contrast' || v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(serious, `axe on ${name}`).toEqual([]);
 }

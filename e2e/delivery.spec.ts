@@ -1,5 +1,7 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
+import type { Request } from '@playwright/test';
 import { test, expect, MACHINE_ID_KEY, SERVER_ADDRESS_KEY } from './fixtures';
+import { BRIDGE_HTTP_PATH } from '../platform/common/bridge_protocol';
 import { startKiosk } from './support/kiosk';
 import { allScripts, FIRST_SCREEN_SOURCES, filesFor, readManifest } from '../scripts/app_chunks';
 import { DIST_DIR } from '../scripts/build_state';
@@ -98,23 +100,44 @@ test('the printer code is fetched only after the start button is shown, and the 
   }
 });
 
-test('a tap on start before the next screens have arrived waits under the loading state, then goes on', async ({ page, kiosk }) => {
-  // The dining-method screen's own chunk and the ordering code's links are held back until released.
-  const held = new Set(['app/pages/dining_method/view.tsx', 'app/pages/start/ordering_bindings.ts'].map((key) => manifest[key]!.file));
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/*.js', async (route) => {
-    const file = assetOf(route.request().url());
-    if (held.has(file)) await released;
-    await route.continue();
+test.describe('a customer at the home screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a tap on start before the next screens have arrived waits under the loading state, then goes on', async ({ page, kiosk }) => {
+    // The dining-method screen's own chunk and the ordering code's links are held back until released.
+    const held = new Set(['app/pages/dining_method/view.tsx', 'app/pages/start/ordering_bindings.ts'].map((key) => manifest[key]!.file));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      const file = assetOf(route.request().url());
+      if (held.has(file)) await released;
+      await route.continue();
+    });
+    // The home screen's update check is under way, its answer held, when the customer taps start.
+    let answerCheck!: () => void;
+    const checkAnswered = new Promise<void>((resolve) => (answerCheck = resolve));
+    const isCheck = (request: Request) =>
+      request.url().endsWith(BRIDGE_HTTP_PATH) && /\/api\/version\/check-version/i.test(request.postDataBuffer()?.toString('latin1') ?? '');
+    await page.route(`**${BRIDGE_HTTP_PATH}`, async (route) => {
+      if (isCheck(route.request())) await checkAnswered;
+      await route.fallback();
+    });
+    const checking = page.waitForRequest(isCheck, { timeout: 15_000 });
+    await page.goto(kiosk.url);
+    await checking;
+    await page.getByTestId('start-order').tap();
+    await expect(page.getByTestId('loading-overlay')).toBeVisible();
+    // The check's answer leaves the loading state of the tap as it was.
+    const checked = page.waitForResponse((response) => isCheck(response.request()));
+    answerCheck();
+    await checked;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await expect(page.getByTestId('loading-overlay')).toBeVisible();
+    await expect(page.getByTestId('dining-method-page')).toHaveCount(0);
+    release();
+    await expect(page.getByTestId('dining-method-page')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
   });
-  await page.goto(kiosk.url);
-  await page.getByTestId('start-order').click();
-  await expect(page.getByTestId('loading-overlay')).toBeVisible();
-  await expect(page.getByTestId('dining-method-page')).toHaveCount(0);
-  release();
-  await expect(page.getByTestId('dining-method-page')).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
 });
 
 test('scripts come compressed as the browser accepts, hashed files are kept a year, source maps are not served', async ({

@@ -99,6 +99,20 @@ for (const [name, paid] of [
   });
 }
 
+test('the not-found alert left alone closes by itself, and the pay station waits for the next order', async ({ page, kiosk }) => {
+  await page.clock.install();
+  await openPayStation(page, kiosk.url);
+  await page.getByTestId('scan-order-input').fill('999999');
+  await page.getByTestId('scan-order-pay').click();
+  const alert = page.locator('[data-dialog="SystemAlert"]');
+  await expect(alert).toContainText('This order was not found, or it has already been paid');
+  await page.clock.runFor(9_000);
+  await expect(alert).toBeVisible();
+  await page.clock.runFor(1_000);
+  await expect(alert).toHaveCount(0);
+  await expect(page.locator('[data-testid="route-page"][data-route="/ScanOrderPage"]')).toHaveCount(1);
+});
+
 test('an overlong scan is cut, and its text travels URL-encoded', async ({ page, kiosk, backOffice }) => {
   await openPayStation(page, kiosk.url);
   await page.getByTestId('scan-order-page').focus();

@@ -50,7 +50,8 @@ test.describe('plug-in alert', () => {
     const done = await page
       .getByTestId('plugin-alert-done')
       .evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(done).toBe('rgb(255, 55, 1)');
+    // The plug-in's accent, under white text at AA.
+    expect(done).toBe('rgb(192, 41, 1)');
     await page.getByTestId('plugin-alert-done').click();
     await page.evaluate(() => window.payment.alert('Please wait', {}));
     await expect(page.getByTestId('plugin-alert-space')).toBeVisible();

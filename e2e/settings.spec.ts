@@ -289,7 +289,8 @@ test.describe('options on a linked kiosk', () => {
     await page.getByTestId('pop-menu-item-1').click();
     await expect(page.getByTestId('system-alert')).toContainText('KIOSK-02');
     await page.getByTestId('system-alert-done').click();
-    await expect(page.getByTestId('top-snack-bar-text')).toHaveText('The back office did not accept this machine. Please choose another machine, or check this one in the back office.');
+    // The kiosk's sentence, with the back office's own reason.
+    await expect(page.getByTestId('top-snack-bar-text')).toHaveText('The back office did not accept this machine. Its reason: “This machine is locked”. Please choose another machine, or check this one in the back office.');
     await expect(page.getByTestId('settings-machine-id')).toContainText('KIOSK-01');
     await page.getByTestId('settings-done').click();
     await expect(page.getByTestId('settings-page')).toBeHidden();

@@ -140,7 +140,7 @@ test.describe('top snack bar', () => {
     await page.evaluate(() => window.harness.kit.VeskTopSnackBar.showToast('Network error, please try again'));
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     await expect(bar).toHaveCSS('background-color', 'rgb(255, 235, 229)');
-    await expect(page.getByTestId('top-snack-bar-text')).toHaveCSS('color', 'rgb(215, 46, 1)');
+    await expect(page.getByTestId('top-snack-bar-text')).toHaveCSS('color', 'rgb(184, 39, 1)');
     await shot(page, 'top-snack-bar-error');
     await page.clock.runFor(2000);
     await page.evaluate(() => window.harness.kit.VeskTopSnackBar.showSuccess('Saved'));

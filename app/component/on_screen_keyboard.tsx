@@ -167,9 +167,21 @@ function liftDialog(field: TextField, stage: HTMLElement, keyboardHeight: number
     ({ top, bottom } = span());
   }
   dialog.style.transform = `translateY(${-Math.min(bottom - limit, top - CLEARANCE)}px)`;
-  // In a shortened dialog the field scrolls into what is left of its middle.
-  requestAnimationFrame(() => field.scrollIntoView({ block: 'center' }));
+  // In a shortened dialog the field scrolls into what is left of its middle; only the dialog's own
+  // boxes scroll (the stage and the page around it clip, and must not be scrolled with it).
+  requestAnimationFrame(() => scrollWithinDialog(field, dialog));
   return lifted;
+}
+
+/** Scrolls the field to the middle of its dialog, moving no box outside the dialog. */
+function scrollWithinDialog(field: TextField, dialog: HTMLElement): void {
+  const outside: Array<{ box: Element; top: number; left: number }> = [];
+  for (let box = dialog.parentElement; box; box = box.parentElement) outside.push({ box, top: box.scrollTop, left: box.scrollLeft });
+  field.scrollIntoView({ block: 'center' });
+  for (const { box, top, left } of outside) {
+    if (box.scrollTop !== top) box.scrollTop = top;
+    if (box.scrollLeft !== left) box.scrollLeft = left;
+  }
 }
 
 function lower(lifted: Lifted | null): void {

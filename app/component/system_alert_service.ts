@@ -13,6 +13,8 @@ export interface SystemAlertOptions {
   /** A picture shown above the title: a view, or an image address. */
   image?: ReactNode | string;
   showCloseBtn?: boolean;
+  /** Closes the alert by itself after this long, as its done button would (none: it waits for a tap). */
+  closeAfterMs?: number;
 }
 
 /** The modal alert of the whole kiosk. At most one is open; a request while one is open is dropped. */
@@ -32,14 +34,14 @@ export class SystemAlertService {
 
   /** True exactly while an alert of this service is on screen. */
   isBusy = false;
-  private closeCurrent: (() => void) | undefined;
+  private closeCurrent: ((result?: 'done') => void) | undefined;
 
   showSystemAlert(options: SystemAlertOptions): void {
     if (this.isBusy) return;
     this.isBusy = true;
     const shown = showKitDialog<'done' | 'cancel'>(
       (close) => {
-        this.closeCurrent = () => close();
+        this.closeCurrent = (result?: 'done') => close(result);
         return createElement(SystemAlertView, {
           ...options,
           onDone: () => close('done'),
@@ -49,15 +51,18 @@ export class SystemAlertService {
       },
       { dismissible: false, name: 'SystemAlert' },
     );
+    const closing = options.closeAfterMs !== undefined ? setTimeout(() => this.closeCurrent?.('done'), options.closeAfterMs) : undefined;
     // The flag clears however the alert left the screen (its buttons, a caller, a return home),
     // and before the action runs, so an action may open the next alert.
     shown
       .then((result) => {
+        clearTimeout(closing);
         this.release();
         if (result === 'done') options.doneCallBack?.();
         else if (result === 'cancel') options.cancelCallBack?.();
       })
       .catch((error: unknown) => {
+        clearTimeout(closing);
         this.release();
         console.warn('The system alert could not be shown:', error);
       });

@@ -2,7 +2,7 @@ import { action, makeObservable, observableRef } from 'mobx';
 import { LoadingOverlay } from './loading';
 
 export const toastErrorBackground = 0xffffebe5;
-export const toastErrorText = 0xffd72e01;
+export const toastErrorText = 0xffb82701;
 export const toastSuccessBackground = 0xffe4ffe9;
 export const toastSuccessText = 0xff028510;
 

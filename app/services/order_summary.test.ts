@@ -703,6 +703,47 @@ describe('order totals', () => {
   });
 });
 
+describe('the coupon sent with the order', () => {
+  // Spend $40, a $4.50 side free: a promotion that saves more than the member's 10 % ($4.28).
+  const spendForty: OrderSummaryContext['promotion'] = () => ({
+    pricingMode: 'PROMOTION',
+    orderSubtotalMinor: 4280,
+    orderTotalMinor: 3830,
+    appliedPromotionId: 'PR9',
+    promotionName: 'Spend $40, cheapest side free',
+  });
+  const none: OrderSummaryContext['promotion'] = () => null;
+  it.each<[string, SummaryCoupon, OrderSummaryContext['promotion'], string | null]>([
+    ['a coupon a promotion set aside', { couponType: 0, couponValue: 0.1 }, spendForty, null],
+    ['a coupon that saves more than the promotion', { couponType: 0, couponValue: 0.2 }, spendForty, '5001'],
+    ['a coupon with no promotion beside it', { couponType: 0, couponValue: 0.1 }, none, '5001'],
+    ['an amount coupon beside a promotion (the two add up)', { couponType: 1, couponValue: 3 }, spendForty, '5001'],
+    [
+      'a coupon whose items are not on the order',
+      { couponType: 0, couponValue: 0.1, targetList: [{ targetType: 'MenuItem', targetCode: 'NOPE' }] },
+      none,
+      null,
+    ],
+  ])('%s', (_name, coupon, promotion, voucherId) => {
+    const order = makeOrder({ selectedCoupon: { couponId: '5001', ...coupon }, voucherId: '5001' }, [
+      line(38.3, 1, { itemCode: 'MAIN' }),
+      line(4.5, 1, { itemCode: 'SIDE' }),
+    ]);
+    computeOrderSummary(order, context({ profile: profile({ defaultGSTRate: 0 }), promotion }));
+    expect(order.voucherId ?? null).toBe(voucherId);
+  });
+
+  it('a coupon set aside comes back once it saves more again', () => {
+    const order = makeOrder({ selectedCoupon: { couponId: '5001', couponType: 0, couponValue: 0.1 }, voucherId: '5001' }, [
+      line(42.8, 1),
+    ]);
+    computeOrderSummary(order, context({ profile: profile({ defaultGSTRate: 0 }), promotion: spendForty }));
+    expect(order.voucherId).toBeNull();
+    computeOrderSummary(order, context({ profile: profile({ defaultGSTRate: 0 }), promotion: () => null }));
+    expect(order).toMatchObject({ voucherId: '5001', voucherDiscount: 4.28 });
+  });
+});
+
 describe('service-charge scope', () => {
   const scope = (fields: Partial<ChargeScopeLike>): ChargeScopeLike => ({
     chargeRate: 1,

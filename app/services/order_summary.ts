@@ -26,6 +26,7 @@ export interface SummaryLine {
 }
 
 export interface SummaryCoupon {
+  couponId?: string | null;
   couponType?: number | null;
   couponValue?: number | null;
   discountApplyMode?: number | null;
@@ -346,6 +347,12 @@ export function computeOrderSummary<L extends SummaryLine, C extends SummaryCoup
   order.subTotalAmount = round(subtotal);
   order.totalDiscount = round(lineDiscounts + dollarDiscount + voucher);
   if (order.discountKind === DISCOUNT_KIND_COUPON && coupon) order.voucherDiscount = round(lineDiscounts);
+  if (coupon) {
+    // Only a coupon the order uses is sent with it: one a promotion set aside, or one that takes
+    // nothing off, would be spent at the back office for nothing.
+    const used = order.voucherDiscount > 0 || voucher > 0;
+    order.voucherId = used ? (coupon.couponId ?? order.voucherId ?? null) : null;
+  }
   order.otherCharge = round(otherCharge);
   order.serviceCharge = round(serviceCharge);
   order.gst = round(totalGst);

@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { installPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { startBackOffice, type BackOffice } from '../../sim/backoffice/index';
+import { LoadingOverlay, loadingOverlayState } from '../component/loading';
 import { SystemAlertService } from '../component/system_alert_service';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { PageService } from '../services/page_service';
@@ -80,6 +82,23 @@ describe('update check', () => {
     bo.switches.set('/api/version/check-version', { httpStatus: 500 });
     await UpdateManager.instance.checkVersion();
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a tap on start is loading the order', true],
+    ['the home screen is idle', false],
+  ])('runs in the background while %s: the loading state is left as it was', async (_name, loading) => {
+    vi.spyOn(SystemAlertService.instance, 'showSystemAlert').mockImplementation(() => undefined);
+    bo.switches.set('/api/version/check-version', { data: offer(false, false) });
+    if (loading) LoadingOverlay.show();
+    else LoadingOverlay.hide();
+    const seen: boolean[] = [];
+    const stop = reaction(() => loadingOverlayState.visible, (visible) => seen.push(visible));
+    await UpdateManager.instance.checkVersion();
+    stop();
+    expect(seen).toEqual([]);
+    expect(LoadingOverlay.isShowing).toBe(loading);
+    LoadingOverlay.hide();
   });
 
   it('opens only http and https links', async () => {

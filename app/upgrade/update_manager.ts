@@ -1,7 +1,6 @@
 import i18next from 'i18next';
 import { platform } from '../../platform';
 import { DataAPI } from '../api/data';
-import { LoadingOverlay } from '../component/loading';
 import { SystemAlertService } from '../component/system_alert_service';
 import { VeskTopSnackBar } from '../component/top_snack_bar';
 import { AppConfig } from '../config/app_config';
@@ -81,14 +80,13 @@ export class UpdateManager {
 
   async checkVersion(): Promise<void> {
     const query = { clientName: AppConfig.clientName, version: AppConfig.buildNumber };
-    LoadingOverlay.show();
+    // A check in the background of the home screens: it neither covers the screen (the first tap
+    // on start is the customer's) nor takes away the loading state that tap brought up.
     try {
       this.versionEntity = await DataAPI.checkVersion(query);
     } catch (error) {
       LogUtil.d(`checkVersion ${String(error)}`);
       return;
-    } finally {
-      LoadingOverlay.hide();
     }
     await this.onShowUpdateDialog();
   }

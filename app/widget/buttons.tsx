@@ -74,7 +74,8 @@ export const CancelButton = observer(function CancelButton(props: { onPress?: ()
   return (
     <WideTitleButton
       {...props}
-      look={{ background: 'transparent', border: `1px solid ${main}`, color: main }}
+      // On white whatever lies behind it: the brand colour reads at AA on white, not on every tint.
+      look={{ background: '#FFFFFF', border: `1px solid ${main}`, color: main }}
     />
   );
 });

@@ -3,8 +3,8 @@ import type { CSSProperties } from 'react';
 // The looks of the plug-in's own views, in one place. The plug-in does not use the app's kit, so
 // that a vendor's dialogs look the same wherever the plug-in runs.
 
-/** The plug-in's accent colour (ARGB FF FF 37 01). */
-export const ACCENT = '#FF3701';
+/** The plug-in's accent colour: AA on white (5.9:1) as text, and under white text. */
+export const ACCENT = '#C02901';
 export const WHITE = '#FFFFFF';
 export const TEXT = '#212121';
 export const SUBTLE_TEXT = '#757575';

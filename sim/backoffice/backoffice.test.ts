@@ -197,6 +197,22 @@ describe('the stored lines of an order', () => {
       ['X1', undefined],
     ]);
   });
+
+  it.each([
+    ['a kiosk order without a rate', {}],
+    ['a kiosk order that holds 0', { CurrentGSTRate: 0 }],
+  ])("carry the store's GST rate: %s", async (_name, sent) => {
+    const bind = await call(bo.url, '/api/auth/bind', { body: { MachineID: 'TO-02', ClientUniqueID: 'dev-gst', MachineType: '3' } });
+    const token = (bind.json.Data as JsonObject).Token as string;
+    const balanced = await call(bo.url, '/api/order/balance', {
+      body: { OrderNo: '', OrderType: 2, Items: [{ ItemCode: 'B001', Qty: 1, Price: real(4.2) }], SaleTotalAmount: real(4.2), ...sent },
+      token,
+    });
+    expect((balanced.json.Data as JsonObject).CurrentGSTRate).toBe(10);
+    const orderNo = (balanced.json.Data as JsonObject).OrderNo as string;
+    const read = await call(bo.url, '/api/order/panel-orders', { query: { orderNo }, token });
+    expect((read.json.Data as JsonObject).CurrentGSTRate).toBe(10);
+  });
 });
 
 describe('channel payments', () => {
@@ -365,5 +381,23 @@ describe('the demo restaurant in two languages', () => {
     expect(svg).toContain('viewBox="0 0 1600 1600"');
     expect(svg).toContain('Vesk Demo Kitchen');
     expect(svg).toContain('示范厨房');
+  });
+});
+
+describe('the demo in both languages', () => {
+  it.each([
+    ['en', '10% off your order', ['WeChatPay', 'AliPay']],
+    ['zh', '全单 9 折', ['微信支付', '支付宝']],
+  ])('a customer ordering in %s reads the coupons and the wallets in it', async (lang, coupon, wallets) => {
+    const headers = { 'Accept-Language': lang };
+    const bind = await call(bo.url, '/api/auth/bind', { body: { MachineID: 'KIOSK-01', ClientUniqueID: `dev-${lang}`, MachineType: '2' } });
+    const token = (bind.json.Data as JsonObject).Token as string;
+    const member = await call(bo.url, '/api/crm/member-search', { query: { searchKey: '0412345678' }, token, headers });
+    expect(((member.json.Data as JsonObject).CouponList as JsonObject[])[0]!.CouponName).toBe(coupon);
+    const methods = await call(bo.url, '/api/data/payments', { query: { sourceKind: '1' }, token, headers });
+    const names = ((methods.json.Data as JsonObject[]) ?? []).map((m) => m.Payment);
+    expect(names).toEqual(expect.arrayContaining(wallets));
+    // A wallet named in the customer's language is still a wallet channel.
+    for (const name of wallets) expect((await call(bo.url, '/api/order/channel-mode', { query: { channel: name }, token, headers })).json.Code).toBe('1000');
   });
 });

@@ -3,7 +3,7 @@ import { type JsonObject, numberOf, parseJson, textOf, writeJson } from './json'
 import { bannerSvg, itemSvg, logoPng } from './pictures';
 import { Fail, Raw, type Route } from './server';
 import { menuGroups } from './seed_menu';
-import { channelModes, payments, profileJson, systemParams, tablePages } from './seed_store';
+import { channelModes, paymentNamed, payments, profileJson, systemParams, tablePages } from './seed_store';
 import { type Db, getSetting, logEvent, newToken, secretDigest } from './store';
 
 const same = (a: string, b: string) =>
@@ -330,7 +330,9 @@ export function dataRoutes(cfg: { appVersion: string; buildNumber: string }): Ro
       path: '/api/order/channel-mode',
       access: 'session',
       handle: ({ query }) => {
-        const mode = channelModes[query.channel ?? ''];
+        // Named in either language the method list is sent in.
+        const channel = query.channel ?? '';
+        const mode = channelModes[channel] ?? channelModes[textOf(paymentNamed(channel)?.Code)];
         if (mode === undefined)
           throw new Fail('2060', `Channel ${query.channel ?? ''} is not a wallet channel.`);
         return mode;

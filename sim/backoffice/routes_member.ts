@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { type JsonObject, money, numberOf, textOf, writeJson } from './json';
 import { Fail, type Route } from './server';
 import { type Db, parseStored, secretDigest } from './store';
+import { couponsIn } from './seed_store';
 
 const same = (a: string, b: string) =>
   a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
@@ -61,17 +62,18 @@ export function memberRoutes(): Route[] {
       method: 'GET',
       path: '/api/crm/member-search',
       access: 'session',
-      handle: ({ db, query }) => {
+      handle: ({ db, query, lang }) => {
         const row = findMember(db, (query.searchKey ?? '').trim());
         if (!row) throw new Fail('2002', 'No member matches this phone number or card.');
-        return parseStored(row.json);
+        const m = parseStored(row.json);
+        return Array.isArray(m.CouponList) ? { ...m, CouponList: couponsIn(lang, m.CouponList as JsonObject[]) } : m;
       },
     },
     {
       method: 'POST',
       path: '/api/crm/valid-preferential',
       access: 'session',
-      handle: ({ db, body }): JsonObject => {
+      handle: ({ db, body, lang }): JsonObject => {
         const total = numberOf(body.TotalAmount);
         if (total === undefined) throw new Fail('1400', '"TotalAmount" must be an amount.');
         const id = textOf(body.CustomerId);
@@ -81,7 +83,7 @@ export function memberRoutes(): Route[] {
         const coupons = Array.isArray(m.CouponList)
           ? (m.CouponList as JsonObject[]).filter((c) => (numberOf(c.MinConsumeAmount) ?? 0) <= total)
           : [];
-        return { ...m, CouponList: coupons, CouponCount: coupons.length };
+        return { ...m, CouponList: couponsIn(lang, coupons), CouponCount: coupons.length };
       },
     },
     {

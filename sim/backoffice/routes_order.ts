@@ -10,7 +10,7 @@ import {
   writeJson,
 } from './json';
 import { Fail, type Route } from './server';
-import { machineOf, requireText } from './routes_data';
+import { currentProfile, machineOf, requireText } from './routes_data';
 import { verifyDeposit } from './routes_member';
 import { payments } from './seed_store';
 import { addPrintJob, type Db, localIso, logEvent, nextCounter, parseStored } from './store';
@@ -107,6 +107,9 @@ function balance(db: Db, body: JsonObject): JsonObject {
       SaleReceivableAmount: money(Math.max(0, total - paid)),
       PaymentStatus: 0,
       VeskTOTableLocked: stored?.VeskTOTableLocked === true,
+      // The store's GST rate goes on every copy, as a real back office's does: the kiosk's
+      // order-level GST (what a promotion or a voucher takes off) is worked out at it.
+      CurrentGSTRate: currentProfile(db).DefaultGSTRate ?? 0,
     };
     if (stored?.Payments !== undefined) order.Payments = stored.Payments;
     else delete order.Payments;

@@ -183,8 +183,8 @@ export const payments: PaymentSeed[] = [
   { json: pay('EFTPOS', 'EFTPOS', { eft: true, link: 1, surcharge: 1.5, special: 0 }), kinds: [0, 1], zh: '银行卡' },
   { json: pay('CASH', 'CASH', {}), kinds: [1] },
   { json: pay('Counter', 'Counter', { counter: true }), kinds: [0, 1], zh: '柜台付款' },
-  { json: pay('WECHAT', 'WeChatPay', { link: 3, surcharge: 1.0 }), kinds: [0, 1] },
-  { json: pay('ALIPAY', 'AliPay', { link: 4, surcharge: 1.0 }), kinds: [0, 1] },
+  { json: pay('WECHAT', 'WeChatPay', { link: 3, surcharge: 1.0 }), kinds: [0, 1], zh: '微信支付' },
+  { json: pay('ALIPAY', 'AliPay', { link: 4, surcharge: 1.0 }), kinds: [0, 1], zh: '支付宝' },
   { json: pay('GIFTCARD', 'GiftCard', { show: false, link: 2 }), kinds: [0, 1] },
   // Paid at the counter: a method without a device would check the order out as paid at once,
   // and a self-service customer could leave without handing the voucher to anyone.
@@ -292,6 +292,20 @@ const coupons: JsonObject[] = [
     WeekList: [1, 2, 3, 4, 5, 6, 7].map((d) => ({ DayOfWeek: d })),
   },
 ];
+
+/**
+ * A coupon's texts for a member who orders in Chinese: the back office answers in the language it
+ * is asked in, as it does for the method list (a coupon carries one set of texts).
+ */
+const couponTextsZh: Record<string, JsonObject> = {
+  '5001': { CouponName: '全单 9 折', CouponDesc: '消费满 $20 可用', CouponAvailableDesc: '每天可用' },
+  '5002': { CouponName: '饮品立减 $5', CouponDesc: '仅限饮品', CouponAvailableDesc: '仅限饮品' },
+};
+
+/** The member's coupons in the asked language. */
+export function couponsIn(lang: 'en' | 'zh', list: JsonObject[]): JsonObject[] {
+  return lang === 'zh' ? list.map((coupon) => ({ ...coupon, ...(couponTextsZh[String(coupon.CouponId)] ?? {}) })) : list;
+}
 
 export const members: MemberSeed[] = [
   {

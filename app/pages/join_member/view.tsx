@@ -233,8 +233,11 @@ export const JoinMemberDialog = observer(function JoinMemberDialog({
           }}
         >
           {!logic.requireLogin && (
-            <div style={{ position: 'absolute', top: 6, right: 6, zIndex: 1 }}>
-              <CloseIconButton color={theme.closeIconColor} onPress={() => logic.onCloseBtn()} />
+            // Held at the top of the card's visible part, however far the card scrolls.
+            <div style={{ position: 'sticky', top: 0, height: 0, zIndex: 1, display: 'flex', justifyContent: 'flex-end' }}>
+              <div style={{ padding: 6, height: 'fit-content' }}>
+                <CloseIconButton color={theme.closeIconColor} onPress={() => logic.onCloseBtn()} />
+              </div>
             </div>
           )}
           <div style={{ display: 'flex', flexDirection: portrait ? 'column' : 'row', alignItems: 'stretch' }}>

@@ -16,7 +16,7 @@ import '../../services/session_ordering';
 
 // The combo groups of the item card: a collapsible section per group, a cell per member.
 
-const RED = cssColor(0xfff44336);
+const RED = cssColor(0xffb82701);
 const LINE = cssColor(0xffc2c7cc);
 
 export interface SectionHeaderProps {

@@ -14,6 +14,7 @@ import { MIN_TAP } from '../../widget/kit_style';
 import { cachedImageUrl } from '../dish_menu/cached_image';
 import type { MenuLinkLogic } from './logic';
 import { ruleTagStyle } from './step_views';
+import { packagingShown } from './menu_link_rules';
 // The session's order operations it calls (totals, prices by time) come with it.
 import '../../services/session_ordering';
 
@@ -260,6 +261,7 @@ export const PriceView = observer(function PriceView({
         const original = price.oriPrice ?? 0;
         const strike = BuffetMenuPrice.showsOriginalPrice(original, unit, included);
         const packagePrice = price.packagePrice ?? 0;
+        const packaging = packagingShown(session.orderInfo.orderType, packagePrice);
         return (
           <OptionChoiceCell
             key={index}
@@ -268,7 +270,7 @@ export const PriceView = observer(function PriceView({
             title={`${price.cultureSubDescription ?? ''}${strike ? ' ' : ''}`}
             oriPrice={strike ? money(original) : ''}
             price={included ? ` ${money(0)}` : money(unit)}
-            subtitle={packagePrice > 0 ? `${tr('package')} ${money(packagePrice)}` : ''}
+            subtitle={packaging > 0 ? `${tr('package')} ${money(packaging)}` : ''}
             onTap={() => logic.selectPriceItem(index, unit, packagePrice, price.cultureSubDescription ?? '')}
           />
         );

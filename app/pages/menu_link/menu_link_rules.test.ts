@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InstructionRelation } from '../../entity/menu_item_relate_entity';
 import { ProductMenuItemEntity } from '../../entity/product_menu_item_entity';
 import {
+  packagingShown,
   comboRule,
   instructionAvailable,
   instructionGroupFinished,
@@ -112,4 +113,15 @@ describe('cross indexes', () => {
     [lines(), 0],
     [lines(null, null), 1],
   ])('next after %#', (given, next) => expect(nextCrossIndex(given)).toBe(next));
+});
+
+describe('the packaging a price choice names', () => {
+  it.each([
+    ['take-away, with a packaging price', 2, 0.5, 0.5],
+    ['dine-in: no packaging is charged', 1, 0.5, 0],
+    ['take-away without a packaging price', 2, 0, 0],
+    ['an order type not chosen yet', null, 0.5, 0],
+  ])('%s', (_name, orderType, price, shown) => {
+    expect(packagingShown(orderType, price)).toBe(shown);
+  });
 });

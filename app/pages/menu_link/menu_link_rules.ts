@@ -6,6 +6,9 @@ import type { ProductMenuItemEntity } from '../../entity/product_menu_item_entit
 
 type Num = number | null | undefined;
 
+/** The order type that is charged packaging. */
+const ORDER_TYPE_TAKE_AWAY = 2;
+
 /** What a min/max pair of a member group asks for: whether n members finish it, and its text. */
 export interface ChoiceRule {
   finished: (n: number) => boolean;
@@ -122,4 +125,9 @@ export function sortedByCode<T extends { code?: string | null }>(lines: readonly
     const y = b.code ?? '';
     return x < y ? -1 : x > y ? 1 : 0;
   });
+}
+
+/** The packaging a price choice names: only a take-away order is charged it, so only there is it shown. */
+export function packagingShown(orderType: Num, packagePrice: Num): number {
+  return orderType === ORDER_TYPE_TAKE_AWAY && (packagePrice ?? 0) > 0 ? (packagePrice ?? 0) : 0;
 }

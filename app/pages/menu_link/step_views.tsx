@@ -55,6 +55,7 @@ export const ruleTagStyle: CSSProperties = {
   lineHeight: '25px',
   padding: '0 8px',
   background: cssColor(0xffeeeeee),
-  color: '#808080',
+  // 6:1 on its grey: the tag's small text reads at AA.
+  color: '#595959',
   fontSize: 12,
 };

@@ -37,6 +37,8 @@ const SECRET_TAPS = 5;
 const SECRET_RESET_MS = 5000;
 const PRINT_POLL_DELAY_MS = 3000;
 const FISERV_LINK_TYPE = 7;
+/** How long an alert of the pay station stays when nobody taps it away. */
+export const PAY_STATION_ALERT_MS = 10_000;
 
 /** The pay station: finds an order by its scanned or typed number and takes it to payment. */
 export class ScanOrderLogic implements PageLogic {
@@ -206,6 +208,8 @@ export class ScanOrderLogic implements PageLogic {
         SystemAlertService.instance.showSystemAlert({
           title: 'msg.order_not_found_or_paid',
           btnDoneTitle: 'ok',
+          // The next customer at the pay station does not find it still up.
+          closeAfterMs: PAY_STATION_ALERT_MS,
           // Tapping the alert away leaves the focus nowhere: the scanner gets it back.
           doneCallBack: () => this.requestKeyboardFocus(),
         });

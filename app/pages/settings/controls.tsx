@@ -1,4 +1,4 @@
-import { useId, useRef, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ArrowIcon } from '../../widget/icons';
 import { MIN_TAP, plainButton } from '../../widget/kit_style';
@@ -70,11 +70,16 @@ export function PickerField(props: {
   listOffset?: number;
   width?: number;
   placeholder?: string;
+  /** A new value marks the field as the next step, until it is tapped. */
+  attention?: number;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const menu = useRef(new VeskPopMenu());
+  const attention = props.attention ?? 0;
+  const [marked, setMarked] = useState(0);
   const tap = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
+    setMarked(attention);
     props.onTap?.();
     const items = props.items?.();
     if (!items || items.length === 0 || !ref.current) return;
@@ -89,8 +94,15 @@ export function PickerField(props: {
       { width: rect.width },
     );
   };
+  const next = attention > marked;
   return (
-    <div ref={ref} data-testid={props.testId} onClick={tap} style={{ ...props.s.field, ...(props.width ? { width: props.width, flex: 'none' } : {}) }}>
+    <div
+      ref={ref}
+      data-testid={props.testId}
+      data-next-step={next || undefined}
+      onClick={tap}
+      style={{ ...props.s.field, ...(props.width ? { width: props.width, flex: 'none' } : {}), ...(next ? props.s.nextStep : {}) }}
+    >
       <span style={{ ...props.s.fieldText, ...(props.text === '' ? props.s.hint : {}) }}>{props.text !== '' ? props.text : (props.placeholder ?? '')}</span>
       <ArrowIcon direction={props.arrow ?? 'down'} size={22} />
     </div>

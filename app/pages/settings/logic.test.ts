@@ -1,5 +1,6 @@
 import i18next from 'i18next';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initTranslations } from '../../i18n';
 import { PluginPayment, type BaseProvider } from '../../../plugin_payment/index';
 import type { ClientProfileEntity } from '../../entity/client_profile_entity';
 import { PrinterDeviceInfo } from '../../entity/print_info_entity';
@@ -14,7 +15,7 @@ import { LogUtil } from '../../utils/log_util';
 import { NO_SAVED_CASH_MACHINE, SettingsLogic, SWITCH_MODE_WINDOW_MS } from './logic';
 import { topSnackBarState } from '../../component/top_snack_bar';
 import { LoadingOverlay } from '../../component/loading';
-import { backOfficeBase } from './settings_link';
+import { backOfficeBase, bindRefusalText } from './settings_link';
 import { saveSettings } from './settings_save';
 import { registerStaffChannel, STAFF_PASSWORD_KEY, StaffAccess, staffSessionRefusal } from '../../../host/staff_access';
 import { StaffAccessService } from '../../services/staff_access';
@@ -50,6 +51,7 @@ function recorder() {
   return { written, write: async (name: string, value: string) => (written.push([name, value]), true) };
 }
 
+beforeAll(() => initTranslations());
 beforeEach(() => kiosk.resetBackOffice());
 afterEach(() => {
   vi.useRealTimers();
@@ -144,6 +146,32 @@ describe('the back-office link', () => {
     expect(await kiosk.node.settings.get('server_ip_vesk_kiosk_app')).toBeNull();
   });
 
+  it.each([
+    ['nothing typed', '  ', "Enter the back office's address first, for example 192.168.1.10:18082, then tap Connect."],
+    ['an address of another kind', 'ftp://10.0.0.1', "This address cannot be used. Enter the back office's address as host and port, for example 192.168.1.10:18082."],
+  ])('Connect with %s says what is missing, and changes nothing', async (_name, typed, told) => {
+    const { logic, state } = page();
+    topSnackBarState.close();
+    state.serverIpController = typed;
+    await logic.link.getTerminalInfo({ byStaff: true });
+    expect(topSnackBarState.current?.message).toBe(told);
+    expect([state.connectFailed, state.machinePickRequest]).toEqual([false, 0]);
+    expect(await kiosk.node.settings.get('server_ip_vesk_kiosk_app')).toBeNull();
+  });
+
+  it.each([
+    ['no machine bound yet: staff go on to choosing one', false, "Connected to the back office. Now choose this kiosk's machine.", 1],
+    ['a machine bound already: it is kept', true, 'Connected to the back office.', 0],
+  ])('a link that works says so; %s', async (_name, bound, told, pick) => {
+    const { logic, state } = page();
+    // The demo's fresh kiosk has no machine bound to it.
+    if (bound) kiosk.bo.switches.set('/api/data/terminal', { data: { MachineList: [{ MachineID: 'KIOSK-01', Binded: true }, { MachineID: 'KIOSK-02', Binded: false }], MenuGroups: [] } });
+    state.serverIpController = kiosk.bo.url.replace('http://', '');
+    await logic.link.getTerminalInfo({ byStaff: true });
+    expect(topSnackBarState.current?.message).toBe(told);
+    expect(state.machinePickRequest).toBe(pick);
+  });
+
   it('switches to and stores an address that answers, and fills the machine list', async () => {
     const { logic, state } = page();
     JupHttpUtil.instance.setBaseUrl('http://127.0.0.1:1');
@@ -163,7 +191,19 @@ describe('the back-office link', () => {
     await logic.link.bind('KIOSK-02');
     expect([session.token, session.machineId, state.machineIdController]).toEqual(['old', 'KIOSK-01', 'KIOSK-01']);
     expect(LoadingOverlay.isShowing).toBe(false);
-    expect(topSnackBarState.current?.message).not.toContain('Machine is locked');
+    expect(topSnackBarState.current?.message).toBe(
+      'The back office did not accept this machine. Its reason: “Machine is locked”. Please choose another machine, or check this one in the back office.',
+    );
+  });
+
+  it.each([
+    ['no reason', undefined, 'The back office did not accept this machine. Please choose another machine, or check this one in the back office.'],
+    ['a blank reason', ' \n ', 'The back office did not accept this machine. Please choose another machine, or check this one in the back office.'],
+    ['a reason over lines and with control characters', 'Machine\r\n is\u0007 locked ', '“Machine is locked”'],
+    ['a reason that ends its own sentence', 'This machine is locked.', 'Its reason: “This machine is locked”. Please'],
+    ['a reason too long to read', `Locked ${'x'.repeat(300)}`, `“Locked ${'x'.repeat(112)}…”`],
+  ])('a refusal with %s reads as one plain line', (_name, reason, shown) => {
+    expect(bindRefusalText(reason)).toContain(shown);
   });
 });
 

@@ -56,6 +56,21 @@ export interface LinkHooks {
 /** The back-office address the kiosk uses: the host's, changed through the staff channel only. */
 export const SERVER_ADDRESS_KEY = 'server_ip_vesk_kiosk_app';
 
+/** The longest reason of the back office's that staff are shown; a longer one is cut. */
+const BIND_REASON_MAX = 120;
+
+/**
+ * What staff read when the back office refuses the binding: the kiosk's sentence, then the back
+ * office's own reason (what staff must fix there), as one plain line of bounded length.
+ */
+export function bindRefusalText(reason: string | null | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  const plain = (reason ?? '').replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim().replace(/[.。]+$/, '');
+  if (plain === '') return i18next.t('settings_bind_refused');
+  const shown = plain.length > BIND_REASON_MAX ? `${plain.slice(0, BIND_REASON_MAX - 1).trimEnd()}…` : plain;
+  return i18next.t('settings_bind_refused_reason', { reason: shown });
+}
+
 export class SettingsLink {
   constructor(
     private readonly state: SettingsState,
@@ -71,10 +86,20 @@ export class SettingsLink {
     return this.http.baseUrl.replace(/\/+$/, '');
   }
 
-  /** Links to the address in the field and refreshes everything the link brings. */
-  async getTerminalInfo(): Promise<void> {
-    const base = backOfficeBase(this.state.serverIpController);
-    if (base === null) return;
+  /**
+   * Links to the address in the field and refreshes everything the link brings. Asked by staff
+   * (Connect, or a found address they confirmed), it also says what came of it and goes on to the
+   * machine; the link the page makes by itself on opening says only what failed.
+   */
+  async getTerminalInfo({ byStaff = false }: { byStaff?: boolean } = {}): Promise<void> {
+    const typed = this.state.serverIpController.trim();
+    const base = backOfficeBase(typed);
+    if (base === null) {
+      if (!byStaff) return;
+      // Staff are told what is missing rather than left with a button that does nothing.
+      VeskTopSnackBar.showToast(i18next.t(typed === '' ? 'settings_address_missing' : 'settings_address_unusable'));
+      return;
+    }
     runInAction(() => (this.state.connectFailed = false));
     LoadingOverlay.show();
     let terminal: TerminalEntity;
@@ -102,6 +127,12 @@ export class SettingsLink {
     } finally {
       LoadingOverlay.hide();
     }
+    if (!byStaff) return;
+    // The link worked: staff are told so, and the machine field is marked next unless one is bound already.
+    const bound = this.state.machineIdController !== '';
+    const offered = (this.state.machineIdRes ?? []).length > 0;
+    VeskTopSnackBar.showSuccess(i18next.t(bound ? 'settings_connected' : offered ? 'settings_connected_choose_machine' : 'settings_connected_no_machine'));
+    if (!bound && offered) runInAction(() => (this.state.machinePickRequest += 1));
   }
 
   private applyTerminal(terminal: TerminalEntity): void {
@@ -168,7 +199,7 @@ export class SettingsLink {
       btnCancelTitle: 'cancel',
       doneCallBack: () => {
         runInAction(() => (this.state.serverIpController = found));
-        void this.getTerminalInfo();
+        void this.getTerminalInfo({ byStaff: true });
       },
     });
   }
@@ -205,9 +236,8 @@ export class SettingsLink {
     }
     if (reply.bindResult === false) {
       LoadingOverlay.hide();
-      // The back office's reason is in its own terms: the log keeps it, staff read the kiosk's sentence.
       LogUtil.d(`Binding to ${machineId} refused by the back office: ${reply.bindMsg ?? 'no reason given'}`);
-      VeskTopSnackBar.showToast(i18next.t('settings_bind_refused'));
+      VeskTopSnackBar.showToast(bindRefusalText(reply.bindMsg));
       return;
     }
     runInAction(() => {

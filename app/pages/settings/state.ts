@@ -10,6 +10,8 @@ import { PictureSizeOptionsEnum } from '../../utils/enums';
 /** The staff settings page's values for one visit; nothing here outlives the page. */
 export class SettingsState {
   connectFailed = false;
+  /** Goes up by one each time the machine field is to be marked as the next step (after a link that worked). */
+  machinePickRequest = 0;
   serverIpController = '';
   /** The payment backend and the web-page vendors' pages, as staff type them (the host keeps them). */
   paymentBackendController = '';

@@ -47,6 +47,8 @@ export function settingsStyles(theme: VeskColorTheme, brand: number) {
     row: { display: 'flex', gap: 20, alignItems: 'flex-start' } satisfies CSSProperties,
     half: { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 } satisfies CSSProperties,
     field,
+    /** The field staff go on to next (the machine after a link that worked). */
+    nextStep: { border: `2px solid ${cssColor(BRAND_RED)}`, boxShadow: `0 0 0 3px ${cssColor(0x33d72e01)}` } satisfies CSSProperties,
     fieldText: { flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } satisfies CSSProperties,
     input: { ...field, cursor: 'text', flex: 1 } satisfies CSSProperties,
     statusSquare: (linked: boolean): CSSProperties => ({

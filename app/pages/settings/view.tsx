@@ -67,7 +67,7 @@ const LinkCard = observer(function LinkCard({ logic, state, s }: Bind) {
         {state.connectFailed && <div data-testid="settings-connect-fail" style={s.error}>{t('msg_connect_fail')}</div>}
         <div style={{ display: 'flex', gap: 20 }}>
           {Buttons.doneButton(() => void link.serverIpInit(), 'settings_auto_connect', { testId: 'settings-auto-connect', style: s.brandButton })}
-          {Buttons.doneButton(() => void link.getTerminalInfo(), 'settings_connect', { testId: 'settings-connect', style: s.brandButton })}
+          {Buttons.doneButton(() => void link.getTerminalInfo({ byStaff: true }), 'settings_connect', { testId: 'settings-connect', style: s.brandButton })}
         </div>
       </Titled>
       <Titled title="machineId" s={s}>
@@ -75,7 +75,8 @@ const LinkCard = observer(function LinkCard({ logic, state, s }: Bind) {
           testId="settings-machine-id"
           s={s}
           text={state.machineIdController}
-          placeholder={t('settings_machine_hint')}
+          placeholder={t((state.machineIdRes ?? []).length > 0 ? 'settings_machine_choose' : 'settings_machine_hint')}
+          attention={state.machinePickRequest}
           items={() => state.machineIdRes?.map((m) => m.machineID ?? '') ?? null}
           onSelect={(i) => link.onSelMachineId(i)}
         />
@@ -305,6 +306,9 @@ const MoreSection = observer(function MoreSection({ logic, state, s }: Bind) {
 });
 
 const DevicesCard = observer(function DevicesCard({ logic, state, s }: Bind) {
+  const { t } = useTranslation();
+  // The machines' names are their makers', in every language; "none set" is the kiosk's words.
+  const cashMachine = t('settings_cash_machine_type', { name: state.cashMachineName === 'UNSET' ? t('settings_cash_machine_unset') : state.cashMachineName });
   const maintenance = () =>
     void PermissionDialog.showPermissionDialog(async (_ok, userName, password, _note, close) => {
       if (!(await logic.checkPermission(userName, password))) return;
@@ -319,7 +323,7 @@ const DevicesCard = observer(function DevicesCard({ logic, state, s }: Bind) {
     <div style={s.card}>
       <div style={s.row}>
         {Buttons.doneButton(maintenance, 'Cash Machine Maintenance', { testId: 'settings-cash-admin', style: s.brandButton })}
-        {Buttons.doneButton(() => void chooseType(), `Cash Machine(${state.cashMachineName})`, {
+        {Buttons.doneButton(() => void chooseType(), cashMachine, {
           testId: 'settings-cash-type',
           bgColor: state.isCashMachineLinked ? LINKED_GREEN : uiKitSession.mainColor,
           style: s.brandButton,

@@ -6,6 +6,7 @@ import { LogUtil } from '../../utils/log_util';
 import { StaffAccessService } from '../../services/staff_access';
 import { onSelSourceKind } from '../launch/source_kind_choice';
 import { SourceKindState } from './state';
+import { handOverStaffSession } from '../start/staff_handover';
 
 /** 0 the self-service kiosk, 1 the ordering terminal at the tables. */
 export type SourceKind = 0 | 1;
@@ -14,6 +15,8 @@ export class SourceKindLogic implements PageLogic {
   readonly state = new SourceKindState();
   private choosing = false;
   private unlocking = false;
+  /** Staff passed the password here; until they choose a kind (or leave), the session is held. */
+  private passed = false;
 
   constructor(private readonly args: RouteArgs) {}
 
@@ -32,13 +35,23 @@ export class SourceKindLogic implements PageLogic {
     this.unlocking = true;
     try {
       const { passServicePassword } = await import('../start/settings_gate');
-      if (await passServicePassword()) runInAction(() => (this.state.locked = false));
+      if (await passServicePassword()) {
+        this.passed = true;
+        runInAction(() => (this.state.locked = false));
+      }
     } catch (error) {
       LogUtil.e(error);
     } finally {
-      StaffAccessService.instance.release();
+      // A password that passed is held for the settings, which the start page opens next.
+      if (!this.passed) StaffAccessService.instance.release();
       this.unlocking = false;
     }
+  }
+
+  onClose(): void {
+    // Left without a kind chosen: the staff session ends here.
+    if (this.passed) StaffAccessService.instance.release();
+    this.passed = false;
   }
 
   /** Takes "canGoBack" once: the argument is cleared so a rebuild cannot take it again. */
@@ -59,6 +72,11 @@ export class SourceKindLogic implements PageLogic {
     if (this.choosing || this.state.locked) return;
     this.choosing = true;
     try {
+      if (this.passed) {
+        // The start page opens the settings next: the staff session goes on there.
+        handOverStaffSession();
+        this.passed = false;
+      }
       await onSelSourceKind(kind, this.state.canGoBack);
     } finally {
       this.choosing = false;

@@ -21,6 +21,8 @@ import { OrderType } from '../../utils/enums';
 import { pickDefaultLanguage, uiLanguageCode } from './default_language';
 import { SecretTapCounter } from './secret_taps';
 import { StartState } from './state';
+import { takeStaffHandover } from './staff_handover';
+import { StaffAccessService } from '../../services/staff_access';
 import { isUsableLanguageCode } from '../../utils/vesk_utils';
 
 export const START_ROUTE = '/StartPage';
@@ -65,6 +67,9 @@ export class StartLogic implements PageLogic {
       this.secretTaps.primeLastTap();
       void this.onSecretGarden();
     } else {
+      // A first-run handover the settings did not take (the kiosk was set up already) ends here:
+      // the start page is the customers'.
+      if (takeStaffHandover()) StaffAccessService.instance.release();
       await s.getLanguages();
       if (this.closed) return;
       this.setDefaultLanguage();

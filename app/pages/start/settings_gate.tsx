@@ -6,6 +6,7 @@ import { showKitDialog } from '../../component/kit_dialogs';
 import { loadLateLayers } from '../../component/late_layers';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { LogUtil } from '../../utils/log_util';
+import { takeStaffHandover } from './staff_handover';
 
 // The staff settings open only past the staff password, whichever gesture or start-up path asks
 // for them; the kiosk host checks it. An install without one has staff set it first, before the
@@ -20,6 +21,8 @@ const firstTexts = { titleKey: 'settings_set_staff_password', currentHintKey: ''
 
 /** Asks for the staff password (or has staff set the first one); resolves true when the settings may open. */
 export async function passServicePassword(_session: PageService = PageService.instance, access: StaffAccessService = StaffAccessService.instance): Promise<boolean> {
+  // Staff who set the first password a moment ago, on the device-kind page, go straight on.
+  if (takeStaffHandover()) return true;
   let hasPassword: boolean;
   try {
     hasPassword = await access.hasPassword();
