@@ -129,7 +129,7 @@ test('a failed Done marks the first unfinished group and scrolls it into view', 
   await expect(group).toHaveAttribute('data-error', 'false');
   await page.getByTestId('menu-link-done').click();
   await expect(group).toHaveAttribute('data-error', 'true');
-  await expect(page.getByTestId('combo-group-header-0-rule')).toHaveCSS('color', 'rgb(244, 67, 54)');
+  await expect(page.getByTestId('combo-group-header-0-rule')).toHaveCSS('color', 'rgb(184, 39, 1)');
   const scroll = page.getByTestId('menu-link-scroll');
   await expect.poll(() => scroll.evaluate((e) => e.scrollTop)).toBeGreaterThan(200);
   // The header ends up just below the top of the card.
