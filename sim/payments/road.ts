@@ -61,18 +61,25 @@ export const ROAD_FAULTS = [
 export type RoadFault = (typeof ROAD_FAULTS)[number];
 
 /** What the judge counts over the orders of a run. */
-export interface RoadCounts {
+export interface Judged {
   paidTwice: number;
-  /**
-   * A charge the records lose: its channel payment never settled at the back office, or it is
-   * neither on an order paid by card nor on the staff's list with its order and amount.
-   */
-  chargedNotRecorded: number;
+  /** A charge whose channel payment never settled at the back office. */
+  chargedNotSettled: number;
+  /** A charge neither on an order paid by card nor on the staff's list with its order and amount. */
+  chargedUnlisted: number;
   paidNotCharged: number;
+  /** What the ledgers said of each order. */
+  detail: string;
+  /** The notes of the orders the judge counted against the road. */
+  failing: string[];
 }
 
-export interface RoadResult extends RoadCounts {
+export interface RoadResult {
   fault: RoadFault;
+  paidTwice: number;
+  /** A charge the records lose: its channel payment never settled, or it is neither on an order paid by card nor listed for staff. */
+  chargedNotRecorded: number;
+  paidNotCharged: number;
   unboundedWaits: number;
   error?: string;
   /** What the ledgers said, for the detail line. */
@@ -278,8 +285,8 @@ export class RoadRig {
    * The judge, on the three records of each order: the terminal's ledger (and the hosted page's
    * approvals), the back office's order and channel payments, and the kiosk's list for staff.
    */
-  async judge(orders: readonly string[] = this.orders): Promise<RoadCounts & { detail: string; failing: string[] }> {
-    const counts: RoadCounts = { paidTwice: 0, chargedNotRecorded: 0, paidNotCharged: 0 };
+  async judge(orders: readonly string[] = this.orders): Promise<Judged> {
+    const counts = { paidTwice: 0, chargedNotSettled: 0, chargedUnlisted: 0, paidNotCharged: 0 };
     const staff = await this.staffList().catch(() => []);
     const notes: string[] = [];
     const failing: string[] = [];
@@ -305,7 +312,7 @@ export class RoadRig {
       for (const pay of pays) {
         for (let n = this.chargesOf(pay.pay_id); n > 0; n--) {
           if (pay.status !== 2) {
-            counts.chargedNotRecorded++;
+            counts.chargedNotSettled++;
             continue;
           }
           if (onPaidOrder > 0) {
@@ -313,20 +320,22 @@ export class RoadRig {
             continue;
           }
           const amount = this.amountOf(pay);
-          const listed = rows.findIndex((row) => Math.abs(row.amount - amount) < 0.005);
+          const listed = rows.findIndex((row) => Math.abs(Number(row.amount) - amount) < 0.005);
           if (listed >= 0) rows.splice(listed, 1);
-          else counts.chargedNotRecorded++;
+          else counts.chargedUnlisted++;
         }
       }
-      const note = `order ${orderNo}: charged ${charged}, lines ${lines.map((line) => line.PayBy).join('+') || 'none'}, ${order.state}, ${staff.filter((row) => row.orderNo === orderNo).length} for staff`;
+      const payNotes = pays.map((pay) => `${pay.pay_id} ${PAY_STATES[pay.status] ?? pay.status}${this.chargesOf(pay.pay_id) > 0 ? ` charged ${this.chargesOf(pay.pay_id)}` : ''}`);
+      const listed = staff.filter((row) => row.orderNo === orderNo).map((row) => `${row.state} ${Number(row.amount).toFixed(2)}`);
+      const note = `order ${orderNo}: charged ${charged}, lines ${lines.map((line) => line.PayBy).join('+') || 'none'}, ${order.state}; channel payments ${payNotes.join(', ') || 'none'}; for staff ${listed.join(', ') || 'nothing'}`;
       notes.push(note);
-      if (Object.keys(counts).some((key) => counts[key as keyof RoadCounts] !== before[key as keyof RoadCounts])) failing.push(note);
+      if (Object.keys(counts).some((key) => counts[key as keyof typeof counts] !== before[key as keyof typeof counts])) failing.push(note);
     }
     // A charge under a reference no order's channel payment has is on no order at all.
     const known = new Set((this.bo.db.prepare('SELECT pay_id FROM channel_pays').all() as { pay_id: string }[]).map((pay) => pay.pay_id));
     for (const [ref, n] of this.terminal.charges)
       if (n > 0 && !known.has(ref) && !staff.some((row) => row.txnRef === ref)) {
-        counts.chargedNotRecorded += n;
+        counts.chargedUnlisted += n;
         failing.push(`reference ${ref}: charged ${n} for no order`);
       }
     return { ...counts, detail: notes.join('; '), failing };
@@ -340,6 +349,9 @@ export class RoadRig {
     await this.kiosk.close();
   }
 }
+
+/** The back office's states of a channel payment. */
+const PAY_STATES: Record<number, string> = { 1: 'waiting', 2: 'paid', 3: 'failed' };
 
 /** Waits for `done` within the step's bound; false when the bound passed first. */
 export async function within(done: () => boolean, ms = STEP_BOUND_MS): Promise<boolean> {
@@ -542,8 +554,15 @@ export async function runRoadFault(fault: RoadFault): Promise<RoadResult> {
   try {
     rig = await RoadRig.start({ hosted: fault === 'hostedPageClosedThenOtherMethod' });
     const unboundedWaits = await play(rig, fault);
-    const { failing: _failing, ...judged } = await rig.judge();
-    return { fault, unboundedWaits, ...judged };
+    const judged = await rig.judge();
+    return {
+      fault,
+      paidTwice: judged.paidTwice,
+      chargedNotRecorded: judged.chargedNotSettled + judged.chargedUnlisted,
+      paidNotCharged: judged.paidNotCharged,
+      unboundedWaits,
+      detail: judged.detail,
+    };
   } catch (error) {
     return {
       fault,

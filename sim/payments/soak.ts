@@ -1,4 +1,4 @@
-import { CARD, RoadRig, STEP_BOUND_MS, VOUCHER, settled, sleep, top, within, type KioskRun, type RoadCounts } from './road';
+import { CARD, RoadRig, STEP_BOUND_MS, VOUCHER, settled, sleep, top, within, type Judged, type KioskRun } from './road';
 import type { RoadTerminalMode } from './road_terminal';
 
 // The payment road's soak: hundreds of orders on one kiosk life after another (the kiosk killed at
@@ -15,7 +15,7 @@ import type { RoadTerminalMode } from './road_terminal';
 export const SOAK_SEEDS = [1, 2, 3] as const;
 export const SOAK_ORDERS = 40;
 
-export interface SoakResult extends RoadCounts {
+export interface SoakResult extends Omit<Judged, 'detail'> {
   seed: number;
   orders: number;
   /** How many times the kiosk was started (its first start included). */
@@ -23,8 +23,6 @@ export interface SoakResult extends RoadCounts {
   unboundedWaits: number;
   /** Every step played, in order, each with its order. */
   steps: string[];
-  /** What the judge found wrong, one line per order. */
-  failing: string[];
   ms: number;
   error?: string;
 }
@@ -76,8 +74,23 @@ class Soak {
     this.steps.push(`${this.steps.length + 1}. order ${orderNo || '-'}: ${what}`);
   }
 
-  private async step(done: () => boolean, ms = STEP_BOUND_MS): Promise<void> {
-    if (!(await within(done, ms))) this.unbounded++;
+  private async step(orderNo: string, done: () => boolean, ms = STEP_BOUND_MS): Promise<void> {
+    if (await within(done, ms)) return;
+    this.unbounded++;
+    // A page that waits for the back office to record a report: the last report it sent.
+    const pays = new Set((this.rig.bo.db.prepare('SELECT pay_id FROM channel_pays WHERE order_no = ?').all(orderNo) as { pay_id: string }[]).map((pay) => pay.pay_id));
+    const reports = this.rig.bo.requests.filter((r) => r.path.toLowerCase() === '/api/eft/completecallback' && pays.has(String((r.body as { TransactionId?: unknown } | undefined)?.TransactionId)));
+    const report = this.phase === 'recording' ? reports.at(-1) : undefined;
+    this.note(
+      orderNo,
+      `the page did not end its step within ${ms / 1000} s (${this.phase}, ${top(this.run) ?? '-'})${this.phase === 'recording' ? `; ${reports.length} reports of the order's payments reached the back office${report ? `, the last: ${report.rawBody.slice(0, 160)}` : ''}; the last reports: ${this.lastReports()}` : ''}`,
+    );
+  }
+
+  /** The references of the last result reports the back office was sent. */
+  private lastReports(): string {
+    const reports = this.rig.bo.requests.filter((r) => r.path.toLowerCase() === '/api/eft/completecallback').slice(-6);
+    return reports.map((r) => String((r.body as { TransactionId?: unknown } | undefined)?.TransactionId)).join(' ') || 'none';
   }
 
   private get phase(): string {
@@ -89,7 +102,14 @@ class Soak {
     await this.rig.restart();
     this.lives++;
     this.run = await this.rig.open(orderNo);
-    if ((await Promise.race([this.run.started.then(() => true), sleep(STEP_BOUND_MS * 2).then(() => false)])) === false) this.unbounded++;
+    await this.startUp(orderNo);
+  }
+
+  /** The start-up settling of the run just started ends within its bound. */
+  private async startUp(orderNo: string): Promise<void> {
+    if ((await Promise.race([this.run.started.then(() => true), sleep(STEP_BOUND_MS * 2).then(() => false)])) === true) return;
+    this.unbounded++;
+    this.note(orderNo, `the start-up settling did not end within ${(STEP_BOUND_MS * 2) / 1000} s`);
   }
 
   async play(orders: readonly string[]): Promise<void> {
@@ -139,7 +159,10 @@ class Soak {
     if (action === 'ask' && row.canAsk) {
       this.note(row.orderNo, `staff ask ${row.txnRef} again`);
       const asked = this.rig.onKiosk(() => held.askAgain(row));
-      if ((await Promise.race([asked.then(() => true, () => true), sleep(STEP_BOUND_MS).then(() => false)])) === false) this.unbounded++;
+      if ((await Promise.race([asked.then(() => true, () => true), sleep(STEP_BOUND_MS).then(() => false)])) === false) {
+        this.unbounded++;
+        this.note(row.orderNo, `"Ask again" did not end within ${STEP_BOUND_MS / 1000} s`);
+      }
       return;
     }
     // Staff settle only what the terminal shows as not charged (as they check it there first).
@@ -153,7 +176,9 @@ class Soak {
     const { rig } = this;
     const mode = this.pick<RoadTerminalMode>([['approve', 60], ['hold', 18], ['silent', 8], ['decline', 14]]);
     const method = this.pick([['card', 85], ['voucher', 15]] as const);
-    const kill = this.pick([['none', 80], ['atCharge', 8], ['afterTap', 12]] as const);
+    // A kill in a card sale (a kill in a voucher's checkout would leave the customer unsure
+    // whether the counter slip stands, which is no fault of the payment road).
+    const kill = method === 'card' ? this.pick([['none', 80], ['atCharge', 8], ['afterTap', 12]] as const) : 'none';
     rig.bo.switches.clear();
     const backOffice = this.pick([['none', 70], ['lostReports', 15], ['refusedCheckout', 8], ['lostCheckout', 7]] as const);
     if (backOffice === 'lostReports') rig.bo.switches.set('/api/eft/completeCallback', { drop: true, times: 1 + Math.floor(this.random() * 3) });
@@ -180,21 +205,21 @@ class Soak {
       await sleep(Math.floor(this.random() * 400));
       killed ??= rig.restart();
     }
-    await this.step(() => killed !== undefined || settled(run));
+    await this.step(orderNo, () => killed !== undefined || settled(run));
     rig.terminal.onCharge = undefined;
     if (killed) {
       await killed;
       this.lives++;
       this.note(orderNo, 'the kiosk is killed');
       this.run = await rig.open(orderNo);
-      if ((await Promise.race([this.run.started.then(() => true), sleep(STEP_BOUND_MS * 2).then(() => false)])) === false) this.unbounded++;
+      await this.startUp(orderNo);
       // The customer taps the card again, or walks away (and may come back).
       if (this.chance(0.5)) {
         this.note(orderNo, 'taps the card again after the restart');
         rig.terminal.mode = 'approve';
         this.run.logic.onPaymentClicked(0, CARD);
         await sleep(50);
-        await this.step(() => settled(this.run));
+        await this.step(orderNo, () => settled(this.run));
         await this.afterDoubt(orderNo);
       } else this.walkAway(orderNo);
       return;
@@ -210,12 +235,18 @@ class Soak {
         if (top(run) !== '/SuccessPage' && this.chance(0.3)) this.walkAway(orderNo);
         return;
       }
+      if (this.phase === 'recording' || this.phase === 'finishing') {
+        // The page holds a taken payment and may not be left: past its bound, staff restart the kiosk.
+        this.note(orderNo, `staff restart the kiosk (the page still holds the payment: ${this.phase})`);
+        await this.restart(orderNo);
+        return;
+      }
       if (this.phase === 'finishFailed') {
         // The page keeps the taken payment: the customer asks again; if it still fails, staff restart the kiosk.
         this.note(orderNo, 'asks again (the order is not complete yet)');
         run.logic.recheck();
         await sleep(50);
-        await this.step(() => settled(run));
+        await this.step(orderNo, () => settled(run));
         if (this.phase === 'finishFailed' && tries === 2) {
           this.note(orderNo, 'staff restart the kiosk');
           await this.restart(orderNo);
@@ -237,7 +268,7 @@ class Soak {
         run.logic.onPaymentClicked(1, VOUCHER);
       }
       await sleep(50);
-      await this.step(() => settled(run));
+      await this.step(orderNo, () => settled(run));
     }
     if (top(this.run) !== '/SuccessPage') this.walkAway(orderNo);
   }
@@ -270,7 +301,8 @@ export async function runSoak(seed: number, orders = SOAK_ORDERS): Promise<SoakR
       failing: [],
       ms: Date.now() - started,
       paidTwice: 0,
-      chargedNotRecorded: 0,
+      chargedNotSettled: 0,
+      chargedUnlisted: 0,
       paidNotCharged: 0,
       error: error instanceof Error ? (error.stack ?? error.message) : String(error),
     };
@@ -281,18 +313,19 @@ export async function runSoak(seed: number, orders = SOAK_ORDERS): Promise<SoakR
 }
 
 export function soakFailed(results: readonly SoakResult[]): boolean {
-  return results.some((r) => r.error !== undefined || r.paidTwice + r.chargedNotRecorded + r.paidNotCharged + r.unboundedWaits > 0);
+  return results.some((r) => r.error !== undefined || r.paidTwice + r.chargedUnlisted + r.chargedNotSettled + r.paidNotCharged + r.unboundedWaits > 0);
 }
 
 /** The soak's table; a failing seed's step list follows it (the steps of the orders it names, all of them with `detail`). */
 export function formatSoak(results: readonly SoakResult[], detail = false): string {
-  const head = ['payment road soak', 'orders', 'lives', 'paid twice', 'charged, not recorded (back office or staff)', 'paid, not charged', 'unbounded waits', 's'];
+  const head = ['payment road soak', 'orders', 'lives', 'paid twice', 'charged, not on a paid order nor listed', 'charged, not settled at back office', 'paid, not charged', 'unbounded waits', 's'];
   const body = results.map((r) => [
     `seed ${r.seed}`,
     String(r.orders),
     String(r.lives),
     String(r.paidTwice),
-    String(r.chargedNotRecorded),
+    String(r.chargedUnlisted),
+    String(r.chargedNotSettled),
     String(r.paidNotCharged),
     String(r.unboundedWaits),
     (r.ms / 1000).toFixed(1),
