@@ -67,6 +67,8 @@ export interface Judged {
   chargedNotSettled: number;
   /** A charge neither on an order paid by card nor on the staff's list with its order and amount. */
   chargedUnlisted: number;
+  /** The charges either of the two above, each counted once. */
+  chargesLost: number;
   paidNotCharged: number;
   /** What the ledgers said of each order. */
   detail: string;
@@ -286,7 +288,7 @@ export class RoadRig {
    * approvals), the back office's order and channel payments, and the kiosk's list for staff.
    */
   async judge(orders: readonly string[] = this.orders): Promise<Judged> {
-    const counts = { paidTwice: 0, chargedNotSettled: 0, chargedUnlisted: 0, paidNotCharged: 0 };
+    const counts = { paidTwice: 0, chargedNotSettled: 0, chargedUnlisted: 0, chargesLost: 0, paidNotCharged: 0 };
     const staff = await this.staffList().catch(() => []);
     const notes: string[] = [];
     const failing: string[] = [];
@@ -311,18 +313,18 @@ export class RoadRig {
       const rows = staff.filter((row) => row.orderNo === orderNo);
       for (const pay of pays) {
         for (let n = this.chargesOf(pay.pay_id); n > 0; n--) {
-          if (pay.status !== 2) {
-            counts.chargedNotSettled++;
-            continue;
+          const unsettled = pay.status !== 2;
+          let unlisted = false;
+          if (onPaidOrder > 0) onPaidOrder--;
+          else {
+            const amount = this.amountOf(pay);
+            const listed = rows.findIndex((row) => Math.abs(Number(row.amount) - amount) < 0.005);
+            if (listed >= 0) rows.splice(listed, 1);
+            else unlisted = true;
           }
-          if (onPaidOrder > 0) {
-            onPaidOrder--;
-            continue;
-          }
-          const amount = this.amountOf(pay);
-          const listed = rows.findIndex((row) => Math.abs(Number(row.amount) - amount) < 0.005);
-          if (listed >= 0) rows.splice(listed, 1);
-          else counts.chargedUnlisted++;
+          if (unsettled) counts.chargedNotSettled++;
+          if (unlisted) counts.chargedUnlisted++;
+          if (unsettled || unlisted) counts.chargesLost++;
         }
       }
       const payNotes = pays.map((pay) => `${pay.pay_id} ${PAY_STATES[pay.status] ?? pay.status}${this.chargesOf(pay.pay_id) > 0 ? ` charged ${this.chargesOf(pay.pay_id)}` : ''}`);
@@ -336,6 +338,7 @@ export class RoadRig {
     for (const [ref, n] of this.terminal.charges)
       if (n > 0 && !known.has(ref) && !staff.some((row) => row.txnRef === ref)) {
         counts.chargedUnlisted += n;
+        counts.chargesLost += n;
         failing.push(`reference ${ref}: charged ${n} for no order`);
       }
     return { ...counts, detail: notes.join('; '), failing };
@@ -558,7 +561,7 @@ export async function runRoadFault(fault: RoadFault): Promise<RoadResult> {
     return {
       fault,
       paidTwice: judged.paidTwice,
-      chargedNotRecorded: judged.chargedNotSettled + judged.chargedUnlisted,
+      chargedNotRecorded: judged.chargesLost,
       paidNotCharged: judged.paidNotCharged,
       unboundedWaits,
       detail: judged.detail,

@@ -303,6 +303,7 @@ export async function runSoak(seed: number, orders = SOAK_ORDERS): Promise<SoakR
       paidTwice: 0,
       chargedNotSettled: 0,
       chargedUnlisted: 0,
+      chargesLost: 0,
       paidNotCharged: 0,
       error: error instanceof Error ? (error.stack ?? error.message) : String(error),
     };
