@@ -13,7 +13,7 @@ import type { RoadTerminalMode } from './road_terminal';
 
 /** The seeds `npm run faults` (and so `npm test`) plays, and the orders of each. */
 export const SOAK_SEEDS = [1, 2, 3] as const;
-export const SOAK_ORDERS = 40;
+export const SOAK_ORDERS = 60;
 
 export interface SoakResult extends Omit<Judged, 'detail'> {
   seed: number;
