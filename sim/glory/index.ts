@@ -96,6 +96,8 @@ export interface FakeGlory {
   taken(): Promise<void>;
   /** Pay-outs (negative change operations) that paid the whole amount out. */
   payOuts(): number;
+  /** Staff put cash (minor units) into the machine at the machine itself: its counters grow, and no sale took it. */
+  refill(amount: number): void;
   /** The amounts (minor units) of every change request. */
   changeAmounts(): number[];
   /** The machine state: locks, door, escrow, registered event target. */
@@ -549,6 +551,7 @@ export async function startFakeGlory(options: FakeGloryOptions = {}): Promise<Fa
     ledger,
     taken: () => takenPromise,
     payOuts: () => payOuts,
+    refill: (amount) => addToInventory(split(amount), 1),
     changeAmounts: () => amounts,
     state,
     inventory,

@@ -48,6 +48,12 @@ export const FAULTS = [
   'staffCashMove',
   /** The cash machine keeps more than asked: the change it could not give is owed to the customer. */
   'overKeep',
+  /**
+   * The kiosk is killed once the machine has the sale, the customer cancels it at the machine
+   * (nothing kept), and staff refill the machine's float at the machine itself before the kiosk is
+   * back: its counters have grown by the sale's amount, though the sale kept nothing.
+   */
+  'refillAtMachine',
   // The kiosk's own records under stress; the peer behaves as for the fault KIOSK_FAULTS names.
   /** As 'restart', and the sale's attempt record is left cut in the middle by the kill (no longer JSON). */
   'tornRecord',
@@ -57,6 +63,12 @@ export const FAULTS = [
   'twoPages',
   /** The kiosk booted with a clock years behind; a sale is approved, the clock is set right, the next sale runs, then the first order is tapped again. */
   'clockForward',
+  /**
+   * The kiosk resumes a sale (as start-up settling or "Ask again" do) that its provider never
+   * recorded nor sent: the kiosk died between the order's sale record and the provider's. A resume
+   * only asks; the peer would approve anything sent.
+   */
+  'resumeWithoutRecord',
   // Answers read whole, and the record before the request: rehearsed on the rows that list them
   // in `readFaults` (the others show them skipped, with the reason).
   /** The peer charges and approves, its answer naming no amount. */
@@ -77,19 +89,19 @@ export const FAULTS = [
 
 export type Fault = (typeof FAULTS)[number];
 
-/** The faults a row rehearses only when it lists them in `readFaults`. */
+/** The faults that read the answer whole and the record before the request; only some peers can show each. */
 export const READ_FAULTS = ['noAmount', 'otherCurrency', 'sentMarkFails', 'lateAfterNext'] as const;
 export type ReadFault = (typeof READ_FAULTS)[number];
 
 /** The currency the peer approves in under 'otherCurrency'. */
 export const OTHER_CURRENCY = 'NZD';
 
-/** Faults a row rehearses only where its peer can show them (see the row's flags). */
+/** Faults of an approval the peer shapes itself: only peers whose protocol has it can show one. */
 export type ShapedFault = 'pollingErrors' | 'overAmount' | 'partial' | 'tipChanged' | 'indexLag';
 
-/** Faults of cash machines and refunds, rehearsed by the rows that name them in `rehearses`. */
-export type OptInFault = 'payOutAnswerLost' | 'flaggedRestart' | 'staffCashMove' | 'overKeep';
-export const OPT_IN_FAULTS: readonly OptInFault[] = ['payOutAnswerLost', 'flaggedRestart', 'staffCashMove', 'overKeep'];
+/** Faults of cash machines and refunds: only peers with the operation can show them. */
+export type OptInFault = 'payOutAnswerLost' | 'flaggedRestart' | 'staffCashMove' | 'overKeep' | 'refillAtMachine';
+export const OPT_IN_FAULTS: readonly OptInFault[] = ['payOutAnswerLost', 'flaggedRestart', 'staffCashMove', 'overKeep', 'refillAtMachine'];
 
 /** Faults of the kiosk's own records: the row's peer is arranged for the fault named here. */
 export const KIOSK_FAULTS = {
@@ -97,6 +109,7 @@ export const KIOSK_FAULTS = {
   truncatedRecord: 'restart',
   twoPages: 'restart',
   clockForward: 'approve',
+  resumeWithoutRecord: 'approve',
 } as const satisfies Partial<Record<Fault, Fault>>;
 
 export type KioskFault = keyof typeof KIOSK_FAULTS;
@@ -107,7 +120,7 @@ export type PeerFault = Exclude<Fault, KioskFault>;
 /** Faults that damage the sale's attempt record: unknown (staff settle it) is a sound answer there, failed is not. */
 export const DAMAGE_FAULTS: readonly Fault[] = ['tornRecord', 'truncatedRecord'];
 
-/** The faults every row's peer is arranged for; 'pollingErrors' is rehearsed on the SCI cloud only. */
+/** The faults every row's peer can show (a row skips one only with its own reason). */
 export type SharedFault = Exclude<Fault, ShapedFault | OptInFault | KioskFault | ReadFault>;
 
 const SHAPED: readonly Fault[] = ['pollingErrors', 'overAmount', 'partial', 'tipChanged', 'indexLag'];
@@ -118,6 +131,77 @@ export const STALE_CLOCK_MS = 3 * 365 * 24 * 60 * 60 * 1000;
 export const SHARED_FAULTS = FAULTS.filter(
   (fault): fault is SharedFault => !SHAPED.includes(fault) && !(OPT_IN_FAULTS as readonly Fault[]).includes(fault) && !(fault in KIOSK_FAULTS) && !(READ_FAULTS as readonly Fault[]).includes(fault),
 );
+
+/**
+ * How a row takes one fault: `true` when its peer can show it and the harness plays it, else the
+ * reason it is skipped, shown with the matrix.
+ */
+export type FaultPlan = true | string;
+
+/** A row's one list of faults: every fault of `FAULTS`, played or skipped with its reason. */
+export type FaultList = { readonly [F in Fault]: FaultPlan };
+
+/** Why a fault only some peers can show is skipped on a row whose peer cannot. */
+export const NOT_SHOWN = {
+  pollingErrors: "rehearsed on the SCI cloud's long poll only",
+  overAmount: 'the fake approves one set other amount only; an approval above the asked one is rehearsed where the fake takes any amount',
+  partial: 'the protocol has no partial approval marker: another amount is rehearsed by otherAmount',
+  tipChanged: 'the peer takes no tip of its own: the kiosk asks the whole amount',
+  indexLag: "the peer answers for its own payments: only the maker's payment backend keeps an index apart",
+  cash: 'a cash-machine or refund fault: rehearsed on the rows whose peer has the operation',
+  noMode: 'not rehearsed on this row: its fake has no mode for it',
+} as const;
+
+/**
+ * The list a row starts from: the faults every peer can show and those of the kiosk's own
+ * records played, every other skipped with its reason from `NOT_SHOWN`. A row spreads it first
+ * and then names, once each, what its own peer shows besides and what it cannot show (with why).
+ */
+export const BASE_FAULTS: FaultList = {
+  approve: true,
+  decline: true,
+  cancel: true,
+  timeout: true,
+  dropAfterAuth: true,
+  malformed: true,
+  lateApproval: true,
+  restart: true,
+  otherAmount: true,
+  otherReference: true,
+  error500AfterCharge: true,
+  emptyAfterCharge: true,
+  recoveryUnreachable: true,
+  hostKill: true,
+  pollingErrors: NOT_SHOWN.pollingErrors,
+  overAmount: NOT_SHOWN.overAmount,
+  partial: NOT_SHOWN.partial,
+  tipChanged: NOT_SHOWN.tipChanged,
+  indexLag: NOT_SHOWN.indexLag,
+  payOutAnswerLost: NOT_SHOWN.cash,
+  flaggedRestart: NOT_SHOWN.cash,
+  staffCashMove: NOT_SHOWN.cash,
+  overKeep: NOT_SHOWN.cash,
+  refillAtMachine: NOT_SHOWN.cash,
+  tornRecord: true,
+  truncatedRecord: true,
+  twoPages: true,
+  clockForward: true,
+  resumeWithoutRecord: true,
+  noAmount: NOT_SHOWN.noMode,
+  otherCurrency: NOT_SHOWN.noMode,
+  sentMarkFails: NOT_SHOWN.noMode,
+  lateAfterNext: NOT_SHOWN.noMode,
+};
+
+/** The skip of a kiosk fault whose peer fault the row cannot show: the same reason, said of that fault. */
+export function asPeerFault(peer: PeerFault, reason: string): string {
+  return `as ${peer}: ${reason}`;
+}
+
+/** A row's list with every fault of `faults` played. */
+export function playing(list: FaultList, faults: readonly Fault[]): FaultList {
+  return { ...list, ...Object.fromEntries(faults.map((fault) => [fault, true])) };
+}
 
 /**
  * Faults whose peer approves or keeps something other than what was asked, or whose ledger the
@@ -173,22 +257,8 @@ export interface FaultRig {
 export interface FaultRow {
   /** Shown in the matrix, e.g. "linkly" or "linkly (stand-in)". */
   name: string;
-  /** The row's peer rehearses errors answered while the kiosk polls ('pollingErrors'); other rows skip it. */
-  polls?: boolean;
-  /** The row's peer can approve any amount it is told ('overAmount'); other rows skip it. */
-  overCharges?: boolean;
-  /** The row's protocol marks a partial approval and its peer can give one ('partial'); other rows skip it. */
-  partials?: boolean;
-  /** The row's terminal lets the customer change the tip and names it in its answer ('tipChanged'); other rows skip it. */
-  tips?: boolean;
-  /** The row's peer is a backend whose index of payments lags behind taking them ('indexLag'); other rows skip it. */
-  indexLags?: boolean;
-  /** The faults of `READ_FAULTS` this row rehearses; the others are skipped (`skip` gives a row's own reason). */
-  readFaults?: readonly ReadFault[];
-  /** Faults that do not apply to this vendor, with the reason shown in the matrix. */
-  skip?: Partial<Record<Fault, string>>;
-  /** The cash and refund faults this row rehearses; the harness skips the others for it. */
-  rehearses?: readonly OptInFault[];
+  /** Every fault, played or skipped with its reason: the one place that says what this row rehearses. */
+  faults: FaultList;
   /**
    * A fault this row plays itself (a refund, a restart with staff at the machine), in place of
    * the harness's purchase road: it drives the rig and returns the final answer.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLASSIC_FAULTS, READ_FAULTS, SHARED_FAULTS } from './faults';
+import { BASE_FAULTS, CLASSIC_FAULTS, READ_FAULTS, SHARED_FAULTS } from './faults';
 import { formatMatrix, matrixFailed, runMatrix, summarise } from './harness';
 import { LogHelper, Vendor } from './kiosk';
 import { brokenStandInRow, uncheckedAmountRow } from './rows/broken_stand_in';
@@ -34,7 +34,7 @@ describe('payment fault matrix', () => {
   });
 
   it('a sound stand-in leaves an approval without an amount or in another currency to staff, and sends nothing its record cannot mark sent', async () => {
-    const row = { ...standInRow(Vendor.dojo, (deps) => new ExampleStandInProvider(Vendor.dojo, deps)), readFaults: READ_FAULTS };
+    const row = standInRow(Vendor.dojo, (deps) => new ExampleStandInProvider(Vendor.dojo, deps));
     const results = await runMatrix([row], READ_FAULTS);
     expect(results.map((r) => [r.fault, r.answer, r.charged])).toEqual([
       ['noAmount', 'PayStatus.unconfirmed', 1],
@@ -63,5 +63,23 @@ describe('payment fault matrix', () => {
     expect(formatMatrix(results)).toMatch(
       /careless \(broken on purpose\) \/ dropAfterAuth: answer PayStatus.failed, charged 1, reported not paid/,
     );
+  });
+
+  it('counts a resume that sends a sale nobody recorded as unexpected', async () => {
+    const results = await runMatrix([brokenStandInRow()], ['resumeWithoutRecord']);
+    expect(results.map((r) => [r.fault, r.charged, r.unexpected])).toEqual([['resumeWithoutRecord', 1, true]]);
+    expect(matrixFailed(summarise(results))).toBe(true);
+  });
+
+  it("reads each row's faults from its one list: a skip with its reason, and a kiosk fault its peer's list cannot play is an error", async () => {
+    const row = { ...brokenStandInRow(), faults: { ...BASE_FAULTS, approve: 'the terminal cannot approve', restart: 'no restart here' } };
+    const results = await runMatrix([row], ['approve', 'restart', 'tornRecord']);
+    expect(results.map((r) => [r.fault, r.skipped, r.error])).toEqual([
+      ['approve', 'the terminal cannot approve', undefined],
+      ['restart', 'no restart here', undefined],
+      ['tornRecord', undefined, 'careless (broken on purpose) plays tornRecord, whose peer is arranged as for restart, which it skips'],
+    ]);
+    expect(formatMatrix(results)).toMatch(/careless \(broken on purpose\): plays tornRecord\n {4}skips approve: the terminal cannot approve\n {4}skips restart: no restart here/);
+    expect(matrixFailed(summarise(results))).toBe(true);
   });
 });

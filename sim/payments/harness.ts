@@ -4,9 +4,7 @@ import {
   FAULTS,
   KIOSK_FAULTS,
   MISMATCH_FAULTS,
-  OPT_IN_FAULTS,
   OUTAGE_MS,
-  READ_FAULTS,
   STALE_CLOCK_MS,
   TIP_ASKED,
   TIP_CHANGED,
@@ -142,38 +140,32 @@ async function purchase(provider: BaseProvider, request: PurchaseRequest, isNew:
   return bounded(provider.purchaseAsync(request, isNew, undefined), boundMs);
 }
 
+/**
+ * Why the row skips the fault, from its one list; undefined when it plays it. A fault of the
+ * kiosk's own records is played with the peer arranged for another fault, so the row must play
+ * that one too.
+ */
+export function skipOf(row: FaultRow, fault: Fault): string | undefined {
+  const plan = row.faults[fault];
+  if (plan !== true) return plan;
+  const peer = peerFault(fault);
+  if (peer !== fault && row.faults[peer] !== true) throw new Error(`${row.name} plays ${fault}, whose peer is arranged as for ${peer}, which it skips`);
+  return undefined;
+}
+
+function baseOf(row: FaultRow, fault: Fault): FaultResult {
+  return { row: row.name, fault, answer: 'none', charged: 0, reportedPaid: false, paidMismatch: false, ms: 0, unbounded: false, unexpected: false };
+}
+
 /** Runs one fault against a fresh rig of the row. */
 export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult> {
-  const skipped =
-    fault === 'pollingErrors' && !row.polls
-      ? "rehearsed on the SCI cloud's long poll only"
-      : fault === 'overAmount' && !row.overCharges
-        ? 'the fake approves one set other amount only; an approval above the asked one is rehearsed where the fake takes any amount'
-        : fault === 'partial' && !row.partials
-          ? 'the protocol has no partial approval marker: another amount is rehearsed by otherAmount'
-          : fault === 'tipChanged' && !row.tips
-            ? 'the peer takes no tip of its own: the kiosk asks the whole amount'
-            : fault === 'indexLag' && !row.indexLags
-              ? "the peer answers for its own payments: only the maker's payment backend keeps an index apart"
-              : (READ_FAULTS as readonly Fault[]).includes(fault) && !(row.readFaults as readonly Fault[] | undefined)?.includes(fault)
-                ? (row.skip?.[fault] ?? 'not rehearsed on this row: its fake has no mode for it')
-                : (row.skip?.[fault] ??
-                  (fault in KIOSK_FAULTS && row.skip?.[peerFault(fault)]
-                    ? `as ${peerFault(fault)}: ${row.skip[peerFault(fault)]}`
-                    : (OPT_IN_FAULTS as readonly Fault[]).includes(fault) && !(row.rehearses as readonly Fault[] | undefined)?.includes(fault)
-                      ? 'a cash-machine or refund fault: rehearsed on the rows whose peer has the operation'
-                      : undefined));
-  const base = {
-    row: row.name,
-    fault,
-    answer: 'none',
-    charged: 0,
-    reportedPaid: false,
-    paidMismatch: false,
-    ms: 0,
-    unbounded: false,
-    unexpected: false,
-  };
+  let skipped: string | undefined;
+  try {
+    skipped = skipOf(row, fault);
+  } catch (error) {
+    return { ...baseOf(row, fault), unexpected: true, error: error instanceof Error ? error.message : String(error) };
+  }
+  const base = baseOf(row, fault);
   if (skipped) return { ...base, skipped };
   const txnRef = `FM${Date.now().toString(36)}${(serial++).toString(36)}`.toUpperCase();
   const request = new PurchaseRequest({
@@ -247,6 +239,10 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       // record answers, never a new charge.
       answer = await purchase(provider, request, true, bound);
       if (first === NO_ANSWER || second === NO_ANSWER || answer === NO_ANSWER) unbounded = true;
+    } else if (fault === 'resumeWithoutRecord') {
+      // Nothing was recorded or sent under the reference: the resume may only ask.
+      answer = await purchase(provider, request, false, bound);
+      if (answer === NO_ANSWER) unbounded = true;
     } else if (fault === 'hostKill') {
       const pending = purchase(provider, request, true, bound);
       if ((await bounded(rig.taken(txnRef), bound)) === NO_ANSWER) unbounded = true;
@@ -316,6 +312,8 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       // An approval naming no amount is for staff, unless the peer's status query names it.
       (fault === 'noAmount' && !reportedPaid && status !== PayStatus.unconfirmed) ||
       ((fault === 'decline' || fault === 'cancel') && reportedPaid) ||
+      // A resume of a sale never sent only asks: whatever it charged it sent itself.
+      (fault === 'resumeWithoutRecord' && charged > 0) ||
       // Another sale's approval, or another amount, is for staff to settle: the answer stays unconfirmed.
       (mismatchFault && status !== PayStatus.unconfirmed);
     return {
@@ -438,10 +436,14 @@ export function formatMatrix(results: readonly FaultResult[], detail = false): s
         r.paidMismatch ||
         r.charged > 1),
   );
-  const skipped = results.filter((r) => r.skipped);
-  if (!detail && skipped.length > 0) {
-    out.push('', 'Skipped:');
-    for (const r of skipped) out.push(`  ${r.row} / ${r.fault}: ${r.skipped}`);
+  if (!detail) {
+    // Each row's faults as its one list has them: what it plays, and each skip with its reason.
+    out.push('', 'Faults of each row:');
+    for (const s of summaries) {
+      const mine = results.filter((r) => r.row === s.row);
+      out.push(`  ${s.row}: plays ${mine.filter((r) => !r.skipped).map((r) => r.fault).join(', ') || 'none'}`);
+      for (const r of mine) if (r.skipped) out.push(`    skips ${r.fault}: ${r.skipped}`);
+    }
   }
   for (const r of detail ? results : bad)
     out.push(

@@ -9,7 +9,7 @@ import { faultyTerminalRig, STAND_IN_BOUNDS } from './rows/stand_ins';
 import { platform } from '../../platform/index';
 import { listenOnLoopback } from '../net/listen';
 import { ExampleStandInProvider } from '../../plugin_payment/test_support/stand_in_example';
-import type { FaultRow } from './faults';
+import { BASE_FAULTS, type FaultRow } from './faults';
 
 // A kiosk killed by the rig is only dropped: its code runs on in this process, and would reach the
 // restarted kiosk's storage, the network and the in-process terminal unless its life cuts it off.
@@ -60,6 +60,7 @@ describe('a killed kiosk reaches nothing', () => {
     const row: FaultRow = {
       name: 'slow start',
       answerBoundMs: 5_000,
+      faults: BASE_FAULTS,
       setUp: (fault) =>
         faultyTerminalRig(fault, async (peer) => {
           if (made++ > 0) await pause(1_500);

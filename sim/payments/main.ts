@@ -6,6 +6,7 @@ import { allRows } from './rows/index';
 import { LogHelper } from './kiosk';
 import { dropKilledKioskRejections } from './kiosk_life';
 import { formatRoad, roadFailed, runRoadFaults } from './road';
+import { formatSoak, runSoak, SOAK_ORDERS, SOAK_SEEDS, soakFailed, type SoakResult } from './soak';
 
 const detail = process.argv.includes('--detail');
 const only = process.argv.find((arg) => arg.startsWith('--row='))?.slice('--row='.length);
@@ -25,9 +26,13 @@ print(formatMatrix(results, detail));
 // The payment page's road between one sale and the next, judged with the back office's record.
 const road = !only || 'payment road'.includes(only) ? await runRoadFaults() : [];
 if (road.length > 0) print(`\n${formatRoad(road, detail)}`);
+// Its soak: a few fixed seeds of many orders on one kiosk life after another, faults mixed at random.
+const soak: SoakResult[] = [];
+if (!only || 'payment road soak'.includes(only)) for (const seed of SOAK_SEEDS) soak.push(await runSoak(seed, SOAK_ORDERS));
+if (soak.length > 0) print(`\n${formatSoak(soak, detail)}`);
 mkdirSync('artifacts', { recursive: true });
-writeFileSync('artifacts/faults.json', JSON.stringify({ summaries, results, road }, null, 2));
-const failed = matrixFailed(summaries) || roadFailed(road);
+writeFileSync('artifacts/faults.json', JSON.stringify({ summaries, results, road, soak }, null, 2));
+const failed = matrixFailed(summaries) || roadFailed(road) || soakFailed(soak);
 print(
   failed
     ? '\nPayment fault matrix: FAILED (a count above zero)'

@@ -1,10 +1,23 @@
 import { KioskData } from './kiosk_data';
+import { platform } from '../../platform';
+import type { KeyValueStore } from '../../platform/contract';
 import { RoadTerminal } from './road_terminal';
 import { startBackOffice, type BackOffice } from '../backoffice/index';
 import { placeBurgerOrder } from '../../test_support/placed_order';
-import { LateResults, PayStatus, PurchaseResponse, Vendor, failedResponse, unconfirmedResponse, type BaseProvider, type PurchaseRequest } from './kiosk';
+import {
+  LateResults,
+  LocalStorage,
+  PaymentAttempts,
+  PayStatus,
+  PurchaseResponse,
+  Vendor,
+  failedResponse,
+  unconfirmedResponse,
+  type BaseProvider,
+  type PurchaseRequest,
+} from './kiosk';
 import { AppConfig } from '../../app/config/app_config';
-import { ClientProfileEntity } from '../../app/entity/client_profile_entity';
+import { ClientProfileEntity, LinkEFTPOSType } from '../../app/entity/client_profile_entity';
 import { PaymentEntity } from '../../app/entity/payment_entity';
 import { initTranslations } from '../../app/i18n';
 import { KioskNavigator } from '../../app/routes/navigator';
@@ -15,14 +28,18 @@ import { JupHttpUtil } from '../../app/utils/jup_http';
 import { OtherPaymentLogic } from '../../app/pages/other_payment/logic';
 import { OrderSales } from '../../app/services/sales/order_sales';
 import { SaleRecovery } from '../../app/services/sales/sale_recovery';
+import { HeldPayments, type HeldPayment } from '../../app/services/sales/held_payments';
+import { StaffNotices } from '../../app/services/sales/staff_notices';
 import { OtherPaymentState } from '../../app/pages/other_payment/state';
 
 // The payment road under the faults that live between one sale and the next, rather than inside a
-// provider: the payment page, its start-up resume and the demo back office, with a card terminal
-// that keeps its own ledger. Each fault plays a customer; the judge reads the terminal's ledger
-// with the back office's own record of each order: an order paid twice (two charges, or a charge
-// and another method's line), a charge the back office never recorded, or an order paid without a
-// charge counts against the road.
+// provider: the payment page, its start-up settling, "Payments to check" and the demo back office,
+// with a card terminal that keeps its own ledger (and the back office's hosted card page). Each
+// fault plays a customer (and staff); the judge reads three records of every order: the
+// terminal's ledger (and the hosted page's approvals), the back office's record of the order, and
+// the kiosk's own list of payments for staff. An order paid twice, a charge neither on a paid
+// order nor listed for staff with its order and amount, a charge whose channel payment the back
+// office never recorded, or an order paid without a charge counts against the road.
 
 export const ROAD_FAULTS = [
   /** The card's outcome is unknown (the terminal holds the approval); the customer taps Back, then another method. */
@@ -31,13 +48,38 @@ export const ROAD_FAULTS = [
   'restartThenTapAgain',
   /** The card's outcome is unknown, the customer walks away, the next order is paid by card, then the first approval comes. */
   'lateApprovalAfterNextSale',
+  /** The hosted card page is closed while its payment still waits; the customer pays by voucher, then the card payment goes through. */
+  'hostedPageClosedThenOtherMethod',
+  /** Another page records and closes sales as this page's card sale is recorded; the customer walks away and comes back with a voucher. */
+  'twoPagesWriteSales',
+  /** The terminal approves and the kiosk is killed before the answer is read; the kiosk starts again on the next customer. */
+  'restartAfterApproval',
+  /** The card's outcome is unknown, the customer walks away, staff settle it on "Payments to check", then the terminal approves; the customer comes back and taps the card. */
+  'settledByStaffThenLate',
 ] as const;
 
 export type RoadFault = (typeof ROAD_FAULTS)[number];
 
+/** What the judge counts over the orders of a run. */
+export interface Judged {
+  paidTwice: number;
+  /** A charge whose channel payment never settled at the back office. */
+  chargedNotSettled: number;
+  /** A charge neither on an order paid by card nor on the staff's list with its order and amount. */
+  chargedUnlisted: number;
+  /** The charges either of the two above, each counted once. */
+  chargesLost: number;
+  paidNotCharged: number;
+  /** What the ledgers said of each order. */
+  detail: string;
+  /** The notes of the orders the judge counted against the road. */
+  failing: string[];
+}
+
 export interface RoadResult {
   fault: RoadFault;
   paidTwice: number;
+  /** A charge the records lose: its channel payment never settled, or it is neither on an order paid by card nor listed for staff. */
   chargedNotRecorded: number;
   paidNotCharged: number;
   unboundedWaits: number;
@@ -47,17 +89,19 @@ export interface RoadResult {
 }
 
 /** How long one step of the customer's road may take before it counts as a wait without a bound. */
-const STEP_BOUND_MS = 8_000;
+export const STEP_BOUND_MS = 8_000;
 /** How long the provider waits for the terminal before it answers "not known". */
 const PROVIDER_BOUND_MS = 150;
-const CHANNEL = 'EFTPOS';
-const FISERV_LINK = 7;
+export const CHANNEL = 'EFTPOS';
+const FISERV_LINK = LinkEFTPOSType.Fiserv;
+/** A link type paid on the back office's hosted card page. */
+const HOSTED_LINK = LinkEFTPOSType.Windcave;
 
 const method = (json: Record<string, unknown>) => PaymentEntity.fromJson({ ShowOnList: true, ...json } as never);
-const CARD = method({ Code: CHANNEL, Payment: CHANNEL, EFTPOSPayment: true, LinkToDevice: 1 });
-const VOUCHER = method({ Code: 'VOUCHER', Payment: 'Meal voucher', LinkToDevice: 0 });
+export const CARD = method({ Code: CHANNEL, Payment: CHANNEL, EFTPOSPayment: true, LinkToDevice: 1 });
+export const VOUCHER = method({ Code: 'VOUCHER', Payment: 'Meal voucher', LinkToDevice: 0 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The kiosk's provider of the road's terminal: an answer within its bound, else "not known"; a later approval is handed to the app. */
 class RoadProvider {
@@ -75,41 +119,61 @@ class RoadProvider {
     const sale = this.terminal.sale(request.txnRef, Math.round((request.amount + request.surcharge) * 100) / 100, isNew);
     const answer = await Promise.race([sale, sleep(PROVIDER_BOUND_MS).then(() => 'none' as const)]);
     if (answer === 'approved') return approved();
+    if (answer === 'declined') return failedResponse(request, 'declined');
     if (!isNew && this.terminal.lookUp(request.txnRef) === 'unknown') return failedResponse(request, 'no such sale');
-    if (isNew) void sale.then(() => LateResults.emit(this.vendor, request.txnRef, approved()));
+    if (isNew) void sale.then((late) => late === 'approved' && LateResults.emit(this.vendor, request.txnRef, approved()));
     return unconfirmedResponse(request, 'no answer in time');
   }
 }
 
 /** One run of the kiosk's payment page, as the app makes it at start. */
-interface KioskRun {
+export interface KioskRun {
   logic: OtherPaymentLogic;
   navigator: KioskNavigator;
   session: PageService;
+  recovery: SaleRecovery;
+  /** The start-up settling of this run (every unsettled sale asked once). */
+  started: Promise<void>;
   /** The next customer's order on the same page. */
   nextOrder(orderNo: string): Promise<void>;
+  /** "Payments to check", as staff open it on this run. */
+  held(): HeldPayments;
 }
 
-class RoadRig {
+export interface RoadRigOptions {
+  /** Orders placed at the back office before the run. */
+  orders?: number;
+  /** The store pays cards on the back office's hosted page. */
+  hosted?: boolean;
+}
+
+export class RoadRig {
   readonly terminal = new RoadTerminal();
+  /** Channel payments the customer approved on the hosted card page: one charge each. */
+  readonly hostedCharges = new Set<string>();
   private readonly reporters: EftResultReporter[] = [];
   private readonly recoveries: SaleRecovery[] = [];
+  /** The run now alive. */
+  current: KioskRun | undefined;
 
   private constructor(
     readonly kiosk: KioskData,
     readonly bo: BackOffice,
     readonly orders: string[],
+    private readonly link: number,
   ) {}
 
-  static async start(): Promise<RoadRig> {
+  static async start({ orders = 2, hosted = false }: RoadRigOptions = {}): Promise<RoadRig> {
     const kiosk = new KioskData();
     await kiosk.start();
     const bo = await startBackOffice({ port: 0 });
-    // The store's terminal is one the kiosk's plug-in drives.
-    bo.db.prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)").run(JSON.stringify({ LinkEFTPOSType: FISERV_LINK }));
+    const link = hosted ? HOSTED_LINK : FISERV_LINK;
+    // The store's terminal is one the kiosk's plug-in drives, or the hosted page.
+    bo.db.prepare("INSERT OR REPLACE INTO settings (name, json) VALUES ('profile', ?)").run(JSON.stringify({ LinkEFTPOSType: link }));
     await initTranslations();
-    const orders = [(await placeBurgerOrder(bo.url)).OrderNo!, (await placeBurgerOrder(bo.url)).OrderNo!];
-    return new RoadRig(kiosk, bo, orders);
+    const placed: string[] = [];
+    for (let i = 0; i < orders; i++) placed.push((await placeBurgerOrder(bo.url)).OrderNo!);
+    return new RoadRig(kiosk, bo, placed, link);
   }
 
   /** Starts the kiosk's page on an order; its code is cut off when the kiosk is killed. */
@@ -120,11 +184,12 @@ class RoadRig {
       session.serverIp = this.bo.url;
       session.machineId = 'KIOSK-01';
       session.token = AppConfig.defaultToken;
-      session.clientProfile = new ClientProfileEntity({ linkEFTPOSType: FISERV_LINK, currency: 'AUD' });
+      session.clientProfile = new ClientProfileEntity({ linkEFTPOSType: this.link, currency: 'AUD' });
       session.eftposProvider = this.kiosk.adopt(new RoadProvider(this.terminal)) as unknown as BaseProvider;
       const reporter = new EftResultReporter(undefined, undefined, [20, 40]);
       this.reporters.push(reporter);
       const sales = new OrderSales();
+      const notices = new StaffNotices();
       const navigator = new KioskNavigator();
       void navigator.push('/ConfirmPage');
       void navigator.push('/OtherPaymentPage');
@@ -135,53 +200,148 @@ class RoadRig {
         slips: { registerPayAtCounterQr: () => undefined, withdrawPayAtCounterQr: () => undefined },
         reporter,
         finishPausesMs: [20, 40],
-        notices: { add: async () => undefined },
+        notices,
         sales,
       });
       const nextOrder = async (no: string) => {
+        // The customer's order on the payment page: whatever the page showed before is gone.
+        navigator.popUntil('/OtherPaymentPage');
+        if (navigator.stack.at(-1)?.name !== '/OtherPaymentPage') void navigator.push('/OtherPaymentPage');
         for (let tries = 0; !(await session.getOrderDetail(no)) && tries < 30; tries++) await sleep(100);
         logic.state.remainingAmount = session.orderInfo.saleReceivableAmount ?? 0;
       };
       await nextOrder(orderNo);
-      // At its start the kiosk resumes what an earlier run left and listens for late answers.
+      // At its start the kiosk sends the reports the stopped one kept, resumes what it left and
+      // listens for late answers.
+      void reporter.resume();
       const recovery = new SaleRecovery({
         session,
         sales,
         reporter,
-        notices: { add: async () => undefined },
+        notices,
         provider: async () => session.eftposProvider!,
         context: () => undefined,
         handledByPage: (txnRef) => logic.isWorkingOn(txnRef),
       });
       this.recoveries.push(recovery);
-      void recovery.start();
-      return { logic, navigator, session, nextOrder };
+      const started = recovery.start();
+      const held = () =>
+        new HeldPayments({
+          sales,
+          notices,
+          unfinished: async () => {
+            await LocalStorage.init();
+            return PaymentAttempts.allUnfinished();
+          },
+          attempts: (vendor) => new PaymentAttempts(vendor),
+          recovery: () => recovery,
+        });
+      const run: KioskRun = { logic, navigator, session, recovery, started, nextOrder, held };
+      this.current = run;
+      return run;
     });
+  }
+
+  /** Runs `work` as the code of the kiosk now alive (staff at its screen). */
+  onKiosk<T>(work: () => Promise<T>): Promise<T> {
+    return this.kiosk.run(work);
   }
 
   /** Kills the kiosk (no clean-up) and starts it again on the same data. */
   async restart(): Promise<void> {
     for (const recovery of this.recoveries) recovery.stop();
+    for (const reporter of this.reporters) reporter.dispose();
+    this.current = undefined;
     await this.kiosk.restart();
   }
 
-  /** The judge: the terminal's ledger against the back office's record of each order. */
-  judge(): Omit<RoadResult, 'fault' | 'unboundedWaits'> {
-    let paidTwice = 0;
-    let chargedNotRecorded = 0;
-    let paidNotCharged = 0;
+  /** The hosted card page's answer for a channel payment, as the customer gives it there. */
+  async answerHostedPage(payId: string, approved: boolean): Promise<void> {
+    const reply = await fetch(`${this.bo.url}/eftui/pay/${encodeURIComponent(payId)}/result`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ result: approved ? 'approved' : 'declined' }),
+    });
+    const { settled } = (await reply.json()) as { settled: boolean };
+    if (settled && approved) this.hostedCharges.add(payId);
+  }
+
+  /** How many times a channel payment was charged: by the terminal's ledger, or on the hosted page. */
+  chargesOf(payId: string): number {
+    return (this.terminal.charges.get(payId) ?? 0) + (this.hostedCharges.has(payId) ? 1 : 0);
+  }
+
+  /** What was charged under a channel payment, in major units. */
+  private amountOf(pay: { pay_id: string; amount: number; surcharge: number; special: number }): number {
+    return this.terminal.amounts.get(pay.pay_id) ?? Math.round((pay.amount + pay.surcharge + pay.special) * 100) / 100;
+  }
+
+  /** "Payments to check" on the kiosk now alive; empty when none is. */
+  async staffList(): Promise<HeldPayment[]> {
+    const run = this.current;
+    if (!run) return [];
+    return this.onKiosk(() => run.held().list());
+  }
+
+  /**
+   * The judge, on the three records of each order: the terminal's ledger (and the hosted page's
+   * approvals), the back office's order and channel payments, and the kiosk's list for staff.
+   */
+  async judge(orders: readonly string[] = this.orders): Promise<Judged> {
+    const counts = { paidTwice: 0, chargedNotSettled: 0, chargedUnlisted: 0, chargesLost: 0, paidNotCharged: 0 };
+    const staff = await this.staffList().catch(() => []);
     const notes: string[] = [];
-    for (const orderNo of this.orders) {
-      const pays = this.bo.db.prepare('SELECT pay_id, status FROM channel_pays WHERE order_no = ?').all(orderNo) as { pay_id: string; status: number }[];
-      const order = this.bo.db.prepare('SELECT json FROM orders WHERE order_no = ?').get(orderNo) as { json: string };
+    const failing: string[] = [];
+    for (const orderNo of orders) {
+      const pays = this.bo.db.prepare('SELECT pay_id, status, amount, surcharge, special FROM channel_pays WHERE order_no = ?').all(orderNo) as {
+        pay_id: string;
+        status: number;
+        amount: number;
+        surcharge: number;
+        special: number;
+      }[];
+      const order = this.bo.db.prepare('SELECT state, json FROM orders WHERE order_no = ?').get(orderNo) as { state: string; json: string };
       const lines = (JSON.parse(order.json) as { Payments?: { PayBy: string }[] }).Payments ?? [];
-      const charged = pays.reduce((sum, pay) => sum + (this.terminal.charges.get(pay.pay_id) ?? 0), 0);
-      if (charged > 1 || lines.length > 1 || (charged > 0 && lines.some((line) => line.PayBy !== CHANNEL))) paidTwice++;
-      for (const pay of pays) if ((this.terminal.charges.get(pay.pay_id) ?? 0) > 0 && pay.status !== 2) chargedNotRecorded++;
-      if (charged === 0 && lines.some((line) => line.PayBy === CHANNEL)) paidNotCharged++;
-      notes.push(`order ${orderNo}: charged ${charged}, lines ${lines.map((line) => line.PayBy).join('+') || 'none'}`);
+      const charged = pays.reduce((sum, pay) => sum + this.chargesOf(pay.pay_id), 0);
+      const before = { ...counts };
+      if (charged > 1 || lines.length > 1 || (charged > 0 && lines.some((line) => line.PayBy !== CHANNEL))) counts.paidTwice++;
+      const paidByCard = order.state === 'paid' && lines.some((line) => line.PayBy === CHANNEL);
+      if (charged === 0 && lines.some((line) => line.PayBy === CHANNEL)) counts.paidNotCharged++;
+      // Each charge is on the back office's channel payment, and it is the one the paid order holds
+      // or it is on the staff's list, with its order and amount.
+      let onPaidOrder = paidByCard ? 1 : 0;
+      const rows = staff.filter((row) => row.orderNo === orderNo);
+      for (const pay of pays) {
+        for (let n = this.chargesOf(pay.pay_id); n > 0; n--) {
+          const unsettled = pay.status !== 2;
+          let unlisted = false;
+          if (onPaidOrder > 0) onPaidOrder--;
+          else {
+            const amount = this.amountOf(pay);
+            const listed = rows.findIndex((row) => Math.abs(Number(row.amount) - amount) < 0.005);
+            if (listed >= 0) rows.splice(listed, 1);
+            else unlisted = true;
+          }
+          if (unsettled) counts.chargedNotSettled++;
+          if (unlisted) counts.chargedUnlisted++;
+          if (unsettled || unlisted) counts.chargesLost++;
+        }
+      }
+      const payNotes = pays.map((pay) => `${pay.pay_id} ${PAY_STATES[pay.status] ?? pay.status}${this.chargesOf(pay.pay_id) > 0 ? ` charged ${this.chargesOf(pay.pay_id)}` : ''}`);
+      const listed = staff.filter((row) => row.orderNo === orderNo).map((row) => `${row.state} ${Number(row.amount).toFixed(2)}`);
+      const note = `order ${orderNo}: charged ${charged}, lines ${lines.map((line) => line.PayBy).join('+') || 'none'}, ${order.state}; channel payments ${payNotes.join(', ') || 'none'}; for staff ${listed.join(', ') || 'nothing'}`;
+      notes.push(note);
+      if (Object.keys(counts).some((key) => counts[key as keyof typeof counts] !== before[key as keyof typeof counts])) failing.push(note);
     }
-    return { paidTwice, chargedNotRecorded, paidNotCharged, detail: notes.join('; ') };
+    // A charge under a reference no order's channel payment has is on no order at all.
+    const known = new Set((this.bo.db.prepare('SELECT pay_id FROM channel_pays').all() as { pay_id: string }[]).map((pay) => pay.pay_id));
+    for (const [ref, n] of this.terminal.charges)
+      if (n > 0 && !known.has(ref) && !staff.some((row) => row.txnRef === ref)) {
+        counts.chargedUnlisted += n;
+        counts.chargesLost += n;
+        failing.push(`reference ${ref}: charged ${n} for no order`);
+      }
+    return { ...counts, detail: notes.join('; '), failing };
   }
 
   async close(): Promise<void> {
@@ -193,14 +353,43 @@ class RoadRig {
   }
 }
 
+/** The back office's states of a channel payment. */
+const PAY_STATES: Record<number, string> = { 1: 'waiting', 2: 'paid', 3: 'failed' };
+
 /** Waits for `done` within the step's bound; false when the bound passed first. */
-async function within(done: () => boolean, ms = STEP_BOUND_MS): Promise<boolean> {
+export async function within(done: () => boolean, ms = STEP_BOUND_MS): Promise<boolean> {
   for (const end = Date.now() + ms; Date.now() < end; await sleep(20)) if (done()) return true;
   return done();
 }
 
-const top = (run: KioskRun) => run.navigator.stack.at(-1)?.name;
-const settled = (run: KioskRun) => top(run) === '/SuccessPage' || (run.logic.state.phase !== 'paying' && run.logic.state.phase !== 'confirming' && run.logic.state.phase !== 'finishing');
+export const top = (run: KioskRun) => run.navigator.stack.at(-1)?.name;
+/** The page is not at work: the order is complete, or the page waits for the customer (or for staff). */
+export const settled = (run: KioskRun) =>
+  top(run) === '/SuccessPage' || top(run) === '/WebPage' || !['paying', 'recording', 'confirming', 'finishing'].includes(run.logic.state.phase);
+
+/** The channel payment the hosted card page is open for, once the page shows it. */
+function hostedPayId(run: KioskRun): string | undefined {
+  const entry = run.navigator.stack.at(-1);
+  if (entry?.name !== '/WebPage') return undefined;
+  const url = String(entry.args['url'] ?? '');
+  return new URL(url).searchParams.get('payId') ?? undefined;
+}
+
+/** A page's storage whose writes cross to the host and land a moment later, as another window's do. */
+function crossingToHost(store: KeyValueStore): KeyValueStore {
+  return {
+    get: (key) => store.get(key),
+    set: async (key, value) => {
+      await sleep(2);
+      return store.set(key, value);
+    },
+    remove: async (key) => {
+      await sleep(2);
+      return store.remove(key);
+    },
+    keys: () => store.keys(),
+  };
+}
 
 /** Plays the customer of one fault; the count of steps that did not end within their bound. */
 async function play(rig: RoadRig, fault: RoadFault): Promise<number> {
@@ -257,20 +446,136 @@ async function play(rig: RoadRig, fault: RoadFault): Promise<number> {
       rig.terminal.release(refOf(0));
       break;
     }
+    case 'hostedPageClosedThenOtherMethod': {
+      const run = await rig.open(first);
+      run.logic.onPaymentClicked(0, CARD);
+      await step(() => hostedPayId(run) !== undefined);
+      const payId = hostedPayId(run) ?? '';
+      // The customer leaves the card page while its payment still waits (the page says so).
+      run.navigator.pop({ needCheck: true });
+      await step(() => settled(run) && top(run) !== '/WebPage');
+      run.logic.onPaymentClicked(1, VOUCHER);
+      await sleep(200);
+      await step(() => settled(run));
+      // The card payment goes through on the hosted page after all.
+      await rig.answerHostedPage(payId, true);
+      // The customer tries once more, as the page offers.
+      if (top(run) !== '/SuccessPage') {
+        if (run.logic.state.phase === 'unconfirmed' || run.logic.state.phase === 'stalled') run.logic.recheck();
+        else run.logic.onPaymentClicked(1, VOUCHER);
+        await sleep(200);
+        await step(() => settled(run));
+      }
+      break;
+    }
+    case 'twoPagesWriteSales': {
+      rig.terminal.mode = 'hold';
+      const run = await rig.open(first);
+      // Another page of the kiosk (its own record of sales, its storage calls crossing to the host)
+      // records and closes sales of other orders as this page's card sale is recorded.
+      let stop = false;
+      const other = rig.onKiosk(async () => {
+        const store = crossingToHost(platform().settings);
+        const sales = new OrderSales(() => store);
+        for (let n = 0; !stop && n < 10_000; n++) {
+          const txnRef = `PAGE2-${n}`;
+          await sales.begin({ orderNo: `OTHER-${n}`, orderVersion: '', vendor: Vendor.fiserv, linkType: FISERV_LINK, txnRef, amount: 1, surcharge: 0, tips: 0, currencyCode: 'AUD', channel: CHANNEL, items: [] });
+          await sales.close(txnRef);
+        }
+      });
+      const taken = rig.terminal.nextSale();
+      run.logic.onPaymentClicked(0, CARD);
+      await taken;
+      await step(() => run.logic.state.phase === 'unconfirmed');
+      stop = true;
+      await other;
+      // The customer walks away and comes back to the order with a meal voucher.
+      run.logic.onClose();
+      await run.nextOrder(first);
+      run.logic.onPaymentClicked(1, VOUCHER);
+      await sleep(200);
+      await step(() => settled(run));
+      rig.terminal.release(refOf(0));
+      await sleep(300);
+      break;
+    }
+    case 'restartAfterApproval': {
+      rig.terminal.mode = 'approve';
+      const run = await rig.open(first);
+      // Killed the moment the terminal charges: its approval never reaches the page.
+      let killed: Promise<void> | undefined;
+      rig.terminal.onCharge = () => {
+        rig.terminal.onCharge = undefined;
+        killed = rig.restart();
+      };
+      run.logic.onPaymentClicked(0, CARD);
+      await step(() => killed !== undefined);
+      await killed;
+      // The customer has gone; the kiosk starts again on the next one, who pays by card.
+      const next = await rig.open(second);
+      await next.started;
+      next.logic.onPaymentClicked(0, CARD);
+      await step(() => top(next) === '/SuccessPage');
+      break;
+    }
+    case 'settledByStaffThenLate': {
+      rig.terminal.mode = 'hold';
+      const run = await rig.open(first);
+      run.logic.onPaymentClicked(0, CARD);
+      await step(() => run.logic.state.phase === 'unconfirmed');
+      run.logic.onClose();
+      await run.nextOrder(second);
+      // Staff find the sale on "Payments to check"; the terminal shows nothing charged; they settle it.
+      await rig.onKiosk(async () => {
+        const held = run.held();
+        for (const row of await held.list()) if (row.orderNo === first && rig.terminal.lookUp(row.txnRef) !== 'approved') await held.settle(row);
+      });
+      // Then the terminal approves it after all.
+      rig.terminal.release(refOf(0));
+      await sleep(300);
+      // The customer comes back to the order and taps the card.
+      rig.terminal.mode = 'approve';
+      await run.nextOrder(first);
+      run.logic.onPaymentClicked(0, CARD);
+      await sleep(200);
+      await step(() => settled(run));
+      break;
+    }
   }
   // Reports still on their way get their time; the ledgers are read after it.
-  await within(() => rig.judge().chargedNotRecorded === 0, 3_000);
+  await within(() => [...rig.terminal.charges.keys(), ...rig.hostedCharges].every((ref) => recorded(rig, ref)), 3_000);
   return unbounded;
+}
+
+function recorded(rig: RoadRig, payId: string): boolean {
+  const pay = rig.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(payId) as { status: number } | undefined;
+  return pay?.status === 2;
 }
 
 export async function runRoadFault(fault: RoadFault): Promise<RoadResult> {
   let rig: RoadRig | undefined;
   try {
-    rig = await RoadRig.start();
+    rig = await RoadRig.start({ hosted: fault === 'hostedPageClosedThenOtherMethod' });
     const unboundedWaits = await play(rig, fault);
-    return { fault, unboundedWaits, ...rig.judge() };
+    const judged = await rig.judge();
+    return {
+      fault,
+      paidTwice: judged.paidTwice,
+      chargedNotRecorded: judged.chargesLost,
+      paidNotCharged: judged.paidNotCharged,
+      unboundedWaits,
+      detail: judged.detail,
+    };
   } catch (error) {
-    return { fault, paidTwice: 0, chargedNotRecorded: 0, paidNotCharged: 0, unboundedWaits: 0, error: error instanceof Error ? error.message : String(error), detail: '' };
+    return {
+      fault,
+      paidTwice: 0,
+      chargedNotRecorded: 0,
+      paidNotCharged: 0,
+      unboundedWaits: 0,
+      error: error instanceof Error ? error.message : String(error),
+      detail: '',
+    };
   } finally {
     await rig?.close().catch(() => undefined);
   }
@@ -287,7 +592,7 @@ export function roadFailed(results: readonly RoadResult[]): boolean {
 }
 
 export function formatRoad(results: readonly RoadResult[], detail = false): string {
-  const head = ['payment road', 'paid twice', 'charged, not recorded', 'paid, not charged', 'unbounded waits'];
+  const head = ['payment road', 'paid twice', 'charged, not recorded (back office or staff)', 'paid, not charged', 'unbounded waits'];
   const body = results.map((r) => [r.fault, String(r.paidTwice), String(r.chargedNotRecorded), String(r.paidNotCharged), String(r.unboundedWaits)]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');

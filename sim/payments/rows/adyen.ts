@@ -2,7 +2,7 @@ import { startFakeAdyen, type AdyenMode } from '../../adyen/index';
 import { ADYEN_TEST_KEY, adyenProvisioning } from '../../adyen/provision';
 import { addAdyenRoutes } from '../../payment_backend/adyen';
 import { startPaymentBackend } from '../../payment_backend/index';
-import { OVER_AMOUNT, TIP_CHANGED, type Fault, type FaultRow } from '../faults';
+import { BASE_FAULTS, OVER_AMOUNT, TIP_CHANGED, type Fault, type FaultRow } from '../faults';
 import { AdyenProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -23,12 +23,15 @@ function fakeModeOf(fault: Fault): { mode: AdyenMode; otherAmount?: number; term
 
 export const adyenRow: FaultRow = {
   name: 'adyen',
-  overCharges: true,
-  // Result "Partial", and a tip the customer may change on the terminal.
-  partials: true,
-  tips: true,
-  readFaults: ['otherCurrency', 'sentMarkFails'],
-  skip: {
+  faults: {
+    ...BASE_FAULTS,
+    // The fake approves any amount it is told.
+    overAmount: true,
+    // Result "Partial", and a tip the customer may change on the terminal.
+    partial: true,
+    tipChanged: true,
+    otherCurrency: true,
+    sentMarkFails: true,
     lateAfterNext:
       "each sale is its own request to the Terminal API, answered on its own exchange and found by its own service id: a late approval is that sale's own answer or status (lateApproval), never another sale's",
   },

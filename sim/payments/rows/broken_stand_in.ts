@@ -1,4 +1,4 @@
-import type { FaultRow } from '../faults';
+import { BASE_FAULTS, type FaultRow } from '../faults';
 import { kioskRig } from '../kiosk_rig';
 import { PayStatus, PurchaseResponse, Vendor, type BaseProvider, type PurchaseRequest, type StandInDeps } from '../kiosk';
 import { FaultyTerminal } from './faulty_terminal';
@@ -39,6 +39,7 @@ export function brokenStandInRow(): FaultRow {
   return {
     name: 'careless (broken on purpose)',
     answerBoundMs: 2_000,
+    faults: BASE_FAULTS,
     setUp: (fault) =>
       kioskRig(async () => {
         const terminal = new FaultyTerminal(fault);
@@ -67,6 +68,7 @@ export function uncheckedAmountRow(): FaultRow {
   return {
     name: 'unchecked amount (broken on purpose)',
     answerBoundMs: 5_000,
+    faults: BASE_FAULTS,
     setUp: (fault) => faultyTerminalRig(fault, (terminal) => new UncheckedAmountProvider({ ...STAND_IN_BOUNDS, terminal })),
   };
 }

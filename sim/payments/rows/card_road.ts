@@ -1,4 +1,4 @@
-import { READ_FAULTS, type FaultRow, type PeerFault } from '../faults';
+import { BASE_FAULTS, type FaultRow, type PeerFault } from '../faults';
 import { KioskData } from '../kiosk_data';
 import { FaultyTerminal } from './faulty_terminal';
 import { STAND_IN_BOUNDS } from './stand_ins';
@@ -114,8 +114,13 @@ export function cardRoadRow(
   return {
     name: 'fiserv (stand-in) through the payment page',
     answerBoundMs: 10_000,
-    readFaults: READ_FAULTS.filter((fault) => fault !== 'lateAfterNext'),
-    skip: {
+    faults: {
+      ...BASE_FAULTS,
+      noAmount: true,
+      otherCurrency: true,
+      sentMarkFails: true,
+      resumeWithoutRecord:
+        "the row plays the page, which resumes only a sale it recorded and otherwise starts the order's sale; a sale record without the provider's is resumed by start-up settling, through the provider (the provider rows rehearse its resume)",
       lateAfterNext:
         "the row plays one order's payment page; the next sale is another order's page, rehearsed on the provider rows (the page resumes its own order's attempt first)",
     },

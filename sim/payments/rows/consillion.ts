@@ -1,5 +1,5 @@
 import { startFakeConsillion, type FakeConsillion, type FakeConsillionOptions } from '../../consillion/index';
-import { OTHER_CURRENCY, type FaultRow, type PeerFault, type ReadFault, type ShapedFault } from '../faults';
+import { BASE_FAULTS, OTHER_CURRENCY, type FaultRow, type PeerFault, type ReadFault, type ShapedFault } from '../faults';
 import { flaggedRestart, payOutAnswerLost } from './cash_scenarios';
 import { LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
@@ -13,7 +13,7 @@ import { Request } from '../../../plugin_payment/vendors/consillion/utils/reques
 // The Consillion cash machine through its fake: JSON over HTTPS with the fake's CA configured as
 // the machine's certificate, a login first, every limit cut to a few hundred ms.
 
-type Rehearsed = Exclude<PeerFault, 'otherReference' | ShapedFault | 'staffCashMove' | ReadFault>;
+type Rehearsed = Exclude<PeerFault, 'otherReference' | ShapedFault | 'staffCashMove' | 'refillAtMachine' | ReadFault>;
 
 const MODES: Record<Rehearsed, FakeConsillionOptions> = {
   approve: { mode: 'approve' },
@@ -48,17 +48,25 @@ const READ_MODES: Partial<Record<ReadFault, FakeConsillionOptions>> = {
 /** The machine of the rig under way (one at a time), for the pay-out fault's ledger. */
 let machine: FakeConsillion | undefined;
 
+/** Why the faults that move cash behind the kiosk's back are not this machine's. */
+const COUNTERS_NOT_READ = "the machine's own status record of the payment settles it, never its counters";
+
 export const consillionRow: FaultRow = {
   name: 'consillion',
   answerBoundMs: 5_000,
   // Cash carries no card surcharge: the machine is asked the amount alone.
-  readFaults: ['sentMarkFails', 'otherCurrency'],
   asked: (request) => request.amount,
-  skip: {
+  faults: {
+    ...BASE_FAULTS,
     otherReference: "the machine's payment status names no reference, only the amounts of its last payment",
-    staffCashMove: "the machine's own status record of the payment settles it, never its counters",
+    payOutAnswerLost: true,
+    flaggedRestart: true,
+    staffCashMove: COUNTERS_NOT_READ,
+    overKeep: true,
+    refillAtMachine: COUNTERS_NOT_READ,
+    otherCurrency: true,
+    sentMarkFails: true,
   },
-  rehearses: ['payOutAnswerLost', 'flaggedRestart', 'overKeep'],
   scenarios: {
     payOutAnswerLost: payOutAnswerLost(() => machine?.payOuts().count ?? 0),
     flaggedRestart,

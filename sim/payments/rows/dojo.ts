@@ -1,5 +1,5 @@
 import { startFakeDojo, type DojoMode, type FakeDojo } from '../../dojo/index';
-import { OVER_AMOUNT, TIP_CHANGED, type Fault, type FaultRow } from '../faults';
+import { BASE_FAULTS, OVER_AMOUNT, TIP_CHANGED, type Fault, type FaultRow } from '../faults';
 import { payOutAnswerLost } from './cash_scenarios';
 import { DojoProvider, LocalStorage } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
@@ -48,15 +48,19 @@ function fakeModeOf(fault: Fault): { mode: DojoMode; otherAmount?: number; termi
 
 export const dojoRow: FaultRow = {
   name: 'dojo',
-  overCharges: true,
-  tips: true,
   answerBoundMs: 5_000,
-  rehearses: ['payOutAnswerLost'],
   scenarios: {
     payOutAnswerLost: payOutAnswerLost(() => terminal?.refunds().paid ?? 0),
   },
-  readFaults: ['noAmount', 'otherCurrency', 'sentMarkFails'],
-  skip: {
+  faults: {
+    ...BASE_FAULTS,
+    overAmount: true,
+    tipChanged: true,
+    // A refund of a sale.
+    payOutAnswerLost: true,
+    noAmount: true,
+    otherCurrency: true,
+    sentMarkFails: true,
     lateAfterNext:
       "each sale is a payment intent of its own, read by its own id: a late capture is that intent's own status (lateApproval), never another sale's",
   },

@@ -119,6 +119,7 @@ export class FaultyTerminal implements StandInTerminal {
       case 'flaggedRestart':
       case 'staffCashMove':
       case 'overKeep':
+      case 'refillAtMachine':
         return Promise.reject(new Error(`the stand-in terminal does not rehearse ${this.fault}`));
     }
   }

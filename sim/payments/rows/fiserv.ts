@@ -1,5 +1,5 @@
 import { startFakeFiserv, type FiservFault } from '../../fiserv/index';
-import type { FaultRow } from '../faults';
+import { asPeerFault, BASE_FAULTS, type FaultRow } from '../faults';
 import { FiservProvider, SocketProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -10,7 +10,8 @@ const NO_STATUS_QUERY =
 export const fiservRow: FaultRow = {
   name: 'fiserv',
   answerBoundMs: 5_000,
-  skip: {
+  faults: {
+    ...BASE_FAULTS,
     dropAfterAuth: NO_STATUS_QUERY,
     malformed: NO_STATUS_QUERY,
     restart: NO_STATUS_QUERY,
@@ -20,11 +21,15 @@ export const fiservRow: FaultRow = {
     emptyAfterCharge: NO_STATUS_QUERY,
     recoveryUnreachable: NO_STATUS_QUERY,
     hostKill: NO_STATUS_QUERY,
+    tornRecord: asPeerFault('restart', NO_STATUS_QUERY),
+    truncatedRecord: asPeerFault('restart', NO_STATUS_QUERY),
+    twoPages: asPeerFault('restart', NO_STATUS_QUERY),
+    noAmount: true,
+    otherCurrency: true,
     sentMarkFails: 'the provider writes no sent mark: the attempt is recorded before the request leaves, and next with its outcome',
     lateAfterNext:
       'the terminal answers a sale on its own connection only, which the next sale never reuses (a late answer cannot reach it), and has no status query: a sale past the limit stays unknown, never sent again (lateApproval)',
   },
-  readFaults: ['noAmount', 'otherCurrency'],
   setUp: (fault) =>
     kioskRig(async () => {
       const peer = await startFakeFiserv({ switches: { fault: fault as FiservFault, chunkChars: 9 } });

@@ -1,5 +1,5 @@
 import { startFakeGlory, type FakeGlory, type FakeGloryOptions } from '../../glory/index';
-import { OTHER_CURRENCY, type FaultRig, type FaultRow, type PeerFault, type ReadFault, type ScenarioResult, type ShapedFault } from '../faults';
+import { BASE_FAULTS, OTHER_CURRENCY, type FaultRig, type FaultRow, type PeerFault, type ReadFault, type ScenarioResult, type ShapedFault } from '../faults';
 import { attemptRequest, GloryProvider, LocalStorage, PaymentAttempts, type PurchaseRequest } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import { flaggedRestart, payOutAnswerLost } from './cash_scenarios';
@@ -35,6 +35,8 @@ const MODES: Record<Rehearsed, FakeGloryOptions> = {
   flaggedRestart: { mode: 'otherAmount' },
   // The machine completes the change while the kiosk is gone, and staff pay cash out before it is back.
   staffCashMove: { mode: 'approve', replyDelayMs: 300 },
+  // The customer cancels at the machine while the kiosk is gone: nothing kept.
+  refillAtMachine: { mode: 'cancelAtMachine', replyDelayMs: 300 },
 };
 
 /** The answers and records read whole that this row rehearses, and how the machine behaves for each. */
@@ -66,22 +68,44 @@ async function staffCashMove(rig: FaultRig, request: PurchaseRequest): Promise<S
   return { answer: recorded ? await provider.purchaseAsync(attemptRequest(recorded), false) : undefined };
 }
 
+/**
+ * The kiosk is killed once the machine has the sale; the customer cancels it at the machine, and
+ * staff refill the float at the machine itself (not on the kiosk's maintenance screen) with as much
+ * as the sale asked before the kiosk is back. The counters have grown by the sale's amount while
+ * the sale kept nothing: that growth alone says nothing of the sale.
+ */
+async function refillAtMachine(rig: FaultRig, request: PurchaseRequest): Promise<ScenarioResult> {
+  void rig.provider.purchaseAsync!(request, true, undefined).catch(() => {});
+  await rig.taken(request.txnRef);
+  await new Promise((r) => setTimeout(r, 50));
+  const provider = (await rig.restart()) as GloryProvider;
+  machine?.refill(Math.round(request.amount * 20) * 5);
+  const recorded = (await PaymentAttempts.allUnfinished()).find((attempt) => attempt.txnRef === request.txnRef);
+  return { answer: recorded ? await provider.purchaseAsync(attemptRequest(recorded), false) : undefined };
+}
+
 /** The Glory cash recycler through its fake: SOAP over HTTP, results pushed to the event port. */
 export const gloryRow: FaultRow = {
   name: 'glory',
   answerBoundMs: 5_000,
   // Cash carries no card surcharge: the machine is asked the amount alone, paid to the nearest 5 cents.
   asked: (request) => Math.round(request.amount * 20) / 20,
-  readFaults: ['sentMarkFails', 'otherCurrency'],
-  skip: {
+  faults: {
+    ...BASE_FAULTS,
     otherReference: "the machine is never told the sale's reference and its answers name none",
+    payOutAnswerLost: true,
+    flaggedRestart: true,
+    staffCashMove: true,
     overKeep: 'a change the machine cannot give is paid back whole by the kiosk (the provider tests rehearse it)',
+    refillAtMachine: true,
+    otherCurrency: true,
+    sentMarkFails: true,
   },
-  rehearses: ['payOutAnswerLost', 'flaggedRestart', 'staffCashMove'],
   scenarios: {
     payOutAnswerLost: payOutAnswerLost(() => machine?.payOuts() ?? 0),
     flaggedRestart,
     staffCashMove,
+    refillAtMachine,
   },
   setUp: (fault) =>
     kioskRig(async () => {

@@ -1,5 +1,5 @@
 import { startFakeLinkly, type LinklyFault } from '../../linkly/index';
-import type { FaultRow } from '../faults';
+import { BASE_FAULTS, type FaultRow } from '../faults';
 import { LinklyProvider, SocketProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -7,8 +7,9 @@ import { kioskRig } from '../kiosk_rig';
 export const linklyRow: FaultRow = {
   name: 'linkly',
   answerBoundMs: 5_000,
-  readFaults: ['lateAfterNext'],
-  skip: {
+  faults: {
+    ...BASE_FAULTS,
+    lateAfterNext: true,
     noAmount:
       'the purchase amount is a fixed-width field of every transaction frame: a frame without it does not parse (rehearsed by malformed and emptyAfterCharge)',
     otherCurrency: "the transaction answer carries no currency field: the terminal charges in the EFT client's own currency",

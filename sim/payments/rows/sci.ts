@@ -1,5 +1,5 @@
 import { startFakeSci, type SciMode } from '../../sci/index';
-import { READ_FAULTS, type Fault, type FaultRow, type PeerFault } from '../faults';
+import { BASE_FAULTS, READ_FAULTS, type Fault, type FaultRow, type PeerFault } from '../faults';
 import { LocalStorage, SciProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -47,13 +47,16 @@ export const SCI_FAKE_KEY = { signingKey: PART_A + PART_B, keyId: KEY_ID };
 
 export const sciRow: FaultRow = {
   name: 'sci',
-  readFaults: ['noAmount', 'sentMarkFails'],
-  skip: {
+  faults: {
+    ...BASE_FAULTS,
+    // The cloud's long poll answers errors for a while.
+    pollingErrors: true,
+    noAmount: true,
+    sentMarkFails: true,
     otherCurrency: 'the SCI wire names no currency in a transaction: there is none to approve in another',
     lateAfterNext:
       "each sale is a cloud transaction of its own, polled by its own id: a late approval is that transaction's own final state (lateApproval), never another sale's",
   },
-  polls: true,
   answerBoundMs: 5_000,
   setUp: (fault) =>
     kioskRig(async () => {

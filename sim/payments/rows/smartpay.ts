@@ -1,5 +1,5 @@
 import { startFakeSmartpay, type SmartpayMode } from '../../smartpay/index';
-import { OVER_AMOUNT, TIP_CHANGED, type Fault, type FaultRow } from '../faults';
+import { BASE_FAULTS, OVER_AMOUNT, TIP_CHANGED, type Fault, type FaultRow } from '../faults';
 import { LocalStorage, SmartpayProvider, SmartpayRequest } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -29,10 +29,12 @@ function fakeModeOf(fault: Fault): { mode: SmartpayMode; otherAmount?: number; t
 
 export const smartpayRow: FaultRow = {
   name: 'smartpay',
-  overCharges: true,
-  tips: true,
-  readFaults: ['noAmount', 'sentMarkFails'],
-  skip: {
+  faults: {
+    ...BASE_FAULTS,
+    overAmount: true,
+    tipChanged: true,
+    noAmount: true,
+    sentMarkFails: true,
     otherCurrency: "the cloud's transaction data names no currency: there is none to approve in another",
     lateAfterNext:
       "each sale is a transaction of its own, polled at its own address: a late approval is that transaction's own status (lateApproval), never another sale's",

@@ -1,4 +1,4 @@
-import { READ_FAULTS, type FaultRig, type FaultRow, type PeerFault } from '../faults';
+import { BASE_FAULTS, playing, READ_FAULTS, type FaultRig, type FaultRow, type PeerFault } from '../faults';
 import { kioskRig } from '../kiosk_rig';
 import {
   PluginPayment,
@@ -46,7 +46,8 @@ export function standInRow(vendor: Vendor, make?: (deps: StandInDeps) => BasePro
   return {
     name: `${vendor} (stand-in)`,
     answerBoundMs: 5_000,
-    readFaults: READ_FAULTS,
+    // The in-process terminal has a mode for every fault of a card sale.
+    faults: playing(BASE_FAULTS, READ_FAULTS),
     setUp: (fault) => faultyTerminalRig(fault, (terminal) => create({ ...STAND_IN_BOUNDS, terminal })),
   };
 }

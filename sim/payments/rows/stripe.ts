@@ -6,7 +6,7 @@ import {
   type StripeFakeMode,
 } from '../../stripe/index';
 import { addStripePayments } from '../../stripe/payments';
-import type { FaultRow, SharedFault } from '../faults';
+import { BASE_FAULTS, type FaultRow, type SharedFault } from '../faults';
 import {
   StripeCheckoutFlow,
   StripeCheckoutRoad,
@@ -113,7 +113,7 @@ class StripeCheckoutRoadAsProvider {
 export const stripeRow: FaultRow = {
   name: 'stripe',
   // The maker's payment backend indexes an order's payment intent apart from taking it.
-  indexLags: true,
+  faults: { ...BASE_FAULTS, indexLag: true },
   answerBoundMs: 12_000,
   async setUp(fault) {
     StripeCheckoutFlow.timing = { limitMs: 4_000, finalStatusMs: 5, settleBoundMs: 2_000 };

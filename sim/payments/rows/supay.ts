@@ -1,5 +1,5 @@
 import { startFakeSupay, SUPAY_TEST_GATEWAY, type SupayMode } from '../../supay/index';
-import type { FaultRow } from '../faults';
+import { BASE_FAULTS, type FaultRow } from '../faults';
 import { LocalStorage, SupayProvider } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 
@@ -20,8 +20,11 @@ export async function provisionSupay(baseUrl: string, caPem: string, signKey = S
 export const supayRow: FaultRow = {
   name: 'supay',
   answerBoundMs: 5_000,
-  readFaults: ['noAmount', 'otherCurrency', 'sentMarkFails'],
-  skip: {
+  faults: {
+    ...BASE_FAULTS,
+    noAmount: true,
+    otherCurrency: true,
+    sentMarkFails: true,
     lateAfterNext:
       "each sale is its own order at the gateway, polled by its own reference: an approval that comes late is that sale's own status answer (lateApproval), never another sale's",
   },

@@ -1,5 +1,5 @@
 import { startTcpTerminal, type TcpTerminal } from '../../tcp_terminal/index';
-import type { FaultRow, SharedFault } from '../faults';
+import { BASE_FAULTS, type FaultRow, type SharedFault } from '../faults';
 import {
   ResumableStandInProvider,
   SocketProvider,
@@ -94,8 +94,13 @@ class TcpDemoProvider extends ResumableStandInProvider {
 export const tcpTerminalRow: FaultRow = {
   name: 'tcp terminal (sim)',
   answerBoundMs: 5_000,
-  readFaults: ['noAmount', 'sentMarkFails', 'lateAfterNext'],
-  skip: { otherCurrency: "the terminal's answer carries no currency field" },
+  faults: {
+    ...BASE_FAULTS,
+    noAmount: true,
+    sentMarkFails: true,
+    lateAfterNext: true,
+    otherCurrency: "the terminal's answer carries no currency field",
+  },
   setUp: (fault) =>
     kioskRig(async () => {
       // Under 'sentMarkFails' the kiosk's storage fails; the terminal approves what reaches it.

@@ -1,5 +1,5 @@
 import { startFakeWebPage, type FakeWebPage, type WebPageMode, type WebPageVendor } from '../../web_pay_page/index';
-import { READ_FAULTS, type Fault, type FaultRow, type ReadFault, type SharedFault } from '../faults';
+import { asPeerFault, BASE_FAULTS, playing, READ_FAULTS, type Fault, type FaultRow, type ReadFault, type SharedFault } from '../faults';
 import { KioskData } from '../kiosk_data';
 import { LocalStorage, type BaseProvider } from '../kiosk';
 import { SpiProvider } from '../../../plugin_payment/vendors/spi/spi_provider';
@@ -45,6 +45,9 @@ const SKIPS: Partial<Record<Fault, string>> = {
   emptyAfterCharge: NO_LOOKUP,
   recoveryUnreachable: NO_LOOKUP,
   hostKill: NO_LOOKUP,
+  tornRecord: asPeerFault('restart', NO_LOOKUP),
+  truncatedRecord: asPeerFault('restart', NO_LOOKUP),
+  twoPages: asPeerFault('restart', NO_LOOKUP),
 };
 
 function make(vendor: WebPageVendor): BaseProvider {
@@ -64,8 +67,7 @@ function row(vendor: WebPageVendor): FaultRow {
   return {
     name: vendor,
     answerBoundMs: 8_000,
-    readFaults: READ_FAULTS,
-    ...(vendor === 'spi' ? {} : { skip: SKIPS }),
+    faults: { ...playing(BASE_FAULTS, READ_FAULTS), ...(vendor === 'spi' ? {} : SKIPS) },
     async setUp(fault) {
       const kiosk = new KioskData();
       await kiosk.start();
