@@ -34,7 +34,7 @@ describe('no sealed value in a stored record', () => {
     const leaks: string[] = [];
     for (const row of rows)
       for (const fault of ['approve', 'lateApproval'] as const) {
-        if (row.skip?.[fault]) continue;
+        if (row.faults[fault] !== true) continue;
         const rig = await row.setUp(fault);
         try {
           const request = new PurchaseRequest({ txnRef: `SEAL${Date.now().toString(36)}${fault.length}`, amount: 12.5, surcharge: 0, currencyCode: 'AUD' });

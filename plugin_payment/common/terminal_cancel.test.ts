@@ -10,7 +10,7 @@ import { PurchaseRequest } from '../models/purchase_request';
 
 let rows: FaultRow[] = [];
 beforeAll(async () => {
-  rows = (await allRows()).filter((row) => !row.name.includes('through the payment page') && !row.skip?.cancel);
+  rows = (await allRows()).filter((row) => !row.name.includes('through the payment page') && row.faults.cancel === true);
 }, 60_000);
 
 describe('a cancel at the terminal', () => {
