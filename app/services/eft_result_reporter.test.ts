@@ -38,6 +38,23 @@ describe('reporting a terminal result', () => {
     expect(store.values.get(PENDING_EFT_RESULTS_KEY)).toBe('{}');
   });
 
+  it('an accepted result whose kept copy cannot be dropped (the kiosk was killed) still ends the report, and is sent again at the next start', async () => {
+    const store = memoryStore();
+    let accepted = false;
+    const refusing = {
+      ...store,
+      get: (key: string) => (accepted ? Promise.reject(new Error('the kiosk was killed')) : store.get(key)),
+      set: (key: string, value: string) => (accepted ? Promise.reject(new Error('the kiosk was killed')) : store.set(key, value)),
+    };
+    const reporter = new EftResultReporter(async () => (accepted = true), () => refusing);
+    // Callers that do not wait for the report (late answers, recovery) leave it to end by itself.
+    await expect(reporter.report(result('CP3'))).resolves.toBeUndefined();
+    expect(reporter.isPending('CP3')).toBe(false);
+    const sent: string[] = [];
+    await new EftResultReporter(async (r) => (sent.push(r.transactionId ?? ''), true), () => store).resume();
+    await vi.waitFor(() => expect(sent).toEqual(['CP3']));
+  });
+
   it('sends what a stopped kiosk left, once per result however often it is handed in', async () => {
     const store = memoryStore();
     const down = new EftResultReporter(async () => false, () => store);

@@ -95,9 +95,12 @@ export class EftResultReporter {
         }
         if (round === 0) firstTry?.(accepted);
         if (accepted) {
+          // The back office has it: the report is done. A kept copy that cannot be dropped (the
+          // store refuses, the kiosk was killed) is sent again at the next start, which is harmless;
+          // a rejection here would reach nobody, as most callers do not wait for the report.
           await this.update(PENDING_EFT_RESULTS_KEY, (map) => {
             delete map[id];
-          });
+          }).catch((error: unknown) => LogUtil.e(`terminal result ${id} was accepted, but its kept copy stays: ${getNetErrorString(error)}`));
           return;
         }
         await this.waits.pause(this.pauses[Math.min(round, this.pauses.length - 1)]!);

@@ -283,7 +283,9 @@ describe('Dojo recovery', () => {
   it.each(['dropAfterAuth', 'malformed'] as const)(
     '%s: reads that keep failing end unconfirmed with the records kept; the resume finds the capture',
     async (mode) => {
-      const provider = await rig(mode);
+      // The provider's own bounds decide here (its reads, then the link window of the clean-up):
+      // the app's answer bound stays far beyond them, or on a loaded machine it answers first.
+      const provider = await rig(mode, {}, { maxPolls: 20, answerBoundMs: 15_000 });
       const request = sale();
       const first = await provider.purchaseAsync(request, true, undefined);
       expect([first.status, first.responseText]).toEqual([PayStatus.unconfirmed, 'Please check the terminal for the final payment result.']);

@@ -362,10 +362,16 @@ describe('the status re-check after polling gives up', () => {
 
 
   it('a staffed point of sale follows the same transaction again while it is still pending, without a cancel', async () => {
-    const { provider, peer: fake } = await rig({ mode: 'lateApproval' }, false);
+    // Polling gives up after 500 ms without progress; the re-check's follow has as long again.
+    const { provider, peer: fake } = await rig({ mode: 'lateApproval' }, false, {
+      polling: { idleMs: 500, shortPauseMs: 20, longPauseMs: 40 },
+    });
     const answer = provider.purchaseAsync(sale(), true, context);
-    // Past the first polling limit (300 ms without progress) the terminal approves.
-    await expect.poll(() => fake.requests.filter((r) => r.method === 'GET' && r.query === '').length, { timeout: 3_000 }).toBeGreaterThan(0);
+    // The terminal approves once the re-check has read the transaction (a read without a minimum
+    // version), not at the pairing check, which also reads without a query.
+    const recheck = () =>
+      fake.requests.some((r) => r.method === 'GET' && r.path.startsWith('/v1/transactions/') && r.query === '');
+    await expect.poll(recheck, { timeout: 5_000, interval: 5 }).toBe(true);
     await fake.settle();
     const response = await answer;
     expect([response.status, fake.created(), fake.charges()]).toEqual([PayStatus.success, 1, 1]);
