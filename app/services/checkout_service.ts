@@ -1,4 +1,5 @@
 import Decimal from 'decimal.js';
+import { askSettledSalesOf } from './sales/settled_asks';
 import { MemberDetailEntity } from '../entity/member_detail_entity';
 import type { PanelOrdersResEntity } from '../entity/panel_orders_res_entity';
 import type { RedeemRule } from '../entity/member_detail_entity';
@@ -130,6 +131,8 @@ export type EarlierSale =
   | { kind: 'held'; sale: OrderSale | 'unknown' };
 
 export async function askEarlierSale(orderNo: string, sales: OrderSales = OrderSales.instance): Promise<EarlierSale> {
+  // A sale staff settled that the terminal approved after all holds the order again first.
+  await askSettledSalesOf(orderNo);
   for (let round = 0; round < 20; round++) {
     const earlier = await earlierPaymentOf(orderNo, sales);
     if (earlier === null) return { kind: 'none' };

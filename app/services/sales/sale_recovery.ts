@@ -27,6 +27,7 @@ import { OrderSales, holdCashForStaff, isBackOfficeRoad, type OrderSale, type Se
 import { backOfficeOfSales, COMPLETION_PAUSES_MS, completeSaleOrder, type Completion, type SaleBackOffice } from './order_completion';
 import { STATUS_FAILED, STATUS_PAID } from '../../pages/other_payment/status_query';
 import type { OrderCheckOutQueryEntity } from '../../entity/order_checkout_response';
+import { registerSettledAsker } from './settled_asks';
 import { StaffNotices } from './staff_notices';
 import { PURCHASE_LIMIT_MS, settleRecordedSale } from '../../pages/other_payment/terminal_road';
 import { resultOf, saveTxnRequestOf, terminalRequestOf, type AskedSale } from './terminal_records';
@@ -102,6 +103,7 @@ export class SaleRecovery {
   }
 
   private lateOff: (() => void) | null = null;
+  private askerOff: (() => void) | null = null;
   private resuming: Promise<void> | null = null;
   /** The settling under way per reference: a second ask of the same sale waits for it. */
   private readonly settling = new Map<string, Promise<SettleAnswer>>();
@@ -111,12 +113,24 @@ export class SaleRecovery {
   /** At start-up: listens for late answers for the rest of the run and resumes what is unsettled, once. */
   start(): Promise<void> {
     this.lateOff ??= LateResults.subscribe((vendor, txnRef, response) => void this.onLate(vendor, txnRef, response));
+    this.askerOff ??= registerSettledAsker((orderNo, limitMs) => this.askSettledOf(orderNo, limitMs));
     return (this.resuming ??= this.resumeAll().finally(() => (this.resuming = null)));
   }
 
   stop(): void {
     this.lateOff?.();
     this.lateOff = null;
+    this.askerOff?.();
+    this.askerOff = null;
+  }
+
+  /**
+   * The order's sales staff settled, asked again before another method takes money for it: one the
+   * terminal approved meanwhile holds the order again (for staff) instead of a second charge.
+   */
+  async askSettledOf(orderNo: string, limitMs: number): Promise<void> {
+    const settled = await this.deps.sales.allSettled().catch(() => []);
+    for (const { sale } of settled) if (sale.orderNo === orderNo) await this.askSettled(sale, limitMs);
   }
 
   /** Asks every unsettled sale (and every unfinished card attempt no sale names) for its outcome. */
@@ -253,12 +267,11 @@ export class SaleRecovery {
    * A sale staff settled whose provider attempt is still open: its terminal may still answer, and
    * an approval holds its order again.
    */
-  private async askSettled(sale: OrderSale): Promise<void> {
+  private async askSettled(sale: OrderSale, limitMs?: number): Promise<void> {
     if (sale.channel === CASH || isBackOfficeRoad(sale)) return;
-    const attempts = this.deps.attempts ?? ((vendor: Vendor) => new PaymentAttempts(vendor));
-    const attempt = await attempts(sale.vendor).get(sale.txnRef).catch(() => undefined);
-    if (!attempt || isFinalState(attempt.state)) return;
-    await this.once(sale.txnRef, () => this.resume(sale, terminalRequestOf(sale), sale.linkType, undefined));
+    // Asked whatever its provider's record says: a resume never sends, so a sale the terminal
+    // never had answers "not sent", and one whose record ended answers that end (an approval too).
+    await this.once(sale.txnRef, () => this.resume(sale, terminalRequestOf(sale), sale.linkType, undefined, limitMs));
   }
 
   /**
@@ -339,7 +352,13 @@ export class SaleRecovery {
     await this.deps.notices.add({ kind, ...notice });
   }
 
-  private async resume(what: Asked, request: ReturnType<typeof attemptRequest>, linkType: number, sale: OrderSale | undefined): Promise<SettleAnswer> {
+  private async resume(
+    what: Asked,
+    request: ReturnType<typeof attemptRequest>,
+    linkType: number,
+    sale: OrderSale | undefined,
+    limitMs = this.deps.limitMs ?? PURCHASE_LIMIT_MS,
+  ): Promise<SettleAnswer> {
     let response: PurchaseResponse;
     try {
       const provider = await this.deps.provider(what.vendor);
@@ -352,7 +371,7 @@ export class SaleRecovery {
         currency: this.deps.session.clientProfile?.currency ?? 'AUD',
         orderNo: what.orderNo,
       });
-      const outcome = await within(running, this.deps.limitMs ?? PURCHASE_LIMIT_MS, (late) => void this.onAnswer(what, late, linkType, sale));
+      const outcome = await within(running, limitMs, (late) => void this.onAnswer(what, late, linkType, sale));
       if (outcome === 'timedOut') throw new Error('no answer in time');
       response = outcome.value;
     } catch (error) {

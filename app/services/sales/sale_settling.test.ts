@@ -5,7 +5,8 @@ import { PaymentEntity } from '../../entity/payment_entity';
 import { initTranslations } from '../../i18n';
 import i18next from 'i18next';
 import { KioskNavigator } from '../../routes/navigator';
-import { CheckoutService } from '../checkout_service';
+import { CheckoutService, askEarlierSale } from '../checkout_service';
+import { registerSettledAsker } from './settled_asks';
 import { EftResultReporter } from '../eft_result_reporter';
 import type { PageService } from '../page_service';
 import { OrderAPI } from '../../api/order';
@@ -292,6 +293,23 @@ describe('"Settled by staff"', () => {
     await vi.waitFor(() => expect(notices.map((n) => n.kind)).toContain('approvedAfterSettled'));
     await heldAgain(sale);
     await vi.waitFor(() => expect(channelStatus(sale.ref)).toBe(2));
+  });
+
+  it('a settled sale the terminal approved while nobody listened is asked before the next method, and holds the order', async () => {
+    const terminal = new Terminal('unknown');
+    const sale = await settledByStaff(terminal);
+    // The kiosk that asked is gone; the terminal charged afterwards, and no answer reached anyone.
+    terminal.answer = 'approve';
+    const running = settling(terminal);
+    running.stop();
+    const off = registerSettledAsker((orderNo, limitMs) => running.askSettledOf(orderNo, limitMs));
+    try {
+      expect(await askEarlierSale(sale.orderNo)).toMatchObject({ kind: 'held', sale: { txnRef: sale.ref, state: 'mismatch' } });
+    } finally {
+      off();
+    }
+    expect(terminal.asked.at(-1)).toMatchObject({ txnRef: sale.ref, isNew: false });
+    await heldAgain(sale);
   });
 
   it('the start-up asks a settled sale whose terminal may still answer, and its approval holds the order again', async () => {
