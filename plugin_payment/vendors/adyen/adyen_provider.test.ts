@@ -514,6 +514,18 @@ describe('refund', () => {
   const refund = (provider: AdyenProvider, purchaseRef = reference) =>
     new Promise<RefundResponse>((resolve) => void provider.refund(new RefundRequest({ txnRef: 'R1', purchaseRef, amount: 12.34, currencyCode: 'AUD' }), resolve, undefined));
 
+  it('a refund the terminal does not answer in time reads as not known, with Close only: nothing invites a second refund', async () => {
+    await start('approve', { stepMs: 2_000 });
+    const provider = make();
+    const { context } = recordingContext();
+    const answers: RefundResponse[] = [];
+    void provider.refund(new RefundRequest({ txnRef: 'R1', purchaseRef: reference, amount: 12.34, currencyCode: 'AUD' }), (r) => answers.push(r), context);
+    await until(() => provider.dialog.view?.isFinal === true, 5_000);
+    expect(provider.dialog.view).toMatchObject({ text: ADYEN_MESSAGES.outcomeUnknown, retryOffered: false, checkAgainOffered: false });
+    provider.dialog.press('close');
+    expect(answers.map((a) => a.status)).toEqual([PayStatus.unconfirmed]);
+  });
+
   it('refunds by reference with the split to the balance account', async () => {
     await start('approve');
     const answer = await refund(make());
