@@ -49,6 +49,8 @@ function label(key: string, fallback: string): string {
 }
 export const CHECK_AGAIN_LABEL = 'Check again';
 export const RETRY_LABEL = 'Retry';
+const CANCEL_LABEL = 'Cancel';
+const CLOSE_LABEL = 'Close';
 
 export interface VendorProgressOptions {
   /** False: no Cancel, Retry or Close (the Fiserv member). Default true. */
@@ -273,7 +275,7 @@ function ProgressPanel({
             )}
             {!view.isFinal && (
               <button data-testid="vendor-progress-cancel" style={outlinedButton} onClick={() => press('cancel')}>
-                Cancel
+                {label('cancel', CANCEL_LABEL)}
               </button>
             )}
             {view.isFinal && view.canRetry && (
@@ -288,7 +290,7 @@ function ProgressPanel({
             )}
             {view.isFinal && (
               <button data-testid="vendor-progress-close" style={filledButton} onClick={() => press('close')}>
-                Close
+                {label('payment_dialog_close', CLOSE_LABEL)}
               </button>
             )}
           </div>

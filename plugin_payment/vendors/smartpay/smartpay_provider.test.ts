@@ -200,6 +200,7 @@ describe('Smartpay purchase through the fake cloud', () => {
       // Retry starts a new transaction: never offered while the terminal may have charged.
       expect(buttons().includes(words.retry)).toBe(verb === 'retry');
       expect(buttons().includes(words.checkAgain)).toBe(verb === 'checkAgain');
+      expect(buttons().at(-1)).toBe(language === 'en' ? 'Close' : '关闭');
       expect(answers).toEqual([]);
       await speak('en');
     });
