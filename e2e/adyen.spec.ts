@@ -13,7 +13,8 @@ import { openStagePayment, serveStageAndHarness } from './web_page_stage/serve';
 
 // The Adyen terminal in headless Chromium against the fake Terminal API over HTTPS and the fake
 // payment backend: a demo order paid on the kiosk's payment page, the progress dialog's Cancel,
-// Retry and Close, and the staff settings dialog.
+// Retry (after a decline), Check again (while the outcome is unknown) and Close, and the staff
+// settings dialog.
 
 const servers = serveStageAndHarness();
 let terminal: FakeAdyen | undefined;
@@ -161,6 +162,22 @@ test.describe('Adyen progress dialog (plug-in harness)', () => {
     await done;
     await expect(progress(page)).toHaveCount(0);
     expect(await log(page)).toEqual([['PayStatus.failed', 'AD-2', expect.stringContaining('poiTransactionId')]]);
+  });
+
+  test('a payment the terminal has not answered offers Check again and Close, never Retry; Check again asks the terminal and never pays anew', async ({ page }) => {
+    await open(page, 'held');
+    await page.evaluate(() => window.payment.useAdyen({ httpTimeoutMs: 1_500, statusWindowMs: 0, recoveryAbortPauseMs: 200 }));
+    const done = page.evaluate(() => window.payment.purchase('adyen', 'AD-4', 5));
+    await expect(progress(page)).toHaveAttribute('data-final', 'true', { timeout: 15_000 });
+    expect(await buttons(page)).toEqual(['Check again', 'Close']);
+    await page.screenshot({ path: 'test-results/adyen-outcome-unknown.png' });
+    terminal!.mode = 'approve';
+    await page.getByTestId('adyen-progress-check-again').click();
+    await done;
+    // The held payment is asked about (and ended), never followed by a second Payment.
+    expect(terminal!.requests.map((r) => r.category)).toEqual(['Payment', 'TransactionStatus', 'Abort', 'TransactionStatus']);
+    expect(await log(page)).toEqual([['PayStatus.failed', 'AD-4', expect.any(String)]]);
+    expect(terminal!.charges()).toBe(0);
   });
 
   test('Retry after a decline checks the failed payment and pays anew', async ({ page }) => {

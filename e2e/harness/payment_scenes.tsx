@@ -13,6 +13,7 @@ import {
   type SelectionItem,
   type SystemAlertOptions,
 } from '../../plugin_payment/index';
+import { AdyenProvider, type AdyenTimings } from '../../plugin_payment/vendors/adyen/adyen_provider';
 import { DojoProvider } from '../../plugin_payment/vendors/dojo/dojo_provider';
 import { operatorStaffCheck } from '../../app/services/staff_check';
 import { ExampleStandInProvider } from '../../plugin_payment/test_support/stand_in_example';
@@ -44,6 +45,8 @@ export interface PaymentHarnessApi {
   useStandIn(vendor: string): void;
   /** A Dojo provider of its own, its configuration service at `configUrl` (the fake payment backend). */
   useDojo(options: { configUrl?: string; pollIntervalMs?: number }): void;
+  /** An Adyen provider of its own with shorter limits (made after its settings are stored). */
+  useAdyen(timings: Partial<AdyenTimings>): void;
   /** Opens "Dojo Settings" with the settings map; records ['dojoSaved', saved] on Save and ['configured', 'dojo'] at the end. */
   dojoConfig(settings: Record<string, unknown>): Promise<void>;
   /** Sets the stand-in script in the plug-in storage. */
@@ -117,6 +120,10 @@ window.payment = {
       ...(options.pollIntervalMs ? { timings: { pollIntervalMs: options.pollIntervalMs } } : {}),
     });
     PluginPayment.instance.register('dojo' as Vendor, { instance: () => dojo });
+  },
+  useAdyen(timings) {
+    const adyen = new AdyenProvider({ timings });
+    PluginPayment.instance.register('adyen' as Vendor, { instance: () => adyen });
   },
   async dojoConfig(settings) {
     await LocalStorage.init();

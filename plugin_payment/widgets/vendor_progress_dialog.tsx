@@ -1,3 +1,4 @@
+import i18next from 'i18next';
 import { useSyncExternalStore } from 'react';
 import type { PaymentUiContext } from '../common/ui_context';
 import {
@@ -18,11 +19,14 @@ import {
 //   private readonly progress = new VendorProgressDialog({ onStop: () => this.stopRetryTimer() });
 //   this.progress.show(context);                        // opens a new dialog: text, spinner, Cancel
 //   this.progress.update(text, false, true, { doRetry, failCallback }); // Retry and Close
+//   this.progress.update(text, false, true, { checkAgain, failCallback }); // Check again and Close
 //   this.progress.close();                              // the result went to the caller
 //
 // `close()` closes only dialogs this instance opened and that are still on screen, so a late
 // result never takes away the screen below. After `close()`, `update()` changes nothing until the
-// next `show()`. `{ buttons: false }` gives the reduced member (no buttons, the spinner always
+// next `show()`. Retry starts a new payment and is offered only after one that surely took nothing;
+// while the terminal may have charged, the one way on is "Check again", which asks it what became of
+// the payment. `{ buttons: false }` gives the reduced member (no buttons, the spinner always
 // shown) for terminals whose own screen is the only way to stop the payment.
 
 export const PROGRESS_START_TEXT = 'Please follow the Terminal to process transaction';
@@ -32,7 +36,21 @@ export interface ProgressUpdateOptions {
   failCallback?: () => void;
   /** Shows Retry (once isFinal); called after the dialog closed. Kept from an earlier update when not given. */
   doRetry?: () => void;
+  /**
+   * Shows "Check again" in place of Retry (once isFinal): the outcome is unknown and the terminal is
+   * asked again, never sent a new payment. Replaces a Retry given earlier, and the other way round.
+   */
+  checkAgain?: () => void;
 }
+
+/** The labels of the final buttons, in the kiosk's language. */
+function label(key: string, fallback: string): string {
+  return i18next.isInitialized && i18next.exists(key) ? i18next.t(key) : fallback;
+}
+export const CHECK_AGAIN_LABEL = 'Check again';
+export const RETRY_LABEL = 'Retry';
+const CANCEL_LABEL = 'Cancel';
+const CLOSE_LABEL = 'Close';
 
 export interface VendorProgressOptions {
   /** False: no Cancel, Retry or Close (the Fiserv member). Default true. */
@@ -55,6 +73,7 @@ export interface ProgressView {
   showProgress: boolean;
   isFinal: boolean;
   canRetry: boolean;
+  canCheckAgain: boolean;
 }
 
 /** One open dialog: its state, and the one way to take it off the screen. */
@@ -63,6 +82,7 @@ class OpenDialog {
   shown = true;
   failCallback: (() => void) | undefined;
   doRetry: (() => void) | undefined;
+  checkAgain: (() => void) | undefined;
   private listeners = new Set<() => void>();
   private closeRoute: (() => void) | undefined;
 
@@ -70,7 +90,7 @@ class OpenDialog {
     text: string,
     readonly stopLabel: string | undefined,
   ) {
-    this.view = { text, showProgress: true, isFinal: false, canRetry: false };
+    this.view = { text, showProgress: true, isFinal: false, canRetry: false, canCheckAgain: false };
   }
 
   bindClose(close: () => void): void {
@@ -102,6 +122,8 @@ class OpenDialog {
     return true;
   }
 }
+
+type Button = 'cancel' | 'retry' | 'checkAgain' | 'close';
 
 export class VendorProgressDialog {
   private readonly buttons: boolean;
@@ -160,9 +182,16 @@ export class VendorProgressDialog {
     if (!dialog) return;
     this.currentContext?.hideLoading?.();
     if (!dialog.shown) return;
-    if (options.doRetry) dialog.doRetry = options.doRetry;
+    if (options.doRetry) {
+      dialog.doRetry = options.doRetry;
+      dialog.checkAgain = undefined;
+    }
+    if (options.checkAgain) {
+      dialog.checkAgain = options.checkAgain;
+      dialog.doRetry = undefined;
+    }
     if (options.failCallback) dialog.failCallback = options.failCallback;
-    dialog.set({ text, showProgress, isFinal, canRetry: dialog.doRetry !== undefined });
+    dialog.set({ text, showProgress, isFinal, canRetry: dialog.doRetry !== undefined, canCheckAgain: dialog.checkAgain !== undefined });
   }
 
   /** Closes this instance's dialogs still on screen and stops the provider's timer; nothing else. */
@@ -176,13 +205,14 @@ export class VendorProgressDialog {
     }
   }
 
-  private press(dialog: OpenDialog, button: 'cancel' | 'retry' | 'close'): void {
+  private press(dialog: OpenDialog, button: Button): void {
     // A second tap while the dialog leaves does nothing.
     if (!dialog.shown) return;
     if (button === 'cancel') this.onStop();
     this.open.delete(dialog);
     dialog.dismiss();
     if (button === 'retry') dialog.doRetry?.();
+    if (button === 'checkAgain') dialog.checkAgain?.();
     if (button === 'close') dialog.failCallback?.();
     if (button === 'cancel') this.onCancel();
   }
@@ -206,9 +236,9 @@ function ProgressPanel({
 }: {
   dialog: OpenDialog;
   buttons: boolean;
-  press: (button: 'cancel' | 'retry' | 'close') => void;
+  press: (button: Button) => void;
 }) {
-  const view = useSyncExternalStore(dialog.subscribe, dialog.snapshot);
+  const view = useSyncExternalStore(dialog.subscribe, dialog.snapshot, dialog.snapshot);
   const showProgress = buttons ? view.showProgress : true;
   return (
     <div style={centred}>
@@ -245,17 +275,22 @@ function ProgressPanel({
             )}
             {!view.isFinal && (
               <button data-testid="vendor-progress-cancel" style={outlinedButton} onClick={() => press('cancel')}>
-                Cancel
+                {label('cancel', CANCEL_LABEL)}
               </button>
             )}
             {view.isFinal && view.canRetry && (
               <button data-testid="vendor-progress-retry" style={outlinedButton} onClick={() => press('retry')}>
-                Retry
+                {label('retry', RETRY_LABEL)}
+              </button>
+            )}
+            {view.isFinal && view.canCheckAgain && (
+              <button data-testid="vendor-progress-check-again" style={outlinedButton} onClick={() => press('checkAgain')}>
+                {label('payment_check_again', CHECK_AGAIN_LABEL)}
               </button>
             )}
             {view.isFinal && (
               <button data-testid="vendor-progress-close" style={filledButton} onClick={() => press('close')}>
-                Close
+                {label('payment_dialog_close', CLOSE_LABEL)}
               </button>
             )}
           </div>

@@ -113,8 +113,8 @@ export interface FakeSmartpay {
   maxConcurrentPolls(): number;
   /** Resolves once the first purchase is being polled (the kiosk has its polling URL). */
   taken(): Promise<void>;
-  /** Lets a held late approval through. */
-  settle(): Promise<void>;
+  /** Lets a held late answer through: an approval, or a decline that charges nothing. */
+  settle(outcome?: 'approved' | 'declined'): Promise<void>;
   /** Registers paired so far. */
   paired(): string[];
   close(): Promise<void>;
@@ -342,9 +342,9 @@ export async function startFakeSmartpay(options: FakeSmartpayOptions = {}): Prom
     posted: (type) => requests.filter((r) => r.method === 'POST' && (type === undefined || r.fields.TransactionType === type)).length,
     maxConcurrentPolls: () => maxPolling,
     taken: () => takenPromise,
-    settle: async () => {
+    settle: async (outcome = 'approved') => {
       if (mode !== 'lateApproval') return;
-      for (const txn of txns.values()) if (txn.type === 'Card.Purchase') finish(txn, 'approved');
+      for (const txn of txns.values()) if (txn.type === 'Card.Purchase') finish(txn, outcome);
     },
     paired: () => [...registers],
     close: async () => {

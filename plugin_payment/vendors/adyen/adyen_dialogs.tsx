@@ -15,18 +15,26 @@ export interface AdyenProgressView {
   cancelEnabled: boolean;
   /** A final dialog offers Retry only where there is a way on (a sale for staff has none: Close answers it). */
   retryOffered: boolean;
+  /** In place of Retry while the terminal may have charged: "Check again" asks it, never pays anew. */
+  checkAgainOffered: boolean;
 }
 
 export interface AdyenUpdateOptions {
   failCallback?: () => void;
+  /** A new payment: only after one that surely took nothing. */
   doRetry?: () => void;
+  /** The terminal asked again about a payment whose outcome is unknown; replaces Retry, and the other way round. */
+  checkAgain?: () => void;
 }
+
+export type AdyenButton = 'cancel' | 'retry' | 'checkAgain' | 'close';
 
 class OpenProgress {
   view: AdyenProgressView;
   shown = true;
   failCallback: (() => void) | undefined;
   doRetry: (() => void) | undefined;
+  checkAgain: (() => void) | undefined;
   private closeRoute: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
 
@@ -34,7 +42,7 @@ class OpenProgress {
     readonly isTxn: boolean,
     readonly onCancelTxn: () => void,
   ) {
-    this.view = { text: isTxn ? ADYEN_TEXTS.txnStart : ADYEN_TEXTS.systemStart, showProgress: true, isFinal: false, cancelEnabled: true, retryOffered: false };
+    this.view = { text: isTxn ? ADYEN_TEXTS.txnStart : ADYEN_TEXTS.systemStart, showProgress: true, isFinal: false, cancelEnabled: true, retryOffered: false, checkAgainOffered: false };
   }
 
   bindClose(close: () => void): void {
@@ -107,9 +115,16 @@ export class AdyenProgressDialog {
     const dialog = this.current;
     if (!dialog?.shown) return;
     this.context?.hideLoading?.();
-    if (options.doRetry) dialog.doRetry = options.doRetry;
+    if (options.doRetry) {
+      dialog.doRetry = options.doRetry;
+      dialog.checkAgain = undefined;
+    }
+    if (options.checkAgain) {
+      dialog.checkAgain = options.checkAgain;
+      dialog.doRetry = undefined;
+    }
     if (options.failCallback) dialog.failCallback = options.failCallback;
-    dialog.set({ text, showProgress, isFinal, retryOffered: dialog.doRetry !== undefined });
+    dialog.set({ text, showProgress, isFinal, retryOffered: dialog.doRetry !== undefined, checkAgainOffered: dialog.checkAgain !== undefined });
   }
 
   /** Closes the open dialog; later updates do nothing until the next `show`. */
@@ -120,11 +135,11 @@ export class AdyenProgressDialog {
   }
 
   /** A button of the open dialog, as a tap on it would press it. */
-  press(button: 'cancel' | 'retry' | 'close'): void {
+  press(button: AdyenButton): void {
     if (this.current) this.pressOn(this.current, button);
   }
 
-  private pressOn(dialog: OpenProgress, button: 'cancel' | 'retry' | 'close'): void {
+  private pressOn(dialog: OpenProgress, button: AdyenButton): void {
     if (!dialog.shown) return;
     const view = dialog.view;
     // Only the buttons on screen can be pressed.
@@ -139,8 +154,9 @@ export class AdyenProgressDialog {
       return;
     }
     dialog.dismiss();
-    // A Retry without a way on answers like Close: the caller is never left without an answer.
+    // A Retry or Check again without a way on answers like Close: the caller is never left without an answer.
     if (button === 'retry' && dialog.doRetry) dialog.doRetry();
+    else if (button === 'checkAgain' && dialog.checkAgain) dialog.checkAgain();
     else dialog.failCallback?.();
   }
 }
@@ -156,7 +172,7 @@ function Spinner() {
   );
 }
 
-function AdyenProgressPanel({ dialog, press }: { dialog: OpenProgress; press: (button: 'cancel' | 'retry' | 'close') => void }) {
+function AdyenProgressPanel({ dialog, press }: { dialog: OpenProgress; press: (button: AdyenButton) => void }) {
   const view = useSyncExternalStore(dialog.subscribe, dialog.snapshot, dialog.snapshot);
   return (
     <div style={centred}>
@@ -182,6 +198,11 @@ function AdyenProgressPanel({ dialog, press }: { dialog: OpenProgress; press: (b
           {view.isFinal && view.retryOffered && (
             <button data-testid="adyen-progress-retry" style={outlinedButton} onClick={() => press('retry')}>
               {adyenButton(ADYEN_BUTTONS.retry)}
+            </button>
+          )}
+          {view.isFinal && view.checkAgainOffered && (
+            <button data-testid="adyen-progress-check-again" style={outlinedButton} onClick={() => press('checkAgain')}>
+              {adyenButton(ADYEN_BUTTONS.checkAgain)}
             </button>
           )}
           {view.isFinal && (

@@ -12,6 +12,9 @@ import type { PurchaseResponse } from '../../models/purchase_response';
 import { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
 import { recordingContext } from '../../test_support/dialog_context';
+import en from '../../../app/assets/i18n/en.json';
+import zh from '../../../app/assets/i18n/zh-CN.json';
+import { shownDialogs, speak as speakIn, VERBS } from '../../test_support/shown_dialogs';
 import { LocalStorage } from '../../utils/local_storage';
 import type { AdyenSettingsDialogOptions } from './adyen_dialogs';
 import { APPROVAL_MISMATCH_CODE, APPROVAL_MISMATCH_TEXT } from '../../common/approval_check';
@@ -19,6 +22,8 @@ import { PaymentAttempts } from '../../common/payment_attempts';
 import { NOT_SENT_TEXT } from '../../common/resume_record';
 import { ADYEN_MESSAGES, AdyenProvider, type AdyenTimings } from './adyen_provider';
 import { ADYEN_ENDPOINTS_KEY, ADYEN_SETTINGS_KEY, ADYEN_TOKEN_KEY, SERVICE_ID_KEY_PREFIX } from './model/adyen_settings';
+
+const speak = (language: 'en' | 'zh-CN') => speakIn(language, { en, 'zh-CN': zh });
 
 // The provider against the fake Terminal API (HTTPS on 127.0.0.1) and the fake payment backend,
 // with short limits.
@@ -437,19 +442,70 @@ describe('purchase on screen', () => {
     await until(() => open.length === 0);
   });
 
-  it('an unknown outcome on screen offers Retry, which resolves it by the status check', async () => {
+  it('Check again on an unknown outcome settles it by the status check: approved there, paid without a new Payment', async () => {
     await start('lateApproval');
     const { context } = recordingContext();
     const provider = make();
     const req = request();
     const { answers, done } = purchaseOnScreen(provider, req, context);
     await done;
-    expect(provider.dialog.view).toMatchObject({ text: ADYEN_MESSAGES.outcomeUnknown, isFinal: true });
+    expect(provider.dialog.view).toMatchObject({ text: ADYEN_MESSAGES.outcomeUnknown, isFinal: true, checkAgainOffered: true, retryOffered: false });
     await peer.settle(req.txnRef);
-    provider.dialog.press('retry');
+    provider.dialog.press('checkAgain');
     await until(() => answers.length > 0);
     expect(answers.map((a) => a.success)).toEqual([true]);
     expect(paymentsSent()).toHaveLength(1);
+  });
+
+  it('Check again never pays anew: a payment the terminal then says ended unpaid is answered failed, and no second Payment leaves', async () => {
+    await start('held');
+    const { context } = recordingContext();
+    const provider = make();
+    const req = request();
+    const { answers, done } = purchaseOnScreen(provider, req, context);
+    await done;
+    peer.mode = 'approve';
+    provider.dialog.press('checkAgain');
+    await until(() => answers.length > 0);
+    expect(answers.map((a) => [a.status, a.responseText])).toEqual([[PayStatus.failed, ADYEN_MESSAGES.earlierFailed]]);
+    expect(categories()).toEqual(['Payment', 'TransactionStatus', 'Abort', 'TransactionStatus']);
+    expect(peer.charges(req.txnRef)).toBe(0);
+  });
+});
+
+describe('the verb a final dialog offers, as the customer reads it', () => {
+  /** Drives a sale on screen to its final dialog. */
+  const cases: Array<[string, AdyenMode, 'checkAgain' | 'retry' | 'none', (provider: AdyenProvider, req: PurchaseRequest) => Promise<void>]> = [
+    ['the terminal has not answered in time', 'held', 'checkAgain', async () => {}],
+    ['the earlier payment could not be checked', 'held', 'checkAgain', async (provider, req) => {
+      await provider.purchaseAsync(req, true, undefined);
+      peer.mode = 'statusFails';
+    }],
+    ['the approval is not the sale asked (staff settle it)', 'partial', 'none', async () => {}],
+    ['the card was declined', 'decline', 'retry', async () => {}],
+  ];
+  const languages = [['en'], ['zh-CN']] as const;
+
+  describe.each(languages)('in %s', (language) => {
+    it.each(cases)('%s', async (_case, mode, verb, before) => {
+      await speak(language);
+      await start(mode);
+      const provider = make();
+      const req = request();
+      await before(provider, req);
+      const { context, buttons } = shownDialogs();
+      const answers: PurchaseResponse[] = [];
+      await provider.purchase(req, (r) => answers.push(r), context);
+      expect(provider.dialog.view?.isFinal).toBe(true);
+      const words = VERBS[language];
+      const shown = buttons();
+      // Retry starts a new payment: never offered while the terminal may have charged.
+      expect(shown.includes(words.retry)).toBe(verb === 'retry');
+      expect(shown.includes(words.checkAgain)).toBe(verb === 'checkAgain');
+      expect(shown.at(-1)).toBe(language === 'en' ? 'Close' : '关闭');
+      expect(answers).toEqual([]);
+      await speak('en');
+    });
   });
 });
 
@@ -457,6 +513,18 @@ describe('refund', () => {
   const reference = JSON.stringify({ poiTransactionId: { TransactionID: 'POI-77', TimeStamp: '2026-03-01T08:00:00.000Z' }, poiId: 'P400Plus-1' });
   const refund = (provider: AdyenProvider, purchaseRef = reference) =>
     new Promise<RefundResponse>((resolve) => void provider.refund(new RefundRequest({ txnRef: 'R1', purchaseRef, amount: 12.34, currencyCode: 'AUD' }), resolve, undefined));
+
+  it('a refund the terminal does not answer in time reads as not known, with Close only: nothing invites a second refund', async () => {
+    await start('approve', { stepMs: 2_000 });
+    const provider = make();
+    const { context } = recordingContext();
+    const answers: RefundResponse[] = [];
+    void provider.refund(new RefundRequest({ txnRef: 'R1', purchaseRef: reference, amount: 12.34, currencyCode: 'AUD' }), (r) => answers.push(r), context);
+    await until(() => provider.dialog.view?.isFinal === true, 5_000);
+    expect(provider.dialog.view).toMatchObject({ text: ADYEN_MESSAGES.outcomeUnknown, retryOffered: false, checkAgainOffered: false });
+    provider.dialog.press('close');
+    expect(answers.map((a) => a.status)).toEqual([PayStatus.unconfirmed]);
+  });
 
   it('refunds by reference with the split to the balance account', async () => {
     await start('approve');

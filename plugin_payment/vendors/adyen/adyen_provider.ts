@@ -16,7 +16,7 @@ import type { RefundRequest } from '../../models/refund_request';
 import { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
-import { AdyenProgressDialog, showAdyenSettingsDialog, type Choice } from './adyen_dialogs';
+import { AdyenProgressDialog, showAdyenSettingsDialog, type AdyenUpdateOptions, type Choice } from './adyen_dialogs';
 import { ADYEN_MESSAGES } from './adyen_words';
 import { AdyenRejectedError, readAdditionalResponse, readPoiData, type PaymentResponse, type PoiData } from './model/adyen_messages';
 import {
@@ -257,7 +257,7 @@ export class AdyenProvider implements BaseProvider {
     this.dialog.show(context, options.isTxn ?? false, () => this.cancelPressed());
   }
 
-  private updateDisplayUI(text: string, showProgress: boolean, isFinal: boolean, options: { failCallback?: () => void; doRetry?: () => void } = {}): void {
+  private updateDisplayUI(text: string, showProgress: boolean, isFinal: boolean, options: AdyenUpdateOptions = {}): void {
     this.dialog.update(text, showProgress, isFinal, options);
   }
 
@@ -333,7 +333,7 @@ export class AdyenProvider implements BaseProvider {
         }
         if (recorded?.damaged) {
           // A damaged record may have lost more than its state: staff check the terminal.
-          this.endUnknown(request, done, context, isNew, ADYEN_MESSAGES.couldNotVerify);
+          this.endUnknown(request, done, context, ADYEN_MESSAGES.couldNotVerify);
           return;
         }
         return await this.endFailed(request, done, context, NOT_SENT_TEXT, 'failed', undefined, NOT_SENT_CODE);
@@ -347,7 +347,7 @@ export class AdyenProvider implements BaseProvider {
         }
         if (earlier.kind === 'unknown' || earlier.kind === 'inProgress') {
           await this.attempts.update(ref, { state: 'unconfirmed' }).catch(() => undefined);
-          this.endUnknown(request, done, context, isNew, ADYEN_MESSAGES.couldNotVerify);
+          this.endUnknown(request, done, context, ADYEN_MESSAGES.couldNotVerify);
           return;
         }
         if (!isNew) return await this.endFailed(request, done, context, ADYEN_MESSAGES.earlierFailed, 'failed');
@@ -475,7 +475,7 @@ export class AdyenProvider implements BaseProvider {
         // The terminal is still at it: asking now would only hear "in progress"; the next attempt asks.
         this.log().error(`[Adyen] payment ${ref} (${sent.serviceId}): ${why}; outcome unknown`);
         await this.attempts.update(ref, { state: 'unconfirmed' }).catch(() => undefined);
-        this.endUnknown(request, done, context, true, ADYEN_MESSAGES.outcomeUnknown);
+        this.endUnknown(request, done, context, ADYEN_MESSAGES.outcomeUnknown);
         return;
       }
       this.log().error(`[Adyen] payment ${ref} (${sent.serviceId}): ${why}; asking the terminal`);
@@ -512,7 +512,7 @@ export class AdyenProvider implements BaseProvider {
       return this.endFailed(request, done, context, ADYEN_MESSAGES.earlierFailed, 'failed');
     }
     await this.attempts.update(ref, { state: 'unconfirmed' }).catch(() => undefined);
-    this.endUnknown(request, done, context, true, ADYEN_MESSAGES.outcomeUnknown);
+    this.endUnknown(request, done, context, ADYEN_MESSAGES.outcomeUnknown);
   }
 
   /**
@@ -693,11 +693,11 @@ export class AdyenProvider implements BaseProvider {
   }
 
   /**
-   * The outcome is not known (the ServiceID stays stored): on screen the message with Retry (a new
-   * attempt, which asks the terminal first) and Close (answers unconfirmed); without a screen the
-   * unconfirmed answer at once.
+   * The outcome is not known (the ServiceID stays stored): on screen the message with Check again
+   * (the terminal asked about the same payment, never a new one: a payment it says failed is
+   * answered failed) and Close (answers unconfirmed); without a screen the unconfirmed answer at once.
    */
-  private endUnknown(request: PurchaseRequest, done: PurchaseCallback, context: PaymentUiContext | undefined, isNew: boolean, text: string): void {
+  private endUnknown(request: PurchaseRequest, done: PurchaseCallback, context: PaymentUiContext | undefined, text: string): void {
     const response = this.failedPurchase(request, text, PayStatus.unconfirmed);
     if (!context || !this.dialog.isOpen) {
       this.closeDisplayUI();
@@ -706,7 +706,7 @@ export class AdyenProvider implements BaseProvider {
     }
     this.updateDisplayUI(text, false, true, {
       failCallback: () => done(response),
-      doRetry: () => void this.attempt(request, done, context, isNew),
+      checkAgain: () => void this.attempt(request, done, context, false),
     });
   }
 
@@ -762,7 +762,8 @@ export class AdyenProvider implements BaseProvider {
         done(unknown);
         return;
       }
-      this.updateDisplayUI(ADYEN_MESSAGES.somethingWrong, false, true, { failCallback: () => done(unknown), doRetry: () => done(unknown) });
+      // The refund may have gone through: no Retry here, staff look at the terminal.
+      this.updateDisplayUI(ADYEN_MESSAGES.outcomeUnknown, false, true, { failCallback: () => done(unknown) });
       return;
     }
     const reversal = answer.value.SaleToPOIResponse.ReversalResponse;

@@ -13,7 +13,7 @@ export const ADYEN_TEXTS = {
 
 export const ADYEN_MESSAGES = {
   somethingWrong: 'Something wrong, please try again.',
-  couldNotVerify: 'Could not verify the previous payment; please retry',
+  couldNotVerify: 'Could not verify the previous payment; check again',
   outcomeUnknown: 'Outcome unknown, check the terminal',
   notConfigured: 'The card terminal is not set up on this kiosk. Please contact staff.',
   recordFailed: 'The payment could not be started. Please try again.',
@@ -56,8 +56,8 @@ const KEYS = new Map<string, string>([
 ]);
 
 /** Button labels of the progress dialog, by their translation keys. */
-export const ADYEN_BUTTONS = { cancel: 'cancel', retry: 'retry', close: 'adyen_close' } as const;
-const BUTTON_TEXTS: Record<string, string> = { cancel: 'Cancel', retry: 'Retry', adyen_close: 'Close' };
+export const ADYEN_BUTTONS = { cancel: 'cancel', retry: 'retry', checkAgain: 'payment_check_again', close: 'adyen_close' } as const;
+const BUTTON_TEXTS: Record<string, string> = { cancel: 'Cancel', retry: 'Retry', payment_check_again: 'Check again', adyen_close: 'Close' };
 
 function translated(key: string, fallback: string): string {
   return i18next.isInitialized && i18next.exists(key) ? i18next.t(key) : fallback;

@@ -13,10 +13,15 @@ import type { PurchaseResponse } from '../../models/purchase_response';
 import { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
 import { recordingContext } from '../../test_support/dialog_context';
+import en from '../../../app/assets/i18n/en.json';
+import zh from '../../../app/assets/i18n/zh-CN.json';
+import { shownDialogs, speak as speakIn, VERBS } from '../../test_support/shown_dialogs';
 import { MemoryStore } from '../../test_support/memory';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
-import { LinklyProvider, NOT_ON_TERMINAL_TEXT, OUTCOME_UNKNOWN_TEXT, REFUSED_TEXT, RETRY_TEXT } from './linkly_provider';
+import { LinklyProvider, NOT_ON_TERMINAL_TEXT, OUTCOME_UNKNOWN_TEXT, REFUSED_TEXT, CHECK_AGAIN_TEXT } from './linkly_provider';
+
+const speak = (language: 'en' | 'zh-CN') => speakIn(language, { en, 'zh-CN': zh });
 
 const tcp = new NodeTcpFacility();
 const lines: string[] = [];
@@ -223,24 +228,29 @@ describe('Linkly lock and retry', () => {
     expect(peer.chargesOf(req.txnRef)).toBe(1);
   });
 
-  it('the retry prompt offers Retry; Retry while the sale still runs answers "outcome unknown" once', async () => {
-    peer.switches.fault = 'timeout';
-    const p = await provider({ answerBoundMs: 1500, retryPromptMs: 50 });
-    const { context } = screen();
-    const answers: PurchaseResponse[] = [];
-    const req = request();
-    await p.purchase(req, (r) => answers.push(r), context);
-    await expect.poll(() => p.progress.view?.text).toBe(RETRY_TEXT);
-    expect(p.progress.view).toMatchObject({ isFinal: true, canRetry: true });
-    // The dialog's Retry closes it and runs the retry.
-    p.progress.close();
-    await p.purchaseTrans(req, false, (r) => answers.push(r), context);
-    await expect.poll(() => answers.length).toBe(1);
-    expect([answers[0]!.status, answers[0]!.responseText]).toEqual([PayStatus.unconfirmed, OUTCOME_UNKNOWN_TEXT]);
-    // The running sale still ends in its bound, as unknown: nothing was sent again meanwhile.
-    await expect.poll(() => answers.length, { timeout: 3000 }).toBe(2);
-    expect(answers[1]!.status).toBe(PayStatus.unconfirmed);
-    expect(peer.frames.filter((f) => f.includes(req.txnRef))).toHaveLength(1);
+  describe.each([['en'], ['zh-CN']] as const)('in %s', (language) => {
+    it('a sale without an answer offers Check again, never Retry; Check again asks the terminal while the sale still runs, never sends it again', async () => {
+      await speak(language);
+      peer.switches.fault = 'timeout';
+      const p = await provider({ answerBoundMs: 1500, retryPromptMs: 50 });
+      const { context, buttons, press } = shownDialogs();
+      const answers: PurchaseResponse[] = [];
+      const req = request();
+      await p.purchase(req, (r) => answers.push(r), context);
+      await expect.poll(() => p.progress.view?.text).toBe(CHECK_AGAIN_TEXT);
+      expect(p.progress.view).toMatchObject({ isFinal: true, canCheckAgain: true, canRetry: false });
+      const words = VERBS[language];
+      expect(buttons()).toContain(words.checkAgain);
+      expect(buttons()).not.toContain(words.retry);
+      press('checkAgain');
+      await expect.poll(() => answers.length).toBe(1);
+      expect([answers[0]!.status, answers[0]!.responseText]).toEqual([PayStatus.unconfirmed, OUTCOME_UNKNOWN_TEXT]);
+      // The running sale still ends in its bound; its caller was answered once, and nothing was sent again.
+      await expect.poll(() => p.busy, { timeout: 3000 }).toBe(false);
+      expect(answers).toHaveLength(1);
+      expect(peer.frames.filter((f) => f.includes(req.txnRef))).toHaveLength(1);
+      await speak('en');
+    });
   });
 });
 

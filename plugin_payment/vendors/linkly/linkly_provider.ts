@@ -37,14 +37,14 @@ export const LINKLY_LOOKUP_BOUND_MS = 30_000;
 /** How long a recovery keeps asking an EFT client it cannot reach, and the pause between two tries. */
 export const LINKLY_RECOVERY_BOUND_MS = 60_000;
 export const LINKLY_RETRY_PAUSE_MS = 1_000;
-/** After this long without an answer the dialog offers Retry. */
+/** After this long without an answer the dialog offers Check again (the terminal asked, never a new sale). */
 export const LINKLY_RETRY_PROMPT_MS = 16_000;
 
 export const REFUSED_TEXT = 'Ignored, request already in progress';
 export const CONNECT_FAILED_TEXT = 'Connect Failed';
 export const OFFLINE_TEXT = 'The PINpad is offline, please check your network connection.';
-export const RETRY_TEXT = 'If the payment didn\'t complete, click "Retry" to try again.';
-export const OUTCOME_UNKNOWN_TEXT = 'The outcome is not known yet; retry to recover it from the terminal.';
+export const CHECK_AGAIN_TEXT = 'No answer from the terminal yet. Please do not pay again: press "Check again" to ask it.';
+export const OUTCOME_UNKNOWN_TEXT = 'The outcome is not known yet; check again to recover it from the terminal.';
 export const NOT_ON_TERMINAL_TEXT = 'The terminal has no record of this payment; nothing was charged.';
 
 export interface LinklyDeps {
@@ -616,9 +616,10 @@ export class LinklyProvider implements BaseProvider {
     this.stopRetryTimer();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
-      this.progress.update(RETRY_TEXT, false, true, {
+      this.progress.update(CHECK_AGAIN_TEXT, false, true, {
         failCallback: () => this.stopRetryTimer(),
-        doRetry: () => {
+        // Asks the terminal for its last transaction: a sale that may be running is never sent again.
+        checkAgain: () => {
           this.lockKey = 'RetryInProgress';
           void this.purchaseTrans(request, false, done, context, print).catch((error: unknown) =>
             this.log().error(`Linkly retry: ${errorText(error)}`),

@@ -367,6 +367,8 @@ export async function showFailureScreen(
     return;
   }
   let ended = false;
+  // The one way the screen ends (a press, the bound): it ends once, and never after the caller was
+  // answered, so a Done and a Retry together neither answer twice nor run a sale after an answer.
   const end = async (how: 'DONE' | 'RETRY') => {
     if (ended || run.answered) return;
     ended = true;
@@ -381,10 +383,11 @@ export async function showFailureScreen(
     const sections = sectionsOf(shown);
     const labels = collectButtonLabelsFromSections(sections);
     const handler = async (id: string, values?: Record<string, string>, url?: string) => {
-      if (ended || run.answered) return;
       const label = labels.get(id);
       const intent = resolveLocalDoneOrRetryIntent(id, label);
       if (intent) return end(intent);
+      // Any other action belongs to a screen still open.
+      if (ended || run.answered) return;
       if (await handleLocalReceiptAction(s, run, api, id, label, shown)) return;
       try {
         const next = await submitPosAction(api, id, shown.id, values, url);

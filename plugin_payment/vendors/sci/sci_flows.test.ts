@@ -11,7 +11,10 @@ import { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import type { SciProviderDeps } from './sci_provider';
-import { retry, runSteps } from './sci_run';
+import { fail } from './sci_answers';
+import { showFailure } from './sci_actions';
+import { follow, openTxnDisplay, retry, runSteps } from './sci_run';
+import { SciTransaction } from './sci_transaction';
 import { SciRun, SciState } from './sci_state';
 import { SCI_NOTICES_KEY, SCI_TEXTS } from './sci_provider';
 
@@ -346,6 +349,63 @@ describe('a retry that may no longer run a new transaction', () => {
     await retry(s, run);
     await new Promise((r) => setTimeout(r, 200));
     expect([answers.length, answers[0]?.status, fake.created()]).toEqual([1, PayStatus.failed, 1]);
+  });
+});
+
+describe('the failure screen of a transaction whose own form still offers Retry and Done', () => {
+  // Where the cancel wait reads the final state while polling has not: the failure is answered on
+  // the screen of the last step seen, which still offers the terminal's own Retry and Done.
+  const form = { properties: { r: button('Retry', 'btn-retry'), d: button('Done', 'DONE') } };
+
+  async function failureScreen() {
+    const { display, peer: fake } = await rig({ mode: 'decline' }, false);
+    const s: SciState = new SciState({ display, polling: { idleMs: 2_000, shortPauseMs: 20, longPauseMs: 40 }, timings: { ...FAST_TIMINGS, cancelWaitMs: 1_000 } }, runSteps(() => s));
+    await s.loaded;
+    const api = await s.api();
+    const request = sale();
+    await s.attempts.begin(request);
+    const earlier = await api.createPurchase({ printMerchantReceipt: false, promptCustomerReceipt: false, verifySignatureOnTerminal: false, posAutoPrintSignatureReceipt: false }, { purchaseAmount: 1234 });
+    await expect.poll(async () => (await api.getTransaction(earlier.id)).isFinalised).toBe(true);
+    const final = await api.getTransaction(earlier.id);
+    const answers: PurchaseResponse[] = [];
+    const run = new SciRun(context, (response) => answers.push(response as PurchaseResponse), request);
+    run.txnId = earlier.id;
+    run.lastVersion = final.version;
+    // The step before the final state, as polling last saw it.
+    const step = SciTransaction.fromJson({ id: earlier.id, version: final.version - 1, status: 'AWAITING_POS', message: 'Declined', pos_instructions: { action_form: form } });
+    run.lastTxn = step;
+    s.run = run;
+    openTxnDisplay(s, run);
+    // What a new transaction meets: a terminal that approves.
+    fake.mode = 'approve';
+    void showFailure(s, run, 'Declined', () => fail(s, run, 'Declined'));
+    await expect.poll(() => display.lastWithActions()?.failed === true).toBe(true);
+    return { s, run, api, step, request, answers, display, fake };
+  }
+
+  it.each([
+    ['Done answers the failure once and runs nothing new', ['DONE'], PayStatus.failed, 1],
+    ['Retry runs a new transaction, and the caller gets only its answer', ['btn-retry'], PayStatus.success, 2],
+    ['Done then Retry at once: the failure, once, and nothing new', ['DONE', 'btn-retry'], PayStatus.failed, 1],
+    ['Retry then Done at once: the new transaction\'s answer only', ['btn-retry', 'DONE'], PayStatus.success, 2],
+  ] as const)('%s', async (_case, presses, status, created) => {
+    const { answers, display, fake } = await failureScreen();
+    for (const id of presses) display.press(id);
+    await expect.poll(() => answers.length, { timeout: 4_000 }).toBe(1);
+    if (created === 2) await expect.poll(() => fake.charges()).toBe(1);
+    expect([answers.map((a) => a.status), fake.created()]).toEqual([[status], created]);
+  });
+
+  it('after Retry, the earlier run\'s own polling that comes back with the declined final neither answers nor closes the new sale\'s record', async () => {
+    const { s, run, api, step, request, answers, display, fake } = await failureScreen();
+    display.press('btn-retry');
+    await expect.poll(() => fake.created()).toBe(2);
+    // The earlier run's poll, out while the screen was up, now reads its declined final state.
+    await follow(s, run, api, step);
+    await expect.poll(() => answers.length, { timeout: 4_000 }).toBe(1);
+    expect(answers.map((a) => a.status)).toEqual([PayStatus.success]);
+    expect((await s.attempts.get(request.txnRef))?.state).toBe('approved');
+    expect(fake.charges()).toBe(1);
   });
 });
 

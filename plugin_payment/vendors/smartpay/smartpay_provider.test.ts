@@ -15,6 +15,9 @@ import type { PurchaseResponse } from '../../models/purchase_response';
 import { RefundRequest } from '../../models/refund_request';
 import type { RefundResponse } from '../../models/refund_response';
 import type { SettlementResponse } from '../../models/settlement_response';
+import en from '../../../app/assets/i18n/en.json';
+import zh from '../../../app/assets/i18n/zh-CN.json';
+import { shownDialogs, speak as speakIn, VERBS } from '../../test_support/shown_dialogs';
 import { LocalStorage } from '../../utils/local_storage';
 import { PollingResponse, TransactionResponse } from './models/smartpay_responses';
 import { loadSmartpaySettings, Settings, SMARTPAY_REGISTER_ID_KEY, SMARTPAY_SETTINGS_KEY } from './models/smartpay_settings';
@@ -31,6 +34,8 @@ import {
 } from './smartpay_provider';
 import { createErrorEntity, Request, SmartpayBadAnswer, SmartpayHttpError } from './utils/request';
 import { uuidV1 } from './utils/uuid_v1';
+
+const speak = (language: 'en' | 'zh-CN') => speakIn(language, { en, 'zh-CN': zh });
 
 // The Smartpay provider against the fake Smartpay cloud over real HTTPS on 127.0.0.1, its tick cut
 // to a few ms; the models, texts and error entities as tables.
@@ -70,7 +75,7 @@ function screen() {
         entry.element = render(entry.close);
       }),
   };
-  const press = (button: 'cancel' | 'retry' | 'close') => {
+  const press = (button: 'cancel' | 'retry' | 'checkAgain' | 'close') => {
     const top = open.at(-1)?.element;
     if (!isValidElement(top)) throw new Error('no dialog');
     (top as ReactElement<{ press: (b: string) => void }>).props.press(button);
@@ -140,7 +145,7 @@ describe('Smartpay purchase through the fake cloud', () => {
     const req = request();
     const answers = purchaseOf(p, req, context);
     await expect.poll(() => p.progress.view?.text, { timeout: 3_000 }).toBe(SMARTPAY_TEXTS.unknown);
-    expect(p.progress.view?.canRetry).toBe(true);
+    expect(p.progress.view).toMatchObject({ canCheckAgain: true, canRetry: false });
     const recorded = await new PaymentAttempts(Vendor.smartpay).get(req.txnRef);
     expect(recorded?.state).toBe('unconfirmed');
     expect(String(recorded?.data.pollingUrl)).toMatch(/\/pos\/Transaction\/.+\/poll/);
@@ -160,16 +165,45 @@ describe('Smartpay purchase through the fake cloud', () => {
     expect([fake.posted('Card.Purchase'), fake.charges()]).toEqual([1, 1]);
   });
 
-  it('Retry after the time-out reads the old transaction to its end first; approved there, nothing new is posted', async () => {
+  it.each([
+    ['approved there: paid, nothing new posted', 'approved', PayStatus.success],
+    ['declined there: the decline is shown with its Retry, nothing new posted', 'declined', PayStatus.failed],
+  ] as const)('Check again after the time-out reads the same transaction to its end: %s', async (_case, outcome, status) => {
     const { p, fake } = await rig({ mode: 'lateApproval' });
     const { context, press } = screen();
     const answers = purchaseOf(p, request(), context);
     await expect.poll(() => p.progress.view?.text, { timeout: 3_000 }).toBe(SMARTPAY_TEXTS.unknown);
-    press('retry');
-    await fake.settle();
+    expect(p.progress.view).toMatchObject({ canCheckAgain: true, canRetry: false });
+    press('checkAgain');
+    await fake.settle(outcome);
+    if (outcome === 'declined') {
+      await expect.poll(() => p.progress.view?.isFinal).toBe(true);
+      expect(p.progress.view).toMatchObject({ canRetry: true, canCheckAgain: false });
+      press('close');
+    }
     await expect.poll(() => answers.length).toBe(1);
-    expect(answers[0].status).toBe(PayStatus.success);
+    expect(answers[0].status).toBe(status);
     expect(fake.posted('Card.Purchase')).toBe(1);
+  });
+
+  describe.each([['en'], ['zh-CN']] as const)('the verb of the final dialog, in %s', (language) => {
+    it.each([
+      ['the outcome is unknown after the time-out', 'lateApproval', 'checkAgain'],
+      ['the card was declined', 'decline', 'retry'],
+    ] as const)('%s', async (_case, mode, verb) => {
+      await speak(language);
+      const { p } = await rig({ mode });
+      const { context, buttons } = shownDialogs();
+      const answers = purchaseOf(p, request(), context);
+      await expect.poll(() => p.progress.view?.isFinal, { timeout: 3_000 }).toBe(true);
+      const words = VERBS[language];
+      // Retry starts a new transaction: never offered while the terminal may have charged.
+      expect(buttons().includes(words.retry)).toBe(verb === 'retry');
+      expect(buttons().includes(words.checkAgain)).toBe(verb === 'checkAgain');
+      expect(buttons().at(-1)).toBe(language === 'en' ? 'Close' : '关闭');
+      expect(answers).toEqual([]);
+      await speak('en');
+    });
   });
 
   it('Cancel ends the caller once: one last read decides, not final gives "result unknown"', async () => {

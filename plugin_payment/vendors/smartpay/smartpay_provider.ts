@@ -137,7 +137,7 @@ interface Operation<R extends AnyResult> {
   /** Neither approved nor known to have failed. */
   unknown(): R;
   deliver(result: R): void;
-  /** Runs the operation again from its start (Retry). */
+  /** Runs the operation again from its start (Retry, after an end that took nothing). */
   again(): void;
 }
 
@@ -589,8 +589,12 @@ export class SmartpayProvider implements BaseProvider {
     op.deliver(result);
   }
 
-  /** The final state with a text; Close reports `result`, Retry (when given) runs `retry`. */
-  private finalState<R extends AnyResult>(op: Operation<R>, text: string, result: R, retry?: () => void): void {
+  /**
+   * The final state with a text; Close reports `result`. `way.retry` (a new transaction) is offered
+   * only after one that took nothing; `way.checkAgain` while the outcome is unknown (the same
+   * transaction read again).
+   */
+  private finalState<R extends AnyResult>(op: Operation<R>, text: string, result: R, way: { retry?: () => void; checkAgain?: () => void } = {}): void {
     if (!op.context || !this.progress.view) {
       void this.report(op, result, true);
       return;
@@ -600,7 +604,8 @@ export class SmartpayProvider implements BaseProvider {
       void this.attempts.update(op.ref, { state: 'unconfirmed' }).catch(() => undefined);
     this.progress.update(text, false, true, {
       failCallback: () => void this.report(op, result, false),
-      ...(retry ? { doRetry: retry } : {}),
+      ...(way.retry ? { doRetry: way.retry } : {}),
+      ...(way.checkAgain ? { checkAgain: way.checkAgain } : {}),
     });
   }
 
@@ -678,7 +683,7 @@ export class SmartpayProvider implements BaseProvider {
           op.again();
           return;
         }
-        this.finalState(op, reading.text, reading.result, op.context ? () => op.again() : undefined);
+        this.finalState(op, reading.text, reading.result, op.context ? { retry: () => op.again() } : {});
       });
     };
     const notFinal = () => {
@@ -696,13 +701,14 @@ export class SmartpayProvider implements BaseProvider {
         void this.report(op, op.failed(''), true);
         return;
       }
-      // Retry reads the same transaction again until it is final; a new one only if it was not approved.
-      const retry = () => {
+      // Check again reads the same transaction again until it is final, never posts a new one: a
+      // decline read there is shown as a decline, whose Retry then starts a new transaction.
+      const checkAgain = () => {
         if (op.context) this.progress.show(op.context);
         poller.ended = false;
-        this.poll(op, poller, { postIfNotApproved: true });
+        this.poll(op, poller, { postIfNotApproved: false });
       };
-      this.finalState(op, SMARTPAY_TEXTS.unknown, op.unknown(), op.context ? retry : undefined);
+      this.finalState(op, SMARTPAY_TEXTS.unknown, op.unknown(), op.context ? { checkAgain } : {});
       // A poll still out that finds it final decides, as long as nobody has chosen yet.
       void poller.inFlight?.then((poll) => {
         if (poll?.completed && this.progress.view?.text === SMARTPAY_TEXTS.unknown) {

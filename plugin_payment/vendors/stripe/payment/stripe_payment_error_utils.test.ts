@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PayStatus } from '../../../enums/pay_status';
 import { StateError } from '../stripe_state_error';
 import { StripePaymentErrorUtils as U } from './stripe_payment_error_utils';
 
@@ -320,6 +321,14 @@ describe('customer texts', () => {
       ['Payment Failed', 'The bank said no.'],
     ],
     ['nothing known', undefined, '', 'failed', false, ['Payment Failed', 'Please check terminal and retry.']],
+    [
+      'an outcome not known, even with a failed-looking text, is never a failure to retry',
+      undefined,
+      'Payment failed',
+      PayStatus.unconfirmed,
+      false,
+      ['Payment Not Confirmed', 'Please do not pay again: choose "Check again" to ask the terminal.'],
+    ],
   ])('final display: %s', (_name, payload, responseText, status, success, [title, subtitle]) => {
     expect(U.getWaitingFinalDisplayTexts(payload, responseText, status, success)).toEqual({
       title,

@@ -1,3 +1,4 @@
+import { PayStatus } from '../../../enums/pay_status';
 import { isJsonMap, type JsonMap } from '../../../models/json_read';
 
 // Reads a Stripe payment result (the backend's or the adapter's map, or none) and answers the text
@@ -242,6 +243,9 @@ export const StripePaymentErrorUtils = {
     const s = StripePaymentErrorUtils.normalizePaymentIntentStatus(payload, status);
     if (StripePaymentErrorUtils.isSuccessfulPaymentResult(payload, status, success))
       return { title: 'Payment Successful', subtitle: 'Transaction completed.' };
+    // Not known to have failed: never "failed", never "retry"; the page's Check again asks the terminal.
+    if (status === PayStatus.unconfirmed)
+      return { title: 'Payment Not Confirmed', subtitle: 'Please do not pay again: choose "Check again" to ask the terminal.' };
     if (StripePaymentErrorUtils.isCardDeclinedResult(payload, responseText, status))
       return {
         title: 'Card Declined',
