@@ -165,8 +165,11 @@ class Soak {
       }
       return;
     }
-    // Staff settle only what the terminal shows as not charged (as they check it there first).
-    if (action === 'settle' && row.state === 'unknown' && this.rig.terminal.lookUp(row.txnRef) !== 'approved') {
+    // Staff settle only what the terminal shows as not charged (as they check it there first): a
+    // sale it shows ended without a charge, or none at all; one it still shows in progress may yet
+    // be charged, and is left to the terminal.
+    const shown = this.rig.terminal.lookUp(row.txnRef);
+    if (action === 'settle' && row.state === 'unknown' && (shown === 'declined' || shown === 'unknown')) {
       this.note(row.orderNo, `staff settle ${row.txnRef || 'the row'} ("Settled by staff")`);
       await this.rig.onKiosk(() => held.settle(row)).catch(() => undefined);
     }
