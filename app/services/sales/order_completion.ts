@@ -4,8 +4,8 @@ import { Attempt } from '../../utils/attempt';
 import { jsonCopy, type JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
-import { NumberRounding } from '../../utils/number_rounding';
 import { queryUntilSettled } from '../../pages/other_payment/status_query';
+import { paidLinesOf } from '../../pages/other_payment/terminal_road';
 import type { OrderSale } from './order_sales';
 
 // A sale that took the money completes its order as the payment page would: the back office is
@@ -43,22 +43,9 @@ export type Completion = 'completed' | 'notPaid' | 'notCompleted';
 
 /** The sale's lines with the amounts the back office settled written into its channel's line. */
 export function paidItems(query: OrderCheckOutQueryEntity, items: readonly JsonObject[], channel: string): JsonObject[] {
-  const toMoney = NumberRounding.toMoney;
-  const amount = query.amount ?? 0;
-  const surcharge = query.surcharge ?? 0;
-  const special = query.specialCharge ?? 0;
-  const tips = query.tips ?? 0;
-  return items.map((line) => {
-    const item = jsonCopy(line);
-    if (item['PayBy'] !== channel) return item;
-    item['PaidAmount'] = toMoney(amount + surcharge + special + tips);
-    item['Surcharge'] = toMoney(surcharge);
-    item['SpecialCharge'] = toMoney(special);
-    item['Notes'] = query.channelOrderId ?? null;
-    item['ChannelOrderId'] = query.channelOrderId ?? null;
-    item['Tips'] = toMoney(tips);
-    return item;
-  });
+  const copies = items.map((line) => jsonCopy(line));
+  paidLinesOf(query, copies, channel);
+  return copies;
 }
 
 /**
