@@ -921,7 +921,8 @@ export class GloryTransactionService {
     LogHelper.instance.info(`glory ${this.txnRef}: the machine's counters show ${money(kept)} kept; ${money(seen)} reported in`);
     // Counters move with everything done at the machine meanwhile (a collection, a refill, another
     // pay-out), so they never say "nothing kept" or "nothing paid out": that is unknown, for staff.
-    // They pay a sale only as asked, and not against cash the machine reported in short of it.
+    // They pay a sale only as asked, and only with the machine's own report of the cash it took in
+    // for this sale: growth it never reported may be a refill at the machine, so that is unknown too.
     if (amount < 0) {
       // A pay-out shows as cash gone: the amount paid out is the change, as its own reply reports it.
       if (paysAmount(kept, amount)) return { kind: 'paid', deposited: 0, change: -kept };
@@ -930,7 +931,11 @@ export class GloryTransactionService {
       return { kind: 'held', amount: 0 };
     }
     const reportedShort = cents(seen) > 0 && cents(seen) < cents(amount);
-    if (paysAmount(kept, amount) && !reportedShort) return { kind: 'paid', deposited: kept, change: 0 };
+    if (paysAmount(kept, amount) && !reportedShort) {
+      if (cents(seen) > 0) return { kind: 'paid', deposited: kept, change: 0 };
+      this.countersAlone(kept, amount);
+      return { kind: 'held', amount: 0 };
+    }
     if (cents(kept) !== 0) return { kind: 'mismatch', kept };
     this.countersAlone(kept, amount);
     return { kind: 'held', amount: seen };
