@@ -346,7 +346,10 @@ describe('Glory: what the machine kept decides, never an unreadable reply', () =
     expect(response?.transSuccess()).toBe(false);
     expect(staff).toMatch(/STAFF: glory .*only the machine's counters tell \(\$20\.00 kept for \$20\.00 asked\); not confirmed/);
     expect(first.peer.charges()).toBe(0);
-    expect(await again.openCashPayments()).toMatchObject([{ txnRef: request.txnRef, state: 'unconfirmed' }]);
+    // Staff's screen says what the machine shows, and that nothing else confirms it.
+    expect(await again.openCashPayments()).toMatchObject([
+      { txnRef: request.txnRef, state: 'unconfirmed', data: { held: 20, notice: 'counts $20.00 more than before the sale and reported none of it in' } },
+    ]);
   });
 });
 

@@ -81,7 +81,8 @@ export type GloryOutcome =
   | { kind: 'returned'; deposited: number; byCustomer?: boolean }
   /** Nothing taken; `notStarted` when the change request never left the kiosk. */
   | { kind: 'failed'; notStarted?: boolean }
-  | { kind: 'held'; amount: number }
+  /** Cash may be held, for staff; `notice` says what the machine shows where only its counters tell. */
+  | { kind: 'held'; amount: number; notice?: string }
   /**
    * The machine kept another amount than the one asked (deposit less change, or its counters), or
    * kept it in another currency (`currency`, as the machine names it).
@@ -750,19 +751,19 @@ export class GloryTransactionService {
       void this.settleByMachine(this.amount, this.cashBefore, false).then((o) => {
         if (this.settled) return;
         if (o.kind === 'paid') this.cashHeld(o.deposited);
-        else if (o.kind === 'held') this.cashHeld(o.amount);
+        else if (o.kind === 'held') this.cashHeld(o.amount, o.notice);
         else this.outcome?.(o);
       });
     } else this.outcome?.({ kind: 'failed' });
   }
 
-  private cashHeld(amount: number) {
+  private cashHeld(amount: number, notice?: string) {
     LogHelper.instance.error(
       `glory ${this.txnRef}: ${money(amount)} taken and not completed; the customer is sent to staff`,
     );
     this.log(heldText(amount));
     this.fire(new GloryCashHeldEvent(amount));
-    this.outcome?.({ kind: 'held', amount });
+    this.outcome?.({ kind: 'held', amount, ...(notice !== undefined ? { notice } : {}) });
   }
 
   /**
@@ -821,7 +822,7 @@ export class GloryTransactionService {
         const readable = reply !== undefined && reply !== -1;
         const settled = await this.settleByMachine(amount, this.cashBefore, readable);
         if (!this.settled) {
-          if (settled.kind === 'held') this.cashHeld(settled.amount);
+          if (settled.kind === 'held') this.cashHeld(settled.amount, settled.notice);
           else this.outcome?.(settled);
         }
       }
@@ -934,7 +935,7 @@ export class GloryTransactionService {
     if (paysAmount(kept, amount) && !reportedShort) {
       if (cents(seen) > 0) return { kind: 'paid', deposited: kept, change: 0 };
       this.countersAlone(kept, amount);
-      return { kind: 'held', amount: 0 };
+      return { kind: 'held', amount: kept, notice: `counts ${money(kept)} more than before the sale and reported none of it in` };
     }
     if (cents(kept) !== 0) return { kind: 'mismatch', kept };
     this.countersAlone(kept, amount);
