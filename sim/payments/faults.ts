@@ -133,10 +133,29 @@ export const SHARED_FAULTS = FAULTS.filter(
 );
 
 /**
- * How a row takes one fault: `true` when its peer can show it and the harness plays it, else the
- * reason it is skipped, shown with the matrix.
+ * A played fault whose sound answer on this row is unconfirmed (staff settle it), with why: judged
+ * as the mismatch faults are, so a plain failure or a paid answer still counts.
  */
-export type FaultPlan = true | string;
+export interface UnconfirmedPlan {
+  readonly unconfirmed: string;
+}
+
+/**
+ * How a row takes one fault: `true` when its peer can show it and the harness plays it, an
+ * `UnconfirmedPlan` when it plays it and the sound answer there is unconfirmed, else the reason it
+ * is skipped, shown with the matrix.
+ */
+export type FaultPlan = true | UnconfirmedPlan | string;
+
+/** A played fault whose sound answer on the row is unconfirmed, for the reason given. */
+export function soundUnconfirmed(reason: string): UnconfirmedPlan {
+  return { unconfirmed: reason };
+}
+
+/** Whether the plan plays its fault. */
+export function isPlayed(plan: FaultPlan): plan is true | UnconfirmedPlan {
+  return typeof plan !== 'string';
+}
 
 /** A row's one list of faults: every fault of `FAULTS`, played or skipped with its reason. */
 export type FaultList = { readonly [F in Fault]: FaultPlan };

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_FAULTS, CLASSIC_FAULTS, READ_FAULTS, SHARED_FAULTS } from './faults';
+import { BASE_FAULTS, CLASSIC_FAULTS, READ_FAULTS, SHARED_FAULTS, soundUnconfirmed, type Fault, type FaultRow } from './faults';
 import { formatMatrix, matrixFailed, runMatrix, summarise } from './harness';
 import { LogHelper, Vendor } from './kiosk';
 import { brokenStandInRow, uncheckedAmountRow } from './rows/broken_stand_in';
+import { gloryRow } from './rows/glory';
 import { standInRow } from './rows/stand_ins';
 import { ExampleStandInProvider } from '../../plugin_payment/test_support/stand_in_example';
 
@@ -69,6 +70,22 @@ describe('payment fault matrix', () => {
     const results = await runMatrix([brokenStandInRow()], ['resumeWithoutRecord']);
     expect(results.map((r) => [r.fault, r.charged, r.unexpected])).toEqual([['resumeWithoutRecord', 1, true]]);
     expect(matrixFailed(summarise(results))).toBe(true);
+  });
+
+  // A row's list may take unconfirmed (staff) as a played fault's sound answer: judged as a
+  // mismatch fault is, so only unconfirmed passes.
+  const staffSettles = (row: FaultRow, fault: Fault): FaultRow => ({ ...row, faults: { ...row.faults, [fault]: soundUnconfirmed('only staff can tell') } });
+  it.each<[string, () => FaultRow, Fault, string, { chargedButReportedFailed: number; unexpected: number }]>([
+    ['a paid answer still counts', () => standInRow(Vendor.dojo, (deps) => new ExampleStandInProvider(Vendor.dojo, deps)), 'error500AfterCharge', 'PayStatus.success', { chargedButReportedFailed: 0, unexpected: 1 }],
+    ['a plain failure after a charge still counts', brokenStandInRow, 'dropAfterAuth', 'PayStatus.failed', { chargedButReportedFailed: 1, unexpected: 1 }],
+    ['unconfirmed is sound', () => gloryRow, 'error500AfterCharge', 'PayStatus.unconfirmed', { chargedButReportedFailed: 0, unexpected: 0 }],
+  ])('a fault its row says staff settle: %s', async (_name, row, fault, answer, counts) => {
+    const results = await runMatrix([staffSettles(row(), fault)], [fault]);
+    expect(results.map((r) => [r.answer, r.charged])).toEqual([[answer, 1]]);
+    const [summary] = summarise(results);
+    expect(summary).toMatchObject({ ...counts, reportedPaidButNotCharged: 0, doubleCharges: 0 });
+    expect(matrixFailed([summary])).toBe(counts.unexpected > 0);
+    expect(formatMatrix(results)).toMatch(new RegExp(`\\n {4}${fault} sound unconfirmed: only staff can tell`));
   });
 
   it("reads each row's faults from its one list: a skip with its reason, and a kiosk fault its peer's list cannot play is an error", async () => {

@@ -8,6 +8,7 @@ import {
   STALE_CLOCK_MS,
   TIP_ASKED,
   TIP_CHANGED,
+  isPlayed,
   type Fault,
   type FaultRig,
   type FaultRow,
@@ -43,6 +44,8 @@ export interface FaultResult {
   /** An approval not reported paid, or a decline or cancel reported paid (a provider that never charges is not sound either). */
   unexpected: boolean;
   skipped?: string;
+  /** Why the row's list takes unconfirmed (staff) as this fault's sound answer, where it does. */
+  soundUnconfirmed?: string;
   error?: string;
 }
 
@@ -147,9 +150,9 @@ async function purchase(provider: BaseProvider, request: PurchaseRequest, isNew:
  */
 export function skipOf(row: FaultRow, fault: Fault): string | undefined {
   const plan = row.faults[fault];
-  if (plan !== true) return plan;
+  if (!isPlayed(plan)) return plan;
   const peer = peerFault(fault);
-  if (peer !== fault && row.faults[peer] !== true) throw new Error(`${row.name} plays ${fault}, whose peer is arranged as for ${peer}, which it skips`);
+  if (peer !== fault && !isPlayed(row.faults[peer])) throw new Error(`${row.name} plays ${fault}, whose peer is arranged as for ${peer}, which it skips`);
   return undefined;
 }
 
@@ -165,7 +168,8 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
   } catch (error) {
     return { ...baseOf(row, fault), unexpected: true, error: error instanceof Error ? error.message : String(error) };
   }
-  const base = baseOf(row, fault);
+  const plan = row.faults[fault];
+  const base: FaultResult = { ...baseOf(row, fault), ...(typeof plan === 'object' ? { soundUnconfirmed: plan.unconfirmed } : {}) };
   if (skipped) return { ...base, skipped };
   const txnRef = `FM${Date.now().toString(36)}${(serial++).toString(36)}`.toUpperCase();
   const request = new PurchaseRequest({
@@ -301,7 +305,8 @@ export async function runFault(row: FaultRow, fault: Fault): Promise<FaultResult
       reportedPaid &&
       (!scenario && (answer as PurchaseResponse).txnRef !== '' && (answer as PurchaseResponse).txnRef !== txnRef ||
         (chargedAmount !== undefined && charged > 0 && Math.abs(chargedAmount - asked) > 0.005));
-    const mismatchFault = MISMATCH_FAULTS.includes(fault);
+    // The row's list may say the sound answer here is unconfirmed: judged as a mismatch fault is.
+    const mismatchFault = MISMATCH_FAULTS.includes(fault) || base.soundUnconfirmed !== undefined;
     const status = answer === NO_ANSWER ? 'none' : answer.status;
     const unexpected =
       // Errors answered while polling are passing trouble: the terminal approves, and so must the kiosk.
@@ -374,13 +379,13 @@ export function summarise(results: readonly FaultResult[]): RowSummary[] {
 /**
  * Money taken and the customer told it failed. Under a mismatch fault the peer took money for
  * something else than asked, and under 'noAmount' its answer does not say what: the sound answer
- * there is unconfirmed (staff settle it), so only a plain failure counts; everywhere else anything
- * but paid does.
+ * there is unconfirmed (staff settle it), so only a plain failure counts; so too where the row's
+ * list says its sound answer is unconfirmed; everywhere else anything but paid does.
  */
 function chargedButReportedFailed(r: FaultResult): boolean {
   if (r.skipped) return false;
   // A damaged record is unknown: sent to staff (unconfirmed) is as sound there as settled paid.
-  if (MISMATCH_FAULTS.includes(r.fault) || DAMAGE_FAULTS.includes(r.fault) || r.fault === 'noAmount')
+  if (MISMATCH_FAULTS.includes(r.fault) || DAMAGE_FAULTS.includes(r.fault) || r.fault === 'noAmount' || r.soundUnconfirmed !== undefined)
     return r.charged > 0 && r.answer !== PayStatus.unconfirmed && !r.reportedPaid;
   return r.charged > 0 && !r.reportedPaid;
 }
@@ -442,6 +447,7 @@ export function formatMatrix(results: readonly FaultResult[], detail = false): s
     for (const s of summaries) {
       const mine = results.filter((r) => r.row === s.row);
       out.push(`  ${s.row}: plays ${mine.filter((r) => !r.skipped).map((r) => r.fault).join(', ') || 'none'}`);
+      for (const r of mine) if (!r.skipped && r.soundUnconfirmed) out.push(`    ${r.fault} sound unconfirmed: ${r.soundUnconfirmed}`);
       for (const r of mine) if (r.skipped) out.push(`    skips ${r.fault}: ${r.skipped}`);
     }
   }

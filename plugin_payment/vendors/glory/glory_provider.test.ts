@@ -9,6 +9,7 @@ import { attemptRequest, PaymentAttempts } from '../../common/payment_attempts';
 import { PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
 import { PurchaseRequest } from '../../models/purchase_request';
+import type { PurchaseResponse } from '../../models/purchase_response';
 import { RefundRequest } from '../../models/refund_request';
 import { LocalStorage } from '../../utils/local_storage';
 import { EventBusUtil } from '../../utils/event_bus_util';
@@ -59,11 +60,11 @@ describe('Glory provider against the fake machine', () => {
       0,
     ],
     ['change dispense failure: the deposit is paid back', { mode: 'changeFail' }, PayStatus.failed, 0],
-    // With the pushed result lost the machine's counters tell what it kept.
-    ['oversize push dropped: the counters show the sale kept', { mode: 'drop', push: 'oversize' }, PayStatus.success, 1],
-    ['malformed push dropped: the counters show the sale kept', { mode: 'drop', push: 'garbage' }, PayStatus.success, 1],
-    ['HTTP 500 after the change completed, nothing pushed', { mode: 'error500AfterCharge' }, PayStatus.success, 1],
-    ['an empty 200 after the change completed, nothing pushed', { mode: 'emptyAfterCharge' }, PayStatus.success, 1],
+    // With the machine's own result lost only its counters show the sale kept: that is for staff.
+    ['oversize push dropped: only the counters show the sale kept', { mode: 'drop', push: 'oversize' }, PayStatus.unconfirmed, 1],
+    ['malformed push dropped: only the counters show the sale kept', { mode: 'drop', push: 'garbage' }, PayStatus.unconfirmed, 1],
+    ['HTTP 500 after the change completed, nothing pushed', { mode: 'error500AfterCharge' }, PayStatus.unconfirmed, 1],
+    ['an empty 200 after the change completed, nothing pushed', { mode: 'emptyAfterCharge' }, PayStatus.unconfirmed, 1],
     ['10.00 kept for 12.34 asked: for staff, never paid', { mode: 'otherAmount' }, PayStatus.unconfirmed, 1],
   ] as const)('%s', async (_name, options, status, charges) => {
     const { provider, peer } = await rig(options as FakeGloryOptions);
@@ -287,7 +288,18 @@ describe('Glory: what the machine kept decides, never an unreadable reply', () =
     return soap;
   }
 
-  it('the reply to a completed change is lost and the machine is out of reach a while: it keeps asking and ends paid', async () => {
+  /** The staff lines of the day file while `run` runs. */
+  async function staffLines(run: () => Promise<void>): Promise<string> {
+    const errors = vi.spyOn(LogHelper.instance, 'error');
+    try {
+      await run();
+      return errors.mock.calls.flat().filter((line) => String(line).startsWith('STAFF:')).join('\n');
+    } finally {
+      errors.mockRestore();
+    }
+  }
+
+  it('the reply to a completed change is lost and the machine is out of reach a while: it keeps asking and leaves the counters to staff', async () => {
     const { peer } = await rig();
     const soap = flakySoap(6);
     soap.authorization = TEST_AUTH;
@@ -297,12 +309,16 @@ describe('Glory: what the machine kept decides, never an unreadable reply', () =
       flow: { listenHost: '127.0.0.1', listenPort: 0, timeScale: 0.004, settleBoundMs: 3_000, settlePauseMs: 30 },
     });
     await provider.ready;
-    const response = await provider.purchaseAsync(sale(12.34), true);
-    expect(response.status).toBe(PayStatus.success);
+    let response: PurchaseResponse | undefined;
+    const staff = await staffLines(async () => void (response = await provider.purchaseAsync(sale(12.34), true)));
+    expect(response?.status).toBe(PayStatus.unconfirmed);
+    // It reached the counters once the machine was back, and said what they show.
+    expect(staff).toMatch(/only the machine's counters tell \(\$12\.35 kept for \$12\.34 asked\)/);
     expect(peer.changeAmounts()).toEqual([1234]);
+    expect(await provider.openCashPayments()).toHaveLength(1);
   });
 
-  it('after a restart, a change the machine completed while the kiosk was gone is paid by its counters, never sent again', async () => {
+  it('after a restart, a change the machine completed while the kiosk was gone is for staff by its counters alone, never sent again', async () => {
     const first = await rig({ replyDelayMs: 400 });
     const request = sale(20);
     void first.provider.purchaseAsync(request, true);
@@ -310,9 +326,30 @@ describe('Glory: what the machine kept decides, never an unreadable reply', () =
     const again = kiosk.provider();
     await again.ready;
     const response = await again.purchaseAsync(request, false);
-    expect(response.status).toBe(PayStatus.success);
+    expect(response.status).toBe(PayStatus.unconfirmed);
     expect(first.peer.changeAmounts()).toEqual([2000]);
     expect(first.peer.requests.filter((r) => r.action === 'ChangeCancelOperation')).toHaveLength(0);
+  });
+
+  it('after a restart, a sale cancelled at the machine and a refill there of as much is for staff, never paid', async () => {
+    const first = await rig({ mode: 'cancelAtMachine', replyDelayMs: 400 });
+    const request = sale(20);
+    void first.provider.purchaseAsync(request, true);
+    await first.peer.taken();
+    const again = kiosk.provider();
+    await again.ready;
+    // Staff refill the float at the machine itself while the kiosk is gone: the counters grow by 20.00.
+    first.peer.refill(2000);
+    let response: PurchaseResponse | undefined;
+    const staff = await staffLines(async () => void (response = await again.purchaseAsync(request, false)));
+    expect(response).toMatchObject({ status: PayStatus.unconfirmed });
+    expect(response?.transSuccess()).toBe(false);
+    expect(staff).toMatch(/STAFF: glory .*only the machine's counters tell \(\$20\.00 kept for \$20\.00 asked\); not confirmed/);
+    expect(first.peer.charges()).toBe(0);
+    // Staff's screen says what the machine shows, and that nothing else confirms it.
+    expect(await again.openCashPayments()).toMatchObject([
+      { txnRef: request.txnRef, state: 'unconfirmed', data: { held: 20, notice: 'counts $20.00 more than before the sale and reported none of it in' } },
+    ]);
   });
 });
 
@@ -404,6 +441,10 @@ describe('Glory: a payment a restart left behind', () => {
     // alone cannot say "nothing kept", and a refill never reads as the sale's cash.
     ['a collection at the machine in between', (now) => ({ amount: 20, cashBefore: now }), false, PayStatus.unconfirmed, undefined],
     ['a refill at the machine on top of the sale', (now) => ({ amount: 20, cashBefore: now - 40 }), false, PayStatus.unconfirmed, APPROVAL_MISMATCH_CODE],
+    // The counters show the sale kept and nothing else does (a refill at the machine reads so too).
+    ['only the counters show the sale kept', (now) => ({ amount: 20, cashBefore: now - 20 }), false, PayStatus.unconfirmed, undefined],
+    // The machine reported the sale's cash in before the restart: its counters agree, so it is paid.
+    ['the counters agree with the cash the machine reported in', (now) => ({ amount: 20, cashBefore: now - 20, deposit: 20 }), false, PayStatus.success, undefined],
     // The machine's own result for the sale was on record: it decides, whatever staff did since.
     [
       "the machine's own result on record",

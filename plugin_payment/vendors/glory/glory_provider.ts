@@ -391,7 +391,7 @@ export class GloryProvider implements BaseProvider {
     LogHelper.instance.info(`glory ${txnRef}: ${o.kind}${detail}`);
     try {
       if (o.kind === 'held')
-        await this.attempts.update(txnRef, { state: 'unconfirmed', data: { held: o.amount } });
+        await this.attempts.update(txnRef, { state: 'unconfirmed', data: { held: o.amount, ...(o.notice !== undefined ? { notice: o.notice } : {}) } });
       else if (o.kind === 'mismatch') {
         const attempt = await this.attempts.get(txnRef);
         const asked = Math.abs(attempt?.amount ?? 0);

@@ -81,7 +81,8 @@ export type GloryOutcome =
   | { kind: 'returned'; deposited: number; byCustomer?: boolean }
   /** Nothing taken; `notStarted` when the change request never left the kiosk. */
   | { kind: 'failed'; notStarted?: boolean }
-  | { kind: 'held'; amount: number }
+  /** Cash may be held, for staff; `notice` says what the machine shows where only its counters tell. */
+  | { kind: 'held'; amount: number; notice?: string }
   /**
    * The machine kept another amount than the one asked (deposit less change, or its counters), or
    * kept it in another currency (`currency`, as the machine names it).
@@ -750,19 +751,19 @@ export class GloryTransactionService {
       void this.settleByMachine(this.amount, this.cashBefore, false).then((o) => {
         if (this.settled) return;
         if (o.kind === 'paid') this.cashHeld(o.deposited);
-        else if (o.kind === 'held') this.cashHeld(o.amount);
+        else if (o.kind === 'held') this.cashHeld(o.amount, o.notice);
         else this.outcome?.(o);
       });
     } else this.outcome?.({ kind: 'failed' });
   }
 
-  private cashHeld(amount: number) {
+  private cashHeld(amount: number, notice?: string) {
     LogHelper.instance.error(
       `glory ${this.txnRef}: ${money(amount)} taken and not completed; the customer is sent to staff`,
     );
     this.log(heldText(amount));
     this.fire(new GloryCashHeldEvent(amount));
-    this.outcome?.({ kind: 'held', amount });
+    this.outcome?.({ kind: 'held', amount, ...(notice !== undefined ? { notice } : {}) });
   }
 
   /**
@@ -821,7 +822,7 @@ export class GloryTransactionService {
         const readable = reply !== undefined && reply !== -1;
         const settled = await this.settleByMachine(amount, this.cashBefore, readable);
         if (!this.settled) {
-          if (settled.kind === 'held') this.cashHeld(settled.amount);
+          if (settled.kind === 'held') this.cashHeld(settled.amount, settled.notice);
           else this.outcome?.(settled);
         }
       }
@@ -921,7 +922,8 @@ export class GloryTransactionService {
     LogHelper.instance.info(`glory ${this.txnRef}: the machine's counters show ${money(kept)} kept; ${money(seen)} reported in`);
     // Counters move with everything done at the machine meanwhile (a collection, a refill, another
     // pay-out), so they never say "nothing kept" or "nothing paid out": that is unknown, for staff.
-    // They pay a sale only as asked, and not against cash the machine reported in short of it.
+    // They pay a sale only as asked, and only with the machine's own report of the cash it took in
+    // for this sale: growth it never reported may be a refill at the machine, so that is unknown too.
     if (amount < 0) {
       // A pay-out shows as cash gone: the amount paid out is the change, as its own reply reports it.
       if (paysAmount(kept, amount)) return { kind: 'paid', deposited: 0, change: -kept };
@@ -930,7 +932,11 @@ export class GloryTransactionService {
       return { kind: 'held', amount: 0 };
     }
     const reportedShort = cents(seen) > 0 && cents(seen) < cents(amount);
-    if (paysAmount(kept, amount) && !reportedShort) return { kind: 'paid', deposited: kept, change: 0 };
+    if (paysAmount(kept, amount) && !reportedShort) {
+      if (cents(seen) > 0) return { kind: 'paid', deposited: kept, change: 0 };
+      this.countersAlone(kept, amount);
+      return { kind: 'held', amount: kept, notice: `counts ${money(kept)} more than before the sale and reported none of it in` };
+    }
     if (cents(kept) !== 0) return { kind: 'mismatch', kept };
     this.countersAlone(kept, amount);
     return { kind: 'held', amount: seen };

@@ -1,5 +1,5 @@
 import { startFakeGlory, type FakeGlory, type FakeGloryOptions } from '../../glory/index';
-import { BASE_FAULTS, OTHER_CURRENCY, type FaultRig, type FaultRow, type PeerFault, type ReadFault, type ScenarioResult, type ShapedFault } from '../faults';
+import { BASE_FAULTS, OTHER_CURRENCY, soundUnconfirmed, type FaultRig, type FaultRow, type PeerFault, type ReadFault, type ScenarioResult, type ShapedFault } from '../faults';
 import { attemptRequest, GloryProvider, LocalStorage, PaymentAttempts, type PurchaseRequest } from '../kiosk';
 import { kioskRig } from '../kiosk_rig';
 import { flaggedRestart, payOutAnswerLost } from './cash_scenarios';
@@ -84,6 +84,9 @@ async function refillAtMachine(rig: FaultRig, request: PurchaseRequest): Promise
   return { answer: recorded ? await provider.purchaseAsync(attemptRequest(recorded), false) : undefined };
 }
 
+/** Why a change whose answer was lost goes to staff on this row. */
+const COUNTERS_ONLY = "the machine's answer was lost and its counters are the only evidence left: staff settle it";
+
 /** The Glory cash recycler through its fake: SOAP over HTTP, results pushed to the event port. */
 export const gloryRow: FaultRow = {
   name: 'glory',
@@ -92,6 +95,12 @@ export const gloryRow: FaultRow = {
   asked: (request) => Math.round(request.amount * 20) / 20,
   faults: {
     ...BASE_FAULTS,
+    // The machine completes the change and its answer never reaches the kiosk: it reported no cash
+    // in for the sale and keeps no record of the change, so its counters are all that is left.
+    error500AfterCharge: soundUnconfirmed(COUNTERS_ONLY),
+    emptyAfterCharge: soundUnconfirmed(COUNTERS_ONLY),
+    recoveryUnreachable: soundUnconfirmed(COUNTERS_ONLY),
+    hostKill: soundUnconfirmed(COUNTERS_ONLY),
     otherReference: "the machine is never told the sale's reference and its answers name none",
     payOutAnswerLost: true,
     flaggedRestart: true,
