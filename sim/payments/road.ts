@@ -1,4 +1,5 @@
 import { KioskData } from './kiosk_data';
+import { fromKilledKiosk } from './kiosk_life';
 import { platform } from '../../platform';
 import type { KeyValueStore } from '../../platform/contract';
 import { RoadTerminal } from './road_terminal';
@@ -121,7 +122,9 @@ class RoadProvider {
     if (answer === 'approved') return approved();
     if (answer === 'declined') return failedResponse(request, 'declined');
     if (!isNew && this.terminal.lookUp(request.txnRef) === 'unknown') return failedResponse(request, 'no such sale');
-    if (isNew) void sale.then((late) => late === 'approved' && LateResults.emit(this.vendor, request.txnRef, approved()));
+    // A later approval is handed to the app that asked; a kiosk killed since is gone, and with it
+    // whatever its provider still waited for: the kiosk started again learns of it by asking.
+    if (isNew) void sale.then((late) => late === 'approved' && !fromKilledKiosk() && LateResults.emit(this.vendor, request.txnRef, approved()));
     return unconfirmedResponse(request, 'no answer in time');
   }
 }
