@@ -123,4 +123,22 @@ describe('documents folder', () => {
     await documents.writeBytes('burst/again.bin', new Uint8Array(8 * MiB));
     await expect(documents.appendText('burst/log.txt', 'x')).rejects.toThrow(/would hold more than its 256 MiB/);
   });
+  it('holds its bound when a write ends while another is still measuring the folder', async () => {
+    // Many small files make measuring the folder slow; each of the two writes fits alone, not both.
+    const root = join(dir, 'documents');
+    mkdirSync(join(root, 'many'), { recursive: true });
+    const files = 20_000;
+    for (let i = 0; i < files; i++) writeFileSync(join(root, 'many', String(i)), 'x');
+    const bounded = new NodeDocumentsFiles(root, files + 100);
+    const written: number[] = [];
+    // The second write starts a little after the first: the first then lands while the second measures.
+    for (const delay of [20, 60, 120]) {
+      const first = bounded.writeBytes('late/a.bin', new Uint8Array(60)).then(() => 1, () => 0);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      const second = bounded.writeBytes('late/b.bin', new Uint8Array(60)).then(() => 1, () => 0);
+      written.push((await first) + (await second));
+      rmSync(join(root, 'late'), { recursive: true, force: true });
+    }
+    expect(written).toEqual([1, 1, 1]);
+  }, 60_000);
 });

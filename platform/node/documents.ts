@@ -30,6 +30,12 @@ export class NodeDocumentsFiles implements DocumentsFiles {
   private reserved = 0;
   /** The temporary files of writes under way: their bytes are counted as reserved. */
   private readonly writing = new Set<string>();
+  /**
+   * Bytes of every write that ended, whole or not, since this folder was opened. A write that
+   * ends while another measures the folder may land where that measurement already looked: the
+   * measurement counts what ended meanwhile itself.
+   */
+  private ended = 0;
 
   constructor(
     readonly root: string,
@@ -139,10 +145,12 @@ export class NodeDocumentsFiles implements DocumentsFiles {
    */
   private async reserveRoom(path: string, file: string, adding: number, temp?: string): Promise<() => void> {
     const replacing = temp !== undefined;
+    const endedBefore = this.ended;
     const held = await folderBytes(await this.realRoot(), this.writing);
     const old = replacing ? await lstat(file).then((info) => (info.isFile() ? info.size : 0), () => 0) : 0;
-    // Measuring took time: what other writes reserved meanwhile counts too.
-    if (held - old + this.reserved + adding > this.maxBytes) {
+    // Measuring took time: what other writes reserved meanwhile counts too, and so does what ended
+    // meanwhile, which the measurement may have missed (counted twice at worst, never not at all).
+    if (held - old + this.reserved + (this.ended - endedBefore) + adding > this.maxBytes) {
       throw new DocumentsError(path, replacing ? 'written' : 'appended to', `the documents folder would hold more than its ${Math.round(this.maxBytes / (1024 * 1024))} MiB; remove files it no longer needs`);
     }
     this.reserved += adding;
@@ -152,6 +160,7 @@ export class NodeDocumentsFiles implements DocumentsFiles {
       if (released) return;
       released = true;
       this.reserved -= adding;
+      this.ended += adding;
       if (temp) this.writing.delete(temp);
     };
   }
