@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { Duplex } from 'node:stream';
 import type { ByteStream, LogLevel, SerialOpenOptions, TcpServer, UdpSocket, Unsubscribe } from '../platform/contract';
 import type { NodePlatform } from '../platform/node';
 import {
@@ -36,8 +37,8 @@ interface PiecedWrite {
 export const MAX_INVALID_FRAMES = 16;
 /** What the files a connection writes in pieces may hold at once (the banner video is at most 48 MiB). */
 /**
- * How far the host's memory may grow past the bytes its held pieces are counted at (the
- * connection's socket reads and the messages not yet collected); measured in held_pieces_memory.test.ts.
+ * How far the host's memory may grow past the byte budget and the one message's room beside it
+ * (the socket reads, the messages not yet collected); measured in held_pieces_memory.test.ts.
  */
 export const HELD_PIECES_MARGIN_BYTES = 24 * 1024 * 1024;
 /** What one held piece costs beside its buffer: the view, its release and their places in the lists. */
@@ -70,6 +71,16 @@ export interface BridgeSessionOptions {
    * whether this connection may steer it.
    */
   paymentWebView?(method: string, args: unknown, session: BridgeSession): unknown;
+  /**
+   * The connection's own socket, under the WebSocket: what arrives on it counts against the byte
+   * budget before it is a whole message.
+   */
+  rawSocket?: Duplex;
+  /**
+   * Room, shared by all callers, for the bytes of one message that arrive while the budget is
+   * full: that message is then answered busy once it is whole. A caller finding neither is closed.
+   */
+  arrivalOverflow?: BudgetShare;
   /** Where the host notes what it refused or what failed (the daily log). */
   note(line: string): void;
 }
@@ -97,6 +108,8 @@ export class BridgeSession {
   private readonly staffSession: StaffSession;
   /** Documents coming in pieces, by path, until their last piece. */
   private readonly pieces = new Map<string, PiecedWrite>();
+  /** The budget taken by bytes that arrived and are not yet part of a message handed over. */
+  private arriving: Array<() => void> = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -269,6 +282,11 @@ export class BridgeSession {
       ],
       ['ping', () => null],
     ]);
+    // A message is taken only once all of it is there (up to MAX_MESSAGE_BYTES): the bytes before
+    // that count against the budget as they arrive, so that a caller cannot hold a message's
+    // worth on each connection outside it by never finishing one. This listener runs before the
+    // WebSocket reads the bytes; a message handed over gives them back and takes its own.
+    options.rawSocket?.prependListener('data', (chunk: Buffer) => this.arrived(chunk.byteLength));
     socket.on('message', (data, isBinary) => this.onMessage(toBytes(data), isBinary));
     socket.on('close', () => void this.dispose());
     socket.on('error', () => void this.dispose());
@@ -287,7 +305,28 @@ export class BridgeSession {
     throw new arg.BridgeArgumentError('The staff password is checked by the kiosk host; it cannot be read or written here.');
   }
 
+  private arrived(bytes: number): void {
+    if (this.closed) return;
+    const release = this.options.budget.take(bytes) ?? this.options.arrivalOverflow?.take(bytes);
+    if (release) {
+      this.arriving.push(release);
+      return;
+    }
+    // The page's own connection is never cut: its bytes go uncounted (one message at most).
+    if (this.options.page) return;
+    this.options.note('A bridge connection was closed: it sent more than the byte budget leaves room for before its message was whole.');
+    this.giveBackArrivals();
+    this.options.rawSocket?.destroy();
+  }
+
+  private giveBackArrivals(): void {
+    for (const release of this.arriving) release();
+    this.arriving = [];
+  }
+
   private onMessage(bytes: Uint8Array, isBinary: boolean): void {
+    // The bytes that made up this message now count as the message.
+    this.giveBackArrivals();
     const release = this.options.budget.take(bytes.byteLength);
     if (!release) {
       // Over budget: answered at once and dropped, so that the bytes are not held.
@@ -509,6 +548,7 @@ export class BridgeSession {
   async dispose(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.giveBackArrivals();
     this.staffSession.close('the page went away');
     for (const channel of this.nativeHandlers) this.platform.native.setHandler(channel, null);
     for (const off of this.nativeSubscriptions.values()) off();

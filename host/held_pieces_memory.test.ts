@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, DocumentPiece, encodeFrame, FrameKind, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
 import { ROOT } from '../scripts/build_state';
 import { HELD_PIECES_MARGIN_BYTES, MAX_PIECED_FILES } from './bridge_session';
-import { CONNECTION_BUDGET_BYTES } from './traffic_budget';
+import { CONNECTION_BUDGET_BYTES, MAX_MESSAGE_BYTES, TOTAL_BUDGET_BYTES } from './traffic_budget';
 
 // What unfinished file pieces really cost the host: its resident memory, measured on a host
 // process of its own, grows by the bytes held and a stated margin, not by copies beside them.
@@ -110,5 +110,34 @@ describe('unfinished file pieces', () => {
     expect(files - refused).toBe(MAX_PIECED_FILES);
     expect(rise).toBeLessThanOrEqual(CONNECTION_BUDGET_BYTES + HELD_PIECES_MARGIN_BYTES);
     ws.close();
+  }, 120_000);
+  it('with messages never finished on the other connections, raise it by no more than the budget, one message and the margin', async () => {
+    const callers = await Promise.all([connect(), connect()]);
+    expect(await piece(callers[0]!, 1, 'warm.bin', DocumentPiece.first, 1024)).toBe('ok');
+    expect(await piece(callers[0]!, 2, 'warm.bin', DocumentPiece.last, 1024)).toBe('ok');
+    const before = rss();
+    let id = 10;
+    for (let n = 0; n < 60; n++) {
+      const kind = n === 0 ? DocumentPiece.first : DocumentPiece.more;
+      expect(await Promise.all(callers.map((ws, c) => piece(ws, id++, `held/${c}.bin`, kind, MiB)))).toEqual(['ok', 'ok']);
+    }
+    // Every other connection a caller may open sends 7 MiB of a message it never ends.
+    const others: WebSocket[] = [];
+    for (;;) {
+      const ws = await connect().catch(() => undefined);
+      if (!ws) break;
+      others.push(ws);
+    }
+    let closed = 0;
+    for (const ws of others) ws.once('close', () => closed++);
+    for (const ws of others) for (let k = 0; k < 7; k++) ws.send(new Uint8Array(MiB).fill(3), { binary: true, fin: false });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const rise = rss() - before;
+    console.log(`RSS rise for 120 MiB of unfinished pieces and ${others.length} connections sending 7 MiB of a message never ended: ${(rise / MiB).toFixed(1)} MiB`);
+    expect(others.length).toBeGreaterThan(1);
+    expect(rise).toBeLessThanOrEqual(TOTAL_BUDGET_BYTES + MAX_MESSAGE_BYTES + HELD_PIECES_MARGIN_BYTES);
+    // Those that found no room left, in the budget or beside it, were closed.
+    await expect.poll(() => closed, { timeout: 10_000 }).toBeGreaterThanOrEqual(others.length - 2);
+    for (const ws of [...callers, ...others]) ws.close();
   }, 120_000);
 });

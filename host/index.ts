@@ -136,6 +136,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.imageSecret ? { secret: options.imageSecret } : {}),
   });
   const budget = new TrafficBudget();
+  // One message's worth, for all connections together, of bytes that arrive while the budget is full.
+  const arrivalOverflow = new TrafficBudget(MAX_MESSAGE_BYTES);
   // Vendor payment pages are framed through a loopback proxy of their configured origin only.
   const vendorPages = new VendorPageProxies({
     parentOrigin: () => `http://127.0.0.1:${port}`,
@@ -305,6 +307,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         note,
         page,
         paymentWebView,
+        rawSocket: socket,
+        arrivalOverflow: arrivalOverflow.share(MAX_MESSAGE_BYTES),
         ...(options.pieceTimeoutMs ? { pieceTimeoutMs: options.pieceTimeoutMs } : {}),
         ...(options.staffSession ? { staffSession: options.staffSession } : {}),
       });
