@@ -387,10 +387,11 @@ export class PaymentAttempts {
 }
 
 /**
- * Fields a vendor echoes from the kiosk's own sealed settings (Smartpay's register id, its access
- * token): never needed to resume a sale, and never kept in the plain store.
+ * Fields a vendor echoes from the kiosk's own sealed settings (Smartpay's register id, in its
+ * answer's spelling and its request's, and its access token): never needed to resume a sale, and
+ * never kept in the plain store.
  */
-const SEALED_FIELDS: ReadonlySet<string> = new Set(['PosRegisterID', 'merchantAccessToken']);
+const SEALED_FIELDS: ReadonlySet<string> = new Set(['PosRegisterID', 'POSRegisterID', 'merchantAccessToken']);
 const SEALED_FIELD = new RegExp(`"(?:${[...SEALED_FIELDS].join('|')})"\\s*:`);
 
 /** A copy of a stored value without the sealed fields, at any depth (a vendor's answer kept whole). */

@@ -55,10 +55,11 @@ describe('no sealed value in a stored record', () => {
       const attempts = new PaymentAttempts(Vendor.smartpay);
       const request = new PurchaseRequest({ txnRef: 'OLD1', amount: 12.5, currencyCode: 'AUD' });
       await attempts.begin(request);
-      // As an earlier build wrote it: the poll's echo of the request in the vendor data.
       const key = attempts.recordKey('OLD1');
       const stored = JSON.parse((await LocalStorage.instance.getStored(key))!) as Record<string, unknown>;
-      const echo = { data: { PosVendor: 'Vesk', PosRegisterID: register, AmountTotal: '1250' } };
+      // As an earlier build wrote it: the poll's echo of the request in the vendor data, and the
+      // request as the kiosk sends it.
+      const echo = { data: { PosVendor: 'Vesk', PosRegisterID: register, AmountTotal: '1250' }, request: { POSRegisterID: register } };
       await platform().settings.set(key, JSON.stringify({ ...stored, state: 'sent', data: { lastPoll: echo } }));
       await attempts.update('OLD1', { state: 'unconfirmed' });
       const text = (await platform().settings.get(key)) ?? '';
