@@ -54,15 +54,24 @@ export class EftResultReporter {
    */
   async report(request: SaveTxnRequestEntity, firstTry?: (accepted: boolean) => void): Promise<void> {
     const id = request.transactionId ?? '';
+    await this.keep(request);
+    return this.sendUntilAccepted(id, request, firstTry);
+  }
+
+  /**
+   * Keeps the result without sending it yet, so that a kill before `report` still sends it at the
+   * next start: an approval is kept before its sale is marked taken.
+   */
+  async keep(request: SaveTxnRequestEntity): Promise<void> {
+    const id = request.transactionId ?? '';
     try {
       await this.update(PENDING_EFT_RESULTS_KEY, (map) => {
         map[id] = request.toJson();
       });
     } catch (error) {
-      // Unkept, the result is still sent: the back office hearing of it matters more.
+      // Unkept, the result is still sent by `report`: the back office hearing of it matters more.
       LogUtil.e(`could not keep the terminal result ${id}: ${getNetErrorString(error)}`);
     }
-    return this.sendUntilAccepted(id, request, firstTry);
   }
 
   /** Sends what an earlier run kept; called once the back office is reachable at start. */

@@ -196,7 +196,9 @@ export class RoadRig {
       const navigator = new KioskNavigator();
       void navigator.push('/ConfirmPage');
       void navigator.push('/OtherPaymentPage');
-      const logic = new OtherPaymentLogic(new OtherPaymentState(), {
+      // The page's code is this kiosk's, whoever taps: a tap made before a kill goes on as the
+      // killed kiosk's code (its awaits included), and reaches nothing of the kiosk started again.
+      const logic = this.kiosk.adopt(new OtherPaymentLogic(new OtherPaymentState(), {
         session,
         navigator,
         checkout: CheckoutService.instance,
@@ -205,7 +207,7 @@ export class RoadRig {
         finishPausesMs: [20, 40],
         notices,
         sales,
-      });
+      }));
       const nextOrder = async (no: string) => {
         // The customer's order on the payment page: whatever the page showed before is gone.
         navigator.popUntil('/OtherPaymentPage');
@@ -239,7 +241,8 @@ export class RoadRig {
           attempts: (vendor) => new PaymentAttempts(vendor),
           recovery: () => recovery,
         });
-      const run: KioskRun = { logic, navigator, session, recovery, started, nextOrder, held };
+      const lived = this.kiosk.adopt({ nextOrder, held });
+      const run: KioskRun = { logic, navigator, session, recovery, started, nextOrder: (no) => lived.nextOrder(no), held: () => lived.held() };
       this.current = run;
       return run;
     });

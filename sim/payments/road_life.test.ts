@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CARD, RoadRig, settled, top, within } from './road';
+import { CARD, RoadRig, STEP_BOUND_MS, settled, sleep, top, within } from './road';
 import { LateResults } from '../../plugin_payment/index';
 import { PageService } from '../../app/services/page_service';
+import { OrderSales } from '../../app/services/sales/order_sales';
+import { PENDING_EFT_RESULTS_KEY } from '../../app/services/eft_result_reporter';
+import { platform } from '../../platform';
 
 // The road rig's kiosk lives: a killed kiosk is gone, and so is everything its provider still had
 // in hand. A late approval of a sale the killed kiosk asked reaches nobody; the kiosk started again
@@ -46,6 +49,37 @@ describe("the road rig's kiosk lives", () => {
     else again.logic.onPaymentClicked(0, CARD);
     expect(await within(() => settled(again) && again.logic.state.phase !== 'recording')).toBe(true);
     expect(top(again)).toBe('/SuccessPage');
+    expect(await rig.judge()).toMatchObject({ paidTwice: 0, chargesLost: 0, paidNotCharged: 0 });
+  }, 30_000);
+
+  it("writes nothing of a killed kiosk's page on the restarted kiosk's data: the sale stays open, and the kiosk started again settles it", async () => {
+    rig = await RoadRig.start({ orders: 1 });
+    const [orderNo] = rig.orders as [string];
+    const first = await rig.open(orderNo);
+    await first.started;
+    let killed: Promise<void> | undefined;
+    rig.terminal.onCharge = () => {
+      rig!.terminal.onCharge = undefined;
+      killed = rig!.restart();
+    };
+    first.logic.onPaymentClicked(0, CARD);
+    expect(await within(() => killed !== undefined)).toBe(true);
+    await killed;
+
+    // The page was killed the moment the terminal charged: the approval it had in hand marks no
+    // sale and keeps no report on the data of the kiosk started again.
+    await sleep(200);
+    const ref = rig.terminal.asked[0]!.txnRef;
+    expect((await new OrderSales().get(ref))?.state).toBe('open');
+    expect(await platform().secure.get(PENDING_EFT_RESULTS_KEY)).toBeNull();
+    // The kiosk started again settles the sale (its start-up, or the customer's tap again), within bounds.
+    const again = await rig.open(orderNo);
+    expect(await Promise.race([again.started.then(() => true), sleep(STEP_BOUND_MS).then(() => false)])).toBe(true);
+    again.logic.onPaymentClicked(0, CARD);
+    await sleep(50);
+    expect(await within(() => settled(again))).toBe(true);
+    const order = rig.bo.db.prepare('SELECT state FROM orders WHERE order_no = ?').get(orderNo) as { state: string };
+    expect([order.state, rig.terminal.charges.get(ref)]).toEqual(['paid', 1]);
     expect(await rig.judge()).toMatchObject({ paidTwice: 0, chargesLost: 0, paidNotCharged: 0 });
   }, 30_000);
 });

@@ -26,7 +26,10 @@ import { MemberAPI } from '../../api/member';
 import { DepositLogic } from '../deposit/logic';
 import { DepositState } from '../deposit/state';
 import { OtherPaymentLogic } from './logic';
-import { OrderSales } from '../../services/sales/order_sales';
+import { ORDER_SALE_PREFIX, OrderSales } from '../../services/sales/order_sales';
+import { PENDING_EFT_RESULTS_KEY } from '../../services/eft_result_reporter';
+import { platform } from '../../../platform';
+import type { KeyValueStore } from '../../../platform/contract';
 import { HeldPayments } from '../../services/sales/held_payments';
 import { SaleRecovery } from '../../services/sales/sale_recovery';
 import { OtherPaymentState } from './state';
@@ -40,6 +43,7 @@ const kiosk = useBackOfficeFixture('one-order-one-payment');
 let session: PageService;
 let notices: Omit<StaffNotice, 'at'>[];
 let reporters: EftResultReporter[];
+const recoveries: SaleRecovery[] = [];
 
 const method = (json: Record<string, unknown>) => PaymentEntity.fromJson({ ShowOnList: true, ...json } as never);
 const CARD = method({ Code: 'EFTPOS', Payment: 'EFTPOS', EFTPOSPayment: true, LinkToDevice: 1 });
@@ -90,13 +94,17 @@ class ScriptedTerminal {
 }
 
 /** The payment page as a fresh kiosk makes it: its own controller, the same stores. */
-function makePage(terminal: ScriptedTerminal, linkType: LinkEFTPOSType): { logic: OtherPaymentLogic; navigator: KioskNavigator } {
+function makePage(
+  terminal: ScriptedTerminal,
+  linkType: LinkEFTPOSType,
+  stores: { sales?: OrderSales; reporter?: EftResultReporter } = {},
+): { logic: OtherPaymentLogic; navigator: KioskNavigator } {
   session.eftposProvider = terminal.provider();
   session.clientProfile = new ClientProfileEntity({ linkEFTPOSType: linkType, currency: 'AUD' });
   const navigator = new KioskNavigator();
   void navigator.push('/ConfirmPage');
   void navigator.push('/OtherPaymentPage');
-  const reporter = new EftResultReporter(undefined, undefined, [20]);
+  const reporter = stores.reporter ?? new EftResultReporter(undefined, undefined, [20]);
   reporters.push(reporter);
   const logic = new OtherPaymentLogic(new OtherPaymentState(), {
     session,
@@ -106,7 +114,7 @@ function makePage(terminal: ScriptedTerminal, linkType: LinkEFTPOSType): { logic
     reporter,
     finishPausesMs: [20],
     notices: { add: async (notice) => void notices.push(notice) },
-    sales: new OrderSales(),
+    sales: stores.sales ?? new OrderSales(),
   });
   logic.state.remainingAmount = session.orderInfo.saleReceivableAmount ?? 0;
   return { logic, navigator };
@@ -139,6 +147,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const reporter of reporters) reporter.dispose();
+  for (const made of recoveries.splice(0)) made.stop();
   SaleRecovery.resetForTest();
 });
 
@@ -231,18 +240,20 @@ describe('a card sale that may have charged holds its order', () => {
 });
 
 /** The start-up's recovery, asking the terminal. */
-function recovery(terminal: ScriptedTerminal): SaleRecovery {
-  const reporter = new EftResultReporter(undefined, undefined, [20]);
+function recovery(terminal: ScriptedTerminal, stores: { sales?: OrderSales; reporter?: EftResultReporter } = {}): SaleRecovery {
+  const reporter = stores.reporter ?? new EftResultReporter(undefined, undefined, [20]);
   reporters.push(reporter);
-  return new SaleRecovery({
+  const made = new SaleRecovery({
     session,
-    sales: new OrderSales(),
+    sales: stores.sales ?? new OrderSales(),
     reporter,
     notices: { add: async (notice) => void notices.push(notice) },
     provider: async () => terminal.provider(),
     context: () => undefined,
     handledByPage: () => false,
   });
+  recoveries.push(made);
+  return made;
 }
 
 /** A card sale the terminal left without a final answer (or with another amount), for staff. */
@@ -277,6 +288,77 @@ describe('a sale no page waits for', () => {
     await vi.waitFor(() => expect(paidOnOrder(orderNo)).toBe(12.5));
     await vi.waitFor(async () => expect(await new OrderSales().all()).toEqual([]));
     expect(notices.filter((notice) => notice.kind === 'saleApproved')).toEqual([]);
+  });
+});
+
+/**
+ * The sale store and the reporter's store of one kiosk, noting in order when a kept result first
+ * names the reference ('kept') and when the sale is written as taken ('taken').
+ */
+function watchedStores(): { sales: OrderSales; reporter: EftResultReporter; writes: string[] } {
+  const writes: string[] = [];
+  const note = (what: string) => writes.at(-1) !== what && writes.push(what);
+  const watched = (store: KeyValueStore, seen: (key: string, value: string) => string | null): KeyValueStore => ({
+    get: (key) => store.get(key),
+    set: async (key, value) => {
+      const what = seen(key, value);
+      if (what) note(what);
+      return store.set(key, value);
+    },
+    remove: (key) => store.remove(key),
+    keys: () => store.keys(),
+  });
+  const sales = new OrderSales(() => watched(platform().settings, (key, value) => (key.startsWith(ORDER_SALE_PREFIX) && value.includes('"state":"approved"') ? 'taken' : null)));
+  const reporter = new EftResultReporter(undefined, () => watched(platform().secure, (key, value) => (key === PENDING_EFT_RESULTS_KEY && value.includes('CP') ? 'kept' : null)), [20]);
+  return { sales, reporter, writes };
+}
+
+describe("an approval's result is kept for the back office before its sale is written as taken", () => {
+  // A kill between the two writes must leave a result to send at the next start: a sale written as
+  // taken whose result was never kept would wait on a back office that never hears of it.
+  const approved = (ref: string) => new PurchaseResponse({ txnRef: ref, amount: 12.5, success: true, status: PayStatus.success });
+  it.each<[string, (terminal: ScriptedTerminal, stores: ReturnType<typeof watchedStores>) => Promise<void>]>([
+    ["the terminal's answer on the page", async (terminal, stores) => {
+      const { logic } = makePage(terminal, LinkEFTPOSType.Fiserv, stores);
+      logic.onPaymentClicked(0, CARD);
+    }],
+    ["the customer's check again after an unknown outcome", async (terminal, stores) => {
+      terminal.answer = 'unknown';
+      const { logic } = makePage(terminal, LinkEFTPOSType.Fiserv, stores);
+      logic.onPaymentClicked(0, CARD);
+      await settledOn(logic, 'unconfirmed');
+      terminal.answer = 'approve';
+      logic.recheck();
+    }],
+    ['a late approval the page still listens for', async (terminal, stores) => {
+      terminal.answer = 'unknown';
+      const { logic } = makePage(terminal, LinkEFTPOSType.Fiserv, stores);
+      logic.onPaymentClicked(0, CARD);
+      await settledOn(logic, 'unconfirmed');
+      const ref = terminal.asked[0]!.txnRef;
+      LateResults.emit(Vendor.fiserv, ref, approved(ref));
+    }],
+    ['the start-up settling', async (terminal, stores) => {
+      terminal.answer = 'unknown';
+      await leftUnknown(terminal);
+      terminal.answer = 'approve';
+      await recovery(terminal, stores).start();
+    }],
+    ['a late approval no page waits for', async (terminal, stores) => {
+      terminal.answer = 'unknown';
+      const { ref } = await leftUnknown(terminal);
+      const listening = recovery(terminal, stores);
+      await listening.start();
+      LateResults.emit(Vendor.fiserv, ref, approved(ref));
+    }],
+  ])('%s', async (_road, play) => {
+    const terminal = new ScriptedTerminal(Vendor.fiserv, 'approve');
+    const stores = watchedStores();
+    await play(terminal, stores);
+    await vi.waitFor(() => expect(stores.writes).toContain('taken'), { timeout: 5000 });
+    expect(stores.writes.slice(0, 2)).toEqual(['kept', 'taken']);
+    const ref = terminal.asked[0]!.txnRef;
+    await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
   });
 });
 

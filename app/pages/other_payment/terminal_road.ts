@@ -205,8 +205,7 @@ export class TerminalRoad {
       if (txnRef !== pending.request.txnRef) return;
       this.lateOff?.();
       this.lateOff = null;
-      void this.settleSale(txnRef, late);
-      void this.reporter.report(this.saveTxnOf(late, pending.asked));
+      void this.settleLate(txnRef, late, pending.asked);
     });
     // A customer at the terminal is not idle, and the session may not send them home meanwhile.
     this.session.paymentInFlight = true;
@@ -218,10 +217,7 @@ export class TerminalRoad {
         currency: this.session.clientProfile?.currency ?? 'AUD',
       });
       // An answer after the kiosk stopped waiting is still recorded, unless it is no answer either.
-      const outcome = await within(running, PURCHASE_LIMIT_MS, (late) => {
-        void this.settleSale(pending.request.txnRef, late);
-        if (late.status !== PayStatus.unconfirmed) void this.reporter.report(this.saveTxnOf(late, pending.asked));
-      });
+      const outcome = await within(running, PURCHASE_LIMIT_MS, (late) => void this.settleLate(pending.request.txnRef, late, pending.asked));
       if (outcome === 'timedOut') {
         LogUtil.e(`card purchase ${pending.request.txnRef}: no answer from the terminal in time`);
         this.host.onEvent('outcomeUnknown');
@@ -254,6 +250,9 @@ export class TerminalRoad {
     }
     this.lateOff?.();
     this.lateOff = null;
+    // An approval is kept for the back office before its sale is marked taken: a kill between the
+    // two leaves a report to send at the next start, never a taken sale the back office cannot hear of.
+    if (resultOf(response) === 'APPROVED') await this.reporter.keep(this.saveTxnOf(response, pending.asked));
     const settled = await this.settleSale(pending.request.txnRef, response);
     if (!settled && resultOf(response) !== 'APPROVED') {
       // The record still holds the order: the sale stays this page's, and a resume answers this decline.
@@ -273,6 +272,18 @@ export class TerminalRoad {
     this.unclosedDeclines.delete(txnRef);
     this.pending = null;
     VeskTopSnackBar.showToast(t(response.responseCode === CUSTOMER_CANCELLED_CODE ? 'payment_cancelled' : 'payment_failed'));
+  }
+
+  /** An answer after the page stopped waiting: recorded on the sale and reported (an approval kept first), unless it is no answer either. */
+  private async settleLate(txnRef: string, late: PurchaseResponse, asked: AskedSale): Promise<void> {
+    if (late.status === PayStatus.unconfirmed) {
+      await this.settleSale(txnRef, late);
+      return;
+    }
+    const report = this.saveTxnOf(late, asked);
+    if (resultOf(late) === 'APPROVED') await this.reporter.keep(report);
+    await this.settleSale(txnRef, late);
+    void this.reporter.report(report);
   }
 
   /** Keeps the sale's record in step with the terminal's answer; an answer of no outcome changes nothing. False when it could not be written. */

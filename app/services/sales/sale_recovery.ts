@@ -430,7 +430,10 @@ export class SaleRecovery {
   private async settledAnswered(settled: SettledSale, response: PurchaseResponse, linkType: number): Promise<SettleAnswer> {
     const sale = settled.sale;
     if (response.status === PayStatus.unconfirmed) return 'unknown';
-    void this.deps.reporter.report(saveTxnRequestOf(response, { machineId: this.deps.session.machineId ?? '', type: linkType as LinkEFTPOSType, asked: sale }));
+    const report = saveTxnRequestOf(response, { machineId: this.deps.session.machineId ?? '', type: linkType as LinkEFTPOSType, asked: sale });
+    // Kept before the order is held again, as an approval is before its sale is marked taken.
+    if (resultOf(response) === 'APPROVED') await this.deps.reporter.keep(report);
+    void this.deps.reporter.report(report);
     if (resultOf(response) !== 'APPROVED') {
       await this.deps.sales.forgetSettled(sale.txnRef).catch(() => undefined);
       return 'notCharged';
@@ -442,6 +445,11 @@ export class SaleRecovery {
   }
 
   private async settle(what: Asked, response: PurchaseResponse, linkType: number, sale: OrderSale | undefined): Promise<SettleAnswer> {
+    const asked: AskedSale | undefined = sale;
+    const report = saveTxnRequestOf(response, { machineId: this.deps.session.machineId ?? '', type: linkType as LinkEFTPOSType, asked });
+    // An approval is kept for the back office before its sale is marked taken: a kill between the
+    // two leaves a report to send at the next start, never a taken sale the back office cannot hear of.
+    if (response.status !== PayStatus.unconfirmed && resultOf(response) === 'APPROVED') await this.deps.reporter.keep(report);
     try {
       await settleRecordedSale(this.deps.sales, what.txnRef, response);
     } catch (error) {
@@ -451,8 +459,7 @@ export class SaleRecovery {
       await this.deps.notices.add({ kind: 'saleUnknown', orderNo: what.orderNo, amount: totalOf(what), txnRef: what.txnRef, vendor: what.vendor });
       return response.responseCode === APPROVAL_MISMATCH_CODE ? 'otherAmount' : 'unknown';
     }
-    const asked: AskedSale | undefined = sale;
-    void this.deps.reporter.report(saveTxnRequestOf(response, { machineId: this.deps.session.machineId ?? '', type: linkType as LinkEFTPOSType, asked }));
+    void this.deps.reporter.report(report);
     if (resultOf(response) !== 'APPROVED') return 'notCharged';
     if (!sale) {
       await this.deps.notices.add({ kind: 'saleApproved', orderNo: what.orderNo, amount: totalOf(what), txnRef: what.txnRef, vendor: what.vendor });
