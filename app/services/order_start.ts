@@ -59,12 +59,23 @@ function attachMember(order: PanelOrdersResEntity, member: MemberDetailEntity): 
   order.customerName = member.customerName ?? null;
 }
 
+/**
+ * A new order of the given type, as the kiosk starts one. It has no GST rate of its own yet: the
+ * store's default applies until the back office's copy gives one, so that what the order itself
+ * adds or takes off (a promotion, a service charge) moves its GST from the first total shown.
+ */
+export function newKioskOrder(orderType: number): PanelOrdersResEntity {
+  const order = new PanelOrdersResEntity([]);
+  order.orderType = orderType;
+  order.orderTypeDesc = getOrderTypeDesc(orderType);
+  order.currentGstRate = -1;
+  return order;
+}
+
 export async function onSelOrderType(session: OrderStartSession, orderType: number): Promise<void> {
   session.orderInProgress = true;
   // Both copies carry the type: in table mode the order sent is built from the server copy.
-  session.serverOrderInfo = new PanelOrdersResEntity([]);
-  session.serverOrderInfo.orderType = orderType;
-  session.serverOrderInfo.orderTypeDesc = getOrderTypeDesc(orderType);
+  session.serverOrderInfo = newKioskOrder(orderType);
   session.orderInfo = session.serverOrderInfo.copy();
 
   session.memberInfo = null;

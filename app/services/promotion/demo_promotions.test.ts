@@ -7,6 +7,7 @@ import { CouponItemEntity } from '../../entity/coupon_item_entity';
 import { PanelOrdersResEntity } from '../../entity/panel_orders_res_entity';
 import { decodeJson, type JsonObject, type JsonValue } from '../../utils/json_codec';
 import { computeOrderSummary } from '../order_summary';
+import { newKioskOrder } from '../order_start';
 import { cashCoupon, promotionFigures } from '../order_totals';
 import { PromotionService } from './promotion_service';
 
@@ -93,5 +94,26 @@ describe('the demo promotions by the clock', () => {
       1.07,
       22.49,
     ]);
+  });
+
+  it('an order the kiosk started takes the promotion off its GST at the store\'s rate', async () => {
+    const service = await demoPromotions(MONDAY_LUNCH);
+    const order = newKioskOrder(2);
+    order.items = lunchOrder().items;
+    computeOrderSummary(order, {
+      profile: ClientProfileEntity.fromJson(decodeJson(writeJson(profileJson())) as JsonObject),
+      precision: 2,
+      currentOrderType: 2,
+      manualServiceChargeRate: null,
+      dropTheFraction: false,
+      languageId: 1,
+      opName: '',
+      now: () => new Date(MONDAY_LUNCH),
+      promotion: (o) => promotionFigures(o as PanelOrdersResEntity, service),
+      cashCoupon,
+    });
+    // Prices include GST at 10 %: the lines hold 1.14 + 0.32, and the 1.00 the bundle takes off
+    // holds 0.09 of it, so the 15.00 paid holds 1.37, not the lines' 1.46.
+    expect([order.promotionCode, order.saleTotalAmount, order.gst]).toEqual(['P-LUNCH-BUNDLE', 15, 1.37]);
   });
 });
