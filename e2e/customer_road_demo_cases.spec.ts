@@ -102,6 +102,13 @@ for (const layout of LAYOUTS) {
         const recommended = page.getByTestId('recommended-skip');
         await expect(recommended.or(page.getByTestId('confirm-page'))).toBeVisible();
         if (await recommended.isVisible()) await recommended.tap();
+        // The confirm page's first total already takes the free side's GST off: every line is at
+        // the store's 10 %, so the GST is an eleventh of the total (each line rounded on its own).
+        const confirmRows = page.getByTestId('confirm-page').getByTestId('order-info-view').getByTestId('title-value-row');
+        await expect(confirmRows.filter({ hasText: language.gst })).toBeVisible();
+        const confirmTotal = moneyOf(await confirmRows.last().getByTestId('row-value').textContent());
+        const confirmGst = moneyOf(await confirmRows.filter({ hasText: language.gst }).getByTestId('row-value').textContent());
+        expect(Math.abs(confirmGst - confirmTotal / 11)).toBeLessThanOrEqual(0.03);
         await page.getByTestId('confirm-main-button').tap();
         const tableCard = page.getByTestId('order-type-card-1');
         await tableCard.getByTestId('calc-key-4').tap();
