@@ -75,28 +75,38 @@ test.describe('Adyen on the kiosk payment page', () => {
   });
 });
 
-test.describe('Adyen: the customer cancels on the kiosk', () => {
-  test('while the terminal holds the payment, the page says it was cancelled and nothing was charged, in English and Chinese', async ({ page, backOffice }) => {
-    const { settings, secure } = await startFakes('held', { stepMs: 400 });
-    const orderNo = await openStagePayment(page, servers.stage, backOffice, 11, settings, secure);
-    const words = [
-      ['en', 'The payment was cancelled. Nothing was charged. You may pay again or choose another way to pay.'],
-      ['zh-CN', '支付已取消，未扣款。您可以重新支付，或选择其他支付方式。'],
-    ] as const;
-    for (const [language, text] of words) {
-      expect(await page.evaluate((code) => window.stage.payment.useLanguage(code), language)).toBe(true);
-      await page.locator('[data-code="EFTPOS"]').click();
-      await expect(page.getByTestId('adyen-progress-cancel')).toBeEnabled({ timeout: 15_000 });
-      await page.getByTestId('adyen-progress-cancel').click();
-      await expect(progress(page)).toHaveCount(0, { timeout: 15_000 });
-      await expect(page.getByTestId('top-snack-bar-text')).toHaveText(text, { timeout: 10_000 });
-      await expect(page.getByTestId('top-snack-bar')).toHaveCount(0, { timeout: 10_000 });
-    }
-    expect(terminal!.charges()).toBe(0);
-    const read = await call(backOffice.url, '/api/order/panel-orders', { query: { orderNo } });
-    expect((read.json.Data as { PaymentStatus: number }).PaymentStatus).not.toBe(1);
+// The customer's cancel reads the same wherever it is pressed: on the kiosk's dialog while the
+// terminal holds the payment, or on the terminal itself.
+const CANCELS = [
+  { where: 'on the kiosk', mode: 'held', tap: true },
+  { where: 'on the terminal', mode: 'cancel', tap: false },
+] as const;
+for (const { where, mode, tap } of CANCELS) {
+  test.describe(`Adyen: the customer cancels ${where}`, () => {
+    test('the page says it was cancelled and nothing was charged, in English and Chinese', async ({ page, backOffice }) => {
+      const { settings, secure } = await startFakes(mode, { stepMs: 400 });
+      const orderNo = await openStagePayment(page, servers.stage, backOffice, 11, settings, secure);
+      const words = [
+        ['en', 'The payment was cancelled. Nothing was charged. You may pay again or choose another way to pay.'],
+        ['zh-CN', '支付已取消，未扣款。您可以重新支付，或选择其他支付方式。'],
+      ] as const;
+      for (const [language, text] of words) {
+        expect(await page.evaluate((code) => window.stage.payment.useLanguage(code), language)).toBe(true);
+        await page.locator('[data-code="EFTPOS"]').click();
+        if (tap) {
+          await expect(page.getByTestId('adyen-progress-cancel')).toBeEnabled({ timeout: 15_000 });
+          await page.getByTestId('adyen-progress-cancel').click();
+        }
+        await expect(progress(page)).toHaveCount(0, { timeout: 15_000 });
+        await expect(page.getByTestId('top-snack-bar-text')).toHaveText(text, { timeout: 10_000 });
+        await expect(page.getByTestId('top-snack-bar')).toHaveCount(0, { timeout: 10_000 });
+      }
+      expect(terminal!.charges()).toBe(0);
+      const read = await call(backOffice.url, '/api/order/panel-orders', { query: { orderNo } });
+      expect((read.json.Data as { PaymentStatus: number }).PaymentStatus).not.toBe(1);
+    });
   });
-});
+}
 
 test.describe('a demo order paid by Adyen through the kiosk host', () => {
   test.use({ kioskOptions: { settings: kioskSettings } });

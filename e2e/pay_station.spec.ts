@@ -113,6 +113,16 @@ test('the not-found alert left alone closes by itself, and the pay station waits
   await expect(page.locator('[data-testid="route-page"][data-route="/ScanOrderPage"]')).toHaveCount(1);
 });
 
+test("in Chinese, the not-found lookup reads Chinese, the back office's own words included", async ({ page, kiosk }) => {
+  await openPayStation(page, kiosk.url);
+  await page.getByTestId('scan-order-language-zh-CN').click();
+  await expect(page.getByTestId('scan-order-pay')).toHaveText('付款');
+  await page.getByTestId('scan-order-input').fill('999999');
+  await page.getByTestId('scan-order-pay').click();
+  await expect(page.locator('[data-dialog="SystemAlert"]')).toContainText('订单不存在或已付款');
+  await expect(page.getByTestId('top-snack-bar-text')).toHaveText('未找到订单 999999。');
+});
+
 test('an overlong scan is cut, and its text travels URL-encoded', async ({ page, kiosk, backOffice }) => {
   await openPayStation(page, kiosk.url);
   await page.getByTestId('scan-order-page').focus();

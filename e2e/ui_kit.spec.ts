@@ -155,6 +155,25 @@ test.describe('top snack bar', () => {
     await expect(bar).toHaveCount(0);
   });
 
+  test('a message of several lines stays inside its bar, in a portrait screen too; one line keeps the 60 px bar', async ({ page }) => {
+    await page.setViewportSize({ width: 1080, height: 1920 });
+    await openScene(page, server, { view: 'blank', orientation: 'portrait' });
+    const bar = page.getByTestId('top-snack-bar');
+    const text = page.getByTestId('top-snack-bar-text');
+    await page.evaluate(() => window.harness.kit.VeskTopSnackBar.showToast('Saved'));
+    const scale = await page.locator('[data-vesk-stage]').evaluate((stage: HTMLElement) => stage.getBoundingClientRect().height / stage.offsetHeight);
+    expect(Math.round((await bar.boundingBox())!.height / scale)).toBe(60);
+    const long = 'The back office did not accept this machine. Its reason: “This machine is locked by the head office”. Please choose another machine, or check this one in the back office.';
+    await page.evaluate((message) => window.harness.kit.VeskTopSnackBar.showToast(message), long);
+    await expect(text).toHaveText(long);
+    // Past the bar's 200 ms slide-in.
+    await page.waitForTimeout(300);
+    const [outer, inner] = [(await bar.boundingBox())!, (await text.boundingBox())!];
+    expect(inner.height, 'the message takes more than two lines').toBeGreaterThan(60 * scale);
+    expect(inner.y >= outer.y - 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5, 'the message lies inside its bar').toBe(true);
+    await shot(page, 'top-snack-bar-long-portrait');
+  });
+
   test('the close icon and a touch outside close it; the touch still reaches the screen', async ({ page }) => {
     await openScene(page, server, { view: 'blank' });
     await page.evaluate(() => window.harness.kit.VeskTopSnackBar.showToast('First'));

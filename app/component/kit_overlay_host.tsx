@@ -84,7 +84,11 @@ const TopSnackBarView = observer(function TopSnackBarView() {
         top: 0,
         left: 0,
         right: 0,
-        height: 60,
+        // 60 px for a line or two; a longer message (a back office's own reason, a narrow
+        // portrait screen) makes the bar grow rather than run over the page beneath.
+        minHeight: 60,
+        boxSizing: 'border-box',
+        padding: '6px 0',
         zIndex: 1000,
         display: 'flex',
         alignItems: 'center',
@@ -106,7 +110,7 @@ const TopSnackBarView = observer(function TopSnackBarView() {
         aria-label="close"
         data-testid="top-snack-bar-close"
         onClick={() => topSnackBarState.close(toast.id)}
-        style={{ ...plainButton, width: 80, height: 60, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{ ...plainButton, width: 80, height: 60, margin: '-6px 0', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         <CloseIcon size={30} color={textColor} />
       </button>

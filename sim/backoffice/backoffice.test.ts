@@ -400,4 +400,24 @@ describe('the demo in both languages', () => {
     // A wallet named in the customer's language is still a wallet channel.
     for (const name of wallets) expect((await call(bo.url, '/api/order/channel-mode', { query: { channel: name }, token, headers })).json.Code).toBe('1000');
   });
+
+  it.each([
+    ['en', ['Order 999999 was not found.', 'No member matches this phone number or card.', 'The session has expired. Please start again.']],
+    ['zh-CN', ['未找到订单 999999。', '没有与此手机号或会员卡匹配的会员。', '会话已过期，请重新开始。']],
+  ])('what it refuses a customer ordering in %s reads in that language, with its code', async (lang, [order, member, session]) => {
+    const headers = { 'Accept-Language': lang };
+    const bind = await call(bo.url, '/api/auth/bind', { body: { MachineID: 'KIOSK-01', ClientUniqueID: `refused-${lang}`, MachineType: '2' } });
+    const token = (bind.json.Data as JsonObject).Token as string;
+    const answers = [
+      await call(bo.url, '/api/order/panel-orders', { query: { orderNo: '999999' }, token, headers }),
+      await call(bo.url, '/api/crm/member-search', { query: { searchKey: '0400000000' }, token, headers }),
+      await call(bo.url, '/api/order/panel-orders', { query: { orderNo: '999999' }, token: 'no-such-token', headers }),
+    ];
+    expect(answers.map((a) => [a.json.Code, a.json.Message])).toEqual([
+      ['2012', order],
+      ['2002', member],
+      [answers[2]!.json.Code, session],
+    ]);
+    expect(answers[2]!.json.Code).not.toBe('1000');
+  });
 });

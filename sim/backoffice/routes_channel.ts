@@ -37,7 +37,7 @@ function channelPay(db: Db, body: JsonObject): JsonObject {
   const surcharge = amountOf(body.Surcharge, 'Surcharge');
   const special = amountOf(body.SpecialCharge, 'SpecialCharge');
   const method = paymentNamed(channel);
-  if (!method) throw new Fail('2060', `Payment channel ${channel} is not offered.`);
+  if (!method) throw new Fail('2060', `Payment channel ${channel} is not offered.`, `不提供支付方式 ${channel}。`);
   return db.transaction(() => {
     const { row, order } = loadOrder(db, orderNo);
     requireOpen(row);

@@ -222,7 +222,7 @@ export function dataRoutes(cfg: { appVersion: string; buildNumber: string }): Ro
           const hit = db
             .prepare('UPDATE tables_ SET locked_by = ? WHERE table_no = ?')
             .run(machine || 'kiosk', no);
-          if (hit.changes === 0) throw new Fail('2040', `Table ${no} does not exist.`);
+          if (hit.changes === 0) throw new Fail('2040', `Table ${no} does not exist.`, `桌号 ${no} 不存在。`);
           lockOrderFlag(db, no);
         }
         return null;
@@ -278,10 +278,10 @@ export function dataRoutes(cfg: { appVersion: string; buildNumber: string }): Ro
         const row = db.prepare('SELECT password_digest, permissions FROM staff WHERE name = ?').get(name) as
           { password_digest: string; permissions: string } | undefined;
         if (!row || !same(row.password_digest, secretDigest(name, password)))
-          throw new Fail('2050', 'The operator name or password is wrong.');
+          throw new Fail('2050', 'The operator name or password is wrong.', '员工名或密码错误。');
         const granted = row.permissions.split(',');
         if (!granted.includes('*') && !granted.includes(permission))
-          throw new Fail('2051', `${name} may not do this.`);
+          throw new Fail('2051', `${name} may not do this.`, `${name} 无权进行此操作。`);
         return null;
       },
     },

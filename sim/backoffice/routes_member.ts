@@ -34,13 +34,13 @@ export function verifyDeposit(
   spend: boolean,
 ): void {
   const row = findMember(db, memberCode);
-  if (!row) throw new Fail('2002', 'The member was not found.');
+  if (!row) throw new Fail('2002', 'The member was not found.', '未找到该会员。');
   if (!/^[0-9a-f]{32}$/.test(pinDigest) || !same(row.pin_digest, secretDigest(row.code, pinDigest)))
-    throw new Fail('2003', 'The PIN is wrong.');
+    throw new Fail('2003', 'The PIN is wrong.', '密码错误。');
   const m = parseStored(row.json);
   const balance = numberOf(m.CardBlance) ?? 0;
   if (!(amount > 0)) throw new Fail('1400', 'The amount must be more than 0.');
-  if (amount > balance + 0.005) throw new Fail('2004', 'The stored balance is too low for this payment.');
+  if (amount > balance + 0.005) throw new Fail('2004', 'The stored balance is too low for this payment.', '储值余额不足，无法支付本单。');
   if (spend) {
     m.CardBlance = money(balance - amount);
     db.prepare('UPDATE members SET json = ? WHERE code = ?').run(writeJson(m), row.code);
@@ -52,7 +52,7 @@ function giftCard(db: Db, code: string, password: string): JsonObject {
     { password_digest: string; json: string } | undefined;
   // One answer for an unknown card and a wrong password, so card numbers cannot be probed.
   if (!row || !same(row.password_digest, secretDigest(code, password)))
-    throw new Fail('2071', 'The gift card number or password is wrong.');
+    throw new Fail('2071', 'The gift card number or password is wrong.', '礼品卡号或密码错误。');
   return parseStored(row.json);
 }
 
@@ -64,7 +64,7 @@ export function memberRoutes(): Route[] {
       access: 'session',
       handle: ({ db, query, lang }) => {
         const row = findMember(db, (query.searchKey ?? '').trim());
-        if (!row) throw new Fail('2002', 'No member matches this phone number or card.');
+        if (!row) throw new Fail('2002', 'No member matches this phone number or card.', '没有与此手机号或会员卡匹配的会员。');
         const m = parseStored(row.json);
         return Array.isArray(m.CouponList) ? { ...m, CouponList: couponsIn(lang, m.CouponList as JsonObject[]) } : m;
       },
@@ -111,9 +111,9 @@ export function memberRoutes(): Route[] {
         const card = giftCard(db, textOf(body.CardCode), textOf(body.paymentPassword));
         const amount = numberOf(body.paymentAmount);
         if (amount === undefined) throw new Fail('1400', '"paymentAmount" must be an amount.');
-        if (numberOf(card.State) !== 1) throw new Fail('2073', 'This gift card is not active.');
+        if (numberOf(card.State) !== 1) throw new Fail('2073', 'This gift card is not active.', '此礼品卡未激活。');
         if (amount > (numberOf(card.CardBalance) ?? 0) + 0.005)
-          throw new Fail('2072', 'The gift card balance is too low for this payment.');
+          throw new Fail('2072', 'The gift card balance is too low for this payment.', '礼品卡余额不足，无法支付本单。');
         return null;
       },
     },

@@ -77,7 +77,7 @@ export function menuRoutes(): Route[] {
       handle: ({ db, query, lang }) => {
         const code = query.itemCode ?? '';
         const text = itemText(db, code, lang);
-        if (!text) throw new Fail('2030', `Item ${code} is not on the menu.`);
+        if (!text) throw new Fail('2030', `Item ${code} is not on the menu.`, `菜品 ${code} 不在菜单上。`);
         const item = parseJson(text) as JsonObject;
         return relateJson(
           {
@@ -98,7 +98,7 @@ export function menuRoutes(): Route[] {
       access: 'session',
       handle: ({ db, query, lang }) => {
         const code = query.itemCode ?? '';
-        if (!itemText(db, code, lang)) throw new Fail('2030', `Item ${code} is not on the menu.`);
+        if (!itemText(db, code, lang)) throw new Fail('2030', `Item ${code} is not on the menu.`, `菜品 ${code} 不在菜单上。`);
         return (
           hierarchyJson(code, lang) ?? {
             ItemCode: code,
@@ -118,7 +118,7 @@ export function menuRoutes(): Route[] {
         const row = db
           .prepare(`SELECT json_${lang} AS j FROM items WHERE barcode = ? OR code = ? LIMIT 1`)
           .get(code, code) as { j: string } | undefined;
-        if (!row) throw new Fail('2031', `No item has the barcode ${code}.`);
+        if (!row) throw new Fail('2031', `No item has the barcode ${code}.`, `没有条码为 ${code} 的菜品。`);
         return new Raw(
           'application/json; charset=utf-8',
           `{"Code":"1000","Message":"Success","Data":${row.j}}`,

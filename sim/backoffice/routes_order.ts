@@ -30,7 +30,7 @@ export function loadOrder(db: Db, orderNo: string): { row: OrderRow; order: Json
   const row = db
     .prepare('SELECT order_no, table_no, state, version, json FROM orders WHERE order_no = ?')
     .get(orderNo) as OrderRow | undefined;
-  if (!row) throw new Fail('2012', `Order ${orderNo} was not found.`);
+  if (!row) throw new Fail('2012', `Order ${orderNo} was not found.`, `未找到订单 ${orderNo}。`);
   return { row, order: parseStored(row.json) };
 }
 
@@ -52,14 +52,14 @@ export const amountOf = (v: Json | undefined, key: string): number => {
 };
 
 export function requireOpen(row: OrderRow): void {
-  if (row.state === 'paid') throw new Fail('2011', `Order ${row.order_no} is already paid.`);
-  if (row.state === 'cancelled') throw new Fail('2013', `Order ${row.order_no} was cancelled.`);
+  if (row.state === 'paid') throw new Fail('2011', `Order ${row.order_no} is already paid.`, `订单 ${row.order_no} 已付款。`);
+  if (row.state === 'cancelled') throw new Fail('2013', `Order ${row.order_no} was cancelled.`, `订单 ${row.order_no} 已取消。`);
 }
 
 export function requireVersion(row: OrderRow, given: Json | undefined): void {
   const v = textOf(given);
   if (v !== '' && v !== versionText(row.order_no, row.version))
-    throw new Fail('2014', `Order ${row.order_no} was changed elsewhere. Read it again and retry.`);
+    throw new Fail('2014', `Order ${row.order_no} was changed elsewhere. Read it again and retry.`, `订单 ${row.order_no} 已在别处修改，请重新读取后再试。`);
 }
 
 function balance(db: Db, body: JsonObject): JsonObject {
@@ -211,20 +211,20 @@ function checkout(db: Db, body: JsonObject, machine: string, lang: ReceiptLangua
 function spendGiftCard(db: Db, code: string, amount: number): void {
   const row = db.prepare('SELECT json FROM gift_cards WHERE code = ?').get(code) as
     { json: string } | undefined;
-  if (!row) throw new Fail('2070', `Gift card ${code} was not found.`);
+  if (!row) throw new Fail('2070', `Gift card ${code} was not found.`, `未找到礼品卡 ${code}。`);
   const card = parseJson(row.json) as JsonObject;
   const balance = numberOf(card.CardBalance) ?? 0;
-  if (amount > balance + 0.005) throw new Fail('2072', 'The gift card balance is too low for this payment.');
+  if (amount > balance + 0.005) throw new Fail('2072', 'The gift card balance is too low for this payment.', '礼品卡余额不足，无法支付本单。');
   card.CardBalance = money(balance - amount);
   db.prepare('UPDATE gift_cards SET json = ? WHERE code = ?').run(writeJson(card), code);
 }
 
 function spendPoints(db: Db, code: string, points: number): void {
   const row = db.prepare('SELECT json FROM members WHERE code = ?').get(code) as { json: string } | undefined;
-  if (!row) throw new Fail('2002', `Member ${code} was not found.`);
+  if (!row) throw new Fail('2002', `Member ${code} was not found.`, `未找到会员 ${code}。`);
   const m = parseJson(row.json) as JsonObject;
   const have = numberOf(m.PointBlance) ?? 0;
-  if (points > have) throw new Fail('2006', 'The member does not have enough points.');
+  if (points > have) throw new Fail('2006', 'The member does not have enough points.', '会员积分不足。');
   m.PointBlance = real(have - points);
   db.prepare('UPDATE members SET json = ? WHERE code = ?').run(writeJson(m), code);
 }
@@ -293,7 +293,7 @@ export function orderRoutes(): Route[] {
         const { row, order } = loadOrder(db, no);
         requireOpen(row);
         if ((numberOf(order.SalePaidAmount) ?? 0) > 0)
-          throw new Fail('2015', `Order ${no} has payments and cannot be cancelled.`);
+          throw new Fail('2015', `Order ${no} has payments and cannot be cancelled.`, `订单 ${no} 已有付款，不能取消。`);
         saveOrder(db, order, 'cancelled', row.version + 1);
         return null;
       },

@@ -43,13 +43,23 @@ export interface Ctx {
   db: Db;
 }
 
-/** A failure answered in the envelope with its own code. */
+/**
+ * A failure answered in the envelope with its own code. Its message is a sentence the kiosk may
+ * show as it stands: one a customer or staff member can meet carries its Chinese words too, sent
+ * to a request that asks for Chinese.
+ */
 export class Fail extends Error {
   constructor(
     readonly code: string,
     message: string,
+    readonly zh?: string,
   ) {
     super(message);
+  }
+
+  /** The message in the request's language. */
+  in(lang: 'en' | 'zh'): string {
+    return lang === 'zh' && this.zh ? this.zh : this.message;
   }
 }
 
@@ -242,6 +252,7 @@ export async function serve(o: FrameOptions, req: IncomingMessage, res: ServerRe
     body = (parsed as JsonObject | undefined) ?? {};
   } else if (isObject(parsed)) body = parsed;
 
+  const lang = (headers['accept-language'] ?? '').toLowerCase().startsWith('zh') ? 'zh' : 'en';
   const token = headers.token ?? '';
   if (route.access !== 'public') {
     if (headers.systemcode !== '1009')
@@ -258,11 +269,10 @@ export async function serve(o: FrameOptions, req: IncomingMessage, res: ServerRe
       return sendEnvelope(res, base, Codes.badSignature, 'The request signature is missing or wrong.', null);
     }
     if (route.access === 'session' && !o.isKnownToken(token)) {
-      return sendEnvelope(res, base, Codes.badToken, 'The session has expired. Please start again.', null);
+      return sendEnvelope(res, base, Codes.badToken, lang === 'zh' ? '会话已过期，请重新开始。' : 'The session has expired. Please start again.', null);
     }
   }
 
-  const lang = (headers['accept-language'] ?? '').toLowerCase().startsWith('zh') ? 'zh' : 'en';
   try {
     const out = await route.handle({
       method,
@@ -289,8 +299,8 @@ export async function serve(o: FrameOptions, req: IncomingMessage, res: ServerRe
     const data = sw?.data !== undefined ? (sw.data as Json) : own;
     sendEnvelope(res, base, Codes.ok, sw?.message ?? 'Success', data);
   } catch (e) {
-    if (e instanceof Fail) sendEnvelope(res, base, e.code, e.message, null);
+    if (e instanceof Fail) sendEnvelope(res, base, e.code, e.in(lang), null);
     else
-      sendEnvelope(res, base, Codes.serverError, 'The back office could not handle the request.', null, 500);
+      sendEnvelope(res, base, Codes.serverError, lang === 'zh' ? '后台无法处理此请求。' : 'The back office could not handle the request.', null, 500);
   }
 }
