@@ -344,6 +344,16 @@ describe('a retry that may no longer run a new transaction', () => {
     expect([answers.length, fake.created()]).toEqual([0, 1]);
   });
 
+  it('the caller was answered before its create came back: a Retry then runs no transaction and answers nothing', async () => {
+    const { s, run, answers, fake } = await declinedRun(true);
+    // The create never returned an id, and the caller was answered meanwhile (a bound ran out).
+    run.txnId = undefined;
+    run.answered = true;
+    await retry(s, run);
+    await new Promise((r) => setTimeout(r, 200));
+    expect([answers.length, fake.created()]).toEqual([0, 1]);
+  });
+
   it('without a screen to run it on, the retry answers failed and runs nothing', async () => {
     const { s, run, answers, fake } = await declinedRun(false);
     await retry(s, run);
