@@ -365,7 +365,7 @@ describe('a retry that may no longer run a new transaction', () => {
 describe('the failure screen of a transaction whose own form still offers Retry and Done', () => {
   // Where the cancel wait reads the final state while polling has not: the failure is answered on
   // the screen of the last step seen, which still offers the terminal's own Retry and Done.
-  const form = { properties: { r: button('Retry', 'btn-retry'), d: button('Done', 'DONE') } };
+  const form = { properties: { r: button('Retry', 'btn-retry'), d: button('Done', 'DONE'), c: button('Call staff', 'CALL_STAFF') } };
 
   async function failureScreen() {
     const { display, peer: fake } = await rig({ mode: 'decline' }, false);
@@ -404,6 +404,15 @@ describe('the failure screen of a transaction whose own form still offers Retry 
     await expect.poll(() => answers.length, { timeout: 4_000 }).toBe(1);
     if (created === 2) await expect.poll(() => fake.charges()).toBe(1);
     expect([answers.map((a) => a.status), fake.created()]).toEqual([[status], created]);
+  });
+
+  it('once Done answered it, a press of another of its actions reaches the terminal no more', async () => {
+    const { answers, display, fake } = await failureScreen();
+    display.press('DONE');
+    await expect.poll(() => answers.length, { timeout: 4_000 }).toBe(1);
+    display.press('CALL_STAFF');
+    await new Promise((r) => setTimeout(r, 200));
+    expect([answers.map((a) => a.status), fake.actions.map((a) => a.action), fake.created()]).toEqual([[PayStatus.failed], [], 1]);
   });
 
   it('after Retry, the earlier run\'s own polling that comes back with the declined final neither answers nor closes the new sale\'s record', async () => {
