@@ -344,6 +344,23 @@ describe('a retry that may no longer run a new transaction', () => {
     expect([answers.length, fake.created()]).toEqual([0, 1]);
   });
 
+  it('the caller answered while a still-running earlier transaction was being read: it is not cancelled, and nothing new runs', async () => {
+    const { display, peer: fake } = await rig({ mode: 'timeout' });
+    const s: SciState = new SciState({ display, polling: { idleMs: 300, shortPauseMs: 20, longPauseMs: 40 }, timings: { ...FAST_TIMINGS, cancelWaitMs: 1_000 } }, runSteps(() => s));
+    await s.loaded;
+    const earlier = await (await s.api()).createPurchase({ printMerchantReceipt: false, promptCustomerReceipt: false, verifySignatureOnTerminal: false, posAutoPrintSignatureReceipt: false }, { purchaseAmount: 1234 });
+    const answers: PurchaseResponse[] = [];
+    const run = new SciRun(context, (response) => answers.push(response as PurchaseResponse), sale());
+    run.txnId = earlier.id;
+    run.lastVersion = earlier.version;
+    const retried = retry(s, run);
+    // Answered meanwhile: whoever answered owns the earlier transaction's end.
+    run.answered = true;
+    await retried;
+    await new Promise((r) => setTimeout(r, 200));
+    expect([answers.length, fake.created(), fake.requests.filter((r) => r.path.endsWith('/cancel')).length]).toEqual([0, 1, 0]);
+  });
+
   it('the caller was answered before its create came back: a Retry then runs no transaction and answers nothing', async () => {
     const { s, run, answers, fake } = await declinedRun(true);
     // The create never returned an id, and the caller was answered meanwhile (a bound ran out).
