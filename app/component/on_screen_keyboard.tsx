@@ -35,6 +35,8 @@ const HEIGHT: Record<KeyboardKind, number> = { text: 330, digits: 300, phone: 36
 const PAD_WIDTH = 380;
 /** A focus this soon after a tap on the same field is that tap's. */
 const TAP_FOCUS_MS = 1000;
+/** How long a tap's click is waited for after the finger is up; a tap that brings none moves on then. */
+const CLICK_WAIT_MS = 1000;
 const TEXT_MAX_WIDTH = 1100;
 
 type Keys = typeof import('./on_screen_keyboard_keys');
@@ -243,16 +245,31 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
     };
     let pointerDown = false;
     let afterPointer: (() => void) | null = null;
+    let clickBound: ReturnType<typeof setTimeout> | null = null;
     const afterTap = (then: () => void) => {
       if (pointerDown) afterPointer = then;
       else then();
     };
-    const onPointerUp = () => {
-      pointerDown = false;
+    const runAfterTap = () => {
+      if (clickBound !== null) clearTimeout(clickBound);
+      clickBound = null;
       const then = afterPointer;
       afterPointer = null;
-      // After this event's click, which the same task dispatches.
+      // After the click's own handlers.
       if (then) setTimeout(then, 0);
+    };
+    // A finger's mousedown and click come after its pointerup, in a task of their own that a busy
+    // page may run late: what waits for the tap to end waits for its click (or for a tap that
+    // brings none, such as a long press, a moment).
+    const onPointerUp = (event: PointerEvent) => {
+      pointerDown = false;
+      if (!afterPointer) return;
+      if (event.type === 'pointercancel') return runAfterTap();
+      if (clickBound !== null) clearTimeout(clickBound);
+      clickBound = setTimeout(runAfterTap, CLICK_WAIT_MS);
+    };
+    const onClick = () => {
+      if (clickBound !== null) runAfterTap();
     };
     // A field that is tapped while it already has the focus asks for the keyboard again.
     const onPointerDown = (event: PointerEvent) => {
@@ -306,7 +323,10 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard() {
     document.addEventListener('pointerdown', onPointerDown, true);
     document.addEventListener('pointerup', onPointerUp, true);
     document.addEventListener('pointercancel', onPointerUp, true);
+    document.addEventListener('click', onClick, true);
     return () => {
+      document.removeEventListener('click', onClick, true);
+      if (clickBound !== null) clearTimeout(clickBound);
       document.removeEventListener('pointerup', onPointerUp, true);
       document.removeEventListener('pointercancel', onPointerUp, true);
       document.removeEventListener('input', onInput, true);

@@ -39,7 +39,8 @@ export const FAULTS = [
   'tipChanged',
   /** The peer charges, and the backend does not show the payment in its index until the kiosk has had its answer. */
   'indexLag',
-  // Cash machines and refunds: rehearsed only on the rows that name them in `rehearses`.
+  // Cash machines and refunds: played only by the rows whose peer has the operation (the others'
+  // `faults` lists skip them, with the reason).
   /** A refund or give-back pays out and its answer is lost; asked again with the same reference it never pays out twice. */
   'payOutAnswerLost',
   /** The peer keeps another amount than asked (flagged for staff), the kiosk restarts and the order is paid again. */
@@ -69,8 +70,8 @@ export const FAULTS = [
    * only asks; the peer would approve anything sent.
    */
   'resumeWithoutRecord',
-  // Answers read whole, and the record before the request: rehearsed on the rows that list them
-  // in `readFaults` (the others show them skipped, with the reason).
+  // Answers read whole, and the record before the request: played by the rows whose `faults` list
+  // plays them (the others skip them, with the reason).
   /** The peer charges and approves, its answer naming no amount. */
   'noAmount',
   /** The peer charges and approves in another currency than the sale's (NZD for AUD). */

@@ -344,6 +344,33 @@ describe('a retry that may no longer run a new transaction', () => {
     expect([answers.length, fake.created()]).toEqual([0, 1]);
   });
 
+  it('the caller answered while a still-running earlier transaction was being read: it is not cancelled, and nothing new runs', async () => {
+    const { display, peer: fake } = await rig({ mode: 'timeout' });
+    const s: SciState = new SciState({ display, polling: { idleMs: 300, shortPauseMs: 20, longPauseMs: 40 }, timings: { ...FAST_TIMINGS, cancelWaitMs: 1_000 } }, runSteps(() => s));
+    await s.loaded;
+    const earlier = await (await s.api()).createPurchase({ printMerchantReceipt: false, promptCustomerReceipt: false, verifySignatureOnTerminal: false, posAutoPrintSignatureReceipt: false }, { purchaseAmount: 1234 });
+    const answers: PurchaseResponse[] = [];
+    const run = new SciRun(context, (response) => answers.push(response as PurchaseResponse), sale());
+    run.txnId = earlier.id;
+    run.lastVersion = earlier.version;
+    const retried = retry(s, run);
+    // Answered meanwhile: whoever answered owns the earlier transaction's end.
+    run.answered = true;
+    await retried;
+    await new Promise((r) => setTimeout(r, 200));
+    expect([answers.length, fake.created(), fake.requests.filter((r) => r.path.endsWith('/cancel')).length]).toEqual([0, 1, 0]);
+  });
+
+  it('the caller was answered before its create came back: a Retry then runs no transaction and answers nothing', async () => {
+    const { s, run, answers, fake } = await declinedRun(true);
+    // The create never returned an id, and the caller was answered meanwhile (a bound ran out).
+    run.txnId = undefined;
+    run.answered = true;
+    await retry(s, run);
+    await new Promise((r) => setTimeout(r, 200));
+    expect([answers.length, fake.created()]).toEqual([0, 1]);
+  });
+
   it('without a screen to run it on, the retry answers failed and runs nothing', async () => {
     const { s, run, answers, fake } = await declinedRun(false);
     await retry(s, run);
@@ -355,7 +382,7 @@ describe('a retry that may no longer run a new transaction', () => {
 describe('the failure screen of a transaction whose own form still offers Retry and Done', () => {
   // Where the cancel wait reads the final state while polling has not: the failure is answered on
   // the screen of the last step seen, which still offers the terminal's own Retry and Done.
-  const form = { properties: { r: button('Retry', 'btn-retry'), d: button('Done', 'DONE') } };
+  const form = { properties: { r: button('Retry', 'btn-retry'), d: button('Done', 'DONE'), c: button('Call staff', 'CALL_STAFF') } };
 
   async function failureScreen() {
     const { display, peer: fake } = await rig({ mode: 'decline' }, false);
@@ -394,6 +421,15 @@ describe('the failure screen of a transaction whose own form still offers Retry 
     await expect.poll(() => answers.length, { timeout: 4_000 }).toBe(1);
     if (created === 2) await expect.poll(() => fake.charges()).toBe(1);
     expect([answers.map((a) => a.status), fake.created()]).toEqual([[status], created]);
+  });
+
+  it('once Done answered it, a press of another of its actions reaches the terminal no more', async () => {
+    const { answers, display, fake } = await failureScreen();
+    display.press('DONE');
+    await expect.poll(() => answers.length, { timeout: 4_000 }).toBe(1);
+    display.press('CALL_STAFF');
+    await new Promise((r) => setTimeout(r, 200));
+    expect([answers.map((a) => a.status), fake.actions.map((a) => a.action), fake.created()]).toEqual([[PayStatus.failed], [], 1]);
   });
 
   it('after Retry, the earlier run\'s own polling that comes back with the declined final neither answers nor closes the new sale\'s record', async () => {
