@@ -125,6 +125,29 @@ class OpenDialog {
 
 type Button = 'cancel' | 'retry' | 'checkAgain' | 'close';
 
+/** What a final dialog may call back: Retry (pays anew) or Check again (only asks), and its failure. */
+export interface FinalActions {
+  doRetry?: () => void;
+  checkAgain?: () => void;
+  failCallback?: () => void;
+}
+
+/**
+ * Takes the callbacks an update gives. A dialog offers Retry or Check again, never both: the one
+ * given last stands, so a payment that may have gone through is never offered a new attempt.
+ */
+export function takeFinalActions(dialog: FinalActions, options: FinalActions): void {
+  if (options.doRetry) {
+    dialog.doRetry = options.doRetry;
+    dialog.checkAgain = undefined;
+  }
+  if (options.checkAgain) {
+    dialog.checkAgain = options.checkAgain;
+    dialog.doRetry = undefined;
+  }
+  if (options.failCallback) dialog.failCallback = options.failCallback;
+}
+
 export class VendorProgressDialog {
   private readonly buttons: boolean;
   private readonly onStop: () => void;
@@ -182,15 +205,7 @@ export class VendorProgressDialog {
     if (!dialog) return;
     this.currentContext?.hideLoading?.();
     if (!dialog.shown) return;
-    if (options.doRetry) {
-      dialog.doRetry = options.doRetry;
-      dialog.checkAgain = undefined;
-    }
-    if (options.checkAgain) {
-      dialog.checkAgain = options.checkAgain;
-      dialog.doRetry = undefined;
-    }
-    if (options.failCallback) dialog.failCallback = options.failCallback;
+    takeFinalActions(dialog, options);
     dialog.set({ text, showProgress, isFinal, canRetry: dialog.doRetry !== undefined, canCheckAgain: dialog.checkAgain !== undefined });
   }
 

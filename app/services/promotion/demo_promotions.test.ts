@@ -57,6 +57,22 @@ const couponOrder = () =>
 const lunchOrder = () =>
   new PanelOrdersResEntity([line('B001', 'C01', 12.5), line('D001', 'C06', 3.5)], { orderType: 1 });
 
+/** The totals of the order as the kiosk works them out at Monday lunch, with the demo store's profile. */
+function summarise(order: PanelOrdersResEntity, service: PromotionService): void {
+  computeOrderSummary(order, {
+    profile: ClientProfileEntity.fromJson(decodeJson(writeJson(profileJson())) as JsonObject),
+    precision: 2,
+    currentOrderType: order.orderType,
+    manualServiceChargeRate: null,
+    dropTheFraction: false,
+    languageId: 1,
+    opName: '',
+    now: () => new Date(MONDAY_LUNCH),
+    promotion: (o) => promotionFigures(o as PanelOrdersResEntity, service),
+    cashCoupon,
+  });
+}
+
 describe('the demo promotions by the clock', () => {
   it.each(clocks)('%s: the bundle only for a burger and a drink', async (_name, at, lunchTime) => {
     const service = await demoPromotions(at);
@@ -75,18 +91,7 @@ describe('the demo promotions by the clock', () => {
     const coupons = decodeJson(writeJson(members[0].json.CouponList)) as JsonObject[];
     order.selectedCoupon = CouponItemEntity.fromJson(coupons[0]);
     order.voucherId = order.selectedCoupon.couponId ?? null;
-    computeOrderSummary(order, {
-      profile: ClientProfileEntity.fromJson(decodeJson(writeJson(profileJson())) as JsonObject),
-      precision: 2,
-      currentOrderType: 1,
-      manualServiceChargeRate: null,
-      dropTheFraction: false,
-      languageId: 1,
-      opName: '',
-      now: () => new Date(MONDAY_LUNCH),
-      promotion: (o) => promotionFigures(o as PanelOrdersResEntity, service),
-      cashCoupon,
-    });
+    summarise(order, service);
     // 10 % off 23.80 is 21.42; the 5 % dine-in service charge makes it 22.49.
     expect([order.promotionCode, order.voucherDiscount, order.serviceCharge, order.saleTotalAmount]).toEqual([
       '',
@@ -100,18 +105,7 @@ describe('the demo promotions by the clock', () => {
     const service = await demoPromotions(MONDAY_LUNCH);
     const order = newKioskOrder(2);
     order.items = lunchOrder().items;
-    computeOrderSummary(order, {
-      profile: ClientProfileEntity.fromJson(decodeJson(writeJson(profileJson())) as JsonObject),
-      precision: 2,
-      currentOrderType: 2,
-      manualServiceChargeRate: null,
-      dropTheFraction: false,
-      languageId: 1,
-      opName: '',
-      now: () => new Date(MONDAY_LUNCH),
-      promotion: (o) => promotionFigures(o as PanelOrdersResEntity, service),
-      cashCoupon,
-    });
+    summarise(order, service);
     // Prices include GST at 10 %: the lines hold 1.14 + 0.32, and the 1.00 the bundle takes off
     // holds 0.09 of it, so the 15.00 paid holds 1.37, not the lines' 1.46.
     expect([order.promotionCode, order.saleTotalAmount, order.gst]).toEqual(['P-LUNCH-BUNDLE', 15, 1.37]);

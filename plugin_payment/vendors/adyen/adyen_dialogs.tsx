@@ -1,6 +1,7 @@
 import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { ADYEN_BUTTONS, ADYEN_TEXTS, adyenButton, adyenShown } from './adyen_words';
+import { takeFinalActions } from '../../widgets/vendor_progress_dialog';
 import { ACCENT, AMBER, centred, DIVIDER, fieldLabel, filledButton, outlinedButton, panel, PROGRESS_GAP, TEXT } from '../../widgets/plugin_style';
 
 // Adyen's progress dialog (the vendor progress family with a "cancel enabled" flag: Cancel during
@@ -115,15 +116,7 @@ export class AdyenProgressDialog {
     const dialog = this.current;
     if (!dialog?.shown) return;
     this.context?.hideLoading?.();
-    if (options.doRetry) {
-      dialog.doRetry = options.doRetry;
-      dialog.checkAgain = undefined;
-    }
-    if (options.checkAgain) {
-      dialog.checkAgain = options.checkAgain;
-      dialog.doRetry = undefined;
-    }
-    if (options.failCallback) dialog.failCallback = options.failCallback;
+    takeFinalActions(dialog, options);
     dialog.set({ text, showProgress, isFinal, retryOffered: dialog.doRetry !== undefined, checkAgainOffered: dialog.checkAgain !== undefined });
   }
 
