@@ -13,6 +13,7 @@ import { topSnackBarState } from '../../component/top_snack_bar';
 import { JupHttpUtil } from '../../utils/jup_http';
 import { placeBurgerOrder } from '../../../test_support/placed_order';
 import { useBackOfficeFixture } from '../../../test_support/session_fixture';
+import { openPaymentPage } from '../../../test_support/payment_page';
 import { setDemoLinkType } from '../../../scripts/demo_fake';
 import { LateResults, PayStatus, PurchaseResponse, Vendor, unconfirmedResponse, type BaseProvider, type PurchaseRequest } from '../../../plugin_payment/index';
 import { OrderSales, holdCashForStaff } from '../../services/sales/order_sales';
@@ -79,23 +80,11 @@ function makePage(terminal?: Terminal, sales = new OrderSales()): OtherPaymentLo
     session.eftposProvider = terminal.provider();
     session.clientProfile = new ClientProfileEntity({ linkEFTPOSType: LinkEFTPOSType.Fiserv, currency: 'AUD' });
   }
-  navigator = new KioskNavigator();
-  void navigator.push('/ConfirmPage');
-  void navigator.push('/OtherPaymentPage');
   const reporter = new EftResultReporter(undefined, undefined, [20]);
   reporters.push(reporter);
-  const logic = new OtherPaymentLogic(new OtherPaymentState(), {
-    session,
-    navigator,
-    checkout: CheckoutService.instance,
-    slips: { registerPayAtCounterQr: () => undefined, withdrawPayAtCounterQr: () => undefined },
-    reporter,
-    finishPausesMs: [20],
-    notices: { add: async (notice) => void notices.push(notice) },
-    sales,
-  });
-  logic.state.remainingAmount = session.orderInfo.saleReceivableAmount ?? 0;
-  return logic;
+  const page = openPaymentPage(session, { reporter, notices, sales });
+  navigator = page.navigator;
+  return page.logic;
 }
 
 /** Taps a method and waits until the attempt has ended on the page (the page free again, or held in `phase`). */

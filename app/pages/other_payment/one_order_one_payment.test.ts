@@ -4,12 +4,12 @@ import { ClientProfileEntity, LinkEFTPOSType } from '../../entity/client_profile
 import { PaymentEntity } from '../../entity/payment_entity';
 import { initTranslations } from '../../i18n';
 import { KioskNavigator } from '../../routes/navigator';
-import { CheckoutService } from '../../services/checkout_service';
 import { EftResultReporter } from '../../services/eft_result_reporter';
 import type { PageService } from '../../services/page_service';
 import { topSnackBarState } from '../../component/top_snack_bar';
 import { placeBurgerOrder } from '../../../test_support/placed_order';
 import { useBackOfficeFixture } from '../../../test_support/session_fixture';
+import { openPaymentPage } from '../../../test_support/payment_page';
 import { setDemoLinkType } from '../../../scripts/demo_fake';
 import {
   APPROVAL_MISMATCH_CODE,
@@ -32,7 +32,6 @@ import { platform } from '../../../platform';
 import type { KeyValueStore } from '../../../platform/contract';
 import { HeldPayments } from '../../services/sales/held_payments';
 import { SaleRecovery } from '../../services/sales/sale_recovery';
-import { OtherPaymentState } from './state';
 import { StaffNotices, type StaffNotice } from '../../services/sales/staff_notices';
 
 // One order, one payment, against the demo back office: a card sale that may have charged holds
@@ -101,23 +100,9 @@ function makePage(
 ): { logic: OtherPaymentLogic; navigator: KioskNavigator } {
   session.eftposProvider = terminal.provider();
   session.clientProfile = new ClientProfileEntity({ linkEFTPOSType: linkType, currency: 'AUD' });
-  const navigator = new KioskNavigator();
-  void navigator.push('/ConfirmPage');
-  void navigator.push('/OtherPaymentPage');
   const reporter = stores.reporter ?? new EftResultReporter(undefined, undefined, [20]);
   reporters.push(reporter);
-  const logic = new OtherPaymentLogic(new OtherPaymentState(), {
-    session,
-    navigator,
-    checkout: CheckoutService.instance,
-    slips: { registerPayAtCounterQr: () => undefined, withdrawPayAtCounterQr: () => undefined },
-    reporter,
-    finishPausesMs: [20],
-    notices: { add: async (notice) => void notices.push(notice) },
-    sales: stores.sales ?? new OrderSales(),
-  });
-  logic.state.remainingAmount = session.orderInfo.saleReceivableAmount ?? 0;
-  return { logic, navigator };
+  return openPaymentPage(session, { reporter, notices, sales: stores.sales });
 }
 
 async function settledOn(logic: OtherPaymentLogic, phase: string): Promise<void> {

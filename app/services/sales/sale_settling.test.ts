@@ -4,14 +4,14 @@ import { ClientProfileEntity, LinkEFTPOSType } from '../../entity/client_profile
 import { PaymentEntity } from '../../entity/payment_entity';
 import { initTranslations } from '../../i18n';
 import i18next from 'i18next';
-import { KioskNavigator } from '../../routes/navigator';
-import { CheckoutService, askEarlierSale } from '../checkout_service';
+import { askEarlierSale } from '../checkout_service';
 import { registerSettledAsker } from './settled_asks';
 import { EftResultReporter } from '../eft_result_reporter';
 import type { PageService } from '../page_service';
 import { OrderAPI } from '../../api/order';
 import { placeBurgerOrder } from '../../../test_support/placed_order';
 import { useBackOfficeFixture } from '../../../test_support/session_fixture';
+import { openPaymentPage } from '../../../test_support/payment_page';
 import { setDemoLinkType } from '../../../scripts/demo_fake';
 import {
   LateResults,
@@ -26,8 +26,6 @@ import {
   type PurchaseRequest,
   type RefundRequest,
 } from '../../../plugin_payment/index';
-import { OtherPaymentLogic } from '../../pages/other_payment/logic';
-import { OtherPaymentState } from '../../pages/other_payment/state';
 import { amountText, storeDateText } from '../../pages/settings/payments_to_check';
 import { OrderSales, earlierPaymentOf, holdCashForStaff, type OrderSale } from './order_sales';
 import { HeldPayments } from './held_payments';
@@ -98,20 +96,7 @@ class Terminal {
 async function cardSale(terminal: Terminal): Promise<{ ref: string; orderNo: string }> {
   session.eftposProvider = terminal.provider();
   session.clientProfile = new ClientProfileEntity({ linkEFTPOSType: LinkEFTPOSType.Fiserv, currency: 'AUD' });
-  const navigator = new KioskNavigator();
-  void navigator.push('/ConfirmPage');
-  void navigator.push('/OtherPaymentPage');
-  const logic = new OtherPaymentLogic(new OtherPaymentState(), {
-    session,
-    navigator,
-    checkout: CheckoutService.instance,
-    slips: { registerPayAtCounterQr: () => undefined, withdrawPayAtCounterQr: () => undefined },
-    reporter: reporter(),
-    finishPausesMs: [20],
-    notices: { add: async (notice) => void notices.push(notice) },
-    sales: new OrderSales(),
-  });
-  logic.state.remainingAmount = session.orderInfo.saleReceivableAmount ?? 0;
+  const { logic } = openPaymentPage(session, { reporter: reporter(), notices });
   logic.onPaymentClicked(0, CARD);
   await vi.waitFor(() => expect(logic.state.phase).toBe('unconfirmed'), { timeout: 5000 });
   return { ref: terminal.asked[0]!.txnRef, orderNo: logic.state.checkoutResponse!.orderNo! };
