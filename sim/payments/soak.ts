@@ -243,9 +243,9 @@ class Soak {
     if (backOffice === 'refusedCheckout') rig.bo.switches.set('/api/Order/checkout', { code: '1500', message: 'busy', times: 1 });
     if (backOffice === 'lostCheckout') rig.bo.switches.set('/api/Order/checkout', { drop: true, times: 1 });
     if (kill === 'atBackOffice') {
-      // The back office takes its time over the checkout: the kiosk is killed once it has the request.
+      // The back office takes its time over the checkout (0.3 to 3 s): the kiosk is killed once it has the request.
       const checkout = rig.bo.switches;
-      checkout.set(CHECKOUT_PATH, { ...(backOffice === 'refusedCheckout' ? { code: '1500', message: 'busy' } : {}), ...(backOffice === 'lostCheckout' ? { drop: true } : {}), delayMs: 300, times: 1 });
+      checkout.set(CHECKOUT_PATH, { ...(backOffice === 'refusedCheckout' ? { code: '1500', message: 'busy' } : {}), ...(backOffice === 'lostCheckout' ? { drop: true } : {}), delayMs: 300 + Math.floor(this.random() * 2_700), times: 1 });
     }
     rig.terminal.mode = mode;
     await this.run.nextOrder(orderNo);
