@@ -97,6 +97,18 @@ export function recordBackOfficeSale(
   });
 }
 
+/**
+ * Whether the back office already holds a checkout of the order: it is paid, or it carries payment
+ * lines it does not count as paid yet (a counter or meal-voucher order, paid later at the counter).
+ * That checkout stands: no other method may pay the order on the kiosk.
+ */
+export function checkedOutBefore(order: Pick<PanelOrdersResEntity, 'paymentStatus' | 'payments' | 'salePaidAmount'>): boolean {
+  if (order.paymentStatus === 1) return true;
+  let lines = new Decimal(0);
+  for (const line of order.payments ?? []) lines = lines.plus(line.paidAmount ?? 0);
+  return lines.minus(order.salePaidAmount ?? 0).greaterThan(0.005);
+}
+
 /** The order is complete: none of its sales holds it any more (a failure to say so is logged, the order stays held). */
 export async function closeOrderSales(sales: OrderSales, orderNo: string): Promise<void> {
   if (!orderNo) return;

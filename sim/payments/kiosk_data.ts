@@ -5,7 +5,7 @@ import { installPlatform, LocalStorage } from './kiosk';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { Outage } from './outage';
 import type { KeyValueStore } from '../../platform/contract';
-import { fenced, KioskLife } from './kiosk_life';
+import { fenced, fromKilledKiosk, KilledKioskError, KioskLife, outsideKiosk } from './kiosk_life';
 
 /**
  * The kiosk side of a rig: a Node platform over a data folder of its own, installed for the
@@ -28,13 +28,34 @@ export class KioskData {
   async start(): Promise<NodePlatform> {
     if (!this.life.alive) this.life = new KioskLife();
     this.current = await createNodePlatform({ dataDir: this.dir });
-    installPlatform(this.refusing(fenced(this.outage.wrap(this.current))));
+    installPlatform(this.watched(fenced(this.outage.wrap(this.current))));
     LocalStorage.reset();
     await LocalStorage.init();
     return this.current;
   }
 
   private refuseSent = false;
+
+  /**
+   * Told of each HTTP request the kiosk's code makes, as it leaves ('send') and as its answer comes
+   * back ('answer'): a kill from here falls before the request leaves, or between its answer
+   * reaching the kiosk and the kiosk reading it.
+   */
+  onRequest: ((url: string, when: 'send' | 'answer', body: string) => void) | undefined;
+
+  private watched<P extends NodePlatform>(platform: P): P {
+    const refusing = this.refusing(platform);
+    const fetch: P['fetch'] = async (url, init) => {
+      const body = typeof init?.body === 'string' ? init.body : '';
+      this.onRequest?.(String(url), 'send', body);
+      if (fromKilledKiosk()) throw new KilledKioskError();
+      const answer = await refusing.fetch(url, init);
+      this.onRequest?.(String(url), 'answer', body);
+      if (fromKilledKiosk()) throw new KilledKioskError();
+      return answer;
+    };
+    return { ...refusing, fetch };
+  }
 
   /** The next write that marks a payment attempt sent fails, as a full disk or a storage error would. */
   refuseSentMark(): void {
@@ -66,7 +87,12 @@ export class KioskData {
     return this.life.adopt(made);
   }
 
-  async restart(): Promise<NodePlatform> {
+  /** Kills the kiosk and starts it again; the new kiosk is the harness's doing, even when a kiosk's own call triggers the kill. */
+  restart(): Promise<NodePlatform> {
+    return outsideKiosk(() => this.startAgain());
+  }
+
+  private async startAgain(): Promise<NodePlatform> {
     this.life.end();
     await this.current?.close();
     const started = await this.start();

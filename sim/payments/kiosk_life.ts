@@ -47,6 +47,11 @@ export class KilledKioskError extends Error {
   }
 }
 
+/** Runs `work` as no kiosk's code (the harness's), whoever calls it: a kill made from a kiosk's own call. */
+export function outsideKiosk<T>(work: () => T): T {
+  return lives.exit(work);
+}
+
 /** True while code of a kiosk that was killed since runs on in this process. */
 export function fromKilledKiosk(): boolean {
   return lives.getStore()?.alive === false;

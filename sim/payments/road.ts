@@ -100,7 +100,7 @@ const HOSTED_LINK = LinkEFTPOSType.Windcave;
 
 const method = (json: Record<string, unknown>) => PaymentEntity.fromJson({ ShowOnList: true, ...json } as never);
 export const CARD = method({ Code: CHANNEL, Payment: CHANNEL, EFTPOSPayment: true, LinkToDevice: 1 });
-export const VOUCHER = method({ Code: 'VOUCHER', Payment: 'Meal voucher', LinkToDevice: 0 });
+export const VOUCHER = method({ Code: 'VOUCHER', Payment: 'Meal voucher', CounterPayment: true, LinkToDevice: 0 });
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CARD, RoadRig, STEP_BOUND_MS, settled, sleep, top, within } from './road';
+import { CARD, RoadRig, STEP_BOUND_MS, VOUCHER, settled, sleep, top, within } from './road';
 import { LateResults } from '../../plugin_payment/index';
 import { PageService } from '../../app/services/page_service';
 import { OrderSales } from '../../app/services/sales/order_sales';
@@ -80,6 +80,39 @@ describe("the road rig's kiosk lives", () => {
     expect(await within(() => settled(again))).toBe(true);
     const order = rig.bo.db.prepare('SELECT state FROM orders WHERE order_no = ?').get(orderNo) as { state: string };
     expect([order.state, rig.terminal.charges.get(ref)]).toEqual(['paid', 1]);
+    expect(await rig.judge()).toMatchObject({ paidTwice: 0, chargesLost: 0, paidNotCharged: 0 });
+  }, 30_000);
+
+  it.each([
+    ['leaves', 'send', []],
+    ['comes back', 'answer', ['Meal voucher']],
+  ] as const)("kills the kiosk as a voucher's checkout %s: the back office has it or not, and the customer back at the order pays once", async (_name, when, lines) => {
+    rig = await RoadRig.start({ orders: 1 });
+    const [orderNo] = rig.orders as [string];
+    const first = await rig.open(orderNo);
+    await first.started;
+    let killed: Promise<void> | undefined;
+    rig.kiosk.onRequest = (url, at) => {
+      if (at !== when || !url.toLowerCase().includes('/api/order/checkout')) return;
+      rig!.kiosk.onRequest = undefined;
+      killed = rig!.restart();
+    };
+    first.logic.onPaymentClicked(1, VOUCHER);
+    expect(await within(() => killed !== undefined)).toBe(true);
+    await killed;
+    const paidBy = () => ((JSON.parse((rig!.bo.db.prepare('SELECT json FROM orders WHERE order_no = ?').get(orderNo) as { json: string }).json) as { Payments?: { PayBy: string }[] }).Payments ?? []).map((line) => line.PayBy);
+    expect(paidBy()).toEqual(lines);
+    // The killed page closed nothing: its checkout's sale is left for the kiosk started again.
+    expect((await new OrderSales().all()).map((sale) => sale.road)).toEqual(['checkout']);
+
+    const again = await rig.open(orderNo);
+    expect(await Promise.race([again.started.then(() => true), sleep(STEP_BOUND_MS).then(() => false)])).toBe(true);
+    again.logic.onPaymentClicked(0, CARD);
+    await sleep(50);
+    expect(await within(() => settled(again))).toBe(true);
+    expect(top(again)).toBe('/SuccessPage');
+    expect(paidBy()).toEqual(when === 'send' ? [CARD.payment] : lines);
+    expect(rig.terminal.charges.size).toBe(when === 'send' ? 1 : 0);
     expect(await rig.judge()).toMatchObject({ paidTwice: 0, chargesLost: 0, paidNotCharged: 0 });
   }, 30_000);
 });

@@ -1,14 +1,18 @@
 import { CARD, RoadRig, STEP_BOUND_MS, VOUCHER, settled, sleep, top, within, type Judged, type KioskRun } from './road';
 import type { RoadTerminalMode } from './road_terminal';
+import { GiftCardInfoLogic } from '../../app/pages/other_payment/component/gift_card_info/logic';
+import { GiftCardInfoState } from '../../app/pages/other_payment/component/gift_card_info/state';
 
 // The payment road's soak: hundreds of orders on one kiosk life after another (the kiosk killed at
-// any point and started again on the same data), with faults mixed at random: the terminal's
-// (late approvals, charges whose answer never comes, declines), the back office's (lost result
-// reports, refused or lost checkouts), the customer's next step after a doubt (the same card
-// again, another method, walking away and maybe coming back) and staff's ("Ask again", "Settled
-// by staff" on "Payments to check"). It is judged as the road's faults are, on the three records
-// of every order: the terminal's ledger, the kiosk's own list for staff and the back office's
-// order. A seed fixes every choice (the timing of the kiosk's own work is not fixed, so a replay
+// any point and started again on the same data: in a card sale, in a voucher's or stored-value
+// card's checkout before and after it reaches the back office, and again while a restarted kiosk
+// settles what the last one left), with faults mixed at random: the terminal's (late approvals,
+// charges whose answer never comes, declines), the back office's (lost result reports, refused or
+// lost checkouts), the customer's next step after a doubt (the same card again, another method:
+// a meal voucher or a stored-value card, walking away and maybe coming back) and staff's ("Ask
+// again", "Settled by staff" on "Payments to check"). It is judged as the road's faults are, on
+// the three records of every order: the terminal's ledger, the kiosk's own list for staff and the
+// back office's order. A seed fixes every choice (the timing of the kiosk's own work is not fixed, so a replay
 // plays the same steps, not always the same interleaving).
 
 /** The seeds `npm run faults` (and so `npm test`) plays, and the orders of each. */
@@ -40,6 +44,11 @@ function generator(seed: number): () => number {
 }
 
 type Choice<T> = readonly (readonly [T, number])[];
+
+const CHECKOUT_PATH = '/api/order/checkout';
+const REPORT_PATH = '/api/eft/completecallback';
+/** The store's stored-value card (its balance topped up before each payment with it). */
+const GIFT_CARD = { code: '7000100020003000', password: '8888' };
 
 class Soak {
   private readonly random: () => number;
@@ -101,7 +110,48 @@ class Soak {
   private async restart(orderNo: string): Promise<void> {
     await this.rig.restart();
     this.lives++;
-    this.run = await this.rig.open(orderNo);
+    await this.startAgain(orderNo);
+  }
+
+  /**
+   * Starts the killed kiosk again on `orderNo` and waits for its start-up settling; now and then it
+   * is killed again while it settles (a moment after its start, or as one of its requests leaves)
+   * and started once more.
+   */
+  private async startAgain(orderNo: string): Promise<void> {
+    for (let again = 0; ; again++) {
+      this.run = await this.rig.open(orderNo);
+      const kill = again < 2 ? this.pick([['none', 75], ['soon', 10], ['atRequest', 15]] as const) : 'none';
+      if (kill === 'none') break;
+      const run = this.run;
+      let killed: Promise<void> | undefined;
+      let at = '';
+      if (kill === 'soon') {
+        const ms = Math.floor(this.random() * 120);
+        let done = false;
+        void run.started.then(() => (done = true));
+        await sleep(ms);
+        at = `${ms} ms after its start${done ? ', its settling just done' : ''}`;
+        killed = this.rig.restart();
+      } else {
+        let left = 1 + Math.floor(this.random() * 3);
+        let wake = () => {};
+        const woken = new Promise<void>((resolve) => (wake = resolve));
+        this.rig.kiosk.onRequest = (url, when) => {
+          if (when !== 'send' || --left > 0 || killed) return;
+          this.rig.kiosk.onRequest = undefined;
+          at = `as its request ${new URL(url).pathname} leaves`;
+          killed = this.rig.restart();
+          wake();
+        };
+        await Promise.race([run.started, woken, sleep(STEP_BOUND_MS * 2)]);
+        this.rig.kiosk.onRequest = undefined;
+      }
+      if (!killed) break;
+      await killed;
+      this.lives++;
+      this.note(orderNo, `the kiosk is killed again while it settles (${at})`);
+    }
     await this.startUp(orderNo);
   }
 
@@ -178,53 +228,107 @@ class Soak {
   private async customer(orderNo: string, index: number): Promise<void> {
     const { rig } = this;
     const mode = this.pick<RoadTerminalMode>([['approve', 60], ['hold', 18], ['silent', 8], ['decline', 14]]);
-    const method = this.pick([['card', 85], ['voucher', 15]] as const);
-    // A kill in a card sale (a kill in a voucher's checkout would leave the customer unsure
-    // whether the counter slip stands, which is no fault of the payment road).
-    const kill = method === 'card' ? this.pick([['none', 80], ['atCharge', 8], ['afterTap', 12]] as const) : 'none';
+    const method = this.pick([['card', 80], ['voucher', 12], ['giftCard', 8]] as const);
+    // A kill in a card sale: at the charge, a moment after the tap, as the paid card's checkout or
+    // its result report leaves. In a checkout that is the payment (a voucher, a stored-value card):
+    // a moment after the tap, as its request leaves, once it has reached the back office (before
+    // the answer), or as its answer comes back.
+    const kill =
+      method === 'card'
+        ? this.pick([['none', 76], ['atCharge', 8], ['afterTap', 10], ['atCheckout', 3], ['atReport', 3]] as const)
+        : this.pick([['none', 50], ['afterTap', 8], ['atSend', 14], ['atBackOffice', 14], ['atAnswer', 14]] as const);
     rig.bo.switches.clear();
     const backOffice = this.pick([['none', 70], ['lostReports', 15], ['refusedCheckout', 8], ['lostCheckout', 7]] as const);
     if (backOffice === 'lostReports') rig.bo.switches.set('/api/eft/completeCallback', { drop: true, times: 1 + Math.floor(this.random() * 3) });
     if (backOffice === 'refusedCheckout') rig.bo.switches.set('/api/Order/checkout', { code: '1500', message: 'busy', times: 1 });
     if (backOffice === 'lostCheckout') rig.bo.switches.set('/api/Order/checkout', { drop: true, times: 1 });
+    if (kill === 'atBackOffice') {
+      // The back office takes its time over the checkout (0.3 to 3 s): the kiosk is killed once it has the request.
+      const checkout = rig.bo.switches;
+      checkout.set(CHECKOUT_PATH, { ...(backOffice === 'refusedCheckout' ? { code: '1500', message: 'busy' } : {}), ...(backOffice === 'lostCheckout' ? { drop: true } : {}), delayMs: 300 + Math.floor(this.random() * 2_700), times: 1 });
+    }
     rig.terminal.mode = mode;
     await this.run.nextOrder(orderNo);
     this.note(orderNo, `pays by ${method}; the terminal will ${mode}; back office: ${backOffice}; kill: ${kill}`);
     let killed: Promise<void> | undefined;
+    let stepping = true;
     if (kill === 'atCharge')
       rig.terminal.onCharge = () => {
         rig.terminal.onCharge = undefined;
         killed ??= rig.restart();
       };
+    // The request whose leaving (or answer) the kill waits for.
+    const killPath = kill === 'atReport' ? REPORT_PATH : CHECKOUT_PATH;
+    if (kill === 'atCheckout' || kill === 'atReport' || kill === 'atSend' || kill === 'atAnswer' || kill === 'atBackOffice') {
+      const when = kill === 'atAnswer' ? 'answer' : 'send';
+      // This order's request (a report names one of its channel payments), not another's a late answer sends.
+      const ofOrder = (body: string) =>
+        killPath === CHECKOUT_PATH
+          ? body.includes(`"${orderNo}"`)
+          : (rig.bo.db.prepare('SELECT pay_id FROM channel_pays WHERE order_no = ?').all(orderNo) as { pay_id: string }[]).some((pay) => body.includes(`"${pay.pay_id}"`));
+      const seen = () => rig.bo.requests.filter((r) => r.path.toLowerCase() === CHECKOUT_PATH && r.rawBody.includes(`"${orderNo}"`)).length;
+      const before = seen();
+      rig.kiosk.onRequest = (url, at, body) => {
+        if (at !== when || new URL(url).pathname.toLowerCase() !== killPath || killed || !ofOrder(body)) return;
+        rig.kiosk.onRequest = undefined;
+        if (kill !== 'atBackOffice') killed = rig.restart();
+        else
+          void within(() => seen() > before, 2_000).then(() => {
+            // Only while the customer's step still waits: a kill later would be another fault.
+            if (stepping) killed ??= rig.restart();
+          });
+      };
+    }
     const taken = rig.terminal.nextSale();
     void taken.then(() => {
       const ref = rig.terminal.asked.at(-1)?.txnRef;
       // A held sale is approved some orders later, or never.
       if (ref && mode === 'hold' && !this.releases.has(ref) && this.chance(0.8)) this.releases.set(ref, index + 1 + Math.floor(this.random() * 4));
     });
-    this.run.logic.onPaymentClicked(method === 'card' ? 0 : 1, method === 'card' ? CARD : VOUCHER);
     const run = this.run;
+    let paying = true;
+    if (method === 'giftCard') void this.payByGiftCard().finally(() => (paying = false));
+    else {
+      paying = false;
+      run.logic.onPaymentClicked(method === 'card' ? 0 : 1, method === 'card' ? CARD : VOUCHER);
+    }
     if (kill === 'afterTap') {
-      await sleep(Math.floor(this.random() * 400));
+      await sleep(Math.floor(this.random() * (method === 'card' ? 400 : 60)));
       killed ??= rig.restart();
     }
-    await this.step(orderNo, () => killed !== undefined || settled(run));
+    await this.step(orderNo, () => killed !== undefined || (!paying && settled(run)));
+    stepping = false;
     rig.terminal.onCharge = undefined;
+    // A kill waiting for a request that never came (the road took another turn) is called off.
+    if (!killed) rig.kiosk.onRequest = undefined;
     if (killed) {
       await killed;
       this.lives++;
       this.note(orderNo, 'the kiosk is killed');
-      this.run = await rig.open(orderNo);
-      await this.startUp(orderNo);
-      // The customer taps the card again, or walks away (and may come back).
-      if (this.chance(0.5)) {
+      await this.startAgain(orderNo);
+      // The customer pays again (the card, or the method they chose), or walks away (and may come back).
+      const next = this.pick([['card', 50], ['same', method === 'card' ? 0 : 25], ['walkAway', 50]] as const);
+      if (next === 'walkAway') {
+        this.walkAway(orderNo);
+        return;
+      }
+      rig.terminal.mode = 'approve';
+      const again = this.run;
+      if (next === 'card' || method === 'card') {
         this.note(orderNo, 'taps the card again after the restart');
-        rig.terminal.mode = 'approve';
-        this.run.logic.onPaymentClicked(0, CARD);
-        await sleep(50);
-        await this.step(orderNo, () => settled(this.run));
-        await this.afterDoubt(orderNo);
-      } else this.walkAway(orderNo);
+        again.logic.onPaymentClicked(0, CARD);
+      } else if (method === 'voucher') {
+        this.note(orderNo, 'pays by voucher again after the restart');
+        again.logic.onPaymentClicked(1, VOUCHER);
+      } else {
+        this.note(orderNo, 'pays by gift card again after the restart');
+        let paying = true;
+        void this.payByGiftCard().finally(() => (paying = false));
+        await this.step(orderNo, () => !paying);
+      }
+      await sleep(50);
+      await this.step(orderNo, () => settled(again));
+      await this.afterDoubt(orderNo);
       return;
     }
     await this.afterDoubt(orderNo);
@@ -266,14 +370,37 @@ class Soak {
         if (this.phase === 'unconfirmed' || this.phase === 'stalled') run.logic.recheck();
         else run.logic.onPaymentClicked(0, CARD);
       } else {
-        this.note(orderNo, `tries another method (${this.phase})`);
+        const other = this.pick([['voucher', 2], ['giftCard', 1]] as const);
+        this.note(orderNo, `tries another method: ${other} (${this.phase})`);
         run.logic.onBack();
-        run.logic.onPaymentClicked(1, VOUCHER);
+        if (other === 'voucher') run.logic.onPaymentClicked(1, VOUCHER);
+        else {
+          let paying = true;
+          void this.payByGiftCard().finally(() => (paying = false));
+          await this.step(orderNo, () => !paying);
+        }
       }
       await sleep(50);
       await this.step(orderNo, () => settled(run));
     }
     if (top(this.run) !== '/SuccessPage') this.walkAway(orderNo);
+  }
+
+  /**
+   * The customer pays the whole order with the store's stored-value card on its dialog (the card
+   * topped up first, so its balance covers the order); resolves when the dialog's work ends.
+   */
+  private async payByGiftCard(): Promise<void> {
+    const { rig } = this;
+    const run = this.run;
+    rig.bo.db.prepare('UPDATE gift_cards SET json = json_set(json, \'$.CardBalance\', 500) WHERE code = ?').run(GIFT_CARD.code);
+    const state = new GiftCardInfoState(run.logic.state.remainingAmount, null);
+    state.cardId = GIFT_CARD.code;
+    state.cardPwd = GIFT_CARD.password;
+    const dialog = rig.kiosk.adopt(new GiftCardInfoLogic(state, { session: run.session, navigator: run.navigator, close: () => undefined }));
+    await dialog.getCardInfo().catch(() => undefined);
+    if (!state.checked) return;
+    await dialog.onButtonSubmit().catch(() => undefined);
   }
 
   private walkAway(orderNo: string): void {

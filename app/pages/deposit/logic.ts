@@ -12,7 +12,7 @@ import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding, StringRounding } from '../../utils/number_rounding';
 import { md5Hex } from '../../utils/vesk_utils';
 import { DepositState, PIN_LENGTH } from './state';
-import { askEarlierSale, checkOutAsSale } from '../../services/checkout_service';
+import { askEarlierSale, checkOutAsSale, checkedOutBefore } from '../../services/checkout_service';
 
 export interface DepositDeps {
   session: PageService;
@@ -149,6 +149,13 @@ export class DepositLogic {
       }
       if (!(await this.session.balanceAndGetOrderInfo())) {
         LoadingOverlay.hide();
+        return;
+      }
+      // A checkout of the order the back office already holds stands: the balance pays nothing.
+      if (checkedOutBefore(this.session.orderInfo)) {
+        LoadingOverlay.hide();
+        this.closePin?.();
+        void this.deps.navigator.push('/SuccessPage', { route_page_name: this.session.homeRoute, payAtCounter: this.session.orderInfo.paymentStatus !== 1 });
         return;
       }
       const order = this.session.orderInfo;

@@ -9,7 +9,7 @@ import { OrderCheckoutResponse, type OrderCheckOutQueryEntity } from '../../enti
 import type { PaymentEntity } from '../../entity/payment_entity';
 import { kioskNavigator, type KioskNavigator } from '../../routes/navigator';
 import { HOME_SCAN_ORDER } from '../../routes/home_route';
-import { CheckoutService, askEarlierSale, checkOutAsSale, closeOrderSales, isBackOfficeRoad, recordBackOfficeSale } from '../../services/checkout_service';
+import { CheckoutService, askEarlierSale, checkOutAsSale, checkedOutBefore, closeOrderSales, isBackOfficeRoad, recordBackOfficeSale } from '../../services/checkout_service';
 import type { EftResultReporter } from '../../services/eft_result_reporter';
 import type { CheckoutPaymentMethod, PaymentPageController } from '../../services/checkout/checkout_dialogs';
 import { hostedPaymentUrl, isPluginTerminalType, navigatorPaymentContext } from '../../services/eftpos_utils';
@@ -241,6 +241,7 @@ export class OtherPaymentLogic implements PaymentPageController {
       if (!method) return;
       if (await this.settleEarlierSale(method, attempt)) return;
       if (needBalanceFirst && !(await this.session.balanceAndGetOrderInfo())) return;
+      if (this.checkedOutBefore()) return;
       let charges = calChargesValue(method, this.state.remainingAmount);
       if (method.payment === CASH) charges = [charges[0], charges[1], onGetRounding(charges[2])[0]];
       const item = paymentItemOf(method, charges, this.session.specialChargeName || 'specialCharge');
@@ -283,6 +284,18 @@ export class OtherPaymentLogic implements PaymentPageController {
     // A card that took the money pays the order; an open one waits for its outcome to be asked.
     else if (earlier.state === 'approved') await this.terminal.resumeSale(earlier, attempt);
     else this.terminal.holdSale(earlier);
+    return true;
+  }
+
+  /**
+   * The back office already holds a checkout of the order (one whose answer a restart cut off, a
+   * counter order the customer came back to): it stands, and the success page says where to pay.
+   */
+  private checkedOutBefore(): boolean {
+    const order = this.session.orderInfo;
+    if (!checkedOutBefore(order)) return false;
+    LogUtil.e(`order ${order.orderNo ?? ''} already has a checkout at the back office: no other payment is taken`);
+    this.toSuccessPage(order.orderNo ?? '', { payAtCounter: order.paymentStatus !== 1 });
     return true;
   }
 
@@ -541,14 +554,14 @@ export class OtherPaymentLogic implements PaymentPageController {
     }).catch((error: unknown) => LogUtil.e(`holding order ${orderNo} for staff: ${getNetErrorString(error)}`));
   }
 
-  private toSuccessPage(orderNo: string): void {
+  private toSuccessPage(orderNo: string, { payAtCounter = this._isPayAtCounter(this.state.selectedPayment) }: { payAtCounter?: boolean } = {}): void {
     // The order is complete: its sales hold it no longer.
     void closeOrderSales(this.deps.sales, orderNo);
     LoadingOverlay.hide();
     this.session.paymentInFlight = false;
     this.setPhase('idle');
     // A counter or meal-voucher order is not paid yet: its ending says where to pay.
-    void this.deps.navigator.push('/SuccessPage', { route_page_name: this.session.homeRoute, payAtCounter: this._isPayAtCounter(this.state.selectedPayment) });
+    void this.deps.navigator.push('/SuccessPage', { route_page_name: this.session.homeRoute, payAtCounter });
   }
 
   // ---- the customer's choices after a card payment gave no final answer ----

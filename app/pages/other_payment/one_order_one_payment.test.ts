@@ -249,6 +249,51 @@ async function leftUnknown(terminal: ScriptedTerminal, phase = 'unconfirmed'): P
   return { ref: terminal.asked[0]!.txnRef, orderNo: logic.state.checkoutResponse!.orderNo! };
 }
 
+describe('a checkout the back office holds stands', () => {
+  // The order was checked out to be paid at the counter; the page never took the answer (the
+  // kiosk was killed as it came back) and the kiosk started again, its sale record settled at
+  // start. The customer comes back to the order.
+  it.each(['the card', 'the counter again', 'the stored balance'] as const)('the customer back at the order pays by %s: nothing is taken, and the order ends where it is paid', async (next) => {
+    const terminal = new ScriptedTerminal(Vendor.fiserv, 'approve');
+    const orderNo = session.orderInfo.orderNo!;
+    makePage(terminal, LinkEFTPOSType.Fiserv).logic.onPaymentClicked(0, COUNTER);
+    await vi.waitFor(async () => {
+      expect(sent('/api/Order/checkout')).toHaveLength(1);
+      expect(await new OrderSales().all()).toEqual([]);
+    }, { timeout: 15_000 });
+    const lines = () => (JSON.parse((kiosk.bo.db.prepare('SELECT json FROM orders WHERE order_no = ?').get(orderNo) as { json: string }).json) as { Payments?: { PayBy: string }[] }).Payments?.map((line) => line.PayBy);
+    expect(lines()).toEqual(['Counter']);
+
+    session = kiosk.freshSession();
+    session.token = AppConfig.defaultToken;
+    expect(await session.getOrderDetail(orderNo)).toBe(true);
+    const { logic, navigator } = makePage(terminal, LinkEFTPOSType.Fiserv);
+    const shown: { name: string; args?: Record<string, unknown> }[] = [];
+    if (next === 'the stored balance') {
+      const member = await MemberAPI.getMemberInfo({ searchKey: '0412345678', type: 'search' });
+      const deposit = new DepositLogic(new DepositState(member, session.orderInfo.saleReceivableAmount ?? 0), {
+        session,
+        navigator: { push: (name, args) => void shown.push({ name, args }), popUntil: () => undefined },
+        checkout: { toOtherPaymentPage: async () => undefined, cleanMemberInfo: () => undefined },
+        closeDialog: () => undefined,
+      });
+      deposit.setPayAmount(session.orderInfo.saleReceivableAmount ?? 0);
+      expect(deposit.onOk()).toBe(true);
+      await deposit._balancePayment('123456');
+    } else {
+      logic.onPaymentClicked(0, next === 'the card' ? CARD : COUNTER);
+      await vi.waitFor(() => expect(navigator.stack.at(-1)?.name).toBe('/SuccessPage'), { timeout: 15_000 });
+      const top = navigator.stack.at(-1)!;
+      shown.push({ name: top.name, args: top.args });
+    }
+    expect(shown).toEqual([{ name: '/SuccessPage', args: expect.objectContaining({ payAtCounter: true }) }]);
+    expect(sent('/api/Order/checkout')).toHaveLength(1);
+    expect(sent('/api/Order/channel-pay')).toHaveLength(0);
+    expect(terminal.asked).toEqual([]);
+    expect(lines()).toEqual(['Counter']);
+  });
+});
+
 describe('a sale no page waits for', () => {
 
   it('is asked for its outcome at start-up, never sent again, and the approval completes its order', async () => {

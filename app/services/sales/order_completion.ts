@@ -25,6 +25,8 @@ export interface SaleBackOffice {
   checkout(sale: OrderSale, items: JsonObject[]): Promise<boolean>;
   /** True when the back office has the order as paid, null when it could not say. */
   isPaid(orderNo: string): Promise<boolean | null>;
+  /** True when the back office has a checkout of these lines on the order (paid, or a counter order carrying them), null when it could not say. */
+  hasCheckout(orderNo: string, items: readonly JsonObject[]): Promise<boolean | null>;
 }
 
 export const backOfficeOfSales: SaleBackOffice = {
@@ -32,6 +34,7 @@ export const backOfficeOfSales: SaleBackOffice = {
   checkout: async (sale, items) =>
     (await OrderAPI.orderCheckout(items, { order: { orderNo: sale.orderNo, orderVersion: sale.orderVersion }, quiet: true })) !== null,
   isPaid: (orderNo) => OrderAPI.isPaid(orderNo),
+  hasCheckout: (orderNo, items) => OrderAPI.hasCheckout(orderNo, items),
 };
 
 /**

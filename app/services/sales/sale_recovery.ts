@@ -217,7 +217,8 @@ export class SaleRecovery {
     const notice = { orderNo: sale.orderNo, amount: totalOf(sale), txnRef: sale.txnRef, vendor: sale.vendor };
     try {
       if (sale.road === 'checkout') {
-        const paid = await backOffice.isPaid(sale.orderNo);
+        // A counter or meal-voucher order stays open once checked out: its lines say the checkout went through.
+        const paid = await backOffice.hasCheckout(sale.orderNo, sale.items);
         if (paid === true) {
           await this.deps.sales.closeOrder(sale.orderNo);
           return 'completed';

@@ -351,13 +351,15 @@ describe('a sale with no terminal is asked of the back office', () => {
     expect((await list.list()).length).toBe(words === 'unknown' ? 1 : 0);
   });
 
-  it.each<[string, boolean, SettleAnswer]>([
-    ['the back office has the order open', false, 'notCharged'],
-    ['the back office has the order paid', true, 'completed'],
-  ])('a checkout whose answer was lost, when %s: "%s"', async (_name, paid, words) => {
+  it.each<[string, SettleAnswer, 'open' | 'paid' | 'atCounter']>([
+    ['the back office has the order open', 'notCharged', 'open'],
+    ['the back office has the order paid', 'completed', 'paid'],
+    ['the back office has the order open with its counter line, to be paid at the counter', 'completed', 'atCounter'],
+  ])('a checkout whose answer was lost, when %s: "%s"', async (_name, words, order) => {
     const orderNo = session.orderInfo.orderNo!;
-    if (paid) expect(await OrderAPI.orderCheckout([{ PayBy: 'CASH', PaidAmount: 12.5 }])).not.toBeNull();
-    const sale = await new OrderSales().begin({ ...(await walletSaleFields()), orderNo, road: 'checkout', channel: 'Voucher', txnRef: `CHK-${orderNo}` });
+    const items = [{ PayBy: order === 'atCounter' ? 'Counter' : 'Voucher', PaidAmount: 12.5 }];
+    if (order !== 'open') expect(await OrderAPI.orderCheckout(order === 'paid' ? [{ PayBy: 'CASH', PaidAmount: 12.5 }] : items)).not.toBeNull();
+    const sale = await new OrderSales().begin({ ...(await walletSaleFields()), orderNo, road: 'checkout', channel: items[0]!.PayBy, items, txnRef: `CHK-${orderNo}` });
     expect(await settling(new Terminal('approve')).resumeSale(sale)).toBe(words);
     expect(await earlierPaymentOf(orderNo)).toBeNull();
   });

@@ -10,7 +10,7 @@ import { LogUtil } from '../../../../utils/log_util';
 import { getNetErrorString } from '../../../../utils/net_error';
 import { NumberRounding } from '../../../../utils/number_rounding';
 import { GiftCardInfoState } from './state';
-import { askEarlierSale, checkOutAsSale } from '../../../../services/checkout_service';
+import { askEarlierSale, checkOutAsSale, checkedOutBefore } from '../../../../services/checkout_service';
 
 export interface GiftCardDeps {
   session: PageService;
@@ -130,6 +130,11 @@ export class GiftCardInfoLogic {
         return;
       }
       if (!(await session.balanceAndGetOrderInfo())) return;
+      // A checkout of the order the back office already holds stands: the card pays nothing.
+      if (checkedOutBefore(session.orderInfo)) {
+        void this.deps.navigator.replace('/SuccessPage', { route_page_name: home, payAtCounter: session.orderInfo.paymentStatus !== 1 });
+        return;
+      }
       const items = [item];
       if (s.depositPayment && !items.includes(s.depositPayment)) items.push(s.depositPayment);
       const order = session.orderInfo;
