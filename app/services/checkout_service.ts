@@ -98,12 +98,20 @@ export function recordBackOfficeSale(
 }
 
 /**
- * Whether the back office already holds a checkout of the order: it is paid, or it carries payment
- * lines it does not count as paid yet (a counter or meal-voucher order, paid later at the counter).
- * That checkout stands: no other method may pay the order on the kiosk.
+ * Whether the back office already holds a checkout of the session's order: it is paid, or it
+ * carries payment lines it does not count as paid yet (a counter or meal-voucher order, paid later
+ * at the counter). That checkout stands: no other method may pay the order on the kiosk. The pay
+ * station is where such orders are paid, and it offers no counter method of its own: there only a
+ * paid order stands.
  */
-export function checkedOutBefore(order: Pick<PanelOrdersResEntity, 'paymentStatus' | 'payments' | 'salePaidAmount'>): boolean {
+export function checkedOutBefore(session: {
+  orderInfo: Pick<PanelOrdersResEntity, 'paymentStatus' | 'payments' | 'salePaidAmount'>;
+  isTableOrdering: boolean;
+  isQrScanOrder: boolean;
+}): boolean {
+  const order = session.orderInfo;
   if (order.paymentStatus === 1) return true;
+  if (!session.isTableOrdering && session.isQrScanOrder) return false;
   let lines = new Decimal(0);
   for (const line of order.payments ?? []) lines = lines.plus(line.paidAmount ?? 0);
   return lines.minus(order.salePaidAmount ?? 0).greaterThan(0.005);

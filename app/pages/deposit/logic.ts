@@ -152,7 +152,7 @@ export class DepositLogic {
         return;
       }
       // A checkout of the order the back office already holds stands: the balance pays nothing.
-      if (checkedOutBefore(this.session.orderInfo)) {
+      if (checkedOutBefore(this.session)) {
         LoadingOverlay.hide();
         this.closePin?.();
         void this.deps.navigator.push('/SuccessPage', { route_page_name: this.session.homeRoute, payAtCounter: this.session.orderInfo.paymentStatus !== 1 });

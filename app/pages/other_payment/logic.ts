@@ -293,7 +293,7 @@ export class OtherPaymentLogic implements PaymentPageController {
    */
   private checkedOutBefore(): boolean {
     const order = this.session.orderInfo;
-    if (!checkedOutBefore(order)) return false;
+    if (!checkedOutBefore(this.session)) return false;
     LogUtil.e(`order ${order.orderNo ?? ''} already has a checkout at the back office: no other payment is taken`);
     this.toSuccessPage(order.orderNo ?? '', { payAtCounter: order.paymentStatus !== 1 });
     return true;

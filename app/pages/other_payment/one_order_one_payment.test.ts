@@ -292,6 +292,25 @@ describe('a checkout the back office holds stands', () => {
     expect(terminal.asked).toEqual([]);
     expect(lines()).toEqual(['Counter']);
   });
+
+  it('the pay station, where such an order is paid, takes the card for it', async () => {
+    const terminal = new ScriptedTerminal(Vendor.fiserv, 'approve');
+    const orderNo = session.orderInfo.orderNo!;
+    makePage(terminal, LinkEFTPOSType.Fiserv).logic.onPaymentClicked(0, COUNTER);
+    await vi.waitFor(() => expect(sent('/api/Order/checkout')).toHaveLength(1), { timeout: 15_000 });
+
+    session = kiosk.freshSession();
+    session.token = AppConfig.defaultToken;
+    session.isQrScanOrder = true;
+    session.isTableOrdering = false;
+    expect(await session.getOrderDetail(orderNo)).toBe(true);
+    const { logic, navigator } = makePage(terminal, LinkEFTPOSType.Fiserv);
+    logic.onPaymentClicked(0, CARD);
+    await vi.waitFor(() => expect(navigator.stack.at(-1)?.name).toBe('/SuccessPage'), { timeout: 15_000 });
+    expect(terminal.asked).toHaveLength(1);
+    const stored = JSON.parse((kiosk.bo.db.prepare('SELECT json FROM orders WHERE order_no = ?').get(orderNo) as { json: string }).json) as { PaymentStatus: number; Payments: { PayBy: string }[] };
+    expect([stored.PaymentStatus, stored.Payments.map((line) => line.PayBy)]).toEqual([1, ['Counter', 'EFTPOS']]);
+  });
 });
 
 describe('a sale no page waits for', () => {

@@ -131,7 +131,7 @@ export class GiftCardInfoLogic {
       }
       if (!(await session.balanceAndGetOrderInfo())) return;
       // A checkout of the order the back office already holds stands: the card pays nothing.
-      if (checkedOutBefore(session.orderInfo)) {
+      if (checkedOutBefore(session)) {
         void this.deps.navigator.replace('/SuccessPage', { route_page_name: home, payAtCounter: session.orderInfo.paymentStatus !== 1 });
         return;
       }
