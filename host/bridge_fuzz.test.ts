@@ -4,6 +4,7 @@ import type { RunningHost } from './index';
 import { connectAsPage } from './page_client';
 import { startTestHost } from '../test_support/host_peers';
 import { openRawBridge, type RawBridge } from './raw_bridge';
+import { seededRandom } from '../test_support/seeded_random';
 
 // The bridge's own fuzz: random and malformed frames and arguments for every method, from a fixed
 // seed so that a failure can be replayed. The host must answer or drop each one, stay up, and
@@ -22,17 +23,6 @@ const METHODS = [
 const SEED = 0x5eed16;
 const MESSAGES = 1500;
 
-/** mulberry32: small, fast and the same on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let host: RunningHost;
 let stop: () => Promise<void>;
@@ -45,7 +35,7 @@ beforeAll(async () => {
 afterAll(() => stop());
 
 it('survives random and malformed frames and arguments for every method, and still serves its page', { timeout: 60_000 }, async () => {
-  const next = random(SEED);
+  const next = seededRandom(SEED);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   const int = (max: number) => Math.floor(next() * max);
   const scalars: unknown[] = [

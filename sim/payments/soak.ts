@@ -2,6 +2,7 @@ import { CARD, RoadRig, STEP_BOUND_MS, VOUCHER, settled, sleep, top, within, typ
 import type { RoadTerminalMode } from './road_terminal';
 import { GiftCardInfoLogic } from '../../app/pages/other_payment/component/gift_card_info/logic';
 import { GiftCardInfoState } from '../../app/pages/other_payment/component/gift_card_info/state';
+import { seededRandom } from '../../test_support/seeded_random';
 
 // The payment road's soak: hundreds of orders on one kiosk life after another (the kiosk killed at
 // any point and started again on the same data: in a card sale, in a voucher's or stored-value
@@ -31,17 +32,6 @@ export interface SoakResult extends Omit<Judged, 'detail'> {
   error?: string;
 }
 
-/** A small seeded generator (mulberry32): the same seed plays the same choices. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Choice<T> = readonly (readonly [T, number])[];
 
@@ -65,7 +55,7 @@ class Soak {
     private readonly rig: RoadRig,
     seed: number,
   ) {
-    this.random = generator(seed);
+    this.random = seededRandom(seed);
   }
 
   private pick<T>(choices: Choice<T>): T {
