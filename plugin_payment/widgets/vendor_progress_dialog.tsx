@@ -1,6 +1,6 @@
-import i18next from 'i18next';
 import { useSyncExternalStore } from 'react';
 import type { PaymentUiContext } from '../common/ui_context';
+import { translated } from '../utils/translated';
 import {
   AMBER,
   centred,
@@ -43,10 +43,7 @@ export interface ProgressUpdateOptions {
   checkAgain?: () => void;
 }
 
-/** The labels of the final buttons, in the kiosk's language. */
-function label(key: string, fallback: string): string {
-  return i18next.isInitialized && i18next.exists(key) ? i18next.t(key) : fallback;
-}
+/** The buttons' labels where no translation is loaded. */
 export const CHECK_AGAIN_LABEL = 'Check again';
 export const RETRY_LABEL = 'Retry';
 const CANCEL_LABEL = 'Cancel';
@@ -290,22 +287,22 @@ function ProgressPanel({
             )}
             {!view.isFinal && (
               <button data-testid="vendor-progress-cancel" style={outlinedButton} onClick={() => press('cancel')}>
-                {label('cancel', CANCEL_LABEL)}
+                {translated('cancel', CANCEL_LABEL)}
               </button>
             )}
             {view.isFinal && view.canRetry && (
               <button data-testid="vendor-progress-retry" style={outlinedButton} onClick={() => press('retry')}>
-                {label('retry', RETRY_LABEL)}
+                {translated('retry', RETRY_LABEL)}
               </button>
             )}
             {view.isFinal && view.canCheckAgain && (
               <button data-testid="vendor-progress-check-again" style={outlinedButton} onClick={() => press('checkAgain')}>
-                {label('payment_check_again', CHECK_AGAIN_LABEL)}
+                {translated('payment_check_again', CHECK_AGAIN_LABEL)}
               </button>
             )}
             {view.isFinal && (
               <button data-testid="vendor-progress-close" style={filledButton} onClick={() => press('close')}>
-                {label('payment_dialog_close', CLOSE_LABEL)}
+                {translated('payment_dialog_close', CLOSE_LABEL)}
               </button>
             )}
           </div>

@@ -1,5 +1,5 @@
-import i18next from 'i18next';
 import { APPROVAL_MISMATCH_TEXT } from '../../common/approval_check';
+import { translated } from '../../utils/translated';
 
 // What Adyen's dialogs say. The provider and the dialogs keep these texts as their own values (the
 // answers and the logs carry them); a customer reads each one in the kiosk's language, through its
@@ -58,10 +58,6 @@ const KEYS = new Map<string, string>([
 /** Button labels of the progress dialog, by their translation keys. */
 export const ADYEN_BUTTONS = { cancel: 'cancel', retry: 'retry', checkAgain: 'payment_check_again', close: 'adyen_close' } as const;
 const BUTTON_TEXTS: Record<string, string> = { cancel: 'Cancel', retry: 'Retry', payment_check_again: 'Check again', adyen_close: 'Close' };
-
-function translated(key: string, fallback: string): string {
-  return i18next.isInitialized && i18next.exists(key) ? i18next.t(key) : fallback;
-}
 
 /** A dialog text as the customer reads it; a text without a key of its own is never shown (the generic one is). */
 export function adyenShown(text: string): string {
