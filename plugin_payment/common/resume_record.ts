@@ -3,6 +3,7 @@ import { PurchaseResponse } from '../models/purchase_response';
 import type { PurchaseRequest } from '../models/purchase_request';
 import { LogHelper } from '../utils/logger';
 import { recordedMismatch } from './approval_record';
+import { errorText } from './bounded';
 import { isFinalState, type PaymentAttempt, type PaymentAttempts } from './payment_attempts';
 import { failedResponse, unconfirmedResponse } from './purchase_async';
 
@@ -35,7 +36,7 @@ export async function answerFromRecord(
     found = await attempts.get(request.txnRef);
   } catch (error) {
     LogHelper.instance.error(
-      `${attempts.vendor} resume ${request.txnRef}: the record could not be read (${error instanceof Error ? error.message : String(error)})`,
+      `${attempts.vendor} resume ${request.txnRef}: the record could not be read (${errorText(error)})`,
     );
     return unconfirmedResponse(request, UNREADABLE_TEXT);
   }
