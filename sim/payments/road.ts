@@ -282,6 +282,22 @@ export class RoadRig {
     return this.terminal.amounts.get(pay.pay_id) ?? Math.round((pay.amount + pay.surcharge + pay.special) * 100) / 100;
   }
 
+  /** The back office's channel payments of an order. */
+  payIdsOf(orderNo: string): string[] {
+    return (this.bo.db.prepare('SELECT pay_id FROM channel_pays WHERE order_no = ?').all(orderNo) as { pay_id: string }[]).map((pay) => pay.pay_id);
+  }
+
+  /** Whether the back office holds a channel payment as paid. */
+  private recorded(payId: string): boolean {
+    const pay = this.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(payId) as { status: number } | undefined;
+    return pay?.status === 2;
+  }
+
+  /** Waits (at most 3 s) until the back office has every charge, on the terminal or the hosted page, recorded paid. */
+  async reportsLanded(): Promise<void> {
+    await within(() => [...this.terminal.charges.keys(), ...this.hostedCharges].every((ref) => this.recorded(ref)), 3_000);
+  }
+
   /** "Payments to check" on the kiosk now alive; empty when none is. */
   async staffList(): Promise<HeldPayment[]> {
     const run = this.current;
@@ -549,13 +565,8 @@ async function play(rig: RoadRig, fault: RoadFault): Promise<number> {
     }
   }
   // Reports still on their way get their time; the ledgers are read after it.
-  await within(() => [...rig.terminal.charges.keys(), ...rig.hostedCharges].every((ref) => recorded(rig, ref)), 3_000);
+  await rig.reportsLanded();
   return unbounded;
-}
-
-function recorded(rig: RoadRig, payId: string): boolean {
-  const pay = rig.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(payId) as { status: number } | undefined;
-  return pay?.status === 2;
 }
 
 export async function runRoadFault(fault: RoadFault): Promise<RoadResult> {

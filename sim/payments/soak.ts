@@ -3,6 +3,7 @@ import type { RoadTerminalMode } from './road_terminal';
 import { GiftCardInfoLogic } from '../../app/pages/other_payment/component/gift_card_info/logic';
 import { GiftCardInfoState } from '../../app/pages/other_payment/component/gift_card_info/state';
 import { seededRandom } from '../../test_support/seeded_random';
+import type { LoggedRequest } from '../backoffice/index';
 
 // The payment road's soak: hundreds of orders on one kiosk life after another (the kiosk killed at
 // any point and started again on the same data: in a card sale, in a voucher's or stored-value
@@ -39,6 +40,9 @@ const CHECKOUT_PATH = '/api/order/checkout';
 const REPORT_PATH = '/api/eft/completecallback';
 /** The store's stored-value card (its balance topped up before each payment with it). */
 const GIFT_CARD = { code: '7000100020003000', password: '8888' };
+
+/** The channel payment a result report names. */
+const reportedPayId = (report: LoggedRequest) => String((report.body as { TransactionId?: unknown } | undefined)?.TransactionId);
 
 class Soak {
   private readonly random: () => number;
@@ -77,8 +81,8 @@ class Soak {
     if (await within(done, ms)) return;
     this.unbounded++;
     // A page that waits for the back office to record a report: the last report it sent.
-    const pays = new Set((this.rig.bo.db.prepare('SELECT pay_id FROM channel_pays WHERE order_no = ?').all(orderNo) as { pay_id: string }[]).map((pay) => pay.pay_id));
-    const reports = this.rig.bo.requests.filter((r) => r.path.toLowerCase() === '/api/eft/completecallback' && pays.has(String((r.body as { TransactionId?: unknown } | undefined)?.TransactionId)));
+    const pays = new Set(this.rig.payIdsOf(orderNo));
+    const reports = this.reports().filter((r) => pays.has(reportedPayId(r)));
     const report = this.phase === 'recording' ? reports.at(-1) : undefined;
     this.note(
       orderNo,
@@ -86,10 +90,14 @@ class Soak {
     );
   }
 
+  /** The result reports the back office was sent. */
+  private reports(): LoggedRequest[] {
+    return this.rig.bo.requests.filter((r) => r.path.toLowerCase() === REPORT_PATH);
+  }
+
   /** The references of the last result reports the back office was sent. */
   private lastReports(): string {
-    const reports = this.rig.bo.requests.filter((r) => r.path.toLowerCase() === '/api/eft/completecallback').slice(-6);
-    return reports.map((r) => String((r.body as { TransactionId?: unknown } | undefined)?.TransactionId)).join(' ') || 'none';
+    return this.reports().slice(-6).map(reportedPayId).join(' ') || 'none';
   }
 
   private get phase(): string {
@@ -171,12 +179,7 @@ class Soak {
     this.note('', 'the kiosk is killed and started again');
     await this.restart(orders[orders.length - 1]!);
     // Reports still on their way get their time.
-    await within(() => [...this.rig.terminal.charges.keys()].every((ref) => this.recorded(ref)), 3_000);
-  }
-
-  private recorded(payId: string): boolean {
-    const pay = this.rig.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(payId) as { status: number } | undefined;
-    return pay?.status === 2;
+    await this.rig.reportsLanded();
   }
 
   private async lateApprovals(now: number): Promise<void> {
@@ -255,7 +258,7 @@ class Soak {
       const ofOrder = (body: string) =>
         killPath === CHECKOUT_PATH
           ? body.includes(`"${orderNo}"`)
-          : (rig.bo.db.prepare('SELECT pay_id FROM channel_pays WHERE order_no = ?').all(orderNo) as { pay_id: string }[]).some((pay) => body.includes(`"${pay.pay_id}"`));
+          : rig.payIdsOf(orderNo).some((payId) => body.includes(`"${payId}"`));
       const seen = () => rig.bo.requests.filter((r) => r.path.toLowerCase() === CHECKOUT_PATH && r.rawBody.includes(`"${orderNo}"`)).length;
       const before = seen();
       rig.kiosk.onRequest = (url, at, body) => {
@@ -366,8 +369,8 @@ class Soak {
         if (other === 'voucher') run.logic.onPaymentClicked(1, VOUCHER);
         else {
           let paying = true;
-          void this.payByGiftCard().finally(() => (paying = false));
-          await this.step(orderNo, () => !paying);
+        void this.payByGiftCard().finally(() => (paying = false));
+        await this.step(orderNo, () => !paying);
         }
       }
       await sleep(50);
