@@ -421,6 +421,12 @@ async function play(rig: RoadRig, fault: RoadFault): Promise<number> {
     if (!(await within(done))) unbounded++;
   };
   const refOf = (index: number) => rig.terminal.asked[index]?.txnRef ?? '';
+  /** The customer taps a method; a moment later the page's work on it ends within its bound. */
+  const tap = async (run: KioskRun, index: number, by: PaymentEntity, pauseMs = 200) => {
+    run.logic.onPaymentClicked(index, by);
+    await sleep(pauseMs);
+    await step(() => settled(run));
+  };
   switch (fault) {
     case 'otherMethodAfterUnknown': {
       rig.terminal.mode = 'hold';
@@ -428,9 +434,7 @@ async function play(rig: RoadRig, fault: RoadFault): Promise<number> {
       run.logic.onPaymentClicked(0, CARD);
       await step(() => run.logic.state.phase === 'unconfirmed');
       run.logic.onBack();
-      run.logic.onPaymentClicked(1, VOUCHER);
-      await sleep(300);
-      await step(() => settled(run));
+      await tap(run, 1, VOUCHER, 300);
       rig.terminal.release(refOf(0));
       await sleep(300);
       // The customer asks the terminal again, as the page offers.
@@ -476,9 +480,7 @@ async function play(rig: RoadRig, fault: RoadFault): Promise<number> {
       // The customer leaves the card page while its payment still waits (the page says so).
       run.navigator.pop({ needCheck: true });
       await step(() => settled(run) && top(run) !== '/WebPage');
-      run.logic.onPaymentClicked(1, VOUCHER);
-      await sleep(200);
-      await step(() => settled(run));
+      await tap(run, 1, VOUCHER);
       // The card payment goes through on the hosted page after all.
       await rig.answerHostedPage(payId, true);
       // The customer tries once more, as the page offers.
@@ -514,9 +516,7 @@ async function play(rig: RoadRig, fault: RoadFault): Promise<number> {
       // The customer walks away and comes back to the order with a meal voucher.
       run.logic.onClose();
       await run.nextOrder(first);
-      run.logic.onPaymentClicked(1, VOUCHER);
-      await sleep(200);
-      await step(() => settled(run));
+      await tap(run, 1, VOUCHER);
       rig.terminal.release(refOf(0));
       await sleep(300);
       break;
@@ -558,9 +558,7 @@ async function play(rig: RoadRig, fault: RoadFault): Promise<number> {
       // The customer comes back to the order and taps the card.
       rig.terminal.mode = 'approve';
       await run.nextOrder(first);
-      run.logic.onPaymentClicked(0, CARD);
-      await sleep(200);
-      await step(() => settled(run));
+      await tap(run, 0, CARD);
       break;
     }
   }
