@@ -315,9 +315,7 @@ class Soak {
         again.logic.onPaymentClicked(1, VOUCHER);
       } else {
         this.note(orderNo, 'pays by gift card again after the restart');
-        let paying = true;
-        void this.payByGiftCard().finally(() => (paying = false));
-        await this.step(orderNo, () => !paying);
+        await this.payByGiftCardWithin(orderNo);
       }
       await sleep(50);
       await this.step(orderNo, () => settled(again));
@@ -368,9 +366,7 @@ class Soak {
         run.logic.onBack();
         if (other === 'voucher') run.logic.onPaymentClicked(1, VOUCHER);
         else {
-          let paying = true;
-        void this.payByGiftCard().finally(() => (paying = false));
-        await this.step(orderNo, () => !paying);
+          await this.payByGiftCardWithin(orderNo);
         }
       }
       await sleep(50);
@@ -394,6 +390,13 @@ class Soak {
     await dialog.getCardInfo().catch(() => undefined);
     if (!state.checked) return;
     await dialog.onButtonSubmit().catch(() => undefined);
+  }
+
+  /** The customer pays by the stored-value card; the dialog's work ends within the step's bound. */
+  private async payByGiftCardWithin(orderNo: string): Promise<void> {
+    let paying = true;
+    void this.payByGiftCard().finally(() => (paying = false));
+    await this.step(orderNo, () => !paying);
   }
 
   private walkAway(orderNo: string): void {
