@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { otherCurrencyOf, outcomeOf } from './cash_outcome';
 import { PaymentOperationStatus } from './models/operation_status';
+import { paymentRecord } from './test_records';
 
 const completed = (deposit: Array<[string, number]>, dispense: Array<[string, number]>) =>
   PaymentOperationStatus.fromJson({
@@ -34,16 +35,7 @@ describe('the currency of what the machine kept', () => {
 
 describe('a payment the machine ended with a fault', () => {
   const faulted = (paymentStatus: string, deposited: number, dispensed: number) =>
-    PaymentOperationStatus.fromJson({
-      status: 'faulted',
-      errorDescription: 'dispenserJam',
-      paymentStatus,
-      depositCounting: [],
-      depositTotal: [{ currency: 'AUD', amount: deposited }],
-      dispenseCounting: [],
-      dispenseTotal: [{ currency: 'AUD', amount: dispensed }],
-      missingAmount: { currency: 'AUD', amount: 0 },
-    });
+    paymentRecord('faulted', deposited, dispensed, 'dispenserJam', paymentStatus);
 
   it.each<[string, string, PaymentOperationStatus]>([
     // The deposit was whole before the fault, though its totals were not yet counted in full: the

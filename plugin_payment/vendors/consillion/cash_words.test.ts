@@ -3,19 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../../app/assets/i18n/en.json';
 import zhCN from '../../../app/assets/i18n/zh-CN.json';
 import { CASH_WORDS, customerLines } from './cash_words';
-import { PaymentOperationStatus } from './models/operation_status';
+import type { PaymentOperationStatus } from './models/operation_status';
+import { paymentRecord as record } from './test_records';
 
-const record = (status: string, deposited: number, dispensed: number, errorDescription = 'noError', paymentStatus = 'depositRunning') =>
-  PaymentOperationStatus.fromJson({
-    status,
-    errorDescription,
-    paymentStatus,
-    depositCounting: [],
-    depositTotal: [{ currency: 'AUD', amount: deposited }],
-    dispenseCounting: [],
-    dispenseTotal: [{ currency: 'AUD', amount: dispensed }],
-    missingAmount: { currency: 'AUD', amount: 0 },
-  });
 
 describe("the customer's lines on the cash screen (a $5.00 order)", () => {
   beforeAll(() =>
