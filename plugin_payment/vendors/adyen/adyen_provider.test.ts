@@ -342,10 +342,14 @@ describe('lost answers and approvals of something else', () => {
 });
 
 describe('purchase on screen', () => {
-  const purchaseOnScreen = (provider: AdyenProvider, req: PurchaseRequest, context: PaymentUiContext) => {
+  /** A sale on a screen that keeps its dialogs open, run until the purchase call returns. */
+  const purchaseOnScreen = async () => {
+    const { context } = recordingContext();
+    const provider = make();
+    const req = request();
     const answers: PurchaseResponse[] = [];
-    const done = provider.purchase(req, (r) => answers.push(r), context);
-    return { answers, done };
+    await provider.purchase(req, (r) => answers.push(r), context);
+    return { provider, req, answers };
   };
 
   it.each([
@@ -354,11 +358,7 @@ describe('purchase on screen', () => {
   ])('a decline %s shows the kiosk\'s words, never the terminal\'s; Close reports it and the ServiceID stays', async (_case, declineMessage) => {
     const shown = ADYEN_MESSAGES.declined;
     await start('decline', declineMessage ? { declineMessage } : {});
-    const { context } = recordingContext();
-    const provider = make();
-    const req = request();
-    const { answers, done } = purchaseOnScreen(provider, req, context);
-    await done;
+    const { provider, req, answers } = await purchaseOnScreen();
     expect(provider.dialog.view).toMatchObject({ text: shown, isFinal: true, showProgress: false });
     expect(answers).toEqual([]);
     provider.dialog.press('close');
@@ -368,11 +368,7 @@ describe('purchase on screen', () => {
 
   it('a partial approval on screen tells the customer to get staff and offers no Retry; Close answers it for staff', async () => {
     await start('partial');
-    const { context } = recordingContext();
-    const provider = make();
-    const req = request();
-    const { answers, done } = purchaseOnScreen(provider, req, context);
-    await done;
+    const { provider, answers } = await purchaseOnScreen();
     expect(provider.dialog.view).toMatchObject({ text: APPROVAL_MISMATCH_TEXT, isFinal: true, retryOffered: false });
     // A press where Retry would be still answers: the page is never left waiting with every method greyed.
     provider.dialog.press('retry');
@@ -397,11 +393,7 @@ describe('purchase on screen', () => {
 
   it('Retry after a decline checks the failed payment, then pays anew', async () => {
     await start('decline');
-    const { context } = recordingContext();
-    const provider = make();
-    const req = request();
-    const { answers, done } = purchaseOnScreen(provider, req, context);
-    await done;
+    const { provider, req, answers } = await purchaseOnScreen();
     peer.mode = 'approve';
     provider.dialog.press('retry');
     await until(() => answers.length > 0);
@@ -444,11 +436,7 @@ describe('purchase on screen', () => {
 
   it('Check again on an unknown outcome settles it by the status check: approved there, paid without a new Payment', async () => {
     await start('lateApproval');
-    const { context } = recordingContext();
-    const provider = make();
-    const req = request();
-    const { answers, done } = purchaseOnScreen(provider, req, context);
-    await done;
+    const { provider, req, answers } = await purchaseOnScreen();
     expect(provider.dialog.view).toMatchObject({ text: ADYEN_MESSAGES.outcomeUnknown, isFinal: true, checkAgainOffered: true, retryOffered: false });
     await peer.settle(req.txnRef);
     provider.dialog.press('checkAgain');
@@ -459,11 +447,7 @@ describe('purchase on screen', () => {
 
   it('Check again never pays anew: a payment the terminal then says ended unpaid is answered failed, and no second Payment leaves', async () => {
     await start('held');
-    const { context } = recordingContext();
-    const provider = make();
-    const req = request();
-    const { answers, done } = purchaseOnScreen(provider, req, context);
-    await done;
+    const { provider, req, answers } = await purchaseOnScreen();
     peer.mode = 'approve';
     provider.dialog.press('checkAgain');
     await until(() => answers.length > 0);
