@@ -21,6 +21,14 @@ export function notSentResponse(request: PurchaseRequest): PurchaseResponse {
 }
 
 /**
+ * Whether the provider surely holds no record of the reference: a record that cannot be read is
+ * not "none" (it may stand for a sale that was sent).
+ */
+export async function neverRecorded(attempts: PaymentAttempts, txnRef: string): Promise<boolean> {
+  return (await attempts.get(txnRef).catch(() => null)) === undefined;
+}
+
+/**
  * What a resume (`isNew` false) answers from the provider's own record, before anything reaches
  * the vendor. A resume never sends a sale: no record answers "not sent"; a finished record
  * answers what it ended as; a recorded approval mismatch is reported again. `undefined` means the

@@ -5,7 +5,7 @@ import { LateResults } from '../common/late_results';
 import { errorText, withBound } from '../common/bounded';
 import { attemptRequest, isFinalState, PaymentAttempts, type FinalAttemptState, type PaymentAttempt } from '../common/payment_attempts';
 import { failedResponse, unconfirmedResponse } from '../common/purchase_async';
-import { answerFromRecord, notSentResponse } from '../common/resume_record';
+import { answerFromRecord, neverRecorded, notSentResponse } from '../common/resume_record';
 import { PayStatus } from '../enums/pay_status';
 import type { Vendor } from '../enums/vendor';
 import type { PurchaseRequest } from '../models/purchase_request';
@@ -96,8 +96,7 @@ export class PageSale {
       // A resume never sends. No record: the kiosk never got as far as sending, though the page's
       // look-up is asked where there is one (a record lost some other way); a record that ended
       // answers as it ended; an open one is asked of the page.
-      const none = (await this.attempts.get(request.txnRef).catch(() => null)) === undefined;
-      if (none && this.deps.lookup) return this.lookUpUnrecorded(request);
+      if (this.deps.lookup && (await neverRecorded(this.attempts, request.txnRef))) return this.lookUpUnrecorded(request);
       const recorded = await answerFromRecord(this.attempts, request);
       if (recorded) return recorded;
     }

@@ -2,7 +2,7 @@ import { checkApproval } from '../../common/approval_check';
 import type { BaseProvider, PrintCallback } from '../../common/base_provider';
 import { isFinalState, PaymentAttempts, type PaymentAttempt } from '../../common/payment_attempts';
 import { failedResponse, unconfirmedResponse } from '../../common/purchase_async';
-import { notSentResponse } from '../../common/resume_record';
+import { neverRecorded, notSentResponse } from '../../common/resume_record';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { CUSTOMER_CANCELLED_CODE, PayStatus } from '../../enums/pay_status';
 import { Vendor } from '../../enums/vendor';
@@ -84,7 +84,7 @@ export async function payThroughStripeCheckout(
   const attempts = new PaymentAttempts(Vendor.stripe);
   let recorded: PaymentAttempt | undefined;
   // A resume of a reference the kiosk never recorded: nothing reached the reader, nothing is sent.
-  if (!isNew && (await attempts.get(request.txnRef).catch(() => null)) === undefined) {
+  if (!isNew && (await neverRecorded(attempts, request.txnRef))) {
     log.info(`Stripe resume ${request.txnRef}: no record; nothing was sent`);
     return notSentResponse(request);
   }
