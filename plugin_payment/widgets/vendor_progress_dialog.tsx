@@ -120,20 +120,14 @@ class OpenDialog {
   }
 }
 
-type Button = 'cancel' | 'retry' | 'checkAgain' | 'close';
-
-/** What a final dialog may call back: Retry (pays anew) or Check again (only asks), and its failure. */
-export interface FinalActions {
-  doRetry?: () => void;
-  checkAgain?: () => void;
-  failCallback?: () => void;
-}
+/** The buttons of a progress dialog. */
+export type ProgressButton = 'cancel' | 'retry' | 'checkAgain' | 'close';
 
 /**
  * Takes the callbacks an update gives. A dialog offers Retry or Check again, never both: the one
  * given last stands, so a payment that may have gone through is never offered a new attempt.
  */
-export function takeFinalActions(dialog: FinalActions, options: FinalActions): void {
+export function takeFinalActions(dialog: ProgressUpdateOptions, options: ProgressUpdateOptions): void {
   if (options.doRetry) {
     dialog.doRetry = options.doRetry;
     dialog.checkAgain = undefined;
@@ -217,7 +211,7 @@ export class VendorProgressDialog {
     }
   }
 
-  private press(dialog: OpenDialog, button: Button): void {
+  private press(dialog: OpenDialog, button: ProgressButton): void {
     // A second tap while the dialog leaves does nothing.
     if (!dialog.shown) return;
     if (button === 'cancel') this.onStop();
@@ -248,7 +242,7 @@ function ProgressPanel({
 }: {
   dialog: OpenDialog;
   buttons: boolean;
-  press: (button: Button) => void;
+  press: (button: ProgressButton) => void;
 }) {
   const view = useSyncExternalStore(dialog.subscribe, dialog.snapshot, dialog.snapshot);
   const showProgress = buttons ? view.showProgress : true;

@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { PaymentUiContext } from '../../common/ui_context';
 import { ADYEN_BUTTONS, ADYEN_TEXTS, adyenButton, adyenShown } from './adyen_words';
-import { takeFinalActions } from '../../widgets/vendor_progress_dialog';
+import { takeFinalActions, type ProgressButton, type ProgressUpdateOptions } from '../../widgets/vendor_progress_dialog';
 import { ACCENT, AMBER, centred, DIVIDER, fieldLabel, filledButton, outlinedButton, panel, PROGRESS_GAP, TEXT } from '../../widgets/plugin_style';
 
 // Adyen's progress dialog (the vendor progress family with a "cancel enabled" flag: Cancel during
@@ -19,16 +19,6 @@ export interface AdyenProgressView {
   /** In place of Retry while the terminal may have charged: "Check again" asks it, never pays anew. */
   checkAgainOffered: boolean;
 }
-
-export interface AdyenUpdateOptions {
-  failCallback?: () => void;
-  /** A new payment: only after one that surely took nothing. */
-  doRetry?: () => void;
-  /** The terminal asked again about a payment whose outcome is unknown; replaces Retry, and the other way round. */
-  checkAgain?: () => void;
-}
-
-export type AdyenButton = 'cancel' | 'retry' | 'checkAgain' | 'close';
 
 class OpenProgress {
   view: AdyenProgressView;
@@ -112,7 +102,7 @@ export class AdyenProgressDialog {
   }
 
   /** Acts only on a dialog still on screen; callbacks replace the stored ones only when given. */
-  update(text: string, showProgress: boolean, isFinal: boolean, options: AdyenUpdateOptions = {}): void {
+  update(text: string, showProgress: boolean, isFinal: boolean, options: ProgressUpdateOptions = {}): void {
     const dialog = this.current;
     if (!dialog?.shown) return;
     this.context?.hideLoading?.();
@@ -128,11 +118,11 @@ export class AdyenProgressDialog {
   }
 
   /** A button of the open dialog, as a tap on it would press it. */
-  press(button: AdyenButton): void {
+  press(button: ProgressButton): void {
     if (this.current) this.pressOn(this.current, button);
   }
 
-  private pressOn(dialog: OpenProgress, button: AdyenButton): void {
+  private pressOn(dialog: OpenProgress, button: ProgressButton): void {
     if (!dialog.shown) return;
     const view = dialog.view;
     // Only the buttons on screen can be pressed.
@@ -165,7 +155,7 @@ function Spinner() {
   );
 }
 
-function AdyenProgressPanel({ dialog, press }: { dialog: OpenProgress; press: (button: AdyenButton) => void }) {
+function AdyenProgressPanel({ dialog, press }: { dialog: OpenProgress; press: (button: ProgressButton) => void }) {
   const view = useSyncExternalStore(dialog.subscribe, dialog.snapshot, dialog.snapshot);
   return (
     <div style={centred}>

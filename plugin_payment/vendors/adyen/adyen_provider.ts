@@ -16,7 +16,8 @@ import type { RefundRequest } from '../../models/refund_request';
 import { RefundResponse } from '../../models/refund_response';
 import { LocalStorage } from '../../utils/local_storage';
 import { LogHelper } from '../../utils/logger';
-import { AdyenProgressDialog, showAdyenSettingsDialog, type AdyenUpdateOptions, type Choice } from './adyen_dialogs';
+import type { ProgressUpdateOptions } from '../../widgets/vendor_progress_dialog';
+import { AdyenProgressDialog, showAdyenSettingsDialog, type Choice } from './adyen_dialogs';
 import { ADYEN_MESSAGES } from './adyen_words';
 import { AdyenRejectedError, readAdditionalResponse, readPoiData, type PaymentResponse, type PoiData } from './model/adyen_messages';
 import {
@@ -257,7 +258,7 @@ export class AdyenProvider implements BaseProvider {
     this.dialog.show(context, options.isTxn ?? false, () => this.cancelPressed());
   }
 
-  private updateDisplayUI(text: string, showProgress: boolean, isFinal: boolean, options: AdyenUpdateOptions = {}): void {
+  private updateDisplayUI(text: string, showProgress: boolean, isFinal: boolean, options: ProgressUpdateOptions = {}): void {
     this.dialog.update(text, showProgress, isFinal, options);
   }
 
