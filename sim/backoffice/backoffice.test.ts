@@ -10,6 +10,12 @@ beforeAll(async () => {
 });
 afterAll(() => bo.close());
 
+/** Binds a device to the back office; the token its calls carry. */
+async function bound(MachineID: string, ClientUniqueID: string, MachineType: string): Promise<string> {
+  const bind = await call(bo.url, '/api/auth/bind', { body: { MachineID, ClientUniqueID, MachineType } });
+  return (bind.json.Data as JsonObject).Token as string;
+}
+
 describe('switches', () => {
   beforeEach(() => bo.switches.clear());
   const path = '/api/data/profile';
@@ -69,10 +75,7 @@ describe('an order from balance to checkout', () => {
   const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 
   it('is stored, read back, found by table, paid by stored balance and refused twice', async () => {
-    const bind = await call(bo.url, '/api/auth/bind', {
-      body: { MachineID: 'TO-01', ClientUniqueID: 'dev-1', MachineType: '3' },
-    });
-    const token = (bind.json.Data as JsonObject).Token as string;
+    const token = await bound('TO-01', 'dev-1', '3');
     const line = {
       ItemCode: 'B001',
       Condition: 0,
@@ -179,10 +182,7 @@ describe('an order from balance to checkout', () => {
 
 describe('the stored lines of an order', () => {
   it("carry their menu category's name, the mark the drinks coupon aims at", async () => {
-    const bind = await call(bo.url, '/api/auth/bind', {
-      body: { MachineID: 'TO-02', ClientUniqueID: 'dev-cat', MachineType: '3' },
-    });
-    const token = (bind.json.Data as JsonObject).Token as string;
+    const token = await bound('TO-02', 'dev-cat', '3');
     const line = (code: string, category: string) => ({ ItemCode: code, CategoryCode: category, Qty: 1, Price: real(4.2) });
     const balanced = await call(bo.url, '/api/order/balance', {
       body: { OrderNo: '', OrderType: 2, Items: [line('D002', 'C06'), line('B001', 'C01'), line('X1', 'NONE')], SaleTotalAmount: real(12.6) },
@@ -202,8 +202,7 @@ describe('the stored lines of an order', () => {
     ['a kiosk order without a rate', {}],
     ['a kiosk order that holds 0', { CurrentGSTRate: 0 }],
   ])("carry the store's GST rate: %s", async (_name, sent) => {
-    const bind = await call(bo.url, '/api/auth/bind', { body: { MachineID: 'TO-02', ClientUniqueID: 'dev-gst', MachineType: '3' } });
-    const token = (bind.json.Data as JsonObject).Token as string;
+    const token = await bound('TO-02', 'dev-gst', '3');
     const balanced = await call(bo.url, '/api/order/balance', {
       body: { OrderNo: '', OrderType: 2, Items: [{ ItemCode: 'B001', Qty: 1, Price: real(4.2) }], SaleTotalAmount: real(4.2), ...sent },
       token,
@@ -390,8 +389,7 @@ describe('the demo in both languages', () => {
     ['zh', '全单 9 折', ['微信支付', '支付宝']],
   ])('a customer ordering in %s reads the coupons and the wallets in it', async (lang, coupon, wallets) => {
     const headers = { 'Accept-Language': lang };
-    const bind = await call(bo.url, '/api/auth/bind', { body: { MachineID: 'KIOSK-01', ClientUniqueID: `dev-${lang}`, MachineType: '2' } });
-    const token = (bind.json.Data as JsonObject).Token as string;
+    const token = await bound('KIOSK-01', `dev-${lang}`, '2');
     const member = await call(bo.url, '/api/crm/member-search', { query: { searchKey: '0412345678' }, token, headers });
     expect(((member.json.Data as JsonObject).CouponList as JsonObject[])[0]!.CouponName).toBe(coupon);
     const methods = await call(bo.url, '/api/data/payments', { query: { sourceKind: '1' }, token, headers });
@@ -406,8 +404,7 @@ describe('the demo in both languages', () => {
     ['zh-CN', ['未找到订单 999999。', '没有与此手机号或会员卡匹配的会员。', '会话已过期，请重新开始。']],
   ])('what it refuses a customer ordering in %s reads in that language, with its code', async (lang, [order, member, session]) => {
     const headers = { 'Accept-Language': lang };
-    const bind = await call(bo.url, '/api/auth/bind', { body: { MachineID: 'KIOSK-01', ClientUniqueID: `refused-${lang}`, MachineType: '2' } });
-    const token = (bind.json.Data as JsonObject).Token as string;
+    const token = await bound('KIOSK-01', `refused-${lang}`, '2');
     const answers = [
       await call(bo.url, '/api/order/panel-orders', { query: { orderNo: '999999' }, token, headers }),
       await call(bo.url, '/api/crm/member-search', { query: { searchKey: '0400000000' }, token, headers }),
