@@ -381,9 +381,7 @@ describe('the demo restaurant in two languages', () => {
     expect(svg).toContain('Vesk Demo Kitchen');
     expect(svg).toContain('示范厨房');
   });
-});
 
-describe('the demo in both languages', () => {
   it.each([
     ['en', '10% off your order', ['WeChatPay', 'AliPay']],
     ['zh', '全单 9 折', ['微信支付', '支付宝']],
