@@ -77,6 +77,19 @@ function isRefusal(error: unknown): boolean {
   return error instanceof ErrorEntity && error.code >= 1000 && !NOT_A_REFUSAL.has(error.code);
 }
 
+/** Runs a payment call: the overlay while it runs (unless quiet), and a failure told by `tell` instead of thrown. */
+async function paymentOutcome(send: () => Promise<JsonValue>, tell: (error: unknown) => void, { quiet = false } = {}): Promise<CheckoutOutcome> {
+  if (!quiet) LoadingOverlay.show();
+  try {
+    const reply = OrderCheckoutResponse.parse(await send());
+    if (!quiet) LoadingOverlay.hide();
+    return { kind: 'done', reply };
+  } catch (error) {
+    tell(error);
+    return { kind: isRefusal(error) ? 'refused' : 'lost' };
+  }
+}
+
 export class OrderAPI {
   static async getOrderDetail(params: JsonObject): Promise<PanelOrdersResEntity> {
     return PanelOrdersResEntity.parse(await http().get('/api/order/panel-orders', params));
@@ -195,15 +208,7 @@ export class OrderAPI {
       },
       Tips: tips,
     };
-    if (!quiet) LoadingOverlay.show();
-    try {
-      const reply = OrderCheckoutResponse.parse(await OrderAPI.checkout(body));
-      if (!quiet) LoadingOverlay.hide();
-      return { kind: 'done', reply };
-    } catch (error) {
-      tell(error);
-      return { kind: isRefusal(error) ? 'refused' : 'lost' };
-    }
+    return paymentOutcome(() => OrderAPI.checkout(body), tell, { quiet });
   }
 
   static async checkout(body: JsonObject): Promise<JsonValue> {
@@ -248,15 +253,7 @@ export class OrderAPI {
       Tips: '0',
       ConsumerQrPayload: consumerQrPayload,
     };
-    LoadingOverlay.show();
-    try {
-      const reply = OrderCheckoutResponse.parse(await OrderAPI._channelPay(body));
-      LoadingOverlay.hide();
-      return { kind: 'done', reply };
-    } catch (error) {
-      VeskTopSnackBar.showToast(getNetErrorSentence(error, 'payment_channel_refused'));
-      return { kind: isRefusal(error) ? 'refused' : 'lost' };
-    }
+    return paymentOutcome(() => OrderAPI._channelPay(body), (error) => VeskTopSnackBar.showToast(getNetErrorSentence(error, 'payment_channel_refused')));
   }
 
   static async _channelPay(body: JsonObject): Promise<JsonValue> {
