@@ -6,7 +6,8 @@ import type { RedeemRule } from '../entity/member_detail_entity';
 import { OrderAPI, type NamedOrder } from '../api/order';
 import type { OrderCheckOutQueryEntity, OrderCheckoutResponse } from '../entity/order_checkout_response';
 import type { Vendor } from '../../plugin_payment/index';
-import { OrderSales, earlierPaymentOf, type OrderSale, type SaleRoad } from './sales/order_sales';
+import { OrderSales, earlierPaymentOf, isBackOfficeRoad, type OrderSale, type SaleRoad } from './sales/order_sales';
+import { STATUS_FAILED, STATUS_PAID } from '../pages/other_payment/status_query';
 import { LogUtil } from '../utils/log_util';
 import i18next from 'i18next';
 import { LoadingOverlay } from '../component/loading';
@@ -50,15 +51,8 @@ export function clearOrderOffers(order: PanelOrdersResEntity): void {
 
 /** A checkout or channel payment has no terminal vendor of its own. */
 const NO_VENDOR = '' as Vendor;
-const QUERY_PAID = 2;
-const QUERY_FAILED = 3;
 
 let saleSerial = 0;
-
-/** The roads whose sale the back office settles: asked by the order's state or its channel payment, never by a terminal. */
-export function isBackOfficeRoad(sale: OrderSale): boolean {
-  return sale.road === 'checkout' || sale.road === 'hostedPage' || sale.road === 'wallet';
-}
 
 /** Amount, as the payment lines pay it in all. */
 function linesAmount(items: readonly JsonObject[]): number {
@@ -169,8 +163,8 @@ export async function askEarlierSale(orderNo: string, sales: OrderSales = OrderS
       LogUtil.e(`the channel payment of order ${earlier.orderNo} cannot be asked: ${getNetErrorString(error)}`);
       return { kind: 'held', sale: earlier };
     }
-    if (query.status === QUERY_PAID) return { kind: 'channelPaid', sale: earlier, query };
-    if (query.status !== QUERY_FAILED) return { kind: 'held', sale: earlier };
+    if (query.status === STATUS_PAID) return { kind: 'channelPaid', sale: earlier, query };
+    if (query.status !== STATUS_FAILED) return { kind: 'held', sale: earlier };
     try {
       await sales.close(earlier.txnRef);
     } catch (error) {

@@ -9,7 +9,7 @@ import { OrderCheckoutResponse, type OrderCheckOutQueryEntity } from '../../enti
 import type { PaymentEntity } from '../../entity/payment_entity';
 import { kioskNavigator, type KioskNavigator } from '../../routes/navigator';
 import { HOME_SCAN_ORDER } from '../../routes/home_route';
-import { CheckoutService, askEarlierSale, checkOutAsSale, checkedOutBefore, closeOrderSales, isBackOfficeRoad, recordBackOfficeSale } from '../../services/checkout_service';
+import { CheckoutService, askEarlierSale, checkOutAsSale, checkedOutBefore, closeOrderSales, recordBackOfficeSale } from '../../services/checkout_service';
 import type { EftResultReporter } from '../../services/eft_result_reporter';
 import type { CheckoutPaymentMethod, PaymentPageController } from '../../services/checkout/checkout_dialogs';
 import { hostedPaymentUrl, isPluginTerminalType, navigatorPaymentContext } from '../../services/eftpos_utils';
@@ -37,7 +37,7 @@ import {
 } from './charges';
 import { printerSlips, type PayAtCounterSlips } from './counter_slips';
 import { HOLDING_PHASES, OtherPaymentState, WAITING_PHASES, type PaymentPhase } from './state';
-import { OrderSales, holdCashForStaff, type OrderSale, type SaleRoad } from '../../services/sales/order_sales';
+import { OrderSales, holdCashForStaff, isBackOfficeRoad, type OrderSale, type SaleRoad } from '../../services/sales/order_sales';
 import { StaffNotices } from '../../services/sales/staff_notices';
 import { TerminalRoad, paidLinesOf, type RoadEvent } from './terminal_road';
 

@@ -1,8 +1,6 @@
 import { platform } from '../../../platform';
 import type { KeyValueStore } from '../../../platform/contract';
-import i18next from 'i18next';
 import { LocalStorage, PaymentAttempts, type Vendor } from '../../../plugin_payment/index';
-import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { CASH } from '../../pages/other_payment/charges';
 import { decodeJson, encodeJson, isJsonObject, jsonNumber, type JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
@@ -385,11 +383,4 @@ export async function earlierPaymentOf(orderNo: string, sales: OrderSales = Orde
     LogUtil.e(`the payments of order ${orderNo} cannot be read: ${getNetErrorString(error)}`);
     return 'unknown';
   }
-}
-
-/** True, and the customer told why, when an earlier payment of the order may have charged it. */
-export async function heldByEarlierPayment(orderNo: string, sales: OrderSales = OrderSales.instance): Promise<boolean> {
-  if ((await earlierPaymentOf(orderNo, sales)) === null) return false;
-  VeskTopSnackBar.showToast(i18next.t('payment_settle_first'));
-  return true;
 }
