@@ -121,12 +121,14 @@ export async function closeOrderSales(sales: OrderSales, orderNo: string): Promi
   }
 }
 
-/** A sale that is known to have charged nothing: it frees its order. */
-export async function closeSale(sales: OrderSales, txnRef: string): Promise<void> {
+/** A sale that is known to have charged nothing: it frees its order. False (logged) when its record could not be closed. */
+export async function closeSale(sales: OrderSales, txnRef: string): Promise<boolean> {
   try {
     await sales.close(txnRef);
+    return true;
   } catch (error) {
     LogUtil.e(`sale ${txnRef}: its record could not be closed: ${getNetErrorString(error)}`);
+    return false;
   }
 }
 
@@ -165,12 +167,7 @@ export async function askEarlierSale(orderNo: string, sales: OrderSales = OrderS
     }
     if (query.status === STATUS_PAID) return { kind: 'channelPaid', sale: earlier, query };
     if (query.status !== STATUS_FAILED) return { kind: 'held', sale: earlier };
-    try {
-      await sales.close(earlier.txnRef);
-    } catch (error) {
-      LogUtil.e(`sale ${earlier.txnRef}: its record could not be closed: ${getNetErrorString(error)}`);
-      return { kind: 'held', sale: earlier };
-    }
+    if (!(await closeSale(sales, earlier.txnRef))) return { kind: 'held', sale: earlier };
   }
   return { kind: 'held', sale: 'unknown' };
 }

@@ -28,6 +28,7 @@ import { backOfficeOfSales, COMPLETION_PAUSES_MS, completeSaleOrder, type Comple
 import { STATUS_FAILED, STATUS_PAID } from '../../pages/other_payment/status_query';
 import type { OrderCheckOutQueryEntity } from '../../entity/order_checkout_response';
 import { registerSettledAsker } from './settled_asks';
+import { closeOrderSales } from '../checkout_service';
 import { StaffNotices } from './staff_notices';
 import { PURCHASE_LIMIT_MS, settleRecordedSale } from '../../pages/other_payment/terminal_road';
 import { resultOf, saveTxnRequestOf, terminalRequestOf, type AskedSale } from './terminal_records';
@@ -256,7 +257,7 @@ export class SaleRecovery {
     }
     if (completion === 'completed') {
       LogUtil.e(`order ${sale.orderNo} completed with sale ${sale.txnRef}, found taken`);
-      await this.deps.sales.closeOrder(sale.orderNo).catch((error: unknown) => LogUtil.e(`closing the sales of order ${sale.orderNo}: ${getNetErrorString(error)}`));
+      await closeOrderSales(this.deps.sales, sale.orderNo);
       return 'completed';
     }
     // The terminal took the money even where the back office has its payment failed: staff settle it.
