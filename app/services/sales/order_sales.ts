@@ -77,6 +77,11 @@ export class OrderSalesUnreadable extends Error {
   }
 }
 
+/** What a sale (or a provider's attempt) takes in all: amount, surcharge and tips, to the cent. */
+export function totalOf(charge: { amount: number; surcharge: number; tips: number }): number {
+  return Math.round((charge.amount + charge.surcharge + charge.tips) * 100) / 100;
+}
+
 /** Whether the sale takes its money outside a plug-in terminal (no provider attempt names it). */
 export function isBackOfficeRoad(sale: Pick<OrderSale, 'road'>): boolean {
   return sale.road !== undefined && sale.road !== 'terminal';

@@ -23,7 +23,7 @@ import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { CASH } from '../../pages/other_payment/charges';
 import { OtherPaymentLogic } from '../../pages/other_payment/logic';
-import { OrderSales, holdCashForStaff, isBackOfficeRoad, type OrderSale, type SettledSale } from './order_sales';
+import { OrderSales, holdCashForStaff, isBackOfficeRoad, totalOf, type OrderSale, type SettledSale } from './order_sales';
 import { backOfficeOfSales, COMPLETION_PAUSES_MS, completeSaleOrder, type Completion, type SaleBackOffice } from './order_completion';
 import { STATUS_FAILED, STATUS_PAID } from '../../pages/other_payment/status_query';
 import type { OrderCheckOutQueryEntity } from '../../entity/order_checkout_response';
@@ -482,8 +482,4 @@ export class SaleRecovery {
     SaleRecovery._instance?.stop();
     SaleRecovery._instance = undefined;
   }
-}
-
-function totalOf(sale: { amount: number; surcharge: number; tips: number }): number {
-  return Math.round((sale.amount + sale.surcharge + sale.tips) * 100) / 100;
 }
