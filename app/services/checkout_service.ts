@@ -173,6 +173,19 @@ export async function askEarlierSale(orderNo: string, sales: OrderSales = OrderS
 }
 
 /**
+ * Whether a method that pays the whole order by itself (points, the stored balance, a gift card)
+ * may take money: free when no earlier payment holds the order; orderPaid when the back office has
+ * it paid, and the success page follows; held otherwise, the customer told to settle it first.
+ */
+export async function mayPayWholeOrder(orderNo: string, sales: OrderSales = OrderSales.instance): Promise<'free' | 'orderPaid' | 'held'> {
+  const earlier = await askEarlierSale(orderNo, sales);
+  if (earlier.kind === 'none') return 'free';
+  if (earlier.kind === 'orderPaid') return 'orderPaid';
+  VeskTopSnackBar.showToast(i18next.t('payment_settle_first'));
+  return 'held';
+}
+
+/**
  * How a checkout that is the order's payment ended: done (with the back office's reply, none when
  * the order was found paid after a lost answer), refused (nothing was taken), or held: its answer
  * was lost and the back office does not have the order paid yet, which is no proof that it will
@@ -420,15 +433,10 @@ export class CheckoutService {
     LoadingOverlay.show();
     const order = { orderNo: this.order.orderNo ?? '', orderVersion: this.order.orderVersion ?? '' };
     // Points that cover the order settle it: not while an earlier payment of it may have charged.
-    const earlier = await askEarlierSale(order.orderNo, sales);
-    if (earlier.kind === 'orderPaid') {
+    const may = await mayPayWholeOrder(order.orderNo, sales);
+    if (may !== 'free') {
       LoadingOverlay.hide();
-      this.dialogs.openSuccessPage({ route_page_name: this.homeRoute() });
-      return;
-    }
-    if (earlier.kind !== 'none') {
-      LoadingOverlay.hide();
-      VeskTopSnackBar.showToast(i18next.t('payment_settle_first'));
+      if (may === 'orderPaid') this.dialogs.openSuccessPage({ route_page_name: this.homeRoute() });
       return;
     }
     const amount = NumberRounding.toMoney(this.order.saleReceivableAmount ?? 0);
