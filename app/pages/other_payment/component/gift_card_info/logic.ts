@@ -118,7 +118,7 @@ export class GiftCardInfoLogic {
     }
     const session = this.deps.session;
     try {
-      const home = session.isTableOrdering || !session.isQrScanOrder ? '/StartPage' : HOME_SCAN_ORDER;
+      const home = session.homeRoute;
       // The card pays the whole order: not while an earlier payment of it may have charged.
       const may = await mayPayWholeOrder(session.orderInfo.orderNo ?? '');
       if (may === 'orderPaid') void this.deps.navigator.replace('/SuccessPage', { route_page_name: home });
