@@ -8,6 +8,7 @@ import type { OrderCheckOutQueryEntity, OrderCheckoutResponse } from '../entity/
 import type { Vendor } from '../../plugin_payment/index';
 import { OrderSales, earlierPaymentOf, isBackOfficeRoad, type OrderSale, type SaleRoad } from './sales/order_sales';
 import { STATUS_FAILED, STATUS_PAID } from '../pages/other_payment/status_query';
+import { isPayStation } from '../routes/home_route';
 import { LogUtil } from '../utils/log_util';
 import i18next from 'i18next';
 import { LoadingOverlay } from '../component/loading';
@@ -105,7 +106,7 @@ export function checkedOutBefore(session: {
 }): boolean {
   const order = session.orderInfo;
   if (order.paymentStatus === 1) return true;
-  if (!session.isTableOrdering && session.isQrScanOrder) return false;
+  if (isPayStation(session)) return false;
   let lines = new Decimal(0);
   for (const line of order.payments ?? []) lines = lines.plus(line.paidAmount ?? 0);
   return lines.minus(order.salePaidAmount ?? 0).greaterThan(0.005);

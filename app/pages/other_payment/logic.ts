@@ -8,7 +8,7 @@ import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { OrderCheckoutResponse, type OrderCheckOutQueryEntity } from '../../entity/order_checkout_response';
 import type { PaymentEntity } from '../../entity/payment_entity';
 import { kioskNavigator, type KioskNavigator } from '../../routes/navigator';
-import { HOME_SCAN_ORDER } from '../../routes/home_route';
+import { HOME_SCAN_ORDER, isPayStation } from '../../routes/home_route';
 import { CheckoutService, askEarlierSale, checkOutAsSale, checkedOutBefore, closeOrderSales, recordBackOfficeSale } from '../../services/checkout_service';
 import type { EftResultReporter } from '../../services/eft_result_reporter';
 import type { CheckoutPaymentMethod, PaymentPageController } from '../../services/checkout/checkout_dialogs';
@@ -168,7 +168,7 @@ export class OtherPaymentLogic implements PaymentPageController {
 
   /** On the pay station (scan-order mode without table mode) and nowhere else. */
   _isPaymentMode(): boolean {
-    return !this.session.isTableOrdering && this.session.isQrScanOrder;
+    return isPayStation(this.session);
   }
 
   _isPayAtCounter(method: PaymentEntity | null | undefined): boolean {
