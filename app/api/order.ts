@@ -64,6 +64,20 @@ export interface NamedOrder {
   orderVersion?: string;
 }
 
+/**
+ * The order a payment was made for, as it is named to the back office now: the payment's own
+ * number, and the session's version while the session still works on that order (it moves as the
+ * session balances it), else the version the payment was named with.
+ */
+export function paymentOrder(
+  named: { orderNo?: string | null; orderVersion?: string | null } | null | undefined,
+  current: { orderNo?: string | null; orderVersion?: string | null },
+): NamedOrder & { orderVersion: string } {
+  const orderNo = named?.orderNo ?? current.orderNo ?? '';
+  const own = current.orderNo === orderNo;
+  return { orderNo, orderVersion: (own ? current.orderVersion : null) ?? named?.orderVersion ?? '' };
+}
+
 export type CheckoutOutcome = { kind: 'done'; reply: OrderCheckoutResponse } | { kind: 'refused' } | { kind: 'lost' };
 
 /** Envelope codes that do not say the back office turned the request down. */

@@ -1,7 +1,7 @@
 import i18next from 'i18next';
 import { action, makeObservable, runInAction } from 'mobx';
 import { MemberAPI } from '../../api/member';
-import { OrderAPI, QRCodePayModeEnum, type NamedOrder } from '../../api/order';
+import { OrderAPI, QRCodePayModeEnum, paymentOrder, type NamedOrder } from '../../api/order';
 import { sourceKindOf } from '../../api/api_session';
 import { LoadingOverlay } from '../../component/loading';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
@@ -476,7 +476,7 @@ export class OtherPaymentLogic implements PaymentPageController {
   ): Promise<boolean> {
     const s = this.session;
     // The order's version moves as the session balances it; another order keeps the one it was named with.
-    const named = { orderNo: order.orderNo, orderVersion: s.orderInfo.orderNo === order.orderNo ? (s.orderInfo.orderVersion ?? order.orderVersion) : order.orderVersion };
+    const named = paymentOrder(order, s.orderInfo);
     const orderNo = named.orderNo;
     this._registerPayAtCounterQr(items, { orderNo });
     if (asSale) {
