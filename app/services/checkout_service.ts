@@ -7,7 +7,7 @@ import { OrderAPI, type NamedOrder } from '../api/order';
 import type { OrderCheckOutQueryEntity, OrderCheckoutResponse } from '../entity/order_checkout_response';
 import type { Vendor } from '../../plugin_payment/index';
 import { OrderSales, earlierPaymentOf, isBackOfficeRoad, type OrderSale, type SaleRoad } from './sales/order_sales';
-import { STATUS_FAILED, STATUS_PAID } from '../pages/other_payment/status_query';
+import { STATUS_FAILED, STATUS_PAID } from './sales/status_query';
 import { isPayStation } from '../routes/home_route';
 import { LogUtil } from '../utils/log_util';
 import i18next from 'i18next';

@@ -39,7 +39,8 @@ import { printerSlips, type PayAtCounterSlips } from './counter_slips';
 import { HOLDING_PHASES, OtherPaymentState, WAITING_PHASES, type PaymentPhase } from './state';
 import { OrderSales, holdCashForStaff, isBackOfficeRoad, type OrderSale, type SaleRoad } from '../../services/sales/order_sales';
 import { StaffNotices } from '../../services/sales/staff_notices';
-import { TerminalRoad, paidLinesOf, type RoadEvent } from './terminal_road';
+import { TerminalRoad, type RoadEvent } from './terminal_road';
+import { paidLinesOf } from '../../services/sales/order_completion';
 
 export const PAYMENT_ROUTE = '/OtherPaymentPage';
 

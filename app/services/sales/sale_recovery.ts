@@ -25,7 +25,7 @@ import { CASH } from '../../pages/other_payment/charges';
 import { OtherPaymentLogic } from '../../pages/other_payment/logic';
 import { OrderSales, holdCashForStaff, isBackOfficeRoad, totalOf, type OrderSale, type SettledSale } from './order_sales';
 import { backOfficeOfSales, COMPLETION_PAUSES_MS, completeSaleOrder, type Completion, type SaleBackOffice } from './order_completion';
-import { STATUS_FAILED, STATUS_PAID } from '../../pages/other_payment/status_query';
+import { STATUS_FAILED, STATUS_PAID } from './status_query';
 import type { OrderCheckOutQueryEntity } from '../../entity/order_checkout_response';
 import { registerSettledAsker } from './settled_asks';
 import { closeOrderSales } from '../checkout_service';
