@@ -5,6 +5,7 @@ import { CASH } from '../../pages/other_payment/charges';
 import { decodeJson, encodeJson, isJsonObject, jsonNumber, type JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
+import { keyedQueue } from '../../utils/keyed_queue';
 
 // The kiosk's own record of each card sale, joined to its order: written before the terminal is
 // asked, kept until the sale is known to have charged nothing or the order is complete. It is how
@@ -89,15 +90,7 @@ export function isBackOfficeRoad(sale: Pick<OrderSale, 'road'>): boolean {
 
 // Writes of one key are chained within this page; other pages (and a restarted kiosk) write other
 // keys, since each sale has a key of its own, so no writer loses another's sale.
-const chains = new Map<string, Promise<unknown>>();
-
-function serialised<T>(key: string, run: () => Promise<T>): Promise<T> {
-  const next = (chains.get(key) ?? Promise.resolve()).then(run, run);
-  const tail = next.catch(() => undefined);
-  chains.set(key, tail);
-  void tail.then(() => chains.get(key) === tail && chains.delete(key));
-  return next;
-}
+const serialised = keyedQueue();
 
 /** The sale a stored value holds, its amounts as numbers; undefined when it is not a whole sale. */
 function saleOf(value: unknown, txnRef: string): OrderSale | undefined {
