@@ -64,6 +64,20 @@ export interface NamedOrder {
   orderVersion?: string;
 }
 
+/**
+ * The order a payment was made for, as it is named to the back office now: the payment's own
+ * number, and the session's version while the session still works on that order (it moves as the
+ * session balances it), else the version the payment was named with.
+ */
+export function paymentOrder(
+  named: { orderNo?: string | null; orderVersion?: string | null } | null | undefined,
+  current: { orderNo?: string | null; orderVersion?: string | null },
+): NamedOrder & { orderVersion: string } {
+  const orderNo = named?.orderNo ?? current.orderNo ?? '';
+  const own = current.orderNo === orderNo;
+  return { orderNo, orderVersion: (own ? current.orderVersion : null) ?? named?.orderVersion ?? '' };
+}
+
 export type CheckoutOutcome = { kind: 'done'; reply: OrderCheckoutResponse } | { kind: 'refused' } | { kind: 'lost' };
 
 /** Envelope codes that do not say the back office turned the request down. */
@@ -75,6 +89,19 @@ const NOT_A_REFUSAL: ReadonlySet<number> = new Set([1002, 1500]);
  */
 function isRefusal(error: unknown): boolean {
   return error instanceof ErrorEntity && error.code >= 1000 && !NOT_A_REFUSAL.has(error.code);
+}
+
+/** Runs a payment call: the overlay while it runs (unless quiet), and a failure told by `tell` instead of thrown. */
+async function paymentOutcome(send: () => Promise<JsonValue>, tell: (error: unknown) => void, { quiet = false } = {}): Promise<CheckoutOutcome> {
+  if (!quiet) LoadingOverlay.show();
+  try {
+    const reply = OrderCheckoutResponse.parse(await send());
+    if (!quiet) LoadingOverlay.hide();
+    return { kind: 'done', reply };
+  } catch (error) {
+    tell(error);
+    return { kind: isRefusal(error) ? 'refused' : 'lost' };
+  }
 }
 
 export class OrderAPI {
@@ -195,15 +222,7 @@ export class OrderAPI {
       },
       Tips: tips,
     };
-    if (!quiet) LoadingOverlay.show();
-    try {
-      const reply = OrderCheckoutResponse.parse(await OrderAPI.checkout(body));
-      if (!quiet) LoadingOverlay.hide();
-      return { kind: 'done', reply };
-    } catch (error) {
-      tell(error);
-      return { kind: isRefusal(error) ? 'refused' : 'lost' };
-    }
+    return paymentOutcome(() => OrderAPI.checkout(body), tell, { quiet });
   }
 
   static async checkout(body: JsonObject): Promise<JsonValue> {
@@ -248,15 +267,7 @@ export class OrderAPI {
       Tips: '0',
       ConsumerQrPayload: consumerQrPayload,
     };
-    LoadingOverlay.show();
-    try {
-      const reply = OrderCheckoutResponse.parse(await OrderAPI._channelPay(body));
-      LoadingOverlay.hide();
-      return { kind: 'done', reply };
-    } catch (error) {
-      VeskTopSnackBar.showToast(getNetErrorSentence(error, 'payment_channel_refused'));
-      return { kind: isRefusal(error) ? 'refused' : 'lost' };
-    }
+    return paymentOutcome(() => OrderAPI._channelPay(body), (error) => VeskTopSnackBar.showToast(getNetErrorSentence(error, 'payment_channel_refused')));
   }
 
   static async _channelPay(body: JsonObject): Promise<JsonValue> {

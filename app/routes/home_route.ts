@@ -4,7 +4,12 @@
 export const HOME_START = '/StartPage';
 export const HOME_SCAN_ORDER = '/ScanOrderPage';
 
-/** The home route: the scan-order page in QR pay-station mode without table ordering, else the start page. */
+/** Whether the kiosk is a pay station: QR scan-order mode without table ordering. */
+export function isPayStation(flags: { isTableOrdering: boolean; isQrScanOrder: boolean }): boolean {
+  return flags.isQrScanOrder && !flags.isTableOrdering;
+}
+
+/** The home route: the scan-order page on a pay station, else the start page. */
 export function homeRouteFor(flags: { isTableOrdering: boolean; isQrScanOrder: boolean }): string {
-  return flags.isQrScanOrder && !flags.isTableOrdering ? HOME_SCAN_ORDER : HOME_START;
+  return isPayStation(flags) ? HOME_SCAN_ORDER : HOME_START;
 }

@@ -6,7 +6,9 @@ import type { RedeemRule } from '../entity/member_detail_entity';
 import { OrderAPI, type NamedOrder } from '../api/order';
 import type { OrderCheckOutQueryEntity, OrderCheckoutResponse } from '../entity/order_checkout_response';
 import type { Vendor } from '../../plugin_payment/index';
-import { OrderSales, earlierPaymentOf, type OrderSale, type SaleRoad } from './sales/order_sales';
+import { OrderSales, earlierPaymentOf, isBackOfficeRoad, type OrderSale, type SaleRoad } from './sales/order_sales';
+import { STATUS_FAILED, STATUS_PAID } from './sales/status_query';
+import { isPayStation } from '../routes/home_route';
 import { LogUtil } from '../utils/log_util';
 import i18next from 'i18next';
 import { LoadingOverlay } from '../component/loading';
@@ -50,15 +52,8 @@ export function clearOrderOffers(order: PanelOrdersResEntity): void {
 
 /** A checkout or channel payment has no terminal vendor of its own. */
 const NO_VENDOR = '' as Vendor;
-const QUERY_PAID = 2;
-const QUERY_FAILED = 3;
 
 let saleSerial = 0;
-
-/** The roads whose sale the back office settles: asked by the order's state or its channel payment, never by a terminal. */
-export function isBackOfficeRoad(sale: OrderSale): boolean {
-  return sale.road === 'checkout' || sale.road === 'hostedPage' || sale.road === 'wallet';
-}
 
 /** Amount, as the payment lines pay it in all. */
 function linesAmount(items: readonly JsonObject[]): number {
@@ -111,7 +106,7 @@ export function checkedOutBefore(session: {
 }): boolean {
   const order = session.orderInfo;
   if (order.paymentStatus === 1) return true;
-  if (!session.isTableOrdering && session.isQrScanOrder) return false;
+  if (isPayStation(session)) return false;
   let lines = new Decimal(0);
   for (const line of order.payments ?? []) lines = lines.plus(line.paidAmount ?? 0);
   return lines.minus(order.salePaidAmount ?? 0).greaterThan(0.005);
@@ -127,12 +122,14 @@ export async function closeOrderSales(sales: OrderSales, orderNo: string): Promi
   }
 }
 
-/** A sale that is known to have charged nothing: it frees its order. */
-export async function closeSale(sales: OrderSales, txnRef: string): Promise<void> {
+/** A sale that is known to have charged nothing: it frees its order. False (logged) when its record could not be closed. */
+export async function closeSale(sales: OrderSales, txnRef: string): Promise<boolean> {
   try {
     await sales.close(txnRef);
+    return true;
   } catch (error) {
     LogUtil.e(`sale ${txnRef}: its record could not be closed: ${getNetErrorString(error)}`);
+    return false;
   }
 }
 
@@ -169,16 +166,24 @@ export async function askEarlierSale(orderNo: string, sales: OrderSales = OrderS
       LogUtil.e(`the channel payment of order ${earlier.orderNo} cannot be asked: ${getNetErrorString(error)}`);
       return { kind: 'held', sale: earlier };
     }
-    if (query.status === QUERY_PAID) return { kind: 'channelPaid', sale: earlier, query };
-    if (query.status !== QUERY_FAILED) return { kind: 'held', sale: earlier };
-    try {
-      await sales.close(earlier.txnRef);
-    } catch (error) {
-      LogUtil.e(`sale ${earlier.txnRef}: its record could not be closed: ${getNetErrorString(error)}`);
-      return { kind: 'held', sale: earlier };
-    }
+    if (query.status === STATUS_PAID) return { kind: 'channelPaid', sale: earlier, query };
+    if (query.status !== STATUS_FAILED) return { kind: 'held', sale: earlier };
+    if (!(await closeSale(sales, earlier.txnRef))) return { kind: 'held', sale: earlier };
   }
   return { kind: 'held', sale: 'unknown' };
+}
+
+/**
+ * Whether a method that pays the whole order by itself (points, the stored balance, a gift card)
+ * may take money: free when no earlier payment holds the order; orderPaid when the back office has
+ * it paid, and the success page follows; held otherwise, the customer told to settle it first.
+ */
+export async function mayPayWholeOrder(orderNo: string, sales: OrderSales = OrderSales.instance): Promise<'free' | 'orderPaid' | 'held'> {
+  const earlier = await askEarlierSale(orderNo, sales);
+  if (earlier.kind === 'none') return 'free';
+  if (earlier.kind === 'orderPaid') return 'orderPaid';
+  VeskTopSnackBar.showToast(i18next.t('payment_settle_first'));
+  return 'held';
 }
 
 /**
@@ -429,15 +434,10 @@ export class CheckoutService {
     LoadingOverlay.show();
     const order = { orderNo: this.order.orderNo ?? '', orderVersion: this.order.orderVersion ?? '' };
     // Points that cover the order settle it: not while an earlier payment of it may have charged.
-    const earlier = await askEarlierSale(order.orderNo, sales);
-    if (earlier.kind === 'orderPaid') {
+    const may = await mayPayWholeOrder(order.orderNo, sales);
+    if (may !== 'free') {
       LoadingOverlay.hide();
-      this.dialogs.openSuccessPage({ route_page_name: this.homeRoute() });
-      return;
-    }
-    if (earlier.kind !== 'none') {
-      LoadingOverlay.hide();
-      VeskTopSnackBar.showToast(i18next.t('payment_settle_first'));
+      if (may === 'orderPaid') this.dialogs.openSuccessPage({ route_page_name: this.homeRoute() });
       return;
     }
     const amount = NumberRounding.toMoney(this.order.saleReceivableAmount ?? 0);

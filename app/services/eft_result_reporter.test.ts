@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SaveTxnRequestEntity } from '../entity/order_checkout_response';
 import { Attempt } from '../utils/attempt';
-import { QUERY_LIMIT_MS, queryUntilSettled } from '../pages/other_payment/status_query';
+import { QUERY_LIMIT_MS, queryUntilSettled } from './sales/status_query';
 import { OrderCheckOutQueryEntity } from '../entity/order_checkout_response';
 import { EftResultReporter, PENDING_EFT_RESULTS_KEY } from './eft_result_reporter';
 import { memoryStore } from '../../test_support/memory_store';

@@ -9,6 +9,7 @@ import { PluginPayment } from '../../plugin_payment/plugin_payment';
 import { Vendor } from '../../plugin_payment/enums/vendor';
 import { failedResponse } from '../../plugin_payment/common/purchase_async';
 import type { PurchaseResponse, BaseProvider, PaymentUiContext, PrintCallback, PurchaseRequest } from '../../plugin_payment/index';
+import { keyedQueue } from '../utils/keyed_queue';
 
 export { LinkEFTPOSType, navigatorPaymentContext };
 
@@ -380,16 +381,11 @@ export class EFTPOSUtils {
   }
 }
 
-/** The purchases under way per reference. */
-const purchasing = new Map<string, Promise<unknown>>();
+/** The purchases under way, one after another per reference. */
+const purchasing = keyedQueue();
 
 function oneAtATime<T>(txnRef: string, run: () => Promise<T>): Promise<T> {
-  if (!txnRef) return run();
-  const next = (purchasing.get(txnRef) ?? Promise.resolve()).then(run, run);
-  const tail = next.catch(() => undefined);
-  purchasing.set(txnRef, tail);
-  void tail.then(() => purchasing.get(txnRef) === tail && purchasing.delete(txnRef));
-  return next;
+  return txnRef ? purchasing(txnRef, run) : run();
 }
 
 /** The order the kiosk recorded the sale of this reference for; undefined when none is known. */

@@ -12,7 +12,7 @@ import { getNetErrorString } from '../../utils/net_error';
 import { NumberRounding, StringRounding } from '../../utils/number_rounding';
 import { md5Hex } from '../../utils/vesk_utils';
 import { DepositState, PIN_LENGTH } from './state';
-import { askEarlierSale, checkOutAsSale, checkedOutBefore } from '../../services/checkout_service';
+import { checkOutAsSale, checkedOutBefore, mayPayWholeOrder } from '../../services/checkout_service';
 
 export interface DepositDeps {
   session: PageService;
@@ -135,16 +135,13 @@ export class DepositLogic {
         return;
       }
       // The balance pays the whole order: not while an earlier payment of it may have charged.
-      const earlier = await askEarlierSale(this.session.orderInfo.orderNo ?? '');
-      if (earlier.kind === 'orderPaid') {
+      const may = await mayPayWholeOrder(this.session.orderInfo.orderNo ?? '');
+      if (may !== 'free') {
         LoadingOverlay.hide();
-        this.closePin?.();
-        void this.deps.navigator.push('/SuccessPage', { route_page_name: this.session.homeRoute });
-        return;
-      }
-      if (earlier.kind !== 'none') {
-        LoadingOverlay.hide();
-        VeskTopSnackBar.showToast(i18next.t('payment_settle_first'));
+        if (may === 'orderPaid') {
+          this.closePin?.();
+          void this.deps.navigator.push('/SuccessPage', { route_page_name: this.session.homeRoute });
+        }
         return;
       }
       if (!(await this.session.balanceAndGetOrderInfo())) {

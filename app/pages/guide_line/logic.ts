@@ -1,6 +1,6 @@
 import i18next from 'i18next';
 import { action, makeObservable, runInAction } from 'mobx';
-import { OrderAPI } from '../../api/order';
+import { OrderAPI, paymentOrder } from '../../api/order';
 import { LoadingOverlay } from '../../component/loading';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import type { OrderCheckOutQueryEntity, OrderCheckoutResponse } from '../../entity/order_checkout_response';
@@ -276,16 +276,10 @@ export class GuideLineLogic {
     const reply = this.state.checkoutResponse;
     if (!reply || this.paidStatus || this.state.phase === 'failed') return;
     if (this.sending) return; // the reply's arrival cancels it
-    const order = this.deps.session.orderInfo;
     let withdrawn = false;
     try {
-      const orderNo = reply.orderNo ?? order.orderNo ?? '';
-      withdrawn = await OrderAPI.cancelChannelPay({
-        orderNo,
-        // The payment's own order: the session may hold another one by now.
-        orderVersion: (order.orderNo === orderNo ? order.orderVersion : null) ?? reply.orderVersion ?? '',
-        channel: this.state.channel,
-      });
+      // The payment's own order: the session may hold another one by now.
+      withdrawn = await OrderAPI.cancelChannelPay({ ...paymentOrder(reply, this.deps.session.orderInfo), channel: this.state.channel });
     } catch (error) {
       LogUtil.e(`wallet payment not withdrawn: ${getNetErrorString(error)}`);
     }

@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleChannelPay } from '../../../sim/backoffice/routes_channel';
 import { call } from '../../../sim/backoffice/test_client';
-import { AppConfig } from '../../config/app_config';
 import { ClientProfileEntity, LinkEFTPOSType } from '../../entity/client_profile_entity';
 import { PaymentEntity } from '../../entity/payment_entity';
 import { initTranslations } from '../../i18n';
@@ -13,7 +12,7 @@ import { topSnackBarState } from '../../component/top_snack_bar';
 import { JupHttpUtil } from '../../utils/jup_http';
 import { placeBurgerOrder } from '../../../test_support/placed_order';
 import { useBackOfficeFixture } from '../../../test_support/session_fixture';
-import { openPaymentPage } from '../../../test_support/payment_page';
+import { freshPaymentSession, openPaymentPage, paidLinesOn, requestsTo, shortPauseReporter, signedInSession } from '../../../test_support/payment_page';
 import { setDemoLinkType } from '../../../scripts/demo_fake';
 import { LateResults, PayStatus, PurchaseResponse, Vendor, unconfirmedResponse, type BaseProvider, type PurchaseRequest } from '../../../plugin_payment/index';
 import { OrderSales, holdCashForStaff } from '../../services/sales/order_sales';
@@ -43,16 +42,9 @@ const CARD = method({ Code: 'EFTPOS', Payment: 'EFTPOS', EFTPOSPayment: true, Li
 const WALLET = method({ Code: 'WECHAT', Payment: 'WeChatPay', LinkToDevice: 3 });
 const COUNTER = method({ Code: 'Counter', Payment: 'Counter', CounterPayment: true, LinkToDevice: 0 });
 const VOUCHER = method({ Code: 'VOUCHER', Payment: 'Meal voucher', LinkToDevice: 0 });
-const sent = (path: string) => kiosk.bo.requests.filter((r) => r.path.toLowerCase() === path.toLowerCase());
+const sent = (path: string) => requestsTo(kiosk, path);
 const top = () => navigator.stack.at(-1)?.name;
 const lastPayId = () => (kiosk.bo.db.prepare('SELECT pay_id FROM channel_pays ORDER BY pay_id DESC LIMIT 1').get() as { pay_id: string }).pay_id;
-
-/** What the back office has paid on the order, line by line. */
-function paidLines(orderNo: string): [string, number][] {
-  const row = kiosk.bo.db.prepare('SELECT json FROM orders WHERE order_no = ?').get(orderNo) as { json: string };
-  const lines = (JSON.parse(row.json) as { Payments?: { PayBy: string; PaidAmount: number }[] }).Payments ?? [];
-  return lines.map((line) => [line.PayBy, Number(line.PaidAmount)]);
-}
 
 /** A card terminal that answers as told and keeps what it was asked. */
 class Terminal {
@@ -80,9 +72,7 @@ function makePage(terminal?: Terminal, sales = new OrderSales()): OtherPaymentLo
     session.eftposProvider = terminal.provider();
     session.clientProfile = new ClientProfileEntity({ linkEFTPOSType: LinkEFTPOSType.Fiserv, currency: 'AUD' });
   }
-  const reporter = new EftResultReporter(undefined, undefined, [20]);
-  reporters.push(reporter);
-  const page = openPaymentPage(session, { reporter, notices, sales });
+  const page = openPaymentPage(session, { reporter: shortPauseReporter(reporters), notices, sales });
   navigator = page.navigator;
   return page.logic;
 }
@@ -106,10 +96,7 @@ const receiveMs = JupHttpUtil.instance.timeouts;
 beforeAll(() => initTranslations());
 
 beforeEach(async () => {
-  kiosk.resetBackOffice();
-  await kiosk.clearSettings();
-  session = kiosk.freshSession();
-  session.token = AppConfig.defaultToken;
+  session = await freshPaymentSession(kiosk);
   notices = [];
   reporters = [];
   orderNo = await openOrder();
@@ -140,7 +127,7 @@ describe('a channel payment not known to be final holds its order', () => {
     settleChannelPay(kiosk.bo.db, lastPayId(), true);
     await tap(logic, COUNTER);
     await vi.waitFor(() => expect(top()).toBe('/SuccessPage'));
-    expect(paidLines(orderNo)).toEqual([[channel, 12.5]]);
+    expect(paidLinesOn(kiosk, orderNo)).toEqual([[channel, 12.5]]);
     expect(await new OrderSales().all()).toEqual([]);
   });
 
@@ -153,7 +140,7 @@ describe('a channel payment not known to be final holds its order', () => {
     settleChannelPay(kiosk.bo.db, lastPayId(), false);
     await tap(logic, COUNTER);
     await vi.waitFor(() => expect(top()).toBe('/SuccessPage'));
-    expect(paidLines(orderNo)).toEqual([['Counter', 12.5]]);
+    expect(paidLinesOn(kiosk, orderNo)).toEqual([['Counter', 12.5]]);
   });
 });
 
@@ -170,7 +157,7 @@ describe('the hosted card page settles the sale it holds the order by', () => {
     settleChannelPay(kiosk.bo.db, lastPayId(), approved);
     await web.onPageClosed();
     await vi.waitFor(async () => expect(await new OrderSales().all()).toEqual([]));
-    expect(paidLines(orderNo)).toEqual(lines);
+    expect(paidLinesOn(kiosk, orderNo)).toEqual(lines);
   });
 });
 
@@ -192,7 +179,7 @@ describe('a checkout whose answer was lost', () => {
     await tap(logic, CARD);
     await vi.waitFor(() => expect(top()).toBe('/SuccessPage'));
     expect(terminal.asked).toEqual([]);
-    expect(paidLines(orderNo)).toEqual([['Meal voucher', 12.5]]);
+    expect(paidLinesOn(kiosk, orderNo)).toEqual([['Meal voucher', 12.5]]);
     expect(await new OrderSales().all()).toEqual([]);
   });
 
@@ -264,8 +251,8 @@ describe('a checkout settles the order of its sale', () => {
     logic.onPaymentClicked(0, CARD);
     await vi.waitFor(() => expect(sent('/api/order/checkout-query')).toHaveLength(1), { timeout: 5000 });
     const next = await openOrder();
-    await vi.waitFor(() => expect(paidLines(first)).toEqual([['EFTPOS', 12.5]]), { timeout: 5000 });
-    expect(paidLines(next)).toEqual([]);
+    await vi.waitFor(() => expect(paidLinesOn(kiosk, first)).toEqual([['EFTPOS', 12.5]]), { timeout: 5000 });
+    expect(paidLinesOn(kiosk, next)).toEqual([]);
     expect((sent('/api/Order/checkout')[0]!.body as { OrderNo: string }).OrderNo).toBe(first);
   });
 });
@@ -320,7 +307,7 @@ describe('the card road keeps its holds', () => {
     logic.onPaymentClicked(0, COUNTER);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(logic.state.phase).toBe('finishFailed');
-    expect(paidLines(orderNo)).toEqual([]);
+    expect(paidLinesOn(kiosk, orderNo)).toEqual([]);
   });
 
   it('a late approval of an earlier sale is recorded while the page works on the next one', async () => {
@@ -331,13 +318,11 @@ describe('the card road keeps its holds', () => {
     const earlierOrder = orderNo;
 
     // The kiosk starts again and its page works on another order's card sale.
-    session = kiosk.freshSession();
-    session.token = AppConfig.defaultToken;
+    session = signedInSession(kiosk);
     orderNo = await openOrder();
     const page = makePage(terminal);
     await tap(page, CARD, 'unconfirmed');
-    const reporter = new EftResultReporter(undefined, undefined, [20]);
-    reporters.push(reporter);
+    const reporter = shortPauseReporter(reporters);
     const recovery = new SaleRecovery({
       session,
       sales: new OrderSales(),
@@ -351,7 +336,7 @@ describe('the card road keeps its holds', () => {
     LateResults.emit(Vendor.fiserv, ref, new PurchaseResponse({ txnRef: ref, amount: 12.5, success: true, status: PayStatus.success }));
     await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
     // The approval completes its own order, not the one the page works on.
-    await vi.waitFor(() => expect(paidLines(earlierOrder)).toEqual([['EFTPOS', 12.5]]));
-    expect(paidLines(orderNo)).toEqual([]);
+    await vi.waitFor(() => expect(paidLinesOn(kiosk, earlierOrder)).toEqual([['EFTPOS', 12.5]]));
+    expect(paidLinesOn(kiosk, orderNo)).toEqual([]);
   });
 });

@@ -1,15 +1,15 @@
 import i18next from 'i18next';
 import { action, makeObservable, runInAction } from 'mobx';
 import { MemberAPI } from '../../api/member';
-import { OrderAPI, QRCodePayModeEnum, type NamedOrder } from '../../api/order';
+import { OrderAPI, QRCodePayModeEnum, paymentOrder, type NamedOrder } from '../../api/order';
 import { sourceKindOf } from '../../api/api_session';
 import { LoadingOverlay } from '../../component/loading';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { OrderCheckoutResponse, type OrderCheckOutQueryEntity } from '../../entity/order_checkout_response';
 import type { PaymentEntity } from '../../entity/payment_entity';
 import { kioskNavigator, type KioskNavigator } from '../../routes/navigator';
-import { HOME_SCAN_ORDER } from '../../routes/home_route';
-import { CheckoutService, askEarlierSale, checkOutAsSale, checkedOutBefore, closeOrderSales, isBackOfficeRoad, recordBackOfficeSale } from '../../services/checkout_service';
+import { HOME_SCAN_ORDER, isPayStation } from '../../routes/home_route';
+import { CheckoutService, askEarlierSale, checkOutAsSale, checkedOutBefore, closeOrderSales, recordBackOfficeSale } from '../../services/checkout_service';
 import type { EftResultReporter } from '../../services/eft_result_reporter';
 import type { CheckoutPaymentMethod, PaymentPageController } from '../../services/checkout/checkout_dialogs';
 import { hostedPaymentUrl, isPluginTerminalType, navigatorPaymentContext } from '../../services/eftpos_utils';
@@ -37,9 +37,10 @@ import {
 } from './charges';
 import { printerSlips, type PayAtCounterSlips } from './counter_slips';
 import { HOLDING_PHASES, OtherPaymentState, WAITING_PHASES, type PaymentPhase } from './state';
-import { OrderSales, holdCashForStaff, type OrderSale, type SaleRoad } from '../../services/sales/order_sales';
+import { OrderSales, holdCashForStaff, isBackOfficeRoad, type OrderSale, type SaleRoad } from '../../services/sales/order_sales';
 import { StaffNotices } from '../../services/sales/staff_notices';
-import { TerminalRoad, paidLinesOf, type RoadEvent } from './terminal_road';
+import { TerminalRoad, type RoadEvent } from './terminal_road';
+import { paidLinesOf } from '../../services/sales/order_completion';
 
 export const PAYMENT_ROUTE = '/OtherPaymentPage';
 
@@ -168,7 +169,7 @@ export class OtherPaymentLogic implements PaymentPageController {
 
   /** On the pay station (scan-order mode without table mode) and nowhere else. */
   _isPaymentMode(): boolean {
-    return !this.session.isTableOrdering && this.session.isQrScanOrder;
+    return isPayStation(this.session);
   }
 
   _isPayAtCounter(method: PaymentEntity | null | undefined): boolean {
@@ -476,7 +477,7 @@ export class OtherPaymentLogic implements PaymentPageController {
   ): Promise<boolean> {
     const s = this.session;
     // The order's version moves as the session balances it; another order keeps the one it was named with.
-    const named = { orderNo: order.orderNo, orderVersion: s.orderInfo.orderNo === order.orderNo ? (s.orderInfo.orderVersion ?? order.orderVersion) : order.orderVersion };
+    const named = paymentOrder(order, s.orderInfo);
     const orderNo = named.orderNo;
     this._registerPayAtCounterQr(items, { orderNo });
     if (asSale) {

@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../../config/app_config';
 import { ClientProfileEntity, LinkEFTPOSType } from '../../entity/client_profile_entity';
 import { PaymentEntity } from '../../entity/payment_entity';
 import { initTranslations } from '../../i18n';
@@ -9,7 +8,7 @@ import type { PageService } from '../../services/page_service';
 import { topSnackBarState } from '../../component/top_snack_bar';
 import { placeBurgerOrder } from '../../../test_support/placed_order';
 import { useBackOfficeFixture } from '../../../test_support/session_fixture';
-import { openPaymentPage } from '../../../test_support/payment_page';
+import { freshPaymentSession, openPaymentPage, paidOnOrder, requestsTo, signedInSession } from '../../../test_support/payment_page';
 import { setDemoLinkType } from '../../../scripts/demo_fake';
 import {
   APPROVAL_MISMATCH_CODE,
@@ -47,7 +46,7 @@ const recoveries: SaleRecovery[] = [];
 const method = (json: Record<string, unknown>) => PaymentEntity.fromJson({ ShowOnList: true, ...json } as never);
 const CARD = method({ Code: 'EFTPOS', Payment: 'EFTPOS', EFTPOSPayment: true, LinkToDevice: 1 });
 const COUNTER = method({ Code: 'Counter', Payment: 'Counter', CounterPayment: true, LinkToDevice: 0 });
-const sent = (path: string) => kiosk.bo.requests.filter((r) => r.path.toLowerCase() === path.toLowerCase());
+const sent = (path: string) => requestsTo(kiosk, path);
 
 type Answer = 'approve' | 'unknown' | 'otherAmount';
 
@@ -109,20 +108,10 @@ async function settledOn(logic: OtherPaymentLogic, phase: string): Promise<void>
   await vi.waitFor(() => expect(logic.state.phase).toBe(phase), { timeout: 15_000 });
 }
 
-/** What the back office has paid on the order, in all. */
-function paidOnOrder(orderNo: string): number {
-  const row = kiosk.bo.db.prepare('SELECT json FROM orders WHERE order_no = ?').get(orderNo) as { json: string };
-  const lines = (JSON.parse(row.json) as { Payments?: { PaidAmount: number }[] }).Payments ?? [];
-  return lines.reduce((sum, line) => sum + Number(line.PaidAmount), 0);
-}
-
 beforeAll(() => initTranslations());
 
 beforeEach(async () => {
-  kiosk.resetBackOffice();
-  await kiosk.clearSettings();
-  session = kiosk.freshSession();
-  session.token = AppConfig.defaultToken;
+  session = await freshPaymentSession(kiosk);
   notices = [];
   reporters = [];
   setDemoLinkType(kiosk.bo, LinkEFTPOSType.Fiserv);
@@ -164,8 +153,7 @@ describe('a card sale that may have charged holds its order', () => {
     const ref = terminal.asked[0]!.txnRef;
 
     // The kiosk starts again: a new page, nothing in memory, the same stores.
-    session = kiosk.freshSession();
-    session.token = AppConfig.defaultToken;
+    session = signedInSession(kiosk);
     expect(await session.getOrderDetail(first.state.checkoutResponse!.orderNo!)).toBe(true);
     const counterPage = makePage(terminal, LinkEFTPOSType.Fiserv).logic;
     counterPage.onPaymentClicked(0, COUNTER);
@@ -178,7 +166,7 @@ describe('a card sale that may have charged holds its order', () => {
     // The back office logs a request as it arrives: the order is paid, and its sales closed, only
     // once the checkout has been handled and the page has taken the answer.
     await vi.waitFor(async () => {
-      expect(paidOnOrder(session.orderInfo.orderNo!)).toBe(12.5);
+      expect(paidOnOrder(kiosk, session.orderInfo.orderNo!)).toBe(12.5);
       expect(await new OrderSales().all()).toEqual([]);
       // Bounded by the test's own time-out: on a loaded machine the report, the query and the checkout take their time.
     }, { timeout: 15_000 });
@@ -264,8 +252,7 @@ describe('a checkout the back office holds stands', () => {
     const lines = () => (JSON.parse((kiosk.bo.db.prepare('SELECT json FROM orders WHERE order_no = ?').get(orderNo) as { json: string }).json) as { Payments?: { PayBy: string }[] }).Payments?.map((line) => line.PayBy);
     expect(lines()).toEqual(['Counter']);
 
-    session = kiosk.freshSession();
-    session.token = AppConfig.defaultToken;
+    session = signedInSession(kiosk);
     expect(await session.getOrderDetail(orderNo)).toBe(true);
     const { logic, navigator } = makePage(terminal, LinkEFTPOSType.Fiserv);
     const shown: { name: string; args?: Record<string, unknown> }[] = [];
@@ -299,8 +286,7 @@ describe('a checkout the back office holds stands', () => {
     makePage(terminal, LinkEFTPOSType.Fiserv).logic.onPaymentClicked(0, COUNTER);
     await vi.waitFor(() => expect(sent('/api/Order/checkout')).toHaveLength(1), { timeout: 15_000 });
 
-    session = kiosk.freshSession();
-    session.token = AppConfig.defaultToken;
+    session = signedInSession(kiosk);
     session.isQrScanOrder = true;
     session.isTableOrdering = false;
     expect(await session.getOrderDetail(orderNo)).toBe(true);
@@ -322,7 +308,7 @@ describe('a sale no page waits for', () => {
     await recovery(terminal).start();
     expect(terminal.asked.map((a) => a.isNew)).toEqual([true, false]);
     expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 });
-    expect(paidOnOrder(orderNo)).toBe(12.5);
+    expect(paidOnOrder(kiosk, orderNo)).toBe(12.5);
     expect(notices).toEqual([]);
     expect(await new OrderSales().all()).toEqual([]);
   });
@@ -334,7 +320,7 @@ describe('a sale no page waits for', () => {
     void listening.start();
     LateResults.emit(Vendor.fiserv, ref, new PurchaseResponse({ txnRef: ref, amount: 12.5, success: true, status: PayStatus.success }));
     await vi.waitFor(() => expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 }));
-    await vi.waitFor(() => expect(paidOnOrder(orderNo)).toBe(12.5));
+    await vi.waitFor(() => expect(paidOnOrder(kiosk, orderNo)).toBe(12.5));
     await vi.waitFor(async () => expect(await new OrderSales().all()).toEqual([]));
     expect(notices.filter((notice) => notice.kind === 'saleApproved')).toEqual([]);
   });
@@ -437,7 +423,7 @@ describe('staff see and settle what is held', () => {
       [ref, false],
     ]);
     expect(kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref)).toEqual({ status: 2 });
-    expect(paidOnOrder(orderNo)).toBe(12.5);
+    expect(paidOnOrder(kiosk, orderNo)).toBe(12.5);
     expect(await list.list()).toEqual([]);
   });
 
@@ -450,7 +436,7 @@ describe('staff see and settle what is held', () => {
     await list.settle(row!);
     expect(await list.list()).toEqual([]);
     expect(sent('/api/Order/checkout')).toHaveLength(0);
-    expect(paidOnOrder(orderNo)).toBe(0);
+    expect(paidOnOrder(kiosk, orderNo)).toBe(0);
 
     const { logic } = makePage(terminal, LinkEFTPOSType.Fiserv);
     logic.onPaymentClicked(0, COUNTER);
@@ -501,7 +487,7 @@ describe('the surcharge is charged once', () => {
     const terminal = new ScriptedTerminal(vendor, 'approve', style);
     const { logic } = makePage(terminal, linkType);
     logic.onPaymentClicked(0, SURCHARGED);
-    await vi.waitFor(() => expect(paidOnOrder(session.orderInfo.orderNo!)).toBe(12.75), { timeout: 5000 });
+    await vi.waitFor(() => expect(paidOnOrder(kiosk, session.orderInfo.orderNo!)).toBe(12.75), { timeout: 5000 });
     expect(sent('/api/Order/checkout')).toHaveLength(1);
     expect(terminal.asked).toEqual([expect.objectContaining({ ...asked, isNew: true })]);
     expect(terminal.charges.get(terminal.asked[0]!.txnRef)).toBe(12.75);

@@ -13,11 +13,11 @@ import { APPROVAL_MISMATCH_CODE, CUSTOMER_CANCELLED_CODE, LateResults, PayStatus
 import type { JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
-import { NumberRounding } from '../../utils/number_rounding';
 import { Attempt, within } from '../../utils/attempt';
 import { CASH } from './charges';
 import { OrderSales, type OrderSale } from '../../services/sales/order_sales';
-import { queryUntilSettled } from './status_query';
+import { queryUntilSettled } from '../../services/sales/status_query';
+import { paidLinesOf } from '../../services/sales/order_completion';
 import type { OtherPaymentState } from './state';
 import { purchaseParamsOf, resultOf, saveTxnRequestOf, terminalCurrency, terminalRequestOf, type AskedSale, type TerminalResult } from '../../services/sales/terminal_records';
 
@@ -421,24 +421,6 @@ export class TerminalRoad {
 
   private saveTxnOf(response: TerminalResult, asked: AskedSale) {
     return saveTxnRequestOf(response, { machineId: this.session.machineId ?? '', type: this.type, asked });
-  }
-}
-
-/** Writes what the settled channel payment charged into its payment lines. */
-export function paidLinesOf(query: OrderCheckOutQueryEntity, items: JsonObject[], channel: string): void {
-  const toMoney = NumberRounding.toMoney;
-  const amount = query.amount ?? 0;
-  const surcharge = query.surcharge ?? 0;
-  const special = query.specialCharge ?? 0;
-  const tips = query.tips ?? 0;
-  for (const item of items) {
-    if (item['PayBy'] !== channel) continue;
-    item['PaidAmount'] = toMoney(amount + surcharge + special + tips);
-    item['Surcharge'] = toMoney(surcharge);
-    item['SpecialCharge'] = toMoney(special);
-    item['Notes'] = query.channelOrderId ?? null;
-    item['ChannelOrderId'] = query.channelOrderId ?? null;
-    item['Tips'] = toMoney(tips);
   }
 }
 

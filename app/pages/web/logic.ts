@@ -1,7 +1,7 @@
 import i18next from 'i18next';
 import { action, makeObservable } from 'mobx';
 import { platform } from '../../../platform';
-import { OrderAPI } from '../../api/order';
+import { OrderAPI, paymentOrder, type NamedOrder } from '../../api/order';
 import { LoadingOverlay } from '../../component/loading';
 import { SystemAlertService } from '../../component/system_alert_service';
 import { VeskTopSnackBar } from '../../component/top_snack_bar';
@@ -265,13 +265,9 @@ export class WebLogic implements PageLogic {
   }
 
   /** The order this payment was made for, whatever the session holds by now. */
-  private paidOrder(): { orderNo: string; orderVersion: string } {
-    const reply = this.state.checkoutResponse;
-    const order = this.session.orderInfo;
-    const orderNo = reply?.orderNo ?? order.orderNo ?? '';
+  private paidOrder(): NamedOrder {
     // Balanced after the payment, the session's copy of the same order has the newer version.
-    const orderVersion = order.orderNo === orderNo ? (order.orderVersion ?? reply?.orderVersion ?? '') : (reply?.orderVersion ?? '');
-    return { orderNo, orderVersion };
+    return paymentOrder(this.state.checkoutResponse, this.session.orderInfo);
   }
 
   private async orderAlreadyPaid(): Promise<boolean> {

@@ -9,7 +9,7 @@ import {
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { CASH } from '../../pages/other_payment/charges';
-import { OrderSales, OrderSalesUnreadable, type OrderSale } from './order_sales';
+import { OrderSales, OrderSalesUnreadable, totalOf, type OrderSale } from './order_sales';
 import { SaleRecovery, type SettleAnswer } from './sale_recovery';
 import { StaffNotices, type StaffNotice, type StaffNoticeKind } from './staff_notices';
 
@@ -100,8 +100,6 @@ function attemptState(attempt: PaymentAttempt): HeldState {
   return typeof attempt.data['flagged'] === 'number' ? 'otherAmount' : 'unknown';
 }
 
-const money = (value: number) => Math.round(value * 100) / 100;
-
 export class HeldPayments {
   constructor(private readonly deps: HeldPaymentsDeps = defaultDeps()) {}
 
@@ -114,7 +112,7 @@ export class HeldPayments {
         rows.push({
           key: `sale:${sale.txnRef}`,
           orderNo: sale.orderNo,
-          amount: money(sale.amount + sale.surcharge + sale.tips),
+          amount: totalOf(sale),
           vendor: sale.vendor,
           at: sale.startedAt,
           state: saleState(sale),
@@ -140,7 +138,7 @@ export class HeldPayments {
       rows.push({
         key: `attempt:${attempt.vendor}/${attempt.txnRef}`,
         orderNo: attempt.orderNo,
-        amount: money(Math.abs(attempt.amount) + attempt.surcharge + attempt.tips),
+        amount: totalOf({ amount: Math.abs(attempt.amount), surcharge: attempt.surcharge, tips: attempt.tips }),
         vendor: attempt.vendor,
         at: attempt.startedAt,
         state: attemptState(attempt),

@@ -4,8 +4,8 @@ import { Attempt } from '../../utils/attempt';
 import { jsonCopy, type JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
-import { queryUntilSettled } from '../../pages/other_payment/status_query';
-import { paidLinesOf } from '../../pages/other_payment/terminal_road';
+import { NumberRounding } from '../../utils/number_rounding';
+import { queryUntilSettled } from './status_query';
 import type { OrderSale } from './order_sales';
 
 // A sale that took the money completes its order as the payment page would: the back office is
@@ -43,6 +43,24 @@ export const backOfficeOfSales: SaleBackOffice = {
  * - notCompleted: the money was taken and the order could not be completed (staff complete it).
  */
 export type Completion = 'completed' | 'notPaid' | 'notCompleted';
+
+/** Writes what the settled channel payment charged into its payment lines. */
+export function paidLinesOf(query: OrderCheckOutQueryEntity, items: JsonObject[], channel: string): void {
+  const toMoney = NumberRounding.toMoney;
+  const amount = query.amount ?? 0;
+  const surcharge = query.surcharge ?? 0;
+  const special = query.specialCharge ?? 0;
+  const tips = query.tips ?? 0;
+  for (const item of items) {
+    if (item['PayBy'] !== channel) continue;
+    item['PaidAmount'] = toMoney(amount + surcharge + special + tips);
+    item['Surcharge'] = toMoney(surcharge);
+    item['SpecialCharge'] = toMoney(special);
+    item['Notes'] = query.channelOrderId ?? null;
+    item['ChannelOrderId'] = query.channelOrderId ?? null;
+    item['Tips'] = toMoney(tips);
+  }
+}
 
 /** The sale's lines with the amounts the back office settled written into its channel's line. */
 export function paidItems(query: OrderCheckOutQueryEntity, items: readonly JsonObject[], channel: string): JsonObject[] {

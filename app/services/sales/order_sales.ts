@@ -1,12 +1,11 @@
 import { platform } from '../../../platform';
 import type { KeyValueStore } from '../../../platform/contract';
-import i18next from 'i18next';
 import { LocalStorage, PaymentAttempts, type Vendor } from '../../../plugin_payment/index';
-import { VeskTopSnackBar } from '../../component/top_snack_bar';
 import { CASH } from '../../pages/other_payment/charges';
 import { decodeJson, encodeJson, isJsonObject, jsonNumber, type JsonObject } from '../../utils/json_codec';
 import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
+import { keyedQueue } from '../../utils/keyed_queue';
 
 // The kiosk's own record of each card sale, joined to its order: written before the terminal is
 // asked, kept until the sale is known to have charged nothing or the order is complete. It is how
@@ -79,6 +78,11 @@ export class OrderSalesUnreadable extends Error {
   }
 }
 
+/** What a sale (or a provider's attempt) takes in all: amount, surcharge and tips, to the cent. */
+export function totalOf(charge: { amount: number; surcharge: number; tips: number }): number {
+  return Math.round((charge.amount + charge.surcharge + charge.tips) * 100) / 100;
+}
+
 /** Whether the sale takes its money outside a plug-in terminal (no provider attempt names it). */
 export function isBackOfficeRoad(sale: Pick<OrderSale, 'road'>): boolean {
   return sale.road !== undefined && sale.road !== 'terminal';
@@ -86,15 +90,7 @@ export function isBackOfficeRoad(sale: Pick<OrderSale, 'road'>): boolean {
 
 // Writes of one key are chained within this page; other pages (and a restarted kiosk) write other
 // keys, since each sale has a key of its own, so no writer loses another's sale.
-const chains = new Map<string, Promise<unknown>>();
-
-function serialised<T>(key: string, run: () => Promise<T>): Promise<T> {
-  const next = (chains.get(key) ?? Promise.resolve()).then(run, run);
-  const tail = next.catch(() => undefined);
-  chains.set(key, tail);
-  void tail.then(() => chains.get(key) === tail && chains.delete(key));
-  return next;
-}
+const serialised = keyedQueue();
 
 /** The sale a stored value holds, its amounts as numbers; undefined when it is not a whole sale. */
 function saleOf(value: unknown, txnRef: string): OrderSale | undefined {
@@ -385,11 +381,4 @@ export async function earlierPaymentOf(orderNo: string, sales: OrderSales = Orde
     LogUtil.e(`the payments of order ${orderNo} cannot be read: ${getNetErrorString(error)}`);
     return 'unknown';
   }
-}
-
-/** True, and the customer told why, when an earlier payment of the order may have charged it. */
-export async function heldByEarlierPayment(orderNo: string, sales: OrderSales = OrderSales.instance): Promise<boolean> {
-  if ((await earlierPaymentOf(orderNo, sales)) === null) return false;
-  VeskTopSnackBar.showToast(i18next.t('payment_settle_first'));
-  return true;
 }

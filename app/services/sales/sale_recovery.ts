@@ -23,12 +23,13 @@ import { LogUtil } from '../../utils/log_util';
 import { getNetErrorString } from '../../utils/net_error';
 import { CASH } from '../../pages/other_payment/charges';
 import { OtherPaymentLogic } from '../../pages/other_payment/logic';
-import { OrderSales, holdCashForStaff, isBackOfficeRoad, type OrderSale, type SettledSale } from './order_sales';
+import { OrderSales, holdCashForStaff, isBackOfficeRoad, totalOf, type OrderSale, type SettledSale } from './order_sales';
 import { backOfficeOfSales, COMPLETION_PAUSES_MS, completeSaleOrder, type Completion, type SaleBackOffice } from './order_completion';
-import { STATUS_FAILED, STATUS_PAID } from '../../pages/other_payment/status_query';
+import { STATUS_FAILED, STATUS_PAID } from './status_query';
 import type { OrderCheckOutQueryEntity } from '../../entity/order_checkout_response';
 import { registerSettledAsker } from './settled_asks';
-import { StaffNotices } from './staff_notices';
+import { closeOrderSales } from '../checkout_service';
+import { StaffNotices, type StaffNoticeKind } from './staff_notices';
 import { PURCHASE_LIMIT_MS, settleRecordedSale } from '../../pages/other_payment/terminal_road';
 import { resultOf, saveTxnRequestOf, terminalRequestOf, type AskedSale } from './terminal_records';
 
@@ -214,7 +215,6 @@ export class SaleRecovery {
    */
   private async askBackOffice(sale: OrderSale): Promise<SettleAnswer> {
     const backOffice = this.backOffice;
-    const notice = { orderNo: sale.orderNo, amount: totalOf(sale), txnRef: sale.txnRef, vendor: sale.vendor };
     try {
       if (sale.road === 'checkout') {
         // A counter or meal-voucher order stays open once checked out: its lines say the checkout went through.
@@ -241,8 +241,13 @@ export class SaleRecovery {
     } catch (error) {
       LogUtil.e(`asking the back office how sale ${sale.txnRef} of order ${sale.orderNo} stands: ${getNetErrorString(error)}`);
     }
-    await this.deps.notices.add({ kind: 'saleUnknown', ...notice });
+    await this.tellStaff('saleUnknown', sale);
     return 'unknown';
+  }
+
+  /** A notice to staff of the sale: its order, its total, its reference and its vendor. */
+  private tellStaff(kind: StaffNoticeKind, sale: Pick<Asked, 'orderNo' | 'amount' | 'surcharge' | 'tips' | 'txnRef' | 'vendor'>): Promise<void> {
+    return this.deps.notices.add({ kind, orderNo: sale.orderNo, amount: totalOf(sale), txnRef: sale.txnRef, vendor: sale.vendor });
   }
 
   /** The sale took the money: its order is completed, or held for staff with a notice. */
@@ -256,11 +261,11 @@ export class SaleRecovery {
     }
     if (completion === 'completed') {
       LogUtil.e(`order ${sale.orderNo} completed with sale ${sale.txnRef}, found taken`);
-      await this.deps.sales.closeOrder(sale.orderNo).catch((error: unknown) => LogUtil.e(`closing the sales of order ${sale.orderNo}: ${getNetErrorString(error)}`));
+      await closeOrderSales(this.deps.sales, sale.orderNo);
       return 'completed';
     }
     // The terminal took the money even where the back office has its payment failed: staff settle it.
-    await this.deps.notices.add({ kind: 'saleApproved', orderNo: sale.orderNo, amount: totalOf(sale), txnRef: sale.txnRef, vendor: sale.vendor });
+    await this.tellStaff('saleApproved', sale);
     return 'notCompleted';
   }
 
@@ -378,7 +383,7 @@ export class SaleRecovery {
     } catch (error) {
       LogUtil.e(`resuming card sale ${what.txnRef} of order ${what.orderNo || '-'}: ${getNetErrorString(error)}`);
       if (await this.takenUpElsewhere(what.txnRef, sale)) return 'elsewhere';
-      await this.deps.notices.add({ kind: 'saleUnknown', orderNo: what.orderNo, amount: totalOf(what), txnRef: what.txnRef, vendor: what.vendor });
+      await this.tellStaff('saleUnknown', what);
       return 'unknown';
     }
     return this.onAnswer(what, response, linkType, sale);
@@ -441,7 +446,7 @@ export class SaleRecovery {
     }
     LogUtil.e(`sale ${sale.txnRef} of order ${sale.orderNo}, settled by staff, was approved afterwards: the order is held again`);
     await this.deps.sales.holdAgain(settled).catch((error: unknown) => LogUtil.e(`holding order ${sale.orderNo} again: ${getNetErrorString(error)}`));
-    await this.deps.notices.add({ kind: 'approvedAfterSettled', orderNo: sale.orderNo, amount: totalOf(sale), txnRef: sale.txnRef, vendor: sale.vendor });
+    await this.tellStaff('approvedAfterSettled', sale);
     return 'otherAmount';
   }
 
@@ -457,13 +462,13 @@ export class SaleRecovery {
       LogUtil.e(`card sale ${what.txnRef}: its record could not be updated: ${getNetErrorString(error)}`);
     }
     if (response.status === PayStatus.unconfirmed) {
-      await this.deps.notices.add({ kind: 'saleUnknown', orderNo: what.orderNo, amount: totalOf(what), txnRef: what.txnRef, vendor: what.vendor });
+      await this.tellStaff('saleUnknown', what);
       return response.responseCode === APPROVAL_MISMATCH_CODE ? 'otherAmount' : 'unknown';
     }
     void this.deps.reporter.report(report);
     if (resultOf(response) !== 'APPROVED') return 'notCharged';
     if (!sale) {
-      await this.deps.notices.add({ kind: 'saleApproved', orderNo: what.orderNo, amount: totalOf(what), txnRef: what.txnRef, vendor: what.vendor });
+      await this.tellStaff('saleApproved', what);
       return 'notCompleted';
     }
     return this.complete({ ...sale, state: 'approved' });
@@ -481,8 +486,4 @@ export class SaleRecovery {
     SaleRecovery._instance?.stop();
     SaleRecovery._instance = undefined;
   }
-}
-
-function totalOf(sale: { amount: number; surcharge: number; tips: number }): number {
-  return Math.round((sale.amount + sale.surcharge + sale.tips) * 100) / 100;
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../../config/app_config';
 import { ClientProfileEntity, LinkEFTPOSType } from '../../entity/client_profile_entity';
 import { PaymentEntity } from '../../entity/payment_entity';
 import { initTranslations } from '../../i18n';
@@ -11,7 +10,7 @@ import type { PageService } from '../page_service';
 import { OrderAPI } from '../../api/order';
 import { placeBurgerOrder } from '../../../test_support/placed_order';
 import { useBackOfficeFixture } from '../../../test_support/session_fixture';
-import { openPaymentPage } from '../../../test_support/payment_page';
+import { freshPaymentSession, openPaymentPage, paidOnOrder, requestsTo, shortPauseReporter } from '../../../test_support/payment_page';
 import { setDemoLinkType } from '../../../scripts/demo_fake';
 import {
   LateResults,
@@ -44,14 +43,9 @@ let notices: Omit<StaffNotice, 'at'>[];
 let reporters: EftResultReporter[];
 
 const CARD = PaymentEntity.fromJson({ ShowOnList: true, Code: 'EFTPOS', Payment: 'EFTPOS', EFTPOSPayment: true, LinkToDevice: 1 } as never);
-const sent = (path: string) => kiosk.bo.requests.filter((r) => r.path.toLowerCase() === path.toLowerCase());
+const sent = (path: string) => requestsTo(kiosk, path);
 const channelStatus = (ref: string) => (kiosk.bo.db.prepare('SELECT status FROM channel_pays WHERE pay_id = ?').get(ref) as { status: number } | undefined)?.status;
 
-function paidOnOrder(orderNo: string): number {
-  const row = kiosk.bo.db.prepare('SELECT json FROM orders WHERE order_no = ?').get(orderNo) as { json: string };
-  const lines = (JSON.parse(row.json) as { Payments?: { PaidAmount: number }[] }).Payments ?? [];
-  return lines.reduce((sum, line) => sum + Number(line.PaidAmount), 0);
-}
 
 type Answer = 'approve' | 'decline' | 'unknown';
 
@@ -102,11 +96,7 @@ async function cardSale(terminal: Terminal): Promise<{ ref: string; orderNo: str
   return { ref: terminal.asked[0]!.txnRef, orderNo: logic.state.checkoutResponse!.orderNo! };
 }
 
-function reporter(): EftResultReporter {
-  const made = new EftResultReporter(undefined, undefined, [20]);
-  reporters.push(made);
-  return made;
-}
+const reporter = () => shortPauseReporter(reporters);
 
 /** A customer screen that keeps the dialogs shown on it. */
 const screen = { dialogs: [] as string[] };
@@ -152,12 +142,9 @@ const refusingCheckouts: SaleBackOffice = { ...backOfficeOfSales, checkout: asyn
 beforeAll(() => initTranslations());
 
 beforeEach(async () => {
-  kiosk.resetBackOffice();
-  await kiosk.clearSettings();
+  session = await freshPaymentSession(kiosk);
   LocalStorage.reset();
   await LocalStorage.init();
-  session = kiosk.freshSession();
-  session.token = AppConfig.defaultToken;
   session.clientProfile = new ClientProfileEntity({ linkEFTPOSType: LinkEFTPOSType.Fiserv, currency: 'AUD' });
   notices = [];
   reporters = [];
@@ -181,7 +168,7 @@ describe('a sale found approved completes its order', () => {
 
     await settling(terminal, { backOffice: refusingCheckouts }).resumeAll();
     expect(channelStatus(ref)).toBe(2);
-    expect(paidOnOrder(orderNo)).toBe(0);
+    expect(paidOnOrder(kiosk, orderNo)).toBe(0);
     expect(notices).toEqual([{ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref, vendor: Vendor.fiserv }]);
     // Held: no other method takes money for it meanwhile.
     expect(await earlierPaymentOf(orderNo)).toMatchObject({ txnRef: ref, state: 'approved' });
@@ -190,7 +177,7 @@ describe('a sale found approved completes its order', () => {
     const [row, ...rest] = await list.list();
     expect([row, rest]).toMatchObject([{ orderNo, state: 'taken', canComplete: true }, []]);
     expect(await list.completeOrder(row!)).toBe('completed');
-    expect(paidOnOrder(orderNo)).toBe(12.5);
+    expect(paidOnOrder(kiosk, orderNo)).toBe(12.5);
     expect(await list.list()).toEqual([]);
     expect(terminal.asked.map((a) => a.isNew)).toEqual([true, false]);
   });
@@ -202,7 +189,7 @@ describe('a sale found approved completes its order', () => {
     await settling(terminal, { backOffice: refusingCheckouts }).resumeAll();
 
     await settling(terminal).resumeAll();
-    expect(paidOnOrder(orderNo)).toBe(12.5);
+    expect(paidOnOrder(kiosk, orderNo)).toBe(12.5);
     expect(await new OrderSales().all()).toEqual([]);
     expect(terminal.asked.map((a) => [a.txnRef, a.isNew])).toEqual([
       [ref, true],
@@ -227,7 +214,7 @@ describe('"Ask again" on "Payments to check"', () => {
     expect(await list.askAgain(row!)).toBe(words);
     expect(screen.dialogs).toEqual([]);
     expect(terminal.asked.at(-1)).toMatchObject({ isNew: false, withDialogs: false });
-    expect(paidOnOrder(orderNo)).toBe(paid);
+    expect(paidOnOrder(kiosk, orderNo)).toBe(paid);
     expect((await list.list()).map((r) => r.state)).toEqual(listed ? [listed] : []);
     expect(i18next.t(`payments_to_check_answer_${words}`)).not.toContain('payments_to_check');
   });
@@ -265,7 +252,7 @@ describe('"Settled by staff"', () => {
     expect([row, rest]).toMatchObject([{ orderNo, amount: 12.5, state: 'takenAfterSettled', canComplete: false }, []]);
     expect(i18next.t('payments_to_check_state_takenAfterSettled')).toContain('paid twice');
     // Nothing is checked out for staff: they may have had it paid another way.
-    expect(paidOnOrder(orderNo)).toBe(0);
+    expect(paidOnOrder(kiosk, orderNo)).toBe(0);
   }
 
   it('a late approval after a restart holds the order again and tells staff which order, and that it may be paid twice', async () => {
@@ -346,7 +333,7 @@ describe('a sale with no terminal is asked of the back office', () => {
 
     kiosk.bo.db.prepare('UPDATE channel_pays SET status = ? WHERE pay_id = ?').run(status, sale.txnRef);
     expect(await list.askAgain(row!)).toBe(words);
-    expect(paidOnOrder(sale.orderNo)).toBe(paid);
+    expect(paidOnOrder(kiosk, sale.orderNo)).toBe(paid);
     expect(terminal.asked).toEqual([]);
     expect((await list.list()).length).toBe(words === 'unknown' ? 1 : 0);
   });
@@ -446,7 +433,7 @@ describe('what start-up settling must not get wrong', () => {
     expect(notices.map((n) => n.kind)).toEqual(['saleUnknown']);
     await vi.waitFor(() => expect(answerNow).toBeDefined());
     answerNow!();
-    await vi.waitFor(() => expect(paidOnOrder(orderNo)).toBe(12.5), { timeout: 5000 });
+    await vi.waitFor(() => expect(paidOnOrder(kiosk, orderNo)).toBe(12.5), { timeout: 5000 });
   });
 
   /** A cash machine whose pay-out answers as told, recording its attempt as Glory's provider does. */

@@ -10,7 +10,7 @@ import { LogUtil } from '../../../../utils/log_util';
 import { getNetErrorString } from '../../../../utils/net_error';
 import { NumberRounding } from '../../../../utils/number_rounding';
 import { GiftCardInfoState } from './state';
-import { askEarlierSale, checkOutAsSale, checkedOutBefore } from '../../../../services/checkout_service';
+import { checkOutAsSale, checkedOutBefore, mayPayWholeOrder } from '../../../../services/checkout_service';
 
 export interface GiftCardDeps {
   session: PageService;
@@ -118,17 +118,11 @@ export class GiftCardInfoLogic {
     }
     const session = this.deps.session;
     try {
-      const home = session.isTableOrdering || !session.isQrScanOrder ? '/StartPage' : HOME_SCAN_ORDER;
+      const home = session.homeRoute;
       // The card pays the whole order: not while an earlier payment of it may have charged.
-      const earlier = await askEarlierSale(session.orderInfo.orderNo ?? '');
-      if (earlier.kind === 'orderPaid') {
-        void this.deps.navigator.replace('/SuccessPage', { route_page_name: home });
-        return;
-      }
-      if (earlier.kind !== 'none') {
-        VeskTopSnackBar.showToast(i18next.t('payment_settle_first'));
-        return;
-      }
+      const may = await mayPayWholeOrder(session.orderInfo.orderNo ?? '');
+      if (may === 'orderPaid') void this.deps.navigator.replace('/SuccessPage', { route_page_name: home });
+      if (may !== 'free') return;
       if (!(await session.balanceAndGetOrderInfo())) return;
       // A checkout of the order the back office already holds stands: the card pays nothing.
       if (checkedOutBefore(session)) {
