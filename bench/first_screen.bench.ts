@@ -13,27 +13,10 @@ import { findChromium } from '../platform/node/chromium';
 import { FIRST_SCREEN_SOURCES, filesFor, readManifest } from '../scripts/app_chunks';
 import { DIST_DIR, ensureBuilt } from '../scripts/build_state';
 import { startBackOffice } from '../sim/backoffice/index';
+import { START_BUTTON_PROBE, START_BUTTON_SHOWN } from './start_button';
 
 const TARGET_KB = 150;
 const LOADS = 5;
-
-// Page-side scripts are texts: the bench runs under a loader that would wrap named functions in
-// helpers the page does not have.
-const probeScript = `
-  window.firstScreenProbe = {};
-  const seen = () => {
-    const button = document.querySelector('[data-testid="start-order"]');
-    if (!button) return false;
-    const box = button.getBoundingClientRect();
-    return box.width > 0 && box.height > 0;
-  };
-  new MutationObserver((_, observer) => {
-    if (window.firstScreenProbe.shownAt === undefined && seen()) {
-      window.firstScreenProbe.shownAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true });
-`;
 
 interface Fetched {
   file: string;
@@ -88,9 +71,9 @@ export default async function run(): Promise<void> {
         const path = new URL(response.url()).pathname;
         if (path.endsWith('.js')) encodings.set(path.replace(/^\//, ''), response.headers()['content-encoding'] ?? 'identity');
       });
-      await page.addInitScript(probeScript);
+      await page.addInitScript(START_BUTTON_PROBE);
       await page.goto(host.url);
-      await page.waitForFunction('window.firstScreenProbe.shownAt !== undefined', undefined, { timeout: 30_000 });
+      await page.waitForFunction(START_BUTTON_SHOWN, undefined, { timeout: 30_000 });
       // What the page asks for in the moments after: the prefetch of the next screens, not counted.
       await page.waitForTimeout(500);
       const { shownAt, entries } = (await page.evaluate(`({
