@@ -108,7 +108,7 @@ export async function startUnacceptingPeer(): Promise<Peer> {
 export async function startTestHost(
   indexHtml = '<!doctype html><html><head><script type="module" src="/a.js"></script></head><body></body></html>',
   platformOptions: Omit<NodePlatformOptions, 'dataDir'> = {},
-  hostOptions: Pick<HostOptions, 'staffSession'> = {},
+  hostOptions: Pick<HostOptions, 'staffSession' | 'forwardBodyDeadlineMs' | 'pieceTimeoutMs'> = {},
 ): Promise<{
   host: RunningHost;
   page: Platform & { closeBridge(): void };
