@@ -5,9 +5,9 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../platform/contract';
 import type { NodePlatform } from '../platform/node';
-import { BRIDGE_HTTP_PATH, BRIDGE_PROTOCOL, DOCUMENT_PIECE_BYTES, DocumentPiece, encodeForwardBody, encodeFrame, FrameKind, OUTCOME_HEADER, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
+import { BRIDGE_HTTP_PATH, BRIDGE_PROTOCOL, DOCUMENT_PIECE_BYTES, DocumentPiece, encodeForwardBody, OUTCOME_HEADER, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
 import type { RunningHost } from './index';
-import { openRawBridge, type RawBridge } from './raw_bridge';
+import { openRawBridge } from './raw_bridge';
 import { startTestHost } from '../test_support/host_peers';
 import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, PAGE_FORWARDS } from './traffic_budget';
 
@@ -200,14 +200,6 @@ describe('message size', () => {
 });
 
 describe('files written in pieces', () => {
-  let callId = 1;
-  /** Sends one piece of a documents file and waits for its answer. */
-  async function piece(raw: RawBridge, path: string, kind: number, size: number): Promise<string> {
-    const id = callId++;
-    raw.send(encodeFrame({ kind: FrameKind.DocumentWrite, handle: kind, callId: id, address: path, payload: new Uint8Array(size).fill(kind) }));
-    const answer = await raw.answer(id);
-    return answer.t === 'result' ? 'ok' : answer.e!.message;
-  }
   const stored = (path: string) => readFileSync(join(platform.dataDir, 'documents', path));
 
   it('takes one write of a path at a time: a second is refused whole, and the first comes out whole', async () => {
@@ -225,10 +217,10 @@ describe('files written in pieces', () => {
   it('drops a write whose next piece does not come in time, and says so to a late piece', async () => {
     const raw = await openRawBridge(host);
     try {
-      expect(await piece(raw, 'late.bin', DocumentPiece.first, 100)).toBe('ok');
+      expect(await raw.piece('late.bin', DocumentPiece.first, 100)).toBe('ok');
       await new Promise((resolve) => setTimeout(resolve, PIECE_TIMEOUT_MS + 200));
-      expect(await piece(raw, 'late.bin', DocumentPiece.last, 100)).toMatch(/No write of the documents file "late\.bin" is under way .*write the file again from its start/);
-      expect(await piece(raw, 'late.bin', DocumentPiece.more, 100)).toMatch(/No write/);
+      expect(await raw.piece('late.bin', DocumentPiece.last, 100)).toMatch(/No write of the documents file "late\.bin" is under way .*write the file again from its start/);
+      expect(await raw.piece('late.bin', DocumentPiece.more, 100)).toMatch(/No write/);
       expect(await logText()).toContain('A documents file written in pieces was dropped: no piece came for');
     } finally {
       raw.close();
@@ -243,7 +235,7 @@ describe('files written in pieces', () => {
       const size = 7 * 1024 * 1024;
       for (let n = 0; n < 7; n++) {
         const kind = n === 0 ? DocumentPiece.first : DocumentPiece.more;
-        answers.push(...(await Promise.all(callers.map((raw, c) => piece(raw, `held/${c}.bin`, kind, size)))));
+        answers.push(...(await Promise.all(callers.map((raw, c) => raw.piece(`held/${c}.bin`, kind, size)))));
       }
       expect(answers.filter((a) => a === 'ok').length).toBeLessThan(21);
       expect(answers.filter((a) => a !== 'ok')).toEqual(expect.arrayContaining([expect.stringMatching(/busy/)]));
