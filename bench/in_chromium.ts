@@ -24,6 +24,8 @@ export async function inChromium(entry: string): Promise<{ page: Page; close(): 
       build: {
         outDir: join(dir, 'out'),
         minify: true,
+        // As the app's build: the page runs in the system's current Chromium.
+        target: 'es2022',
         lib: { entry: join(dir, 'entry.ts'), formats: ['iife'], name: 'benchEntry', fileName: () => 'entry.js' },
       },
     });
