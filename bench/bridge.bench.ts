@@ -117,7 +117,7 @@ async function buildPage(dir: string): Promise<string> {
   mkdirSync(root);
   writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8" /></head><body><script type="module" src="./entry.ts"></script></body></html>');
   writeFileSync(join(root, 'entry.ts'), PAGE_ENTRY);
-  await build({ root, configFile: false, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, sourcemap: false } });
+  await build({ root, configFile: false, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, sourcemap: false, target: 'es2022' } });
   return dist;
 }
 
