@@ -1,7 +1,8 @@
 // The first screen as a customer's browser gets it: headless Chromium opens the built app served
 // by the host (linked to the demo back office), and every script response that began before the
 // start button was laid out is counted, as served (the host's compressed copy) and as gzip, beside
-// the entry's static closure from the build manifest. Medians of a few cold page loads.
+// the entry's static closure from the build manifest; so is everything else fetched by then, as
+// served. Medians of a few cold page loads.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,27 +14,10 @@ import { findChromium } from '../platform/node/chromium';
 import { FIRST_SCREEN_SOURCES, filesFor, readManifest } from '../scripts/app_chunks';
 import { DIST_DIR, ensureBuilt } from '../scripts/build_state';
 import { startBackOffice } from '../sim/backoffice/index';
+import { START_BUTTON_PROBE, START_BUTTON_SHOWN } from './start_button';
 
 const TARGET_KB = 150;
 const LOADS = 5;
-
-// Page-side scripts are texts: the bench runs under a loader that would wrap named functions in
-// helpers the page does not have.
-const probeScript = `
-  window.firstScreenProbe = {};
-  const seen = () => {
-    const button = document.querySelector('[data-testid="start-order"]');
-    if (!button) return false;
-    const box = button.getBoundingClientRect();
-    return box.width > 0 && box.height > 0;
-  };
-  new MutationObserver((_, observer) => {
-    if (window.firstScreenProbe.shownAt === undefined && seen()) {
-      window.firstScreenProbe.shownAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true });
-`;
 
 interface Fetched {
   file: string;
@@ -78,7 +62,7 @@ export default async function run(): Promise<void> {
   const host = await startHost({ port: 0, dataDir, distDir: DIST_DIR, backOfficeUrl: address });
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
-    const loads: { files: Fetched[]; shownAt: number; encodings: Map<string, string> }[] = [];
+    const loads: { files: Fetched[]; all: { count: number; bytes: number }; shownAt: number; encodings: Map<string, string> }[] = [];
     for (let i = 0; i < LOADS; i++) {
       // A new context each time: nothing cached, as on the kiosk's first start of the day.
       const context = await browser.newContext({ viewport: { width: 1336, height: 768 } });
@@ -88,19 +72,21 @@ export default async function run(): Promise<void> {
         const path = new URL(response.url()).pathname;
         if (path.endsWith('.js')) encodings.set(path.replace(/^\//, ''), response.headers()['content-encoding'] ?? 'identity');
       });
-      await page.addInitScript(probeScript);
+      await page.addInitScript(START_BUTTON_PROBE);
       await page.goto(host.url);
-      await page.waitForFunction('window.firstScreenProbe.shownAt !== undefined', undefined, { timeout: 30_000 });
+      await page.waitForFunction(START_BUTTON_SHOWN, undefined, { timeout: 30_000 });
       // What the page asks for in the moments after: the prefetch of the next screens, not counted.
       await page.waitForTimeout(500);
       const { shownAt, entries } = (await page.evaluate(`({
         shownAt: window.firstScreenProbe.shownAt,
-        entries: performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime, encodedBodySize: e.encodedBodySize })),
+        entries: [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({ name: e.name, startTime: e.startTime, encodedBodySize: e.encodedBodySize })),
       })`)) as { shownAt: number; entries: { name: string; startTime: number; encodedBodySize: number }[] };
-      const files = entries
+      const before = entries.filter((entry) => entry.startTime <= shownAt);
+      const files = before
         .map((entry) => ({ ...entry, file: new URL(entry.name).pathname.replace(/^\//, '') }))
-        .filter((entry) => entry.file.endsWith('.js') && entry.startTime <= shownAt);
-      loads.push({ files, shownAt, encodings });
+        .filter((entry) => entry.file.endsWith('.js'));
+      const all = { count: before.length, bytes: before.reduce((sum, entry) => sum + entry.encodedBodySize, 0) };
+      loads.push({ files, all, shownAt, encodings });
       await context.close();
     }
     const served = loads.map((load) => load.files.reduce((sum, file) => sum + file.encodedBodySize, 0));
@@ -111,6 +97,9 @@ export default async function run(): Promise<void> {
     const met = median(gzip) / 1024 <= TARGET_KB ? 'met' : 'NOT MET';
     console.log(
       `before the start button (browser, ${last.files.length} scripts): gzip ${kb(median(gzip))}, as served (${encoding}) ${kb(median(served))} (target gzip <= ${TARGET_KB} kB: ${met})`,
+    );
+    console.log(
+      `  everything fetched before it (the page, scripts, styles, pictures, fonts; ${last.all.count} responses): as served ${kb(median(loads.map((load) => load.all.bytes)))}`,
     );
     console.log(`  start button laid out at: median ${median(loads.map((load) => load.shownAt)).toFixed(0)} ms after navigation`);
     console.log(`  printer code among them: ${printerCode ? 'yes' : 'no'}`);

@@ -1,6 +1,7 @@
 // The menu page on a large menu (5,000 items in 100 categories, with pictures), in headless
-// Chromium against the demo back office: time from opening the menu route to the first screenful
-// of items, time of a category jump, and the longest task of the page during each. Medians.
+// Chromium against the demo back office: the menu opened by taps (start, then dine-in), time from
+// that tap and from the menu route's opening to the first screenful of items, time of a category
+// jump, and the longest task of the page during each. Medians.
 import { chromium, type Page } from 'playwright-core';
 import { startBackOffice } from '../sim/backoffice/index';
 import { findChromium } from '../platform/node/chromium';
@@ -53,21 +54,32 @@ function longestIn(probe: Probe, from: number, to: number): number {
 
 const firstCells = `document.querySelectorAll('[data-testid^="menu-item-LI"]').length >= 6`;
 
-async function openMenu(page: Page): Promise<{ firstScreenful: number; longest: number }> {
+/**
+ * Opens the menu as a customer does: the start button, then dine-in on the dining-method page.
+ * Timed from that tap and from the menu route's opening to the first screenful painted.
+ */
+async function openMenu(page: Page): Promise<{ firstScreenful: number; tapToShown: number; longest: number }> {
+  await page.getByTestId('start-order').click();
+  const dineIn = page.getByTestId('dining-dine-in');
+  await dineIn.waitFor();
   await page.evaluate(`(() => {
+    window.menuProbe.routeOpenedAt = undefined;
+    window.menuProbe.tappedAt = undefined;
     const stop = window.menuTest.navigator.onRouteChange((name) => {
       if (name === '/DishMenuPage') {
         window.menuProbe.routeOpenedAt = performance.now();
         stop();
       }
     });
-    void window.menuTest.PageService.instance.onSelOrderType(1);
+    document.addEventListener('pointerdown', () => (window.menuProbe.tappedAt = performance.now()), { once: true, capture: true });
   })()`);
+  await dineIn.click();
   const shown = await paintedWhen(page, firstCells);
-  const probe = await readProbe(page);
+  const probe = (await readProbe(page)) as Probe & { tappedAt: number };
   return {
     firstScreenful: shown - probe.routeOpenedAt!,
-    longest: longestIn(probe, probe.routeOpenedAt!, shown),
+    tapToShown: shown - probe.tappedAt,
+    longest: longestIn(probe, probe.tappedAt, shown),
   };
 }
 
@@ -112,7 +124,7 @@ export default async function run(): Promise<void> {
   const kiosk = await startMenuKiosk(bo.url);
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
-    const opening: { firstScreenful: number; longest: number }[] = [];
+    const opening: { firstScreenful: number; tapToShown: number; longest: number }[] = [];
     const jumps: { tapToShown: number; jump: number; longest: number }[] = [];
     // One visit, as a kiosk runs all day: the first opening warms the page's code and fills the
     // host's picture cache; the others are what a customer sees.
@@ -136,11 +148,15 @@ export default async function run(): Promise<void> {
     console.log(
       `large menu: 5,000 items in 100 categories; ${opening.length} openings, ${jumps.length} jumps`,
     );
+    const firstScreenful = median(opening.map((r) => r.firstScreenful));
     console.log(
-      `first screenful after route open: median ${ms(median(opening.map((r) => r.firstScreenful)))} (target <= 300 ms)`,
+      `first screenful after route open: median ${ms(firstScreenful)} (target <= 300 ms: ${firstScreenful <= 300 ? 'met' : 'NOT MET'})`,
     );
     console.log(
-      `longest task while opening: median ${ms(median(opening.map((r) => r.longest)))}, worst ${ms(Math.max(...opening.map((r) => r.longest)))} (target: none over 50 ms; 0 = no task of 50 ms or more)`,
+      `first screenful after the tap on dine-in (includes the tap's own delay and the order's start with the back office): median ${ms(median(opening.map((r) => r.tapToShown)))}`,
+    );
+    console.log(
+      `longest task from the tap on: median ${ms(median(opening.map((r) => r.longest)))}, worst ${ms(Math.max(...opening.map((r) => r.longest)))} (target: none over 50 ms; 0 = no task of 50 ms or more)`,
     );
     console.log(
       `category jump, scroll to painted items: median ${ms(median(jumps.map((r) => r.jump)))} (target <= 50 ms)`,

@@ -1,130 +1,15 @@
-import { BalanceItem } from '../app/entity/balance_item';
-import { CouponItemEntity, TargetEntity } from '../app/entity/coupon_item_entity';
-import { PanelOrdersResEntity } from '../app/entity/panel_orders_res_entity';
-import { computeOrderSummary, type OrderSummaryContext } from '../app/services/order_summary';
-import { buildCart } from '../app/services/promotion/cart_builder';
-import { buildEvalContext } from '../app/services/promotion/cart';
-import { evaluate } from '../app/services/promotion/evaluate';
-import { KioskDateTime } from '../app/utils/date_time';
-import { real } from '../app/utils/json_codec';
-import { CATEGORIES, definition } from './promotion_fixture';
+import { computeOrderSummary } from '../app/services/order_summary';
+import { inChromium, REPO } from './in_chromium';
+import { ctx, makeOrder, minorUnitTotals, time, timePromoted } from './order_summary_work';
 
 // Cost of one totals pass by order size, without and with the promotion engine (which the app's
 // totals run on every cart change), beside the floor: a plain loop over the same lines in integer
-// minor units. A pass runs after every cart change, so it must grow no worse than linearly.
+// minor units. A pass runs after every cart change, so it must grow no worse than linearly. The
+// target's case runs in a page of headless Chromium too, where the kiosk computes its totals.
 
 const SIZES = [10, 100, 1000];
 const PROMOTION_LINES = 100;
 const DEFINITIONS = 200;
-
-function makeOrder(lines: number): PanelOrdersResEntity {
-  const items = Array.from({ length: lines }, (_, i) =>
-    BalanceItem.fromJson({
-      ItemCode: `I${i % 80}`,
-      Category: i % 3 === 0 ? 'Drinks' : 'Food',
-      CategoryCode: `C${i % CATEGORIES}`,
-      SerialNo: `S${i}`,
-      Condition: i % 4 === 0 ? 1 : 0,
-      Qty: 1 + (i % 3),
-      Price: real(1.15 + (i % 17) * 0.35),
-      PackagePrice: real(0.2),
-      TaxRate: 10,
-      AllowDiscount: i % 5 !== 0,
-      OtherChargeItem: i % 2 === 0,
-    }),
-  );
-  const order = new PanelOrdersResEntity(items, {
-    orderType: 2,
-    orderDate: KioskDateTime.local(2026, 12, 21, 12),
-  });
-  order.selectedCoupon = new CouponItemEntity({
-    couponType: 0,
-    couponValue: 0.1,
-    discountApplyMode: 1,
-    targetList: [new TargetEntity({ targetType: 'MenuCategory', targetCode: 'Drinks' })],
-  });
-  return order;
-}
-
-const NOW = new Date(2026, 11, 21, 12);
-
-const ctx: OrderSummaryContext<CouponItemEntity> = {
-  profile: {
-    priceIncludesGST: false,
-    defaultGSTRate: 10,
-    otherCharge: true,
-    otherChargeRate: 2,
-    calculateOtherChargeKind: 1,
-    autoSurcharge: true,
-    chargeScopes: [],
-  },
-  precision: 2,
-  currentOrderType: 2,
-  manualServiceChargeRate: 10,
-  dropTheFraction: true,
-  languageId: 1,
-  opName: 'bench',
-  now: () => NOW,
-  cashCoupon: (couponId, couponValue) => new CouponItemEntity({ couponId, couponType: 1, couponValue }),
-};
-
-// What the session's promotion service does for the totals (it cannot be loaded outside the page's
-// build here): the engine's cart from the order's lines, every definition evaluated.
-function withPromotions(): OrderSummaryContext<CouponItemEntity> {
-  const promotions = Array.from({ length: DEFINITIONS }, (_, n) => definition(n));
-  return {
-    ...ctx,
-    promotion: (o) => {
-      const cart = buildCart((o as PanelOrdersResEntity).items, new Map(), null);
-      const result = evaluate(cart, [...promotions], buildEvalContext(false, NOW));
-      return {
-        pricingMode: result.pricingMode,
-        orderSubtotalMinor: result.orderSubtotalMinor,
-        orderTotalMinor: result.orderTotalMinor,
-        appliedPromotionId: result.appliedPromotionId ?? null,
-        promotionName: promotions.find((p) => p.id === result.appliedPromotionId)?.name ?? '',
-      };
-    },
-  };
-}
-
-/**
- * The floor: the same lines priced, discounted, taxed and charged in integer minor units, with no
- * decimal rules at all. Nothing the kiosk could use; it shows how far the real pass is from it.
- */
-function minorUnitTotals(order: PanelOrdersResEntity): number {
-  let subtotal = 0;
-  let discounts = 0;
-  let gst = 0;
-  let packages = 0;
-  for (const line of order.items) {
-    const amount = Math.round((line.price ?? 0) * 100) * (line.qty ?? 0);
-    const discount = line.allowDiscount ? Math.round((amount * (line.discount ?? 0)) / 100) : 0;
-    subtotal += amount;
-    discounts += discount;
-    gst += Math.round(((amount - discount) * (line.taxRate ?? 0)) / 100);
-    packages += Math.round((line.packagePrice ?? 0) * 100);
-  }
-  const net = subtotal - discounts;
-  return net + Math.round(net / 10) + Math.round(net / 50) + packages + gst;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Median microseconds per call of `pass`, after a warm-up. */
-function time(pass: (round: number) => void, rounds: number): number {
-  for (let i = 0; i < Math.min(rounds, 50); i++) pass(i); // warm-up
-  const samples: number[] = [];
-  for (let sample = 0; sample < 15; sample++) {
-    const start = performance.now();
-    for (let i = 0; i < rounds; i++) pass(i);
-    samples.push(((performance.now() - start) / rounds) * 1000);
-  }
-  return median(samples);
-}
 
 const passes = (lines: number) => Math.max(5, Math.round(20000 / lines));
 
@@ -153,19 +38,20 @@ export default async function (): Promise<void> {
     `integer minor-unit floor, ${PROMOTION_LINES} lines: median ${floor.toFixed(2)} µs; onOrderSummary without promotions is ${(plain / floor).toFixed(0)}x the floor`,
   );
 
-  const order = makeOrder(PROMOTION_LINES);
-  const promoted = withPromotions();
-  const unchanged = time(() => computeOrderSummary(order, promoted), 200);
-  // A cart change: one root line's quantity goes up or down before each pass.
-  const roots = order.items.filter((line) => (line.condition ?? 0) === 0);
-  const changed = time((round) => {
-    const line = roots[round % roots.length];
-    line.qty = (line.qty ?? 1) + (round % 2 === 0 ? 1 : -1);
-    computeOrderSummary(order, promoted);
-  }, 200);
+  const { unchanged, changed } = timePromoted(PROMOTION_LINES, DEFINITIONS);
   const label = `onOrderSummary with promotions, ${PROMOTION_LINES} lines x ${DEFINITIONS} definitions`;
   const target = (us: number) => (us <= 300 ? 'target <= 300 µs: met' : 'target <= 300 µs: NOT MET');
   console.log(`${label}, cart unchanged: median ${unchanged.toFixed(1)} µs (${(unchanged / floor).toFixed(0)}x the floor; ${target(unchanged)})`);
   console.log(`${label}, after a cart change: median ${changed.toFixed(1)} µs (${(changed / floor).toFixed(0)}x the floor; ${target(changed)})`);
+  const chromium = await inChromium(`
+import { timePromoted } from ${JSON.stringify(`${REPO}bench/order_summary_work.ts`)};
+(window as unknown as { totalsBench: unknown }).totalsBench = timePromoted;
+`);
+  try {
+    const page = (await chromium.page.evaluate(`window.totalsBench(${PROMOTION_LINES}, ${DEFINITIONS})`)) as { unchanged: number; changed: number };
+    console.log(`  in Chromium, where the kiosk runs it: cart unchanged median ${page.unchanged.toFixed(1)} µs (${target(page.unchanged)}); after a cart change median ${page.changed.toFixed(1)} µs (${target(page.changed)})`);
+  } finally {
+    await chromium.close();
+  }
   if (sink === 0.5) console.log('');
 }

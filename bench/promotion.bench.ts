@@ -1,59 +1,28 @@
-import type { Cart, CartLine, EvalContext } from '../app/services/promotion/cart';
-import { evaluate } from '../app/services/promotion/evaluate';
-import { CATEGORIES, definition } from './promotion_fixture';
+import { inChromium, REPO } from './in_chromium';
+import { timeOne } from './promotion_work';
 
 // Cost of one promotion evaluation (every world priced, the best chosen) by cart size and number
 // of definitions. It runs on every cart change, so it must grow no worse than lines x definitions.
+// The target's case runs in a page of headless Chromium too, where the kiosk evaluates them.
 
 const LINES = [10, 100, 1000];
 const DEFINITIONS = [10, 100, 1000];
-
-function makeCart(lines: number): Cart {
-  const cartLines: CartLine[] = Array.from({ length: lines }, (_, i) => ({
-    lineId: `s${i}`,
-    productId: `I${i % 80}`,
-    categoryId: `C${i % CATEGORIES}`,
-    tags: [],
-    qty: 1 + (i % 3),
-    unitPriceMinor: 350 + ((i * 37) % 1500),
-    ...(i % 4 === 0 ? { memberPriceMinor: 300 + ((i * 37) % 1400) } : {}),
-  }));
-  return { lines: cartLines };
-}
-
-const ctx: EvalContext = {
-  channel: 'KIOSK',
-  nowLocal: '2026-12-21T12:30',
-  isMember: true,
-  firstOrder: false,
-  codes: [],
-};
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Median milliseconds per evaluation. */
-function timeOne(lines: number, definitions: number, distinct = false): number {
-  const cart = makeCart(lines);
-  const promotions = Array.from({ length: definitions }, (_, n) => definition(n, distinct));
-  const rounds = Math.max(10, Math.round(400_000 / (lines * definitions)));
-  for (let i = 0; i < rounds; i++) evaluate(cart, promotions, ctx); // warm-up; the first run compiles the definitions
-  const samples: number[] = [];
-  for (let sample = 0; sample < 11; sample++) {
-    const start = performance.now();
-    for (let i = 0; i < rounds; i++) evaluate(cart, promotions, ctx);
-    samples.push((performance.now() - start) / rounds);
-  }
-  return median(samples);
-}
 
 export default async function (): Promise<void> {
   const target = timeOne(100, 200);
   console.log(
     `promotions  100 lines x  200 definitions: median ${target.toFixed(3)} ms per evaluation (target < 2 ms)`,
   );
+  const chromium = await inChromium(`
+import { timeOne } from ${JSON.stringify(`${REPO}bench/promotion_work.ts`)};
+(window as unknown as { promotionBench: unknown }).promotionBench = timeOne;
+`);
+  try {
+    const inPage = (await chromium.page.evaluate('window.promotionBench(100, 200)')) as number;
+    console.log(`  in Chromium, where the kiosk evaluates them: median ${inPage.toFixed(3)} ms per evaluation (target < 2 ms)`);
+  } finally {
+    await chromium.close();
+  }
   const distinct = timeOne(100, 200, true);
   console.log(
     `promotions  100 lines x  200 definitions, no shared scopes: median ${distinct.toFixed(3)} ms per evaluation`,

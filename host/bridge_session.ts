@@ -35,7 +35,6 @@ interface PiecedWrite {
 
 /** Frames that are not valid a connection may send before it is closed: a page of ours sends none. */
 export const MAX_INVALID_FRAMES = 16;
-/** What the files a connection writes in pieces may hold at once (the banner video is at most 48 MiB). */
 /**
  * How far the host's memory may grow past the byte budget and the one message's room beside it
  * (the socket reads, the messages not yet collected); measured in held_pieces_memory.test.ts.
@@ -47,6 +46,7 @@ const PIECE_BOOKKEEPING_BYTES = 512;
 const FILE_BOOKKEEPING_BYTES = 2048;
 /** Files one connection may be writing in pieces at once (the page writes one, the banner video). */
 export const MAX_PIECED_FILES = 16;
+/** What the files a connection writes in pieces may hold at once (the banner video is at most 48 MiB). */
 const MAX_PIECED_DOCUMENT_BYTES = 64 * 1024 * 1024;
 /** A file written in pieces whose next piece has not come by then is dropped, and its bytes given back. */
 export const DOCUMENT_PIECE_TIMEOUT_MS = 30_000;

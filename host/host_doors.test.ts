@@ -1,14 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { DOCUMENT_PIECE_BYTES, DocumentPiece, encodeFrame, FrameKind } from '../platform/common/bridge_protocol';
+import type { NodePlatform } from '../platform/node';
+import { DOCUMENT_PIECE_BYTES, DocumentPiece } from '../platform/common/bridge_protocol';
 import { startHost, type RunningHost } from './index';
 import { launchedPageCookie } from './page_client';
-import { openRawBridge, type RawBridge } from './raw_bridge';
+import { openRawBridge } from './raw_bridge';
+import { startTestHost } from '../test_support/host_peers';
 
 // The doors of the host a page of another 127.0.0.1 port, or a local caller, pushes on: where its
 // redirects lead, the cookies a browser keeps for 127.0.0.1, and the documents bound under writes
@@ -18,20 +18,13 @@ const MiB = 1024 * 1024;
 let dir: string;
 let platform: NodePlatform;
 let host: RunningHost;
+let stop: () => Promise<void>;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'host-doors-'));
-  mkdirSync(join(dir, 'dist'));
-  writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><html><head></head><body>kiosk</body></html>');
-  platform = await createNodePlatform({ dataDir: join(dir, 'data') });
-  host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: join(dir, 'dist'), platform });
+  ({ host, platform, dir, stop } = await startTestHost('<!doctype html><html><head></head><body>kiosk</body></html>'));
 });
 
-afterAll(async () => {
-  await host.close();
-  await platform.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => stop());
 
 /** A GET of a raw request path (no client tidies it first). */
 function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ status: number; location?: string }> {
@@ -97,13 +90,6 @@ describe('cookies a browser keeps for 127.0.0.1', () => {
 });
 
 describe('the documents bound', () => {
-  let callId = 1;
-  function piece(raw: RawBridge, path: string, kind: number, size: number): Promise<string> {
-    const id = callId++;
-    raw.send(encodeFrame({ kind: FrameKind.DocumentWrite, handle: kind, callId: id, address: path, payload: new Uint8Array(size).fill(7) }));
-    return raw.answer(id).then((answer) => (answer.t === 'result' ? 'ok' : answer.e!.message));
-  }
-
   it('holds when two large files written in pieces get their last pieces at once', async () => {
     const root = join(platform.dataDir, 'documents');
     mkdirSync(root, { recursive: true });
@@ -114,9 +100,9 @@ describe('the documents bound', () => {
       const pieces = 56 * MiB / DOCUMENT_PIECE_BYTES;
       for (let n = 0; n < pieces - 1; n++) {
         const kind = n === 0 ? DocumentPiece.first : DocumentPiece.more;
-        expect(await Promise.all(callers.map((raw, c) => piece(raw, `video/${c}.mp4`, kind, DOCUMENT_PIECE_BYTES)))).toEqual(['ok', 'ok']);
+        expect(await Promise.all(callers.map((raw, c) => raw.piece(`video/${c}.mp4`, kind, DOCUMENT_PIECE_BYTES)))).toEqual(['ok', 'ok']);
       }
-      const last = await Promise.all(callers.map((raw, c) => piece(raw, `video/${c}.mp4`, DocumentPiece.last, DOCUMENT_PIECE_BYTES)));
+      const last = await Promise.all(callers.map((raw, c) => raw.piece(`video/${c}.mp4`, DocumentPiece.last, DOCUMENT_PIECE_BYTES)));
       expect(last.filter((a) => a === 'ok')).toHaveLength(1);
       expect(last.find((a) => a !== 'ok')).toMatch(/"video\/\d\.mp4" cannot be written: the documents folder would hold more than its 256 MiB; remove files/);
       expect(readdirSync(join(root, 'video'))).toHaveLength(1);

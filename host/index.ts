@@ -60,8 +60,6 @@ export interface HostOptions {
 
 /** The query parameter of the launch address that carries the launch secret. */
 export const LAUNCH_PARAM = 'launch';
-/** How long a launch address minted in this process (launchUrl) may wait for its page. */
-const LAUNCH_URL_TTL_MS = 5 * 60_000;
 /** Launch addresses minted in this process that may wait at once. */
 const MAX_PENDING_LAUNCHES = 16;
 
@@ -343,7 +341,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     platform,
     launchUrl: () => {
       const secret = randomBytes(24).toString('base64url');
-      launches.set(secret, Date.now() + LAUNCH_URL_TTL_MS);
+      launches.set(secret, Date.now() + LAUNCH_SECRET_TTL_MS);
       for (const old of launches.keys()) if (launches.size > MAX_PENDING_LAUNCHES && old !== launcherSecret) launches.delete(old);
       return `http://127.0.0.1:${port}/?${LAUNCH_PARAM}=${secret}`;
     },

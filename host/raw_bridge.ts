@@ -1,7 +1,7 @@
 // A bridge client that sends whatever it is given: the tests' stand-in for a hostile caller that
 // holds the token (a page script or a local process).
 import WebSocket from 'ws';
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
+import { BRIDGE_PROTOCOL, encodeFrame, FrameKind, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
 import type { RunningHost } from './index';
 
 export interface RawBridge {
@@ -12,6 +12,8 @@ export interface RawBridge {
   send(data: string | Uint8Array): void;
   /** Answers that arrived for an id. */
   answer(id: number): Promise<{ t: string; e?: { message: string; name?: string } }>;
+  /** Sends one piece of a documents file, its bytes all `kind`, and waits for its answer: "ok" or the error's message. */
+  piece(path: string, kind: number, size: number): Promise<string>;
   closed: Promise<number>;
   close(): void;
 }
@@ -64,6 +66,12 @@ export async function openRawBridge(host: RunningHost, { cookie }: { cookie?: st
       if (socket.readyState === WebSocket.OPEN) socket.send(data, { binary: typeof data !== 'string' });
     },
     answer,
+    async piece(path, kind, size) {
+      const id = nextId++;
+      socket.send(encodeFrame({ kind: FrameKind.DocumentWrite, handle: kind, callId: id, address: path, payload: new Uint8Array(size).fill(kind) }));
+      const got = (await answer(id)) as { t: string; e?: { message: string } };
+      return got.t === 'result' ? 'ok' : got.e!.message;
+    },
     closed,
     close: () => socket.close(),
   };

@@ -28,7 +28,10 @@ export type HostMessage =
 /** Exit code of a host that must not be started again as it is (a lost store key, a taken port). */
 export const HOST_REFUSED_EXIT = 78;
 
-/** How long the launch address printed by `npm start -- --no-browser` counts: it is good once, within this time. */
+/**
+ * How long a launch address counts (the one `npm start -- --no-browser` prints, and each the host
+ * mints): it is good once, within this time.
+ */
 export const LAUNCH_SECRET_TTL_MS = 5 * 60_000;
 
 /** The cookie that marks the page the launcher opened, on the host of this port. */

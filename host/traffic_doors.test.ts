@@ -1,15 +1,14 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest, createServer, type ClientRequest, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../platform/contract';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { BRIDGE_HTTP_PATH, BRIDGE_PROTOCOL, DOCUMENT_PIECE_BYTES, DocumentPiece, encodeForwardBody, encodeFrame, FrameKind, OUTCOME_HEADER, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
-import { startHost, type RunningHost } from './index';
-import { connectAsPage } from './page_client';
-import { openRawBridge, type RawBridge } from './raw_bridge';
+import type { NodePlatform } from '../platform/node';
+import { BRIDGE_HTTP_PATH, BRIDGE_PROTOCOL, DOCUMENT_PIECE_BYTES, DocumentPiece, encodeForwardBody, OUTCOME_HEADER, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../platform/common/bridge_protocol';
+import type { RunningHost } from './index';
+import { openRawBridge } from './raw_bridge';
+import { startTestHost } from '../test_support/host_peers';
 import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, PAGE_FORWARDS } from './traffic_budget';
 
 // Callers that hold the launch token but are not the kiosk page cannot starve it: forwarded
@@ -20,33 +19,25 @@ import { MAX_CONNECTIONS, MAX_FORWARDS, MAX_MESSAGE_BYTES, PAGE_FORWARDS } from 
 const DEADLINE_MS = 800;
 /** Long enough for a busy machine to send the next piece in time, short enough to wait out. */
 const PIECE_TIMEOUT_MS = 3000;
-let dir: string;
 let platform: NodePlatform;
 let host: RunningHost;
 let page: Platform & { closeBridge(): void };
+let stop: () => Promise<void>;
 let upstream: Server;
 let upstreamUrl: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'traffic-doors-'));
-  mkdirSync(join(dir, 'dist'));
-  writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><html><head></head><body>kiosk</body></html>');
-  platform = await createNodePlatform({ dataDir: join(dir, 'data') });
+  ({ host, page, platform, stop } = await startTestHost('<!doctype html><html><head></head><body>kiosk</body></html>', {}, { forwardBodyDeadlineMs: DEADLINE_MS, pieceTimeoutMs: PIECE_TIMEOUT_MS }));
   upstream = createServer((_, res) => res.end('ok'));
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   upstreamUrl = `http://127.0.0.1:${(upstream.address() as { port: number }).port}`;
   await platform.settings.set('server_ip_vesk_kiosk_app', upstreamUrl);
-  host = await startHost({ port: 0, dataDir: join(dir, 'data'), distDir: join(dir, 'dist'), platform, forwardBodyDeadlineMs: DEADLINE_MS, pieceTimeoutMs: PIECE_TIMEOUT_MS });
-  page = connectAsPage(host);
 });
 
 afterAll(async () => {
-  page.closeBridge();
-  await host.close();
-  await platform.close();
+  await stop();
   upstream.closeAllConnections();
   upstream.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function logText(): Promise<string> {
@@ -209,14 +200,6 @@ describe('message size', () => {
 });
 
 describe('files written in pieces', () => {
-  let callId = 1;
-  /** Sends one piece of a documents file and waits for its answer. */
-  async function piece(raw: RawBridge, path: string, kind: number, size: number): Promise<string> {
-    const id = callId++;
-    raw.send(encodeFrame({ kind: FrameKind.DocumentWrite, handle: kind, callId: id, address: path, payload: new Uint8Array(size).fill(kind) }));
-    const answer = await raw.answer(id);
-    return answer.t === 'result' ? 'ok' : answer.e!.message;
-  }
   const stored = (path: string) => readFileSync(join(platform.dataDir, 'documents', path));
 
   it('takes one write of a path at a time: a second is refused whole, and the first comes out whole', async () => {
@@ -234,10 +217,10 @@ describe('files written in pieces', () => {
   it('drops a write whose next piece does not come in time, and says so to a late piece', async () => {
     const raw = await openRawBridge(host);
     try {
-      expect(await piece(raw, 'late.bin', DocumentPiece.first, 100)).toBe('ok');
+      expect(await raw.piece('late.bin', DocumentPiece.first, 100)).toBe('ok');
       await new Promise((resolve) => setTimeout(resolve, PIECE_TIMEOUT_MS + 200));
-      expect(await piece(raw, 'late.bin', DocumentPiece.last, 100)).toMatch(/No write of the documents file "late\.bin" is under way .*write the file again from its start/);
-      expect(await piece(raw, 'late.bin', DocumentPiece.more, 100)).toMatch(/No write/);
+      expect(await raw.piece('late.bin', DocumentPiece.last, 100)).toMatch(/No write of the documents file "late\.bin" is under way .*write the file again from its start/);
+      expect(await raw.piece('late.bin', DocumentPiece.more, 100)).toMatch(/No write/);
       expect(await logText()).toContain('A documents file written in pieces was dropped: no piece came for');
     } finally {
       raw.close();
@@ -252,7 +235,7 @@ describe('files written in pieces', () => {
       const size = 7 * 1024 * 1024;
       for (let n = 0; n < 7; n++) {
         const kind = n === 0 ? DocumentPiece.first : DocumentPiece.more;
-        answers.push(...(await Promise.all(callers.map((raw, c) => piece(raw, `held/${c}.bin`, kind, size)))));
+        answers.push(...(await Promise.all(callers.map((raw, c) => raw.piece(`held/${c}.bin`, kind, size)))));
       }
       expect(answers.filter((a) => a === 'ok').length).toBeLessThan(21);
       expect(answers.filter((a) => a !== 'ok')).toEqual(expect.arrayContaining([expect.stringMatching(/busy/)]));

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KeyValueStore, Platform } from '../platform/contract';
-import { createNodePlatform, type NodePlatformOptions } from '../platform/node';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
 import { startHost, type HostOptions, type RunningHost } from '../host/index';
 import { connectAsPage } from '../host/page_client';
 import { DEVICE_ADDRESSES_KEY } from '../host/allow_list';
@@ -108,8 +108,16 @@ export async function startUnacceptingPeer(): Promise<Peer> {
 export async function startTestHost(
   indexHtml = '<!doctype html><html><head><script type="module" src="/a.js"></script></head><body></body></html>',
   platformOptions: Omit<NodePlatformOptions, 'dataDir'> = {},
-  hostOptions: Pick<HostOptions, 'staffSession'> = {},
-): Promise<{ host: RunningHost; page: Platform & { closeBridge(): void }; stop(): Promise<void> }> {
+  hostOptions: Pick<HostOptions, 'staffSession' | 'forwardBodyDeadlineMs' | 'pieceTimeoutMs'> = {},
+): Promise<{
+  host: RunningHost;
+  page: Platform & { closeBridge(): void };
+  /** The host's own platform. */
+  platform: NodePlatform;
+  /** The test's folder: the page files in dist/, the data folder in data/. */
+  dir: string;
+  stop(): Promise<void>;
+}> {
   const dir = mkdtempSync(join(tmpdir(), 'host-test-'));
   const dist = join(dir, 'dist');
   mkdirSync(dist);
@@ -120,6 +128,8 @@ export async function startTestHost(
   return {
     host,
     page,
+    platform,
+    dir,
     async stop() {
       page.closeBridge();
       await host.close();

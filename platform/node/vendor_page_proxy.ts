@@ -117,7 +117,7 @@ export async function startVendorPageProxy(options: VendorPageProxyOptions): Pro
   function enter(request: IncomingMessage, response: ServerResponse, url: URL): void {
     const given = url.searchParams.get('k') ?? '';
     const to = url.searchParams.get('to') ?? '/';
-    if ((request.headers.host ?? '').toLowerCase() !== `${VENDOR_PAGE_HOST}:${port}` || !liveSecret(given) || !to.startsWith('/') || ownOriginLocation(to) !== to) {
+    if ((request.headers.host ?? '').toLowerCase() !== `${VENDOR_PAGE_HOST}:${port}` || !liveSecret(given) || ownOriginLocation(to) !== to) {
       log(`vendor page ${upstream}: a frame entry without a valid secret was refused`);
       refusal(response, 403, 'Refused: this payment page was not opened by the kiosk.');
       return;
