@@ -57,6 +57,12 @@ export const ROAD_FAULTS = [
   'restartAfterApproval',
   /** The card's outcome is unknown, the customer walks away, staff settle it on "Payments to check", then the terminal approves; the customer comes back and taps the card. */
   'settledByStaffThenLate',
+  /** The terminal's approval comes twice: as its late answer, again a moment later, and once more after a restart; the next order is paid by card. */
+  'approvalDeliveredTwice',
+  /** The card's outcome is unknown (the terminal charged); staff's "Ask again" and the customer's "Check again" go at the same moment, one order each way round. */
+  'staffAndCustomerAskAtOnce',
+  /** The card's outcome is unknown (the terminal charged), the customer walks away; the kiosk is killed during staff's "Ask again", and on another order during "Complete the order". */
+  'killedDuringStaffAsk',
 ] as const;
 
 export type RoadFault = (typeof ROAD_FAULTS)[number];
@@ -129,6 +135,11 @@ class RoadProvider {
   }
 }
 
+/** The approval the terminal gave a reference, as it sends it again. */
+function approvalOf(terminal: RoadTerminal, txnRef: string): PurchaseResponse {
+  return new PurchaseResponse({ txnRef, amount: terminal.amounts.get(txnRef) ?? 0, surcharge: 0, success: true, status: PayStatus.success });
+}
+
 /** One run of the kiosk's payment page, as the app makes it at start. */
 export interface KioskRun {
   logic: OtherPaymentLogic;
@@ -148,6 +159,8 @@ export interface RoadRigOptions {
   orders?: number;
   /** The store pays cards on the back office's hosted page. */
   hosted?: boolean;
+  /** The pauses between the settling's checkouts of an order found taken (the app's own when absent). */
+  completionPausesMs?: readonly number[];
 }
 
 export class RoadRig {
@@ -164,9 +177,10 @@ export class RoadRig {
     readonly bo: BackOffice,
     readonly orders: string[],
     private readonly link: number,
+    private readonly completionPausesMs: readonly number[] | undefined,
   ) {}
 
-  static async start({ orders = 2, hosted = false }: RoadRigOptions = {}): Promise<RoadRig> {
+  static async start({ orders = 2, hosted = false, completionPausesMs }: RoadRigOptions = {}): Promise<RoadRig> {
     const kiosk = new KioskData();
     await kiosk.start();
     const bo = await startBackOffice({ port: 0 });
@@ -176,7 +190,7 @@ export class RoadRig {
     await initTranslations();
     const placed: string[] = [];
     for (let i = 0; i < orders; i++) placed.push((await placeBurgerOrder(bo.url)).OrderNo!);
-    return new RoadRig(kiosk, bo, placed, link);
+    return new RoadRig(kiosk, bo, placed, link, completionPausesMs);
   }
 
   /** Starts the kiosk's page on an order; its code is cut off when the kiosk is killed. */
@@ -227,6 +241,7 @@ export class RoadRig {
         provider: async () => session.eftposProvider!,
         context: () => undefined,
         handledByPage: (txnRef) => logic.isWorkingOn(txnRef),
+        ...(this.completionPausesMs ? { finishPausesMs: this.completionPausesMs } : {}),
       });
       this.recoveries.push(recovery);
       const started = recovery.start();
@@ -540,6 +555,114 @@ async function play(rig: RoadRig, fault: RoadFault): Promise<number> {
       await step(() => top(next) === '/SuccessPage');
       break;
     }
+    case 'approvalDeliveredTwice': {
+      rig.terminal.mode = 'hold';
+      const run = await rig.open(first);
+      await run.started;
+      run.logic.onPaymentClicked(0, CARD);
+      await step(() => run.logic.state.phase === 'unconfirmed');
+      const ref = refOf(0);
+      // The approval comes as the late answer; the customer taps "Check again", and the terminal
+      // sends the approval again as the page completes the order with it.
+      rig.terminal.release(ref);
+      await sleep(20);
+      if (run.logic.state.phase === 'unconfirmed') run.logic.recheck();
+      await sleep(2);
+      await rig.onKiosk(async () => LateResults.emit(Vendor.fiserv, ref, approvalOf(rig.terminal, ref)));
+      await step(() => top(run) === '/SuccessPage');
+      // Once more after the order is complete, and again to the kiosk started since.
+      await rig.onKiosk(async () => LateResults.emit(Vendor.fiserv, ref, approvalOf(rig.terminal, ref)));
+      await sleep(300);
+      await rig.restart();
+      const again = await rig.open(second);
+      await again.started;
+      await rig.onKiosk(async () => LateResults.emit(Vendor.fiserv, ref, approvalOf(rig.terminal, ref)));
+      await sleep(300);
+      rig.terminal.mode = 'approve';
+      again.logic.onPaymentClicked(0, CARD);
+      await step(() => top(again) === '/SuccessPage');
+      break;
+    }
+    case 'staffAndCustomerAskAtOnce': {
+      const run = await rig.open(first);
+      await run.started;
+      for (const [index, orderNo] of [first, second].entries()) {
+        // The terminal charges and never answers: the page holds the sale, its outcome unknown.
+        rig.terminal.mode = 'silent';
+        await run.nextOrder(orderNo);
+        run.logic.onPaymentClicked(0, CARD);
+        await step(() => run.logic.state.phase === 'unconfirmed');
+        const row = (await rig.staffList()).find((r) => r.orderNo === orderNo && r.canAsk);
+        if (!row) throw new Error(`order ${orderNo}: its sale is not on "Payments to check" to be asked again`);
+        const held = run.held();
+        const staffAsk = () => rig.onKiosk(() => held.askAgain(row)).catch(() => undefined);
+        let asked: Promise<unknown>;
+        if (index === 0) {
+          asked = staffAsk();
+          run.logic.recheck();
+        } else {
+          run.logic.recheck();
+          asked = staffAsk();
+        }
+        await step(() => top(run) === '/SuccessPage' || settled(run));
+        if ((await Promise.race([asked.then(() => true), sleep(STEP_BOUND_MS).then(() => false)])) === false) unbounded++;
+        await sleep(300);
+      }
+      break;
+    }
+    case 'killedDuringStaffAsk': {
+      const run = await rig.open(first);
+      await run.started;
+      const CHECKOUT = '/api/order/checkout';
+      // Staff act on the order's row; the kiosk is killed as that act's checkout of the order leaves.
+      const staffActKilled = async (orderNo: string, act: 'ask' | 'complete') => {
+        const row = (await rig.staffList()).find((r) => r.orderNo === orderNo && (act === 'ask' ? r.canAsk : r.canComplete));
+        if (!row) throw new Error(`order ${orderNo}: its sale is not on "Payments to check" for staff to ${act === 'ask' ? 'ask again' : 'complete'}`);
+        const live = rig.current!;
+        let killed: Promise<void> | undefined;
+        rig.kiosk.onRequest = (url, when, body) => {
+          if (when !== 'send' || new URL(url).pathname.toLowerCase() !== CHECKOUT || !body.includes(`"${orderNo}"`) || killed) return;
+          rig.kiosk.onRequest = undefined;
+          killed = rig.restart();
+        };
+        const held = live.held();
+        const acted = rig.onKiosk(() => (act === 'ask' ? held.askAgain(row) : held.completeOrder(row))).catch(() => undefined);
+        await Promise.race([acted, sleep(STEP_BOUND_MS)]);
+        rig.kiosk.onRequest = undefined;
+        if (!killed) throw new Error(`order ${orderNo}: staff's act checked nothing out, so the kiosk was not killed during it`);
+        await killed;
+        const again = await rig.open(orderNo);
+        if ((await Promise.race([again.started.then(() => true), sleep(STEP_BOUND_MS * 2).then(() => false)])) === false) unbounded++;
+      };
+      // The first order: the customer walks away from an unknown card sale; staff ask it again.
+      rig.terminal.mode = 'silent';
+      run.logic.onPaymentClicked(0, CARD);
+      await step(() => run.logic.state.phase === 'unconfirmed');
+      run.logic.onClose();
+      await run.nextOrder(second);
+      await staffActKilled(first, 'ask');
+      // The second order: its sale is found charged but the back office refuses its checkout, so it
+      // waits for staff as taken; staff's "Complete the order" is cut off by a kill.
+      const live = rig.current!;
+      await live.nextOrder(second);
+      rig.terminal.mode = 'silent';
+      live.logic.onPaymentClicked(0, CARD);
+      await step(() => live.logic.state.phase === 'unconfirmed');
+      live.logic.onClose();
+      await live.nextOrder(first);
+      // Every checkout of the settling's completion is refused (one, and one per pause).
+      rig.bo.switches.set('/api/Order/checkout', { code: '1500', message: 'busy', times: 3 });
+      const row = (await rig.staffList()).find((r) => r.orderNo === second && r.canAsk);
+      if (!row) throw new Error(`order ${second}: its sale is not on "Payments to check" to be asked again`);
+      const answer = await rig.onKiosk(() => live.held().askAgain(row)).catch(() => undefined);
+      rig.bo.switches.clear();
+      if (answer !== 'notCompleted') throw new Error(`order ${second}: staff's "Ask again" answered ${answer ?? 'nothing'}, not a sale taken with its order not complete`);
+      await staffActKilled(second, 'complete');
+      // Staff look once more and complete what is still taken.
+      for (const left of await rig.staffList())
+        if (left.canComplete) await rig.onKiosk(() => rig.current!.held().completeOrder(left)).catch(() => undefined);
+      break;
+    }
     case 'settledByStaffThenLate': {
       rig.terminal.mode = 'hold';
       const run = await rig.open(first);
@@ -570,7 +693,8 @@ async function play(rig: RoadRig, fault: RoadFault): Promise<number> {
 export async function runRoadFault(fault: RoadFault): Promise<RoadResult> {
   let rig: RoadRig | undefined;
   try {
-    rig = await RoadRig.start({ hosted: fault === 'hostedPageClosedThenOtherMethod' });
+    // Staff's "Complete the order" needs an order whose checkouts all failed: they pause briefly here.
+    rig = await RoadRig.start({ hosted: fault === 'hostedPageClosedThenOtherMethod', ...(fault === 'killedDuringStaffAsk' ? { completionPausesMs: [20, 40] } : {}) });
     const unboundedWaits = await play(rig, fault);
     const judged = await rig.judge();
     return {

@@ -280,10 +280,23 @@ export class TerminalRoad {
       await this.settleSale(txnRef, late);
       return;
     }
+    if (resultOf(late) === 'APPROVED' && (await this.completedWith(txnRef))) {
+      LogUtil.d(`card purchase ${txnRef}: its approval came again after the order was complete; nothing more to do`);
+      return;
+    }
     const report = this.saveTxnOf(late, asked);
     if (resultOf(late) === 'APPROVED') await this.reporter.keep(report);
     await this.settleSale(txnRef, late);
     void this.reporter.report(report);
+  }
+
+  /** Whether the sale took the money and its order is complete: no record holds it, and it was closed taken with its order. */
+  private async completedWith(txnRef: string): Promise<boolean> {
+    try {
+      return (await this.sales.get(txnRef)) === undefined && (await this.sales.closedWithOrder(txnRef))?.state === 'approved';
+    } catch {
+      return false;
+    }
   }
 
   /** Keeps the sale's record in step with the terminal's answer; an answer of no outcome changes nothing. False when it could not be written. */

@@ -22,6 +22,8 @@ export const ORDER_SALE_PREFIX = 'order_sale_vesk_kiosk_app/';
 export const SETTLED_SALE_PREFIX = 'order_sale_settled_vesk_kiosk_app/';
 /** How long a sale settled by staff is kept for a late answer of its terminal. */
 export const KEEP_SETTLED_MS = 7 * 24 * 60 * 60 * 1000;
+/** Sales closed because their order is complete, kept as long for an answer the terminal sends again. */
+export const CLOSED_SALE_PREFIX = 'order_sale_closed_vesk_kiosk_app/';
 
 /**
  * - open: asked of the terminal, no final answer yet (it may have charged);
@@ -152,12 +154,41 @@ export class OrderSales {
     return this.change(txnRef, () => null).then(() => undefined);
   }
 
-  /** The order is complete: none of its sales holds it any more. */
+  /**
+   * The order is complete: none of its sales holds it any more. Each is kept aside with its order
+   * and state as it was, so that an answer its terminal sends afterwards (again, or at last) is
+   * known for what it is. A kill before that record is written leaves the answer to staff.
+   */
   async closeOrder(orderNo: string): Promise<void> {
     await this.moveOldRecords();
     for (const key of await this.saleKeys()) {
       const ref = key.slice(ORDER_SALE_PREFIX.length);
-      await this.change(ref, (found) => (found?.orderNo === orderNo ? null : found));
+      let closed: OrderSale | undefined;
+      await this.change(ref, (found) => {
+        if (found?.orderNo !== orderNo) return found;
+        closed = found;
+        return null;
+      });
+      if (closed)
+        await this.store()
+          .set(CLOSED_SALE_PREFIX + ref, encodeJson({ sale: closed, settledAt: this.now() } as never))
+          .catch((error: unknown) => LogUtil.e(`sale ${ref} of order ${orderNo}: its closed record could not be kept: ${getNetErrorString(error)}`));
+    }
+    await this.forgetOldClosed();
+  }
+
+  /** A sale closed with its order complete (as it was then), by reference; undefined when none is kept. */
+  async closedWithOrder(txnRef: string): Promise<OrderSale | undefined> {
+    const text = await this.store().get(CLOSED_SALE_PREFIX + txnRef);
+    return text === null ? undefined : settledOf(text, txnRef)?.sale;
+  }
+
+  private async forgetOldClosed(): Promise<void> {
+    for (const key of await this.store().keys()) {
+      if (!key.startsWith(CLOSED_SALE_PREFIX)) continue;
+      const text = await this.store().get(key);
+      const kept = text === null ? undefined : settledOf(text, key.slice(CLOSED_SALE_PREFIX.length));
+      if (!kept || this.now() - kept.settledAt > KEEP_SETTLED_MS) await this.store().remove(key);
     }
   }
 

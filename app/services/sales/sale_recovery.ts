@@ -425,8 +425,15 @@ export class SaleRecovery {
         return;
       }
     }
-    const what = sale ?? { vendor, txnRef, orderNo: '', amount: response.amount, surcharge: 0, tips: response.tip };
-    await this.settle(what, response, sale?.linkType ?? this.linkType(), sale);
+    // A sale whose order is complete: its approval sent again is the charge the order already
+    // holds; anything else it answers goes to staff with the order it was for.
+    const closed = sale ? undefined : await this.deps.sales.closedWithOrder(txnRef).catch(() => undefined);
+    if (closed?.state === 'approved' && response.status !== PayStatus.unconfirmed && resultOf(response) === 'APPROVED') {
+      LogUtil.d(`sale ${txnRef} of order ${closed.orderNo}: its approval came again after the order was complete; nothing more to do`);
+      return;
+    }
+    const what = sale ?? closed ?? { vendor, txnRef, orderNo: '', amount: response.amount, surcharge: 0, tips: response.tip };
+    await this.settle(what, response, sale?.linkType ?? closed?.linkType ?? this.linkType(), sale);
   }
 
   /**

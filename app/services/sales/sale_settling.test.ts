@@ -198,6 +198,47 @@ describe('a sale found approved completes its order', () => {
   });
 });
 
+describe("a terminal's approval sent again once its order is complete", () => {
+  it.each([
+    ['to the kiosk that completed it', false],
+    ['to the kiosk started again since', true],
+  ])('%s: reports nothing more, tells staff nothing and leaves the order as it is', async (_case, restarted) => {
+    const terminal = new Terminal('unknown');
+    const { ref, orderNo } = await cardSale(terminal);
+    terminal.answer = 'approve';
+    const first = settling(terminal);
+    void first.start();
+    await vi.waitFor(() => expect(paidOnOrder(orderNo)).toBe(12.5));
+    await vi.waitFor(() => expect(channelStatus(ref)).toBe(2));
+    if (restarted) {
+      first.stop();
+      void settling(terminal).start();
+    }
+    const reports = sent('/api/eft/completeCallback').length;
+    const asked = terminal.asked.length;
+    notices = [];
+
+    LateResults.emit(Vendor.fiserv, ref, new PurchaseResponse({ txnRef: ref, amount: 12.5, success: true, status: PayStatus.success }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(notices).toEqual([]);
+    expect(sent('/api/eft/completeCallback').length).toBe(reports);
+    expect(await staffList(settling(terminal)).list()).toEqual([]);
+    expect(await earlierPaymentOf(orderNo)).toBeNull();
+    expect(paidOnOrder(orderNo)).toBe(12.5);
+    expect(terminal.asked.length).toBe(asked);
+  });
+
+  it('a sale closed with its order before it was taken is still told to staff with its order when it is approved', async () => {
+    const terminal = new Terminal('unknown');
+    const { ref, orderNo } = await cardSale(terminal);
+    // The order is complete another way while the card sale is still open.
+    await new OrderSales().closeOrder(orderNo);
+    void settling(terminal).start();
+    LateResults.emit(Vendor.fiserv, ref, new PurchaseResponse({ txnRef: ref, amount: 12.5, success: true, status: PayStatus.success }));
+    await vi.waitFor(() => expect(notices).toContainEqual(expect.objectContaining({ kind: 'saleApproved', orderNo, amount: 12.5, txnRef: ref })));
+  });
+});
+
 describe('"Ask again" on "Payments to check"', () => {
   it.each<[Answer, SettleAnswer, number, string | null]>([
     ['unknown', 'unknown', 0, 'unknown'],
