@@ -208,7 +208,7 @@ describe("a terminal's approval sent again once its order is complete", () => {
     terminal.answer = 'approve';
     const first = settling(terminal);
     void first.start();
-    await vi.waitFor(() => expect(paidOnOrder(orderNo)).toBe(12.5));
+    await vi.waitFor(() => expect(paidOnOrder(kiosk, orderNo)).toBe(12.5));
     await vi.waitFor(() => expect(channelStatus(ref)).toBe(2));
     if (restarted) {
       first.stop();
@@ -224,7 +224,7 @@ describe("a terminal's approval sent again once its order is complete", () => {
     expect(sent('/api/eft/completeCallback').length).toBe(reports);
     expect(await staffList(settling(terminal)).list()).toEqual([]);
     expect(await earlierPaymentOf(orderNo)).toBeNull();
-    expect(paidOnOrder(orderNo)).toBe(12.5);
+    expect(paidOnOrder(kiosk, orderNo)).toBe(12.5);
     expect(terminal.asked.length).toBe(asked);
   });
 
