@@ -17,8 +17,8 @@ const LAYOUTS = [
 ] as const;
 
 const LANGUAGES = [
-  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', deli: 'Deli by Weight', note: 'no onion', card: 'EFTPOS', success: 'Thank you, your order is placed', mismatch: 'The two new passwords differ. Please type them again.', exitAsk: 'Close the kiosk app?', tare: 'Net weight: the 0.010kg container is not charged', packaging: 'Packaging', coupon: '10% off your order', wallets: ['WeChatPay', 'AliPay'] },
-  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', deli: '称重熟食', note: 'no onion', card: '银行卡', success: '下单成功，谢谢惠顾', mismatch: '两次输入的新密码不一致，请重新输入。', exitAsk: '关闭自助点餐程序？', tare: '净重：不计 0.010kg 容器重量', packaging: '打包费', coupon: '全单 9 折', wallets: ['微信支付', '支付宝'] },
+  { code: 'en', dineIn: 'Dine in', burger: 'Classic Beef Burger', deli: 'Deli by Weight', note: 'no onion', card: 'EFTPOS', success: 'Thank you, your order is placed', tableLabel: 'Your table number', mismatch: 'The two new passwords differ. Please type them again.', exitAsk: 'Close the kiosk app?', tare: 'Net weight: the 0.010kg container is not charged', packaging: 'Packaging', coupon: '10% off your order', wallets: ['WeChatPay', 'AliPay'] },
+  { code: 'zh-CN', dineIn: '堂食', burger: '经典牛肉汉堡', deli: '称重熟食', note: 'no onion', card: '银行卡', success: '下单成功，谢谢惠顾', tableLabel: '您的桌号', mismatch: '两次输入的新密码不一致，请重新输入。', exitAsk: '关闭自助点餐程序？', tare: '净重：不计 0.010kg 容器重量', packaging: '打包费', coupon: '全单 9 折', wallets: ['微信支付', '支付宝'] },
 ] as const;
 
 /** The amount of a money text as the screen shows it ("$54.58", "$ 54.58"). */
@@ -236,6 +236,9 @@ for (const layout of LAYOUTS) {
         await page.frameLocator('[data-testid="web-frame"]').locator('#ok').click();
         await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 15_000 });
         await expect(page.getByTestId('success-words')).toHaveText(language.success);
+        // The dine-in order is called by its table, and the words under the number say so.
+        await expect(page.getByTestId('success-order-number')).toHaveText('7');
+        await expect(page.getByTestId('success-number-label')).toHaveText(language.tableLabel);
         await screen(page, `${tag}-19b-success`);
         // The back office records the card payment of what the payment page asked.
         const checkout = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/checkout').at(-1)!.body as { PaymentItems: Array<Record<string, unknown>> };

@@ -13,8 +13,8 @@ const LAYOUTS = [
 ] as const;
 
 const LANGUAGES = [
-  { code: 'en', deli: 'Deli by Weight', counter: 'Counter', ending: 'Your order is placed. Please pay at the counter and show your order number.', gst: 'Includes GST', sides: 'Sides' },
-  { code: 'zh-CN', deli: '称重熟食', counter: '柜台付款', ending: '下单成功，请到柜台付款并出示您的取餐号。', gst: '含消费税', sides: '小食' },
+  { code: 'en', deli: 'Deli by Weight', counter: 'Counter', card: 'EFTPOS', declined: 'The card payment did not go through. Please try again or choose another way to pay.', stillChecking: 'still being checked', ending: 'Your order is placed. Please pay at the counter and show your order number.', gst: 'Includes GST', sides: 'Sides' },
+  { code: 'zh-CN', deli: '称重熟食', counter: '柜台付款', card: '银行卡', declined: '刷卡支付未成功，请重试或选择其他支付方式。', stillChecking: '仍在确认中', ending: '下单成功，请到柜台付款并出示您的取餐号。', gst: '含消费税', sides: '小食' },
 ] as const;
 
 /** The amount of a money text as the screen shows it ("$54.58", "$ 54.58"). */
@@ -86,6 +86,39 @@ for (const layout of LAYOUTS) {
         await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 10_000 });
         await expect(page.getByTestId('success-words')).toHaveText(language.ending);
         await screen(page, `${tag}-02-counter-ending`);
+      });
+
+      test('a card declined on the card page is said to have failed, and the order is paid another way', async ({ page, kiosk, backOffice }) => {
+        const tag = `cases-${layout.name}-${language.code}`;
+        await toMenu(page, kiosk.url, language.code);
+        await page.getByTestId('menu-item-B003').tap();
+        await page.getByTestId('menu-link-done').tap();
+        await expect(page.getByTestId('menu-link-page')).toHaveCount(0);
+        await page.getByTestId('menu-cart-button').tap();
+        const recommended = page.getByTestId('recommended-skip');
+        await expect(recommended.or(page.getByTestId('confirm-page'))).toBeVisible();
+        if (await recommended.isVisible()) await recommended.tap();
+        await page.getByTestId('confirm-main-button').tap();
+        const tableCard = page.getByTestId('order-type-card-1');
+        await tableCard.getByTestId('calc-key-5').tap();
+        await tableCard.getByTestId('calc-key-ok').tap();
+        await skipMemberLogin(page);
+        await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+        await page.getByTestId('payment-methods').getByText(language.card, { exact: true }).tap();
+        // The customer declines on the demo's card page, which then closes itself.
+        await page.frameLocator('[data-testid="web-frame"]').locator('#no').tap();
+        await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+        await expect.poll(() => page.locator('[data-testid="route-page"]:not([aria-hidden])').last().getAttribute('data-route')).toBe('/OtherPaymentPage');
+        const toast = page.getByTestId('top-snack-bar-text');
+        await expect(toast).toHaveText(language.declined);
+        // Nothing holds the order any more: the kiosk does not ask the customer to wait for it.
+        await page.waitForTimeout(1500);
+        await expect(toast).not.toContainText(language.stillChecking);
+        await screen(page, `${tag}-04-card-declined`);
+        await page.getByTestId('payment-methods').getByText(language.counter, { exact: true }).tap();
+        await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 10_000 });
+        const checkout = backOffice.requests.filter((r) => r.path.toLowerCase() === '/api/order/checkout').at(-1)!.body as { PaymentItems: Array<Record<string, unknown>> };
+        expect(checkout.PaymentItems.map((item) => item.PayBy)).toEqual([language.counter]);
       });
 
       test("a member's coupon that the side-free promotion beats is not sent, and the GST is the promoted total's", async ({ page, kiosk, backOffice }) => {

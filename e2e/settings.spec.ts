@@ -100,6 +100,21 @@ test.describe('options on a linked kiosk', () => {
     await openMore(page);
   }
 
+  test('a tap on the USB printer with none plugged in says so, in either language', async ({ page, kiosk }) => {
+    for (const [language, text] of [
+      ['en', 'No USB printer is connected to this kiosk. Plug one in, then tap here again.'],
+      ['zh-CN', '本机没有连接 USB 打印机。请插上打印机后再点此处。'],
+    ] as const) {
+      await page.goto(kiosk.url);
+      await expect(page.getByTestId('start-page')).toBeVisible();
+      if (language !== 'en') await page.getByTestId(`language-${language}`).click();
+      await openSettings(page);
+      await page.getByTestId('settings-printer').click();
+      await expect(page.getByTestId('top-snack-bar-text')).toHaveText(text);
+      await expect(page.getByTestId('pop-menu-item-0')).toHaveCount(0);
+    }
+  });
+
   test('dining methods never both off; check boxes follow their method; auto balance and payment for take-away exclude each other', async ({ page, kiosk }) => {
     await open(page, kiosk.url);
     await page.getByTestId('opt-take-away').click();

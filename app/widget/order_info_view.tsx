@@ -96,6 +96,14 @@ export function couponSuffix(totals: KitOrderTotals): string {
   return `(${intNumberText(new Decimal(coupon.couponValue ?? 0).times(100).toNumber())}%)`;
 }
 
+/**
+ * The member discount's title: "member" then "discount", as the order's discount name is made.
+ * The words carry their own spacing ("Member" + " discount"; "会员" + "折扣" with none between).
+ */
+export function memberDiscountTitle(tr: (key: string) => string): string {
+  return `${tr('member')}${tr('discount')}`;
+}
+
 /** The block of money rows under a cart. It shows what the order-total routine put on the order. */
 export const OrderInfoView = observer(function OrderInfoView({ orderInfo }: { orderInfo?: KitOrderTotals }) {
   const tr = useKitText();
@@ -107,7 +115,7 @@ export const OrderInfoView = observer(function OrderInfoView({ orderInfo }: { or
   // for a coupon that saves more.
   const left = order.promotionDiscount !== undefined && order.promotionDiscount !== null && order.promotionDiscount <= 0;
   const discountMinor = left ? undefined : promotionDiscountMinor(promotion);
-  const memberDiscount = `${tr('member')} ${tr('discount')}`;
+  const memberDiscount = memberDiscountTitle(tr);
   const positive = (value: number | null | undefined) => (value ?? 0) > 0;
   const couponSetAside = order.selectedCoupon?.couponType === 0 && discountMinor !== undefined && !positive(order.totalDiscount);
 

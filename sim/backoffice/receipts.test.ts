@@ -87,4 +87,52 @@ describe('the demo receipts', () => {
     expect(kitchenTicket(chinese, language).slice(0, 3)).toEqual(['厨房单', '订单 100042', '外带']);
     expect(customerSlip(chinese, card, true, language, 'Vesk Demo Kitchen', '2026-12-21 12:30').slice(-2)).toEqual(['实收  37.81', '已付款，谢谢惠顾！']);
   });
+
+  // A member's order as the demo drive placed it: the member's standing discount is on the order
+  // (0 % for this member) and a 10% coupon took 2.34 off; paid in full from the stored balance.
+  const couponOrder: JsonObject = {
+    OrderNo: '100005',
+    OrderType: 1,
+    TableNo: '7',
+    Items: [{ ItemCode: 'K001', CultureDescription: 'Burger Combo', Qty: 1, Amount: 23.4 }],
+    DiscountKind: 3,
+    PresetDiscountCodeName: 'Member discount',
+    VoucherID: '5001',
+    VoucherDiscount: 2.34,
+    DollarDiscount: 0,
+    TotalDiscount: 2.34,
+    ServiceCharge: 1.05,
+    GST: 1.93,
+    PriceIncludesGST: true,
+    SaleTotalAmount: 22.11,
+  };
+  const storedBalance = [{ payBy: 'DEPOSIT', amount: 22.11, surcharge: 0 }];
+
+  it.each([
+    ['en', ['Subtotal  23.40', 'Coupon  -2.34', 'Service charge  1.05', 'Total  22.11', 'GST included  1.93', 'Stored balance  22.11', 'Charged  22.11']],
+    ['zh', ['小计  23.40', '优惠券  -2.34', '服务费  1.05', '合计  22.11', '含消费税  1.93', '储值余额  22.11', '实收  22.11']],
+  ] as const)('names a coupon and the stored balance as the customer knows them (%s)', (language, lines) => {
+    const slip = customerSlip(couponOrder, storedBalance, true, language, 'Vesk Demo Kitchen', '2026-12-28 17:53');
+    expect(slip.slice(slip.indexOf(lines[0]), -1)).toEqual(lines);
+  });
+
+  it.each([
+    ['a member discount alone keeps its name', { VoucherID: '', VoucherDiscount: 0, TotalDiscount: 1.17, SaleTotalAmount: 23.28 }, ['Discount (Member discount)  -1.17']],
+    ['a member discount beside a coupon: each on its own line', { TotalDiscount: 3.51, SaleTotalAmount: 20.94 }, ['Discount (Member discount)  -1.17', 'Coupon  -2.34']],
+    ['a dollar coupon', { VoucherDiscount: 0, DollarDiscount: 5, TotalDiscount: 5, SaleTotalAmount: 19.45 }, ['Coupon  -5.00']],
+  ])('%s', (_name, change, expected) => {
+    const slip = customerSlip({ ...couponOrder, ...change }, [], false, 'en', 'Vesk Demo Kitchen', '2026-12-28 17:53');
+    expect(slip.filter((line) => /^(Discount|Coupon|Rounding)/.test(line))).toEqual(expected);
+  });
+
+  it.each([
+    ['a card paid from a Chinese order', '银行卡', 'zh', '银行卡'],
+    ['a wallet', 'WeChatPay', 'en', 'WeChatPay'],
+    ['cash, by its code', 'CASH', 'zh', '现金'],
+    ['a gift card', 'GiftCard', 'en', 'Gift card'],
+    ['a method the store does not list', 'Other', 'en', 'Other'],
+  ] as const)('prints the method of %s by its name', (_name, payBy, language, shown) => {
+    const slip = customerSlip(couponOrder, [{ payBy, amount: 22.11, surcharge: 0 }], true, language, 'Vesk Demo Kitchen', '2026-12-28 17:53');
+    expect(slip).toContain(`${shown}  22.11`);
+  });
 });

@@ -1,4 +1,5 @@
 import { numberOf, textOf, type JsonObject } from './json';
+import { payments as storeMethods } from './seed_store';
 
 // The demo's print jobs for an order: the kitchen ticket and the customer's slip, in the language
 // the order was placed in. They are what a first-time user reads, so they carry what the order
@@ -20,6 +21,7 @@ const WORDS = {
     delivery: 'Delivery',
     subtotal: 'Subtotal',
     discount: 'Discount',
+    coupon: 'Coupon',
     promotion: 'Promotion',
     points: 'Points redeemed',
     serviceCharge: 'Service charge',
@@ -47,6 +49,7 @@ const WORDS = {
     delivery: '外送',
     subtotal: '小计',
     discount: '折扣',
+    coupon: '优惠券',
     promotion: '促销',
     points: '积分抵扣',
     serviceCharge: '服务费',
@@ -153,8 +156,12 @@ export function customerSlip(
   // The deductions and charges the order states, in the order they are applied.
   const promotion = amount(order.PromotionDiscount);
   const points = amount(order.RedeemPoints) + amount(order.AccumulatedPointsAmount);
+  // The total discount holds the coupon's money off beside the lines' own discounts (the
+  // member's standing discount): each is printed under its own name.
+  const coupon = textOf(order.VoucherID) !== '' ? amount(order.VoucherDiscount) + amount(order.DollarDiscount) : 0;
   const steps: [string, number][] = [
-    [`${w.discount}${textOf(order.PresetDiscountCodeName) ? ` (${textOf(order.PresetDiscountCodeName)})` : ''}`, -amount(order.TotalDiscount)],
+    [`${w.discount}${textOf(order.PresetDiscountCodeName) ? ` (${textOf(order.PresetDiscountCodeName)})` : ''}`, -(cents(amount(order.TotalDiscount)) - cents(coupon)) / 100],
+    [w.coupon, -coupon],
     [`${w.promotion}${textOf(order.PromotionName) ? ` (${textOf(order.PromotionName)})` : ''}`, -promotion],
     [w.points, -points],
     [w.serviceCharge, amount(order.ServiceCharge)],
@@ -177,11 +184,23 @@ export function customerSlip(
   if (inclusive && gst !== 0) lines.push(`${w.gstIncluded}  ${fixed(gst)}`);
   let charged = 0;
   for (const payment of payments) {
-    if (payment.surcharge !== 0) lines.push(`${w.surcharge} (${payment.payBy})  ${fixed(payment.surcharge)}`);
-    lines.push(`${payment.payBy}  ${fixed(payment.amount)}`);
+    const method = methodName(payment.payBy, language);
+    if (payment.surcharge !== 0) lines.push(`${w.surcharge} (${method})  ${fixed(payment.surcharge)}`);
+    lines.push(`${method}  ${fixed(payment.amount)}`);
     charged += cents(payment.amount);
   }
   if (payments.length > 0) lines.push(`${w.charged}  ${fixed(charged / 100)}`);
   lines.push(settled ? w.paid : w.payAtCounter);
   return lines;
+}
+
+/**
+ * A payment's method as the slip names it, in the slip's language: the store's name for the
+ * method the payment names (by code or by either language's name), or what the payment says.
+ */
+function methodName(payBy: string, language: ReceiptLanguage): string {
+  const method = storeMethods.find((p) => p.json.Code === payBy || p.json.Payment === payBy || p.zh === payBy);
+  if (!method) return payBy;
+  const slip = method.slip ?? { en: textOf(method.json.Payment), zh: method.zh ?? textOf(method.json.Payment) };
+  return slip[language];
 }

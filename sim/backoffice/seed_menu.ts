@@ -467,7 +467,8 @@ function instructionNode(
     CultureDescription: lang === 'zh' ? zh : en,
     Price: real(price),
     // An option goes into the dish's box and adds no packaging of its own.
-    PriceList: [priceEntry(en, zh, price, 0, lang, undefined, undefined, undefined, 0)],
+    // Its one price has no name of its own: the cart names the option once, not again in brackets.
+    PriceList: [priceEntry('', '', price, 0, lang, undefined, undefined, undefined, 0)],
     DefaultQty: 1,
     // A priced option is part of the dish: "10% off your order" takes it too.
     AllowDiscount: true,
@@ -520,7 +521,8 @@ function memberNode(
     Price: real(extra),
     // A combo goes into one box, whose packaging its own price carries: a member adds none, so
     // the packaging the combo shows is what the take-away order charges.
-    PriceList: [priceEntry(en, zh, extra, 0, lang, undefined, undefined, undefined, 0)],
+    // Its one price has no name of its own: the cart names the member once, not again in brackets.
+    PriceList: [priceEntry('', '', extra, 0, lang, undefined, undefined, undefined, 0)],
     DefaultQty: 1,
     IsDefault: isDefault,
     PictureUrl: `@BASE@/api/Image/item/${code}.svg`,

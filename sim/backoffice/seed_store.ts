@@ -154,6 +154,8 @@ export interface PaymentSeed {
   kinds: number[];
   /** The name shown to a customer who orders in Chinese; the English name elsewhere. */
   zh?: string;
+  /** The names the receipt prints, where the listed name is a code no customer is shown. */
+  slip?: { en: string; zh: string };
 }
 
 const pay = (
@@ -181,16 +183,16 @@ const pay = (
 
 export const payments: PaymentSeed[] = [
   { json: pay('EFTPOS', 'EFTPOS', { eft: true, link: 1, surcharge: 1.5, special: 0 }), kinds: [0, 1], zh: '银行卡' },
-  { json: pay('CASH', 'CASH', {}), kinds: [1] },
+  { json: pay('CASH', 'CASH', {}), kinds: [1], slip: { en: 'Cash', zh: '现金' } },
   { json: pay('Counter', 'Counter', { counter: true }), kinds: [0, 1], zh: '柜台付款' },
   { json: pay('WECHAT', 'WeChatPay', { link: 3, surcharge: 1.0 }), kinds: [0, 1], zh: '微信支付' },
   { json: pay('ALIPAY', 'AliPay', { link: 4, surcharge: 1.0 }), kinds: [0, 1], zh: '支付宝' },
-  { json: pay('GIFTCARD', 'GiftCard', { show: false, link: 2 }), kinds: [0, 1] },
+  { json: pay('GIFTCARD', 'GiftCard', { show: false, link: 2 }), kinds: [0, 1], slip: { en: 'Gift card', zh: '礼品卡' } },
   // Paid at the counter: a method without a device would check the order out as paid at once,
   // and a self-service customer could leave without handing the voucher to anyone.
   { json: pay('VOUCHER', 'Meal voucher', { counter: true }), kinds: [0, 1], zh: '餐券' },
   // The stored balance is paid in the member's own dialog, never from the list.
-  { json: pay('DEPOSIT', 'DEPOSIT', { show: false, link: 0 }), kinds: [0, 1] },
+  { json: pay('DEPOSIT', 'DEPOSIT', { show: false, link: 0 }), kinds: [0, 1], slip: { en: 'Stored balance', zh: '储值余额' } },
 ];
 
 /**

@@ -5,6 +5,7 @@ import { MIN_TAP, plainButton } from '../../widget/kit_style';
 import { VeskPopMenu } from '../../widget/pop_menu';
 import { stageRectOf } from '../../widget/stage_geometry';
 import type { SettingsStyles } from './style';
+import { VeskTopSnackBar } from '../../component/top_snack_bar';
 
 // The page's small controls: a switch, a check box, a titled field, and a read-only picker field
 // whose list drops down under it.
@@ -72,6 +73,8 @@ export function PickerField(props: {
   placeholder?: string;
   /** A new value marks the field as the next step, until it is tapped. */
   attention?: number;
+  /** Said when the tap finds the list empty, so that the tap is not met by nothing. */
+  emptyText?: string;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const menu = useRef(new VeskPopMenu());
@@ -82,6 +85,7 @@ export function PickerField(props: {
     setMarked(attention);
     props.onTap?.();
     const items = props.items?.();
+    if (items && items.length === 0 && props.emptyText) VeskTopSnackBar.showToast(props.emptyText);
     if (!items || items.length === 0 || !ref.current) return;
     const rect = stageRectOf(ref.current);
     menu.current.showPopMenu(

@@ -142,6 +142,7 @@ const LookCard = observer(function LookCard({ logic, state, s }: Bind) {
               s={s}
               text={state.printerController}
               placeholder={t('settings_printer_none')}
+              emptyText={t('settings_printer_none_found')}
               onTap={() => logic.setOption('printerController', '')}
               items={() => logic.printer.usbDevices.map((d) => d.productName || 'none')}
               onSelect={(i) => logic.onSelPrinter(i)}

@@ -5,6 +5,7 @@ import { PageService } from '../../services/page_service';
 import { SuccessState } from './state';
 
 export const SUCCESS_TICK_MS = 1000;
+const ORDER_TYPE_DINE_IN = 1;
 
 export class SuccessLogic implements PageLogic {
   readonly state: SuccessState;
@@ -26,6 +27,15 @@ export class SuccessLogic implements PageLogic {
   get orderNumber(): string {
     const order = this.session.orderInfo;
     return order.tableNo || order.orderNo || '';
+  }
+
+  /**
+   * What the number is, in the words the customer reads under it: a dine-in order's table number
+   * is the table's, not a number to collect the order by; any other is the order's own number.
+   */
+  get numberLabel(): 'your_table_number_is' | 'your_order_number_is' {
+    const order = this.session.orderInfo;
+    return order.tableNo && order.orderType === ORDER_TYPE_DINE_IN ? 'your_table_number_is' : 'your_order_number_is';
   }
 
   onReady(): void {

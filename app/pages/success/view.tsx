@@ -21,7 +21,7 @@ export const SuccessPage = observer(function SuccessPage({ args }: PageProps) {
         <div data-testid="success-order-number" style={{ color: ink, fontSize: 50, fontWeight: 700, minHeight: 60, lineHeight: '60px' }}>
           {logic.orderNumber}
         </div>
-        <div style={{ color: ink, fontSize: 34, fontWeight: 300 }}>{t('your_order_number_is')}</div>
+        <div data-testid="success-number-label" style={{ color: ink, fontSize: 34, fontWeight: 300 }}>{t(logic.numberLabel)}</div>
         <img src={successImage} alt="" style={{ width: 178, height: 178, marginTop: 121, display: 'block' }} />
         <div data-testid="success-words" style={{ color: ink, fontSize: 34, fontWeight: 400, marginTop: 9.5, textAlign: 'center', maxWidth: 640 }}>
           {t(logic.state.payAtCounter ? 'success_pay_at_counter' : 'success')}

@@ -129,3 +129,32 @@ describe('a paid order being completed', () => {
     logic.onClose();
   });
 });
+
+describe('the hosted page closing itself', () => {
+  it.each([
+    ['declined: the payment page is told nothing is pending', 3, undefined],
+    ['still open at the back office: the payment page is told to check it', 1, { needCheck: true }],
+  ])('%s', async (_name, status, closedWith) => {
+    vi.useFakeTimers();
+    const navigator = new KioskNavigator();
+    void navigator.push('/OtherPaymentPage');
+    const closed = navigator.push<Record<string, unknown>>('/WebPage');
+    const session = { orderInfo: PanelOrdersResEntity.fromJson({}), paymentInFlight: false } as unknown as PageService;
+    vi.spyOn(OrderAPI, 'checkoutQuery').mockResolvedValue(OrderCheckOutQueryEntity.fromJson({ status }));
+    const logic = new WebLogic(
+      {
+        url: `${origin}/eftui/pay?payId=CP1`,
+        type: 'EFTPOS',
+        webViewType: WebViewType.payment,
+        OrderCheckoutResponse: { OrderNo: '100009', OrderVersion: 'v1' },
+      },
+      session,
+      navigator,
+    );
+    logic.handleFrameMessage({ origin, source: frame, data: { channel: 'closePage', message: 'declined' } }, frame);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(navigator.currentRoute).toBe('/OtherPaymentPage');
+    expect(await closed).toEqual(closedWith);
+    logic.onClose();
+  });
+});

@@ -349,9 +349,10 @@ export class WebLogic implements PageLogic {
     if (result.status === STATUS_PAID) {
       await this.finishPaid(result, false);
     } else if (result.status === STATUS_FAILED) {
+      // Known final: nothing holds the order, and the customer is told so, not asked to wait.
       await this.freeSale();
       VeskTopSnackBar.showToast(i18next.t('payment_failed'));
-      this.later(CLOSE_DELAY_MS, () => this.closeWith({ needCheck: true }));
+      this.later(CLOSE_DELAY_MS, () => this.closeWith(undefined));
     } else {
       this.closeWith({ needCheck: true });
     }
