@@ -42,6 +42,24 @@ async function toMenu(page: Page, url: string, language: string): Promise<void> 
   await expect(page.getByTestId('begin-message-dialog')).toHaveCount(0);
 }
 
+/** A beef burger, dine-in at the given table, no member: on to the payment page. */
+async function burgerToPayment(page: Page, url: string, language: string, table: string): Promise<void> {
+  await toMenu(page, url, language);
+  await page.getByTestId('menu-item-B003').tap();
+  await page.getByTestId('menu-link-done').tap();
+  await expect(page.getByTestId('menu-link-page')).toHaveCount(0);
+  await page.getByTestId('menu-cart-button').tap();
+  const recommended = page.getByTestId('recommended-skip');
+  await expect(recommended.or(page.getByTestId('confirm-page'))).toBeVisible();
+  if (await recommended.isVisible()) await recommended.tap();
+  await page.getByTestId('confirm-main-button').tap();
+  const tableCard = page.getByTestId('order-type-card-1');
+  await tableCard.getByTestId(`calc-key-${table}`).tap();
+  await tableCard.getByTestId('calc-key-ok').tap();
+  await skipMemberLogin(page);
+  await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+}
+
 for (const layout of LAYOUTS) {
   for (const language of LANGUAGES) {
     test.describe(`the demo's cases, ${layout.name}, ${language.code}`, () => {
@@ -68,20 +86,7 @@ for (const layout of LAYOUTS) {
 
       test('an order paid at the counter ends by saying where to pay', async ({ page, kiosk }) => {
         const tag = `cases-${layout.name}-${language.code}`;
-        await toMenu(page, kiosk.url, language.code);
-        await page.getByTestId('menu-item-B003').tap();
-        await page.getByTestId('menu-link-done').tap();
-        await expect(page.getByTestId('menu-link-page')).toHaveCount(0);
-        await page.getByTestId('menu-cart-button').tap();
-        const recommended = page.getByTestId('recommended-skip');
-        await expect(recommended.or(page.getByTestId('confirm-page'))).toBeVisible();
-        if (await recommended.isVisible()) await recommended.tap();
-        await page.getByTestId('confirm-main-button').tap();
-        const tableCard = page.getByTestId('order-type-card-1');
-        await tableCard.getByTestId('calc-key-3').tap();
-        await tableCard.getByTestId('calc-key-ok').tap();
-        await skipMemberLogin(page);
-        await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+        await burgerToPayment(page, kiosk.url, language.code, '3');
         await page.getByTestId('payment-methods').getByText(language.counter, { exact: true }).tap();
         await expect(page.getByTestId('success-page')).toBeVisible({ timeout: 10_000 });
         await expect(page.getByTestId('success-words')).toHaveText(language.ending);
@@ -90,20 +95,7 @@ for (const layout of LAYOUTS) {
 
       test('a card declined on the card page is said to have failed, and the order is paid another way', async ({ page, kiosk, backOffice }) => {
         const tag = `cases-${layout.name}-${language.code}`;
-        await toMenu(page, kiosk.url, language.code);
-        await page.getByTestId('menu-item-B003').tap();
-        await page.getByTestId('menu-link-done').tap();
-        await expect(page.getByTestId('menu-link-page')).toHaveCount(0);
-        await page.getByTestId('menu-cart-button').tap();
-        const recommended = page.getByTestId('recommended-skip');
-        await expect(recommended.or(page.getByTestId('confirm-page'))).toBeVisible();
-        if (await recommended.isVisible()) await recommended.tap();
-        await page.getByTestId('confirm-main-button').tap();
-        const tableCard = page.getByTestId('order-type-card-1');
-        await tableCard.getByTestId('calc-key-5').tap();
-        await tableCard.getByTestId('calc-key-ok').tap();
-        await skipMemberLogin(page);
-        await expect(page.getByTestId('other-payment-page')).toBeVisible({ timeout: 10_000 });
+        await burgerToPayment(page, kiosk.url, language.code, '5');
         await page.getByTestId('payment-methods').getByText(language.card, { exact: true }).tap();
         // The customer declines on the demo's card page, which then closes itself.
         await page.frameLocator('[data-testid="web-frame"]').locator('#no').tap();
