@@ -426,7 +426,7 @@ test.describe('cart line views', () => {
 
 test.describe('order totals view', () => {
   const en = JSON.parse(readFileSync(new URL('../app/assets/i18n/en.json', import.meta.url), 'utf8')) as Record<string, string>;
-  const memberDiscount = `${en.member} ${en.discount}`;
+  const memberDiscount = `${en.member}${en.discount}`; // the words carry their own spacing
   const rows = async (page: Page) =>
     page.getByTestId('title-value-row').evaluateAll((els) => els.map((el) => [el.querySelector('[data-testid=row-title]')!.textContent, el.querySelector('[data-testid=row-value]')!.textContent]));
   const cases: Array<[fixture: string, expected: string[][]]> = [
